@@ -1,0 +1,42 @@
+// Bundles the main process, the bridge script and the desktop's own pages with esbuild.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const src = (p) => path.join(appRoot, "src", p);
+const out = (p) => path.join(appRoot, "dist", p);
+
+const targets = [
+  // The main process runs on Node (Electron's own in production).
+  { entry: src("main/index.ts"), outfile: out("main/index.js"), platform: "node", format: "esm" },
+  // The bridge script runs before page scripts in every managed window; one file, no imports.
+  { entry: src("bridge/preload.ts"), outfile: out("bridge/preload.js"), platform: "browser", format: "iife" },
+  { entry: src("renderer/shell/shell.ts"), outfile: out("renderer/shell/shell.js"), platform: "browser", format: "iife" },
+  {
+    entry: src("renderer/screenshot-viewer/viewer.ts"),
+    outfile: out("renderer/screenshot-viewer/viewer.js"),
+    platform: "browser",
+    format: "iife",
+  },
+];
+
+for (const target of targets) {
+  if (!fs.existsSync(target.entry)) continue;
+  await build({
+    entryPoints: [target.entry],
+    outfile: target.outfile,
+    bundle: true,
+    platform: target.platform,
+    format: target.format,
+    target: target.platform === "node" ? "node20" : "chrome120",
+    sourcemap: true,
+    external: target.platform === "node" ? ["electron", "playwright-core", "electron-updater"] : [],
+    banner:
+      target.platform === "node" && target.format === "esm"
+        ? { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" }
+        : undefined,
+    logLevel: "warning",
+  });
+}

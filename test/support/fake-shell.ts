@@ -1,7 +1,12 @@
 // In-memory desktop shell for unit tests: records what the code asks of it and answers from a script.
 import os from "node:os";
 import path from "node:path";
-import type { AppFrame, DesktopShell, SecretProtection, ShellPathName } from "../../apps/desktop/src/main/platform/types.js";
+import type {
+  AppFrame,
+  DesktopShell,
+  SecretProtection,
+  ShellPathName,
+} from "../../apps/desktop/src/main/platform/types.js";
 
 export interface FakeShellOptions {
   appPath?: string;

@@ -13,7 +13,12 @@ const targets = [
   { entry: src("main/index.ts"), outfile: out("main/index.js"), platform: "node", format: "esm" },
   // The bridge script runs before page scripts in every managed window; one file, no imports.
   { entry: src("bridge/preload.ts"), outfile: out("bridge/preload.js"), platform: "browser", format: "iife" },
-  { entry: src("renderer/shell/shell.ts"), outfile: out("renderer/shell/shell.js"), platform: "browser", format: "iife" },
+  {
+    entry: src("renderer/shell/shell.ts"),
+    outfile: out("renderer/shell/shell.js"),
+    platform: "browser",
+    format: "iife",
+  },
   {
     entry: src("renderer/screenshot-viewer/viewer.ts"),
     outfile: out("renderer/screenshot-viewer/viewer.js"),
@@ -35,7 +40,9 @@ for (const target of targets) {
     external: target.platform === "node" ? ["electron", "playwright-core", "electron-updater"] : [],
     banner:
       target.platform === "node" && target.format === "esm"
-        ? { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" }
+        ? {
+            js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+          }
         : undefined,
     logLevel: "warning",
   });

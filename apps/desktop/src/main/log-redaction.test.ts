@@ -1,0 +1,95 @@
+import { describe, expect, it } from "vitest";
+import { isSensitiveLogKey, redactForLog, redactUrl } from "./log-redaction.js";
+
+describe("redactUrl", () => {
+  it.each([
+    ["http://127.0.0.1:18790/?token=abc123&session=main", "http://127.0.0.1:18790/?token=[redacted]&session=main"],
+    [
+      "https://svc.example.test/cb?code=1&access_token=a.b.c&api_key=K&X-Amz-Signature=f00&sig=9",
+      "https://svc.example.test/cb?code=1&access_token=[redacted]&api_key=[redacted]&X-Amz-Signature=[redacted]&sig=[redacted]",
+    ],
+    ["https://svc.example.test/a?key=abc#section", "https://svc.example.test/a?key=[redacted]#section"],
+    [
+      "http://127.0.0.1:18790/#token=abc&gatewayUrl=ws://x",
+      "http://127.0.0.1:18790/#token=[redacted]&gatewayUrl=ws://x",
+    ],
+    [
+      "file:///app/index.html?desktopGatewayUrl=ws%3A%2F%2F127.0.0.1&desktopGatewayToken=t0k%3D%3D",
+      "file:///app/index.html?desktopGatewayUrl=ws%3A%2F%2F127.0.0.1&desktopGatewayToken=[redacted]",
+    ],
+    ["https://user:hunter2@svc.example.test/path", "https://[redacted]@svc.example.test/path"],
+    ["https://ghp_secret@svc.example.test", "https://[redacted]@svc.example.test"],
+    ["https://svc.example.test/a?password=&x=1", "https://svc.example.test/a?password=&x=1"],
+    ["https://svc.example.test/users/@me?page=2", "https://svc.example.test/users/@me?page=2"],
+  ])("%s", (input, expected) => {
+    expect(redactUrl(input)).toBe(expected);
+  });
+
+  it("accepts URL objects", () => {
+    expect(redactUrl(new URL("https://svc.example.test/?secret=s"))).toBe(
+      "https://svc.example.test/?secret=[redacted]",
+    );
+  });
+});
+
+describe("redactForLog", () => {
+  it.each([
+    [
+      "a bearer credential",
+      "request failed: Authorization Bearer eyJhbGciOi.x-y_z=",
+      "request failed: Authorization Bearer [redacted]",
+    ],
+    ["an authorization header", "headers: authorization: Basic dXNlcjpwYXNz", "headers: authorization: [redacted]"],
+    [
+      "JSON members",
+      '{"token":"t1","apiKey":"k 2","secret":"s\\"3","password":"p","ptKey":"pt","sessionKey":"agent:main:main"}',
+      '{"token":"[redacted]","apiKey":"[redacted]","secret":"[redacted]","password":"[redacted]","ptKey":"[redacted]","sessionKey":"agent:main:main"}',
+    ],
+    [
+      "JSON embedded in a JSON string",
+      '{"message":"bad payload {\\"auth\\":{\\"token\\":\\"abc\\"}}"}',
+      '{"message":"bad payload {\\"auth\\":{\\"token\\":\\"[redacted]\\"}}"}',
+    ],
+    ["JSON with blanks around the colon", '{ "gatewayToken" : "abc" }', '{ "gatewayToken" : "[redacted]" }'],
+    [
+      "environment-style pairs",
+      "HARNIX_GATEWAY_TOKEN=abc PATH=/usr/bin",
+      "HARNIX_GATEWAY_TOKEN=[redacted] PATH=/usr/bin",
+    ],
+    ["a cookie header value", "cookie=sid=1; theme=dark", "cookie=[redacted]; theme=dark"],
+  ])("redacts %s", (_name, input, expected) => {
+    expect(redactForLog(input)).toBe(expected);
+  });
+
+  it.each([
+    '[desktop-startup-stage] {"phase":"ensure-sidecar","event":"done","attempt":1,"elapsedMs":12}',
+    "Basic setup finished; token expired at 12:00, key rotation scheduled",
+    "Desktop gateway failed to initialize: connect ECONNREFUSED 127.0.0.1:18790",
+    "",
+  ])("leaves ordinary text alone: %j", (text) => {
+    expect(redactForLog(text)).toBe(text);
+  });
+
+  it("is stable when applied twice", () => {
+    const once = redactForLog('GET https://u:p@h.test/?token=a {"secret":"b"} Bearer c');
+    expect(redactForLog(once)).toBe(once);
+    expect(once).not.toMatch(/u:p|token=a|"b"|Bearer c/);
+  });
+});
+
+describe("isSensitiveLogKey", () => {
+  it.each([
+    ["token", true],
+    ["HARNIX_GATEWAY_TOKEN", true],
+    ["clientSecret", true],
+    ["api-key", true],
+    ["private_key", true],
+    ["ptKey", true],
+    ["Authorization", true],
+    ["sessionKey", false],
+    ["monkey", false],
+    ["tokens_used", false],
+  ])("%s is %s", (name, expected) => {
+    expect(isSensitiveLogKey(name)).toBe(expected);
+  });
+});

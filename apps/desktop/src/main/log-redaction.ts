@@ -1,0 +1,50 @@
+// The one place that strips credentials out of text before it is written to a log line or the console.
+// Log lines end up in feedback bundles and support tickets, so anything that could let someone act as
+// the user (gateway tokens, team tokens, API keys, passwords, signed URLs) must never reach them.
+
+export const LOG_REDACTED = "[redacted]";
+
+// Names of keys and query parameters that carry a secret: the same rule the configuration view uses
+// (ends with token/secret/password/cookie/authorization, or api/private/pt + key), plus the bare names
+// that signed URLs use.
+const SENSITIVE_NAME =
+  /(?:token|secret|password|passwd|cookie|authorization|signature|(?:api|private|pt)[-_]?key)$|^(?:key|sig|auth)$/i;
+
+export function isSensitiveLogKey(name: string): boolean {
+  return SENSITIVE_NAME.test(name);
+}
+
+// scheme://user:password@host — everything before "@" in the authority is credentials.
+const URL_USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@"'<>]+@/gi;
+// name=value pairs in queries, fragments, cookies and env-style dumps.
+const NAME_VALUE = /(^|[?&#;\s,])([A-Za-z0-9_.-]+)=([^&#\s"'<>,;]*)/g;
+// "name": "value" in JSON text, including JSON that was itself embedded in a JSON string (\"name\":\"value\").
+const JSON_STRING_MEMBER = /("([A-Za-z0-9_.-]+)"\s*:\s*)"(?:[^"\\]|\\.)*"/g;
+const ESCAPED_JSON_STRING_MEMBER = /(\\"([A-Za-z0-9_.-]+)\\"\s*:\s*)\\"(?:[^"\\]|\\[^"])*\\"/g;
+// A bearer credential wherever it appears; other schemes only in an Authorization header, since words
+// like "Basic" are common in ordinary messages.
+const BEARER = /\b(Bearer\s+)[A-Za-z0-9._~+/=-]+/gi;
+const AUTHORIZATION_HEADER = /\b((?:proxy-)?authorization\s*:\s*)(?:(?:Basic|Digest|Bearer)\s+)?[^\s,;"']+/gi;
+
+/** Returns `text` with every credential it recognises replaced by "[redacted]"; the rest stays as written. */
+export function redactForLog(text: string): string {
+  if (!text) return text;
+  return text
+    .replace(URL_USER_INFO, `$1${LOG_REDACTED}@`)
+    .replace(ESCAPED_JSON_STRING_MEMBER, (whole, head: string, name: string) =>
+      isSensitiveLogKey(name) ? `${head}\\"${LOG_REDACTED}\\"` : whole,
+    )
+    .replace(JSON_STRING_MEMBER, (whole, head: string, name: string) =>
+      isSensitiveLogKey(name) ? `${head}"${LOG_REDACTED}"` : whole,
+    )
+    .replace(NAME_VALUE, (whole, lead: string, name: string, value: string) =>
+      value && value !== LOG_REDACTED && isSensitiveLogKey(name) ? `${lead}${name}=${LOG_REDACTED}` : whole,
+    )
+    .replace(AUTHORIZATION_HEADER, `$1${LOG_REDACTED}`)
+    .replace(BEARER, `$1${LOG_REDACTED}`);
+}
+
+/** A URL fit for a log line: user-info and secret query or fragment parameters are redacted. */
+export function redactUrl(url: string | URL): string {
+  return redactForLog(String(url));
+}

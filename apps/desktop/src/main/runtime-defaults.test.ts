@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  DEFAULT_BACKEND_ORIGIN,
+  DEFAULT_RELVO_ORIGIN,
+  normalizeOrigin,
+  resolveApiV1BaseUrl,
+  resolveCompatUserInfoUrl,
+  resolveRuntimeDefaults,
+  resolveTeamModelPageUrl,
+  resolveTeamProviderBaseUrl,
+  resolveUpdateApiBaseUrl,
+  runtimeDefaults,
+} from "./runtime-defaults.js";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("normalizeOrigin", () => {
+  it.each<[unknown, unknown, string]>([
+    ["https://a.example.test", undefined, "https://a.example.test"],
+    ["https://a.example.test///", "https://b.example.test", "https://a.example.test"],
+    ["", "https://b.example.test/", "https://b.example.test"],
+    [undefined, "https://b.example.test", "https://b.example.test"],
+    [null, null, ""],
+    ["/", "https://b.example.test", "https://b.example.test"],
+    [undefined, undefined, ""],
+    [8080, undefined, "8080"],
+  ])("normalizeOrigin(%j, %j) is %j", (value, fallback, expected) => {
+    expect(normalizeOrigin(value, fallback)).toBe(expected);
+  });
+});
+
+describe("runtime defaults", () => {
+  it("holds https origins without path or trailing slash and the fixed API paths", () => {
+    expect(runtimeDefaults).toMatchObject({
+      compatUserInfoPath: "/api/saas/user/v1/userInfo",
+      teamProviderBasePath: "/api/saas/openai-u/v1",
+      teamModelPagePath: "/api/saas/model-u/v1/modelPage",
+      apiV1Path: "/api/v1",
+      updateApiPath: "/api/v1/saas/desktop/update/v1",
+    });
+    for (const origin of [DEFAULT_BACKEND_ORIGIN, DEFAULT_RELVO_ORIGIN]) {
+      expect(new URL(origin).origin).toBe(origin);
+      expect(origin.startsWith("https://")).toBe(true);
+    }
+    expect(Object.isFrozen(runtimeDefaults)).toBe(true);
+  });
+
+  it("takes each origin from its deployment setting, reduced to scheme, host and port", () => {
+    const table = resolveRuntimeDefaults({
+      MAVREL_BACKEND_ORIGIN: " http://127.0.0.1:8000/ ",
+      MAVREL_RELVO_ORIGIN_DEFAULT: "https://agents.example.test/ignored/path",
+    });
+    expect(table.backendOrigin).toBe("http://127.0.0.1:8000");
+    expect(table.relvoOrigin).toBe("https://agents.example.test");
+  });
+
+  it.each([
+    ["unset", undefined],
+    ["blank", "   "],
+    ["not a URL", "agents.example.test"],
+    ["not http(s)", "ftp://agents.example.test"],
+  ])("keeps the built-in origins when the setting is %s", (_name, value) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const table = resolveRuntimeDefaults({ MAVREL_BACKEND_ORIGIN: value, MAVREL_RELVO_ORIGIN_DEFAULT: value });
+    expect(table.backendOrigin).toBe(DEFAULT_BACKEND_ORIGIN);
+    expect(table.relvoOrigin).toBe(DEFAULT_RELVO_ORIGIN);
+    expect(warn).toHaveBeenCalledTimes(value?.trim() ? 2 : 0);
+  });
+});
+
+describe("URL builders", () => {
+  const builders = [
+    [resolveCompatUserInfoUrl, "/api/saas/user/v1/userInfo", runtimeDefaults.relvoOrigin],
+    [resolveTeamProviderBaseUrl, "/api/saas/openai-u/v1", runtimeDefaults.relvoOrigin],
+    [resolveTeamModelPageUrl, "/api/saas/model-u/v1/modelPage", runtimeDefaults.relvoOrigin],
+    [resolveApiV1BaseUrl, "/api/v1", runtimeDefaults.backendOrigin],
+    [resolveUpdateApiBaseUrl, "/api/v1/saas/desktop/update/v1", runtimeDefaults.backendOrigin],
+  ] as const;
+
+  it.each(builders.map(([build, apiPath, home]) => [build.name, build, apiPath, home] as const))(
+    "%s appends its path to the origin without doubling slashes",
+    (_name, build, apiPath, home) => {
+      expect(build("https://svc.example.test")).toBe(`https://svc.example.test${apiPath}`);
+      expect(build("https://svc.example.test//")).toBe(`https://svc.example.test${apiPath}`);
+      // Without an origin the builder uses the service its path belongs to.
+      expect(build("")).toBe(`${home}${apiPath}`);
+      expect(build()).toBe(`${home}${apiPath}`);
+    },
+  );
+});

@@ -1,0 +1,65 @@
+// The agent entries of `agents.list` and where each agent keeps its folders on disk.
+import path from "node:path";
+import type { DesktopAppPaths } from "./app-paths.js";
+
+export interface AgentIdentity {
+  name?: string;
+  theme?: string;
+  emoji?: string;
+  /** Workspace-relative path of the avatar image, with forward slashes. */
+  avatar?: string;
+  [key: string]: unknown;
+}
+
+export interface AgentToolPolicy {
+  profile?: string;
+  alsoAllow?: string[];
+  allow?: unknown;
+  deny?: unknown;
+  byProvider?: unknown;
+  [key: string]: unknown;
+}
+
+/** An older document may still hold the record form; readers take its `primary`. */
+export type AgentModelValue = string | { primary?: unknown; fallbacks?: unknown; [key: string]: unknown };
+
+/**
+ * One element of `agents.list`. Fields written by the gateway, the dashboard or by hand ride along
+ * untouched, hence the index signature.
+ */
+export interface AgentConfigEntry {
+  id?: string;
+  name?: string;
+  workspace?: string;
+  agentDir?: string;
+  identity?: AgentIdentity;
+  model?: AgentModelValue;
+  tools?: AgentToolPolicy;
+  skills?: string[];
+  default?: boolean;
+  [key: string]: unknown;
+}
+
+/** Ids of the shipped preset agents, in catalogue order. */
+export const ZENTREL_DESKTOP_PRESET_IDS: readonly string[] = Object.freeze([
+  "daily-office",
+  "content-creation",
+  "knowledge-qa",
+  "market-research",
+  "creative-design",
+  "finance-master",
+]);
+
+/** Folder that holds the gateway's own per-agent folders (main and presets). */
+export function resolveStateAgentsDir(paths: Pick<DesktopAppPaths, "stateDir">): string {
+  return path.join(paths.stateDir, "agents");
+}
+
+/** Folder that holds the agents' workspaces; a custom agent keeps its agent folder inside its workspace. */
+export function resolveWorkspaceAgentsDir(paths: Pick<DesktopAppPaths, "workspaceDir">): string {
+  return path.join(paths.workspaceDir, "agents");
+}
+
+export function buildZentrelPresetAgentDir(paths: Pick<DesktopAppPaths, "stateDir">, agentId: string): string {
+  return path.join(resolveStateAgentsDir(paths), agentId, "agent");
+}

@@ -1,0 +1,10 @@
+#!/usr/bin/env node
+// Command line of the stand-in runtime; the code lives in the bundle that `npm run build` writes.
+import fs from "node:fs";
+
+const bundle = new URL("./dist/cli.js", import.meta.url);
+if (!fs.existsSync(bundle)) {
+  process.stderr.write("harnix: dist/cli.js is missing; run `npm run build -w stand-ins/harnix` first\n");
+  process.exit(1);
+}
+await import(bundle.href);

@@ -1,0 +1,92 @@
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { ensureStandInsBuilt, gatewayNodeExecPath, HARNIX_ROOT } from "../../../test/support/stand-in-gateway.js";
+import { makeTempDir } from "../../../test/support/temp-dir.js";
+
+function run(root: string, args: string[], env: Record<string, string> = {}) {
+  return spawnSync(gatewayNodeExecPath(), args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    encoding: "utf8",
+    timeout: 10_000,
+  });
+}
+
+/** A runtime root of its own, so builds in one test never touch the shared one. */
+function copyRuntimeRoot(): string {
+  ensureStandInsBuilt();
+  const root = makeTempDir();
+  for (const file of ["harnix.mjs", "package.json", "scripts/ui.js", "dist/cli.js", "dist/ui.js"]) {
+    fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+    fs.copyFileSync(path.join(HARNIX_ROOT, file), path.join(root, file));
+  }
+  return root;
+}
+
+describe("harnix.mjs doctor", () => {
+  it("with --fix --yes moves an unreadable configuration aside and leaves an empty document", () => {
+    const root = copyRuntimeRoot();
+    const state = makeTempDir();
+    const configPath = path.join(state, "mavrel.json");
+    fs.writeFileSync(configPath, "{ not json");
+    const result = run(root, ["harnix.mjs", "doctor", "--fix", "--yes"], {
+      HARNIX_CONFIG_PATH: configPath,
+      HARNIX_STATE_DIR: state,
+    });
+    expect(result.status).toBe(0);
+    expect(result.stdout).toContain("fixed: configuration is not a JSON object");
+    expect(fs.readFileSync(configPath, "utf8")).toBe("{}");
+    const aside = fs.readdirSync(state).find((name) => name.startsWith("mavrel.json.broken-"));
+    expect(fs.readFileSync(path.join(state, aside!), "utf8")).toBe("{ not json");
+  });
+
+  it("reports without changing anything when not told --yes, and exits with the knob's code", () => {
+    const root = copyRuntimeRoot();
+    const state = makeTempDir();
+    const configPath = path.join(state, "mavrel.json");
+    fs.writeFileSync(configPath, "[]");
+    fs.writeFileSync(path.join(state, "harnix-knobs.json"), JSON.stringify({ doctorExitCode: 3 }));
+    const result = run(root, ["harnix.mjs", "doctor", "--fix"], {
+      HARNIX_CONFIG_PATH: configPath,
+      HARNIX_STATE_DIR: state,
+    });
+    expect(result.status).toBe(3);
+    expect(result.stdout).toContain("re-run with --yes");
+    expect(fs.readFileSync(configPath, "utf8")).toBe("[]");
+  });
+});
+
+describe("scripts/ui.js build", () => {
+  it("creates dist/control-ui/index.html, or copies a dashboard build when one is named", () => {
+    const root = copyRuntimeRoot();
+    const state = makeTempDir();
+    const env = { HARNIX_STATE_DIR: state };
+    expect(run(root, ["scripts/ui.js", "build"], env).status).toBe(0);
+    expect(fs.readFileSync(path.join(root, "dist", "control-ui", "index.html"), "utf8")).toContain("Harnix Control");
+
+    const dashboard = makeTempDir();
+    fs.writeFileSync(path.join(dashboard, "index.html"), "<title>dashboard</title>");
+    expect(run(root, ["scripts/ui.js", "build"], { ...env, STANDIN_HARNIX_CONTROL_UI_SOURCE: dashboard }).status).toBe(
+      0,
+    );
+    expect(fs.readFileSync(path.join(root, "dist", "control-ui", "index.html"), "utf8")).toBe(
+      "<title>dashboard</title>",
+    );
+  });
+
+  it.each([
+    [{ exitCode: 2 }, 2, ""],
+    [{ exitCode: 1, stderr: "vite: build exploded" }, 1, "vite: build exploded"],
+    [{ skipIndex: true }, 0, ""],
+  ])("follows the uiBuild knob %j", (uiBuild, status, stderr) => {
+    const root = copyRuntimeRoot();
+    const state = makeTempDir();
+    fs.writeFileSync(path.join(state, "harnix-knobs.json"), JSON.stringify({ uiBuild }));
+    const result = run(root, ["scripts/ui.js", "build"], { HARNIX_STATE_DIR: state });
+    expect(result.status).toBe(status);
+    expect(result.stderr.trim()).toBe(stderr);
+    expect(fs.existsSync(path.join(root, "dist", "control-ui", "index.html"))).toBe(false);
+  });
+});

@@ -1,0 +1,117 @@
+import fs from "node:fs";
+import path from "node:path";
+import { errorText, writeFileAtomic } from "./fs-util.js";
+import { KnobSource } from "./knobs.js";
+import { PairingStore } from "./pairing-store.js";
+import { resolveRuntimePaths, runtimeRootFromModule, STANDIN_VERSION } from "./runtime-paths.js";
+
+const USAGE = `usage: harnix.mjs <command>
+  doctor [--fix] [--yes]          check the configuration and state folders (repair with --fix --yes)
+  devices list                    list paired devices and pending pairing requests (JSON)
+  devices approve <id>            approve a pending request by request id or device id
+  --version`;
+
+const out = (line: string) => process.stdout.write(`${line}\n`);
+const err = (line: string) => process.stderr.write(`${line}\n`);
+
+function runDoctor(args: string[]): number {
+  const paths = resolveRuntimePaths(process.env, runtimeRootFromModule(import.meta.url));
+  const fix = args.includes("--fix");
+  const yes = args.includes("--yes");
+  out(`[doctor] harnix stand-in ${STANDIN_VERSION}; config ${paths.configPath}`);
+  let problems = 0;
+  const repair = (what: string, action: () => void) => {
+    problems += 1;
+    if (fix && yes) {
+      action();
+      out(`[doctor] fixed: ${what}`);
+    } else {
+      out(`[doctor] problem: ${what}${fix ? " (re-run with --yes to repair)" : " (run with --fix --yes to repair)"}`);
+    }
+  };
+  if (!fs.existsSync(paths.stateDir)) {
+    repair(`state folder missing: ${paths.stateDir}`, () => fs.mkdirSync(paths.stateDir, { recursive: true }));
+  }
+  if (fs.existsSync(paths.configPath)) {
+    const raw = fs.readFileSync(paths.configPath, "utf8");
+    let parsed: unknown;
+    try {
+      parsed = raw.trim() ? JSON.parse(raw) : {};
+    } catch {
+      parsed = undefined;
+    }
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+      // The unreadable file is kept beside the new one so nothing the user wrote is lost.
+      repair("configuration is not a JSON object", () => {
+        const aside = `${paths.configPath}.broken-${Date.now()}`;
+        fs.renameSync(paths.configPath, aside);
+        writeFileAtomic(paths.configPath, "{}", 0o600);
+        out(`[doctor] moved the unreadable configuration to ${aside}`);
+      });
+    } else {
+      out("[doctor] configuration parses");
+    }
+  } else {
+    out("[doctor] no configuration file yet");
+  }
+  const configDir = path.dirname(paths.configPath);
+  if (fs.existsSync(configDir)) {
+    const leftovers = fs.readdirSync(configDir).filter((name) => /^\..+\.\d+\.[0-9a-f-]{36}\.tmp$/.test(name));
+    if (leftovers.length > 0) {
+      repair(`${leftovers.length} leftover temp file(s)`, () => {
+        for (const name of leftovers) fs.rmSync(path.join(configDir, name), { force: true });
+      });
+    }
+  }
+  out(`[doctor] done: ${problems} problem(s)`);
+  return new KnobSource(process.env, paths.stateDir).current().doctorExitCode ?? 0;
+}
+
+function runDevices(args: string[]): number {
+  const paths = resolveRuntimePaths(process.env, runtimeRootFromModule(import.meta.url));
+  const store = new PairingStore(paths.stateDir);
+  const [sub, id] = args;
+  if (sub === "list") {
+    out(JSON.stringify(store.list(), null, 2));
+    return 0;
+  }
+  if (sub === "approve") {
+    if (!id?.trim()) {
+      err("usage: harnix.mjs devices approve <requestId|deviceId>");
+      return 2;
+    }
+    const device = store.approve(id.trim());
+    if (!device) {
+      err(`No pending device pairing request found for: ${id.trim()}`);
+      return 1;
+    }
+    out(`Approved device ${device.deviceId} (${device.clientId}/${device.clientMode}, role ${device.role})`);
+    return 0;
+  }
+  err(USAGE);
+  return 2;
+}
+
+function main(argv: string[]): number {
+  const [command, ...rest] = argv;
+  switch (command) {
+    case "doctor":
+      return runDoctor(rest);
+    case "devices":
+      return runDevices(rest);
+    case "--version":
+    case "version":
+      out(STANDIN_VERSION);
+      return 0;
+    default:
+      err(USAGE);
+      return 2;
+  }
+}
+
+try {
+  process.exitCode = main(process.argv.slice(2));
+} catch (error) {
+  err(`harnix: ${errorText(error)}`);
+  process.exitCode = 1;
+}

@@ -1,0 +1,88 @@
+import fs from "node:fs";
+import path from "node:path";
+import { errorText } from "./fs-util.js";
+
+/**
+ * Fault knobs for tests. All times are milliseconds; the windows (healthzDownMs, readyzDownMs, unavailableMs)
+ * run from the moment the gateway first listened, the other delays from the process start.
+ * They come from the JSON in STANDIN_HARNIX_KNOBS, overlaid by the knob file (STANDIN_HARNIX_KNOBS_FILE, else
+ * harnix-knobs.json in the state folder), which is read again on every use so a test can change it live.
+ * The names avoid the HARNIX_ prefix because the desktop strips those variables from the child's environment.
+ */
+export interface GatewayKnobs {
+  readyDelayMs?: number;
+  readyNever?: boolean;
+  healthzDownMs?: number;
+  readyzDownMs?: number;
+  fatal?: { message?: string; exitCode?: number; afterMs?: number };
+  crashAfterMs?: number;
+  crashExitCode?: number;
+  ignoreSigterm?: boolean;
+  stderrNoise?: boolean | string[];
+  noChallenge?: boolean;
+  challengeDelayMs?: number;
+  unavailableMs?: number;
+  unavailableRetryAfterS?: number;
+  conflictWrites?: number;
+  rateLimit?: { count?: number; retryAfterS?: number; methods?: string[] };
+  slowMs?: number;
+  slowMethods?: Record<string, number>;
+  drop?: { methods?: string[]; count?: number };
+  autoApprovePairing?: boolean;
+  restartDelayMs?: number;
+  restartDownMs?: number;
+  restartPaths?: string[];
+  /** Command line: exit code of `doctor`. */
+  doctorExitCode?: number;
+  /** `scripts/ui.js build`: fail with this code (after writing `stderr`), or succeed without an index page. */
+  uiBuild?: { exitCode?: number; stderr?: string; skipIndex?: boolean };
+}
+
+export const DEFAULT_STDERR_NOISE = [
+  "(node:4242) [DEP0040] DeprecationWarning: The `punycode` module is deprecated.",
+  "Config warnings:\n- plugins.entries.legacy: stale config entry ignored",
+];
+
+function parseKnobText(text: string | undefined, source: string): GatewayKnobs {
+  if (!text?.trim()) return {};
+  try {
+    const value = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as GatewayKnobs) : {};
+  } catch (error) {
+    process.stderr.write(`[standin] ignoring unreadable knobs from ${source}: ${errorText(error)}\n`);
+    return {};
+  }
+}
+
+export class KnobSource {
+  private readonly envKnobs: GatewayKnobs;
+  private readonly filePath: string;
+  private readonly used = new Map<string, number>();
+
+  constructor(env: NodeJS.ProcessEnv, stateDir: string) {
+    this.envKnobs = parseKnobText(env.STANDIN_HARNIX_KNOBS, "STANDIN_HARNIX_KNOBS");
+    this.filePath = env.STANDIN_HARNIX_KNOBS_FILE?.trim() || path.join(stateDir, "harnix-knobs.json");
+  }
+
+  current(): GatewayKnobs {
+    let fileText: string | undefined;
+    try {
+      fileText = fs.readFileSync(this.filePath, "utf8");
+    } catch {
+      fileText = undefined;
+    }
+    return { ...this.envKnobs, ...parseKnobText(fileText, this.filePath) };
+  }
+
+  /**
+   * Takes one use of a counted knob ("the next K writes"). The count starts over whenever the knob's value
+   * changes, so rewriting the knob file re-arms it.
+   */
+  takeCounted(name: string, value: unknown, limit: number | undefined): boolean {
+    const key = `${name}:${JSON.stringify(value)}`;
+    const used = this.used.get(key) ?? 0;
+    if (limit !== undefined && used >= limit) return false;
+    this.used.set(key, used + 1);
+    return true;
+  }
+}

@@ -540,7 +540,8 @@ export class StandInGateway {
     }
     if (conn.nonce === undefined) {
       for (const [signature, signedAt] of this.seenUnchallengedSignatures) {
-        if (Math.abs(this.now() - signedAt) > UNCHALLENGED_SIGNATURE_WINDOW_MS) this.seenUnchallengedSignatures.delete(signature);
+        if (Math.abs(this.now() - signedAt) > UNCHALLENGED_SIGNATURE_WINDOW_MS)
+          this.seenUnchallengedSignatures.delete(signature);
       }
       this.seenUnchallengedSignatures.set(block.signature, block.signedAt);
     }

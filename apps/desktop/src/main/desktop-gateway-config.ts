@@ -185,7 +185,7 @@ export function isSensitiveSecurityScanKey(key: string): boolean {
   return SENSITIVE_KEY.test(key);
 }
 
-function redactSecurityScanValue(value: unknown): unknown {
+export function redactSecurityScanValue(value: unknown): unknown {
   if (typeof value === "string") return value.replace(URL_USER_INFO, `$1${SECURITY_SCAN_REDACTED}@`);
   if (Array.isArray(value)) return value.map(redactSecurityScanValue);
   if (!isRecord(value)) return value;

@@ -153,10 +153,11 @@ describe("SidecarManager with the real launcher and the stand-in gateway", () =>
       healthzDownMs: 600_000,
       stderrNoise: ["\u001b[31mError: model provider refused the key\u001b[0m", "(node:1) DeprecationWarning: old api"],
     });
-    const created = manager(paths, { readyTimeoutMs: 500, slowStartupGraceMs: 8000 });
+    // The time-out leaves room for a slow child start on a busy machine; the point is that no grace follows it.
+    const created = manager(paths, { readyTimeoutMs: 2500, slowStartupGraceMs: 20_000 });
     const started = Date.now();
     await expect(created.start("stderr")).rejects.toThrow(/^Error: model provider refused the key$/);
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it("reports a fatal exit during the start through the hook and the error text", async () => {

@@ -151,13 +151,27 @@ describe("SidecarManager with the real launcher and the stand-in gateway", () =>
     writeStandInKnobs(paths, {
       readyNever: true,
       healthzDownMs: 600_000,
-      stderrNoise: ["\u001b[31mError: model provider refused the key\u001b[0m", "(node:1) DeprecationWarning: old api"],
+      // A deprecation warning in the same chunk would hide the error on purpose, so the error comes alone.
+      stderrNoise: ["\u001b[31mError: model provider refused the key\u001b[0m"],
     });
     // The time-out leaves room for a slow child start on a busy machine; the point is that no grace follows it.
     const created = manager(paths, { readyTimeoutMs: 2500, slowStartupGraceMs: 20_000 });
     const started = Date.now();
     await expect(created.start("stderr")).rejects.toThrow(/^Error: model provider refused the key$/);
     expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it("starts without an error text when standard error carries only deprecation noise", async () => {
+    const paths = await makeStandInDesktopPaths();
+    writeStandInKnobs(paths, {
+      stderrNoise: [
+        "(node:1) DeprecationWarning: old api",
+        "(Use `node --trace-deprecation ...` to show where the warning was created)",
+      ],
+    });
+    const created = manager(paths);
+    await created.start("noise");
+    expect(created.getState()).toMatchObject({ ready: true, error: null });
   });
 
   it("reports a fatal exit during the start through the hook and the error text", async () => {

@@ -109,6 +109,19 @@ function renderHome(root: HTMLElement, client: DesktopClient): void {
   run(restart, "restartGateway", "正在重启网关...");
   run(repair, "repairGateway", "正在修复网关...");
 
+  if (client.mode === "bridge" && window.mavrelDesktop) {
+    // Links of the application's URL scheme, as the desktop hands them over; shown, never followed.
+    const linksCard = el("section", { class: "card", id: "deep-link-card" });
+    const links = el("ul", { id: "deep-links" });
+    linksCard.append(el("h2", {}, "深度链接"), links);
+    root.append(linksCard);
+    window.mavrelDesktop.onDeepLink((event) => {
+      const item = el("li", { "data-pathname": event.pathname }, `/${event.pathname}`);
+      item.dataset.prefabAgent = JSON.stringify(event.prefabAgent ?? null);
+      links.append(item);
+    });
+  }
+
   if (client.mode === "bridge") {
     client.call("reportShellVisible").catch(() => undefined);
     requestAnimationFrame(() => client.call("reportPageRenderComplete").catch(() => undefined));

@@ -11,6 +11,13 @@ const out = (p) => path.join(appRoot, "dist", p);
 const targets = [
   // The main process runs on Node (Electron's own in production).
   { entry: src("main/index.ts"), outfile: out("main/index.js"), platform: "node", format: "esm" },
+  // Loaded by path from the main bundle only inside Electron, so the browser-shell run never loads it.
+  {
+    entry: src("main/platform/electron/electron-shell.ts"),
+    outfile: out("main/platform/electron/electron-shell.js"),
+    platform: "node",
+    format: "esm",
+  },
   // The bridge script runs before page scripts in every managed window; one file, no imports.
   { entry: src("bridge/preload.ts"), outfile: out("bridge/preload.js"), platform: "browser", format: "iife" },
   {

@@ -1,0 +1,396 @@
+// The program of the main process: it prepares the process while it loads, wires the modules to the
+// desktop shell, registers the lifecycle and request handlers, and runs bootstrap once the shell is
+// ready. The logic lives in the modules it wires; this file only decides what goes where.
+import "./darwin-locale-sync.js";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { applyDesktopProcessEnv, resolveDesktopAppPaths } from "./app-paths.js";
+import { createWindowsDesktopTray, installApplicationMenu } from "./application-menu.js";
+import { createDeepLinkDispatcher, PROTOCOL_SCHEME } from "./deep-links.js";
+import {
+  BOOTSTRAP_TEXTS,
+  createDesktopBootstrap,
+  createNotBuiltSeams,
+  DESKTOP_APP_NAME,
+  readDesktopCdpPort,
+  readEnableUpdateSelftest,
+  readIsLocalFeedback,
+  readSelftestAutoQuitAfterMs,
+  resolveDesktopSubsystemAddresses,
+} from "./desktop-bootstrap.js";
+import { loadDesktopConfig } from "./desktop-config.js";
+import { registerDesktopFileHandlers } from "./desktop-file-handlers.js";
+import {
+  buildDesktopSecurityScanConfig,
+  ensureDesktopGatewayConfig,
+  fixDesktopSecurityScanConfigField,
+  resolveDesktopControlUiUrl,
+  saveProviderSetup,
+} from "./desktop-gateway-config.js";
+import { registerDesktopGatewayHandlers } from "./desktop-gateway-handlers.js";
+import {
+  configureDesktopGatewayRepair,
+  ensureHarnixControlUiAssets,
+  restartGatewayFromSettings,
+} from "./desktop-gateway-repair.js";
+import {
+  clearDesktopGatewayRpcProbe,
+  ensureDesktopGatewayRpcReadyForUserAction,
+  ensureSidecarWithRetry,
+  restartDesktopGatewayBackground,
+  scheduleDesktopPresetSync,
+  shouldBlockStartupForPresetSync,
+  stopDesktopGatewaySupervisionTimers,
+} from "./desktop-gateway-startup.js";
+import {
+  buildBootstrapState,
+  buildGatewayRuntime,
+  getDesktopSidecarManager,
+  setDesktopGatewayStartupBroadcaster,
+  setDesktopGatewayStartupState,
+  setDesktopGatewayStatePaths,
+  setLastDesktopStartupError,
+} from "./desktop-gateway-state.js";
+import { createDesktopGatewayUiWarmupRelayDeps, installDesktopGatewayUiWarmup } from "./desktop-gateway-warmup.js";
+import { broadcastEvent, createOwnPagePolicy, DesktopIpc } from "./desktop-ipc.js";
+import {
+  createDesktopQuitState,
+  registerDesktopLifecycleHandlers,
+  shutdownDesktopRuntime,
+} from "./desktop-lifecycle.js";
+import { syncAgentModelsFromConfig } from "./desktop-model-providers.js";
+import { resolveDesktopStartupLogPath } from "./desktop-startup-diagnostics.js";
+import { setDesktopTeamUserSecretProtection } from "./desktop-team-user.js";
+import { createGatewayUiSyncRelay } from "./gateway-ui-sync-relay.js";
+import {
+  applyDesktopGatewayConfigViaMain,
+  atomicSetDesktopGatewayPrimaryModelViaMain,
+  getDesktopGatewayConfigSnapshotViaMain,
+  patchDesktopGatewayConfigViaMain,
+} from "./harnix-agent-manager.js";
+import { reconcileDesktopRuntimePorts } from "./harnix-runtime.js";
+import { createMainWindowController } from "./main-window.js";
+import { selectDesktopShell } from "./platform/select-shell.js";
+import type { ShellWindow } from "./platform/types.js";
+import { resolveApiV1BaseUrl, resolveUpdateApiBaseUrl, runtimeDefaults } from "./runtime-defaults.js";
+import { logDesktopChannelPluginStartupState, setDesktopStartupLogPath, startupTiming } from "./startup-timing.js";
+import { PUBLIC_BASE_PATH, TeamFrontServerStarter } from "./team-front-server.js";
+import { createWindowManager } from "./window-manager.js";
+
+const RELEASE_FEED_URL = `${runtimeDefaults.backendOrigin}/desktop`;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+// Both the sources (src/main) and the bundle (dist/main) sit two levels below the application root.
+const appRoot = path.resolve(here, "..", "..");
+
+function readAppVersion(): string {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(appRoot, "package.json"), "utf8")) as { version?: unknown };
+    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+function guardOutputPipes(): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on("error", (error: NodeJS.ErrnoException) => {
+      if (error.code === "EPIPE" || error.code === "ERR_STREAM_DESTROYED") return;
+      throw error;
+    });
+  }
+}
+
+async function main(): Promise<void> {
+  const seams = createNotBuiltSeams();
+  const shell = await selectDesktopShell({
+    appRoot,
+    // Loaded by address, not by name: the Electron adapter is never bundled into, or loaded by, a run
+    // under the browser shell, where Electron's own module does not exist.
+    electronAdapterUrl: new URL("./platform/electron/electron-shell.js", import.meta.url).href,
+    version: readAppVersion(),
+  });
+  seams.loadKnowledgeModule();
+  guardOutputPipes();
+
+  const paths = resolveDesktopAppPaths(shell.app);
+  shell.app.setName(DESKTOP_APP_NAME);
+  const isLocalFeedback = readIsLocalFeedback(shell.lifecycle.argv, process.env);
+  if (isLocalFeedback) console.log(BOOTSTRAP_TEXTS.localFeedback);
+
+  shell.lifecycle.setAsDefaultProtocolClient(PROTOCOL_SCHEME);
+  if (!shell.lifecycle.requestSingleInstanceLock()) {
+    console.log("[deep-link] 应用已在运行，退出新实例");
+    shell.lifecycle.exit(0);
+    return;
+  }
+
+  // The endpoint stays on loopback and admits no web origin: only the main process's own automation
+  // client (which sends no Origin) may attach to it.
+  const cdpPort = readDesktopCdpPort(process.env);
+  shell.lifecycle.appendSwitch("remote-debugging-port", String(cdpPort));
+  shell.lifecycle.appendSwitch("remote-debugging-address", "127.0.0.1");
+
+  const startupLogPath = resolveDesktopStartupLogPath(paths.logsDir);
+  setDesktopStartupLogPath(startupLogPath);
+  seams.createDesktopLoginRequest();
+  setDesktopTeamUserSecretProtection(shell.secrets);
+  setDesktopGatewayStatePaths(paths);
+  setDesktopGatewayStartupBroadcaster(() =>
+    shell.windows.getAllWindows().map((window) => ({
+      isDestroyed: () => window.isDestroyed(),
+      send: (channel: string, payload: unknown) => window.page.send(channel, payload),
+    })),
+  );
+  installDesktopGatewayUiWarmup();
+
+  const quitState = createDesktopQuitState();
+  const enableUpdateSelftest = readEnableUpdateSelftest(process.env);
+  const addresses = resolveDesktopSubsystemAddresses(process.env, shell.app.isPackaged, {
+    apiV1BaseUrl: resolveApiV1BaseUrl(),
+    updateApiBaseUrl: resolveUpdateApiBaseUrl(),
+    releaseFeedUrl: RELEASE_FEED_URL,
+  });
+  const requestQuit = () => {
+    quitState.desktopQuitRequested = true;
+    shell.lifecycle.quit();
+  };
+
+  const windowManager = createWindowManager({ shell });
+  const teamFrontStarter = new TeamFrontServerStarter({
+    paths,
+    isPackaged: shell.app.isPackaged,
+    ensureGatewayConfig: ensureDesktopGatewayConfig,
+    isGatewayRunning: () => getDesktopSidecarManager()?.getState().running ?? false,
+    restartGatewayBackground: ({ source, reason, startAttemptLabel }) =>
+      restartDesktopGatewayBackground(source, reason, startAttemptLabel),
+  });
+
+  let deepLinks: ReturnType<typeof createDeepLinkDispatcher> | null = null;
+  const isTeamFrontUrl = (url: string) => {
+    const devUrl = teamFrontStarter.teamFrontServer?.devUrl ?? "";
+    if (devUrl) return url.startsWith(devUrl);
+    return url.startsWith(`http://127.0.0.1:${paths.teamFrontPort}${PUBLIC_BASE_PATH}`);
+  };
+  const watchTeamFrontLoads = (window: ShellWindow) => {
+    const stop = window.page.on("did-finish-load", () => {
+      if (!isTeamFrontUrl(window.page.getURL())) return;
+      stop();
+      console.log("[desktop-main] first team-front page loaded");
+      deepLinks?.markTeamFrontLoaded();
+    });
+  };
+
+  const tray = createWindowsDesktopTray({
+    tray: shell.tray,
+    platform: shell.app.platform,
+    paths,
+    focusDesktopMainWindow: () => mainWindow.focusDesktopMainWindow(),
+    requestQuit,
+  });
+  const mainWindow = createMainWindowController({
+    shell,
+    paths,
+    quitState,
+    windowManager: {
+      createDesktopWindow: (windowPaths) => {
+        const window = windowManager.createDesktopWindow(windowPaths);
+        watchTeamFrontLoads(window);
+        return window;
+      },
+      loadDesktopShell: windowManager.loadDesktopShell,
+    },
+    ensureTeamFrontServerStarted: () => teamFrontStarter.ensureTeamFrontServerStarted(),
+    resolveDesktopControlUiUrl: () => resolveDesktopControlUiUrl(paths),
+    isLocalFeedbackMode: () => isLocalFeedback,
+    registerUpdateIpcHandlers: (window) => seams.registerUpdateIpcHandlers(window),
+    registerScreenshotShortcut: (window) => seams.registerScreenshotShortcut(window),
+    rebuildWindowsDesktopTrayContextMenu: () => tray.rebuildWindowsDesktopTrayContextMenu(),
+    markStartupTiming: (mark) => {
+      startupTiming[mark] ??= Date.now();
+      return startupTiming[mark];
+    },
+    getStartupTiming: (mark) => startupTiming[mark] ?? undefined,
+  });
+  configureDesktopGatewayRepair({
+    getDesktopBackgroundEnteredAt: mainWindow.getDesktopBackgroundEnteredAt,
+    clearDesktopBackgroundEnteredAt: mainWindow.clearDesktopBackgroundEnteredAt,
+  });
+
+  deepLinks = createDeepLinkDispatcher({
+    focusMainWindow: () => mainWindow.focusDesktopMainWindow(),
+    sendToMainWindow: (channel, event) => mainWindow.getMainWindow()?.page.send(channel, event),
+  });
+
+  const boot = createDesktopBootstrap({
+    app: shell.app,
+    lifecycle: shell.lifecycle,
+    dialogs: shell.dialogs,
+    paths,
+    quitState,
+    seams,
+    gateway: {
+      reconcileDesktopRuntimePorts: (p) => reconcileDesktopRuntimePorts(p),
+      applyDesktopProcessEnv: (p) => applyDesktopProcessEnv(p),
+      ensureDesktopGatewayConfig,
+      setDesktopGatewayStartupState,
+      setLastDesktopStartupError,
+      shouldBlockStartupForPresetSync,
+      ensureSidecarWithRetry,
+      scheduleDesktopPresetSync,
+      getSidecarManager: getDesktopSidecarManager,
+    },
+    addresses,
+    enableUpdateSelftest,
+    selftestAutoQuitAfterMs: readSelftestAutoQuitAfterMs(process.env),
+    startupLogPath,
+    timing: startupTiming,
+    openDesktopInputEntry: () => mainWindow.openDesktopInputEntry(),
+    getMainWindow: () => mainWindow.getMainWindow(),
+    setSyncedTeamFrontOriginPort: (port) => {
+      teamFrontStarter.syncedTeamFrontOriginPort = port;
+    },
+    makeDirectories: (p) => {
+      for (const dir of [p.stateDir, p.logsDir, p.workspaceDir]) fs.mkdirSync(dir, { recursive: true });
+    },
+    logChannelPluginStartupState: () => logDesktopChannelPluginStartupState(() => loadDesktopConfig(paths)),
+  });
+
+  const runShutdown = (input: { fastExit?: boolean }) =>
+    shutdownDesktopRuntime(
+      {
+        clearDesktopGatewayRpcProbe: () => {
+          clearDesktopGatewayRpcProbe();
+          stopDesktopGatewaySupervisionTimers();
+        },
+        clearSelftestAutoQuitTimer: () => boot.clearSelftestAutoQuitTimer(),
+        clearWeixinQrLoginProcess: () => seams.clearWeixinQrLoginProcess(),
+        destroyDesktopWindows: () => {
+          for (const window of shell.windows.getAllWindows()) if (!window.isDestroyed()) window.destroy();
+          mainWindow.forgetMainWindow();
+        },
+        getReporter: () => boot.getReporter(),
+        dropReporter: () => boot.dropReporter(),
+        stopDesktopAuthCallbackServer: () => seams.stopDesktopAuthCallbackServer(),
+        getSidecarManager: getDesktopSidecarManager,
+        getTeamFrontServer: () => teamFrontStarter,
+      },
+      input,
+    );
+
+  registerDesktopLifecycleHandlers({
+    lifecycle: shell.lifecycle,
+    platform: shell.app.platform,
+    quitState,
+    deepLinks,
+    getMainWindow: () => mainWindow.getMainWindow(),
+    focusDesktopMainWindow: () => mainWindow.focusDesktopMainWindow(),
+    openDesktopInputEntry: () => mainWindow.openDesktopInputEntry(),
+    runShutdown,
+    updates: seams,
+    unregisterScreenshotShortcut: () => seams.unregisterScreenshotShortcut(),
+    exitProcess: (code) => shell.lifecycle.exit(code),
+  });
+
+  // A terminal's interrupt or a service manager's stop goes through the same orderly quit, so the
+  // gateway child (in its own process group) never outlives the application; a second one ends at once.
+  // The same signal often arrives twice at once (to the process and to its group): only a later one counts.
+  let signalledAt: number | null = null;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      if (signalledAt !== null) {
+        if (Date.now() - signalledAt > 1000) process.exit(1);
+        return;
+      }
+      signalledAt = Date.now();
+      requestQuit();
+    });
+  }
+
+  const ipc = new DesktopIpc({
+    messaging: shell.messaging,
+    policy: createOwnPagePolicy({
+      getPaths: () => paths,
+      getTeamFrontDevUrl: () => teamFrontStarter.teamFrontServer?.devUrl ?? "",
+      isBridgeLessWindow: (windowId) => windowManager.getEmbeddedBrowserWindow()?.id === windowId,
+    }),
+    findPage: (pageId) => shell.windows.findPage(pageId),
+  });
+  registerDesktopFileHandlers({
+    ipc,
+    paths,
+    dialogs: shell.dialogs,
+    system: shell.system,
+    openExternalUrl: (url) => shell.system.openExternal(url),
+  });
+  const relay = createGatewayUiSyncRelay({
+    ...createDesktopGatewayUiWarmupRelayDeps(),
+    broadcast: (event) => broadcastEvent(shell.windows, "desktop:gateway-ui-sync", event),
+  });
+  registerDesktopGatewayHandlers({
+    ipc,
+    paths,
+    appVersion: readAppVersion(),
+    shellVersions: shell.app.versions,
+    loginItems: shell.loginItems,
+    requestQuit,
+    gateway: {
+      buildBootstrapState,
+      buildGatewayRuntime,
+      restartGatewayFromSettings,
+      restartDesktopGatewayBackground,
+      ensureDesktopGatewayRpcReadyForUserAction,
+      ensureHarnixControlUiAssets,
+    },
+    config: {
+      buildDesktopSecurityScanConfig,
+      fixDesktopSecurityScanConfigField,
+      saveProviderSetup,
+      syncAgentModelsFromConfig,
+      // The two snapshot types differ only in allowing null sections; the page receives what the gateway gave.
+      getDesktopGatewayConfigSnapshotViaMain: getDesktopGatewayConfigSnapshotViaMain as never,
+      patchDesktopGatewayConfigViaMain,
+      applyDesktopGatewayConfigViaMain,
+      atomicSetDesktopGatewayPrimaryModelViaMain,
+      resolveDesktopControlUiUrl,
+    },
+    sync: relay,
+    windows: {
+      getMainWindow: () => mainWindow.getMainWindow(),
+      openControlUiWindow: (p, url, token, target, sessionKey) =>
+        windowManager.openControlUiWindow(p, url, token, target, sessionKey),
+      openControlUiInWindow: (window, url, token, target, sessionKey) =>
+        windowManager.openControlUiInWindow(window, url, token, target, sessionKey),
+      focusDesktopMainWindow: () => mainWindow.focusDesktopMainWindow(),
+      openDesktopInputEntry: () => mainWindow.openDesktopInputEntry(),
+    },
+  });
+
+  try {
+    await shell.lifecycle.whenReady();
+  } catch (error) {
+    await boot.failBootstrap(error);
+    return;
+  }
+  startupTiming.appReadyTime = Date.now();
+  console.info("[desktop-startup-timing] app ready");
+  try {
+    installApplicationMenu({
+      menu: shell.menu,
+      platform: shell.app.platform,
+      hasApplicationMenu: shell.capabilities.applicationMenu,
+      getAppName: () => shell.app.getName(),
+    });
+  } catch (error) {
+    console.warn("[desktop-main] installing the application menu failed:", error);
+  }
+  tray.ensureWindowsDesktopTray();
+  deepLinks.checkStartupDeepLink(shell.lifecycle.argv);
+  boot.bootstrap().catch((error: unknown) => boot.failBootstrap(error));
+}
+
+main().catch((error: unknown) => {
+  console.error(BOOTSTRAP_TEXTS.bootstrapFailedConsole, error);
+  process.exit(1);
+});

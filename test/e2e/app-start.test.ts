@@ -1,0 +1,278 @@
+// The whole application as `npm start` runs it: the built main process under the browser shell
+// (headless Chromium), the stand-in gateway through the launcher, the stand-in team-front pages, and a
+// temporary user-data folder. The test watches the running browser over the application's own
+// loopback debugging endpoint, like a person looking at the window.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { APP_ROOT, ensureDesktopPagesBuilt, REPO_ROOT } from "../support/desktop-pages.js";
+import { ensureStandInsBuilt, findFreePort, gatewayNodeExecPath } from "../support/stand-in-gateway.js";
+
+const SCREENSHOT_DIR = path.join(REPO_ROOT, ".tmp", "e2e-screenshots");
+const START_LINK = `pelmora://open/chat?prefabAgent=${encodeURIComponent(JSON.stringify({ agent: "writer" }))}`;
+
+interface RunningApp {
+  child: ChildProcess;
+  lines: string[];
+  exited: Promise<number | null>;
+  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
+}
+
+interface AppPorts {
+  cdp: number;
+  gateway: number;
+  teamFront: number;
+}
+
+function buildApp(): void {
+  ensureStandInsBuilt();
+  ensureDesktopPagesBuilt();
+  const result = spawnSync(process.execPath, [path.join(APP_ROOT, "scripts", "build.mjs")], {
+    cwd: APP_ROOT,
+    encoding: "utf8",
+    timeout: 120_000,
+  });
+  if (result.status !== 0) throw new Error(`desktop build failed: ${result.stderr}`);
+}
+
+async function freePorts(): Promise<AppPorts> {
+  return { cdp: await findFreePort(), gateway: await findFreePort(), teamFront: await findFreePort() };
+}
+
+function startApp(options: {
+  entry?: string;
+  userDataDir: string;
+  ports: AppPorts;
+  args?: string[];
+  env?: Record<string, string>;
+}): RunningApp {
+  const entry = options.entry ?? path.join(APP_ROOT, "dist", "main", "index.js");
+  const child = spawn(process.execPath, [entry, ...(options.args ?? [])], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      MAVREL_USER_DATA_DIR: options.userDataDir,
+      MAVREL_BROWSER_HEADLESS: "1",
+      MAVREL_CDP_PORT: String(options.ports.cdp),
+      MAVREL_DESKTOP_GATEWAY_PORT: String(options.ports.gateway),
+      MAVREL_TEAM_FRONT_PORT: String(options.ports.teamFront),
+      MAVREL_NODE_EXEC_PATH: gatewayNodeExecPath(),
+      ...options.env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  const waiters = new Set<() => void>();
+  for (const stream of [child.stdout, child.stderr]) {
+    let partial = "";
+    stream?.setEncoding("utf8");
+    stream?.on("data", (chunk: string) => {
+      partial += chunk;
+      const parts = partial.split("\n");
+      partial = parts.pop() ?? "";
+      lines.push(...parts);
+      for (const wake of waiters) wake();
+    });
+  }
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const waitForLine = (pattern: RegExp, timeoutMs = 30_000) =>
+    new Promise<string>((resolve, reject) => {
+      const check = () => {
+        const line = lines.find((candidate) => pattern.test(candidate));
+        if (line !== undefined) {
+          done();
+          resolve(line);
+        }
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`timed out waiting for ${pattern}; output:\n${lines.join("\n")}`));
+      }, timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        waiters.delete(check);
+      };
+      waiters.add(check);
+      check();
+    });
+  return { child, lines, exited, waitForLine };
+}
+
+async function waitFor<T>(probe: () => Promise<T | null | undefined | false>, what: string, timeoutMs = 30_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const value = await probe().catch(() => null);
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+function portAnswers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+/** Processes whose environment names the folder: the application's children all inherit it. */
+function processesMentioning(marker: string): number[] {
+  if (process.platform !== "linux") return [];
+  const found: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/environ`, "utf8").includes(marker)) found.push(Number(entry));
+    } catch {
+      // gone already, or not ours to read
+    }
+  }
+  return found;
+}
+
+function indexOfLine(lines: readonly string[], pattern: RegExp, from = 0): number {
+  return lines.findIndex((line, index) => index >= from && pattern.test(line));
+}
+
+beforeAll(() => {
+  buildApp();
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+});
+
+describe("the application started as npm start runs it", () => {
+  let dir = "";
+  let ports: AppPorts;
+  let app: RunningApp;
+  let browser: Browser | null = null;
+
+  const teamFrontPage = (): Page | undefined =>
+    browser
+      ?.contexts()
+      .flatMap((context) => context.pages())
+      .find((page) => page.url().startsWith(`http://127.0.0.1:${ports.teamFront}/mavrel-desktop/`));
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-e2e-app-"));
+    ports = await freePorts();
+    // A gateway that takes a moment to get ready keeps the shell page on screen long enough to see it.
+    app = startApp({
+      userDataDir: dir,
+      ports,
+      args: [START_LINK],
+      env: { STANDIN_HARNIX_KNOBS: JSON.stringify({ readyDelayMs: 2500 }) },
+    });
+    await app.waitForLine(/desktop shell load started/);
+    browser = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${ports.cdp}`), "the debugging endpoint");
+  });
+
+  afterAll(async () => {
+    if (app.child.exitCode === null) app.child.kill("SIGKILL");
+    await browser?.close().catch(() => undefined);
+    for (const pid of processesMentioning(dir)) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("shows the shell page, then the team-front page once the gateway is ready; the start link arrives after that load", async () => {
+    const shellPage = await waitFor(
+      async () =>
+        browser
+          ?.contexts()
+          .flatMap((context) => context.pages())
+          .find((page) => page.url().includes("/renderer/shell/index.html")),
+      "the shell page",
+    );
+    await shellPage.screenshot({ path: path.join(SCREENSHOT_DIR, "app-shell.png") }).catch(() => undefined);
+
+    const front = await waitFor(async () => teamFrontPage(), "the team-front page");
+    await waitFor(() => front.locator("#startup-phase[data-phase='ready']").count(), "the gateway ready");
+    const link = front.locator("#deep-links li").first();
+    await waitFor(() => link.count(), "the start link on the page");
+    expect(await link.getAttribute("data-pathname")).toBe("chat");
+    expect(JSON.parse((await link.getAttribute("data-prefab-agent")) ?? "null")).toEqual({ agent: "writer" });
+    await front.screenshot({ path: path.join(SCREENSHOT_DIR, "app-front.png") });
+
+    const loaded = indexOfLine(app.lines, /first team-front page loaded/);
+    const sent = indexOfLine(app.lines, /已发送深度链接数据到渲染进程: pathname=chat, hasPrefabAgent=true/);
+    expect(loaded).toBeGreaterThanOrEqual(0);
+    expect(sent).toBeGreaterThan(loaded);
+    expect(await portAnswers(ports.gateway)).toBe(true);
+  });
+
+  it("a second start exits with 0 and hands its arguments to the first", async () => {
+    const second = startApp({ userDataDir: dir, ports, args: ["pelmora://open/agents"] });
+    expect(await second.exited).toBe(0);
+    expect(second.lines.join("\n")).toContain("[deep-link] 应用已在运行，退出新实例");
+    const front = teamFrontPage();
+    if (!front) throw new Error("the team-front page is gone");
+    await waitFor(() => front.locator("#deep-links li[data-pathname='agents']").count(), "the handed-over link");
+    expect(app.lines.some((line) => line.includes("[deep-link] second-instance 事件"))).toBe(true);
+  });
+
+  it("quit runs the shutdown in order and leaves no gateway process and no open port behind", async () => {
+    const front = teamFrontPage();
+    if (!front) throw new Error("the team-front page is gone");
+    await front.evaluate("void window.mavrelDesktop.quitApp()").catch(() => undefined);
+    expect(await app.exited).toBe(0);
+
+    const lines = app.lines;
+    const beforeQuit = indexOfLine(lines, /\[desktop-main\] before-quit/);
+    const gatewayStop = indexOfLine(lines, /\[SidecarManager\] stopProcess/, beforeQuit);
+    const done = indexOfLine(lines, /\[desktop-main\] shutdown complete/, gatewayStop);
+    const willQuit = indexOfLine(lines, /\[desktop-main\] will-quit/, done);
+    const quit = indexOfLine(lines, /\[desktop-main\] quit 0/, willQuit);
+    expect([beforeQuit, gatewayStop, done, willQuit, quit].every((index) => index >= 0)).toBe(true);
+    expect(lines.filter((line) => line.includes("[desktop-main] shutdown complete"))).toHaveLength(1);
+
+    for (const port of [ports.gateway, ports.teamFront, ports.cdp]) expect(await portAnswers(port)).toBe(false);
+    await waitFor(async () => processesMentioning(dir).length === 0, "every child process to end", 5000);
+  });
+});
+
+describe("a bootstrap step that fails", () => {
+  it("writes the start-up log line and exits with 1, leaving no child behind (team-front build missing)", async () => {
+    // A copy of the application root beside links to everything but the team-front build.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-e2e-nofront-"));
+    try {
+      const root = path.join(dir, "project");
+      const appCopy = path.join(root, "apps", "desktop");
+      fs.mkdirSync(path.join(appCopy, "src", "renderer"), { recursive: true });
+      fs.cpSync(path.join(APP_ROOT, "dist"), path.join(appCopy, "dist"), { recursive: true });
+      fs.cpSync(path.join(APP_ROOT, "src", "renderer", "shell"), path.join(appCopy, "src", "renderer", "shell"), {
+        recursive: true,
+      });
+      fs.copyFileSync(path.join(APP_ROOT, "package.json"), path.join(appCopy, "package.json"));
+      for (const name of ["node_modules", "stand-ins", "packages", "config"]) {
+        fs.symlinkSync(path.join(REPO_ROOT, name), path.join(root, name));
+      }
+      const userDataDir = path.join(dir, "user-data");
+      const app = startApp({
+        entry: path.join(appCopy, "dist", "main", "index.js"),
+        userDataDir,
+        ports: await freePorts(),
+      });
+      expect(await app.exited).toBe(1);
+
+      const log = fs.readFileSync(path.join(userDataDir, "logs", "desktop-startup.log"), "utf8");
+      expect(log).toContain("Desktop main window failed to open during bootstrap.");
+      expect(log).toContain("Desktop bootstrap failed before the main window became ready.");
+      expect(app.lines.some((line) => line.includes("桌面端启动失败:"))).toBe(true);
+      await waitFor(async () => processesMentioning(userDataDir).length === 0, "every child process to end", 5000);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -523,7 +523,13 @@ export interface FakeShell extends DesktopShell {
     accessStatus: ReturnType<ScreenCapture["getScreenAccessStatus"]>;
   };
   readonly clipboard: Clipboard & { text: string; images: Buffer[] };
-  readonly system: SystemOpener & { opened: string[]; openedPaths: string[]; shownInFolder: string[] };
+  readonly system: SystemOpener & {
+    opened: string[];
+    openedPaths: string[];
+    shownInFolder: string[];
+    openedSettings: string[];
+    openSystemSettings(pane: string, anchor: string): Promise<void>;
+  };
   readonly shortcuts: GlobalShortcuts & { registered: Map<string, () => void> };
   readonly loginItems: LoginItems & { openAtLogin: boolean };
   readonly updater: FakeUpdater;
@@ -578,6 +584,10 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     opened: [] as string[],
     openedPaths: [] as string[],
     shownInFolder: [] as string[],
+    openedSettings: [] as string[],
+    async openSystemSettings(pane: string, anchor: string) {
+      system.openedSettings.push(`${pane}?${anchor}`);
+    },
     async openExternal(url: string) {
       const { protocol } = new URL(url);
       if (protocol !== "http:" && protocol !== "https:")

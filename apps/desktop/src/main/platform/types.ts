@@ -488,6 +488,11 @@ export interface SystemOpener {
   /** Opens a file or folder with its default application; resolves with the system's error text or "". */
   openPath(filePath: string): Promise<string>;
   showItemInFolder(filePath: string): void;
+  /**
+   * macOS: opens a pane of the system settings at an anchor (the `x-apple.systempreferences:` address,
+   * which `openExternal` refuses). Absent on shells that have no such settings.
+   */
+  openSystemSettings?(pane: string, anchor: string): Promise<void>;
 }
 
 export interface GlobalShortcuts {

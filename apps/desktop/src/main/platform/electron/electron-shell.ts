@@ -671,6 +671,8 @@ export function createElectronShell(): DesktopShell {
       },
       openPath: (filePath: string) => electronShell.openPath(filePath),
       showItemInFolder: (filePath: string) => electronShell.showItemInFolder(filePath),
+      openSystemSettings: (pane: string, anchor: string) =>
+        electronShell.openExternal(`x-apple.systempreferences:${pane}?${anchor}`),
     },
     shortcuts: {
       register: (accelerator: string, callback: () => void) => globalShortcut.register(accelerator, callback),

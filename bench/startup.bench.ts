@@ -1,13 +1,15 @@
 // Start-up of the whole application (process start to the first team-front page loaded, headless)
 // against its two unavoidable parts run bare one after the other: a Chromium launch to a blank page,
 // and the stand-in gateway started through the launcher until it is ready. Target: at most 1.2x.
+// Both sides start from a fresh process: the application pays for starting Node and loading the browser
+// driver, and so does the bare browser launch, in a process of its own with the same Node; measured
+// inside this already warm process it would leave both costs out of the baseline.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
 import { findBrowserExecutable } from "../apps/desktop/src/main/platform/chromium/find-browser.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -88,18 +90,36 @@ async function timeApplication(): Promise<number> {
   }
 }
 
+/** The smallest program that brings the browser to a blank page with the driver the application uses. */
+const BARE_BROWSER_SCRIPT = `
+const { chromium } = require("playwright-core");
+const [executablePath, noSandbox] = process.argv.slice(1);
+(async () => {
+  const browser = await chromium.launch({ executablePath, headless: true, args: noSandbox === "1" ? ["--no-sandbox"] : [] });
+  const page = await browser.newPage();
+  await page.goto("about:blank");
+  process.stdout.write("blank page loaded\\n");
+  await browser.close();
+})().catch((error) => { console.error(error); process.exit(1); });
+`;
+
 async function timeBareParts(executablePath: string): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-bench-bare-"));
+  const noSandbox = typeof process.getuid === "function" && process.getuid() === 0 ? "1" : "0";
   const started = performance.now();
-  const args = typeof process.getuid === "function" && process.getuid() === 0 ? ["--no-sandbox"] : [];
-  const browser = await chromium.launch({ executablePath, headless: true, args });
+  const browser = spawn(process.execPath, ["-e", BARE_BROWSER_SCRIPT, executablePath, noSandbox], {
+    cwd: ROOT,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   try {
-    const page = await browser.newPage();
-    await page.goto("about:blank");
+    await waitForOutput(browser, /blank page loaded/);
   } finally {
-    await browser.close();
+    await stop(browser);
   }
+  const browserMs = performance.now() - started;
   const configPath = path.join(dir, "mavrel.json");
+  const gatewayPort = String(await freePort());
+  const gatewayStarted = performance.now();
   const gateway = spawn(NODE22, [path.join(SIDECAR_DIR, "index.js")], {
     cwd: SIDECAR_DIR,
     stdio: ["ignore", "pipe", "pipe"],
@@ -109,13 +129,13 @@ async function timeBareParts(executablePath: string): Promise<number> {
       HARNIX_STATE_DIR: dir,
       HARNIX_CONFIG_PATH: configPath,
       HARNIX_CONFIG: configPath,
-      HARNIX_GATEWAY_PORT: String(await freePort()),
+      HARNIX_GATEWAY_PORT: gatewayPort,
       HARNIX_NO_RESPAWN: "1",
     },
   });
   try {
     await waitForOutput(gateway, /\[gateway\] ready \(/);
-    return performance.now() - started;
+    return browserMs + (performance.now() - gatewayStarted);
   } finally {
     await stop(gateway);
     fs.rmSync(dir, { recursive: true, force: true });

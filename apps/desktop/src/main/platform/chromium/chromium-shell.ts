@@ -2,9 +2,10 @@
 // Used on Linux and by the end-to-end tests. What a browser cannot do answers ShellNotSupportedError.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { type BrowserContext, chromium, type Page, type Request, type Route } from "playwright-core";
+import type { BrowserContext, BrowserType, Page, Request, Route } from "playwright-core";
 import { runRequestHandler } from "../bridge-injection.js";
 import { ShellNotSupportedError } from "../not-supported.js";
 import type {
@@ -39,6 +40,17 @@ export const CHROMIUM_BASE_FLAGS = [
 ] as const;
 
 const SYSTEM_OPEN_TIMEOUT_MS = 10_000;
+
+const requireFromHere = createRequire(import.meta.url);
+
+/**
+ * The driver is required, not imported: importing a CommonJS package makes the module loader scan its
+ * multi-megabyte bundle for export names first, a few hundred milliseconds of every start for nothing.
+ * It is loaded when the browser starts, not when this module does.
+ */
+function loadChromiumDriver(): BrowserType {
+  return (requireFromHere("playwright-core") as typeof import("playwright-core")).chromium;
+}
 
 export interface ChromiumShellOptions {
   appPath: string;
@@ -271,7 +283,7 @@ class ChromiumShellImpl implements ChromiumShell, ChromiumWindowHost {
     fs.mkdirSync(profileDir, { recursive: true });
     const args = [...CHROMIUM_BASE_FLAGS, ...this.switches];
     if (isRoot) args.push("--no-sandbox");
-    this.context = await chromium.launchPersistentContext(profileDir, {
+    this.context = await loadChromiumDriver().launchPersistentContext(profileDir, {
       executablePath,
       headless: this.options.headless ?? false,
       args,

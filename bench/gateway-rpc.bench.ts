@@ -3,7 +3,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,20 +16,10 @@ import {
   buildDesktopGatewayConnectParams,
   buildDesktopGatewayDeviceAuthForContext,
 } from "../apps/desktop/src/main/harnix-device-auth.js";
+import { findFreePort } from "../test/support/free-port.js";
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const HARNIX_ENTRY = path.join(REPO_ROOT, "stand-ins", "harnix", "dist", "entry.js");
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function startGateway(configPath: string, port: number): Promise<ChildProcess> {
   const nodePath =
@@ -111,7 +100,7 @@ export default async function run(): Promise<void> {
     configPath,
     JSON.stringify({ gateway: { mode: "local" }, agents: { list: [{ id: "main" }] } }, null, 2),
   );
-  const port = await freePort();
+  const port = await findFreePort();
   const paths = { stateDir, configPath, port } as DesktopAppPaths;
   const gateway = await startGateway(configPath, port);
   try {

@@ -10,7 +10,9 @@ import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_ROOT, ensureDesktopPagesBuilt, REPO_ROOT } from "../support/desktop-pages.js";
+import { collectOutputLines } from "../support/output-lines.js";
 import { ensureStandInsBuilt, findFreePort, gatewayNodeExecPath } from "../support/stand-in-gateway.js";
+import { waitFor as waitUntil } from "../support/wait-for.js";
 
 const SCREENSHOT_DIR = path.join(REPO_ROOT, ".tmp", "e2e-screenshots");
 const START_LINK = `pelmora://open/chat?prefabAgent=${encodeURIComponent(JSON.stringify({ agent: "writer" }))}`;
@@ -65,52 +67,14 @@ function startApp(options: {
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  const lines: string[] = [];
-  const waiters = new Set<() => void>();
-  for (const stream of [child.stdout, child.stderr]) {
-    let partial = "";
-    stream?.setEncoding("utf8");
-    stream?.on("data", (chunk: string) => {
-      partial += chunk;
-      const parts = partial.split("\n");
-      partial = parts.pop() ?? "";
-      lines.push(...parts);
-      for (const wake of waiters) wake();
-    });
-  }
+  const output = collectOutputLines([child.stdout, child.stderr], () => `output:\n${output.lines.join("\n")}`);
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  const waitForLine = (pattern: RegExp, timeoutMs = 30_000) =>
-    new Promise<string>((resolve, reject) => {
-      const check = () => {
-        const line = lines.find((candidate) => pattern.test(candidate));
-        if (line !== undefined) {
-          done();
-          resolve(line);
-        }
-      };
-      const timer = setTimeout(() => {
-        done();
-        reject(new Error(`timed out waiting for ${pattern}; output:\n${lines.join("\n")}`));
-      }, timeoutMs);
-      const done = () => {
-        clearTimeout(timer);
-        waiters.delete(check);
-      };
-      waiters.add(check);
-      check();
-    });
-  return { child, lines, exited, waitForLine };
+  const waitForLine = (pattern: RegExp, timeoutMs = 30_000) => output.waitForLine(pattern, { timeoutMs });
+  return { child, lines: output.lines, exited, waitForLine };
 }
 
-async function waitFor<T>(probe: () => Promise<T | null | undefined | false>, what: string, timeoutMs = 30_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const value = await probe().catch(() => null);
-    if (value) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const waitFor = <T>(probe: () => Promise<T | null | undefined | false>, what: string, timeoutMs = 30_000) =>
+  waitUntil(probe, what, timeoutMs);
 
 function portAnswers(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -210,6 +174,8 @@ describe("the application started as npm start runs it", () => {
     expect(loaded).toBeGreaterThanOrEqual(0);
     expect(sent).toBeGreaterThan(loaded);
     expect(await portAnswers(ports.gateway)).toBe(true);
+    // The main window asked for the screenshot shortcut; the browser shell has none, and start-up went on.
+    expect(app.lines.some((line) => /\[screenshot\] registerShortcut error: .*not supported/.test(line))).toBe(true);
   });
 
   it("a second start exits with 0 and hands its arguments to the first", async () => {

@@ -9,9 +9,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ControlUiTarget, DesktopBootstrapState } from "../../apps/desktop/src/bridge/channels.js";
 import type { DesktopAppPaths } from "../../apps/desktop/src/main/app-paths.js";
-import { registerDesktopFileHandlers } from "../../apps/desktop/src/main/desktop-file-handlers.js";
-import { registerDesktopGatewayHandlers } from "../../apps/desktop/src/main/desktop-gateway-handlers.js";
 import { createOwnPagePolicy, DesktopIpc, listOwnPageOrigins } from "../../apps/desktop/src/main/desktop-ipc.js";
+import { registerDesktopRequestHandlers } from "../../apps/desktop/src/main/desktop-request-handlers.js";
+import { createGatewayUiSyncRelay } from "../../apps/desktop/src/main/gateway-ui-sync-relay.js";
 import {
   type ChromiumShell,
   createChromiumShell,
@@ -89,21 +89,24 @@ beforeAll(async () => {
     policy: createOwnPagePolicy(policyOptions),
     findPage: (id) => shell.windows.findPage(id),
   });
-  registerDesktopFileHandlers({
-    ipc,
-    paths,
-    dialogs: shell.dialogs,
-    system: shell.system,
-    openExternalUrl: (url) => shell.system.openExternal(url),
-    homeDir: () => home,
-  });
   const state = { ready: true, startupPhase: "ready" } as DesktopBootstrapState;
   const unused = async () => {
     throw new Error("not used here");
   };
-  registerDesktopGatewayHandlers({
+  registerDesktopRequestHandlers({
     ipc,
     paths,
+    shell,
+    relay: createGatewayUiSyncRelay({
+      setWarmupTarget() {},
+      isRpcReady: () => false,
+      scheduleUiWarmup: () => undefined,
+      broadcast: (event) => {
+        if (event.type === "gateway-config-changed" && typeof event.reason === "string")
+          configChanges.push(event.reason);
+      },
+    }),
+    files: { homeDir: () => home },
     appVersion: "9.9.9",
     shellVersions: shell.app.versions,
     loginItems: shell.loginItems,
@@ -127,7 +130,6 @@ beforeAll(async () => {
       atomicSetDesktopGatewayPrimaryModelViaMain: unused,
       resolveDesktopControlUiUrl: () => paths.controlUiUrl,
     },
-    sync: { broadcastGatewayConfigChanged: (reason) => configChanges.push(reason) },
     windows: {
       getMainWindow: () => null,
       openControlUiWindow: async (_paths, _url, _token, target, sessionKey) => {
@@ -195,6 +197,11 @@ describe("request handlers through the bridge in Chromium", () => {
     expect(await bridge(`patchGatewayConfig({ patch: [] })`)).toEqual({ ok: false, message: "patch 不能为空" });
     expect(await bridge(`patchGatewayConfig({ patch: { ui: {} } })`)).toEqual({ ok: true });
     expect(configChanges).toEqual(["patch-gateway-config"]);
+    // A page's own notice goes through the same relay as the main process's.
+    expect(await bridge(`publishGatewayUiSync({ type: "gateway-config-changed", reason: "page-save" })`)).toEqual({
+      ok: true,
+    });
+    expect(configChanges).toEqual(["patch-gateway-config", "page-save"]);
     expect(await bridge("reportShellVisible()")).toEqual({ ok: true, value: { success: true } });
     expect((await bridge("getAppInfo()")).value).toMatchObject({ version: "9.9.9" });
 

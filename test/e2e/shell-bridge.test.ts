@@ -35,6 +35,7 @@ import {
   TEAM_FRONT_DIST,
 } from "../support/desktop-pages.js";
 import { findFreePort, type StandInHandle, startStandInGateway } from "../support/stand-in-gateway.js";
+import { waitFor as waitUntil } from "../support/wait-for.js";
 
 /** Evidence for a person to look at; the folder is ignored by version control. */
 const SCREENSHOT_DIR = path.join(REPO_ROOT, ".tmp", "e2e-screenshots");
@@ -88,15 +89,8 @@ function setState(patch: Partial<DesktopBootstrapState>): void {
   broadcastEvent(shell.windows, "desktop:bootstrap-state-changed", state);
 }
 
-async function waitFor<T>(probe: () => Promise<T | null | undefined | false>, what: string, timeoutMs = 15_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const value = await probe().catch(() => null);
-    if (value) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const waitFor = <T>(probe: () => Promise<T | null | undefined | false>, what: string, timeoutMs = 15_000) =>
+  waitUntil(probe, what, timeoutMs);
 
 function openWindow(ownOrigins: boolean | (() => readonly string[]) = true): ShellWindow {
   return shell.windows.createWindow({

@@ -1,9 +1,10 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach } from "vitest";
+import { findFreePort } from "./free-port.js";
+import { collectOutputLines } from "./output-lines.js";
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 export const HARNIX_ROOT = path.join(REPO_ROOT, "stand-ins", "harnix");
@@ -36,17 +37,7 @@ export function ensureStandInsBuilt(): void {
   built = true;
 }
 
-export function findFreePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { findFreePort };
 
 export interface StartStandInOptions {
   configPath: string;
@@ -118,51 +109,25 @@ export async function startStandInGateway(options: StartStandInOptions): Promise
           stdio: ["pipe", "pipe", "pipe"],
         });
 
-  const stdoutLines: string[] = [];
   let stderr = "";
-  const waiters = new Set<() => void>();
-  let partial = "";
-  child.stdout!.setEncoding("utf8");
-  child.stdout!.on("data", (chunk: string) => {
-    partial += chunk;
-    const lines = partial.split("\n");
-    partial = lines.pop() ?? "";
-    stdoutLines.push(...lines);
-    for (const wake of waiters) wake();
-  });
   child.stderr!.setEncoding("utf8");
   child.stderr!.on("data", (chunk: string) => {
     stderr += chunk;
   });
+  const stdout = collectOutputLines([child.stdout], () => `stdout:\n${stdout.lines.join("\n")}\nstderr:\n${stderr}`);
+  const stdoutLines = stdout.lines;
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once("exit", (code, signal) => {
-      for (const wake of waiters) wake();
+      stdout.wake();
       resolve({ code, signal });
     });
   });
 
   const waitForStdout = (pattern: RegExp, timeoutMs = 10_000, fromLine = 0) =>
-    new Promise<string>((resolve, reject) => {
-      const check = () => {
-        const line = stdoutLines.slice(fromLine).find((candidate) => pattern.test(candidate));
-        if (line !== undefined) {
-          done();
-          resolve(line);
-        } else if (child.exitCode !== null || child.signalCode !== null) {
-          done();
-          reject(new Error(`gateway exited before ${pattern}; stdout:\n${stdoutLines.join("\n")}\nstderr:\n${stderr}`));
-        }
-      };
-      const timer = setTimeout(() => {
-        done();
-        reject(new Error(`timed out waiting for ${pattern}; stdout:\n${stdoutLines.join("\n")}\nstderr:\n${stderr}`));
-      }, timeoutMs);
-      const done = () => {
-        clearTimeout(timer);
-        waiters.delete(check);
-      };
-      waiters.add(check);
-      check();
+    stdout.waitForLine(pattern, {
+      timeoutMs,
+      fromLine,
+      ended: () => (child.exitCode !== null || child.signalCode !== null ? "gateway exited" : null),
     });
 
   const handle: StandInHandle = {

@@ -1,16 +1,11 @@
 // Compile-time proof that the bridge object, the channel table and the main process's handlers agree.
 // Never run: `tsc` checks it, and every `@ts-expect-error` below must stay an error, so a channel that is
 // missing, misspelt or typed differently on one side breaks the type check.
-import type {
-  DesktopBootstrapState as StateModuleBootstrapState,
-  DesktopGatewayRuntime as StateModuleGatewayRuntime,
-} from "../main/desktop-gateway-state.js";
 import { broadcastEvent, type DesktopIpc, type DesktopRequestHandler, sendEvent } from "../main/desktop-ipc.js";
 import type { ShellPage, WindowFactory } from "../main/platform/types.js";
 import type {
   ChannelResult,
   DesktopBootstrapState,
-  DesktopGatewayRuntime,
   MavrelDesktopBridge,
   RequestChannelName,
   RequestMethodName,
@@ -29,10 +24,6 @@ declare const bridge: MavrelDesktopBridge;
 export type BridgeMembers = Expect<
   Equal<keyof MavrelDesktopBridge, RequestMethodName | SubscriptionName | "getPathForFile">
 >;
-
-// The start-up records the gateway-state module builds are the ones the bridge declares.
-export type BootstrapStateAgrees = Expect<Equal<StateModuleBootstrapState, DesktopBootstrapState>>;
-export type GatewayRuntimeAgrees = Expect<Equal<StateModuleGatewayRuntime, DesktopGatewayRuntime>>;
 
 // A full handler registry covers every channel and nothing else.
 export type HandlerRegistry = { [C in RequestChannelName]: DesktopRequestHandler<C> };

@@ -127,16 +127,19 @@ export interface GatewayConfigIssue {
   message: string;
 }
 
-/** The gateway's configuration as it reports it (with `hash`), or as read from the file (`hash` null). */
+/**
+ * The gateway's configuration as it reports it (with `hash`), or as read from the file (`hash` null).
+ * A file that cannot be read gives `valid` false, the three documents null and the reason in `issues`.
+ */
 export interface GatewayConfigSnapshot {
   path: string;
   exists: boolean;
   raw: string | null;
   hash: string | null;
   valid: boolean;
-  config: JsonRecord;
-  sourceConfig: JsonRecord;
-  resolved: JsonRecord;
+  config: JsonRecord | null;
+  sourceConfig: JsonRecord | null;
+  resolved: JsonRecord | null;
   issues: GatewayConfigIssue[];
 }
 

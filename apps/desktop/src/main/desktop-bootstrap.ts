@@ -133,8 +133,6 @@ export interface DesktopSubsystemSeams {
   clearWeixinQrLoginProcess(): void;
   /** Why an application outside the Applications folder cannot update itself ("read-only-volume", ...). */
   validateMacAutoInstallEnvironment(execPath: string, inApplicationsFolder: boolean): { reason: string | null };
-  registerScreenshotShortcut(window: ShellWindow): void;
-  unregisterScreenshotShortcut(): void;
 }
 
 export function createNotBuiltSeams(log: Pick<Console, "info"> = console): DesktopSubsystemSeams {
@@ -163,8 +161,6 @@ export function createNotBuiltSeams(log: Pick<Console, "info"> = console): Deskt
     validateMacAutoInstallEnvironment: (execPath) => ({
       reason: /^\/Volumes(\/|$)/.test(execPath) ? "read-only-volume" : null,
     }),
-    registerScreenshotShortcut: () => notBuilt("screenshot shortcut"),
-    unregisterScreenshotShortcut: () => undefined,
   };
 }
 

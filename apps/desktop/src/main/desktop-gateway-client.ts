@@ -113,16 +113,8 @@ export class DesktopGatewayRpcClient {
   }
 
   close(): void {
-    this.clearConnectTimer();
-    const socket = this.ws;
-    this.ws = undefined;
-    this.connected = false;
-    this.connectPromise = undefined;
     // The abandoned attempt is settled by its socket's own close or error event.
-    this.attempt = undefined;
-    this.connectNonce = undefined;
-    this.connectSent = false;
-    if (socket) closeQuietly(socket);
+    this.detachConnection();
     this.rejectAllPending(new Error("Gateway 连接已关闭"));
   }
 
@@ -306,8 +298,17 @@ export class DesktopGatewayRpcClient {
 
   private markConnectionUnavailable(socket: DesktopWebSocket | undefined, error: Error): void {
     if (socket && socket !== this.ws) return;
+    this.detachConnection()?.fail(error);
+    this.rejectAllPending(error);
+  }
+
+  /**
+   * Forgets the socket and the handshake state and closes the socket: a dropped socket is closed, not
+   * just forgotten, so a half-open handshake cannot linger. Answers the connect attempt that was running.
+   */
+  private detachConnection(): ConnectAttempt | undefined {
     this.clearConnectTimer();
-    const current = this.ws;
+    const socket = this.ws;
     const attempt = this.attempt;
     this.ws = undefined;
     this.connected = false;
@@ -315,10 +316,8 @@ export class DesktopGatewayRpcClient {
     this.attempt = undefined;
     this.connectNonce = undefined;
     this.connectSent = false;
-    // A dropped socket is closed, not just forgotten, so a half-open handshake cannot linger.
-    if (current) closeQuietly(current);
-    attempt?.fail(error);
-    this.rejectAllPending(error);
+    if (socket) closeQuietly(socket);
+    return attempt;
   }
 
   private rejectAllPending(error: Error): void {

@@ -1,6 +1,7 @@
 // The one process-wide record of where the gateway's start stands. Every window follows it: after each
 // change the derived bootstrap state goes to all live windows on "desktop:bootstrap-state-changed".
 import fs from "node:fs";
+import type { DesktopBootstrapState, DesktopGatewayRuntime, DesktopGatewayStartupPhase } from "../bridge/types.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import { hasConfiguredProvider, resolveDesktopControlUiUrl } from "./desktop-gateway-config.js";
 import { resolveDesktopPrimaryModel } from "./desktop-model-providers.js";
@@ -8,9 +9,11 @@ import { resolveDesktopStartupLogPath } from "./desktop-startup-diagnostics.js";
 import type { SidecarManager, SidecarState } from "./sidecar-manager.js";
 import { getDesktopStartupLogPath, PROCESS_START_TIME_MS, startupTiming } from "./startup-timing.js";
 
-export const BOOTSTRAP_STATE_CHANGED_EVENT = "desktop:bootstrap-state-changed";
+// The records this module builds are declared with the bridge, which pages share; they are offered here
+// too, for the modules that build them with it.
+export type { DesktopBootstrapState, DesktopGatewayRuntime, DesktopGatewayStartupPhase };
 
-export type DesktopGatewayStartupPhase = "idle" | "starting" | "awaiting-authorization" | "ready" | "failed";
+export const BOOTSTRAP_STATE_CHANGED_EVENT = "desktop:bootstrap-state-changed";
 
 export interface DesktopGatewayStartupState {
   phase: DesktopGatewayStartupPhase;
@@ -30,43 +33,6 @@ export interface DesktopGatewayStartupStateOptions {
   uiWarmupReady?: boolean | null;
   plannedRestart?: boolean | null;
   plannedRecovery?: boolean | null;
-}
-
-export interface DesktopBootstrapState {
-  running: boolean;
-  ready: boolean;
-  rpcReady: boolean;
-  startupPhase: DesktopGatewayStartupPhase;
-  gatewayStarting: boolean;
-  capabilitiesLoading: boolean;
-  plannedRestart: boolean;
-  plannedRecovery: boolean;
-  windowShown: boolean;
-  startupMessage: string | null;
-  startupStartedAtMs: number | null;
-  startupUpdatedAtMs: number | null;
-  configured: boolean;
-  controlUiUrl: string;
-  error: string | null;
-  paths: { stateDir: string; configPath: string; workspaceDir: string; logPath: string };
-}
-
-export interface DesktopGatewayRuntime {
-  running: boolean;
-  ready: boolean;
-  rpcReady: boolean;
-  startupPhase: DesktopGatewayStartupPhase;
-  gatewayStarting: boolean;
-  capabilitiesLoading: boolean;
-  startupStartedAtMs: number | null;
-  startupUpdatedAtMs: number | null;
-  configured: boolean;
-  error: string | null;
-  controlUiUrl: string;
-  gatewayWsUrl: string;
-  token: string;
-  workspaceDir: string;
-  defaultModel: string | null;
 }
 
 /** A window as the broadcast sees it; the main entry adapts the platform port's windows to this. */

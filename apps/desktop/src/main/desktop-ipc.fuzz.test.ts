@@ -8,10 +8,9 @@ import { createIpcHarness } from "../../../../test/support/desktop-ipc-harness.j
 import { makeTempDesktopPaths } from "../../../../test/support/temp-desktop-paths.js";
 import { makeTempDir } from "../../../../test/support/temp-dir.js";
 import { REQUEST_CHANNELS, REQUEST_METHOD_NAMES } from "../bridge/channels.js";
-import { registerDesktopFileHandlers } from "./desktop-file-handlers.js";
-import { registerDesktopGatewayHandlers } from "./desktop-gateway-handlers.js";
 import { broadcastEvent } from "./desktop-ipc.js";
-import { createGatewayUiSyncRelay, registerGatewayUiSyncHandler } from "./gateway-ui-sync-relay.js";
+import { registerDesktopRequestHandlers } from "./desktop-request-handlers.js";
+import { createGatewayUiSyncRelay } from "./gateway-ui-sync-relay.js";
 
 const quiet = { info() {}, warn() {} };
 const HUGE = "a".repeat(1 << 20);
@@ -171,30 +170,22 @@ function setup() {
   // Answer the dialogs with hostile choices too: vanished files, climbing paths.
   shell.dialogs.openDialogAnswer = { canceled: false, filePaths: [path.join(home, "face.png"), `${home}/../nope`] };
 
-  registerDesktopFileHandlers({
-    ipc,
-    paths,
-    dialogs: shell.dialogs,
-    system: shell.system,
-    openExternalUrl: (url) => shell.system.openExternal(url),
-    homeDir: () => home,
-    log: quiet,
-  });
-
   const relay = createGatewayUiSyncRelay({
     setWarmupTarget() {},
     isRpcReady: () => true,
     scheduleUiWarmup: () => undefined,
     broadcast: (event) => broadcastEvent(shell.windows, "desktop:gateway-ui-sync", event),
   });
-  registerGatewayUiSyncHandler(ipc, relay);
   shell.windows.createWindow({ width: 1, height: 1 });
 
   const json = async () => ({}) as never;
   const bootstrap = async () => ({ ready: false, error: null }) as never;
-  registerDesktopGatewayHandlers({
+  registerDesktopRequestHandlers({
     ipc,
     paths,
+    shell,
+    relay,
+    files: { homeDir: () => home, log: quiet },
     appVersion: "0.0.0",
     shellVersions: { node: process.versions.node },
     loginItems: shell.loginItems,
@@ -219,7 +210,6 @@ function setup() {
       atomicSetDesktopGatewayPrimaryModelViaMain: async () => {},
       resolveDesktopControlUiUrl: () => paths.controlUiUrl,
     },
-    sync: relay,
     windows: {
       getMainWindow: () => null,
       openControlUiWindow: json,

@@ -1,6 +1,7 @@
 // Reads and writes of the running gateway's configuration over the control protocol, the readiness wait
 // of its control plane and the UI warm-up requests. Retries live here, never in the RPC client.
 import fs from "node:fs";
+import type { GatewayConfigSnapshot } from "../bridge/types.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import { loadDesktopConfig } from "./desktop-config.js";
 import {
@@ -27,23 +28,6 @@ const PATCH_UNAVAILABLE_DEFAULT_WAIT_MS = 1000;
 const APPLY_UNAVAILABLE_STEP_MS = 600;
 const APPLY_UNAVAILABLE_MAX_WAIT_MS = 2000;
 const READINESS_PROBE_MAX_TIMEOUT_MS = 2000;
-
-export interface GatewayConfigIssue {
-  path: string;
-  message: string;
-}
-
-export interface GatewayConfigSnapshot {
-  path: string;
-  exists: boolean;
-  raw: string | null;
-  hash: string | null;
-  valid: boolean;
-  config: Record<string, unknown> | null;
-  sourceConfig: Record<string, unknown> | null;
-  resolved: Record<string, unknown> | null;
-  issues: GatewayConfigIssue[];
-}
 
 export interface GatewayConfigWriteResult {
   restart?: { ok: boolean; delayMs: number };

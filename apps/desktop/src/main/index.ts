@@ -20,7 +20,7 @@ import {
   resolveDesktopSubsystemAddresses,
 } from "./desktop-bootstrap.js";
 import { loadDesktopConfig } from "./desktop-config.js";
-import { registerDesktopFileHandlers } from "./desktop-file-handlers.js";
+import { removeStaleDesktopTempFiles } from "./desktop-file-handlers.js";
 import {
   buildDesktopSecurityScanConfig,
   ensureDesktopGatewayConfig,
@@ -28,7 +28,6 @@ import {
   resolveDesktopControlUiUrl,
   saveProviderSetup,
 } from "./desktop-gateway-config.js";
-import { registerDesktopGatewayHandlers } from "./desktop-gateway-handlers.js";
 import {
   configureDesktopGatewayRepair,
   ensureHarnixControlUiAssets,
@@ -60,8 +59,10 @@ import {
   shutdownDesktopRuntime,
 } from "./desktop-lifecycle.js";
 import { syncAgentModelsFromConfig } from "./desktop-model-providers.js";
+import { registerDesktopRequestHandlers } from "./desktop-request-handlers.js";
 import { resolveDesktopStartupLogPath } from "./desktop-startup-diagnostics.js";
 import { setDesktopTeamUserSecretProtection } from "./desktop-team-user.js";
+import { createFeedbackDiagnosticsCollector, readDesktopConfigViewForFeedback } from "./feedback.js";
 import { createGatewayUiSyncRelay } from "./gateway-ui-sync-relay.js";
 import {
   applyDesktopGatewayConfigViaMain,
@@ -74,6 +75,7 @@ import { createMainWindowController } from "./main-window.js";
 import { selectDesktopShell } from "./platform/select-shell.js";
 import type { ShellWindow } from "./platform/types.js";
 import { resolveApiV1BaseUrl, resolveUpdateApiBaseUrl, runtimeDefaults } from "./runtime-defaults.js";
+import { registerScreenshotHandlers } from "./screenshot.js";
 import { logDesktopChannelPluginStartupState, setDesktopStartupLogPath, startupTiming } from "./startup-timing.js";
 import { PUBLIC_BASE_PATH, TeamFrontServerStarter } from "./team-front-server.js";
 import { createWindowManager } from "./window-manager.js";
@@ -125,6 +127,10 @@ async function main(): Promise<void> {
     shell.lifecycle.exit(0);
     return;
   }
+  // Leftovers of earlier runs; never holds up start-up.
+  void removeStaleDesktopTempFiles(paths).catch((error: unknown) =>
+    console.warn("[desktop] temp file cleanup failed:", error),
+  );
 
   // The endpoint stays on loopback and admits no web origin: only the main process's own automation
   // client (which sends no Origin) may attach to it.
@@ -167,6 +173,18 @@ async function main(): Promise<void> {
       restartDesktopGatewayBackground(source, reason, startAttemptLabel),
   });
 
+  const ipc = new DesktopIpc({
+    messaging: shell.messaging,
+    policy: createOwnPagePolicy({
+      getPaths: () => paths,
+      getTeamFrontDevUrl: () => teamFrontStarter.teamFrontServer?.devUrl ?? "",
+      isBridgeLessWindow: (windowId) => windowManager.getEmbeddedBrowserWindow()?.id === windowId,
+    }),
+    findPage: (pageId) => shell.windows.findPage(pageId),
+  });
+  // The main window registers the global shortcut; a shell without global shortcuts logs that and goes on.
+  const screenshots = registerScreenshotHandlers({ shell, ipc, paths });
+
   let deepLinks: ReturnType<typeof createDeepLinkDispatcher> | null = null;
   const isTeamFrontUrl = (url: string) => {
     const devUrl = teamFrontStarter.teamFrontServer?.devUrl ?? "";
@@ -205,7 +223,7 @@ async function main(): Promise<void> {
     resolveDesktopControlUiUrl: () => resolveDesktopControlUiUrl(paths),
     isLocalFeedbackMode: () => isLocalFeedback,
     registerUpdateIpcHandlers: (window) => seams.registerUpdateIpcHandlers(window),
-    registerScreenshotShortcut: (window) => seams.registerScreenshotShortcut(window),
+    registerScreenshotShortcut: screenshots.registerScreenshotShortcut,
     rebuildWindowsDesktopTrayContextMenu: () => tray.rebuildWindowsDesktopTrayContextMenu(),
     markStartupTiming: (mark) => {
       startupTiming[mark] ??= Date.now();
@@ -289,7 +307,7 @@ async function main(): Promise<void> {
     openDesktopInputEntry: () => mainWindow.openDesktopInputEntry(),
     runShutdown,
     updates: seams,
-    unregisterScreenshotShortcut: () => seams.unregisterScreenshotShortcut(),
+    unregisterScreenshotShortcut: screenshots.unregisterScreenshotShortcut,
     exitProcess: (code) => shell.lifecycle.exit(code),
   });
 
@@ -308,29 +326,15 @@ async function main(): Promise<void> {
     });
   }
 
-  const ipc = new DesktopIpc({
-    messaging: shell.messaging,
-    policy: createOwnPagePolicy({
-      getPaths: () => paths,
-      getTeamFrontDevUrl: () => teamFrontStarter.teamFrontServer?.devUrl ?? "",
-      isBridgeLessWindow: (windowId) => windowManager.getEmbeddedBrowserWindow()?.id === windowId,
-    }),
-    findPage: (pageId) => shell.windows.findPage(pageId),
-  });
-  registerDesktopFileHandlers({
-    ipc,
-    paths,
-    dialogs: shell.dialogs,
-    system: shell.system,
-    openExternalUrl: (url) => shell.system.openExternal(url),
-  });
   const relay = createGatewayUiSyncRelay({
     ...createDesktopGatewayUiWarmupRelayDeps(),
     broadcast: (event) => broadcastEvent(shell.windows, "desktop:gateway-ui-sync", event),
   });
-  registerDesktopGatewayHandlers({
+  registerDesktopRequestHandlers({
     ipc,
     paths,
+    shell,
+    relay,
     appVersion: readAppVersion(),
     shellVersions: shell.app.versions,
     loginItems: shell.loginItems,
@@ -348,14 +352,12 @@ async function main(): Promise<void> {
       fixDesktopSecurityScanConfigField,
       saveProviderSetup,
       syncAgentModelsFromConfig,
-      // The two snapshot types differ only in allowing null sections; the page receives what the gateway gave.
-      getDesktopGatewayConfigSnapshotViaMain: getDesktopGatewayConfigSnapshotViaMain as never,
+      getDesktopGatewayConfigSnapshotViaMain,
       patchDesktopGatewayConfigViaMain,
       applyDesktopGatewayConfigViaMain,
       atomicSetDesktopGatewayPrimaryModelViaMain,
       resolveDesktopControlUiUrl,
     },
-    sync: relay,
     windows: {
       getMainWindow: () => mainWindow.getMainWindow(),
       openControlUiWindow: (p, url, token, target, sessionKey) =>
@@ -365,6 +367,10 @@ async function main(): Promise<void> {
       focusDesktopMainWindow: () => mainWindow.focusDesktopMainWindow(),
       openDesktopInputEntry: () => mainWindow.openDesktopInputEntry(),
     },
+    screenshots,
+    collectFeedbackDiagnostics: createFeedbackDiagnosticsCollector({
+      readConfigView: () => readDesktopConfigViewForFeedback(paths),
+    }),
   });
 
   try {

@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   createFakeShell,
@@ -8,7 +7,7 @@ import {
   fakeLoadError,
 } from "../../../../test/support/fake-shell.js";
 import { makeTempDir } from "../../../../test/support/temp-dir.js";
-import type { DesktopAppPaths } from "./app-paths.js";
+import { makeWindowTestPaths } from "../../../../test/support/window-test-paths.js";
 import {
   BACKGROUND_WAKEUP_CHANNEL,
   createMainWindowController,
@@ -20,32 +19,9 @@ import { clearRememberedWindowsCloseAction, resolveWindowsClosePreferencesPath }
 
 const TEAM_FRONT = "http://127.0.0.1:5180/mavrel-desktop/";
 
-function makePaths(root: string): DesktopAppPaths {
-  const bridgeScriptPath = path.join(root, "bridge.js");
-  fs.writeFileSync(bridgeScriptPath, "");
-  return {
-    appRoot: root,
-    resourcesRoot: path.join(root, "resources"),
-    shellHtmlPath: path.join(root, "shell", "index.html"),
-    bridgeScriptPath,
-    sidecarScriptPath: "",
-    harnixRoot: "",
-    teamFrontDistPath: "",
-    teamFrontPort: 5180,
-    userDataDir: root,
-    stateDir: path.join(root, "state"),
-    sharedStateDir: "",
-    logsDir: path.join(root, "logs"),
-    workspaceDir: "",
-    configPath: "",
-    port: 18789,
-    controlUiUrl: "http://127.0.0.1:18789/",
-  };
-}
-
 function setup(platform: NodeJS.Platform, options: { root?: string; localFeedback?: boolean } = {}) {
   const shell: FakeShell = createFakeShell({ platform });
-  const paths = makePaths(options.root ?? makeTempDir());
+  const paths = makeWindowTestPaths(options.root);
   let clock = 1_000_000;
   const marks = new Map<StartupTimingMark, number>();
   const trayRebuilds = { count: 0 };

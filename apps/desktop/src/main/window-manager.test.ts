@@ -1,5 +1,3 @@
-import fs from "node:fs";
-import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   createFakeShell,
@@ -7,8 +5,7 @@ import {
   fakeCancellable,
   fakeLoadError,
 } from "../../../../test/support/fake-shell.js";
-import { makeTempDir } from "../../../../test/support/temp-dir.js";
-import type { DesktopAppPaths } from "./app-paths.js";
+import { makeWindowTestPaths } from "../../../../test/support/window-test-paths.js";
 import {
   buildControlUiUrl,
   buildResponseHeaderHook,
@@ -23,34 +20,10 @@ import {
 const [AGENT_HOST, LOGIN_HOST] = EXTERNAL_AUTH_HOSTS;
 const GATEWAY = "http://127.0.0.1:18789";
 
-function makePaths(): DesktopAppPaths {
-  const root = makeTempDir();
-  const bridgeScriptPath = path.join(root, "bridge.js");
-  fs.writeFileSync(bridgeScriptPath, "");
-  return {
-    appRoot: root,
-    resourcesRoot: path.join(root, "resources"),
-    shellHtmlPath: path.join(root, "shell", "index.html"),
-    bridgeScriptPath,
-    sidecarScriptPath: "",
-    harnixRoot: "",
-    teamFrontDistPath: "",
-    teamFrontPort: 5180,
-    userDataDir: root,
-    stateDir: path.join(root, "state"),
-    sharedStateDir: "",
-    logsDir: path.join(root, "logs"),
-    workspaceDir: "",
-    configPath: "",
-    port: 18789,
-    controlUiUrl: `${GATEWAY}/`,
-  };
-}
-
 function setup(options: Parameters<typeof createFakeShell>[0] = {}) {
   const shell = createFakeShell(options);
   const manager = createWindowManager({ shell, corsOrigins: () => ["https://api.example.test"] });
-  return { shell, manager, paths: makePaths() };
+  return { shell, manager, paths: makeWindowTestPaths() };
 }
 
 afterEach(() => {

@@ -1,0 +1,31 @@
+// The request channels the main entry serves, registered in one place: the file and folder channels,
+// the gateway-UI sync relay and the gateway, configuration and window channels. The tests that drive the
+// channels through a real registry register them with this same function, so they cover what runs.
+import { type DesktopFileHandlerDeps, registerDesktopFileHandlers } from "./desktop-file-handlers.js";
+import { type DesktopGatewayHandlerDeps, registerDesktopGatewayHandlers } from "./desktop-gateway-handlers.js";
+import type { DesktopIpc } from "./desktop-ipc.js";
+import { type GatewayUiSyncRelay, registerGatewayUiSyncHandler } from "./gateway-ui-sync-relay.js";
+import type { Dialogs, SystemOpener } from "./platform/types.js";
+
+export interface DesktopRequestHandlersDeps extends Omit<DesktopGatewayHandlerDeps, "ipc" | "sync"> {
+  ipc: DesktopIpc;
+  shell: { dialogs: Pick<Dialogs, "showOpenDialog">; system: Pick<SystemOpener, "openPath" | "openExternal"> };
+  /** Serves "desktop:publish-gateway-ui-sync" and carries the main process's own configuration notices. */
+  relay: GatewayUiSyncRelay;
+  /** Overrides of the file channels (home folder, log). */
+  files?: Pick<DesktopFileHandlerDeps, "homeDir" | "log">;
+}
+
+export function registerDesktopRequestHandlers(deps: DesktopRequestHandlersDeps): void {
+  const { shell, relay, files, ...gateway } = deps;
+  registerDesktopFileHandlers({
+    ipc: deps.ipc,
+    paths: deps.paths,
+    dialogs: shell.dialogs,
+    system: shell.system,
+    openExternalUrl: (url) => shell.system.openExternal(url),
+    ...files,
+  });
+  registerGatewayUiSyncHandler(deps.ipc, relay);
+  registerDesktopGatewayHandlers({ ...gateway, sync: relay });
+}

@@ -5,9 +5,12 @@ import fs from "node:fs";
 import path from "node:path";
 import type { DesktopAppPaths } from "./app-paths.js";
 import {
+  DESKTOP_MANAGED_CHANNEL_PLUGIN_IDS,
   ensureDesktopMemoryDefaults,
   ensureSessionDefaults,
+  mergePluginAllowList,
   migrateLegacyAgentToolPolicies,
+  removeFromPluginDenyList,
 } from "./desktop-config-defaults.js";
 import {
   ensureChildRecord,
@@ -58,13 +61,7 @@ export interface DesktopConfigSaveOptions {
 }
 
 /** The five chat-channel plugin entries the desktop keeps enabled. */
-export const DESKTOP_MANAGED_PLUGIN_IDS: readonly string[] = [
-  "feishu",
-  "harnix-weixin",
-  "wecom-harnix-plugin",
-  "qqbot",
-  "ddingtalk",
-];
+export const DESKTOP_MANAGED_PLUGIN_IDS: readonly string[] = DESKTOP_MANAGED_CHANNEL_PLUGIN_IDS;
 /** The five chat channels whose sections come back from the backup. */
 export const DESKTOP_MANAGED_CHANNEL_IDS: readonly string[] = [
   "harnix-weixin",
@@ -440,17 +437,8 @@ export function ensureDesktopManagedChannelPluginEntries(config: JsonRecord): vo
     delete entry.config;
     entry.enabled = true;
   }
-  const allow = plugins.allow;
-  if (Array.isArray(allow) && allow.length > 0) {
-    const kept = new Set<string>();
-    for (const id of allow) if (typeof id === "string" && id.trim() !== "") kept.add(id);
-    for (const id of DESKTOP_MANAGED_PLUGIN_IDS) kept.add(id);
-    plugins.allow = [...kept];
-  }
-  const deny = plugins.deny;
-  if (Array.isArray(deny) && deny.length > 0) {
-    plugins.deny = deny.filter((id) => !(typeof id === "string" && DESKTOP_MANAGED_PLUGIN_IDS.includes(id)));
-  }
+  mergePluginAllowList(plugins, DESKTOP_MANAGED_PLUGIN_IDS);
+  removeFromPluginDenyList(plugins, DESKTOP_MANAGED_PLUGIN_IDS);
 }
 
 export const ensureHarnixWeixinPluginEnabledInDesktopConfig = ensureDesktopManagedChannelPluginEntries;

@@ -182,6 +182,30 @@ describe("registerDesktopLifecycleHandlers", () => {
     expect(env.focus).toHaveBeenCalledTimes(1);
   });
 
+  it("logs the links of a second start and of open-url without their credentials", () => {
+    const lines: unknown[][] = [];
+    const lifecycle = new FakeLifecycle();
+    registerDesktopLifecycleHandlers({
+      lifecycle,
+      platform: "darwin",
+      quitState: createDesktopQuitState(),
+      deepLinks: { acceptDeepLink: () => undefined },
+      getMainWindow: () => null,
+      focusDesktopMainWindow: () => undefined,
+      openDesktopInputEntry: async () => undefined,
+      runShutdown: async () => undefined,
+      updates: { isUpdateInstallRequested: () => false, consumeUpdateInstallHandoff: () => null },
+      unregisterScreenshotShortcut: () => undefined,
+      exitProcess: () => undefined,
+      log: { ...quiet, log: (...args: unknown[]) => lines.push(args) },
+    });
+    lifecycle.events.emit("second-instance", { argv: ["/app", "pelmora://chat?token=s3cret"], workingDirectory: "/" });
+    lifecycle.events.emit("open-url", fakeCancellable({ url: "pelmora://chat?token=s3cret" }));
+    expect(lines).toHaveLength(2);
+    expect(JSON.stringify(lines)).not.toContain("s3cret");
+    expect(JSON.stringify(lines)).toContain("pelmora://chat?token=[redacted]");
+  });
+
   it("activation does nothing before ready, and opens the main window's page when there is none", () => {
     const env = setupLifecycle("darwin");
     env.lifecycle.ready = false;

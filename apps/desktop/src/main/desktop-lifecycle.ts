@@ -2,6 +2,7 @@
 // activation, all windows closed, and the one orderly shutdown that every quit runs.
 import type { DeepLinkDispatcher } from "./deep-links.js";
 import { findDeepLinkArgument } from "./deep-links.js";
+import { redactForLog } from "./log-redaction.js";
 import type { AppLifecycle, ShellWindow } from "./platform/types.js";
 
 export const UPDATE_INSTALL_FAST_EXIT_TIMEOUT_MS = 6000;
@@ -108,7 +109,11 @@ export function registerDesktopLifecycleHandlers(deps: DesktopLifecycleDeps) {
   const fastExitTimeoutMs = deps.fastExitTimeoutMs ?? UPDATE_INSTALL_FAST_EXIT_TIMEOUT_MS;
 
   lifecycle.on("second-instance", ({ argv }) => {
-    log.log("[deep-link] second-instance 事件，参数:", argv);
+    // Links come from outside and may carry credentials; they are logged as the deep-link handling logs them.
+    log.log(
+      "[deep-link] second-instance 事件，参数:",
+      argv.map((arg) => redactForLog(String(arg))),
+    );
     const link = findDeepLinkArgument(argv);
     if (link) {
       deps.deepLinks.acceptDeepLink(link);
@@ -123,7 +128,7 @@ export function registerDesktopLifecycleHandlers(deps: DesktopLifecycleDeps) {
 
   lifecycle.on("open-url", (event) => {
     event.preventDefault();
-    log.log("[deep-link] macOS open-url 事件:", event.url);
+    log.log("[deep-link] macOS open-url 事件:", redactForLog(String(event.url)));
     deps.deepLinks.acceptDeepLink(event.url);
   });
 

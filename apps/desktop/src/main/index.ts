@@ -52,7 +52,7 @@ import {
   setLastDesktopStartupError,
 } from "./desktop-gateway-state.js";
 import { createDesktopGatewayUiWarmupRelayDeps, installDesktopGatewayUiWarmup } from "./desktop-gateway-warmup.js";
-import { broadcastEvent, createOwnPagePolicy, DesktopIpc } from "./desktop-ipc.js";
+import { createOwnPagePolicy, DesktopIpc, listOwnPageOrigins } from "./desktop-ipc.js";
 import {
   createDesktopQuitState,
   registerDesktopLifecycleHandlers,
@@ -163,7 +163,11 @@ async function main(): Promise<void> {
     shell.lifecycle.quit();
   };
 
-  const windowManager = createWindowManager({ shell });
+  const ownPages = {
+    getPaths: () => paths,
+    getTeamFrontDevUrl: () => teamFrontStarter.teamFrontServer?.devUrl ?? "",
+  };
+  const windowManager = createWindowManager({ shell, bridgeOwnOrigins: () => listOwnPageOrigins(ownPages) });
   const teamFrontStarter = new TeamFrontServerStarter({
     paths,
     isPackaged: shell.app.isPackaged,
@@ -176,8 +180,7 @@ async function main(): Promise<void> {
   const ipc = new DesktopIpc({
     messaging: shell.messaging,
     policy: createOwnPagePolicy({
-      getPaths: () => paths,
-      getTeamFrontDevUrl: () => teamFrontStarter.teamFrontServer?.devUrl ?? "",
+      ...ownPages,
       isBridgeLessWindow: (windowId) => windowManager.getEmbeddedBrowserWindow()?.id === windowId,
     }),
     findPage: (pageId) => shell.windows.findPage(pageId),
@@ -328,7 +331,7 @@ async function main(): Promise<void> {
 
   const relay = createGatewayUiSyncRelay({
     ...createDesktopGatewayUiWarmupRelayDeps(),
-    broadcast: (event) => broadcastEvent(shell.windows, "desktop:gateway-ui-sync", event),
+    broadcast: (event) => mainWindow.broadcastGatewayUiSyncEvent(event),
   });
   registerDesktopRequestHandlers({
     ipc,

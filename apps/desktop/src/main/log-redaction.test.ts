@@ -21,6 +21,10 @@ describe("redactUrl", () => {
     ["https://ghp_secret@svc.example.test", "https://[redacted]@svc.example.test"],
     ["https://svc.example.test/a?password=&x=1", "https://svc.example.test/a?password=&x=1"],
     ["https://svc.example.test/users/@me?page=2", "https://svc.example.test/users/@me?page=2"],
+    [
+      "pelmora://login?redirect=https://svc.example.test/cb?access_token=T&page=2",
+      "pelmora://login?redirect=https://svc.example.test/cb?access_token=[redacted]&page=2",
+    ],
   ])("%s", (input, expected) => {
     expect(redactUrl(input)).toBe(expected);
   });

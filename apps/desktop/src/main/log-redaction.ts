@@ -26,6 +26,15 @@ const ESCAPED_JSON_STRING_MEMBER = /(\\"([A-Za-z0-9_.-]+)\\"\s*:\s*)\\"(?:[^"\\]
 const BEARER = /\b(Bearer\s+)[A-Za-z0-9._~+/=-]+/gi;
 const AUTHORIZATION_HEADER = /\b((?:proxy-)?authorization\s*:\s*)(?:(?:Basic|Digest|Bearer)\s+)?[^\s,;"']+/gi;
 
+function redactNameValue(whole: string, lead: string, name: string, value: string): string {
+  if (!value || value === LOG_REDACTED) return whole;
+  if (isSensitiveLogKey(name)) return `${lead}${name}=${LOG_REDACTED}`;
+  // The value may be an address with a query of its own (a callback or redirect URL), whose pairs the
+  // outer match has swallowed.
+  const inner = value.replace(NAME_VALUE, redactNameValue);
+  return inner === value ? whole : `${lead}${name}=${inner}`;
+}
+
 /** Returns `text` with every credential it recognises replaced by "[redacted]"; the rest stays as written. */
 export function redactForLog(text: string): string {
   if (!text) return text;
@@ -37,9 +46,7 @@ export function redactForLog(text: string): string {
     .replace(JSON_STRING_MEMBER, (whole, head: string, name: string) =>
       isSensitiveLogKey(name) ? `${head}"${LOG_REDACTED}"` : whole,
     )
-    .replace(NAME_VALUE, (whole, lead: string, name: string, value: string) =>
-      value && value !== LOG_REDACTED && isSensitiveLogKey(name) ? `${lead}${name}=${LOG_REDACTED}` : whole,
-    )
+    .replace(NAME_VALUE, redactNameValue)
     .replace(AUTHORIZATION_HEADER, `$1${LOG_REDACTED}`)
     .replace(BEARER, `$1${LOG_REDACTED}`);
 }

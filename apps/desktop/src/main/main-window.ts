@@ -1,6 +1,7 @@
 // The life of the main window: created on first need, first the shell page and later team-front pages,
 // hidden instead of closed on macOS and Windows (with the remembered close action on Windows), the
 // wake-up event when it comes back from the background, and the page sync broadcast to every window.
+import type { DesktopBackgroundWakeupEvent, GatewayUiSyncEvent } from "../bridge/channels.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import { redactUrl } from "./log-redaction.js";
 import type { DesktopShell, ShellWindow } from "./platform/types.js";
@@ -15,23 +16,7 @@ export const DESKTOP_BACKGROUND_WAKEUP_DEDUP_MS = 2000;
 export const BACKGROUND_WAKEUP_CHANNEL = "desktop:background-wakeup";
 export const GATEWAY_UI_SYNC_CHANNEL = "desktop:gateway-ui-sync";
 
-export type DesktopBackgroundWakeupSource = "focus-main-window" | "open-input-entry" | "open-input-entry-reloaded";
-
-export interface DesktopBackgroundWakeupEvent {
-  source: DesktopBackgroundWakeupSource;
-  backgroundDurationMs: number;
-  timestamp: number;
-}
-
-export interface GatewayUiSyncEvent {
-  type: string;
-  source: string;
-  sessionKey?: string;
-  agentId?: string;
-  reason?: string;
-  timestamp?: number;
-  [key: string]: unknown;
-}
+export type DesktopBackgroundWakeupSource = DesktopBackgroundWakeupEvent["source"];
 
 export type StartupTimingMark =
   "mainWindowCreatedTime" | "windowFirstShownTime" | "windowLoadStartTime" | "windowLoadFinishTime";

@@ -185,6 +185,14 @@ describe("SidecarManager with the real launcher and the stand-in gateway", () =>
     expect(created.lastCompletedRequest).toMatchObject({ status: "failed", error: "Error: cannot open state folder" });
   });
 
+  it("keeps a credential printed on standard error out of the error text", async () => {
+    const paths = await makeStandInDesktopPaths();
+    writeStandInKnobs(paths, { fatal: { message: "Error: bad env HARNIX_GATEWAY_TOKEN=tok-123", exitCode: 3 } });
+    const created = manager(paths);
+    await expect(created.start("fatal-secret")).rejects.toThrow("Error: bad env HARNIX_GATEWAY_TOKEN=[redacted]");
+    expect(created.getState().error).not.toContain("tok-123");
+  });
+
   it("notices an in-process restart and waits for the next ready sign", async () => {
     const paths = await makeStandInDesktopPaths();
     const created = manager(paths);

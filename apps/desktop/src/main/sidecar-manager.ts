@@ -385,7 +385,8 @@ export class SidecarManager {
       log.write(chunk);
       if (this.child !== child) return;
       const error = extractSidecarRuntimeError(stderrDecoder.write(chunk));
-      if (error) this.setState({ error });
+      // The error text reaches the pages and the start-up log; the log file keeps the raw output.
+      if (error) this.setState({ error: redactForLog(error) });
     });
     // Nobody writes to the launcher's standard input; a broken pipe there must not surface as a crash.
     child.stdin?.on("error", () => undefined);

@@ -260,6 +260,19 @@ describe("TeamFrontServer stop", () => {
     real.close();
   });
 
+  it("a stop during the start closes the server the start binds", async () => {
+    const site = makeSite();
+    const paths = makePaths(site.dist, await freePort());
+    const server = new TeamFrontServer(paths, { devUrl: "" });
+    servers.push(server);
+    const starting = server.start();
+    await server.stop();
+    await starting;
+    expect(server.server).toBeNull();
+    expect(server.url).toBeNull();
+    await expect(rawGet(paths.teamFrontPort, "/")).rejects.toThrow(/ECONNREFUSED/);
+  });
+
   it("resolves at once when not running and may start again afterwards", async () => {
     const { server, port } = await startServer();
     await new TeamFrontServer(makePaths("/nowhere", 1), { devUrl: "" }).stop();

@@ -246,6 +246,9 @@ export class TeamFrontServer {
   }
 
   async stop(): Promise<void> {
+    // A stop that comes while the server is still binding (a quit during start-up) waits for the bind,
+    // so the server is closed instead of being left listening.
+    if (this.starting) await this.starting.catch(() => undefined);
     const server = this.server;
     const sockets = this.sockets;
     this.server = null;

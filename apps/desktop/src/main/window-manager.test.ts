@@ -113,6 +113,15 @@ describe("window factory", () => {
     expect(input.defaultPrevented).toBe(toggles === 1);
   });
 
+  it("hands every managed window the current own-page origins for its bridge", () => {
+    const shell = createFakeShell();
+    let origins = ["http://127.0.0.1:4063"];
+    const manager = createWindowManager({ shell, bridgeOwnOrigins: () => origins });
+    const window = manager.createDesktopWindow(makeWindowTestPaths()) as FakeWindow;
+    origins = ["http://127.0.0.1:4064"];
+    expect(window.options.bridgeOwnOrigins?.()).toEqual(["http://127.0.0.1:4064"]);
+  });
+
   it("fits the main window's minimum height to a small Windows work area", () => {
     const { manager, paths, shell } = setup({
       platform: "win32",
@@ -184,6 +193,17 @@ describe("response header rewrite", () => {
     expect(headers?.["Content-Security-Policy"]).toEqual([
       "default-src 'self'; frame-ancestors 'self' http://127.0.0.1:5180 file:; img-src data:",
     ]);
+  });
+
+  it("leaves the frame headers of a server whose port only starts with the gateway's", () => {
+    const hook = buildResponseHeaderHook({
+      gatewayOrigin: "http://127.0.0.1:1878",
+      teamFrontOrigin: "http://127.0.0.1:5180",
+      corsOrigins: [],
+      isPackaged: false,
+    });
+    expect(hook.rewrite(details("http://127.0.0.1:18780/chat", null, { "X-Frame-Options": ["DENY"] }))).toBeNull();
+    expect(hook.rewrite(details("http://127.0.0.1:1878/chat", null, { "X-Frame-Options": ["DENY"] }))).toEqual({});
   });
 
   it.each([

@@ -182,7 +182,9 @@ export function buildResponseHeaderHook(options: ResponseHeaderRewriteOptions): 
       const headers: Record<string, string[]> = {};
       for (const [name, values] of Object.entries(details.responseHeaders)) headers[name] = [...values];
       let changed = false;
-      if (details.url.startsWith(gatewayOrigin)) {
+      const responseOrigin = originOf(details.url);
+      // Compared as origins: a prefix test would also match a longer port ("...:1878" and "...:18780").
+      if (responseOrigin === gatewayOrigin) {
         for (const key of headerKey(headers, "x-frame-options")) {
           delete headers[key];
           changed = true;
@@ -192,7 +194,6 @@ export function buildResponseHeaderHook(options: ResponseHeaderRewriteOptions): 
           changed = true;
         }
       }
-      const responseOrigin = originOf(details.url);
       if (responseOrigin && corsOrigins.includes(responseOrigin) && isOwnInitiator(details.initiatorUrl)) {
         const initiator = details.initiatorUrl ?? "";
         const allowOrigin = initiator.startsWith("file:") ? "null" : (originOf(initiator) ?? "null");
@@ -235,6 +236,8 @@ export interface WindowManagerDeps {
   shell: DesktopShell;
   /** Maker's service origins whose responses the application's own pages may read (packaged builds). */
   corsOrigins?: () => readonly string[];
+  /** The http(s) origins whose top-level pages are the application's own and get the bridge object. */
+  bridgeOwnOrigins?: () => readonly string[];
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
 }
@@ -279,6 +282,7 @@ export function createWindowManager(deps: WindowManagerDeps) {
       autoHideMenuBar: options.autoHideMenuBar,
       bridgeScriptPath: paths.bridgeScriptPath,
     };
+    if (deps.bridgeOwnOrigins) createOptions.bridgeOwnOrigins = deps.bridgeOwnOrigins;
     if (options.hiddenTitleBarOnMac && platform === "darwin")
       createOptions.hiddenTitleBarButtonInset = MAC_BUTTON_INSET;
     const icon = options.icon ?? resolveWindowIcon(paths);

@@ -314,11 +314,11 @@ async function main(): Promise<void> {
     exitProcess: (code) => shell.lifecycle.exit(code),
   });
 
-  // A terminal's interrupt or a service manager's stop goes through the same orderly quit, so the
+  // A terminal's interrupt or hang-up, or a service manager's stop, goes through the same orderly quit, so the
   // gateway child (in its own process group) never outlives the application; a second one ends at once.
   // The same signal often arrives twice at once (to the process and to its group): only a later one counts.
   let signalledAt: number | null = null;
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.on(signal, () => {
       if (signalledAt !== null) {
         if (Date.now() - signalledAt > 1000) process.exit(1);

@@ -2,10 +2,12 @@
 // new-window and navigation guards, load failures. One browser for the whole file.
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findFreePort } from "../../../../../../test/support/free-port.js";
+import { waitFor } from "../../../../../../test/support/wait-for.js";
 import { isShellNotSupportedError } from "../not-supported.js";
 import type { LoadFailure, RequestSender, ShellWindow } from "../types.js";
 import { type ChromiumShell, createChromiumShell } from "./chromium-shell.js";
@@ -283,5 +285,85 @@ describe("the browser shell", () => {
     await expect(shell.system.openExternal("file:///etc/passwd")).rejects.toThrow(/only http and https/);
     await shell.system.openExternal("https://example.invalid/");
     expect(openedExternally).toContain("https://example.invalid/");
+  });
+});
+
+/** Processes whose command line names the folder: the browser and its helpers. */
+function processesUsing(folder: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(folder)) found.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+describe("the browser process of the shell", () => {
+  async function startShell(port: number): Promise<{ shell: ChromiumShell; userDataDir: string }> {
+    const userDataDir = path.join(dir, `user-data-${port}`);
+    const own = createChromiumShell({ appPath: dir, userDataDir, headless: true });
+    own.lifecycle.appendSwitch("remote-debugging-port", String(port));
+    own.lifecycle.appendSwitch("remote-debugging-address", "127.0.0.1");
+    await own.lifecycle.whenReady();
+    return { shell: own, userDataDir };
+  }
+
+  it("serves the application's debugging port, and leaves no browser behind on close", async () => {
+    const port = await findFreePort();
+    const { shell: own, userDataDir } = await startShell(port);
+    try {
+      const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { Browser: string };
+      expect(version.Browser).toContain(own.browserVersion);
+      const window = own.windows.createWindow({ width: 800, height: 600, bridgeScriptPath: bridgePath });
+      await window.page.loadURL(`${base}/`);
+      expect(await window.page.executeJavaScript("typeof window.testBridge")).toBe("object");
+      expect(processesUsing(userDataDir).length).toBeGreaterThan(0);
+    } finally {
+      await own.close();
+    }
+    // Its helpers end right after it, once they notice.
+    await waitFor(async () => processesUsing(userDataDir).length === 0, "the browser to end", 5000);
+  }, 30_000);
+
+  it("still starts when the application's debugging port is taken", async () => {
+    // The browser tries the IPv6 loopback when the IPv4 one is taken: both are held.
+    const blockers = [net.createServer(), net.createServer()];
+    const [first, second] = blockers as [net.Server, net.Server];
+    await new Promise<void>((resolve) => first.listen(0, "127.0.0.1", resolve));
+    const { port } = first.address() as AddressInfo;
+    await new Promise<void>((resolve) => {
+      second.once("error", () => resolve()); // no IPv6 loopback here: nothing to hold
+      second.listen(port, "::1", resolve);
+    });
+    const logged: string[] = [];
+    const originalError = console.error;
+    console.error = (...args: unknown[]) => logged.push(args.map(String).join(" "));
+    try {
+      const { shell: own, userDataDir } = await startShell(port);
+      try {
+        expect(own.browserVersion).toBeTruthy();
+        expect(logged.some((line) => line.includes(`debugging port ${port} is taken`))).toBe(true);
+      } finally {
+        await own.close();
+      }
+      await waitFor(async () => processesUsing(userDataDir).length === 0, "the browser to end", 5000);
+    } finally {
+      console.error = originalError;
+      for (const blocker of blockers) if (blocker.listening) await new Promise((resolve) => blocker.close(resolve));
+    }
+  }, 30_000);
+
+  it("fails with the browser's own words when it dies on start", async () => {
+    const executablePath = path.join(dir, "dying-browser");
+    fs.writeFileSync(executablePath, "#!/bin/sh\necho 'FATAL: No usable sandbox!' >&2\nexit 1\n", { mode: 0o755 });
+    const dying = createChromiumShell({ appPath: dir, userDataDir: path.join(dir, "dying"), executablePath });
+    await expect(dying.lifecycle.whenReady()).rejects.toThrow(
+      /the browser ended before it was ready: exit code 1\nFATAL: No usable sandbox!/,
+    );
+    await dying.close();
   });
 });

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import type { BrowserContext, BrowserType, Page, Request, Route } from "playwright-core";
+import type { Browser, BrowserContext, BrowserType, Page, Request, Route } from "playwright-core";
 import { runRequestHandler } from "../bridge-injection.js";
 import { ShellNotSupportedError } from "../not-supported.js";
 import type {
@@ -27,17 +27,18 @@ import type {
   WindowCreateOptions,
 } from "../types.js";
 import { buildChromiumInitScript, HOST_BINDING_NAME } from "./bridge-prelude.js";
+import {
+  BROWSER_START_LIMIT_MS,
+  buildChromiumArgs,
+  type ChromiumProcess,
+  DebuggingPortTakenError,
+  startChromiumProcess,
+  withAnyDebuggingPort,
+} from "./chromium-process.js";
 import { ChromiumPage, ChromiumWindow, type ChromiumWindowHost, cancellable, Emitter } from "./chromium-window.js";
 import { findBrowserExecutable } from "./find-browser.js";
 
-/** Flags that keep the browser from phoning home or changing itself while the application drives it. */
-export const CHROMIUM_BASE_FLAGS = [
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-] as const;
+export { CHROMIUM_BASE_FLAGS } from "./chromium-process.js";
 
 const SYSTEM_OPEN_TIMEOUT_MS = 10_000;
 
@@ -46,7 +47,7 @@ const requireFromHere = createRequire(import.meta.url);
 /**
  * The driver is required, not imported: importing a CommonJS package makes the module loader scan its
  * multi-megabyte bundle for export names first, a few hundred milliseconds of every start for nothing.
- * It is loaded when the browser starts, not when this module does.
+ * It is loaded right after the browser process is started, so that the two take their time side by side.
  */
 function loadChromiumDriver(): BrowserType {
   return (requireFromHere("playwright-core") as typeof import("playwright-core")).chromium;
@@ -215,6 +216,8 @@ class ChromiumShellImpl implements ChromiumShell, ChromiumWindowHost {
   readonly lifecycle: AppLifecycle;
   context!: BrowserContext;
   browserVersion: string | null = null;
+  private browser: Browser | null = null;
+  private browserProcess: ChromiumProcess | null = null;
 
   private readonly lifecycleEvents = new Emitter<AppLifecycleEvents>("chromium-shell");
   private readonly switches: string[] = [];
@@ -281,16 +284,43 @@ class ChromiumShellImpl implements ChromiumShell, ChromiumWindowHost {
     const isRoot = this.options.isRoot ?? (typeof process.getuid === "function" && process.getuid() === 0);
     const profileDir = path.join(this.options.userDataDir, "chromium-profile");
     fs.mkdirSync(profileDir, { recursive: true });
-    const args = [...CHROMIUM_BASE_FLAGS, ...this.switches];
-    if (isRoot) args.push("--no-sandbox");
-    this.context = await loadChromiumDriver().launchPersistentContext(profileDir, {
-      executablePath,
+    const args = buildChromiumArgs({
+      profileDir,
       headless: this.options.headless ?? false,
-      args,
-      viewport: null,
-      ignoreDefaultArgs: ["--enable-automation"],
+      isRoot,
+      switches: this.switches,
     });
-    this.browserVersion = this.context.browser()?.version() ?? null;
+    const start = (launchArgs: readonly string[]) => {
+      this.browserProcess = startChromiumProcess({ executablePath, args: launchArgs, env });
+      return this.browserProcess;
+    };
+    let browserProcess = start(args);
+    try {
+      const driver = loadChromiumDriver();
+      let endpoint: string;
+      try {
+        endpoint = await browserProcess.endpoint;
+      } catch (error) {
+        if (!(error instanceof DebuggingPortTakenError)) throw error;
+        // The shell itself needs an endpoint, not that one: the browser still starts, on a port of its choice.
+        this.log(`[chromium-shell] debugging port ${error.port} is taken; the browser listens on another one`);
+        await browserProcess.terminate();
+        browserProcess = start(withAnyDebuggingPort(args));
+        endpoint = await browserProcess.endpoint;
+      }
+      this.browser = await driver.connectOverCDP(endpoint, { isLocal: true, timeout: BROWSER_START_LIMIT_MS });
+      const context = this.browser.contexts()[0];
+      if (!context) throw new Error("the browser has no default context to drive");
+      this.context = context;
+      browserProcess.onUnexpectedExit((description) =>
+        this.log(`[chromium-shell] the browser ended unexpectedly (${description})`),
+      );
+    } catch (error) {
+      await this.browser?.close().catch(() => {});
+      await browserProcess.terminate();
+      throw error;
+    }
+    this.browserVersion = this.browser.version();
     this.app.versions = { ...this.app.versions, chrome: this.browserVersion ?? undefined };
     this.spareFirstPage = this.context.pages()[0] ?? null;
     this.context.on("page", (page) => void this.onForeignPage(page));
@@ -339,7 +369,9 @@ class ChromiumShellImpl implements ChromiumShell, ChromiumWindowHost {
     for (const window of [...this.windowList]) window.destroy();
     if (this.readyPromise) {
       await this.readyPromise.catch(() => {});
-      await this.context?.close().catch(() => {});
+      // Drops the connection only: the browser process is ended below, and then surely.
+      await this.browser?.close().catch(() => {});
+      await this.browserProcess?.terminate();
     }
   }
 

@@ -13,6 +13,7 @@ import { copyAvatarToWorkspace, isAvatarImageName, toWorkspaceRelativePath } fro
 import type { DesktopAppPaths } from "./app-paths.js";
 import type { DesktopIpc, DesktopRequestContext } from "./desktop-ipc.js";
 import type { Dialogs, SystemOpener } from "./platform/types.js";
+import { isHttpUrl } from "./url-utils.js";
 
 export const FILE_READ_MAX_BYTES = 50 * 1024 * 1024;
 export const FILE_TOO_LARGE_TEXT = "文件超过 50 MB，无法读取";
@@ -330,16 +331,6 @@ export function registerDesktopFileHandlers(deps: DesktopFileHandlerDeps): void 
     if (!isHttpUrl(text)) throw new Error(EXTERNAL_URL_REFUSED_TEXT);
     await deps.openExternalUrl(text);
   });
-}
-
-/** An absolute "http:" or "https:" address. */
-export function isHttpUrl(text: string): boolean {
-  try {
-    const parsed = new URL(text);
-    return parsed.protocol === "http:" || parsed.protocol === "https:";
-  } catch {
-    return false;
-  }
 }
 
 export interface StaleTempFileCleanupOptions {

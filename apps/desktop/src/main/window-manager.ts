@@ -14,6 +14,7 @@ import type {
   WindowCreateOptions,
 } from "./platform/types.js";
 import { runtimeDefaults } from "./runtime-defaults.js";
+import { isHttpUrl, originOf } from "./url-utils.js";
 
 /** Deployment settings for the two login sites whose login pages open in the system browser. */
 export const AGENT_SITE_HOST_SETTING = "MAVREL_AGENT_SITE_HOST";
@@ -106,24 +107,6 @@ export function resolveExternalNavigationUrl(url: string): string {
     return login.toString();
   }
   return parsed.toString();
-}
-
-function isHttpUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 /** The application's own pages: its files, loopback pages and the team-front address in use. */

@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, BrowserType, Page, Request, Route } from "playwright-core";
+import { isHttpUrl, originOf } from "../../url-utils.js";
 import { runRequestHandler } from "../bridge-injection.js";
 import { ShellNotSupportedError } from "../not-supported.js";
 import type {
@@ -112,24 +113,6 @@ function defaultOpenWithSystem(target: string): Promise<void> {
       else reject(new Error(`${command} ended with ${signal ?? `code ${code}`}`));
     });
   });
-}
-
-function isHttpUrl(url: string): boolean {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === "http:" || parsed.protocol === "https:";
-  } catch {
-    return false;
-  }
-}
-
-function originOf(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 function sameAddress(a: string, b: string): boolean {

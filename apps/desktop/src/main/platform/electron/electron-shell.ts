@@ -26,6 +26,7 @@ import {
   type WebContents,
 } from "electron";
 import electronUpdater from "electron-updater";
+import { isHttpUrl } from "../../url-utils.js";
 import { runRequestHandler } from "../bridge-injection.js";
 import type {
   AppLifecycleEvents,
@@ -63,15 +64,6 @@ function cancellable<T extends object>(fields: T, onPrevent?: () => void) {
       return prevented;
     },
   };
-}
-
-function isHttpUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
 }
 
 function toPageLoadError(error: unknown, url: string): PageLoadError {

@@ -1,0 +1,21 @@
+// Small address checks shared by the windows, the shell adapters and the request handlers.
+
+/** An absolute "http:" or "https:" address: the only kind that may leave for the system browser. */
+export function isHttpUrl(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/** The address's origin, or null for one that has none (opaque origins included). */
+export function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}

@@ -14,7 +14,8 @@ export const TEAM_FRONT_DIST = path.join(REPO_ROOT, "front", "dist");
 let built = false;
 
 export function ensureDesktopPagesBuilt(): void {
-  if (built) return;
+  // The run's global set-up has built them already (see global-setup.ts).
+  if (built || process.env.PELMORA_TEST_BUILDS_READY === "1") return;
   for (const [entry, outfile] of [
     ["src/bridge/preload.ts", "dist/bridge/preload.js"],
     ["src/renderer/shell/shell.ts", "dist/renderer/shell/shell.js"],

@@ -64,30 +64,28 @@ function currentSocket(rpc: DesktopGatewayRpcClient): unknown {
 }
 
 describe("handshake with the gateway", () => {
-  it.each([
-    { label: "a challenge, answered at once", knobs: {}, options: {}, atLeast: 0, below: 300 },
-    { label: "no challenge, read client: 300 ms delay", knobs: { noChallenge: true }, options: {}, atLeast: 300 },
-    {
-      label: "no challenge, fast client: 50 ms delay",
-      knobs: { noChallenge: true },
-      options: ADMIN,
-      atLeast: 50,
-      below: 300,
-    },
-    {
-      label: "a late challenge, fast client",
-      knobs: { challengeDelayMs: 1000 },
-      options: ADMIN,
-      atLeast: 50,
-      below: 1000,
-    },
-  ])("connects with $label", async ({ knobs, options, atLeast, below }) => {
-    const { paths } = await setup({ knobs });
-    const rpc = client(paths, options);
+  // Timers never fire early, so lower bounds are exact; upper bounds are compared between clients that run
+  // side by side, so a busy machine slows both alike.
+  it("answers a challenge at once and, without one, connects after 50 ms (fast) or 300 ms (read)", async () => {
+    const challenged = await setup();
+    const silent = await setup({ knobs: { noChallenge: true } });
+    const runs = [client(challenged.paths), client(silent.paths), client(silent.paths, ADMIN)];
+    const [answered, read, fast] = await Promise.all(runs.map((rpc) => elapsed(() => rpc.request("health"))));
+    for (const run of [answered, read, fast]) expect(run!.value).toMatchObject({ ok: true });
+    expect(read!.ms).toBeGreaterThanOrEqual(295);
+    expect(fast!.ms).toBeGreaterThanOrEqual(45);
+    expect(read!.ms - fast!.ms).toBeGreaterThan(150);
+    expect(read!.ms - answered!.ms).toBeGreaterThan(150);
+    for (const rpc of runs) rpc.close();
+  });
+
+  it("does not wait for a late challenge on a fast client", async () => {
+    const { paths } = await setup({ knobs: { challengeDelayMs: 1000 } });
+    const rpc = client(paths, ADMIN);
     const { ms, value } = await elapsed(() => rpc.request("health"));
     expect(value).toMatchObject({ ok: true });
-    expect(ms).toBeGreaterThanOrEqual(atLeast - 5);
-    if (below !== undefined) expect(ms).toBeLessThan(below);
+    expect(ms).toBeGreaterThanOrEqual(45);
+    expect(ms).toBeLessThan(1000);
     rpc.close();
   });
 

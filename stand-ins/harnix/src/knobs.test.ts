@@ -168,10 +168,13 @@ describe("protocol knobs", () => {
     const client = await openConnected(gateway.url, { token: TOKEN });
     let started = Date.now();
     await client.call("health");
-    expect(Date.now() - started).toBeLessThan(250);
+    const healthMs = Date.now() - started;
     started = Date.now();
     await client.call("config.get");
-    expect(Date.now() - started).toBeGreaterThanOrEqual(280);
+    const configMs = Date.now() - started;
+    expect(configMs).toBeGreaterThanOrEqual(280);
+    // Measured against the slowed method, so a busy machine cannot make the plain one look slowed.
+    expect(healthMs).toBeLessThan(configMs - 150);
   });
 
   it("drop cuts the socket on the named request without an answer", async () => {

@@ -159,7 +159,7 @@ describe("ensureDesktopGatewayAuth", () => {
     ["none mode", { mode: "none", token: "" }, { mode: "none", token: "" }],
     ["a kept text token", { token: "mine" }, { token: "mine", mode: "token" }],
     ["a kept object token", { mode: "bogus", token: { ref: "x" } }, { mode: "token", token: { ref: "x" } }],
-  ])("leaves %s as the Part says", (_name, auth, expected) => {
+  ])("leaves %s as it is", (_name, auth, expected) => {
     const config: Json = { gateway: { auth } };
     ensureDesktopGatewayAuth(config);
     expect(config.gateway.auth).toEqual(expected);

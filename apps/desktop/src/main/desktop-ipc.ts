@@ -29,7 +29,7 @@ type Awaitable<T> = T | Promise<T>;
 
 /**
  * A handler gets the arguments as the page sent them: typed as the channel declares them, but from
- * outside the process, so every field is checked before use (the handler Parts name the texts).
+ * outside the process, so every field is checked before use (each handler names its own refusal texts).
  */
 export type DesktopRequestHandler<C extends RequestChannelName> = (
   context: DesktopRequestContext,

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { assistantIdentity, avatarFile, defaultAgentId, isAvatarAddress } from "./assistant-identity.js";
+import { ChatRuns } from "./chat-runs.js";
 import { ConfigStore } from "./config-store.js";
 import { type ClientFacts, ConnectHandshake, effectiveAuthMode, PROTOCOL_VERSION } from "./connect-handshake.js";
 import {
@@ -23,6 +24,7 @@ import { GatewayMethodError } from "./method-error.js";
 import { agentWorkspace, METHOD_NAMES, type MethodContext, type RestartAnswer, runMethod } from "./methods.js";
 import { PairingStore } from "./pairing-store.js";
 import { type RuntimePaths, STANDIN_VERSION } from "./runtime-paths.js";
+import { SessionStore } from "./session-store.js";
 
 const CLOSE_GRACE_MS = 300;
 /** A socket that never sends its connect is not kept forever. */
@@ -80,6 +82,8 @@ export class StandInGateway {
   readonly config: ConfigStore;
   readonly pairing: PairingStore;
   readonly events: EventHub;
+  readonly sessions: SessionStore;
+  readonly chat: ChatRuns;
   private readonly handshake: ConnectHandshake;
   private server: http.Server | undefined;
   private wss: WebSocketServer | undefined;
@@ -100,6 +104,15 @@ export class StandInGateway {
     this.config = new ConfigStore(options.paths.configPath, options.stdout);
     this.pairing = new PairingStore(options.paths.stateDir, this.now);
     this.events = new EventHub(options.knobs, () => this.connections, options.paths.stateDir);
+    this.sessions = new SessionStore(options.paths.stateDir, this.now);
+    this.chat = new ChatRuns({
+      config: this.config,
+      sessions: this.sessions,
+      events: this.events,
+      knobs: options.knobs,
+      now: this.now,
+      log: options.stdout,
+    });
     this.handshake = new ConnectHandshake({
       knobs: options.knobs,
       pairing: this.pairing,
@@ -183,6 +196,7 @@ export class StandInGateway {
     if (this.restartTimer) clearTimeout(this.restartTimer);
     if (this.tickTimer) clearInterval(this.tickTimer);
     this.events.stop();
+    this.chat.abortAll();
     this.events.broadcast("shutdown", { reason: "gateway stopping" });
     await this.closeListeners(1001, "gateway stopping");
   }
@@ -495,6 +509,8 @@ export class StandInGateway {
       pairing: this.pairing,
       events: this.events,
       presence: () => this.presence(),
+      sessions: this.sessions,
+      chat: this.chat,
       connection: { connId: conn.connId, deviceId: conn.deviceId, role: conn.role },
     };
   }

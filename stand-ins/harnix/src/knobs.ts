@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { ScriptedRunKnob } from "./chat-runs.js";
 import { errorText } from "./fs-util.js";
 import type { JsonValue } from "./merge-patch.js";
 
@@ -43,6 +44,8 @@ export interface GatewayKnobs {
   closeAll?: { code?: number; reason?: string };
   /** The hello's `snapshot.updateAvailable`. */
   updateAvailable?: { currentVersion: string; latestVersion: string; channel?: string } | null;
+  /** Chat runs whose user message matches play these steps instead of asking a model. */
+  scriptedRun?: ScriptedRunKnob;
   /** Command line: exit code of `doctor`. */
   doctorExitCode?: number;
   /** `scripts/ui.js build`: fail with this code (after writing `stderr`), or succeed without an index page. */

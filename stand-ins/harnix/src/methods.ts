@@ -3,6 +3,7 @@ import { agentMethods } from "./methods-agents.js";
 import { configMethods } from "./methods-config.js";
 import { invalid, type MethodContext, type MethodTable } from "./methods-core.js";
 import { deviceMethods } from "./methods-devices.js";
+import { sessionMethods } from "./methods-sessions.js";
 import { statusMethods } from "./methods-status.js";
 
 export { agentWorkspace } from "./methods-agents.js";
@@ -14,6 +15,7 @@ const handlers: MethodTable = {
   ...configMethods,
   ...agentMethods,
   ...deviceMethods,
+  ...sessionMethods,
 };
 
 export const METHOD_NAMES = Object.keys(handlers);

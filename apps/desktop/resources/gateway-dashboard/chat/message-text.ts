@@ -267,8 +267,7 @@ export function isSilentAssistantMessage(message: unknown): boolean {
 function isUserMessageStartingWith(message: unknown, prefix: string): boolean {
   const row = asRow(message);
   if (!row || roleOf(row).toLowerCase() !== "user") return false;
-  const text = extractMessageText(row);
-  return text !== null && text.trim().toLowerCase().startsWith(prefix);
+  return (extractMessageText(row) ?? "").trim().toLowerCase().startsWith(prefix);
 }
 
 export function isNewSessionNotice(message: unknown): boolean {
@@ -284,7 +283,7 @@ export function isMemoryFlushPrompt(message: unknown): boolean {
 }
 
 // The joiner and the emoji variation selector belong to emoji sequences such as "❤️" and "👍🏽".
-const HEARTBEAT_OK_WITH_EMOJI = /^HEARTBEAT_OK\s+[\p{Emoji_Presentation}\p{Extended_Pictographic}\u200d\ufe0f]+$/u;
+const HEARTBEAT_OK_WITH_EMOJI = /^HEARTBEAT_OK\s+(?:[\p{Emoji_Presentation}\p{Extended_Pictographic}]|\u200d|\ufe0f)+$/u;
 
 export function isHeartbeatOkReply(message: unknown): boolean {
   const row = asRow(message);

@@ -283,7 +283,8 @@ export function isMemoryFlushPrompt(message: unknown): boolean {
 }
 
 // The joiner and the emoji variation selector belong to emoji sequences such as "❤️" and "👍🏽".
-const HEARTBEAT_OK_WITH_EMOJI = /^HEARTBEAT_OK\s+(?:[\p{Emoji_Presentation}\p{Extended_Pictographic}]|\u200d|\ufe0f)+$/u;
+const HEARTBEAT_OK_WITH_EMOJI =
+  /^HEARTBEAT_OK\s+(?:[\p{Emoji_Presentation}\p{Extended_Pictographic}]|\u200d|\ufe0f)+$/u;
 
 export function isHeartbeatOkReply(message: unknown): boolean {
   const row = asRow(message);

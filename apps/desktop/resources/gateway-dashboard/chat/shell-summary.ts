@@ -159,18 +159,18 @@ function splitOutsideQuotes(
 }
 
 function listSeparatorAt(text: string, i: number): number {
-  const char = text.charAt(i);
-  if (char === ";") return 1;
-  const pair = text.slice(i, i + 2);
-  return pair === "&&" || pair === "||" ? 2 : 0;
+  const code = text.charCodeAt(i);
+  if (code === 0x3b) return 1;
+  if ((code === 0x26 || code === 0x7c) && text.charCodeAt(i + 1) === code) return 2;
+  return 0;
 }
 
 function preambleSeparatorAt(text: string, i: number): number {
-  return text.charAt(i) === "\n" ? 1 : listSeparatorAt(text, i);
+  return text.charCodeAt(i) === 0x0a ? 1 : listSeparatorAt(text, i);
 }
 
 function pipeAt(text: string, i: number): number {
-  return text.charAt(i) === "|" && text.charAt(i - 1) !== "|" && text.charAt(i + 1) !== "|" ? 1 : 0;
+  return text.charCodeAt(i) === 0x7c && text.charCodeAt(i - 1) !== 0x7c && text.charCodeAt(i + 1) !== 0x7c ? 1 : 0;
 }
 
 const ENV_ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;

@@ -104,7 +104,6 @@ export const COPY_BUTTON_CSS = `
   font-size: 16px;
   cursor: pointer;
   opacity: 0;
-  pointer-events: none;
   transition: opacity 120ms ease;
 }
 .chat-copy-btn__icon { grid-area: 1 / 1; display: inline-flex; }
@@ -112,10 +111,9 @@ export const COPY_BUTTON_CSS = `
 .chat-bubble:hover .chat-copy-btn,
 .chat-copy-btn:focus-visible {
   opacity: 1;
-  pointer-events: auto;
 }
 @media (hover: none) {
-  .chat-copy-btn { opacity: 1; pointer-events: auto; }
+  .chat-copy-btn { opacity: 1; }
 }
 .chat-copy-btn[data-copying="1"] { opacity: 0; pointer-events: none; }
 .chat-copy-btn[data-copied="1"] {

@@ -56,8 +56,7 @@ const SANITIZE_CONFIG = {
   // Only the listed attributes: no data-* or aria-* passes either.
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
-  // img is the only allowed tag that may take a data address.
-  DATA_URI_TAGS: ["img"],
+  // Of the allowed tags only img is one the sanitiser lets take a data address.
 };
 
 export function escapeHtml(text: string): string {

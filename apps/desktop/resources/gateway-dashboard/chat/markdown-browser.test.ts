@@ -259,9 +259,10 @@ describe("size thresholds and the render cache", () => {
 
 describe("copy button", () => {
   async function mountButton(page: ModulePage["page"], markdown: string) {
-    // Timers stand still until the test moves them.
+    // Timers stand still until the test moves them. The fake clock runs on until paused, so the pause
+    // lies far enough ahead that a slow machine cannot pass it first.
     await page.clock.install({ time: new Date("2026-01-01T00:00:00Z") });
-    await page.clock.pauseAt(new Date("2026-01-01T00:00:01Z"));
+    await page.clock.pauseAt(new Date("2026-01-01T01:00:00Z"));
     await page.evaluate((text) => {
       window.chat.render(window.chat.renderCopyAsMarkdownButton(text), document.getElementById("root")!);
     }, markdown);

@@ -423,7 +423,7 @@ describe("address parameters and routes", () => {
     await page.goForward();
     await pollApp(page, (app) => app.tab).toBe("cron");
     await expect.poll(() => page.locator(".page-title").textContent()).toBe("Cron Jobs");
-    await expect.poll(() => page.locator(".page-sub").textContent()).toBe(await subtitleOf(page, "cron"));
+    await expect.poll(() => page.locator(".page-sub").textContent()).toBe("Schedule wakeups and recurring agent runs.");
     expect(await page.locator(".nav-group__items .nav-item:not(.nav-item--external)").count()).toBe(1);
   });
 
@@ -467,16 +467,6 @@ describe("address parameters and routes", () => {
     expect(sockets).toHaveLength(1);
   });
 });
-
-async function subtitleOf(page: Page, tab: string): Promise<string> {
-  return page.evaluate(async (name) => {
-    const { translate } = (window as unknown as { __dash?: Record<string, { translate: (k: string) => string }> })
-      .__dash?.["i18n.ts"] ?? {
-      translate: undefined,
-    };
-    return translate ? translate(`subtitles.${name}`) : (document.querySelector(".page-sub")?.textContent ?? "");
-  }, tab);
-}
 
 describe("theme", () => {
   it("applies the resolved look to the document, follows the system while on system, and skips the reveal under reduced motion", async () => {
@@ -552,6 +542,35 @@ describe("the frame", () => {
     gateway.emit("update.available", { updateAvailable: { currentVersion: "1.1.0", latestVersion: "1.1.0" } });
     await expect.poll(() => page.getByRole("alert").count()).toBe(0);
     expect(await page.locator(".topbar-status .statusDot").first().getAttribute("class")).toContain("ok");
+  });
+
+  it("lays out onboarding as focused chat without the top bar; keeps the side panel's share in range", async () => {
+    const gateway = await startGateway();
+    const { page } = await open({ url: gateway.page("/?onboarding=%20Yes%20") });
+    await waitConnected(page);
+    const classes = await page.locator(".shell").getAttribute("class");
+    expect(classes?.split(/\s+/)).toEqual(
+      expect.arrayContaining(["shell", "shell--chat", "shell--chat-focus", "shell--onboarding"]),
+    );
+    expect(await page.locator(".topbar").isVisible()).toBe(false);
+
+    const ratios = await appValue(page, (app) => {
+      const change = app.handleSplitRatioChange as (ratio: number) => void;
+      change.call(app, 0.9);
+      const high = app.splitRatio;
+      change.call(app, 0.1);
+      return [high, app.splitRatio, (app.settings as { splitRatio: number }).splitRatio];
+    });
+    expect(ratios).toEqual([0.7, 0.4, 0.4]);
+
+    await appValue(page, (app) => {
+      (app.handleOpenSidebar as (content: unknown) => void).call(app, { kind: "markdown", content: "x" });
+      (app.handleCloseSidebar as () => void).call(app);
+    });
+    await page.clock.runFor(199);
+    expect(await appValue(page, (app) => [app.sidebarOpen, app.sidebarContent !== null])).toEqual([false, true]);
+    await page.clock.runFor(2);
+    expect(await appValue(page, (app) => app.sidebarContent)).toBeNull();
   });
 
   it("draws the shell in both looks", async () => {

@@ -31,8 +31,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** Uncaught errors of the pages opened by the current test: a controller must never throw to the page. */
+const pageErrors: string[] = [];
+
 afterEach(async () => {
   for (const dash of pages.splice(0)) await dash.close();
+  expect(pageErrors.splice(0)).toEqual([]);
 });
 
 interface GatewayOptions {
@@ -119,6 +123,7 @@ async function open(
     sessionStorage: options.sessionStorage,
   });
   pages.push(dash);
+  dash.page.on("pageerror", (error) => pageErrors.push(error.message));
   const sockets = watchSockets(dash.page);
   await options.before?.(dash.page);
   await dash.page.goto(options.url);

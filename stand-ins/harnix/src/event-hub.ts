@@ -25,6 +25,7 @@ const OUTBOX_POLL_MS = 100;
 export class EventHub {
   private timer: NodeJS.Timeout | undefined;
   private readonly closeAllApplied = new Set<string>();
+  private lastUpdateAvailable: string | undefined;
 
   constructor(
     private readonly knobs: KnobSource,
@@ -36,6 +37,7 @@ export class EventHub {
     // The knob value that is present at start counts as already applied: only a change closes sockets.
     const initial = this.knobs.current().closeAll;
     if (initial) this.closeAllApplied.add(JSON.stringify(initial));
+    this.lastUpdateAvailable = JSON.stringify(this.knobs.current().updateAvailable ?? null);
     this.timer ??= setInterval(() => this.poll(), OUTBOX_POLL_MS);
     this.timer.unref();
   }
@@ -60,7 +62,14 @@ export class EventHub {
     target.ws.send(JSON.stringify({ type: "event", event, payload, seq: target.seq }));
   }
 
+  /** Exec approval requests announced and not yet resolved, by id (they may come from the command line). */
+  readonly pendingApprovals = new Map<string, Record<string, unknown>>();
+
   broadcast(event: string, payload: unknown, filter: (target: EventTarget) => boolean = () => true): void {
+    if (event === "exec.approval.requested" && payload && typeof payload === "object") {
+      const id = (payload as { id?: unknown }).id;
+      if (typeof id === "string" && id.trim()) this.pendingApprovals.set(id.trim(), payload as Record<string, unknown>);
+    }
     for (const target of this.targets()) if (filter(target)) this.send(target, event, payload);
   }
 
@@ -76,6 +85,13 @@ export class EventHub {
         this.closeAllApplied.add(key);
         this.closeAll(knob.code, knob.reason);
       }
+    }
+    // A new `updateAvailable` knob value is announced the way a gateway announces a found update.
+    const update = this.knobs.current().updateAvailable ?? null;
+    const updateKey = JSON.stringify(update);
+    if (updateKey !== this.lastUpdateAvailable) {
+      this.lastUpdateAvailable = updateKey;
+      this.broadcast("update.available", { updateAvailable: update });
     }
     const dir = outboxDir(this.stateDir);
     let names: string[];

@@ -49,7 +49,7 @@ export interface OpenDashboardOptions {
   url: string;
   /** Put a recording `mavrelDesktop` on the page before its scripts run. */
   bridge?: boolean | FakeBridgeOptions;
-  /** Install Playwright's clock at this epoch time (true: now) and pause it there. */
+  /** Install Playwright's clock at this epoch time (true: now) and pause it one minute later. */
   clock?: boolean | number;
   localStorage?: Record<string, string>;
   sessionStorage?: Record<string, string>;
@@ -136,7 +136,8 @@ export async function openDashboard(browser: Browser, options: OpenDashboardOpti
   if (options.clock !== undefined && options.clock !== false) {
     const time = typeof options.clock === "number" ? options.clock : Date.now();
     await page.clock.install({ time });
-    await page.clock.pauseAt(time + 1);
+    // The installed clock runs until paused, and on a loaded machine it may be past any instant just ahead.
+    await page.clock.pauseAt(time + 60_000);
   }
   if (options.bridge) {
     const bridge = options.bridge === true ? {} : options.bridge;

@@ -169,6 +169,19 @@ describe("legacy teamUser", () => {
     expect(loadDesktopTeamUser(paths)).toMatchObject({ userId: "u1", userName: "alice", ptKey: "tok-1" });
   });
 
+  it("without OS protection (the browser shell) the migrated user keeps the login, marked unprotected", () => {
+    setDesktopTeamUserSecretProtection(null);
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const paths = makePaths();
+    writeRaw(paths.configPath, { teamUser: { userId: "u1", ptKey: "tok-1" }, gateway: {} });
+    loadDesktopConfig(paths);
+    const file = path.join(paths.stateDir, "team-user.json");
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toMatchObject({ ptKey: "tok-1", ptKeyProtection: "none" });
+    if (process.platform !== "win32") expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(readDoc(paths)).not.toHaveProperty("teamUser");
+    expect(loadDesktopTeamUser(paths)).toMatchObject({ userId: "u1", ptKey: "tok-1" });
+  });
+
   it("with teamUser null deletes team-user.json and drops the key", () => {
     const paths = makePaths();
     writeRaw(path.join(paths.stateDir, "team-user.json"), { userId: "old" });

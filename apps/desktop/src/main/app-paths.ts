@@ -1,6 +1,7 @@
 // The application's folders, files and loopback ports, resolved once at start.
 import fs from "node:fs";
 import path from "node:path";
+import { parseJsonText } from "./desktop-config-json.js";
 import type { AppFrame } from "./platform/types.js";
 import { normalizeOrigin, runtimeDefaults } from "./runtime-defaults.js";
 
@@ -69,7 +70,7 @@ export function parsePortText(text: string | undefined): number | undefined {
 function readConfiguredGatewayPort(configPath: string): number | undefined {
   let document: unknown;
   try {
-    document = JSON.parse(fs.readFileSync(configPath, "utf8"));
+    document = parseJsonText(fs.readFileSync(configPath, "utf8"));
   } catch {
     return undefined;
   }
@@ -82,7 +83,7 @@ function readConfiguredGatewayPort(configPath: string): number | undefined {
 
 function readRuntimeConfigFile(filePath: string): Record<string, unknown> {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(filePath, "utf8"));
+    const parsed: unknown = parseJsonText(fs.readFileSync(filePath, "utf8"));
     return isRecord(parsed) ? parsed : {};
   } catch {
     return {};

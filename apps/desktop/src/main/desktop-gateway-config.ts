@@ -13,6 +13,7 @@ import {
   ensureSessionDefaults,
   loadDesktopConfig,
   loadDesktopConfigBackup,
+  readDesktopConfigSnapshot,
   restoreManagedChannelsFromBackup,
   saveDesktopConfig,
 } from "./desktop-config.js";
@@ -134,7 +135,7 @@ export function ensureDesktopGatewayConfigAfterDoctorRepair(paths: DesktopAppPat
 }
 
 export function resolveDesktopControlUiUrl(paths: DesktopAppPaths): string {
-  const config = loadDesktopConfig(paths) ?? {};
+  const config = readDesktopConfigSnapshot(paths) ?? {};
   const gateway = (config as JsonRecord).gateway;
   const controlUi = isRecord(gateway) ? gateway.controlUi : undefined;
   const rawBasePath = isRecord(controlUi) && typeof controlUi.basePath === "string" ? controlUi.basePath.trim() : "";
@@ -146,7 +147,7 @@ export function resolveDesktopControlUiUrl(paths: DesktopAppPaths): string {
 }
 
 export async function hasConfiguredProvider(paths: DesktopAppPaths): Promise<boolean> {
-  const config = loadDesktopConfig(paths);
+  const config = readDesktopConfigSnapshot(paths);
   if (!config) return false;
   const root = config as JsonRecord;
   const legacy = root.provider;

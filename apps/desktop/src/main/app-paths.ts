@@ -1,7 +1,7 @@
 // The application's folders, files and loopback ports, resolved once at start.
 import fs from "node:fs";
 import path from "node:path";
-import { parseJsonText } from "./desktop-config-json.js";
+import { ensureOwnerOnlyDirectory, parseJsonText } from "./desktop-config-json.js";
 import type { AppFrame } from "./platform/types.js";
 import { normalizeOrigin, runtimeDefaults } from "./runtime-defaults.js";
 
@@ -193,6 +193,11 @@ export function resolveDesktopAppPaths(app: AppFrame, env: DesktopEnv = process.
     port,
     controlUiUrl: buildControlUiUrl(port),
   };
+}
+
+/** The state, logs and workspace folders, created owner-only at bootstrap when missing. */
+export function createDesktopStateFolders(paths: Pick<DesktopAppPaths, "stateDir" | "logsDir" | "workspaceDir">): void {
+  for (const folder of [paths.stateDir, paths.logsDir, paths.workspaceDir]) ensureOwnerOnlyDirectory(folder);
 }
 
 export function buildControlUiUrl(port: number): string {

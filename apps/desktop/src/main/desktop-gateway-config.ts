@@ -17,7 +17,12 @@ import {
   restoreManagedChannelsFromBackup,
   saveDesktopConfig,
 } from "./desktop-config.js";
-import { isJsonRecord as isRecord, type JsonRecord, ensureChildRecord as recordAt } from "./desktop-config-json.js";
+import {
+  ensureOwnerOnlyDirectory,
+  isJsonRecord as isRecord,
+  type JsonRecord,
+  ensureChildRecord as recordAt,
+} from "./desktop-config-json.js";
 import {
   applyExistingNativeProviderConfig,
   applyLegacyProviderToNativeConfig,
@@ -119,13 +124,13 @@ function completeGatewayStartupPass(paths: DesktopAppPaths, config: DesktopConfi
 }
 
 export function ensureDesktopGatewayConfig(paths: DesktopAppPaths): void {
-  fs.mkdirSync(paths.stateDir, { recursive: true });
+  ensureOwnerOnlyDirectory(paths.stateDir);
   const config: DesktopConfig = loadDesktopConfig(paths) ?? {};
   completeGatewayStartupPass(paths, config);
 }
 
 export function ensureDesktopGatewayConfigAfterDoctorRepair(paths: DesktopAppPaths): void {
-  fs.mkdirSync(paths.stateDir, { recursive: true });
+  ensureOwnerOnlyDirectory(paths.stateDir);
   const config: DesktopConfig = loadDesktopConfig(paths) ?? {};
   // The repair may have dropped channel sections the gateway could not validate; the backup holds
   // what the user last saved, so it is restored without the load's usual condition.

@@ -5,7 +5,7 @@ import "./darwin-locale-sync.js";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { applyDesktopProcessEnv, resolveDesktopAppPaths } from "./app-paths.js";
+import { applyDesktopProcessEnv, createDesktopStateFolders, resolveDesktopAppPaths } from "./app-paths.js";
 import { createWindowsDesktopTray, installApplicationMenu } from "./application-menu.js";
 import { createDeepLinkDispatcher, PROTOCOL_SCHEME } from "./deep-links.js";
 import {
@@ -272,9 +272,7 @@ async function main(): Promise<void> {
     setSyncedTeamFrontOriginPort: (port) => {
       teamFrontStarter.syncedTeamFrontOriginPort = port;
     },
-    makeDirectories: (p) => {
-      for (const dir of [p.stateDir, p.logsDir, p.workspaceDir]) fs.mkdirSync(dir, { recursive: true });
-    },
+    makeDirectories: createDesktopStateFolders,
     logChannelPluginStartupState: () => logDesktopChannelPluginStartupState(() => loadDesktopConfig(paths)),
   });
 

@@ -148,6 +148,15 @@ export function looksLikeGatewayLifecycleRestartLogForTests(text: string): boole
   );
 }
 
+interface StdoutSignsSeen {
+  ready: boolean;
+  restart: boolean;
+}
+
+function noSignsSeen(): StdoutSignsSeen {
+  return { ready: false, restart: false };
+}
+
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -360,6 +369,8 @@ export class SidecarManager {
     const stdoutDecoder = new StringDecoder("utf8");
     const stderrDecoder = new StringDecoder("utf8");
     let pendingLine = "";
+    // Signs already acted on in the carried part-line, so that its completed line does not act on them twice.
+    let pendingSeen = noSignsSeen();
     let spawned = false;
 
     const scan = (text: string, flush: boolean) => {
@@ -368,13 +379,19 @@ export class SidecarManager {
       if (lastBreak < 0) {
         pendingLine = combined;
         if (pendingLine.length > MAX_PENDING_STDOUT_LINE) {
-          this.handleStdoutLines(pendingLine);
+          this.handleStdoutLines(pendingLine, pendingSeen);
           pendingLine = "";
+          pendingSeen = noSignsSeen();
+          return;
         }
+        this.handleStdoutPartLine(pendingLine, pendingSeen);
         return;
       }
+      this.handleStdoutLines(combined.slice(0, lastBreak), pendingSeen);
+      pendingSeen = noSignsSeen();
       pendingLine = flush ? "" : combined.slice(lastBreak + 1);
-      this.handleStdoutLines(combined.slice(0, lastBreak));
+      // A sign written without a line feed (the last thing a process prints before it waits) counts at once.
+      if (pendingLine) this.handleStdoutPartLine(pendingLine, pendingSeen);
     };
 
     child.stdout?.on("data", (chunk: Buffer) => {
@@ -435,17 +452,32 @@ export class SidecarManager {
     child.once("close", () => log.close());
   }
 
-  private handleStdoutLines(text: string): void {
+  /** Complete lines; `firstLineSeen` lists the signs already acted on while the first one was a part-line. */
+  private handleStdoutLines(text: string, firstLineSeen: StdoutSignsSeen): void {
     if (!STDOUT_SIGN_HINT.test(text)) return;
     // Line by line in order, so the last sign of a chunk decides: a restart line followed by a ready
     // line ends ready, a ready line followed by a restart line ends not ready.
+    let seen: StdoutSignsSeen | undefined = firstLineSeen;
     for (const line of text.split("\n")) {
-      if (!STDOUT_SIGN_HINT.test(line)) continue;
-      if (looksLikeGatewayReadyLog(line)) this.markGatewayReady();
-      if (looksLikeGatewayRestartLog(line)) {
-        if (looksLikeGatewayLifecycleRestartLogForTests(line)) this.markGatewayRestartDetected();
-        console.warn(`[SidecarManager] gateway restart log: ${redactForLog(line.trim())}`);
-      }
+      this.handleStdoutSigns(line, seen ?? noSignsSeen());
+      seen = undefined;
+    }
+  }
+
+  private handleStdoutPartLine(line: string, seen: StdoutSignsSeen): void {
+    if (STDOUT_SIGN_HINT.test(line)) this.handleStdoutSigns(line, seen);
+  }
+
+  private handleStdoutSigns(line: string, seen: StdoutSignsSeen): void {
+    if (!STDOUT_SIGN_HINT.test(line)) return;
+    if (!seen.ready && looksLikeGatewayReadyLog(line)) {
+      seen.ready = true;
+      this.markGatewayReady();
+    }
+    if (!seen.restart && looksLikeGatewayRestartLog(line)) {
+      seen.restart = true;
+      if (looksLikeGatewayLifecycleRestartLogForTests(line)) this.markGatewayRestartDetected();
+      console.warn(`[SidecarManager] gateway restart log: ${redactForLog(line.trim())}`);
     }
   }
 

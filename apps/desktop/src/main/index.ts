@@ -76,7 +76,12 @@ import { selectDesktopShell } from "./platform/select-shell.js";
 import type { ShellWindow } from "./platform/types.js";
 import { resolveApiV1BaseUrl, resolveUpdateApiBaseUrl, runtimeDefaults } from "./runtime-defaults.js";
 import { registerScreenshotHandlers } from "./screenshot.js";
-import { logDesktopChannelPluginStartupState, setDesktopStartupLogPath, startupTiming } from "./startup-timing.js";
+import {
+  logDesktopChannelPluginStartupState,
+  recordStartupTimingMark,
+  setDesktopStartupLogPath,
+  startupTiming,
+} from "./startup-timing.js";
 import { PUBLIC_BASE_PATH, TeamFrontServerStarter } from "./team-front-server.js";
 import { createWindowManager } from "./window-manager.js";
 
@@ -228,10 +233,7 @@ async function main(): Promise<void> {
     registerUpdateIpcHandlers: (window) => seams.registerUpdateIpcHandlers(window),
     registerScreenshotShortcut: screenshots.registerScreenshotShortcut,
     rebuildWindowsDesktopTrayContextMenu: () => tray.rebuildWindowsDesktopTrayContextMenu(),
-    markStartupTiming: (mark) => {
-      startupTiming[mark] ??= Date.now();
-      return startupTiming[mark];
-    },
+    markStartupTiming: (mark) => recordStartupTimingMark(startupTiming, mark),
     getStartupTiming: (mark) => startupTiming[mark] ?? undefined,
   });
   configureDesktopGatewayRepair({

@@ -19,7 +19,7 @@ import {
   readSelftestAutoQuitAfterMs,
   resolveDesktopSubsystemAddresses,
 } from "./desktop-bootstrap.js";
-import { loadDesktopConfig } from "./desktop-config.js";
+import { loadDesktopConfig, takeDesktopConfigKeptAsideCopies } from "./desktop-config.js";
 import { removeStaleDesktopTempFiles } from "./desktop-file-handlers.js";
 import {
   buildDesktopSecurityScanConfig,
@@ -49,6 +49,7 @@ import {
   setDesktopGatewayStartupBroadcaster,
   setDesktopGatewayStartupState,
   setDesktopGatewayStatePaths,
+  setDesktopStartupNotice,
   setLastDesktopStartupError,
 } from "./desktop-gateway-state.js";
 import { createDesktopGatewayUiWarmupRelayDeps, installDesktopGatewayUiWarmup } from "./desktop-gateway-warmup.js";
@@ -275,6 +276,9 @@ async function main(): Promise<void> {
       teamFrontStarter.syncedTeamFrontOriginPort = port;
     },
     makeDirectories: createDesktopStateFolders,
+    takeKeptAsideConfigs: takeDesktopConfigKeptAsideCopies,
+    hasMessageBox: shell.capabilities.nativeDialogs,
+    showStartupNotice: setDesktopStartupNotice,
     logChannelPluginStartupState: () => logDesktopChannelPluginStartupState(() => loadDesktopConfig(paths)),
   });
 

@@ -16,6 +16,7 @@ import {
   readDesktopConfigSnapshot,
   restoreManagedChannelsFromBackup,
   saveDesktopConfig,
+  shouldRestoreManagedChannelsFromBackup,
   syncDesktopConfigBackup,
   takeDesktopConfigKeptAsideCopies,
 } from "./desktop-config.js";
@@ -384,6 +385,24 @@ describe("restore from the backup", () => {
     const loaded = loadDesktopConfig(paths)!;
     expect(Object.keys(loaded.channels as JsonRecord).sort()).toEqual(["feishu", "wecom"]);
     expect((loaded.bindings as unknown[]).length).toBe(2);
+  });
+
+  it.each([
+    ["lacks only the legacy entry", { section: true, legacy: false, binding: true }, true],
+    ["lacks only the binding", { section: true, legacy: true, binding: false }, true],
+    ["lacks all three", { section: false, legacy: false, binding: false }, true],
+    ["has all three", { section: true, legacy: true, binding: true }, false],
+  ])("the Weixin state counts as missing when the document %s of the three signs", (_name, signs, restore) => {
+    const paths = makePaths();
+    writeWeixinIndex(paths, ["bot-1@im.bot"]);
+    const accounts = { accounts: { "bot-1-im-bot": { enabled: true } } };
+    const backup: JsonRecord = { channels: { "harnix-weixin": accounts } };
+    const config: JsonRecord = {};
+    if (signs.section) config.channels = { "harnix-weixin": structuredClone(accounts) };
+    if (signs.legacy)
+      config.plugins = { entries: { "mavrel-desk-ui": { config: { weixin: structuredClone(accounts) } } } };
+    if (signs.binding) config.bindings = [{ agentId: "main", match: { channel: "harnix-weixin" } }];
+    expect(shouldRestoreManagedChannelsFromBackup(paths, config, backup)).toBe(restore);
   });
 
   it("replaces a Weixin section without accounts when the index lists an account", () => {

@@ -216,7 +216,7 @@ export class SidecarManager {
   }
 
   getState(): SidecarState {
-    return { ...this.state };
+    return { ...this.state, error: this.shownError() };
   }
 
   noteGatewayControlPlaneReady(): void {
@@ -249,7 +249,7 @@ export class SidecarManager {
       this.setState({ ready: false, error: null });
       const ready = await this.waitUntilReady({ timeoutMs, pollIntervalMs: this.pollIntervalMs });
       if (!ready) {
-        const message = this.state.error ?? "Gateway did not recover in time.";
+        const message = this.shownError() ?? "Gateway did not recover in time.";
         this.finishOperation(operation, "failed", { error: message });
         throw new Error(message);
       }
@@ -305,7 +305,7 @@ export class SidecarManager {
         slowStartupGraceMs: this.slowStartupGraceMs,
         pollIntervalMs: this.pollIntervalMs,
       });
-      if (!ready) throw new Error(this.state.error ?? this.defaultStartFailure());
+      if (!ready) throw new Error(this.shownError() ?? this.defaultStartFailure());
       if (operation) this.updatePendingOperation(operation, { reusedRunningSidecar: true });
       return this.getState();
     }
@@ -361,7 +361,7 @@ export class SidecarManager {
       pollIntervalMs: this.pollIntervalMs,
     });
     console.log(`[SidecarManager] spawn耗时: ${spawnMs}ms, waitUntilReady耗时: ${this.now() - waitStartedAt}ms`);
-    if (!ready) throw new Error(this.state.error ?? this.defaultStartFailure());
+    if (!ready) throw new Error(this.shownError() ?? this.defaultStartFailure());
     return this.getState();
   }
 
@@ -402,8 +402,9 @@ export class SidecarManager {
       log.write(chunk);
       if (this.child !== child) return;
       const error = extractSidecarRuntimeError(stderrDecoder.write(chunk));
-      // The error text reaches the pages and the start-up log; the log file keeps the raw output.
-      if (error) this.setState({ error: redactForLog(error) });
+      // Kept as printed; it is redacted where it leaves the manager (`getState`, a failed start), so a
+      // gateway printing errors all the time costs one pattern pass per chunk and nothing more.
+      if (error) this.setState({ error });
     });
     // Nobody writes to the launcher's standard input; a broken pipe there must not surface as a crash.
     child.stdin?.on("error", () => undefined);
@@ -628,6 +629,16 @@ export class SidecarManager {
     this.lastRequest = completed;
     this.lastCompletedRequest = completed;
     return completed;
+  }
+
+  private lastShownError: { raw: string; shown: string } | null = null;
+
+  /** The error text as pages and callers see it: credentials the gateway printed are redacted (once per text). */
+  private shownError(): string | null {
+    const raw = this.state.error;
+    if (raw === null) return null;
+    if (this.lastShownError?.raw !== raw) this.lastShownError = { raw, shown: redactForLog(raw) };
+    return this.lastShownError.shown;
   }
 
   private setState(patch: Partial<SidecarState>): void {

@@ -859,10 +859,17 @@ export function takeDesktopConfigKeptAsideCopies(): DesktopConfigKeptAside[] {
   return taken;
 }
 
+/** Whether the file is one this module last read or wrote whole: its stamp, or while that settles its text. */
 function isKnownReadable(configPath: string): boolean {
   const cached = documentCache.get(cacheKeyOf(configPath));
-  if (!cached || cached.state.kind === "unreadable" || !isSettled(cached.stamp, cached.observedAtMs)) return false;
-  return fileStamp(configPath).id === cached.stamp.id;
+  if (!cached || cached.state.kind === "unreadable" || cached.raw === null) return false;
+  if (fileStamp(configPath).id !== cached.stamp.id) return false;
+  if (isSettled(cached.stamp, cached.observedAtMs)) return true;
+  try {
+    return stripByteOrderMark(fs.readFileSync(configPath, "utf8")) === cached.raw;
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -35,8 +35,10 @@ function redactNameValue(whole: string, lead: string, name: string, value: strin
   return inner === value ? whole : `${lead}${name}=${inner}`;
 }
 
-// A run of text holding percent-escapes: a deep link's encoded argument, an encoded callback address.
-const PERCENT_ENCODED_RUN = /[^\s"'<>]*%[0-9A-Fa-f]{2}[^\s"'<>]*/g;
+// A run of text holding percent-escapes (a deep link's encoded argument, an encoded callback address) ends
+// at blanks, quotes and angle brackets.
+const PERCENT_ESCAPE_AT = /%[0-9A-Fa-f]{2}/g;
+const RUN_END = /[\s"'<>]/;
 const PERCENT_ESCAPES = /(?:%[0-9A-Fa-f]{2})+/g;
 const HAS_PERCENT_ESCAPE = /%[0-9A-Fa-f]{2}/;
 // Text encoded twice over is still read; deeper nesting is not a thing real links do.
@@ -90,7 +92,24 @@ export function redactForLog(text: string): string {
   if (!text) return text;
   const plain = redactPlainText(text);
   // Secrets hidden behind percent-escapes (for example a JSON argument of a deep link) are judged decoded.
-  return plain.includes("%") ? plain.replace(PERCENT_ENCODED_RUN, (run) => redactEncodedRun(run, 1)) : plain;
+  return plain.includes("%") ? redactEncodedRuns(plain) : plain;
+}
+
+/** Each run that holds an escape, found from its escapes outwards, so long texts cost one pass. */
+function redactEncodedRuns(text: string): string {
+  let result = "";
+  let copiedUpTo = 0;
+  PERCENT_ESCAPE_AT.lastIndex = 0;
+  for (let match = PERCENT_ESCAPE_AT.exec(text); match; match = PERCENT_ESCAPE_AT.exec(text)) {
+    let start = match.index;
+    while (start > copiedUpTo && !RUN_END.test(text[start - 1]!)) start -= 1;
+    let end = match.index + 3;
+    while (end < text.length && !RUN_END.test(text[end]!)) end += 1;
+    result += text.slice(copiedUpTo, start) + redactEncodedRun(text.slice(start, end), 1);
+    copiedUpTo = end;
+    PERCENT_ESCAPE_AT.lastIndex = end;
+  }
+  return copiedUpTo === 0 ? text : result + text.slice(copiedUpTo);
 }
 
 /** A URL fit for a log line: user-info and secret query or fragment parameters are redacted. */

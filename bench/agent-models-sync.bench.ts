@@ -1,12 +1,13 @@
-// models.json sync over 300 agent folders against writing the same 300 files straight out.
-// The sync reads, parses and compares each file and replaces it through a rename; the baseline only
-// writes the final text, so the ratio shows what that care costs per start-up pass.
+// models.json sync over 300 agent folders against writing the same 300 files straight out the way the sync
+// must write them (owner-only temporary file, rename over the old one). The sync also reads, parses and
+// compares each file, so the ratio shows what that care costs per start-up pass. Interleaved rounds,
+// medians. Target: at most 1.5x when every file changed; a pass that finds every file current costs less.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Bench } from "tinybench";
 import type { DesktopAppPaths } from "../apps/desktop/src/main/app-paths.js";
 import { resolveAgentModelsPaths, syncAgentModelsConfig } from "../apps/desktop/src/main/desktop-model-providers.js";
+import { printComparison, runInterleaved } from "./interleaved.js";
 
 const AGENT_FOLDERS = 300;
 
@@ -37,10 +38,13 @@ function makeFixture(): { paths: DesktopAppPaths; root: string } {
   return { paths, root };
 }
 
-function meanMs(bench: Bench, name: string): number {
-  const result = bench.getTask(name)?.result;
-  if (!result || !("latency" in result)) throw new Error(`benchmark task ${name} did not complete`);
-  return result.latency.mean;
+let tempCounter = 0;
+
+function writeLikeTheSync(file: string, text: string): void {
+  tempCounter += 1;
+  const temp = path.join(path.dirname(file), `.models.json.bench.${tempCounter}.tmp`);
+  fs.writeFileSync(temp, text, { encoding: "utf8", mode: 0o600 });
+  fs.renameSync(temp, file);
 }
 
 export default async function run(): Promise<void> {
@@ -50,38 +54,52 @@ export default async function run(): Promise<void> {
     if (files.length !== AGENT_FOLDERS)
       throw new Error(`expected ${AGENT_FOLDERS} agent folders, found ${files.length}`);
     let generation = 0;
-    const currentConfig = { models: { providers: providerSet(0) } };
-    syncAgentModelsConfig(paths, currentConfig);
 
-    const bench = new Bench({ time: 1000, iterations: 20, warmupIterations: 3 });
-    bench
-      .add("direct write of 300 files", () => {
-        generation += 1;
-        const providers = providerSet(generation);
-        files.forEach((file, i) => {
-          fs.writeFileSync(file, `${JSON.stringify({ own: i, providers }, null, 2)}\n`);
-        });
-      })
-      .add("syncAgentModelsConfig, every file changed", () => {
-        generation += 1;
-        syncAgentModelsConfig(paths, { models: { providers: providerSet(generation) } });
-      })
-      .add(
-        "syncAgentModelsConfig, every file current",
-        () => {
-          syncAgentModelsConfig(paths, currentConfig);
+    const changedSides = [
+      {
+        name: "direct write of 300 files (temporary file + rename)",
+        run: () => {
+          generation += 1;
+          const providers = providerSet(generation);
+          files.forEach((file, i) => {
+            writeLikeTheSync(file, `${JSON.stringify({ own: i, providers }, null, 2)}\n`);
+          });
         },
-        // The earlier tasks left other providers in the files; this one measures the pass that finds them current.
-        { beforeAll: () => void syncAgentModelsConfig(paths, currentConfig) },
-      );
-    await bench.run();
+      },
+      {
+        name: "syncAgentModelsConfig, every file changed",
+        run: () => {
+          generation += 1;
+          syncAgentModelsConfig(paths, { models: { providers: providerSet(generation) } });
+        },
+      },
+    ];
+    const changed = await runInterleaved(changedSides, { rounds: 7, iterations: 3, warmup: 1 });
+    printComparison("models.json sync (all changed) / direct write", changedSides, changed, 1.5);
 
-    console.table(bench.table());
-    const baseline = meanMs(bench, "direct write of 300 files");
-    const changed = meanMs(bench, "syncAgentModelsConfig, every file changed");
-    const current = meanMs(bench, "syncAgentModelsConfig, every file current");
-    console.log(`models.json sync (all changed) / direct write: ${(changed / baseline).toFixed(2)}x`);
-    console.log(`models.json sync (all current) / direct write: ${(current / baseline).toFixed(2)}x`);
+    // The same comparison when nothing changed: the direct write rewrites the files with the text they
+    // already hold, so they stay current for the sync, which then only reads and compares.
+    const providers = providerSet(0);
+    const current = { models: { providers } };
+    syncAgentModelsConfig(paths, current);
+    const currentSides = [
+      {
+        name: "direct write of 300 files with their current text",
+        run: () => {
+          files.forEach((file, i) => {
+            writeLikeTheSync(file, `${JSON.stringify({ own: i, providers }, null, 2)}\n`);
+          });
+        },
+      },
+      {
+        name: "syncAgentModelsConfig, every file current",
+        run: () => {
+          if (syncAgentModelsConfig(paths, current)) throw new Error("the files were not current");
+        },
+      },
+    ];
+    const unchanged = await runInterleaved(currentSides, { rounds: 7, iterations: 3, warmup: 1 });
+    printComparison("models.json sync (all current) / direct write", currentSides, unchanged, 1.5);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -1,15 +1,30 @@
-// Load plus save of a large mavrel.json (200 agents, 50 channel accounts, about 1 MB) against a bare
-// JSON.parse + JSON.stringify + write of the same document. Target: at most 3x the bare round trip.
+// mavrel.json (about 1 MB of varied content: 200 agents, 50 channel accounts) through the module, against a
+// baseline that does the same file work: it reads the file as the module does (open, stat, whole text,
+// byte-order mark, JSON.parse) and writes it back with the same atomic write (temporary file, fsync,
+// rename). Targets: load + save at most 3x the baseline; a read of the unchanged document at most 0.1 ms.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Bench } from "tinybench";
 import {
   loadDesktopConfig,
+  readDesktopConfigSnapshot,
   saveDesktopConfig,
+  stripByteOrderMark,
   syncDesktopConfigBackup,
+  writeFileAtomicSync,
 } from "../apps/desktop/src/main/desktop-config.js";
 import { buildLargeDesktopConfig } from "../test/support/large-desktop-config.js";
+import { formatMs, printComparison, runInterleaved } from "./interleaved.js";
+
+function readAsTheModuleDoes(filePath: string): unknown {
+  const fd = fs.openSync(filePath, "r");
+  try {
+    fs.fstatSync(fd, { bigint: true });
+    return JSON.parse(stripByteOrderMark(fs.readFileSync(fd, "utf8")));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
 
 export default async function run(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-bench-config-"));
@@ -25,34 +40,52 @@ export default async function run(): Promise<void> {
   console.info = () => {};
   try {
     // The usual state: a document already in shape, its backup beside it, a Weixin login in the index.
-    const initial = buildLargeDesktopConfig({ agents: 200, channelAccounts: 50 });
+    const initial = buildLargeDesktopConfig({
+      agents: 200,
+      channelAccounts: 50,
+      agentPaddingChars: 4200,
+      variedText: true,
+    });
     saveDesktopConfig(paths, initial);
     syncDesktopConfigBackup(paths, initial);
     fs.mkdirSync(path.join(stateDir, "harnix-weixin"), { recursive: true });
     fs.writeFileSync(path.join(stateDir, "harnix-weixin", "accounts.json"), '["account-1"]');
-    const text = fs.readFileSync(paths.configPath, "utf8");
     const barePath = path.join(root, "bare.json");
+    fs.copyFileSync(paths.configPath, barePath);
+    const size = fs.statSync(paths.configPath).size;
+    console.log(`document size: ${(size / 1024).toFixed(0)} KiB`);
 
-    const bench = new Bench({ time: 2000, warmup: true });
-    bench
-      .add("bare JSON.parse + stringify + write", () => {
-        fs.writeFileSync(barePath, JSON.stringify(JSON.parse(text), null, 2));
-      })
-      .add("loadDesktopConfig + saveDesktopConfig", () => {
-        const config = loadDesktopConfig(paths);
-        if (!config) throw new Error("the benchmark document did not load");
-        saveDesktopConfig(paths, config);
-      });
-    await bench.run();
+    const saveSides = [
+      {
+        name: "baseline: read as the module does + JSON.stringify + atomic write",
+        run: () => writeFileAtomicSync(barePath, JSON.stringify(readAsTheModuleDoes(barePath), null, 2)),
+      },
+      {
+        name: "loadDesktopConfig + saveDesktopConfig",
+        run: () => {
+          const config = loadDesktopConfig(paths);
+          if (!config) throw new Error("the benchmark document did not load");
+          saveDesktopConfig(paths, config);
+        },
+      },
+    ];
+    const saveMedians = await runInterleaved(saveSides, { rounds: 7, iterations: 5, warmup: 2 });
+    printComparison("desktop-config load+save / baseline", saveSides, saveMedians, 3);
 
-    const [bare, ours] = bench.tasks.map((task) => {
-      const result = task.result as { latency?: { mean?: number } } | undefined;
-      return result?.latency?.mean ?? Number.NaN;
-    });
-    console.log(`document size: ${(text.length / 1024).toFixed(0)} KiB`);
-    console.table(bench.table());
-    const ratio = (ours ?? Number.NaN) / (bare ?? Number.NaN);
-    console.log(`desktop-config load+save / bare round trip: ${ratio.toFixed(2)}x (target <= 3x)`);
+    // Let the last write's file times settle, as they have long done on any ordinary read.
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    readDesktopConfigSnapshot(paths);
+    const readSides = [
+      { name: "baseline: read as the module does", run: () => readAsTheModuleDoes(barePath) },
+      { name: "readDesktopConfigSnapshot of the unchanged document", run: () => readDesktopConfigSnapshot(paths) },
+    ];
+    const readMedians = await runInterleaved(readSides, { rounds: 7, iterations: 200, warmup: 5 });
+    for (const [index, side] of readSides.entries())
+      console.log(`  ${side.name}: median ${formatMs(readMedians[index]!)}`);
+    const read = readMedians[1]!;
+    console.log(
+      `read of the unchanged ${(size / 1024).toFixed(0)} KiB document: ${formatMs(read)} (target <= 0.1 ms) ${read <= 0.1 ? "ok" : "OVER TARGET"}`,
+    );
   } finally {
     console.info = info;
     fs.rmSync(root, { recursive: true, force: true });

@@ -1,15 +1,18 @@
-// Sequential "config.get" round trips through DesktopGatewayRpcClient against the same round trips as raw
-// request/response frames over one `ws` socket to the same stand-in gateway. Target: at most 1.5x.
+// Sequential "config.get" round trips along the road the application takes (the snapshot read of the
+// configuration module: the kept admin connection, whose token is read from mavrel.json on every call)
+// against the same round trips as raw request/response frames over one `ws` socket to the same stand-in
+// gateway, interleaved round by round. Target: at most 1.5x.
 import { type ChildProcess, spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { Bench } from "tinybench";
 import WebSocket from "ws";
 import type { DesktopAppPaths } from "../apps/desktop/src/main/app-paths.js";
-import { DesktopGatewayRpcClient } from "../apps/desktop/src/main/desktop-gateway-client.js";
+import { saveDesktopConfig } from "../apps/desktop/src/main/desktop-config.js";
+import { closeDesktopGatewayClient } from "../apps/desktop/src/main/desktop-gateway-client.js";
+import { getDesktopGatewayConfigSnapshot } from "../apps/desktop/src/main/harnix-agent-manager.js";
 import {
   buildDesktopGatewayBackendAuthContext,
   buildDesktopGatewayBackendClientInfo,
@@ -17,6 +20,8 @@ import {
   buildDesktopGatewayDeviceAuthForContext,
 } from "../apps/desktop/src/main/harnix-device-auth.js";
 import { findFreePort } from "../test/support/free-port.js";
+import { buildLargeDesktopConfig } from "../test/support/large-desktop-config.js";
+import { printComparison, runInterleaved } from "./interleaved.js";
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const HARNIX_ENTRY = path.join(REPO_ROOT, "stand-ins", "harnix", "dist", "entry.js");
@@ -52,7 +57,7 @@ async function startGateway(configPath: string, port: number): Promise<ChildProc
 }
 
 /** The baseline: one socket, the handshake done once, then bare frames matched by id. */
-async function openRawSocket(paths: DesktopAppPaths) {
+async function openRawSocket(paths: DesktopAppPaths, token: string) {
   const socket = new WebSocket(`ws://127.0.0.1:${paths.port}`);
   const waiting = new Map<string, (frame: { ok: boolean; payload?: unknown }) => void>();
   const challenge = new Promise<string>((resolve) => {
@@ -76,6 +81,7 @@ async function openRawSocket(paths: DesktopAppPaths) {
   const authContext = buildDesktopGatewayBackendAuthContext({ scopes: ["operator.admin"] });
   const device = buildDesktopGatewayDeviceAuthForContext({
     paths,
+    token,
     nonce,
     authContext,
     identityProfile: "desktop-gateway-admin-device",
@@ -86,6 +92,7 @@ async function openRawSocket(paths: DesktopAppPaths) {
       clientInfo: buildDesktopGatewayBackendClientInfo({ instanceId: crypto.randomUUID() }),
       authContext,
       device,
+      token,
     }),
   );
   return { call, close: () => socket.close() };
@@ -94,43 +101,49 @@ async function openRawSocket(paths: DesktopAppPaths) {
 export default async function run(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-bench-rpc-"));
   const stateDir = path.join(root, "state");
-  fs.mkdirSync(stateDir, { recursive: true });
-  const configPath = path.join(stateDir, "mavrel.json");
-  fs.writeFileSync(
-    configPath,
-    JSON.stringify({ gateway: { mode: "local" }, agents: { list: [{ id: "main" }] } }, null, 2),
-  );
   const port = await findFreePort();
-  const paths = { stateDir, configPath, port } as DesktopAppPaths;
-  const gateway = await startGateway(configPath, port);
+  const paths = {
+    stateDir,
+    configPath: path.join(stateDir, "mavrel.json"),
+    resourcesRoot: path.join(root, "resources"),
+    harnixRoot: path.join(root, "harnix"),
+    workspaceDir: path.join(root, "workspace"),
+    logsDir: path.join(root, "logs"),
+    port,
+    controlUiUrl: `http://127.0.0.1:${port}/`,
+  } as DesktopAppPaths;
+  // A lived-in document (token auth, agents, channels), saved as the desktop saves it.
+  const token = "t".repeat(48);
+  const config = buildLargeDesktopConfig({ agents: 20, channelAccounts: 10, agentPaddingChars: 600, variedText: true });
+  config.gateway = { port, mode: "local", bind: "loopback", auth: { mode: "token", token } };
+  const info = console.info;
+  console.info = () => {};
+  saveDesktopConfig(paths, config);
+  console.info = info;
+  const gateway = await startGateway(paths.configPath, port);
   try {
-    const raw = await openRawSocket(paths);
-    const client = new DesktopGatewayRpcClient(paths, `ws://127.0.0.1:${port}`, undefined, {
-      scopes: ["operator.admin"],
-      identityProfile: "desktop-gateway-admin-device",
-      fastConnect: true,
-    });
-    await client.request("config.get", {});
+    const raw = await openRawSocket(paths, token);
+    // The application's road: the kept admin connection, its token read from the document on every call.
+    await getDesktopGatewayConfigSnapshot(paths);
 
     const ROUND_TRIPS = 20;
-    const bench = new Bench({ time: 2000, warmup: true });
-    bench
-      .add(`raw ws: ${ROUND_TRIPS} sequential config.get`, async () => {
-        for (let i = 0; i < ROUND_TRIPS; i += 1) await raw.call("config.get", {});
-      })
-      .add(`DesktopGatewayRpcClient: ${ROUND_TRIPS} sequential config.get`, async () => {
-        for (let i = 0; i < ROUND_TRIPS; i += 1) await client.request("config.get", {});
-      });
-    await bench.run();
-
-    const [bare, ours] = bench.tasks.map((task) => {
-      const result = task.result as { latency?: { mean?: number } } | undefined;
-      return result?.latency?.mean ?? Number.NaN;
-    });
-    console.table(bench.table());
-    const ratio = (ours ?? Number.NaN) / (bare ?? Number.NaN);
-    console.log(`DesktopGatewayRpcClient / raw ws round trips: ${ratio.toFixed(2)}x (target <= 1.5x)`);
-    client.close();
+    const sides = [
+      {
+        name: `raw ws: ${ROUND_TRIPS} sequential config.get`,
+        run: async () => {
+          for (let i = 0; i < ROUND_TRIPS; i += 1) await raw.call("config.get", {});
+        },
+      },
+      {
+        name: `getDesktopGatewayConfigSnapshot: ${ROUND_TRIPS} sequential config.get`,
+        run: async () => {
+          for (let i = 0; i < ROUND_TRIPS; i += 1) await getDesktopGatewayConfigSnapshot(paths);
+        },
+      },
+    ];
+    const medians = await runInterleaved(sides, { rounds: 9, iterations: 5, warmup: 2 });
+    printComparison("config.get through the application's path / raw ws", sides, medians, 1.5);
+    closeDesktopGatewayClient();
     raw.close();
   } finally {
     gateway.kill("SIGTERM");

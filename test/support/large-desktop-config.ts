@@ -9,10 +9,59 @@ export interface LargeDesktopConfigOptions {
   channelAccounts: number;
   /** Extra text per agent, to bring the document to the wanted size. */
   agentPaddingChars?: number;
+  /**
+   * Fill that text with varied prose (words, numbers, Chinese, quotes, backslashes, line feeds, from a fixed
+   * seed) instead of one repeated letter, so that parsing and serialising do the work a real document asks.
+   */
+  variedText?: boolean;
+}
+
+const WORDS = [
+  "agent",
+  "reply",
+  "工具",
+  "会话",
+  "memory",
+  "调度",
+  "search",
+  "context",
+  "provider",
+  "模型",
+  "channel",
+  "workspace",
+  "prompt",
+  "总结",
+  '"quoted"',
+  "path\\to\\file",
+  "line\nbreak",
+  "tab\tstop",
+  "emoji🙂",
+  "url",
+];
+
+/** Deterministic prose of about `chars` characters; `seed` makes each agent's text its own. */
+function variedProse(chars: number, seed: number): string {
+  let state = (seed * 2654435761) >>> 0 || 1;
+  const next = () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296;
+  };
+  const parts: string[] = [];
+  let length = 0;
+  while (length < chars) {
+    const word = next() < 0.2 ? String(Math.floor(next() * 100000)) : WORDS[Math.floor(next() * WORDS.length)]!;
+    parts.push(word);
+    length += word.length + 1;
+  }
+  return parts.join(" ");
 }
 
 export function buildLargeDesktopConfig(options: LargeDesktopConfigOptions): JsonRecord {
-  const padding = "x".repeat(options.agentPaddingChars ?? 3600);
+  const chars = options.agentPaddingChars ?? 3600;
+  const fixedPadding = "x".repeat(chars);
+  const paddingFor = (index: number) => (options.variedText ? variedProse(chars, index + 1) : fixedPadding);
   const list: JsonRecord[] = [];
   for (let index = 0; index < options.agents; index += 1) {
     const id = `agent-${index}`;
@@ -25,7 +74,7 @@ export function buildLargeDesktopConfig(options: LargeDesktopConfigOptions): Jso
       model: `custom-ai-api-nubrix-com/model-${index % 7}`,
       tools: { profile: "coding", alsoAllow: ["web_*", "browser"], deny: ["exec"] },
       skills: Array.from({ length: 12 }, (_, skill) => `skill-${skill}`),
-      notes: padding,
+      notes: paddingFor(index),
     });
   }
   const channels: JsonRecord = {};

@@ -32,6 +32,11 @@ export interface DesktopBootstrapState {
   configured: boolean;
   controlUiUrl: string;
   error: string | null;
+  /**
+   * A notice of the start-up for the user (for example that the configuration could not be read and was
+   * kept aside), shown by the shell page where the desktop shell has no message box of its own.
+   */
+  startupNotice?: string | null;
   paths: DesktopBootstrapPaths;
 }
 

@@ -5,6 +5,7 @@ import { FakeAppFrame } from "../../../../test/support/fake-shell.js";
 import { makeTempDir } from "../../../../test/support/temp-dir.js";
 import {
   applyDesktopProcessEnv,
+  createDesktopStateFolders,
   type DesktopEnv,
   resolveConfiguredHarnixRoot,
   resolveDesktopAppPaths,
@@ -430,5 +431,18 @@ describe("applyDesktopProcessEnv", () => {
     applyDesktopProcessEnv(paths, env);
     expect(env.HARNIX_BUNDLED_SKILLS_DIR).toBe(skills);
     expect(env.MAVREL_RELVO_ORIGIN).toBe(runtimeDefaults.relvoOrigin);
+  });
+});
+
+describe("the folders bootstrap creates", () => {
+  it.skipIf(process.platform === "win32")("creates the state, logs and workspace folders owner-only", () => {
+    const userData = path.join(makeTempDir(), "user-data");
+    const folders = {
+      stateDir: path.join(userData, "state"),
+      logsDir: path.join(userData, "logs"),
+      workspaceDir: path.join(userData, "workspace"),
+    };
+    createDesktopStateFolders(folders);
+    for (const folder of Object.values(folders)) expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
   });
 });

@@ -1,6 +1,7 @@
 // The application's folders, files and loopback ports, resolved once at start.
 import fs from "node:fs";
 import path from "node:path";
+import { ensureOwnerOnlyDirectory, parseJsonText } from "./desktop-config-json.js";
 import type { AppFrame } from "./platform/types.js";
 import { normalizeOrigin, runtimeDefaults } from "./runtime-defaults.js";
 
@@ -69,7 +70,7 @@ export function parsePortText(text: string | undefined): number | undefined {
 function readConfiguredGatewayPort(configPath: string): number | undefined {
   let document: unknown;
   try {
-    document = JSON.parse(fs.readFileSync(configPath, "utf8"));
+    document = parseJsonText(fs.readFileSync(configPath, "utf8"));
   } catch {
     return undefined;
   }
@@ -82,7 +83,7 @@ function readConfiguredGatewayPort(configPath: string): number | undefined {
 
 function readRuntimeConfigFile(filePath: string): Record<string, unknown> {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(filePath, "utf8"));
+    const parsed: unknown = parseJsonText(fs.readFileSync(filePath, "utf8"));
     return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
@@ -192,6 +193,11 @@ export function resolveDesktopAppPaths(app: AppFrame, env: DesktopEnv = process.
     port,
     controlUiUrl: buildControlUiUrl(port),
   };
+}
+
+/** The state, logs and workspace folders, created owner-only at bootstrap when missing. */
+export function createDesktopStateFolders(paths: Pick<DesktopAppPaths, "stateDir" | "logsDir" | "workspaceDir">): void {
+  for (const folder of [paths.stateDir, paths.logsDir, paths.workspaceDir]) ensureOwnerOnlyDirectory(folder);
 }
 
 export function buildControlUiUrl(port: number): string {

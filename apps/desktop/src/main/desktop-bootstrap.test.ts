@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeDialogs, FakeLifecycle } from "../../../../test/support/fake-shell.js";
+import { makeTempDesktopPaths } from "../../../../test/support/temp-desktop-paths.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import {
   BOOTSTRAP_TEXTS,
@@ -14,6 +15,7 @@ import {
   readIsLocalFeedback,
   readSelftestAutoQuitAfterMs,
 } from "./desktop-bootstrap.js";
+import { loadDesktopConfig, saveDesktopConfig, takeDesktopConfigKeptAsideCopies } from "./desktop-config.js";
 import { createDesktopQuitState } from "./desktop-lifecycle.js";
 import { STARTUP_TIMING_MARKS, type StartupTiming } from "./startup-timing.js";
 
@@ -280,5 +282,57 @@ describe("the macOS move offer", () => {
       expect(await env.boot.promptToMoveMacAppToApplicationsIfNeeded()).toBe(false);
       expect(env.dialogs.messageBoxes).toHaveLength(0);
     }
+  });
+});
+
+describe("an unreadable configuration at start", () => {
+  it.each([
+    ["a shell with a message box", true],
+    ["the browser shell", false],
+  ])("%s: the start-up log records it and the user gets one notice naming the kept-aside copy", async (_name, box) => {
+    const configPaths = makeTempDesktopPaths();
+    fs.mkdirSync(configPaths.stateDir, { recursive: true });
+    fs.writeFileSync(configPaths.configPath, '{"gateway": {');
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    takeDesktopConfigKeptAsideCopies();
+    const notices: string[] = [];
+    const { boot, dialogs, log } = setup(
+      {
+        takeKeptAsideConfigs: takeDesktopConfigKeptAsideCopies,
+        hasMessageBox: box,
+        showStartupNotice: (text) => notices.push(text),
+      },
+      {
+        ensureDesktopGatewayConfig: () => saveDesktopConfig(configPaths, loadDesktopConfig(configPaths) ?? {}),
+      },
+    );
+    await boot.bootstrap();
+    const aside = fs.readdirSync(configPaths.stateDir).filter((name) => name.includes(".unreadable-"));
+    expect(aside).toHaveLength(1);
+    const asidePath = path.join(configPaths.stateDir, aside[0]!);
+    expect(log()).toContain(`kept aside as ${asidePath}`);
+    if (box) {
+      expect(notices).toEqual([]);
+      expect(dialogs.messageBoxes).toHaveLength(1);
+      expect(dialogs.messageBoxes[0]?.options).toMatchObject({
+        message: BOOTSTRAP_TEXTS.configUnreadableMessage,
+        detail: BOOTSTRAP_TEXTS.configUnreadableDetail(asidePath),
+      });
+    } else {
+      expect(dialogs.messageBoxes).toEqual([]);
+      expect(notices).toEqual([BOOTSTRAP_TEXTS.configUnreadableNotice(asidePath)]);
+    }
+  });
+
+  it("a readable configuration gives no notice", async () => {
+    const notices: string[] = [];
+    const { boot, dialogs } = setup({
+      takeKeptAsideConfigs: () => [],
+      hasMessageBox: false,
+      showStartupNotice: (text) => notices.push(text),
+    });
+    await boot.bootstrap();
+    expect(notices).toEqual([]);
+    expect(dialogs.messageBoxes).toEqual([]);
   });
 });

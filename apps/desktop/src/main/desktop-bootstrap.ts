@@ -36,6 +36,11 @@ export const BOOTSTRAP_TEXTS = {
   moveFailedMessage: "自动移动到 Applications 失败。",
   moveFailedHint: "请手动将 Pelmora.app 移动到 /Applications 后，再从 /Applications 重新打开。",
   moveFailedButton: "知道了",
+  configUnreadableLog: (asidePath: string, reason: string) =>
+    `Desktop configuration could not be read (${reason}); kept aside as ${asidePath}; started with the managed defaults.`,
+  configUnreadableMessage: "配置文件无法读取，Pelmora 已使用默认配置启动。",
+  configUnreadableDetail: (asidePath: string) => `原配置文件已另存为：${asidePath}`,
+  configUnreadableNotice: (asidePath: string) => `配置文件无法读取，已使用默认配置启动；原文件已另存为 ${asidePath}`,
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -200,6 +205,11 @@ export interface DesktopBootstrapDeps {
   setSyncedTeamFrontOriginPort(port: number): void;
   makeDirectories(paths: DesktopAppPaths): void;
   logChannelPluginStartupState(): void;
+  /** Documents the configuration module kept aside since the last call because they could not be read. */
+  takeKeptAsideConfigs?(): ReadonlyArray<{ asidePath: string; reason: string }>;
+  /** Whether the shell has a message box; without one the notice goes to the shell page's status line. */
+  hasMessageBox?: boolean;
+  showStartupNotice?(text: string): void;
   now?: () => number;
   log?: Pick<Console, "log" | "info" | "warn" | "error">;
   setTimer?: (callback: () => void, ms: number) => unknown;
@@ -270,6 +280,31 @@ export function createDesktopBootstrap(deps: DesktopBootstrapDeps) {
         .catch(() => undefined);
       return false;
     }
+  }
+
+  /** An unreadable configuration met at start: one log entry per copy, and one notice naming the copy. */
+  function reportKeptAsideConfig(): void {
+    const copies = deps.takeKeptAsideConfigs?.() ?? [];
+    const last = copies.at(-1);
+    if (!last) return;
+    for (const copy of copies) {
+      appendDesktopStartupLog(deps.startupLogPath, BOOTSTRAP_TEXTS.configUnreadableLog(copy.asidePath, copy.reason));
+    }
+    if (!deps.hasMessageBox) {
+      deps.showStartupNotice?.(BOOTSTRAP_TEXTS.configUnreadableNotice(last.asidePath));
+      return;
+    }
+    // Not awaited: start-up goes on while the box is open.
+    deps.dialogs
+      .showMessageBox({
+        type: "warning",
+        buttons: [BOOTSTRAP_TEXTS.moveFailedButton],
+        defaultId: 0,
+        noLink: true,
+        message: BOOTSTRAP_TEXTS.configUnreadableMessage,
+        detail: BOOTSTRAP_TEXTS.configUnreadableDetail(last.asidePath),
+      })
+      .catch((error) => log.warn("[desktop-main] the unreadable-configuration notice could not be shown:", error));
   }
 
   async function startGateway(): Promise<boolean> {
@@ -351,6 +386,7 @@ export function createDesktopBootstrap(deps: DesktopBootstrapDeps) {
 
     checkQuit("gateway-config");
     gateway.ensureDesktopGatewayConfig(paths);
+    reportKeptAsideConfig();
     deps.setSyncedTeamFrontOriginPort(paths.teamFrontPort);
     mark("gatewayConfigDoneTime");
     deps.logChannelPluginStartupState();

@@ -304,6 +304,22 @@ describe("start-up context probe", () => {
     expect(harnixRuntimeSupportsStartupContext(paths)).toBe(true);
   });
 
+  it.each([
+    [799, true],
+    [800, false],
+  ])(
+    "reads at most 800 scripts: with %i plain scripts before it, a key in a sub-folder is found: %s",
+    (count, found) => {
+      const paths = makePaths();
+      const dist = path.join(paths.harnixRoot, "dist");
+      fs.mkdirSync(dist, { recursive: true });
+      // The walk takes a folder's own files before its sub-folders, so the key is the next script read.
+      for (let index = 0; index < count; index += 1) fs.writeFileSync(path.join(dist, `s${index}.js`), "x");
+      writeFile(path.join(dist, "sub", "key.js"), "startupContext");
+      expect(harnixRuntimeSupportsStartupContext(paths)).toBe(found);
+    },
+  );
+
   it("answers yes when a folder cannot be listed", () => {
     const paths = makePaths();
     fs.mkdirSync(path.join(paths.harnixRoot, "dist"), { recursive: true });

@@ -9,6 +9,7 @@ import {
   hasOwnKey,
   isJsonRecord,
   type JsonRecord,
+  parseJsonText,
   readRecordPath,
   setIfMissing,
   trimmedText,
@@ -281,16 +282,25 @@ export function buildDesktopMemoryAgentIds(config: JsonRecord): string[] {
   return ids;
 }
 
+/** Where an installed plugin's manifest may lie, in the order they are tried. */
+export function resolveDesktopPluginManifestPaths(
+  paths: Pick<DesktopAppPaths, "harnixRoot">,
+  pluginId: string,
+): string[] {
+  return ["dist-runtime/extensions", "dist/extensions", "extensions"].map((folder) =>
+    path.join(paths.harnixRoot, folder, pluginId, "harnix.plugin.json"),
+  );
+}
+
 /** The key names the installed plugin declares for its settings, or undefined when no manifest says. */
 export function readDesktopPluginConfigSchemaAllowlist(
   paths: Pick<DesktopAppPaths, "harnixRoot">,
   pluginId: string,
 ): Set<string> | undefined {
-  for (const folder of ["dist-runtime/extensions", "dist/extensions", "extensions"]) {
-    const manifestPath = path.join(paths.harnixRoot, folder, pluginId, "harnix.plugin.json");
+  for (const manifestPath of resolveDesktopPluginManifestPaths(paths, pluginId)) {
     let manifest: unknown;
     try {
-      manifest = JSON.parse(fs.readFileSync(manifestPath, "utf8"));
+      manifest = parseJsonText(fs.readFileSync(manifestPath, "utf8"));
     } catch {
       continue;
     }

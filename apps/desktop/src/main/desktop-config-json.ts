@@ -53,6 +53,25 @@ export function formatDesktopJson(value: unknown): string {
 }
 
 export const OWNER_ONLY_FILE_MODE = 0o600;
+export const OWNER_ONLY_DIRECTORY_MODE = 0o700;
+
+/**
+ * Creates the folder (and any missing parent) owner-only: the state, logs and workspace folders hold tokens,
+ * keys, conversations and log lines that no other account on the machine should list or read.
+ */
+export function ensureOwnerOnlyDirectory(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: OWNER_ONLY_DIRECTORY_MODE });
+}
+
+/** Editors on Windows like to start UTF-8 files with a byte-order mark, which JSON.parse refuses. */
+export function stripByteOrderMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+/** JSON text as saved by people and tools: a leading byte-order mark is not part of the document. */
+export function parseJsonText(text: string): unknown {
+  return JSON.parse(stripByteOrderMark(text));
+}
 
 let tempFileCounter = 0;
 

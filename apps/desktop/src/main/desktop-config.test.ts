@@ -1,9 +1,11 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTempDesktopPaths } from "../../../../test/support/temp-desktop-paths.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import {
+  clearDesktopConfigReadCache,
   type DesktopConfig,
   ensureDesktopManagedChannelPluginEntries,
   ensureDesktopManagedPluginLoadPaths,
@@ -11,9 +13,12 @@ import {
   loadDesktopConfig,
   loadDesktopConfigBackup,
   migrateLegacyDesktopUiPluginEntry,
+  readDesktopConfigSnapshot,
   restoreManagedChannelsFromBackup,
   saveDesktopConfig,
+  shouldRestoreManagedChannelsFromBackup,
   syncDesktopConfigBackup,
+  takeDesktopConfigKeptAsideCopies,
 } from "./desktop-config.js";
 import { loadDesktopTeamUser, setDesktopTeamUserSecretProtection } from "./desktop-team-user.js";
 import { readWeixinIndexedAccountIds } from "./harnix-channel-types.js";
@@ -163,6 +168,19 @@ describe("legacy teamUser", () => {
     const stored = fs.readFileSync(path.join(paths.stateDir, "team-user.json"), "utf8");
     expect(stored).not.toContain("tok-1");
     expect(loadDesktopTeamUser(paths)).toMatchObject({ userId: "u1", userName: "alice", ptKey: "tok-1" });
+  });
+
+  it("without OS protection (the browser shell) the migrated user keeps the login, marked unprotected", () => {
+    setDesktopTeamUserSecretProtection(null);
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const paths = makePaths();
+    writeRaw(paths.configPath, { teamUser: { userId: "u1", ptKey: "tok-1" }, gateway: {} });
+    loadDesktopConfig(paths);
+    const file = path.join(paths.stateDir, "team-user.json");
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toMatchObject({ ptKey: "tok-1", ptKeyProtection: "none" });
+    if (process.platform !== "win32") expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(readDoc(paths)).not.toHaveProperty("teamUser");
+    expect(loadDesktopTeamUser(paths)).toMatchObject({ userId: "u1", ptKey: "tok-1" });
   });
 
   it("with teamUser null deletes team-user.json and drops the key", () => {
@@ -369,6 +387,24 @@ describe("restore from the backup", () => {
     expect((loaded.bindings as unknown[]).length).toBe(2);
   });
 
+  it.each([
+    ["lacks only the legacy entry", { section: true, legacy: false, binding: true }, true],
+    ["lacks only the binding", { section: true, legacy: true, binding: false }, true],
+    ["lacks all three", { section: false, legacy: false, binding: false }, true],
+    ["has all three", { section: true, legacy: true, binding: true }, false],
+  ])("the Weixin state counts as missing when the document %s of the three signs", (_name, signs, restore) => {
+    const paths = makePaths();
+    writeWeixinIndex(paths, ["bot-1@im.bot"]);
+    const accounts = { accounts: { "bot-1-im-bot": { enabled: true } } };
+    const backup: JsonRecord = { channels: { "harnix-weixin": accounts } };
+    const config: JsonRecord = {};
+    if (signs.section) config.channels = { "harnix-weixin": structuredClone(accounts) };
+    if (signs.legacy)
+      config.plugins = { entries: { "mavrel-desk-ui": { config: { weixin: structuredClone(accounts) } } } };
+    if (signs.binding) config.bindings = [{ agentId: "main", match: { channel: "harnix-weixin" } }];
+    expect(shouldRestoreManagedChannelsFromBackup(paths, config, backup)).toBe(restore);
+  });
+
   it("replaces a Weixin section without accounts when the index lists an account", () => {
     const paths = makePaths();
     writeWeixinIndex(paths, ["bot-1@im.bot"]);
@@ -444,5 +480,124 @@ describe("Weixin account index", () => {
     const paths = makePaths();
     if (content !== undefined) writeWeixinIndex(paths, content);
     expect(readWeixinIndexedAccountIds(paths.stateDir)).toEqual(expected);
+  });
+});
+
+describe("byte-order mark", () => {
+  it("a valid document that starts with a BOM loads as it is and is not rewritten", () => {
+    const paths = makePaths();
+    saveDesktopConfig(paths, { gateway: { port: 1 } });
+    const text = `\uFEFF${fs.readFileSync(paths.configPath, "utf8")}`;
+    fs.writeFileSync(paths.configPath, text);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(get(loadDesktopConfig(paths), "gateway.port")).toBe(1);
+    expect(fs.readFileSync(paths.configPath, "utf8")).toBe(text);
+    saveDesktopConfig(paths, loadDesktopConfig(paths)!);
+    expect(fs.readdirSync(paths.stateDir).filter((name) => name.includes(".unreadable-"))).toEqual([]);
+    expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe("kept-aside copies are reported once", () => {
+  it("names each copy made since the last call", () => {
+    const paths = makePaths();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    takeDesktopConfigKeptAsideCopies();
+    writeRaw(paths.configPath, "{ not json");
+    saveDesktopConfig(paths, loadDesktopConfig(paths) ?? {}, { now: () => new Date("2024-05-01T10:20:30.123Z") });
+    const taken = takeDesktopConfigKeptAsideCopies();
+    expect(taken).toEqual([
+      {
+        asidePath: path.join(paths.stateDir, "mavrel.json.unreadable-2024-05-01T10-20-30.123Z"),
+        reason: expect.stringMatching(/JSON/),
+      },
+    ]);
+    expect(takeDesktopConfigKeptAsideCopies()).toEqual([]);
+  });
+});
+
+describe("leftovers of interrupted saves", () => {
+  it("removes temporary files whose writer is gone and keeps those of a live writer", () => {
+    const paths = makePaths();
+    saveDesktopConfig(paths, {});
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+    const live = process.ppid;
+    const names = [
+      `.mavrel.json.${gone}.1.tmp`,
+      `.mavrel.json.bak.${gone}.2.tmp`,
+      `.mavrel.json.${live}.3.tmp`,
+      ".mavrel.json.notapid.tmp",
+      `.team-user.json.${gone}.1.tmp`,
+    ];
+    for (const name of names) fs.writeFileSync(path.join(paths.stateDir, name), '{"half":');
+    clearDesktopConfigReadCache();
+    loadDesktopConfig(paths);
+    const left = fs.readdirSync(paths.stateDir).filter((name) => name.endsWith(".tmp"));
+    expect(left.sort()).toEqual(names.slice(2).sort());
+  });
+});
+
+describe("read cache", () => {
+  function spyReads(paths: DesktopAppPaths) {
+    const readFile = vi.spyOn(fs, "readFileSync");
+    return () => readFile.mock.calls.filter(([file]) => typeof file !== "string" || file === paths.configPath).length;
+  }
+
+  it("answers an unchanged document without reading it and sees a change by another writer at once", () => {
+    const paths = makePaths();
+    saveDesktopConfig(paths, { gateway: { auth: { token: "a".repeat(32) } } });
+    loadDesktopConfig(paths);
+    // The stamps settle once the file is older than the cache's settling time.
+    const settled = new Date(Date.now() - 10_000);
+    fs.utimesSync(paths.configPath, settled, settled);
+    clearDesktopConfigReadCache();
+    expect(get(readDesktopConfigSnapshot(paths), "gateway.auth.token")).toBe("a".repeat(32));
+    const reads = spyReads(paths);
+    for (let i = 0; i < 5; i += 1) readDesktopConfigSnapshot(paths);
+    expect(get(loadDesktopConfig(paths), "gateway.auth.token")).toBe("a".repeat(32));
+    expect(reads()).toBe(0);
+
+    // Another process rewrites the file in place with the same size, within the same clock tick.
+    const doc = readDoc(paths);
+    (doc.gateway as JsonRecord).auth = { token: "b".repeat(32) };
+    fs.writeFileSync(paths.configPath, JSON.stringify(doc, null, 2));
+    expect(get(readDesktopConfigSnapshot(paths), "gateway.auth.token")).toBe("b".repeat(32));
+    fs.writeFileSync(paths.configPath, JSON.stringify(doc, null, 2).replace(/b{32}/, "c".repeat(32)));
+    expect(get(readDesktopConfigSnapshot(paths), "gateway.auth.token")).toBe("c".repeat(32));
+  });
+
+  it("a save through the module refreshes what readers get, and a backup change migrates again", () => {
+    const paths = makePaths();
+    saveDesktopConfig(paths, { gateway: { port: 1 } });
+    expect(get(readDesktopConfigSnapshot(paths), "gateway.port")).toBe(1);
+    const config = loadDesktopConfig(paths)!;
+    (config.gateway as JsonRecord).port = 2;
+    saveDesktopConfig(paths, config);
+    expect(get(readDesktopConfigSnapshot(paths), "gateway.port")).toBe(2);
+
+    syncDesktopConfigBackup(paths, { channels: { feishu: { accounts: { default: { appId: "f" } } } } });
+    expect(get(readDesktopConfigSnapshot(paths), "channels.feishu.accounts.default.appId")).toBe("f");
+  });
+
+  it("readers share a frozen tree; loadDesktopConfig hands out a tree of the caller's own", () => {
+    const paths = makePaths();
+    saveDesktopConfig(paths, { gateway: { port: 1 } });
+    const snapshot = readDesktopConfigSnapshot(paths)!;
+    expect(() => {
+      (snapshot.gateway as JsonRecord).port = 9;
+    }).toThrow(TypeError);
+    const own = loadDesktopConfig(paths)!;
+    (own.gateway as JsonRecord).port = 9;
+    expect(get(readDesktopConfigSnapshot(paths), "gateway.port")).toBe(1);
+    expect(get(loadDesktopConfig(paths), "gateway.port")).toBe(1);
+  });
+});
+
+describe("folder modes", () => {
+  it.skipIf(process.platform === "win32")("a save creates the state folder owner-only", () => {
+    const paths = makeTempDesktopPaths();
+    fs.mkdirSync(paths.harnixRoot, { recursive: true });
+    saveDesktopConfig(paths, {});
+    expect(fs.statSync(paths.stateDir).mode & 0o777).toBe(0o700);
   });
 });

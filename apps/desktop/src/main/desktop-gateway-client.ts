@@ -3,7 +3,7 @@
 import crypto from "node:crypto";
 import type { GatewayResponseFrame } from "../common/gateway-frames.js";
 import type { DesktopAppPaths } from "./app-paths.js";
-import { loadDesktopConfig } from "./desktop-config.js";
+import { readDesktopConfigSnapshot } from "./desktop-config.js";
 import {
   buildDesktopGatewayBackendAuthContext,
   buildDesktopGatewayBackendClientInfo,
@@ -351,7 +351,7 @@ export function resolveGatewayWsUrl(paths: Pick<DesktopAppPaths, "port">): strin
 }
 
 export function resolveGatewayToken(paths: DesktopAppPaths): string | undefined {
-  const gateway = loadDesktopConfig(paths)?.gateway as { auth?: { token?: unknown } } | undefined;
+  const gateway = readDesktopConfigSnapshot(paths)?.gateway as { auth?: { token?: unknown } } | undefined;
   const token = gateway?.auth?.token;
   const trimmed = typeof token === "string" ? token.trim() : "";
   return trimmed || undefined;

@@ -13,10 +13,16 @@ import {
   ensureSessionDefaults,
   loadDesktopConfig,
   loadDesktopConfigBackup,
+  readDesktopConfigSnapshot,
   restoreManagedChannelsFromBackup,
   saveDesktopConfig,
 } from "./desktop-config.js";
-import { isJsonRecord as isRecord, type JsonRecord, ensureChildRecord as recordAt } from "./desktop-config-json.js";
+import {
+  ensureOwnerOnlyDirectory,
+  isJsonRecord as isRecord,
+  type JsonRecord,
+  ensureChildRecord as recordAt,
+} from "./desktop-config-json.js";
 import {
   applyExistingNativeProviderConfig,
   applyLegacyProviderToNativeConfig,
@@ -118,13 +124,13 @@ function completeGatewayStartupPass(paths: DesktopAppPaths, config: DesktopConfi
 }
 
 export function ensureDesktopGatewayConfig(paths: DesktopAppPaths): void {
-  fs.mkdirSync(paths.stateDir, { recursive: true });
+  ensureOwnerOnlyDirectory(paths.stateDir);
   const config: DesktopConfig = loadDesktopConfig(paths) ?? {};
   completeGatewayStartupPass(paths, config);
 }
 
 export function ensureDesktopGatewayConfigAfterDoctorRepair(paths: DesktopAppPaths): void {
-  fs.mkdirSync(paths.stateDir, { recursive: true });
+  ensureOwnerOnlyDirectory(paths.stateDir);
   const config: DesktopConfig = loadDesktopConfig(paths) ?? {};
   // The repair may have dropped channel sections the gateway could not validate; the backup holds
   // what the user last saved, so it is restored without the load's usual condition.
@@ -134,7 +140,7 @@ export function ensureDesktopGatewayConfigAfterDoctorRepair(paths: DesktopAppPat
 }
 
 export function resolveDesktopControlUiUrl(paths: DesktopAppPaths): string {
-  const config = loadDesktopConfig(paths) ?? {};
+  const config = readDesktopConfigSnapshot(paths) ?? {};
   const gateway = (config as JsonRecord).gateway;
   const controlUi = isRecord(gateway) ? gateway.controlUi : undefined;
   const rawBasePath = isRecord(controlUi) && typeof controlUi.basePath === "string" ? controlUi.basePath.trim() : "";
@@ -146,7 +152,7 @@ export function resolveDesktopControlUiUrl(paths: DesktopAppPaths): string {
 }
 
 export async function hasConfiguredProvider(paths: DesktopAppPaths): Promise<boolean> {
-  const config = loadDesktopConfig(paths);
+  const config = readDesktopConfigSnapshot(paths);
   if (!config) return false;
   const root = config as JsonRecord;
   const legacy = root.provider;

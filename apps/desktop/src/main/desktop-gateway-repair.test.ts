@@ -277,6 +277,8 @@ describe("restart from settings", () => {
       // The readiness check after the child restart that succeeded carries that attempt.
       const attempt = restarts.at(-1)!.split(":").at(-1);
       expect(stages(source, "rpc-ready")).toEqual([expect.objectContaining({ attempt })]);
+      // The readiness check after a child restart waits 3500 ms at most, then leaves it to the background.
+      expect(stages(source, "rpc-ready-check-start")).toEqual([expect.objectContaining({ attempt, timeoutMs: 3500 })]);
     }
     expect(infoLines.some((line) => line.startsWith(`${DESKTOP_STARTUP_TIMING_TAG} gateway重启耗时: `))).toBe(true);
   });

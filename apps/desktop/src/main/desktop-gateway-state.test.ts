@@ -19,6 +19,7 @@ import {
   setDesktopGatewayStateClock,
   setDesktopGatewayStatePaths,
   setDesktopSidecarManager,
+  setDesktopStartupNotice,
   setLastDesktopStartupError,
 } from "./desktop-gateway-state.js";
 import type { SidecarManager, SidecarState } from "./sidecar-manager.js";
@@ -340,6 +341,17 @@ describe("the bootstrap state pages see", () => {
     setDesktopSidecarManager(fakeManager(sidecar));
     setDesktopGatewayStartupState(phase, options);
     expect(await buildBootstrapState()).toMatchObject(expected);
+  });
+
+  it("carries a start-up notice to every live window at once, and in every later state", async () => {
+    const live = new FakeWindow();
+    setDesktopGatewayStartupBroadcaster(() => [live]);
+    expect((await buildBootstrapState()).startupNotice).toBeNull();
+    setDesktopStartupNotice("配置文件无法读取");
+    await flushDesktopBootstrapBroadcasts();
+    expect(live.received.at(-1)?.payload).toMatchObject({ startupNotice: "配置文件无法读取" });
+    setDesktopGatewayStartupState("starting", {});
+    expect((await buildBootstrapState()).startupNotice).toBe("配置文件无法读取");
   });
 
   it("shows the last start-up error in place of the message, and the paths of the running gateway", async () => {

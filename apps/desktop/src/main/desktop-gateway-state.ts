@@ -1,8 +1,8 @@
 // The one process-wide record of where the gateway's start stands. Every window follows it: after each
 // change the derived bootstrap state goes to all live windows on "desktop:bootstrap-state-changed".
-import fs from "node:fs";
 import type { DesktopBootstrapState, DesktopGatewayRuntime, DesktopGatewayStartupPhase } from "../bridge/types.js";
 import type { DesktopAppPaths } from "./app-paths.js";
+import { readDesktopConfigSnapshot } from "./desktop-config.js";
 import { hasConfiguredProvider, resolveDesktopControlUiUrl } from "./desktop-gateway-config.js";
 import { resolveDesktopPrimaryModel } from "./desktop-model-providers.js";
 import { resolveDesktopStartupLogPath } from "./desktop-startup-diagnostics.js";
@@ -259,6 +259,7 @@ export async function buildBootstrapState(): Promise<DesktopBootstrapState> {
     configured: await hasConfiguredProvider(paths),
     controlUiUrl: sidecar.controlUiUrl,
     error,
+    startupNotice: desktopStartupNotice,
     paths: {
       stateDir: paths.stateDir,
       configPath: paths.configPath,
@@ -275,14 +276,10 @@ export function resolveDesktopGatewayWsUrl(controlUiUrl: string): string {
   return `${scheme}//${url.host}${pathname}`;
 }
 
-function readConfiguredGatewayToken(configPath: string): string {
-  try {
-    const parsed = JSON.parse(fs.readFileSync(configPath, "utf8")) as { gateway?: { auth?: { token?: unknown } } };
-    const token = parsed?.gateway?.auth?.token;
-    return typeof token === "string" ? token.trim() : "";
-  } catch {
-    return "";
-  }
+function readConfiguredGatewayToken(paths: DesktopAppPaths): string {
+  const gateway = readDesktopConfigSnapshot(paths)?.gateway as { auth?: { token?: unknown } } | undefined;
+  const token = gateway?.auth?.token;
+  return typeof token === "string" ? token.trim() : "";
 }
 
 function resolveDefaultModel(paths: DesktopAppPaths): string | null {
@@ -311,16 +308,25 @@ export async function buildGatewayRuntime(): Promise<DesktopGatewayRuntime> {
     error: bootstrap.error,
     controlUiUrl,
     gatewayWsUrl: resolveDesktopGatewayWsUrl(controlUiUrl),
-    token: readConfiguredGatewayToken(paths.configPath),
+    token: readConfiguredGatewayToken(paths),
     workspaceDir: paths.workspaceDir,
     defaultModel: resolveDefaultModel(paths),
   };
+}
+
+let desktopStartupNotice: string | null = null;
+
+/** Sets the start-up notice that pages show (see `DesktopBootstrapState.startupNotice`) and tells them. */
+export function setDesktopStartupNotice(text: string | null): void {
+  desktopStartupNotice = text;
+  broadcastDesktopBootstrapState();
 }
 
 /** Back to the state at process start, for tests that drive the record from a clean slate. */
 export function resetDesktopGatewayStateForTests(): void {
   desktopGatewayStartupState = initialStartupState();
   lastDesktopStartupError = null;
+  desktopStartupNotice = null;
   sidecarManager = null;
   listLiveWindows = () => [];
   now = Date.now;

@@ -57,6 +57,27 @@ function readJson(filePath: string): Json {
 const openaiProvider = { baseUrl: "https://api.openai.example/v1", models: [{ id: "gpt-4o" }] };
 
 describe("team catalog rows to provider models", () => {
+  it.each<[string, TeamModelCatalogItem[], string[]]>([
+    [
+      "rows without a positive sortOrder come last even when listed first, in their own order",
+      [{ chatApiModel: "x", sortOrder: 0 }, { chatApiModel: "y" }, { chatApiModel: "z", sortOrder: 3 }],
+      ["z", "x", "y"],
+    ],
+    [
+      "negative, unparsable and null orders count as none",
+      [
+        { chatApiModel: "n", sortOrder: -4 },
+        { chatApiModel: "t", sortOrder: "abc" },
+        { chatApiModel: "u", sortOrder: null },
+        { chatApiModel: "p", sortOrder: "7" },
+        { chatApiModel: "q", sortOrder: 1 },
+      ],
+      ["q", "p", "n", "t", "u"],
+    ],
+  ])("%s", (_name, items, ids) => {
+    expect(buildTeamProviderModels(items).map((model) => model.id)).toEqual(ids);
+  });
+
   it("orders by sortOrder, drops hidden rows, blank ids and later duplicates, and caps token limits", () => {
     const items: TeamModelCatalogItem[] = [
       { chatApiModel: "a", sortOrder: 5, label: "A from 5", maxTotalTokens: 1000 },

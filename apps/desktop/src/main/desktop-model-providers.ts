@@ -9,6 +9,7 @@ import {
   type JsonRecord,
   trimmedText as nonBlankText,
   OWNER_ONLY_FILE_MODE,
+  parseJsonText,
   ensureChildRecord as recordAt,
 } from "./desktop-config-json.js";
 import {
@@ -362,7 +363,6 @@ let modelsTempCounter = 0;
  * pass, and one lost to a power cut reads as unparsable and is simply written again.
  */
 function writeModelsFile(filePath: string, text: string): void {
-  fs.mkdirSync(path.dirname(filePath), { recursive: true });
   modelsTempCounter += 1;
   const temp = path.join(path.dirname(filePath), `.models.json.${process.pid}.${modelsTempCounter}.tmp`);
   try {
@@ -374,6 +374,36 @@ function writeModelsFile(filePath: string, text: string): void {
   }
 }
 
+/** Whether two JSON values would serialise to the same text: same values, same key order. */
+function sameJsonValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, index) => sameJsonValue(item, b[index]));
+  }
+  const aKeys = Object.keys(a).filter((key) => (a as JsonRecord)[key] !== undefined);
+  const bKeys = Object.keys(b).filter((key) => (b as JsonRecord)[key] !== undefined);
+  if (aKeys.length !== bKeys.length) return false;
+  return aKeys.every(
+    (key, index) => key === bKeys[index] && sameJsonValue((a as JsonRecord)[key], (b as JsonRecord)[key]),
+  );
+}
+
+function readModelsFile(filePath: string): { parsed: unknown; missing: boolean } {
+  let text: string;
+  try {
+    text = fs.readFileSync(filePath, "utf8");
+  } catch (error) {
+    return { parsed: undefined, missing: (error as NodeJS.ErrnoException).code === "ENOENT" };
+  }
+  try {
+    return { parsed: parseJsonText(text), missing: false };
+  } catch {
+    return { parsed: undefined, missing: false };
+  }
+}
+
 export function syncAgentModelsConfig(
   paths: Pick<DesktopAppPaths, "stateDir" | "workspaceDir">,
   config: DesktopConfig,
@@ -382,12 +412,13 @@ export function syncAgentModelsConfig(
   const providers = filterDesktopVisibleModelProviders(readProviders(config));
   let wrote = false;
   for (const filePath of resolveAgentModelsPaths(paths)) {
-    const parsed = readJsonFile(filePath);
+    const { parsed, missing } = readModelsFile(filePath);
     const current: JsonRecord = isRecord(parsed) ? parsed : {};
-    const before = JSON.stringify(current);
-    const next: JsonRecord = { ...current, providers };
-    if (JSON.stringify(next) === before) continue;
-    writeModelsFile(filePath, `${JSON.stringify(next, null, 2)}\n`);
+    // `{...current, providers}` serialises like `current` exactly when the file already holds these providers.
+    if (Object.hasOwn(current, "providers") && sameJsonValue(current.providers, providers)) continue;
+    // A file that was read has its folder; only a missing one may need it made.
+    if (missing) fs.mkdirSync(path.dirname(filePath), { recursive: true });
+    writeModelsFile(filePath, `${JSON.stringify({ ...current, providers }, null, 2)}\n`);
     wrote = true;
   }
   return wrote;

@@ -30,6 +30,10 @@ describe("appendDesktopStartupLog", () => {
     const head = HEAD.exec(lines[0]!);
     expect(head?.[4]).toBe("Desktop bootstrap started.");
     expect(HEAD.exec(lines[1]!)?.[4]).toBe("second");
+    if (process.platform !== "win32") {
+      expect(fs.statSync(logPath).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.dirname(logPath)).mode & 0o777).toBe(0o700);
+    }
   });
 
   it("writes the stack of an error on the lines after the head", () => {

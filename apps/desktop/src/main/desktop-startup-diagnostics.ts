@@ -2,6 +2,7 @@
 // that feedback reports attach. Writing it must never be the reason start-up fails.
 import fs from "node:fs";
 import path from "node:path";
+import { ensureOwnerOnlyDirectory, OWNER_ONLY_FILE_MODE } from "./desktop-config-json.js";
 import { redactForLog } from "./log-redaction.js";
 
 export const DESKTOP_STARTUP_LOG_FILENAME = "desktop-startup.log";
@@ -52,8 +53,11 @@ export function formatDesktopStartupLogEntry(
 /** Appends one entry. Never throws: a log that cannot be written loses the entry, start-up goes on. */
 export function appendDesktopStartupLog(logPath: string, context: string, error?: unknown): void {
   try {
-    fs.mkdirSync(path.dirname(logPath), { recursive: true });
-    fs.appendFileSync(logPath, formatDesktopStartupLogEntry(context, error), "utf8");
+    ensureOwnerOnlyDirectory(path.dirname(logPath));
+    fs.appendFileSync(logPath, formatDesktopStartupLogEntry(context, error), {
+      encoding: "utf8",
+      mode: OWNER_ONLY_FILE_MODE,
+    });
   } catch {
     // deliberately silent: there is nowhere better to report a broken start-up log
   }

@@ -47,12 +47,26 @@ describe("team user file", () => {
     });
   });
 
-  it("leaves the token out rather than storing it in the clear when OS protection is unavailable", () => {
+  it("without OS protection keeps the token owner-only, marked unprotected, warns once, and keeps it across a restart", async () => {
     const { paths, file, secrets } = setup(false);
-    vi.spyOn(console, "warn").mockImplementation(() => {});
-    saveDesktopTeamUser(paths, { userId: "u1", ptKey: "tok" }, { secrets, now });
-    expect(fs.readFileSync(file, "utf8")).not.toContain("tok");
-    expect(loadDesktopTeamUser(paths, { secrets })).toEqual({ userId: "u1", updatedAt: "2024-06-01T08:00:00.000Z" });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    saveDesktopTeamUser(paths, { userId: "u1", ptKey: "tok", ptKeySource: "login" }, { secrets, now });
+    saveDesktopTeamUser(paths, { userId: "u1", ptKey: "tok2", ptKeySource: "login" }, { secrets, now });
+    const stored = JSON.parse(fs.readFileSync(file, "utf8"));
+    expect(Object.keys(stored)).toEqual(["userId", "ptKey", "ptKeyProtection", "ptKeySource", "updatedAt"]);
+    expect(stored).toMatchObject({ ptKey: "tok2", ptKeyProtection: "none" });
+    if (process.platform !== "win32") expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(warn.mock.calls.filter(([text]) => String(text).includes("unprotected"))).toHaveLength(1);
+
+    // A later start: a fresh module instance with the same (absent) protection reads the login back.
+    vi.resetModules();
+    const fresh = await import("./desktop-team-user.js");
+    expect(fresh.loadDesktopTeamUser(paths, { secrets })).toMatchObject({ userId: "u1", ptKey: "tok2" });
+    // Protection that turns up later protects the token at the next save.
+    const available = new FakeSecretProtection(true);
+    fresh.saveDesktopTeamUser(paths, { userId: "u1", ptKey: "tok2" }, { secrets: available, now });
+    expect(fs.readFileSync(file, "utf8")).not.toContain("tok2");
+    expect(fresh.loadDesktopTeamUser(paths, { secrets: available })?.ptKey).toBe("tok2");
     vi.restoreAllMocks();
   });
 

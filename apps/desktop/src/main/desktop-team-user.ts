@@ -1,12 +1,15 @@
 // The signed-in team user, kept in team-user.json in the state folder. The team token in it is protected by
-// the operating system's secret store for the signed-in user; it never lands on disk in the clear.
+// the operating system's secret store for the signed-in user. A shell without one (the browser shell) keeps
+// the token in the owner-only file, marked as unprotected, rather than losing the login.
 import fs from "node:fs";
 import path from "node:path";
 import type { DesktopAppPaths } from "./app-paths.js";
 import {
+  ensureOwnerOnlyDirectory,
   errorMessage,
   formatDesktopJson,
   isJsonRecord,
+  parseJsonText,
   trimmedText,
   writeFileAtomicSync,
 } from "./desktop-config-json.js";
@@ -16,6 +19,11 @@ export const DESKTOP_TEAM_USER_FILE_NAME = "team-user.json";
 
 /** Marks a `ptKey` that holds the OS-protected form (base64) rather than the token itself. */
 export const PROTECTED_PT_KEY_PREFIX = "os-protected:v1:";
+/**
+ * `ptKeyProtection` value of a token stored as it is, because no OS secret protection was there to protect
+ * it. A separate member, so that older readers still find the token itself in `ptKey`.
+ */
+export const UNPROTECTED_PT_KEY_MARK = "none";
 
 const LOG_TAG = "[desktop-team-user]";
 
@@ -27,6 +35,9 @@ export interface DesktopTeamUser {
   ptKeySource?: string;
   updatedAt: string;
 }
+
+/** How a `ptKey` was stored: protected by the OS (the prefix) or, without protection, as it is (the mark). */
+type StoredPtKey = { ptKey: string; ptKeyProtection?: typeof UNPROTECTED_PT_KEY_MARK };
 
 export interface DesktopTeamUserInput {
   userId?: string | null;
@@ -85,14 +96,23 @@ export function normalizeDesktopTeamUser(
   return user;
 }
 
-function protectPtKey(ptKey: string, secrets: SecretProtection | null): string | undefined {
-  if (!secrets?.isAvailable()) {
-    // The token is kept by the team login's own store; without OS protection it is left out here rather
-    // than written in the clear.
-    console.warn(`${LOG_TAG} OS secret protection is unavailable; the team token is not stored in team-user.json.`);
-    return undefined;
+let warnedUnprotected = false;
+
+function protectPtKey(ptKey: string, secrets: SecretProtection | null): StoredPtKey {
+  if (ptKey.startsWith(PROTECTED_PT_KEY_PREFIX)) {
+    // Already the protected form (a record read back and saved again): stays as it is.
+    return { ptKey };
   }
-  return PROTECTED_PT_KEY_PREFIX + secrets.encryptString(ptKey).toString("base64");
+  if (!secrets?.isAvailable()) {
+    if (!warnedUnprotected) {
+      warnedUnprotected = true;
+      console.warn(
+        `${LOG_TAG} OS secret protection is unavailable; the team token is kept unprotected in the owner-only team-user.json.`,
+      );
+    }
+    return { ptKey, ptKeyProtection: UNPROTECTED_PT_KEY_MARK };
+  }
+  return { ptKey: PROTECTED_PT_KEY_PREFIX + secrets.encryptString(ptKey).toString("base64") };
 }
 
 function revealPtKey(stored: string, secrets: SecretProtection | null): string | undefined {
@@ -127,13 +147,10 @@ export function writeDesktopTeamUserState(
   const stored: Record<string, string> = { userId: user.userId };
   if (user.userName) stored.userName = user.userName;
   if (user.realName) stored.realName = user.realName;
-  if (user.ptKey) {
-    const protectedKey = protectPtKey(user.ptKey, options.secrets ?? registeredSecrets);
-    if (protectedKey) stored.ptKey = protectedKey;
-  }
+  if (user.ptKey) Object.assign(stored, protectPtKey(user.ptKey, options.secrets ?? registeredSecrets));
   if (user.ptKeySource) stored.ptKeySource = user.ptKeySource;
   stored.updatedAt = user.updatedAt;
-  fs.mkdirSync(paths.stateDir, { recursive: true });
+  ensureOwnerOnlyDirectory(paths.stateDir);
   writeFileAtomicSync(resolveDesktopTeamUserPath(paths), formatDesktopJson(stored));
 }
 
@@ -169,7 +186,7 @@ export function loadDesktopTeamUser(
 ): DesktopTeamUser | undefined {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(fs.readFileSync(resolveDesktopTeamUserPath(paths), "utf8"));
+    parsed = parseJsonText(fs.readFileSync(resolveDesktopTeamUserPath(paths), "utf8"));
   } catch {
     return undefined;
   }

@@ -226,6 +226,24 @@ describe("config.apply", () => {
     expect(sent("config.apply")).toHaveLength(0);
   });
 
+  it("closes the kept admin connection before each of its retries", async () => {
+    const { paths, gateway, unavailableFor } = await setup();
+    setKnobs(gateway, { unavailableMs: unavailableFor(60_000) });
+    const close = vi.spyOn(DesktopGatewayRpcClient.prototype, "close");
+    const closesAtSleep: Array<[number, number]> = [];
+    vi.mocked(desktopGatewayConfigTiming.sleep).mockImplementation(async (ms) => {
+      sleeps.push(ms);
+      closesAtSleep.push([ms, close.mock.calls.length]);
+    });
+    await expect(applyDesktopGatewayConfig(paths, { whole: true })).rejects.toThrow("gateway unavailable");
+    // Each wait of the write's own retry (600, 1200, 1800 ms) follows a close made after the wait before it.
+    for (const [index, [ms, closes]] of closesAtSleep.entries()) {
+      if (ms === 500) continue;
+      expect(closes).toBeGreaterThan(closesAtSleep[index - 1]![1]);
+    }
+    expect(closesAtSleep.filter(([ms]) => ms !== 500).map(([ms]) => ms)).toEqual([600, 1200, 1800]);
+  });
+
   it("caps a named retry-after at 2000 ms, then writes the whole document", async () => {
     const { paths, gateway, unavailableFor } = await setup({ old: 1 });
     setKnobs(gateway, { unavailableMs: unavailableFor(60_000), unavailableRetryAfterS: 90 });
@@ -365,6 +383,7 @@ describe("error classes", () => {
     ["Gateway 连接失败 (ws://127.0.0.1:1): connect ECONNREFUSED", { unavailable: true }],
     ["gateway closed (1012): service restart", { unavailable: true }],
     ["Gateway 尚未连接", { unavailable: true }],
+    ["connect ECONNREFUSED 127.0.0.1:18790", { unavailable: true }],
     ["UNAVAILABLE: still starting", { unavailable: true }],
     ["Gateway 请求超时: config.get", { timeout: true }],
     ["Gateway request timed out: config.get", { timeout: true }],

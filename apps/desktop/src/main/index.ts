@@ -5,7 +5,7 @@ import "./darwin-locale-sync.js";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { applyDesktopProcessEnv, resolveDesktopAppPaths } from "./app-paths.js";
+import { applyDesktopProcessEnv, createDesktopStateFolders, resolveDesktopAppPaths } from "./app-paths.js";
 import { createWindowsDesktopTray, installApplicationMenu } from "./application-menu.js";
 import { createDeepLinkDispatcher, PROTOCOL_SCHEME } from "./deep-links.js";
 import {
@@ -19,7 +19,7 @@ import {
   readSelftestAutoQuitAfterMs,
   resolveDesktopSubsystemAddresses,
 } from "./desktop-bootstrap.js";
-import { loadDesktopConfig } from "./desktop-config.js";
+import { loadDesktopConfig, takeDesktopConfigKeptAsideCopies } from "./desktop-config.js";
 import { removeStaleDesktopTempFiles } from "./desktop-file-handlers.js";
 import {
   buildDesktopSecurityScanConfig,
@@ -49,6 +49,7 @@ import {
   setDesktopGatewayStartupBroadcaster,
   setDesktopGatewayStartupState,
   setDesktopGatewayStatePaths,
+  setDesktopStartupNotice,
   setLastDesktopStartupError,
 } from "./desktop-gateway-state.js";
 import { createDesktopGatewayUiWarmupRelayDeps, installDesktopGatewayUiWarmup } from "./desktop-gateway-warmup.js";
@@ -76,7 +77,12 @@ import { selectDesktopShell } from "./platform/select-shell.js";
 import type { ShellWindow } from "./platform/types.js";
 import { resolveApiV1BaseUrl, resolveUpdateApiBaseUrl, runtimeDefaults } from "./runtime-defaults.js";
 import { registerScreenshotHandlers } from "./screenshot.js";
-import { logDesktopChannelPluginStartupState, setDesktopStartupLogPath, startupTiming } from "./startup-timing.js";
+import {
+  logDesktopChannelPluginStartupState,
+  recordStartupTimingMark,
+  setDesktopStartupLogPath,
+  startupTiming,
+} from "./startup-timing.js";
 import { PUBLIC_BASE_PATH, TeamFrontServerStarter } from "./team-front-server.js";
 import { createWindowManager } from "./window-manager.js";
 
@@ -228,10 +234,7 @@ async function main(): Promise<void> {
     registerUpdateIpcHandlers: (window) => seams.registerUpdateIpcHandlers(window),
     registerScreenshotShortcut: screenshots.registerScreenshotShortcut,
     rebuildWindowsDesktopTrayContextMenu: () => tray.rebuildWindowsDesktopTrayContextMenu(),
-    markStartupTiming: (mark) => {
-      startupTiming[mark] ??= Date.now();
-      return startupTiming[mark];
-    },
+    markStartupTiming: (mark) => recordStartupTimingMark(startupTiming, mark),
     getStartupTiming: (mark) => startupTiming[mark] ?? undefined,
   });
   configureDesktopGatewayRepair({
@@ -272,9 +275,10 @@ async function main(): Promise<void> {
     setSyncedTeamFrontOriginPort: (port) => {
       teamFrontStarter.syncedTeamFrontOriginPort = port;
     },
-    makeDirectories: (p) => {
-      for (const dir of [p.stateDir, p.logsDir, p.workspaceDir]) fs.mkdirSync(dir, { recursive: true });
-    },
+    makeDirectories: createDesktopStateFolders,
+    takeKeptAsideConfigs: takeDesktopConfigKeptAsideCopies,
+    hasMessageBox: shell.capabilities.nativeDialogs,
+    showStartupNotice: setDesktopStartupNotice,
     logChannelPluginStartupState: () => logDesktopChannelPluginStartupState(() => loadDesktopConfig(paths)),
   });
 

@@ -61,6 +61,21 @@ describe("redactForLog", () => {
       "HARNIX_GATEWAY_TOKEN=[redacted] PATH=/usr/bin",
     ],
     ["a cookie header value", "cookie=sid=1; theme=dark", "cookie=[redacted]; theme=dark"],
+    [
+      "a deep link's percent-encoded prefabAgent",
+      "[deep-link] 收到深度链接: pelmora://agent/new?prefabAgent=%7B%22name%22%3A%22a%22%2C%22apiKey%22%3A%22sk-123%22%7D",
+      "[deep-link] 收到深度链接: pelmora://agent/new?prefabAgent=%7B%22name%22:%22a%22,%22apiKey%22:%22[redacted]%22%7D",
+    ],
+    [
+      "an encoded callback address in an argument",
+      "argv: --open=https%3A%2F%2Fh.test%2Fcb%3Faccess_token%3DT1%26x%3D1",
+      "argv: --open=https://h.test/cb?access_token=[redacted]&x=1",
+    ],
+    [
+      "text encoded twice",
+      "x?data=%257B%2522token%2522%253A%2522T%2522%257D",
+      "x?data=%257B%2522token%2522:%2522[redacted]%2522%257D",
+    ],
   ])("redacts %s", (_name, input, expected) => {
     expect(redactForLog(input)).toBe(expected);
   });
@@ -69,15 +84,16 @@ describe("redactForLog", () => {
     '[desktop-startup-stage] {"phase":"ensure-sidecar","event":"done","attempt":1,"elapsedMs":12}',
     "Basic setup finished; token expired at 12:00, key rotation scheduled",
     "Desktop gateway failed to initialize: connect ECONNREFUSED 127.0.0.1:18790",
+    "pelmora://agent/new?prefabAgent=%7B%22name%22%3A%22a%22%7D 100% done, bad escape %zz",
     "",
   ])("leaves ordinary text alone: %j", (text) => {
     expect(redactForLog(text)).toBe(text);
   });
 
   it("is stable when applied twice", () => {
-    const once = redactForLog('GET https://u:p@h.test/?token=a {"secret":"b"} Bearer c');
+    const once = redactForLog('GET https://u:p@h.test/?token=a {"secret":"b"} Bearer c x=%7B%22apiKey%22%3A%22d%22%7D');
     expect(redactForLog(once)).toBe(once);
-    expect(once).not.toMatch(/u:p|token=a|"b"|Bearer c/);
+    expect(once).not.toMatch(/u:p|token=a|"b"|Bearer c|%22d%22/);
   });
 });
 

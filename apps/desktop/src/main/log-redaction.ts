@@ -35,9 +35,45 @@ function redactNameValue(whole: string, lead: string, name: string, value: strin
   return inner === value ? whole : `${lead}${name}=${inner}`;
 }
 
-/** Returns `text` with every credential it recognises replaced by "[redacted]"; the rest stays as written. */
-export function redactForLog(text: string): string {
-  if (!text) return text;
+// A run of text holding percent-escapes (a deep link's encoded argument, an encoded callback address) ends
+// at blanks, quotes and angle brackets.
+const PERCENT_ESCAPE_AT = /%[0-9A-Fa-f]{2}/g;
+const RUN_END = /[\s"'<>]/;
+const PERCENT_ESCAPES = /(?:%[0-9A-Fa-f]{2})+/g;
+const HAS_PERCENT_ESCAPE = /%[0-9A-Fa-f]{2}/;
+// Text encoded twice over is still read; deeper nesting is not a thing real links do.
+const MAX_DECODE_ROUNDS = 3;
+
+/** Decodes the escapes that form valid UTF-8 and leaves any other "%" as it is. */
+function decodePercentEscapes(text: string): string {
+  return text.replace(PERCENT_ESCAPES, (escapes) => {
+    try {
+      return decodeURIComponent(escapes);
+    } catch {
+      return escapes;
+    }
+  });
+}
+
+/** Escapes the decoded text again, keeping the marker readable, so the line keeps its encoded shape. */
+function reencode(decoded: string): string {
+  return decoded
+    .split(LOG_REDACTED)
+    .map((part) => encodeURI(part))
+    .join(LOG_REDACTED);
+}
+
+function redactEncodedRun(run: string, round: number): string {
+  const decoded = decodePercentEscapes(run);
+  if (decoded === run) return run;
+  const inner =
+    round < MAX_DECODE_ROUNDS && HAS_PERCENT_ESCAPE.test(decoded)
+      ? redactEncodedRun(decoded, round + 1)
+      : redactPlainText(decoded);
+  return inner === decoded ? run : reencode(inner);
+}
+
+function redactPlainText(text: string): string {
   return text
     .replace(URL_USER_INFO, `$1${LOG_REDACTED}@`)
     .replace(ESCAPED_JSON_STRING_MEMBER, (whole, head: string, name: string) =>
@@ -49,6 +85,31 @@ export function redactForLog(text: string): string {
     .replace(NAME_VALUE, redactNameValue)
     .replace(AUTHORIZATION_HEADER, `$1${LOG_REDACTED}`)
     .replace(BEARER, `$1${LOG_REDACTED}`);
+}
+
+/** Returns `text` with every credential it recognises replaced by "[redacted]"; the rest stays as written. */
+export function redactForLog(text: string): string {
+  if (!text) return text;
+  const plain = redactPlainText(text);
+  // Secrets hidden behind percent-escapes (for example a JSON argument of a deep link) are judged decoded.
+  return plain.includes("%") ? redactEncodedRuns(plain) : plain;
+}
+
+/** Each run that holds an escape, found from its escapes outwards, so long texts cost one pass. */
+function redactEncodedRuns(text: string): string {
+  let result = "";
+  let copiedUpTo = 0;
+  PERCENT_ESCAPE_AT.lastIndex = 0;
+  for (let match = PERCENT_ESCAPE_AT.exec(text); match; match = PERCENT_ESCAPE_AT.exec(text)) {
+    let start = match.index;
+    while (start > copiedUpTo && !RUN_END.test(text[start - 1]!)) start -= 1;
+    let end = match.index + 3;
+    while (end < text.length && !RUN_END.test(text[end]!)) end += 1;
+    result += text.slice(copiedUpTo, start) + redactEncodedRun(text.slice(start, end), 1);
+    copiedUpTo = end;
+    PERCENT_ESCAPE_AT.lastIndex = end;
+  }
+  return copiedUpTo === 0 ? text : result + text.slice(copiedUpTo);
 }
 
 /** A URL fit for a log line: user-info and secret query or fragment parameters are redacted. */

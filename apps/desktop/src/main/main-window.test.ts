@@ -14,6 +14,7 @@ import {
   GATEWAY_UI_SYNC_CHANNEL,
   type StartupTimingMark,
 } from "./main-window.js";
+import { recordStartupTimingMark, STARTUP_TIMING_MARKS, type StartupTiming } from "./startup-timing.js";
 import { createWindowManager } from "./window-manager.js";
 import { clearRememberedWindowsCloseAction, resolveWindowsClosePreferencesPath } from "./windows-close-preferences.js";
 
@@ -24,6 +25,7 @@ function setup(platform: NodeJS.Platform, options: { root?: string; localFeedbac
   const paths = makeWindowTestPaths(options.root);
   let clock = 1_000_000;
   const marks = new Map<StartupTimingMark, number>();
+  const timing = Object.fromEntries(STARTUP_TIMING_MARKS.map((mark) => [mark, null])) as StartupTiming;
   const trayRebuilds = { count: 0 };
   const quitState = { desktopQuitRequested: false };
   const controller = createMainWindowController({
@@ -40,8 +42,9 @@ function setup(platform: NodeJS.Platform, options: { root?: string; localFeedbac
       trayRebuilds.count += 1;
     },
     markStartupTiming: (mark) => {
-      if (!marks.has(mark)) marks.set(mark, clock);
-      return marks.get(mark)!;
+      const value = recordStartupTimingMark(timing, mark, () => clock);
+      marks.set(mark, value);
+      return value;
     },
     getStartupTiming: (mark) => marks.get(mark),
     now: () => clock,
@@ -230,6 +233,25 @@ describe("the main window's page", () => {
     expect(wakeups(window)).toEqual([
       expect.objectContaining({ source: "open-input-entry", backgroundDurationMs: 3000 }),
     ]);
+  });
+
+  it("sets the window-load pair at each first load of a main window, the other marks once", async () => {
+    const { controller, advance, marks } = setup("linux");
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    advance(100);
+    await controller.openDesktopInputEntry();
+    const first = { ...Object.fromEntries(marks) };
+    (controller.getMainWindow() as FakeWindow).close();
+    advance(5000);
+    await controller.openDesktopInputEntry();
+    expect(marks.get("mainWindowCreatedTime")).toBe(first.mainWindowCreatedTime);
+    expect(marks.get("windowFirstShownTime")).toBe(first.windowFirstShownTime);
+    expect(marks.get("windowLoadStartTime")).toBe(first.windowLoadStartTime! + 5000);
+    expect(marks.get("windowLoadFinishTime")! - marks.get("windowLoadStartTime")!).toBeGreaterThanOrEqual(0);
+    // A reload of a window that already shows a page is not a first load.
+    advance(1000);
+    await controller.openDesktopInputEntry();
+    expect(marks.get("windowLoadStartTime")).toBe(first.windowLoadStartTime! + 5000);
   });
 
   it("takes an aborted shell load as success and rejects any other failure", async () => {

@@ -184,6 +184,38 @@ describe("proxyModelTestRequest", () => {
     ]);
   });
 
+  it("keeps the page's headers on a same-origin redirect and drops every credential on a cross-origin one", async () => {
+    const other = http.createServer((_req, res) => {
+      res.writeHead(302, { location: `${base}/ok` });
+      res.end();
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    const headers = {
+      Authorization: "Bearer sk-secret",
+      Cookie: "sid=1",
+      "x-api-key": "k-secret",
+      "api-key": "k2-secret",
+      "content-type": "application/json",
+      "x-trace": "t1",
+    };
+    try {
+      seen.length = 0;
+      await proxyModelTestRequest({ endpoint: `${base}/moved-307`, headers, body: "{}" });
+      expect(seen[1]?.headers).toMatchObject({ authorization: "Bearer sk-secret", "x-api-key": "k-secret" });
+
+      seen.length = 0;
+      // The first hop goes to the other origin (not seen here), which sends it back: the keys stay dropped.
+      const answer = await proxyModelTestRequest({ endpoint: `${otherBase}/`, headers, body: "{}" });
+      expect(answer.status).toBe(200);
+      const arrived = seen[0]!.headers;
+      for (const name of ["authorization", "cookie", "x-api-key", "api-key"]) expect(arrived).not.toHaveProperty(name);
+      expect(arrived).toMatchObject({ "content-type": "application/json", "x-trace": "t1" });
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
   it("refuses a redirect to another scheme and endless redirects", async () => {
     await expect(proxyModelTestRequest({ endpoint: `${base}/to-https` })).rejects.toThrow(
       MODEL_TEST_TEXTS.redirectScheme,

@@ -1,8 +1,10 @@
 // Lets a page test a model service without the page's origin in the request: one POST from the main
 // process, answered whatever its status. Model servers on loopback are a real use, so any http(s)
 // address is allowed; the request carries only what the page gave (no cookies, no session, none of the
-// desktop's own tokens), a redirect may not change the scheme, and the answer's size is capped.
+// desktop's own tokens), a redirect may not change the scheme, a redirect to another origin carries none of
+// the page's credentials, and the answer's size is capped.
 import type { ModelTestProxyResponse } from "../bridge/channels.js";
+import { isSensitiveLogKey } from "./log-redaction.js";
 
 export const MODEL_TEST_DEFAULT_TIMEOUT_MS = 12_000;
 export const MODEL_TEST_MIN_TIMEOUT_MS = 1_000;
@@ -87,6 +89,27 @@ async function readCappedText(response: Response, maxBytes: number): Promise<str
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+/**
+ * Whether a header carries a credential that must not follow a redirect to another origin: the
+ * authorisation and cookie headers, and the key headers model services use (x-api-key, api-key, ...).
+ */
+function isCredentialHeader(name: string): boolean {
+  const lower = name.toLowerCase();
+  return (
+    lower === "authorization" ||
+    lower === "proxy-authorization" ||
+    lower === "cookie" ||
+    lower === "cookie2" ||
+    isSensitiveLogKey(lower)
+  );
+}
+
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) if (!isCredentialHeader(name)) kept[name] = value;
+  return kept;
+}
+
 export async function proxyModelTestRequest(
   request: unknown,
   options: ModelTestProxyOptions = {},
@@ -105,12 +128,13 @@ export async function proxyModelTestRequest(
   const timer = arm(() => controller.abort(new Error(MODEL_TEST_TEXTS.timedOut(timeoutMs))), timeoutMs);
   try {
     let url = endpoint;
+    let sendHeaders = headers;
     let method = "POST";
     let body: string | undefined = typeof rawBody === "string" ? rawBody : undefined;
     for (let redirects = 0; ; redirects += 1) {
       const response = await doFetch(url, {
         method,
-        headers,
+        headers: sendHeaders,
         body,
         redirect: "manual",
         credentials: "omit",
@@ -127,6 +151,9 @@ export async function proxyModelTestRequest(
           method = "GET";
           body = undefined;
         }
+        // As browsers do with Authorization, and for the key headers too: another origin gets none of them,
+        // and they stay dropped for the rest of the chain.
+        if (next.origin !== url.origin) sendHeaders = withoutCredentials(sendHeaders);
         url = next;
         continue;
       }

@@ -28,6 +28,12 @@ describe("standard-error filter", () => {
       "fatal: something\n(node:1) [DEP0040] DeprecationWarning: The `punycode` module is deprecated.",
       null,
     ],
+    ["a deprecation warning of any kind, alone", "(node:7) [DEP0005] DeprecationWarning: Buffer() is deprecated", null],
+    [
+      "deprecated, but not a DeprecationWarning",
+      "Error: the deprecated flag --x was removed",
+      "Error: the deprecated flag --x was removed",
+    ],
     ["config warnings", "Config warnings:\n- plugins.entries.x: stale config entry ignored", null],
     ["weixin session pause", "[harnix-weixin] acct 1 session expired (errcode -14), pausing bot", null],
     [

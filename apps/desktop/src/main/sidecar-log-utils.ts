@@ -2,6 +2,7 @@
 // noise, and the append-only log file every byte of its output goes to.
 import fs from "node:fs";
 import path from "node:path";
+import { ensureOwnerOnlyDirectory, OWNER_ONLY_FILE_MODE } from "./desktop-config-json.js";
 
 // The escape character, "[", digits and ";" only, then "m": colour codes, nothing else.
 const ANSI_COLOUR_CODE = new RegExp(`${String.fromCharCode(0x1b)}\\[[\\d;]*m`, "g");
@@ -37,10 +38,14 @@ const IGNORED_STDERR_PATTERNS: readonly RegExp[] = [
   /\[channels\].*channel.*missing/i,
 ];
 
+// All of them in one expression, so a chunk is scanned once rather than once per pattern. No pattern has
+// flags of its own beyond "i", and none uses the multi-line flag, so "^" and "$" keep their meaning.
+const IGNORED_STDERR = new RegExp(IGNORED_STDERR_PATTERNS.map((pattern) => `(?:${pattern.source})`).join("|"), "i");
+
 export function extractSidecarRuntimeError(rawText: string): string | null {
-  const text = stripAnsiEscapeCodes(rawText).trim();
+  const text = (rawText.includes("\u001b") ? stripAnsiEscapeCodes(rawText) : rawText).trim();
   if (!text) return null;
-  if (IGNORED_STDERR_PATTERNS.some((pattern) => pattern.test(text))) return null;
+  if (IGNORED_STDERR.test(text)) return null;
   return text;
 }
 
@@ -69,10 +74,10 @@ export class SidecarLogFile {
 
   open(): void {
     try {
-      fs.mkdirSync(path.dirname(this.logPath), { recursive: true });
+      ensureOwnerOnlyDirectory(path.dirname(this.logPath));
       this.size = fileSize(this.logPath);
       if (this.size >= this.maxBytes) this.rotate();
-      this.fd = fs.openSync(this.logPath, "a");
+      this.fd = fs.openSync(this.logPath, "a", OWNER_ONLY_FILE_MODE);
     } catch (error) {
       this.fail(error);
     }
@@ -87,7 +92,7 @@ export class SidecarLogFile {
         fs.closeSync(this.fd);
         this.fd = null;
         this.rotate();
-        this.fd = fs.openSync(this.logPath, "a");
+        this.fd = fs.openSync(this.logPath, "a", OWNER_ONLY_FILE_MODE);
       }
       fs.writeSync(this.fd, chunk);
       this.size += length;

@@ -8,6 +8,7 @@ import {
   writeStandInKnobs,
 } from "../../../../test/support/sidecar-fixtures.js";
 import { ensureStandInsBuilt, gatewayNodeExecPath } from "../../../../test/support/stand-in-gateway.js";
+import { waitFor } from "../../../../test/support/wait-for.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import { closeDesktopGatewayClient } from "./desktop-gateway-client.js";
 import { patchDesktopGatewayConfig } from "./harnix-agent-manager.js";
@@ -81,12 +82,30 @@ describe("standard-output signs", () => {
     ],
     ["a ready line split across chunks still counts", ["[gateway] rea", "dy (a)\n"], true],
     ["ready then a lifecycle restart ends not ready", ["[gateway] ready (a)\n[gateway] gateway restart now\n"], false],
+    ["a ready sign without a line feed makes the start ready", ["[gateway] ready (a)"], true],
+    ["a ready sign after the last line feed of a chunk counts", ["starting\n[gateway] ready (a)"], true],
   ])("%s", async (_name, chunks, ready) => {
     const paths = await makeStandInDesktopPaths();
     paths.sidecarScriptPath = writeFixtureLauncher({ chunks });
     const created = manager(paths, { readyTimeoutMs: 600, slowStartupGraceMs: 0 });
     if (ready) expect((await created.start("fixture")).ready).toBe(true);
     else await expect(created.start("fixture")).rejects.toThrow(/Timed out while waiting/);
+  });
+
+  it("acts once on a sign first seen as a part-line, and writes owner-only logs", async () => {
+    const paths = await makeStandInDesktopPaths();
+    paths.sidecarScriptPath = writeFixtureLauncher({
+      chunks: ["[gateway] ready (a)\n", "[gateway] gateway restart now", " (x)\n", "[gateway] ready (b)"],
+    });
+    const created = manager(paths, { readyTimeoutMs: 600, slowStartupGraceMs: 0 });
+    await created.start("fixture");
+    await waitFor(async () => fs.readFileSync(created.logPath, "utf8").includes("ready (b)"), "the last chunk", 3000);
+    await waitFor(async () => created.getState().ready, "ready again", 3000);
+    expect(logLines.filter((line) => line.includes("gateway restart log"))).toHaveLength(1);
+    if (process.platform !== "win32") {
+      expect(fs.statSync(created.logPath).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(paths.logsDir).mode & 0o777).toBe(0o700);
+    }
   });
 });
 

@@ -148,6 +148,15 @@ export function looksLikeGatewayLifecycleRestartLogForTests(text: string): boole
   );
 }
 
+interface StdoutSignsSeen {
+  ready: boolean;
+  restart: boolean;
+}
+
+function noSignsSeen(): StdoutSignsSeen {
+  return { ready: false, restart: false };
+}
+
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -207,7 +216,7 @@ export class SidecarManager {
   }
 
   getState(): SidecarState {
-    return { ...this.state };
+    return { ...this.state, error: this.shownError() };
   }
 
   noteGatewayControlPlaneReady(): void {
@@ -240,7 +249,7 @@ export class SidecarManager {
       this.setState({ ready: false, error: null });
       const ready = await this.waitUntilReady({ timeoutMs, pollIntervalMs: this.pollIntervalMs });
       if (!ready) {
-        const message = this.state.error ?? "Gateway did not recover in time.";
+        const message = this.shownError() ?? "Gateway did not recover in time.";
         this.finishOperation(operation, "failed", { error: message });
         throw new Error(message);
       }
@@ -296,7 +305,7 @@ export class SidecarManager {
         slowStartupGraceMs: this.slowStartupGraceMs,
         pollIntervalMs: this.pollIntervalMs,
       });
-      if (!ready) throw new Error(this.state.error ?? this.defaultStartFailure());
+      if (!ready) throw new Error(this.shownError() ?? this.defaultStartFailure());
       if (operation) this.updatePendingOperation(operation, { reusedRunningSidecar: true });
       return this.getState();
     }
@@ -352,7 +361,7 @@ export class SidecarManager {
       pollIntervalMs: this.pollIntervalMs,
     });
     console.log(`[SidecarManager] spawn耗时: ${spawnMs}ms, waitUntilReady耗时: ${this.now() - waitStartedAt}ms`);
-    if (!ready) throw new Error(this.state.error ?? this.defaultStartFailure());
+    if (!ready) throw new Error(this.shownError() ?? this.defaultStartFailure());
     return this.getState();
   }
 
@@ -360,6 +369,8 @@ export class SidecarManager {
     const stdoutDecoder = new StringDecoder("utf8");
     const stderrDecoder = new StringDecoder("utf8");
     let pendingLine = "";
+    // Signs already acted on in the carried part-line, so that its completed line does not act on them twice.
+    let pendingSeen = noSignsSeen();
     let spawned = false;
 
     const scan = (text: string, flush: boolean) => {
@@ -368,13 +379,19 @@ export class SidecarManager {
       if (lastBreak < 0) {
         pendingLine = combined;
         if (pendingLine.length > MAX_PENDING_STDOUT_LINE) {
-          this.handleStdoutLines(pendingLine);
+          this.handleStdoutLines(pendingLine, pendingSeen);
           pendingLine = "";
+          pendingSeen = noSignsSeen();
+          return;
         }
+        this.handleStdoutPartLine(pendingLine, pendingSeen);
         return;
       }
+      this.handleStdoutLines(combined.slice(0, lastBreak), pendingSeen);
+      pendingSeen = noSignsSeen();
       pendingLine = flush ? "" : combined.slice(lastBreak + 1);
-      this.handleStdoutLines(combined.slice(0, lastBreak));
+      // A sign written without a line feed (the last thing a process prints before it waits) counts at once.
+      if (pendingLine) this.handleStdoutPartLine(pendingLine, pendingSeen);
     };
 
     child.stdout?.on("data", (chunk: Buffer) => {
@@ -385,8 +402,9 @@ export class SidecarManager {
       log.write(chunk);
       if (this.child !== child) return;
       const error = extractSidecarRuntimeError(stderrDecoder.write(chunk));
-      // The error text reaches the pages and the start-up log; the log file keeps the raw output.
-      if (error) this.setState({ error: redactForLog(error) });
+      // Kept as printed; it is redacted where it leaves the manager (`getState`, a failed start), so a
+      // gateway printing errors all the time costs one pattern pass per chunk and nothing more.
+      if (error) this.setState({ error });
     });
     // Nobody writes to the launcher's standard input; a broken pipe there must not surface as a crash.
     child.stdin?.on("error", () => undefined);
@@ -435,17 +453,32 @@ export class SidecarManager {
     child.once("close", () => log.close());
   }
 
-  private handleStdoutLines(text: string): void {
+  /** Complete lines; `firstLineSeen` lists the signs already acted on while the first one was a part-line. */
+  private handleStdoutLines(text: string, firstLineSeen: StdoutSignsSeen): void {
     if (!STDOUT_SIGN_HINT.test(text)) return;
     // Line by line in order, so the last sign of a chunk decides: a restart line followed by a ready
     // line ends ready, a ready line followed by a restart line ends not ready.
+    let seen: StdoutSignsSeen | undefined = firstLineSeen;
     for (const line of text.split("\n")) {
-      if (!STDOUT_SIGN_HINT.test(line)) continue;
-      if (looksLikeGatewayReadyLog(line)) this.markGatewayReady();
-      if (looksLikeGatewayRestartLog(line)) {
-        if (looksLikeGatewayLifecycleRestartLogForTests(line)) this.markGatewayRestartDetected();
-        console.warn(`[SidecarManager] gateway restart log: ${redactForLog(line.trim())}`);
-      }
+      this.handleStdoutSigns(line, seen ?? noSignsSeen());
+      seen = undefined;
+    }
+  }
+
+  private handleStdoutPartLine(line: string, seen: StdoutSignsSeen): void {
+    if (STDOUT_SIGN_HINT.test(line)) this.handleStdoutSigns(line, seen);
+  }
+
+  private handleStdoutSigns(line: string, seen: StdoutSignsSeen): void {
+    if (!STDOUT_SIGN_HINT.test(line)) return;
+    if (!seen.ready && looksLikeGatewayReadyLog(line)) {
+      seen.ready = true;
+      this.markGatewayReady();
+    }
+    if (!seen.restart && looksLikeGatewayRestartLog(line)) {
+      seen.restart = true;
+      if (looksLikeGatewayLifecycleRestartLogForTests(line)) this.markGatewayRestartDetected();
+      console.warn(`[SidecarManager] gateway restart log: ${redactForLog(line.trim())}`);
     }
   }
 
@@ -596,6 +629,16 @@ export class SidecarManager {
     this.lastRequest = completed;
     this.lastCompletedRequest = completed;
     return completed;
+  }
+
+  private lastShownError: { raw: string; shown: string } | null = null;
+
+  /** The error text as pages and callers see it: credentials the gateway printed are redacted (once per text). */
+  private shownError(): string | null {
+    const raw = this.state.error;
+    if (raw === null) return null;
+    if (this.lastShownError?.raw !== raw) this.lastShownError = { raw, shown: redactForLog(raw) };
+    return this.lastShownError.shown;
   }
 
   private setState(patch: Partial<SidecarState>): void {

@@ -43,6 +43,13 @@ function logContexts(): string[] {
     .map((line) => line.replace(/^\[local:[^\]]+\]\[utc:[^\]]+\] /, ""));
 }
 
+describe("the process start time", () => {
+  it("is the process's own start, so it lies before this module loaded and matches the uptime", () => {
+    expect(PROCESS_START_TIME_MS).toBeLessThan(Date.now());
+    expect(Math.abs(PROCESS_START_TIME_MS - (Date.now() - process.uptime() * 1000))).toBeLessThan(1000);
+  });
+});
+
 describe("logDesktopStartupStage", () => {
   it("writes the record as compact JSON to the console and the log, leaving out absent members", () => {
     vi.useFakeTimers({ now: PROCESS_START_TIME_MS + 1234, toFake: ["Date"] });

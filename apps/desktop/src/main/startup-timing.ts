@@ -4,8 +4,12 @@
 import { appendDesktopStartupLog } from "./desktop-startup-diagnostics.js";
 import { redactForLog } from "./log-redaction.js";
 
-/** Taken once, when this module loads; the base of every "since process start" figure. */
-export const PROCESS_START_TIME_MS = Date.now();
+/**
+ * When this process started, as the runtime itself records it: the base of every "since process start"
+ * figure. Taken from the process rather than from the moment a module loads, so no mark (app ready, the
+ * window's first show) can come before it, whatever the order of loading.
+ */
+export const PROCESS_START_TIME_MS = Math.floor(performance.timeOrigin);
 
 export const DESKTOP_STARTUP_STAGE_PREFIX = "[desktop-startup-stage]";
 export const DESKTOP_STARTUP_TIMING_TAG = "[desktop-startup-timing]";
@@ -54,6 +58,26 @@ function emptyStartupTiming(): StartupTiming {
 
 /** The process-wide marks (epoch milliseconds), set by the steps that own them. */
 export const startupTiming: StartupTiming = emptyStartupTiming();
+
+/** The marks a main window sets anew at each first load of its shell page; every other mark keeps its first value. */
+const MARKS_SET_AT_EACH_FIRST_LOAD: ReadonlySet<StartupTimingMark> = new Set([
+  "windowLoadStartTime",
+  "windowLoadFinishTime",
+]);
+
+/**
+ * Sets a mark set by the main window and gives back its value: the window-load pair is overwritten at each
+ * first load of a main window (so the pair always belongs to the same load), the others only once.
+ */
+export function recordStartupTimingMark(
+  timing: StartupTiming,
+  mark: StartupTimingMark,
+  now: () => number = Date.now,
+): number {
+  const current = timing[mark];
+  if (current === null || MARKS_SET_AT_EACH_FIRST_LOAD.has(mark)) timing[mark] = now();
+  return timing[mark] as number;
+}
 
 /** Console line with the timing tag, for the steps that set a mark. */
 export function logStartupTimingEvent(message: string): void {

@@ -33,7 +33,8 @@ export async function selectDesktopShell(options: SelectDesktopShellOptions): Pr
     import("./chromium/single-instance.js"),
   ]);
   const override = env.MAVREL_USER_DATA_DIR?.trim();
-  const userDataDir = override ? path.resolve(override) : defaultUserDataDir("pelmora", env);
+  const defaultDir = defaultUserDataDir("pelmora", env);
+  const userDataDir = override ? path.resolve(override) : defaultDir;
   const argv = options.argv ?? process.argv;
   const shell = createChromiumShell({
     appPath: options.appRoot,
@@ -44,5 +45,8 @@ export async function selectDesktopShell(options: SelectDesktopShellOptions): Pr
     headless: env.MAVREL_BROWSER_HEADLESS === "1",
     argv,
   });
+  // The per-user application-data root stays where the platform keeps it when only the user-data folder
+  // moves, as under Electron: the shared state folder (read by the update installer too) lives there.
+  shell.app.setPath("appData", path.dirname(defaultDir));
   return withSingleInstanceLock(shell, createSingleInstanceLock({ userDataDir, argv }));
 }

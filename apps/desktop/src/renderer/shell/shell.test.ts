@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopBootstrapState, MavrelDesktopBridge } from "../../bridge/channels.js";
 import {
+  createStartupStatusLine,
   readDesktopShellQuery,
+  realClock,
   resolveStartupStatusText,
   runShellProxyRequest,
+  STARTUP_NOTICE_MIN_VISIBLE_MS,
   STATUS_FAILED_OPENING,
   STATUS_PREPARING,
   STATUS_READY_WORKBENCH,
@@ -218,5 +221,42 @@ describe("query and addresses", () => {
     expect(withFragmentToken("http://127.0.0.1:18790/chat", "t1")).toBe("http://127.0.0.1:18790/chat#token=t1");
     expect(withFragmentToken("http://127.0.0.1:18790/#token=old", "t1")).toBe("http://127.0.0.1:18790/#token=old");
     expect(withFragmentToken("http://127.0.0.1:18790/", "")).toBe("http://127.0.0.1:18790/");
+  });
+});
+
+describe("a start-up notice on the status line", () => {
+  it("stays instead of the progress texts and holds the page until it has been readable", async () => {
+    const texts: string[] = [];
+    const line = createStartupStatusLine((text) => texts.push(text), realClock);
+    const { bridge, emit, answer } = startupBridge();
+    const waiting = waitBootstrapReady(bridge, {
+      setStatus: line.setStatus,
+      onNotice: line.showNotice,
+      startedAt: Date.now(),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    answer().resolve({ startupPhase: "starting" });
+    await vi.advanceTimersByTimeAsync(0);
+    emit({ startupPhase: "starting", startupNotice: "配置文件无法读取；原文件已另存为 /s/mavrel.json.unreadable-x" });
+    emit({
+      startupPhase: "ready",
+      ready: true,
+      startupNotice: "配置文件无法读取；原文件已另存为 /s/mavrel.json.unreadable-x",
+    });
+    await expect(waiting).resolves.toBe("ready");
+    expect(texts).toEqual([STATUS_STARTING, "配置文件无法读取；原文件已另存为 /s/mavrel.json.unreadable-x"]);
+
+    let moved = false;
+    void line.untilNoticeRead().then(() => {
+      moved = true;
+    });
+    await vi.advanceTimersByTimeAsync(STARTUP_NOTICE_MIN_VISIBLE_MS - 1);
+    expect(moved).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(moved).toBe(true);
+
+    // Without a notice nothing waits.
+    const plain = createStartupStatusLine(() => undefined, realClock);
+    await expect(plain.untilNoticeRead()).resolves.toBeUndefined();
   });
 });

@@ -7,6 +7,8 @@ export const MAX_STARTUP_WAIT_MS = 270_000;
 export const READY_POLL_INTERVAL_MS = 300;
 export const STARTUP_STATUS_MIN_STARTING_MS = 1_500;
 export const STARTUP_SCREEN_HIDE_TRANSITION_MS = 220;
+/** How long a start-up notice stays readable before the page moves on to the workbench. */
+export const STARTUP_NOTICE_MIN_VISIBLE_MS = 6_000;
 
 export const STATUS_STARTING = "正在启动 Pelmora...";
 export const STATUS_PREPARING = "服务已启动，正在准备工作台...";
@@ -82,6 +84,8 @@ export interface WaitBootstrapOptions {
   clock?: ShellClock;
   maxWaitMs?: number;
   warn?: (...args: unknown[]) => void;
+  /** Receives the start-up notice of a state that carries one. */
+  onNotice?(text: string): void;
 }
 
 const OUTCOME_STATUS: Partial<Record<BootstrapWaitOutcome, string>> = {
@@ -118,6 +122,7 @@ export function waitBootstrapReady(
     };
     const onState = (state: BootstrapStateLike) => {
       if (ended) return;
+      if (state?.startupNotice) options.onNotice?.(state.startupNotice);
       options.setStatus(resolveStartupStatusText(state, clock.now() - options.startedAt));
       if (state?.ready === true) end("ready");
       else if (isTerminalBootstrapFailure(state)) end("failed");
@@ -400,6 +405,28 @@ export interface ShellPageEnv {
   navigateTopLevel?(url: string): void;
 }
 
+/**
+ * The start-up screen's status line. A start-up notice, once shown, stays there instead of the progress
+ * texts, and the page waits until it has been readable for a while before it moves on.
+ */
+export function createStartupStatusLine(setText: (text: string) => void, clock: ShellClock = realClock) {
+  let noticeShownAt: number | null = null;
+  return {
+    setStatus(text: string): void {
+      if (noticeShownAt === null) setText(text);
+    },
+    showNotice(text: string): void {
+      if (noticeShownAt !== null || !text) return;
+      noticeShownAt = clock.now();
+      setText(text);
+    },
+    untilNoticeRead(): Promise<void> {
+      const left = noticeShownAt === null ? 0 : noticeShownAt + STARTUP_NOTICE_MIN_VISIBLE_MS - clock.now();
+      return left > 0 ? new Promise((resolve) => clock.setTimeout(resolve, left)) : Promise.resolve();
+    },
+  };
+}
+
 export function updateStartupStatus(document: Document, text: string): void {
   if (!text) return;
   const line = document.getElementById("startup-status");
@@ -431,7 +458,8 @@ export async function bootstrapFrame(env: ShellPageEnv): Promise<void> {
   const { document, query } = env;
   const frame = document.getElementById("frame-team-front") as HTMLIFrameElement | null;
   if (!frame) return;
-  const setStatus = (text: string) => updateStartupStatus(document, text);
+  const statusLine = createStartupStatusLine((text) => updateStartupStatus(document, text), clock);
+  const setStatus = statusLine.setStatus;
   const navigateTopLevel = env.navigateTopLevel ?? ((url: string) => env.window.location.replace(url));
   const forced = isFlagSet(query.forceStartupScreen);
 
@@ -455,7 +483,7 @@ export async function bootstrapFrame(env: ShellPageEnv): Promise<void> {
     frame.classList.add("active");
     frame.src = url;
   };
-  const wait = () => waitBootstrapReady(env.bridge, { setStatus, startedAt, clock });
+  const wait = () => waitBootstrapReady(env.bridge, { setStatus, startedAt, clock, onNotice: statusLine.showNotice });
   const poll = (url: string) => waitControlUiReady(url, MAX_STARTUP_WAIT_MS, { clock, fetch: env.fetch });
 
   if (isFlagSet(query.overlay)) {
@@ -474,6 +502,7 @@ export async function bootstrapFrame(env: ShellPageEnv): Promise<void> {
     if ((outcome === "fallback" || outcome === "unavailable") && query.controlUiUrl) {
       setStatus((await poll(query.controlUiUrl)) ? STATUS_READY_WORKBENCH : STATUS_PREPARING);
     }
+    await statusLine.untilNoticeRead();
     if (forced) {
       setStatus(STATUS_FORCED_SCREEN);
       loadTeamFrontFrame(query.teamFrontUrl);

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { errorText, writeFileAtomic } from "./fs-util.js";
 import { KnobSource } from "./knobs.js";
+import { MEMORY_COMMAND_USAGE, runMemoryCommand } from "./memory-commands.js";
 import { PairingStore } from "./pairing-store.js";
 import { resolveRuntimePaths, runtimeRootFromModule, STANDIN_VERSION } from "./runtime-paths.js";
 
@@ -9,6 +10,7 @@ const USAGE = `usage: harnix.mjs <command>
   doctor [--fix] [--yes]          check the configuration and state folders (repair with --fix --yes)
   devices list                    list paired devices and pending pairing requests (JSON)
   devices approve <id>            approve a pending request by request id or device id
+${MEMORY_COMMAND_USAGE}
   --version`;
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
@@ -99,6 +101,13 @@ function main(argv: string[]): number {
       return runDoctor(rest);
     case "devices":
       return runDevices(rest);
+    case "memory":
+    case "wiki": {
+      const code = runMemoryCommand(command, rest);
+      if (code !== undefined) return code;
+      err(USAGE);
+      return 2;
+    }
     case "--version":
     case "version":
       out(STANDIN_VERSION);

@@ -363,7 +363,7 @@ export function shouldMigrateLegacyPresetTools(
 // Workspace guard
 
 /** The real path of a folder that may not exist yet: its deepest existing ancestor resolved, the rest appended. */
-function realPathOf(target: string): string {
+export function realPathOf(target: string): string {
   const absolute = path.resolve(target);
   const missing: string[] = [];
   let current = absolute;

@@ -161,6 +161,9 @@ export default async function run(): Promise<void> {
       `  install                  ${installMs.toFixed(0)} ms  ratio ${(installMs / bareMs).toFixed(2)}x (target ≤ 1.5x)`,
     );
     console.log(`  peak RSS growth          ${((peakRss - rssBefore) / 1024 / 1024).toFixed(1)} MB (target ≤ 100 MB)`);
+    console.log(
+      `  rounds (ms): install ${times.install?.map((ms) => ms.toFixed(0)).join(", ")}; bare ${times.bare?.map((ms) => ms.toFixed(0)).join(", ")}`,
+    );
     console.log(`  zip bomb refused in      ${bombMs.toFixed(0)} ms (target < 1000 ms): ${bombText}`);
   } finally {
     server.close();

@@ -427,7 +427,7 @@ export function buildExtractCommand(
     // The paths travel in the environment, so no quote inside them can change the command.
     return {
       program: "powershell.exe",
-      args: ["-NoProfile", "-NonInteractive", "-Command", WINDOWS_EXPAND_ARCHIVE_COMMAND],
+      args: ["-NoProfile", "-Command", WINDOWS_EXPAND_ARCHIVE_COMMAND],
       env: { MAVREL_ZIP_SOURCE: archive, MAVREL_ZIP_TARGET: target },
     };
   }

@@ -444,7 +444,7 @@ describe("on Windows (injected platform, runner and file-system shim)", () => {
     expect(calls).toHaveLength(1);
     const [call] = calls;
     expect(call?.program).toBe("powershell.exe");
-    expect(call?.args).toEqual(["-NoProfile", "-NonInteractive", "-Command", WINDOWS_EXPAND_ARCHIVE_COMMAND]);
+    expect(call?.args).toEqual(["-NoProfile", "-Command", WINDOWS_EXPAND_ARCHIVE_COMMAND]);
     expect(call?.env.MAVREL_ZIP_SOURCE).toMatch(/agent\.zip$/);
     expect(path.dirname(call?.env.MAVREL_ZIP_TARGET ?? "")).toBe(path.dirname(workspace));
     expect(fs.readFileSync(path.join(workspace, "a.txt"), "utf8")).toBe("a");

@@ -2,9 +2,11 @@
 // processes, and a build in one of them would replace files that another is serving at that moment.
 import { ensureDashboardBuilt } from "./dashboard-build.js";
 import { ensureDesktopPagesBuilt } from "./desktop-pages.js";
+import { ensureUnzipInstalled } from "./ensure-unzip.js";
 import { ensureStandInsBuilt } from "./stand-in-build.js";
 
 export default async function setup(): Promise<void> {
+  ensureUnzipInstalled();
   ensureStandInsBuilt();
   ensureDesktopPagesBuilt();
   // After the stand-ins: publishing the dashboard runs the stand-in runtime's control-UI build.

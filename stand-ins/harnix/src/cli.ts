@@ -3,6 +3,7 @@ import path from "node:path";
 import { errorText, writeFileAtomic } from "./fs-util.js";
 import { KnobSource } from "./knobs.js";
 import { writeOutboxEntry } from "./outbox.js";
+import { MEMORY_COMMAND_USAGE, runMemoryCommand } from "./memory-commands.js";
 import { PairingStore } from "./pairing-store.js";
 import { resolveRuntimePaths, runtimeRootFromModule, STANDIN_VERSION } from "./runtime-paths.js";
 
@@ -12,6 +13,7 @@ const USAGE = `usage: harnix.mjs <command>
   devices approve <id>            approve a pending request by request id or device id
   events emit <event> [json]      send an event to every connected client of the running gateway
   events close-all [code] [text]  close every client socket (default 1012 "service restart")
+${MEMORY_COMMAND_USAGE}
   --version`;
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
@@ -141,6 +143,13 @@ function main(argv: string[]): number {
       return runDevices(rest);
     case "events":
       return runEvents(rest);
+    case "memory":
+    case "wiki": {
+      const code = runMemoryCommand(command, rest);
+      if (code !== undefined) return code;
+      err(USAGE);
+      return 2;
+    }
     case "--version":
     case "version":
       out(STANDIN_VERSION);

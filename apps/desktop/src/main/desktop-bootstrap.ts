@@ -2,8 +2,10 @@
 // is handed in, so the order, the quit checks and the failure branches can be tested without a shell.
 import type { DesktopAppPaths } from "./app-paths.js";
 import type { DesktopGatewayStartupPhase, DesktopGatewayStartupStateOptions } from "./desktop-gateway-state.js";
+import type { DesktopIpc } from "./desktop-ipc.js";
 import type { DesktopOperationsReporterHandle, DesktopQuitState } from "./desktop-lifecycle.js";
 import { appendDesktopStartupLog, formatDesktopStartupError } from "./desktop-startup-diagnostics.js";
+import { loadKnowledgeModule } from "./knowledge/index.js";
 import type { AppLifecycle, Dialogs, ShellWindow } from "./platform/types.js";
 import { setDesktopAppUserModelId } from "./sidecar-manager.js";
 import type { StartupTiming } from "./startup-timing.js";
@@ -117,8 +119,11 @@ export interface DesktopUpdaterSetupContext {
  * else. None of them pretends that a server started or that something was synced.
  */
 export interface DesktopSubsystemSeams {
-  /** The knowledge store and its request channels, at module load. */
-  loadKnowledgeModule(): void;
+  /**
+   * The knowledge store over the application's folders and its request channels, registered on the
+   * entry's registry before any window opens; an error stops start-up.
+   */
+  loadKnowledgeModule(paths: DesktopAppPaths, ipc: Pick<DesktopIpc, "handle">): void;
   /** The team-login request with its callback port and one-time key, at module load. */
   createDesktopLoginRequest(): void;
   ensureDesktopAuthCallbackServer(paths: DesktopAppPaths): Promise<void>;
@@ -148,7 +153,9 @@ export function createNotBuiltSeams(log: Pick<Console, "info"> = console): Deskt
     log.info(`[desktop] ${name}: not built yet in this build; skipped.`);
   };
   return {
-    loadKnowledgeModule: () => notBuilt("knowledge store"),
+    loadKnowledgeModule: (paths, ipc) => {
+      loadKnowledgeModule(paths, ipc);
+    },
     createDesktopLoginRequest: () => notBuilt("team login request"),
     ensureDesktopAuthCallbackServer: async () => notBuilt("login callback server"),
     stopDesktopAuthCallbackServer: async () => undefined,

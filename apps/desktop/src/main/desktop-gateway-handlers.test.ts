@@ -89,7 +89,9 @@ function setup(options: { omit?: Array<"team" | "agents" | "screenshots" | "coll
       setDesktopGatewayAgentFileContent: vi.fn(async () => ({ ok: true })),
       updateDesktopGatewayAgentWorkspace: vi.fn(async () => ({ ok: true })),
       installAgentPackageToWorkspace: vi.fn(
-        async (_input: unknown, _onStatus: (status: AgentPackageInstallStatus) => void) => ({ installedPath: "/w" }),
+        async (_input: unknown, _options: { onStatus(status: AgentPackageInstallStatus): void }) => ({
+          installedPath: "/w",
+        }),
       ),
     },
     timing,
@@ -369,7 +371,7 @@ describe("agents", () => {
     const { shell, deps, info } = setup();
     const pageA = shell.windows.createWindow({ width: 1, height: 1 });
     const pageB = shell.windows.createWindow({ width: 1, height: 1 });
-    deps.agents.installAgentPackageToWorkspace.mockImplementationOnce(async (_input, onStatus) => {
+    deps.agents.installAgentPackageToWorkspace.mockImplementationOnce(async (_input, { onStatus }) => {
       onStatus({ stage: "queued", workspaceDir: "/w", agentId: "a", message: "排队中" });
       pageA.destroy();
       onStatus({ stage: "completed", workspaceDir: "/w", agentId: "a", message: "完成" });
@@ -390,6 +392,8 @@ describe("agents", () => {
     expect(pageB.page.received("desktop:agent-package-install-status")).toEqual([]);
     expect(info.join("\n")).toContain("[desktop:install-agent-package] IPC 调用收到参数:");
     expect(info.join("\n")).not.toContain("s3cr3t");
+    expect(info.join("\n")).toContain("https://cdn.example/a.zip");
+    expect(info.join("\n")).not.toContain("signature");
   });
 });
 

@@ -26,6 +26,7 @@ import type {
   TeamModelCatalogSnapshot,
   TeamModelSyncResult,
 } from "../bridge/channels.js";
+import { describeDownloadUrlForLog } from "./agent-package-archive.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import { loadDesktopConfig } from "./desktop-config.js";
 import { redactSecurityScanValue } from "./desktop-gateway-config.js";
@@ -133,7 +134,7 @@ export interface DesktopAgentOperations {
   updateDesktopGatewayAgentWorkspace(paths: DesktopAppPaths, agentId: string, workspace: string): Promise<unknown>;
   installAgentPackageToWorkspace(
     input: JsonRecord,
-    onStatus: (status: AgentPackageInstallStatus) => void,
+    options: { onStatus(status: AgentPackageInstallStatus): void },
   ): Promise<AgentPackageInstallResult>;
 }
 
@@ -393,13 +394,17 @@ export function registerDesktopGatewayHandlers(deps: DesktopGatewayHandlerDeps):
     });
 
     on("desktop:install-agent-package", ([input], context) => {
-      // Package addresses may be signed; the log keeps their shape without the signature.
-      log.info("[desktop:install-agent-package] IPC 调用收到参数:", redactForLog(JSON.stringify(input) ?? "undefined"));
+      // Package addresses may be signed: the log shows the download address as origin and path only.
+      const shown =
+        isRecord(input) && typeof input.downloadUrl === "string"
+          ? { ...input, downloadUrl: describeDownloadUrlForLog(input.downloadUrl) }
+          : input;
+      log.info("[desktop:install-agent-package] IPC 调用收到参数:", redactForLog(JSON.stringify(shown) ?? "undefined"));
       if (!isRecord(input)) throw new Error(GATEWAY_HANDLER_TEXTS.installInputEmpty);
       // Progress goes to the requesting page alone; once that page is gone the install goes on unseen.
-      return agents.installAgentPackageToWorkspace(input, (status) =>
-        context.replyEvent("desktop:agent-package-install-status", status),
-      );
+      return agents.installAgentPackageToWorkspace(input, {
+        onStatus: (status) => context.replyEvent("desktop:agent-package-install-status", status),
+      });
     });
   }
 

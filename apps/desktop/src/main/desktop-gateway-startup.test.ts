@@ -413,6 +413,8 @@ describe("preset sync", () => {
 
   it("says so in the log when a seam has not been filled", async () => {
     useStatePaths(makeTempDesktopPaths());
+    // The real backfill would fire after this test's folders are gone.
+    setDesktopGatewayStartupServices({ scheduleDesktopMemoryBackfill: () => undefined });
     scheduleDesktopPresetSync("bootstrap");
     await getDesktopPresetSyncTask();
     expect(logLines).toContain("[desktop] syncDesktopHarnixPresetAgents is not configured in this build; skipping.");

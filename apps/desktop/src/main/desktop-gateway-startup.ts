@@ -16,6 +16,8 @@ import {
 } from "./desktop-gateway-state.js";
 import { appendDesktopStartupLog, resolveDesktopStartupLogPath } from "./desktop-startup-diagnostics.js";
 import { type GatewayRpcReadiness, waitForDesktopGatewayRpcReady } from "./harnix-agent-manager.js";
+import { scheduleDesktopMemoryBackfill } from "./harnix-memory-bootstrap.js";
+import { syncDesktopMemoryWorkspaces } from "./harnix-memory-workspace.js";
 import { redactForLog } from "./log-redaction.js";
 import {
   assertDesktopSidecarBuilt,
@@ -78,8 +80,8 @@ function notConfigured(name: string): void {
 function defaultServices(): DesktopGatewayStartupServices {
   return {
     syncDesktopHarnixPresetAgents: async () => notConfigured("syncDesktopHarnixPresetAgents"),
-    syncDesktopMemoryWorkspaces: () => notConfigured("syncDesktopMemoryWorkspaces"),
-    scheduleDesktopMemoryBackfill: () => notConfigured("scheduleDesktopMemoryBackfill"),
+    syncDesktopMemoryWorkspaces: (paths, config) => syncDesktopMemoryWorkspaces(paths, config),
+    scheduleDesktopMemoryBackfill: (paths, config) => scheduleDesktopMemoryBackfill(paths, config),
     watchCronStoreForWeixinSessionFix: () => {
       notConfigured("watchCronStoreForWeixinSessionFix");
       return () => undefined;

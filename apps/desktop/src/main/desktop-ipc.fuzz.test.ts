@@ -11,6 +11,7 @@ import { REQUEST_CHANNELS, REQUEST_METHOD_NAMES } from "../bridge/channels.js";
 import { broadcastEvent } from "./desktop-ipc.js";
 import { registerDesktopRequestHandlers } from "./desktop-request-handlers.js";
 import { createGatewayUiSyncRelay } from "./gateway-ui-sync-relay.js";
+import { KnowledgeStore, loadKnowledgeModule } from "./knowledge/index.js";
 
 const quiet = { info() {}, warn() {} };
 const HUGE = "a".repeat(1 << 20);
@@ -242,6 +243,8 @@ function setup() {
     logStartupTiming() {},
     log: quiet,
   });
+  KnowledgeStore.resetInstance();
+  loadKnowledgeModule(paths, ipc);
   return { ...harness, paths, home };
 }
 
@@ -292,6 +295,9 @@ describe("every request channel under hostile arguments", () => {
     const tmp = path.join(context.paths.stateDir, "tmp");
     // Every temporary file landed directly in tmp, under a cleaned name.
     for (const name of fs.existsSync(tmp) ? fs.readdirSync(tmp) : []) expect(name).toMatch(/^\d+-[0-9a-f]{8}-[\w.-]*$/);
+    // Knowledge files went only into plain agent folders.
+    const agents = path.join(context.paths.workspaceDir, "agents");
+    for (const name of fs.readdirSync(agents)) expect(name).toMatch(/^[A-Za-z0-9_-]{1,128}$/);
     // The only outside addresses opened are http(s) ones.
     for (const url of context.shell.system.opened) expect(url).toMatch(/^https?:/);
   });

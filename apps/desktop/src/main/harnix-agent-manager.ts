@@ -462,3 +462,7 @@ export async function warmDesktopGatewaySessionArtifactsViaMain(
     return { failed: true, message: errorText(error) };
   }
 }
+
+// Agent entries and workspace files live in their own modules; callers reach them through the manager.
+export * from "./agent-workspace-files.js";
+export * from "./harnix-agent-entries.js";

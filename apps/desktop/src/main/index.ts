@@ -119,7 +119,6 @@ async function main(): Promise<void> {
     electronAdapterUrl: new URL("./platform/electron/electron-shell.js", import.meta.url).href,
     version: readAppVersion(),
   });
-  seams.loadKnowledgeModule();
   guardOutputPipes();
 
   const paths = resolveDesktopAppPaths(shell.app);
@@ -191,6 +190,7 @@ async function main(): Promise<void> {
     }),
     findPage: (pageId) => shell.windows.findPage(pageId),
   });
+  seams.loadKnowledgeModule(paths, ipc);
   // The main window registers the global shortcut; a shell without global shortcuts logs that and goes on.
   const screenshots = registerScreenshotHandlers({ shell, ipc, paths });
 

@@ -1,0 +1,81 @@
+// The knowledge-base policy block that the desktop keeps in an agent's AGENTS.md: it lists the bound
+// knowledge bases and tells the agent to search them first. The block sits between two markers, so it
+// can be replaced or removed without touching what the user wrote around it.
+import path from "node:path";
+import { readTextFile, writeTextFile } from "../agent-workspace-files.js";
+import { compareLocaleText } from "../locale-order.js";
+
+export const KB_POLICY_START_MARKER = "<!-- MAVREL_KB_POLICY_START -->";
+export const KB_POLICY_END_MARKER = "<!-- MAVREL_KB_POLICY_END -->";
+
+export function normalizeKnowledgeBasePolicyKbCodes(codes: unknown): string[] {
+  if (!Array.isArray(codes)) return [];
+  const seen = new Set<string>();
+  for (const item of codes) {
+    if (typeof item !== "string") continue;
+    const code = item.trim();
+    if (code) seen.add(code);
+  }
+  return [...seen].sort(compareLocaleText);
+}
+
+export function hasKnowledgeBasePolicyKbCodesChanged(previous: unknown, next: unknown): boolean {
+  const before = normalizeKnowledgeBasePolicyKbCodes(previous);
+  const after = normalizeKnowledgeBasePolicyKbCodes(next);
+  return before.length !== after.length || before.some((code, index) => code !== after[index]);
+}
+
+export function buildKnowledgeBasePolicyBlock(codes: readonly string[]): string {
+  return [
+    KB_POLICY_START_MARKER,
+    "## 知识库检索策略",
+    "",
+    "- 仅当当前 agent 工作区下 `KNOWLEDGEBASES.json` 存在且其中 `kbCodes` 非空时，本策略生效。",
+    `- 当前已绑定的知识库 kbCodes：${codes.join("、")}`,
+    "- 当用户请求涉及知识检索、事实核对、文档问答或需要引用知识库内容时，必须先使用技能 `tramlet-knowledgebase-ingest` 检索已绑定的知识库，不要直接跳到最终回答。",
+    "- 完成知识库检索后，优先依据检索到的内容作答；仅当检索结果不足时，再补充使用其他手段。",
+    "- 不要把本策略扩展到未绑定知识库的 agent，也不要在没有有效 `kbCodes` 时强制调用该技能。",
+    KB_POLICY_END_MARKER,
+  ].join("\n");
+}
+
+function escapeForPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+// A block with the runs of line feeds directly before and after it.
+const MANAGED_BLOCK = new RegExp(
+  `\\n*${escapeForPattern(KB_POLICY_START_MARKER)}[\\s\\S]*?${escapeForPattern(KB_POLICY_END_MARKER)}\\n*`,
+  "g",
+);
+
+/**
+ * The text without any managed block, trailing white space removed. A block between two pieces of the
+ * user's text leaves one empty line between them, so the paragraphs around it are not glued together.
+ */
+function stripManagedBlocks(text: string): string {
+  return text
+    .split(MANAGED_BLOCK)
+    .filter((piece) => piece !== "")
+    .join("\n\n")
+    .trimEnd();
+}
+
+export function updateAgentsManagedKnowledgeBasePolicy(text: string, codes: unknown): string {
+  const normalized = normalizeKnowledgeBasePolicyKbCodes(codes);
+  const stripped = stripManagedBlocks(typeof text === "string" ? text : "");
+  if (normalized.length === 0) return stripped ? `${stripped}\n` : "";
+  const block = buildKnowledgeBasePolicyBlock(normalized);
+  return stripped ? `${stripped}\n\n${block}\n` : `${block}\n`;
+}
+
+/** Rewrites the folder's AGENTS.md when the block changes it; never creates the file. */
+export function syncAgentsManagedKnowledgeBasePolicy(folder: string, codes: unknown): boolean {
+  const filePath = path.join(folder, "AGENTS.md");
+  const current = readTextFile(filePath);
+  if (current === undefined) return false;
+  const next = updateAgentsManagedKnowledgeBasePolicy(current, codes);
+  if (next === current) return false;
+  writeTextFile(filePath, next);
+  return true;
+}

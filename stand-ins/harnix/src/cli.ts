@@ -2,8 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { errorText, writeFileAtomic } from "./fs-util.js";
 import { KnobSource } from "./knobs.js";
-import { writeOutboxEntry } from "./outbox.js";
 import { MEMORY_COMMAND_USAGE, runMemoryCommand } from "./memory-commands.js";
+import { writeOutboxEntry } from "./outbox.js";
 import { PairingStore } from "./pairing-store.js";
 import { resolveRuntimePaths, runtimeRootFromModule, STANDIN_VERSION } from "./runtime-paths.js";
 

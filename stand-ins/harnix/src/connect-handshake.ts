@@ -184,7 +184,7 @@ export class ConnectHandshake {
       const [message, code] = texts[check.reason];
       throw fail("INVALID_REQUEST", message, { code });
     }
-    if (socket.nonce === undefined) this.rememberUnchallenged(block);
+    if (block.nonce === "") this.rememberUnchallenged(block);
 
     const authMode = effectiveAuthMode(config, this.deps.envToken);
     const usedDeviceToken = this.authenticate(socket, config, auth, block.id, role);
@@ -218,17 +218,19 @@ export class ConnectHandshake {
     return { role, scopes, deviceId: block.id, client, deviceToken, authMode };
   }
 
+  /**
+   * A connect answers this socket's challenge with its nonce, or (signed before any challenge arrived, as a client
+   * that connects without waiting does) carries the empty nonce; such a signature is taken once only. Either way
+   * the signing time must be fresh.
+   */
   private checkFreshness(socket: HandshakeSocket, block: ConnectDeviceBlock): void {
-    if (socket.nonce !== undefined) {
-      if (block.nonce !== socket.nonce) throw connectRefusal("DEVICE_AUTH_NONCE_MISMATCH", "device nonce mismatch");
-    } else if (block.nonce !== "") {
-      // No challenge went out (yet): only the empty nonce, never the same signature twice.
+    if (block.nonce !== "" && block.nonce !== socket.nonce) {
       throw connectRefusal("DEVICE_AUTH_NONCE_MISMATCH", "device nonce mismatch");
     }
     if (Math.abs(this.deps.now() - block.signedAt) > SIGNATURE_WINDOW_MS) {
       throw connectRefusal("DEVICE_AUTH_SIGNATURE_EXPIRED", "device signature expired");
     }
-    if (socket.nonce === undefined && this.seenUnchallengedSignatures.has(block.signature)) {
+    if (block.nonce === "" && this.seenUnchallengedSignatures.has(block.signature)) {
       throw connectRefusal("DEVICE_AUTH_SIGNATURE_INVALID", "device signature replayed");
     }
   }

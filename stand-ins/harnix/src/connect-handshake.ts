@@ -51,6 +51,14 @@ export function secretEquals(given: string, expected: string): boolean {
   return crypto.timingSafeEqual(left, right);
 }
 
+/** The asked scopes that the held ones cover; "operator.admin" covers write and read, "operator.write" read. */
+export function withinScopes(asked: string[], held: string[]): string[] {
+  const covered = new Set(held);
+  if (covered.has("operator.admin")) covered.add("operator.write");
+  if (covered.has("operator.write")) covered.add("operator.read");
+  return asked.filter((scope) => covered.has(scope));
+}
+
 function normalizeOrigin(value: string): string {
   return value.trim().replace(/\/+$/, "").toLowerCase();
 }
@@ -213,9 +221,13 @@ export class ConnectHandshake {
         throw connectRefusal("PAIRING_REQUIRED", undefined, { requestId: request.requestId, deviceId: block.id });
       }
     }
-    // A client that proved itself with its device token keeps that token; any other gets a fresh one.
+    // A client that proved itself with its device token keeps that token and no more than its scopes; any other
+    // gets a fresh token for what it asked.
+    const granted = usedDeviceToken
+      ? withinScopes(scopes, this.deps.pairing.deviceTokenScopes(block.id, role))
+      : scopes;
     const deviceToken = usedDeviceToken ?? this.deps.pairing.issueDeviceToken(block.id, role, scopes) ?? undefined;
-    return { role, scopes, deviceId: block.id, client, deviceToken, authMode };
+    return { role, scopes: granted, deviceId: block.id, client, deviceToken, authMode };
   }
 
   /**

@@ -240,6 +240,10 @@ describe("device tokens", () => {
     const staleAnswer = await stale.connect({ variant: "v2", identity, token: original });
     expect(detailCode(staleAnswer)).toBe("AUTH_DEVICE_TOKEN_MISMATCH");
 
+    const narrowed = await GatewayTestClient.open(gateway.url);
+    const narrowedHello = await narrowed.connect({ variant: "v2", identity, token: rotated.token });
+    expect((narrowedHello.payload as { auth: { scopes: string[] } }).auth.scopes).toEqual(["operator.admin"]);
+    narrowed.close();
     const fresh = await openConnected(gateway.url, { variant: "v2", identity, token: rotated.token });
     const listed = await fresh.call<{ paired: Array<{ deviceId: string; tokens: Array<Record<string, unknown>> }> }>(
       "device.pair.list",

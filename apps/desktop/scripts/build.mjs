@@ -54,3 +54,8 @@ for (const target of targets) {
     logLevel: "warning",
   });
 }
+
+// The dashboard last: the stand-in runtime (built before this workspace) then serves this same build.
+const { buildDashboard, publishDashboardToStandIn } = await import("./build-dashboard.mjs");
+await buildDashboard();
+publishDashboardToStandIn();

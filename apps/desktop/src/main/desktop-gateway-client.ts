@@ -1,6 +1,7 @@
 // The main process's client of the gateway's control protocol, and the few module-level operations that
 // decide which connection a call travels on. The client fails fast with fixed texts; callers retry.
 import crypto from "node:crypto";
+import type { GatewayResponseFrame } from "../common/gateway-frames.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import { loadDesktopConfig } from "./desktop-config.js";
 import {
@@ -10,7 +11,6 @@ import {
   buildDesktopGatewayDeviceAuthForContext,
   DESKTOP_GATEWAY_BACKEND_SCOPES,
   DESKTOP_GATEWAY_DEFAULT_IDENTITY_PROFILE,
-  type GatewayResponseFrame,
   gatewayResponseErrorText,
 } from "./harnix-device-auth.js";
 import { redactForLog } from "./log-redaction.js";

@@ -1,8 +1,9 @@
-// Frames of the gateway control protocol, the desktop's client identity and the signed device block of
-// the "connect" request. Every connection of the main process builds its handshake from these helpers.
+// The desktop's client identity and the signed device block of the "connect" request. Every connection of
+// the main process builds its handshake from these helpers; the frames themselves are in common/.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type { GatewayDeviceAuth, GatewayError } from "../common/gateway-frames.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 
 export const DESKTOP_GATEWAY_PROTOCOL_VERSION = 3;
@@ -17,34 +18,6 @@ export const DESKTOP_GATEWAY_BACKEND_CLIENT_MODE = "backend";
 export const DESKTOP_GATEWAY_DEVICE_FAMILY = "desktop";
 export const DESKTOP_GATEWAY_DEFAULT_IDENTITY_PROFILE = "desktop-main-device";
 export const DEVICE_IDENTITY_FILE_VERSION = 1;
-
-export interface GatewayRequestFrame {
-  type: "req";
-  id: string;
-  method: string;
-  params: unknown;
-}
-
-export interface GatewayError {
-  code?: string;
-  message?: string;
-  details?: unknown;
-}
-
-export interface GatewayResponseFrame {
-  type: "res";
-  id: string;
-  ok: boolean;
-  payload?: unknown;
-  error?: GatewayError;
-}
-
-export interface GatewayEventFrame {
-  type: "event";
-  event: string;
-  payload?: unknown;
-  seq?: number;
-}
 
 export interface GatewayClientInfo {
   id: string;
@@ -62,14 +35,6 @@ export interface GatewayAuthContext {
   scopes: string[];
   platform: string;
   deviceFamily: string;
-}
-
-export interface GatewayDeviceAuth {
-  id: string;
-  publicKey: string;
-  signature: string;
-  signedAt: number;
-  nonce: string;
 }
 
 export interface GatewayConnectParams {

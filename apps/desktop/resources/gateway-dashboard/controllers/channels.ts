@@ -1,3 +1,4 @@
+import { isSamePageHostGateway } from "../gateway-client.js";
 import { type ConfigState, loadConfig, saveConfig } from "./config.js";
 import { connectedClient, emptyMap, errorText, isPlainObject, type OwnMap } from "./controller-support.js";
 
@@ -254,33 +255,17 @@ export function gatewayBearerAuthorization(app: GatewayCredentialState): string 
   return credential ? `Bearer ${credential}` : null;
 }
 
-const DEFAULT_PORTS: Record<string, string> = { "ws:": "80", "http:": "80", "wss:": "443", "https:": "443" };
-
 function pageAddress(): string | undefined {
   return (globalThis as { location?: { href?: string } }).location?.href;
 }
 
 /**
- * Whether the gateway address names the page's own server. The profile requests go to the page's origin,
- * so a credential meant for some other gateway must not travel with them.
+ * The profile requests go to the page's own server, so a credential meant for another gateway must not
+ * travel with them: the same test as the client's version announcement.
  */
-export function gatewayIsPageHost(gatewayUrl: string, pageUrl = pageAddress()): boolean {
-  if (!pageUrl) return false;
-  try {
-    const page = new URL(pageUrl);
-    const gateway = new URL(gatewayUrl, page);
-    const gatewayPort = DEFAULT_PORTS[gateway.protocol];
-    const pagePort = DEFAULT_PORTS[page.protocol];
-    if (!gatewayPort || !pagePort) return false;
-    return gateway.hostname === page.hostname && (gateway.port || gatewayPort) === (page.port || pagePort);
-  } catch {
-    return false;
-  }
-}
-
 export function gatewayAuthHeaders(app: GatewayCredentialState, pageUrl = pageAddress()): Record<string, string> {
   const authorization = gatewayBearerAuthorization(app);
-  if (!authorization || !gatewayIsPageHost(app.settings.gatewayUrl, pageUrl)) return {};
+  if (!authorization || !isSamePageHostGateway(app.settings.gatewayUrl, pageUrl)) return {};
   return { Authorization: authorization };
 }
 

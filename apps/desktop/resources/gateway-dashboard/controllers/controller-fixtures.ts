@@ -1,4 +1,6 @@
-import type { GatewayRequester } from "./controller-support.js";
+import type { ChannelsState } from "./channels.js";
+import { type ConfigUiHint, DEFAULT_CONFIG_RAW } from "./config.js";
+import { emptyMap, type GatewayRequester } from "./controller-support.js";
 
 export interface RecordedCall {
   method: string;
@@ -64,4 +66,49 @@ export class FakeGateway implements GatewayRequester {
 /** Lets every already-settled promise chain run. */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
+}
+
+/**
+ * Every field the configuration, channel, agent and skill controllers own, at the root element's start
+ * values: a stand-in for the root element where a test drives the controllers alone.
+ */
+export function controllerState(client: GatewayRequester | null, connected = true) {
+  return {
+    client,
+    connected,
+    lastError: null as string | null,
+    hello: null as { auth?: { deviceToken?: string | null } | null } | null,
+    settings: { gatewayUrl: "", token: "" },
+    password: "",
+    configLoading: false,
+    configSnapshot: null,
+    configRaw: DEFAULT_CONFIG_RAW,
+    configRawOriginal: "",
+    configValid: null,
+    configIssues: [],
+    configSaving: false,
+    configApplying: false,
+    updateRunning: false,
+    applySessionKey: "main",
+    configSchema: null,
+    configSchemaVersion: null,
+    configSchemaLoading: false,
+    configUiHints: emptyMap<ConfigUiHint>(),
+    configForm: null,
+    configFormOriginal: null,
+    configFormDirty: false,
+    configFormMode: "form",
+    configBaseHash: null,
+    configBaseStale: false,
+    channelsLoading: false,
+    channelsSnapshot: null,
+    channelsError: null,
+    channelsLastSuccess: null,
+    whatsappBusy: false,
+    whatsappLoginMessage: null,
+    whatsappLoginQrDataUrl: null,
+    whatsappLoginConnected: null,
+    nostrProfileFormState: null,
+    nostrProfileAccountId: null,
+  } satisfies ChannelsState as ChannelsState;
 }

@@ -17,6 +17,7 @@ export interface Frame {
   payload?: unknown;
   error?: { code?: string; message?: string; details?: unknown };
   event?: string;
+  seq?: number;
 }
 
 function base64Url(bytes: Uint8Array): string {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { errorText, writeFileAtomic } from "./fs-util.js";
 import { KnobSource } from "./knobs.js";
+import { writeOutboxEntry } from "./outbox.js";
 import { PairingStore } from "./pairing-store.js";
 import { resolveRuntimePaths, runtimeRootFromModule, STANDIN_VERSION } from "./runtime-paths.js";
 
@@ -9,6 +10,8 @@ const USAGE = `usage: harnix.mjs <command>
   doctor [--fix] [--yes]          check the configuration and state folders (repair with --fix --yes)
   devices list                    list paired devices and pending pairing requests (JSON)
   devices approve <id>            approve a pending request by request id or device id
+  events emit <event> [json]      send an event to every connected client of the running gateway
+  events close-all [code] [text]  close every client socket (default 1012 "service restart")
   --version`;
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
@@ -92,6 +95,37 @@ function runDevices(args: string[]): number {
   return 2;
 }
 
+function runEvents(args: string[]): number {
+  const paths = resolveRuntimePaths(process.env, runtimeRootFromModule(import.meta.url));
+  const [sub, ...rest] = args;
+  if (sub === "emit" && rest[0]?.trim()) {
+    let payload: unknown = {};
+    if (rest[1] !== undefined) {
+      try {
+        payload = JSON.parse(rest[1]);
+      } catch (error) {
+        err(`events emit: payload is not JSON: ${errorText(error)}`);
+        return 2;
+      }
+    }
+    writeOutboxEntry(paths.stateDir, { kind: "event", event: rest[0].trim(), payload });
+    out(`queued event ${rest[0].trim()}`);
+    return 0;
+  }
+  if (sub === "close-all") {
+    const code = rest[0] === undefined ? 1012 : Number(rest[0]);
+    if (!Number.isInteger(code) || code < 1000 || code > 4999) {
+      err(`events close-all: invalid close code ${rest[0]}`);
+      return 2;
+    }
+    writeOutboxEntry(paths.stateDir, { kind: "close-all", code, reason: rest[1] ?? "service restart" });
+    out(`queued close of every socket (${code})`);
+    return 0;
+  }
+  err(USAGE);
+  return 2;
+}
+
 function main(argv: string[]): number {
   const [command, ...rest] = argv;
   switch (command) {
@@ -99,6 +133,8 @@ function main(argv: string[]): number {
       return runDoctor(rest);
     case "devices":
       return runDevices(rest);
+    case "events":
+      return runEvents(rest);
     case "--version":
     case "version":
       out(STANDIN_VERSION);

@@ -2,23 +2,49 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import path from "node:path";
+import os from "node:os";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { assistantIdentity, avatarFile, defaultAgentId, isAvatarAddress } from "./assistant-identity.js";
 import { ConfigStore } from "./config-store.js";
-import { type ConnectDeviceBlock, verifyDeviceBlock } from "./device-auth.js";
+import { type ClientFacts, ConnectHandshake, effectiveAuthMode, PROTOCOL_VERSION } from "./connect-handshake.js";
+import {
+  belowBase,
+  controlUiBasePath,
+  controlUiEnabled,
+  mimeOf,
+  type Send,
+  serveControlUiFile,
+} from "./control-ui-http.js";
+import { EventHub, type EventTarget } from "./event-hub.js";
 import { errorText } from "./fs-util.js";
 import type { KnobSource } from "./knobs.js";
 import { isJsonObject, type JsonObject, type JsonValue } from "./merge-patch.js";
-import { GatewayMethodError, METHOD_NAMES, type MethodContext, type RestartAnswer, runMethod } from "./methods.js";
-import { type DeviceFacts, PairingStore } from "./pairing-store.js";
+import { GatewayMethodError } from "./method-error.js";
+import { agentWorkspace, METHOD_NAMES, type MethodContext, type RestartAnswer, runMethod } from "./methods.js";
+import { PairingStore } from "./pairing-store.js";
 import { type RuntimePaths, STANDIN_VERSION } from "./runtime-paths.js";
 
-const PROTOCOL_VERSION = 3;
-/** A connect signed without a challenge is only taken while its signing time is this fresh. */
-const UNCHALLENGED_SIGNATURE_WINDOW_MS = 120_000;
 const CLOSE_GRACE_MS = 300;
 /** A socket that never sends its connect is not kept forever. */
 const HANDSHAKE_TIMEOUT_MS = 30_000;
+const TICK_INTERVAL_MS = 30_000;
+const MAX_PAYLOAD = 16 * 1024 * 1024;
+
+export const GATEWAY_EVENTS = [
+  "connect.challenge",
+  "agent",
+  "chat",
+  "presence",
+  "tick",
+  "health",
+  "cron",
+  "device.pair.requested",
+  "device.pair.resolved",
+  "exec.approval.requested",
+  "exec.approval.resolved",
+  "update.available",
+  "shutdown",
+];
 
 export interface GatewayOptions {
   paths: RuntimePaths;
@@ -30,71 +56,40 @@ export interface GatewayOptions {
   now?: () => number;
 }
 
-interface Connection {
-  ws: WebSocket;
+export interface Connection extends EventTarget {
   connId: string;
   origin: string | undefined;
   host: string | undefined;
+  remoteAddress: string;
   nonce: string | undefined;
   challengeTimer: NodeJS.Timeout | undefined;
   handshakeTimer: NodeJS.Timeout | undefined;
   connectSeen: boolean;
-  connected: boolean;
   scopes: string[];
+  role: string;
+  deviceId: string;
+  client: ClientFacts | undefined;
+  connectedAtMs: number;
 }
-
-const MIME: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".woff2": "font/woff2",
-  ".map": "application/json; charset=utf-8",
-};
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-function safeEqual(a: string, b: string): boolean {
-  const left = crypto.createHash("sha256").update(a).digest();
-  const right = crypto.createHash("sha256").update(b).digest();
-  return crypto.timingSafeEqual(left, right);
-}
-
-function normalizeOrigin(value: string): string {
-  return value.trim().replace(/\/+$/, "").toLowerCase();
-}
-
-function controlUiBasePath(config: JsonObject): string {
-  const gateway = isJsonObject(config.gateway) ? config.gateway : {};
-  const controlUi = isJsonObject(gateway.controlUi) ? gateway.controlUi : {};
-  const base = textOf(controlUi.basePath).trim().replace(/\/+$/, "");
-  if (!base) return "";
-  return base.startsWith("/") ? base : `/${base}`;
-}
-
 export class StandInGateway {
   readonly config: ConfigStore;
   readonly pairing: PairingStore;
+  readonly events: EventHub;
+  private readonly handshake: ConnectHandshake;
   private server: http.Server | undefined;
   private wss: WebSocketServer | undefined;
   private readonly connections = new Set<Connection>();
-  /** Signatures of connects taken without a challenge, by signing time; older ones fall out of the window anyway. */
-  private readonly seenUnchallengedSignatures = new Map<string, number>();
   private readonly now: () => number;
   private boundPort: number;
   private announcedReady = false;
   private firstListenAt: number | undefined;
   private restartTimer: NodeJS.Timeout | undefined;
+  private tickTimer: NodeJS.Timeout | undefined;
   private restartDueAt = 0;
   private restarting = false;
   private closed = false;
@@ -104,6 +99,15 @@ export class StandInGateway {
     this.boundPort = options.port;
     this.config = new ConfigStore(options.paths.configPath, options.stdout);
     this.pairing = new PairingStore(options.paths.stateDir, this.now);
+    this.events = new EventHub(options.knobs, () => this.connections, options.paths.stateDir);
+    this.handshake = new ConnectHandshake({
+      knobs: options.knobs,
+      pairing: this.pairing,
+      envToken: options.envToken,
+      now: this.now,
+      log: options.stdout,
+      onPairingRequested: (request) => this.events.broadcast("device.pair.requested", request),
+    });
   }
 
   get port(): number {
@@ -119,7 +123,7 @@ export class StandInGateway {
 
   async listen(): Promise<void> {
     const server = http.createServer((req, res) => this.handleHttp(req, res));
-    const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD });
     server.on("upgrade", (req, socket, head) => {
       if (!this.hostAllowed(req.headers.host)) {
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
@@ -138,6 +142,9 @@ export class StandInGateway {
     this.firstListenAt ??= this.now();
     this.server = server;
     this.wss = wss;
+    this.events.start();
+    this.tickTimer ??= setInterval(() => this.events.broadcast("tick", { ts: this.now() }), TICK_INTERVAL_MS);
+    this.tickTimer.unref();
     this.options.stdout(`[gateway] listening on ws://127.0.0.1:${this.boundPort} (pid ${process.pid})`);
   }
 
@@ -174,6 +181,9 @@ export class StandInGateway {
   async shutdown(): Promise<void> {
     this.closed = true;
     if (this.restartTimer) clearTimeout(this.restartTimer);
+    if (this.tickTimer) clearInterval(this.tickTimer);
+    this.events.stop();
+    this.events.broadcast("shutdown", { reason: "gateway stopping" });
     await this.closeListeners(1001, "gateway stopping");
   }
 
@@ -219,20 +229,21 @@ export class StandInGateway {
   }
 
   private handleHttp(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const send = (status: number, body: unknown, type = "application/json; charset=utf-8") => {
+    const send: Send = (status, body, type = "application/json; charset=utf-8", headers = {}) => {
       const text = typeof body === "string" || Buffer.isBuffer(body) ? body : JSON.stringify(body);
-      res.writeHead(status, { "content-type": type, "cache-control": "no-store" });
+      res.writeHead(status, { "content-type": type, "cache-control": "no-store", ...headers });
       res.end(req.method === "HEAD" ? undefined : text);
     };
     if (!this.hostAllowed(req.headers.host)) {
       send(403, { ok: false, error: "invalid host header" });
       return;
     }
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const pathname = url.pathname;
     if (req.method !== "GET" && req.method !== "HEAD") {
       send(405, { ok: false, error: "method not allowed" });
       return;
     }
-    const pathname = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
     const knobs = this.options.knobs.current();
     if (pathname === "/healthz") {
       if (this.sinceStart() < (knobs.healthzDownMs ?? 0)) {
@@ -254,48 +265,69 @@ export class StandInGateway {
       else send(200, { ready: true });
       return;
     }
-    this.serveControlUi(pathname, send);
-  }
-
-  private serveControlUi(pathname: string, send: (status: number, body: unknown, type?: string) => void): void {
     const config = this.config.snapshot().config;
-    const gateway = isJsonObject(config.gateway) ? config.gateway : {};
-    if (isJsonObject(gateway.controlUi) && gateway.controlUi.enabled === false) {
+    if (!controlUiEnabled(config)) {
       send(404, "Not Found", "text/plain");
       return;
     }
     const base = controlUiBasePath(config);
-    if (base && pathname !== base && !pathname.startsWith(`${base}/`)) {
+    const inner = belowBase(pathname, base);
+    if (inner === undefined) {
       send(404, "Not Found", "text/plain");
       return;
     }
-    const dir = this.options.paths.controlUiDir;
-    const indexPath = path.join(dir, "index.html");
-    if (!fs.existsSync(indexPath)) {
-      send(
-        503,
-        "Control UI assets not found. Build them with `node scripts/ui.js build` in the runtime root.",
-        "text/plain",
-      );
+    if (inner === "/__harnix/control-ui-config.json") {
+      const identity = assistantIdentity(config, defaultAgentId(config));
+      send(200, {
+        basePath: base,
+        assistantName: identity.name,
+        assistantAvatar: this.avatarAddress(config, identity.agentId, identity.avatar, base),
+        assistantAgentId: identity.agentId,
+        serverVersion: STANDIN_VERSION,
+      });
       return;
     }
-    let relative: string;
+    const avatar = /^\/avatar\/([^/]+)$/.exec(inner);
+    if (avatar) {
+      this.serveAvatar(config, avatar[1]!, url.searchParams.get("meta") === "1", base, send);
+      return;
+    }
+    serveControlUiFile(this.options.paths.controlUiDir, inner, base, send);
+  }
+
+  /** Where the page loads an agent's avatar from: its own address, or this gateway's avatar path for a file. */
+  private avatarAddress(config: JsonObject, agentId: string, avatar: string | null, base: string): string | null {
+    if (!avatar) return null;
+    if (isAvatarAddress(avatar)) return avatar;
+    if (avatarFile(avatar, agentWorkspace(this.options.paths.stateDir, config, agentId))) {
+      return `${base}/avatar/${encodeURIComponent(agentId)}`;
+    }
+    return avatar;
+  }
+
+  private serveAvatar(config: JsonObject, rawId: string, meta: boolean, base: string, send: Send): void {
+    let agentId: string;
     try {
-      relative = decodeURIComponent(pathname.slice(base.length)).replace(/^\/+/, "");
+      agentId = decodeURIComponent(rawId).trim().toLowerCase();
     } catch {
-      send(400, "Bad Request", "text/plain");
+      send(400, { ok: false, error: "bad agent id" });
       return;
     }
-    const target = path.resolve(dir, relative);
-    const inside = target === dir || target.startsWith(`${dir}${path.sep}`);
-    let file = indexPath;
-    if (inside && relative && fs.existsSync(target) && fs.statSync(target).isFile()) {
-      file = target;
-    } else if (path.extname(relative)) {
+    const identity = assistantIdentity(config, agentId);
+    const file = identity.avatar
+      ? avatarFile(identity.avatar, agentWorkspace(this.options.paths.stateDir, config, agentId))
+      : undefined;
+    if (meta) {
+      const address = this.avatarAddress(config, agentId, identity.avatar, base);
+      const usable = address && (file || isAvatarAddress(address)) ? address : null;
+      send(200, { agentId, avatarUrl: usable });
+      return;
+    }
+    if (!file) {
       send(404, "Not Found", "text/plain");
       return;
     }
-    send(200, fs.readFileSync(file), MIME[path.extname(file)] ?? "application/octet-stream");
+    send(200, fs.readFileSync(file), mimeOf(file));
   }
 
   // ---- control protocol -----------------------------------------------------------------------------------
@@ -306,18 +338,29 @@ export class StandInGateway {
       connId: crypto.randomUUID(),
       origin: typeof req.headers.origin === "string" ? req.headers.origin : undefined,
       host: req.headers.host,
+      remoteAddress: req.socket.remoteAddress ?? "127.0.0.1",
       nonce: undefined,
       challengeTimer: undefined,
       handshakeTimer: setTimeout(() => ws.close(1008, "connect timeout"), HANDSHAKE_TIMEOUT_MS),
       connectSeen: false,
       connected: false,
       scopes: [],
+      role: "",
+      deviceId: "",
+      client: undefined,
+      connectedAtMs: 0,
+      seq: 0,
+      seqKnobsApplied: new Set(),
     };
     this.connections.add(conn);
     ws.on("close", () => {
       if (conn.challengeTimer) clearTimeout(conn.challengeTimer);
       clearTimeout(conn.handshakeTimer);
       this.connections.delete(conn);
+      if (conn.connected) {
+        conn.connected = false;
+        this.broadcastPresence();
+      }
     });
     ws.on("error", () => undefined);
     ws.on("message", (data) => void this.handleFrame(conn, data));
@@ -327,11 +370,10 @@ export class StandInGateway {
         conn.challengeTimer = undefined;
         if (conn.connectSeen || ws.readyState !== WebSocket.OPEN) return;
         conn.nonce = crypto.randomUUID();
-        this.sendFrame(conn, {
-          type: "event",
-          event: "connect.challenge",
-          payload: { nonce: conn.nonce, ts: this.now() },
-        });
+        // The challenge is not part of the numbered event sequence.
+        ws.send(
+          JSON.stringify({ type: "event", event: "connect.challenge", payload: { nonce: conn.nonce, ts: this.now() } }),
+        );
       };
       if (knobs.challengeDelayMs) conn.challengeTimer = setTimeout(sendChallenge, knobs.challengeDelayMs);
       else sendChallenge();
@@ -386,8 +428,8 @@ export class StandInGateway {
       clearTimeout(conn.handshakeTimer);
       try {
         const hello = this.handleConnect(conn, frame.params);
-        conn.connected = true;
         this.respond(conn, id, { ok: true, payload: hello });
+        this.broadcastPresence();
       } catch (error) {
         const refusal =
           error instanceof GatewayMethodError ? error : new GatewayMethodError("INVALID_REQUEST", errorText(error));
@@ -420,7 +462,8 @@ export class StandInGateway {
         return;
       }
     }
-    const delay = knobs.slowMethods?.[method] ?? knobs.slowMs ?? 0;
+    const delay =
+      (Object.hasOwn(knobs.slowMethods ?? {}, method) ? knobs.slowMethods?.[method] : undefined) ?? knobs.slowMs ?? 0;
     if (delay > 0) await sleep(delay);
     if (this.sinceStart() < (knobs.unavailableMs ?? 0)) {
       const retry = knobs.unavailableRetryAfterS !== undefined ? `; retry after ${knobs.unavailableRetryAfterS}s` : "";
@@ -431,7 +474,7 @@ export class StandInGateway {
       return;
     }
     try {
-      const payload = runMethod(this.methodContext(), method, params, conn.scopes);
+      const payload = await runMethod(this.methodContext(conn), method, params, conn.scopes);
       this.respond(conn, id, { ok: true, payload });
     } catch (error) {
       const refusal =
@@ -440,7 +483,7 @@ export class StandInGateway {
     }
   }
 
-  private methodContext(): MethodContext {
+  private methodContext(conn: Connection): MethodContext {
     return {
       config: this.config,
       knobs: this.options.knobs,
@@ -449,172 +492,87 @@ export class StandInGateway {
       now: this.now,
       channelsRunning: () => !this.restarting,
       scheduleRestart: (paths, delayMs) => this.scheduleRestart(paths, delayMs),
+      pairing: this.pairing,
+      events: this.events,
+      presence: () => this.presence(),
+      connection: { connId: conn.connId, deviceId: conn.deviceId, role: conn.role },
     };
   }
 
   // ---- connect --------------------------------------------------------------------------------------------
 
-  private originAllowed(conn: Connection, config: JsonObject): boolean {
-    if (conn.origin === undefined) return true;
-    const origin = normalizeOrigin(conn.origin);
-    // The dashboard served by this gateway connects from its own origin.
-    if (conn.host && origin === normalizeOrigin(`http://${conn.host}`)) return true;
-    const gateway = isJsonObject(config.gateway) ? config.gateway : {};
-    const controlUi = isJsonObject(gateway.controlUi) ? gateway.controlUi : {};
-    const allowed = Array.isArray(controlUi.allowedOrigins) ? controlUi.allowedOrigins : [];
-    return allowed.some((entry) => typeof entry === "string" && normalizeOrigin(entry) === origin);
+  /** Connected clients as the presence list, the gateway itself first. */
+  presence(): Array<Record<string, unknown>> {
+    const self = {
+      instanceId: `gateway-${process.pid}`,
+      host: os.hostname(),
+      ip: "127.0.0.1",
+      version: STANDIN_VERSION,
+      platform: process.platform,
+      mode: "gateway",
+      reason: "self",
+      text: `Gateway: ${os.hostname()} · ${STANDIN_VERSION}`,
+      ts: this.now(),
+    };
+    const clients = [...this.connections]
+      .filter((conn) => conn.connected && conn.client)
+      .map((conn) => ({
+        instanceId: conn.client!.instanceId || conn.connId,
+        host: os.hostname(),
+        ip: conn.remoteAddress,
+        version: conn.client!.version,
+        platform: conn.client!.platform,
+        deviceFamily: conn.client!.deviceFamily || undefined,
+        mode: conn.client!.mode,
+        roles: [conn.role],
+        scopes: conn.scopes,
+        reason: "connect",
+        text: `${conn.client!.id} (${conn.client!.mode})`,
+        ts: conn.connectedAtMs,
+        lastInputSeconds: Math.floor((this.now() - conn.connectedAtMs) / 1000),
+      }));
+    return [self, ...clients];
+  }
+
+  private broadcastPresence(): void {
+    this.events.broadcast("presence", { presence: this.presence() });
   }
 
   private handleConnect(conn: Connection, rawParams: JsonValue | undefined): unknown {
-    const fail = (code: string, message: string, details?: JsonValue) => new GatewayMethodError(code, message, details);
-    if (!isJsonObject(rawParams)) throw fail("INVALID_REQUEST", "invalid connect params");
-    const params = rawParams;
-    const minProtocol = typeof params.minProtocol === "number" ? params.minProtocol : 0;
-    const maxProtocol = typeof params.maxProtocol === "number" ? params.maxProtocol : 0;
-    if (minProtocol > PROTOCOL_VERSION || maxProtocol < PROTOCOL_VERSION) {
-      throw fail("INVALID_REQUEST", "protocol mismatch", { expectedProtocol: PROTOCOL_VERSION });
-    }
-    const client = isJsonObject(params.client) ? params.client : {};
-    const role = textOf(params.role);
-    if (role !== "operator") throw fail("INVALID_REQUEST", `unsupported role: ${role || "(none)"}`);
-    const scopes = Array.isArray(params.scopes)
-      ? params.scopes.filter((scope): scope is string => typeof scope === "string")
-      : [];
-    const auth = isJsonObject(params.auth) ? params.auth : {};
-    const sentToken = textOf(auth.token);
     const config = this.config.snapshot().config;
-
-    if (!this.originAllowed(conn, config)) {
-      throw fail("INVALID_REQUEST", `origin not allowed: ${conn.origin} (add it to gateway.controlUi.allowedOrigins)`, {
-        code: "ORIGIN_NOT_ALLOWED",
-      });
-    }
-
-    const device = params.device;
-    if (!isJsonObject(device))
-      throw fail("INVALID_REQUEST", "device identity required", { code: "DEVICE_IDENTITY_REQUIRED" });
-    const block: ConnectDeviceBlock = {
-      id: textOf(device.id),
-      publicKey: textOf(device.publicKey),
-      signature: textOf(device.signature),
-      signedAt: typeof device.signedAt === "number" ? device.signedAt : Number.NaN,
-      nonce: textOf(device.nonce),
-    };
-    if (!block.id || !block.publicKey || !block.signature || !Number.isFinite(block.signedAt)) {
-      throw fail("INVALID_REQUEST", "device identity incomplete", { code: "DEVICE_IDENTITY_REQUIRED" });
-    }
-    if (conn.nonce !== undefined) {
-      if (block.nonce !== conn.nonce)
-        throw fail("INVALID_REQUEST", "device nonce mismatch", { code: "DEVICE_AUTH_NONCE_MISMATCH" });
-    } else {
-      // No challenge went out (yet): only an empty nonce over a fresh signing time, never the same signature twice.
-      if (block.nonce !== "")
-        throw fail("INVALID_REQUEST", "device nonce mismatch", { code: "DEVICE_AUTH_NONCE_MISMATCH" });
-      if (Math.abs(this.now() - block.signedAt) > UNCHALLENGED_SIGNATURE_WINDOW_MS) {
-        throw fail("INVALID_REQUEST", "device signature expired", { code: "DEVICE_AUTH_SIGNATURE_EXPIRED" });
-      }
-      if (this.seenUnchallengedSignatures.has(block.signature)) {
-        throw fail("INVALID_REQUEST", "device signature replayed", { code: "DEVICE_AUTH_SIGNATURE_INVALID" });
-      }
-    }
-    const check = verifyDeviceBlock(block, {
-      clientId: textOf(client.id),
-      clientMode: textOf(client.mode),
-      role,
-      scopes,
-      platform: client.platform,
-      deviceFamily: client.deviceFamily,
-      token: sentToken,
-    });
-    if (!check.ok) {
-      const texts = {
-        "device-id-mismatch": [
-          "device identity mismatch: device id must be the SHA-256 of the public key",
-          "DEVICE_AUTH_DEVICE_ID_MISMATCH",
-        ],
-        "public-key-invalid": ["device public key invalid", "DEVICE_AUTH_PUBLIC_KEY_INVALID"],
-        "signature-invalid": ["device signature invalid", "DEVICE_AUTH_SIGNATURE_INVALID"],
-      } as const;
-      const [message, code] = texts[check.reason];
-      throw fail("INVALID_REQUEST", message, { code });
-    }
-    if (conn.nonce === undefined) {
-      for (const [signature, signedAt] of this.seenUnchallengedSignatures) {
-        if (Math.abs(this.now() - signedAt) > UNCHALLENGED_SIGNATURE_WINDOW_MS)
-          this.seenUnchallengedSignatures.delete(signature);
-      }
-      this.seenUnchallengedSignatures.set(block.signature, block.signedAt);
-    }
-
-    this.checkAuth(config, auth, block.id);
-
-    const facts: DeviceFacts = {
-      deviceId: block.id,
-      publicKey: block.publicKey,
-      role,
-      scopes,
-      clientId: textOf(client.id),
-      clientMode: textOf(client.mode),
-      platform: textOf(client.platform),
-    };
-    if (!this.pairing.getPaired(block.id)) {
-      if (this.options.knobs.current().autoApprovePairing !== false) {
-        this.pairing.approve(block.id, facts);
-        this.options.stdout(
-          `[pairing] auto-approved device ${block.id.slice(0, 12)}… (${facts.clientId}/${facts.clientMode})`,
-        );
-      } else {
-        const request = this.pairing.requestPairing(facts);
-        this.options.stdout(
-          `[pairing] device ${block.id.slice(0, 12)}… awaits approval: harnix.mjs devices approve ${request.requestId}`,
-        );
-        throw fail("NOT_PAIRED", "pairing required", {
-          code: "PAIRING_REQUIRED",
-          requestId: request.requestId,
-          deviceId: block.id,
-        });
-      }
-    }
-    conn.scopes = scopes;
-    const deviceToken = this.pairing.issueDeviceToken(block.id);
+    const admitted = this.handshake.admit(conn, rawParams, config);
+    conn.scopes = admitted.scopes;
+    conn.role = admitted.role;
+    conn.deviceId = admitted.deviceId;
+    conn.client = admitted.client;
+    conn.connectedAtMs = this.now();
+    conn.connected = true;
+    const knobs = this.options.knobs.current();
+    const mainKey = "main";
+    const agentId = defaultAgentId(config);
+    const policy = { maxPayload: MAX_PAYLOAD, maxBufferedBytes: MAX_PAYLOAD, tickIntervalMs: TICK_INTERVAL_MS };
     return {
       type: "hello-ok",
       protocol: PROTOCOL_VERSION,
-      server: { version: STANDIN_VERSION, connId: conn.connId },
-      features: { methods: METHOD_NAMES, events: ["connect.challenge"] },
+      server: { version: STANDIN_VERSION, connId: conn.connId, host: os.hostname() },
+      features: { methods: METHOD_NAMES, events: GATEWAY_EVENTS },
       snapshot: {
+        presence: this.presence(),
+        health: { ok: true, ts: this.now(), uptimeMs: this.sinceStart() },
+        sessionDefaults: {
+          defaultAgentId: agentId,
+          mainKey,
+          mainSessionKey: `agent:${agentId}:${mainKey}`,
+        },
+        updateAvailable: knobs.updateAvailable ?? null,
         uptimeMs: this.sinceStart(),
+        policy,
+        authMode: effectiveAuthMode(config, this.options.envToken),
         configPath: this.options.paths.configPath,
         stateDir: this.options.paths.stateDir,
       },
-      auth: { deviceToken, role, scopes },
-      policy: { maxPayload: 16 * 1024 * 1024, tickIntervalMs: 30_000 },
+      auth: { deviceToken: admitted.deviceToken, role: admitted.role, scopes: admitted.scopes },
+      policy,
     };
-  }
-
-  private checkAuth(config: JsonObject, auth: JsonObject, deviceId: string): void {
-    const gateway = isJsonObject(config.gateway) ? config.gateway : {};
-    const section = isJsonObject(gateway.auth) ? gateway.auth : {};
-    const mode = textOf(section.mode).trim().toLowerCase();
-    const fail = (code: string, message: string) => new GatewayMethodError("INVALID_REQUEST", message, { code });
-    if (mode === "none") return;
-    if (mode === "password") {
-      const expected = textOf(section.password);
-      const given = textOf(auth.password);
-      if (!expected) throw fail("AUTH_PASSWORD_NOT_CONFIGURED", "unauthorized: gateway password not configured");
-      if (!given) throw fail("AUTH_PASSWORD_MISSING", "unauthorized: gateway password missing");
-      if (!safeEqual(given, expected)) throw fail("AUTH_PASSWORD_MISMATCH", "unauthorized: gateway password mismatch");
-      return;
-    }
-    const configured = textOf(section.token).trim() || this.options.envToken?.trim() || "";
-    if (!configured) {
-      if (mode === "token") throw fail("AUTH_TOKEN_NOT_CONFIGURED", "unauthorized: gateway token not configured");
-      return;
-    }
-    const given = textOf(auth.token).trim();
-    if (!given) throw fail("AUTH_TOKEN_MISSING", "unauthorized: gateway token missing");
-    if (safeEqual(given, configured)) return;
-    if (this.pairing.checkDeviceToken(deviceId, given)) return;
-    throw fail("AUTH_TOKEN_MISMATCH", "unauthorized: gateway token mismatch");
   }
 }

@@ -323,7 +323,7 @@ describe("HTTP", () => {
     const dir = makeTempDir();
     const gateway = await startStandInGateway({ configPath: writeConfig(dir), env: { HARNIX_PATH: root } });
     const page = await fetch(`${gateway.httpUrl}/chat`);
-    expect(await page.text()).toBe("<title>Control</title>");
+    expect(await page.text()).toContain("<title>Control</title>");
     const script = await fetch(`${gateway.httpUrl}/assets/app.js`);
     expect(script.headers.get("content-type")).toContain("text/javascript");
     expect((await fetch(`${gateway.httpUrl}/%2e%2e/secret.txt`)).status).toBe(404);

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { errorText } from "./fs-util.js";
+import type { JsonValue } from "./merge-patch.js";
 
 /**
  * Fault knobs for tests. All times are milliseconds; the windows (healthzDownMs, readyzDownMs, unavailableMs)
@@ -32,6 +33,16 @@ export interface GatewayKnobs {
   restartDelayMs?: number;
   restartDownMs?: number;
   restartPaths?: string[];
+  /** The next `count` connects (all when absent) are refused with this detail code and message. */
+  refuseConnects?: { code: string; message?: string; count?: number; details?: Record<string, JsonValue> };
+  /** Failed authentications per client address before connects are refused with AUTH_RATE_LIMITED. */
+  authRateLimit?: { maxAttempts?: number; windowMs?: number };
+  /** Applied once per connection for each new value: skip that many sequence numbers, or start again at 1. */
+  eventSeq?: { skip?: number; restart?: boolean };
+  /** Each new value closes every socket once with this code and reason. */
+  closeAll?: { code?: number; reason?: string };
+  /** The hello's `snapshot.updateAvailable`. */
+  updateAvailable?: { currentVersion: string; latestVersion: string; channel?: string } | null;
   /** Command line: exit code of `doctor`. */
   doctorExitCode?: number;
   /** `scripts/ui.js build`: fail with this code (after writing `stderr`), or succeed without an index page. */

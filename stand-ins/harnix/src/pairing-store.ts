@@ -10,17 +10,32 @@ export interface DeviceFacts {
   clientId: string;
   clientMode: string;
   platform: string;
+  displayName?: string;
+  remoteIp?: string;
+}
+
+/** One role's token of a paired device. Only digests are kept: a token is shown once, when it is handed out. */
+export interface RoleToken {
+  role: string;
+  scopes: string[];
+  tokenHash?: string;
+  createdAtMs: number;
+  rotatedAtMs?: number;
+  lastUsedAtMs?: number;
+  revokedAtMs?: number;
+  /** Digests of tokens this role had before (rotated, replaced or revoked), newest last. */
+  retiredHashes?: string[];
 }
 
 export interface PairedDevice extends DeviceFacts {
   approvedAtMs: number;
-  /** SHA-256 of the device token last handed out; the token itself is never stored. */
-  tokenHash?: string;
+  tokens?: Record<string, RoleToken>;
 }
 
 export interface PendingPairing extends DeviceFacts {
   requestId: string;
   requestedAtMs: number;
+  isRepair?: boolean;
 }
 
 interface PairedFile {
@@ -33,8 +48,37 @@ interface PendingFile {
   requests: Record<string, PendingPairing>;
 }
 
+/** How a presented device token fares against the stored ones of its device and role. */
+export type DeviceTokenCheck = "valid" | "retired" | "unknown";
+
+/** Enough to recognise a recently retired token; older ones are simply unknown. */
+const RETIRED_KEPT = 16;
+
 function hashToken(token: string): string {
   return crypto.createHash("sha256").update(token).digest("hex");
+}
+
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, "hex");
+  const right = Buffer.from(b, "hex");
+  return left.length === right.length && crypto.timingSafeEqual(left, right);
+}
+
+function retire(entry: RoleToken): void {
+  if (!entry.tokenHash) return;
+  entry.retiredHashes = [...(entry.retiredHashes ?? []), entry.tokenHash].slice(-RETIRED_KEPT);
+  entry.tokenHash = undefined;
+}
+
+/** The public view of a paired device: everything but token digests. */
+export function publicDevice(device: PairedDevice) {
+  const { tokens, ...rest } = device;
+  const roles = Object.keys(tokens ?? {});
+  return {
+    ...rest,
+    roles: roles.length > 0 ? roles : [device.role],
+    tokens: Object.values(tokens ?? {}).map(({ tokenHash: _hash, retiredHashes: _retired, ...token }) => token),
+  };
 }
 
 /**
@@ -79,14 +123,14 @@ export class PairingStore {
   }
 
   /** Files a request for an unknown device, reusing the open one when the device asks again. */
-  requestPairing(facts: DeviceFacts): PendingPairing {
+  requestPairing(facts: DeviceFacts): { request: PendingPairing; created: boolean } {
     const pending = this.readPending();
     const existing = Object.values(pending.requests).find((request) => request.deviceId === facts.deviceId);
-    if (existing) return existing;
+    if (existing) return { request: existing, created: false };
     const request: PendingPairing = { ...facts, requestId: crypto.randomUUID(), requestedAtMs: this.now() };
     pending.requests[request.requestId] = request;
     this.writePending(pending);
-    return request;
+    return { request, created: true };
   }
 
   /** Approves by request id or device id; the device needs no request when it is approved by id up front. */
@@ -98,8 +142,17 @@ export class PairingStore {
     const source: DeviceFacts | undefined = request ?? facts;
     if (!source) return undefined;
     const paired = this.readPaired();
-    const { requestId: _requestId, requestedAtMs: _requestedAtMs, ...deviceFacts } = source as PendingPairing;
-    const device: PairedDevice = { ...deviceFacts, approvedAtMs: this.now() };
+    const {
+      requestId: _requestId,
+      requestedAtMs: _requestedAtMs,
+      isRepair: _repair,
+      ...deviceFacts
+    } = source as PendingPairing;
+    const device: PairedDevice = {
+      ...deviceFacts,
+      approvedAtMs: this.now(),
+      tokens: paired.devices[deviceFacts.deviceId]?.tokens,
+    };
     paired.devices[device.deviceId] = device;
     this.writePaired(paired);
     for (const [id, entry] of Object.entries(pending.requests)) {
@@ -109,25 +162,79 @@ export class PairingStore {
     return device;
   }
 
-  list(): { paired: PairedDevice[]; pending: PendingPairing[] } {
-    const paired = Object.values(this.readPaired().devices).map(({ tokenHash: _hash, ...rest }) => rest);
+  /** Drops a pending request by its id; answers the dropped request. */
+  reject(requestId: string): PendingPairing | undefined {
+    const pending = this.readPending();
+    const request = pending.requests[requestId];
+    if (!request) return undefined;
+    delete pending.requests[requestId];
+    this.writePending(pending);
+    return request;
+  }
+
+  list(): { paired: ReturnType<typeof publicDevice>[]; pending: PendingPairing[] } {
+    const paired = Object.values(this.readPaired().devices).map(publicDevice);
     return { paired, pending: Object.values(this.readPending().requests) };
   }
 
-  issueDeviceToken(deviceId: string): string | undefined {
+  /** Hands the device a new token for the role; the one it had before stops working. */
+  issueDeviceToken(deviceId: string, role: string, scopes: string[]): string | undefined {
     const paired = this.readPaired();
     const device = paired.devices[deviceId];
     if (!device) return undefined;
     const token = crypto.randomBytes(32).toString("base64url");
-    device.tokenHash = hashToken(token);
+    const tokens = device.tokens ?? {};
+    const now = this.now();
+    const previous = tokens[role];
+    if (previous) retire(previous);
+    tokens[role] = {
+      ...previous,
+      role,
+      scopes: [...scopes],
+      tokenHash: hashToken(token),
+      createdAtMs: previous?.createdAtMs ?? now,
+      rotatedAtMs: previous ? now : undefined,
+      revokedAtMs: undefined,
+      lastUsedAtMs: now,
+    };
+    device.tokens = tokens;
     this.writePaired(paired);
     return token;
   }
 
-  checkDeviceToken(deviceId: string, token: string): boolean {
-    const stored = this.readPaired().devices[deviceId]?.tokenHash;
-    if (!stored) return false;
-    const given = Buffer.from(hashToken(token), "hex");
-    return crypto.timingSafeEqual(given, Buffer.from(stored, "hex"));
+  /** Marks the token used when it is the role's current one. */
+  checkDeviceToken(deviceId: string, role: string, token: string): DeviceTokenCheck {
+    const paired = this.readPaired();
+    const entry = paired.devices[deviceId]?.tokens?.[role];
+    if (!entry) return "unknown";
+    const given = hashToken(token);
+    if (entry.tokenHash && !entry.revokedAtMs && sameHash(given, entry.tokenHash)) {
+      entry.lastUsedAtMs = this.now();
+      this.writePaired(paired);
+      return "valid";
+    }
+    if ((entry.retiredHashes ?? []).some((hash) => sameHash(given, hash))) return "retired";
+    if (entry.tokenHash && entry.revokedAtMs && sameHash(given, entry.tokenHash)) return "retired";
+    return "unknown";
+  }
+
+  /** Rotates a role's token on request of an operator; answers the new token, or nothing for an unknown device. */
+  rotateDeviceToken(deviceId: string, role: string, scopes?: string[]) {
+    const device = this.getPaired(deviceId);
+    if (!device) return undefined;
+    const current = device.tokens?.[role];
+    const granted = scopes && scopes.length > 0 ? scopes : (current?.scopes ?? device.scopes);
+    const token = this.issueDeviceToken(deviceId, role, granted);
+    return token ? { deviceId, role, scopes: granted, token, rotatedAtMs: this.now() } : undefined;
+  }
+
+  revokeDeviceToken(deviceId: string, role: string) {
+    const paired = this.readPaired();
+    const entry = paired.devices[deviceId]?.tokens?.[role];
+    if (!entry) return undefined;
+    retire(entry);
+    entry.revokedAtMs = this.now();
+    this.writePaired(paired);
+    return { deviceId, role, revokedAtMs: entry.revokedAtMs };
   }
 }

@@ -1,0 +1,131 @@
+// Following the end of the chat thread and of the log view as content arrives. The state lives in fields of
+// the root element; each kind of scroll keeps at most one pending frame, so a burst of updates ends in one
+// measurement and one scroll.
+
+/** Within this distance of the end the user counts as reading the newest messages. */
+export const CHAT_NEAR_BOTTOM_PX = 450;
+export const LOGS_NEAR_BOTTOM_PX = 80;
+const FIRST_FORCED_SECOND_PASS_MS = 150;
+const SECOND_PASS_MS = 120;
+
+export interface ScrollHost {
+  readonly updateComplete: Promise<unknown>;
+  querySelector(selectors: string): Element | null;
+}
+
+export interface ChatScrollState {
+  chatScrollFrame: number | null;
+  chatScrollTimeout: ReturnType<typeof setTimeout> | null;
+  chatHasAutoScrolled: boolean;
+  chatUserNearBottom: boolean;
+  chatNewMessagesBelow: boolean;
+}
+
+export interface LogsScrollState {
+  logsScrollFrame: number | null;
+  logsAtBottom: boolean;
+}
+
+// A request made while an earlier one still waits for its render must win over it.
+const chatRequests = new WeakMap<object, number>();
+const logsRequests = new WeakMap<object, number>();
+
+function nextRequest(map: WeakMap<object, number>, host: object): number {
+  const id = (map.get(host) ?? 0) + 1;
+  map.set(host, id);
+  return id;
+}
+
+function distanceToEnd(element: Element): number {
+  return element.scrollHeight - element.scrollTop - element.clientHeight;
+}
+
+function chatScrollTarget(host: ScrollHost): Element | null {
+  const thread = host.querySelector(".chat-thread");
+  if (thread) {
+    const overflowY = getComputedStyle(thread).overflowY;
+    if (overflowY === "auto" || overflowY === "scroll" || thread.scrollHeight - thread.clientHeight > 1) return thread;
+  }
+  return document.scrollingElement ?? document.documentElement;
+}
+
+function prefersReducedMotion(): boolean {
+  try {
+    return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+  } catch {
+    return false;
+  }
+}
+
+export function scheduleChatScroll(host: ScrollHost & ChatScrollState, force = false, smooth = false): void {
+  if (host.chatScrollFrame !== null) cancelAnimationFrame(host.chatScrollFrame);
+  host.chatScrollFrame = null;
+  if (host.chatScrollTimeout !== null) clearTimeout(host.chatScrollTimeout);
+  host.chatScrollTimeout = null;
+  const request = nextRequest(chatRequests, host);
+  void host.updateComplete.then(() => {
+    if (chatRequests.get(host) !== request) return;
+    host.chatScrollFrame = requestAnimationFrame(() => {
+      host.chatScrollFrame = null;
+      const target = chatScrollTarget(host);
+      if (!target) return;
+      const firstForced = force && !host.chatHasAutoScrolled;
+      if (!firstForced && !host.chatUserNearBottom && distanceToEnd(target) >= CHAT_NEAR_BOTTOM_PX) {
+        host.chatNewMessagesBelow = true;
+        return;
+      }
+      if (firstForced) host.chatHasAutoScrolled = true;
+      const behavior: ScrollBehavior = smooth && !prefersReducedMotion() ? "smooth" : "auto";
+      target.scrollTo({ top: target.scrollHeight, behavior });
+      host.chatUserNearBottom = true;
+      host.chatNewMessagesBelow = false;
+      // Images and code blocks may still grow the thread after the first jump.
+      host.chatScrollTimeout = setTimeout(
+        () => {
+          host.chatScrollTimeout = null;
+          const again = chatScrollTarget(host);
+          if (!again) return;
+          if (firstForced || host.chatUserNearBottom || distanceToEnd(again) < CHAT_NEAR_BOTTOM_PX) {
+            again.scrollTop = again.scrollHeight;
+            host.chatUserNearBottom = true;
+          }
+        },
+        firstForced ? FIRST_FORCED_SECOND_PASS_MS : SECOND_PASS_MS,
+      );
+    });
+  });
+}
+
+export function scheduleLogsScroll(host: ScrollHost & LogsScrollState, force = false): void {
+  if (host.logsScrollFrame !== null) cancelAnimationFrame(host.logsScrollFrame);
+  host.logsScrollFrame = null;
+  const request = nextRequest(logsRequests, host);
+  void host.updateComplete.then(() => {
+    if (logsRequests.get(host) !== request) return;
+    host.logsScrollFrame = requestAnimationFrame(() => {
+      host.logsScrollFrame = null;
+      const box = host.querySelector(".log-stream");
+      if (!box) return;
+      if (force || distanceToEnd(box) < LOGS_NEAR_BOTTOM_PX) box.scrollTop = box.scrollHeight;
+    });
+  });
+}
+
+export function trackChatScrollPosition(host: ChatScrollState, event: Event): void {
+  const target = event.currentTarget;
+  if (!(target instanceof Element)) return;
+  host.chatUserNearBottom = distanceToEnd(target) < CHAT_NEAR_BOTTOM_PX;
+  if (host.chatUserNearBottom) host.chatNewMessagesBelow = false;
+}
+
+export function trackLogsScrollPosition(host: LogsScrollState, event: Event): void {
+  const target = event.currentTarget;
+  if (!(target instanceof Element)) return;
+  host.logsAtBottom = distanceToEnd(target) < LOGS_NEAR_BOTTOM_PX;
+}
+
+export function resetChatScrollState(host: ChatScrollState): void {
+  host.chatHasAutoScrolled = false;
+  host.chatUserNearBottom = true;
+  host.chatNewMessagesBelow = false;
+}

@@ -1,0 +1,106 @@
+import type { ConfigSnapshot } from "./config-store.js";
+import { applyMergePatch, changedPaths, isJsonObject, type JsonObject, jsonEqual } from "./merge-patch.js";
+import {
+  GatewayMethodError,
+  invalid,
+  type MethodContext,
+  type MethodTable,
+  type Params,
+  READ_SCOPES,
+  WRITE_SCOPES,
+} from "./methods-core.js";
+
+export const DEFAULT_RESTART_PATHS = [
+  "gateway.port",
+  "gateway.bind",
+  "gateway.mode",
+  "gateway.auth",
+  "gateway.tls",
+  "plugins",
+];
+const DEFAULT_RESTART_DELAY_MS = 1000;
+
+function parseRawObject(params: Params, method: string): JsonObject {
+  const raw = params.raw;
+  if (typeof raw !== "string") throw invalid(`${method} params.raw must be a JSON text`);
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch (error) {
+    throw invalid(`${method} raw is not valid JSON: ${(error as Error).message}`);
+  }
+  if (!isJsonObject(value)) throw invalid(`${method} raw must be a JSON object`);
+  return value;
+}
+
+function guardConfigWrite(ctx: MethodContext, method: string, params: Params, current: ConfigSnapshot): void {
+  const knobs = ctx.knobs.current();
+  const rateLimit = knobs.rateLimit;
+  if (rateLimit && (rateLimit.methods ?? ["config.patch", "config.apply"]).includes(method)) {
+    if (ctx.knobs.takeCounted("rateLimit", rateLimit, rateLimit.count)) {
+      const retry = rateLimit.retryAfterS !== undefined ? `; retry after ${rateLimit.retryAfterS}s` : "";
+      throw new GatewayMethodError("UNAVAILABLE", `rate limit exceeded for ${method}${retry}`, {
+        retryAfterMs: rateLimit.retryAfterS !== undefined ? rateLimit.retryAfterS * 1000 : null,
+      });
+    }
+  }
+  if (knobs.conflictWrites && ctx.knobs.takeCounted("conflictWrites", knobs.conflictWrites, knobs.conflictWrites)) {
+    throw invalid("config changed since last load; re-run config.get and retry");
+  }
+  const baseHash = typeof params.baseHash === "string" ? params.baseHash.trim() : "";
+  if (!baseHash) throw invalid("config base hash required; re-run config.get and retry");
+  if (baseHash !== current.hash) throw invalid("config changed since last load; re-run config.get and retry");
+}
+
+function restartDelay(ctx: MethodContext, params: Params): number {
+  const given = params.restartDelayMs;
+  if (typeof given === "number" && Number.isFinite(given) && given >= 0) return given;
+  return ctx.knobs.current().restartDelayMs ?? DEFAULT_RESTART_DELAY_MS;
+}
+
+function commitConfig(ctx: MethodContext, before: JsonObject, after: JsonObject, params: Params) {
+  if (jsonEqual(before, after)) {
+    const snapshot = ctx.config.snapshot();
+    return { ok: true, noop: true, path: snapshot.path, hash: snapshot.hash, config: snapshot.config };
+  }
+  const snapshot = ctx.config.write(after);
+  const prefixes = ctx.knobs.current().restartPaths ?? DEFAULT_RESTART_PATHS;
+  const restartPaths = changedPaths(before, after).filter((changed) =>
+    prefixes.some(
+      (prefix) => changed === prefix || changed.startsWith(`${prefix}.`) || prefix.startsWith(`${changed}.`),
+    ),
+  );
+  const result: Record<string, unknown> = {
+    ok: true,
+    noop: false,
+    path: snapshot.path,
+    hash: snapshot.hash,
+    config: snapshot.config,
+  };
+  if (restartPaths.length > 0) result.restart = ctx.scheduleRestart(restartPaths, restartDelay(ctx, params));
+  return result;
+}
+
+export const configMethods: MethodTable = {
+  "config.get": { scopes: READ_SCOPES, run: (ctx) => ctx.config.snapshot() },
+  "config.patch": {
+    scopes: WRITE_SCOPES,
+    run: (ctx, params) => {
+      const current = ctx.config.snapshot();
+      guardConfigWrite(ctx, "config.patch", params, current);
+      if (!current.valid) throw invalid("config is invalid; fix the file before patching");
+      const patch = parseRawObject(params, "config.patch");
+      const next = applyMergePatch(current.config, patch) as JsonObject;
+      return commitConfig(ctx, current.config, next, params);
+    },
+  },
+  "config.apply": {
+    scopes: WRITE_SCOPES,
+    run: (ctx, params) => {
+      const current = ctx.config.snapshot();
+      guardConfigWrite(ctx, "config.apply", params, current);
+      const next = parseRawObject(params, "config.apply");
+      return commitConfig(ctx, current.config, next, params);
+    },
+  },
+};

@@ -15,9 +15,8 @@ function run(root: string, args: string[], env: Record<string, string> = {}) {
 }
 
 /** A runtime root of its own, so builds in one test never touch the shared one. */
-function copyRuntimeRoot(): string {
+function copyRuntimeRoot(root = makeTempDir()): string {
   ensureStandInsBuilt();
-  const root = makeTempDir();
   for (const file of ["harnix.mjs", "package.json", "scripts/ui.js", "dist/cli.js", "dist/ui.js"]) {
     fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
     fs.copyFileSync(path.join(HARNIX_ROOT, file), path.join(root, file));
@@ -74,6 +73,26 @@ describe("scripts/ui.js build", () => {
     expect(fs.readFileSync(path.join(root, "dist", "control-ui", "index.html"), "utf8")).toBe(
       "<title>dashboard</title>",
     );
+  });
+
+  it("copies the repository's dashboard build when no source is named and that build exists", () => {
+    const repo = makeTempDir();
+    const root = copyRuntimeRoot(path.join(repo, "stand-ins", "harnix"));
+    const env = { HARNIX_STATE_DIR: makeTempDir(), STANDIN_HARNIX_CONTROL_UI_SOURCE: "" };
+    expect(run(root, ["scripts/ui.js", "build"], env).status).toBe(0);
+    expect(fs.readFileSync(path.join(root, "dist", "control-ui", "index.html"), "utf8")).toContain("Harnix Control UI");
+
+    const build = path.join(repo, "apps", "desktop", "dist", "gateway-dashboard");
+    fs.mkdirSync(path.join(build, "assets"), { recursive: true });
+    fs.writeFileSync(path.join(build, "index.html"), "<title>built dashboard</title>");
+    fs.writeFileSync(path.join(build, "assets", "app.js"), "export {}");
+    const result = run(root, ["scripts/ui.js", "build"], env);
+    expect(result.status).toBe(0);
+    expect(result.stdout).toContain("copying the dashboard build");
+    expect(fs.readFileSync(path.join(root, "dist", "control-ui", "index.html"), "utf8")).toBe(
+      "<title>built dashboard</title>",
+    );
+    expect(fs.existsSync(path.join(root, "dist", "control-ui", "assets", "app.js"))).toBe(true);
   });
 
   it.each([

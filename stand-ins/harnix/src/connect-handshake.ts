@@ -41,7 +41,7 @@ function textOf(value: unknown): string {
 }
 
 /** Compares two secrets in constant time for their length; equal means byte for byte. */
-function secretEquals(given: string, expected: string): boolean {
+export function secretEquals(given: string, expected: string): boolean {
   const left = Buffer.from(given, "utf8");
   const right = Buffer.from(expected, "utf8");
   if (left.length !== right.length) {

@@ -1,8 +1,11 @@
 import fs from "node:fs";
 import type http from "node:http";
 import path from "node:path";
+import { assistantIdentity, avatarFile, defaultAgentId, isAvatarAddress } from "./assistant-identity.js";
 import { gatewaySection } from "./connect-handshake.js";
 import { isJsonObject, type JsonObject } from "./merge-patch.js";
+import { agentWorkspace } from "./methods-agents.js";
+import { STANDIN_VERSION } from "./runtime-paths.js";
 
 const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -125,4 +128,62 @@ export function serveControlUiFile(dir: string, relativePath: string, base: stri
     return;
   }
   send(200, fs.readFileSync(file), mimeOf(file));
+}
+
+/** Where the page loads an agent's avatar from: its own address, or this gateway's avatar path for a file. */
+function avatarAddress(
+  config: JsonObject,
+  stateDir: string,
+  agentId: string,
+  avatar: string | null,
+  base: string,
+): string | null {
+  if (!avatar) return null;
+  if (isAvatarAddress(avatar)) return avatar;
+  if (avatarFile(avatar, agentWorkspace(stateDir, config, agentId))) {
+    return `${base}/avatar/${encodeURIComponent(agentId)}`;
+  }
+  return avatar;
+}
+
+export function serveAvatar(
+  config: JsonObject,
+  stateDir: string,
+  rawId: string,
+  meta: boolean,
+  base: string,
+  send: Send,
+): void {
+  let agentId: string;
+  try {
+    agentId = decodeURIComponent(rawId).trim().toLowerCase();
+  } catch {
+    send(400, { ok: false, error: "bad agent id" });
+    return;
+  }
+  const identity = assistantIdentity(config, agentId);
+  const file = identity.avatar ? avatarFile(identity.avatar, agentWorkspace(stateDir, config, agentId)) : undefined;
+  if (meta) {
+    const address = avatarAddress(config, stateDir, agentId, identity.avatar, base);
+    const usable = address && (file || isAvatarAddress(address)) ? address : null;
+    send(200, { agentId, avatarUrl: usable });
+    return;
+  }
+  if (!file) {
+    send(404, "Not Found", "text/plain");
+    return;
+  }
+  send(200, fs.readFileSync(file), mimeOf(file));
+}
+
+/** The dashboard's bootstrap read: who the assistant is and which gateway version serves it. */
+export function controlUiBootstrap(config: JsonObject, stateDir: string, base: string) {
+  const identity = assistantIdentity(config, defaultAgentId(config));
+  return {
+    basePath: base,
+    assistantName: identity.name,
+    assistantAvatar: avatarAddress(config, stateDir, identity.agentId, identity.avatar, base),
+    assistantAgentId: identity.agentId,
+    serverVersion: STANDIN_VERSION,
+  };
 }

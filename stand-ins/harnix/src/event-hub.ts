@@ -60,7 +60,14 @@ export class EventHub {
     target.ws.send(JSON.stringify({ type: "event", event, payload, seq: target.seq }));
   }
 
+  /** Exec approval requests announced and not yet resolved, by id (they may come from the command line). */
+  readonly pendingApprovals = new Map<string, Record<string, unknown>>();
+
   broadcast(event: string, payload: unknown, filter: (target: EventTarget) => boolean = () => true): void {
+    if (event === "exec.approval.requested" && payload && typeof payload === "object") {
+      const id = (payload as { id?: unknown }).id;
+      if (typeof id === "string" && id.trim()) this.pendingApprovals.set(id.trim(), payload as Record<string, unknown>);
+    }
     for (const target of this.targets()) if (filter(target)) this.send(target, event, payload);
   }
 

@@ -1,28 +1,33 @@
 import crypto from "node:crypto";
-import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import { assistantIdentity, avatarFile, defaultAgentId, isAvatarAddress } from "./assistant-identity.js";
+import { defaultAgentId } from "./assistant-identity.js";
+import { ChatRuns } from "./chat-runs.js";
 import { ConfigStore } from "./config-store.js";
 import { type ClientFacts, ConnectHandshake, effectiveAuthMode, PROTOCOL_VERSION } from "./connect-handshake.js";
 import {
   belowBase,
   controlUiBasePath,
+  controlUiBootstrap,
   controlUiEnabled,
-  mimeOf,
   type Send,
+  serveAvatar,
   serveControlUiFile,
 } from "./control-ui-http.js";
 import { EventHub, type EventTarget } from "./event-hub.js";
+import { writeLargeFixtures } from "./fixtures.js";
 import { errorText } from "./fs-util.js";
+import { GatewayLog } from "./gateway-log.js";
 import type { KnobSource } from "./knobs.js";
-import { isJsonObject, type JsonObject, type JsonValue } from "./merge-patch.js";
+import { isJsonObject, type JsonValue } from "./merge-patch.js";
 import { GatewayMethodError } from "./method-error.js";
-import { agentWorkspace, METHOD_NAMES, type MethodContext, type RestartAnswer, runMethod } from "./methods.js";
+import { METHOD_NAMES, type MethodContext, type RestartAnswer, runMethod } from "./methods.js";
+import { isNostrProfilePath, NostrProfileHttp } from "./nostr-http.js";
 import { PairingStore } from "./pairing-store.js";
 import { type RuntimePaths, STANDIN_VERSION } from "./runtime-paths.js";
+import { SessionStore } from "./session-store.js";
 
 const CLOSE_GRACE_MS = 300;
 /** A socket that never sends its connect is not kept forever. */
@@ -80,7 +85,13 @@ export class StandInGateway {
   readonly config: ConfigStore;
   readonly pairing: PairingStore;
   readonly events: EventHub;
+  readonly log: GatewayLog;
+  private readonly out: (line: string) => void;
+  private lastTickAt: number | undefined;
+  readonly sessions: SessionStore;
+  readonly chat: ChatRuns;
   private readonly handshake: ConnectHandshake;
+  private readonly nostr: NostrProfileHttp;
   private server: http.Server | undefined;
   private wss: WebSocketServer | undefined;
   private readonly connections = new Set<Connection>();
@@ -96,16 +107,40 @@ export class StandInGateway {
 
   constructor(private readonly options: GatewayOptions) {
     this.now = options.now ?? Date.now;
+    this.log = GatewayLog.inStateDir(options.paths.stateDir);
+    // Every line the supervisor reads also lands in the log file that `logs.tail` serves.
+    const stdout = options.stdout;
+    this.out = (line: string) => {
+      stdout(line);
+      const subsystem = /^\[([a-z-]+)\]/.exec(line)?.[1] ?? "gateway";
+      const level = /\b(failed|error)\b/i.test(line) ? "error" : /\bwarn/i.test(line) ? "warn" : "info";
+      this.log.write(level, subsystem, line.replace(/^\[[a-z-]+\]\s*/, ""));
+    };
     this.boundPort = options.port;
-    this.config = new ConfigStore(options.paths.configPath, options.stdout);
+    this.config = new ConfigStore(options.paths.configPath, this.out);
     this.pairing = new PairingStore(options.paths.stateDir, this.now);
     this.events = new EventHub(options.knobs, () => this.connections, options.paths.stateDir);
+    this.sessions = new SessionStore(options.paths.stateDir, this.now);
+    this.chat = new ChatRuns({
+      config: this.config,
+      sessions: this.sessions,
+      events: this.events,
+      knobs: options.knobs,
+      now: this.now,
+      log: this.out,
+    });
+    this.nostr = new NostrProfileHttp({
+      config: this.config,
+      pairing: this.pairing,
+      knobs: options.knobs,
+      envToken: options.envToken,
+    });
     this.handshake = new ConnectHandshake({
       knobs: options.knobs,
       pairing: this.pairing,
       envToken: options.envToken,
       now: this.now,
-      log: options.stdout,
+      log: this.out,
       onPairingRequested: (request) => this.events.broadcast("device.pair.requested", request),
     });
   }
@@ -122,6 +157,9 @@ export class StandInGateway {
   // ---- listeners ------------------------------------------------------------------------------------------
 
   async listen(): Promise<void> {
+    if (this.firstListenAt === undefined && this.options.knobs.current().largeFixtures === true) {
+      if (writeLargeFixtures(this.options.paths.stateDir, this.now())) this.out("[standin] wrote the large fixtures");
+    }
     const server = http.createServer((req, res) => this.handleHttp(req, res));
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD });
     server.on("upgrade", (req, socket, head) => {
@@ -143,14 +181,17 @@ export class StandInGateway {
     this.server = server;
     this.wss = wss;
     this.events.start();
-    this.tickTimer ??= setInterval(() => this.events.broadcast("tick", { ts: this.now() }), TICK_INTERVAL_MS);
+    this.tickTimer ??= setInterval(() => {
+      this.lastTickAt = this.now();
+      this.events.broadcast("tick", { ts: this.lastTickAt });
+    }, TICK_INTERVAL_MS);
     this.tickTimer.unref();
-    this.options.stdout(`[gateway] listening on ws://127.0.0.1:${this.boundPort} (pid ${process.pid})`);
+    this.out(`[gateway] listening on ws://127.0.0.1:${this.boundPort} (pid ${process.pid})`);
   }
 
   announceReady(): void {
     this.announcedReady = true;
-    this.options.stdout(`[gateway] ready (ws://127.0.0.1:${this.boundPort}, pid ${process.pid})`);
+    this.out(`[gateway] ready (ws://127.0.0.1:${this.boundPort}, pid ${process.pid})`);
   }
 
   private async closeListeners(code: number, reason: string): Promise<void> {
@@ -183,6 +224,7 @@ export class StandInGateway {
     if (this.restartTimer) clearTimeout(this.restartTimer);
     if (this.tickTimer) clearInterval(this.tickTimer);
     this.events.stop();
+    this.chat.abortAll();
     this.events.broadcast("shutdown", { reason: "gateway stopping" });
     await this.closeListeners(1001, "gateway stopping");
   }
@@ -194,9 +236,7 @@ export class StandInGateway {
       return { ok: true, delayMs: Math.max(0, this.restartDueAt - this.now()) };
     }
     this.restartDueAt = this.now() + delayMs;
-    this.options.stdout(
-      `[reload] config change requires gateway restart (${paths.join(", ")}); restarting in ${delayMs}ms`,
-    );
+    this.out(`[reload] config change requires gateway restart (${paths.join(", ")}); restarting in ${delayMs}ms`);
     this.restartTimer = setTimeout(() => {
       this.restartTimer = undefined;
       void this.restartInProcess(paths).catch((error) => {
@@ -210,7 +250,7 @@ export class StandInGateway {
   private async restartInProcess(paths: string[]): Promise<void> {
     if (this.closed) return;
     this.restarting = true;
-    this.options.stdout(`[gateway] restart mode: in-process (config change: ${paths.join(", ")})`);
+    this.out(`[gateway] restart mode: in-process (config change: ${paths.join(", ")})`);
     await this.closeListeners(1012, "service restart");
     await sleep(this.options.knobs.current().restartDownMs ?? 200);
     if (this.closed) return;
@@ -240,6 +280,14 @@ export class StandInGateway {
     }
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const pathname = url.pathname;
+    if (isNostrProfilePath(pathname)) {
+      void this.nostr
+        .handle(req, pathname, (status, body) => send(status, body))
+        .catch((error) => {
+          send(500, { ok: false, error: errorText(error) });
+        });
+      return;
+    }
     if (req.method !== "GET" && req.method !== "HEAD") {
       send(405, { ok: false, error: "method not allowed" });
       return;
@@ -276,58 +324,17 @@ export class StandInGateway {
       send(404, "Not Found", "text/plain");
       return;
     }
+    const stateDir = this.options.paths.stateDir;
     if (inner === "/__harnix/control-ui-config.json") {
-      const identity = assistantIdentity(config, defaultAgentId(config));
-      send(200, {
-        basePath: base,
-        assistantName: identity.name,
-        assistantAvatar: this.avatarAddress(config, identity.agentId, identity.avatar, base),
-        assistantAgentId: identity.agentId,
-        serverVersion: STANDIN_VERSION,
-      });
+      send(200, controlUiBootstrap(config, stateDir, base));
       return;
     }
     const avatar = /^\/avatar\/([^/]+)$/.exec(inner);
     if (avatar) {
-      this.serveAvatar(config, avatar[1]!, url.searchParams.get("meta") === "1", base, send);
+      serveAvatar(config, stateDir, avatar[1]!, url.searchParams.get("meta") === "1", base, send);
       return;
     }
     serveControlUiFile(this.options.paths.controlUiDir, inner, base, send);
-  }
-
-  /** Where the page loads an agent's avatar from: its own address, or this gateway's avatar path for a file. */
-  private avatarAddress(config: JsonObject, agentId: string, avatar: string | null, base: string): string | null {
-    if (!avatar) return null;
-    if (isAvatarAddress(avatar)) return avatar;
-    if (avatarFile(avatar, agentWorkspace(this.options.paths.stateDir, config, agentId))) {
-      return `${base}/avatar/${encodeURIComponent(agentId)}`;
-    }
-    return avatar;
-  }
-
-  private serveAvatar(config: JsonObject, rawId: string, meta: boolean, base: string, send: Send): void {
-    let agentId: string;
-    try {
-      agentId = decodeURIComponent(rawId).trim().toLowerCase();
-    } catch {
-      send(400, { ok: false, error: "bad agent id" });
-      return;
-    }
-    const identity = assistantIdentity(config, agentId);
-    const file = identity.avatar
-      ? avatarFile(identity.avatar, agentWorkspace(this.options.paths.stateDir, config, agentId))
-      : undefined;
-    if (meta) {
-      const address = this.avatarAddress(config, agentId, identity.avatar, base);
-      const usable = address && (file || isAvatarAddress(address)) ? address : null;
-      send(200, { agentId, avatarUrl: usable });
-      return;
-    }
-    if (!file) {
-      send(404, "Not Found", "text/plain");
-      return;
-    }
-    send(200, fs.readFileSync(file), mimeOf(file));
   }
 
   // ---- control protocol -----------------------------------------------------------------------------------
@@ -495,6 +502,11 @@ export class StandInGateway {
       pairing: this.pairing,
       events: this.events,
       presence: () => this.presence(),
+      sessions: this.sessions,
+      chat: this.chat,
+      log: this.log,
+      lastHeartbeat: () =>
+        this.lastTickAt === undefined ? null : { ts: this.lastTickAt, status: "ok", intervalMs: TICK_INTERVAL_MS },
       connection: { connId: conn.connId, deviceId: conn.deviceId, role: conn.role },
     };
   }

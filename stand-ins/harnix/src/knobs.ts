@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { ScriptedRunKnob } from "./chat-runs.js";
 import { errorText } from "./fs-util.js";
 import type { JsonValue } from "./merge-patch.js";
+import type { NostrProfileKnob } from "./nostr-http.js";
 
 /**
  * Fault knobs for tests. All times are milliseconds; the windows (healthzDownMs, readyzDownMs, unavailableMs)
@@ -43,6 +45,23 @@ export interface GatewayKnobs {
   closeAll?: { code?: number; reason?: string };
   /** The hello's `snapshot.updateAvailable`. */
   updateAvailable?: { currentVersion: string; latestVersion: string; channel?: string } | null;
+  /** Chat runs whose user message matches play these steps instead of asking a model. */
+  scriptedRun?: ScriptedRunKnob;
+  /** Large fixtures: a 5000-node config schema, and (written into the state folder at start) 1000 usage
+   * sessions and 120 cron jobs with 500 runs. */
+  largeFixtures?: boolean;
+  /** WhatsApp QR login: `scanned` makes the wait report a link after `scanAfterMs` (200). */
+  whatsappLogin?: { scanned?: boolean; scanAfterMs?: number; startError?: string };
+  /** `skills.install`: succeed (with this message) after `delayMs`; without `ok` it refuses. */
+  skillInstall?: { ok?: boolean; message?: string; delayMs?: number };
+  /** The outcome `cron.run` records (nothing is executed). */
+  cronRun?: { status?: "ok" | "error" | "skipped"; error?: string; summary?: string; deliveryStatus?: string };
+  /** Refuse `sessions.usage` / `usage.cost` date parameters as an older gateway does. */
+  usageRejectDateParams?: boolean;
+  /** Outcomes of the Nostr profile HTTP paths. */
+  nostrProfile?: NostrProfileKnob;
+  /** What `update.run` answers. */
+  updateRun?: { status?: string; reason?: string; error?: string };
   /** Command line: exit code of `doctor`. */
   doctorExitCode?: number;
   /** `scripts/ui.js build`: fail with this code (after writing `stderr`), or succeed without an index page. */

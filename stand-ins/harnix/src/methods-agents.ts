@@ -1,8 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
+import { agentIdOfSession, assistantIdentity, defaultAgentId } from "./assistant-identity.js";
 import { writeFileAtomic } from "./fs-util.js";
 import { isJsonObject, type JsonObject, type JsonValue } from "./merge-patch.js";
 import { invalid, type MethodTable, type Params, READ_SCOPES, requireText, WRITE_SCOPES } from "./methods-core.js";
+import { toolsCatalog } from "./tools-catalog.js";
 
 interface AgentEntry extends JsonObject {
   id: string;
@@ -77,6 +79,52 @@ export function safeFileName(params: Params): string {
 }
 
 export const agentMethods: MethodTable = {
+  "agent.identity.get": {
+    scopes: READ_SCOPES,
+    run: (ctx, params) => {
+      const config = ctx.config.snapshot().config;
+      const agentId =
+        typeof params.agentId === "string" && params.agentId.trim()
+          ? normalizeAgentId(params.agentId)
+          : agentIdOfSession(config, params.sessionKey);
+      const identity = assistantIdentity(config, agentId);
+      const entry = findAgent(config, agentId);
+      const emoji =
+        entry && isJsonObject(entry.identity) && typeof entry.identity.emoji === "string"
+          ? entry.identity.emoji
+          : undefined;
+      return { agentId, name: identity.name, avatar: identity.avatar, ...(emoji ? { emoji } : {}) };
+    },
+  },
+  "agents.files.get": {
+    scopes: READ_SCOPES,
+    run: (ctx, params) => {
+      const config = ctx.config.snapshot().config;
+      const agentId = requireKnownAgent(config, params);
+      const name = safeFileName(params);
+      const workspace = agentWorkspace(ctx.stateDir, config, agentId);
+      const info = fileInfo(workspace, name);
+      let content: string | undefined;
+      if (!info.missing) {
+        const real = fs.realpathSync(info.path);
+        const root = fs.realpathSync(workspace);
+        if (!real.startsWith(`${root}${path.sep}`)) throw invalid(`file "${name}" lies outside the workspace`);
+        content = fs.readFileSync(real, "utf8");
+      }
+      return { agentId, workspace, file: { ...info, ...(content !== undefined ? { content } : {}) } };
+    },
+  },
+  "tools.catalog": {
+    scopes: READ_SCOPES,
+    run: (ctx, params) => {
+      const config = ctx.config.snapshot().config;
+      const agentId =
+        typeof params.agentId === "string" && params.agentId.trim()
+          ? normalizeAgentId(params.agentId)
+          : defaultAgentId(config);
+      return toolsCatalog(agentId);
+    },
+  },
   "agents.list": {
     scopes: READ_SCOPES,
     run: (ctx) => {

@@ -1,6 +1,8 @@
+import { configSchemaAnswer } from "./config-schema.js";
 import type { ConfigSnapshot } from "./config-store.js";
 import { applyMergePatch, changedPaths, isJsonObject, type JsonObject, jsonEqual } from "./merge-patch.js";
 import {
+  ADMIN_SCOPES,
   GatewayMethodError,
   invalid,
   type MethodContext,
@@ -33,10 +35,10 @@ function parseRawObject(params: Params, method: string): JsonObject {
   return value;
 }
 
-function guardConfigWrite(ctx: MethodContext, method: string, params: Params, current: ConfigSnapshot): void {
-  const knobs = ctx.knobs.current();
-  const rateLimit = knobs.rateLimit;
-  if (rateLimit && (rateLimit.methods ?? ["config.patch", "config.apply"]).includes(method)) {
+/** The `rateLimit` knob's refusal of a write, with the retry hint in `details.retryAfterMs`. */
+export function guardRateLimit(ctx: MethodContext, method: string): void {
+  const rateLimit = ctx.knobs.current().rateLimit;
+  if (rateLimit && (rateLimit.methods ?? ["config.patch", "config.apply", "config.set"]).includes(method)) {
     if (ctx.knobs.takeCounted("rateLimit", rateLimit, rateLimit.count)) {
       const retry = rateLimit.retryAfterS !== undefined ? `; retry after ${rateLimit.retryAfterS}s` : "";
       throw new GatewayMethodError("UNAVAILABLE", `rate limit exceeded for ${method}${retry}`, {
@@ -44,6 +46,11 @@ function guardConfigWrite(ctx: MethodContext, method: string, params: Params, cu
       });
     }
   }
+}
+
+function guardConfigWrite(ctx: MethodContext, method: string, params: Params, current: ConfigSnapshot): void {
+  const knobs = ctx.knobs.current();
+  guardRateLimit(ctx, method);
   if (knobs.conflictWrites && ctx.knobs.takeCounted("conflictWrites", knobs.conflictWrites, knobs.conflictWrites)) {
     throw invalid("config changed since last load; re-run config.get and retry");
   }
@@ -92,6 +99,35 @@ export const configMethods: MethodTable = {
       const patch = parseRawObject(params, "config.patch");
       const next = applyMergePatch(current.config, patch) as JsonObject;
       return commitConfig(ctx, current.config, next, params);
+    },
+  },
+  "config.set": {
+    scopes: WRITE_SCOPES,
+    run: (ctx, params) => {
+      const current = ctx.config.snapshot();
+      guardConfigWrite(ctx, "config.set", params, current);
+      const next = parseRawObject(params, "config.set");
+      return commitConfig(ctx, current.config, next, params);
+    },
+  },
+  "config.schema": {
+    scopes: READ_SCOPES,
+    run: (ctx) => configSchemaAnswer(ctx.stateDir, ctx.knobs.current().largeFixtures === true, ctx.now()),
+  },
+  "update.run": {
+    scopes: ADMIN_SCOPES,
+    run: (ctx) => {
+      const knob = ctx.knobs.current().updateRun;
+      if (knob?.error) throw new GatewayMethodError("UNAVAILABLE", knob.error);
+      return {
+        ok: true,
+        result: {
+          status: knob?.status ?? "skipped",
+          reason: knob?.reason ?? "the stand-in gateway does not update itself",
+          before: null,
+          after: null,
+        },
+      };
     },
   },
   "config.apply": {

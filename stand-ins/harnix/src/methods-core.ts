@@ -1,8 +1,11 @@
+import type { ChatRuns } from "./chat-runs.js";
 import type { ConfigStore } from "./config-store.js";
 import type { EventHub } from "./event-hub.js";
+import type { GatewayLog } from "./gateway-log.js";
 import type { KnobSource } from "./knobs.js";
 import { GatewayMethodError } from "./method-error.js";
 import type { PairingStore } from "./pairing-store.js";
+import type { SessionStore } from "./session-store.js";
 
 export { GatewayMethodError };
 
@@ -22,6 +25,10 @@ export interface MethodContext {
   pairing: PairingStore;
   events: EventHub;
   presence: () => Array<Record<string, unknown>>;
+  sessions: SessionStore;
+  log: GatewayLog;
+  lastHeartbeat: () => unknown;
+  chat: ChatRuns;
   /** The connection the request came on. */
   connection: { connId: string; deviceId: string; role: string };
 }

@@ -1,71 +1,91 @@
-import fs from "node:fs";
-import path from "node:path";
+import os from "node:os";
+import QRCode from "qrcode";
+import { ChannelState } from "./channel-state.js";
 import { isJsonObject, type JsonObject } from "./merge-patch.js";
-import { agentEntries } from "./methods-agents.js";
-import { type MethodContext, type MethodTable, type Params, READ_SCOPES } from "./methods-core.js";
+import {
+  GatewayMethodError,
+  type MethodContext,
+  type MethodTable,
+  READ_SCOPES,
+  requireText,
+  WRITE_SCOPES,
+} from "./methods-core.js";
+import { STANDIN_VERSION } from "./runtime-paths.js";
 
 function channelAccounts(ctx: MethodContext, config: JsonObject) {
   const channels = isJsonObject(config.channels) ? config.channels : {};
+  const runtime = new ChannelState(ctx.stateDir).read();
   const running = ctx.channelsRunning();
   const channelAccounts: Record<string, unknown[]> = {};
   const summary: Record<string, unknown> = {};
   for (const [name, section] of Object.entries(channels)) {
     if (!isJsonObject(section)) continue;
     const sectionEnabled = section.enabled !== false;
+    const facts = runtime[name] ?? {};
     const accounts = isJsonObject(section.accounts)
       ? Object.entries(section.accounts)
       : [["default", section] as const];
     channelAccounts[name] = accounts.map(([accountId, account]) => {
       const enabled = sectionEnabled && !(isJsonObject(account) && account.enabled === false);
+      const linked = name === "whatsapp" ? facts.linked === true : undefined;
+      const connected = enabled && running && linked !== false;
       return {
         accountId,
+        name: isJsonObject(account) && typeof account.name === "string" ? account.name : undefined,
         enabled,
         configured: true,
         running: enabled && running,
-        connected: enabled && running,
+        connected,
+        ...(linked !== undefined ? { linked } : {}),
+        ...(name === "nostr" && isJsonObject(account) && isJsonObject(account.profile)
+          ? { profile: account.profile }
+          : {}),
         restartPending: false,
-        lastError: null,
+        lastError: typeof facts.lastError === "string" ? facts.lastError : null,
         lastProbeAt: null,
         lastInboundAt: null,
         lastOutboundAt: null,
       };
     });
-    summary[name] = { configured: true, running: sectionEnabled && running };
+    summary[name] = {
+      configured: true,
+      running: sectionEnabled && running,
+      ...(name === "whatsapp" ? { linked: facts.linked === true } : {}),
+    };
   }
   return { channelOrder: Object.keys(summary), channels: summary, channelAccounts };
 }
 
-function readSessions(ctx: MethodContext, config: JsonObject, params: Params) {
-  const agentsDir = path.join(ctx.stateDir, "agents");
-  const ids = new Set<string>(["main"]);
-  for (const entry of agentEntries(config)) if (isJsonObject(entry) && typeof entry.id === "string") ids.add(entry.id);
-  try {
-    for (const dir of fs.readdirSync(agentsDir)) ids.add(dir);
-  } catch {
-    // no agent state yet
-  }
-  const rows: Array<Record<string, unknown>> = [];
-  for (const agentId of ids) {
-    const file = path.join(agentsDir, agentId, "sessions", "sessions.json");
-    let store: unknown;
-    try {
-      store = JSON.parse(fs.readFileSync(file, "utf8"));
-    } catch {
-      continue;
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Every model the configured providers list, plus the built-in stand-in model. */
+function modelCatalogue(config: JsonObject) {
+  const models = isJsonObject(config.models) ? config.models : {};
+  const providers = isJsonObject(models.providers) ? models.providers : {};
+  const out: Array<Record<string, unknown>> = [];
+  for (const [provider, entry] of Object.entries(providers)) {
+    if (!isJsonObject(entry) || !Array.isArray(entry.models)) continue;
+    for (const model of entry.models) {
+      if (!isJsonObject(model) || typeof model.id !== "string") continue;
+      out.push({
+        id: model.id,
+        name: typeof model.name === "string" ? model.name : model.id,
+        provider,
+        contextWindow: typeof model.contextWindow === "number" ? model.contextWindow : null,
+        reasoning: model.reasoning === true,
+      });
     }
-    if (!isJsonObject(store)) continue;
-    for (const [key, entry] of Object.entries(store)) {
-      if (isJsonObject(entry)) rows.push({ ...entry, key, agentId });
-    }
   }
-  const updatedAt = (row: Record<string, unknown>) => (typeof row.updatedAt === "number" ? row.updatedAt : 0);
-  let sessions = rows.sort((a, b) => updatedAt(b) - updatedAt(a));
-  if (typeof params.activeMinutes === "number" && params.activeMinutes > 0) {
-    const since = ctx.now() - params.activeMinutes * 60_000;
-    sessions = sessions.filter((row) => updatedAt(row) >= since);
-  }
-  if (typeof params.limit === "number" && params.limit > 0) sessions = sessions.slice(0, params.limit);
-  return { ts: ctx.now(), path: agentsDir, count: sessions.length, defaults: { model: null }, sessions };
+  out.push({
+    id: "standin-echo",
+    name: "Harnix stand-in model",
+    provider: "standin",
+    contextWindow: 8192,
+    reasoning: false,
+  });
+  return out;
 }
 
 export const statusMethods: MethodTable = {
@@ -76,12 +96,89 @@ export const statusMethods: MethodTable = {
       return { ok: true, ts: ctx.now(), uptimeMs: ctx.now() - ctx.startedAt, channels };
     },
   },
+  status: {
+    scopes: READ_SCOPES,
+    run: (ctx) => {
+      const config = ctx.config.snapshot();
+      const sessions = ctx.sessions.list([]);
+      return {
+        ok: true,
+        version: STANDIN_VERSION,
+        host: os.hostname(),
+        platform: process.platform,
+        pid: process.pid,
+        uptimeMs: ctx.now() - ctx.startedAt,
+        configPath: config.path,
+        configValid: config.valid,
+        stateDir: ctx.stateDir,
+        sessions: {
+          count: sessions.length,
+          recent: sessions.slice(0, 5).map((row) => ({ key: row.key, updatedAt: row.updatedAt })),
+        },
+        clients: ctx.presence().length - 1,
+        channels: channelAccounts(ctx, config.config).channels,
+      };
+    },
+  },
+  "last-heartbeat": {
+    scopes: READ_SCOPES,
+    run: (ctx) => ctx.lastHeartbeat(),
+  },
+  "models.list": {
+    scopes: READ_SCOPES,
+    run: (ctx) => ({ models: modelCatalogue(ctx.config.snapshot().config) }),
+  },
+  "logs.tail": {
+    scopes: READ_SCOPES,
+    run: (ctx, params) => {
+      const number = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : undefined);
+      return ctx.log.tail({
+        cursor: number(params.cursor),
+        limit: number(params.limit),
+        maxBytes: number(params.maxBytes),
+      });
+    },
+  },
   "channels.status": {
     scopes: READ_SCOPES,
     run: (ctx) => ({ ts: ctx.now(), ...channelAccounts(ctx, ctx.config.snapshot().config) }),
   },
-  "sessions.list": {
-    scopes: READ_SCOPES,
-    run: (ctx, params) => readSessions(ctx, ctx.config.snapshot().config, params),
+  "channels.logout": {
+    scopes: WRITE_SCOPES,
+    run: (ctx, params) => {
+      const channel = requireText(params, "channel");
+      new ChannelState(ctx.stateDir).set(channel, { linked: false, loggedOutAtMs: ctx.now() });
+      return { channel, cleared: true, loggedOut: true };
+    },
+  },
+  "web.login.start": {
+    scopes: WRITE_SCOPES,
+    run: async (ctx, params) => {
+      const knob = ctx.knobs.current().whatsappLogin ?? {};
+      if (knob.startError) throw new GatewayMethodError("UNAVAILABLE", knob.startError);
+      const state = new ChannelState(ctx.stateDir);
+      if (state.read().whatsapp?.linked === true && params.force !== true) {
+        return { message: "WhatsApp is already linked.", connected: true };
+      }
+      const code = `standin-whatsapp-link:${ctx.now()}:${Math.random().toString(36).slice(2)}`;
+      state.set("whatsapp", { linked: false, pendingLinkAtMs: ctx.now() });
+      return {
+        message: "Scan this QR in WhatsApp → Linked Devices.",
+        qrDataUrl: await QRCode.toDataURL(code, { margin: 1, width: 256 }),
+      };
+    },
+  },
+  "web.login.wait": {
+    scopes: WRITE_SCOPES,
+    run: async (ctx, params) => {
+      const knob = ctx.knobs.current().whatsappLogin ?? {};
+      const limit = typeof params.timeoutMs === "number" && params.timeoutMs > 0 ? params.timeoutMs : 120_000;
+      await sleep(Math.min(limit, knob.scanAfterMs ?? 200));
+      if (knob.scanned) {
+        new ChannelState(ctx.stateDir).set("whatsapp", { linked: true, linkedAtMs: ctx.now() });
+        return { connected: true, message: "✅ Linked! WhatsApp is ready." };
+      }
+      return { connected: false, message: "Still waiting for the QR scan." };
+    },
   },
 };

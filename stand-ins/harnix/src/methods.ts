@@ -1,9 +1,14 @@
 import { isJsonObject } from "./merge-patch.js";
 import { agentMethods } from "./methods-agents.js";
+import { approvalMethods } from "./methods-approvals.js";
 import { configMethods } from "./methods-config.js";
 import { invalid, type MethodContext, type MethodTable } from "./methods-core.js";
+import { cronMethods } from "./methods-cron.js";
 import { deviceMethods } from "./methods-devices.js";
+import { sessionMethods } from "./methods-sessions.js";
+import { skillMethods } from "./methods-skills.js";
 import { statusMethods } from "./methods-status.js";
+import { usageMethods } from "./methods-usage.js";
 
 export { agentWorkspace } from "./methods-agents.js";
 export { DEFAULT_RESTART_PATHS } from "./methods-config.js";
@@ -14,6 +19,11 @@ const handlers: MethodTable = {
   ...configMethods,
   ...agentMethods,
   ...deviceMethods,
+  ...sessionMethods,
+  ...skillMethods,
+  ...approvalMethods,
+  ...cronMethods,
+  ...usageMethods,
 };
 
 export const METHOD_NAMES = Object.keys(handlers);

@@ -214,8 +214,17 @@ export class PairingStore {
       return "valid";
     }
     if ((entry.retiredHashes ?? []).some((hash) => sameHash(given, hash))) return "retired";
-    if (entry.tokenHash && entry.revokedAtMs && sameHash(given, entry.tokenHash)) return "retired";
     return "unknown";
+  }
+
+  /** Whether the token is the current token of any paired device (for HTTP requests that carry no device). */
+  isCurrentDeviceToken(token: string): boolean {
+    const given = hashToken(token);
+    return Object.values(this.readPaired().devices).some((device) =>
+      Object.values(device.tokens ?? {}).some(
+        (entry) => !!entry.tokenHash && !entry.revokedAtMs && sameHash(given, entry.tokenHash),
+      ),
+    );
   }
 
   /** Rotates a role's token on request of an operator; answers the new token, or nothing for an unknown device. */

@@ -17,6 +17,15 @@ const PLACEHOLDER_INDEX = `<!doctype html>
 </html>
 `;
 
+/**
+ * The dashboard as the repository builds it (apps/desktop/dist/gateway-dashboard, two levels above this runtime
+ * root), when that build exists.
+ */
+function dashboardBuild(root: string): string | undefined {
+  const dir = path.resolve(root, "..", "..", "apps", "desktop", "dist", "gateway-dashboard");
+  return fs.existsSync(path.join(dir, "index.html")) ? dir : undefined;
+}
+
 function build(): number {
   const paths = resolveRuntimePaths(process.env, runtimeRootFromModule(import.meta.url));
   const knob = new KnobSource(process.env, paths.stateDir).current().uiBuild;
@@ -26,11 +35,13 @@ function build(): number {
     return knob.exitCode;
   }
   if (knob?.skipIndex) return 0;
-  const source = process.env.STANDIN_HARNIX_CONTROL_UI_SOURCE?.trim();
+  const source = process.env.STANDIN_HARNIX_CONTROL_UI_SOURCE?.trim() || dashboardBuild(paths.root);
   const staging = `${paths.controlUiDir}.staging-${process.pid}`;
   fs.rmSync(staging, { recursive: true, force: true });
   if (source && fs.existsSync(path.join(source, "index.html"))) {
-    fs.cpSync(source, staging, { recursive: true });
+    process.stdout.write(`[ui] copying the dashboard build from ${source}\n`);
+    // Links are copied as the files they point to, so the served folder holds nothing that leads out of it.
+    fs.cpSync(source, staging, { recursive: true, dereference: true });
   } else {
     fs.mkdirSync(staging, { recursive: true });
     fs.writeFileSync(path.join(staging, "index.html"), PLACEHOLDER_INDEX);

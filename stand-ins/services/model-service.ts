@@ -1,0 +1,213 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+// A stand-in model service that speaks the chat-completions protocol: POST /v1/chat/completions (streamed as
+// server-sent events, or one JSON answer) and GET /v1/models. The model id, or the `reply` knob, picks what
+// comes back: a scripted text, tool-call chunks, an error status, a slow stream or a stream cut short.
+
+export interface ModelReplyKnob {
+  /** The reply text; it is sent in `chunks` pieces. */
+  text?: string;
+  chunks?: number;
+  /** Tool calls to stream instead of (or after) the text. */
+  toolCalls?: Array<{ name: string; arguments: Record<string, unknown> | string }>;
+  /** Answer with this HTTP status and an error body instead. */
+  status?: number;
+  errorMessage?: string;
+  /** Pause before each chunk. */
+  chunkDelayMs?: number;
+  /** End the connection after this many chunks, without a finish reason or [DONE]. */
+  cutAfterChunks?: number;
+}
+
+export interface RecordedModelRequest {
+  model: string;
+  stream: boolean;
+  messages: Array<{ role: string; content: unknown }>;
+  /** Whether the request carried the service's key; the key itself is never kept. */
+  authorized: boolean;
+}
+
+export interface ModelServiceOptions {
+  port?: number;
+  apiKey: string;
+  /** Applies to every request while set; the model id's own behaviour otherwise. */
+  reply?: ModelReplyKnob;
+}
+
+export const MODEL_SERVICE_MODELS: Record<string, ModelReplyKnob> = {
+  "standin-echo": {},
+  "standin-tools": { text: "Let me check.", toolCalls: [{ name: "web_search", arguments: { query: "weather" } }] },
+  "standin-error": { status: 500, errorMessage: "the model service failed on purpose" },
+  "standin-slow": { chunkDelayMs: 300, chunks: 8 },
+  "standin-cut": { cutAfterChunks: 2, chunks: 6 },
+};
+
+function lastUserText(messages: RecordedModelRequest["messages"]): string {
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    const message = messages[index]!;
+    if (message.role === "user" && typeof message.content === "string") return message.content;
+  }
+  return "";
+}
+
+function split(text: string, chunks: number): string[] {
+  const count = Math.max(1, Math.min(chunks, text.length || 1));
+  const size = Math.ceil(text.length / count);
+  const parts: string[] = [];
+  for (let at = 0; at < text.length; at += size) parts.push(text.slice(at, at + size));
+  return parts.length > 0 ? parts : [""];
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class ModelService {
+  readonly requests: RecordedModelRequest[] = [];
+  reply: ModelReplyKnob | undefined;
+  private server: http.Server | undefined;
+  private boundPort = 0;
+
+  constructor(private readonly options: ModelServiceOptions) {
+    this.reply = options.reply;
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  /** What a provider entry's `baseUrl` names: the requests go to `<baseUrl>/chat/completions`. */
+  get baseUrl(): string {
+    return `http://127.0.0.1:${this.boundPort}/v1`;
+  }
+
+  async start(): Promise<void> {
+    const server = http.createServer((req, res) => void this.handle(req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(this.options.port ?? 0, "127.0.0.1", () => resolve());
+    });
+    this.server = server;
+    this.boundPort = (server.address() as AddressInfo).port;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    await closed;
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const sendJson = (status: number, body: unknown) => {
+      res.writeHead(status, { "content-type": "application/json" });
+      res.end(JSON.stringify(body));
+    };
+    const authorized = req.headers.authorization === `Bearer ${this.options.apiKey}`;
+    if (req.method === "GET" && url.pathname === "/v1/models") {
+      if (!authorized) return sendJson(401, { error: { message: "invalid api key", type: "auth" } });
+      sendJson(200, {
+        object: "list",
+        data: Object.keys(MODEL_SERVICE_MODELS).map((id) => ({ id, object: "model", owned_by: "standin" })),
+      });
+      return;
+    }
+    if (req.method !== "POST" || url.pathname !== "/v1/chat/completions") {
+      sendJson(404, { error: { message: "not found" } });
+      return;
+    }
+    let body: { model?: unknown; messages?: unknown; stream?: unknown };
+    try {
+      const chunks: Buffer[] = [];
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+      body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+    } catch {
+      sendJson(400, { error: { message: "request body is not JSON" } });
+      return;
+    }
+    const model = typeof body.model === "string" ? body.model : "";
+    const messages = Array.isArray(body.messages) ? (body.messages as RecordedModelRequest["messages"]) : [];
+    const stream = body.stream === true;
+    this.requests.push({ model, stream, messages, authorized });
+    if (!authorized) return sendJson(401, { error: { message: "invalid api key", type: "auth" } });
+    const knob = this.reply ?? MODEL_SERVICE_MODELS[model];
+    if (!knob) return sendJson(404, { error: { message: `model not found: ${model}` } });
+    if (knob.status) {
+      return sendJson(knob.status, { error: { message: knob.errorMessage ?? `model service error ${knob.status}` } });
+    }
+    const text = knob.text ?? `Echo from the stand-in model service: ${lastUserText(messages)}`;
+    const id = `chatcmpl-${Date.now()}`;
+    const usage = {
+      prompt_tokens: Math.ceil(JSON.stringify(messages).length / 4),
+      completion_tokens: Math.ceil(text.length / 4),
+      total_tokens: Math.ceil(JSON.stringify(messages).length / 4) + Math.ceil(text.length / 4),
+    };
+    const toolCalls = (knob.toolCalls ?? []).map((call, index) => ({
+      index,
+      id: `call_${index}_${id}`,
+      type: "function",
+      function: {
+        name: call.name,
+        arguments: typeof call.arguments === "string" ? call.arguments : JSON.stringify(call.arguments),
+      },
+    }));
+    const finishReason = toolCalls.length > 0 ? "tool_calls" : "stop";
+    if (!stream) {
+      sendJson(200, {
+        id,
+        object: "chat.completion",
+        model,
+        choices: [
+          {
+            index: 0,
+            message: { role: "assistant", content: text, ...(toolCalls.length ? { tool_calls: toolCalls } : {}) },
+            finish_reason: finishReason,
+          },
+        ],
+        usage,
+      });
+      return;
+    }
+    res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", connection: "keep-alive" });
+    res.flushHeaders();
+    const write = (data: unknown) => res.write(`data: ${typeof data === "string" ? data : JSON.stringify(data)}\n\n`);
+    const chunk = (delta: Record<string, unknown>, finish: string | null = null) => ({
+      id,
+      object: "chat.completion.chunk",
+      model,
+      choices: [{ index: 0, delta, finish_reason: finish }],
+    });
+    write(chunk({ role: "assistant", content: "" }));
+    let sent = 0;
+    for (const piece of text ? split(text, knob.chunks ?? 4) : []) {
+      if (knob.chunkDelayMs) await sleep(knob.chunkDelayMs);
+      if (res.destroyed) return;
+      if (knob.cutAfterChunks !== undefined && sent >= knob.cutAfterChunks) {
+        // Let what was written reach the client, then drop the connection mid-reply.
+        await new Promise<void>((resolve) => res.write("", () => resolve()));
+        res.destroy();
+        return;
+      }
+      write(chunk({ content: piece }));
+      sent += 1;
+    }
+    for (const call of toolCalls) {
+      write(
+        chunk({
+          tool_calls: [
+            { index: call.index, id: call.id, type: "function", function: { name: call.function.name, arguments: "" } },
+          ],
+        }),
+      );
+      write(chunk({ tool_calls: [{ index: call.index, function: { arguments: call.function.arguments } }] }));
+    }
+    write(chunk({}, finishReason));
+    write({ id, object: "chat.completion.chunk", model, choices: [], usage });
+    write("[DONE]");
+    res.end();
+  }
+}

@@ -1,0 +1,47 @@
+import crypto from "node:crypto";
+import { afterEach } from "vitest";
+import { type ModelReplyKnob, ModelService } from "../../stand-ins/services/model-service.js";
+import { UserInfoService, type UserInfoServiceOptions } from "../../stand-ins/services/user-info-service.js";
+
+export { MODEL_SERVICE_MODELS } from "../../stand-ins/services/model-service.js";
+export { USER_INFO_PATH } from "../../stand-ins/services/user-info-service.js";
+
+const running = new Set<{ stop: () => Promise<void> }>();
+
+/**
+ * Starts the stand-in model service on a free loopback port with a fresh key; stopped after the test. Point a
+ * provider at it with `providerEntry()`.
+ */
+export async function startModelService(options: { reply?: ModelReplyKnob; apiKey?: string } = {}) {
+  const apiKey = options.apiKey ?? `sk-standin-${crypto.randomBytes(12).toString("hex")}`;
+  const service = new ModelService({ apiKey, reply: options.reply });
+  await service.start();
+  running.add(service);
+  return Object.assign(service, {
+    apiKey,
+    /** A `models.providers` entry that reaches this service. */
+    providerEntry: (models: string[] = ["standin-echo"]) => ({
+      api: "openai-completions",
+      baseUrl: service.baseUrl,
+      apiKey,
+      models: models.map((id) => ({ id, name: id })),
+    }),
+  });
+}
+
+/** Starts the stand-in user-information service on a free loopback port; stopped after the test. */
+export async function startUserInfoService(options: Partial<UserInfoServiceOptions> = {}) {
+  const sessionCookie = options.sessionCookie ?? {
+    name: "relvo_session",
+    value: crypto.randomBytes(16).toString("hex"),
+  };
+  const service = new UserInfoService({ ...options, sessionCookie });
+  await service.start();
+  running.add(service);
+  return Object.assign(service, { sessionCookie, cookieHeader: `${sessionCookie.name}=${sessionCookie.value}` });
+}
+
+afterEach(async () => {
+  await Promise.all([...running].map((service) => service.stop()));
+  running.clear();
+});

@@ -71,7 +71,7 @@ export interface DashboardPage {
   bridgeCalls: () => Promise<BridgeCall[]>;
   /** Calls the listeners a page registered through a bridge subscription. */
   emitBridgeEvent: (subscription: string, payload: unknown) => Promise<void>;
-  /** Bundles the given dashboard modules (paths relative to the dashboard folder) into `window.__dash`. */
+  /** Bundles the given dashboard modules (paths in the dashboard folder, or package names) into `window.__dash`. */
   loadModules: (modules: readonly string[]) => Promise<void>;
   close: () => Promise<void>;
 }
@@ -176,9 +176,11 @@ export async function bundleDashboardModules(modules: readonly string[]): Promis
   const key = modules.join("\n");
   const cached = bundles.get(key);
   if (cached) return cached;
-  const lines = modules.map(
-    (module, index) => `import * as m${index} from ${JSON.stringify(path.join(DASHBOARD_SOURCE, module))};`,
-  );
+  // Dashboard files by their path in the dashboard folder; packages (such as "lit") by their own name.
+  const lines = modules.map((module, index) => {
+    const specifier = module.endsWith(".ts") ? path.join(DASHBOARD_SOURCE, module) : module;
+    return `import * as m${index} from ${JSON.stringify(specifier)};`;
+  });
   lines.push(
     `globalThis.__dash = Object.assign(globalThis.__dash ?? {}, {${modules
       .map((module, index) => `${JSON.stringify(module)}: m${index}`)

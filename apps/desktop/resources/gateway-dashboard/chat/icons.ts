@@ -57,7 +57,7 @@ export const ICONS: Readonly<Record<IconName, TemplateResult>> = Object.freeze({
   zap: icon(svg`<path d="M13 2 4 14h7l-1 8 9-12h-7z" />`),
   monitor: icon(svg`<rect x="3" y="4" width="18" height="12" rx="2" /><path d="M12 16v4" /><path d="M8 20h8" />`),
   settings: icon(
-    svg`<circle cx="12" cy="12" r="3" /><path d="M12 2.5v2.3M12 19.2v2.3M4.6 4.6l1.6 1.6M17.8 17.8l1.6 1.6M2.5 12h2.3M19.2 12h2.3M4.6 19.4l1.6-1.6M17.8 6.2l1.6-1.6" /><circle cx="12" cy="12" r="6.5" />`,
+    svg`<path d="M19 10.2l2.4.5v2.6l-2.4.5-.8 1.9 1.4 2.1-1.8 1.8-2.1-1.4-1.9.8-.5 2.4h-2.6l-.5-2.4-1.9-.8-2.1 1.4-1.8-1.8 1.4-2.1-.8-1.9-2.4-.5v-2.6l2.4-.5.8-1.9-1.4-2.1 1.8-1.8 2.1 1.4 1.9-.8.5-2.4h2.6l.5 2.4 1.9.8 2.1-1.4 1.8 1.8-1.4 2.1z" /><circle cx="12" cy="12" r="3" />`,
   ),
   bug: icon(
     svg`<rect x="8" y="7" width="8" height="13" rx="4" /><path d="M10 7a2 2 0 0 1 4 0" /><path d="M10 4l-1.5-1.5M14 4l1.5-1.5" /><path d="M8 10H4M8 14H3.5M8 18H4.5M16 10h4M16 14h4.5M16 18h3.5" /><path d="M12 11v8" />`,

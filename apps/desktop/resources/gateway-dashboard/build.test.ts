@@ -1,0 +1,122 @@
+// The built dashboard as a user's browser meets it: from file://, and from the stand-in gateway under a base
+// path, with English built in and another language fetched once, as one script, when it is chosen.
+import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  DASHBOARD_DIST,
+  type DashboardPage,
+  launchDashboardBrowser,
+  openDashboard,
+} from "../../../../test/support/dashboard-browser.js";
+import { startStandInGateway } from "../../../../test/support/stand-in-gateway.js";
+import { makeTempDir } from "../../../../test/support/temp-dir.js";
+
+const LOCALE_SCRIPT = /\/assets\/(zh-cn|zh-tw|pt-br|de|es)-[0-9a-f]+\.js$/;
+
+let browser: Browser;
+const pages: DashboardPage[] = [];
+
+beforeAll(async () => {
+  browser = await launchDashboardBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.close();
+});
+
+async function open(url: string, localStorage?: Record<string, string>) {
+  const dash = await openDashboard(browser, { url, localStorage });
+  pages.push(dash);
+  const problems: string[] = [];
+  dash.page.on("console", (message) => {
+    // The browser asks the origin's root for an icon by itself; outside the base path that is not ours.
+    const where = message.location().url;
+    if (message.type() === "error" && !where.endsWith("/favicon.ico")) problems.push(`${message.text()} ${where}`);
+  });
+  dash.page.on("pageerror", (error) => problems.push(error.message));
+  dash.page.on("requestfailed", (request) => problems.push(`failed: ${request.url()}`));
+  return { ...dash, problems };
+}
+
+function heading(dash: DashboardPage) {
+  return dash.page.locator("harnix-app h1");
+}
+
+describe("the build", () => {
+  it("refers to its files relatively, keeps English in the main script and each other language in its own", () => {
+    const index = fs.readFileSync(path.join(DASHBOARD_DIST, "index.html"), "utf8");
+    expect(index).toContain("<title>Harnix Control</title>");
+    expect(index).toContain('<meta name="color-scheme" content="dark light" />');
+    expect(index.match(/<harnix-app><\/harnix-app>/g)).toHaveLength(1);
+    const sources = [...index.matchAll(/(?:src|href)="([^"]+)"/g)].map((match) => match[1]!);
+    expect(sources.length).toBeGreaterThan(0);
+    for (const source of sources) expect(source.startsWith("./")).toBe(true);
+
+    const assets = fs.readdirSync(path.join(DASHBOARD_DIST, "assets")).filter((name) => name.endsWith(".js"));
+    const main = assets.filter((name) => name.startsWith("index-"));
+    expect(main).toHaveLength(1);
+    const mainText = fs.readFileSync(path.join(DASHBOARD_DIST, "assets", main[0]!), "utf8");
+    expect(mainText).toContain("Disconnected from gateway.");
+    expect(mainText).not.toContain("Cron-Aufgaben");
+    expect(assets.filter((name) => LOCALE_SCRIPT.test(`/assets/${name}`)).map((name) => name.split("-")[0])).toEqual(
+      expect.arrayContaining(["de", "es", "pt", "zh", "zh"]),
+    );
+    // A language script stands alone: it loads nothing further.
+    const german = assets.find((name) => name.startsWith("de-"))!;
+    const germanText = fs.readFileSync(path.join(DASHBOARD_DIST, "assets", german), "utf8");
+    expect(germanText).toContain("Cron-Aufgaben");
+    expect(germanText).not.toMatch(/\bimport\b|require\(/);
+  });
+
+  it("runs from file:// in English without fetching a language", async () => {
+    const dash = await open(pathToFileURL(path.join(DASHBOARD_DIST, "index.html")).href);
+    await expect.poll(() => heading(dash).textContent()).toBe("Overview");
+    expect(await dash.page.title()).toBe("Harnix Control");
+    expect(dash.requests.filter((url) => LOCALE_SCRIPT.test(url))).toEqual([]);
+    expect(dash.problems).toEqual([]);
+  });
+
+  it("runs from file:// in a stored language, fetching its script once", async () => {
+    const dash = await open(pathToFileURL(path.join(DASHBOARD_DIST, "index.html")).href, {
+      "harnix.i18n.locale": "de",
+    });
+    await expect.poll(() => heading(dash).textContent()).toBe("Übersicht");
+    expect(
+      dash.requests.filter((url) => LOCALE_SCRIPT.test(url)).map((url) => path.basename(url).split("-")[0]),
+    ).toEqual(["de"]);
+    expect(dash.problems).toEqual([]);
+  });
+
+  it("runs from the gateway under a base path, nested routes included, fetching German once", async () => {
+    const dir = makeTempDir("pelmora-dash-build-");
+    const configPath = path.join(dir, "mavrel.json");
+    fs.writeFileSync(configPath, JSON.stringify({ gateway: { mode: "local", controlUi: { basePath: "/ui" } } }));
+    const gateway = await startStandInGateway({ configPath });
+
+    for (const route of ["/ui/", "/ui/chat"]) {
+      const english = await open(`${gateway.httpUrl}${route}`);
+      await expect.poll(() => heading(english).textContent()).toBe("Overview");
+      expect(
+        await english.page.evaluate(
+          () => (window as { __HARNIX_CONTROL_UI_BASE_PATH__?: string }).__HARNIX_CONTROL_UI_BASE_PATH__,
+        ),
+      ).toBe("/ui");
+      expect(english.requests.some((url) => /\/ui\/assets\/index-[^/]+\.js$/.test(url))).toBe(true);
+      expect(english.problems).toEqual([]);
+    }
+
+    const german = await open(`${gateway.httpUrl}/ui/`, { "harnix.i18n.locale": "de" });
+    await expect.poll(() => heading(german).textContent()).toBe("Übersicht");
+    const scripts = german.requests.filter((url) => LOCALE_SCRIPT.test(url));
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0]).toMatch(/\/ui\/assets\/de-[0-9a-f]+\.js$/);
+    expect(german.problems).toEqual([]);
+  });
+});

@@ -1,2 +1,3 @@
-// Entry of the dashboard build: defines the root element; everything else loads from there.
-import "./app-placeholder.js";
+// Entry of the dashboard build: the page's one style sheet and the root element; everything else loads from there.
+import "./styles/app.css";
+import "./app.js";

@@ -94,7 +94,7 @@ function classicLocaleScripts(): Plugin {
 export default defineConfig({
   root: here,
   base: "./",
-  publicDir: false,
+  publicDir: path.join(here, "public"),
   logLevel: "warn",
   plugins: [classicLocaleScripts()],
   build: {

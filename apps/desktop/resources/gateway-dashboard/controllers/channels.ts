@@ -176,8 +176,8 @@ export async function reloadChannelConfig(app: ChannelsState): Promise<void> {
   await loadChannels(app, true);
 }
 
-function profileText(profile: NostrProfile | null | undefined, field: NostrProfileField): string {
-  const value = profile?.[field];
+function profileText(profile: unknown, field: NostrProfileField): string {
+  const value = isPlainObject(profile) ? profile[field] : undefined;
   return typeof value === "string" ? value : "";
 }
 
@@ -185,7 +185,7 @@ function hasAdvancedValues(values: NostrProfileValues): boolean {
   return Boolean(values.banner || values.website || values.nip05 || values.lud16);
 }
 
-export function createNostrProfileFormState(profile?: NostrProfile | null): NostrProfileFormState {
+export function createNostrProfileFormState(profile?: unknown): NostrProfileFormState {
   const values = {} as NostrProfileValues;
   for (const field of NOSTR_PROFILE_FIELDS) values[field] = profileText(profile, field);
   return {
@@ -205,7 +205,7 @@ export function isNostrProfileDirty(state: NostrProfileFormState | null | undefi
   return NOSTR_PROFILE_FIELDS.some((field) => state.values[field] !== state.original[field]);
 }
 
-export function openNostrProfileEditor(app: ChannelsState, accountId: string, profile?: NostrProfile | null): void {
+export function openNostrProfileEditor(app: ChannelsState, accountId: string, profile?: unknown): void {
   app.nostrProfileAccountId = accountId;
   app.nostrProfileFormState = createNostrProfileFormState(profile);
 }

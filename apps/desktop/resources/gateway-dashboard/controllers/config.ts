@@ -1,4 +1,5 @@
 import JSON5 from "json5";
+import { publishGatewayUiSyncEvent } from "../desktop-bridge.js";
 import {
   type ConnectedState,
   connectedClient,
@@ -8,7 +9,6 @@ import {
   isPlainObject,
   type OwnMap,
 } from "./controller-support.js";
-import { publishGatewayUiSyncEvent } from "./desktop-sync.js";
 
 export type ConfigPathSegment = string | number;
 export type ConfigPath = readonly ConfigPathSegment[];

@@ -1,0 +1,46 @@
+// Placeholder until the page wiring lands: each page but chat gets its render function with no props yet.
+import { nothing, type TemplateResult } from "lit";
+import type { ControlUiApp } from "./app.js";
+import { renderAgentsPage } from "./config-pages/agents-page.js";
+import { renderChannelsPage } from "./config-pages/channels-page.js";
+import { renderConfigPage } from "./config-pages/config-editor/config-page.js";
+import { renderNodesPage } from "./config-pages/nodes-page.js";
+import { renderCronPage } from "./ops-pages/cron/cron-page.js";
+import { renderDebugPage } from "./ops-pages/debug-page.js";
+import { renderInstancesPage } from "./ops-pages/instances-page.js";
+import { renderLogsPage } from "./ops-pages/logs-page.js";
+import { renderOverviewPage } from "./ops-pages/overview-page.js";
+import { renderSessionsPage } from "./ops-pages/sessions-page.js";
+import { renderSkillsPage } from "./ops-pages/skills-page.js";
+import { renderUsageTab } from "./ops-pages/usage/usage-page.js";
+
+export function renderTabPage(app: ControlUiApp): TemplateResult | typeof nothing {
+  switch (app.tab) {
+    case "agents":
+      return renderAgentsPage({});
+    case "overview":
+      return renderOverviewPage({});
+    case "channels":
+      return renderChannelsPage({});
+    case "instances":
+      return renderInstancesPage({});
+    case "sessions":
+      return renderSessionsPage({});
+    case "usage":
+      return renderUsageTab(app as unknown as Parameters<typeof renderUsageTab>[0]);
+    case "cron":
+      return renderCronPage({});
+    case "skills":
+      return renderSkillsPage({});
+    case "nodes":
+      return renderNodesPage({});
+    case "config":
+      return renderConfigPage({});
+    case "debug":
+      return renderDebugPage({});
+    case "logs":
+      return renderLogsPage({});
+    default:
+      return nothing;
+  }
+}

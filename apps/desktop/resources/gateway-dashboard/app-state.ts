@@ -1,0 +1,565 @@
+// Every reactive field of the root element with its start value. Changing any of them renders the
+// dashboard again; the records of later features stay loosely typed here and are narrowed by their
+// controllers.
+import type { GatewayHello, GatewayUpdateAvailable } from "../../src/common/gateway-frames.js";
+import type {
+  AgentFilesList,
+  AgentIdentity,
+  AgentPanelId,
+  AgentsListResult,
+  ToolsCatalogResult,
+} from "./controllers/agents.js";
+import type { ChannelsStatusSnapshot, NostrProfileFormState } from "./controllers/channels.js";
+import type { ConfigFormMode, ConfigUiHint, GatewayConfigSnapshot } from "./controllers/config.js";
+import { emptyMap, type OwnMap } from "./controllers/controller-support.js";
+import { DEFAULT_CRON_FORM } from "./controllers/cron-form.js";
+import { DEFAULT_LOG_LEVEL_FILTERS } from "./controllers/logs.js";
+import type { SkillMessage, SkillStatusReport } from "./controllers/skills.js";
+import type { AppTab } from "./navigation.js";
+import type { ControlUiSettings } from "./settings.js";
+import type { ResolvedTheme, ThemeMode } from "./theme.js";
+
+export type JsonRecord = Record<string, unknown>;
+
+export type { AgentsListResult };
+
+export type UpdateAvailable = GatewayUpdateAvailable;
+
+export interface ExecApprovalRequestPayload {
+  command: string;
+  cwd: string | null;
+  host: string | null;
+  security: string | null;
+  ask: string | null;
+  agentId: string | null;
+  resolvedPath: string | null;
+  sessionKey: string | null;
+}
+
+export interface ExecApprovalRequest {
+  id: string;
+  request: ExecApprovalRequestPayload;
+  createdAtMs: number;
+  expiresAtMs: number;
+}
+
+export interface EventLogEntry {
+  ts: number;
+  event: string;
+  payload: unknown;
+}
+
+export interface AgentIdentityRecord {
+  agentId?: string;
+  name?: string;
+  avatar?: string;
+  avatarUrl?: string;
+  [key: string]: unknown;
+}
+
+export interface SessionsListResult {
+  sessions?: Array<{ key: string; [key: string]: unknown }>;
+  count?: number;
+  [key: string]: unknown;
+}
+
+export interface ReactiveState {
+  // App
+  settings: ControlUiSettings;
+  password: string;
+  tab: AppTab;
+  onboarding: boolean;
+  connected: boolean;
+  theme: ThemeMode;
+  themeResolved: ResolvedTheme;
+  hello: GatewayHello | null;
+  lastError: string | null;
+  lastErrorCode: string | null;
+  eventLog: EventLogEntry[];
+  assistantName: string;
+  assistantAvatar: string | null;
+  assistantAgentId: string | null;
+  serverVersion: string | null;
+  sessionKey: string;
+  pendingGatewayUrl: string | null;
+  updateRunning: boolean;
+  applySessionKey: string;
+  updateAvailable: UpdateAvailable | null;
+  // Chat
+  chatLoading: boolean;
+  chatSending: boolean;
+  chatMessage: string;
+  chatMessages: unknown[];
+  chatToolMessages: unknown[];
+  chatStreamSegments: unknown[];
+  chatStream: string | null;
+  chatStreamStartedAt: number | null;
+  chatRunId: string | null;
+  compactionStatus: unknown;
+  fallbackStatus: unknown;
+  chatAvatarUrl: string | null;
+  chatThinkingLevel: string | null;
+  chatQueue: unknown[];
+  chatAttachments: unknown[];
+  chatManualRefreshInFlight: boolean;
+  chatNewMessagesBelow: boolean;
+  // Side panel
+  sidebarOpen: boolean;
+  sidebarContent: unknown;
+  sidebarError: string | null;
+  splitRatio: number;
+  // Nodes and devices
+  nodesLoading: boolean;
+  nodes: unknown[];
+  devicesLoading: boolean;
+  devicesError: string | null;
+  devicesList: unknown;
+  // Exec approvals
+  execApprovalsLoading: boolean;
+  execApprovalsSaving: boolean;
+  execApprovalsDirty: boolean;
+  execApprovalsSnapshot: unknown;
+  execApprovalsForm: unknown;
+  execApprovalsSelectedAgent: string | null;
+  execApprovalsTarget: "gateway" | "node";
+  execApprovalsTargetNodeId: string | null;
+  execApprovalQueue: ExecApprovalRequest[];
+  execApprovalBusy: boolean;
+  execApprovalError: string | null;
+  // Configuration
+  configLoading: boolean;
+  configRaw: string;
+  configRawOriginal: string;
+  configValid: boolean | null;
+  configIssues: unknown[];
+  configSaving: boolean;
+  configApplying: boolean;
+  configSnapshot: GatewayConfigSnapshot | null;
+  configSchema: unknown;
+  configSchemaVersion: string | null;
+  configSchemaLoading: boolean;
+  configUiHints: OwnMap<ConfigUiHint>;
+  configForm: JsonRecord | null;
+  configFormOriginal: JsonRecord | null;
+  configFormDirty: boolean;
+  configFormMode: ConfigFormMode;
+  configBaseHash: string | null;
+  configBaseStale: boolean;
+  configSearchQuery: string;
+  configActiveSection: string | null;
+  configActiveSubsection: string | null;
+  // Channels
+  channelsLoading: boolean;
+  channelsSnapshot: ChannelsStatusSnapshot | null;
+  channelsError: string | null;
+  channelsLastSuccess: number | null;
+  whatsappLoginMessage: string | null;
+  whatsappLoginQrDataUrl: string | null;
+  whatsappLoginConnected: boolean | null;
+  whatsappBusy: boolean;
+  nostrProfileFormState: NostrProfileFormState | null;
+  nostrProfileAccountId: string | null;
+  // Presence
+  presenceLoading: boolean;
+  presenceEntries: unknown[];
+  presenceError: string | null;
+  presenceStatus: string | null;
+  // Agents and tools
+  agentsLoading: boolean;
+  agentsList: AgentsListResult | null;
+  agentsError: string | null;
+  agentsSelectedId: string | null;
+  toolsCatalogLoading: boolean;
+  toolsCatalogError: string | null;
+  toolsCatalogResult: ToolsCatalogResult | null;
+  agentsPanel: AgentPanelId;
+  agentFilesLoading: boolean;
+  agentFilesError: string | null;
+  agentFilesList: AgentFilesList | null;
+  agentFileContents: OwnMap<string>;
+  agentFileDrafts: OwnMap<string>;
+  agentFileActive: string | null;
+  agentFileSaving: boolean;
+  agentIdentityLoading: boolean;
+  agentIdentityError: string | null;
+  agentIdentityById: OwnMap<AgentIdentity>;
+  agentSkillsLoading: boolean;
+  agentSkillsError: string | null;
+  agentSkillsReport: SkillStatusReport | null;
+  agentSkillsAgentId: string | null;
+  // Sessions
+  sessionsLoading: boolean;
+  sessionsResult: SessionsListResult | null;
+  sessionsError: string | null;
+  sessionsFilterActive: string;
+  sessionsFilterLimit: string;
+  sessionsIncludeGlobal: boolean;
+  sessionsIncludeUnknown: boolean;
+  sessionsHideCron: boolean;
+  // Usage
+  usageLoading: boolean;
+  usageResult: unknown;
+  usageCostSummary: unknown;
+  usageError: string | null;
+  usageStartDate: string;
+  usageEndDate: string;
+  usageSelectedSessions: string[];
+  usageSelectedDays: string[];
+  usageSelectedHours: number[];
+  usageChartMode: "tokens" | "cost";
+  usageDailyChartMode: "total" | "by-type";
+  usageTimeSeriesMode: "per-turn" | "cumulative";
+  usageTimeSeriesBreakdownMode: "total" | "by-type";
+  usageTimeSeries: unknown;
+  usageTimeSeriesLoading: boolean;
+  usageTimeSeriesCursorStart: number | null;
+  usageTimeSeriesCursorEnd: number | null;
+  usageSessionLogs: unknown[] | null;
+  usageSessionLogsLoading: boolean;
+  usageSessionLogsExpanded: boolean;
+  usageQuery: string;
+  usageQueryDraft: string;
+  usageSessionSort: "cost" | "errors" | "messages" | "recent" | "tokens";
+  usageSessionSortDir: "asc" | "desc";
+  usageRecentSessions: string[];
+  usageTimeZone: "local" | "utc";
+  usageContextExpanded: boolean;
+  usageHeaderPinned: boolean;
+  usageSessionsTab: "all" | "recent";
+  usageVisibleColumns: string[];
+  usageLogFilterRoles: string[];
+  usageLogFilterTools: string[];
+  usageLogFilterHasTools: boolean;
+  usageLogFilterQuery: string;
+  // Scheduled jobs
+  cronLoading: boolean;
+  cronJobsLoadingMore: boolean;
+  cronJobs: unknown[];
+  cronJobsTotal: number;
+  cronJobsHasMore: boolean;
+  cronJobsNextOffset: number | null;
+  cronJobsLimit: number;
+  cronJobsQuery: string;
+  cronJobsEnabledFilter: string;
+  cronJobsScheduleKindFilter: string;
+  cronJobsLastStatusFilter: string;
+  cronJobsSortBy: string;
+  cronJobsSortDir: "asc" | "desc";
+  cronStatus: unknown;
+  cronError: string | null;
+  cronForm: typeof DEFAULT_CRON_FORM;
+  cronFieldErrors: Record<string, string>;
+  cronEditingJobId: string | null;
+  cronRunsJobId: string | null;
+  cronRunsLoadingMore: boolean;
+  cronRuns: unknown[];
+  cronRunsTotal: number;
+  cronRunsHasMore: boolean;
+  cronRunsNextOffset: number | null;
+  cronRunsLimit: number;
+  cronRunsScope: "all" | "job";
+  cronRunsStatuses: string[];
+  cronRunsDeliveryStatuses: string[];
+  cronRunsStatusFilter: string;
+  cronRunsQuery: string;
+  cronRunsSortDir: "asc" | "desc";
+  cronModelSuggestions: string[];
+  cronBusy: boolean;
+  // Skills
+  skillsLoading: boolean;
+  skillsReport: SkillStatusReport | null;
+  skillsError: string | null;
+  skillsFilter: string;
+  skillEdits: OwnMap<string>;
+  skillsBusyKey: string | null;
+  skillMessages: OwnMap<SkillMessage>;
+  // Debug
+  debugLoading: boolean;
+  debugStatus: unknown;
+  debugHealth: unknown;
+  debugModels: unknown[];
+  debugHeartbeat: unknown;
+  debugCallMethod: string;
+  debugCallParams: string;
+  debugCallResult: string | null;
+  debugCallError: string | null;
+  // Logs
+  logsLoading: boolean;
+  logsError: string | null;
+  logsFile: string | null;
+  logsEntries: unknown[];
+  logsFilterText: string;
+  logsLevelFilters: Record<string, boolean>;
+  logsAutoFollow: boolean;
+  logsTruncated: boolean;
+  logsCursor: number | null;
+  logsLastFetchAt: number | null;
+  logsLimit: number;
+  logsMaxBytes: number;
+  logsAtBottom: boolean;
+}
+
+const ONBOARDING_VALUES = new Set(["1", "true", "yes", "on"]);
+
+export function isOnboardingAddress(search: string | undefined): boolean {
+  const value = new URLSearchParams(search ?? "").get("onboarding");
+  return value !== null && ONBOARDING_VALUES.has(value.trim().toLowerCase());
+}
+
+export function localDateText(date: Date): string {
+  const pad = (value: number) => String(value).padStart(2, "0");
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+export function initialReactiveState(settings: ControlUiSettings, now: Date = new Date()): ReactiveState {
+  const today = localDateText(now);
+  return {
+    settings,
+    password: "",
+    tab: "chat",
+    onboarding: isOnboardingAddress(globalThis.location?.search),
+    connected: false,
+    theme: settings.theme ?? "system",
+    themeResolved: "dark",
+    hello: null,
+    lastError: null,
+    lastErrorCode: null,
+    eventLog: [],
+    assistantName: "Assistant",
+    assistantAvatar: null,
+    assistantAgentId: null,
+    serverVersion: null,
+    sessionKey: settings.sessionKey,
+    pendingGatewayUrl: null,
+    updateRunning: false,
+    applySessionKey: settings.lastActiveSessionKey,
+    updateAvailable: null,
+
+    chatLoading: false,
+    chatSending: false,
+    chatMessage: "",
+    chatMessages: [],
+    chatToolMessages: [],
+    chatStreamSegments: [],
+    chatStream: null,
+    chatStreamStartedAt: null,
+    chatRunId: null,
+    compactionStatus: null,
+    fallbackStatus: null,
+    chatAvatarUrl: null,
+    chatThinkingLevel: null,
+    chatQueue: [],
+    chatAttachments: [],
+    chatManualRefreshInFlight: false,
+    chatNewMessagesBelow: false,
+
+    sidebarOpen: false,
+    sidebarContent: null,
+    sidebarError: null,
+    splitRatio: settings.splitRatio,
+
+    nodesLoading: false,
+    nodes: [],
+    devicesLoading: false,
+    devicesError: null,
+    devicesList: null,
+
+    execApprovalsLoading: false,
+    execApprovalsSaving: false,
+    execApprovalsDirty: false,
+    execApprovalsSnapshot: null,
+    execApprovalsForm: null,
+    execApprovalsSelectedAgent: null,
+    execApprovalsTarget: "gateway",
+    execApprovalsTargetNodeId: null,
+    execApprovalQueue: [],
+    execApprovalBusy: false,
+    execApprovalError: null,
+
+    configLoading: false,
+    configRaw: "{\n}\n",
+    configRawOriginal: "",
+    configValid: null,
+    configIssues: [],
+    configSaving: false,
+    configApplying: false,
+    configSnapshot: null,
+    configSchema: null,
+    configSchemaVersion: null,
+    configSchemaLoading: false,
+    configUiHints: emptyMap(),
+    configForm: null,
+    configFormOriginal: null,
+    configFormDirty: false,
+    configFormMode: "form",
+    configBaseHash: null,
+    configBaseStale: false,
+    configSearchQuery: "",
+    configActiveSection: null,
+    configActiveSubsection: null,
+
+    channelsLoading: false,
+    channelsSnapshot: null,
+    channelsError: null,
+    channelsLastSuccess: null,
+    whatsappLoginMessage: null,
+    whatsappLoginQrDataUrl: null,
+    whatsappLoginConnected: null,
+    whatsappBusy: false,
+    nostrProfileFormState: null,
+    nostrProfileAccountId: null,
+
+    presenceLoading: false,
+    presenceEntries: [],
+    presenceError: null,
+    presenceStatus: null,
+
+    agentsLoading: false,
+    agentsList: null,
+    agentsError: null,
+    agentsSelectedId: null,
+    toolsCatalogLoading: false,
+    toolsCatalogError: null,
+    toolsCatalogResult: null,
+    agentsPanel: "overview",
+    agentFilesLoading: false,
+    agentFilesError: null,
+    agentFilesList: null,
+    agentFileContents: emptyMap(),
+    agentFileDrafts: emptyMap(),
+    agentFileActive: null,
+    agentFileSaving: false,
+    agentIdentityLoading: false,
+    agentIdentityError: null,
+    agentIdentityById: emptyMap(),
+    agentSkillsLoading: false,
+    agentSkillsError: null,
+    agentSkillsReport: null,
+    agentSkillsAgentId: null,
+
+    sessionsLoading: false,
+    sessionsResult: null,
+    sessionsError: null,
+    sessionsFilterActive: "",
+    sessionsFilterLimit: "120",
+    sessionsIncludeGlobal: true,
+    sessionsIncludeUnknown: false,
+    sessionsHideCron: true,
+
+    usageLoading: false,
+    usageResult: null,
+    usageCostSummary: null,
+    usageError: null,
+    usageStartDate: today,
+    usageEndDate: today,
+    usageSelectedSessions: [],
+    usageSelectedDays: [],
+    usageSelectedHours: [],
+    usageChartMode: "tokens",
+    usageDailyChartMode: "by-type",
+    usageTimeSeriesMode: "per-turn",
+    usageTimeSeriesBreakdownMode: "by-type",
+    usageTimeSeries: null,
+    usageTimeSeriesLoading: false,
+    usageTimeSeriesCursorStart: null,
+    usageTimeSeriesCursorEnd: null,
+    usageSessionLogs: null,
+    usageSessionLogsLoading: false,
+    usageSessionLogsExpanded: false,
+    usageQuery: "",
+    usageQueryDraft: "",
+    usageSessionSort: "recent",
+    usageSessionSortDir: "desc",
+    usageRecentSessions: [],
+    usageTimeZone: "local",
+    usageContextExpanded: false,
+    usageHeaderPinned: false,
+    usageSessionsTab: "all",
+    usageVisibleColumns: ["channel", "agent", "provider", "model", "messages", "tools", "errors", "duration"],
+    usageLogFilterRoles: [],
+    usageLogFilterTools: [],
+    usageLogFilterHasTools: false,
+    usageLogFilterQuery: "",
+
+    cronLoading: false,
+    cronJobsLoadingMore: false,
+    cronJobs: [],
+    cronJobsTotal: 0,
+    cronJobsHasMore: false,
+    cronJobsNextOffset: null,
+    cronJobsLimit: 50,
+    cronJobsQuery: "",
+    cronJobsEnabledFilter: "all",
+    cronJobsScheduleKindFilter: "all",
+    cronJobsLastStatusFilter: "all",
+    cronJobsSortBy: "nextRunAtMs",
+    cronJobsSortDir: "asc",
+    cronStatus: null,
+    cronError: null,
+    cronForm: { ...DEFAULT_CRON_FORM },
+    cronFieldErrors: {},
+    cronEditingJobId: null,
+    cronRunsJobId: null,
+    cronRunsLoadingMore: false,
+    cronRuns: [],
+    cronRunsTotal: 0,
+    cronRunsHasMore: false,
+    cronRunsNextOffset: null,
+    cronRunsLimit: 50,
+    cronRunsScope: "all",
+    cronRunsStatuses: [],
+    cronRunsDeliveryStatuses: [],
+    cronRunsStatusFilter: "all",
+    cronRunsQuery: "",
+    cronRunsSortDir: "desc",
+    cronModelSuggestions: [],
+    cronBusy: false,
+
+    skillsLoading: false,
+    skillsReport: null,
+    skillsError: null,
+    skillsFilter: "",
+    skillEdits: emptyMap(),
+    skillsBusyKey: null,
+    skillMessages: emptyMap(),
+
+    debugLoading: false,
+    debugStatus: null,
+    debugHealth: null,
+    debugModels: [],
+    debugHeartbeat: null,
+    debugCallMethod: "",
+    debugCallParams: "{}",
+    debugCallResult: null,
+    debugCallError: null,
+
+    logsLoading: false,
+    logsError: null,
+    logsFile: null,
+    logsEntries: [],
+    logsFilterText: "",
+    logsLevelFilters: { ...DEFAULT_LOG_LEVEL_FILTERS },
+    logsAutoFollow: true,
+    logsTruncated: false,
+    logsCursor: null,
+    logsLastFetchAt: null,
+    logsLimit: 500,
+    logsMaxBytes: 250000,
+    logsAtBottom: true,
+  };
+}
+
+export const REACTIVE_FIELD_NAMES = Object.keys(
+  initialReactiveState({
+    gatewayUrl: "",
+    token: "",
+    sessionKey: "main",
+    lastActiveSessionKey: "main",
+    theme: "system",
+    chatFocusMode: false,
+    chatShowThinking: true,
+    splitRatio: 0.6,
+    navCollapsed: false,
+    navGroupsCollapsed: {},
+  }),
+) as Array<keyof ReactiveState>;

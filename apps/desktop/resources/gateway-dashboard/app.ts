@@ -1,0 +1,281 @@
+// The dashboard's one element: it owns every piece of dashboard state and renders itself into its own
+// light DOM, so the page's single style sheet reaches everything.
+import { LitElement, type PropertyValues } from "lit";
+import {
+  connectGateway,
+  type ExecApprovalDecision,
+  fetchAssistantIdentity,
+  handleExecApprovalDecision,
+} from "./app-gateway.js";
+import { handleAppConnected, handleAppDisconnected, handleAppUpdated } from "./app-lifecycle.js";
+import { renderApp } from "./app-render.js";
+import { applyAppSettings, loadCronTabData, loadOverviewData, setActiveTab, setAppTheme } from "./app-settings.js";
+import { type EventLogEntry, initialReactiveState, REACTIVE_FIELD_NAMES, type ReactiveState } from "./app-state.js";
+import { abortChat, handleChatSend, removeQueuedChatMessage } from "./chat/chat-controller.js";
+import { resetToolStreamState } from "./chat/tool-stream.js";
+import { randomUuid } from "./chat/uuid.js";
+import {
+  closeNostrProfileEditor,
+  importNostrProfile,
+  logoutWhatsAppAndRefresh,
+  openNostrProfileEditor,
+  reloadChannelConfig,
+  saveChannelConfig,
+  saveNostrProfile,
+  startWhatsAppLoginAndRefresh,
+  toggleNostrProfileAdvanced,
+  updateNostrProfileField,
+  waitWhatsAppLoginAndRefresh,
+} from "./controllers/channels.js";
+import type { ControlUiGatewayClient } from "./gateway-client.js";
+import { isSupportedLocale, LocaleController, localeManager } from "./i18n.js";
+import { downloadLogLines } from "./log-download.js";
+import type { AppTab } from "./navigation.js";
+import {
+  resetChatScrollState,
+  scheduleChatScroll,
+  trackChatScrollPosition,
+  trackLogsScrollPosition,
+} from "./scroll.js";
+import {
+  type ControlUiSettings,
+  loadSessionToken,
+  loadSettings,
+  SPLIT_RATIO_MAX,
+  SPLIT_RATIO_MIN,
+} from "./settings.js";
+import type { ThemeMode, ThemeTransitionContext } from "./theme.js";
+
+const SIDEBAR_CLOSE_DELAY_MS = 200;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+// The reactive fields are declared by the interface below and created by Lit from `static properties`;
+// declaring them as class fields would shadow Lit's accessors.
+export interface ControlUiApp extends ReactiveState {}
+
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above
+export class ControlUiApp extends LitElement {
+  static override properties = Object.fromEntries(REACTIVE_FIELD_NAMES.map((name) => [name, { state: true }]));
+
+  i18nController: LocaleController;
+  clientInstanceId: string = randomUuid();
+  connectGeneration = 0;
+  eventLogBuffer: EventLogEntry[] = [];
+  toolStreamSyncTimer: Timer | null = null;
+  sidebarCloseTimer: Timer | null = null;
+  usageQueryDebounceTimer: Timer | null = null;
+  compactionClearTimer: Timer | null = null;
+  fallbackClearTimer: Timer | null = null;
+  client: ControlUiGatewayClient | null = null;
+  chatScrollFrame: number | null = null;
+  chatScrollTimeout: Timer | null = null;
+  chatHasAutoScrolled = false;
+  chatUserNearBottom = true;
+  logsScrollFrame: number | null = null;
+  nodesPollInterval: ReturnType<typeof setInterval> | null = null;
+  logsPollInterval: ReturnType<typeof setInterval> | null = null;
+  debugPollInterval: ReturnType<typeof setInterval> | null = null;
+  toolStreamById = new Map<string, unknown>();
+  toolStreamOrder: string[] = [];
+  refreshSessionsAfterChat = new Set<string>();
+  basePath = "";
+  popStateHandler: ((event: PopStateEvent) => void) | null = null;
+  themeMedia: MediaQueryList | null = null;
+  themeMediaHandler: ((event: MediaQueryListEvent) => void) | null = null;
+  desktopGatewayUiSyncDispose: (() => void) | null = null;
+
+  constructor() {
+    super();
+    const settings = loadSettings();
+    Object.assign(this, initialReactiveState(settings));
+    this.i18nController = new LocaleController(this);
+    if (settings.locale && isSupportedLocale(settings.locale)) void localeManager.setLocale(settings.locale);
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    handleAppConnected(this);
+  }
+
+  override disconnectedCallback(): void {
+    handleAppDisconnected(this);
+    super.disconnectedCallback();
+  }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    super.updated(changed);
+    handleAppUpdated(this, changed as PropertyValues<ControlUiApp>);
+  }
+
+  connect(): void {
+    connectGateway(this);
+  }
+
+  handleChatScroll(event: Event): void {
+    trackChatScrollPosition(this, event);
+  }
+
+  handleLogsScroll(event: Event): void {
+    trackLogsScrollPosition(this, event);
+  }
+
+  exportLogs(lines: string[], label: string): void {
+    downloadLogLines(lines, label);
+  }
+
+  resetToolStream(): void {
+    resetToolStreamState(this);
+  }
+
+  resetChatScroll(): void {
+    resetChatScrollState(this);
+  }
+
+  scrollToBottom(options?: { smooth?: boolean }): void {
+    resetChatScrollState(this);
+    scheduleChatScroll(this, true, Boolean(options?.smooth));
+  }
+
+  async loadAssistantIdentity(): Promise<void> {
+    await fetchAssistantIdentity(this);
+  }
+
+  applySettings(next: ControlUiSettings): void {
+    applyAppSettings(this, next);
+  }
+
+  setTab(tab: AppTab): void {
+    setActiveTab(this, tab);
+  }
+
+  setTheme(theme: ThemeMode, context?: ThemeTransitionContext): void {
+    setAppTheme(this, theme, context);
+  }
+
+  async loadOverview(): Promise<void> {
+    await loadOverviewData(this);
+  }
+
+  async loadCron(): Promise<void> {
+    await loadCronTabData(this);
+  }
+
+  async handleAbortChat(): Promise<void> {
+    await abortChat(this);
+  }
+
+  removeQueuedMessage(id: string): void {
+    removeQueuedChatMessage(this, id);
+  }
+
+  async handleSendChat(message?: string, options?: { restoreDraft?: boolean }): Promise<void> {
+    await handleChatSend(this, message, options);
+  }
+
+  async handleWhatsAppStart(force: boolean): Promise<void> {
+    await startWhatsAppLoginAndRefresh(this, force);
+  }
+
+  async handleWhatsAppWait(): Promise<void> {
+    await waitWhatsAppLoginAndRefresh(this);
+  }
+
+  async handleWhatsAppLogout(): Promise<void> {
+    await logoutWhatsAppAndRefresh(this);
+  }
+
+  async handleChannelConfigSave(): Promise<void> {
+    await saveChannelConfig(this);
+  }
+
+  async handleChannelConfigReload(): Promise<void> {
+    await reloadChannelConfig(this);
+  }
+
+  handleNostrProfileEdit(accountId: string, profile: unknown): void {
+    openNostrProfileEditor(this, accountId, profile);
+  }
+
+  handleNostrProfileCancel(): void {
+    closeNostrProfileEditor(this);
+  }
+
+  handleNostrProfileFieldChange(field: string, value: string): void {
+    updateNostrProfileField(this, field, value);
+  }
+
+  async handleNostrProfileSave(): Promise<void> {
+    await saveNostrProfile(this);
+  }
+
+  async handleNostrProfileImport(): Promise<void> {
+    await importNostrProfile(this);
+  }
+
+  handleNostrProfileToggleAdvanced(): void {
+    toggleNostrProfileAdvanced(this);
+  }
+
+  async handleExecApprovalDecision(decision: ExecApprovalDecision): Promise<void> {
+    await handleExecApprovalDecision(this, decision);
+  }
+
+  handleGatewayUrlConfirm(): void {
+    const next = this.pendingGatewayUrl;
+    if (!next) return;
+    this.pendingGatewayUrl = null;
+    // Another gateway gets its own token (if the page holds one) and never this gateway's password.
+    this.password = "";
+    applyAppSettings(this, { ...this.settings, gatewayUrl: next, token: loadSessionToken(next) });
+    this.connect();
+  }
+
+  handleGatewayUrlCancel(): void {
+    this.pendingGatewayUrl = null;
+  }
+
+  handleOpenSidebar(content: unknown): void {
+    if (this.sidebarCloseTimer) {
+      clearTimeout(this.sidebarCloseTimer);
+      this.sidebarCloseTimer = null;
+    }
+    this.sidebarContent = content;
+    this.sidebarError = null;
+    this.sidebarOpen = true;
+  }
+
+  handleCloseSidebar(): void {
+    this.sidebarOpen = false;
+    if (this.sidebarCloseTimer) clearTimeout(this.sidebarCloseTimer);
+    this.sidebarCloseTimer = setTimeout(() => {
+      this.sidebarCloseTimer = null;
+      if (this.sidebarOpen) return;
+      this.sidebarContent = null;
+      this.sidebarError = null;
+    }, SIDEBAR_CLOSE_DELAY_MS);
+  }
+
+  handleSplitRatioChange(ratio: number): void {
+    if (!Number.isFinite(ratio)) return;
+    const clamped = Math.min(SPLIT_RATIO_MAX, Math.max(SPLIT_RATIO_MIN, ratio));
+    this.splitRatio = clamped;
+    applyAppSettings(this, { ...this.settings, splitRatio: clamped });
+  }
+
+  override render() {
+    return renderApp(this);
+  }
+}
+
+if (!customElements.get("harnix-app")) customElements.define("harnix-app", ControlUiApp);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "harnix-app": ControlUiApp;
+  }
+}

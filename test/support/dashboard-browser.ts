@@ -49,7 +49,7 @@ export interface OpenDashboardOptions {
   url: string;
   /** Put a recording `mavrelDesktop` on the page before its scripts run. */
   bridge?: boolean | FakeBridgeOptions;
-  /** Install Playwright's clock at this epoch time (true: now) and pause it there. */
+  /** Install Playwright's clock at this epoch time (true: now) and pause it a few seconds later. */
   clock?: boolean | number;
   localStorage?: Record<string, string>;
   sessionStorage?: Record<string, string>;
@@ -135,8 +135,10 @@ export async function openDashboard(browser: Browser, options: OpenDashboardOpti
   page.on("request", (request) => requests.push(request.url()));
   if (options.clock !== undefined && options.clock !== false) {
     const time = typeof options.clock === "number" ? options.clock : Date.now();
+    const installedAt = Date.now();
     await page.clock.install({ time });
-    await page.clock.pauseAt(time + 1);
+    // The installed clock runs until paused, and pausing may only move it forward: leave room for a slow machine.
+    await page.clock.pauseAt(time + (Date.now() - installedAt) + 5_000);
   }
   if (options.bridge) {
     const bridge = options.bridge === true ? {} : options.bridge;

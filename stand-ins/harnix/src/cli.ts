@@ -88,6 +88,12 @@ function runDevices(args: string[]): number {
       err(`No pending device pairing request found for: ${id.trim()}`);
       return 1;
     }
+    // The running gateway tells its clients, as it does for approvals made over the protocol.
+    writeOutboxEntry(paths.stateDir, {
+      kind: "event",
+      event: "device.pair.resolved",
+      payload: { requestId: id.trim(), deviceId: device.deviceId, decision: "approved", ts: Date.now() },
+    });
     out(`Approved device ${device.deviceId} (${device.clientId}/${device.clientMode}, role ${device.role})`);
     return 0;
   }

@@ -25,6 +25,7 @@ const OUTBOX_POLL_MS = 100;
 export class EventHub {
   private timer: NodeJS.Timeout | undefined;
   private readonly closeAllApplied = new Set<string>();
+  private lastUpdateAvailable: string | undefined;
 
   constructor(
     private readonly knobs: KnobSource,
@@ -36,6 +37,7 @@ export class EventHub {
     // The knob value that is present at start counts as already applied: only a change closes sockets.
     const initial = this.knobs.current().closeAll;
     if (initial) this.closeAllApplied.add(JSON.stringify(initial));
+    this.lastUpdateAvailable = JSON.stringify(this.knobs.current().updateAvailable ?? null);
     this.timer ??= setInterval(() => this.poll(), OUTBOX_POLL_MS);
     this.timer.unref();
   }
@@ -83,6 +85,13 @@ export class EventHub {
         this.closeAllApplied.add(key);
         this.closeAll(knob.code, knob.reason);
       }
+    }
+    // A new `updateAvailable` knob value is announced the way a gateway announces a found update.
+    const update = this.knobs.current().updateAvailable ?? null;
+    const updateKey = JSON.stringify(update);
+    if (updateKey !== this.lastUpdateAvailable) {
+      this.lastUpdateAvailable = updateKey;
+      this.broadcast("update.available", { updateAvailable: update });
     }
     const dir = outboxDir(this.stateDir);
     let names: string[];

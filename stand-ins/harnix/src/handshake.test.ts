@@ -231,6 +231,35 @@ describe("device tokens", () => {
   });
 });
 
+describe("pairing events", () => {
+  it("announce a new request and its approval, from the protocol or the command line", async () => {
+    const dir = makeTempDir();
+    const gateway = await startStandInGateway({ configPath: writeConfig(dir) });
+    const watcher = await openConnected(gateway.url, { token: TOKEN });
+    writeKnobs(dir, { autoApprovePairing: false });
+    const newcomer = createTestIdentity();
+    const refused = await (await GatewayTestClient.open(gateway.url)).connect({ identity: newcomer, token: TOKEN });
+    const { requestId } = refused.error!.details as { requestId: string };
+    const requested = await watcher.waitFor((frame) => frame.event === "device.pair.requested");
+    expect(requested.payload).toMatchObject({ requestId, deviceId: newcomer.deviceId });
+    expect(harnixCli(dir, ["devices", "approve", requestId]).status).toBe(0);
+    const resolved = await watcher.waitFor((frame) => frame.event === "device.pair.resolved");
+    expect(resolved.payload).toMatchObject({ deviceId: newcomer.deviceId, decision: "approved" });
+
+    const second = createTestIdentity();
+    const again = await (await GatewayTestClient.open(gateway.url)).connect({ identity: second, token: TOKEN });
+    const secondRequest = (again.error!.details as { requestId: string }).requestId;
+    await watcher.call("device.pair.reject", { requestId: secondRequest });
+    const listed = await watcher.call<{ pending: unknown[] }>("device.pair.list");
+    expect(listed.pending).toEqual([]);
+
+    writeKnobs(dir, { updateAvailable: { currentVersion: "1", latestVersion: "2" } });
+    const update = await watcher.waitFor((frame) => frame.event === "update.available");
+    expect(update.payload).toEqual({ updateAvailable: { currentVersion: "1", latestVersion: "2" } });
+    watcher.close();
+  });
+});
+
 describe("methods", () => {
   it.each(["constructor", "toString", "__proto__", "hasOwnProperty"])(
     "treats %s as an unknown method",

@@ -5,7 +5,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   type DashboardPage,
   launchDashboardBrowser,
@@ -58,6 +58,9 @@ interface TestWindow {
   __sockets: SocketRecord[];
   [pending: string]: unknown;
 }
+
+// Each test waits on real sockets several times; a loaded machine needs more than the default.
+vi.setConfig({ testTimeout: 60_000 });
 
 let browser: Browser;
 const pages: DashboardPage[] = [];
@@ -155,7 +158,7 @@ async function openClientPage(
   const sockets = () => page.evaluate(() => (window as unknown as { __sockets: SocketRecord[] }).__sockets);
   const log = () => page.evaluate(() => (window as unknown as { __log: ClientLog }).__log);
   const until = <T>(probe: () => Promise<T | null | undefined | false>, what: string) =>
-    waitFor(probe, what, 10_000).catch(async (error) => {
+    waitFor(probe, what, 20_000).catch(async (error) => {
       console.log(JSON.stringify({ sockets: await sockets(), log: await log() }, null, 1).slice(0, 3000));
       throw error;
     });

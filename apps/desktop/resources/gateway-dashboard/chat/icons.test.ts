@@ -19,7 +19,7 @@ it("draws all 31 icons as stroked 24-unit drawings with visible extent", async (
   const report = await page.evaluate(() => {
     const w = window as unknown as { __dash: Record<string, Record<string, unknown>> };
     const { ICONS, ICON_NAMES } = w.__dash["chat/icons.ts"] as { ICONS: Record<string, unknown>; ICON_NAMES: string[] };
-    const lit = w.__dash["lit"] as {
+    const lit = w.__dash.lit as {
       html: (strings: TemplateStringsArray, ...values: unknown[]) => unknown;
       render: (value: unknown, container: HTMLElement) => void;
     };

@@ -1,0 +1,35 @@
+// Runs one stand-in service in the foreground for manual use:
+//   node --import tsx stand-ins/services/run.ts model [--port N] [--api-key KEY]
+//   node --import tsx stand-ins/services/run.ts user-info [--port N] [--cookie NAME=VALUE]
+// The key and cookie are read from the arguments or the environment (STANDIN_MODEL_API_KEY,
+// STANDIN_USER_INFO_COOKIE) and are never printed.
+import { ModelService } from "./model-service.js";
+import { UserInfoService } from "./user-info-service.js";
+
+function arg(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index >= 0 ? process.argv[index + 1] : undefined;
+}
+
+const port = Number(arg("--port") ?? 0);
+const kind = process.argv[2];
+if (kind === "model") {
+  const apiKey = arg("--api-key") ?? process.env.STANDIN_MODEL_API_KEY;
+  if (!apiKey) throw new Error("an API key is required (--api-key or STANDIN_MODEL_API_KEY)");
+  const service = new ModelService({ port, apiKey });
+  await service.start();
+  process.stdout.write(`[model-service] listening; baseUrl ${service.baseUrl}\n`);
+} else if (kind === "user-info") {
+  const cookie = arg("--cookie") ?? process.env.STANDIN_USER_INFO_COOKIE ?? "";
+  const at = cookie.indexOf("=");
+  if (at <= 0) throw new Error("a session cookie NAME=VALUE is required (--cookie or STANDIN_USER_INFO_COOKIE)");
+  const service = new UserInfoService({
+    port,
+    sessionCookie: { name: cookie.slice(0, at), value: cookie.slice(at + 1) },
+  });
+  await service.start();
+  process.stdout.write(`[user-info-service] listening; ${service.userInfoUrl}\n`);
+} else {
+  process.stderr.write("usage: run.ts model|user-info [--port N] ...\n");
+  process.exitCode = 2;
+}

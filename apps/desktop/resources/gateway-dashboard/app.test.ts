@@ -55,6 +55,8 @@ interface Gateway extends StandInHandle {
   emit: (event: string, payload?: unknown) => void;
   closeAll: (code: number, reason: string) => void;
   setKnobs: (knobs: Record<string, unknown>) => void;
+  /** Stops the gateway process and starts a new one on the same port: it remembers no announced approval. */
+  restart: () => Promise<void>;
 }
 
 async function startGateway(options: GatewayOptions = {}): Promise<Gateway> {
@@ -70,7 +72,7 @@ async function startGateway(options: GatewayOptions = {}): Promise<Gateway> {
     }),
   );
   const handle = await startStandInGateway({ configPath, knobs: options.knobs });
-  return Object.assign(handle, {
+  const gateway: Gateway = Object.assign(handle, {
     base,
     wsUrl: `ws://127.0.0.1:${handle.port}${base}`,
     page: (pathAndQuery = "/") => `${handle.httpUrl}${base}${pathAndQuery}`,
@@ -80,7 +82,13 @@ async function startGateway(options: GatewayOptions = {}): Promise<Gateway> {
       void writeOutboxEntry(handle.stateDir, { kind: "close-all", code, reason }),
     setKnobs: (knobs: Record<string, unknown>) =>
       fs.writeFileSync(path.join(handle.stateDir, "harnix-knobs.json"), JSON.stringify(knobs)),
+    restart: async () => {
+      await handle.stop();
+      const next = await startStandInGateway({ configPath, port: handle.port, knobs: options.knobs });
+      Object.assign(gateway, { process: next.process, stop: next.stop, exited: next.exited });
+    },
   });
+  return gateway;
 }
 
 interface Frame {
@@ -182,13 +190,17 @@ describe("start-up and connect", () => {
   });
 
   it("connects from the build opened as a file with the default assistant and the anonymous client version", async () => {
-    const gateway = await startGateway({ allowedOrigins: ["null"] });
+    // The identity request answers late, so what shows after the hello is what start-up left.
+    const gateway = await startGateway({
+      allowedOrigins: ["null"],
+      knobs: { slowMethods: { "agent.identity.get": 5000 } },
+    });
     const url = `${pathToFileURL(path.join(DASHBOARD_DIST, "index.html")).href}`;
     const { page, sockets } = await open({ url, localStorage: settingsRecord(gateway.url) });
     await waitConnected(page);
     const connect = sockets[0]?.sent.find((frame) => frame.method === "connect");
     expect((connect?.params?.client as { version?: string } | undefined)?.version).toBe("control-ui");
-    expect(await appValue(page, (app) => app.assistantName)).toBe("Assistant");
+    expect(await appValue(page, (app) => [app.assistantName, app.serverVersion])).toEqual(["Assistant", null]);
     await expect.poll(() => page.locator(".page-title").textContent()).toBe("Chat");
   });
 
@@ -349,13 +361,31 @@ describe("gateway events", () => {
 
     gateway.emit("exec.approval.resolved", { id: "b", decision: "deny" });
     await expect.poll(queueIds).toEqual(["a"]);
-    await page.getByRole("button", { name: "Allow once" }).click();
-    await pollApp(page, (app) => app.execApprovalError).toMatch(/^Exec approval failed: GatewayRequestError: /);
-    const sent = sockets.at(-1)?.sent.filter((frame) => frame.method === "exec.approval.resolve");
-    expect(sent?.map((frame) => frame.params)).toEqual([{ id: "a", decision: "allow-once" }]);
-    expect(await queueIds()).toEqual(["a"]);
+    await page.getByRole("button", { name: "Always allow" }).click();
+    await expect.poll(queueIds).toEqual([]);
+    expect(await appValue(page, (app) => app.execApprovalError)).toBeNull();
+
+    // A restarted gateway has forgotten what it announced before: it refuses the decision.
+    gateway.emit("exec.approval.requested", request("d", 60_000));
+    await expect.poll(queueIds).toEqual(["d"]);
+    await gateway.restart();
+    await pollApp(page, (app) => app.connected).toBe(false);
+    await page.clock.runFor(1000);
+    await waitConnected(page);
+    await page.getByRole("button", { name: "Deny" }).click();
+    await pollApp(page, (app) => app.execApprovalError).toBe(
+      "Exec approval failed: GatewayRequestError: unknown or expired approval id: d",
+    );
+    expect(await queueIds()).toEqual(["d"]);
     await expect.poll(() => page.locator(".exec-approval-error").textContent()).toMatch(/^Exec approval failed/);
     expect(await appValue(page, (app) => app.execApprovalBusy)).toBe(false);
+    const decisions = sockets.flatMap((socket) =>
+      socket.sent.filter((frame) => frame.method === "exec.approval.resolve"),
+    );
+    expect(decisions.map((frame) => frame.params)).toEqual([
+      { id: "a", decision: "allow-always" },
+      { id: "d", decision: "deny" },
+    ]);
   });
 });
 

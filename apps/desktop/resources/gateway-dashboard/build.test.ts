@@ -38,15 +38,23 @@ async function open(url: string, localStorage?: Record<string, string>) {
   dash.page.on("console", (message) => {
     // The browser asks the origin's root for an icon by itself; outside the base path that is not ours.
     const where = message.location().url;
-    if (message.type() === "error" && !where.endsWith("/favicon.ico")) problems.push(`${message.text()} ${where}`);
+    // A page file with nothing stored has no gateway to reach; the browser logs the refused attempt.
+    const refusedSocket = message.text().startsWith("WebSocket connection to");
+    if (message.type() === "error" && !where.endsWith("/favicon.ico") && !refusedSocket) {
+      problems.push(`${message.text()} ${where}`);
+    }
   });
   dash.page.on("pageerror", (error) => problems.push(error.message));
-  dash.page.on("requestfailed", (request) => problems.push(`failed: ${request.url()}`));
+  // From a file there is no bootstrap configuration to read; the dashboard goes on without it.
+  dash.page.on("requestfailed", (request) => {
+    if (!request.url().endsWith("/__harnix/control-ui-config.json")) problems.push(`failed: ${request.url()}`);
+  });
   return { ...dash, problems };
 }
 
+/** The subtitle of the page shown: the chat's, as a page file or a bare base path opens the chat. */
 function heading(dash: DashboardPage) {
-  return dash.page.locator("harnix-app h1");
+  return dash.page.locator("harnix-app .page-sub");
 }
 
 describe("the build", () => {
@@ -77,7 +85,7 @@ describe("the build", () => {
 
   it("runs from file:// in English without fetching a language", async () => {
     const dash = await open(pathToFileURL(path.join(DASHBOARD_DIST, "index.html")).href);
-    await expect.poll(() => heading(dash).textContent()).toBe("Overview");
+    await expect.poll(() => heading(dash).textContent()).toBe("Direct gateway chat session for quick interventions.");
     expect(await dash.page.title()).toBe("Harnix Control");
     expect(dash.requests.filter((url) => LOCALE_SCRIPT.test(url))).toEqual([]);
     expect(dash.problems).toEqual([]);
@@ -87,7 +95,7 @@ describe("the build", () => {
     const dash = await open(pathToFileURL(path.join(DASHBOARD_DIST, "index.html")).href, {
       "harnix.i18n.locale": "de",
     });
-    await expect.poll(() => heading(dash).textContent()).toBe("Übersicht");
+    await expect.poll(() => heading(dash).textContent()).toBe("Direkte Gateway-Chatsitzung für schnelle Eingriffe.");
     expect(
       dash.requests.filter((url) => LOCALE_SCRIPT.test(url)).map((url) => path.basename(url).split("-")[0]),
     ).toEqual(["de"]);
@@ -102,7 +110,9 @@ describe("the build", () => {
 
     for (const route of ["/ui/", "/ui/chat"]) {
       const english = await open(`${gateway.httpUrl}${route}`);
-      await expect.poll(() => heading(english).textContent()).toBe("Overview");
+      await expect
+        .poll(() => heading(english).textContent())
+        .toBe("Direct gateway chat session for quick interventions.");
       expect(
         await english.page.evaluate(
           () => (window as { __HARNIX_CONTROL_UI_BASE_PATH__?: string }).__HARNIX_CONTROL_UI_BASE_PATH__,
@@ -113,7 +123,7 @@ describe("the build", () => {
     }
 
     const german = await open(`${gateway.httpUrl}/ui/`, { "harnix.i18n.locale": "de" });
-    await expect.poll(() => heading(german).textContent()).toBe("Übersicht");
+    await expect.poll(() => heading(german).textContent()).toBe("Direkte Gateway-Chatsitzung für schnelle Eingriffe.");
     const scripts = german.requests.filter((url) => LOCALE_SCRIPT.test(url));
     expect(scripts).toHaveLength(1);
     expect(scripts[0]).toMatch(/\/ui\/assets\/de-[0-9a-f]+\.js$/);

@@ -7,8 +7,11 @@ export type ExecApprovalsTarget = { kind: "gateway" } | { kind: "node"; nodeId: 
 export async function loadExecApprovals(_app: ControlUiApp, _target?: ExecApprovalsTarget): Promise<void> {}
 
 export function formatRemaining(ms: number): string {
-  const seconds = Math.max(0, Math.round(ms / 1000));
-  return `${seconds}s`;
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  if (seconds < 60) return `${seconds}s`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes}m`;
+  return `${Math.floor(minutes / 60)}h`;
 }
 
 export function renderExecApprovalMetaRow(

@@ -178,6 +178,17 @@ describe("chat runs", () => {
     ]);
     const final = chatEvents(client, runId).at(-1)!;
     expect(textOf(final)).toBe("Let me check. Done.");
+    const history = await client.call<{ messages: Array<{ role: string; __harnix?: { kind: string } }> }>(
+      "chat.history",
+      {
+        sessionKey: "agent:main:main",
+      },
+    );
+    expect(history.messages.map((message) => message.__harnix?.kind ?? message.role)).toEqual([
+      "user",
+      "compaction",
+      "assistant",
+    ]);
     const seqs = client.frames.filter((frame) => frame.type === "event" && frame.seq !== undefined).map((f) => f.seq!);
     expect(seqs).toEqual(seqs.map((_seq, index) => seqs[0]! + index));
   });

@@ -327,6 +327,41 @@ describe("Nostr profile paths", () => {
   });
 });
 
+interface ChannelsAnswer {
+  channelMeta: Array<{ id: string; label: string }>;
+  channels: Record<string, Record<string, unknown>>;
+  channelAccounts: Record<string, Array<Record<string, unknown>>>;
+}
+
+describe("channels", () => {
+  it("report labels, probe results, the WhatsApp link and a Nostr account's public key (never its private key)", async () => {
+    const privateKey = "0000000000000000000000000000000000000000000000000000000000000001";
+    const { client } = await gatewayWith(
+      { channels: { whatsapp: { enabled: true }, nostr: { enabled: true, accounts: { main: { privateKey } } } } },
+      { whatsappLogin: { scanned: true, scanAfterMs: 10 } },
+    );
+    const before = await client.call<ChannelsAnswer>("channels.status", { probe: true, timeoutMs: 8000 });
+    expect(before.channelMeta).toEqual([
+      { id: "whatsapp", label: "WhatsApp" },
+      { id: "nostr", label: "Nostr" },
+    ]);
+    expect(before.channels.whatsapp).toMatchObject({ configured: true, linked: false, connected: false });
+    expect(before.channels.nostr?.probe).toMatchObject({ ok: true });
+    expect(before.channelAccounts.nostr?.[0]?.publicKey).toBe(
+      "79be667ef9dcbbac55a06295ce870b07029bfcdb2dce28d959f2815b16f81798",
+    );
+    expect(JSON.stringify(before)).not.toContain(privateKey);
+
+    const started = await client.call<{ qrDataUrl: string }>("web.login.start", { force: false, timeoutMs: 30000 });
+    expect(started.qrDataUrl).toMatch(/^data:image\/png;base64,/);
+    expect(await client.call("web.login.wait", { timeoutMs: 120000 })).toMatchObject({ connected: true });
+    const linked = await client.call<ChannelsAnswer>("channels.status", { probe: false });
+    expect(linked.channels.whatsapp).toMatchObject({ linked: true, connected: true, authAgeMs: expect.any(Number) });
+    await client.call("channels.logout", { channel: "whatsapp" });
+    expect((await client.call<ChannelsAnswer>("channels.status", {})).channels.whatsapp?.linked).toBe(false);
+  });
+});
+
 describe("skills and identities", () => {
   it("report workspace skills with their requirements and switch them through the configuration", async () => {
     const { dir, client } = await gatewayWith({

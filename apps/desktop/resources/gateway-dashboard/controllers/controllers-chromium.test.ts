@@ -381,3 +381,67 @@ describe("Nostr profile against the gateway", () => {
     expect(authorization).toEqual([bearer, undefined]);
   });
 });
+
+describe("through the root element", () => {
+  it("its hello loads the configuration, agents and tool catalogue, and a refused save shows in the header with the edits kept", async () => {
+    const dir = makeTempDir("pelmora-dash-ctl-app-");
+    const configPath = path.join(dir, "harnix.json");
+    fs.writeFileSync(
+      configPath,
+      JSON.stringify({
+        gateway: { mode: "local", auth: { mode: "none" }, controlUi: { basePath: "/ui" } },
+        agents: { list: [{ id: "ops", default: true }, { id: "writer" }] },
+        ui: { seamColor: "#336699" },
+      }),
+    );
+    const gateway = await startStandInGateway({ configPath });
+    const dash = await openDashboard(browser, {
+      url: `${gateway.httpUrl}/ui/`,
+      bridge: true,
+      localStorage: {
+        "harnix.control.settings.v1": JSON.stringify({ gatewayUrl: `ws://127.0.0.1:${gateway.port}/ui` }),
+      },
+    });
+    pages.push(dash);
+    const page = dash.page;
+    const read = <T>(body: string) =>
+      page.evaluate(`(() => { const app = document.querySelector("harnix-app"); ${body} })()`) as Promise<T>;
+    const loaded = await waitFor(
+      () =>
+        read<Record<string, unknown> | null>(
+          `return app.connected && app.configSnapshot && app.agentsList && app.toolsCatalogResult
+             ? { base: app.configBaseHash, selected: app.agentsSelectedId, agents: app.agentsList.agents.map((a) => a.id),
+                 hintsProto: Object.getPrototypeOf(app.configUiHints), form: app.configForm.ui }
+             : null;`,
+        ),
+      "hello loads",
+      15_000,
+    );
+    expect(loaded).toMatchObject({
+      selected: "ops",
+      agents: ["main", "ops", "writer"],
+      hintsProto: null,
+      form: { seamColor: "#336699" },
+    });
+    expect(loaded.base).toBeTruthy();
+
+    await dash.loadModules(["controllers/config.ts"]);
+    await read(`const config = window.__dash["controllers/config.ts"];
+      config.updateConfigFormValue(app, ["ui", "seamColor"], "#mine00");`);
+    const current = JSON.parse(fs.readFileSync(configPath, "utf8"));
+    fs.writeFileSync(configPath, JSON.stringify({ ...current, ui: { seamColor: "#theirs" } }));
+    await read(`return window.__dash["controllers/config.ts"].saveConfig(app);`);
+    await expect
+      .poll(() => page.locator(".pill.danger").textContent())
+      .toBe("The configuration was changed elsewhere since it was loaded; your edits are kept but were not saved.");
+    expect(await read(`return [app.configFormDirty, app.configBaseStale, app.configForm.ui.seamColor];`)).toEqual([
+      true,
+      true,
+      "#mine00",
+    ]);
+    expect(JSON.parse(fs.readFileSync(configPath, "utf8")).ui).toEqual({ seamColor: "#theirs" });
+    if (process.env.PELMORA_SCREENSHOT_DIR) {
+      await page.screenshot({ path: path.join(process.env.PELMORA_SCREENSHOT_DIR, "config-changed-elsewhere.png") });
+    }
+  });
+});

@@ -1,6 +1,7 @@
 import type { ChannelsState } from "./channels.js";
 import { type ConfigUiHint, DEFAULT_CONFIG_RAW } from "./config.js";
 import { emptyMap, type GatewayRequester } from "./controller-support.js";
+import type { SkillMessage, SkillsState } from "./skills.js";
 
 export interface RecordedCall {
   method: string;
@@ -69,7 +70,7 @@ export async function flush(): Promise<void> {
 }
 
 /**
- * Every field the configuration, channel, agent and skill controllers own, at the root element's start
+ * Every field the configuration, channel and skill controllers own, at the root element's start
  * values: a stand-in for the root element where a test drives the controllers alone.
  */
 export function controllerState(client: GatewayRequester | null, connected = true) {
@@ -110,5 +111,12 @@ export function controllerState(client: GatewayRequester | null, connected = tru
     whatsappLoginConnected: null,
     nostrProfileFormState: null,
     nostrProfileAccountId: null,
-  } satisfies ChannelsState as ChannelsState;
+    skillsLoading: false,
+    skillsReport: null,
+    skillsError: null,
+    skillsFilter: "",
+    skillEdits: emptyMap<string>(),
+    skillsBusyKey: null,
+    skillMessages: emptyMap<SkillMessage>(),
+  } satisfies ChannelsState & SkillsState as ChannelsState & SkillsState;
 }

@@ -20,6 +20,7 @@ const MODULES = [
   "controllers/controller-fixtures.ts",
   "controllers/config.ts",
   "controllers/channels.ts",
+  "controllers/skills.ts",
 ];
 
 let browser: Browser;
@@ -120,7 +121,7 @@ async function openControllerPage(
 /** Runs a function of the controller modules and the root stand-in inside the page. */
 function inPage<T>(page: Page, body: string): Promise<T> {
   return page.evaluate(
-    `(async () => { const app = window.__app; const config = window.__dash["controllers/config.ts"]; const channels = window.__dash["controllers/channels.ts"]; ${body} })()`,
+    `(async () => { const app = window.__app; const config = window.__dash["controllers/config.ts"]; const channels = window.__dash["controllers/channels.ts"]; const skills = window.__dash["controllers/skills.ts"]; ${body} })()`,
   ) as Promise<T>;
 }
 
@@ -443,5 +444,54 @@ describe("through the root element", () => {
     if (process.env.PELMORA_SCREENSHOT_DIR) {
       await page.screenshot({ path: path.join(process.env.PELMORA_SCREENSHOT_DIR, "config-changed-elsewhere.png") });
     }
+  });
+});
+
+describe("skills against the gateway", () => {
+  it("a key never typed sends nothing and keeps the stored key; an emptied field clears it; installs report under the skill", async () => {
+    const gw = await startGateway({ skills: { entries: { github: { apiKey: "sk-stored" } } } });
+    const { page } = await openControllerPage(gw);
+    const storedKey = () =>
+      (gw.document().skills as { entries: Record<string, { apiKey?: string }> }).entries.github?.apiKey;
+    await inPage(page, `await skills.saveSkillApiKey(app, "github");`);
+    expect(await sentFrames(page, "skills.update")).toEqual([]);
+    expect(storedKey()).toBe("sk-stored");
+
+    const saved = await inPage<Record<string, unknown>>(
+      page,
+      `skills.editSkillApiKey(app, "github", "sk-new ");
+       await skills.saveSkillApiKey(app, "github");
+       return { message: app.skillMessages.github, busy: app.skillsBusyKey, reloaded: app.skillsReport !== null };`,
+    );
+    expect(saved).toEqual({ message: { kind: "success", message: "API key saved" }, busy: null, reloaded: true });
+    expect(storedKey()).toBe("sk-new");
+
+    await inPage(page, `skills.editSkillApiKey(app, "github", ""); await skills.saveSkillApiKey(app, "github");`);
+    expect(storedKey()).toBeUndefined();
+    expect((await sentFrames(page, "skills.update")).map((frame) => frame.params)).toEqual([
+      { skillKey: "github", apiKey: "sk-new " },
+      { skillKey: "github", apiKey: "" },
+    ]);
+
+    const refused = await inPage<Record<string, unknown>>(
+      page,
+      `await skills.runSkillInstall(app, "gog", "gog", "brew");
+       return { error: app.skillsError, message: app.skillMessages.gog };`,
+    );
+    expect(refused).toEqual({
+      error: "install brew of gog not run: the stand-in gateway runs no installers",
+      message: { kind: "error", message: "install brew of gog not run: the stand-in gateway runs no installers" },
+    });
+    writeKnobs(gw, { skillInstall: { ok: true } });
+    const installed = await inPage<unknown>(
+      page,
+      `await skills.runSkillInstall(app, "gog", "gog", "brew"); return app.skillMessages.gog;`,
+    );
+    expect(installed).toEqual({ kind: "success", message: "Installed gog" });
+    expect((await sentFrames(page, "skills.install"))[0]?.params).toEqual({
+      name: "gog",
+      installId: "brew",
+      timeoutMs: 120000,
+    });
   });
 });

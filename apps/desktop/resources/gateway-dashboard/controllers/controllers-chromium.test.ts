@@ -21,6 +21,7 @@ const MODULES = [
   "controllers/config.ts",
   "controllers/channels.ts",
   "controllers/skills.ts",
+  "controllers/agents.ts",
 ];
 
 let browser: Browser;
@@ -121,7 +122,7 @@ async function openControllerPage(
 /** Runs a function of the controller modules and the root stand-in inside the page. */
 function inPage<T>(page: Page, body: string): Promise<T> {
   return page.evaluate(
-    `(async () => { const app = window.__app; const config = window.__dash["controllers/config.ts"]; const channels = window.__dash["controllers/channels.ts"]; const skills = window.__dash["controllers/skills.ts"]; ${body} })()`,
+    `(async () => { const app = window.__app; const config = window.__dash["controllers/config.ts"]; const channels = window.__dash["controllers/channels.ts"]; const skills = window.__dash["controllers/skills.ts"]; const agents = window.__dash["controllers/agents.ts"]; ${body} })()`,
   ) as Promise<T>;
 }
 
@@ -493,5 +494,50 @@ describe("skills against the gateway", () => {
       installId: "brew",
       timeoutMs: 120000,
     });
+  });
+});
+
+describe("agents against the gateway", () => {
+  it("moves the selection when the agent disappears, loads identities, keeps a draft typed before its file arrives, and saves", async () => {
+    const gw = await startGateway({
+      agents: {
+        list: [
+          { id: "ops", default: true, identity: { name: "Nova" } },
+          { id: "writer", identity: { name: "Quill" } },
+        ],
+      },
+    });
+    const { page } = await openControllerPage(gw);
+    const first = await inPage<Record<string, unknown>>(
+      page,
+      `await agents.loadAgents(app);
+       app.agentsSelectedId = "writer";
+       await agents.loadAgentIdentities(app, app.agentsList.agents.map((agent) => agent.id));
+       return { selected: app.agentsSelectedId, names: Object.values(app.agentIdentityById).map((identity) => identity.name) };`,
+    );
+    expect(first.selected).toBe("writer");
+    expect(first.names).toEqual(expect.arrayContaining(["Nova", "Quill"]));
+
+    const config = gw.document();
+    fs.writeFileSync(gw.configPath, JSON.stringify({ ...config, agents: { list: [{ id: "ops", default: true }] } }));
+    expect(await inPage(page, "await agents.loadAgents(app); return app.agentsSelectedId;")).toBe("ops");
+
+    const files = await inPage<Record<string, unknown>>(
+      page,
+      `await agents.loadAgentFiles(app, "ops");
+       const reading = agents.loadAgentFile(app, "ops", "USER.md");
+       // Typed before the gateway's answer can have arrived.
+       app.agentFileDrafts = { ...app.agentFileDrafts, "USER.md": "typed before the file arrived" };
+       await reading;
+       const afterRead = { content: app.agentFileContents["USER.md"], draft: app.agentFileDrafts["USER.md"] };
+       await agents.saveAgentFile(app, "ops", "USER.md", app.agentFileDrafts["USER.md"]);
+       return { afterRead, listed: app.agentFilesList.files.map((file) => file.name), error: app.agentFilesError,
+                saved: app.agentFileContents["USER.md"] };`,
+    );
+    expect(files.afterRead).toMatchObject({ draft: "typed before the file arrived" });
+    expect(files).toMatchObject({ error: null, saved: "typed before the file arrived" });
+    expect(files.listed).toContain("USER.md");
+    const workspace = await inPage<string>(page, "return app.agentFilesList.workspace;");
+    expect(fs.readFileSync(path.join(workspace, "USER.md"), "utf8")).toBe("typed before the file arrived");
   });
 });

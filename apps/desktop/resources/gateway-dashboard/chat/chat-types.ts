@@ -1,0 +1,60 @@
+// A transcript message as the gateway sends it in "chat.history" and "chat" events, and as the chat
+// creates it. Everything in it came over the wire, so readers check each field's type before use; the
+// index signature keeps the fields other spellings of the gateway use (`tool_call_id`, `toolName`, ...)
+// readable without casts.
+
+export interface ChatTextPart {
+  type: "text";
+  text: string;
+}
+
+export interface ChatImagePart {
+  type: "image";
+  source: { type: "base64"; media_type: string; data: string };
+}
+
+export interface ChatThinkingPart {
+  type: "thinking";
+  thinking: string;
+}
+
+export interface ChatToolCallPart {
+  type: "toolcall";
+  name: string;
+  arguments?: unknown;
+}
+
+export interface ChatToolResultPart {
+  type: "toolresult";
+  name?: string;
+  text?: string;
+}
+
+/** Part kinds the chat does not know are handed to the renderers untouched. */
+export interface ChatOtherPart {
+  type?: string;
+  [key: string]: unknown;
+}
+
+export type ChatContentPart =
+  ChatTextPart | ChatImagePart | ChatThinkingPart | ChatToolCallPart | ChatToolResultPart | ChatOtherPart;
+
+export interface ChatMessageMarker {
+  kind: string;
+  id?: string;
+}
+
+export interface ChatMessage {
+  role: string;
+  content?: string | ChatContentPart[];
+  text?: string;
+  timestamp?: number;
+  id?: string;
+  messageId?: string;
+  toolCallId?: string;
+  runId?: string;
+  senderLabel?: string;
+  /** `kind` "compaction" marks a compaction entry of the transcript. */
+  __harnix?: ChatMessageMarker;
+  [key: string]: unknown;
+}

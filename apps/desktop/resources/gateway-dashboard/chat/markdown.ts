@@ -1,0 +1,173 @@
+// Markdown to sanitised HTML for message texts, reasoning and tool output. The chat inserts the result
+// unescaped, so everything a model or a peer wrote passes the sanitiser here, and raw HTML in the Markdown
+// is shown as text rather than interpreted.
+
+import DOMPurify from "dompurify";
+import { Marked } from "marked";
+
+export const MARKDOWN_MAX_CHARS = 140_000;
+export const MARKDOWN_PLAIN_THRESHOLD = 40_000;
+export const MARKDOWN_CACHE_MAX_INPUT = 50_000;
+export const MARKDOWN_CACHE_SIZE = 200;
+
+export const MARKDOWN_ALLOWED_TAGS: readonly string[] = Object.freeze([
+  "a",
+  "b",
+  "blockquote",
+  "br",
+  "code",
+  "del",
+  "em",
+  "h1",
+  "h2",
+  "h3",
+  "h4",
+  "hr",
+  "i",
+  "li",
+  "ol",
+  "p",
+  "pre",
+  "strong",
+  "table",
+  "tbody",
+  "td",
+  "th",
+  "thead",
+  "tr",
+  "ul",
+  "img",
+]);
+
+export const MARKDOWN_ALLOWED_ATTRS: readonly string[] = Object.freeze([
+  "class",
+  "href",
+  "rel",
+  "target",
+  "title",
+  "start",
+  "src",
+  "alt",
+]);
+
+const SANITIZE_CONFIG = {
+  ALLOWED_TAGS: [...MARKDOWN_ALLOWED_TAGS],
+  ALLOWED_ATTR: [...MARKDOWN_ALLOWED_ATTRS],
+  // Only the listed attributes: no data-* or aria-* passes either.
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  // Of the allowed tags only img is one the sanitiser lets take a data address.
+};
+
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;");
+}
+
+const INLINE_IMAGE_SOURCE = /^data:image\/[a-z0-9.+-]+;base64,/i;
+
+const converter = new Marked({
+  gfm: true,
+  breaks: true,
+  async: false,
+  renderer: {
+    html: ({ text }) => escapeHtml(text),
+    image: ({ href, text }) => {
+      const alt = escapeHtml(text.trim() || "image");
+      const source = (href ?? "").trim();
+      // Only images carried in the message itself: a web address would be fetched when the text is shown.
+      if (!INLINE_IMAGE_SOURCE.test(source)) return alt;
+      return `<img src="${escapeHtml(source)}" alt="${alt}">`;
+    },
+  },
+});
+
+let linkRuleInstalled = false;
+
+function installLinkRule(): void {
+  if (linkRuleInstalled) return;
+  linkRuleInstalled = true;
+  DOMPurify.addHook("afterSanitizeAttributes", (node) => {
+    if (node.nodeName === "A" && (node as Element).getAttribute("href")) {
+      (node as Element).setAttribute("rel", "noreferrer noopener");
+      (node as Element).setAttribute("target", "_blank");
+    }
+  });
+}
+
+function sanitize(html: string): string {
+  return DOMPurify.sanitize(html, SANITIZE_CONFIG) as string;
+}
+
+function plainBlock(text: string): string {
+  return sanitize(`<pre class="code-block">${escapeHtml(text)}</pre>`);
+}
+
+/** The uncached rendering of a trimmed, non-blank text. */
+function renderTrimmed(trimmed: string): string {
+  let text = trimmed;
+  if (trimmed.length > MARKDOWN_MAX_CHARS) {
+    text = `${trimmed.slice(0, MARKDOWN_MAX_CHARS)}\n\n… truncated (${trimmed.length} chars, showing first ${MARKDOWN_MAX_CHARS}).`;
+  }
+  // The note is added before this test, so a cut text always ends up in the plain block.
+  if (text.length > MARKDOWN_PLAIN_THRESHOLD) return plainBlock(text);
+  let html: string;
+  try {
+    html = converter.parse(text) as string;
+  } catch (error) {
+    console.warn("[markdown]", error);
+    return plainBlock(text);
+  }
+  return sanitize(html);
+}
+
+// Least recently used first: a Map keeps insertion order, and a hit is re-inserted at the end.
+const renderCache = new Map<string, string>();
+
+export function renderMarkdown(text: string): string {
+  const trimmed = text.trim();
+  if (!trimmed) return "";
+  installLinkRule();
+  const cacheable = trimmed.length <= MARKDOWN_CACHE_MAX_INPUT;
+  if (cacheable) {
+    const hit = renderCache.get(trimmed);
+    if (hit !== undefined) {
+      renderCache.delete(trimmed);
+      renderCache.set(trimmed, hit);
+      return hit;
+    }
+  }
+  const html = renderTrimmed(trimmed);
+  if (cacheable) {
+    renderCache.set(trimmed, html);
+    if (renderCache.size > MARKDOWN_CACHE_SIZE) {
+      const oldest = renderCache.keys().next().value;
+      if (oldest !== undefined) renderCache.delete(oldest);
+    }
+  }
+  return html;
+}
+
+// The live reply changes with every delta; each version is drawn at most a few times and then never
+// again, so it gets one slot of its own instead of pushing the history's texts out of the shared cache.
+let streamSlot: { input: string; html: string } | null = null;
+
+/** `renderMarkdown` for the reply that is still streaming; the same output, without the shared cache. */
+export function renderStreamMarkdown(text: string): string {
+  const trimmed = text.trim();
+  if (!trimmed) return "";
+  installLinkRule();
+  if (streamSlot?.input === trimmed) return streamSlot.html;
+  const html = renderTrimmed(trimmed);
+  streamSlot = { input: trimmed, html };
+  return html;
+}
+
+/** Whether a text's rendering is held by the shared cache (for tests and diagnostics). */
+export function isMarkdownCached(text: string): boolean {
+  return renderCache.has(text.trim());
+}

@@ -493,3 +493,125 @@ describe("the log tail against the gateway", () => {
     await inPage(page, "logs.stopLogsPolling(app);");
   });
 });
+
+describe("through the root element", () => {
+  it("the nodes tab loads the approvals of the target in force, the logs tab tails on the page clock, the cron tab loads its data", async () => {
+    const dir = makeTempDir("pelmora-dash-ops-app-");
+    const configPath = path.join(dir, "harnix.json");
+    fs.writeFileSync(configPath, JSON.stringify({ gateway: { mode: "local", auth: { mode: "none" } } }));
+    fs.mkdirSync(path.join(dir, "nodes"), { recursive: true });
+    fs.writeFileSync(
+      path.join(dir, "nodes", "nodes.json"),
+      JSON.stringify({
+        nodes: [
+          {
+            nodeId: "node-1",
+            displayName: "Build box",
+            connected: true,
+            commands: ["system.execApprovals.get", "system.execApprovals.set"],
+          },
+        ],
+      }),
+    );
+    const gateway = await startStandInGateway({ configPath });
+    const dash = await openDashboard(browser, {
+      url: `${gateway.httpUrl}/nodes`,
+      bridge: true,
+      clock: true,
+      localStorage: {
+        "harnix.control.settings.v1": JSON.stringify({ gatewayUrl: `ws://127.0.0.1:${gateway.port}` }),
+      },
+    });
+    pages.push(dash);
+    const page = dash.page;
+    const read = <T>(body: string) =>
+      page.evaluate(`(async () => { const app = document.querySelector("harnix-app"); ${body} })()`) as Promise<T>;
+    const loaded = await waitFor(
+      () =>
+        read<Record<string, unknown> | null>(
+          `return app.connected && app.nodes.length && app.devicesList && app.execApprovalsSnapshot
+             ? { tab: app.tab, nodes: app.nodes.map((n) => n.nodeId), paired: app.devicesList.paired.length, hash: app.execApprovalsSnapshot.hash, polling: app.nodesPollInterval !== null }
+             : null;`,
+        ),
+      "the nodes tab's loads",
+      20_000,
+    );
+    expect(loaded).toMatchObject({ tab: "nodes", nodes: ["node-1"], paired: 1, polling: true });
+
+    await dash.loadModules(["controllers/exec-approvals.ts"]);
+    const nodeSnapshot = await waitFor(
+      () =>
+        read<Record<string, unknown> | null>(
+          `const approvals = window.__dash["controllers/exec-approvals.ts"];
+           if (!window.__switched) {
+             window.__switched = true;
+             approvals.setExecApprovalsTarget(app, "node", "node-1");
+             app.setTab("logs");
+             app.setTab("nodes");
+           }
+           return app.execApprovalsSnapshot && !app.execApprovalsLoading ? app.execApprovalsSnapshot : null;`,
+        ),
+      "the node's approvals",
+      20_000,
+    );
+    expect(nodeSnapshot).toMatchObject({ nodeId: "node-1" });
+
+    // A dirty form over a node file changed elsewhere: the tab's reload keeps the edits and the save is refused.
+    await read(
+      `window.__dash["controllers/exec-approvals.ts"].updateExecApprovalsFormValue(app, ["defaults", "ask"], "always");`,
+    );
+    const nodeFile = path.join(dir, "nodes", "node-1", "exec-approvals.json");
+    fs.mkdirSync(path.dirname(nodeFile), { recursive: true });
+    fs.writeFileSync(nodeFile, `${JSON.stringify({ version: 1, defaults: { ask: "off" } })}\n`);
+    await read(`app.setTab("cron"); app.setTab("nodes");`);
+    await waitFor(
+      () => read<boolean>(`return app.execApprovalsBaseStale && !app.execApprovalsLoading;`),
+      "the reload to see the newer file",
+      20_000,
+    );
+    await read(
+      `await window.__dash["controllers/exec-approvals.ts"].saveExecApprovals(app, { kind: "node", nodeId: "node-1" });`,
+    );
+    await expect
+      .poll(() => page.locator(".pill.danger").textContent())
+      .toBe("GatewayRequestError: exec approvals changed since last load; re-run exec.approvals.get and retry");
+    expect(JSON.parse(fs.readFileSync(nodeFile, "utf8")).defaults).toEqual({ ask: "off" });
+    expect(await read(`return app.execApprovalsForm.defaults.ask;`)).toBe("always");
+
+    const cron = await waitFor(
+      () =>
+        read<Record<string, unknown> | null>(
+          `if (app.tab !== "cron") app.setTab("cron");
+           return app.cronStatus && !app.cronLoading ? { status: app.cronStatus, jobs: app.cronJobs.length } : null;`,
+        ),
+      "the cron tab's loads",
+      20_000,
+    );
+    expect(cron).toMatchObject({ status: { enabled: true, jobs: 0 }, jobs: 0 });
+
+    const logFile = path.join(dir, "logs", "gateway.log");
+    await read(`app.setTab("logs");`);
+    await waitFor(
+      () => read<boolean>(`return app.logsEntries.length > 0 && !app.logsLoading && app.logsPollInterval !== null;`),
+      "the logs tab's first tail",
+      20_000,
+    );
+    appendLines(logFile, 0, 3);
+    await page.clock.runFor(2000);
+    const tail = await waitFor(
+      () =>
+        read<string[] | null>(
+          `const ours = app.logsEntries.map((e) => e.message).filter((m) => m.startsWith("test line "));
+           return ours.length === 3 ? ours : null;`,
+        ),
+      "the poll's new lines",
+      20_000,
+    );
+    expect(tail).toEqual(["test line 0", "test line 1", "test line 2"]);
+    await read(`app.setTab("cron");`);
+    expect(await read(`return app.logsPollInterval;`)).toBeNull();
+    if (process.env.PELMORA_SCREENSHOT_DIR) {
+      await page.screenshot({ path: path.join(process.env.PELMORA_SCREENSHOT_DIR, "exec-approvals-stale.png") });
+    }
+  });
+});

@@ -442,8 +442,9 @@ describe("the log tail against the gateway", () => {
       time: new Date(1_700_000_000_099).toISOString(),
     });
     await inPage(page, `app.tab = "logs"; logs.startLogsPolling(app);`);
-    for (let round = 0; round < 4; round += 1) {
-      appendLines(file, 100 + round * 500, 500);
+    // 450 at a time leaves each poll room below its 500-line limit for lines the gateway writes meanwhile.
+    for (let round = 0; round < 5; round += 1) {
+      appendLines(file, 100 + round * 450, 450);
       const size = fs.statSync(file).size;
       await page.clock.runFor(2000);
       await waitFor(
@@ -455,18 +456,18 @@ describe("the log tail against the gateway", () => {
     const capped = await inPage<Array<{ message: string; raw: string }>>(page, "return app.logsEntries;");
     expect(capped).toHaveLength(2000);
     const messages = ours(capped);
-    expect(messages.at(-1)).toBe("test line 2099");
+    expect(messages.at(-1)).toBe("test line 2349");
     // Consecutive, the oldest ones dropped.
     const first2000 = Number(messages[0]?.slice("test line ".length));
-    expect(messages).toEqual(Array.from({ length: 2100 - first2000 }, (_, i) => `test line ${first2000 + i}`));
-    expect(first2000).toBeGreaterThanOrEqual(100);
+    expect(messages).toEqual(Array.from({ length: 2350 - first2000 }, (_, i) => `test line ${first2000 + i}`));
+    expect(first2000).toBeGreaterThanOrEqual(350);
     expect(new Set(capped.map((entry) => entry.raw)).size).toBe(capped.length);
     const tails = (await sent(page)).filter((frame) => frame.method === "logs.tail");
     expect(tails[0]?.params).toEqual({ limit: 500, maxBytes: 250000 });
     expect(tails.slice(1).every((frame) => typeof frame.params?.cursor === "number")).toBe(true);
 
     // A poll that meets a Refresh: the newest lines once each.
-    appendLines(file, 2100, 50);
+    appendLines(file, 2350, 50);
     const together = await inPage<Array<{ message: string; raw: string }>>(
       page,
       `const poll = logs.loadLogs(app, { quiet: true });
@@ -475,7 +476,7 @@ describe("the log tail against the gateway", () => {
        return app.logsEntries;`,
     );
     expect(new Set(together.map((entry) => entry.raw)).size).toBe(together.length);
-    expect(ours(together).at(-1)).toBe("test line 2149");
+    expect(ours(together).at(-1)).toBe("test line 2399");
     expect(together.length).toBeLessThanOrEqual(500);
 
     // The file is replaced by a shorter one: the cursor lies past its end and the tail starts again.

@@ -347,6 +347,22 @@ describe("saving", () => {
     expect(doc.current()).toEqual({ a: 3, b: "theirs" });
   });
 
+  it("raw typing refused over a newer version stays, and discarding takes the newer document", async () => {
+    const doc = documentGateway({ a: 1 });
+    const app = configState(doc.gateway);
+    await loadConfig(app);
+    setConfigFormMode(app, "raw");
+    app.configRaw = '{"a": 5}';
+    doc.changeElsewhere({ a: 1, b: "theirs" });
+    await saveConfig(app);
+    expect(app.lastError).toBe(CONFIG_CHANGED_UNDERNEATH);
+    expect([app.configRaw, app.configBaseStale, app.configBaseHash]).toEqual(['{"a": 5}', true, "h1"]);
+    expect(doc.current()).toEqual({ a: 1, b: "theirs" });
+    discardConfigEdits(app);
+    expect(app.configForm).toEqual({ a: 1, b: "theirs" });
+    expect([app.configBaseStale, app.configBaseHash]).toEqual([false, "h2"]);
+  });
+
   it("a refusal for another reason shows the gateway's text", async () => {
     const doc = documentGateway({ a: 1 });
     doc.gateway.answers["config.set"] = () => {

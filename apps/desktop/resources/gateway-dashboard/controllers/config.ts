@@ -215,7 +215,14 @@ async function refusedOverNewerVersion(app: ConfigState, error: unknown, baseHas
     return false;
   }
   if (typeof current.hash !== "string" || current.hash === baseHash) return false;
-  applyConfigSnapshot(app, current);
+  if (!app.configFormDirty && hasRawEdits(app)) {
+    // Raw typing over a clean form is the edit here; applying the snapshot would overwrite it.
+    app.configSnapshot = current;
+    app.configValid = typeof current.valid === "boolean" ? current.valid : null;
+    app.configIssues = Array.isArray(current.issues) ? current.issues : [];
+  } else {
+    applyConfigSnapshot(app, current);
+  }
   app.configBaseStale = true;
   return true;
 }

@@ -1,6 +1,8 @@
+import type { AgentIdentity, AgentsState } from "./agents.js";
 import type { ChannelsState } from "./channels.js";
 import { type ConfigUiHint, DEFAULT_CONFIG_RAW } from "./config.js";
 import { emptyMap, type GatewayRequester } from "./controller-support.js";
+import type { SkillMessage, SkillsState } from "./skills.js";
 
 export interface RecordedCall {
   method: string;
@@ -72,6 +74,8 @@ export async function flush(): Promise<void> {
  * Every field the configuration, channel, agent and skill controllers own, at the root element's start
  * values: a stand-in for the root element where a test drives the controllers alone.
  */
+export type ControllerState = ChannelsState & SkillsState & AgentsState;
+
 export function controllerState(client: GatewayRequester | null, connected = true) {
   return {
     client,
@@ -110,5 +114,34 @@ export function controllerState(client: GatewayRequester | null, connected = tru
     whatsappLoginConnected: null,
     nostrProfileFormState: null,
     nostrProfileAccountId: null,
-  } satisfies ChannelsState as ChannelsState;
+    skillsLoading: false,
+    skillsReport: null,
+    skillsError: null,
+    skillsFilter: "",
+    skillEdits: emptyMap<string>(),
+    skillsBusyKey: null,
+    skillMessages: emptyMap<SkillMessage>(),
+    agentsLoading: false,
+    agentsError: null,
+    agentsList: null,
+    agentsSelectedId: null,
+    agentsPanel: "overview",
+    agentIdentityLoading: false,
+    agentIdentityError: null,
+    agentIdentityById: emptyMap<AgentIdentity>(),
+    agentSkillsLoading: false,
+    agentSkillsError: null,
+    agentSkillsReport: null,
+    agentSkillsAgentId: null,
+    toolsCatalogLoading: false,
+    toolsCatalogError: null,
+    toolsCatalogResult: null,
+    agentFilesLoading: false,
+    agentFilesError: null,
+    agentFilesList: null,
+    agentFileContents: emptyMap<string>(),
+    agentFileDrafts: emptyMap<string>(),
+    agentFileActive: null,
+    agentFileSaving: false,
+  } satisfies ControllerState as ControllerState;
 }

@@ -20,6 +20,8 @@ const MODULES = [
   "controllers/controller-fixtures.ts",
   "controllers/config.ts",
   "controllers/channels.ts",
+  "controllers/skills.ts",
+  "controllers/agents.ts",
 ];
 
 let browser: Browser;
@@ -120,7 +122,7 @@ async function openControllerPage(
 /** Runs a function of the controller modules and the root stand-in inside the page. */
 function inPage<T>(page: Page, body: string): Promise<T> {
   return page.evaluate(
-    `(async () => { const app = window.__app; const config = window.__dash["controllers/config.ts"]; const channels = window.__dash["controllers/channels.ts"]; ${body} })()`,
+    `(async () => { const app = window.__app; const config = window.__dash["controllers/config.ts"]; const channels = window.__dash["controllers/channels.ts"]; const skills = window.__dash["controllers/skills.ts"]; const agents = window.__dash["controllers/agents.ts"]; ${body} })()`,
   ) as Promise<T>;
 }
 
@@ -443,5 +445,99 @@ describe("through the root element", () => {
     if (process.env.PELMORA_SCREENSHOT_DIR) {
       await page.screenshot({ path: path.join(process.env.PELMORA_SCREENSHOT_DIR, "config-changed-elsewhere.png") });
     }
+  });
+});
+
+describe("skills against the gateway", () => {
+  it("a key never typed sends nothing and keeps the stored key; an emptied field clears it; installs report under the skill", async () => {
+    const gw = await startGateway({ skills: { entries: { github: { apiKey: "sk-stored" } } } });
+    const { page } = await openControllerPage(gw);
+    const storedKey = () =>
+      (gw.document().skills as { entries: Record<string, { apiKey?: string }> }).entries.github?.apiKey;
+    await inPage(page, `await skills.saveSkillApiKey(app, "github");`);
+    expect(await sentFrames(page, "skills.update")).toEqual([]);
+    expect(storedKey()).toBe("sk-stored");
+
+    const saved = await inPage<Record<string, unknown>>(
+      page,
+      `skills.editSkillApiKey(app, "github", "sk-new ");
+       await skills.saveSkillApiKey(app, "github");
+       return { message: app.skillMessages.github, busy: app.skillsBusyKey, reloaded: app.skillsReport !== null };`,
+    );
+    expect(saved).toEqual({ message: { kind: "success", message: "API key saved" }, busy: null, reloaded: true });
+    expect(storedKey()).toBe("sk-new");
+
+    await inPage(page, `skills.editSkillApiKey(app, "github", ""); await skills.saveSkillApiKey(app, "github");`);
+    expect(storedKey()).toBeUndefined();
+    expect((await sentFrames(page, "skills.update")).map((frame) => frame.params)).toEqual([
+      { skillKey: "github", apiKey: "sk-new " },
+      { skillKey: "github", apiKey: "" },
+    ]);
+
+    const refused = await inPage<Record<string, unknown>>(
+      page,
+      `await skills.runSkillInstall(app, "gog", "gog", "brew");
+       return { error: app.skillsError, message: app.skillMessages.gog };`,
+    );
+    expect(refused).toEqual({
+      error: "install brew of gog not run: the stand-in gateway runs no installers",
+      message: { kind: "error", message: "install brew of gog not run: the stand-in gateway runs no installers" },
+    });
+    writeKnobs(gw, { skillInstall: { ok: true } });
+    const installed = await inPage<unknown>(
+      page,
+      `await skills.runSkillInstall(app, "gog", "gog", "brew"); return app.skillMessages.gog;`,
+    );
+    expect(installed).toEqual({ kind: "success", message: "Installed gog" });
+    expect((await sentFrames(page, "skills.install"))[0]?.params).toEqual({
+      name: "gog",
+      installId: "brew",
+      timeoutMs: 120000,
+    });
+  });
+});
+
+describe("agents against the gateway", () => {
+  it("moves the selection when the agent disappears, loads identities, keeps a draft typed before its file arrives, and saves", async () => {
+    const gw = await startGateway({
+      agents: {
+        list: [
+          { id: "ops", default: true, identity: { name: "Nova" } },
+          { id: "writer", identity: { name: "Quill" } },
+        ],
+      },
+    });
+    const { page } = await openControllerPage(gw);
+    const first = await inPage<Record<string, unknown>>(
+      page,
+      `await agents.loadAgents(app);
+       app.agentsSelectedId = "writer";
+       await agents.loadAgentIdentities(app, app.agentsList.agents.map((agent) => agent.id));
+       return { selected: app.agentsSelectedId, names: Object.values(app.agentIdentityById).map((identity) => identity.name) };`,
+    );
+    expect(first.selected).toBe("writer");
+    expect(first.names).toEqual(expect.arrayContaining(["Nova", "Quill"]));
+
+    const config = gw.document();
+    fs.writeFileSync(gw.configPath, JSON.stringify({ ...config, agents: { list: [{ id: "ops", default: true }] } }));
+    expect(await inPage(page, "await agents.loadAgents(app); return app.agentsSelectedId;")).toBe("ops");
+
+    const files = await inPage<Record<string, unknown>>(
+      page,
+      `await agents.loadAgentFiles(app, "ops");
+       const reading = agents.loadAgentFile(app, "ops", "USER.md");
+       // Typed before the gateway's answer can have arrived.
+       app.agentFileDrafts = { ...app.agentFileDrafts, "USER.md": "typed before the file arrived" };
+       await reading;
+       const afterRead = { content: app.agentFileContents["USER.md"], draft: app.agentFileDrafts["USER.md"] };
+       await agents.saveAgentFile(app, "ops", "USER.md", app.agentFileDrafts["USER.md"]);
+       return { afterRead, listed: app.agentFilesList.files.map((file) => file.name), error: app.agentFilesError,
+                saved: app.agentFileContents["USER.md"] };`,
+    );
+    expect(files.afterRead).toMatchObject({ draft: "typed before the file arrived" });
+    expect(files).toMatchObject({ error: null, saved: "typed before the file arrived" });
+    expect(files.listed).toContain("USER.md");
+    const workspace = await inPage<string>(page, "return app.agentFilesList.workspace;");
+    expect(fs.readFileSync(path.join(workspace, "USER.md"), "utf8")).toBe("typed before the file arrived");
   });
 });

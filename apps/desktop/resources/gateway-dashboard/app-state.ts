@@ -12,8 +12,21 @@ import type {
 import type { ChannelsStatusSnapshot, NostrProfileFormState } from "./controllers/channels.js";
 import type { ConfigFormMode, ConfigUiHint, GatewayConfigSnapshot } from "./controllers/config.js";
 import { emptyMap, type OwnMap } from "./controllers/controller-support.js";
-import { DEFAULT_CRON_FORM } from "./controllers/cron-form.js";
-import { DEFAULT_LOG_LEVEL_FILTERS } from "./controllers/logs.js";
+import type {
+  CronDeliveryStatus,
+  CronJobsEnabledFilter,
+  CronJobsLastStatusFilter,
+  CronJobsScheduleKindFilter,
+  CronJobsSortBy,
+  CronRunLogEntry,
+  CronRunStatus,
+  CronStatus,
+} from "./controllers/cron.js";
+import { type CronFieldErrors, type CronJob, type CronJobForm, newCronForm } from "./controllers/cron-form.js";
+import type { DevicePairingList } from "./controllers/devices.js";
+import type { ExecApprovalsFile, ExecApprovalsSnapshot } from "./controllers/exec-approvals.js";
+import { DEFAULT_LOG_LEVEL_FILTERS, type LogEntry } from "./controllers/logs.js";
+import type { NodeRecord } from "./controllers/nodes.js";
 import type { SkillMessage, SkillStatusReport } from "./controllers/skills.js";
 import type { AppTab } from "./navigation.js";
 import type { ControlUiSettings } from "./settings.js";
@@ -110,19 +123,21 @@ export interface ReactiveState {
   splitRatio: number;
   // Nodes and devices
   nodesLoading: boolean;
-  nodes: unknown[];
+  nodes: NodeRecord[];
   devicesLoading: boolean;
   devicesError: string | null;
-  devicesList: unknown;
+  devicesList: DevicePairingList | null;
   // Exec approvals
   execApprovalsLoading: boolean;
   execApprovalsSaving: boolean;
   execApprovalsDirty: boolean;
-  execApprovalsSnapshot: unknown;
-  execApprovalsForm: unknown;
+  execApprovalsSnapshot: ExecApprovalsSnapshot | null;
+  execApprovalsForm: ExecApprovalsFile | null;
   execApprovalsSelectedAgent: string | null;
   execApprovalsTarget: "gateway" | "node";
   execApprovalsTargetNodeId: string | null;
+  execApprovalsBaseHash: string | null;
+  execApprovalsBaseStale: boolean;
   execApprovalQueue: ExecApprovalRequest[];
   execApprovalBusy: boolean;
   execApprovalError: string | null;
@@ -234,33 +249,33 @@ export interface ReactiveState {
   // Scheduled jobs
   cronLoading: boolean;
   cronJobsLoadingMore: boolean;
-  cronJobs: unknown[];
+  cronJobs: CronJob[];
   cronJobsTotal: number;
   cronJobsHasMore: boolean;
   cronJobsNextOffset: number | null;
   cronJobsLimit: number;
   cronJobsQuery: string;
-  cronJobsEnabledFilter: string;
-  cronJobsScheduleKindFilter: string;
-  cronJobsLastStatusFilter: string;
-  cronJobsSortBy: string;
+  cronJobsEnabledFilter: CronJobsEnabledFilter;
+  cronJobsScheduleKindFilter: CronJobsScheduleKindFilter;
+  cronJobsLastStatusFilter: CronJobsLastStatusFilter;
+  cronJobsSortBy: CronJobsSortBy;
   cronJobsSortDir: "asc" | "desc";
-  cronStatus: unknown;
+  cronStatus: CronStatus | null;
   cronError: string | null;
-  cronForm: typeof DEFAULT_CRON_FORM;
-  cronFieldErrors: Record<string, string>;
+  cronForm: CronJobForm;
+  cronFieldErrors: CronFieldErrors;
   cronEditingJobId: string | null;
   cronRunsJobId: string | null;
   cronRunsLoadingMore: boolean;
-  cronRuns: unknown[];
+  cronRuns: CronRunLogEntry[];
   cronRunsTotal: number;
   cronRunsHasMore: boolean;
   cronRunsNextOffset: number | null;
   cronRunsLimit: number;
   cronRunsScope: "all" | "job";
-  cronRunsStatuses: string[];
-  cronRunsDeliveryStatuses: string[];
-  cronRunsStatusFilter: string;
+  cronRunsStatuses: CronRunStatus[];
+  cronRunsDeliveryStatuses: CronDeliveryStatus[];
+  cronRunsStatusFilter: CronRunStatus | "all";
   cronRunsQuery: string;
   cronRunsSortDir: "asc" | "desc";
   cronModelSuggestions: string[];
@@ -287,7 +302,7 @@ export interface ReactiveState {
   logsLoading: boolean;
   logsError: string | null;
   logsFile: string | null;
-  logsEntries: unknown[];
+  logsEntries: LogEntry[];
   logsFilterText: string;
   logsLevelFilters: Record<string, boolean>;
   logsAutoFollow: boolean;
@@ -372,6 +387,8 @@ export function initialReactiveState(settings: ControlUiSettings, now: Date = ne
     execApprovalsSelectedAgent: null,
     execApprovalsTarget: "gateway",
     execApprovalsTargetNodeId: null,
+    execApprovalsBaseHash: null,
+    execApprovalsBaseStale: false,
     execApprovalQueue: [],
     execApprovalBusy: false,
     execApprovalError: null,
@@ -496,7 +513,7 @@ export function initialReactiveState(settings: ControlUiSettings, now: Date = ne
     cronJobsSortDir: "asc",
     cronStatus: null,
     cronError: null,
-    cronForm: { ...DEFAULT_CRON_FORM },
+    cronForm: newCronForm(),
     cronFieldErrors: {},
     cronEditingJobId: null,
     cronRunsJobId: null,

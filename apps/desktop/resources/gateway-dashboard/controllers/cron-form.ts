@@ -1,12 +1,136 @@
-// Placeholder until the cron job form lands: the start form of a new job.
+/**
+ * The editing model of one scheduled job: the form, its defaults and checks, and the conversions between a
+ * job as the gateway lists it and the body that "cron.add" and "cron.update" take. Nothing here talks to
+ * the gateway.
+ */
+import { translate } from "../i18n.js";
+import { isPlainObject } from "./controller-support.js";
 
-export const DEFAULT_CRON_FORM = {
+export type CronScheduleKind = "at" | "every" | "cron";
+
+export type CronSchedule =
+  | { kind: "at"; at: string }
+  | { kind: "every"; everyMs: number }
+  | { kind: "cron"; expr: string; tz?: string; staggerMs?: number };
+
+export type CronPayload =
+  | { kind: "systemEvent"; text: string }
+  | {
+      kind: "agentTurn";
+      message: string;
+      model?: string;
+      thinking?: string;
+      timeoutSeconds?: number;
+      lightContext?: boolean;
+    };
+
+export interface CronDelivery {
+  mode: "none" | "announce" | "webhook";
+  channel?: string;
+  to?: string;
+  accountId?: string;
+  bestEffort?: boolean;
+}
+
+export interface CronFailureAlert {
+  after?: number;
+  channel?: string;
+  to?: string;
+  cooldownMs?: number;
+  mode?: "announce" | "webhook";
+  accountId?: string;
+}
+
+/** A job as "cron.list" returns it; every member but `id` may be missing from what a gateway sends. */
+export interface CronJob {
+  id: string;
+  name?: string;
+  description?: string;
+  agentId?: string | null;
+  sessionKey?: string | null;
+  enabled?: boolean;
+  deleteAfterRun?: boolean;
+  schedule?: CronSchedule | Record<string, unknown>;
+  sessionTarget?: string;
+  wakeMode?: string;
+  payload?: CronPayload | Record<string, unknown>;
+  delivery?: CronDelivery;
+  failureAlert?: CronFailureAlert | false;
+  state?: { lastStatus?: string; nextRunAtMs?: number | null; lastRunAtMs?: number | null; [key: string]: unknown };
+  nextRunAtMs?: number;
+  lastRunAtMs?: number;
+  [key: string]: unknown;
+}
+
+/** The body sent to add a job, or as the patch of an update. */
+export interface CronJobBody {
+  name: string;
+  description: string;
+  agentId?: string | null;
+  sessionKey?: string | null;
+  enabled: boolean;
+  deleteAfterRun: boolean;
+  schedule: CronSchedule;
+  sessionTarget: string;
+  wakeMode: string;
+  payload: CronPayload;
+  delivery?: CronDelivery;
+  failureAlert?: CronFailureAlert | false;
+}
+
+export interface CronJobForm {
+  name: string;
+  description: string;
+  agentId: string;
+  sessionKey: string;
+  clearAgent: boolean;
+  enabled: boolean;
+  deleteAfterRun: boolean;
+  scheduleKind: CronScheduleKind;
+  scheduleAt: string;
+  everyAmount: string;
+  everyUnit: "minutes" | "hours" | "days";
+  cronExpr: string;
+  cronTz: string;
+  scheduleExact: boolean;
+  staggerAmount: string;
+  staggerUnit: "seconds" | "minutes";
+  sessionTarget: "main" | "isolated";
+  wakeMode: "now" | "next-heartbeat";
+  payloadKind: "systemEvent" | "agentTurn";
+  payloadText: string;
+  payloadModel: string;
+  payloadThinking: string;
+  payloadLightContext: boolean;
+  deliveryMode: "announce" | "webhook" | "none" | "";
+  deliveryChannel: string;
+  deliveryTo: string;
+  deliveryAccountId: string;
+  deliveryBestEffort: boolean;
+  failureAlertMode: "inherit" | "disabled" | "custom";
+  failureAlertAfter: string;
+  failureAlertCooldownSeconds: string;
+  failureAlertChannel: string;
+  failureAlertTo: string;
+  failureAlertDeliveryMode: "announce" | "webhook" | "";
+  failureAlertAccountId: string;
+  timeoutSeconds: string;
+}
+
+export type CronFieldErrors = Partial<Record<keyof CronJobForm, string>>;
+
+export const DEFAULT_DELIVERY_CHANNEL = "last";
+
+// A new job starts as a recurring one, which must not vanish after its first run; only a one-shot ("at")
+// job deletes itself by default (see `patchCronForm`).
+export const DEFAULT_CRON_FORM: Readonly<CronJobForm> = Object.freeze({
   name: "",
   description: "",
   agentId: "",
+  sessionKey: "",
   clearAgent: false,
   enabled: true,
-  deleteAfterRun: true,
+  deleteAfterRun: false,
   scheduleKind: "every",
   scheduleAt: "",
   everyAmount: "30",
@@ -17,24 +141,439 @@ export const DEFAULT_CRON_FORM = {
   staggerAmount: "",
   staggerUnit: "seconds",
   sessionTarget: "isolated",
-  sessionKey: "",
   wakeMode: "now",
   payloadKind: "agentTurn",
   payloadText: "",
   payloadModel: "",
   payloadThinking: "",
   payloadLightContext: false,
-  timeoutSeconds: "",
   deliveryMode: "announce",
-  deliveryChannel: "last",
+  deliveryChannel: DEFAULT_DELIVERY_CHANNEL,
   deliveryTo: "",
   deliveryAccountId: "",
   deliveryBestEffort: false,
   failureAlertMode: "inherit",
   failureAlertAfter: "2",
   failureAlertCooldownSeconds: "3600",
-  failureAlertChannel: "last",
+  failureAlertChannel: DEFAULT_DELIVERY_CHANNEL,
   failureAlertTo: "",
   failureAlertDeliveryMode: "announce",
   failureAlertAccountId: "",
-};
+  timeoutSeconds: "",
+});
+
+export function newCronForm(): CronJobForm {
+  return { ...DEFAULT_CRON_FORM };
+}
+
+export const THINKING_SUGGESTIONS: readonly string[] = Object.freeze(["off", "minimal", "low", "medium", "high"]);
+
+export const TIMEZONE_SUGGESTIONS: readonly string[] = Object.freeze([
+  "UTC",
+  "America/Los_Angeles",
+  "America/Denver",
+  "America/Chicago",
+  "America/New_York",
+  "Europe/London",
+  "Europe/Berlin",
+  "Asia/Tokyo",
+]);
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 3_600_000;
+const DAY_MS = 86_400_000;
+
+/** The number a text (or number) holds when it is finite, blank text reading as 0; else the fallback. */
+export function toFiniteNumber(value: unknown, fallback: number): number {
+  if (typeof value === "number") return Number.isFinite(value) ? value : fallback;
+  if (typeof value !== "string") return fallback;
+  const parsed = Number(value.trim());
+  return Number.isFinite(parsed) ? parsed : fallback;
+}
+
+export function trimString(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+export function isHttpUrl(value: unknown): boolean {
+  return /^https?:\/\//i.test(trimString(value));
+}
+
+/** Trimmed non-blank texts, a later one dropped when it differs from an earlier one only in letter case. */
+export function uniqueCaseInsensitive(values: Iterable<unknown>): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const value of values) {
+    const text = trimString(value);
+    if (!text) continue;
+    const key = text.toLowerCase();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(text);
+  }
+  return out;
+}
+
+export function hasFieldErrors(errors: Record<string, unknown> | null | undefined): boolean {
+  return !!errors && Object.keys(errors).length > 0;
+}
+
+function isBlank(value: string | null | undefined): boolean {
+  return !value?.trim();
+}
+
+function parseDateText(value: string): number | null {
+  if (isBlank(value)) return null;
+  const ms = Date.parse(value.trim());
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** Announcing a run's result needs a run of its own: only isolated agent turns may announce. */
+export function normalizeCronForm(form: CronJobForm): CronJobForm {
+  if (form.deliveryMode !== "announce") return form;
+  if (form.sessionTarget === "isolated" && form.payloadKind === "agentTurn") return form;
+  return { ...form, deliveryMode: "none" };
+}
+
+/**
+ * The form with a page's change laid over it, normalised. A new job's "delete after run" follows its kind
+ * (on for "at" only) until the user sets it; an edited job keeps its own.
+ */
+export function patchCronForm(form: CronJobForm, patch: Partial<CronJobForm>, editing: boolean): CronJobForm {
+  const next = { ...form, ...patch };
+  if (
+    !editing &&
+    patch.scheduleKind !== undefined &&
+    patch.scheduleKind !== form.scheduleKind &&
+    patch.deleteAfterRun === undefined
+  ) {
+    next.deleteAfterRun = next.scheduleKind === "at";
+  }
+  return normalizeCronForm(next);
+}
+
+export function validateCronForm(form: CronJobForm): CronFieldErrors {
+  const errors: CronFieldErrors = {};
+  if (isBlank(form.name)) errors.name = "cron.errors.nameRequired";
+  if (form.scheduleKind === "at") {
+    if (parseDateText(form.scheduleAt) === null) errors.scheduleAt = "cron.errors.scheduleAtInvalid";
+  } else if (form.scheduleKind === "every") {
+    if (toFiniteNumber(form.everyAmount, 0) <= 0) errors.everyAmount = "cron.errors.everyAmountInvalid";
+  } else if (form.scheduleKind === "cron") {
+    if (isBlank(form.cronExpr)) errors.cronExpr = "cron.errors.cronExprRequired";
+    if (!form.scheduleExact && !isBlank(form.staggerAmount) && toFiniteNumber(form.staggerAmount, 0) <= 0) {
+      errors.staggerAmount = "cron.errors.staggerAmountInvalid";
+    }
+  }
+  if (isBlank(form.payloadText)) {
+    errors.payloadText =
+      form.payloadKind === "systemEvent" ? "cron.errors.systemTextRequired" : "cron.errors.agentMessageRequired";
+  }
+  const agentTurn = form.payloadKind === "agentTurn";
+  if (agentTurn && !isBlank(form.timeoutSeconds) && toFiniteNumber(form.timeoutSeconds, 0) <= 0) {
+    errors.timeoutSeconds = "cron.errors.timeoutInvalid";
+  }
+  if (form.deliveryMode === "webhook") {
+    if (isBlank(form.deliveryTo)) errors.deliveryTo = "cron.errors.webhookUrlRequired";
+    else if (!isHttpUrl(form.deliveryTo)) errors.deliveryTo = "cron.errors.webhookUrlInvalid";
+  }
+  // The alert fields are shown for agent turns only; what the user cannot see must not block a save.
+  if (agentTurn && form.failureAlertMode === "custom") {
+    if (!isBlank(form.failureAlertAfter) && !(toFiniteNumber(form.failureAlertAfter, 0) > 0)) {
+      errors.failureAlertAfter = "Failure alert threshold must be greater than 0.";
+    }
+    if (!isBlank(form.failureAlertCooldownSeconds) && toFiniteNumber(form.failureAlertCooldownSeconds, -1) < 0) {
+      errors.failureAlertCooldownSeconds = "Cooldown must be 0 or greater.";
+    }
+  }
+  return errors;
+}
+
+function pad2(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+/** An instant as the local "YYYY-MM-DDTHH:MM" a date-time input shows; empty when it does not parse. */
+export function toLocalDateTimeInput(value: unknown): string {
+  const ms = typeof value === "number" ? value : typeof value === "string" ? Date.parse(value) : Number.NaN;
+  if (!Number.isFinite(ms)) return "";
+  const date = new Date(ms);
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}T${pad2(date.getHours())}:${pad2(
+    date.getMinutes(),
+  )}`;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function positiveNumber(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/** A job's interval as the form shows it. Amounts stay exact (90 s is 1.5 minutes), so a save sends it back unchanged. */
+function everyToForm(everyMs: number): Pick<CronJobForm, "everyAmount" | "everyUnit"> {
+  if (everyMs % DAY_MS === 0) return { everyAmount: String(everyMs / DAY_MS), everyUnit: "days" };
+  if (everyMs % HOUR_MS === 0) return { everyAmount: String(everyMs / HOUR_MS), everyUnit: "hours" };
+  return { everyAmount: String(everyMs / MINUTE_MS), everyUnit: "minutes" };
+}
+
+function staggerToForm(staggerMs: unknown): Pick<CronJobForm, "scheduleExact" | "staggerAmount" | "staggerUnit"> {
+  if (staggerMs === 0) return { scheduleExact: true, staggerAmount: "", staggerUnit: "seconds" };
+  if (typeof staggerMs !== "number" || !Number.isFinite(staggerMs) || staggerMs < 0) {
+    return { scheduleExact: false, staggerAmount: "", staggerUnit: "seconds" };
+  }
+  if (staggerMs % MINUTE_MS === 0) {
+    return { scheduleExact: false, staggerAmount: String(staggerMs / MINUTE_MS), staggerUnit: "minutes" };
+  }
+  return { scheduleExact: false, staggerAmount: String(staggerMs / 1000), staggerUnit: "seconds" };
+}
+
+export function cronJobToForm(job: CronJob, previous: CronJobForm): CronJobForm {
+  const schedule = (isPlainObject(job.schedule) ? job.schedule : {}) as Record<string, unknown>;
+  const payload = (isPlainObject(job.payload) ? job.payload : {}) as Record<string, unknown>;
+  const delivery = (isPlainObject(job.delivery) ? job.delivery : {}) as Record<string, unknown>;
+  const kind = schedule.kind === "at" || schedule.kind === "cron" ? schedule.kind : "every";
+  const agentTurn = payload.kind !== "systemEvent";
+  const form: CronJobForm = {
+    ...previous,
+    name: text(job.name),
+    description: text(job.description),
+    agentId: text(job.agentId),
+    sessionKey: text(job.sessionKey),
+    clearAgent: false,
+    enabled: job.enabled !== false,
+    deleteAfterRun: job.deleteAfterRun === true,
+    scheduleKind: kind,
+    sessionTarget: job.sessionTarget === "main" ? "main" : "isolated",
+    wakeMode: job.wakeMode === "next-heartbeat" ? "next-heartbeat" : "now",
+    payloadKind: agentTurn ? "agentTurn" : "systemEvent",
+    scheduleAt: "",
+    cronTz: "",
+    scheduleExact: false,
+    staggerAmount: "",
+    staggerUnit: "seconds",
+  };
+  if (kind === "at") {
+    form.scheduleAt = toLocalDateTimeInput(schedule.at);
+  } else if (kind === "every") {
+    const everyMs = positiveNumber(schedule.everyMs);
+    if (everyMs !== null) Object.assign(form, everyToForm(everyMs));
+  } else {
+    form.cronExpr = text(schedule.expr);
+    form.cronTz = text(schedule.tz);
+    Object.assign(form, staggerToForm(schedule.staggerMs));
+  }
+  form.payloadText = agentTurn ? text(payload.message) : text(payload.text);
+  form.payloadModel = agentTurn ? text(payload.model) : "";
+  form.payloadThinking = agentTurn ? text(payload.thinking) : "";
+  form.payloadLightContext = agentTurn && payload.lightContext === true;
+  form.timeoutSeconds =
+    agentTurn && typeof payload.timeoutSeconds === "number" && Number.isFinite(payload.timeoutSeconds)
+      ? String(payload.timeoutSeconds)
+      : "";
+  const mode = delivery.mode;
+  form.deliveryMode = mode === "announce" || mode === "webhook" ? mode : "none";
+  form.deliveryChannel = text(delivery.channel) || DEFAULT_DELIVERY_CHANNEL;
+  form.deliveryTo = text(delivery.to);
+  form.deliveryAccountId = text(delivery.accountId);
+  form.deliveryBestEffort = delivery.bestEffort === true;
+  const alert = job.failureAlert;
+  form.failureAlertMode = alert === false ? "disabled" : isPlainObject(alert) ? "custom" : "inherit";
+  const alertObject = (isPlainObject(alert) ? alert : {}) as Record<string, unknown>;
+  form.failureAlertAfter =
+    typeof alertObject.after === "number" && Number.isFinite(alertObject.after) ? String(alertObject.after) : "2";
+  form.failureAlertCooldownSeconds =
+    typeof alertObject.cooldownMs === "number" && Number.isFinite(alertObject.cooldownMs)
+      ? String(Math.floor(alertObject.cooldownMs / 1000))
+      : "3600";
+  form.failureAlertChannel = text(alertObject.channel) || DEFAULT_DELIVERY_CHANNEL;
+  form.failureAlertTo = text(alertObject.to);
+  form.failureAlertDeliveryMode = alertObject.mode === "webhook" ? "webhook" : "announce";
+  form.failureAlertAccountId = text(alertObject.accountId);
+  return normalizeCronForm(form);
+}
+
+function fail(key: string): never {
+  throw new Error(translate(key));
+}
+
+export function cronFormToSchedule(form: CronJobForm): CronSchedule {
+  if (form.scheduleKind === "at") {
+    const ms = parseDateText(form.scheduleAt);
+    if (ms === null) fail("cron.errors.invalidRunTime");
+    return { kind: "at", at: new Date(ms).toISOString() };
+  }
+  if (form.scheduleKind === "every") {
+    const amount = toFiniteNumber(form.everyAmount, 0);
+    if (amount <= 0) fail("cron.errors.invalidIntervalAmount");
+    const unit = form.everyUnit === "minutes" ? MINUTE_MS : form.everyUnit === "hours" ? HOUR_MS : DAY_MS;
+    return { kind: "every", everyMs: amount * unit };
+  }
+  const expr = form.cronExpr.trim();
+  if (!expr) fail("cron.errors.cronExprRequiredShort");
+  const schedule: CronSchedule = { kind: "cron", expr };
+  const tz = form.cronTz.trim();
+  if (tz) schedule.tz = tz;
+  if (form.scheduleExact) {
+    schedule.staggerMs = 0;
+  } else if (!isBlank(form.staggerAmount)) {
+    const amount = toFiniteNumber(form.staggerAmount, 0);
+    if (amount <= 0) fail("cron.errors.invalidStaggerAmount");
+    schedule.staggerMs = amount * (form.staggerUnit === "minutes" ? MINUTE_MS : 1000);
+  }
+  return schedule;
+}
+
+export function cronFormToPayload(form: CronJobForm): CronPayload {
+  if (form.payloadKind === "systemEvent") {
+    const textValue = form.payloadText.trim();
+    if (!textValue) fail("cron.errors.systemEventTextRequired");
+    return { kind: "systemEvent", text: textValue };
+  }
+  const message = form.payloadText.trim();
+  if (!message) fail("cron.errors.agentMessageRequiredShort");
+  const payload: CronPayload = { kind: "agentTurn", message };
+  const model = form.payloadModel.trim();
+  if (model) payload.model = model;
+  const thinking = form.payloadThinking.trim();
+  if (thinking) payload.thinking = thinking;
+  const timeout = toFiniteNumber(form.timeoutSeconds, 0);
+  if (timeout > 0) payload.timeoutSeconds = timeout;
+  if (form.payloadLightContext) payload.lightContext = true;
+  return payload;
+}
+
+/** False turns alerts off for the job; nothing leaves it to the global setting. */
+export function cronFormToFailureAlert(form: CronJobForm): CronFailureAlert | false | undefined {
+  if (form.failureAlertMode === "disabled") return false;
+  if (form.failureAlertMode !== "custom") return undefined;
+  const alert: CronFailureAlert = {};
+  const after = toFiniteNumber(form.failureAlertAfter, 0);
+  if (after > 0) alert.after = Math.floor(after);
+  alert.channel = form.failureAlertChannel.trim() || DEFAULT_DELIVERY_CHANNEL;
+  const to = form.failureAlertTo.trim();
+  if (to) alert.to = to;
+  const cooldown = toFiniteNumber(form.failureAlertCooldownSeconds, 0);
+  if (!isBlank(form.failureAlertCooldownSeconds) && cooldown >= 0) alert.cooldownMs = Math.floor(cooldown * 1000);
+  if (form.failureAlertDeliveryMode) alert.mode = form.failureAlertDeliveryMode;
+  const accountId = form.failureAlertAccountId.trim();
+  if (accountId) alert.accountId = accountId;
+  return alert;
+}
+
+function isUsableSchedule(schedule: unknown): schedule is CronSchedule {
+  if (!isPlainObject(schedule)) return false;
+  if (schedule.kind === "at") return typeof schedule.at === "string" && Number.isFinite(Date.parse(schedule.at));
+  if (schedule.kind === "every") return positiveNumber(schedule.everyMs) !== null;
+  if (schedule.kind === "cron") return typeof schedule.expr === "string" && schedule.expr.trim() !== "";
+  return false;
+}
+
+/** Whether the form's schedule inputs still show what the job itself holds. */
+function scheduleInputsUnchanged(form: CronJobForm, job: CronJob): boolean {
+  const shown = cronJobToForm(job, form);
+  if (shown.scheduleKind !== form.scheduleKind) return false;
+  const same = (a: string, b: string) => a.trim() === b.trim();
+  if (form.scheduleKind === "at") return same(shown.scheduleAt, form.scheduleAt);
+  if (form.scheduleKind === "every")
+    return same(shown.everyAmount, form.everyAmount) && shown.everyUnit === form.everyUnit;
+  return (
+    same(shown.cronExpr, form.cronExpr) &&
+    same(shown.cronTz, form.cronTz) &&
+    shown.scheduleExact === form.scheduleExact &&
+    (form.scheduleExact || (same(shown.staggerAmount, form.staggerAmount) && shown.staggerUnit === form.staggerUnit))
+  );
+}
+
+function cronFormToDelivery(form: CronJobForm): CronDelivery | undefined {
+  if (form.deliveryMode === "none") return { mode: "none" };
+  if (form.deliveryMode !== "announce" && form.deliveryMode !== "webhook") return undefined;
+  const delivery: CronDelivery = { mode: form.deliveryMode };
+  if (form.deliveryMode === "announce") delivery.channel = form.deliveryChannel.trim() || DEFAULT_DELIVERY_CHANNEL;
+  const to = form.deliveryTo.trim();
+  if (to) delivery.to = to;
+  if (form.deliveryMode === "announce") delivery.accountId = form.deliveryAccountId.trim();
+  delivery.bestEffort = form.deliveryBestEffort;
+  return delivery;
+}
+
+/**
+ * The body of "cron.add", or the patch of "cron.update" when `editing` is the job being changed. A schedule
+ * the user left as shown is sent as the job holds it, since the form's minute-precision inputs could not
+ * carry every stored value.
+ */
+export function cronFormToJobBody(form: CronJobForm, editing?: CronJob | null): CronJobBody {
+  const name = form.name.trim();
+  if (!name) fail("cron.errors.nameRequiredShort");
+  const schedule =
+    editing && isUsableSchedule(editing.schedule) && scheduleInputsUnchanged(form, editing)
+      ? (structuredClone(editing.schedule) as CronSchedule)
+      : cronFormToSchedule(form);
+  const payload = cronFormToPayload(form);
+  if (payload.kind === "agentTurn" && !form.payloadLightContext && editing) {
+    const stored = isPlainObject(editing.payload) ? editing.payload : null;
+    if (stored?.kind === "agentTurn" && typeof stored.lightContext === "boolean") payload.lightContext = false;
+  }
+  const body: CronJobBody = {
+    name,
+    description: form.description.trim(),
+    enabled: form.enabled,
+    deleteAfterRun: form.deleteAfterRun,
+    schedule,
+    sessionTarget: form.sessionTarget,
+    wakeMode: form.wakeMode,
+    payload,
+  };
+  if (form.clearAgent) body.agentId = null;
+  else if (form.agentId.trim()) body.agentId = form.agentId.trim();
+  const sessionKey = form.sessionKey.trim();
+  if (sessionKey) body.sessionKey = sessionKey;
+  else if (editing && typeof editing.sessionKey === "string" && editing.sessionKey.trim()) body.sessionKey = null;
+  const delivery = cronFormToDelivery(form);
+  if (delivery) body.delivery = delivery;
+  if (form.payloadKind === "agentTurn") {
+    const alert = cronFormToFailureAlert(form);
+    if (alert !== undefined) body.failureAlert = alert;
+  }
+  return orderBody(body);
+}
+
+const BODY_ORDER: ReadonlyArray<keyof CronJobBody> = [
+  "name",
+  "description",
+  "agentId",
+  "sessionKey",
+  "enabled",
+  "deleteAfterRun",
+  "schedule",
+  "sessionTarget",
+  "wakeMode",
+  "payload",
+  "delivery",
+  "failureAlert",
+];
+
+function orderBody(body: CronJobBody): CronJobBody {
+  const ordered: Record<string, unknown> = {};
+  for (const key of BODY_ORDER) if (body[key] !== undefined) ordered[key] = body[key];
+  return ordered as unknown as CronJobBody;
+}
+
+const MAX_CLONE_NUMBER = 999;
+
+/** A free name for a copy of a job; `taken` holds the lower-cased trimmed names in use. */
+export function cloneCronJobName(
+  name: string | null | undefined,
+  taken: ReadonlySet<string>,
+  now = Date.now(),
+): string {
+  const base = trimString(name) || "Job";
+  const first = `${base} copy`;
+  if (!taken.has(first.toLowerCase())) return first;
+  for (let number = 2; number <= MAX_CLONE_NUMBER; number += 1) {
+    const candidate = `${first} ${number}`;
+    if (!taken.has(candidate.toLowerCase())) return candidate;
+  }
+  return `${first} ${now}`;
+}

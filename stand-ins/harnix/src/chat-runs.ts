@@ -329,8 +329,18 @@ export class ChatRuns {
       else if ("tool" in step) this.agentEvent(run, "tool", { ...step.tool, name: step.tool.name ?? "tool" });
       else if ("fallback" in step) {
         this.agentEvent(run, step.stream ?? "fallback", step.fallback);
-      } else if ("compaction" in step) this.agentEvent(run, "compaction", { phase: step.compaction });
-      else if ("agent" in step) this.agentEvent(run, step.agent.stream, step.agent.data ?? {});
+      } else if ("compaction" in step) {
+        this.agentEvent(run, "compaction", { phase: step.compaction });
+        // A finished compaction leaves its divider in the transcript, as the history shows it.
+        if (step.compaction === "end") {
+          record({
+            role: "system",
+            content: [{ type: "text", text: "Conversation compacted" }] as never,
+            timestamp: this.deps.now(),
+            __harnix: { kind: "compaction", id: crypto.randomUUID() },
+          });
+        }
+      } else if ("agent" in step) this.agentEvent(run, step.agent.stream, step.agent.data ?? {});
       else if ("end" in step) {
         if (step.end === "error") {
           this.chatEvent(run, "error", { errorMessage: step.errorMessage ?? "scripted run failed" });

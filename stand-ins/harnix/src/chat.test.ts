@@ -119,6 +119,26 @@ describe("chat runs", () => {
     expect(end.errorMessage).not.toContain(service.apiKey);
   });
 
+  it("shows a model's tool call as tool events and in the final message, and runs nothing", async () => {
+    const service = await startModelService();
+    const { client } = await gatewayWith(providerConfig(service, "standin-tools"));
+    const runId = await send(client, "what is the weather?");
+    const end = (await client.waitFor(isEnd(runId))).payload as ChatPayload;
+    expect(end.state).toBe("final");
+    expect(end.message?.content).toEqual([
+      { type: "text", text: "Let me check." },
+      { type: "toolcall", name: "web_search", arguments: { query: "weather" } },
+    ]);
+    const tools = client.frames
+      .filter((frame) => frame.event === "agent" && (frame.payload as { stream: string }).stream === "tool")
+      .map((frame) => (frame.payload as { data: { phase: string; name: string; isError?: boolean } }).data);
+    expect(tools).toEqual([
+      expect.objectContaining({ phase: "start", name: "web_search" }),
+      expect.objectContaining({ phase: "result", name: "web_search", isError: true }),
+    ]);
+    expect(service.requests).toHaveLength(1);
+  });
+
   it("answers with the labelled built-in model when no provider is usable", async () => {
     const { client } = await gatewayWith({
       models: { providers: { svc: { api: "openai-completions", baseUrl: "http://127.0.0.1:9/v1" } } },
@@ -178,6 +198,17 @@ describe("chat runs", () => {
     ]);
     const final = chatEvents(client, runId).at(-1)!;
     expect(textOf(final)).toBe("Let me check. Done.");
+    const history = await client.call<{ messages: Array<{ role: string; __harnix?: { kind: string } }> }>(
+      "chat.history",
+      {
+        sessionKey: "agent:main:main",
+      },
+    );
+    expect(history.messages.map((message) => message.__harnix?.kind ?? message.role)).toEqual([
+      "user",
+      "compaction",
+      "assistant",
+    ]);
     const seqs = client.frames.filter((frame) => frame.type === "event" && frame.seq !== undefined).map((f) => f.seq!);
     expect(seqs).toEqual(seqs.map((_seq, index) => seqs[0]! + index));
   });

@@ -51,6 +51,14 @@ export function secretEquals(given: string, expected: string): boolean {
   return crypto.timingSafeEqual(left, right);
 }
 
+/** The asked scopes that the held ones cover; "operator.admin" covers write and read, "operator.write" read. */
+export function withinScopes(asked: string[], held: string[]): string[] {
+  const covered = new Set(held);
+  if (covered.has("operator.admin")) covered.add("operator.write");
+  if (covered.has("operator.write")) covered.add("operator.read");
+  return asked.filter((scope) => covered.has(scope));
+}
+
 function normalizeOrigin(value: string): string {
   return value.trim().replace(/\/+$/, "").toLowerCase();
 }
@@ -184,7 +192,7 @@ export class ConnectHandshake {
       const [message, code] = texts[check.reason];
       throw fail("INVALID_REQUEST", message, { code });
     }
-    if (socket.nonce === undefined) this.rememberUnchallenged(block);
+    if (block.nonce === "") this.rememberUnchallenged(block);
 
     const authMode = effectiveAuthMode(config, this.deps.envToken);
     const usedDeviceToken = this.authenticate(socket, config, auth, block.id, role);
@@ -213,22 +221,28 @@ export class ConnectHandshake {
         throw connectRefusal("PAIRING_REQUIRED", undefined, { requestId: request.requestId, deviceId: block.id });
       }
     }
-    // A client that proved itself with its device token keeps that token; any other gets a fresh one.
+    // A client that proved itself with its device token keeps that token and no more than its scopes; any other
+    // gets a fresh token for what it asked.
+    const granted = usedDeviceToken
+      ? withinScopes(scopes, this.deps.pairing.deviceTokenScopes(block.id, role))
+      : scopes;
     const deviceToken = usedDeviceToken ?? this.deps.pairing.issueDeviceToken(block.id, role, scopes) ?? undefined;
-    return { role, scopes, deviceId: block.id, client, deviceToken, authMode };
+    return { role, scopes: granted, deviceId: block.id, client, deviceToken, authMode };
   }
 
+  /**
+   * A connect answers this socket's challenge with its nonce, or (signed before any challenge arrived, as a client
+   * that connects without waiting does) carries the empty nonce; such a signature is taken once only. Either way
+   * the signing time must be fresh.
+   */
   private checkFreshness(socket: HandshakeSocket, block: ConnectDeviceBlock): void {
-    if (socket.nonce !== undefined) {
-      if (block.nonce !== socket.nonce) throw connectRefusal("DEVICE_AUTH_NONCE_MISMATCH", "device nonce mismatch");
-    } else if (block.nonce !== "") {
-      // No challenge went out (yet): only the empty nonce, never the same signature twice.
+    if (block.nonce !== "" && block.nonce !== socket.nonce) {
       throw connectRefusal("DEVICE_AUTH_NONCE_MISMATCH", "device nonce mismatch");
     }
     if (Math.abs(this.deps.now() - block.signedAt) > SIGNATURE_WINDOW_MS) {
       throw connectRefusal("DEVICE_AUTH_SIGNATURE_EXPIRED", "device signature expired");
     }
-    if (socket.nonce === undefined && this.seenUnchallengedSignatures.has(block.signature)) {
+    if (block.nonce === "" && this.seenUnchallengedSignatures.has(block.signature)) {
       throw connectRefusal("DEVICE_AUTH_SIGNATURE_INVALID", "device signature replayed");
     }
   }

@@ -133,6 +133,13 @@ export function writeLargeFixtures(stateDir: string, now: number): boolean {
       runAtMs: now - index * 600_000,
       durationMs: 1000 + (index % 30) * 100,
       deliveryStatus: pick(["delivered", "not-delivered", "unknown", "not-requested"], index),
+      ...(index % 2 === 0
+        ? {
+            model: "gpt-4o",
+            provider: "openai",
+            usage: { input_tokens: 300 + index, output_tokens: 80, total_tokens: 380 + index },
+          }
+        : {}),
       sessionKey: `cron:${job.id}:${crypto.createHash("sha1").update(String(index)).digest("hex").slice(0, 8)}`,
     };
     runs.set(job.id, [...(runs.get(job.id) ?? []), JSON.stringify(entry)]);

@@ -28,6 +28,9 @@ const MAX_BYTES = 1_000_000;
  * context is a JSON text naming the subsystem. `tail` reads it by byte position, the way a poller follows it.
  */
 export class GatewayLog {
+  private fd: number | undefined;
+  private failed = false;
+
   constructor(readonly file: string) {}
 
   static inStateDir(stateDir: string): GatewayLog {
@@ -41,11 +44,18 @@ export class GatewayLog {
       time: now.toISOString(),
       _meta: { logLevelName: level.toUpperCase(), date: now.toISOString(), name: "harnix" },
     });
+    if (this.failed) return;
     try {
-      fs.mkdirSync(path.dirname(this.file), { recursive: true });
-      fs.appendFileSync(this.file, `${line}\n`, { mode: 0o600 });
+      // The file is opened once and kept: a state folder removed under the running gateway (as tests do when
+      // they clean up) is then never created again by a late log line.
+      if (this.fd === undefined) {
+        fs.mkdirSync(path.dirname(this.file), { recursive: true });
+        this.fd = fs.openSync(this.file, "a", 0o600);
+      }
+      fs.writeSync(this.fd, `${line}\n`);
     } catch {
       // A log that cannot be written never stops the gateway.
+      this.failed = true;
     }
   }
 

@@ -26,6 +26,7 @@ import { GatewayMethodError } from "./method-error.js";
 import { METHOD_NAMES, type MethodContext, type RestartAnswer, runMethod } from "./methods.js";
 import { isNostrProfilePath, NostrProfileHttp } from "./nostr-http.js";
 import { PairingStore } from "./pairing-store.js";
+import { presenceList } from "./presence.js";
 import { type RuntimePaths, STANDIN_VERSION } from "./runtime-paths.js";
 import { SessionStore } from "./session-store.js";
 
@@ -515,35 +516,7 @@ export class StandInGateway {
 
   /** Connected clients as the presence list, the gateway itself first. */
   presence(): Array<Record<string, unknown>> {
-    const self = {
-      instanceId: `gateway-${process.pid}`,
-      host: os.hostname(),
-      ip: "127.0.0.1",
-      version: STANDIN_VERSION,
-      platform: process.platform,
-      mode: "gateway",
-      reason: "self",
-      text: `Gateway: ${os.hostname()} · ${STANDIN_VERSION}`,
-      ts: this.now(),
-    };
-    const clients = [...this.connections]
-      .filter((conn) => conn.connected && conn.client)
-      .map((conn) => ({
-        instanceId: conn.client!.instanceId || conn.connId,
-        host: os.hostname(),
-        ip: conn.remoteAddress,
-        version: conn.client!.version,
-        platform: conn.client!.platform,
-        deviceFamily: conn.client!.deviceFamily || undefined,
-        mode: conn.client!.mode,
-        roles: [conn.role],
-        scopes: conn.scopes,
-        reason: "connect",
-        text: `${conn.client!.id} (${conn.client!.mode})`,
-        ts: conn.connectedAtMs,
-        lastInputSeconds: Math.floor((this.now() - conn.connectedAtMs) / 1000),
-      }));
-    return [self, ...clients];
+    return presenceList(this.connections, this.now());
   }
 
   private broadcastPresence(): void {

@@ -1,14 +1,21 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  buildConnectParams,
   createTestIdentity,
   type Frame,
   GatewayTestClient,
   openConnected,
 } from "../../../test/support/gateway-test-client.js";
-import { gatewayNodeExecPath, HARNIX_ROOT, startStandInGateway } from "../../../test/support/stand-in-gateway.js";
+import {
+  gatewayNodeExecPath,
+  HARNIX_ROOT,
+  type StandInHandle,
+  startStandInGateway,
+} from "../../../test/support/stand-in-gateway.js";
 import { makeTempDir } from "../../../test/support/temp-dir.js";
 
 const TOKEN = "mavrel-desktop-fedcba9876543210fedcba9876543210";
@@ -43,13 +50,25 @@ function harnixCli(dir: string, args: string[]) {
   });
 }
 
+// One gateway for the tests that only need their own configuration: the document is read at every connect, so
+// each test writes the one it needs first.
+let shared: StandInHandle;
+let sharedDir: string;
+
+beforeAll(async () => {
+  sharedDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "harnix-handshake-")));
+  shared = await startStandInGateway({ configPath: writeConfig(sharedDir), persist: true });
+});
+
+afterAll(async () => {
+  await shared?.stop();
+  fs.rmSync(sharedDir, { recursive: true, force: true });
+});
+
 describe("hello", () => {
   it("carries the server version, the device token with role and scopes, and the snapshot", async () => {
-    const dir = makeTempDir();
-    const gateway = await startStandInGateway({
-      configPath: writeConfig(dir, {}, { agents: { list: [{ id: "ops", default: true }] } }),
-    });
-    const client = await GatewayTestClient.open(gateway.url);
+    writeConfig(sharedDir, {}, { agents: { list: [{ id: "ops", default: true }] } });
+    const client = await GatewayTestClient.open(shared.url);
     const answer = await client.connect({ variant: "v2", token: TOKEN, client: { instanceId: "page-1" } });
     expect(answer.ok).toBe(true);
     const hello = answer.payload as {
@@ -117,9 +136,8 @@ describe("connect refusals", () => {
       "device identity required",
     ],
   ] as const)("refuses %s with its code in details", async (_name, auth, options, code, message) => {
-    const dir = makeTempDir();
-    const gateway = await startStandInGateway({ configPath: writeConfig(dir, { auth }) });
-    const client = await GatewayTestClient.open(gateway.url);
+    writeConfig(sharedDir, { auth });
+    const client = await GatewayTestClient.open(shared.url);
     const answer = await client.connect(options as Parameters<GatewayTestClient["connect"]>[0]);
     expect(answer.ok).toBe(false);
     expect(detailCode(answer)).toBe(code);
@@ -127,10 +145,20 @@ describe("connect refusals", () => {
     expect((await client.closed).code).toBe(1008);
   });
 
+  it("takes a connect signed before the challenge arrived once, and refuses its replay", async () => {
+    writeConfig(sharedDir);
+    const early = await GatewayTestClient.open(shared.url);
+    await early.challengeNonce();
+    const { params } = buildConnectParams({ token: TOKEN }, "");
+    expect((await early.request("connect", params)).ok).toBe(true);
+    const replay = await GatewayTestClient.open(shared.url);
+    expect((await replay.request("connect", params)).error?.message).toContain("device signature replayed");
+    early.close();
+  });
+
   it("refuses a device signed too long ago even under a challenge", async () => {
-    const dir = makeTempDir();
-    const gateway = await startStandInGateway({ configPath: writeConfig(dir) });
-    const client = await GatewayTestClient.open(gateway.url);
+    writeConfig(sharedDir);
+    const client = await GatewayTestClient.open(shared.url);
     const answer = await client.connect({ token: TOKEN, signedAt: Date.now() - 5 * 60_000 });
     expect(answer.error?.message).toContain("device signature expired");
   });
@@ -189,8 +217,8 @@ describe("connect refusals", () => {
 
 describe("device tokens", () => {
   it("are refused with AUTH_DEVICE_TOKEN_MISMATCH once rotated or revoked", async () => {
-    const dir = makeTempDir();
-    const gateway = await startStandInGateway({ configPath: writeConfig(dir) });
+    writeConfig(sharedDir);
+    const gateway = shared;
     const identity = createTestIdentity();
     const first = await GatewayTestClient.open(gateway.url);
     const hello = (await first.connect({ variant: "v2", identity, token: TOKEN })).payload as {
@@ -212,6 +240,10 @@ describe("device tokens", () => {
     const staleAnswer = await stale.connect({ variant: "v2", identity, token: original });
     expect(detailCode(staleAnswer)).toBe("AUTH_DEVICE_TOKEN_MISMATCH");
 
+    const narrowed = await GatewayTestClient.open(gateway.url);
+    const narrowedHello = await narrowed.connect({ variant: "v2", identity, token: rotated.token });
+    expect((narrowedHello.payload as { auth: { scopes: string[] } }).auth.scopes).toEqual(["operator.admin"]);
+    narrowed.close();
     const fresh = await openConnected(gateway.url, { variant: "v2", identity, token: rotated.token });
     const listed = await fresh.call<{ paired: Array<{ deviceId: string; tokens: Array<Record<string, unknown>> }> }>(
       "device.pair.list",
@@ -264,9 +296,8 @@ describe("methods", () => {
   it.each(["constructor", "toString", "__proto__", "hasOwnProperty"])(
     "treats %s as an unknown method",
     async (name) => {
-      const dir = makeTempDir();
-      const gateway = await startStandInGateway({ configPath: writeConfig(dir) });
-      const client = await openConnected(gateway.url, { token: TOKEN });
+      writeConfig(sharedDir);
+      const client = await openConnected(shared.url, { token: TOKEN });
       const answer = await client.request(name);
       expect(answer.ok).toBe(false);
       expect(answer.error?.message).toBe(`unknown method: ${name}`);

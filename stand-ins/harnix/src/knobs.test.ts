@@ -31,7 +31,8 @@ describe("start-up knobs", () => {
   it("readyDelayMs prints the ready sign late while /healthz already answers", async () => {
     const gateway = await startStandInGateway({
       configPath: configIn(),
-      knobs: { readyDelayMs: 400 },
+      // Long enough that the two status requests land before the ready sign even on a loaded machine.
+      knobs: { readyDelayMs: 1500 },
       waitForReady: false,
     });
     await gateway.waitForStdout(/listening on/);

@@ -60,6 +60,8 @@ export interface GatewayKnobs {
   usageRejectDateParams?: boolean;
   /** Outcomes of the Nostr profile HTTP paths. */
   nostrProfile?: NostrProfileKnob;
+  /** What a probing `channels.status` reports as each channel's probe (default ok). */
+  channelProbe?: { ok?: boolean; status?: string; error?: string };
   /** What `update.run` answers. */
   updateRun?: { status?: string; reason?: string; error?: string };
   /** Command line: exit code of `doctor`. */

@@ -245,7 +245,6 @@ export const cronMethods: MethodTable = {
         deliveryStatus: knob.deliveryStatus ?? "not-requested",
         sessionKey: typeof job.sessionKey === "string" ? job.sessionKey : `cron:${id}`,
       };
-      store.appendRun(entry);
       const deleted = job.deleteAfterRun === true && status === "ok";
       const updated = withNextRun(
         {
@@ -260,12 +259,13 @@ export const cronMethods: MethodTable = {
         },
         now,
       );
+      entry.nextRunAtMs = deleted ? null : (updated.state.nextRunAtMs ?? null);
+      store.appendRun(entry);
       store.writeJobs(
         deleted
           ? store.jobs().filter((other) => other.id !== id)
           : store.jobs().map((other) => (other.id === id ? updated : other)),
       );
-      entry.nextRunAtMs = deleted ? null : (updated.state.nextRunAtMs ?? null);
       announce(ctx, "finished", id, { status });
       return { ok: true, ran: true, entry };
     },

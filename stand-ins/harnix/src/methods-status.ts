@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import os from "node:os";
 import QRCode from "qrcode";
 import { ChannelState } from "./channel-state.js";
@@ -12,37 +13,74 @@ import {
 } from "./methods-core.js";
 import { STANDIN_VERSION } from "./runtime-paths.js";
 
-function channelAccounts(ctx: MethodContext, config: JsonObject) {
+const CHANNEL_LABELS: Record<string, string> = {
+  whatsapp: "WhatsApp",
+  telegram: "Telegram",
+  discord: "Discord",
+  googlechat: "Google Chat",
+  slack: "Slack",
+  signal: "Signal",
+  imessage: "iMessage",
+  nostr: "Nostr",
+  feishu: "Feishu",
+  qqbot: "QQ Bot",
+  wecom: "WeCom",
+};
+
+/** The x-only public key (hex) of a hex Nostr private key; nothing for other forms. */
+function nostrPublicKey(privateKey: unknown): string | undefined {
+  if (typeof privateKey !== "string" || !/^[0-9a-f]{64}$/i.test(privateKey.trim())) return undefined;
+  try {
+    const ecdh = crypto.createECDH("secp256k1");
+    ecdh.setPrivateKey(Buffer.from(privateKey.trim(), "hex"));
+    return ecdh.getPublicKey(undefined, "compressed").subarray(1).toString("hex");
+  } catch {
+    return undefined;
+  }
+}
+
+function channelAccounts(ctx: MethodContext, config: JsonObject, probe = false) {
   const channels = isJsonObject(config.channels) ? config.channels : {};
   const runtime = new ChannelState(ctx.stateDir).read();
   const running = ctx.channelsRunning();
+  const knob = ctx.knobs.current().channelProbe;
+  const probeResult = probe
+    ? { ok: knob?.ok ?? true, status: knob?.status ?? "ok (stand-in)", error: knob?.error ?? null }
+    : undefined;
   const channelAccounts: Record<string, unknown[]> = {};
   const summary: Record<string, unknown> = {};
   for (const [name, section] of Object.entries(channels)) {
     if (!isJsonObject(section)) continue;
     const sectionEnabled = section.enabled !== false;
     const facts = runtime[name] ?? {};
+    const linked = name === "whatsapp" ? facts.linked === true : undefined;
+    const lastError = typeof facts.lastError === "string" ? facts.lastError : null;
     const accounts = isJsonObject(section.accounts)
       ? Object.entries(section.accounts)
       : [["default", section] as const];
     channelAccounts[name] = accounts.map(([accountId, account]) => {
       const enabled = sectionEnabled && !(isJsonObject(account) && account.enabled === false);
-      const linked = name === "whatsapp" ? facts.linked === true : undefined;
-      const connected = enabled && running && linked !== false;
+      const publicKey =
+        name === "nostr" && isJsonObject(account)
+          ? nostrPublicKey(account.privateKey ?? section.privateKey)
+          : undefined;
       return {
         accountId,
         name: isJsonObject(account) && typeof account.name === "string" ? account.name : undefined,
         enabled,
         configured: true,
         running: enabled && running,
-        connected,
+        connected: enabled && running && linked !== false,
         ...(linked !== undefined ? { linked } : {}),
+        ...(publicKey ? { publicKey } : {}),
         ...(name === "nostr" && isJsonObject(account) && isJsonObject(account.profile)
           ? { profile: account.profile }
           : {}),
         restartPending: false,
-        lastError: typeof facts.lastError === "string" ? facts.lastError : null,
-        lastProbeAt: null,
+        lastError,
+        lastStartAt: ctx.startedAt,
+        lastProbeAt: probeResult ? ctx.now() : null,
+        ...(probeResult ? { probe: probeResult } : {}),
         lastInboundAt: null,
         lastOutboundAt: null,
       };
@@ -50,10 +88,30 @@ function channelAccounts(ctx: MethodContext, config: JsonObject) {
     summary[name] = {
       configured: true,
       running: sectionEnabled && running,
-      ...(name === "whatsapp" ? { linked: facts.linked === true } : {}),
+      connected: sectionEnabled && running && linked !== false,
+      lastError,
+      ...(name === "whatsapp"
+        ? {
+            linked,
+            lastConnectedAt: linked && typeof facts.linkedAtMs === "number" ? facts.linkedAtMs : null,
+            authAgeMs: linked && typeof facts.linkedAtMs === "number" ? ctx.now() - facts.linkedAtMs : null,
+            lastMessageAt: null,
+          }
+        : {
+            lastStartAt: ctx.startedAt,
+            lastProbeAt: probeResult ? ctx.now() : null,
+            ...(probeResult ? { probe: probeResult } : {}),
+          }),
     };
   }
-  return { channelOrder: Object.keys(summary), channels: summary, channelAccounts };
+  const order = Object.keys(summary);
+  return {
+    channelOrder: order,
+    channelLabels: Object.fromEntries(order.map((id) => [id, CHANNEL_LABELS[id] ?? id])),
+    channelMeta: order.map((id) => ({ id, label: CHANNEL_LABELS[id] ?? id })),
+    channels: summary,
+    channelAccounts,
+  };
 }
 
 function sleep(ms: number): Promise<void> {
@@ -141,7 +199,10 @@ export const statusMethods: MethodTable = {
   },
   "channels.status": {
     scopes: READ_SCOPES,
-    run: (ctx) => ({ ts: ctx.now(), ...channelAccounts(ctx, ctx.config.snapshot().config) }),
+    run: (ctx, params) => ({
+      ts: ctx.now(),
+      ...channelAccounts(ctx, ctx.config.snapshot().config, params.probe === true),
+    }),
   },
   "channels.logout": {
     scopes: WRITE_SCOPES,

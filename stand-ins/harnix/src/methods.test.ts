@@ -327,6 +327,82 @@ describe("Nostr profile paths", () => {
   });
 });
 
+interface ChannelsAnswer {
+  channelMeta: Array<{ id: string; label: string }>;
+  channels: Record<string, Record<string, unknown>>;
+  channelAccounts: Record<string, Array<Record<string, unknown>>>;
+}
+
+describe("channels", () => {
+  it("report labels, probe results, the WhatsApp link and a Nostr account's public key (never its private key)", async () => {
+    const privateKey = "0000000000000000000000000000000000000000000000000000000000000001";
+    const { client } = await gatewayWith(
+      { channels: { whatsapp: { enabled: true }, nostr: { enabled: true, accounts: { main: { privateKey } } } } },
+      { whatsappLogin: { scanned: true, scanAfterMs: 10 } },
+    );
+    const before = await client.call<ChannelsAnswer>("channels.status", { probe: true, timeoutMs: 8000 });
+    expect(before.channelMeta).toEqual([
+      { id: "whatsapp", label: "WhatsApp" },
+      { id: "nostr", label: "Nostr" },
+    ]);
+    expect(before.channels.whatsapp).toMatchObject({ configured: true, linked: false, connected: false });
+    expect(before.channels.nostr?.probe).toMatchObject({ ok: true });
+    expect(before.channelAccounts.nostr?.[0]?.publicKey).toBe(
+      "79be667ef9dcbbac55a06295ce870b07029bfcdb2dce28d959f2815b16f81798",
+    );
+    expect(JSON.stringify(before)).not.toContain(privateKey);
+
+    const started = await client.call<{ qrDataUrl: string }>("web.login.start", { force: false, timeoutMs: 30000 });
+    expect(started.qrDataUrl).toMatch(/^data:image\/png;base64,/);
+    expect(await client.call("web.login.wait", { timeoutMs: 120000 })).toMatchObject({ connected: true });
+    const linked = await client.call<ChannelsAnswer>("channels.status", { probe: false });
+    expect(linked.channels.whatsapp).toMatchObject({ linked: true, connected: true, authAgeMs: expect.any(Number) });
+    await client.call("channels.logout", { channel: "whatsapp" });
+    expect((await client.call<ChannelsAnswer>("channels.status", {})).channels.whatsapp?.linked).toBe(false);
+  });
+});
+
+describe("sessions and workspace files", () => {
+  it("patch and delete sessions, and read workspace files but none through a link leading out", async () => {
+    const { dir, client } = await gatewayWith();
+    const sessions = path.join(dir, "agents", "main", "sessions");
+    writeJson(path.join(sessions, "sessions.json"), {
+      "agent:main:main": { sessionId: "s1", updatedAt: Date.now(), label: "Old", thinkingLevel: "high" },
+      "agent:main:global": { sessionId: "g1", updatedAt: Date.now() - 10, kind: "global" },
+    });
+    fs.writeFileSync(
+      path.join(sessions, "s1.jsonl"),
+      `${JSON.stringify({ role: "user", content: "x", timestamp: 1 })}\n`,
+    );
+    await client.call("sessions.patch", { key: "agent:main:main", label: null, verboseLevel: "on" });
+    const listed = await client.call<{ sessions: Array<Record<string, unknown>> }>("sessions.list", {
+      includeGlobal: false,
+      includeUnknown: false,
+    });
+    expect(listed.sessions).toEqual([
+      expect.objectContaining({ key: "agent:main:main", verboseLevel: "on", thinkingLevel: "high" }),
+    ]);
+    expect(listed.sessions[0]).not.toHaveProperty("label");
+    await client.call("sessions.delete", { key: "agent:main:main", deleteTranscript: true });
+    expect(fs.existsSync(path.join(sessions, "s1.jsonl"))).toBe(false);
+    expect((await client.request("sessions.delete", { key: "agent:main:main" })).error?.message).toContain("not found");
+
+    const workspace = path.join(dir, "workspace");
+    writeJson(path.join(workspace, "AGENTS.md"), "# Agents\n");
+    const outside = makeTempDir();
+    fs.writeFileSync(path.join(outside, "secret.md"), "keep out");
+    fs.symlinkSync(path.join(outside, "secret.md"), path.join(workspace, "LEAK.md"));
+    const file = await client.call<{ file: { content: string } }>("agents.files.get", {
+      agentId: "main",
+      name: "AGENTS.md",
+    });
+    expect(file.file.content).toBe("# Agents\n");
+    const leak = await client.request("agents.files.get", { agentId: "main", name: "LEAK.md" });
+    expect(leak.ok).toBe(false);
+    expect(JSON.stringify(leak)).not.toContain("keep out");
+  });
+});
+
 describe("skills and identities", () => {
   it("report workspace skills with their requirements and switch them through the configuration", async () => {
     const { dir, client } = await gatewayWith({

@@ -217,6 +217,11 @@ export class PairingStore {
     return "unknown";
   }
 
+  /** The scopes the role's current token was granted. */
+  deviceTokenScopes(deviceId: string, role: string): string[] {
+    return [...(this.readPaired().devices[deviceId]?.tokens?.[role]?.scopes ?? [])];
+  }
+
   /** Whether the token is the current token of any paired device (for HTTP requests that carry no device). */
   isCurrentDeviceToken(token: string): boolean {
     const given = hashToken(token);

@@ -2,13 +2,26 @@
 // dashboard again; the records of later features stay loosely typed here and are narrowed by their
 // controllers.
 import type { GatewayHello, GatewayUpdateAvailable } from "../../src/common/gateway-frames.js";
+import type {
+  AgentFilesList,
+  AgentIdentity,
+  AgentPanelId,
+  AgentsListResult,
+  ToolsCatalogResult,
+} from "./controllers/agents.js";
+import type { ChannelsStatusSnapshot, NostrProfileFormState } from "./controllers/channels.js";
+import type { ConfigFormMode, ConfigUiHint, GatewayConfigSnapshot } from "./controllers/config.js";
+import { emptyMap, type OwnMap } from "./controllers/controller-support.js";
 import { DEFAULT_CRON_FORM } from "./controllers/cron-form.js";
 import { DEFAULT_LOG_LEVEL_FILTERS } from "./controllers/logs.js";
+import type { SkillMessage, SkillStatusReport } from "./controllers/skills.js";
 import type { AppTab } from "./navigation.js";
 import type { ControlUiSettings } from "./settings.js";
 import type { ResolvedTheme, ThemeMode } from "./theme.js";
 
 export type JsonRecord = Record<string, unknown>;
+
+export type { AgentsListResult };
 
 export type UpdateAvailable = GatewayUpdateAvailable;
 
@@ -41,12 +54,6 @@ export interface AgentIdentityRecord {
   name?: string;
   avatar?: string;
   avatarUrl?: string;
-  [key: string]: unknown;
-}
-
-export interface AgentsListResult {
-  defaultId?: string;
-  agents?: Array<{ id: string; identity?: AgentIdentityRecord; [key: string]: unknown }>;
   [key: string]: unknown;
 }
 
@@ -127,28 +134,30 @@ export interface ReactiveState {
   configIssues: unknown[];
   configSaving: boolean;
   configApplying: boolean;
-  configSnapshot: unknown;
+  configSnapshot: GatewayConfigSnapshot | null;
   configSchema: unknown;
   configSchemaVersion: string | null;
   configSchemaLoading: boolean;
-  configUiHints: JsonRecord;
+  configUiHints: OwnMap<ConfigUiHint>;
   configForm: JsonRecord | null;
   configFormOriginal: JsonRecord | null;
   configFormDirty: boolean;
-  configFormMode: "form" | "raw";
+  configFormMode: ConfigFormMode;
+  configBaseHash: string | null;
+  configBaseStale: boolean;
   configSearchQuery: string;
   configActiveSection: string | null;
   configActiveSubsection: string | null;
   // Channels
   channelsLoading: boolean;
-  channelsSnapshot: unknown;
+  channelsSnapshot: ChannelsStatusSnapshot | null;
   channelsError: string | null;
   channelsLastSuccess: number | null;
   whatsappLoginMessage: string | null;
   whatsappLoginQrDataUrl: string | null;
   whatsappLoginConnected: boolean | null;
   whatsappBusy: boolean;
-  nostrProfileFormState: unknown;
+  nostrProfileFormState: NostrProfileFormState | null;
   nostrProfileAccountId: string | null;
   // Presence
   presenceLoading: boolean;
@@ -162,21 +171,21 @@ export interface ReactiveState {
   agentsSelectedId: string | null;
   toolsCatalogLoading: boolean;
   toolsCatalogError: string | null;
-  toolsCatalogResult: unknown;
-  agentsPanel: "overview" | "files" | "tools" | "skills" | "channels" | "cron";
+  toolsCatalogResult: ToolsCatalogResult | null;
+  agentsPanel: AgentPanelId;
   agentFilesLoading: boolean;
   agentFilesError: string | null;
-  agentFilesList: unknown;
-  agentFileContents: Record<string, string>;
-  agentFileDrafts: Record<string, string>;
+  agentFilesList: AgentFilesList | null;
+  agentFileContents: OwnMap<string>;
+  agentFileDrafts: OwnMap<string>;
   agentFileActive: string | null;
   agentFileSaving: boolean;
   agentIdentityLoading: boolean;
   agentIdentityError: string | null;
-  agentIdentityById: Record<string, unknown>;
+  agentIdentityById: OwnMap<AgentIdentity>;
   agentSkillsLoading: boolean;
   agentSkillsError: string | null;
-  agentSkillsReport: unknown;
+  agentSkillsReport: SkillStatusReport | null;
   agentSkillsAgentId: string | null;
   // Sessions
   sessionsLoading: boolean;
@@ -258,12 +267,12 @@ export interface ReactiveState {
   cronBusy: boolean;
   // Skills
   skillsLoading: boolean;
-  skillsReport: unknown;
+  skillsReport: SkillStatusReport | null;
   skillsError: string | null;
   skillsFilter: string;
-  skillEdits: Record<string, string>;
+  skillEdits: OwnMap<string>;
   skillsBusyKey: string | null;
-  skillMessages: Record<string, unknown>;
+  skillMessages: OwnMap<SkillMessage>;
   // Debug
   debugLoading: boolean;
   debugStatus: unknown;
@@ -378,11 +387,13 @@ export function initialReactiveState(settings: ControlUiSettings, now: Date = ne
     configSchema: null,
     configSchemaVersion: null,
     configSchemaLoading: false,
-    configUiHints: {},
+    configUiHints: emptyMap(),
     configForm: null,
     configFormOriginal: null,
     configFormDirty: false,
     configFormMode: "form",
+    configBaseHash: null,
+    configBaseStale: false,
     configSearchQuery: "",
     configActiveSection: null,
     configActiveSubsection: null,
@@ -414,13 +425,13 @@ export function initialReactiveState(settings: ControlUiSettings, now: Date = ne
     agentFilesLoading: false,
     agentFilesError: null,
     agentFilesList: null,
-    agentFileContents: {},
-    agentFileDrafts: {},
+    agentFileContents: emptyMap(),
+    agentFileDrafts: emptyMap(),
     agentFileActive: null,
     agentFileSaving: false,
     agentIdentityLoading: false,
     agentIdentityError: null,
-    agentIdentityById: {},
+    agentIdentityById: emptyMap(),
     agentSkillsLoading: false,
     agentSkillsError: null,
     agentSkillsReport: null,
@@ -508,9 +519,9 @@ export function initialReactiveState(settings: ControlUiSettings, now: Date = ne
     skillsReport: null,
     skillsError: null,
     skillsFilter: "",
-    skillEdits: {},
+    skillEdits: emptyMap(),
     skillsBusyKey: null,
-    skillMessages: {},
+    skillMessages: emptyMap(),
 
     debugLoading: false,
     debugStatus: null,

@@ -1,8 +1,559 @@
-// Placeholder until the configuration controller lands: loads return at once.
-import type { ControlUiApp } from "../app.js";
+import JSON5 from "json5";
+import { publishGatewayUiSyncEvent } from "../desktop-bridge.js";
+import {
+  type ConnectedState,
+  connectedClient,
+  defineOwn,
+  emptyMap,
+  errorText,
+  isPlainObject,
+  type OwnMap,
+} from "./controller-support.js";
 
-export async function loadConfig(_app: ControlUiApp): Promise<void> {}
+export type ConfigPathSegment = string | number;
+export type ConfigPath = readonly ConfigPathSegment[];
+export type ConfigFormMode = "form" | "raw";
 
-export async function loadConfigSchema(_app: ControlUiApp): Promise<void> {}
+/** The answer of "config.get"; the dashboard reads `raw`, `config`, `valid`, `issues` and `hash`. */
+export interface GatewayConfigSnapshot {
+  path?: string;
+  exists?: boolean;
+  raw?: string | null;
+  hash?: string | null;
+  valid?: boolean | null;
+  config?: Record<string, unknown> | null;
+  issues?: unknown[] | null;
+  [key: string]: unknown;
+}
 
-export async function runGatewayUpdate(_app: ControlUiApp): Promise<void> {}
+/** The gateway's per-path hint for the form; keys of the hint map may hold "*" segments. */
+export interface ConfigUiHint {
+  label?: string;
+  help?: string;
+  order?: number;
+  sensitive?: boolean;
+  placeholder?: string;
+  tags?: string[];
+  [key: string]: unknown;
+}
+
+export interface ConfigSchemaResponse {
+  schema?: unknown;
+  uiHints?: Record<string, ConfigUiHint> | null;
+  version?: string | null;
+  [key: string]: unknown;
+}
+
+export type JsonSchemaNode = Record<string, unknown>;
+
+/** The fields of the root element this family owns, plus the connection it guards on. */
+export interface ConfigState extends ConnectedState {
+  configLoading: boolean;
+  configSnapshot: GatewayConfigSnapshot | null;
+  configRaw: string;
+  configRawOriginal: string;
+  configValid: boolean | null;
+  configIssues: unknown[];
+  configSaving: boolean;
+  configApplying: boolean;
+  updateRunning: boolean;
+  applySessionKey: string;
+  configSchema: unknown;
+  configSchemaVersion: string | null;
+  configSchemaLoading: boolean;
+  configUiHints: Record<string, ConfigUiHint>;
+  configForm: Record<string, unknown> | null;
+  configFormOriginal: Record<string, unknown> | null;
+  configFormDirty: boolean;
+  configFormMode: ConfigFormMode;
+  /** The hash of the document the current edits started from; sent as `baseHash`. */
+  configBaseHash: string | null;
+  /** Set when the gateway holds a newer document than the one the dirty form started from. */
+  configBaseStale: boolean;
+  lastError: string | null;
+}
+
+export const DEFAULT_CONFIG_RAW = "{\n}\n";
+export const CONFIG_HASH_MISSING = "Config hash missing; reload and retry.";
+export const CONFIG_CHANGED_UNDERNEATH =
+  "The configuration was changed elsewhere since it was loaded; your edits are kept but were not saved.";
+export const RAW_EDITS_PENDING =
+  "The raw text has unsaved edits; switch back to the form (or reload) before editing fields.";
+const UI_SOURCE = "harnix-control-ui";
+
+/**
+ * The raw text as the controller last wrote it. A raw text that differs from it holds the user's typing,
+ * which must not be lost by a mode switch or overwritten by a form edit.
+ */
+const rawWrittenByController = new WeakMap<object, string>();
+
+function writeRaw(app: ConfigState, text: string): void {
+  app.configRaw = text;
+  rawWrittenByController.set(app, text);
+}
+
+export function hasRawEdits(app: ConfigState): boolean {
+  return app.configRaw !== (rawWrittenByController.get(app) ?? DEFAULT_CONFIG_RAW);
+}
+
+export async function loadConfig(app: ConfigState): Promise<void> {
+  const client = connectedClient(app);
+  if (!client) return;
+  app.configLoading = true;
+  app.lastError = null;
+  try {
+    const snapshot = await client.request<GatewayConfigSnapshot>("config.get", {});
+    applyConfigSnapshot(app, snapshot ?? {});
+  } catch (error) {
+    app.lastError = errorText(error);
+  } finally {
+    app.configLoading = false;
+  }
+}
+
+export async function loadConfigSchema(app: ConfigState): Promise<void> {
+  const client = connectedClient(app);
+  if (!client || app.configSchemaLoading) return;
+  app.configSchemaLoading = true;
+  try {
+    const response = await client.request<ConfigSchemaResponse>("config.schema", {});
+    app.configSchema = response?.schema ?? null;
+    const hints = emptyMap<ConfigUiHint>();
+    if (isPlainObject(response?.uiHints)) {
+      for (const [key, hint] of Object.entries(response.uiHints)) hints[key] = hint;
+    }
+    app.configUiHints = hints;
+    app.configSchemaVersion = typeof response?.version === "string" ? response.version : null;
+  } catch (error) {
+    app.lastError = errorText(error);
+  } finally {
+    app.configSchemaLoading = false;
+  }
+}
+
+export function applyConfigSnapshot(app: ConfigState, snapshot: GatewayConfigSnapshot): void {
+  app.configSnapshot = snapshot;
+  const config = isPlainObject(snapshot.config) ? snapshot.config : null;
+  const snapshotText =
+    typeof snapshot.raw === "string" ? snapshot.raw : config ? formatConfigJson(config) : app.configRaw;
+  const hash = typeof snapshot.hash === "string" && snapshot.hash ? snapshot.hash : null;
+  app.configValid = typeof snapshot.valid === "boolean" ? snapshot.valid : null;
+  app.configIssues = Array.isArray(snapshot.issues) ? snapshot.issues : [];
+  if (app.configFormDirty) {
+    // The edits and the version they started from stay together: taking the new hash here would let a
+    // save silently overwrite whatever changed underneath. The raw text is left too, since in raw mode it
+    // holds the same unsaved edits.
+    if (app.configFormMode === "form" && app.configForm) writeRaw(app, formatConfigJson(app.configForm));
+    if (hash && app.configBaseHash && hash !== app.configBaseHash) app.configBaseStale = true;
+    return;
+  }
+  writeRaw(app, snapshotText);
+  app.configForm = cloneJson(config ?? {});
+  app.configFormOriginal = cloneJson(config ?? {});
+  app.configRawOriginal = snapshotText;
+  app.configBaseHash = hash;
+  app.configBaseStale = false;
+}
+
+export function configTextToSave(app: ConfigState): string {
+  if (app.configFormMode !== "form" || !app.configForm) return app.configRaw;
+  const schema = app.configSchema;
+  return formatConfigJson(isPlainObject(schema) ? coerceFormValue(app.configForm, schema) : app.configForm);
+}
+
+export function saveConfig(app: ConfigState): Promise<void> {
+  return writeConfig(app, "config.set");
+}
+
+export function applyConfig(app: ConfigState): Promise<void> {
+  return writeConfig(app, "config.apply");
+}
+
+async function writeConfig(app: ConfigState, method: "config.set" | "config.apply"): Promise<void> {
+  const client = connectedClient(app);
+  if (!client) return;
+  const busy = method === "config.set" ? "configSaving" : "configApplying";
+  app[busy] = true;
+  app.lastError = null;
+  try {
+    const raw = configTextToSave(app);
+    const baseHash = app.configBaseHash;
+    if (!baseHash) {
+      app.lastError = CONFIG_HASH_MISSING;
+      return;
+    }
+    const params: Record<string, unknown> = { raw, baseHash };
+    if (method === "config.apply") params.sessionKey = app.applySessionKey;
+    try {
+      await client.request(method, params);
+    } catch (error) {
+      app.lastError = (await refusedOverNewerVersion(app, error, baseHash))
+        ? CONFIG_CHANGED_UNDERNEATH
+        : errorText(error);
+      return;
+    }
+    app.configFormDirty = false;
+    await loadConfig(app);
+    publishGatewayUiSyncEvent({ type: "gateway-config-changed", source: UI_SOURCE, reason: method });
+  } finally {
+    app[busy] = false;
+  }
+}
+
+/**
+ * After a refused write: asks the gateway for its current document and, when its version is no longer the
+ * one the edits started from, records that (the edits stay, the snapshot's validity and issues are taken).
+ */
+async function refusedOverNewerVersion(app: ConfigState, error: unknown, baseHash: string): Promise<boolean> {
+  if (!(error instanceof Error) || error.name !== "GatewayRequestError") return false;
+  const client = connectedClient(app);
+  if (!client) return false;
+  let current: GatewayConfigSnapshot;
+  try {
+    current = (await client.request<GatewayConfigSnapshot>("config.get", {})) ?? {};
+  } catch {
+    return false;
+  }
+  if (typeof current.hash !== "string" || current.hash === baseHash) return false;
+  if (!app.configFormDirty && hasRawEdits(app)) {
+    // Raw typing over a clean form is the edit here; applying the snapshot would overwrite it.
+    app.configSnapshot = current;
+    app.configValid = typeof current.valid === "boolean" ? current.valid : null;
+    app.configIssues = Array.isArray(current.issues) ? current.issues : [];
+  } else {
+    applyConfigSnapshot(app, current);
+  }
+  app.configBaseStale = true;
+  return true;
+}
+
+/** Drops every unsaved edit and takes the document last received, with its version. */
+export function discardConfigEdits(app: ConfigState): void {
+  app.configFormDirty = false;
+  if (app.configSnapshot) applyConfigSnapshot(app, app.configSnapshot);
+  else {
+    writeRaw(app, app.configRawOriginal || DEFAULT_CONFIG_RAW);
+    app.configForm = cloneJson(app.configFormOriginal);
+    app.configBaseStale = false;
+  }
+}
+
+export async function runGatewayUpdate(app: ConfigState): Promise<void> {
+  const client = connectedClient(app);
+  if (!client) return;
+  app.updateRunning = true;
+  app.lastError = null;
+  try {
+    await client.request("update.run", { sessionKey: app.applySessionKey });
+  } catch (error) {
+    app.lastError = errorText(error);
+  } finally {
+    app.updateRunning = false;
+  }
+}
+
+/**
+ * The page's mode toggle. Raw text typed in raw mode is read into the form (JSON5, as the gateway's own
+ * document may be written) so switching never throws typing away; text that cannot be read keeps raw mode.
+ * Returns whether the mode changed.
+ */
+export function setConfigFormMode(app: ConfigState, mode: ConfigFormMode): boolean {
+  if (mode === app.configFormMode) return true;
+  if (mode === "raw" || !hasRawEdits(app)) {
+    app.configFormMode = mode;
+    return true;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON5.parse(app.configRaw);
+  } catch (error) {
+    app.lastError = `Raw configuration could not be read: ${error instanceof Error ? error.message : String(error)}`;
+    return false;
+  }
+  if (!isPlainObject(parsed)) {
+    app.lastError = "Raw configuration must be an object.";
+    return false;
+  }
+  app.configForm = parsed;
+  app.configFormDirty = true;
+  app.configFormMode = "form";
+  writeRaw(app, formatConfigJson(parsed));
+  return true;
+}
+
+export function updateConfigFormValue(app: ConfigState, path: ConfigPath, value: unknown): void {
+  editForm(app, path, (tree) => setValueAtPath(tree, path, value));
+}
+
+export function removeConfigFormValue(app: ConfigState, path: ConfigPath): void {
+  editForm(app, path, (tree) => removeValueAtPath(tree, path));
+}
+
+function editForm(app: ConfigState, path: ConfigPath, edit: (tree: Record<string, unknown>) => void): void {
+  if (path.some(isForbiddenSegment)) return;
+  if (app.configFormMode === "raw") {
+    if (hasRawEdits(app)) {
+      app.lastError = RAW_EDITS_PENDING;
+      return;
+    }
+    app.configFormMode = "form";
+  }
+  const source = app.configForm ?? app.configSnapshot?.config;
+  const tree = isPlainObject(source) ? cloneJson(source) : {};
+  edit(tree);
+  app.configForm = tree;
+  app.configFormDirty = true;
+  writeRaw(app, formatConfigJson(tree));
+}
+
+export function findAgentConfigIndex(config: unknown, agentId: string | null | undefined): number {
+  const id = (agentId ?? "").trim();
+  if (!id || !isPlainObject(config)) return -1;
+  const agents = config.agents;
+  const list = isPlainObject(agents) ? agents.list : undefined;
+  if (!Array.isArray(list)) return -1;
+  return list.findIndex((entry) => isPlainObject(entry) && entry.id === id);
+}
+
+export function ensureAgentConfigIndex(app: ConfigState, agentId: string | null | undefined): number {
+  const id = (agentId ?? "").trim();
+  if (!id) return -1;
+  const tree = app.configForm ?? app.configSnapshot?.config ?? null;
+  const found = findAgentConfigIndex(tree, id);
+  if (found >= 0) return found;
+  const agents = isPlainObject(tree) ? tree.agents : undefined;
+  const list = isPlainObject(agents) ? agents.list : undefined;
+  const index = Array.isArray(list) ? list.length : 0;
+  updateConfigFormValue(app, ["agents", "list", index, "id"], id);
+  // The edit is refused while raw typing is pending; then there is no entry to point at.
+  return findAgentConfigIndex(app.configForm, id) === index ? index : -1;
+}
+
+const FORBIDDEN_SEGMENTS = new Set(["__proto__", "prototype", "constructor"]);
+
+function isForbiddenSegment(segment: ConfigPathSegment): boolean {
+  return typeof segment === "string" && FORBIDDEN_SEGMENTS.has(segment);
+}
+
+function isIndex(segment: ConfigPathSegment): segment is number {
+  return typeof segment === "number" && Number.isInteger(segment) && segment >= 0;
+}
+
+/** Walks to the parent of the path's last segment, creating missing containers when asked. */
+function walkToParent(tree: unknown, path: ConfigPath, create: boolean): unknown {
+  let node: unknown = tree;
+  for (let i = 0; i < path.length - 1; i += 1) {
+    const segment = path[i] as ConfigPathSegment;
+    const nextSegment = path[i + 1] as ConfigPathSegment;
+    let child: unknown;
+    if (typeof segment === "number") {
+      if (!Array.isArray(node) || !isIndex(segment)) return undefined;
+      child = node[segment];
+      if (child === null || child === undefined) {
+        if (!create) return undefined;
+        child = typeof nextSegment === "number" ? [] : {};
+        node[segment] = child;
+      }
+    } else {
+      if (!isPlainObject(node)) return undefined;
+      child = Object.hasOwn(node, segment) ? node[segment] : undefined;
+      if (child === null || child === undefined) {
+        if (!create) return undefined;
+        child = typeof nextSegment === "number" ? [] : {};
+        defineOwn(node, segment, child);
+      }
+    }
+    node = child;
+  }
+  return node;
+}
+
+/** Sets the value at the path inside a tree the caller owns; returns whether anything was set. */
+export function setValueAtPath(tree: unknown, path: ConfigPath, value: unknown): boolean {
+  if (path.length === 0 || path.some(isForbiddenSegment)) return false;
+  const parent = walkToParent(tree, path, true);
+  const last = path[path.length - 1] as ConfigPathSegment;
+  if (typeof last === "number") {
+    if (!Array.isArray(parent) || !isIndex(last)) return false;
+    parent[last] = value;
+    return true;
+  }
+  if (!isPlainObject(parent)) return false;
+  defineOwn(parent, last, value);
+  return true;
+}
+
+/** Removes the value at the path inside a tree the caller owns; returns whether anything was removed. */
+export function removeValueAtPath(tree: unknown, path: ConfigPath): boolean {
+  if (path.length === 0 || path.some(isForbiddenSegment)) return false;
+  const parent = walkToParent(tree, path, false);
+  const last = path[path.length - 1] as ConfigPathSegment;
+  if (typeof last === "number") {
+    if (!Array.isArray(parent) || !isIndex(last) || last >= parent.length) return false;
+    parent.splice(last, 1);
+    return true;
+  }
+  if (!isPlainObject(parent) || !Object.hasOwn(parent, last)) return false;
+  delete parent[last];
+  return true;
+}
+
+export function cloneJson<T>(value: T): T {
+  if (typeof structuredClone === "function") return structuredClone(value);
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+export function formatConfigJson(value: unknown): string {
+  return `${(JSON.stringify(value, null, 2) ?? "").trimEnd()}\n`;
+}
+
+function isNullTypedVariant(node: unknown): boolean {
+  if (!isPlainObject(node)) return false;
+  const type = node.type;
+  return type === "null" || (Array.isArray(type) && type.includes("null"));
+}
+
+function ownSchema(map: unknown, key: string): JsonSchemaNode | undefined {
+  if (!isPlainObject(map) || !Object.hasOwn(map, key)) return undefined;
+  const node = map[key];
+  return isPlainObject(node) ? node : undefined;
+}
+
+/** Turns what the form holds (text typed into number and switch fields) back into the schema's types. */
+export function coerceFormValue(value: unknown, schema: unknown): unknown {
+  if (value === null || value === undefined || !isPlainObject(schema)) return value;
+  if (Array.isArray(schema.allOf) && schema.allOf.length > 0) {
+    return schema.allOf.reduce<unknown>((current, member) => coerceFormValue(current, member), value);
+  }
+  const variants = Array.isArray(schema.anyOf) ? schema.anyOf : Array.isArray(schema.oneOf) ? schema.oneOf : null;
+  if (variants)
+    return coerceByVariants(
+      value,
+      variants.filter((variant) => !isNullTypedVariant(variant)),
+    );
+  const type = schemaType(schema);
+  if (type === "number" || type === "integer") {
+    if (typeof value !== "string") return value;
+    const parsed = parseNumberInput(value, type === "integer");
+    return parsed === undefined || typeof parsed === "number" ? parsed : value;
+  }
+  if (type === "boolean") return typeof value === "string" ? parseBooleanInput(value) : value;
+  if (type === "object") {
+    if (!isPlainObject(value)) return value;
+    const additional = isPlainObject(schema.additionalProperties) ? schema.additionalProperties : undefined;
+    const result: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(value)) {
+      const memberSchema = ownSchema(schema.properties, key) ?? additional;
+      const coerced = memberSchema ? coerceFormValue(member, memberSchema) : member;
+      if (coerced !== undefined) defineOwn(result, key, coerced);
+    }
+    return result;
+  }
+  if (type === "array") {
+    if (!Array.isArray(value)) return value;
+    const items = schema.items;
+    if (Array.isArray(items)) {
+      return value.map((element, index) => (index < items.length ? coerceFormValue(element, items[index]) : element));
+    }
+    if (isPlainObject(items)) {
+      return value.map((element) => coerceFormValue(element, items)).filter((element) => element !== undefined);
+    }
+    return value;
+  }
+  return value;
+}
+
+function coerceByVariants(value: unknown, variants: unknown[]): unknown {
+  if (variants.length === 1) return coerceFormValue(value, variants[0]);
+  if (typeof value === "string") {
+    for (const variant of variants) {
+      const type = isPlainObject(variant) ? schemaType(variant) : undefined;
+      if (type === "number" || type === "integer") {
+        const parsed = parseNumberInput(value, type === "integer");
+        if (parsed === undefined || typeof parsed === "number") return parsed;
+      } else if (type === "boolean") {
+        const trimmed = value.trim();
+        if (trimmed === "true" || trimmed === "false") return trimmed === "true";
+      }
+    }
+  }
+  const wanted = isPlainObject(value) ? "object" : Array.isArray(value) ? "array" : null;
+  if (wanted) {
+    const match = variants.find((variant) => isPlainObject(variant) && schemaType(variant) === wanted);
+    if (match) return coerceFormValue(value, match);
+  }
+  return value;
+}
+
+/** Blank text is no value; a finite (and, when asked, whole) number is the number; anything else stays as typed. */
+export function parseNumberInput(text: string, integer = false): number | string | undefined {
+  const trimmed = text.trim();
+  if (!trimmed) return undefined;
+  const parsed = Number(trimmed);
+  if (!Number.isFinite(parsed) || (integer && !Number.isInteger(parsed))) return text;
+  return parsed;
+}
+
+export function parseBooleanInput(text: string): boolean | string {
+  const trimmed = text.trim();
+  if (trimmed === "true") return true;
+  if (trimmed === "false") return false;
+  return text;
+}
+
+export function schemaType(node: unknown): string | undefined {
+  if (!isPlainObject(node)) return undefined;
+  const type = node.type;
+  if (Array.isArray(type)) {
+    const first = type.find((entry) => entry !== "null") ?? type[0];
+    return typeof first === "string" ? first : undefined;
+  }
+  return typeof type === "string" ? type : undefined;
+}
+
+export function schemaDefaultValue(node: unknown): unknown {
+  if (!isPlainObject(node)) return "";
+  if (Object.hasOwn(node, "default")) return node.default;
+  switch (schemaType(node)) {
+    case "object":
+      return {};
+    case "array":
+      return [];
+    case "boolean":
+      return false;
+    case "number":
+    case "integer":
+      return 0;
+    default:
+      return "";
+  }
+}
+
+export function configPathKey(path: ConfigPath): string {
+  return path.filter((segment): segment is string => typeof segment === "string").join(".");
+}
+
+export function lookupUiHint(
+  path: ConfigPath,
+  hints: OwnMap<ConfigUiHint> | null | undefined,
+): ConfigUiHint | undefined {
+  if (!hints) return undefined;
+  const key = configPathKey(path);
+  if (Object.hasOwn(hints, key)) return hints[key];
+  const segments = key.split(".");
+  for (const candidate of Object.keys(hints)) {
+    if (!candidate.includes("*")) continue;
+    const parts = candidate.split(".");
+    if (parts.length !== segments.length) continue;
+    if (parts.every((part, index) => part === "*" || part === segments[index])) return hints[candidate];
+  }
+  return undefined;
+}
+
+export function humanizeConfigKey(key: string): string {
+  const spaced = key
+    .replace(/_/g, " ")
+    .replace(/([a-z0-9])([A-Z])/g, "$1 $2")
+    .replace(/\s+/g, " ");
+  return spaced.charAt(0).toUpperCase() + spaced.slice(1);
+}

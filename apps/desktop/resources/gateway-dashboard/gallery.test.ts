@@ -91,12 +91,13 @@ describe("gallery: configuration form fields", () => {
   it("draws every control of the schema, sensitive values masked unless they name an environment variable", async () => {
     const g = await openGallery("fixture=config-form");
     const stage = g.stage;
-    expect((await stage.locator(".cfg-segmented__btn").allTextContents()).map((text) => text.trim())).toEqual([
-      "local",
-      "remote",
-      "hybrid",
-    ]);
-    expect(await stage.locator(".cfg-segmented__btn.active").textContent()).toContain("remote");
+    const buttons = async (field: string) =>
+      (await g.field(field).locator(".cfg-segmented__btn").allTextContents()).map((text) => text.trim());
+    expect(await buttons("gateway.mode")).toEqual(["local", "remote", "hybrid"]);
+    expect(await g.field("gateway.mode").locator(".cfg-segmented__btn.active").textContent()).toContain("remote");
+    // The value "2" is text; the button of the number 2 is the current one all the same.
+    expect(await buttons("gateway.level")).toEqual(["1", "2", "3"]);
+    expect(await g.field("gateway.level").locator(".cfg-segmented__btn.active").textContent()).toContain("2");
     const select = g.field("gateway.logLevel").locator("select");
     expect(await select.locator("option").allTextContents()).toEqual(
       ["Select...", "trace", "debug", "info", "warn", "error", "fatal"].map((text) => expect.stringContaining(text)),
@@ -105,6 +106,7 @@ describe("gallery: configuration form fields", () => {
     expect(await g.field("gateway.port").locator("input").inputValue()).toBe("18789");
     expect(await g.field("gateway.verbose").locator("input[type=checkbox]").isChecked()).toBe(true);
     expect(await g.field("gateway.bind").locator("input").getAttribute("placeholder")).toBe("Default: 127.0.0.1");
+    expect(await g.field("gateway.retries").locator("input").getAttribute("placeholder")).toBe("Default: 3");
     expect(await g.field("gateway.legacy").textContent()).toContain("Unsupported schema node. Use Raw mode.");
     expect(await g.field("channels.mystery").textContent()).toContain("Unsupported type: unknown. Use Raw mode.");
     // Groups: top-level sections have no header; depth 2 starts open, depth 3 closed.
@@ -157,12 +159,38 @@ describe("gallery: configuration form fields", () => {
     expect(await g.stage.locator(".cfg-map, .cfg-array").count()).toBe(0);
   });
 
+  it("shows a whole group whose own label matches, and only the matching field of a group that does not", async () => {
+    const g = await openGallery("fixture=config-form");
+    const search = g.page.locator(".gallery-form__search");
+    const shownPaths = () =>
+      g.stage
+        .locator(".cfg-field:not(.cfg-field--error), .cfg-toggle-row, details, .cfg-array")
+        .evaluateAll((els) => els.map((el) => el.getAttribute("data-path")));
+    await search.fill("tls");
+    await waitFor(async () => (await g.stage.locator(".cfg-segmented").count()) === 0, "the search to apply", 20_000);
+    expect(await shownPaths()).toEqual([
+      "gateway.auth",
+      "gateway.auth.tls",
+      "gateway.auth.tls.cert",
+      "gateway.auth.tls.enabled",
+    ]);
+    await search.fill("cert");
+    await waitFor(
+      async () => (await g.stage.locator('[data-path="gateway.auth.tls.enabled"]').count()) === 0,
+      "the narrower search",
+      20_000,
+    );
+    expect(await shownPaths()).toEqual(["gateway.auth", "gateway.auth.tls", "gateway.auth.tls.cert"]);
+  });
+
   it("records the patches of typing, committing, numbers, selects, toggles and resets", async () => {
     const g = await openGallery("fixture=config-form");
     const bind = g.field("gateway.bind").locator("input");
     await bind.fill(" 0.0.0.0 ");
     await bind.press("Tab");
     await g.field("gateway.bind").locator(".cfg-input__reset").click();
+    await g.field("gateway.retries").locator(".cfg-input__reset").click();
+    await g.field("gateway.limit").locator("input").fill("42");
     await g.field("gateway.timeoutSeconds").locator("input").fill("12.5");
     await g.field("gateway.timeoutSeconds").locator("input").fill("soon");
     await g.field("gateway.timeoutSeconds").locator("input").fill(" ");
@@ -176,6 +204,10 @@ describe("gallery: configuration form fields", () => {
       [["gateway", "bind"], " 0.0.0.0 "],
       [["gateway", "bind"], "0.0.0.0"],
       [["gateway", "bind"], "127.0.0.1"],
+      [["gateway", "retries"], 3],
+      [["gateway", "limit"], "42"],
+      // Leaving the field for the next one commits it: trimmed, the same text here.
+      [["gateway", "limit"], "42"],
       [["gateway", "timeoutSeconds"], 12.5],
       [["gateway", "timeoutSeconds"], "soon"],
       [["gateway", "timeoutSeconds"]],

@@ -25,6 +25,8 @@ const EVERY_CONTROL_SCHEMA: JsonSchemaNode = {
         port: { type: "integer", description: "Listening port", default: 18789, "x-tags": ["network"] },
         authPort: { type: "integer", description: "Port of the sign-in helper", "x-tags": ["security", "network"] },
         mode: { type: "string", enum: ["local", "remote", "hybrid"], default: "local" },
+        retries: { type: "string", default: 3 },
+        level: { type: "integer", enum: [1, 2, 3] },
         logLevel: { type: "string", enum: ["trace", "debug", "info", "warn", "error", "fatal"] },
         verbose: { type: "boolean", description: "Log every frame" },
         timeoutSeconds: { anyOf: [{ type: "integer" }, { type: "number" }, { type: "null" }] },
@@ -71,6 +73,7 @@ const EVERY_CONTROL_VALUE = {
   gateway: {
     port: 18789,
     mode: "remote",
+    level: "2",
     logLevel: "warn",
     verbose: true,
     timeoutSeconds: 30,

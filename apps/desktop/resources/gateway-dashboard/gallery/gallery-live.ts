@@ -36,12 +36,12 @@ const configBinder: GalleryLiveBinder = {
           .value=${app.configSearchQuery}
           @input=${(event: Event) => onSearchChange((event.target as HTMLInputElement).value)}
         />
-        <button type="button" class="btn btn--sm gallery-live__reload" @click=${onReload}>Reload</button>
+        <button type="button" class="btn btn--sm gallery-live__reload" @click=${() => onReload()}>Reload</button>
         <button
           type="button"
           class="btn btn--sm primary gallery-live__save"
           ?disabled=${app.configSaving || !app.configFormDirty}
-          @click=${onSave}
+          @click=${() => onSave()}
         >
           Save
         </button>

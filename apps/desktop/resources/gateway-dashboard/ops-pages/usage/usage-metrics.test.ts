@@ -34,6 +34,27 @@ function spanning(first: number, last: number, totalTokens = 100): SessionUsageE
   return { key: `s${first}`, usage: { totalTokens, firstActivity: first, lastActivity: last } };
 }
 
+/** The plain definition, one session and one clock hour at a time. */
+function steppedOneByOne(sessions: SessionUsageEntry[], zone: "local" | "utc") {
+  const hours = new Array<number>(24).fill(0);
+  const weekdays = new Array<number>(7).fill(0);
+  for (const session of sessions) {
+    const first = session.usage!.firstActivity!;
+    const last = session.usage!.lastActivity!;
+    const tokens = session.usage!.totalTokens!;
+    const length = Math.max(1, last - first);
+    for (let cursor = first; cursor < last; ) {
+      const stepEnd = Math.min(endOfHourInZone(cursor, zone).getTime(), last);
+      expect(stepEnd).toBeGreaterThanOrEqual(cursor);
+      const share = (tokens * (stepEnd - cursor)) / length;
+      hours[hourInZone(cursor, zone)]! += share;
+      weekdays[weekdayInZone(cursor, zone)]! += share;
+      cursor = stepEnd + 1;
+    }
+  }
+  return { hours, weekdays };
+}
+
 describe("aggregates", () => {
   const sessions: SessionUsageEntry[] = [
     {
@@ -210,6 +231,35 @@ describe("clock hours", () => {
     expect(endOfHourInZone(ist, "local").toISOString()).toBe("2025-01-05T18:29:59.999Z");
     expect(endOfHourInZone(ist, "utc").toISOString()).toBe("2025-01-05T18:59:59.999Z");
     expect([hourInZone(ist, "local"), weekdayInZone(ist, "local"), hourInZone(ist, "utc")]).toEqual([23, 0, 18]);
+  });
+
+  it.each([
+    ["America/New_York", "local"],
+    ["Asia/Kolkata", "local"],
+    ["Australia/Lord_Howe", "local"],
+    ["Europe/Berlin", "utc"],
+  ] as const)("many sessions together share out exactly as each one stepped hour by hour (%s, %s)", (tz, zone) => {
+    process.env.TZ = tz;
+    // Spans of minutes to days over twelve days holding the spring, or the autumn, clock changes.
+    const cluster = (base: number) =>
+      Array.from({ length: 60 }, (_, i) => {
+        const start = base + ((i * 7_919_111) % (12 * 86_400_000)) + i * 1_234;
+        const span = ((i * 104_729) % 50) * HOUR + ((i * 31) % 60) * 60_000 + (i % 3);
+        return spanning(start, start + span, 1000 + i);
+      });
+    const spring = cluster(Date.UTC(2025, 2, 27));
+    const autumn = cluster(Date.UTC(2025, 9, 24));
+    // Sessions far apart go the one-by-one way.
+    for (const set of [spring, autumn, [...spring, ...autumn]]) {
+      const { hours, weekdays } = steppedOneByOne(set, zone);
+      const together = computeUsageActivityBuckets(set, zone);
+      together.hourTotals.forEach((value, hour) => {
+        expect(value).toBeCloseTo(hours[hour]!, 6);
+      });
+      together.weekdayTotals.forEach((day, index) => {
+        expect(day.tokens).toBeCloseTo(weekdays[index]!, 6);
+      });
+    }
   });
 
   it("peak error hours list only hours with errors, highest rate first", () => {

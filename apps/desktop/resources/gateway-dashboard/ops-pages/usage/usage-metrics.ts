@@ -174,13 +174,20 @@ export function buildUsageAggregates(
   const byChannel = new Map<string, { channel: string; totals: UsageTotals }>();
   const latency = emptyLatencyAccumulator();
   const dailyLatency = new Map<string, LatencyAccumulator>();
-  const modelDaily = new Map<
-    string,
-    { date: string; provider?: string; model?: string; tokens: number; cost: number; count: number }
-  >();
+  type ModelDayRow = { date: string; provider?: string; model?: string; tokens: number; cost: number; count: number };
+  // By date, then provider, then model: nested rather than one joined key, since these rows are the most
+  // numerous (days times models times sessions) and a joined key is a new text to hash on every lookup.
+  const modelDaily = new Map<string, Map<string, Map<string, ModelDayRow>>>();
+  const modelDailyRows: ModelDayRow[] = [];
   const daily = new Map<string, UsageAggregates["daily"][number]>();
-  const dayRow = (date: string) =>
-    rowFor(daily, date, () => ({ date, tokens: 0, cost: 0, messages: 0, toolCalls: 0, errors: 0 }));
+  const dayRow = (date: string) => {
+    let row = daily.get(date);
+    if (!row) {
+      row = { date, tokens: 0, cost: 0, messages: 0, toolCalls: 0, errors: 0 };
+      daily.set(date, row);
+    }
+    return row;
+  };
 
   for (const session of sessions) {
     const usage = session.usage;
@@ -242,15 +249,31 @@ export function buildUsageAggregates(
     for (const day of usage.dailyLatency ?? []) mergeDailyLatency(dailyLatency, day);
     for (const entry of usage.dailyModelUsage ?? []) {
       if (typeof entry?.date !== "string") continue;
-      const key = `${entry.date}\u0000${entry.provider ?? "unknown"}\u0000${entry.model ?? "unknown"}`;
-      const row = rowFor(modelDaily, key, () => ({
-        date: entry.date,
-        ...(entry.provider !== undefined ? { provider: entry.provider } : {}),
-        ...(entry.model !== undefined ? { model: entry.model } : {}),
-        tokens: 0,
-        cost: 0,
-        count: 0,
-      }));
+      let byProviderOfDay = modelDaily.get(entry.date);
+      if (!byProviderOfDay) {
+        byProviderOfDay = new Map();
+        modelDaily.set(entry.date, byProviderOfDay);
+      }
+      const providerName = entry.provider ?? "unknown";
+      let byModelOfDay = byProviderOfDay.get(providerName);
+      if (!byModelOfDay) {
+        byModelOfDay = new Map();
+        byProviderOfDay.set(providerName, byModelOfDay);
+      }
+      const modelName = entry.model ?? "unknown";
+      let row = byModelOfDay.get(modelName);
+      if (!row) {
+        row = {
+          date: entry.date,
+          ...(entry.provider !== undefined ? { provider: entry.provider } : {}),
+          ...(entry.model !== undefined ? { model: entry.model } : {}),
+          tokens: 0,
+          cost: 0,
+          count: 0,
+        };
+        byModelOfDay.set(modelName, row);
+        modelDailyRows.push(row);
+      }
       row.tokens += num(entry.tokens);
       row.cost += num(entry.cost);
       row.count += num(entry.count);
@@ -277,7 +300,7 @@ export function buildUsageAggregates(
   result.dailyLatency = [...dailyLatency]
     .map(([date, acc]) => ({ date, ...latencyRecord(acc) }))
     .sort((a, b) => byText(a.date, b.date));
-  result.modelDaily = [...modelDaily.values()].sort((a, b) => byText(a.date, b.date) || b.cost - a.cost);
+  result.modelDaily = modelDailyRows.sort((a, b) => byText(a.date, b.date) || b.cost - a.cost);
   result.daily = [...daily.values()].sort((a, b) => byText(a.date, b.date));
   return result;
 }
@@ -375,44 +398,151 @@ function activitySpan(session: SessionUsageEntry): { start: number; end: number 
   return { start: Math.min(a, b), end: Math.max(a, b) };
 }
 
-/**
- * Shares a session's span over the clock hours it touches: each step runs from the cursor to the end of its
- * clock hour (or of the span), and the cursor then moves one millisecond past the step.
- */
-function spreadSpan(
-  span: { start: number; end: number },
-  zone: UsageTimeZone,
-  visit: (hour: number, weekday: number, share: number) => void,
-): void {
+interface SpreadSpan {
+  start: number;
+  end: number;
+  /** The figures shared out, each in proportion to the time of each step. */
+  amounts: readonly number[];
+}
+
+/** Receives one step's share of every figure of a span (or of all spans covering that whole hour). */
+type SpreadVisit = (hour: number, weekday: number, values: readonly number[]) => void;
+
+function clockHour(ms: number, zone: UsageTimeZone): { hour: number; weekday: number } {
+  const clock = ms + eastOffsetMinutes(ms, zone) * 60_000;
+  // 1 January 1970 was a Thursday.
+  return { hour: mod(Math.floor(clock / HOUR_MS), 24), weekday: mod(Math.floor(clock / DAY_MS) + 4, 7) };
+}
+
+function visitPart(span: SpreadSpan, from: number, to: number, zone: UsageTimeZone, visit: SpreadVisit): void {
   const length = Math.max(1, span.end - span.start);
-  let cursor = span.start;
+  const { hour, weekday } = clockHour(from, zone);
+  visit(
+    hour,
+    weekday,
+    span.amounts.map((amount) => (amount * (to - from)) / length),
+  );
+}
+
+/**
+ * One session on its own, from `from` on: each step runs from the cursor to the end of its clock hour (or of
+ * the span), and the cursor then moves one millisecond past the step.
+ */
+function spreadOne(span: SpreadSpan, from: number, zone: UsageTimeZone, visit: SpreadVisit): void {
+  let cursor = from;
   while (cursor < span.end) {
-    const offset = eastOffsetMinutes(cursor, zone);
-    const clock = cursor + offset * 60_000;
-    const hour = mod(Math.floor(clock / HOUR_MS), 24);
-    // 1 January 1970 was a Thursday.
-    const weekday = mod(Math.floor(clock / DAY_MS) + 4, 7);
     const stepEnd = Math.min(endOfHourMs(cursor, zone), span.end);
-    visit(hour, weekday, (stepEnd - cursor) / length);
+    visitPart(span, cursor, stepEnd, zone, visit);
     cursor = stepEnd + 1;
+  }
+}
+
+/** Index of the last element not above `value`, or -1. */
+function lastAtMost(sorted: readonly number[], value: number): number {
+  let low = 0;
+  let high = sorted.length - 1;
+  let found = -1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    if (sorted[middle]! <= value) {
+      found = middle;
+      low = middle + 1;
+    } else high = middle - 1;
+  }
+  return found;
+}
+
+/**
+ * Shares every span over the clock hours it touches, with the same steps as one session at a time. After a
+ * span's first step its cursor stands on clock-hour starts that all spans share, and every whole hour in
+ * between gets the same fraction of the span, so the whole hours of all spans are added up once along one
+ * timeline of clock hours instead of hour by hour for each session; only the two partial steps of each span
+ * are visited on their own. Spans far apart, whose timeline would be longer than their own steps, go one by
+ * one.
+ */
+function spreadSpans(spans: readonly SpreadSpan[], zone: UsageTimeZone, visit: SpreadVisit): void {
+  if (spans.length === 0) return;
+  let first = Number.POSITIVE_INFINITY;
+  let last = Number.NEGATIVE_INFINITY;
+  let ownSteps = 0;
+  for (const span of spans) {
+    first = Math.min(first, span.start);
+    last = Math.max(last, span.end);
+    ownSteps += (span.end - span.start) / HOUR_MS + 2;
+  }
+  if ((last - first) / HOUR_MS + 2 > ownSteps) {
+    for (const span of spans) spreadOne(span, span.start, zone, visit);
+    return;
+  }
+  // The clock hours from the one holding the earliest start (entered at that start) to one past the latest
+  // end, each with its hour and weekday, worked out once for all spans.
+  const starts: number[] = [first];
+  let hourStart = endOfHourMs(first, zone) + 1;
+  while (hourStart <= last) {
+    starts.push(hourStart);
+    hourStart = endOfHourMs(hourStart, zone) + 1;
+  }
+  starts.push(hourStart);
+  const clocks = starts.map((at) => clockHour(at, zone));
+  const width = spans[0]!.amounts.length;
+  const values = new Array<number>(width).fill(0);
+  const visitHour = (index: number, amounts: readonly number[], scale: number) => {
+    for (let i = 0; i < width; i += 1) values[i] = amounts[i]! * scale;
+    visit(clocks[index]!.hour, clocks[index]!.weekday, values);
+  };
+  // Per hour: the change of each figure's fraction, and of how many spans give it something, when the hour
+  // begins; the count lets a figure that sums back to nothing be exactly 0 instead of a rounding remainder.
+  const rateChange = new Float64Array(starts.length * width);
+  const activeChange = new Int32Array(starts.length * width);
+  for (const span of spans) {
+    if (!(span.start < span.end)) continue;
+    const length = Math.max(1, span.end - span.start);
+    const opening = lastAtMost(starts, span.start);
+    const firstEnd = Math.min(starts[opening + 1]! - 1, span.end);
+    visitHour(opening, span.amounts, (firstEnd - span.start) / length);
+    if (firstEnd + 1 >= span.end) continue;
+    const from = opening + 1;
+    const to = lastAtMost(starts, span.end);
+    for (let i = 0; i < width; i += 1) {
+      const amount = span.amounts[i]!;
+      if (amount === 0 || from === to) continue;
+      rateChange[from * width + i]! += amount / length;
+      rateChange[to * width + i]! -= amount / length;
+      activeChange[from * width + i]! += 1;
+      activeChange[to * width + i]! -= 1;
+    }
+    // The hour holding the span's end, from its start to the end of the span.
+    if (starts[to]! < span.end) visitHour(to, span.amounts, (span.end - starts[to]!) / length);
+  }
+  const rates = new Array<number>(width).fill(0);
+  const active = new Array<number>(width).fill(0);
+  for (let k = 0; k + 1 < starts.length; k += 1) {
+    let any = false;
+    for (let i = 0; i < width; i += 1) {
+      rates[i]! += rateChange[k * width + i]!;
+      active[i]! += activeChange[k * width + i]!;
+      if (active[i] === 0) rates[i] = 0;
+      else any = true;
+    }
+    if (any) visitHour(k, rates, starts[k + 1]! - 1 - starts[k]!);
   }
 }
 
 export function computePeakErrorHours(sessions: readonly SessionUsageEntry[], zone: UsageTimeZone): UsageInsightItem[] {
   const errors = new Array<number>(24).fill(0);
   const messages = new Array<number>(24).fill(0);
+  const spans: SpreadSpan[] = [];
   for (const session of sessions) {
     const counts = session.usage?.messageCounts;
     const total = num(counts?.total);
     if (total === 0) continue;
     const span = activitySpan(session);
-    if (!span) continue;
-    const errorCount = num(counts?.errors);
-    spreadSpan(span, zone, (hour, _weekday, share) => {
-      errors[hour]! += errorCount * share;
-      messages[hour]! += total * share;
-    });
+    if (span) spans.push({ ...span, amounts: [num(counts?.errors), total] });
   }
+  spreadSpans(spans, zone, (hour, _weekday, [errorShare, messageShare]) => {
+    errors[hour]! += errorShare!;
+    messages[hour]! += messageShare!;
+  });
   const hours: Array<{ hour: number; rate: number }> = [];
   for (let hour = 0; hour < 24; hour += 1) {
     if (messages[hour]! > 0 && errors[hour]! > 0) hours.push({ hour, rate: errors[hour]! / messages[hour]! });
@@ -435,6 +565,7 @@ export function computeUsageActivityBuckets(
   const weekdayTokens = new Array<number>(7).fill(0);
   let totalTokens = 0;
   let hasData = false;
+  const spans: SpreadSpan[] = [];
   for (const session of sessions) {
     const tokens = num(session.usage?.totalTokens);
     if (!(tokens > 0)) continue;
@@ -442,11 +573,12 @@ export function computeUsageActivityBuckets(
     const span = activitySpan(session);
     if (!span) continue;
     hasData = true;
-    spreadSpan(span, zone, (hour, weekday, share) => {
-      hourTotals[hour]! += tokens * share;
-      weekdayTokens[weekday]! += tokens * share;
-    });
+    spans.push({ ...span, amounts: [tokens] });
   }
+  spreadSpans(spans, zone, (hour, weekday, [share]) => {
+    hourTotals[hour]! += share!;
+    weekdayTokens[weekday]! += share!;
+  });
   return {
     hasData,
     totalTokens,

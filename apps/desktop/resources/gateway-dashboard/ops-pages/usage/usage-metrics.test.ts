@@ -138,6 +138,18 @@ describe("aggregates", () => {
       { date: "2025-01-02", tokens: 10, cost: 1, messages: 0, toolCalls: 0, errors: 0 },
     ]);
     expect(aggregates.modelDaily?.map((row) => row.date)).toEqual(["2025-01-01", "2025-01-02"]);
+    expect(Object.keys(aggregates)).toEqual([
+      "messages",
+      "tools",
+      "byModel",
+      "byProvider",
+      "byAgent",
+      "byChannel",
+      "latency",
+      "dailyLatency",
+      "modelDaily",
+      "daily",
+    ]);
   });
 
   it("gives the gateway's aggregates, untouched, when no session is left, else the empty record", () => {

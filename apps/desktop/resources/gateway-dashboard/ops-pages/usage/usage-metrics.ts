@@ -283,7 +283,8 @@ export function buildUsageAggregates(
   const byCost = (a: { totals: UsageTotals }, b: { totals: UsageTotals }) => b.totals.totalCost - a.totals.totalCost;
   let totalCalls = 0;
   for (const count of tools.values()) totalCalls += count;
-  const result: UsageAggregates = {
+  // Members in the record's documented order, which the JSON export keeps.
+  return {
     messages,
     tools: {
       totalCalls,
@@ -294,15 +295,13 @@ export function buildUsageAggregates(
     byProvider: [...byProvider.values()].sort(byCost),
     byAgent: [...byAgent.values()].sort(byCost),
     byChannel: [...byChannel.values()].sort(byCost),
-    daily: [],
+    ...(latency.count > 0 ? { latency: latencyRecord(latency) } : {}),
+    dailyLatency: [...dailyLatency]
+      .map(([date, acc]) => ({ date, ...latencyRecord(acc) }))
+      .sort((a, b) => byText(a.date, b.date)),
+    modelDaily: modelDailyRows.sort((a, b) => byText(a.date, b.date) || b.cost - a.cost),
+    daily: [...daily.values()].sort((a, b) => byText(a.date, b.date)),
   };
-  if (latency.count > 0) result.latency = latencyRecord(latency);
-  result.dailyLatency = [...dailyLatency]
-    .map(([date, acc]) => ({ date, ...latencyRecord(acc) }))
-    .sort((a, b) => byText(a.date, b.date));
-  result.modelDaily = modelDailyRows.sort((a, b) => byText(a.date, b.date) || b.cost - a.cost);
-  result.daily = [...daily.values()].sort((a, b) => byText(a.date, b.date));
-  return result;
 }
 
 export function computeUsageInsights(

@@ -1,142 +1,79 @@
-// What the usage page derives on every render, over 1,000 sessions each active across 30 days:
+// What the usage page derives on every render, in headless Chromium on the minified bundle, over 1,000
+// sessions each active across 30 days:
 // - a six-term filter (one term a glob with 10 stars), the aggregates, the insights, the peak error hours and
 //   the activity buckets of what the filter keeps, in the browser's zone; target <= 25 ms, printed beside
 //   one bare pass summing the same eleven totals over the same sessions;
 // - the 10-star filter alone over keys twice as long: target <= 2.5x the time over the shorter keys.
-// Both sides of each comparison run interleaved in one process; medians are printed.
-import {
-  buildUsageAggregates,
-  computePeakErrorHours,
-  computeUsageActivityBuckets,
-  computeUsageInsights,
-  emptyUsageTotals,
-} from "../apps/desktop/resources/gateway-dashboard/ops-pages/usage/usage-metrics.js";
-import { filterUsageSessions } from "../apps/desktop/resources/gateway-dashboard/ops-pages/usage/usage-query.js";
-import {
-  type SessionUsageEntry,
-  USAGE_TOTAL_FIELDS,
-} from "../apps/desktop/resources/gateway-dashboard/ops-pages/usage/usage-types.js";
-import { formatMs, printComparison, runInterleaved } from "./interleaved.js";
+// Both sides of each comparison run interleaved in the same page; medians are printed.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { bundleForBrowser, launchHeadlessChromium, openModulePage } from "../test/support/browser-module.js";
+import { formatMs } from "./interleaved.js";
 
-const DAY_MS = 86_400_000;
-const SESSION_COUNT = 1000;
-const SPAN_DAYS = 30;
-const GLOB = "a*g*e*n*t*:*m*a*i*n*";
-const QUERY = `key:${GLOB} model:gpt minTokens:1k has:tools provider:open maxCost:$1000`;
+const HERE = path.dirname(fileURLToPath(import.meta.url));
 
-function sessions(keyRepeat: number): SessionUsageEntry[] {
-  const end = Date.UTC(2025, 5, 30, 12);
-  const list: SessionUsageEntry[] = [];
-  for (let i = 0; i < SESSION_COUNT; i += 1) {
-    const first = end - SPAN_DAYS * DAY_MS - (i % 97) * 60_000;
-    const tail = `cron:nightly-report-${i}:run-${(i * 7919).toString(36)}`.repeat(keyRepeat);
-    const dailyBreakdown = Array.from({ length: SPAN_DAYS }, (_, day) => ({
-      date: new Date(first + day * DAY_MS).toISOString().slice(0, 10),
-      tokens: 100 + day,
-      cost: 0.01 * day,
-    }));
-    list.push({
-      key: `agent:main:${tail}`,
-      label: `Nightly report ${i}`,
-      sessionId: `session-${i}`,
-      agentId: i % 3 === 0 ? "main" : `agent-${i % 7}`,
-      channel: i % 2 === 0 ? "slack" : "telegram",
-      modelProvider: "openai",
-      model: "gpt-4o",
-      updatedAt: end,
-      usage: {
-        input: 1000 + i,
-        output: 2000 + i,
-        cacheRead: 10,
-        cacheWrite: 5,
-        totalTokens: 3015 + 2 * i,
-        totalCost: 0.5 + i / 1000,
-        inputCost: 0.1,
-        outputCost: 0.3,
-        cacheReadCost: 0.05,
-        cacheWriteCost: 0.05,
-        missingCostEntries: 0,
-        durationMs: 60_000 * (1 + (i % 30)),
-        firstActivity: first,
-        lastActivity: first + SPAN_DAYS * DAY_MS,
-        messageCounts: { total: 40, user: 20, assistant: 20, toolCalls: 6, toolResults: 6, errors: i % 5 },
-        toolUsage: {
-          totalCalls: 6,
-          uniqueTools: 2,
-          tools: [
-            { name: "exec", count: 4 },
-            { name: "read", count: 2 },
-          ],
-        },
-        modelUsage: [{ provider: "openai", model: "gpt-4o", count: 20, totals: { totalCost: 0.5, totalTokens: 3000 } }],
-        latency: { count: 20, avgMs: 800, minMs: 200, maxMs: 3000, p95Ms: 2500 },
-        dailyBreakdown,
-        dailyMessageCounts: dailyBreakdown.map((day) => ({ date: day.date, total: 1, toolCalls: 0, errors: 0 })),
-        dailyLatency: dailyBreakdown.map((day) => ({
-          date: day.date,
-          count: 1,
-          avgMs: 700,
-          minMs: 700,
-          maxMs: 700,
-          p95Ms: 700,
-        })),
-        dailyModelUsage: dailyBreakdown.map((day) => ({
-          date: day.date,
-          provider: "openai",
-          model: "gpt-4o",
-          tokens: day.tokens,
-          cost: day.cost,
-          count: 1,
-        })),
-      },
-    });
-  }
-  return list;
+const ENTRY = `
+export { runInterleaved } from "./interleaved.js";
+export * from "./usage-derive-work.js";
+`;
+
+interface Results {
+  kept: number;
+  sumMs: number;
+  deriveMs: number;
+  shortMs: number;
+  longMs: number;
 }
 
-let sink = 0;
-
-function derive(all: SessionUsageEntry[]): void {
-  const { sessions: kept } = filterUsageSessions(all, QUERY);
-  const totals = emptyUsageTotals();
-  for (const session of kept) for (const field of USAGE_TOTAL_FIELDS) totals[field] += session.usage?.[field] ?? 0;
-  const aggregates = buildUsageAggregates(kept);
-  const insights = computeUsageInsights(kept, totals, aggregates);
-  const peaks = computePeakErrorHours(kept, "local");
-  const buckets = computeUsageActivityBuckets(kept, "local");
-  sink += kept.length + insights.durationCount + peaks.length + buckets.totalTokens;
-}
-
-function sumOnly(all: SessionUsageEntry[]): void {
-  const totals = emptyUsageTotals();
-  for (const session of all) for (const field of USAGE_TOTAL_FIELDS) totals[field] += session.usage?.[field] ?? 0;
-  sink += totals.totalTokens;
-}
-
-export default async function main(): Promise<void> {
-  const short = sessions(1);
-  const long = sessions(2);
-  const kept = filterUsageSessions(short, QUERY).sessions.length;
-  if (kept < SESSION_COUNT * 0.9) throw new Error(`the filter keeps only ${kept} sessions`);
-  if (filterUsageSessions(long, QUERY).sessions.length !== kept) throw new Error("long keys change what is kept");
-
-  const deriveSides = [
-    { name: "one pass summing the totals", run: () => sumOnly(short) },
-    { name: `derivation of ${kept} kept sessions`, run: () => derive(short) },
-  ];
-  const [sumMs, deriveMs] = await runInterleaved(deriveSides, { rounds: 15, iterations: 3, warmup: 3 });
-  console.log(`  ${deriveSides[0]!.name}: median ${formatMs(sumMs!)}`);
-  console.log(`  ${deriveSides[1]!.name}: median ${formatMs(deriveMs!)}`);
-  console.log(
-    `usage derivation, 1,000 sessions over 30 days: ${formatMs(deriveMs!)} (target <= 25 ms) ${deriveMs! <= 25 ? "ok" : "OVER TARGET"}`,
+async function runInPage(): Promise<Results> {
+  // biome-ignore lint/suspicious/noExplicitAny: the bundle's exports, untyped inside the page
+  const b = (window as unknown as { bench: any }).bench;
+  const short = b.sessions(1);
+  const long = b.sessions(2);
+  const kept = b.filterUsageSessions(short, b.QUERY).sessions.length;
+  if (b.filterUsageSessions(long, b.QUERY).sessions.length !== kept) throw new Error("long keys change what is kept");
+  const [sumMs, deriveMs] = await b.runInterleaved(
+    [
+      { name: "sum", run: () => b.sumOnly(short) },
+      { name: "derive", run: () => b.derive(short) },
+    ],
+    { rounds: 15, iterations: 3, warmup: 3 },
   );
+  const glob = `key:${b.GLOB}`;
+  const [shortMs, longMs] = await b.runInterleaved(
+    [
+      { name: "short", run: () => b.filterUsageSessions(short, glob) },
+      { name: "long", run: () => b.filterUsageSessions(long, glob) },
+    ],
+    { rounds: 21, iterations: 20, warmup: 5 },
+  );
+  return { kept, sumMs, deriveMs, shortMs, longMs };
+}
 
-  const globQuery = `key:${GLOB}`;
-  const filterSides = [
-    { name: "10-star filter, keys of ~50 characters", run: () => filterUsageSessions(short, globQuery) },
-    { name: "10-star filter, keys of ~100 characters", run: () => filterUsageSessions(long, globQuery) },
-  ];
-  const filterMedians = await runInterleaved(filterSides, { rounds: 21, iterations: 20, warmup: 5 });
-  printComparison("10-star filter over keys twice as long", filterSides, filterMedians, 2.5);
-  if (sink === -1) console.log(sink);
+export default async function usageDeriveBench(): Promise<void> {
+  const script = await bundleForBrowser(ENTRY, { resolveDir: HERE, globalName: "bench", minify: true });
+  const browser = await launchHeadlessChromium();
+  try {
+    const modulePage = await openModulePage(browser, script);
+    try {
+      await modulePage.page.evaluate("globalThis.__name = (fn) => fn");
+      const r = await modulePage.page.evaluate(runInPage);
+      if (r.kept < 900) throw new Error(`the filter keeps only ${r.kept} sessions`);
+      console.log(`  one pass summing the totals: median ${formatMs(r.sumMs)}`);
+      console.log(`  derivation of ${r.kept} kept sessions: median ${formatMs(r.deriveMs)}`);
+      console.log(
+        `usage derivation, 1,000 sessions over 30 days: ${formatMs(r.deriveMs)} (target <= 25 ms) ${r.deriveMs <= 25 ? "ok" : "OVER TARGET"}`,
+      );
+      console.log(`  10-star filter, keys of ~50 characters: median ${formatMs(r.shortMs)}`);
+      console.log(`  10-star filter, keys of ~100 characters: median ${formatMs(r.longMs)}`);
+      const ratio = r.longMs / r.shortMs;
+      console.log(
+        `10-star filter over keys twice as long: ${ratio.toFixed(2)}x (target <= 2.5x) ${ratio <= 2.5 ? "ok" : "OVER TARGET"}`,
+      );
+    } finally {
+      await modulePage.close();
+    }
+  } finally {
+    await browser.close();
+  }
 }

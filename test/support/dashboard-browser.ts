@@ -61,6 +61,8 @@ export interface OpenDashboardOptions {
    */
   blank?: boolean;
   locale?: string;
+  /** The time zone the page's clock reads in (an IANA name such as "Asia/Kolkata"). */
+  timezoneId?: string;
 }
 
 export interface DashboardPage {
@@ -132,7 +134,10 @@ function removeDigest(): void {
 }
 
 export async function openDashboard(browser: Browser, options: OpenDashboardOptions): Promise<DashboardPage> {
-  const context = await browser.newContext({ locale: options.locale ?? "en-US" });
+  const context = await browser.newContext({
+    locale: options.locale ?? "en-US",
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+  });
   const page = await context.newPage();
   const requests: string[] = [];
   page.on("request", (request) => requests.push(request.url()));

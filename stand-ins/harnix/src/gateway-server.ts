@@ -23,6 +23,7 @@ import { GatewayLog } from "./gateway-log.js";
 import type { KnobSource } from "./knobs.js";
 import { isJsonObject, type JsonValue } from "./merge-patch.js";
 import { GatewayMethodError } from "./method-error.js";
+import { knobMethodFailure } from "./method-failures.js";
 import { METHOD_NAMES, type MethodContext, type RestartAnswer, runMethod } from "./methods.js";
 import { isNostrProfilePath, NostrProfileHttp } from "./nostr-http.js";
 import { PairingStore } from "./pairing-store.js";
@@ -479,6 +480,11 @@ export class StandInGateway {
         ok: false,
         error: new GatewayMethodError("UNAVAILABLE", `gateway unavailable: still starting${retry}`),
       });
+      return;
+    }
+    const failure = knobMethodFailure(this.options.knobs, method);
+    if (failure) {
+      this.respond(conn, id, { ok: false, error: failure });
       return;
     }
     try {

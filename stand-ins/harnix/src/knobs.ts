@@ -3,6 +3,7 @@ import path from "node:path";
 import type { ScriptedRunKnob } from "./chat-runs.js";
 import { errorText } from "./fs-util.js";
 import type { JsonValue } from "./merge-patch.js";
+import type { MethodFailureKnob } from "./method-failures.js";
 import type { NostrProfileKnob } from "./nostr-http.js";
 
 /**
@@ -31,6 +32,8 @@ export interface GatewayKnobs {
   slowMs?: number;
   slowMethods?: Record<string, number>;
   drop?: { methods?: string[]; count?: number };
+  /** These methods answer with this refusal instead of their result. */
+  failMethods?: Record<string, MethodFailureKnob>;
   autoApprovePairing?: boolean;
   restartDelayMs?: number;
   restartDownMs?: number;

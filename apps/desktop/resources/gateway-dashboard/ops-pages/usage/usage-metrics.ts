@@ -1,0 +1,587 @@
+// Figures the usage page derives on every render from whatever sessions its selections leave: totals,
+// aggregates, headline insights, and the spreading of each session over the clock hours it was active in.
+import { formatHourLabel } from "./usage-format.js";
+import {
+  type SessionUsageEntry,
+  type SessionUsageStats,
+  USAGE_TOTAL_FIELDS,
+  type UsageActivityBuckets,
+  type UsageAggregates,
+  type UsageDailyLatency,
+  type UsageInsightItem,
+  type UsageInsights,
+  type UsageLatencyStats,
+  type UsageTimeZone,
+  type UsageTotals,
+} from "./usage-types.js";
+
+export const WEEKDAY_SHORT_NAMES = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
+
+// The session time-series chart's geometry.
+export const TIMESERIES_BAR_FILL_RATIO = 0.75;
+export const TIMESERIES_BAR_MAX_WIDTH = 8;
+export const TIMESERIES_SELECTION_OPACITY = 0.06;
+export const TIMESERIES_HANDLE_WIDTH = 5;
+export const TIMESERIES_HANDLE_HEIGHT = 12;
+export const TIMESERIES_GRIP_OFFSET = 0.7;
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 86_400_000;
+const MAX_TIME_MS = 8.64e15;
+
+function num(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+export function emptyUsageTotals(): UsageTotals {
+  return {
+    input: 0,
+    output: 0,
+    cacheRead: 0,
+    cacheWrite: 0,
+    totalTokens: 0,
+    totalCost: 0,
+    inputCost: 0,
+    outputCost: 0,
+    cacheReadCost: 0,
+    cacheWriteCost: 0,
+    missingCostEntries: 0,
+  };
+}
+
+export function addUsageTotals(target: UsageTotals, source: Partial<UsageTotals> | null | undefined): UsageTotals {
+  if (!source) return target;
+  for (const field of USAGE_TOTAL_FIELDS) target[field] += num(source[field]);
+  return target;
+}
+
+// ---- small shared helpers ------------------------------------------------------------------------------
+
+export function percentOf(part: number, total: number): number {
+  return total === 0 ? 0 : (part / total) * 100;
+}
+
+export function percentOfPositive(part: number, total: number | null | undefined): number {
+  return typeof total === "number" && total > 0 ? (part / total) * 100 : 0;
+}
+
+/** Usage log times below 10^12 are seconds. */
+export function toEpochMs(timestamp: number): number {
+  return timestamp < 1_000_000_000_000 ? timestamp * 1000 : timestamp;
+}
+
+/** Points between the two times, both included; points without a time (0 or less) are always kept. */
+export function filterPointsInRange<T extends { timestamp: number }>(points: readonly T[], a: number, b: number): T[] {
+  const low = Math.min(a, b);
+  const high = Math.max(a, b);
+  return points.filter((point) => {
+    if (!(point.timestamp > 0)) return true;
+    const at = toEpochMs(point.timestamp);
+    return at >= low && at <= high;
+  });
+}
+
+// ---- latency -------------------------------------------------------------------------------------------
+
+export interface LatencyAccumulator {
+  count: number;
+  sum: number;
+  min: number;
+  max: number;
+  p95Max: number;
+}
+
+export function emptyLatencyAccumulator(): LatencyAccumulator {
+  return { count: 0, sum: 0, min: Number.POSITIVE_INFINITY, max: 0, p95Max: 0 };
+}
+
+function mergeLatencyInto(into: LatencyAccumulator, stats: UsageLatencyStats): void {
+  const count = num(stats.count);
+  into.count += count;
+  into.sum += num(stats.avgMs) * count;
+  if (typeof stats.minMs === "number" && Number.isFinite(stats.minMs)) into.min = Math.min(into.min, stats.minMs);
+  into.max = Math.max(into.max, num(stats.maxMs));
+  // The largest of the parts' 95th percentiles: an upper bound of the combined one.
+  into.p95Max = Math.max(into.p95Max, num(stats.p95Ms));
+}
+
+export function mergeLatencyStats(into: LatencyAccumulator, stats: UsageLatencyStats | null | undefined): void {
+  if (!stats || !(num(stats.count) > 0)) return;
+  mergeLatencyInto(into, stats);
+}
+
+/** Per date, counting also days whose count is 0. */
+export function mergeDailyLatency(
+  into: Map<string, LatencyAccumulator>,
+  stats: UsageDailyLatency | null | undefined,
+): void {
+  if (!stats || typeof stats.date !== "string") return;
+  let day = into.get(stats.date);
+  if (!day) {
+    day = emptyLatencyAccumulator();
+    into.set(stats.date, day);
+  }
+  mergeLatencyInto(day, stats);
+}
+
+function latencyRecord(acc: LatencyAccumulator) {
+  return {
+    count: acc.count,
+    avgMs: acc.count > 0 ? acc.sum / acc.count : 0,
+    minMs: Number.isFinite(acc.min) ? acc.min : 0,
+    maxMs: acc.max,
+    p95Ms: acc.p95Max,
+  };
+}
+
+// ---- aggregates ----------------------------------------------------------------------------------------
+
+function byText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function rowFor<R>(map: Map<string, R>, key: string, open: () => R): R {
+  let row = map.get(key);
+  if (!row) {
+    row = open();
+    map.set(key, row);
+  }
+  return row;
+}
+
+function emptyAggregates(): UsageAggregates {
+  return {
+    messages: { total: 0, user: 0, assistant: 0, toolCalls: 0, toolResults: 0, errors: 0 },
+    tools: { totalCalls: 0, uniqueTools: 0, tools: [] },
+    byModel: [],
+    byProvider: [],
+    byAgent: [],
+    byChannel: [],
+    daily: [],
+  };
+}
+
+export function buildUsageAggregates(
+  sessions: readonly SessionUsageEntry[],
+  gatewayAggregates?: UsageAggregates | null,
+): UsageAggregates {
+  if (sessions.length === 0) return gatewayAggregates ?? emptyAggregates();
+  const messages = { total: 0, user: 0, assistant: 0, toolCalls: 0, toolResults: 0, errors: 0 };
+  const tools = new Map<string, number>();
+  const byModel = new Map<string, { provider?: string; model?: string; count: number; totals: UsageTotals }>();
+  const byProvider = new Map<string, { provider?: string; count: number; totals: UsageTotals }>();
+  const byAgent = new Map<string, { agentId: string; totals: UsageTotals }>();
+  const byChannel = new Map<string, { channel: string; totals: UsageTotals }>();
+  const latency = emptyLatencyAccumulator();
+  const dailyLatency = new Map<string, LatencyAccumulator>();
+  type ModelDayRow = { date: string; provider?: string; model?: string; tokens: number; cost: number; count: number };
+  // By date, then provider, then model: nested rather than one joined key, since these rows are the most
+  // numerous (days times models times sessions) and a joined key is a new text to hash on every lookup.
+  const modelDaily = new Map<string, Map<string, Map<string, ModelDayRow>>>();
+  const modelDailyRows: ModelDayRow[] = [];
+  const daily = new Map<string, UsageAggregates["daily"][number]>();
+  const dayRow = (date: string) => {
+    let row = daily.get(date);
+    if (!row) {
+      row = { date, tokens: 0, cost: 0, messages: 0, toolCalls: 0, errors: 0 };
+      daily.set(date, row);
+    }
+    return row;
+  };
+
+  for (const session of sessions) {
+    const usage = session.usage;
+    if (!usage) continue;
+    const counts = usage.messageCounts;
+    if (counts) {
+      messages.total += num(counts.total);
+      messages.user += num(counts.user);
+      messages.assistant += num(counts.assistant);
+      messages.toolCalls += num(counts.toolCalls);
+      messages.toolResults += num(counts.toolResults);
+      messages.errors += num(counts.errors);
+    }
+    for (const tool of usage.toolUsage?.tools ?? []) {
+      if (typeof tool?.name !== "string") continue;
+      tools.set(tool.name, (tools.get(tool.name) ?? 0) + num(tool.count));
+    }
+    for (const entry of usage.modelUsage ?? []) {
+      if (!entry) continue;
+      const providerName = entry.provider ?? "unknown";
+      const modelRow = rowFor(byModel, `${providerName}\u0000${entry.model ?? "unknown"}`, () => ({
+        ...(entry.provider !== undefined ? { provider: entry.provider } : {}),
+        ...(entry.model !== undefined ? { model: entry.model } : {}),
+        count: 0,
+        totals: emptyUsageTotals(),
+      }));
+      modelRow.count += num(entry.count);
+      addUsageTotals(modelRow.totals, entry.totals);
+      const providerRow = rowFor(byProvider, providerName, () => ({
+        ...(entry.provider !== undefined ? { provider: entry.provider } : {}),
+        count: 0,
+        totals: emptyUsageTotals(),
+      }));
+      providerRow.count += num(entry.count);
+      addUsageTotals(providerRow.totals, entry.totals);
+    }
+    mergeLatencyStats(latency, usage.latency);
+    if (session.agentId) {
+      const agentId = session.agentId;
+      addUsageTotals(rowFor(byAgent, agentId, () => ({ agentId, totals: emptyUsageTotals() })).totals, usage);
+    }
+    if (session.channel) {
+      const channel = session.channel;
+      addUsageTotals(rowFor(byChannel, channel, () => ({ channel, totals: emptyUsageTotals() })).totals, usage);
+    }
+    for (const day of usage.dailyBreakdown ?? []) {
+      if (typeof day?.date !== "string") continue;
+      const row = dayRow(day.date);
+      row.tokens += num(day.tokens);
+      row.cost += num(day.cost);
+    }
+    for (const day of usage.dailyMessageCounts ?? []) {
+      if (typeof day?.date !== "string") continue;
+      const row = dayRow(day.date);
+      row.messages += num(day.total);
+      row.toolCalls += num(day.toolCalls);
+      row.errors += num(day.errors);
+    }
+    for (const day of usage.dailyLatency ?? []) mergeDailyLatency(dailyLatency, day);
+    for (const entry of usage.dailyModelUsage ?? []) {
+      if (typeof entry?.date !== "string") continue;
+      let byProviderOfDay = modelDaily.get(entry.date);
+      if (!byProviderOfDay) {
+        byProviderOfDay = new Map();
+        modelDaily.set(entry.date, byProviderOfDay);
+      }
+      const providerName = entry.provider ?? "unknown";
+      let byModelOfDay = byProviderOfDay.get(providerName);
+      if (!byModelOfDay) {
+        byModelOfDay = new Map();
+        byProviderOfDay.set(providerName, byModelOfDay);
+      }
+      const modelName = entry.model ?? "unknown";
+      let row = byModelOfDay.get(modelName);
+      if (!row) {
+        row = {
+          date: entry.date,
+          ...(entry.provider !== undefined ? { provider: entry.provider } : {}),
+          ...(entry.model !== undefined ? { model: entry.model } : {}),
+          tokens: 0,
+          cost: 0,
+          count: 0,
+        };
+        byModelOfDay.set(modelName, row);
+        modelDailyRows.push(row);
+      }
+      row.tokens += num(entry.tokens);
+      row.cost += num(entry.cost);
+      row.count += num(entry.count);
+    }
+  }
+
+  const byCost = (a: { totals: UsageTotals }, b: { totals: UsageTotals }) => b.totals.totalCost - a.totals.totalCost;
+  let totalCalls = 0;
+  for (const count of tools.values()) totalCalls += count;
+  // Members in the record's documented order, which the JSON export keeps.
+  return {
+    messages,
+    tools: {
+      totalCalls,
+      uniqueTools: tools.size,
+      tools: [...tools].map(([name, count]) => ({ name, count })).sort((a, b) => b.count - a.count),
+    },
+    byModel: [...byModel.values()].sort(byCost),
+    byProvider: [...byProvider.values()].sort(byCost),
+    byAgent: [...byAgent.values()].sort(byCost),
+    byChannel: [...byChannel.values()].sort(byCost),
+    ...(latency.count > 0 ? { latency: latencyRecord(latency) } : {}),
+    dailyLatency: [...dailyLatency]
+      .map(([date, acc]) => ({ date, ...latencyRecord(acc) }))
+      .sort((a, b) => byText(a.date, b.date)),
+    modelDaily: modelDailyRows.sort((a, b) => byText(a.date, b.date) || b.cost - a.cost),
+    daily: [...daily.values()].sort((a, b) => byText(a.date, b.date)),
+  };
+}
+
+export function computeUsageInsights(
+  sessions: readonly SessionUsageEntry[],
+  totals: Partial<UsageTotals> | null | undefined,
+  aggregates: Pick<UsageAggregates, "messages"> | null | undefined,
+): UsageInsights {
+  let durationSum = 0;
+  let durationCount = 0;
+  for (const session of sessions) {
+    const duration = num(session.usage?.durationMs);
+    if (duration > 0) {
+      durationSum += duration;
+      durationCount += 1;
+    }
+  }
+  const total = num(aggregates?.messages?.total);
+  const throughput =
+    totals && durationSum > 0
+      ? {
+          throughputTokensPerMin: num(totals.totalTokens) / (durationSum / 60_000),
+          throughputCostPerMin: num(totals.totalCost) / (durationSum / 60_000),
+        }
+      : {};
+  return {
+    durationCount,
+    avgDurationMs: durationCount > 0 ? durationSum / durationCount : 0,
+    ...throughput,
+    errorRate: total > 0 ? num(aggregates?.messages?.errors) / total : 0,
+  };
+}
+
+// ---- clock hours ---------------------------------------------------------------------------------------
+
+function toMs(instant: Date | number): number {
+  return instant instanceof Date ? instant.getTime() : instant;
+}
+
+/** Minutes to add to a UTC time to get the zone's clock time. */
+function eastOffsetMinutes(ms: number, zone: UsageTimeZone): number {
+  return zone === "utc" ? 0 : -new Date(ms).getTimezoneOffset();
+}
+
+function mod(value: number, by: number): number {
+  return ((value % by) + by) % by;
+}
+
+export function hourInZone(instant: Date | number, zone: UsageTimeZone): number {
+  const d = new Date(toMs(instant));
+  return zone === "utc" ? d.getUTCHours() : d.getHours();
+}
+
+export function weekdayInZone(instant: Date | number, zone: UsageTimeZone): number {
+  const d = new Date(toMs(instant));
+  return zone === "utc" ? d.getUTCDay() : d.getDay();
+}
+
+/**
+ * The last millisecond of the clock hour holding `ms`. Worked out from the zone's offset at that instant
+ * rather than by setting the local minutes, which inside a repeated hour after a clock change can land
+ * before the instant itself.
+ */
+function endOfHourMs(ms: number, zone: UsageTimeZone): number {
+  const offset = eastOffsetMinutes(ms, zone);
+  const end = ms + (HOUR_MS - 1 - mod(ms + offset * 60_000, HOUR_MS));
+  if (zone === "utc") return end;
+  const offsetAtEnd = eastOffsetMinutes(end, zone);
+  if (offsetAtEnd === offset) return end;
+  // The clock changes inside this hour: the hour ends where either reading of the clock first says so.
+  const other = ms + (HOUR_MS - 1 - mod(ms + offsetAtEnd * 60_000, HOUR_MS));
+  return other >= ms ? Math.min(end, other) : end;
+}
+
+export function endOfHourInZone(instant: Date | number, zone: UsageTimeZone): Date {
+  const ms = toMs(instant);
+  return new Date(Number.isFinite(ms) ? endOfHourMs(ms, zone) : Number.NaN);
+}
+
+function activityTime(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) && value !== 0 && Math.abs(value) <= MAX_TIME_MS
+    ? value
+    : null;
+}
+
+/** The instants a session's activity runs between, or null when it has no usable times. */
+function activitySpan(session: SessionUsageEntry): { start: number; end: number } | null {
+  const usage: SessionUsageStats | null | undefined = session.usage;
+  const first = usage?.firstActivity ?? session.updatedAt;
+  const last = usage?.lastActivity ?? session.updatedAt;
+  const a = activityTime(first);
+  const b = activityTime(last);
+  if (a === null || b === null) return null;
+  return { start: Math.min(a, b), end: Math.max(a, b) };
+}
+
+interface SpreadSpan {
+  start: number;
+  end: number;
+  /** The figures shared out, each in proportion to the time of each step. */
+  amounts: readonly number[];
+}
+
+/** Receives one step's share of every figure of a span (or of all spans covering that whole hour). */
+type SpreadVisit = (hour: number, weekday: number, values: readonly number[]) => void;
+
+function clockHour(ms: number, zone: UsageTimeZone): { hour: number; weekday: number } {
+  const clock = ms + eastOffsetMinutes(ms, zone) * 60_000;
+  // 1 January 1970 was a Thursday.
+  return { hour: mod(Math.floor(clock / HOUR_MS), 24), weekday: mod(Math.floor(clock / DAY_MS) + 4, 7) };
+}
+
+function visitPart(span: SpreadSpan, from: number, to: number, zone: UsageTimeZone, visit: SpreadVisit): void {
+  const length = Math.max(1, span.end - span.start);
+  const { hour, weekday } = clockHour(from, zone);
+  visit(
+    hour,
+    weekday,
+    span.amounts.map((amount) => (amount * (to - from)) / length),
+  );
+}
+
+/**
+ * One session on its own, from `from` on: each step runs from the cursor to the end of its clock hour (or of
+ * the span), and the cursor then moves one millisecond past the step.
+ */
+function spreadOne(span: SpreadSpan, from: number, zone: UsageTimeZone, visit: SpreadVisit): void {
+  let cursor = from;
+  while (cursor < span.end) {
+    const stepEnd = Math.min(endOfHourMs(cursor, zone), span.end);
+    visitPart(span, cursor, stepEnd, zone, visit);
+    cursor = stepEnd + 1;
+  }
+}
+
+/** Index of the last element not above `value`, or -1. */
+function lastAtMost(sorted: readonly number[], value: number): number {
+  let low = 0;
+  let high = sorted.length - 1;
+  let found = -1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    if (sorted[middle]! <= value) {
+      found = middle;
+      low = middle + 1;
+    } else high = middle - 1;
+  }
+  return found;
+}
+
+/**
+ * Shares every span over the clock hours it touches, with the same steps as one session at a time. After a
+ * span's first step its cursor stands on clock-hour starts that all spans share, and every whole hour in
+ * between gets the same fraction of the span, so the whole hours of all spans are added up once along one
+ * timeline of clock hours instead of hour by hour for each session; only the two partial steps of each span
+ * are visited on their own. Spans far apart, whose timeline would be longer than their own steps, go one by
+ * one.
+ */
+function spreadSpans(spans: readonly SpreadSpan[], zone: UsageTimeZone, visit: SpreadVisit): void {
+  if (spans.length === 0) return;
+  let first = Number.POSITIVE_INFINITY;
+  let last = Number.NEGATIVE_INFINITY;
+  let ownSteps = 0;
+  for (const span of spans) {
+    first = Math.min(first, span.start);
+    last = Math.max(last, span.end);
+    ownSteps += (span.end - span.start) / HOUR_MS + 2;
+  }
+  if ((last - first) / HOUR_MS + 2 > ownSteps) {
+    for (const span of spans) spreadOne(span, span.start, zone, visit);
+    return;
+  }
+  // The clock hours from the one holding the earliest start (entered at that start) to one past the latest
+  // end, each with its hour and weekday, worked out once for all spans.
+  const starts: number[] = [first];
+  let hourStart = endOfHourMs(first, zone) + 1;
+  while (hourStart <= last) {
+    starts.push(hourStart);
+    hourStart = endOfHourMs(hourStart, zone) + 1;
+  }
+  starts.push(hourStart);
+  const clocks = starts.map((at) => clockHour(at, zone));
+  const width = spans[0]!.amounts.length;
+  const values = new Array<number>(width).fill(0);
+  const visitHour = (index: number, amounts: readonly number[], scale: number) => {
+    for (let i = 0; i < width; i += 1) values[i] = amounts[i]! * scale;
+    visit(clocks[index]!.hour, clocks[index]!.weekday, values);
+  };
+  // Per hour: the change of each figure's fraction, and of how many spans give it something, when the hour
+  // begins; the count lets a figure that sums back to nothing be exactly 0 instead of a rounding remainder.
+  const rateChange = new Float64Array(starts.length * width);
+  const activeChange = new Int32Array(starts.length * width);
+  for (const span of spans) {
+    if (!(span.start < span.end)) continue;
+    const length = Math.max(1, span.end - span.start);
+    const opening = lastAtMost(starts, span.start);
+    const firstEnd = Math.min(starts[opening + 1]! - 1, span.end);
+    visitHour(opening, span.amounts, (firstEnd - span.start) / length);
+    if (firstEnd + 1 >= span.end) continue;
+    const from = opening + 1;
+    const to = lastAtMost(starts, span.end);
+    for (let i = 0; i < width; i += 1) {
+      const amount = span.amounts[i]!;
+      if (amount === 0 || from === to) continue;
+      rateChange[from * width + i]! += amount / length;
+      rateChange[to * width + i]! -= amount / length;
+      activeChange[from * width + i]! += 1;
+      activeChange[to * width + i]! -= 1;
+    }
+    // The hour holding the span's end, from its start to the end of the span.
+    if (starts[to]! < span.end) visitHour(to, span.amounts, (span.end - starts[to]!) / length);
+  }
+  const rates = new Array<number>(width).fill(0);
+  const active = new Array<number>(width).fill(0);
+  for (let k = 0; k + 1 < starts.length; k += 1) {
+    let any = false;
+    for (let i = 0; i < width; i += 1) {
+      rates[i]! += rateChange[k * width + i]!;
+      active[i]! += activeChange[k * width + i]!;
+      if (active[i] === 0) rates[i] = 0;
+      else any = true;
+    }
+    if (any) visitHour(k, rates, starts[k + 1]! - 1 - starts[k]!);
+  }
+}
+
+export function computePeakErrorHours(sessions: readonly SessionUsageEntry[], zone: UsageTimeZone): UsageInsightItem[] {
+  const errors = new Array<number>(24).fill(0);
+  const messages = new Array<number>(24).fill(0);
+  const spans: SpreadSpan[] = [];
+  for (const session of sessions) {
+    const counts = session.usage?.messageCounts;
+    const total = num(counts?.total);
+    if (total === 0) continue;
+    const span = activitySpan(session);
+    if (span) spans.push({ ...span, amounts: [num(counts?.errors), total] });
+  }
+  spreadSpans(spans, zone, (hour, _weekday, [errorShare, messageShare]) => {
+    errors[hour]! += errorShare!;
+    messages[hour]! += messageShare!;
+  });
+  const hours: Array<{ hour: number; rate: number }> = [];
+  for (let hour = 0; hour < 24; hour += 1) {
+    if (messages[hour]! > 0 && errors[hour]! > 0) hours.push({ hour, rate: errors[hour]! / messages[hour]! });
+  }
+  return hours
+    .sort((a, b) => b.rate - a.rate)
+    .slice(0, 5)
+    .map(({ hour, rate }) => ({
+      label: formatHourLabel(hour),
+      value: `${(rate * 100).toFixed(2)}%`,
+      sub: `${Math.round(errors[hour]!)} errors · ${Math.round(messages[hour]!)} msgs`,
+    }));
+}
+
+export function computeUsageActivityBuckets(
+  sessions: readonly SessionUsageEntry[],
+  zone: UsageTimeZone,
+): UsageActivityBuckets {
+  const hourTotals = new Array<number>(24).fill(0);
+  const weekdayTokens = new Array<number>(7).fill(0);
+  let totalTokens = 0;
+  let hasData = false;
+  const spans: SpreadSpan[] = [];
+  for (const session of sessions) {
+    const tokens = num(session.usage?.totalTokens);
+    if (!(tokens > 0)) continue;
+    totalTokens += tokens;
+    const span = activitySpan(session);
+    if (!span) continue;
+    hasData = true;
+    spans.push({ ...span, amounts: [tokens] });
+  }
+  spreadSpans(spans, zone, (hour, weekday, [share]) => {
+    hourTotals[hour]! += share!;
+    weekdayTokens[weekday]! += share!;
+  });
+  return {
+    hasData,
+    totalTokens,
+    hourTotals,
+    weekdayTotals: WEEKDAY_SHORT_NAMES.map((label, index) => ({ label, tokens: weekdayTokens[index]! })),
+  };
+}

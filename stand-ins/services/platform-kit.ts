@@ -160,7 +160,8 @@ export class PlatformKit {
   async start(): Promise<void> {
     this.wss = new WebSocketServer({ noServer: true });
     for (const platform of KIT_PLATFORMS) {
-      const server = http.createServer((req, res) => void this.handle(platform, req, res));
+      // A client that goes away mid-request only ends that request.
+      const server = http.createServer((req, res) => void this.handle(platform, req, res).catch(() => res.destroy()));
       if (platform === "wecomWs") server.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
       await new Promise<void>((resolve, reject) => {
         server.once("error", reject);
@@ -248,7 +249,7 @@ export class PlatformKit {
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       this.sockets.add(ws);
       ws.on("close", () => this.sockets.delete(ws));
-      ws.on("message", (data) => void this.onFrame(ws, String(data)));
+      ws.on("message", (data) => void this.onFrame(ws, String(data)).catch(() => ws.terminate()));
     });
   }
 

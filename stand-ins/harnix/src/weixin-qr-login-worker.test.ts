@@ -49,6 +49,13 @@ describe("Weixin QR login worker stand-in", () => {
     expect(readWeixinIndexedAccountIds(stateDir)).toEqual(["abc-im-bot"]);
   });
 
+  it("refuses an account id that would name a file elsewhere", () => {
+    const stateDir = makeTempDir();
+    const result = runWorker(stateDir, ["../../escape"]);
+    expect([result.status, result.stdout]).toEqual([2, ""]);
+    expect(fs.existsSync(path.join(stateDir, "harnix-weixin"))).toBe(false);
+  });
+
   it.each([
     [
       "success followed by further lines, in one piece",

@@ -41,6 +41,12 @@ async function defaultStages(accountId: string, userId: string): Promise<Array<R
 }
 
 async function main(): Promise<void> {
+  // The id names the account file, so it must stay one plain file-name segment.
+  if (requestedAccountId && (/[/\\\0]/.test(requestedAccountId) || /^\.\.?$/.test(requestedAccountId))) {
+    process.stderr.write(`weixin-qr-login-worker: invalid account id\n`);
+    process.exitCode = 2;
+    return;
+  }
   if (knob.silence) {
     process.exitCode = knob.exitCode ?? 0;
     return;

@@ -1,6 +1,8 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { makeTempDesktopPaths } from "../../../../test/support/temp-desktop-paths.js";
 import type { DesktopConfig } from "./desktop-config.js";
+import { isKnownAgentWorkspace } from "./harnix-agent-entries.js";
 import {
   collectConfiguredAgentIds,
   findAgentBinding,
@@ -239,6 +241,15 @@ describe("withConfiguredAgentEntry", () => {
       "agentDir",
       "identity",
     ]);
+  });
+
+  it("puts the new agent's workspace directly under the workspace's agents folder", () => {
+    const desktopPaths = makeTempDesktopPaths();
+    for (const agentId of ["Sales Team", "销售", "a..b"]) {
+      const after = withConfiguredAgentEntry({}, { agentId, paths: desktopPaths });
+      const entry = (after.agents as { list: Array<{ workspace?: string }> }).list[1];
+      expect(isKnownAgentWorkspace(desktopPaths, entry?.workspace as string)).toBe(true);
+    }
   });
 
   it("without paths leaves the folders out; appends after existing entries", () => {

@@ -76,6 +76,28 @@ const build = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs
 });
 if (build.status !== 0) fail("the build failed; see above.");
 
+// The chat platforms' endpoints point at the local platform kit unless the environment names them.
+const platformKit = spawn(
+  process.execPath,
+  ["--import", "tsx", path.join(root, "stand-ins", "services", "run.ts"), "platforms"],
+  {
+    cwd: root,
+    stdio: ["pipe", "pipe", "inherit"],
+  },
+);
+const platformKitLine = await new Promise((resolve) => {
+  let buffered = "";
+  platformKit.stdout.on("data", (chunk) => {
+    buffered += chunk;
+    if (buffered.includes("\n")) resolve(buffered.slice(0, buffered.indexOf("\n")));
+  });
+  platformKit.once("exit", () => resolve(""));
+});
+if (!platformKitLine) fail("the chat platform kit did not start; see above.");
+for (const [name, value] of Object.entries(JSON.parse(platformKitLine).env)) {
+  if (!env[name]?.trim()) env[name] = value;
+}
+
 const entry = path.join(root, "apps", "desktop", "dist", "main", "index.js");
 const app = spawn(process.execPath, [entry, ...process.argv.slice(2)], { cwd: root, stdio: "inherit", env });
 // The application runs its orderly quit on these. A terminal's interrupt already reaches the whole

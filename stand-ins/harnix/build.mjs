@@ -1,5 +1,8 @@
-// Bundles the stand-in runtime into its root layout: dist/entry.js (gateway), dist/cli.js (behind harnix.mjs)
-// and dist/ui.js (behind scripts/ui.js). Each bundle carries its dependencies, so the root runs on its own.
+// Bundles the stand-in runtime into its root layout: dist/entry.js (gateway), dist/cli.js (behind harnix.mjs),
+// dist/ui.js (behind scripts/ui.js) and dist/weixin-qr-login-worker.js, plus the WeCom AI-bot SDK installed
+// for the WeCom plugin (extensions/wecom-harnix-plugin/node_modules/<sdk>). Each bundle carries its
+// dependencies, so the root runs on its own.
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -8,7 +11,12 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 
 await build({
   absWorkingDir: root,
-  entryPoints: { entry: "src/entry.ts", cli: "src/cli.ts", ui: "src/ui-build.ts" },
+  entryPoints: {
+    entry: "src/entry.ts",
+    cli: "src/cli.ts",
+    ui: "src/ui-build.ts",
+    "weixin-qr-login-worker": "src/weixin-qr-login-worker.ts",
+  },
   outdir: "dist",
   bundle: true,
   platform: "node",
@@ -21,4 +29,24 @@ await build({
   },
   logLevel: "warning",
 });
-console.log("[harnix stand-in] built dist/entry.js, dist/cli.js, dist/ui.js");
+// The desktop looks the SDK up under this package name (its constant WECOM_AIBOT_SDK_PACKAGE_NAME).
+const WECOM_SDK_PACKAGE = "@pelmora/wecom-aibot-sdk";
+const sdkDir = path.join(root, "extensions", "wecom-harnix-plugin", "node_modules", ...WECOM_SDK_PACKAGE.split("/"));
+await build({
+  absWorkingDir: root,
+  entryPoints: ["src/wecom-aibot-sdk.ts"],
+  outfile: path.join(sdkDir, "index.js"),
+  bundle: true,
+  platform: "node",
+  format: "cjs",
+  target: "node20",
+  external: ["bufferutil", "utf-8-validate"],
+  logLevel: "warning",
+});
+fs.writeFileSync(
+  path.join(sdkDir, "package.json"),
+  `${JSON.stringify({ name: WECOM_SDK_PACKAGE, version: "1.0.2", main: "index.js" }, null, 2)}\n`,
+);
+console.log(
+  "[harnix stand-in] built dist/entry.js, dist/cli.js, dist/ui.js, dist/weixin-qr-login-worker.js, the WeCom SDK",
+);

@@ -1,9 +1,13 @@
 // Runs one stand-in service in the foreground for manual use:
 //   node --import tsx stand-ins/services/run.ts model [--port N] [--api-key KEY]
 //   node --import tsx stand-ins/services/run.ts user-info [--port N] [--cookie NAME=VALUE]
+//   node --import tsx stand-ins/services/run.ts platforms
+// The platform kit prints one JSON line {env} first: the desktop's endpoint settings pointing at it. It
+// ends when its standard input closes, so a launcher that holds the pipe takes it along.
 // The key and cookie are read from the arguments or the environment (STANDIN_MODEL_API_KEY,
 // STANDIN_USER_INFO_COOKIE) and are never printed.
 import { ModelService } from "./model-service.js";
+import { PlatformKit } from "./platform-kit.js";
 import { UserInfoService } from "./user-info-service.js";
 
 function arg(name: string): string | undefined {
@@ -29,7 +33,13 @@ if (kind === "model") {
   });
   await service.start();
   process.stdout.write(`[user-info-service] listening; ${service.userInfoUrl}\n`);
+} else if (kind === "platforms") {
+  const kit = new PlatformKit();
+  await kit.start();
+  process.stdout.write(`${JSON.stringify({ env: kit.env })}\n`);
+  process.stdin.on("end", () => void kit.stop().then(() => process.exit(0)));
+  process.stdin.resume();
 } else {
-  process.stderr.write("usage: run.ts model|user-info [--port N] ...\n");
+  process.stderr.write("usage: run.ts model|user-info|platforms [--port N] ...\n");
   process.exitCode = 2;
 }

@@ -9,6 +9,17 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export const HARNIX_ROOT = path.join(REPO_ROOT, "stand-ins", "harnix");
 export const SIDECAR_DIR = path.join(REPO_ROOT, "packages", "gateway-sidecar", "dist");
 export const SIDECAR_SCRIPT = path.join(SIDECAR_DIR, "index.js");
+export const HARNIX_WEIXIN_QR_WORKER = path.join(HARNIX_ROOT, "dist", "weixin-qr-login-worker.js");
+/** The WeCom AI-bot SDK as the stand-in runtime installs it for its WeCom plugin. */
+export const HARNIX_WECOM_SDK_ENTRY = path.join(
+  HARNIX_ROOT,
+  "extensions",
+  "wecom-harnix-plugin",
+  "node_modules",
+  "@pelmora",
+  "wecom-aibot-sdk",
+  "index.js",
+);
 
 /** The script runtime the gateway needs (22.12 or later), as the desktop is handed it. */
 export function gatewayNodeExecPath(): string {
@@ -21,11 +32,11 @@ let built = false;
 /** Builds the stand-in runtime and the launcher once per test process when their bundles are missing. */
 export function ensureStandInsBuilt(): void {
   if (built || process.env.PELMORA_TEST_BUILDS_READY === "1") return;
-  for (const [dir, output] of [
-    [HARNIX_ROOT, path.join(HARNIX_ROOT, "dist", "entry.js")],
-    [path.join(REPO_ROOT, "packages", "gateway-sidecar"), SIDECAR_SCRIPT],
+  for (const [dir, outputs] of [
+    [HARNIX_ROOT, [path.join(HARNIX_ROOT, "dist", "entry.js"), HARNIX_WEIXIN_QR_WORKER, HARNIX_WECOM_SDK_ENTRY]],
+    [path.join(REPO_ROOT, "packages", "gateway-sidecar"), [SIDECAR_SCRIPT]],
   ] as const) {
-    if (fs.existsSync(output)) continue;
+    if (outputs.every((output) => fs.existsSync(output))) continue;
     const result = spawnSync(process.execPath, [path.join(dir, "build.mjs")], {
       cwd: dir,
       encoding: "utf8",

@@ -1,7 +1,10 @@
 import crypto from "node:crypto";
 import { afterEach } from "vitest";
 import { type ModelReplyKnob, ModelService } from "../../stand-ins/services/model-service.js";
+import { PlatformKit, type PlatformKitOptions } from "../../stand-ins/services/platform-kit.js";
 import { UserInfoService, type UserInfoServiceOptions } from "../../stand-ins/services/user-info-service.js";
+
+import { findFreePort } from "./free-port.js";
 
 export { MODEL_SERVICE_MODELS } from "../../stand-ins/services/model-service.js";
 export { USER_INFO_PATH } from "../../stand-ins/services/user-info-service.js";
@@ -39,6 +42,22 @@ export async function startUserInfoService(options: Partial<UserInfoServiceOptio
   await service.start();
   running.add(service);
   return Object.assign(service, { sessionCookie, cookieHeader: `${sessionCookie.name}=${sessionCookie.value}` });
+}
+
+/**
+ * Starts the chat-platform kit, each platform on a free loopback port; stopped after the test. Its `env`
+ * points the desktop's endpoint settings at it.
+ */
+export async function startPlatformKit(options: PlatformKitOptions = {}) {
+  const kit = new PlatformKit(options);
+  await kit.start();
+  running.add(kit);
+  return kit;
+}
+
+/** An origin on a loopback port where nothing listens: every request to it fails to connect. */
+export async function closedLoopbackOrigin(scheme: "http" | "ws" = "http"): Promise<string> {
+  return `${scheme}://127.0.0.1:${await findFreePort()}`;
 }
 
 afterEach(async () => {

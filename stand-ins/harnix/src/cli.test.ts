@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -107,5 +107,60 @@ describe("scripts/ui.js build", () => {
     expect(result.status).toBe(status);
     expect(result.stderr.trim()).toBe(stderr);
     expect(fs.existsSync(path.join(root, "dist", "control-ui", "index.html"))).toBe(false);
+  });
+});
+
+describe("harnix.mjs pairing", () => {
+  const pairing = (root: string, state: string, args: string[]) =>
+    run(root, ["harnix.mjs", "pairing", ...args], { HARNIX_STATE_DIR: state, STANDIN_HARNIX_KNOBS_FILE: "" });
+
+  it("approves a requested code once: the sender joins that account's allow list", () => {
+    const root = copyRuntimeRoot();
+    const state = makeTempDir();
+    const requested = pairing(root, state, ["request", "--channel", "feishu", "--account", "ops", "--sender", "ou_42"]);
+    expect(requested.status).toBe(0);
+    const code = requested.stdout.trim();
+    expect(code).toMatch(/^[A-Z0-9]{8}$/);
+    // Another account's pairing does not see the code.
+    expect(pairing(root, state, ["approve", "--channel", "feishu", code]).status).toBe(1);
+    const approved = pairing(root, state, ["approve", "--channel", "feishu", "--account", "ops", code]);
+    expect([approved.status, approved.stdout.trim()]).toEqual([0, "Approved feishu sender ou_42."]);
+    const allowList = JSON.parse(fs.readFileSync(path.join(state, "credentials", "feishu-ops-allowFrom.json"), "utf8"));
+    expect(allowList.allowFrom).toEqual(["ou_42"]);
+    const again = pairing(root, state, ["approve", "--channel", "feishu", "--account", "ops", code]);
+    expect([again.status, again.stderr.trim()]).toEqual([1, `No pending pairing request found for code: ${code}`]);
+  });
+
+  it.each([
+    [["approve", "--channel", "harnix-weixin", "ABCD2345"], 1, "No pending pairing request found for code: ABCD2345"],
+    [["approve", "--channel", "harnix-weixin", "ab-1"], 1, 'Invalid pairing code "ab-1"'],
+    [["approve", "--channel", "../x", "ABCD2345"], 2, "usage:"],
+    [["approve", "ABCD2345"], 2, "usage:"],
+  ])("refuses %j", (args, status, stderr) => {
+    const result = pairing(copyRuntimeRoot(), makeTempDir(), args);
+    expect(result.status).toBe(status);
+    expect(result.stderr).toContain(stderr);
+  });
+
+  it("with the hang knob never ends on its own", async () => {
+    const root = copyRuntimeRoot();
+    const state = makeTempDir();
+    fs.writeFileSync(path.join(state, "harnix-knobs.json"), JSON.stringify({ pairingHang: true }));
+    const child = spawn(
+      gatewayNodeExecPath(),
+      ["harnix.mjs", "pairing", "approve", "--channel", "feishu", "ABCD2345"],
+      {
+        cwd: root,
+        env: { ...process.env, HARNIX_STATE_DIR: state, STANDIN_HARNIX_KNOBS_FILE: "" },
+      },
+    );
+    const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.on("exit", (_code, signal) => resolve(signal)),
+    );
+    // A full run of the command line in the meantime shows this one is held, not slow to start.
+    expect(run(root, ["harnix.mjs", "--version"]).status).toBe(0);
+    expect(child.exitCode).toBeNull();
+    child.kill("SIGTERM");
+    expect(await exited).toBe("SIGTERM");
   });
 });

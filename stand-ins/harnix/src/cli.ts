@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { PAIRING_USAGE, runPairingCommand } from "./channel-pairing.js";
 import { errorText, writeFileAtomic } from "./fs-util.js";
 import { KnobSource } from "./knobs.js";
 import { MEMORY_COMMAND_USAGE, runMemoryCommand } from "./memory-commands.js";
@@ -13,6 +14,7 @@ const USAGE = `usage: harnix.mjs <command>
   devices approve <id>            approve a pending request by request id or device id
   events emit <event> [json]      send an event to every connected client of the running gateway
   events close-all [code] [text]  close every client socket (default 1012 "service restart")
+${PAIRING_USAGE}
 ${MEMORY_COMMAND_USAGE}
   --version`;
 
@@ -134,7 +136,16 @@ function runEvents(args: string[]): number {
   return 2;
 }
 
-function main(argv: string[]): number {
+function runPairing(args: string[]): number | "hang" {
+  const paths = resolveRuntimePaths(process.env, runtimeRootFromModule(import.meta.url));
+  if (new KnobSource(process.env, paths.stateDir).current().pairingHang) return "hang";
+  const outcome = runPairingCommand(paths.stateDir, args);
+  if (outcome.stdout) out(outcome.stdout);
+  if (outcome.stderr) err(outcome.stderr);
+  return outcome.exitCode;
+}
+
+function main(argv: string[]): number | "hang" {
   const [command, ...rest] = argv;
   switch (command) {
     case "doctor":
@@ -143,6 +154,8 @@ function main(argv: string[]): number {
       return runDevices(rest);
     case "events":
       return runEvents(rest);
+    case "pairing":
+      return runPairing(rest);
     case "memory":
     case "wiki": {
       const code = runMemoryCommand(command, rest);
@@ -161,7 +174,9 @@ function main(argv: string[]): number {
 }
 
 try {
-  process.exitCode = main(process.argv.slice(2));
+  const result = main(process.argv.slice(2));
+  if (result === "hang") setInterval(() => undefined, 60_000);
+  else process.exitCode = result;
 } catch (error) {
   err(`harnix: ${errorText(error)}`);
   process.exitCode = 1;

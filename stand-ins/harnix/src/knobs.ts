@@ -71,6 +71,22 @@ export interface GatewayKnobs {
   doctorExitCode?: number;
   /** `scripts/ui.js build`: fail with this code (after writing `stderr`), or succeed without an index page. */
   uiBuild?: { exitCode?: number; stderr?: string; skipIndex?: boolean };
+  /**
+   * The Weixin QR login worker. `stages` replaces its status lines (objects are printed as JSON, texts as
+   * they are); `nonJsonLines` come first; `writeLogin: false` stores no login even when a stage is "success"; `stderr` is written before the exit with `exitCode`; `silence` prints nothing at all; `hang`
+   * never exits after printing.
+   */
+  weixinQrWorker?: {
+    stages?: Array<Record<string, JsonValue> | string>;
+    nonJsonLines?: string[];
+    writeLogin?: boolean;
+    stderr?: string;
+    exitCode?: number;
+    silence?: boolean;
+    hang?: boolean;
+  };
+  /** `pairing request|approve`: never exit. */
+  pairingHang?: boolean;
 }
 
 export const DEFAULT_STDERR_NOISE = [

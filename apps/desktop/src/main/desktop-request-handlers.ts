@@ -1,6 +1,8 @@
 // The request channels the main entry serves, registered in one place: the file and folder channels,
-// the gateway-UI sync relay and the gateway, configuration and window channels. The tests that drive the
-// channels through a real registry register them with this same function, so they cover what runs.
+// the gateway-UI sync relay, the gateway, configuration and window channels, and the chat channels. The
+// tests that drive the channels through a real registry register them with this same function, so they
+// cover what runs.
+import { registerChannelRequestHandlers } from "./channel-request-handlers.js";
 import { type DesktopFileHandlerDeps, registerDesktopFileHandlers } from "./desktop-file-handlers.js";
 import { type DesktopGatewayHandlerDeps, registerDesktopGatewayHandlers } from "./desktop-gateway-handlers.js";
 import type { DesktopIpc } from "./desktop-ipc.js";
@@ -28,4 +30,5 @@ export function registerDesktopRequestHandlers(deps: DesktopRequestHandlersDeps)
   });
   registerGatewayUiSyncHandler(deps.ipc, relay);
   registerDesktopGatewayHandlers({ ...gateway, sync: relay });
+  registerChannelRequestHandlers({ ipc: deps.ipc, paths: deps.paths });
 }

@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  CHANNEL_PLATFORM_ENDPOINT_SETTINGS,
+  channelPlatformEndpoints,
   DEFAULT_BACKEND_ORIGIN,
   DEFAULT_RELVO_ORIGIN,
   normalizeOrigin,
   resolveApiV1BaseUrl,
+  resolveChannelPlatformEndpoints,
   resolveCompatUserInfoUrl,
   resolveRuntimeDefaults,
   resolveTeamModelPageUrl,
@@ -89,4 +92,43 @@ describe("URL builders", () => {
       expect(build()).toBe(`${home}${apiPath}`);
     },
   );
+});
+
+describe("chat platform endpoints", () => {
+  it("default to secure addresses of the public deployment", () => {
+    const table = resolveChannelPlatformEndpoints({});
+    for (const [key, value] of Object.entries(table)) {
+      expect(new URL(value).protocol).toBe(key === "wecomWebSocketUrl" ? "wss:" : "https:");
+    }
+    expect(table.feishuOpenOrigin).not.toBe(table.larkOpenOrigin);
+    expect(Object.isFrozen(channelPlatformEndpoints)).toBe(true);
+  });
+
+  it("takes secure overrides anywhere and plain ones only on loopback, warning about the rest", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const builtIn = resolveChannelPlatformEndpoints({});
+    const table = resolveChannelPlatformEndpoints({
+      [CHANNEL_PLATFORM_ENDPOINT_SETTINGS.feishuOpenOrigin]: "http://127.0.0.1:4100/ignored",
+      [CHANNEL_PLATFORM_ENDPOINT_SETTINGS.larkOpenOrigin]: "https://lark.example.test/",
+      [CHANNEL_PLATFORM_ENDPOINT_SETTINGS.qqbotTokenOrigin]: "http://bots.example.test",
+      [CHANNEL_PLATFORM_ENDPOINT_SETTINGS.wecomQrOrigin]: "http://localhost:4101",
+      [CHANNEL_PLATFORM_ENDPOINT_SETTINGS.wecomWebSocketUrl]: "ws://127.0.0.1:4102/aibot/",
+      [CHANNEL_PLATFORM_ENDPOINT_SETTINGS.feishuAccountsOrigin]: "ws://127.0.0.1:4103",
+    });
+    expect(table).toEqual({
+      feishuOpenOrigin: "http://127.0.0.1:4100",
+      larkOpenOrigin: "https://lark.example.test",
+      qqbotTokenOrigin: builtIn.qqbotTokenOrigin,
+      wecomQrOrigin: "http://localhost:4101",
+      wecomWebSocketUrl: "ws://127.0.0.1:4102/aibot",
+      feishuAccountsOrigin: builtIn.feishuAccountsOrigin,
+    });
+    expect(warn.mock.calls.map(([line]) => line)).toEqual([
+      expect.stringContaining("MAVREL_FEISHU_ACCOUNTS_ORIGIN must be a https address"),
+      expect.stringContaining("MAVREL_QQBOT_TOKEN_ORIGIN must be a https address"),
+    ]);
+    // A plain WebSocket override off loopback is refused the same way.
+    const remote = resolveChannelPlatformEndpoints({ MAVREL_WECOM_WEBSOCKET_URL: "ws://ws.example.test" });
+    expect(remote.wecomWebSocketUrl).toBe(builtIn.wecomWebSocketUrl);
+  });
 });

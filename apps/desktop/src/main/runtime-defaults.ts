@@ -1,6 +1,7 @@
-// The maker's service origins and API paths. The two origins are deployment settings: each is read once,
-// when this module loads, from its environment variable, and falls back to the built-in origin of the
-// public deployment. Nothing else in the code base spells out either origin.
+// The outside origins the desktop talks to: the maker's services with their API paths, and the chat
+// platforms' endpoints. Each origin is a deployment setting: read once, when this module loads, from its
+// environment variable, falling back to the built-in address of the public deployment. Nothing else in the
+// code base spells out any of them.
 
 /** Environment variable that points the whole desktop at another deployment of the maker's backend. */
 export const BACKEND_ORIGIN_SETTING = "MAVREL_BACKEND_ORIGIN";
@@ -64,6 +65,96 @@ export function resolveRuntimeDefaults(env: NodeJS.ProcessEnv = process.env): Ru
 }
 
 export const runtimeDefaults: RuntimeDefaults = resolveRuntimeDefaults();
+
+// ---- Chat platforms ---------------------------------------------------------------------------------------
+
+export interface ChannelPlatformEndpoints {
+  /** Feishu open-platform API (and console) origin. */
+  readonly feishuOpenOrigin: string;
+  /** Lark open-platform API (and console) origin. */
+  readonly larkOpenOrigin: string;
+  /** Feishu accounts service, home of the app-registration endpoint of the QR set-up. */
+  readonly feishuAccountsOrigin: string;
+  /** QQ bot token service. */
+  readonly qqbotTokenOrigin: string;
+  /** WeCom QR service that hands out AI-bot credentials after a scan. */
+  readonly wecomQrOrigin: string;
+  /** WeCom AI-bot WebSocket endpoint (a full address, not just an origin). */
+  readonly wecomWebSocketUrl: string;
+}
+
+interface PlatformSetting {
+  key: keyof ChannelPlatformEndpoints;
+  env: string;
+  builtIn: string;
+  /** Whether the whole address is kept (path included) rather than just its origin. */
+  fullUrl?: boolean;
+  secure: "https:" | "wss:";
+}
+
+const PLATFORM_SETTINGS: readonly PlatformSetting[] = [
+  { key: "feishuOpenOrigin", env: "MAVREL_FEISHU_OPEN_ORIGIN", builtIn: "https://open.feishu.cn", secure: "https:" },
+  { key: "larkOpenOrigin", env: "MAVREL_LARK_OPEN_ORIGIN", builtIn: "https://open.larksuite.com", secure: "https:" },
+  {
+    key: "feishuAccountsOrigin",
+    env: "MAVREL_FEISHU_ACCOUNTS_ORIGIN",
+    builtIn: "https://accounts.feishu.cn",
+    secure: "https:",
+  },
+  { key: "qqbotTokenOrigin", env: "MAVREL_QQBOT_TOKEN_ORIGIN", builtIn: "https://bots.qq.com", secure: "https:" },
+  { key: "wecomQrOrigin", env: "MAVREL_WECOM_QR_ORIGIN", builtIn: "https://work.weixin.qq.com", secure: "https:" },
+  {
+    key: "wecomWebSocketUrl",
+    env: "MAVREL_WECOM_WEBSOCKET_URL",
+    builtIn: "wss://openws.work.weixin.qq.com",
+    fullUrl: true,
+    secure: "wss:",
+  },
+];
+
+/** The environment variables that point the desktop at other chat-platform endpoints (a local kit, say). */
+export const CHANNEL_PLATFORM_ENDPOINT_SETTINGS: Readonly<Record<keyof ChannelPlatformEndpoints, string>> =
+  Object.freeze(
+    Object.fromEntries(PLATFORM_SETTINGS.map((setting) => [setting.key, setting.env])) as Record<
+      keyof ChannelPlatformEndpoints,
+      string
+    >,
+  );
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname.toLowerCase()) || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * Credentials go to these endpoints, so an override must be secure unless it stays on this machine: plain
+ * http (ws) is taken only for a loopback host, anything else falls back to the built-in address.
+ */
+function readPlatformSetting(env: NodeJS.ProcessEnv, setting: PlatformSetting): string {
+  const raw = env[setting.env]?.trim();
+  if (!raw) return setting.builtIn;
+  const plain = setting.secure === "https:" ? "http:" : "ws:";
+  try {
+    const url = new URL(raw);
+    const allowed = url.protocol === setting.secure || (url.protocol === plain && isLoopbackHost(url.hostname));
+    if (allowed) return setting.fullUrl ? url.href.replace(/\/+$/, "") : url.origin;
+  } catch {
+    // falls through to the warning below
+  }
+  console.warn(
+    `[desktop] ${setting.env} must be a ${setting.secure.slice(0, -1)} address (plain ${plain.slice(0, -1)} only on loopback); using ${setting.builtIn}`,
+  );
+  return setting.builtIn;
+}
+
+export function resolveChannelPlatformEndpoints(env: NodeJS.ProcessEnv = process.env): ChannelPlatformEndpoints {
+  const table = {} as Record<keyof ChannelPlatformEndpoints, string>;
+  for (const setting of PLATFORM_SETTINGS) table[setting.key] = readPlatformSetting(env, setting);
+  return Object.freeze(table);
+}
+
+export const channelPlatformEndpoints: ChannelPlatformEndpoints = resolveChannelPlatformEndpoints();
 
 // An empty origin falls back to the service the path belongs to, so callers can pass an optional
 // override straight through.

@@ -1,0 +1,15 @@
+// The chat-channel request channels, registered through the one typed `handle()` (whose sender check stands
+// in front of the records: they carry the accounts' secrets to the page that asked, which sends them back
+// when it saves an account again).
+import type { DesktopAppPaths } from "./app-paths.js";
+import type { DesktopIpc } from "./desktop-ipc.js";
+import { listDesktopHarnixChannels } from "./harnix-channel-list.js";
+
+export interface ChannelRequestHandlerDeps {
+  ipc: DesktopIpc;
+  paths: DesktopAppPaths;
+}
+
+export function registerChannelRequestHandlers(deps: ChannelRequestHandlerDeps): void {
+  deps.ipc.handle("desktop:list-harnix-channels", () => listDesktopHarnixChannels(deps.paths));
+}

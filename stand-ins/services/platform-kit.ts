@@ -1,0 +1,311 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { type WebSocket, WebSocketServer } from "ws";
+import { handleHttpRoute, handleWecomFrame, type KitAnswer } from "./platform-kit-routes.js";
+import { PlatformState, type PlatformStateOptions } from "./platform-kit-state.js";
+
+// A programmable stand-in of the chat platforms' services, on loopback: the Feishu and Lark open APIs, the
+// QQ bot token service, the WeCom QR service, the WeCom AI-bot WebSocket endpoint and the Feishu accounts
+// service's app registration. Each platform listens on a port of its own (so each has an origin of its own,
+// as the desktop's endpoint settings expect). The routes answer honestly from the kit's state (registered
+// apps and bots, issued tokens, QR and device-code sessions); a test may script any route's next answers,
+// and every request lands in a log with its secrets masked.
+
+export const KIT_PLATFORMS = ["feishu", "lark", "feishuAccounts", "qqbot", "wecomQr", "wecomWs"] as const;
+export type KitPlatform = (typeof KIT_PLATFORMS)[number];
+
+/** The endpoint settings of the desktop that point it at the kit. */
+export const KIT_ENDPOINT_SETTINGS: Readonly<Record<KitPlatform, string>> = {
+  feishu: "MAVREL_FEISHU_OPEN_ORIGIN",
+  lark: "MAVREL_LARK_OPEN_ORIGIN",
+  feishuAccounts: "MAVREL_FEISHU_ACCOUNTS_ORIGIN",
+  qqbot: "MAVREL_QQBOT_TOKEN_ORIGIN",
+  wecomQr: "MAVREL_WECOM_QR_ORIGIN",
+  wecomWs: "MAVREL_WECOM_WEBSOCKET_URL",
+};
+
+/**
+ * Names of the routes that can be scripted. HTTP: "feishu.token", "feishu.bot", "lark.token", "lark.bot",
+ * "qqbot.token", "wecomQr.generate", "wecomQr.query", "feishuAccounts.init", "feishuAccounts.begin",
+ * "feishuAccounts.poll". WebSocket: "wecomWs.subscribe" (the answer to a bot's authentication).
+ */
+export type KitRouteName = string;
+
+/**
+ * One scripted answer. Without `json`, `text` or `invalidJson` the honest answer is sent, changed by
+ * `status` and `omit`. `times` (default 1; `Infinity` for every request) says how many requests it serves.
+ */
+export interface ScriptedAnswer {
+  status?: number;
+  json?: unknown;
+  /** A raw body, sent as it is. */
+  text?: string;
+  invalidJson?: boolean;
+  /** Dotted paths removed from the JSON answer ("data.auth_url"). */
+  omit?: string[];
+  delayMs?: number;
+  /** Never answer; the request stays open until the kit stops. On the WebSocket: silence. */
+  hang?: boolean;
+  /** Cut the connection without an answer. */
+  reset?: boolean;
+  /** WebSocket only: close the socket with this code and reason instead of answering. */
+  close?: { code?: number; reason?: string };
+  times?: number;
+}
+
+export interface KitRequest {
+  route: KitRouteName;
+  platform: KitPlatform;
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  /** The parsed body (JSON or form), with every secret replaced by "***"; the raw text when it did not parse. */
+  body: unknown;
+  contentType: string | undefined;
+  /** Whether an Authorization header came along (its value is not kept). */
+  authorized: boolean;
+}
+
+export interface PlatformKitOptions extends PlatformStateOptions {
+  /** Fixed ports per platform; by default each takes a free one. */
+  ports?: Partial<Record<KitPlatform, number>>;
+  /** How a scripted `delayMs` is waited for (default a timer); tests pass one they release by hand. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const SECRET_KEYS = /secret|token|password/i;
+
+export function maskSecrets(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskSecrets);
+  if (typeof value !== "object" || value === null) return value;
+  const masked: Record<string, unknown> = {};
+  for (const [key, child] of Object.entries(value)) {
+    masked[key] = SECRET_KEYS.test(key) && typeof child === "string" ? "***" : maskSecrets(child);
+  }
+  return masked;
+}
+
+function omitPaths(value: unknown, paths: readonly string[]): unknown {
+  if (typeof value !== "object" || value === null) return value;
+  const copy = structuredClone(value) as Record<string, unknown>;
+  for (const dotted of paths) {
+    const keys = dotted.split(".");
+    let cursor: Record<string, unknown> | undefined = copy;
+    for (const key of keys.slice(0, -1)) {
+      const next: unknown = cursor?.[key];
+      cursor = typeof next === "object" && next !== null ? (next as Record<string, unknown>) : undefined;
+    }
+    if (cursor) delete cursor[keys[keys.length - 1] as string];
+  }
+  return copy;
+}
+
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
+
+export class PlatformKit {
+  readonly state: PlatformState;
+  readonly requests: KitRequest[] = [];
+  private readonly scripts = new Map<KitRouteName, ScriptedAnswer[]>();
+  private readonly servers = new Map<KitPlatform, http.Server>();
+  private readonly boundPorts = new Map<KitPlatform, number>();
+  private readonly sockets = new Set<WebSocket>();
+  private wss: WebSocketServer | undefined;
+
+  constructor(private readonly options: PlatformKitOptions = {}) {
+    this.state = new PlatformState(options, (platform) => this.origin(platform));
+  }
+
+  /** Queues answers for a route; each serves `times` requests, in order, then the honest answer returns. */
+  script(route: KitRouteName, ...answers: ScriptedAnswer[]): this {
+    const queue = this.scripts.get(route) ?? [];
+    queue.push(...answers.map((answer) => ({ ...answer })));
+    this.scripts.set(route, queue);
+    return this;
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return this.options.sleep ? this.options.sleep(ms) : new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
+  clearScripts(): void {
+    this.scripts.clear();
+  }
+
+  requestsTo(route: KitRouteName): KitRequest[] {
+    return this.requests.filter((request) => request.route === route);
+  }
+
+  private takeScript(route: KitRouteName): ScriptedAnswer | undefined {
+    const queue = this.scripts.get(route);
+    const next = queue?.[0];
+    if (!queue || !next) return undefined;
+    const left = (next.times ?? 1) - 1;
+    if (left <= 0) queue.shift();
+    else next.times = left;
+    return next;
+  }
+
+  origin(platform: KitPlatform): string {
+    const port = this.boundPorts.get(platform) ?? 0;
+    return platform === "wecomWs" ? `ws://127.0.0.1:${port}` : `http://127.0.0.1:${port}`;
+  }
+
+  /** The desktop's endpoint variables, each pointing at the kit. */
+  get env(): Record<string, string> {
+    return Object.fromEntries(
+      KIT_PLATFORMS.map((platform) => [KIT_ENDPOINT_SETTINGS[platform], this.origin(platform)]),
+    );
+  }
+
+  async start(): Promise<void> {
+    this.wss = new WebSocketServer({ noServer: true });
+    for (const platform of KIT_PLATFORMS) {
+      // A client that goes away mid-request only ends that request.
+      const server = http.createServer((req, res) => void this.handle(platform, req, res).catch(() => res.destroy()));
+      if (platform === "wecomWs") server.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(this.options.ports?.[platform] ?? 0, "127.0.0.1", () => resolve());
+      });
+      this.servers.set(platform, server);
+      this.boundPorts.set(platform, (server.address() as AddressInfo).port);
+    }
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.sockets) socket.terminate();
+    this.sockets.clear();
+    this.wss?.close();
+    const servers = [...this.servers.values()];
+    this.servers.clear();
+    await Promise.all(
+      servers.map((server) => {
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeAllConnections();
+        return closed;
+      }),
+    );
+  }
+
+  private async handle(platform: KitPlatform, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (!LOOPBACK_HOST.test(req.headers.host ?? "")) {
+      res.writeHead(403, { "content-type": "text/plain" });
+      res.end("host not allowed");
+      return;
+    }
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const rawBody = Buffer.concat(chunks).toString("utf8");
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const contentType = req.headers["content-type"];
+    const request = {
+      platform,
+      method: req.method ?? "GET",
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      rawBody,
+      contentType,
+      authorization: req.headers.authorization,
+    };
+    const routed = handleHttpRoute(this.state, request);
+    this.requests.push({
+      route: routed.route,
+      platform,
+      method: request.method,
+      path: request.path,
+      query: request.query,
+      body: maskSecrets(routed.parsedBody ?? (rawBody === "" ? undefined : rawBody)),
+      contentType,
+      authorized: typeof req.headers.authorization === "string",
+    });
+    const script = this.takeScript(routed.route);
+    if (script?.reset) {
+      req.socket.destroy();
+      return;
+    }
+    if (script?.hang) return;
+    if (script?.delayMs) await this.sleep(script.delayMs);
+    const answer = script && hasOwnBody(script) ? scriptedBody(script) : routed.answer();
+    this.send(res, applyScript(answer, script));
+  }
+
+  private send(res: http.ServerResponse, answer: KitAnswer): void {
+    if (res.destroyed) return;
+    const headers: http.OutgoingHttpHeaders = { "cache-control": "no-store", ...(answer.headers ?? {}) };
+    if (answer.text !== undefined) {
+      res.writeHead(answer.status, { "content-type": "text/plain; charset=utf-8", ...headers });
+      res.end(answer.text);
+      return;
+    }
+    res.writeHead(answer.status, { "content-type": "application/json; charset=utf-8", ...headers });
+    res.end(JSON.stringify(answer.json ?? {}));
+  }
+
+  private upgrade(req: http.IncomingMessage, socket: import("node:stream").Duplex, head: Buffer): void {
+    if (!LOOPBACK_HOST.test(req.headers.host ?? "") || !this.wss) {
+      socket.destroy();
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.sockets.add(ws);
+      ws.on("close", () => this.sockets.delete(ws));
+      ws.on("message", (data) => void this.onFrame(ws, String(data)).catch(() => ws.terminate()));
+    });
+  }
+
+  private async onFrame(ws: WebSocket, text: string): Promise<void> {
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      ws.close(1003, "frame is not JSON");
+      return;
+    }
+    const routed = handleWecomFrame(this.state, frame);
+    this.requests.push({
+      route: routed.route,
+      platform: "wecomWs",
+      method: "WS",
+      path: "/",
+      query: {},
+      body: maskSecrets(frame),
+      contentType: undefined,
+      authorized: false,
+    });
+    const script = this.takeScript(routed.route);
+    if (script?.reset) {
+      ws.terminate();
+      return;
+    }
+    if (script?.hang) return;
+    if (script?.delayMs) await this.sleep(script.delayMs);
+    if (script?.close) {
+      ws.close(script.close.code ?? 1000, script.close.reason ?? "");
+      return;
+    }
+    if (ws.readyState !== ws.OPEN) return;
+    const answer = script && hasOwnBody(script) ? scriptedBody(script) : routed.answer();
+    const applied = applyScript(answer, script);
+    ws.send(applied.text ?? JSON.stringify(applied.json ?? {}));
+    if (routed.closeAfter && !(script && hasOwnBody(script)))
+      ws.close(routed.closeAfter.code, routed.closeAfter.reason);
+  }
+}
+
+function hasOwnBody(script: ScriptedAnswer): boolean {
+  return script.json !== undefined || script.text !== undefined || script.invalidJson === true;
+}
+
+function scriptedBody(script: ScriptedAnswer): KitAnswer {
+  if (script.invalidJson) return { status: 200, text: '{"code":0,"msg":' };
+  if (script.text !== undefined) return { status: 200, text: script.text };
+  return { status: 200, json: script.json };
+}
+
+function applyScript(answer: KitAnswer, script: ScriptedAnswer | undefined): KitAnswer {
+  if (!script) return answer;
+  const result = { ...answer };
+  if (script.status !== undefined) result.status = script.status;
+  if (script.omit?.length && result.json !== undefined) result.json = omitPaths(result.json, script.omit);
+  return result;
+}

@@ -8,7 +8,13 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 
 await build({
   absWorkingDir: root,
-  entryPoints: { entry: "src/entry.ts", cli: "src/cli.ts", ui: "src/ui-build.ts" },
+  entryPoints: {
+    entry: "src/entry.ts",
+    cli: "src/cli.ts",
+    ui: "src/ui-build.ts",
+    // The skill-dependency installer the desktop imports; the name carries a build hash as a real runtime's does.
+    "skills-install-7c41e2d9": "src/skills-install.ts",
+  },
   outdir: "dist",
   bundle: true,
   platform: "node",
@@ -21,4 +27,4 @@ await build({
   },
   logLevel: "warning",
 });
-console.log("[harnix stand-in] built dist/entry.js, dist/cli.js, dist/ui.js");
+console.log("[harnix stand-in] built dist/entry.js, dist/cli.js, dist/ui.js, dist/skills-install-7c41e2d9.js");

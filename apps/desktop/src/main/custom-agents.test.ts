@@ -4,12 +4,14 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeStandInDesktopPaths } from "../../../../test/support/sidecar-fixtures.js";
 import { startStandInGateway } from "../../../../test/support/stand-in-gateway.js";
+import { makeTempDesktopPaths } from "../../../../test/support/temp-desktop-paths.js";
 import { makeTempDir } from "../../../../test/support/temp-dir.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import {
   CUSTOM_AGENT_TEXTS,
   createDesktopGatewayAgent,
   deleteDesktopGatewayAgent,
+  deleteDesktopHarnixAgent,
   duplicateIdText,
   invalidateDesktopAgentSessionSkillCaches,
   normalizeAgentIdLocal,
@@ -182,6 +184,14 @@ describe("names and refusals", () => {
     ["!!!", "main"],
   ])("normalizeAgentIdLocal(%j) is %j", (input, expected) => {
     expect(normalizeAgentIdLocal(input)).toBe(expected);
+  });
+
+  it("the local side refuses to delete main in any case, changing nothing", () => {
+    const local = makeTempDesktopPaths();
+    for (const id of ["main", " MAIN ", ""]) {
+      expect(() => deleteDesktopHarnixAgent(local, id)).toThrow(CUSTOM_AGENT_TEXTS.mainNotDeletable);
+    }
+    expect(fs.existsSync(local.configPath)).toBe(false);
   });
 
   it("non-ASCII names get the MD5 suffix", () => {

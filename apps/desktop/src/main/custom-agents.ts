@@ -346,9 +346,7 @@ export async function createDesktopGatewayAgent(
 
 function isStrictlyInside(root: string, folder: string): boolean {
   const relative = path.relative(realPathOf(root), realPathOf(folder));
-  return (
-    relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative) && !relative.includes(`..${path.sep}`)
-  );
+  return relative !== "" && !path.isAbsolute(relative) && relative.split(path.sep)[0] !== "..";
 }
 
 export function deleteDesktopHarnixAgent(

@@ -22,7 +22,11 @@ import { MAIN_AGENT_ID, normalizeAgentId } from "./harnix-agent-entries.js";
 import type { AgentConfigEntry } from "./harnix-agent-types.js";
 import { resolveStateAgentsDir, resolveWorkspaceAgentsDir } from "./harnix-agent-types.js";
 import { ensureDesktopMemoryWorkspace } from "./harnix-memory-workspace.js";
-import { buildPresetAgentEntry, syncFreshInstallPresetDefaultAgent } from "./preset-agent-entries.js";
+import {
+  buildPresetAgentEntry,
+  FRESH_INSTALL_PRESET_AGENT_IDS,
+  syncFreshInstallPresetDefaultAgent,
+} from "./preset-agent-entries.js";
 import {
   buildZentrelPresetAgentDir,
   buildZentrelPresetWorkspace,
@@ -40,7 +44,6 @@ export const MANAGED_PRESET_STATE_FILE = ".mavrel-zentrel-preset.json";
 export const MANAGED_PRESET_STATE_KIND = "mavrel-zentrel-preset";
 export const MANAGED_SHARED_SKILLS_STATE_FILE = ".mavrel-zentrel-installed-skills.json";
 export const MANAGED_SHARED_SKILLS_STATE_KIND = "mavrel-zentrel-installed-skills";
-const FRESH_INSTALL_IDS = ["daily-office", "creative-design"];
 
 type SyncPaths = DesktopAppPaths;
 
@@ -184,7 +187,7 @@ export function resolvePresetAgentSyncPlan(
   const existing = presetIds.filter((id) => configured.has(id) || folders.has(id));
   if (existing.length > 0) return { presetIds: existing, isFreshInstall: false };
   if (configured.size > 0 || folders.size > 0) return { presetIds: [], isFreshInstall: false };
-  return { presetIds: presetIds.filter((id) => FRESH_INSTALL_IDS.includes(id)), isFreshInstall: true };
+  return { presetIds: presetIds.filter((id) => FRESH_INSTALL_PRESET_AGENT_IDS.includes(id)), isFreshInstall: true };
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -9,7 +9,8 @@ import {
 import { ensureStandInsBuilt, gatewayNodeExecPath } from "../../../../test/support/stand-in-gateway.js";
 import { makeTempDesktopPaths } from "../../../../test/support/temp-desktop-paths.js";
 import type { DesktopAppPaths } from "./app-paths.js";
-import { closeDesktopGatewayClient } from "./desktop-gateway-client.js";
+import { loadDesktopConfig } from "./desktop-config.js";
+import { callDesktopGatewayAdmin, closeDesktopGatewayClient } from "./desktop-gateway-client.js";
 import {
   configureDesktopGatewayStartupTiming,
   type DesktopGatewayStartupServices,
@@ -42,6 +43,7 @@ import {
   setLastDesktopStartupError,
 } from "./desktop-gateway-state.js";
 import type { GatewayRpcReadiness } from "./harnix-agent-manager.js";
+import { syncDesktopHarnixPresetAgents } from "./preset-agent-sync.js";
 import type { SidecarManager } from "./sidecar-manager.js";
 import { setDesktopStartupLogPath } from "./startup-timing.js";
 
@@ -175,6 +177,20 @@ describe("gateway start with the real launcher and stand-in gateway", () => {
       "ensure-sidecar/done",
     ]);
     expect(stageLines()[1]).toMatchObject({ attempt: "initial", mode: "blocking" });
+  });
+
+  it("a start on an empty state folder ends with both presets in the gateway's agents.list", async () => {
+    const paths = await makeStandInDesktopPaths();
+    useStatePaths(paths);
+    recordingServices({ syncDesktopHarnixPresetAgents: (p) => syncDesktopHarnixPresetAgents(p) });
+    await ensureSidecar("initial");
+    const answer = await callDesktopGatewayAdmin<{ agents: Array<{ id: string }>; defaultId: string }>(
+      paths,
+      "agents.list",
+      {},
+    );
+    expect(answer.agents.map((agent) => agent.id)).toEqual(["main", "daily-office", "creative-design"]);
+    expect(answer.defaultId).toBe("daily-office");
   });
 
   it("retries once after a failed first attempt, without a repair", async () => {
@@ -411,12 +427,14 @@ describe("preset sync", () => {
     expect(logLines).toContain("[desktop] preset/memory background sync failed: disk full");
   });
 
-  it("says so in the log when a seam has not been filled", async () => {
-    useStatePaths(makeTempDesktopPaths());
+  it("runs the real preset sync by default", async () => {
+    const paths = makeTempDesktopPaths();
+    useStatePaths(paths);
     // The real backfill would fire after this test's folders are gone.
     setDesktopGatewayStartupServices({ scheduleDesktopMemoryBackfill: () => undefined });
     scheduleDesktopPresetSync("bootstrap");
     await getDesktopPresetSyncTask();
-    expect(logLines).toContain("[desktop] syncDesktopHarnixPresetAgents is not configured in this build; skipping.");
+    const list = (loadDesktopConfig(paths)?.agents as { list: Array<{ id: string }> } | undefined)?.list ?? [];
+    expect(list.map((entry) => entry.id)).toEqual(["daily-office", "creative-design"]);
   });
 });

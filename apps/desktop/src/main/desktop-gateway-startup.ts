@@ -19,6 +19,7 @@ import { type GatewayRpcReadiness, waitForDesktopGatewayRpcReady } from "./harni
 import { scheduleDesktopMemoryBackfill } from "./harnix-memory-bootstrap.js";
 import { syncDesktopMemoryWorkspaces } from "./harnix-memory-workspace.js";
 import { redactForLog } from "./log-redaction.js";
+import { syncDesktopHarnixPresetAgents } from "./preset-agent-sync.js";
 import {
   assertDesktopSidecarBuilt,
   SIDECAR_RECOVERY_TIMEOUT_MS,
@@ -79,7 +80,7 @@ function notConfigured(name: string): void {
 
 function defaultServices(): DesktopGatewayStartupServices {
   return {
-    syncDesktopHarnixPresetAgents: async () => notConfigured("syncDesktopHarnixPresetAgents"),
+    syncDesktopHarnixPresetAgents: (paths) => syncDesktopHarnixPresetAgents(paths),
     syncDesktopMemoryWorkspaces: (paths, config) => syncDesktopMemoryWorkspaces(paths, config),
     scheduleDesktopMemoryBackfill: (paths, config) => scheduleDesktopMemoryBackfill(paths, config),
     watchCronStoreForWeixinSessionFix: () => {

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { applyDesktopProcessEnv, createDesktopStateFolders, resolveDesktopAppPaths } from "./app-paths.js";
 import { createWindowsDesktopTray, installApplicationMenu } from "./application-menu.js";
 import { createDeepLinkDispatcher, PROTOCOL_SCHEME } from "./deep-links.js";
+import { createDesktopAgentOperations } from "./desktop-agent-operations.js";
 import {
   BOOTSTRAP_TEXTS,
   createDesktopBootstrap,
@@ -378,6 +379,7 @@ async function main(): Promise<void> {
     collectFeedbackDiagnostics: createFeedbackDiagnosticsCollector({
       readConfigView: () => readDesktopConfigViewForFeedback(paths),
     }),
+    agents: createDesktopAgentOperations(paths),
   });
 
   try {

@@ -360,7 +360,10 @@ describe("global shortcut", () => {
   it("logs a shell that has no global shortcuts, and an unregister failure keeps the flag", () => {
     const none = setup({ shell: { capabilities: { globalShortcuts: false } } });
     none.screenshots.registerScreenshotShortcut(none.mainWindow);
-    expect(none.log.warn).toHaveBeenCalledWith("[screenshot] registerShortcut error:", expect.any(Error));
+    // One line, no stack: the shell simply has none.
+    expect(none.log.warn).toHaveBeenCalledWith(
+      "[screenshot] shortcut Ctrl+Shift+S not registered: global shortcuts is not supported on this platform",
+    );
     expect(none.screenshots.isShortcutRegistered()).toBe(false);
 
     const { shell, screenshots, mainWindow, log } = setup();

@@ -553,6 +553,15 @@ export interface SelfUpdater {
 
 // ---------------------------------------------------------------------------------------------------
 
+/** The shell's image facility. */
+export interface ImageCodec {
+  /**
+   * JPEG bytes of a PNG image (quality 1-100, default 90), transparent pixels laid over white. Never
+   * runs on the main loop's thread long enough to hold it up.
+   */
+  pngToJpeg(png: Uint8Array, quality?: number): Promise<Uint8Array>;
+}
+
 export interface DesktopShell {
   readonly app: AppFrame;
   readonly secrets: SecretProtection;
@@ -571,4 +580,5 @@ export interface DesktopShell {
   readonly shortcuts: GlobalShortcuts;
   readonly loginItems: LoginItems;
   readonly updater: SelfUpdater;
+  readonly images: ImageCodec;
 }

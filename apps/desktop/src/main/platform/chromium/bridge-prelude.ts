@@ -8,8 +8,22 @@ import { wrapBridgeScript } from "../bridge-injection.js";
 export const HOST_BINDING_NAME = "__mavrelHost";
 export const EVENT_DELIVERY_NAME = "__mavrelDeliverEvent";
 
+// Keys that would open a browser tab, window, address bar or browser page in an application window.
+const KEY_GUARD = `
+const guardedKeys = new Set(["t", "n", "l", "h", "j", "o"]);
+addEventListener("keydown", (event) => {
+  const key = String(event.key || "").toLowerCase();
+  const command = (event.ctrlKey || event.metaKey) && !event.altKey && guardedKeys.has(key);
+  const addressBar = key === "f6" || (event.altKey && !event.ctrlKey && (key === "d" || key === "home"));
+  if (command || addressBar) event.preventDefault();
+}, true);
+`;
+
 const prelude = (ownOrigins: readonly string[] | null) => `
+${KEY_GUARD}
 if (window.top !== window) return;
+// Each window was opened from another one; it keeps no line back to it.
+try { window.opener = null; } catch (_) {}
 const host = globalThis.${HOST_BINDING_NAME};
 try { delete globalThis.${HOST_BINDING_NAME}; } catch (_) {}
 if (typeof host !== "function") return;

@@ -122,6 +122,8 @@ export interface ChromiumWindowHost {
   nextId(): number;
   /** Sets up the page (bridge, bounds) and resolves with it; called once per window. */
   preparePage(window: ChromiumWindow, options: WindowCreateOptions): Promise<Page>;
+  /** Makes the page's current entry the first of its history. */
+  startHistoryHere(page: Page): Promise<void>;
   windowDestroyed(window: ChromiumWindow): void;
   log(message: string, error?: unknown): void;
 }
@@ -141,7 +143,7 @@ export class ChromiumPage implements ShellPage {
 
   constructor(
     readonly owner: ChromiumWindow,
-    host: ChromiumWindowHost,
+    private readonly host: ChromiumWindowHost,
     pending: Promise<Page>,
   ) {
     this.id = host.nextId();
@@ -163,7 +165,13 @@ export class ChromiumPage implements ShellPage {
       this.currentUrl = frame.url();
       this.events.emit("did-navigate", { url: this.currentUrl });
     });
-    page.on("load", () => this.events.emit("did-finish-load", undefined));
+    page.on("load", () => {
+      this.events.emit("did-finish-load", undefined);
+      page.title().then(
+        (title) => this.owner.pageTitleChanged(title),
+        () => {},
+      );
+    });
     page.on("requestfailed", (request) => {
       if (!request.isNavigationRequest() || this.guardAborted.has(request)) return;
       const errorText = request.failure()?.errorText ?? "";
@@ -213,6 +221,8 @@ export class ChromiumPage implements ShellPage {
       throw toPageLoadError(error, url);
     } finally {
       if (this.programmaticUrl === url) this.programmaticUrl = null;
+      // Going back never leaves the page the application put there (nor returns to an earlier one).
+      if (!page.isClosed()) await this.host.startHistoryHere(page);
     }
   }
 
@@ -269,6 +279,7 @@ export class ChromiumWindow implements ShellWindow {
   private minimized = false;
   private destroyed = false;
   private title: string;
+  private pageTitle = "";
   private readyShown = false;
 
   constructor(
@@ -386,12 +397,18 @@ export class ChromiumWindow implements ShellWindow {
     this.host.windowDestroyed(this);
   }
 
+  /** The page's own title once it has one, as the window shows it; else the title it was given. */
   getTitle(): string {
-    return this.title;
+    return this.pageTitle || this.title;
   }
 
   setTitle(title: string): void {
     this.title = title;
+    this.pageTitle = "";
+  }
+
+  pageTitleChanged(title: string): void {
+    this.pageTitle = title;
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: (payload: WindowEvents[K]) => void): Unsubscribe {

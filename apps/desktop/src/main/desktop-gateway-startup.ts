@@ -69,6 +69,20 @@ export interface DesktopGatewayStartupServices {
     options: { timeoutMs: number; pollIntervalMs: number },
   ): Promise<GatewayRpcReadiness>;
   closeDesktopGatewayClient(): void;
+  /** The application is quitting: no gateway may be started any more. */
+  isQuitRequested(): boolean;
+}
+
+/** A start given up because the application quits meanwhile. */
+export class GatewayStartAbandonedError extends Error {
+  constructor() {
+    super("the application is quitting; the gateway is not started");
+    this.name = "GatewayStartAbandonedError";
+  }
+}
+
+function throwIfQuitting(): void {
+  if (services.isQuitRequested()) throw new GatewayStartAbandonedError();
 }
 
 function notConfigured(name: string): void {
@@ -88,6 +102,7 @@ function defaultServices(): DesktopGatewayStartupServices {
     scheduleDesktopGatewayUiWarmup: () => notConfigured("scheduleDesktopGatewayUiWarmup"),
     waitForDesktopGatewayRpcReady: (paths, options) => waitForDesktopGatewayRpcReady(paths, options),
     closeDesktopGatewayClient: () => closeDesktopGatewayClient(),
+    isQuitRequested: () => false,
   };
 }
 
@@ -274,6 +289,9 @@ export async function ensureSidecar(attemptLabel = "initial", skipPresetSync = f
     }
   }
 
+  // Checked again right before the spawn: the stop above, or the sync before it, may have taken long
+  // enough for a quit to begin, and the shutdown would not see a gateway started after it looked.
+  throwIfQuitting();
   const manager: SidecarManager = new SidecarManager(
     paths,
     { onChildUnexpectedExit: (code) => handleUnexpectedGatewayExit(manager, code) },
@@ -366,6 +384,7 @@ export async function ensureSidecarWithRetry(): Promise<void> {
   }
 
   try {
+    throwIfQuitting();
     await ensureSidecar("attempt-1", true);
     logDesktopStartupStage("ensure-sidecar-with-retry", "done", {
       elapsedMs: Date.now() - startedAt,
@@ -373,6 +392,7 @@ export async function ensureSidecarWithRetry(): Promise<void> {
     });
     return;
   } catch (error) {
+    if (error instanceof GatewayStartAbandonedError || services.isQuitRequested()) throw error;
     logDesktopStartupStage("ensure-sidecar-with-retry", "attempt-1-failed", {
       elapsedMs: Date.now() - startedAt,
       message: message(error),
@@ -391,6 +411,7 @@ export async function ensureSidecarWithRetry(): Promise<void> {
   }
 
   const retryStartedAt = Date.now();
+  throwIfQuitting();
   await ensureSidecar("attempt-2-after-retry", true);
   logDesktopStartupStage("ensure-sidecar-with-retry", "done", {
     elapsedMs: Date.now() - startedAt,

@@ -39,6 +39,7 @@ import {
   ensureSidecarWithRetry,
   restartDesktopGatewayBackground,
   scheduleDesktopPresetSync,
+  setDesktopGatewayStartupServices,
   shouldBlockStartupForPresetSync,
   stopDesktopGatewaySupervisionTimers,
 } from "./desktop-gateway-startup.js";
@@ -157,6 +158,7 @@ async function main(): Promise<void> {
   installDesktopGatewayUiWarmup();
 
   const quitState = createDesktopQuitState();
+  setDesktopGatewayStartupServices({ isQuitRequested: () => quitState.desktopQuitRequested });
   const enableUpdateSelftest = readEnableUpdateSelftest(process.env);
   const addresses = resolveDesktopSubsystemAddresses(process.env, shell.app.isPackaged, {
     apiV1BaseUrl: resolveApiV1BaseUrl(),

@@ -230,6 +230,19 @@ export class FakePage implements ShellPage {
   async executeJavaScript(code: string): Promise<unknown> {
     return this.evaluate(code);
   }
+  /** Commands sent over sessions of this page, for tests that drive a window through it. */
+  readonly devToolsCommands: Array<{ method: string; params?: Record<string, unknown> }> = [];
+  async openDevToolsSession() {
+    return {
+      send: async (method: string, params?: Record<string, unknown>) => {
+        this.devToolsCommands.push(params === undefined ? { method } : { method, params });
+        return {};
+      },
+      on: () => () => undefined,
+      detach: async () => undefined,
+    };
+  }
+
   toggleDevTools(): void {
     this.devToolsToggles += 1;
   }

@@ -38,7 +38,7 @@ function setup(options: { platform?: NodeJS.Platform; shell?: Parameters<typeof 
   const deps: ScreenshotDeps = {
     shell,
     ipc,
-    paths: { appRoot: APP_ROOT, bridgeScriptPath: "/opt/pelmora/app/dist/bridge/preload.js" },
+    paths: { appRoot: APP_ROOT, resourcesRoot: APP_ROOT, bridgeScriptPath: "/opt/pelmora/app/dist/bridge/preload.js" },
     now: () => 1_700_000_000_000,
     log,
   };

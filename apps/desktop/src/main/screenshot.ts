@@ -63,7 +63,7 @@ export interface ScreenshotDeps {
     "app" | "windows" | "screens" | "capture" | "clipboard" | "dialogs" | "system" | "shortcuts" | "images"
   >;
   ipc: Pick<DesktopIpc, "handle">;
-  paths: Pick<DesktopAppPaths, "appRoot" | "bridgeScriptPath">;
+  paths: Pick<DesktopAppPaths, "appRoot" | "resourcesRoot" | "bridgeScriptPath">;
   /** The origins whose pages get the bridge, as for every managed window (the viewer is a file page). */
   bridgeOwnOrigins?: () => readonly string[];
   /** Defaults to the shell's platform. */
@@ -218,6 +218,7 @@ export function registerScreenshotHandlers(deps: ScreenshotDeps) {
       bridgeScriptPath: paths.bridgeScriptPath,
     };
     if (deps.bridgeOwnOrigins) options.bridgeOwnOrigins = deps.bridgeOwnOrigins;
+    options.bridgeOwnFolders = () => [paths.appRoot, paths.resourcesRoot];
     const window = shell.windows.createWindow(options);
     previewWindows.add(window);
     screenshotWindow = window;

@@ -267,6 +267,22 @@ describe("the browser shell", () => {
     window.destroy();
   });
 
+  it("gives the main process a DevTools session with a window, commands and events, without any port", async () => {
+    const window = await openWindow(`${base}/`);
+    const session = await window.page.openDevToolsSession();
+    expect(await session.send("Runtime.evaluate", { expression: "document.title + 1", returnByValue: true })).toEqual({
+      result: { type: "string", value: "page1" },
+    });
+    await session.send("Page.enable");
+    const loaded = new Promise((resolve) => session.on("Page.loadEventFired", resolve));
+    await session.send("Page.reload");
+    await loaded;
+    await expect(session.send("No.suchMethod")).rejects.toThrow();
+    await session.detach();
+    expect(await window.page.executeJavaScript("document.title")).toBe("page");
+    window.destroy();
+  });
+
   it("answers 'not supported' for what a browser cannot do", async () => {
     const attempts: Array<() => unknown> = [
       () => shell.tray.createTray("/icon.png"),

@@ -6,8 +6,10 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, BrowserType, CDPSession, Page, Request, Route } from "playwright-core";
-import { isHttpUrl, originOf } from "../../url-utils.js";
+import { isOwnPageLocation } from "../../../bridge/preload.js";
+import { boundedSenderAddress, isHttpUrl, originOf } from "../../url-utils.js";
 import { runRequestHandler } from "../bridge-injection.js";
 import { ShellNotSupportedError } from "../not-supported.js";
 import type {
@@ -29,7 +31,7 @@ import type {
   WindowCreateOptions,
 } from "../types.js";
 import { createWorkerImageCodec } from "../worker-image-codec.js";
-import { buildChromiumInitScript, HOST_BINDING_NAME } from "./bridge-prelude.js";
+import { buildChromiumInitScript, UNDEFINED_ARGUMENT_KEY } from "./bridge-prelude.js";
 import {
   buildChromiumArgs,
   type ChromiumProcess,
@@ -51,6 +53,17 @@ const WINDOW_MARK = "#pelmora-window-";
 const SPARE_WINDOW_MARK = "first";
 
 const isBlank = (url: string) => url === "" || url === "about:blank";
+
+/** What the shell keeps per window page for its bridge. */
+interface WindowBridge {
+  cdp: CDPSession;
+  bridgeSource: string | null;
+  scriptId: string | null;
+  source: string;
+  /** Frame id to its current address. */
+  frames: Map<string, string>;
+  mainFrameId: string;
+}
 
 /**
  * The browser's first page: an application window that, as soon as it loads, opens the window the
@@ -237,6 +250,9 @@ class ChromiumShellImpl implements ChromiumShell, ChromiumWindowHost {
   private readonly seenPages = new WeakSet<Page>();
   private plainPagesPending = 0;
   private readonly debugSessions = new WeakMap<Page, Promise<CDPSession>>();
+  /** The host binding's name for this run: page scripts cannot know it, and the prelude removes it. */
+  private readonly bindingName = `__mavrelHost_${crypto.randomBytes(12).toString("hex")}`;
+  private readonly bridges = new WeakMap<Page, WindowBridge>();
   private display: DisplayInfo = {
     id: 1,
     bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -415,16 +431,13 @@ class ChromiumShellImpl implements ChromiumShell, ChromiumWindowHost {
     this.pageOwners.set(page, window);
     page.on("popup", (popup) => void this.onNewPage(popup));
     const bridgeSource = this.readBridgeScript(window, options.bridgeScriptPath ?? null);
-    await page.exposeBinding(HOST_BINDING_NAME, (source, kind: unknown, channel: unknown, args: unknown) =>
-      this.onBinding(window, source.page, source.frame, kind, channel, args),
-    );
     // Through the shell's own session: the driver's page scripts do not reach a window the browser
-    // opened before the driver was connected.
+    // opened before the driver was connected, and its bindings are open to every page script.
     const cdp = await this.debugSession(page);
-    await cdp.send("Page.enable");
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: buildChromiumInitScript(bridgeSource, options.bridgeOwnOrigins?.() ?? null),
-    });
+    const bridge: WindowBridge = { cdp, bridgeSource, scriptId: null, source: "", frames: new Map(), mainFrameId: "" };
+    this.bridges.set(page, bridge);
+    await this.installHostBinding(window, page, bridge);
+    await this.refreshBridgeScript(page);
     // The browser's first window has done its part once the first application window stands.
     const firstPage = this.firstPage;
     if (firstPage) {
@@ -552,6 +565,110 @@ class ChromiumShellImpl implements ChromiumShell, ChromiumWindowHost {
     }
   }
 
+  /** The own origins and file folders as the window's options give them now. */
+  private ownPageLists(options: WindowCreateOptions): { ownOrigins: string[] | null; ownFileRoots: string[] | null } {
+    const origins = options.bridgeOwnOrigins?.();
+    const folders = options.bridgeOwnFolders?.();
+    return {
+      ownOrigins: origins ? [...origins] : null,
+      ownFileRoots: folders
+        ? folders.map((folder) => pathToFileURL(path.resolve(folder)).href.replace(/\/?$/, "/"))
+        : null,
+    };
+  }
+
+  /**
+   * Writes the window's init script with the own-page lists of this moment, before each of its page
+   * loads (the main process's own, and every top-level navigation the request guard sees).
+   */
+  async refreshBridgeScript(page: Page): Promise<void> {
+    const bridge = this.bridges.get(page);
+    const window = this.pageOwners.get(page);
+    if (!bridge || !window || page.isClosed()) return;
+    const source = buildChromiumInitScript(this.bindingName, bridge.bridgeSource, this.ownPageLists(window.options));
+    if (source === bridge.source) return;
+    const previous = bridge.scriptId;
+    bridge.source = source;
+    const { identifier } = (await bridge.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source })) as {
+      identifier: string;
+    };
+    bridge.scriptId = identifier;
+    if (previous) await bridge.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous });
+  }
+
+  /** Whether the own-page lists changed since the window's init script was written. */
+  private bridgeScriptStale(page: Page): boolean {
+    const bridge = this.bridges.get(page);
+    const window = this.pageOwners.get(page);
+    if (!bridge || !window) return false;
+    return (
+      buildChromiumInitScript(this.bindingName, bridge.bridgeSource, this.ownPageLists(window.options)) !==
+      bridge.source
+    );
+  }
+
+  /** The host binding, and what tells its calls apart: which frame, which world, at which address. */
+  private async installHostBinding(window: ChromiumWindow, page: Page, bridge: WindowBridge): Promise<void> {
+    const { cdp } = bridge;
+    const contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+    cdp.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      contexts.set(context.id, { frameId: aux.frameId ?? "", isDefault: aux.isDefault === true });
+    });
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => contexts.delete(executionContextId));
+    cdp.on("Runtime.executionContextsCleared", () => contexts.clear());
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      bridge.frames.set(frame.id, `${frame.url}${frame.urlFragment ?? ""}`);
+      if (!frame.parentId) bridge.mainFrameId = frame.id;
+    });
+    cdp.on("Page.frameDetached", ({ frameId }) => bridge.frames.delete(frameId));
+    cdp.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== this.bindingName) return;
+      const context = contexts.get(event.executionContextId);
+      void this.onHostCall(window, page, bridge, event.executionContextId, context, event.payload);
+    });
+    await cdp.send("Page.enable");
+    const { frameTree } = (await cdp.send("Page.getFrameTree")) as {
+      frameTree: { frame: { id: string; url: string } };
+    };
+    bridge.mainFrameId = frameTree.frame.id;
+    bridge.frames.set(frameTree.frame.id, frameTree.frame.url);
+    await cdp.send("Runtime.enable");
+    await cdp.send("Runtime.addBinding", { name: this.bindingName });
+  }
+
+  private async onHostCall(
+    window: ChromiumWindow,
+    page: Page,
+    bridge: WindowBridge,
+    contextId: number,
+    context: { frameId: string; isDefault: boolean } | undefined,
+    payload: string,
+  ): Promise<void> {
+    let message: { id?: unknown; kind?: unknown; channel?: unknown; args?: unknown };
+    try {
+      message = JSON.parse(payload) as typeof message;
+    } catch {
+      return;
+    }
+    if (typeof message !== "object" || message === null || typeof message.id !== "number") return;
+    const frameUrl = context ? (bridge.frames.get(context.frameId) ?? "") : "";
+    const isMainFrame = context?.isDefault === true && context.frameId === bridge.mainFrameId;
+    const args = Array.isArray(message.args)
+      ? message.args.map((value) =>
+          value && typeof value === "object" && (value as Record<string, unknown>)[UNDEFINED_ARGUMENT_KEY] === true
+            ? undefined
+            : value,
+        )
+      : [];
+    const reply = await this.onBinding(window, { frameUrl, isMainFrame }, message.kind, message.channel, args);
+    if (page.isClosed()) return;
+    const expression = `globalThis[${JSON.stringify(`${this.bindingName}_reply`)}](${message.id}, ${JSON.stringify(reply ?? null)})`;
+    await bridge.cdp.send("Runtime.evaluate", { expression, contextId }).catch(() => {
+      // the page went on to another document meanwhile
+    });
+  }
+
   private readBridgeScript(window: ChromiumWindow, scriptPath: string | null): string | null {
     if (!scriptPath) return null;
     try {
@@ -674,6 +791,25 @@ class ChromiumShellImpl implements ChromiumShell, ChromiumWindowHost {
           await route.abort("aborted");
           return;
         }
+        // The document this navigation makes runs the init script as it stands when the navigation began.
+        // When the own-page lists changed since it was written, the page's own navigation is made again
+        // after the script is rewritten (a script change is not answered while the navigation waits).
+        if (isMainFrame && request.method() === "GET" && this.bridgeScriptStale(page)) {
+          owner.page.guardAborted.add(request);
+          await route.abort("aborted");
+          const target = page;
+          const url = request.url();
+          void this.refreshBridgeScript(target)
+            .then(() => {
+              owner.page.programmaticUrl = url;
+              return target.goto(url, { waitUntil: "commit" });
+            })
+            .catch((error) => {
+              if (!target.isClosed())
+                this.log("[chromium-shell] navigation with the new own-page lists failed:", error);
+            });
+          return;
+        }
       }
       const hook = this.headerHook;
       const origin = originOf(request.url());
@@ -745,28 +881,40 @@ class ChromiumShellImpl implements ChromiumShell, ChromiumWindowHost {
 
   private async onBinding(
     window: ChromiumWindow,
-    page: Page,
-    frame: { url(): string },
+    frame: { frameUrl: string; isMainFrame: boolean },
     kind: unknown,
     channel: unknown,
-    args: unknown,
+    args: unknown[],
   ): Promise<unknown> {
-    const isMainFrame = frame === page.mainFrame();
     if (window.isDestroyed()) return { ok: false, message: "the window is closed" };
     if (kind === "preload-error") {
-      const [message, stack] = Array.isArray(args) ? args : [];
+      // Only the bridge script of an own top-level page reports here; anything else is not the page's.
+      const lists = this.ownPageLists(window.options);
+      if (
+        !frame.isMainFrame ||
+        !isOwnPageLocation(frame.frameUrl, lists.ownOrigins ?? undefined, lists.ownFileRoots ?? undefined)
+      ) {
+        this.log(`[chromium-shell] refused a bridge script error report from ${boundedSenderAddress(frame.frameUrl)}`);
+        return null;
+      }
+      const [message, stack] = args;
       window.page.events.emit("preload-error", {
         path: window.options.bridgeScriptPath ?? "",
-        message: String(message ?? ""),
-        stack: String(stack ?? ""),
+        message: String(message ?? "").slice(0, 4000),
+        stack: String(stack ?? "").slice(0, 16000),
       });
       return null;
     }
     if (kind !== "invoke" || typeof channel !== "string") return { ok: false, message: "malformed request" };
     // Only the top-level page carries the bridge; frames reach it through that page, not directly.
-    if (!isMainFrame) return { ok: false, message: "requests are served for the top-level page only" };
-    const sender: RequestSender = { pageId: window.page.id, windowId: window.id, frameUrl: frame.url(), isMainFrame };
-    return runRequestHandler(this.handlers.get(channel), channel, sender, Array.isArray(args) ? args : []);
+    if (!frame.isMainFrame) return { ok: false, message: "requests are served for the top-level page only" };
+    const sender: RequestSender = {
+      pageId: window.page.id,
+      windowId: window.id,
+      frameUrl: frame.frameUrl,
+      isMainFrame: true,
+    };
+    return runRequestHandler(this.handlers.get(channel), channel, sender, args);
   }
 
   // ---- the facilities a browser does not have -----------------------------------------------------

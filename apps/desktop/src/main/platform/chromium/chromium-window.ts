@@ -4,6 +4,7 @@ import { pathToFileURL } from "node:url";
 import type { BrowserContext, Page, Request } from "playwright-core";
 import type {
   CancellableEvent,
+  DevToolsSession,
   LoadFailure,
   PageEvents,
   PageLoadError,
@@ -124,6 +125,8 @@ export interface ChromiumWindowHost {
   preparePage(window: ChromiumWindow, options: WindowCreateOptions): Promise<Page>;
   /** Makes the page's current entry the first of its history. */
   startHistoryHere(page: Page): Promise<void>;
+  /** Writes the page's init script with the own-page lists of this moment. */
+  refreshBridgeScript(page: Page): Promise<void>;
   windowDestroyed(window: ChromiumWindow): void;
   log(message: string, error?: unknown): void;
 }
@@ -214,6 +217,9 @@ export class ChromiumPage implements ShellPage {
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw toPageLoadError(new Error("Target page, context or browser has been closed"), url);
     const page = await this.ready;
+    await this.host
+      .refreshBridgeScript(page)
+      .catch((error) => this.host.log("[chromium-shell] bridge script update failed:", error));
     this.programmaticUrl = url;
     try {
       await page.goto(url, { waitUntil: "load", timeout: 0 });
@@ -256,6 +262,23 @@ export class ChromiumPage implements ShellPage {
   async executeJavaScript(code: string): Promise<unknown> {
     const page = await this.ready;
     return page.evaluate(code);
+  }
+
+  async openDevToolsSession(): Promise<DevToolsSession> {
+    const page = await this.ready;
+    const session = await page.context().newCDPSession(page);
+    const emitter = session as unknown as {
+      on(event: string, listener: (params: unknown) => void): void;
+      off(event: string, listener: (params: unknown) => void): void;
+    };
+    return {
+      send: (method, params) => (session.send as (m: string, p?: object) => Promise<unknown>)(method, params),
+      on(event, listener) {
+        emitter.on(event, listener);
+        return () => emitter.off(event, listener);
+      },
+      detach: () => session.detach().catch(() => {}),
+    };
   }
 
   toggleDevTools(): void {

@@ -32,6 +32,7 @@ import type {
   AppLifecycleEvents,
   CapturedScreen,
   DesktopShell,
+  DevToolsSession,
   DisplayInfo,
   MenuItemTemplate,
   PageEvents,
@@ -48,7 +49,7 @@ import type {
   WindowCreateOptions,
   WindowEvents,
 } from "../types.js";
-import { buildElectronPreloadSource } from "./bridge-preload.js";
+import { buildElectronPreloadSource, OWN_PAGES_CHANNEL } from "./bridge-preload.js";
 
 type Listener<T> = (payload: T) => void;
 
@@ -136,6 +137,32 @@ class ElectronPage implements ShellPage {
   executeJavaScript(code: string): Promise<unknown> {
     return this.contents.executeJavaScript(code);
   }
+  async openDevToolsSession(): Promise<DevToolsSession> {
+    const debug = this.contents.debugger;
+    if (!debug.isAttached()) debug.attach("1.3");
+    const listeners = new Map<string, Set<(params: unknown) => void>>();
+    const onMessage = (_event: unknown, method: string, params: unknown) => {
+      for (const listener of [...(listeners.get(method) ?? [])]) listener(params);
+    };
+    debug.on("message", onMessage);
+    return {
+      send: (method, params) => debug.sendCommand(method, params),
+      on(event, listener) {
+        let set = listeners.get(event);
+        if (!set) {
+          set = new Set();
+          listeners.set(event, set);
+        }
+        set.add(listener);
+        return () => set.delete(listener);
+      },
+      async detach() {
+        debug.removeListener("message", onMessage);
+        if (debug.isAttached()) debug.detach();
+      },
+    };
+  }
+
   toggleDevTools(): void {
     this.contents.toggleDevTools();
   }
@@ -409,6 +436,21 @@ export function createElectronShell(): DesktopShell {
 
   app.on("web-contents-created", (_event, contents) => guardWebviews(contents));
 
+  // The own-page lists of each window's page, asked by its preload at every page load: the origins and
+  // folders as they are at that moment. A page of no window made here gets none.
+  const windowOptionsByPage = new Map<number, WindowCreateOptions>();
+  ipcMain.on(OWN_PAGES_CHANNEL, (event) => {
+    const options = windowOptionsByPage.get(event.sender.id);
+    const origins = options?.bridgeOwnOrigins?.();
+    const folders = options?.bridgeOwnFolders?.();
+    event.returnValue = {
+      ownOrigins: origins ? [...origins] : null,
+      ownFileRoots: folders
+        ? folders.map((folder) => pathToFileURL(path.resolve(folder)).href.replace(/\/?$/, "/"))
+        : null,
+    };
+  });
+
   return {
     app: {
       getAppPath: () => app.getAppPath(),
@@ -501,6 +543,9 @@ export function createElectronShell(): DesktopShell {
           settings.trafficLightPosition = options.hiddenTitleBarButtonInset;
         }
         const browserWindow = new BrowserWindow(settings);
+        const pageId = browserWindow.webContents.id;
+        windowOptionsByPage.set(pageId, options);
+        browserWindow.once("closed", () => windowOptionsByPage.delete(pageId));
         const window = wrapWindow(browserWindow);
         if (options.bridgeScriptPath && !preload) {
           // Same report as a preload that failed, once a listener can hear it.

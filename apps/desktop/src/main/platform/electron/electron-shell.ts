@@ -440,7 +440,9 @@ export function createElectronShell(): DesktopShell {
   // folders as they are at that moment. A page of no window made here gets none.
   const windowOptionsByPage = new Map<number, WindowCreateOptions>();
   ipcMain.on(OWN_PAGES_CHANNEL, (event) => {
-    const options = windowOptionsByPage.get(event.sender.id);
+    // Only a top-level page's preload asks; a frame, or a page of no window made here, learns nothing.
+    const topLevel = !event.senderFrame || event.senderFrame.parent === null;
+    const options = topLevel ? windowOptionsByPage.get(event.sender.id) : undefined;
     const origins = options?.bridgeOwnOrigins?.();
     const folders = options?.bridgeOwnFolders?.();
     event.returnValue = {

@@ -35,13 +35,21 @@ export async function selectDesktopShell(options: SelectDesktopShellOptions): Pr
   const override = env.MAVREL_USER_DATA_DIR?.trim();
   const userDataDir = override ? path.resolve(override) : defaultUserDataDir("pelmora", env);
   const argv = options.argv ?? process.argv;
+  let headless = env.MAVREL_BROWSER_HEADLESS === "1";
+  if (!headless && process.platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    // A browser window needs a display; without one the application still runs, unseen, and says so once.
+    console.warn(
+      "[desktop] no display (DISPLAY and WAYLAND_DISPLAY are unset): Pelmora runs headless, with no window to see; start it from a desktop session, or set DISPLAY to an X server, to see its windows.",
+    );
+    headless = true;
+  }
   const shell = createChromiumShell({
     appPath: options.appRoot,
     userDataDir,
     name: "pelmora",
     version: options.version,
     isPackaged: false,
-    headless: env.MAVREL_BROWSER_HEADLESS === "1",
+    headless,
     argv,
   });
   return withSingleInstanceLock(shell, createSingleInstanceLock({ userDataDir, argv }));

@@ -561,7 +561,11 @@ class ChromiumShellImpl implements ChromiumShell, ChromiumWindowHost {
       const cdp = await this.debugSession(page);
       await cdp.send("Page.resetNavigationHistory");
     } catch (error) {
-      if (!page.isClosed()) this.log("[chromium-shell] the window history could not be reset:", error);
+      if (!page.isClosed()) {
+        this.log(
+          `[chromium-shell] the window history could not be reset: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
     }
   }
 

@@ -227,9 +227,9 @@ export class ChromiumPage implements ShellPage {
       throw toPageLoadError(error, url);
     } finally {
       if (this.programmaticUrl === url) this.programmaticUrl = null;
-      // Going back never leaves the page the application put there (nor returns to an earlier one).
-      if (!page.isClosed()) await this.host.startHistoryHere(page);
     }
+    // Going back never leaves the page the application put there (nor returns to an earlier one).
+    if (!page.isClosed()) await this.host.startHistoryHere(page);
   }
 
   loadFile(filePath: string, options: { query?: Record<string, string> } = {}): Promise<void> {

@@ -87,6 +87,11 @@ describe("the application started with npm start", () => {
     );
     const token = new URLSearchParams(new URL(dashboard.url()).hash.slice(1)).get("token") ?? "";
     expect(token.length).toBeGreaterThan(16);
+    // Still an application window around the dashboard, and back does not leave it.
+    await dashboard.waitForLoadState("load");
+    expect(await dashboard.evaluate(() => window.outerHeight - window.innerHeight)).toBe(0);
+    await dashboard.goBack().catch(() => null);
+    expect(dashboard.url().startsWith(`http://127.0.0.1:${ports.gateway}/`)).toBe(true);
     await browser?.close().catch(() => undefined);
     browser = null;
 

@@ -2,7 +2,6 @@
 // built. Watched over the developer debugging endpoint (switched on for the test), like a person
 // looking at the window: it is an application window, and the browser's own keys and history do not
 // take it off its page.
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -32,13 +31,7 @@ describe("the application started with npm start", () => {
     pages().find((page) => page.url().startsWith(`http://127.0.0.1:${ports.teamFront}/mavrel-desktop/`));
 
   beforeAll(async () => {
-    // Whatever is not built yet is built now, so that the start below finds the checkout built.
-    const build = spawnSync(process.execPath, [path.join(REPO_ROOT, "scripts", "build.mjs")], {
-      cwd: REPO_ROOT,
-      encoding: "utf8",
-      timeout: 180_000,
-    });
-    if (build.status !== 0) throw new Error(`build failed: ${build.stderr}`);
+    // The run's global set-up has built whatever was not built from the current sources.
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-e2e-npm-"));
     ports = await freePorts();
     app = startApp({ via: "npm", userDataDir: dir, ports, env: { MAVREL_ENABLE_CDP_DEBUG: "1" } });

@@ -450,13 +450,26 @@ class ChromiumShellImpl implements ChromiumShell, ChromiumWindowHost {
   /**
    * A window without tab strip, address bar or browser menu: a popup opened, from a script of the
    * shell's own in a world of its own, by a window that already is one (the first window to begin
-   * with). Such a popup reports its bars as hidden, and the browser's tab and window keys do not reserve
-   * themselves in it.
+   * with). The browser makes such a popup of an application window an application window as well, and
+   * its tab and window keys do not reserve themselves there.
    */
   private async openAppWindow(options: WindowCreateOptions): Promise<Page> {
     const spare = this.spareWindow;
     this.spareWindow = null;
-    const sparePage = spare ? await spare : null;
+    let spareTimer: NodeJS.Timeout | undefined;
+    const sparePage = spare
+      ? await Promise.race([
+          spare,
+          new Promise<null>((resolve) => {
+            spareTimer = setTimeout(() => {
+              // Given up: should it still come, it is closed like any page nobody asked for.
+              this.pendingWindows.delete(SPARE_WINDOW_MARK);
+              resolve(null);
+            }, WINDOW_OPEN_LIMIT_MS);
+          }),
+        ])
+      : null;
+    clearTimeout(spareTimer);
     if (sparePage && !sparePage.isClosed()) {
       await this.placeWindow(sparePage, options);
       return sparePage;

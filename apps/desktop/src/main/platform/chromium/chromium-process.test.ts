@@ -119,6 +119,8 @@ describe("the browser's arguments", () => {
       "--remote-debugging-address=127.0.0.1",
     ]);
     expect(own.some((arg) => arg.startsWith("--remote-allow-origins"))).toBe(false);
+    // The desktop groups the windows under the application's name.
+    expect(buildChromiumArgs({ ...base, windowClass: "Pelmora" })).toContain("--class=Pelmora");
   });
 });
 

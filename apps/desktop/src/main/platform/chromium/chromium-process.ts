@@ -110,6 +110,8 @@ export interface ChromiumArgsOptions {
   switches: readonly string[];
   /** The page of the browser's first window, the one every application window is opened from. */
   firstPage: string;
+  /** The window class the desktop groups the windows under (X11), the application's name. */
+  windowClass?: string;
 }
 
 export function buildChromiumArgs(options: ChromiumArgsOptions): string[] {
@@ -117,6 +119,7 @@ export function buildChromiumArgs(options: ChromiumArgsOptions): string[] {
   if (options.headless) args.push(...HEADLESS_FLAGS);
   // The first window only opens the others; out of sight and as small as a window gets.
   else args.push("--window-position=-32000,-32000", "--window-size=1,1");
+  if (options.windowClass) args.push(`--class=${options.windowClass}`);
   if (options.isRoot) args.push("--no-sandbox");
   // The driver's line to the browser is a pair of pipes: nothing listens, and the browser ends with them.
   args.push(`--user-data-dir=${options.profileDir}`, "--remote-debugging-pipe");

@@ -67,12 +67,12 @@ interface WindowBridge {
 
 /**
  * The browser's first page: an application window that, as soon as it loads, opens the window the
- * application will make first, sized like the main window and centred, so that it is ready when asked for.
+ * application will make first, so that it is ready when asked for (it is sized and placed then). Kept
+ * short: the desktop names the windows' group after this address.
  */
 function firstPageUrl(title: string): string {
-  const open = `window.open("about:blank${WINDOW_MARK}${SPARE_WINDOW_MARK}", "_blank", "popup,width=" + Math.min(1280, screen.availWidth) + ",height=" + Math.min(900, screen.availHeight) + ",left=" + Math.max(0, (screen.availWidth - 1280) / 2) + ",top=" + Math.max(0, (screen.availHeight - 900) / 2));`;
-  const html = `<!doctype html><meta charset="utf-8"><title>${title.replace(/[<&]/g, "")}</title><script>${open}</script>`;
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+  const html = `<title>${title.replace(/[<&]/g, "")}</title><script>window.open("about:blank${WINDOW_MARK}${SPARE_WINDOW_MARK}","_blank","popup")</script>`;
+  return `data:text/html,${encodeURIComponent(html)}`;
 }
 
 const requireFromHere = createRequire(import.meta.url);
@@ -317,6 +317,7 @@ class ChromiumShellImpl implements ChromiumShell, ChromiumWindowHost {
       isRoot,
       switches: this.switches,
       firstPage: firstPageUrl(this.app.getName()),
+      windowClass: this.app.getName().replace(/^./, (letter) => letter.toUpperCase()),
     });
     // The window the first page opens while the driver is still loading; the first window made takes it.
     this.spareWindow = new Promise<Page | null>((resolve) => {
@@ -497,6 +498,8 @@ class ChromiumShellImpl implements ChromiumShell, ChromiumWindowHost {
         this.log("[chromium-shell] an application window did not appear; using a browser page instead");
         return this.openPlainPage();
       }
+      // The browser gives new windows the first window's place and size (out of sight); these are set again.
+      await this.placeWindow(page, options);
       // (The line back to the opener is cut by the init script, in every document of the window.)
       return page;
     } finally {

@@ -18,6 +18,7 @@ import {
   ensureDesktopGatewayRpcReadyForUserAction,
   ensureSidecar,
   ensureSidecarWithRetry,
+  GatewayStartAbandonedError,
   getDesktopGatewayRpcProbeRetryCount,
   getDesktopPresetSyncTask,
   getSyncedTeamFrontOriginPort,
@@ -191,6 +192,27 @@ describe("gateway start with the real launcher and stand-in gateway", () => {
     );
     expect(answer.agents.map((agent) => agent.id)).toEqual(["main", "daily-office", "creative-design"]);
     expect(answer.defaultId).toBe("daily-office");
+  });
+
+  it("starts no gateway once a quit is asked: not at the start, not on the retry, not after a wait before the spawn", async () => {
+    const paths = await makeStandInDesktopPaths();
+    useStatePaths(paths);
+    let quitting = true;
+    recordingServices({ isQuitRequested: () => quitting });
+    await expect(ensureSidecarWithRetry()).rejects.toBeInstanceOf(GatewayStartAbandonedError);
+    expect(getDesktopSidecarManager()).toBeNull();
+    expect(stageLines().some((line) => line.event === "attempt-1-failed")).toBe(false);
+
+    // The quit arrives while the blocking preset sync runs, just before the spawn.
+    quitting = false;
+    recordingServices({
+      isQuitRequested: () => quitting,
+      syncDesktopHarnixPresetAgents: async () => {
+        quitting = true;
+      },
+    });
+    await expect(ensureSidecar("initial")).rejects.toBeInstanceOf(GatewayStartAbandonedError);
+    expect(getDesktopSidecarManager()).toBeNull();
   });
 
   it("retries once after a failed first attempt, without a repair", async () => {

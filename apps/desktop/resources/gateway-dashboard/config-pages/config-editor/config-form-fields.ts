@@ -256,8 +256,13 @@ export function renderConfigTextInput(props: ConfigFieldProps): TemplateResult {
   const numeric = props.inputType === "number";
   const onInput = (event: Event) => {
     const text = (event.target as HTMLInputElement).value;
-    if (numeric) props.onPatch(props.path, parseNumberInput(text));
-    else props.onPatch(props.path, text);
+    if (!numeric) {
+      props.onPatch(props.path, text);
+      return;
+    }
+    const parsed = parseNumberInput(text);
+    if (parsed === undefined) props.onPatch(props.path);
+    else props.onPatch(props.path, parsed);
   };
   const onChange = (event: Event) => {
     if (numeric) return;

@@ -77,8 +77,8 @@ export const DEFAULT_CONFIG_RAW = "{\n}\n";
 export const CONFIG_HASH_MISSING = "Config hash missing; reload and retry.";
 export const CONFIG_CHANGED_UNDERNEATH =
   "The configuration was changed elsewhere since it was loaded; your edits are kept but were not saved.";
-export const RAW_EDITS_PENDING =
-  "The raw text has unsaved edits; switch back to the form (or reload) before editing fields.";
+export const RAW_EDITS_PENDING = "Unsaved raw edits on the Config tab: save them or switch it to Form first.";
+export const RAW_NOT_JSON5 = "Raw text is not valid JSON5: ";
 const UI_SOURCE = "harnix-control-ui";
 
 /**
@@ -238,6 +238,25 @@ export function discardConfigEdits(app: ConfigState): void {
   }
 }
 
+/**
+ * After a patch this dashboard sent itself and also wrote into the dirty form (the agent skill toggle): the
+ * form then holds the patched document plus the user's edits, so its base may follow the patch, but only when
+ * the base was the version the patch was sent over. Otherwise another writer got in first and the form stays
+ * stale. `sentBaseHash` is the hash the patch was sent with, `resultHash` the one the gateway answered.
+ */
+export function followOwnConfigPatch(app: ConfigState, sentBaseHash: string, resultHash: string | null): void {
+  if (!app.configFormDirty || !resultHash || app.configBaseHash !== sentBaseHash) return;
+  app.configBaseHash = resultHash;
+  const snapshot = app.configSnapshot;
+  const loadedHash = typeof snapshot?.hash === "string" && snapshot.hash ? snapshot.hash : null;
+  // A reload after the patch that saw yet another version leaves the base behind it.
+  app.configBaseStale = loadedHash !== null && loadedHash !== resultHash;
+  if (!app.configBaseStale && snapshot && isPlainObject(snapshot.config)) {
+    app.configFormOriginal = cloneJson(snapshot.config);
+    if (typeof snapshot.raw === "string") app.configRawOriginal = snapshot.raw;
+  }
+}
+
 export async function runGatewayUpdate(app: ConfigState): Promise<void> {
   const client = connectedClient(app);
   if (!client) return;
@@ -267,7 +286,7 @@ export function setConfigFormMode(app: ConfigState, mode: ConfigFormMode): boole
   try {
     parsed = JSON5.parse(app.configRaw);
   } catch (error) {
-    app.lastError = `Raw configuration could not be read: ${error instanceof Error ? error.message : String(error)}`;
+    app.lastError = `${RAW_NOT_JSON5}${error instanceof Error ? error.message : String(error)}`;
     return false;
   }
   if (!isPlainObject(parsed)) {

@@ -69,8 +69,12 @@ export const configPageBinder: GalleryLiveBinder = {
       onUpdate: context.record("onUpdate", () => void runGatewayUpdate(app)),
       onDiscardChanges: context.record("onDiscardChanges", () => discardConfigEdits(app)),
     });
-    return html`<div class="gallery-config-page" data-connected=${app.connected ? "yes" : "no"}>
-      ${app.lastError ? html`<div class="pill danger gallery-live__error">${app.lastError}</div>` : nothing} ${page}
+    return html`<div
+      class="gallery-config-page"
+      style="display: flex; flex-direction: column; align-items: flex-start; gap: 10px"
+      data-connected=${app.connected ? "yes" : "no"}>
+      ${app.lastError ? html`<div class="pill danger gallery-live__error">${app.lastError}</div>` : nothing}
+      <div style="align-self: stretch">${page}</div>
     </div>`;
   },
 };

@@ -21,6 +21,7 @@ import {
   renderConfigForm,
   strokeIcon,
 } from "./config-form.js";
+import { CONFIG_FORM_ICONS } from "./config-form-fields.js";
 import { analyzeConfigSchema } from "./config-schema.js";
 import type { ConfigHints } from "./config-search.js";
 
@@ -430,12 +431,12 @@ function renderPendingChanges(diff: readonly ConfigDiffEntry[], hints: ConfigHin
   return html`<details class="config-diff">
     <summary class="config-diff__summary">
       <span>View ${count} pending ${count === 1 ? "change" : "changes"}</span>
-      <span class="config-diff__chevron" aria-hidden="true">${ICONS.arrowDown}</span>
+      <span class="config-diff__chevron" aria-hidden="true">${CONFIG_FORM_ICONS.chevronDown}</span>
     </summary>
     <ul class="config-diff__list">
       ${diff.map((entry) => {
         const masked = isSensitiveChange(entry.path, hints);
-        return html`<li class="config-diff__item" data-path=${entry.path}>
+        return html`<li class="config-diff__item" data-diff-path=${entry.path}>
           <span class="config-diff__path mono">${entry.path}</span>
           <span class="config-diff__change mono">
             ${renderSide(entry.from, Object.hasOwn(entry, "from"), masked)}
@@ -532,16 +533,16 @@ export function renderConfigPage(props: ConfigPageProps): TemplateResult {
           }
         </div>
         <div class="config-actions__buttons">
-          <button type="button" class="btn btn--sm config-reload" ?disabled=${props.loading} @click=${props.onReload}>
+          <button type="button" class="btn btn--sm config-reload" ?disabled=${props.loading} @click=${() => props.onReload()}>
             ${props.loading ? "Loading…" : "Reload"}
           </button>
-          <button type="button" class="btn btn--sm primary config-save" ?disabled=${!canSave} @click=${props.onSave}>
+          <button type="button" class="btn btn--sm primary config-save" ?disabled=${!canSave} @click=${() => props.onSave()}>
             ${props.saving ? "Saving…" : "Save"}
           </button>
-          <button type="button" class="btn btn--sm config-apply" ?disabled=${!canApply} @click=${props.onApply}>
+          <button type="button" class="btn btn--sm config-apply" ?disabled=${!canApply} @click=${() => props.onApply()}>
             ${props.applying ? "Applying…" : "Apply"}
           </button>
-          <button type="button" class="btn btn--sm config-update" ?disabled=${!canUpdate} @click=${props.onUpdate}>
+          <button type="button" class="btn btn--sm config-update" ?disabled=${!canUpdate} @click=${() => props.onUpdate()}>
             ${props.updating ? "Updating…" : "Update"}
           </button>
         </div>

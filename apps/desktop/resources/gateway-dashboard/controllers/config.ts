@@ -318,11 +318,42 @@ function editForm(app: ConfigState, path: ConfigPath, edit: (tree: Record<string
     app.configFormMode = "form";
   }
   const source = app.configForm ?? app.configSnapshot?.config;
-  const tree = isPlainObject(source) ? cloneJson(source) : {};
+  const tree = isPlainObject(source) ? copyAlongPath(source, path) : {};
   edit(tree);
   app.configForm = tree;
   app.configFormDirty = true;
   writeRaw(app, formatConfigJson(tree));
+}
+
+function shallowCopy(value: unknown): unknown {
+  if (Array.isArray(value)) return value.slice();
+  if (!isPlainObject(value)) return value;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) defineOwn(copy, key, value[key]);
+  return copy;
+}
+
+/**
+ * A copy of the tree in which the root and every container on the way to the path's last segment are new, so
+ * an edit there changes nothing the old tree holds. Everything off the path is shared with the old tree: the
+ * page can then tell untouched sections by identity instead of comparing or redrawing the whole document.
+ */
+function copyAlongPath(source: Record<string, unknown>, path: ConfigPath): Record<string, unknown> {
+  const root = shallowCopy(source) as Record<string, unknown>;
+  let node: unknown = root;
+  for (let i = 0; i < path.length - 1; i += 1) {
+    const segment = path[i] as ConfigPathSegment;
+    let child: unknown;
+    if (Array.isArray(node) && isIndex(segment)) child = node[segment];
+    else if (isPlainObject(node) && typeof segment === "string" && Object.hasOwn(node, segment)) child = node[segment];
+    else break;
+    if (!Array.isArray(child) && !isPlainObject(child)) break;
+    const copy = shallowCopy(child);
+    if (Array.isArray(node)) node[segment as number] = copy;
+    else defineOwn(node as Record<string, unknown>, segment as string, copy);
+    node = copy;
+  }
+  return root;
 }
 
 export function findAgentConfigIndex(config: unknown, agentId: string | null | undefined): number {

@@ -2,6 +2,7 @@
 // subsection), in hint order, narrowed by the page's section choice and search. Each card's body is the
 // field dispatcher's, so a search narrows the fields inside a card as well.
 import { html, nothing, svg, type TemplateResult } from "lit";
+import { guard } from "lit/directives/guard.js";
 import { repeat } from "lit/directives/repeat.js";
 import { ICONS } from "../../chat/icons.js";
 import {
@@ -309,27 +310,34 @@ export function renderConfigForm(props: ConfigFormProps): TemplateResult {
       sections,
       (entry) => entry.key,
       (entry) => {
-        const known = knownSectionText(entry.key);
-        const label = known?.label ?? entry.key.charAt(0).toUpperCase() + entry.key.slice(1);
-        const description = known?.description ?? nonEmptyText(entry.schema.description) ?? "";
-        return renderCard(
-          `config-section-${entry.key}`,
-          configSectionIcon(entry.key),
-          label,
-          description,
-          renderConfigNode({
-            schema: entry.schema,
-            value: ownMember(value, entry.key),
-            path: [entry.key],
-            hints,
-            unsupported,
-            disabled,
-            showLabel: false,
-            searchCriteria: criteria,
-            onPatch: props.onPatch,
-          }),
-          entry.key,
-        );
+        const sectionValue = ownMember(value, entry.key);
+        // A form edit copies only the containers on its path, so a section whose value is the same object as
+        // in the last render has nothing new to draw. The patch callback is left out of the check: it is the
+        // root's bound edit, the same in effect on every render, and the fields of an unchanged section still
+        // hold the value their edits start from.
+        return guard([entry.schema, sectionValue, hints, props.unsupportedPaths, disabled, query], () => {
+          const known = knownSectionText(entry.key);
+          const label = known?.label ?? entry.key.charAt(0).toUpperCase() + entry.key.slice(1);
+          const description = known?.description ?? nonEmptyText(entry.schema.description) ?? "";
+          return renderCard(
+            `config-section-${entry.key}`,
+            configSectionIcon(entry.key),
+            label,
+            description,
+            renderConfigNode({
+              schema: entry.schema,
+              value: sectionValue,
+              path: [entry.key],
+              hints,
+              unsupported,
+              disabled,
+              showLabel: false,
+              searchCriteria: criteria,
+              onPatch: props.onPatch,
+            }),
+            entry.key,
+          );
+        });
       },
     )}
   </div>`;

@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
 import { render } from "lit";
 import { describe, expect, it, vi } from "vitest";
-import { type ConfigState, followOwnConfigPatch, type JsonSchemaNode } from "../../controllers/config.js";
+import {
+  type ConfigState,
+  followOwnConfigPatch,
+  type JsonSchemaNode,
+  removeConfigFormValue,
+  updateConfigFormValue,
+} from "../../controllers/config.js";
 import {
   CONFIG_SECTION_ICONS,
   type ConfigFormProps,
@@ -541,5 +547,30 @@ describe("a patch of the dashboard's own over a dirty form", () => {
     expect({ hash: app.configBaseHash, stale: app.configBaseStale, original: app.configFormOriginal }).toEqual(
       expected,
     );
+  });
+});
+
+describe("form edits and the page's identity checks", () => {
+  it("copy only the containers on the edited path: untouched sections stay the same objects, the old tree unchanged", () => {
+    const loaded = { a: { list: [{ x: 1 }, { x: 2 }], keep: { deep: true } }, b: { c: 1 } };
+    const app = {
+      configFormMode: "form",
+      configForm: structuredClone(loaded),
+      configSnapshot: null,
+    } as unknown as ConfigState;
+    const before = app.configForm as typeof loaded;
+    updateConfigFormValue(app, ["a", "list", 1, "x"], 3);
+    const after = app.configForm as typeof loaded;
+    expect(after).toEqual({ a: { list: [{ x: 1 }, { x: 3 }], keep: { deep: true } }, b: { c: 1 } });
+    expect(before).toEqual(loaded);
+    expect([after.b === before.b, after.a.keep === before.a.keep, after.a.list[0] === before.a.list[0]]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect([after.a === before.a, after.a.list === before.a.list]).toEqual([false, false]);
+    removeConfigFormValue(app, ["a", "list", 0]);
+    expect(after.a.list).toHaveLength(2);
+    expect(diffConfigLeaves(before, app.configForm)).toEqual([{ path: "a.list", from: loaded.a.list, to: [{ x: 3 }] }]);
   });
 });

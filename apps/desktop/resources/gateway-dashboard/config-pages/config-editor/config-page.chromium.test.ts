@@ -172,6 +172,16 @@ describe("config tab against the stand-in gateway", () => {
     await until("the agents heading", async () => (await page.locator(".config-heading__title").count()) === 1);
     await screenshot(page, "config-pending-changes");
     await page.locator('.config-nav__item[data-section-key=""]').click();
+    if (SCREENSHOTS) {
+      await page.setViewportSize({ width: 700, height: 900 });
+      await page.locator(".config-search__input").fill("workspace");
+      await page.locator(".config-tags__face").click();
+      await until("the search", async () => (await page.locator("section[data-section]").count()) === 1);
+      await screenshot(page, "config-search-narrow");
+      await page.locator(".config-search__clear").click();
+      await page.locator(".config-tags__face").click();
+      await page.setViewportSize({ width: 1440, height: 960 });
+    }
 
     const baseHash = await page.evaluate(
       () => (window as unknown as { __galleryLiveApp: { configBaseHash: string } }).__galleryLiveApp.configBaseHash,

@@ -3,7 +3,6 @@ import { nothing, type TemplateResult } from "lit";
 import type { ControlUiApp } from "./app.js";
 import { renderAgentsPage } from "./config-pages/agents-page.js";
 import { renderChannelsPage } from "./config-pages/channels-page.js";
-import { renderConfigPage } from "./config-pages/config-editor/config-page.js";
 import { renderNodesPage } from "./config-pages/nodes-page.js";
 import { renderCronPage } from "./ops-pages/cron/cron-page.js";
 import { renderDebugPage } from "./ops-pages/debug-page.js";
@@ -13,6 +12,7 @@ import { renderOverviewPage } from "./ops-pages/overview-page.js";
 import { renderSessionsPage } from "./ops-pages/sessions-page.js";
 import { renderSkillsPage } from "./ops-pages/skills-page.js";
 import { renderUsageTab } from "./ops-pages/usage/usage-page.js";
+import { renderPagePlaceholder } from "./page-placeholder.js";
 
 export function renderTabPage(app: ControlUiApp): TemplateResult | typeof nothing {
   switch (app.tab) {
@@ -35,7 +35,8 @@ export function renderTabPage(app: ControlUiApp): TemplateResult | typeof nothin
     case "nodes":
       return renderNodesPage({});
     case "config":
-      return renderConfigPage({});
+      // The config page needs its full props; until they are bound here it shows as not yet wired.
+      return renderPagePlaceholder("renderConfigPage");
     case "debug":
       return renderDebugPage({});
     case "logs":

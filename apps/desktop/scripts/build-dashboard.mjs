@@ -17,6 +17,18 @@ export async function buildDashboard() {
   await build({ configFile: path.join(DASHBOARD_ROOT, "vite.config.ts"), logLevel: "warn" });
 }
 
+export const DASHBOARD_GALLERY_DIST = path.join(appRoot, "dist", "gateway-dashboard-gallery");
+
+/** The page gallery, a development entry of the same Vite project, built on its own and never shipped. */
+export async function buildDashboardGallery(outDir = DASHBOARD_GALLERY_DIST) {
+  const { build } = await import("vite");
+  await build({
+    configFile: path.join(DASHBOARD_ROOT, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, rolldownOptions: { input: path.join(DASHBOARD_ROOT, "gallery.html") } },
+  });
+}
+
 /** Copies the build into the stand-in runtime's control-UI folder (skipped when the stand-in is not built). */
 export function publishDashboardToStandIn() {
   if (!fs.existsSync(path.join(repoRoot, "stand-ins", "harnix", "dist", "ui.js"))) return false;
@@ -31,6 +43,10 @@ export function publishDashboardToStandIn() {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  await buildDashboard();
-  publishDashboardToStandIn();
+  if (process.argv.includes("--gallery")) {
+    await buildDashboardGallery();
+  } else {
+    await buildDashboard();
+    publishDashboardToStandIn();
+  }
 }

@@ -62,6 +62,9 @@ export interface EventLogEntry {
   payload: unknown;
 }
 
+/** The debug page's name for an entry of the event log. */
+export type DebugEventLogEntry = EventLogEntry;
+
 export interface AgentIdentityRecord {
   agentId?: string;
   name?: string;

@@ -1,0 +1,629 @@
+// The controls of the schema-drawn configuration form. Each is a pure render of its props: an edit leaves
+// through `onPatch` and shows once the page is drawn again with the new form value. Every text that comes
+// from the gateway or the user (labels, help, keys, values) goes through template bindings only.
+import { html, nothing, svg, type TemplateResult } from "lit";
+import { live } from "lit/directives/live.js";
+import {
+  type ConfigPath,
+  cloneJson,
+  configPathKey,
+  type JsonSchemaNode,
+  lookupUiHint,
+  parseNumberInput,
+  schemaDefaultValue,
+  schemaType,
+} from "../../controllers/config.js";
+import { defineOwn, isPlainObject } from "../../controllers/controller-support.js";
+import { isAnyValueSchema } from "./config-schema.js";
+import {
+  type ConfigHints,
+  type ConfigSearchCriteria,
+  hasSearchCriteria,
+  matchesConfigNode,
+  matchesConfigSubtree,
+  resolveFieldMeta,
+} from "./config-search.js";
+
+export interface ConfigFieldProps {
+  schema: JsonSchemaNode;
+  value: unknown;
+  path: ConfigPath;
+  hints: ConfigHints;
+  unsupported: ReadonlySet<string>;
+  disabled: boolean;
+  showLabel?: boolean;
+  searchCriteria?: ConfigSearchCriteria | null;
+  onPatch: (path: ConfigPath, value?: unknown) => void;
+  inputType?: "text" | "number";
+  options?: readonly unknown[];
+  reservedKeys?: ReadonlySet<string>;
+}
+
+type Rendered = TemplateResult | typeof nothing;
+
+function lineIcon(body: TemplateResult): TemplateResult {
+  return svg`<svg viewBox="0 0 24 24" width="1em" height="1em" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${body}</svg>`;
+}
+
+export const CONFIG_FORM_ICONS = {
+  chevronDown: lineIcon(svg`<path d="m6 9 6 6 6-6" />`),
+  plus: lineIcon(svg`<path d="M12 5v14" /><path d="M5 12h14" />`),
+  trash: lineIcon(
+    svg`<path d="M3 6h18" /><path d="M8 6V4h8v2" /><path d="M19 6l-1 14H6L5 6" /><path d="M10 11v6" /><path d="M14 11v6" />`,
+  ),
+} as const;
+
+const UNSUPPORTED_NODE = "Unsupported schema node. Use Raw mode.";
+const MASK_PLACEHOLDER = "••••";
+const UNSET_CHOICE = "__unset__";
+/** Keys a map entry may not take: as a path step the core would refuse them, as an object key they misbehave. */
+const REFUSED_KEYS: ReadonlySet<string> = new Set(["__proto__", "prototype", "constructor"]);
+const ENV_REFERENCE = /^\$\{[^}]*\}$/;
+
+export function renderTagChips(tags: readonly string[]): Rendered {
+  if (tags.length === 0) return nothing;
+  return html`<div class="cfg-tags">${tags.map((tag) => html`<span class="cfg-tag">${tag}</span>`)}</div>`;
+}
+
+export function formatMapEntryJson(value: unknown): string {
+  if (value === undefined) return "";
+  try {
+    return JSON.stringify(value, null, 2) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+/** What a text control shows for a value: text as is, other scalars as their text, containers as compact JSON. */
+function valueAsText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return compactJson(value);
+}
+
+function compactJson(value: unknown): string {
+  if (value === undefined) return "";
+  try {
+    return JSON.stringify(value) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+function isEnvReference(text: string): boolean {
+  return ENV_REFERENCE.test(text.trim());
+}
+
+function sameChoice(candidate: unknown, current: unknown): boolean {
+  if (current === undefined) return false;
+  return candidate === current || String(candidate) === String(current);
+}
+
+function ownValue(value: unknown, key: string): unknown {
+  return isPlainObject(value) && Object.hasOwn(value, key) ? value[key] : undefined;
+}
+
+function objectValueOf(props: ConfigFieldProps): Record<string, unknown> {
+  const source = props.value !== undefined ? props.value : props.schema.default;
+  return isPlainObject(source) ? source : {};
+}
+
+function copyObject(source: Record<string, unknown>, skip?: string): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(source)) if (key !== skip) defineOwn(copy, key, source[key]);
+  return copy;
+}
+
+function itemSchemaOf(schema: JsonSchemaNode): JsonSchemaNode | undefined {
+  const items = Array.isArray(schema.items) ? schema.items[0] : schema.items;
+  return isPlainObject(items) ? items : undefined;
+}
+
+function childCriteria(props: ConfigFieldProps): ConfigSearchCriteria | null | undefined {
+  const criteria = props.searchCriteria;
+  if (!hasSearchCriteria(criteria)) return criteria;
+  return matchesConfigNode({ schema: props.schema, path: props.path, hints: props.hints, criteria })
+    ? undefined
+    : criteria;
+}
+
+function fieldHead(props: ConfigFieldProps, withLabel: boolean): TemplateResult {
+  const meta = resolveFieldMeta(props.path, props.schema, props.hints);
+  return html`${withLabel ? html`<div class="cfg-field__label">${meta.label}</div>` : nothing}
+    ${meta.help ? html`<div class="cfg-field__help">${meta.help}</div>` : nothing} ${renderTagChips(meta.tags)}`;
+}
+
+function renderErrorField(props: ConfigFieldProps, message: string): TemplateResult {
+  const meta = resolveFieldMeta(props.path, props.schema, props.hints);
+  return html`<div class="cfg-field cfg-field--error" data-path=${configPathKey(props.path)}>
+    <div class="cfg-field__label">${meta.label}</div>
+    <div class="cfg-field__error">${message}</div>
+  </div>`;
+}
+
+export function renderConfigNode(props: ConfigFieldProps): Rendered {
+  const { schema, path } = props;
+  const type = schemaType(schema);
+  const key = configPathKey(path);
+  if (props.unsupported.has(key)) return renderErrorField(props, UNSUPPORTED_NODE);
+  const criteria = props.searchCriteria;
+  if (
+    criteria &&
+    hasSearchCriteria(criteria) &&
+    !matchesConfigSubtree({ schema, value: props.value, path, hints: props.hints, criteria })
+  ) {
+    return nothing;
+  }
+  const variants = Array.isArray(schema.anyOf) ? schema.anyOf : Array.isArray(schema.oneOf) ? schema.oneOf : null;
+  if (variants) {
+    const types = new Set<string>();
+    for (const variant of variants) {
+      if (!isPlainObject(variant)) continue;
+      const declared = variant.type;
+      if (declared === "null" || (Array.isArray(declared) && declared.includes("null"))) continue;
+      const variantType = schemaType(variant);
+      if (variantType) types.add(variantType === "integer" ? "number" : variantType);
+    }
+    if (types.size === 1 && types.has("boolean")) {
+      const plain: JsonSchemaNode = { ...schema, type: "boolean" };
+      delete plain.anyOf;
+      delete plain.oneOf;
+      return renderToggle({ ...props, schema: plain });
+    }
+    const inputType = types.has("number") && !types.has("string") ? "number" : "text";
+    return renderConfigTextInput({ ...props, inputType });
+  }
+  if (Array.isArray(schema.enum)) {
+    return schema.enum.length <= 5 ? renderSegmented(props) : renderConfigSelect({ ...props, options: schema.enum });
+  }
+  switch (type) {
+    case "object":
+      return renderConfigObject(props);
+    case "array":
+      return renderConfigArray(props);
+    case "boolean":
+      return renderToggle(props);
+    case "number":
+    case "integer":
+      return renderConfigNumberInput(props);
+    case "string":
+      return renderConfigTextInput({ ...props, inputType: "text" });
+    default:
+      return renderErrorField(props, `Unsupported type: ${type ?? "unknown"}. Use Raw mode.`);
+  }
+}
+
+function renderSegmented(props: ConfigFieldProps): TemplateResult {
+  const values = (props.schema.enum as unknown[]) ?? [];
+  const current = props.value !== undefined ? props.value : props.schema.default;
+  return html`<div class="cfg-field" data-path=${configPathKey(props.path)}>
+    ${fieldHead(props, props.showLabel !== false)}
+    <div class="cfg-segmented" role="group">
+      ${values.map(
+        (option) =>
+          html`<button
+            type="button"
+            class="cfg-segmented__btn ${sameChoice(option, current) ? "active" : ""}"
+            aria-pressed=${sameChoice(option, current) ? "true" : "false"}
+            ?disabled=${props.disabled}
+            @click=${() => props.onPatch(props.path, option)}
+          >
+            ${valueAsText(option)}
+          </button>`,
+      )}
+    </div>
+  </div>`;
+}
+
+function renderToggle(props: ConfigFieldProps): TemplateResult {
+  const meta = resolveFieldMeta(props.path, props.schema, props.hints);
+  const fallback = typeof props.schema.default === "boolean" ? props.schema.default : false;
+  const on = typeof props.value === "boolean" ? props.value : fallback;
+  return html`<label
+    class="cfg-toggle-row ${props.disabled ? "disabled" : ""}"
+    data-path=${configPathKey(props.path)}
+  >
+    <div class="cfg-toggle-row__text">
+      <span class="cfg-field__label">${meta.label}</span>
+      ${meta.help ? html`<span class="cfg-field__help">${meta.help}</span>` : nothing} ${renderTagChips(meta.tags)}
+    </div>
+    <span class="cfg-toggle">
+      <input
+        type="checkbox"
+        .checked=${live(on)}
+        ?disabled=${props.disabled}
+        @change=${(event: Event) => props.onPatch(props.path, (event.target as HTMLInputElement).checked)}
+      />
+      <span class="cfg-toggle__track" aria-hidden="true"></span>
+    </span>
+  </label>`;
+}
+
+export function renderConfigTextInput(props: ConfigFieldProps): TemplateResult {
+  const hint = lookupUiHint(props.path, props.hints);
+  const shown = valueAsText(props.value);
+  const masked = hint?.sensitive === true && !isEnvReference(shown);
+  const hasDefault = Object.hasOwn(props.schema, "default");
+  const placeholder =
+    typeof hint?.placeholder === "string"
+      ? hint.placeholder
+      : masked
+        ? MASK_PLACEHOLDER
+        : hasDefault
+          ? `Default: ${valueAsText(props.schema.default)}`
+          : "";
+  const numeric = props.inputType === "number";
+  const onInput = (event: Event) => {
+    const text = (event.target as HTMLInputElement).value;
+    if (!numeric) {
+      props.onPatch(props.path, text);
+      return;
+    }
+    const parsed = parseNumberInput(text);
+    if (parsed === undefined) props.onPatch(props.path);
+    else props.onPatch(props.path, parsed);
+  };
+  const onChange = (event: Event) => {
+    if (numeric) return;
+    props.onPatch(props.path, (event.target as HTMLInputElement).value.trim());
+  };
+  return html`<div class="cfg-field" data-path=${configPathKey(props.path)}>
+    ${fieldHead(props, props.showLabel !== false)}
+    <div class="cfg-input-wrap">
+      <input
+        class="cfg-input"
+        type=${masked ? "password" : "text"}
+        inputmode=${numeric ? "decimal" : "text"}
+        autocomplete=${masked ? "new-password" : "off"}
+        spellcheck="false"
+        placeholder=${placeholder}
+        .value=${live(shown)}
+        ?disabled=${props.disabled}
+        @input=${onInput}
+        @change=${onChange}
+      />
+      ${
+        hasDefault
+          ? html`<button
+            type="button"
+            class="btn btn--sm cfg-input__reset"
+            title="Reset to default"
+            ?disabled=${props.disabled}
+            @click=${() => props.onPatch(props.path, cloneJson(props.schema.default))}
+          >
+            ↺
+          </button>`
+          : nothing
+      }
+    </div>
+  </div>`;
+}
+
+export function renderConfigNumberInput(props: ConfigFieldProps): TemplateResult {
+  const shownValue = props.value !== undefined ? props.value : props.schema.default;
+  const base = typeof shownValue === "number" && Number.isFinite(shownValue) ? shownValue : 0;
+  const onInput = (event: Event) => {
+    const text = (event.target as HTMLInputElement).value;
+    if (text.trim() === "") {
+      props.onPatch(props.path);
+      return;
+    }
+    const parsed = Number(text);
+    if (Number.isFinite(parsed)) props.onPatch(props.path, parsed);
+  };
+  return html`<div class="cfg-field" data-path=${configPathKey(props.path)}>
+    ${fieldHead(props, props.showLabel !== false)}
+    <div class="cfg-number">
+      <button
+        type="button"
+        class="btn btn--sm cfg-number__btn"
+        aria-label="Decrease"
+        ?disabled=${props.disabled}
+        @click=${() => props.onPatch(props.path, base - 1)}
+      >
+        −
+      </button>
+      <input
+        class="cfg-input cfg-number__input"
+        type="number"
+        .value=${live(valueAsText(shownValue))}
+        ?disabled=${props.disabled}
+        @input=${onInput}
+      />
+      <button
+        type="button"
+        class="btn btn--sm cfg-number__btn"
+        aria-label="Increase"
+        ?disabled=${props.disabled}
+        @click=${() => props.onPatch(props.path, base + 1)}
+      >
+        +
+      </button>
+    </div>
+  </div>`;
+}
+
+export function renderConfigSelect(props: ConfigFieldProps): TemplateResult {
+  const options = props.options ?? [];
+  const current = props.value !== undefined ? props.value : props.schema.default;
+  const selectedIndex = options.findIndex((option) => option === current || sameChoice(option, current));
+  const selected = selectedIndex >= 0 ? String(selectedIndex) : UNSET_CHOICE;
+  const onChange = (event: Event) => {
+    const choice = (event.target as HTMLSelectElement).value;
+    if (choice === UNSET_CHOICE) {
+      props.onPatch(props.path);
+      return;
+    }
+    const index = Number(choice);
+    if (Number.isInteger(index) && index >= 0 && index < options.length) props.onPatch(props.path, options[index]);
+  };
+  return html`<div class="cfg-field" data-path=${configPathKey(props.path)}>
+    ${fieldHead(props, props.showLabel !== false)}
+    <select class="cfg-select" ?disabled=${props.disabled} @change=${onChange}>
+      <option value=${UNSET_CHOICE} .selected=${live(selected === UNSET_CHOICE)}>Select...</option>
+      ${options.map(
+        (option, index) =>
+          html`<option value=${String(index)} .selected=${live(selected === String(index))}>
+            ${valueAsText(option)}
+          </option>`,
+      )}
+    </select>
+  </div>`;
+}
+
+function hintOrder(path: ConfigPath, hints: ConfigHints): number {
+  const order = lookupUiHint(path, hints)?.order;
+  return typeof order === "number" && Number.isFinite(order) ? order : 0;
+}
+
+export function renderConfigObject(props: ConfigFieldProps): TemplateResult {
+  const criteria = childCriteria(props);
+  const objectValue = objectValueOf(props);
+  const properties = isPlainObject(props.schema.properties) ? props.schema.properties : {};
+  const names = Object.keys(properties)
+    .map((name) => ({ name, order: hintOrder([...props.path, name], props.hints) }))
+    .sort((a, b) => a.order - b.order || a.name.localeCompare(b.name))
+    .map((entry) => entry.name);
+  const fields = names.map((name) => {
+    const child = properties[name];
+    return renderConfigNode({
+      schema: isPlainObject(child) ? child : {},
+      value: ownValue(objectValue, name),
+      path: [...props.path, name],
+      hints: props.hints,
+      unsupported: props.unsupported,
+      disabled: props.disabled,
+      showLabel: true,
+      searchCriteria: criteria,
+      onPatch: props.onPatch,
+    });
+  });
+  const additional = props.schema.additionalProperties;
+  const map = isPlainObject(additional)
+    ? renderConfigMapEntries({
+        schema: additional,
+        value: objectValue,
+        path: props.path,
+        hints: props.hints,
+        unsupported: props.unsupported,
+        disabled: props.disabled,
+        searchCriteria: criteria,
+        onPatch: props.onPatch,
+        reservedKeys: new Set(names),
+      })
+    : nothing;
+  const body = html`${fields}${map}`;
+  const key = configPathKey(props.path);
+  if (props.path.length <= 1) return html`<div class="cfg-fields" data-path=${key}>${body}</div>`;
+  if (props.showLabel === false) {
+    return html`<div class="cfg-fields cfg-fields--inline" data-path=${key}>${body}</div>`;
+  }
+  const meta = resolveFieldMeta(props.path, props.schema, props.hints);
+  return html`<details class="cfg-object" data-path=${key} ?open=${props.path.length <= 2}>
+    <summary class="cfg-object__header">
+      <span class="cfg-object__title">${meta.label}</span>
+      ${renderTagChips(meta.tags)}
+      <span class="cfg-object__chevron">${CONFIG_FORM_ICONS.chevronDown}</span>
+    </summary>
+    ${meta.help ? html`<div class="cfg-object__help">${meta.help}</div>` : nothing}
+    <div class="cfg-object__content">${body}</div>
+  </details>`;
+}
+
+export function renderConfigArray(props: ConfigFieldProps): TemplateResult {
+  const criteria = childCriteria(props);
+  const itemSchema = itemSchemaOf(props.schema) ?? {};
+  const items: unknown[] = Array.isArray(props.value)
+    ? props.value
+    : Array.isArray(props.schema.default)
+      ? props.schema.default
+      : [];
+  const meta = resolveFieldMeta(props.path, props.schema, props.hints);
+  const count = `${items.length} ${items.length === 1 ? "item" : "items"}`;
+  const add = () => props.onPatch(props.path, [...items, cloneJson(schemaDefaultValue(itemSchema))]);
+  const remove = (index: number) =>
+    props.onPatch(
+      props.path,
+      items.filter((_item, at) => at !== index),
+    );
+  return html`<div class="cfg-array" data-path=${configPathKey(props.path)}>
+    <div class="cfg-array__header">
+      ${props.showLabel !== false ? html`<span class="cfg-array__label">${meta.label}</span>` : nothing}
+      ${renderTagChips(meta.tags)}
+      <span class="cfg-array__count">${count}</span>
+      <button type="button" class="btn btn--sm cfg-array__add" ?disabled=${props.disabled} @click=${add}>
+        ${CONFIG_FORM_ICONS.plus} Add
+      </button>
+    </div>
+    ${meta.help ? html`<div class="cfg-field__help">${meta.help}</div>` : nothing}
+    ${
+      items.length === 0
+        ? html`<div class="cfg-array__empty muted">No items yet. Click "Add" to create one.</div>`
+        : items.map(
+            (item, index) => html`<div class="cfg-array__item">
+            <div class="cfg-array__item-header">
+              <span class="cfg-array__index">#${index + 1}</span>
+              <button
+                type="button"
+                class="btn btn--sm cfg-array__item-remove"
+                title="Remove item"
+                ?disabled=${props.disabled}
+                @click=${() => remove(index)}
+              >
+                ${CONFIG_FORM_ICONS.trash}
+              </button>
+            </div>
+            <div class="cfg-array__item-content">
+              ${renderConfigNode({
+                schema: itemSchema,
+                value: item,
+                path: [...props.path, index],
+                hints: props.hints,
+                unsupported: props.unsupported,
+                disabled: props.disabled,
+                showLabel: false,
+                searchCriteria: criteria,
+                onPatch: props.onPatch,
+              })}
+            </div>
+          </div>`,
+          )
+    }
+  </div>`;
+}
+
+function firstFreeCustomKey(value: Record<string, unknown>): string {
+  let n = 1;
+  while (Object.hasOwn(value, `custom-${n}`)) n += 1;
+  return `custom-${n}`;
+}
+
+export function renderConfigMapEntries(props: ConfigFieldProps): TemplateResult {
+  const anyValue = isAnyValueSchema(props.schema);
+  const objectValue = isPlainObject(props.value) ? props.value : {};
+  const reserved = props.reservedKeys ?? new Set<string>();
+  const criteria = props.searchCriteria;
+  const keys = Object.keys(objectValue).filter(
+    (key) =>
+      !reserved.has(key) &&
+      (!hasSearchCriteria(criteria) ||
+        matchesConfigSubtree({
+          schema: props.schema,
+          value: objectValue[key],
+          path: [...props.path, key],
+          hints: props.hints,
+          criteria,
+        })),
+  );
+  const add = () => {
+    const copy = copyObject(objectValue);
+    defineOwn(copy, firstFreeCustomKey(copy), anyValue ? {} : cloneJson(schemaDefaultValue(props.schema)));
+    props.onPatch(props.path, copy);
+  };
+  const rename = (oldKey: string, input: HTMLInputElement) => {
+    const next = input.value.trim();
+    if (!next || next === oldKey || REFUSED_KEYS.has(next) || Object.hasOwn(objectValue, next)) {
+      input.value = oldKey;
+      return;
+    }
+    const copy = copyObject(objectValue, oldKey);
+    defineOwn(copy, next, objectValue[oldKey]);
+    props.onPatch(props.path, copy);
+  };
+  const remove = (key: string) => props.onPatch(props.path, copyObject(objectValue, key));
+  return html`<div class="cfg-map" data-path=${configPathKey(props.path)}>
+    <div class="cfg-map__header">
+      <span class="cfg-map__title">Custom entries</span>
+      <button type="button" class="btn btn--sm cfg-map__add" ?disabled=${props.disabled} @click=${add}>
+        ${CONFIG_FORM_ICONS.plus} Add Entry
+      </button>
+    </div>
+    ${
+      keys.length === 0
+        ? html`<div class="cfg-map__empty muted">No custom entries.</div>`
+        : keys.map(
+            (key) => html`<div class="cfg-map__item" data-key=${key}>
+            <div class="cfg-map__item-header">
+              <input
+                class="cfg-input cfg-map__key"
+                type="text"
+                placeholder="Key"
+                spellcheck="false"
+                .value=${live(key)}
+                ?disabled=${props.disabled}
+                @change=${(event: Event) => rename(key, event.target as HTMLInputElement)}
+              />
+              <button
+                type="button"
+                class="btn btn--sm cfg-map__item-remove"
+                title="Remove entry"
+                ?disabled=${props.disabled}
+                @click=${() => remove(key)}
+              >
+                ${CONFIG_FORM_ICONS.trash}
+              </button>
+            </div>
+            <div class="cfg-map__value">
+              ${
+                anyValue
+                  ? renderAnyValueEntry(props, key, objectValue[key])
+                  : renderConfigNode({
+                      schema: props.schema,
+                      value: objectValue[key],
+                      path: [...props.path, key],
+                      hints: props.hints,
+                      unsupported: props.unsupported,
+                      disabled: props.disabled,
+                      showLabel: false,
+                      searchCriteria: criteria,
+                      onPatch: props.onPatch,
+                    })
+              }
+            </div>
+          </div>`,
+          )
+    }
+  </div>`;
+}
+
+/** A value of any shape, edited as JSON; a sensitive one is typed blind unless it only names an environment variable. */
+function renderAnyValueEntry(props: ConfigFieldProps, key: string, value: unknown): TemplateResult {
+  const path = [...props.path, key];
+  const hint = lookupUiHint(path, props.hints);
+  const masked = hint?.sensitive === true && !(typeof value === "string" && isEnvReference(value));
+  const shown = masked ? compactJson(value) : formatMapEntryJson(value);
+  const commit = (target: HTMLInputElement | HTMLTextAreaElement) => {
+    const text = target.value;
+    if (text.trim() === "") {
+      props.onPatch(path);
+      return;
+    }
+    try {
+      props.onPatch(path, JSON.parse(text));
+    } catch {
+      target.value = shown;
+    }
+  };
+  if (masked) {
+    return html`<input
+      class="cfg-input cfg-map__json"
+      type="password"
+      autocomplete="new-password"
+      spellcheck="false"
+      placeholder=${typeof hint?.placeholder === "string" ? hint.placeholder : MASK_PLACEHOLDER}
+      .value=${live(shown)}
+      ?disabled=${props.disabled}
+      @change=${(event: Event) => commit(event.target as HTMLInputElement)}
+    />`;
+  }
+  return html`<textarea
+    class="cfg-textarea cfg-map__json"
+    rows="2"
+    placeholder="JSON value"
+    spellcheck="false"
+    .value=${live(shown)}
+    ?disabled=${props.disabled}
+    @change=${(event: Event) => commit(event.target as HTMLTextAreaElement)}
+  ></textarea>`;
+}

@@ -1,0 +1,150 @@
+// What the configuration search asks for, and whether a node (or something below it) answers it.
+import {
+  type ConfigPath,
+  type ConfigUiHint,
+  configPathKey,
+  humanizeConfigKey,
+  type JsonSchemaNode,
+  lookupUiHint,
+  schemaType,
+} from "../../controllers/config.js";
+import { isPlainObject } from "../../controllers/controller-support.js";
+
+export interface ConfigSearchCriteria {
+  /** Lower-case text to find, with the tag tokens taken out. */
+  text: string;
+  /** Lower-case tag names a node must carry, without repeats, in the order typed. */
+  tags: string[];
+}
+
+export interface ConfigFieldMeta {
+  label: string;
+  help?: string;
+  tags: string[];
+}
+
+export type ConfigHints = Readonly<Record<string, ConfigUiHint>>;
+
+export interface ConfigMatchInput {
+  schema: JsonSchemaNode;
+  path: ConfigPath;
+  hints: ConfigHints;
+  criteria: ConfigSearchCriteria | null | undefined;
+}
+
+export interface ConfigSubtreeMatchInput extends ConfigMatchInput {
+  value: unknown;
+}
+
+const TAG_TOKEN = /(^|\s)tag:(\S+)/gi;
+
+export function parseConfigSearch(query: string): ConfigSearchCriteria {
+  const tags: string[] = [];
+  const rest = query.trim().replace(TAG_TOKEN, (_token, before: string, name: string) => {
+    const tag = name.trim().toLowerCase();
+    if (tag && !tags.includes(tag)) tags.push(tag);
+    return before;
+  });
+  return { text: rest.trim().toLowerCase(), tags };
+}
+
+export function hasSearchCriteria(criteria: ConfigSearchCriteria | null | undefined): boolean {
+  return !!criteria && (criteria.text.length > 0 || criteria.tags.length > 0);
+}
+
+/** Text tags without blanks, the first spelling of each kept when others differ only in letter case. */
+export function normalizeTagList(list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  const seen = new Set<string>();
+  const tags: string[] = [];
+  for (const entry of list) {
+    if (typeof entry !== "string") continue;
+    const tag = entry.trim();
+    if (!tag || seen.has(tag.toLowerCase())) continue;
+    seen.add(tag.toLowerCase());
+    tags.push(tag);
+  }
+  return tags;
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+export function resolveFieldMeta(path: ConfigPath, schema: JsonSchemaNode, hints: ConfigHints): ConfigFieldMeta {
+  const hint = lookupUiHint(path, hints);
+  const last = path.length > 0 ? path[path.length - 1] : "";
+  const label = nonEmptyText(hint?.label) ?? nonEmptyText(schema.title) ?? humanizeConfigKey(String(last));
+  const help = nonEmptyText(hint?.help) ?? nonEmptyText(schema.description);
+  const hintTags = normalizeTagList(hint?.tags);
+  const tags =
+    hintTags.length > 0 ? hintTags : normalizeTagList(Object.hasOwn(schema, "x-tags") ? schema["x-tags"] : schema.tags);
+  return help === undefined ? { label, tags } : { label, help, tags };
+}
+
+export function matchesSearchText(text: string, candidates: ReadonlyArray<unknown>): boolean {
+  if (!text) return false;
+  return candidates.some(
+    (candidate) => typeof candidate === "string" && candidate !== "" && candidate.toLowerCase().includes(text),
+  );
+}
+
+export function hasAllSearchTags(required: readonly string[], nodeTags: readonly string[]): boolean {
+  const carried = new Set(nodeTags.map((tag) => tag.toLowerCase()));
+  return required.every((tag) => carried.has(tag.toLowerCase()));
+}
+
+export function matchesConfigNode({ schema, path, hints, criteria }: ConfigMatchInput): boolean {
+  if (!criteria || !hasSearchCriteria(criteria)) return true;
+  const meta = resolveFieldMeta(path, schema, hints);
+  if (!hasAllSearchTags(criteria.tags, meta.tags)) return false;
+  if (!criteria.text) return true;
+  const enumText = Array.isArray(schema.enum) ? schema.enum.map((value) => String(value)).join(" ") : "";
+  return matchesSearchText(criteria.text, [
+    meta.label,
+    meta.help,
+    schema.title,
+    schema.description,
+    configPathKey(path),
+    enumText,
+  ]);
+}
+
+function ownValue(value: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(value, key) ? value[key] : undefined;
+}
+
+export function matchesConfigSubtree(input: ConfigSubtreeMatchInput): boolean {
+  const { schema, value, path, hints, criteria } = input;
+  if (!criteria || !hasSearchCriteria(criteria) || matchesConfigNode(input)) return true;
+  const type = schemaType(schema);
+  if (type === "object") {
+    const source = value !== undefined ? value : schema.default;
+    const objectValue = isPlainObject(source) ? source : {};
+    const properties = isPlainObject(schema.properties) ? schema.properties : {};
+    for (const name of Object.keys(properties)) {
+      const child = properties[name];
+      if (!isPlainObject(child)) continue;
+      const childInput = { schema: child, value: ownValue(objectValue, name), path: [...path, name], hints, criteria };
+      if (matchesConfigSubtree(childInput)) return true;
+    }
+    const additional = schema.additionalProperties;
+    if (isPlainObject(additional)) {
+      for (const key of Object.keys(objectValue)) {
+        if (Object.hasOwn(properties, key)) continue;
+        const entry = { schema: additional, value: objectValue[key], path: [...path, key], hints, criteria };
+        if (matchesConfigSubtree(entry)) return true;
+      }
+    }
+    return false;
+  }
+  if (type === "array") {
+    const items = Array.isArray(schema.items) ? schema.items[0] : schema.items;
+    if (!isPlainObject(items)) return false;
+    const list = Array.isArray(value) ? value : Array.isArray(schema.default) ? schema.default : [];
+    return list.some((item, index) =>
+      matchesConfigSubtree({ schema: items, value: item, path: [...path, index], hints, criteria }),
+    );
+  }
+  return false;
+}

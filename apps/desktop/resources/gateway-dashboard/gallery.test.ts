@@ -181,6 +181,14 @@ describe("gallery: configuration form fields", () => {
       20_000,
     );
     expect(await shownPaths()).toEqual(["gateway.auth", "gateway.auth.tls", "gateway.auth.tls.cert"]);
+    // Map keys are searched too; an item whose content the search hides keeps its numbered frame.
+    await search.fill("alpha");
+    const routes = g.field("routes");
+    await waitFor(async () => (await routes.count()) === 1, "the routes list", 20_000);
+    expect(await routes.locator(".cfg-array__index").allTextContents()).toEqual(["#1", "#2"]);
+    expect(await routes.locator(".cfg-array__item").nth(0).locator(".cfg-map__key").inputValue()).toBe("alpha");
+    expect(await routes.locator(".cfg-array__item").nth(1).locator(".cfg-array__item-content *").count()).toBe(0);
+    expect(await routes.locator(".cfg-array__count").textContent()).toBe("2 items");
   });
 
   it("records the patches of typing, committing, numbers, selects, toggles and resets", async () => {

@@ -55,6 +55,7 @@ const EVERY_CONTROL_SCHEMA: JsonSchemaNode = {
     },
     secrets: { type: "object", description: "Values handed to tools", additionalProperties: {} },
     headers: { type: "object", additionalProperties: { type: "string" } },
+    routes: { type: "array", items: { type: "object", additionalProperties: { type: "string" } } },
   },
 };
 
@@ -88,6 +89,7 @@ const EVERY_CONTROL_VALUE = {
   agents: { list: [{ id: "main", name: "Main agent" }], flags: [true, false] },
   secrets: { "custom-1": "s3cr3t", "custom-3": { nested: 1 }, fromEnv: envRef("API_KEY") },
   headers: { "X-Trace": "on" },
+  routes: [{ alpha: "first" }, { beta: "second" }],
 };
 
 const HOSTILE_SCHEMA: JsonSchemaNode = {

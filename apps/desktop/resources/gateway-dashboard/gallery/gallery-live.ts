@@ -7,6 +7,7 @@ import { analyzeConfigSchema } from "../config-pages/config-editor/config-schema
 import { parseConfigSearch } from "../config-pages/config-editor/config-search.js";
 import { type ConfigPath, loadConfig, saveConfig, updateConfigFormValue } from "../controllers/config.js";
 import { isPlainObject } from "../controllers/controller-support.js";
+import { cronLiveBinder } from "./cron-live.js";
 import type { GalleryLiveBinder } from "./gallery-types.js";
 import "../app.js";
 
@@ -74,4 +75,4 @@ const configBinder: GalleryLiveBinder = {
   },
 };
 
-export const GALLERY_LIVE_BINDERS: readonly GalleryLiveBinder[] = [configBinder];
+export const GALLERY_LIVE_BINDERS: readonly GalleryLiveBinder[] = [configBinder, cronLiveBinder];

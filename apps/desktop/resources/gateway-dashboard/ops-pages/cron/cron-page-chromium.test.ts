@@ -72,7 +72,7 @@ function recordSentFrames(): void {
     constructor(address: string | URL, protocols?: string | string[]) {
       super(address, protocols);
       const send = this.send.bind(this);
-      this.send = (data: string | ArrayBufferLike | Blob | ArrayBufferView) => {
+      this.send = (data: string) => {
         try {
           w.__sent.push(JSON.parse(String(data)));
         } catch {
@@ -155,6 +155,14 @@ describe("cron page gallery", () => {
     expect(await name.getAttribute("aria-describedby")).toBeNull();
     const patches = (await g.calls()).filter((call) => call.name === "onFormChange").map((call) => call.args[0]);
     expect(patches.at(-1)).toEqual({ name: "Morning" });
+
+    // A new recurring job does not delete itself after its run; a one-shot one does, until the user says otherwise.
+    const deleteAfterRun = g.field("deleteAfterRun").locator("input");
+    expect(await deleteAfterRun.isChecked()).toBe(false);
+    await g.form.locator("#cron-schedule-kind").selectOption("at");
+    expect(await deleteAfterRun.isChecked()).toBe(true);
+    expect(await g.form.locator("#cron-schedule-at").getAttribute("type")).toBe("datetime-local");
+    expect(await g.form.locator("#cron-every-amount").count()).toBe(0);
   });
 
   it("drops announce for Main, checks webhook schemes, and never blocks a system event on hidden alert fields", async () => {
@@ -387,6 +395,16 @@ describe("cron page live against the stand-in gateway", () => {
     const framesOf = async (method: string) => (await g.sent()).filter((frame) => frame.method === method);
     await waitFor(async () => (await count.textContent())?.includes("50 shown of 120") === true, "first page", 120_000);
     await waitFor(async () => (await g.stage.locator(".cron-run").count()) === 50, "first runs", 60_000);
+    // For a look at the live tab: CRON_SCREENSHOT_DIR=<folder> writes it there in both themes.
+    const shots = process.env.CRON_SCREENSHOT_DIR;
+    if (shots) {
+      for (const theme of ["dark", "light"]) {
+        await g.page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
+        await g.page.setViewportSize({ width: 1500, height: 1300 });
+        await g.page.screenshot({ path: path.join(shots, `cron-live-${theme}.png`) });
+      }
+      await g.page.evaluate(() => document.documentElement.removeAttribute("data-theme"));
+    }
 
     await g.stage.locator(".cron-jobs__more").click();
     await waitFor(

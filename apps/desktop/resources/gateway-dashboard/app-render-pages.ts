@@ -4,7 +4,6 @@ import type { ControlUiApp } from "./app.js";
 import { renderAgentsPage } from "./config-pages/agents-page.js";
 import { renderChannelsPage } from "./config-pages/channels-page.js";
 import { renderNodesPage } from "./config-pages/nodes-page.js";
-import { renderCronPage } from "./ops-pages/cron/cron-page.js";
 import { renderDebugPage } from "./ops-pages/debug-page.js";
 import { renderInstancesPage } from "./ops-pages/instances-page.js";
 import { renderLogsPage } from "./ops-pages/logs-page.js";
@@ -29,7 +28,8 @@ export function renderTabPage(app: ControlUiApp): TemplateResult | typeof nothin
     case "usage":
       return renderUsageTab(app as unknown as Parameters<typeof renderUsageTab>[0]);
     case "cron":
-      return renderCronPage({});
+      // The cron page needs its full props; until they are bound here it shows as not yet wired.
+      return renderPagePlaceholder("renderCronPage");
     case "skills":
       return renderSkillsPage({});
     case "nodes":

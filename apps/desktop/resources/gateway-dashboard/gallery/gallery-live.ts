@@ -8,6 +8,7 @@ import { parseConfigSearch } from "../config-pages/config-editor/config-search.j
 import { type ConfigPath, loadConfig, saveConfig, updateConfigFormValue } from "../controllers/config.js";
 import { isPlainObject } from "../controllers/controller-support.js";
 import { configPageBinder } from "./config-page-binder.js";
+import { cronLiveBinder } from "./cron-live.js";
 import type { GalleryLiveBinder } from "./gallery-types.js";
 import "../app.js";
 
@@ -75,4 +76,4 @@ const configBinder: GalleryLiveBinder = {
   },
 };
 
-export const GALLERY_LIVE_BINDERS: readonly GalleryLiveBinder[] = [configBinder, configPageBinder];
+export const GALLERY_LIVE_BINDERS: readonly GalleryLiveBinder[] = [configBinder, configPageBinder, cronLiveBinder];

@@ -4,7 +4,6 @@ import type { ControlUiApp } from "./app.js";
 import { renderAgentsPage } from "./config-pages/agents-page.js";
 import { renderChannelsPage } from "./config-pages/channels-page.js";
 import { renderConfigPage } from "./config-pages/config-editor/config-page.js";
-import { renderNodesPage } from "./config-pages/nodes-page.js";
 import { renderCronPage } from "./ops-pages/cron/cron-page.js";
 import { renderDebugPage } from "./ops-pages/debug-page.js";
 import { renderInstancesPage } from "./ops-pages/instances-page.js";
@@ -13,6 +12,7 @@ import { renderOverviewPage } from "./ops-pages/overview-page.js";
 import { renderSessionsPage } from "./ops-pages/sessions-page.js";
 import { renderSkillsPage } from "./ops-pages/skills-page.js";
 import { renderUsageTab } from "./ops-pages/usage/usage-page.js";
+import { renderPagePlaceholder } from "./page-placeholder.js";
 
 export function renderTabPage(app: ControlUiApp): TemplateResult | typeof nothing {
   switch (app.tab) {
@@ -33,7 +33,8 @@ export function renderTabPage(app: ControlUiApp): TemplateResult | typeof nothin
     case "skills":
       return renderSkillsPage({});
     case "nodes":
-      return renderNodesPage({});
+      // The nodes page needs its props bound to the root element, which comes with the page wiring.
+      return renderPagePlaceholder("renderNodesPage");
     case "config":
       return renderConfigPage({});
     case "debug":

@@ -8,6 +8,7 @@ import { parseConfigSearch } from "../config-pages/config-editor/config-search.j
 import { type ConfigPath, loadConfig, saveConfig, updateConfigFormValue } from "../controllers/config.js";
 import { isPlainObject } from "../controllers/controller-support.js";
 import type { GalleryLiveBinder } from "./gallery-types.js";
+import { nodesBinder } from "./nodes-live.js";
 import "../app.js";
 
 const configBinder: GalleryLiveBinder = {
@@ -74,4 +75,4 @@ const configBinder: GalleryLiveBinder = {
   },
 };
 
-export const GALLERY_LIVE_BINDERS: readonly GalleryLiveBinder[] = [configBinder];
+export const GALLERY_LIVE_BINDERS: readonly GalleryLiveBinder[] = [configBinder, nodesBinder];

@@ -285,7 +285,10 @@ function selectValue(event: Event): string {
 }
 
 /** Options with their selection set as a property, so a value outside the list leaves nothing selected. */
-function renderOptions(options: readonly { value: string; label: string }[], selected: string): TemplateResult {
+export function renderSelectOptions(
+  options: readonly { value: string; label: string }[],
+  selected: string,
+): TemplateResult {
   const matched = options.some((option) => option.value === selected);
   return html`${matched ? nothing : html`<option value="" disabled hidden .selected=${true}></option>`}${options.map(
     (option) => html`<option value=${option.value} .selected=${option.value === selected}>${option.label}</option>`,
@@ -361,7 +364,7 @@ export function renderExecApprovalsTarget(state: ExecApprovalsEditorState): Temp
         <label class="np-field">
           <span>Host</span>
           <select class="cfg-select np-host" ?disabled=${state.disabled} @change=${onHost}>
-            ${renderOptions(
+            ${renderSelectOptions(
               [
                 { value: "gateway", label: "Gateway" },
                 { value: "node", label: "Node" },
@@ -379,7 +382,7 @@ export function renderExecApprovalsTarget(state: ExecApprovalsEditorState): Temp
                   ?disabled=${state.disabled || state.targetNodes.length === 0}
                   @change=${onNode}
                 >
-                  ${renderOptions(
+                  ${renderSelectOptions(
                     [
                       { value: "", label: "Select node" },
                       ...state.targetNodes.map((node) => ({ value: node.id, label: node.label })),
@@ -476,7 +479,7 @@ export function renderExecApprovalsPolicy(state: ExecApprovalsEditorState): Temp
         <label class="np-field">
           <span>${row.field}</span>
           <select class="cfg-select" ?disabled=${state.disabled} @change=${onChange}>
-            ${renderOptions(options, selected)}
+            ${renderSelectOptions(options, selected)}
           </select>
         </label>
       </div>

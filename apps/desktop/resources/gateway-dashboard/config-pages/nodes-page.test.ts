@@ -152,6 +152,8 @@ describe("the page", () => {
     const again = mount(withAgents);
     const ops = again.querySelector('[data-binding-agent="ops"]');
     expect(lines(ops)).toEqual(["Ops (ops)", "agent · override: gone"]);
+    // A node no longer offered: no choice of the select matches, not even "Use default".
+    expect((q(ops, "select") as HTMLSelectElement).selectedOptions[0]?.textContent).toBe("");
     expect(lines(again.querySelector('[data-binding-agent="x"]'))).toEqual(["x", "agent · uses default (n-run)"]);
     choose(q(ops, "select") as HTMLSelectElement, "n-run");
     expect(withAgents.onBindAgent).toHaveBeenLastCalledWith(1, "n-run", "ops");

@@ -13,6 +13,7 @@ import {
   type NodeOption,
   nodesWithSystemRun,
   renderExecApprovalsCard,
+  renderSelectOptions,
 } from "./exec-approvals-editor.js";
 
 export { nodesWithSystemRun };
@@ -152,8 +153,9 @@ export function buildExecBindingState(props: NodesPageProps): ExecBindingState {
   };
 }
 
-function renderNodeOptions(nodes: readonly NodeOption[], selected: string): TemplateResult[] {
-  return nodes.map((node) => html`<option value=${node.id} .selected=${node.id === selected}>${node.label}</option>`);
+/** A binding to a node that is not offered any more selects nothing rather than the first choice. */
+function renderBindingOptions(first: { value: string; label: string }, nodes: readonly NodeOption[], selected: string) {
+  return renderSelectOptions([first, ...nodes.map((node) => ({ value: node.id, label: node.label }))], selected);
 }
 
 export function renderExecBindingCard(state: ExecBindingState): TemplateResult {
@@ -197,8 +199,7 @@ export function renderExecBindingCard(state: ExecBindingState): TemplateResult {
                 <label class="np-field">
                   <span>Node</span>
                   <select class="cfg-select" ?disabled=${state.disabled || noNodes} @change=${onDefault}>
-                    <option value="" .selected=${state.defaultBinding === null}>Any node</option>
-                    ${renderNodeOptions(state.nodes, state.defaultBinding ?? "")}
+                    ${renderBindingOptions({ value: "", label: "Any node" }, state.nodes, state.defaultBinding ?? "")}
                   </select>
                 </label>
                 ${noNodes ? html`<span class="muted np-note">No nodes with system.run available.</span>` : nothing}
@@ -236,8 +237,7 @@ export function renderExecBindingAgentRow(state: ExecBindingState, agent: ExecBi
       <label class="np-field">
         <span>Binding</span>
         <select class="cfg-select" ?disabled=${state.disabled || state.nodes.length === 0} @change=${onChange}>
-          <option value=${USE_DEFAULT} .selected=${agent.binding === null}>Use default</option>
-          ${renderNodeOptions(state.nodes, agent.binding ?? "")}
+          ${renderBindingOptions({ value: USE_DEFAULT, label: "Use default" }, state.nodes, agent.binding ?? USE_DEFAULT)}
         </select>
       </label>
     </div>

@@ -244,7 +244,9 @@ describe("the page", () => {
     expect(props.onDeviceApprove).toHaveBeenLastCalledWith("r1");
     expect(props.onDeviceReject).toHaveBeenLastCalledWith("r1");
 
-    const empty = mount(pageProps({ devicesList: { pending: [], paired: "x" } }));
+    const empty = mount(
+      pageProps({ devicesList: { pending: [], paired: "x" } as unknown as NodesPageProps["devicesList"] }),
+    );
     expect(empty.querySelector('[data-card="devices"]')?.textContent).toContain("No paired devices.");
     const pendingOnly = mount(pageProps({ devicesList: { pending: [{ requestId: "r" }], paired: [] } }));
     expect([...pendingOnly.querySelectorAll(".np-heading")].map((heading) => heading.textContent)).toEqual(["Pending"]);
@@ -264,7 +266,8 @@ describe("the page", () => {
             caps: Array.from({ length: 20 }, (_, i) => `cap${i}`),
             commands: Array.from({ length: 10 }, (_, i) => `cmd${i}`),
           },
-          { nodeId: 42, displayName: 7 },
+          // What a gateway may send, whatever the record type says.
+          { nodeId: 42, displayName: 7 } as unknown as NodesPageProps["nodes"][number],
         ],
       }),
     );

@@ -5,6 +5,8 @@
 import { html, nothing, type TemplateResult } from "lit";
 import type { ConfigFormMode } from "../controllers/config.js";
 import { isPlainObject } from "../controllers/controller-support.js";
+import type { DevicePairingList } from "../controllers/devices.js";
+import type { NodeRecord } from "../controllers/nodes.js";
 import { formatList, formatRelativeTime } from "../format.js";
 import {
   buildExecApprovalsEditorState,
@@ -16,25 +18,10 @@ import {
   renderSelectOptions,
 } from "./exec-approvals-editor.js";
 
+// The records as the core stores them; the page still tests every member before it uses one, since the
+// gateway may send any of them missing or of another kind.
+export type { DevicePairingList, NodeRecord };
 export { nodesWithSystemRun };
-
-/** One entry of the gateway's node list; any member may be missing or of another kind. */
-export interface NodeRecord {
-  nodeId?: unknown;
-  displayName?: unknown;
-  remoteIp?: unknown;
-  version?: unknown;
-  paired?: unknown;
-  connected?: unknown;
-  caps?: unknown;
-  commands?: unknown;
-  [key: string]: unknown;
-}
-
-export interface DevicePairingList {
-  pending?: unknown;
-  paired?: unknown;
-}
 
 export interface NodesPageProps extends ExecApprovalsEditorProps {
   loading: boolean;

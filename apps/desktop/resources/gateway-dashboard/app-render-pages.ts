@@ -3,7 +3,6 @@ import { nothing, type TemplateResult } from "lit";
 import type { ControlUiApp } from "./app.js";
 import { renderAgentsPage } from "./config-pages/agents-page.js";
 import { renderChannelsPage } from "./config-pages/channels-page.js";
-import { renderNodesPage } from "./config-pages/nodes-page.js";
 import { renderDebugPage } from "./ops-pages/debug-page.js";
 import { renderInstancesPage } from "./ops-pages/instances-page.js";
 import { renderLogsPage } from "./ops-pages/logs-page.js";
@@ -33,7 +32,8 @@ export function renderTabPage(app: ControlUiApp): TemplateResult | typeof nothin
     case "skills":
       return renderSkillsPage({});
     case "nodes":
-      return renderNodesPage({});
+      // The nodes page needs its props bound to the root element, which comes with the page wiring.
+      return renderPagePlaceholder("renderNodesPage");
     case "config":
       // The config page needs its full props; until they are bound here it shows as not yet wired.
       return renderPagePlaceholder("renderConfigPage");

@@ -10,6 +10,7 @@ import { isPlainObject } from "../controllers/controller-support.js";
 import { configPageBinder } from "./config-page-binder.js";
 import { cronLiveBinder } from "./cron-live.js";
 import type { GalleryLiveBinder } from "./gallery-types.js";
+import { nodesBinder } from "./nodes-live.js";
 import "../app.js";
 
 const configBinder: GalleryLiveBinder = {
@@ -76,4 +77,9 @@ const configBinder: GalleryLiveBinder = {
   },
 };
 
-export const GALLERY_LIVE_BINDERS: readonly GalleryLiveBinder[] = [configBinder, configPageBinder, cronLiveBinder];
+export const GALLERY_LIVE_BINDERS: readonly GalleryLiveBinder[] = [
+  configBinder,
+  configPageBinder,
+  cronLiveBinder,
+  nodesBinder,
+];

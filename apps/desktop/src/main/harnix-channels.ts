@@ -2,6 +2,7 @@
 // each; this module only gathers them. The agent manager's id rule is deliberately not re-exported here:
 // the channel code has its own `normalizeAgentId`.
 export * from "./harnix-channel-bindings.js";
+export * from "./harnix-channel-checks.js";
 export * from "./harnix-channel-list.js";
 export * from "./harnix-channel-migrations.js";
 export * from "./harnix-channel-model.js";

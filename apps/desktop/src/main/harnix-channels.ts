@@ -6,4 +6,6 @@ export * from "./harnix-channel-checks.js";
 export * from "./harnix-channel-list.js";
 export * from "./harnix-channel-migrations.js";
 export * from "./harnix-channel-model.js";
+export * from "./harnix-channel-save.js";
+export * from "./harnix-channel-save-weixin.js";
 export * from "./harnix-weixin-state.js";

@@ -3,6 +3,7 @@
 // the channel code has its own `normalizeAgentId`.
 export * from "./harnix-channel-bindings.js";
 export * from "./harnix-channel-checks.js";
+export * from "./harnix-channel-delete.js";
 export * from "./harnix-channel-list.js";
 export * from "./harnix-channel-migrations.js";
 export * from "./harnix-channel-model.js";

@@ -26,7 +26,10 @@ import {
 
 type Kit = Awaited<ReturnType<typeof startPlatformKit>>;
 
-function kitOptions(kit: Kit, timeoutMs?: number): ChannelCheckOptions {
+// A busy machine can take seconds over a loopback answer; only the hang cases rely on a (short) limit.
+const PATIENT_LIMIT_MS = 300_000;
+
+function kitOptions(kit: Kit, timeoutMs = PATIENT_LIMIT_MS): ChannelCheckOptions {
   return {
     timeoutMs,
     endpoints: {
@@ -141,7 +144,10 @@ describe("Feishu and Lark check", () => {
     expect(botHang.message).toBe("飞书凭证校验失败: 请求超时（40 ms 内未收到应答）");
 
     const closed = await failureOf(
-      validateFeishuCredentials("a", "b", "lark", { endpoints: { larkOpenOrigin: await closedLoopbackOrigin() } }),
+      validateFeishuCredentials("a", "b", "lark", {
+        timeoutMs: PATIENT_LIMIT_MS,
+        endpoints: { larkOpenOrigin: await closedLoopbackOrigin() },
+      }),
     );
     expect(closed.message).toBe("飞书凭证校验失败: fetch failed");
     expect(isFetchTransportError(closed)).toBe(true);
@@ -181,6 +187,7 @@ describe("QQ bot check", () => {
     }
     const closed = await failureOf(
       validateDesktopHarnixChannelInput({ type: "qqbot", appId: "a", clientSecret: "b" }, "/nowhere", {
+        timeoutMs: PATIENT_LIMIT_MS,
         endpoints: { qqbotTokenOrigin: await closedLoopbackOrigin() },
       }),
     );
@@ -247,7 +254,10 @@ describe("WeCom check", () => {
   it("an unreachable endpoint is the default text", async () => {
     const root = makeWecomRuntimeRoot("root");
     const error = await failureOf(
-      validateWecomCredentials("b", "s", root, { endpoints: { wecomWebSocketUrl: await closedLoopbackOrigin("ws") } }),
+      validateWecomCredentials("b", "s", root, {
+        timeoutMs: PATIENT_LIMIT_MS,
+        endpoints: { wecomWebSocketUrl: await closedLoopbackOrigin("ws") },
+      }),
     );
     expect(error.message).toBe(WECOM_DEFAULT_FAILURE_TEXT);
   });

@@ -43,7 +43,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function kitOptions(kit: Kit, timeoutMs?: number): ChannelCheckOptions {
+// A busy machine can take seconds over a loopback answer; only the hang cases rely on a (short) limit.
+const PATIENT_LIMIT_MS = 300_000;
+
+function kitOptions(kit: Kit, timeoutMs = PATIENT_LIMIT_MS): ChannelCheckOptions {
   return {
     timeoutMs,
     endpoints: {
@@ -251,6 +254,7 @@ describe("saveDesktopHarnixChannel: Feishu", () => {
     expect(fs.existsSync(paths.configPath)).toBe(false);
 
     const record = await saveDesktopHarnixChannel(paths, input, {
+      timeoutMs: PATIENT_LIMIT_MS,
       endpoints: { feishuOpenOrigin: await closedLoopbackOrigin() },
     });
     expect(record).toMatchObject({ appId: "a", configured: true });

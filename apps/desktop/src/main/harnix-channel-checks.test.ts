@@ -292,6 +292,15 @@ describe("WeCom check", () => {
     installWecomSdk(broken, "root", 'throw new Error("native binding missing");\n');
     const error = await failureOf(validateWecomCredentials("b", "s", broken, kitOptions(kit)));
     expect(error.message).toBe("企微 SDK 加载失败，请重新安装应用或检查应用完整性。(native binding missing)");
+    const refusing = makeWecomRuntimeRoot();
+    installWecomSdk(
+      refusing,
+      "root",
+      'module.exports = { WSClient: class { constructor() { throw new Error("Invalid URL"); } } };\n',
+    );
+    expect((await failureOf(validateWecomCredentials("b", "s", refusing, kitOptions(kit)))).message).toBe(
+      "企微凭证校验失败: Invalid URL",
+    );
     expect(kit.requestsTo("wecomWs.subscribe")).toHaveLength(2);
   });
 

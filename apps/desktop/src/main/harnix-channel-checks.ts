@@ -300,15 +300,21 @@ export async function validateWecomCredentials(
     throw new Error(`企微 SDK 加载失败，请重新安装应用或检查应用完整性。(${text})`);
   }
   const limitMs = limitOf(options);
-  const client = new Client({
-    botId,
-    secret,
-    wsUrl: endpointsOf(options).wecomWebSocketUrl,
-    requestTimeout: CHANNEL_VALIDATION_TIMEOUT_MS,
-    heartbeatInterval: 30_000,
-    maxReconnectAttempts: 0,
-    logger: { debug: discard, info: discard, warn: discard, error: discard },
-  });
+  let client: WecomClient;
+  try {
+    client = new Client({
+      botId,
+      secret,
+      wsUrl: endpointsOf(options).wecomWebSocketUrl,
+      requestTimeout: CHANNEL_VALIDATION_TIMEOUT_MS,
+      heartbeatInterval: 30_000,
+      maxReconnectAttempts: 0,
+      logger: { debug: discard, info: discard, warn: discard, error: discard },
+    });
+  } catch (error) {
+    // An SDK that refuses its options (a malformed endpoint, say) fails the check like any SDK error.
+    throw new Error(normalizeWecomValidationErrorMessage(error));
+  }
   await new Promise<void>((resolve, reject) => {
     let ended = false;
     const end = (failure?: string) => {

@@ -253,6 +253,15 @@ describe("managed channel plugin entries", () => {
       allowFrom: ["a"],
     });
 
+    // Beside other accounts "default" lends the section its credentials but not its switch.
+    const beside: JsonRecord = {
+      channels: {
+        qqbot: { enabled: true, accounts: { default: { appId: "a", enabled: false }, ops: { enabled: true } } },
+      },
+    };
+    ensureDesktopManagedChannelPluginEntries(beside);
+    expect(get(beside, "channels.qqbot")).toMatchObject({ enabled: true, appId: "a" });
+
     const other: JsonRecord = {
       channels: { qqbot: { defaultAccount: "other", accounts: { default: { appId: "a" } } } },
     };

@@ -561,7 +561,10 @@ function mirrorDefaultAccount(config: JsonRecord, channelId: "qqbot" | "ddingtal
   const copy = (key: string, value: unknown) => {
     if (JSON.stringify(section[key]) !== JSON.stringify(value)) section[key] = structuredClone(value);
   };
-  if (typeof account.enabled === "boolean") copy("enabled", account.enabled);
+  // The section's `enabled` switches every account; it follows "default" only while no other account exists.
+  const accounts = readRecordPath(section, "accounts") ?? {};
+  const onlyAccount = Object.keys(accounts).length === 1;
+  if (onlyAccount && typeof account.enabled === "boolean") copy("enabled", account.enabled);
   const idKey = channelId === "qqbot" ? "appId" : "clientId";
   if (trimmedText(account[idKey])) copy(idKey, account[idKey]);
   if (channelId === "qqbot") {

@@ -282,15 +282,22 @@ function configFileExists(configPath: string): boolean {
   }
 }
 
+/** Whether mavrel.json exists but cannot be loaded (then no channel change may replace it). */
+export function isDesktopConfigUnreadable(paths: DesktopConfigPaths): boolean {
+  return !readDesktopConfigSnapshot(paths) && configFileExists(paths.configPath);
+}
+
+export function refuseUnreadableDesktopConfig(paths: DesktopConfigPaths): void {
+  if (isDesktopConfigUnreadable(paths)) throw new Error(DESKTOP_CONFIG_UNREADABLE_TEXT);
+}
+
 /**
  * Writes mavrel.json and then its backup with the same document (both apply the managed defaults to it in
  * place). A document that exists but cannot be loaded is never replaced by a channel change: whatever the
  * change was built from is not what the user has on disk.
  */
 export function saveDesktopConfigWithBackup(paths: DesktopConfigPaths, config: DesktopConfig): void {
-  if (!readDesktopConfigSnapshot(paths) && configFileExists(paths.configPath)) {
-    throw new Error(DESKTOP_CONFIG_UNREADABLE_TEXT);
-  }
+  refuseUnreadableDesktopConfig(paths);
   saveDesktopConfig(paths, config);
   syncDesktopConfigBackup(paths, config);
 }

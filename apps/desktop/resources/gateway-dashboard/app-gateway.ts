@@ -5,7 +5,7 @@ import type { ControlUiApp } from "./app.js";
 import { applyAppSettings, loadCronTabData, refreshActiveTab, setSessionUrlParam } from "./app-settings.js";
 import type { EventLogEntry, UpdateAvailable } from "./app-state.js";
 import { normalizeAssistantIdentity } from "./assistant-identity.js";
-import { applyChatGatewayEvent, loadChatHistory } from "./chat/chat-controller.js";
+import { applyChatGatewayEvent, flushChatQueue, loadChatHistory } from "./chat/chat-controller.js";
 import { handleAgentEvent, resetToolStreamState } from "./chat/tool-stream.js";
 import { loadAgentIdentity, loadAgentSkills, loadAgents, loadToolsCatalog } from "./controllers/agents.js";
 import { loadConfig } from "./controllers/config.js";
@@ -101,6 +101,9 @@ function handleGatewayHello(app: ControlUiApp, hello: GatewayHello): void {
   void loadNodes(app, { quiet: true });
   void loadDevices(app, { quiet: true });
   void refreshActiveTab(app);
+  // Sends queued before the connection dropped: the chat tab's history load sends them once the thread is
+  // back; on other tabs nothing reloads the thread, so the next one goes now.
+  if (app.tab !== "chat") void flushChatQueue(app);
 }
 
 function handleGatewayClose(app: ControlUiApp, { code, reason, error }: GatewayCloseInfo): void {

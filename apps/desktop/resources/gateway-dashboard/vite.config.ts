@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build as esbuild } from "esbuild";
 import { defineConfig, type Plugin } from "vite";
+import { DEFAULT_RELVO_ORIGIN, resolveRuntimeDefaults } from "../../src/main/runtime-defaults.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -97,6 +98,11 @@ export default defineConfig({
   publicDir: path.join(here, "public"),
   logLevel: "warn",
   plugins: [classicLocaleScripts()],
+  // The team-login check asks the same Relvo service the desktop uses, fixed when the dashboard is built.
+  define: {
+    __HARNIX_RELVO_ORIGIN__: JSON.stringify(resolveRuntimeDefaults(process.env).relvoOrigin),
+    __HARNIX_RELVO_BUILTIN_ORIGIN__: JSON.stringify(DEFAULT_RELVO_ORIGIN),
+  },
   build: {
     outDir: DASHBOARD_OUT_DIR,
     emptyOutDir: true,

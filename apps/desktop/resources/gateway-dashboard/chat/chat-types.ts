@@ -58,3 +58,31 @@ export interface ChatMessage {
   __harnix?: ChatMessageMarker;
   [key: string]: unknown;
 }
+
+/** A pasted image of the compose box. */
+export interface ChatAttachment {
+  /** "att-" + epoch ms + "-" + 7 base-36 characters. */
+  id: string;
+  /** "data:<mime type>;base64,<data>". */
+  dataUrl: string;
+  mimeType: string;
+}
+
+/** A send waiting while a reply runs; it goes out only in the session it was typed in. */
+export interface ChatQueueItem {
+  id: string;
+  text: string;
+  createdAt: number;
+  attachments?: ChatAttachment[];
+  refreshSessions: boolean;
+  sessionKey: string;
+}
+
+/** The payload of the gateway event "chat". */
+export interface ChatEventPayload {
+  sessionKey?: string;
+  runId?: string;
+  state?: "delta" | "final" | "aborted" | "error" | string;
+  message?: unknown;
+  errorMessage?: string;
+}

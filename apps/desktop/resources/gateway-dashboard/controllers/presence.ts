@@ -1,4 +1,24 @@
-// Placeholder until the presence controller lands: loads return at once.
+// The instances page's list: connected clients and nodes as the gateway reports them.
 import type { ControlUiApp } from "../app.js";
 
-export async function loadPresence(_app: ControlUiApp): Promise<void> {}
+export async function loadPresence(app: ControlUiApp): Promise<void> {
+  const client = app.client;
+  if (!client || !app.connected || app.presenceLoading) return;
+  app.presenceLoading = true;
+  app.presenceError = null;
+  app.presenceStatus = null;
+  try {
+    const answer = await client.request("system-presence", {});
+    if (Array.isArray(answer)) {
+      app.presenceEntries = answer;
+      app.presenceStatus = answer.length === 0 ? "No instances yet." : null;
+    } else {
+      app.presenceEntries = [];
+      app.presenceStatus = "No presence payload.";
+    }
+  } catch (error) {
+    app.presenceError = String(error);
+  } finally {
+    app.presenceLoading = false;
+  }
+}

@@ -22,49 +22,19 @@ import {
   sessionCardSubtitle,
   sessionCardTitle,
 } from "./chat-thread.js";
+import type { ChatAttachment, ChatQueueItem } from "./chat-types.js";
 import { COPY_BUTTON_CSS } from "./copy-button.js";
 import { ICONS } from "./icons.js";
 import { normalizeChatMessage, normalizeRole } from "./message-normalizer.js";
 import "./resizable-divider.js";
 import { textDirection } from "./text-direction.js";
+import type { FallbackStatus } from "./tool-stream.js";
 
 export const COMPACTION_NOTICE_MS = 5000;
 export const FALLBACK_NOTICE_MS = 8000;
 const DEFAULT_SPLIT_RATIO = 0.6;
 
-export interface ChatPageAttachment {
-  id: string;
-  dataUrl: string;
-  mimeType: string;
-}
-
-export interface ChatPageQueueItem {
-  id: string;
-  text: string;
-  attachments?: readonly ChatPageAttachment[];
-  sessionKey?: string;
-}
-
-export interface ChatPageCompactionStatus {
-  active: boolean;
-  completedAt?: number | null;
-}
-
-export interface ChatPageFallbackStatus {
-  phase?: string;
-  selected?: string;
-  active?: string;
-  previous?: string;
-  reason?: string;
-  attempts?: readonly string[];
-  occurredAt: number;
-}
-
-export interface ChatPageStreamSegment {
-  text: string;
-  ts: number;
-}
-
+type ChatPageAttachment = ChatAttachment;
 export interface ChatPageProps {
   sessionKey: string;
   onSessionKeyChange: (key: string) => void;
@@ -318,7 +288,7 @@ export function renderCompactionIndicator(status: unknown, now: number = Date.no
 }
 
 export function renderFallbackIndicator(status: unknown, now: number = Date.now()): TemplateResult | typeof nothing {
-  const row = asRow(status) as (ChatPageFallbackStatus & Row) | null;
+  const row = asRow(status) as (Partial<FallbackStatus> & Row) | null;
   if (!row || typeof row.occurredAt !== "number" || now - row.occurredAt >= FALLBACK_NOTICE_MS) return nothing;
   const cleared = (row.phase ?? "active") === "cleared";
   const selected = String(row.selected ?? "");
@@ -572,7 +542,7 @@ function renderThread(props: ChatPageProps, items: readonly ChatThreadItem[], cu
 
 function renderQueue(props: ChatPageProps): TemplateResult | typeof nothing {
   // A queued send goes out only in the session it was typed in, so another session's items are not shown here.
-  const queue = (asList(props.queue) as ChatPageQueueItem[]).filter(
+  const queue = (asList(props.queue) as ChatQueueItem[]).filter(
     (item) => item && (typeof item.sessionKey !== "string" || item.sessionKey === props.sessionKey),
   );
   if (queue.length === 0) return nothing;

@@ -361,7 +361,10 @@ describe("chat page", () => {
     });
     await page.locator(".chat-tool-card").click();
     const content = (await calls(page, "onOpenSidebar"))[0]!.args[0] as string;
-    await page.evaluate((text) => window.__mount({ ...window.__props, sidebarOpen: true, sidebarContent: text }), content);
+    await page.evaluate(
+      (text) => window.__mount({ ...window.__props, sidebarOpen: true, sidebarContent: text }),
+      content,
+    );
     expect(await page.locator(".sidebar-content strong").textContent()).toBe("Command:");
     expect(current!.remoteRequests).toEqual([]);
     expect(await page.evaluate(() => window.__pwned)).toEqual([]);

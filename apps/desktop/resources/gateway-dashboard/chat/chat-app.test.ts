@@ -12,6 +12,7 @@ import {
   openDashboard,
 } from "../../../../../test/support/dashboard-browser.js";
 import { type StandInHandle, startStandInGateway } from "../../../../../test/support/stand-in-gateway.js";
+import { startModelService } from "../../../../../test/support/stand-in-services.js";
 import { makeTempDir } from "../../../../../test/support/temp-dir.js";
 
 const SETTINGS_KEY = "harnix.control.settings.v1";
@@ -41,7 +42,11 @@ interface Seeded {
   messages?: Array<Record<string, unknown>>;
 }
 
-async function startGateway(sessions: Seeded[], knobs?: Record<string, unknown>): Promise<StandInHandle> {
+async function startGateway(
+  sessions: Seeded[],
+  knobs?: Record<string, unknown>,
+  extraConfig: Record<string, unknown> = {},
+): Promise<StandInHandle> {
   const dir = makeTempDir("chat-app-");
   const configPath = path.join(dir, "harnix.json");
   fs.writeFileSync(
@@ -49,6 +54,7 @@ async function startGateway(sessions: Seeded[], knobs?: Record<string, unknown>)
     JSON.stringify({
       gateway: { mode: "local", auth: { mode: "none" }, controlUi: { basePath: "/ui" } },
       agents: { list: [{ id: "ops", default: true, identity: { name: "Nova" } }] },
+      ...extraConfig,
     }),
   );
   const sessionsDir = path.join(dir, "agents", "ops", "sessions");
@@ -233,6 +239,49 @@ describe("chat against the stand-in gateway", () => {
     expect(await page.locator(".chat-session-card__title").first().textContent()).toBe(HOSTILE);
     expect(await page.locator("harnix-app img[src='x']").count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned: unknown[] }).__pwned)).toEqual([]);
+  });
+
+  it("streams a reply from the model service into the live bubble and keeps it over a reload", async () => {
+    const reply = "The stand-in model streams this reply in small pieces, so the page draws it as it grows.";
+    const model = await startModelService({ reply: { text: reply, chunks: 12, chunkDelayMs: 60 } });
+    const gateway = await startGateway([], undefined, {
+      models: { providers: { standin: model.providerEntry() } },
+      agents: {
+        defaults: { model: { primary: "standin/standin-echo" } },
+        list: [{ id: "ops", default: true, identity: { name: "Nova" } }],
+      },
+    });
+    const { page } = await open(gateway);
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __streamed: string[] }).__streamed = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector(".chat-bubble.streaming .chat-text")?.textContent?.trim();
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const box = page.getByRole("textbox", { name: "Message" });
+    await box.fill("Hello through the gateway");
+    await box.press("Enter");
+    const finished = page.locator(".chat-group.assistant .chat-bubble:not(.streaming) .chat-text", { hasText: reply });
+    await expect.poll(() => finished.count(), { timeout: 20_000 }).toBe(1);
+    const streamed = await page.evaluate(() => (window as unknown as { __streamed: string[] }).__streamed);
+    // The reply grew in place: several partial texts, each the beginning of the next and of the reply.
+    expect(streamed.length).toBeGreaterThanOrEqual(3);
+    for (const [index, text] of streamed.entries()) {
+      expect(reply.startsWith(text)).toBe(true);
+      if (index > 0) expect(text.length).toBeGreaterThan(streamed[index - 1]!.length);
+    }
+    expect(model.requests.at(-1)?.messages.at(-1)).toMatchObject({
+      role: "user",
+      content: "Hello through the gateway",
+    });
+
+    await page.reload();
+    await expect
+      .poll(() => page.locator(".chat-group.assistant .chat-text", { hasText: reply }).count(), { timeout: 15_000 })
+      .toBe(1);
+    expect((await page.locator(".chat-group.user .chat-text").textContent())?.trim()).toBe("Hello through the gateway");
   });
 
   it("looks right in both themes", async () => {

@@ -26,11 +26,11 @@ interface Call {
 
 declare global {
   interface Window {
-    chat: typeof PageModule & typeof MessageModule & { render: typeof import("lit").render };
+    chatPage: typeof PageModule & typeof MessageModule & { render: typeof import("lit").render };
     __calls: Call[];
     __props: Record<string, unknown>;
     __mount: (patch: Record<string, unknown>) => void;
-    __pwned: unknown[];
+    __pwned: string[];
   }
 }
 
@@ -47,7 +47,7 @@ function stylesheet(): string {
 beforeAll(async () => {
   bundle = await bundleForBrowser(
     `export * from "./chat-page.js"; export * from "./chat-message.js"; export { render } from "lit";`,
-    { resolveDir: HERE, globalName: "chat" },
+    { resolveDir: HERE, globalName: "chatPage" },
   );
   head = `<style>${stylesheet()}
     #root { height: 100vh; display: flex; flex-direction: column; padding: 16px; }
@@ -128,7 +128,7 @@ async function open(viewport = { width: 1280, height: 820 }): Promise<Page> {
         if (!(name in patch)) props[name] = record(name);
       }
       w.__props = props;
-      w.chat.render(w.chat.renderChatPage(props as never), document.getElementById("root")!);
+      w.chatPage.render(w.chatPage.renderChatPage(props as never), document.getElementById("root")!);
     };
   });
   return page;

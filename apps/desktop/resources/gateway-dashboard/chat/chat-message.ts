@@ -3,6 +3,7 @@
 // Only Markdown output is inserted as HTML; everything else a message carries goes through bindings.
 
 import { html, nothing, type TemplateResult } from "lit";
+import { AsyncDirective, directive } from "lit/async-directive.js";
 import { unsafeHTML } from "lit/directives/unsafe-html.js";
 import { renderCopyAsMarkdownButton } from "./copy-button.js";
 import { openExternalUrl } from "./external-url.js";
@@ -72,13 +73,11 @@ function nonEmptyText(value: unknown): string | null {
 
 // ---------------------------------------------------------------------------------------------------------
 // Per-message memo. The thread is drawn again on every streamed delta while a history message never
-// changes, so its cards, images and HTML are worked out once per message object.
+// changes, so its cards and images are worked out once per message object.
 
 interface MessageMemo {
   cards?: ToolCard[];
   images?: string[];
-  textHtml?: { text: string; html: string };
-  reasoningHtml?: { text: string; html: string };
 }
 
 const memos = new WeakMap<object, MessageMemo>();
@@ -93,13 +92,93 @@ function memoOf(message: unknown): MessageMemo {
   return memo;
 }
 
-function markdownOnce(memo: MessageMemo, slot: "textHtml" | "reasoningHtml", text: string): string {
-  const held = memo[slot];
-  if (held && held.text === text) return held.html;
+// ---------------------------------------------------------------------------------------------------------
+// Markdown of the thread. A history reload brings new message objects with the same texts, and a thread of
+// 200 messages holds more texts than the shared render cache: the thread keeps its own, by text. A render
+// converts only for a short while; texts it does not get to show as plain text and are converted in the
+// following moments, the newest first, so a long history appears at once and the page stays responsive.
+
+const THREAD_HTML_CACHE_SIZE = 1000;
+const RENDER_CONVERT_BUDGET_MS = 12;
+const IDLE_SLICE_MS = 10;
+
+const threadHtml = new Map<string, string>();
+
+function rememberHtml(text: string, rendered: string): void {
+  threadHtml.set(text, rendered);
+  if (threadHtml.size > THREAD_HTML_CACHE_SIZE) {
+    const oldest = threadHtml.keys().next().value;
+    if (oldest !== undefined) threadHtml.delete(oldest);
+  }
+}
+
+function convertNow(text: string): string {
+  const held = threadHtml.get(text);
+  if (held !== undefined) return held;
   const rendered = renderMarkdown(text);
-  memo[slot] = { text, html: rendered };
+  rememberHtml(text, rendered);
   return rendered;
 }
+
+let budgetDeadline = Number.POSITIVE_INFINITY;
+
+/** Starts the conversion budget of one render of the thread. */
+export function beginMarkdownBudget(): void {
+  budgetDeadline = performance.now() + RENDER_CONVERT_BUDGET_MS;
+}
+
+/** The text's HTML when it is at hand or the budget allows converting it now; null otherwise. */
+export function markdownWithinBudget(text: string): string | null {
+  const held = threadHtml.get(text);
+  if (held !== undefined) return held;
+  if (performance.now() > budgetDeadline) return null;
+  return convertNow(text);
+}
+
+const pending: MarkdownBlockDirective[] = [];
+let pendingTimer: ReturnType<typeof setTimeout> | null = null;
+
+function schedulePending(): void {
+  if (pendingTimer !== null) return;
+  pendingTimer = setTimeout(() => {
+    pendingTimer = null;
+    const until = performance.now() + IDLE_SLICE_MS;
+    // The newest texts were asked for last and sit at the bottom of the thread, where the reader is.
+    while (pending.length > 0 && performance.now() < until) pending.pop()!.fill();
+    if (pending.length > 0) schedulePending();
+  }, 0);
+}
+
+class MarkdownBlockDirective extends AsyncDirective {
+  private text = "";
+  private queued = false;
+
+  render(text: string) {
+    this.text = text;
+    const ready = markdownWithinBudget(text);
+    if (ready !== null) return unsafeHTML(ready);
+    if (!this.queued) {
+      this.queued = true;
+      pending.push(this);
+      schedulePending();
+    }
+    return html`<div class="chat-text__pending">${text}</div>`;
+  }
+
+  fill(): void {
+    this.queued = false;
+    if (!this.isConnected) return;
+    this.setValue(unsafeHTML(convertNow(this.text)));
+  }
+
+  protected override disconnected(): void {
+    const at = pending.indexOf(this);
+    if (at >= 0) pending.splice(at, 1);
+    this.queued = false;
+  }
+}
+
+const markdownBlock = directive(MarkdownBlockDirective);
 
 // ---------------------------------------------------------------------------------------------------------
 // Tool cards
@@ -348,13 +427,12 @@ export function renderChatBubble(
   const images = extractMessageImages(message);
   const rawText = messageTextCached(message);
   const text = rawText?.trim() ? rawText : null;
-  const memo = memoOf(message);
 
-  let reasoningHtml: string | null = null;
+  let reasoningText: string | null = null;
   if (options.showReasoning && role === "assistant") {
     const thinking = thinkingTextCached(message);
     const reasoning = thinking ? formatReasoningText(thinking) : "";
-    if (reasoning) reasoningHtml = markdownOnce(memo, "reasoningHtml", reasoning);
+    if (reasoning) reasoningText = reasoning;
   }
 
   const renderedCards = cards.map((card) => renderToolCard(card, onOpenSidebar));
@@ -362,26 +440,28 @@ export function renderChatBubble(
   if (!text && cards.length === 0 && images.length === 0) return nothing;
 
   const showCopy = role === "assistant" && text !== null;
-  // The live reply changes with every delta: it takes the stream entry rather than the shared cache.
-  const textHtml = text
+  // The live reply changes with every delta: it takes the stream entry, not the thread's cache.
+  const textBlock = text
     ? options.isStreaming
-      ? renderStreamMarkdown(text)
-      : markdownOnce(memo, "textHtml", text)
-    : "";
+      ? unsafeHTML(renderStreamMarkdown(text))
+      : markdownBlock(text)
+    : nothing;
   return html`<div
     class="chat-bubble ${showCopy ? "has-copy" : ""} ${options.isStreaming ? "streaming" : ""} fade-in"
   >
     ${showCopy ? renderCopyAsMarkdownButton(text) : nothing} ${renderMessageImages(images)}
-    ${reasoningHtml ? html`<div class="chat-thinking">${unsafeHTML(reasoningHtml)}</div>` : nothing}
-    ${text ? html`<div class="chat-text" dir=${textDirection(text)}>${unsafeHTML(textHtml)}</div>` : nothing}
+    ${reasoningText ? html`<div class="chat-thinking">${markdownBlock(reasoningText)}</div>` : nothing}
+    ${text ? html`<div class="chat-text" dir=${textDirection(text)}>${textBlock}</div>` : nothing}
     ${renderedCards}
   </div>`;
 }
 
-const TIME_FORMAT: Intl.DateTimeFormatOptions = { hour: "numeric", minute: "2-digit" };
+// One formatter for every footer: building one per call costs more than drawing the group.
+let timeFormat: Intl.DateTimeFormat | null = null;
 
 function formatTime(timestamp: number): string {
-  return new Date(timestamp).toLocaleTimeString(undefined, TIME_FORMAT);
+  timeFormat ??= new Intl.DateTimeFormat(undefined, { hour: "numeric", minute: "2-digit" });
+  return timeFormat.format(timestamp);
 }
 
 function groupClass(role: string): string {

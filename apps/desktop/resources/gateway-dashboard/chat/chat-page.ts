@@ -7,8 +7,10 @@ import { repeat } from "lit/directives/repeat.js";
 import type { SessionsListResult } from "../app-state.js";
 import {
   type AssistantIdentity,
+  beginMarkdownBudget,
   fencedBlock,
   type MessageGroup,
+  markdownWithinBudget,
   renderMessageGroup,
   renderReadingIndicator,
   renderStreamGroup,
@@ -25,7 +27,8 @@ import {
 import type { ChatAttachment, ChatQueueItem } from "./chat-types.js";
 import { COPY_BUTTON_CSS } from "./copy-button.js";
 import { ICONS } from "./icons.js";
-import { normalizeChatMessage, normalizeRole } from "./message-normalizer.js";
+import { type NormalizedChatMessage, normalizeChatMessage, normalizeRole } from "./message-normalizer.js";
+import { messageTextCached } from "./message-text.js";
 import "./resizable-divider.js";
 import { textDirection } from "./text-direction.js";
 import type { FallbackStatus } from "./tool-stream.js";
@@ -148,6 +151,19 @@ function ensureCopyButtonStyles(): void {
 // ---------------------------------------------------------------------------------------------------------
 // Thread items
 
+// The thread is built again on every render, streamed deltas included; a message object never changes.
+const normalizedMessages = new WeakMap<object, NormalizedChatMessage>();
+
+function normalized(message: unknown): NormalizedChatMessage {
+  if (typeof message !== "object" || message === null) return normalizeChatMessage(message);
+  let result = normalizedMessages.get(message);
+  if (!result) {
+    result = normalizeChatMessage(message);
+    normalizedMessages.set(message, result);
+  }
+  return result;
+}
+
 export function chatMessageKey(message: unknown, index: number): string {
   const row = asRow(message) ?? {};
   if (typeof row.toolCallId === "string" && row.toolCallId) return `tool:${row.toolCallId}`;
@@ -184,7 +200,7 @@ export function buildChatItems(props: ItemProps): ChatThreadItem[] {
     const marker = asRow(asRow(message)?.__harnix);
     if (marker?.kind === "compaction") {
       // The normaliser gives the current time to a message without one.
-      const stamp = normalizeChatMessage(message).timestamp;
+      const stamp = normalized(message).timestamp;
       items.push({
         kind: "divider",
         key: typeof marker.id === "string" ? `divider:compaction:${marker.id}` : `divider:compaction:${stamp}:${i}`,
@@ -193,7 +209,7 @@ export function buildChatItems(props: ItemProps): ChatThreadItem[] {
       });
       continue;
     }
-    if (!props.showThinking && normalizeChatMessage(message).role.toLowerCase() === "toolresult") continue;
+    if (!props.showThinking && normalized(message).role.toLowerCase() === "toolresult") continue;
     items.push({ kind: "message", key: chatMessageKey(message, i), message });
   }
 
@@ -235,9 +251,9 @@ export function groupChatItems(items: readonly ChatItem[]): ChatThreadItem[] {
       result.push(item);
       continue;
     }
-    const normalized = normalizeChatMessage(item.message);
-    const role = normalizeRole(normalized.role);
-    const senderLabel = role.toLowerCase() === "user" ? (normalized.senderLabel ?? null) : null;
+    const message = normalized(item.message);
+    const role = normalizeRole(message.role);
+    const senderLabel = role.toLowerCase() === "user" ? (message.senderLabel ?? null) : null;
     if (open && open.role === role && (role.toLowerCase() !== "user" || open.senderLabel === senderLabel)) {
       open.messages.push({ message: item.message, key: item.key });
       continue;
@@ -249,7 +265,7 @@ export function groupChatItems(items: readonly ChatItem[]): ChatThreadItem[] {
       role,
       senderLabel,
       messages: [{ message: item.message, key: item.key }],
-      timestamp: normalized.timestamp,
+      timestamp: message.timestamp,
       isStreaming: false,
     };
   }
@@ -505,7 +521,21 @@ export function renderChatWelcome(props: ChatPageProps, current: SessionCardRow 
 // ---------------------------------------------------------------------------------------------------------
 // The page
 
+/** Converts the thread's texts from the bottom up while the render's budget lasts; the rest follow shortly. */
+function convertNewestFirst(items: readonly ChatThreadItem[]): void {
+  beginMarkdownBudget();
+  for (let i = items.length - 1; i >= 0; i--) {
+    const item = items[i]!;
+    if (item.kind !== "group") continue;
+    for (let j = item.messages.length - 1; j >= 0; j--) {
+      const text = messageTextCached(item.messages[j]!.message);
+      if (text?.trim() && markdownWithinBudget(text) === null) return;
+    }
+  }
+}
+
 function renderThread(props: ChatPageProps, items: readonly ChatThreadItem[], current: SessionCardRow | null) {
+  convertNewestFirst(items);
   const identity: AssistantIdentity = {
     name: props.assistantName,
     avatar: props.assistantAvatar ?? props.assistantAvatarUrl ?? null,

@@ -164,16 +164,20 @@ describe("chat page", () => {
     await page.evaluate(() => {
       const messages = Array.from({ length: 250 }, (_, i) => ({
         role: i % 2 ? "assistant" : "user",
-        content: `message ${i + 1}`,
+        content: `message **${i + 1}**\n\n${"A paragraph of filler text for the converter. ".repeat(40)}`,
         id: `m${i}`,
       }));
       window.__mount({ messages });
     });
+    // A render converts for a moment only, from the newest message up; the others follow right after.
+    expect(await page.locator(".chat-text").last().locator("strong").textContent()).toBe("250");
+    await expect.poll(() => page.locator(".chat-text__pending").count()).toBe(0);
+    expect(await page.locator(".chat-text strong").count()).toBe(200);
     const texts = await page.locator(".chat-text").allTextContents();
     expect(texts).toHaveLength(201);
     expect(texts[0]!.trim()).toBe("Showing last 200 messages (50 hidden).");
-    expect(texts[1]!.trim()).toBe("message 51");
-    expect(texts.at(-1)!.trim()).toBe("message 250");
+    expect(texts[1]!.trim()).toMatch(/^message 51\s+A paragraph/);
+    expect(texts.at(-1)!.trim()).toMatch(/^message 250\s+A paragraph/);
   });
 
   it("opens the side panel from tool cards, with JSON in a json block and the no-output text", async () => {

@@ -264,6 +264,11 @@ async function streamedReply(browser: Browser, bundle: string): Promise<void> {
   try {
     const page = await openChat(browser, gateway, bundle);
     await until(page, "app.connected && app.chatMessages.length === 200", "the history");
+    // The reply is measured on a settled thread: every history text converted and drawn.
+    await page.waitForFunction(() => document.querySelectorAll(".chat-text__pending").length === 0, undefined, {
+      timeout: 120_000,
+      polling: 100,
+    });
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 200))));
     const deltas = { count: 2000 };
     const before = await page.evaluate(() => {

@@ -71,8 +71,11 @@ export interface DashboardPage {
   bridgeCalls: () => Promise<BridgeCall[]>;
   /** Calls the listeners a page registered through a bridge subscription. */
   emitBridgeEvent: (subscription: string, payload: unknown) => Promise<void>;
-  /** Bundles the given dashboard modules (paths in the dashboard folder, or package names) into `window.__dash`. */
-  loadModules: (modules: readonly string[]) => Promise<void>;
+  /**
+   * Bundles the given dashboard modules (paths in the dashboard folder, or package names) into `window.__dash`;
+   * `define` replaces build-time constants as the dashboard build does.
+   */
+  loadModules: (modules: readonly string[], options?: { define?: Record<string, string> }) => Promise<void>;
   close: () => Promise<void>;
 }
 
@@ -164,8 +167,8 @@ export async function openDashboard(browser: Browser, options: OpenDashboardOpti
           ),
         [subscription, payload] as const,
       ),
-    loadModules: async (modules) => {
-      await page.addScriptTag({ content: await bundleDashboardModules(modules) });
+    loadModules: async (modules, bundleOptions) => {
+      await page.addScriptTag({ content: await bundleDashboardModules(modules, bundleOptions?.define) });
     },
     close: () => context.close(),
   };
@@ -174,8 +177,11 @@ export async function openDashboard(browser: Browser, options: OpenDashboardOpti
 const bundles = new Map<string, string>();
 
 /** One script that puts each module's exports at `window.__dash[<module path>]`. */
-export async function bundleDashboardModules(modules: readonly string[]): Promise<string> {
-  const key = modules.join("\n");
+export async function bundleDashboardModules(
+  modules: readonly string[],
+  define: Record<string, string> = {},
+): Promise<string> {
+  const key = `${modules.join("\n")}\n${JSON.stringify(define)}`;
   const cached = bundles.get(key);
   if (cached) return cached;
   // Dashboard files by their path in the dashboard folder; packages (such as "lit") by their own name.
@@ -196,6 +202,7 @@ export async function bundleDashboardModules(modules: readonly string[]): Promis
     platform: "browser",
     target: "chrome120",
     tsconfig: path.join(DASHBOARD_SOURCE, "tsconfig.json"),
+    define,
     logLevel: "warning",
   });
   const text = result.outputFiles[0]!.text;

@@ -228,6 +228,32 @@ describe("chat against the stand-in gateway", () => {
     ]);
   });
 
+  it("flips the cron filter, the thinking and focus switches and the theme from the chrome", async () => {
+    const gateway = await startGateway([MAIN, CRON]);
+    const { page } = await open(gateway);
+    const settings = () => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "{}"), SETTINGS_KEY);
+    const cron = page.locator(".chat-controls__cron");
+    expect(await cron.getAttribute("title")).toBe("Show cron sessions (1 hidden)");
+    await cron.click();
+    expect(await cron.getAttribute("title")).toBe("Hide cron sessions");
+    expect(await page.locator(".chat-controls option").count()).toBe(2);
+
+    const thinking = page.locator(".chat-controls__thinking");
+    expect(await thinking.getAttribute("aria-pressed")).toBe("true");
+    await thinking.click();
+    await expect.poll(async () => (await settings()).chatShowThinking).toBe(false);
+    expect(await thinking.getAttribute("aria-pressed")).toBe("false");
+
+    await page.locator(".chat-controls__focus").click();
+    await expect.poll(async () => (await settings()).chatFocusMode).toBe(true);
+    await page.getByRole("button", { name: "Exit focus mode" }).click();
+    await expect.poll(async () => (await settings()).chatFocusMode).toBe(false);
+
+    await page.getByRole("button", { name: "Dark theme" }).click();
+    await expect.poll(async () => (await settings()).theme).toBe("dark");
+    expect(await page.getByRole("button", { name: "Dark theme" }).getAttribute("aria-pressed")).toBe("true");
+  });
+
   it("renders hostile session labels inert in the select and the rail", async () => {
     const gateway = await startGateway([
       MAIN,

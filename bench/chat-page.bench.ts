@@ -1,10 +1,12 @@
 // The chat page in headless Chromium: the dashboard as the stand-in gateway serves it, its script swapped for
 // a minified production bundle of the same source that also counts Markdown conversions (every conversion
-// passes the sanitiser once). Two scripted runs, each against its target:
+// passes the sanitiser once). Three scripted runs, each against its target:
 // - a 200-message history (mixed Markdown of 1 to 3 KB) and a reply of 2000 deltas growing to 20000
 //   characters with tool cards: p95 render per update <= 16 ms, no long task over 50 ms, at most one
 //   conversion per delta (the history is not converted again);
-// - "chat.history" of 200 messages, 5% of them 30 KB: first render at most 150 ms after the answer.
+// - "chat.history" of 200 messages, 5% of them 30 KB: first render at most 150 ms after the answer;
+// - 50 tool calls x 20 updates of 50 KB partial JSON over about 5 s, each with a result: no long task over
+//   100 ms, at most one history reload in flight.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -300,7 +302,8 @@ async function streamedReply(browser: Browser, bundle: string): Promise<void> {
     const longest = Math.max(0, ...result.longTasks);
     console.log(
       `streamed reply, 200-message history: ${result.updates.length} stream renders for ${deltas.count} deltas; ` +
-        `render median ${median(result.updates).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms (target <= 16: ${verdict(p95 <= 16)})`,
+        `render median ${median(result.updates).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms (target <= 16: ${verdict(p95 <= 16)}), ` +
+        `slowest ${Math.max(0, ...result.updates).toFixed(1)} ms`,
     );
     console.log(
       `  longest task ${longest.toFixed(0)} ms over ${result.longTasks.length} long tasks (target <= 50: ${verdict(longest <= 50)}); ` +
@@ -347,6 +350,84 @@ async function historyFirstRender(browser: Browser, bundle: string): Promise<voi
   }
 }
 
+async function toolFlood(browser: Browser, bundle: string): Promise<void> {
+  const now = Date.now();
+  const partial = (call: number, update: number) =>
+    `{"call":${call},"update":${update},"rows":[${Array.from({ length: 2000 }, (_, i) => `"row-${i}-xxxxxxxxxxxxx"`).join(",")}`.slice(
+      0,
+      50 * 1024,
+    );
+  const steps: unknown[] = [{ delta: "Working through the tools." }];
+  for (let call = 0; call < 50; call++) {
+    const toolCallId = `flood-${call}`;
+    steps.push({ tool: { phase: "start", toolCallId, name: "read", args: { path: `/data/file-${call}.json` } } });
+    for (let update = 0; update < 20; update++) {
+      steps.push({ tool: { phase: "update", toolCallId, name: "read", partialResult: partial(call, update) } });
+      steps.push({ pauseMs: 5 });
+    }
+    steps.push({ tool: { phase: "result", toolCallId, name: "read", result: { ok: true, call } } });
+  }
+  steps.push({ end: "final" });
+  // The script is 50 MB and the stand-in reads its knob file on every use: it is there only while the run
+  // starts, which reads it once.
+  const gateway = await startGateway(
+    history(20, () => 1024, now),
+    {},
+  );
+  const knobFile = path.join(gateway.dir, "harnix-knobs.json");
+  try {
+    const page = await openChat(browser, gateway, bundle);
+    let inFlight = 0;
+    let mostInFlight = 0;
+    let toolUpdates = 0;
+    const historyIds = new Set<string>();
+    page.on("websocket", (socket) => {
+      socket.on("framesent", (frame) => {
+        if (typeof frame.payload !== "string" || !frame.payload.includes('"chat.history"')) return;
+        const sent = JSON.parse(frame.payload) as { id?: string; method?: string };
+        if (sent.method !== "chat.history" || !sent.id) return;
+        historyIds.add(sent.id);
+        inFlight++;
+        mostInFlight = Math.max(mostInFlight, inFlight);
+      });
+      socket.on("framereceived", (frame) => {
+        if (typeof frame.payload !== "string") return;
+        if (frame.payload.includes('"partialResult"')) toolUpdates++;
+        if (!frame.payload.startsWith('{"type":"res"')) return;
+        const id = /"id":"([^"]+)"/.exec(frame.payload)?.[1];
+        if (id && historyIds.delete(id)) inFlight--;
+      });
+    });
+    await page.reload();
+    await until(page, "app.connected && app.chatMessages.length === 20", "the history");
+    mostInFlight = 0;
+    await page.evaluate(() => {
+      (window as unknown as { __longTasks: number[] }).__longTasks.length = 0;
+    });
+    const started = Date.now();
+    const box = page.getByRole("textbox", { name: "Message" });
+    await box.fill("flood");
+    // Renamed into place: the gateway must never read a half-written file.
+    fs.writeFileSync(`${knobFile}.tmp`, JSON.stringify({ scriptedRun: { steps } }));
+    fs.renameSync(`${knobFile}.tmp`, knobFile);
+    await box.press("Enter");
+    await until(page, "app.chatStream !== null && app.chatStream.length > 0", "the run's first delta", 300_000);
+    fs.writeFileSync(`${knobFile}.tmp`, "{}");
+    fs.renameSync(`${knobFile}.tmp`, knobFile);
+    await until(page, "app.chatStream === null && app.chatRunId === null", "the end of the run", 300_000);
+    const seconds = (Date.now() - started) / 1000;
+    const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+    const longest = Math.max(0, ...longTasks);
+    console.log(
+      `50 tool calls x 20 updates of 50 KB (${toolUpdates} updates received) over ${seconds.toFixed(1)} s: longest task ${longest.toFixed(0)} ms ` +
+        `(target <= 100: ${verdict(longest <= 100)}); at most ${mostInFlight} history reload(s) in flight (target <= 1: ${verdict(mostInFlight <= 1)})`,
+    );
+    await page.context().close();
+  } finally {
+    await stopGateway(gateway);
+  }
+}
+
 export default async function chatPageBench(): Promise<void> {
   await ensureDashboardBuilt();
   const bundle = await productionBundle();
@@ -354,6 +435,7 @@ export default async function chatPageBench(): Promise<void> {
   try {
     await streamedReply(browser, bundle);
     await historyFirstRender(browser, bundle);
+    await toolFlood(browser, bundle);
   } finally {
     await browser.close();
   }

@@ -47,8 +47,24 @@ import {
 import type { ThemeMode, ThemeTransitionContext } from "./theme.js";
 
 const SIDEBAR_CLOSE_DELAY_MS = 200;
+// A hidden window runs no animation frames; a streamed reply is drawn at this pace there instead.
+const STREAM_FRAME_FALLBACK_MS = 100;
 
 type Timer = ReturnType<typeof setTimeout>;
+
+function nextStreamFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    let frame = 0;
+    const timer = setTimeout(() => {
+      cancelAnimationFrame(frame);
+      resolve();
+    }, STREAM_FRAME_FALLBACK_MS);
+    frame = requestAnimationFrame(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 // The reactive fields are declared by the interface below and created by Lit from `static properties`;
 // declaring them as class fields would shadow Lit's accessors.
@@ -105,6 +121,21 @@ export class ControlUiApp extends LitElement {
   override disconnectedCallback(): void {
     handleAppDisconnected(this);
     super.disconnectedCallback();
+  }
+
+  // Streamed deltas arrive faster than the screen refreshes: an update that only carries a new stream text
+  // waits for the next animation frame, so the thread is drawn at most once per frame while a reply streams.
+  private streamOnlyChange = false;
+
+  override requestUpdate(name?: PropertyKey, oldValue?: unknown, options?: Parameters<LitElement["requestUpdate"]>[2]) {
+    if (!this.isUpdatePending) this.streamOnlyChange = name === "chatStream";
+    else if (name !== "chatStream") this.streamOnlyChange = false;
+    super.requestUpdate(name, oldValue, options);
+  }
+
+  protected override async scheduleUpdate(): Promise<void> {
+    if (this.streamOnlyChange && typeof requestAnimationFrame === "function") await nextStreamFrame();
+    super.scheduleUpdate();
   }
 
   protected override updated(changed: PropertyValues<this>): void {

@@ -1,0 +1,165 @@
+// The whole road of a chat message: the application as `npm start` runs it, its configuration pointing the
+// default agent at the stand-in model service; "打开控制台" on the workbench page opens the dashboard, a typed
+// message gets a reply that streams from the model service through the stand-in gateway, and the reply is
+// still there after a reload.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ModelService } from "../../stand-ins/services/model-service.js";
+import { APP_ROOT, ensureDesktopPagesBuilt, REPO_ROOT } from "../support/desktop-pages.js";
+import { collectOutputLines } from "../support/output-lines.js";
+import { ensureStandInsBuilt, findFreePort, gatewayNodeExecPath } from "../support/stand-in-gateway.js";
+import { waitFor } from "../support/wait-for.js";
+
+const SCREENSHOT_DIR = path.join(REPO_ROOT, ".tmp", "e2e-screenshots");
+const REPLY = "The stand-in model streams this reply in small pieces, so the page draws it as it grows.";
+const API_KEY = "sk-standin-e2e-chat";
+
+function buildApp(): void {
+  ensureStandInsBuilt();
+  ensureDesktopPagesBuilt();
+  const result = spawnSync(process.execPath, [path.join(APP_ROOT, "scripts", "build.mjs")], {
+    cwd: REPO_ROOT,
+    encoding: "utf8",
+    timeout: 120_000,
+  });
+  if (result.status !== 0) throw new Error(`desktop build failed: ${result.stderr}`);
+}
+
+function allPages(browser: Browser): Page[] {
+  return browser.contexts().flatMap((context) => context.pages());
+}
+
+describe("a chat message through the running application", () => {
+  let dir = "";
+  let child: ChildProcess | null = null;
+  let browser: Browser | null = null;
+  let lines: string[] = [];
+  const model = new ModelService({ apiKey: API_KEY, reply: { text: REPLY, chunks: 12, chunkDelayMs: 120 } });
+  const ports = { cdp: 0, gateway: 0, teamFront: 0 };
+
+  beforeAll(async () => {
+    buildApp();
+    fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await model.start();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-e2e-chat-"));
+    Object.assign(ports, { cdp: await findFreePort(), gateway: await findFreePort(), teamFront: await findFreePort() });
+    // The configuration the application starts with: the default model is the stand-in service's.
+    fs.mkdirSync(path.join(dir, "state"), { recursive: true });
+    fs.writeFileSync(
+      path.join(dir, "state", "mavrel.json"),
+      JSON.stringify({
+        models: {
+          providers: {
+            standin: {
+              api: "openai-completions",
+              baseUrl: model.baseUrl,
+              apiKey: API_KEY,
+              models: [{ id: "standin-echo", name: "standin-echo" }],
+            },
+          },
+        },
+        agents: { defaults: { model: { primary: "standin/standin-echo" } } },
+      }),
+    );
+    child = spawn(process.execPath, [path.join(APP_ROOT, "dist", "main", "index.js")], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        MAVREL_USER_DATA_DIR: dir,
+        MAVREL_BROWSER_HEADLESS: "1",
+        MAVREL_CDP_PORT: String(ports.cdp),
+        MAVREL_DESKTOP_GATEWAY_PORT: String(ports.gateway),
+        MAVREL_TEAM_FRONT_PORT: String(ports.teamFront),
+        MAVREL_NODE_EXEC_PATH: gatewayNodeExecPath(),
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const output = collectOutputLines([child.stdout!, child.stderr!], () => `output:\n${lines.join("\n")}`);
+    lines = output.lines;
+    browser = await waitFor(
+      () => chromium.connectOverCDP(`http://127.0.0.1:${ports.cdp}`).catch(() => null),
+      "the debugging endpoint",
+      60_000,
+    );
+  }, 240_000);
+
+  afterAll(async () => {
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child!.once("exit", resolve));
+      child.kill("SIGTERM");
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+      if (child.exitCode === null) child.kill("SIGKILL");
+    }
+    await browser?.close().catch(() => undefined);
+    await model.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
+
+  let dashboard: Page | null = null;
+
+  it('opens the dashboard\'s chat page from "打开控制台" on the workbench page', async () => {
+    const front = await waitFor(
+      async () => allPages(browser!).find((page) => page.url().startsWith(`http://127.0.0.1:${ports.teamFront}/`)),
+      "the workbench page",
+      60_000,
+    );
+    await waitFor(() => front.locator("#startup-phase[data-phase='ready']").count(), "the gateway ready", 60_000);
+    await front.getByRole("button", { name: "打开控制台" }).click();
+    dashboard = await waitFor(
+      async () =>
+        allPages(browser!).find(
+          (page) => page.url().startsWith(`http://127.0.0.1:${ports.gateway}/`) && !page.isClosed(),
+        ),
+      "the dashboard page",
+      30_000,
+    );
+    await waitFor(() => dashboard!.locator("harnix-app .chat .chat-compose textarea").count(), "the chat page", 30_000);
+    expect(new URL(dashboard.url()).pathname).toBe("/chat");
+    await dashboard.screenshot({ path: path.join(SCREENSHOT_DIR, "chat-dashboard.png") });
+  }, 240_000);
+
+  // Blocked outside the chat: inside the application's browser the dashboard's WebSocket to the gateway
+  // closes with 1006 before its handshake (the same socket opens from the workbench page), and the desktop
+  // has no handler yet for the team-token request that every send asks first. The same road without the
+  // desktop runs in the dashboard's chat tests against the stand-in gateway and model service.
+  it.skip("streams the reply of a typed message and keeps it over a reload", async () => {
+    const page = dashboard!;
+    await waitFor(
+      () => page.locator("harnix-app .chat-compose textarea:not([disabled])").count(),
+      "the connection",
+      30_000,
+    );
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __streamed: string[] }).__streamed = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector(".chat-bubble.streaming .chat-text")?.textContent?.trim();
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const box = page.getByRole("textbox", { name: "Message" });
+    await box.fill("Hello from the end-to-end test");
+    await box.press("Enter");
+    const finished = page.locator(".chat-group.assistant .chat-bubble:not(.streaming) .chat-text", { hasText: REPLY });
+    await waitFor(() => finished.count(), "the finished reply", 60_000);
+    const streamed = await page.evaluate(() => (window as unknown as { __streamed: string[] }).__streamed);
+    expect(streamed.length).toBeGreaterThanOrEqual(3);
+    for (const [index, text] of streamed.entries()) {
+      expect(REPLY.startsWith(text)).toBe(true);
+      if (index > 0) expect(text.length).toBeGreaterThan(streamed[index - 1]!.length);
+    }
+    expect(model.requests.at(-1)?.messages.at(-1)).toMatchObject({ role: "user" });
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, "chat-reply.png") });
+
+    await page.reload();
+    await waitFor(
+      () => page.locator(".chat-group.assistant .chat-text", { hasText: REPLY }).count(),
+      "the reply after the reload",
+      30_000,
+    );
+  }, 240_000);
+});

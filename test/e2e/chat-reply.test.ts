@@ -71,6 +71,7 @@ describe("a chat message through the running application", () => {
         ...process.env,
         MAVREL_USER_DATA_DIR: dir,
         MAVREL_BROWSER_HEADLESS: "1",
+        MAVREL_ENABLE_CDP_DEBUG: "1",
         MAVREL_CDP_PORT: String(ports.cdp),
         MAVREL_DESKTOP_GATEWAY_PORT: String(ports.gateway),
         MAVREL_TEAM_FRONT_PORT: String(ports.teamFront),
@@ -122,10 +123,9 @@ describe("a chat message through the running application", () => {
     await dashboard.screenshot({ path: path.join(SCREENSHOT_DIR, "chat-dashboard.png") });
   }, 240_000);
 
-  // Blocked outside the chat: inside the application's browser the dashboard's WebSocket to the gateway
-  // closes with 1006 before its handshake (the same socket opens from the workbench page), and the desktop
-  // has no handler yet for the team-token request that every send asks first. The same road without the
-  // desktop runs in the dashboard's chat tests against the stand-in gateway and model service.
+  // Waits for the desktop's team-token request, which every send asks first and which has no handler yet.
+  // The same road without the desktop runs in the dashboard's chat tests against the stand-in gateway and
+  // model service.
   it.skip("streams the reply of a typed message and keeps it over a reload", async () => {
     const page = dashboard!;
     await waitFor(

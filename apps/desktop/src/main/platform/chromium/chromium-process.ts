@@ -65,7 +65,11 @@ export const CHROMIUM_APP_FLAGS = [
   "--test-type",
   // Translate: no offer to translate Chinese pages. The segmentation platform keeps a database of the
   // addresses visited (fragments included), where a dashboard address would leave the gateway token.
-  "--disable-features=Translate,SegmentationPlatform,SegmentationPlatformUkmEngine",
+  // Local network access checks: every page of these windows is a loopback page of the application, but a
+  // response the header hook fulfils carries no address space, so the browser took the dashboard for a
+  // public page and refused its WebSocket to the loopback gateway. Navigation stays limited to the
+  // application's own pages by the window guards.
+  "--disable-features=Translate,SegmentationPlatform,SegmentationPlatformUkmEngine,LocalNetworkAccessChecks",
 ] as const;
 
 /**

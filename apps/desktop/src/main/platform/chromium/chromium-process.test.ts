@@ -103,7 +103,9 @@ describe("the browser's arguments", () => {
     // One list of disabled features (the browser would read only the last of several).
     const disabled = args.filter((arg) => arg.startsWith("--disable-features="));
     expect(disabled).toHaveLength(1);
-    expect(disabled[0]?.split("=")[1]?.split(",")).toEqual(expect.arrayContaining(["Translate", "HttpsUpgrades", "LocalNetworkAccessChecks"]));
+    expect(disabled[0]?.split("=")[1]?.split(",")).toEqual(
+      expect.arrayContaining(["Translate", "HttpsUpgrades", "LocalNetworkAccessChecks"]),
+    );
     expect(args).not.toContain("--enable-automation");
     expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
     expect(args.at(-1)).toBe("--app=data:text/html,first");

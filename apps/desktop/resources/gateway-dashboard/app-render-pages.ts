@@ -27,7 +27,7 @@ export function renderTabPage(app: ControlUiApp): TemplateResult | typeof nothin
     case "sessions":
       return renderSessionsPage({});
     case "usage":
-      return renderUsageTab(app as unknown as Parameters<typeof renderUsageTab>[0]);
+      return renderUsageTab(app);
     case "cron":
       return renderCronPage({});
     case "skills":

@@ -1,5 +1,6 @@
 // Every fixture the gallery offers; page issues add theirs here.
 import { CONFIG_FORM_FIXTURES } from "./config-form-fixtures.js";
 import type { GalleryFixture } from "./gallery-types.js";
+import { USAGE_FIXTURES } from "./usage-fixtures.js";
 
-export const GALLERY_FIXTURES: readonly GalleryFixture[] = [...CONFIG_FORM_FIXTURES];
+export const GALLERY_FIXTURES: readonly GalleryFixture[] = [...CONFIG_FORM_FIXTURES, ...USAGE_FIXTURES];

@@ -7,6 +7,7 @@ import { analyzeConfigSchema } from "../config-pages/config-editor/config-schema
 import { parseConfigSearch } from "../config-pages/config-editor/config-search.js";
 import { type ConfigPath, loadConfig, saveConfig, updateConfigFormValue } from "../controllers/config.js";
 import { isPlainObject } from "../controllers/controller-support.js";
+import { renderUsageTab } from "../ops-pages/usage/usage-page.js";
 import type { GalleryLiveBinder } from "./gallery-types.js";
 import "../app.js";
 
@@ -74,4 +75,13 @@ const configBinder: GalleryLiveBinder = {
   },
 };
 
-export const GALLERY_LIVE_BINDERS: readonly GalleryLiveBinder[] = [configBinder];
+// The usage page takes the root element itself: its binding reads and writes the element's usage fields.
+const usageBinder: GalleryLiveBinder = {
+  name: "usage",
+  tab: "usage",
+  render(app: ControlUiApp) {
+    return html`<div class="gallery-usage" data-connected=${app.connected ? "yes" : "no"}>${renderUsageTab(app)}</div>`;
+  },
+};
+
+export const GALLERY_LIVE_BINDERS: readonly GalleryLiveBinder[] = [configBinder, usageBinder];

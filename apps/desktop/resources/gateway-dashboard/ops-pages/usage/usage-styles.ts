@@ -146,6 +146,10 @@ export const USAGE_PAGE_STYLES = `
 .usage-ts__chart { position: relative; margin-top: 6px; cursor: crosshair; }
 .usage-ts__chart svg { display: block; width: 100%; height: auto; }
 .usage-ts__bar { fill: var(--accent); }
+.usage-ts__bar.usage-type--output { fill: var(--usage-output); }
+.usage-ts__bar.usage-type--input { fill: var(--usage-input); }
+.usage-ts__bar.usage-type--cacheWrite { fill: var(--usage-cacheWrite); }
+.usage-ts__bar.usage-type--cacheRead { fill: var(--usage-cacheRead); }
 .usage-ts__axis { stroke: var(--border); stroke-width: 0.5; }
 .usage-ts__label { fill: var(--text-muted); font-size: 6px; }
 .usage-ts__band { fill: var(--accent); }

@@ -55,7 +55,8 @@ function makeSessions(count: number, days: number, hostile: boolean): SessionUsa
   const sessions: SessionUsageEntry[] = [];
   for (let i = 0; i < count; i++) {
     const [provider, model] = MODELS[i % MODELS.length]!;
-    const day = i % days;
+    // The first session, the one the detail fixtures select, is the most recent one.
+    const day = i === 0 ? days - 1 : i % days;
     const first = localDay(day).getTime() + (8 + (i % 12)) * HOUR + Math.floor(rand() * 50) * 60_000;
     const duration = Math.floor((0.2 + rand() * 2.5) * HOUR);
     const input = Math.floor(2000 + rand() * 40_000);
@@ -140,7 +141,7 @@ function makeSessions(count: number, days: number, hostile: boolean): SessionUsa
         skills: {
           promptChars: 6000,
           entries: ["weather", "github", "calendar", "notes", "search"].map((name, k) => ({
-            name: hostile && k === 0 ? "<i>skill</i>" : name,
+            name: hostile && k === 4 ? "<i>skill</i>" : name,
             blockChars: 900 + k * 300,
           })),
         },

@@ -442,6 +442,8 @@ function onMenuToggle(event: Event): void {
   }
   if (armed) return;
   const listener = (click: Event) => {
+    // Only the user's own clicks count: an export's download runs a scripted click on a link of its own.
+    if (!click.isTrusted) return;
     if (click.target instanceof Node && menu.contains(click.target)) return;
     menu.open = false;
     window.removeEventListener("click", listener, true);

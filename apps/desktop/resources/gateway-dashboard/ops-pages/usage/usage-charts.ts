@@ -5,6 +5,7 @@ import { html, nothing, type TemplateResult } from "lit";
 import { styleMap } from "lit/directives/style-map.js";
 import { formatCost, formatLongDate, formatShortDate, formatTokenCount } from "./usage-format.js";
 import { usageSessionLabel } from "./usage-labels.js";
+import { memoLast, memoText } from "./usage-memo.js";
 import { computeUsageActivityBuckets, percentOf } from "./usage-metrics.js";
 import type {
   SessionUsageEntry,
@@ -39,13 +40,17 @@ const HOUR_LABELS: Array<[number, string]> = [
   [20, "8pm"],
 ];
 
+const activityBuckets = memoLast(computeUsageActivityBuckets);
+const shortDate = memoText(formatShortDate);
+const longDate = memoText(formatLongDate);
+
 export function renderUsageMosaic(
   sessions: readonly SessionUsageEntry[],
   timeZone: UsageTimeZone,
   selectedHours: readonly number[],
   onSelectHour: (hour: number, shift: boolean) => void,
 ): TemplateResult {
-  const buckets = computeUsageActivityBuckets(sessions, timeZone);
+  const buckets = activityBuckets(sessions, timeZone);
   if (!buckets.hasData) {
     return html`<section class="card usage-mosaic">
       <div class="usage-card-head">
@@ -263,11 +268,11 @@ export function renderDailyUsageChart(
           </div>
           ${
             count <= 20
-              ? html`<div class="usage-daily__label">${formatShortDate(row.date)}</div>`
+              ? html`<div class="usage-daily__label">${shortDate(row.date)}</div>`
               : html`<div class="usage-daily__label usage-daily__label--small">${dayOfMonth}</div>`
           }
           <div class="usage-daily__tip" role="tooltip">
-            <strong>${formatLongDate(row.date)}</strong>
+            <strong>${longDate(row.date)}</strong>
             <div>${formatTokenCount(finiteNumber(row.totalTokens))} tokens</div>
             <div>${formatCost(finiteNumber(row.totalCost))}</div>
             ${

@@ -21,6 +21,7 @@ import {
 } from "./usage-export.js";
 import { formatCost, formatLocalDate, formatTokenCount } from "./usage-format.js";
 import { loadUsage, loadUsageSessionLogs, loadUsageTimeSeries, type UsageLoadHost } from "./usage-load.js";
+import { memoLast } from "./usage-memo.js";
 import { renderUsageOverview } from "./usage-overview.js";
 import {
   appendQueryToken,
@@ -491,6 +492,13 @@ export function usageFilterOptions(
   }
 }
 
+/** The five dropdowns' options, kept while the ranked sessions and the gateway aggregates stay the same. */
+const allFilterOptions = memoLast((ranked: readonly SessionUsageEntry[], aggregates: UsageAggregates | null) =>
+  Object.fromEntries(
+    ["agent", "channel", "provider", "model", "tool"].map((key) => [key, usageFilterOptions(key, ranked, aggregates)]),
+  ),
+);
+
 export function renderUsageFilterSelect(
   key: string,
   label: string,
@@ -652,6 +660,7 @@ export function renderUsagePage(props: UsagePageProps): TemplateResult {
     ["tool", "Tool"],
   ];
   const detail = view.detailSession;
+  const options = allFilterOptions(view.ranked, props.aggregates);
   return html`<style .textContent=${USAGE_PAGE_STYLES}></style>
     <div class="usage-page">
       <header class="usage-page__header">
@@ -799,7 +808,7 @@ export function renderUsagePage(props: UsagePageProps): TemplateResult {
             renderUsageFilterSelect(
               key,
               label,
-              usageFilterOptions(key, view.ranked, props.aggregates),
+              options[key] ?? [],
               view.terms,
               props.queryDraft,
               props.onQueryDraftChange,

@@ -7,6 +7,7 @@ import { finiteNumber, pct, renderInsightList } from "./usage-charts.js";
 import { formatCost, formatTokenCount } from "./usage-format.js";
 import { cutSessionToken, usageSessionLabel } from "./usage-labels.js";
 import { estimateTokensFromChars, parseLogToolCalls } from "./usage-load.js";
+import { memoLast, memoText } from "./usage-memo.js";
 import { toEpochMs } from "./usage-metrics.js";
 import {
   type CursorRangeCallback,
@@ -83,6 +84,25 @@ export function sortUsageSessions(
   return dir === "asc" ? sorted.reverse() : sorted;
 }
 
+/** The sorted list and the card's two stats, kept while the card's inputs stay the same. */
+const sortedWithStats = memoLast(
+  (
+    sessions: readonly SessionUsageEntry[],
+    sort: string,
+    dir: string,
+    tokenMode: boolean,
+    selectedDays: readonly string[],
+  ) => {
+    const sorted = sortUsageSessions(sessions, sort, dir, tokenMode, selectedDays);
+    const average =
+      sorted.length === 0
+        ? 0
+        : sorted.reduce((sum, session) => sum + sessionRowValue(session, tokenMode, selectedDays), 0) / sorted.length;
+    const errors = sorted.reduce((sum, session) => sum + finiteNumber(session.usage?.messageCounts?.errors), 0);
+    return { sorted, average, errors };
+  },
+);
+
 function durationText(ms: unknown): string {
   return formatDurationCompact(typeof ms === "number" ? ms : undefined, { spaced: true }) ?? "—";
 }
@@ -131,12 +151,7 @@ export function renderUsageSessionsCard(
   totalSessions: number,
   onClearSessions: () => void,
 ): TemplateResult {
-  const sorted = sortUsageSessions(sessions, sessionSort, sessionSortDir, tokenMode, selectedDays);
-  const average =
-    sorted.length === 0
-      ? 0
-      : sorted.reduce((sum, session) => sum + sessionRowValue(session, tokenMode, selectedDays), 0) / sorted.length;
-  const errors = sorted.reduce((sum, session) => sum + finiteNumber(session.usage?.messageCounts?.errors), 0);
+  const { sorted, average, errors } = sortedWithStats(sessions, sessionSort, sessionSortDir, tokenMode, selectedDays);
   const selected = new Set(selectedSessions);
   const selectedInView = sorted.filter((session) => selected.has(session.key));
   const byKey = new Map(sessions.map((session) => [session.key, session] as const));
@@ -282,10 +297,14 @@ export function sliceSessionUsageToRange(
   };
 }
 
-function localDateTime(ms: unknown): string {
-  if (typeof ms !== "number" || !Number.isFinite(ms) || ms === 0) return "—";
+const localDateTimeText = memoText((ms: number) => {
   const date = new Date(ms);
   return Number.isNaN(date.getTime()) ? "—" : date.toLocaleString();
+});
+
+function localDateTime(ms: unknown): string {
+  if (typeof ms !== "number" || !Number.isFinite(ms) || ms === 0) return "—";
+  return localDateTimeText(ms);
 }
 
 function statCard(title: string, value: unknown, meta: string): TemplateResult {

@@ -5,6 +5,7 @@ import { html, nothing, type SVGTemplateResult, svg, type TemplateResult } from 
 import { styleMap } from "lit/directives/style-map.js";
 import { finiteNumber, pct } from "./usage-charts.js";
 import { formatCost, formatLocalDate, formatTokenCount } from "./usage-format.js";
+import { memoText } from "./usage-memo.js";
 import {
   TIMESERIES_BAR_FILL_RATIO,
   TIMESERIES_BAR_MAX_WIDTH,
@@ -100,13 +101,13 @@ export function timeSeriesBarWidth(n: number): number {
   return Math.min(TIMESERIES_BAR_MAX_WIDTH, Math.max(1, TIMESERIES_BAR_FILL_RATIO * (PLOT_WIDTH / n)));
 }
 
-function clockTime(ms: number): string {
-  return new Date(ms).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
-}
+const clockTime = memoText((ms: number) =>
+  new Date(ms).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" }),
+);
 
-function pointMoment(ms: number): string {
-  return new Date(ms).toLocaleString(undefined, { month: "short", day: "numeric", hour: "2-digit", minute: "2-digit" });
-}
+const pointMoment = memoText((ms: number) =>
+  new Date(ms).toLocaleString(undefined, { month: "short", day: "numeric", hour: "2-digit", minute: "2-digit" }),
+);
 
 const TYPES = [
   ["output", "Out "],

@@ -6,6 +6,7 @@ import { makeUsageHost, makeUsageTimeSeries } from "../../gallery/usage-fixtures
 import { dailyBarMaxWidth } from "./usage-charts.js";
 import { cacheHitGrade, errorRateGrade, peakErrorDays } from "./usage-overview.js";
 import {
+  bindUsagePage,
   renderUsageTab,
   scheduleUsageReload,
   selectUsageDay,
@@ -297,5 +298,31 @@ describe("binding", () => {
     expect(request).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(request.mock.calls.map((call) => (call as unknown[])[0])).toEqual(["sessions.usage", "usage.cost"]);
+  });
+
+  it("drops a series and log that arrive after the selection was cleared, and keeps the last chosen session's", async () => {
+    const answers = new Map<string, (value: unknown) => void>();
+    const request = vi.fn(
+      (method: string, params: { key: string }) =>
+        new Promise((resolve) => answers.set(`${method} ${params.key}`, resolve)),
+    );
+    host.client = { request } as never;
+    host.connected = true;
+    const [a, b] = (host.usageResult as { sessions: SessionUsageEntry[] }).sessions.map((s) => s.key);
+    bindUsagePage(host).onSelectSession(a!, false);
+    bindUsagePage(host).onClearSessions();
+    answers.get(`sessions.usage.timeseries ${a}`)?.({ points: [{ timestamp: 1 }] });
+    answers.get(`sessions.usage.logs ${a}`)?.({ logs: [] });
+    await vi.waitFor(() => expect(host.usageTimeSeriesLoading || host.usageSessionLogsLoading).toBe(false));
+    expect([host.usageTimeSeries, host.usageSessionLogs]).toEqual([null, null]);
+
+    bindUsagePage(host).onSelectSession(a!, false);
+    bindUsagePage(host).onSelectSession(b!, false);
+    answers.get(`sessions.usage.timeseries ${a}`)?.({ points: [{ timestamp: 2 }] });
+    await vi.waitFor(() => expect(answers.has(`sessions.usage.timeseries ${b}`)).toBe(true));
+    answers.get(`sessions.usage.timeseries ${b}`)?.({ points: [{ timestamp: 3 }] });
+    await vi.waitFor(() => expect(host.usageTimeSeriesLoading).toBe(false));
+    expect(host.usageTimeSeries).toEqual({ points: [{ timestamp: 3 }] });
+    expect(host.usageRecentSessions).toEqual([b, a]);
   });
 });

@@ -254,7 +254,32 @@ export function selectUsageSession(
   return selected.length === 1 && selected[0] === key ? [] : [key];
 }
 
-function bindUsagePage(host: UsageTabHost): UsagePageProps {
+const detailGuards = new WeakMap<UsageTabHost, UsageTabHost>();
+
+/**
+ * The host the detail loads write through: a series or log that arrives while no single session is selected
+ * any more is dropped, so a late answer never lands in a later detail. While exactly one session is selected
+ * the loads themselves see to it that only that session's answer is stored. One guard per host, since the
+ * loads keep their state per host object.
+ */
+function detailLoadHost(host: UsageTabHost): UsageTabHost {
+  let guard = detailGuards.get(host);
+  if (!guard) {
+    guard = new Proxy(host, {
+      get: (target, field) => Reflect.get(target, field),
+      set: (target, field, value) => {
+        const detail = field === "usageTimeSeries" || field === "usageSessionLogs";
+        if (detail && value !== null && target.usageSelectedSessions.length !== 1) return true;
+        return Reflect.set(target, field, value);
+      },
+    });
+    detailGuards.set(host, guard);
+  }
+  return guard;
+}
+
+/** The page's props read from the host, with the callbacks bound to it. */
+export function bindUsagePage(host: UsageTabHost): UsagePageProps {
   const result = usageResultOf(host);
   const sessions = loadedSessions(host);
   const costDaily = costDailyOf(host);
@@ -400,8 +425,8 @@ function bindUsagePage(host: UsageTabHost): UsagePageProps {
       host.usageTimeSeriesCursorEnd = null;
       if (host.usageSelectedSessions.length === 1) {
         const only = host.usageSelectedSessions[0]!;
-        void loadUsageTimeSeries(host, only);
-        void loadUsageSessionLogs(host, only);
+        void loadUsageTimeSeries(detailLoadHost(host), only);
+        void loadUsageSessionLogs(detailLoadHost(host), only);
       }
     },
     onClearDays: () => {

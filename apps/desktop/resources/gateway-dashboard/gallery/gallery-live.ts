@@ -7,8 +7,8 @@ import { analyzeConfigSchema } from "../config-pages/config-editor/config-schema
 import { parseConfigSearch } from "../config-pages/config-editor/config-search.js";
 import { type ConfigPath, loadConfig, saveConfig, updateConfigFormValue } from "../controllers/config.js";
 import { isPlainObject } from "../controllers/controller-support.js";
-import { renderUsageTab } from "../ops-pages/usage/usage-page.js";
 import type { GalleryLiveBinder } from "./gallery-types.js";
+import { usageLiveBinder } from "./usage-live.js";
 import "../app.js";
 
 const configBinder: GalleryLiveBinder = {
@@ -75,13 +75,4 @@ const configBinder: GalleryLiveBinder = {
   },
 };
 
-// The usage page takes the root element itself: its binding reads and writes the element's usage fields.
-const usageBinder: GalleryLiveBinder = {
-  name: "usage",
-  tab: "usage",
-  render(app: ControlUiApp) {
-    return html`<div class="gallery-usage" data-connected=${app.connected ? "yes" : "no"}>${renderUsageTab(app)}</div>`;
-  },
-};
-
-export const GALLERY_LIVE_BINDERS: readonly GalleryLiveBinder[] = [configBinder, usageBinder];
+export const GALLERY_LIVE_BINDERS: readonly GalleryLiveBinder[] = [configBinder, usageLiveBinder];

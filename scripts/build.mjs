@@ -1,19 +1,12 @@
-// Builds every workspace that has a build script, in dependency order.
-import { spawnSync } from "node:child_process";
+// Builds every workspace that has a build script, in dependency order, skipping those already built
+// from the same inputs (set PELMORA_FORCE_BUILD=1 to build all).
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildWorkspaces } from "./build-cache.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const order = ["stand-ins/harnix", "packages/gateway-sidecar", "front", "apps/desktop"];
-
-for (const workspace of order) {
-  const result = spawnSync("npm", ["run", "build", "--if-present", "-w", workspace], {
-    cwd: root,
-    stdio: "inherit",
-    shell: process.platform === "win32",
-  });
-  if (result.status !== 0) {
-    console.error(`[build] ${workspace} failed`);
-    process.exit(result.status ?? 1);
-  }
+const result = buildWorkspaces(root, { force: process.env.PELMORA_FORCE_BUILD === "1" });
+if (result.failed) {
+  console.error(`[build] ${result.failed} failed`);
+  process.exit(result.status);
 }

@@ -1,6 +1,7 @@
 // Stand-in workbench pages: the home page (start-up state, gateway runtime, dashboard, restart, repair)
 // and the login hand-over page "desktop-auth-bridge". The app routes by the last path segment.
 import type { DesktopBootstrapState, DesktopGatewayRuntime } from "../../apps/desktop/src/bridge/channels.js";
+import { renderAgentsPanel } from "./agents-panel.js";
 import { type DesktopClient, resolveDesktopClient } from "./desktop-client.js";
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost"]);
@@ -121,6 +122,8 @@ function renderHome(root: HTMLElement, client: DesktopClient): void {
       links.append(item);
     });
   }
+
+  if (client.mode === "bridge") renderAgentsPanel(root, client);
 
   if (client.mode === "bridge") {
     client.call("reportShellVisible").catch(() => undefined);

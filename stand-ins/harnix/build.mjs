@@ -16,6 +16,8 @@ await build({
     cli: "src/cli.ts",
     ui: "src/ui-build.ts",
     "weixin-qr-login-worker": "src/weixin-qr-login-worker.ts",
+    // The skill-dependency installer the desktop imports; the name carries a build hash as a real runtime's does.
+    "skills-install-7c41e2d9": "src/skills-install.ts",
   },
   outdir: "dist",
   bundle: true,
@@ -48,5 +50,5 @@ fs.writeFileSync(
   `${JSON.stringify({ name: WECOM_SDK_PACKAGE, version: "1.0.2", main: "index.js" }, null, 2)}\n`,
 );
 console.log(
-  "[harnix stand-in] built dist/entry.js, dist/cli.js, dist/ui.js, dist/weixin-qr-login-worker.js, the WeCom SDK",
+  "[harnix stand-in] built dist/entry.js, dist/cli.js, dist/ui.js, dist/weixin-qr-login-worker.js, dist/skills-install-7c41e2d9.js, the WeCom SDK",
 );

@@ -1,34 +1,27 @@
-// The whole application as `npm start` runs it: the built main process under the browser shell
+// The whole application from its built entry: the main process under the browser shell
 // (headless Chromium), the stand-in gateway through the launcher, the stand-in team-front pages, and a
 // temporary user-data folder. The test watches the running browser over the application's own
-// loopback debugging endpoint, like a person looking at the window.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+// loopback debugging endpoint (the developer's switch), like a person looking at the window.
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_ROOT, ensureDesktopPagesBuilt, REPO_ROOT } from "../support/desktop-pages.js";
-import { collectOutputLines } from "../support/output-lines.js";
-import { ensureStandInsBuilt, findFreePort, gatewayNodeExecPath } from "../support/stand-in-gateway.js";
+import {
+  type AppPorts,
+  freePorts,
+  portAnswers,
+  processesMentioning,
+  type RunningApp,
+  startApp as startAppProcess,
+} from "../support/running-app.js";
+import { ensureStandInsBuilt } from "../support/stand-in-gateway.js";
 import { waitFor as waitUntil } from "../support/wait-for.js";
 
 const SCREENSHOT_DIR = path.join(REPO_ROOT, ".tmp", "e2e-screenshots");
 const START_LINK = `pelmora://open/chat?prefabAgent=${encodeURIComponent(JSON.stringify({ agent: "writer" }))}`;
-
-interface RunningApp {
-  child: ChildProcess;
-  lines: string[];
-  exited: Promise<number | null>;
-  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
-}
-
-interface AppPorts {
-  cdp: number;
-  gateway: number;
-  teamFront: number;
-}
 
 function buildApp(): void {
   ensureStandInsBuilt();
@@ -41,66 +34,12 @@ function buildApp(): void {
   if (result.status !== 0) throw new Error(`desktop build failed: ${result.stderr}`);
 }
 
-async function freePorts(): Promise<AppPorts> {
-  return { cdp: await findFreePort(), gateway: await findFreePort(), teamFront: await findFreePort() };
-}
-
-function startApp(options: {
-  entry?: string;
-  userDataDir: string;
-  ports: AppPorts;
-  args?: string[];
-  env?: Record<string, string>;
-}): RunningApp {
-  const entry = options.entry ?? path.join(APP_ROOT, "dist", "main", "index.js");
-  const child = spawn(process.execPath, [entry, ...(options.args ?? [])], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      MAVREL_USER_DATA_DIR: options.userDataDir,
-      MAVREL_BROWSER_HEADLESS: "1",
-      MAVREL_CDP_PORT: String(options.ports.cdp),
-      MAVREL_DESKTOP_GATEWAY_PORT: String(options.ports.gateway),
-      MAVREL_TEAM_FRONT_PORT: String(options.ports.teamFront),
-      MAVREL_NODE_EXEC_PATH: gatewayNodeExecPath(),
-      ...options.env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const output = collectOutputLines([child.stdout, child.stderr], () => `output:\n${output.lines.join("\n")}`);
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  const waitForLine = (pattern: RegExp, timeoutMs = 30_000) => output.waitForLine(pattern, { timeoutMs });
-  return { child, lines: output.lines, exited, waitForLine };
-}
+// The developer endpoint is how this test looks at the windows.
+const startApp = (options: Parameters<typeof startAppProcess>[0]) =>
+  startAppProcess({ ...options, env: { MAVREL_ENABLE_CDP_DEBUG: "1", ...options.env } });
 
 const waitFor = <T>(probe: () => Promise<T | null | undefined | false>, what: string, timeoutMs = 30_000) =>
   waitUntil(probe, what, timeoutMs);
-
-function portAnswers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, "127.0.0.1");
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
-}
-
-/** Processes whose environment names the folder: the application's children all inherit it. */
-function processesMentioning(marker: string): number[] {
-  if (process.platform !== "linux") return [];
-  const found: number[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (fs.readFileSync(`/proc/${entry}/environ`, "utf8").includes(marker)) found.push(Number(entry));
-    } catch {
-      // gone already, or not ours to read
-    }
-  }
-  return found;
-}
 
 function indexOfLine(lines: readonly string[], pattern: RegExp, from = 0): number {
   return lines.findIndex((line, index) => index >= from && pattern.test(line));
@@ -111,7 +50,7 @@ beforeAll(() => {
   fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
 });
 
-describe("the application started as npm start runs it", () => {
+describe("the application started from its built entry", () => {
   let dir = "";
   let ports: AppPorts;
   let app: RunningApp;
@@ -175,7 +114,9 @@ describe("the application started as npm start runs it", () => {
     expect(sent).toBeGreaterThan(loaded);
     expect(await portAnswers(ports.gateway)).toBe(true);
     // The main window asked for the screenshot shortcut; the browser shell has none, and start-up went on.
-    expect(app.lines.some((line) => /\[screenshot\] registerShortcut error: .*not supported/.test(line))).toBe(true);
+    expect(app.lines.some((line) => /\[screenshot\] shortcut .* not registered: .*not supported/.test(line))).toBe(
+      true,
+    );
   });
 
   it("a second start exits with 0 and hands its arguments to the first", async () => {

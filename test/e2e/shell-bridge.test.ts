@@ -11,7 +11,6 @@ import {
   broadcastEvent,
   createOwnPagePolicy,
   DesktopIpc,
-  IPC_SENDER_REFUSED_TEXT,
   listOwnPageOrigins,
   sendEvent,
 } from "../../apps/desktop/src/main/desktop-ipc.js";
@@ -100,6 +99,7 @@ function openWindow(ownOrigins: boolean | (() => readonly string[]) = true): She
     bridgeScriptPath: BRIDGE_SCRIPT_PATH,
     bridgeOwnOrigins:
       ownOrigins === true ? () => listOwnPageOrigins(policyOptions) : ownOrigins === false ? undefined : ownOrigins,
+    bridgeOwnFolders: ownOrigins === false ? undefined : () => [policyPaths.appRoot, policyPaths.resourcesRoot],
   });
 }
 
@@ -359,14 +359,12 @@ describe("bridge placement in Chromium", () => {
     expect(await js(guarded, "Object.keys(window.mavrelDesktop).length")).toBe(107);
     guarded.destroy();
 
-    // A window without the origin list falls back to every loopback page; the main process still refuses.
+    // A window without the lists gives no page the object, not even a loopback one of its own server.
     const unguarded = openWindow(false);
     await unguarded.page.loadURL(`${foreignBase}/page`);
-    const before = calls.length;
-    expect(
-      await js(unguarded, `window.mavrelDesktop.getGatewayRuntime().then(() => "resolved", (e) => e.message)`),
-    ).toBe(IPC_SENDER_REFUSED_TEXT);
-    expect(calls.length).toBe(before);
+    expect(await js(unguarded, "typeof window.mavrelDesktop")).toBe("undefined");
+    await unguarded.page.loadURL(teamFrontUrl);
+    expect(await js(unguarded, "typeof window.mavrelDesktop")).toBe("undefined");
     unguarded.destroy();
   }, 60_000);
 

@@ -44,6 +44,7 @@ describe("an unreadable configuration at start under the browser shell", () => {
         ...process.env,
         MAVREL_USER_DATA_DIR: dir,
         MAVREL_BROWSER_HEADLESS: "1",
+        MAVREL_ENABLE_CDP_DEBUG: "1",
         MAVREL_CDP_PORT: String(cdp),
         MAVREL_DESKTOP_GATEWAY_PORT: String(await findFreePort()),
         MAVREL_TEAM_FRONT_PORT: String(await findFreePort()),

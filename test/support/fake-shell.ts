@@ -1,4 +1,5 @@
 // In-memory desktop shell for unit tests: records what the code asks of it and answers from a script.
+
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -47,6 +48,7 @@ import type {
   WindowEvents,
   WindowFactory,
 } from "../../apps/desktop/src/main/platform/types.js";
+import { createWorkerImageCodec } from "../../apps/desktop/src/main/platform/worker-image-codec.js";
 
 export interface FakeShellOptions {
   appPath?: string;
@@ -228,6 +230,19 @@ export class FakePage implements ShellPage {
   async executeJavaScript(code: string): Promise<unknown> {
     return this.evaluate(code);
   }
+  /** Commands sent over sessions of this page, for tests that drive a window through it. */
+  readonly devToolsCommands: Array<{ method: string; params?: Record<string, unknown> }> = [];
+  async openDevToolsSession() {
+    return {
+      send: async (method: string, params?: Record<string, unknown>) => {
+        this.devToolsCommands.push(params === undefined ? { method } : { method, params });
+        return {};
+      },
+      on: () => () => undefined,
+      detach: async () => undefined,
+    };
+  }
+
   toggleDevTools(): void {
     this.devToolsToggles += 1;
   }
@@ -655,5 +670,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     shortcuts,
     loginItems,
     updater: new FakeUpdater(),
+    // The real worker codec: what the browser shell uses, and cheap enough for tests.
+    images: createWorkerImageCodec(),
   };
 }

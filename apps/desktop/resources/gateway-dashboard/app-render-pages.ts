@@ -3,9 +3,6 @@ import { nothing, type TemplateResult } from "lit";
 import type { ControlUiApp } from "./app.js";
 import { renderAgentsPage } from "./config-pages/agents-page.js";
 import { renderChannelsPage } from "./config-pages/channels-page.js";
-import { renderConfigPage } from "./config-pages/config-editor/config-page.js";
-import { renderNodesPage } from "./config-pages/nodes-page.js";
-import { renderCronPage } from "./ops-pages/cron/cron-page.js";
 import { renderDebugPage } from "./ops-pages/debug-page.js";
 import { renderInstancesPage } from "./ops-pages/instances-page.js";
 import { renderLogsPage } from "./ops-pages/logs-page.js";
@@ -13,6 +10,7 @@ import { renderOverviewPage } from "./ops-pages/overview-page.js";
 import { renderSessionsPage } from "./ops-pages/sessions-page.js";
 import { renderSkillsPage } from "./ops-pages/skills-page.js";
 import { renderUsageTab } from "./ops-pages/usage/usage-page.js";
+import { renderPagePlaceholder } from "./page-placeholder.js";
 
 export function renderTabPage(app: ControlUiApp): TemplateResult | typeof nothing {
   switch (app.tab) {
@@ -29,13 +27,16 @@ export function renderTabPage(app: ControlUiApp): TemplateResult | typeof nothin
     case "usage":
       return renderUsageTab(app);
     case "cron":
-      return renderCronPage({});
+      // The cron page needs its full props; until they are bound here it shows as not yet wired.
+      return renderPagePlaceholder("renderCronPage");
     case "skills":
       return renderSkillsPage({});
     case "nodes":
-      return renderNodesPage({});
+      // The nodes page needs its props bound to the root element, which comes with the page wiring.
+      return renderPagePlaceholder("renderNodesPage");
     case "config":
-      return renderConfigPage({});
+      // The config page needs its full props; until they are bound here it shows as not yet wired.
+      return renderPagePlaceholder("renderConfigPage");
     case "debug":
       return renderDebugPage({});
     case "logs":

@@ -254,9 +254,19 @@ export const EVENT_CHANNELS = {
   onScreenshotCancelled: evt<undefined>()("desktop:screenshot-cancelled", true),
 } as const;
 
+/**
+ * Request channels the main process serves that have no member on the bridge object: pages of the desktop
+ * reach them only through its own relays. Typed like the others, so handlers are checked all the same.
+ */
+export const UNBRIDGED_REQUEST_CHANNELS = {
+  updateHarnixAgent: req<[input: JsonRecord], unknown>()("desktop:update-harnix-agent"),
+} as const;
+
 // ---- Derived types ------------------------------------------------------------------------------------
 
 type RequestTable = typeof REQUEST_CHANNELS;
+type HandledTable = RequestTable & typeof UNBRIDGED_REQUEST_CHANNELS;
+type HandledName = keyof HandledTable;
 type EventTable = typeof EVENT_CHANNELS;
 
 export type RequestMethodName = keyof RequestTable;
@@ -272,16 +282,22 @@ export type RequestWireArgs<M extends RequestMethodName> =
 export type RequestResult<M extends RequestMethodName> =
   RequestTable[M] extends RequestChannelDef<string, infer _A, infer R, infer _W> ? R : never;
 
-export type RequestChannelName = RequestTable[RequestMethodName]["channel"];
+/** Every channel a handler may be registered on: the bridge's and the unbridged ones. */
+export type RequestChannelName = HandledTable[HandledName]["channel"];
 export type EventChannelName = EventTable[SubscriptionName]["channel"];
 
-/** The bridge method whose request travels on channel `C`. */
+/** The table entry (a bridge method, or an unbridged channel's key) whose request travels on channel `C`. */
 export type MethodOfChannel<C extends RequestChannelName> = {
-  [M in RequestMethodName]: RequestTable[M]["channel"] extends C ? M : never;
-}[RequestMethodName];
+  [M in HandledName]: HandledTable[M]["channel"] extends C ? M : never;
+}[HandledName];
 
-export type ChannelArgs<C extends RequestChannelName> = RequestWireArgs<MethodOfChannel<C>>;
-export type ChannelResult<C extends RequestChannelName> = RequestResult<MethodOfChannel<C>>;
+type HandledWireArgs<M extends HandledName> =
+  HandledTable[M] extends RequestChannelDef<string, infer _A, unknown, infer W> ? W : never;
+type HandledResult<M extends HandledName> =
+  HandledTable[M] extends RequestChannelDef<string, infer _A, infer R, infer _W> ? R : never;
+
+export type ChannelArgs<C extends RequestChannelName> = HandledWireArgs<MethodOfChannel<C>>;
+export type ChannelResult<C extends RequestChannelName> = HandledResult<MethodOfChannel<C>>;
 
 export type EventPayload<S extends SubscriptionName> =
   EventTable[S] extends EventChannelDef<string, infer P> ? P : never;
@@ -328,6 +344,8 @@ export function methodOfChannel(channel: string): RequestMethodName | undefined 
   return CHANNEL_TO_METHOD.get(channel);
 }
 
+const UNBRIDGED_CHANNEL_NAMES = new Set<string>(Object.values(UNBRIDGED_REQUEST_CHANNELS).map((def) => def.channel));
+
 export function isRequestChannel(channel: string): channel is RequestChannelName {
-  return CHANNEL_TO_METHOD.has(channel);
+  return CHANNEL_TO_METHOD.has(channel) || UNBRIDGED_CHANNEL_NAMES.has(channel);
 }

@@ -44,6 +44,8 @@ export function registrations(): void {
   ipc.handle("knowledge:add-agent-knowledge", (_ctx, agentId, kbCode) => {
     void `${agentId}${kbCode}`;
   });
+  // A channel without a bridge member is typed like the others.
+  ipc.handle("desktop:update-harnix-agent", (_ctx, input) => input.agentId);
   // @ts-expect-error misspelt channel
   ipc.handle("desktop:get-bootstrap-sate", () => null);
   // @ts-expect-error a method name is not a channel name

@@ -84,15 +84,23 @@ describe("mavrelDesktop", () => {
 
 describe("own pages", () => {
   const own = ["http://127.0.0.1:4063", "http://localhost:4063", "http://127.0.0.1:18790"];
+  const roots = ["file:///opt/app/", "file:///opt/app/resources/"];
   it.each([
-    ["file:///opt/app/src/renderer/shell/index.html", own, true],
-    ["http://127.0.0.1:4063/mavrel-desktop/", own, true],
-    ["http://127.0.0.1:18790/chat", own, true],
-    ["http://127.0.0.1:4999/", own, false],
-    ["http://127.0.0.1:4999/", undefined, true],
-    ["https://example.com/", undefined, false],
-    ["about:blank", undefined, false],
-  ] as const)("%s with %j → %s", (href, origins, expected) => {
-    expect(isOwnPageLocation(href, origins)).toBe(expected);
+    ["file:///opt/app/src/renderer/shell/index.html", own, roots, true],
+    ["file:///opt/app/../etc/page.html", own, roots, false],
+    ["file:///opt/app/x/..%2F..%2Fetc/page.html", own, roots, false],
+    ["file:///opt/application/page.html", own, roots, false],
+    ["file:///tmp/page.html", own, roots, false],
+    ["file:///opt/app/page.html", own, undefined, false],
+    ["file://host/opt/app/page.html", own, roots, false],
+    ["http://127.0.0.1:4063/mavrel-desktop/", own, roots, true],
+    ["http://127.0.0.1:18790/chat", own, roots, true],
+    ["http://127.0.0.1:4999/", own, roots, false],
+    // Without a list no loopback page is own.
+    ["http://127.0.0.1:4999/", undefined, undefined, false],
+    ["https://example.com/", undefined, undefined, false],
+    ["about:blank", own, roots, false],
+  ] as const)("%s with %j, %j → %s", (href, origins, fileRoots, expected) => {
+    expect(isOwnPageLocation(href, origins, fileRoots)).toBe(expected);
   });
 });

@@ -20,24 +20,29 @@ import {
 
 declare const mavrelPreload: PreloadApi | undefined;
 
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost"]);
-
 /**
- * Pages that get the bridge: the application's files, and http(s) pages of the own origins the shell
- * handed over (the team-front server, the gateway). Without such a list, loopback pages count. The main
+ * Pages that get the bridge: files inside the own folders, and http(s) pages of the own origins, both as
+ * the shell handed them over at this page load. Without a list, nothing of that kind is own. The main
  * process checks every request's sender again, so this only keeps the object off foreign pages.
  */
-export function isOwnPageLocation(href: string, ownOrigins?: readonly string[]): boolean {
+export function isOwnPageLocation(
+  href: string,
+  ownOrigins?: readonly string[],
+  ownFileRoots?: readonly string[],
+): boolean {
   let url: URL;
   try {
     url = new URL(href);
   } catch {
     return false;
   }
-  if (url.protocol === "file:") return true;
+  if (url.protocol === "file:") {
+    // An encoded separator would be a path the prefix does not show.
+    if (/%2f|%5c/i.test(url.pathname) || url.host !== "") return false;
+    return ownFileRoots?.some((root) => root.endsWith("/") && url.href.startsWith(root)) ?? false;
+  }
   if (url.protocol !== "http:" && url.protocol !== "https:") return false;
-  if (ownOrigins) return ownOrigins.includes(url.origin);
-  return LOOPBACK_HOSTS.has(url.hostname);
+  return ownOrigins?.includes(url.origin) ?? false;
 }
 
 export function createMavrelDesktopBridge(api: PreloadApi): MavrelDesktopBridge {
@@ -99,7 +104,7 @@ export function runBridgeScript(api: PreloadApi, scope: typeof globalThis = glob
   } catch (error) {
     console.warn("[desktop-bridge] back button failed:", error);
   }
-  if (isOwnPageLocation(location.href, api.ownOrigins)) {
+  if (isOwnPageLocation(location.href, api.ownOrigins, api.ownFileRoots)) {
     api.expose(BRIDGE_GLOBAL_NAME, createMavrelDesktopBridge(api));
   }
 }

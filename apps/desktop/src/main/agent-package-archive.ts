@@ -55,6 +55,40 @@ export function describeInstallError(stage: string, timeoutMs: number, error: un
   return new Error(message ? `${stage} Agent 包失败：${message}` : `${stage} Agent 包失败，请稍后重试。`);
 }
 
+/** A response outside 200-299; the message is the one the agent package reports. */
+export class HttpStatusError extends Error {
+  constructor(
+    readonly status: number,
+    readonly statusText: string,
+  ) {
+    super(`HTTP ${status} ${statusText}`);
+  }
+}
+
+/** A refusal of what an archive holds, told in the words of the package kind that unpacks it. */
+export class ArchiveRefusal extends Error {
+  constructor(readonly detail: string) {
+    super(`解压 Agent 包失败：${detail}`);
+  }
+}
+
+/** How a package kind words its download and unpack failures, so each speaks of itself. */
+export interface ArchiveWording {
+  logTag: string;
+  describe: (stage: "下载" | "解压", timeoutMs: number, error: unknown) => Error;
+  emptyText: string;
+  tooLargeText: string;
+  refusal: (detail: string) => Error;
+}
+
+export const AGENT_PACKAGE_WORDING: ArchiveWording = {
+  logTag: LOG_TAG,
+  describe: describeInstallError,
+  emptyText: DOWNLOAD_EMPTY_TEXT,
+  tooLargeText: DOWNLOAD_TOO_LARGE_TEXT,
+  refusal: (detail) => new ArchiveRefusal(detail),
+};
+
 // ---------------------------------------------------------------------------------------------------
 // Addresses
 
@@ -93,6 +127,7 @@ export interface DownloadOptions {
   maxBytes?: number;
   fetch?: typeof fetch;
   log?: Pick<Console, "warn">;
+  wording?: ArchiveWording;
 }
 
 async function fetchFollowingCheckedRedirects(
@@ -112,13 +147,13 @@ async function fetchFollowingCheckedRedirects(
   }
 }
 
-function byteCap(maxBytes: number, onBytes: (total: number) => void): Transform {
+function byteCap(maxBytes: number, tooLargeText: string, onBytes: (total: number) => void): Transform {
   let total = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       total += chunk.length;
       onBytes(total);
-      if (total > maxBytes) callback(new Error(DOWNLOAD_TOO_LARGE_TEXT));
+      if (total > maxBytes) callback(new Error(tooLargeText));
       else callback(null, chunk);
     },
   });
@@ -139,19 +174,20 @@ async function downloadWithin(url: string, options: DownloadOptions, signal: Abo
   const response = await fetchFollowingCheckedRedirects(fetcher, url, signal);
   if (response.status < 200 || response.status > 299) {
     await response.body?.cancel().catch(() => undefined);
-    throw new Error(`HTTP ${response.status} ${response.statusText}`);
+    throw new HttpStatusError(response.status, response.statusText);
   }
-  if (!response.body) throw new Error(DOWNLOAD_EMPTY_TEXT);
+  const wording = options.wording ?? AGENT_PACKAGE_WORDING;
+  if (!response.body) throw new Error(wording.emptyText);
   let bytes = 0;
   await pipeline(
     Readable.fromWeb(response.body as import("node:stream/web").ReadableStream<Uint8Array>, { signal }),
-    byteCap(options.maxBytes ?? AGENT_PACKAGE_MAX_ARCHIVE_BYTES, (total) => {
+    byteCap(options.maxBytes ?? AGENT_PACKAGE_MAX_ARCHIVE_BYTES, wording.tooLargeText, (total) => {
       bytes = total;
     }),
     fs.createWriteStream(options.targetPath, { flags: "w" }),
     { signal },
   );
-  if (bytes === 0) throw new Error(DOWNLOAD_EMPTY_TEXT);
+  if (bytes === 0) throw new Error(wording.emptyText);
   return bytes;
 }
 
@@ -161,13 +197,14 @@ async function downloadWithin(url: string, options: DownloadOptions, signal: Abo
  */
 export async function downloadZipBuffer(url: string, options: DownloadOptions): Promise<number> {
   const log = options.log ?? console;
+  const wording = options.wording ?? AGENT_PACKAGE_WORDING;
   let lastError: Error | undefined;
   for (let attempt = 1; attempt <= options.attempts; attempt += 1) {
     try {
       return await downloadOnce(url, options);
     } catch (error) {
-      lastError = describeInstallError("下载", options.timeoutMs, error);
-      log.warn(`${LOG_TAG} 下载失败，第 ${attempt}/${options.attempts} 次尝试: ${lastError.message}`);
+      lastError = wording.describe("下载", options.timeoutMs, error);
+      log.warn(`${wording.logTag} 下载失败，第 ${attempt}/${options.attempts} 次尝试: ${lastError.message}`);
     }
   }
   throw lastError ?? new Error(DOWNLOAD_FALLBACK_TEXT);
@@ -177,7 +214,7 @@ export async function downloadZipBuffer(url: string, options: DownloadOptions): 
 // The archive's own directory, read before any tool runs
 
 function extractRefusal(detail: string): Error {
-  return new Error(`解压 Agent 包失败：${detail}`);
+  return new ArchiveRefusal(detail);
 }
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is refused.
@@ -414,6 +451,7 @@ export interface ExtractOptions {
   platform?: NodeJS.Platform;
   runProcess?: ProcessRunner;
   env?: NodeJS.ProcessEnv;
+  wording?: ArchiveWording;
 }
 
 /** The program, its arguments and the extra environment that unpack `archive` into `target`. */
@@ -441,6 +479,20 @@ function lastLine(text: string): string {
 
 /** Checks the archive, unpacks it with the platform's tool and checks what it wrote. */
 export async function extractZipArchive(archive: string, target: string, options: ExtractOptions): Promise<void> {
+  const wording = options.wording ?? AGENT_PACKAGE_WORDING;
+  try {
+    await extractChecked(archive, target, options, wording);
+  } catch (error) {
+    throw error instanceof ArchiveRefusal ? wording.refusal(error.detail) : error;
+  }
+}
+
+async function extractChecked(
+  archive: string,
+  target: string,
+  options: ExtractOptions,
+  wording: ArchiveWording,
+): Promise<void> {
   fs.mkdirSync(target, { recursive: true });
   await inspectZipArchive(archive);
   const platform = options.platform ?? process.platform;
@@ -453,12 +505,12 @@ export async function extractZipArchive(archive: string, target: string, options
       timeoutMs: options.timeoutMs,
     });
   } catch (error) {
-    throw describeInstallError("解压", options.timeoutMs, error);
+    throw wording.describe("解压", options.timeoutMs, error);
   }
   if (result.exitCode !== 0) {
     const detail = lastLine(result.stderr) || lastLine(result.stdout);
     const text = `${command.program} exited with code ${result.exitCode}${detail ? `: ${detail}` : ""}`;
-    throw describeInstallError("解压", options.timeoutMs, new Error(text));
+    throw wording.describe("解压", options.timeoutMs, new Error(text));
   }
   verifyUnpackedTree(target);
 }

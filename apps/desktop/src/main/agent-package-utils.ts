@@ -378,15 +378,20 @@ function isSameOrAncestor(ancestor: string, target: string): boolean {
   return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
 }
 
-/** Folders whose replacement would take more than one agent's workspace with it. */
-function assertInstallableWorkspace(paths: InstallPaths, workspaceDir: string, homeDir: string): void {
-  if (!isKnownAgentWorkspace(paths, workspaceDir)) throw new Error(AGENT_PACKAGE_TEXTS.workspaceUnknown);
+/**
+ * Whether a folder may not serve as one agent's own workspace: a filesystem root, the workspace root, the
+ * state folder, the home folder or a folder holding one of them, or a folder holding another agent's
+ * workspace (replacing or deleting it would take more than one agent's files with it).
+ */
+export function isSharedOrProtectedWorkspace(
+  paths: Pick<InstallPaths, "workspaceDir" | "stateDir" | "configPath" | "resourcesRoot" | "harnixRoot">,
+  workspaceDir: string,
+  homeDir: string,
+): boolean {
   const target = realPathOf(workspaceDir);
   const protectedFolders = [paths.workspaceDir, paths.stateDir, homeDir].map(realPathOf);
   const isRoot = path.parse(target).root === target;
-  if (isRoot || protectedFolders.some((folder) => isSameOrAncestor(target, folder))) {
-    throw new Error(AGENT_PACKAGE_TEXTS.workspaceProtected);
-  }
+  if (isRoot || protectedFolders.some((folder) => isSameOrAncestor(target, folder))) return true;
   const others: string[] = [];
   const config = loadDesktopConfig(paths);
   const list = (config?.agents as { list?: unknown } | undefined)?.list;
@@ -397,7 +402,13 @@ function assertInstallableWorkspace(paths: InstallPaths, workspaceDir: string, h
   const agentsDir = resolveWorkspaceAgentsDir(paths);
   for (const name of fs.existsSync(agentsDir) ? fs.readdirSync(agentsDir) : [])
     others.push(realPathOf(path.join(agentsDir, name)));
-  if (others.some((other) => other !== target && isSameOrAncestor(target, other))) {
+  return others.some((other) => other !== target && isSameOrAncestor(target, other));
+}
+
+/** Folders whose replacement would take more than one agent's workspace with it. */
+function assertInstallableWorkspace(paths: InstallPaths, workspaceDir: string, homeDir: string): void {
+  if (!isKnownAgentWorkspace(paths, workspaceDir)) throw new Error(AGENT_PACKAGE_TEXTS.workspaceUnknown);
+  if (isSharedOrProtectedWorkspace(paths, workspaceDir, homeDir)) {
     throw new Error(AGENT_PACKAGE_TEXTS.workspaceProtected);
   }
 }

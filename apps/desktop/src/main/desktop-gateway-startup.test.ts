@@ -9,7 +9,8 @@ import {
 import { ensureStandInsBuilt, gatewayNodeExecPath } from "../../../../test/support/stand-in-gateway.js";
 import { makeTempDesktopPaths } from "../../../../test/support/temp-desktop-paths.js";
 import type { DesktopAppPaths } from "./app-paths.js";
-import { closeDesktopGatewayClient } from "./desktop-gateway-client.js";
+import { loadDesktopConfig } from "./desktop-config.js";
+import { callDesktopGatewayAdmin, closeDesktopGatewayClient } from "./desktop-gateway-client.js";
 import {
   configureDesktopGatewayStartupTiming,
   type DesktopGatewayStartupServices,
@@ -17,6 +18,7 @@ import {
   ensureDesktopGatewayRpcReadyForUserAction,
   ensureSidecar,
   ensureSidecarWithRetry,
+  GatewayStartAbandonedError,
   getDesktopGatewayRpcProbeRetryCount,
   getDesktopPresetSyncTask,
   getSyncedTeamFrontOriginPort,
@@ -42,6 +44,7 @@ import {
   setLastDesktopStartupError,
 } from "./desktop-gateway-state.js";
 import type { GatewayRpcReadiness } from "./harnix-agent-manager.js";
+import { syncDesktopHarnixPresetAgents } from "./preset-agent-sync.js";
 import type { SidecarManager } from "./sidecar-manager.js";
 import { setDesktopStartupLogPath } from "./startup-timing.js";
 
@@ -175,6 +178,41 @@ describe("gateway start with the real launcher and stand-in gateway", () => {
       "ensure-sidecar/done",
     ]);
     expect(stageLines()[1]).toMatchObject({ attempt: "initial", mode: "blocking" });
+  });
+
+  it("a start on an empty state folder ends with both presets in the gateway's agents.list", async () => {
+    const paths = await makeStandInDesktopPaths();
+    useStatePaths(paths);
+    recordingServices({ syncDesktopHarnixPresetAgents: (p) => syncDesktopHarnixPresetAgents(p) });
+    await ensureSidecar("initial");
+    const answer = await callDesktopGatewayAdmin<{ agents: Array<{ id: string }>; defaultId: string }>(
+      paths,
+      "agents.list",
+      {},
+    );
+    expect(answer.agents.map((agent) => agent.id)).toEqual(["main", "daily-office", "creative-design"]);
+    expect(answer.defaultId).toBe("daily-office");
+  });
+
+  it("starts no gateway once a quit is asked: not at the start, not on the retry, not after a wait before the spawn", async () => {
+    const paths = await makeStandInDesktopPaths();
+    useStatePaths(paths);
+    let quitting = true;
+    recordingServices({ isQuitRequested: () => quitting });
+    await expect(ensureSidecarWithRetry()).rejects.toBeInstanceOf(GatewayStartAbandonedError);
+    expect(getDesktopSidecarManager()).toBeNull();
+    expect(stageLines().some((line) => line.event === "attempt-1-failed")).toBe(false);
+
+    // The quit arrives while the blocking preset sync runs, just before the spawn.
+    quitting = false;
+    recordingServices({
+      isQuitRequested: () => quitting,
+      syncDesktopHarnixPresetAgents: async () => {
+        quitting = true;
+      },
+    });
+    await expect(ensureSidecar("initial")).rejects.toBeInstanceOf(GatewayStartAbandonedError);
+    expect(getDesktopSidecarManager()).toBeNull();
   });
 
   it("retries once after a failed first attempt, without a repair", async () => {
@@ -411,12 +449,14 @@ describe("preset sync", () => {
     expect(logLines).toContain("[desktop] preset/memory background sync failed: disk full");
   });
 
-  it("says so in the log when a seam has not been filled", async () => {
-    useStatePaths(makeTempDesktopPaths());
+  it("runs the real preset sync by default", async () => {
+    const paths = makeTempDesktopPaths();
+    useStatePaths(paths);
     // The real backfill would fire after this test's folders are gone.
     setDesktopGatewayStartupServices({ scheduleDesktopMemoryBackfill: () => undefined });
     scheduleDesktopPresetSync("bootstrap");
     await getDesktopPresetSyncTask();
-    expect(logLines).toContain("[desktop] syncDesktopHarnixPresetAgents is not configured in this build; skipping.");
+    const list = (loadDesktopConfig(paths)?.agents as { list: Array<{ id: string }> } | undefined)?.list ?? [];
+    expect(list.map((entry) => entry.id)).toEqual(["daily-office", "creative-design"]);
   });
 });

@@ -19,6 +19,7 @@ import { type GatewayRpcReadiness, waitForDesktopGatewayRpcReady } from "./harni
 import { scheduleDesktopMemoryBackfill } from "./harnix-memory-bootstrap.js";
 import { syncDesktopMemoryWorkspaces } from "./harnix-memory-workspace.js";
 import { redactForLog } from "./log-redaction.js";
+import { syncDesktopHarnixPresetAgents } from "./preset-agent-sync.js";
 import {
   assertDesktopSidecarBuilt,
   SIDECAR_RECOVERY_TIMEOUT_MS,
@@ -71,6 +72,20 @@ export interface DesktopGatewayStartupServices {
     options: { timeoutMs: number; pollIntervalMs: number },
   ): Promise<GatewayRpcReadiness>;
   closeDesktopGatewayClient(): void;
+  /** The application is quitting: no gateway may be started any more. */
+  isQuitRequested(): boolean;
+}
+
+/** A start given up because the application quits meanwhile. */
+export class GatewayStartAbandonedError extends Error {
+  constructor() {
+    super("the application is quitting; the gateway is not started");
+    this.name = "GatewayStartAbandonedError";
+  }
+}
+
+function throwIfQuitting(): void {
+  if (services.isQuitRequested()) throw new GatewayStartAbandonedError();
 }
 
 function notConfigured(name: string): void {
@@ -79,7 +94,7 @@ function notConfigured(name: string): void {
 
 function defaultServices(): DesktopGatewayStartupServices {
   return {
-    syncDesktopHarnixPresetAgents: async () => notConfigured("syncDesktopHarnixPresetAgents"),
+    syncDesktopHarnixPresetAgents: (paths) => syncDesktopHarnixPresetAgents(paths),
     syncDesktopMemoryWorkspaces: (paths, config) => syncDesktopMemoryWorkspaces(paths, config),
     scheduleDesktopMemoryBackfill: (paths, config) => scheduleDesktopMemoryBackfill(paths, config),
     watchCronStoreForWeixinSessionFix: () => {
@@ -90,6 +105,7 @@ function defaultServices(): DesktopGatewayStartupServices {
     scheduleDesktopGatewayUiWarmup: () => notConfigured("scheduleDesktopGatewayUiWarmup"),
     waitForDesktopGatewayRpcReady: (paths, options) => waitForDesktopGatewayRpcReady(paths, options),
     closeDesktopGatewayClient: () => closeDesktopGatewayClient(),
+    isQuitRequested: () => false,
   };
 }
 
@@ -276,6 +292,9 @@ export async function ensureSidecar(attemptLabel = "initial", skipPresetSync = f
     }
   }
 
+  // Checked again right before the spawn: the stop above, or the sync before it, may have taken long
+  // enough for a quit to begin, and the shutdown would not see a gateway started after it looked.
+  throwIfQuitting();
   const manager: SidecarManager = new SidecarManager(
     paths,
     { onChildUnexpectedExit: (code) => handleUnexpectedGatewayExit(manager, code) },
@@ -368,6 +387,7 @@ export async function ensureSidecarWithRetry(): Promise<void> {
   }
 
   try {
+    throwIfQuitting();
     await ensureSidecar("attempt-1", true);
     logDesktopStartupStage("ensure-sidecar-with-retry", "done", {
       elapsedMs: Date.now() - startedAt,
@@ -375,6 +395,7 @@ export async function ensureSidecarWithRetry(): Promise<void> {
     });
     return;
   } catch (error) {
+    if (error instanceof GatewayStartAbandonedError || services.isQuitRequested()) throw error;
     logDesktopStartupStage("ensure-sidecar-with-retry", "attempt-1-failed", {
       elapsedMs: Date.now() - startedAt,
       message: message(error),
@@ -393,6 +414,7 @@ export async function ensureSidecarWithRetry(): Promise<void> {
   }
 
   const retryStartedAt = Date.now();
+  throwIfQuitting();
   await ensureSidecar("attempt-2-after-retry", true);
   logDesktopStartupStage("ensure-sidecar-with-retry", "done", {
     elapsedMs: Date.now() - startedAt,

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { createIpcHarness } from "../../../../test/support/desktop-ipc-harness.js";
 import { makeTempDesktopPaths } from "../../../../test/support/temp-desktop-paths.js";
 import { makeTempDir } from "../../../../test/support/temp-dir.js";
-import { REQUEST_CHANNELS, REQUEST_METHOD_NAMES } from "../bridge/channels.js";
+import { REQUEST_CHANNELS, REQUEST_METHOD_NAMES, UNBRIDGED_REQUEST_CHANNELS } from "../bridge/channels.js";
 import { broadcastEvent } from "./desktop-ipc.js";
 import { registerDesktopRequestHandlers } from "./desktop-request-handlers.js";
 import { createGatewayUiSyncRelay } from "./gateway-ui-sync-relay.js";
@@ -239,6 +239,8 @@ function setup() {
         return fetch(input, init);
       },
     },
+    // The gateway is not running here: the one agent call that needs it answers as it would.
+    agentHandlers: { updateDesktopGatewayAgent: json },
     timing: { shellVisibleTime: null, pageRenderCompleteTime: null } as never,
     logStartupTiming() {},
     log: quiet,
@@ -258,7 +260,10 @@ async function settle(promise: Promise<unknown>): Promise<Outcome> {
   }
 }
 
-const channels = REQUEST_METHOD_NAMES.map((method) => REQUEST_CHANNELS[method].channel);
+const channels = [
+  ...REQUEST_METHOD_NAMES.map((method) => REQUEST_CHANNELS[method].channel),
+  ...Object.values(UNBRIDGED_REQUEST_CHANNELS).map((def) => def.channel),
+];
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
 process.on("unhandledRejection", onUnhandled);

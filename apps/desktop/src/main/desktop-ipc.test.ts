@@ -126,7 +126,8 @@ describe("DesktopIpc.handle", () => {
     const handler = vi.fn(() => "secret-token");
     ipc.handle("desktop:get-team-auth-token", handler);
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    for (const url of ["http://127.0.0.1:5555/", "https://example.com/?token=abc"]) {
+    const long = `https://example.com/${"a".repeat(100_000)}?token=abc`;
+    for (const url of ["http://127.0.0.1:5555/", "https://example.com/?token=abc", long]) {
       expect(await messaging.call("desktop:get-team-auth-token", sender(url))).toEqual({
         ok: false,
         message: IPC_SENDER_REFUSED_TEXT,
@@ -134,6 +135,8 @@ describe("DesktopIpc.handle", () => {
     }
     expect(handler).not.toHaveBeenCalled();
     expect(warn.mock.calls.flat().join(" ")).not.toContain("abc");
+    // The address is cut after redaction: a page cannot flood the log through its own address.
+    expect(Math.max(...warn.mock.calls.map((call) => String(call[0]).length))).toBeLessThan(300);
     warn.mockRestore();
   });
 

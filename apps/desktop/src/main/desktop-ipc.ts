@@ -13,8 +13,8 @@ import {
   type RequestChannelName,
 } from "../bridge/channels.js";
 import type { DesktopAppPaths } from "./app-paths.js";
-import { redactUrl } from "./log-redaction.js";
 import type { PageMessaging, RequestSender, ShellPage, WindowFactory } from "./platform/types.js";
+import { boundedSenderAddress } from "./url-utils.js";
 
 export const IPC_SENDER_REFUSED_TEXT = "当前页面无权调用桌面端接口。";
 
@@ -160,7 +160,7 @@ export class DesktopIpc {
     const { policy, findPage } = this.options;
     this.options.messaging.handle(channel, async (sender, ...rawArgs) => {
       if (!policy.isAllowedSender(sender)) {
-        console.warn(`[desktop-ipc] refused ${channel} from ${redactUrl(sender.frameUrl)}`);
+        console.warn(`[desktop-ipc] refused ${channel} from ${boundedSenderAddress(sender.frameUrl)}`);
         throw new Error(IPC_SENDER_REFUSED_TEXT);
       }
       const context: DesktopRequestContext = {

@@ -119,10 +119,15 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe("registerDesktopLifecycleHandlers", () => {
   it("runs one shutdown however often a quit is asked, then lets the next quit through", async () => {
     const env = setupLifecycle();
+    const logged = vi.spyOn(quiet, "log");
     const first = env.beforeQuit();
     const second = env.beforeQuit();
     expect(first.defaultPrevented && second.defaultPrevented).toBe(true);
     await settle();
+    expect((logged.mock.calls as unknown[][]).filter((call) => call[0] === "[desktop-main] before-quit")).toHaveLength(
+      1,
+    );
+    logged.mockRestore();
     expect(env.shutdowns).toEqual([{}]);
     expect(env.quitState.desktopShutdownCompleted).toBe(true);
     expect(env.lifecycle.quitCalls).toBe(1);

@@ -190,15 +190,19 @@ export function registerDesktopLifecycleHandlers(deps: DesktopLifecycleDeps) {
 
   lifecycle.on("before-quit", (event) => {
     if (quitState.desktopShutdownCompleted) return;
+    event.preventDefault();
+    // A quit asked again while the shutdown runs (its closing windows do) joins it, silently.
+    if (quitState.desktopShutdownPromise) {
+      quitState.desktopQuitRequested = true;
+      return;
+    }
     const quitForUpdateInstall = deps.updates.isUpdateInstallRequested();
     log.log("[desktop-main] before-quit", {
       quitForUpdateInstall,
       desktopQuitRequested: quitState.desktopQuitRequested,
       desktopShutdownCompleted: quitState.desktopShutdownCompleted,
     });
-    event.preventDefault();
     quitState.desktopQuitRequested = true;
-    if (quitState.desktopShutdownPromise) return;
     // Started a microtask later, so the mark is set before the shutdown's first steps run: destroying the
     // windows can itself ask to quit again (all windows closed), and that request must find it.
     quitState.desktopShutdownPromise = Promise.resolve().then(() => runOrderlyShutdown(quitForUpdateInstall));

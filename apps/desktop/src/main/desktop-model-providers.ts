@@ -18,13 +18,9 @@ import {
   resolvePreferredPrimaryModel,
   TEAM_PROVIDER_ID,
 } from "./desktop-model-refs.js";
-import {
-  buildZentrelPresetAgentDir,
-  resolveStateAgentsDir,
-  resolveWorkspaceAgentsDir,
-  ZENTREL_DESKTOP_PRESET_IDS,
-} from "./harnix-agent-types.js";
+import { buildZentrelPresetAgentDir, resolveStateAgentsDir, resolveWorkspaceAgentsDir } from "./harnix-agent-types.js";
 import { resolveTeamProviderBaseUrl, runtimeDefaults } from "./runtime-defaults.js";
+import { ZENTREL_DESKTOP_PRESET_IDS } from "./zentrel-agent-presets.js";
 
 export { TEAM_PROVIDER_ID };
 

@@ -1,8 +1,9 @@
 // The request channels the main entry serves, registered in one place: the file and folder channels,
-// the gateway-UI sync relay, the gateway, configuration and window channels, and the chat channels. The
-// tests that drive the channels through a real registry register them with this same function, so they
-// cover what runs.
+// the gateway-UI sync relay, the gateway, configuration and window channels, the agent, skill and
+// knowledge channels, and the chat channels. The tests that drive the channels through a real registry
+// register them with this same function, so they cover what runs.
 import { registerChannelRequestHandlers } from "./channel-request-handlers.js";
+import { type DesktopAgentHandlerOperations, registerDesktopAgentHandlers } from "./desktop-agent-handlers.js";
 import { type DesktopFileHandlerDeps, registerDesktopFileHandlers } from "./desktop-file-handlers.js";
 import { type DesktopGatewayHandlerDeps, registerDesktopGatewayHandlers } from "./desktop-gateway-handlers.js";
 import type { DesktopIpc } from "./desktop-ipc.js";
@@ -16,10 +17,12 @@ export interface DesktopRequestHandlersDeps extends Omit<DesktopGatewayHandlerDe
   relay: GatewayUiSyncRelay;
   /** Overrides of the file channels (home folder, log). */
   files?: Pick<DesktopFileHandlerDeps, "homeDir" | "log">;
+  /** Overrides of the preset, skill and agent-update operations (the real ones otherwise). */
+  agentHandlers?: Partial<DesktopAgentHandlerOperations>;
 }
 
 export function registerDesktopRequestHandlers(deps: DesktopRequestHandlersDeps): void {
-  const { shell, relay, files, ...gateway } = deps;
+  const { shell, relay, files, agentHandlers, ...gateway } = deps;
   registerDesktopFileHandlers({
     ipc: deps.ipc,
     paths: deps.paths,
@@ -30,5 +33,6 @@ export function registerDesktopRequestHandlers(deps: DesktopRequestHandlersDeps)
   });
   registerGatewayUiSyncHandler(deps.ipc, relay);
   registerDesktopGatewayHandlers({ ...gateway, sync: relay });
+  registerDesktopAgentHandlers({ ipc: deps.ipc, paths: deps.paths, operations: agentHandlers });
   registerChannelRequestHandlers({ ipc: deps.ipc, paths: deps.paths });
 }

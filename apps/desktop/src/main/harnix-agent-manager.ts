@@ -466,3 +466,5 @@ export async function warmDesktopGatewaySessionArtifactsViaMain(
 // Agent entries and workspace files live in their own modules; callers reach them through the manager.
 export * from "./agent-workspace-files.js";
 export * from "./harnix-agent-entries.js";
+export * from "./preset-agent-entries.js";
+export * from "./preset-agent-sync.js";

@@ -40,16 +40,6 @@ export interface AgentConfigEntry {
   [key: string]: unknown;
 }
 
-/** Ids of the shipped preset agents, in catalogue order. */
-export const ZENTREL_DESKTOP_PRESET_IDS: readonly string[] = Object.freeze([
-  "daily-office",
-  "content-creation",
-  "knowledge-qa",
-  "market-research",
-  "creative-design",
-  "finance-master",
-]);
-
 /** Folder that holds the gateway's own per-agent folders (main and presets). */
 export function resolveStateAgentsDir(paths: Pick<DesktopAppPaths, "stateDir">): string {
   return path.join(paths.stateDir, "agents");

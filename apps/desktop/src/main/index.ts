@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { applyDesktopProcessEnv, createDesktopStateFolders, resolveDesktopAppPaths } from "./app-paths.js";
 import { createWindowsDesktopTray, installApplicationMenu } from "./application-menu.js";
 import { createDeepLinkDispatcher, PROTOCOL_SCHEME } from "./deep-links.js";
+import { createDesktopAgentOperations } from "./desktop-agent-operations.js";
 import {
   BOOTSTRAP_TEXTS,
   createDesktopBootstrap,
@@ -39,6 +40,7 @@ import {
   ensureSidecarWithRetry,
   restartDesktopGatewayBackground,
   scheduleDesktopPresetSync,
+  setDesktopGatewayStartupServices,
   shouldBlockStartupForPresetSync,
   stopDesktopGatewaySupervisionTimers,
 } from "./desktop-gateway-startup.js";
@@ -137,11 +139,16 @@ async function main(): Promise<void> {
     console.warn("[desktop] temp file cleanup failed:", error),
   );
 
-  // The endpoint stays on loopback and admits no web origin: only the main process's own automation
-  // client (which sends no Origin) may attach to it.
-  const cdpPort = readDesktopCdpPort(process.env);
-  shell.lifecycle.appendSwitch("remote-debugging-port", String(cdpPort));
-  shell.lifecycle.appendSwitch("remote-debugging-address", "127.0.0.1");
+  // Any local process that reaches a debugging endpoint drives every page, the gateway token and the
+  // bridge with them; so there is none unless a developer asks for it, and then only on loopback and
+  // for clients that send no web origin. The application's own automation uses the shell's DevTools
+  // connection to a window instead.
+  if (process.env.MAVREL_ENABLE_CDP_DEBUG === "1") {
+    const cdpPort = readDesktopCdpPort(process.env);
+    console.warn(`[desktop] developer debugging endpoint on 127.0.0.1:${cdpPort} (MAVREL_ENABLE_CDP_DEBUG=1)`);
+    shell.lifecycle.appendSwitch("remote-debugging-port", String(cdpPort));
+    shell.lifecycle.appendSwitch("remote-debugging-address", "127.0.0.1");
+  }
 
   const startupLogPath = resolveDesktopStartupLogPath(paths.logsDir);
   setDesktopStartupLogPath(startupLogPath);
@@ -157,6 +164,7 @@ async function main(): Promise<void> {
   installDesktopGatewayUiWarmup();
 
   const quitState = createDesktopQuitState();
+  setDesktopGatewayStartupServices({ isQuitRequested: () => quitState.desktopQuitRequested });
   const enableUpdateSelftest = readEnableUpdateSelftest(process.env);
   const addresses = resolveDesktopSubsystemAddresses(process.env, shell.app.isPackaged, {
     apiV1BaseUrl: resolveApiV1BaseUrl(),
@@ -378,6 +386,7 @@ async function main(): Promise<void> {
     collectFeedbackDiagnostics: createFeedbackDiagnosticsCollector({
       readConfigView: () => readDesktopConfigViewForFeedback(paths),
     }),
+    agents: createDesktopAgentOperations(paths),
   });
 
   try {

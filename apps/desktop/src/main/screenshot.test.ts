@@ -38,7 +38,7 @@ function setup(options: { platform?: NodeJS.Platform; shell?: Parameters<typeof 
   const deps: ScreenshotDeps = {
     shell,
     ipc,
-    paths: { appRoot: APP_ROOT, bridgeScriptPath: "/opt/pelmora/app/dist/bridge/preload.js" },
+    paths: { appRoot: APP_ROOT, resourcesRoot: APP_ROOT, bridgeScriptPath: "/opt/pelmora/app/dist/bridge/preload.js" },
     now: () => 1_700_000_000_000,
     log,
   };
@@ -360,7 +360,10 @@ describe("global shortcut", () => {
   it("logs a shell that has no global shortcuts, and an unregister failure keeps the flag", () => {
     const none = setup({ shell: { capabilities: { globalShortcuts: false } } });
     none.screenshots.registerScreenshotShortcut(none.mainWindow);
-    expect(none.log.warn).toHaveBeenCalledWith("[screenshot] registerShortcut error:", expect.any(Error));
+    // One line, no stack: the shell simply has none.
+    expect(none.log.warn).toHaveBeenCalledWith(
+      "[screenshot] shortcut Ctrl+Shift+S not registered: global shortcuts is not supported on this platform",
+    );
     expect(none.screenshots.isShortcutRegistered()).toBe(false);
 
     const { shell, screenshots, mainWindow, log } = setup();

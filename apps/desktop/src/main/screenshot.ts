@@ -6,9 +6,9 @@ import path from "node:path";
 import type { ScreenshotSaveResult, ScreenshotTakeResult, SuccessOrErrorResult } from "../bridge/channels.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import { type DesktopIpc, sendEvent } from "./desktop-ipc.js";
-import { ShellNotSupportedError } from "./platform/not-supported.js";
+import { isShellNotSupportedError, ShellNotSupportedError } from "./platform/not-supported.js";
 import type { DesktopShell, ShellWindow, WindowCreateOptions } from "./platform/types.js";
-import { convertPngToJpeg, isJpeg } from "./screenshot-jpeg.js";
+import { isJpeg } from "./platform/worker-image-codec.js";
 
 export type { ScreenshotTakeResult };
 
@@ -60,10 +60,10 @@ function isJpegName(filePath: string): boolean {
 export interface ScreenshotDeps {
   shell: Pick<
     DesktopShell,
-    "app" | "windows" | "screens" | "capture" | "clipboard" | "dialogs" | "system" | "shortcuts"
+    "app" | "windows" | "screens" | "capture" | "clipboard" | "dialogs" | "system" | "shortcuts" | "images"
   >;
   ipc: Pick<DesktopIpc, "handle">;
-  paths: Pick<DesktopAppPaths, "appRoot" | "bridgeScriptPath">;
+  paths: Pick<DesktopAppPaths, "appRoot" | "resourcesRoot" | "bridgeScriptPath">;
   /** The origins whose pages get the bridge, as for every managed window (the viewer is a file page). */
   bridgeOwnOrigins?: () => readonly string[];
   /** Defaults to the shell's platform. */
@@ -161,7 +161,7 @@ export function registerScreenshotHandlers(deps: ScreenshotDeps) {
       if (result.canceled || !result.filePath) return { success: false, canceled: true };
       let bytes: Buffer = decodeDataUrlBytes(dataUrl);
       // The page always sends PNG; a JPEG name gets JPEG bytes so the file opens as what it says it is.
-      if (isJpegName(result.filePath) && !isJpeg(bytes)) bytes = convertPngToJpeg(bytes);
+      if (isJpegName(result.filePath) && !isJpeg(bytes)) bytes = Buffer.from(await shell.images.pngToJpeg(bytes));
       await fs.writeFile(result.filePath, bytes);
       return { success: true, filePath: result.filePath };
     } catch (error) {
@@ -218,6 +218,7 @@ export function registerScreenshotHandlers(deps: ScreenshotDeps) {
       bridgeScriptPath: paths.bridgeScriptPath,
     };
     if (deps.bridgeOwnOrigins) options.bridgeOwnOrigins = deps.bridgeOwnOrigins;
+    options.bridgeOwnFolders = () => [paths.appRoot, paths.resourcesRoot];
     const window = shell.windows.createWindow(options);
     previewWindows.add(window);
     screenshotWindow = window;
@@ -288,7 +289,10 @@ export function registerScreenshotHandlers(deps: ScreenshotDeps) {
         log.warn(`[screenshot] Failed to register: ${accelerator}`);
       }
     } catch (error) {
-      log.warn("[screenshot] registerShortcut error:", error);
+      // A shell without global shortcuts is a fact of the platform, said in one line.
+      if (isShellNotSupportedError(error))
+        log.warn(`[screenshot] shortcut ${accelerator} not registered: ${error.message}`);
+      else log.warn("[screenshot] registerShortcut error:", error);
     }
   }
 

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import type { DesktopAppPaths } from "./app-paths.js";
+import { trackGatewayProcessGroup } from "./gateway-process-groups.js";
 import { applyHarnixRuntimeEnv, buildDesktopHarnixEnv, resolveDesktopHarnixExecPath } from "./harnix-runtime.js";
 import { redactForLog } from "./log-redaction.js";
 import {
@@ -343,6 +344,7 @@ export class SidecarManager {
       throw new Error(message);
     }
     const spawnMs = this.now() - spawnStartedAt;
+    trackGatewayProcessGroup(child);
     this.child = child;
     const spawnedAt = this.now();
     this.setState({

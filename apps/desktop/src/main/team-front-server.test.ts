@@ -70,9 +70,9 @@ afterEach(async () => {
 });
 
 /** Sends the path exactly as written (no client-side normalisation). */
-function rawGet(port: number, rawPath: string, host = `127.0.0.1:${port}`) {
+function rawGet(port: number, rawPath: string, host = `127.0.0.1:${port}`, method = "GET") {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, path: rawPath, method: "GET", headers: { host } }, (res) => {
+    const req = http.request({ host: "127.0.0.1", port, path: rawPath, method, headers: { host } }, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (c) => {
@@ -184,6 +184,16 @@ describe("TeamFrontServer answers", () => {
       const res = await rawGet(port, attempt);
       expect(res.body, attempt).not.toContain(SECRET);
       expect([200, 404], attempt).toContain(res.status);
+    }
+  });
+
+  it("answers GET and HEAD only; any other method gets 405 and nothing of the file", async () => {
+    const { port } = await startServer();
+    const head = await rawGet(port, "/mavrel-desktop/", `127.0.0.1:${port}`, "HEAD");
+    expect([head.status, head.body]).toEqual([200, ""]);
+    for (const method of ["POST", "PUT", "DELETE", "PATCH", "OPTIONS", "PROPFIND"]) {
+      const res = await rawGet(port, "/mavrel-desktop/", `127.0.0.1:${port}`, method);
+      expect([res.status, res.headers.allow, res.body], method).toEqual([405, "GET, HEAD", "Method not allowed."]);
     }
   });
 

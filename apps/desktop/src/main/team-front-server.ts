@@ -214,6 +214,12 @@ export class TeamFrontServer {
         sendText(res, 403, "Forbidden.");
         return;
       }
+      // Static pages only: nothing here takes a body or changes anything.
+      if (req.method !== "GET" && req.method !== "HEAD") {
+        res.setHeader("Allow", "GET, HEAD");
+        sendText(res, 405, "Method not allowed.");
+        return;
+      }
       let requestPath: string;
       try {
         requestPath = new URL(req.url ?? "/", `http://${LISTEN_HOST}`).pathname;

@@ -1,4 +1,5 @@
 // Small address checks shared by the windows, the shell adapters and the request handlers.
+import { redactUrl } from "./log-redaction.js";
 
 /** An absolute "http:" or "https:" address: the only kind that may leave for the system browser. */
 export function isHttpUrl(text: string): boolean {
@@ -18,4 +19,12 @@ export function originOf(url: string): string | null {
   } catch {
     return null;
   }
+}
+
+const SENDER_ADDRESS_LOG_LIMIT = 200;
+
+/** A page's address for a refusal line: redacted first, then cut, so that a page cannot flood the log. */
+export function boundedSenderAddress(url: string): string {
+  const redacted = redactUrl(url);
+  return redacted.length > SENDER_ADDRESS_LOG_LIMIT ? `${redacted.slice(0, SENDER_ADDRESS_LOG_LIMIT)}…` : redacted;
 }

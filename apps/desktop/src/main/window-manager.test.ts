@@ -270,6 +270,10 @@ describe("opening the dashboard and the embedded browser", () => {
     expect(second.getTitle()).toBe("飞书自动配置");
     expect((second as FakeWindow).page.loads).toEqual(["https://open.example.test/a", "https://open.example.test/b"]);
     expect(shell.windows.created).toHaveLength(1);
+    // Outside pages only: the window never runs the bridge script and has no own-page lists.
+    expect(shell.windows.created[0]?.options).toMatchObject({ bridgeScriptPath: null });
+    expect(shell.windows.created[0]?.options.bridgeOwnOrigins).toBeUndefined();
+    expect(shell.windows.created[0]?.options.bridgeOwnFolders).toBeUndefined();
   });
 
   it("takes an aborted first hop as a redirect and waits for the next page or 2500 ms", async () => {

@@ -206,6 +206,8 @@ export interface ManagedWindowOptions {
   autoHideMenuBar?: boolean;
   hiddenTitleBarOnMac?: boolean;
   icon?: string;
+  /** False for a window of outside pages: it never runs the bridge script. */
+  bridge?: boolean;
 }
 
 export interface DesktopShellParams {
@@ -251,7 +253,8 @@ export function createWindowManager(deps: WindowManagerDeps) {
   }
 
   function createManagedWindow(paths: DesktopAppPaths, options: ManagedWindowOptions): ShellWindow {
-    if (!fs.existsSync(paths.bridgeScriptPath)) {
+    const withBridge = options.bridge !== false;
+    if (withBridge && !fs.existsSync(paths.bridgeScriptPath)) {
       console.error(
         `[desktop-window] bridge script not found at ${paths.bridgeScriptPath}; the desktop login channel will be unavailable`,
       );
@@ -263,9 +266,12 @@ export function createWindowManager(deps: WindowManagerDeps) {
       minHeight: options.minHeight,
       title: options.title,
       autoHideMenuBar: options.autoHideMenuBar,
-      bridgeScriptPath: paths.bridgeScriptPath,
+      bridgeScriptPath: withBridge ? paths.bridgeScriptPath : null,
     };
-    if (deps.bridgeOwnOrigins) createOptions.bridgeOwnOrigins = deps.bridgeOwnOrigins;
+    if (withBridge) {
+      if (deps.bridgeOwnOrigins) createOptions.bridgeOwnOrigins = deps.bridgeOwnOrigins;
+      createOptions.bridgeOwnFolders = () => [paths.appRoot, paths.resourcesRoot];
+    }
     if (options.hiddenTitleBarOnMac && platform === "darwin")
       createOptions.hiddenTitleBarButtonInset = MAC_BUTTON_INSET;
     const icon = options.icon ?? resolveWindowIcon(paths);
@@ -528,6 +534,8 @@ export function createWindowManager(deps: WindowManagerDeps) {
       minHeight: 680,
       title: wantedTitle || EMBEDDED_BROWSER_DEFAULT_TITLE,
       autoHideMenuBar: true,
+      // Outside pages only: the bridge script never runs there, not even to decide against the object.
+      bridge: false,
     });
     embeddedBrowserWindow = window;
     window.on("closed", () => {

@@ -418,7 +418,7 @@ describe("raw and form modes", () => {
       app.configRaw = text;
       expect(setConfigFormMode(app, "form")).toBe(false);
       expect(app.configFormMode).toBe("raw");
-      expect(app.lastError).toMatch(/^Raw configuration/);
+      expect(app.lastError).toMatch(/^(Raw text is not valid JSON5: |Raw configuration must be an object)/);
       expect(app.configForm).toEqual({ gateway: { port: 1 } });
     }
   });

@@ -77,8 +77,8 @@ export const DEFAULT_CONFIG_RAW = "{\n}\n";
 export const CONFIG_HASH_MISSING = "Config hash missing; reload and retry.";
 export const CONFIG_CHANGED_UNDERNEATH =
   "The configuration was changed elsewhere since it was loaded; your edits are kept but were not saved.";
-export const RAW_EDITS_PENDING =
-  "The raw text has unsaved edits; switch back to the form (or reload) before editing fields.";
+export const RAW_EDITS_PENDING = "Unsaved raw edits on the Config tab: save them or switch it to Form first.";
+export const RAW_NOT_JSON5 = "Raw text is not valid JSON5: ";
 const UI_SOURCE = "harnix-control-ui";
 
 /**
@@ -238,6 +238,25 @@ export function discardConfigEdits(app: ConfigState): void {
   }
 }
 
+/**
+ * After a patch this dashboard sent itself and also wrote into the dirty form (the agent skill toggle): the
+ * form then holds the patched document plus the user's edits, so its base may follow the patch, but only when
+ * the base was the version the patch was sent over. Otherwise another writer got in first and the form stays
+ * stale. `sentBaseHash` is the hash the patch was sent with, `resultHash` the one the gateway answered.
+ */
+export function followOwnConfigPatch(app: ConfigState, sentBaseHash: string, resultHash: string | null): void {
+  if (!app.configFormDirty || !resultHash || app.configBaseHash !== sentBaseHash) return;
+  app.configBaseHash = resultHash;
+  const snapshot = app.configSnapshot;
+  const loadedHash = typeof snapshot?.hash === "string" && snapshot.hash ? snapshot.hash : null;
+  // A reload after the patch that saw yet another version leaves the base behind it.
+  app.configBaseStale = loadedHash !== null && loadedHash !== resultHash;
+  if (!app.configBaseStale && snapshot && isPlainObject(snapshot.config)) {
+    app.configFormOriginal = cloneJson(snapshot.config);
+    if (typeof snapshot.raw === "string") app.configRawOriginal = snapshot.raw;
+  }
+}
+
 export async function runGatewayUpdate(app: ConfigState): Promise<void> {
   const client = connectedClient(app);
   if (!client) return;
@@ -267,7 +286,7 @@ export function setConfigFormMode(app: ConfigState, mode: ConfigFormMode): boole
   try {
     parsed = JSON5.parse(app.configRaw);
   } catch (error) {
-    app.lastError = `Raw configuration could not be read: ${error instanceof Error ? error.message : String(error)}`;
+    app.lastError = `${RAW_NOT_JSON5}${error instanceof Error ? error.message : String(error)}`;
     return false;
   }
   if (!isPlainObject(parsed)) {
@@ -299,11 +318,42 @@ function editForm(app: ConfigState, path: ConfigPath, edit: (tree: Record<string
     app.configFormMode = "form";
   }
   const source = app.configForm ?? app.configSnapshot?.config;
-  const tree = isPlainObject(source) ? cloneJson(source) : {};
+  const tree = isPlainObject(source) ? copyAlongPath(source, path) : {};
   edit(tree);
   app.configForm = tree;
   app.configFormDirty = true;
   writeRaw(app, formatConfigJson(tree));
+}
+
+function shallowCopy(value: unknown): unknown {
+  if (Array.isArray(value)) return value.slice();
+  if (!isPlainObject(value)) return value;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) defineOwn(copy, key, value[key]);
+  return copy;
+}
+
+/**
+ * A copy of the tree in which the root and every container on the way to the path's last segment are new, so
+ * an edit there changes nothing the old tree holds. Everything off the path is shared with the old tree: the
+ * page can then tell untouched sections by identity instead of comparing or redrawing the whole document.
+ */
+function copyAlongPath(source: Record<string, unknown>, path: ConfigPath): Record<string, unknown> {
+  const root = shallowCopy(source) as Record<string, unknown>;
+  let node: unknown = root;
+  for (let i = 0; i < path.length - 1; i += 1) {
+    const segment = path[i] as ConfigPathSegment;
+    let child: unknown;
+    if (Array.isArray(node) && isIndex(segment)) child = node[segment];
+    else if (isPlainObject(node) && typeof segment === "string" && Object.hasOwn(node, segment)) child = node[segment];
+    else break;
+    if (!Array.isArray(child) && !isPlainObject(child)) break;
+    const copy = shallowCopy(child);
+    if (Array.isArray(node)) node[segment as number] = copy;
+    else defineOwn(node as Record<string, unknown>, segment as string, copy);
+    node = copy;
+  }
+  return root;
 }
 
 export function findAgentConfigIndex(config: unknown, agentId: string | null | undefined): number {

@@ -209,10 +209,8 @@ describe("configuration against the gateway", () => {
        return { left, mode: app.configFormMode, firstError, secondError: app.lastError, raw: app.configRaw };`,
     );
     expect(refused).toMatchObject({ left: false, mode: "raw", raw: "{ ui: { seamColor: " });
-    expect(String(refused.firstError)).toMatch(/^Raw configuration could not be read: /);
-    expect(refused.secondError).toBe(
-      "The raw text has unsaved edits; switch back to the form (or reload) before editing fields.",
-    );
+    expect(String(refused.firstError)).toMatch(/^Raw text is not valid JSON5: /);
+    expect(refused.secondError).toBe("Unsaved raw edits on the Config tab: save them or switch it to Form first.");
 
     const json5 = `{
       // typed by hand

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeGateway, FakeGatewayRequestError, flush } from "./controller-fixtures.js";
 import { callDebugMethod, loadDebugSnapshot, startDebugPolling, stopDebugPolling } from "./debug.js";
 import {
+  discardExecApprovalsEdits,
   EXEC_APPROVALS_HASH_MISSING,
   EXEC_APPROVALS_SELECT_NODE_LOAD,
   EXEC_APPROVALS_SELECT_NODE_SAVE,
@@ -97,6 +98,30 @@ describe("exec approvals", () => {
       false,
       null,
     ]);
+  });
+
+  it("discarding drops the stale working copy and starts over from the file the target holds now", async () => {
+    const gateway = new FakeGateway({
+      "exec.approvals.node.get": (params) => ({
+        hash: "h2",
+        file: { defaults: { ask: "off" } },
+        nodeId: params.nodeId,
+      }),
+    });
+    const app = opsState(gateway);
+    app.execApprovalsSnapshot = { hash: "h2", file: { defaults: { ask: "off" } } };
+    app.execApprovalsForm = { defaults: { ask: "always" } };
+    app.execApprovalsDirty = true;
+    app.execApprovalsBaseHash = "h1";
+    app.execApprovalsBaseStale = true;
+    await discardExecApprovalsEdits(app, { kind: "node", nodeId: "n1" });
+    expect(gateway.calls).toEqual([{ method: "exec.approvals.node.get", params: { nodeId: "n1" } }]);
+    expect(app).toMatchObject({
+      execApprovalsForm: { defaults: { ask: "off" } },
+      execApprovalsDirty: false,
+      execApprovalsBaseHash: "h2",
+      execApprovalsBaseStale: false,
+    });
   });
 
   it("a refused save with no other version in between does not call the base stale", async () => {

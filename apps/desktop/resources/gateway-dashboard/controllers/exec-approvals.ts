@@ -85,6 +85,19 @@ export function setExecApprovalsTarget(app: ExecApprovalsState, kind: "gateway" 
   app.execApprovalsBaseStale = false;
 }
 
+/** Drops the working copy and reads the target again, so editing starts over from the file it holds now. */
+export async function discardExecApprovalsEdits(
+  app: ExecApprovalsState,
+  target?: ExecApprovalsTarget | null,
+): Promise<void> {
+  if (app.execApprovalsLoading || app.execApprovalsSaving) return;
+  app.execApprovalsForm = null;
+  app.execApprovalsDirty = false;
+  app.execApprovalsBaseHash = null;
+  app.execApprovalsBaseStale = false;
+  await loadExecApprovals(app, target);
+}
+
 function hashOf(snapshot: ExecApprovalsSnapshot | null | undefined): string | null {
   return typeof snapshot?.hash === "string" && snapshot.hash ? snapshot.hash : null;
 }

@@ -7,7 +7,10 @@ import { analyzeConfigSchema } from "../config-pages/config-editor/config-schema
 import { parseConfigSearch } from "../config-pages/config-editor/config-search.js";
 import { type ConfigPath, loadConfig, saveConfig, updateConfigFormValue } from "../controllers/config.js";
 import { isPlainObject } from "../controllers/controller-support.js";
+import { configPageBinder } from "./config-page-binder.js";
+import { cronLiveBinder } from "./cron-live.js";
 import type { GalleryLiveBinder } from "./gallery-types.js";
+import { nodesBinder } from "./nodes-live.js";
 import { usageLiveBinder } from "./usage-live.js";
 import "../app.js";
 
@@ -75,4 +78,10 @@ const configBinder: GalleryLiveBinder = {
   },
 };
 
-export const GALLERY_LIVE_BINDERS: readonly GalleryLiveBinder[] = [configBinder, usageLiveBinder];
+export const GALLERY_LIVE_BINDERS: readonly GalleryLiveBinder[] = [
+  configBinder,
+  configPageBinder,
+  cronLiveBinder,
+  nodesBinder,
+  usageLiveBinder,
+];

@@ -36,13 +36,21 @@ export async function selectDesktopShell(options: SelectDesktopShellOptions): Pr
   const defaultDir = defaultUserDataDir("pelmora", env);
   const userDataDir = override ? path.resolve(override) : defaultDir;
   const argv = options.argv ?? process.argv;
+  let headless = env.MAVREL_BROWSER_HEADLESS === "1";
+  if (!headless && process.platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    // A browser window needs a display; without one the application still runs, unseen, and says so once.
+    console.warn(
+      "[desktop] no display (DISPLAY and WAYLAND_DISPLAY are unset): Pelmora runs headless, with no window to see; start it from a desktop session, or set DISPLAY to an X server, to see its windows.",
+    );
+    headless = true;
+  }
   const shell = createChromiumShell({
     appPath: options.appRoot,
     userDataDir,
     name: "pelmora",
     version: options.version,
     isPackaged: false,
-    headless: env.MAVREL_BROWSER_HEADLESS === "1",
+    headless,
     argv,
   });
   // The per-user application-data root stays where the platform keeps it when only the user-data folder

@@ -137,10 +137,15 @@ export interface WindowCreateOptions {
   bridgeScriptPath?: string | null;
   /**
    * The http(s) origins whose top-level pages get the bridge object, asked again at every page load of
-   * the window (the team-front and gateway ports may move); handed to the bridge script as
-   * `mavrelPreload.ownOrigins`. Pages from the application's files always count as own pages.
+   * the window by every adapter (the team-front and gateway ports may move); handed to the bridge script
+   * as `mavrelPreload.ownOrigins`. Without it no http(s) page is an own page.
    */
   bridgeOwnOrigins?: () => readonly string[];
+  /**
+   * The folders whose files are own pages (the application and resources roots), asked at every page
+   * load like the origins; handed over as `mavrelPreload.ownFileRoots`. Without it no file page is own.
+   */
+  bridgeOwnFolders?: () => readonly string[];
 }
 
 export interface WindowCloseEvent extends CancellableEvent {}
@@ -241,6 +246,12 @@ export interface ShellPage {
   executeJavaScript(code: string): Promise<unknown>;
   toggleDevTools(): void;
   openDevTools(options?: { mode: "detach" | "right" | "bottom" }): void;
+  /**
+   * A DevTools protocol session of the main process with this page (Electron's window debugger, the
+   * browser driver's page session): the application's own automation drives a window through it, with
+   * no debugging endpoint open to other processes.
+   */
+  openDevToolsSession(): Promise<DevToolsSession>;
   on<K extends keyof PageEvents>(event: K, listener: (payload: PageEvents[K]) => void): Unsubscribe;
 }
 
@@ -292,10 +303,12 @@ export interface PreloadApi {
   getPathForFile(file: unknown): string;
   /**
    * The http(s) origins of the application's own pages at this page load (see
-   * `WindowCreateOptions.bridgeOwnOrigins`); absent when the adapter was given none, and then the bridge
-   * script falls back to loopback pages.
+   * `WindowCreateOptions.bridgeOwnOrigins`); absent when the adapter was given none, and then no http(s)
+   * page gets the bridge.
    */
   readonly ownOrigins?: readonly string[];
+  /** The `file:` address prefixes (each ending in "/") of the own folders at this page load; absent: none. */
+  readonly ownFileRoots?: readonly string[];
 }
 
 export interface PreloadEventRecord {
@@ -553,6 +566,25 @@ export interface SelfUpdater {
 
 // ---------------------------------------------------------------------------------------------------
 
+/** The main process's own DevTools protocol line to one page. */
+export interface DevToolsSession {
+  /** Sends a protocol command; resolves with its result, rejects with the protocol's error. */
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /** Listens to one protocol event. */
+  on(event: string, listener: (params: unknown) => void): Unsubscribe;
+  /** Ends the session; the page stays. */
+  detach(): Promise<void>;
+}
+
+/** The shell's image facility. */
+export interface ImageCodec {
+  /**
+   * JPEG bytes of a PNG image (quality 1-100, default 90), transparent pixels laid over white. Never
+   * runs on the main loop's thread long enough to hold it up.
+   */
+  pngToJpeg(png: Uint8Array, quality?: number): Promise<Uint8Array>;
+}
+
 export interface DesktopShell {
   readonly app: AppFrame;
   readonly secrets: SecretProtection;
@@ -571,4 +603,5 @@ export interface DesktopShell {
   readonly shortcuts: GlobalShortcuts;
   readonly loginItems: LoginItems;
   readonly updater: SelfUpdater;
+  readonly images: ImageCodec;
 }

@@ -7,14 +7,15 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildSync } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { convertPngToJpeg } from "../../main/screenshot-jpeg.js";
+import { createWorkerImageCodec } from "../../main/platform/worker-image-codec.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const APP_ROOT = path.resolve(HERE, "../../..");
 const PAGE_URL = pathToFileURL(path.join(HERE, "index.html")).href;
-/** Evidence for the lead's note, outside the repository. */
-const NOTE_SCREENSHOT = "/work/notes/screenshot-viewer.png";
-const NOTE_CROP_SCREENSHOT = "/work/notes/screenshot-viewer-crop.png";
+/** Pictures of the page for a person to look at, in the repository's ignored output folder. */
+const PICTURES_DIR = path.resolve(APP_ROOT, "../../test-results");
+const NOTE_SCREENSHOT = path.join(PICTURES_DIR, "screenshot-viewer.png");
+const NOTE_CROP_SCREENSHOT = path.join(PICTURES_DIR, "screenshot-viewer-crop.png");
 
 function findChromium(): string {
   if (fs.existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
@@ -522,7 +523,7 @@ describe("results", () => {
     expect(near(decoded.mark as RGBA, RED)).toBe(true);
 
     // The same PNG saved under a JPEG name: Chromium reads the JPEG back with the same colours.
-    const jpeg = convertPngToJpeg(Buffer.from(dataUrl.split(",")[1]!, "base64"));
+    const jpeg = Buffer.from(await createWorkerImageCodec().pngToJpeg(Buffer.from(dataUrl.split(",")[1]!, "base64")));
     const fromJpeg = await page.evaluate(
       async (url) => {
         const image = new Image();

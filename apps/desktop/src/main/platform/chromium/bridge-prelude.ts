@@ -1,18 +1,56 @@
 // The page side of the browser shell's bridge. It runs in the page's own world before any page script
-// (a browser offers no isolated world that can also expose objects to the page), takes the exposed
-// binding out of the global object so page scripts cannot call it by name, and gives the bridge script
-// the preload API. Requests still carry the sender identity the browser reports, which the main process
-// checks, and only the top-level frame is served.
+// (a browser offers no isolated world that can also expose objects to the page). The host binding is a
+// function the shell adds under a name chosen at random for each run; the prelude takes it out of the
+// global object in every frame before any page script runs, so page scripts can neither call it nor find
+// it, and it gives the bridge script the preload API. Requests carry the sender identity the browser
+// reports, which the main process checks, and only the top-level frame is served.
 import { wrapBridgeScript } from "../bridge-injection.js";
 
-export const HOST_BINDING_NAME = "__mavrelHost";
 export const EVENT_DELIVERY_NAME = "__mavrelDeliverEvent";
+/** Stands for an `undefined` argument, which the JSON on the way would otherwise turn into null. */
+export const UNDEFINED_ARGUMENT_KEY = "__mavrelUndefined";
 
-const prelude = (ownOrigins: readonly string[] | null) => `
+export interface ChromiumBridgeLists {
+  ownOrigins: readonly string[] | null;
+  ownFileRoots: readonly string[] | null;
+}
+
+// Keys that would open a browser tab, window, address bar or browser page in an application window.
+const KEY_GUARD = `
+const guardedKeys = new Set(["t", "n", "l", "h", "j", "o"]);
+addEventListener("keydown", (event) => {
+  const key = String(event.key || "").toLowerCase();
+  const command = (event.ctrlKey || event.metaKey) && !event.altKey && guardedKeys.has(key);
+  const addressBar = key === "f6" || (event.altKey && !event.ctrlKey && (key === "d" || key === "home"));
+  if (command || addressBar) event.preventDefault();
+}, true);
+`;
+
+const prelude = (bindingName: string, lists: ChromiumBridgeLists) => `
+const binding = globalThis[${JSON.stringify(bindingName)}];
+try { delete globalThis[${JSON.stringify(bindingName)}]; } catch (_) {}
+${KEY_GUARD}
 if (window.top !== window) return;
-const host = globalThis.${HOST_BINDING_NAME};
-try { delete globalThis.${HOST_BINDING_NAME}; } catch (_) {}
-if (typeof host !== "function") return;
+// Each window was opened from another one; it keeps no line back to it.
+try { window.opener = null; } catch (_) {}
+if (typeof binding !== "function") return;
+const pendingReplies = new Map();
+let lastRequestId = 0;
+Object.defineProperty(globalThis, ${JSON.stringify(`${bindingName}_reply`)}, {
+  value: (id, reply) => {
+    const resolve = pendingReplies.get(id);
+    if (!resolve) return;
+    pendingReplies.delete(id);
+    resolve(reply);
+  },
+  writable: false, configurable: false, enumerable: false,
+});
+const host = (kind, channel, args) => new Promise((resolve) => {
+  const id = ++lastRequestId;
+  pendingReplies.set(id, resolve);
+  const wire = (args || []).map((value) => (value === undefined ? { ${UNDEFINED_ARGUMENT_KEY}: true } : value));
+  binding(JSON.stringify({ id, kind, channel, args: wire }));
+});
 const subscriptions = new Map();
 Object.defineProperty(globalThis, "${EVENT_DELIVERY_NAME}", {
   value: (channel, hasPayload, payload) => {
@@ -55,19 +93,22 @@ const mavrelPreload = Object.freeze({
   },
   getPathForFile(_file) {
     return "";
-  },${ownOrigins ? `\n  ownOrigins: Object.freeze(${JSON.stringify([...ownOrigins])}),` : ""}
+  },${lists.ownOrigins ? `\n  ownOrigins: Object.freeze(${JSON.stringify([...lists.ownOrigins])}),` : ""}${
+    lists.ownFileRoots ? `\n  ownFileRoots: Object.freeze(${JSON.stringify([...lists.ownFileRoots])}),` : ""
+  }
 });
 `;
 
 const ON_ERROR = `try { host("preload-error", "", [String(error && error.message || error), String(error && error.stack || "")]); } catch (_) {}`;
 
 /**
- * The init script of a window: prelude plus the bridge script (none: the prelude alone). `ownOrigins`
- * (the window's `bridgeOwnOrigins` when it was made) tells the bridge script which http(s) pages are own.
+ * The init script of a window: prelude plus the bridge script (none: the prelude alone). The lists tell
+ * the bridge script which pages are own at this load; the shell writes the script anew when they change.
  */
 export function buildChromiumInitScript(
+  bindingName: string,
   bridgeSource: string | null,
-  ownOrigins: readonly string[] | null = null,
+  lists: ChromiumBridgeLists = { ownOrigins: null, ownFileRoots: null },
 ): string {
-  return wrapBridgeScript(prelude(ownOrigins), bridgeSource, ON_ERROR);
+  return wrapBridgeScript(prelude(bindingName, lists), bridgeSource, ON_ERROR);
 }

@@ -1,30 +1,43 @@
 // Starting and ending the browser process, on a stand-in executable that behaves like a browser would.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { makeTempDir } from "../../../../../../test/support/temp-dir.js";
 import { waitFor } from "../../../../../../test/support/wait-for.js";
-import {
-  buildChromiumArgs,
-  DebuggingPortTakenError,
-  startChromiumProcess,
-  withAnyDebuggingPort,
-} from "./chromium-process.js";
+import { buildChromiumArgs, clearStaleProfileLock, PipeFrameReader, startChromiumProcess } from "./chromium-process.js";
 
-const ENDPOINT = "ws://127.0.0.1:9222/devtools/browser/3f1c";
-
-// One stand-in for every case; the mode argument picks the behaviour.
+// One stand-in for every case; the mode argument picks the behaviour. It speaks on the debugging pipes
+// (file descriptors 3 and 4) the way the browser does: NUL-ended JSON messages.
 const FAKE_BROWSER = `#!${process.execPath}
 const { spawn } = require("node:child_process");
 const fs = require("node:fs");
 const arg = (name) => process.argv.find((a) => a.startsWith("--" + name + "="))?.slice(name.length + 3);
 const stay = () => setInterval(() => {}, 1000);
+const echo = () => {
+  const input = fs.createReadStream(null, { fd: 3 });
+  const output = fs.createWriteStream(null, { fd: 4 });
+  let pending = "";
+  input.on("data", (chunk) => {
+    pending += chunk.toString("utf8");
+    let end;
+    while ((end = pending.indexOf("\\0")) >= 0) {
+      const message = JSON.parse(pending.slice(0, end));
+      pending = pending.slice(end + 1);
+      // Two replies in one write, the second split over two, as a pipe may deliver them.
+      const reply = JSON.stringify({ id: message.id, result: { echo: message.method } });
+      output.write(reply + "\\0" + reply.slice(0, 5));
+      setTimeout(() => output.write(reply.slice(5) + "\\0"), 10);
+    }
+  });
+  input.on("end", () => process.exit(0));
+};
 switch (arg("mode")) {
-  case "ready":
-    // The line arrives in two pieces, after other output.
-    process.stderr.write("[1:1:WARNING:gpu_init.cc] no GPU\\nDevTools list");
-    setTimeout(() => process.stderr.write("ening on ${ENDPOINT}\\n"), 30);
-    stay();
+  case "echo":
+    process.stderr.write("[1:1:WARNING:gpu_init.cc] no GPU\\n");
+    echo();
     break;
   case "sandbox":
     process.stderr.write("FATAL: No usable sandbox!\\n");
@@ -34,18 +47,10 @@ switch (arg("mode")) {
     process.stderr.write("Opening in existing browser session.\\n");
     process.exit(0);
     break;
-  case "port-taken":
-    process.stderr.write("[1:1:ERROR:devtools_http_handler.cc(300)] Cannot start http server for devtools.\\n");
-    stay();
-    break;
-  case "stall":
-    stay();
-    break;
   case "stubborn": {
     process.on("SIGTERM", () => {});
     const helper = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
     fs.writeFileSync(arg("pid-file"), String(helper.pid));
-    process.stderr.write("DevTools listening on ${ENDPOINT}\\n");
     stay();
     break;
   }
@@ -68,80 +73,98 @@ function isRunning(pid: number): boolean {
   }
 }
 
+function connect(address: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(address);
+    socket.once("open", () => resolve(socket));
+    socket.once("error", reject);
+  });
+}
+
 describe("the browser's arguments", () => {
-  const base = { profileDir: "/data/chromium-profile", headless: false, isRoot: false, switches: [] };
+  const base = {
+    profileDir: "/data/chromium-profile",
+    headless: false,
+    isRoot: false,
+    switches: [],
+    firstPage: "data:text/html,first",
+  };
 
   it.each([
-    ["headless", { headless: true }, ["--headless", "--hide-scrollbars"], ["--no-sandbox"]],
-    ["a window", {}, [], ["--headless", "--no-sandbox"]],
-    ["the super-user", { isRoot: true }, ["--no-sandbox"], []],
+    ["headless", { headless: true }, ["--headless", "--hide-scrollbars"], ["--no-sandbox", "--window-size=1,1"]],
+    ["a window", {}, ["--window-size=1,1"], ["--headless", "--no-sandbox"]],
+    ["the super-user", { isRoot: true }, ["--no-sandbox", "--test-type"], []],
   ])("for %s", (_name, overrides, present, absent) => {
     const args = buildChromiumArgs({ ...base, ...overrides });
     for (const flag of present) expect(args).toContain(flag);
     for (const flag of absent) expect(args).not.toContain(flag);
     expect(args).toContain("--user-data-dir=/data/chromium-profile");
-    expect(args).toContain("--no-first-run");
+    expect(args).toContain("--remote-debugging-pipe");
+    // One list of disabled features (the browser would read only the last of several).
+    const disabled = args.filter((arg) => arg.startsWith("--disable-features="));
+    expect(disabled).toHaveLength(1);
+    expect(disabled[0]?.split("=")[1]?.split(",")).toEqual(expect.arrayContaining(["Translate", "HttpsUpgrades"]));
     expect(args).not.toContain("--enable-automation");
-    expect(args.at(-1)).toBe("about:blank");
+    expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
+    expect(args.at(-1)).toBe("--app=data:text/html,first");
   });
 
-  it("attaches through the application's debugging port when it asks for one, else through any", () => {
+  it("opens a debugging port only when the application asks for one, and then on the loopback address", () => {
     const own = buildChromiumArgs({
       ...base,
-      switches: ["--remote-debugging-port=8315", "--remote-debugging-address=127.0.0.1"],
+      switches: ["--remote-debugging-port=8315", "--remote-debugging-address=0.0.0.0"],
     });
     expect(own.filter((arg) => arg.startsWith("--remote-debugging-port="))).toEqual(["--remote-debugging-port=8315"]);
-    expect(own).toContain("--remote-debugging-address=127.0.0.1");
-    expect(own.some((arg) => arg.startsWith("--remote-allow-origins"))).toBe(false);
-    expect(withAnyDebuggingPort(own).filter((arg) => arg.startsWith("--remote-debugging-port="))).toEqual([
-      "--remote-debugging-port=0",
+    expect(own.filter((arg) => arg.startsWith("--remote-debugging-address="))).toEqual([
+      "--remote-debugging-address=127.0.0.1",
     ]);
-    expect(buildChromiumArgs(base)).toContain("--remote-debugging-port=0");
+    expect(own.some((arg) => arg.startsWith("--remote-allow-origins"))).toBe(false);
+    // The desktop groups the windows under the application's name.
+    expect(buildChromiumArgs({ ...base, windowClass: "Pelmora" })).toContain("--class=Pelmora");
   });
 });
 
 describe("the browser process", () => {
-  it("reads the debugging endpoint from the browser's output and ends the browser on terminate", async () => {
-    const browser = startChromiumProcess({ executablePath: fakeBrowser(), args: ["--mode=ready"] });
+  it("joins the first connection to the browser's pipes, takes no second one, and ends the browser on terminate", async () => {
+    const browser = startChromiumProcess({ executablePath: fakeBrowser(), args: ["--mode=echo"] });
     const unexpected: string[] = [];
     browser.onUnexpectedExit((description) => unexpected.push(description));
-    expect(await browser.endpoint).toBe(ENDPOINT);
+    const address = await browser.endpoint;
+    expect(address).toMatch(/^ws\+unix:\/\/.+:\/[0-9a-f]{32}$/);
+    const socketFile = address.slice("ws+unix://".length, address.lastIndexOf(":"));
+    expect(fs.statSync(path.dirname(socketFile)).mode & 0o777).toBe(0o700);
+    await expect(connect(address.replace(/[0-9a-f]{32}$/, "guess"))).rejects.toThrow();
+    const socket = await connect(address);
+    const replies: unknown[] = [];
+    socket.on("message", (data) => replies.push(JSON.parse(String(data))));
+    socket.send(JSON.stringify({ id: 1, method: "Browser.getVersion" }));
+    await waitFor(async () => replies.length === 2, "both replies", 10_000);
+    expect(replies).toEqual([
+      { id: 1, result: { echo: "Browser.getVersion" } },
+      { id: 1, result: { echo: "Browser.getVersion" } },
+    ]);
+    expect(fs.existsSync(socketFile)).toBe(false);
+    await expect(connect(address)).rejects.toThrow();
     await browser.terminate();
     expect(browser.hasExited()).toBe(true);
     expect(isRunning(browser.pid as number)).toBe(false);
     expect(unexpected).toEqual([]);
+    socket.close();
   });
 
   it.each([
-    ["sandbox", /ended before it was ready: exit code 3\n.*No usable sandbox!/s],
-    ["in-use", /profile is in use by another browser\): exit code 0/],
+    ["sandbox", /exit code 3\n.*No usable sandbox!/s],
+    ["in-use", /exit code 0 \(its profile is in use by another browser\)/],
   ])("names the cause when the browser ends on start (%s)", async (mode, message) => {
     const browser = startChromiumProcess({ executablePath: fakeBrowser(), args: [`--mode=${mode}`] });
-    await expect(browser.endpoint).rejects.toThrow(message);
-    await browser.terminate();
+    expect(await browser.ended).toMatch(message);
   });
 
   it("says so when the browser cannot be started at all", async () => {
     const missing = path.join(makeTempDir(), "no-browser");
     const browser = startChromiumProcess({ executablePath: missing, args: [] });
-    await expect(browser.endpoint).rejects.toThrow(`the browser ${missing} could not be started`);
+    expect(await browser.ended).toContain(`the browser ${missing} could not be started`);
     await browser.terminate();
-  });
-
-  it("tells a taken debugging port apart, and gives up on a browser that never listens", async () => {
-    const taken = startChromiumProcess({
-      executablePath: fakeBrowser(),
-      args: ["--mode=port-taken", "--remote-debugging-port=8315"],
-    });
-    const error = await taken.endpoint.catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(DebuggingPortTakenError);
-    expect((error as DebuggingPortTakenError).port).toBe("8315");
-    await taken.terminate();
-
-    const stalled = startChromiumProcess({ executablePath: fakeBrowser(), args: ["--mode=stall"], startLimitMs: 100 });
-    await expect(stalled.endpoint).rejects.toThrow("did not open its debugging endpoint within 100 ms");
-    await stalled.terminate();
-    expect(isRunning(stalled.pid as number)).toBe(false);
   });
 
   it("kills a browser that ignores SIGTERM after the grace time, with the helpers it started", async () => {
@@ -151,7 +174,7 @@ describe("the browser process", () => {
       args: ["--mode=stubborn", `--pid-file=${pidFile}`],
       stopGraceMs: 100,
     });
-    await browser.endpoint;
+    await waitFor(async () => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8") !== "", "the helper", 5000);
     const helper = Number(fs.readFileSync(pidFile, "utf8"));
     expect(isRunning(helper)).toBe(true);
     await browser.terminate();
@@ -160,11 +183,64 @@ describe("the browser process", () => {
   });
 
   it("reports a browser that ends on its own", async () => {
-    const browser = startChromiumProcess({ executablePath: fakeBrowser(), args: ["--mode=ready"] });
+    const browser = startChromiumProcess({ executablePath: fakeBrowser(), args: ["--mode=echo"] });
     const ended = new Promise<string>((resolve) => browser.onUnexpectedExit(resolve));
     await browser.endpoint;
     process.kill(browser.pid as number, "SIGKILL");
-    expect(await ended).toBe("signal SIGKILL");
+    expect(await ended).toMatch(/^signal SIGKILL/);
     expect(browser.hasExited()).toBe(true);
+  });
+});
+
+describe("the pipe's message frames", () => {
+  it("cuts messages at NUL bytes across chunks, multi-byte characters included", () => {
+    const messages: string[] = [];
+    const reader = new PipeFrameReader((message) => messages.push(message));
+    const text = Buffer.from('{"a":"工作台"}\0{"b":1}\0{"c"', "utf8");
+    reader.push(text.subarray(0, 8));
+    reader.push(text.subarray(8));
+    reader.push(Buffer.from(":2}\0", "utf8"));
+    expect(messages).toEqual(['{"a":"工作台"}', '{"b":1}', '{"c":2}']);
+  });
+});
+
+describe("the profile lock", () => {
+  function lockedProfile(holder: string): string {
+    const dir = makeTempDir("pelmora-profile-");
+    fs.symlinkSync(holder, path.join(dir, "SingletonLock"));
+    fs.symlinkSync("/tmp/none/SingletonSocket", path.join(dir, "SingletonSocket"));
+    return dir;
+  }
+
+  it("clears a lock whose browser is gone, keeps that of a live browser of the profile or of another machine", async () => {
+    const gone = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+    await new Promise((resolve) => gone.once("exit", resolve));
+    const stale = lockedProfile(`${os.hostname()}-${gone.pid}`);
+    expect(clearStaleProfileLock(stale)).toBe(true);
+    expect(fs.readdirSync(stale)).toEqual([]);
+
+    // A live process whose number was taken over by something else is not the profile's browser either.
+    const reused = lockedProfile(`${os.hostname()}-${process.pid}`);
+    expect(clearStaleProfileLock(reused)).toBe(true);
+
+    const liveDir = makeTempDir("pelmora-profile-");
+    const live = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)", `--user-data-dir=${liveDir}`], {
+      stdio: "ignore",
+    });
+    try {
+      // Until the child has exec'd, its command line is still this process's.
+      await waitFor(
+        async () => fs.readFileSync(`/proc/${live.pid}/cmdline`, "utf8").includes(liveDir),
+        "the live browser's command line",
+        10_000,
+      );
+      fs.symlinkSync(`${os.hostname()}-${live.pid}`, path.join(liveDir, "SingletonLock"));
+      expect(clearStaleProfileLock(liveDir)).toBe(false);
+      expect(fs.lstatSync(path.join(liveDir, "SingletonLock")).isSymbolicLink()).toBe(true);
+    } finally {
+      live.kill("SIGKILL");
+    }
+    const elsewhere = lockedProfile(`another-host-${gone.pid}`);
+    expect(clearStaleProfileLock(elsewhere)).toBe(false);
   });
 });

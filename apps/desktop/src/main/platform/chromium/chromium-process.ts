@@ -1,6 +1,15 @@
 // The browser process of the browser shell: started here rather than by the driver, so that it boots while
 // the driver is still being loaded, and ended here, so that no browser outlives the application.
 import { type ChildProcess, spawn } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import http from "node:http";
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import type { Readable, Writable } from "node:stream";
+
+const requireFromHere = createRequire(import.meta.url);
 
 /** Flags that keep the browser from phoning home or changing itself while the application drives it. */
 export const CHROMIUM_BASE_FLAGS = [
@@ -48,62 +57,115 @@ export const CHROMIUM_DRIVER_FLAGS = [
 
 const HEADLESS_FLAGS = ["--headless", "--hide-scrollbars", "--mute-audio"] as const;
 
-/** How long the browser may take to open its debugging endpoint. */
-export const BROWSER_START_LIMIT_MS = 60_000;
+/**
+ * Flags of a browser that shows application windows rather than itself: no bar about unusual flags
+ * (the super-user's "--no-sandbox" among them), no translation offer on pages in another language.
+ */
+export const CHROMIUM_APP_FLAGS = [
+  "--test-type",
+  // Translate: no offer to translate Chinese pages. The segmentation platform keeps a database of the
+  // addresses visited (fragments included), where a dashboard address would leave the gateway token.
+  "--disable-features=Translate,SegmentationPlatform,SegmentationPlatformUkmEngine",
+] as const;
+
+/**
+ * Keeps the browser from writing visited addresses into the profile: a dashboard address carries the
+ * gateway token in its fragment, and windows of this application need no history across runs. Merged
+ * into the profile's preferences before every start.
+ */
+export function keepAddressesOutOfProfile(profileDir: string): void {
+  const file = path.join(profileDir, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // none yet, or unreadable: the browser starts from these
+  }
+  const history = (prefs.history && typeof prefs.history === "object" ? prefs.history : {}) as Record<string, unknown>;
+  if (history.saving_disabled === true) return;
+  prefs.history = { ...history, saving_disabled: true };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(prefs));
+  // Addresses written by earlier runs go too.
+  for (const name of ["History", "History-journal", "Visited Links", "Top Sites", "Top Sites-journal"]) {
+    fs.rmSync(path.join(profileDir, "Default", name), { force: true });
+  }
+}
+
 /** How long the browser may take to end on SIGTERM before it is killed. */
 export const BROWSER_STOP_GRACE_MS = 2_000;
 
 const STDERR_TAIL_CHARS = 4000;
-const ENDPOINT_LINE = /^DevTools listening on (ws:\/\/\S+)/m;
-const PORT_TAKEN_LINE = /Cannot start http server for devtools/;
 const PROFILE_IN_USE_LINE = /Opening in existing browser session|ProcessSingleton|profile appears to be in use/i;
 const DEBUGGING_PORT_SWITCH = "--remote-debugging-port=";
+const DEBUGGING_ADDRESS_SWITCH = "--remote-debugging-address=";
 
 export interface ChromiumArgsOptions {
   profileDir: string;
   headless: boolean;
   /** Chromium refuses to start sandboxed for the super-user. */
   isRoot: boolean;
-  /** Switches the application appended; a debugging port among them is the one the shell attaches to. */
+  /** Switches the application appended (a developer's debugging port among them). */
   switches: readonly string[];
+  /** The page of the browser's first window, the one every application window is opened from. */
+  firstPage: string;
+  /** The window class the desktop groups the windows under (X11), the application's name. */
+  windowClass?: string;
 }
 
 export function buildChromiumArgs(options: ChromiumArgsOptions): string[] {
-  const args: string[] = [...CHROMIUM_BASE_FLAGS, ...CHROMIUM_DRIVER_FLAGS];
+  const args: string[] = [...CHROMIUM_BASE_FLAGS, ...CHROMIUM_DRIVER_FLAGS, ...CHROMIUM_APP_FLAGS];
   if (options.headless) args.push(...HEADLESS_FLAGS);
+  // The first window only opens the others; out of sight and as small as a window gets.
+  else args.push("--window-position=-32000,-32000", "--window-size=1,1");
+  if (options.windowClass) args.push(`--class=${options.windowClass}`);
   if (options.isRoot) args.push("--no-sandbox");
-  args.push(`--user-data-dir=${options.profileDir}`, ...options.switches);
-  if (!options.switches.some((arg) => arg.startsWith(DEBUGGING_PORT_SWITCH))) args.push(`${DEBUGGING_PORT_SWITCH}0`);
-  // The first window's page: the shell hands it to the first window it makes.
-  args.push("about:blank");
-  return args;
+  // The driver's line to the browser is a pair of pipes: nothing listens, and the browser ends with them.
+  args.push(`--user-data-dir=${options.profileDir}`, "--remote-debugging-pipe");
+  const switches = options.switches.filter((arg) => !arg.startsWith(DEBUGGING_ADDRESS_SWITCH));
+  args.push(...switches);
+  // A debugging port, when a developer asks for one, is for this machine's own tools only.
+  if (switches.some((arg) => arg.startsWith(DEBUGGING_PORT_SWITCH))) args.push(`${DEBUGGING_ADDRESS_SWITCH}127.0.0.1`);
+  args.push(`--app=${options.firstPage}`);
+  return mergeFeatureSwitches(args);
 }
 
-/** The same arguments with the debugging port left to the browser's choice. */
-export function withAnyDebuggingPort(args: readonly string[]): string[] {
-  return args.map((arg) => (arg.startsWith(DEBUGGING_PORT_SWITCH) ? `${DEBUGGING_PORT_SWITCH}0` : arg));
-}
-
-/** The browser started but could not open the debugging port it was given. */
-export class DebuggingPortTakenError extends Error {
-  constructor(readonly port: string) {
-    super(`the browser could not open its debugging port ${port}`);
-    this.name = "DebuggingPortTakenError";
+// The browser reads only the last of a repeated switch: every list of features to disable becomes one.
+function mergeFeatureSwitches(args: string[]): string[] {
+  const prefix = "--disable-features=";
+  const features = args
+    .filter((arg) => arg.startsWith(prefix))
+    .flatMap((arg) => arg.slice(prefix.length).split(","))
+    .filter(Boolean);
+  const merged: string[] = [];
+  let placed = false;
+  for (const arg of args) {
+    if (!arg.startsWith(prefix)) merged.push(arg);
+    else if (!placed) {
+      merged.push(`${prefix}${[...new Set(features)].join(",")}`);
+      placed = true;
+    }
   }
+  return merged;
 }
 
 export interface StartChromiumOptions {
   executablePath: string;
   args: readonly string[];
   env?: NodeJS.ProcessEnv;
-  startLimitMs?: number;
   stopGraceMs?: number;
 }
 
 export interface ChromiumProcess {
   readonly pid: number | undefined;
-  /** The browser's DevTools address once it listens; rejects when it ends or stalls first. */
+  /**
+   * A one-time WebSocket address (a socket file in a folder only this user can enter, with a random
+   * path) whose first connection is joined to the browser's pipes; nothing else can connect after it.
+   */
   readonly endpoint: Promise<string>;
+  /** Settles with a description (exit status and the end of the browser's output) once it ends. */
+  readonly ended: Promise<string>;
   /** Whether the process has ended. */
   hasExited(): boolean;
   /** Called once when the process ends without having been asked to. */
@@ -154,16 +216,114 @@ function describeExit(code: number | null, signal: NodeJS.Signals | null): strin
   return signal ? `signal ${signal}` : `exit code ${code}`;
 }
 
-/** Starts the browser at once; the caller attaches to `endpoint` when it is ready to. */
+function isBrowserOfProfile(pid: number, profileDir: string): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+  if (process.platform !== "linux") return true;
+  try {
+    // A number taken over by another program since: only a browser of this profile holds the profile.
+    return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(`--user-data-dir=${profileDir}`);
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The browser's profile lock names the machine and process that holds it. When that process is gone
+ * (killed with the application, say), the lock and its socket are removed so the next start succeeds;
+ * a lock of a live browser of the profile, or of another machine, is left alone. True when cleared.
+ */
+export function clearStaleProfileLock(profileDir: string, hostname = os.hostname()): boolean {
+  let holder: string;
+  try {
+    holder = fs.readlinkSync(path.join(profileDir, "SingletonLock"));
+  } catch {
+    return false;
+  }
+  const match = /^(.*)-(\d+)$/.exec(holder);
+  if (!match || match[1] !== hostname || isBrowserOfProfile(Number(match[2]), profileDir)) return false;
+  for (const name of ["SingletonLock", "SingletonSocket", "SingletonCookie"]) {
+    fs.rmSync(path.join(profileDir, name), { force: true });
+  }
+  return true;
+}
+
+/** Frames of the pipe protocol: one JSON message each, ended by a NUL byte. */
+export class PipeFrameReader {
+  private pending: Buffer[] = [];
+  constructor(private readonly onMessage: (message: string) => void) {}
+
+  push(chunk: Buffer): void {
+    let start = 0;
+    let end = chunk.indexOf(0, start);
+    while (end >= 0) {
+      this.pending.push(chunk.subarray(start, end));
+      const message = Buffer.concat(this.pending).toString("utf8");
+      this.pending = [];
+      this.onMessage(message);
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    if (start < chunk.length) this.pending.push(chunk.subarray(start));
+  }
+}
+
+/**
+ * The driver only speaks WebSocket; this gives it one, in this process, for the lifetime of the
+ * browser's pipes. The socket file is gone as soon as the driver is connected.
+ */
+function relayPipesToWebSocket(toBrowser: Writable, fromBrowser: Readable): Promise<string> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-devtools-"));
+  fs.chmodSync(folder, 0o700);
+  const socketPath = process.platform === "win32" ? `\\\\.\\pipe\\${path.basename(folder)}` : path.join(folder, "s");
+  const secretPath = `/${crypto.randomBytes(16).toString("hex")}`;
+  const { WebSocketServer } = requireFromHere("ws") as typeof import("ws");
+  const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 512 * 1024 * 1024 });
+  const server = http.createServer((_request, response) => response.writeHead(404).end());
+  const removeFolder = () => fs.rmSync(folder, { recursive: true, force: true });
+  let joined = false;
+  server.on("upgrade", (request, socket, head) => {
+    if (joined || request.url !== secretPath) {
+      socket.destroy();
+      return;
+    }
+    joined = true;
+    server.close();
+    removeFolder();
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      const reader = new PipeFrameReader((message) => ws.send(message));
+      fromBrowser.on("data", (chunk: Buffer) => reader.push(chunk));
+      fromBrowser.once("close", () => ws.close());
+      ws.on("message", (data) => {
+        toBrowser.write(data as Buffer);
+        toBrowser.write("\0");
+      });
+      ws.once("close", () => toBrowser.end());
+    });
+  });
+  toBrowser.on("error", () => {}); // the browser went away; its exit is reported on its own
+  fromBrowser.on("error", () => {});
+  return new Promise((resolve, reject) => {
+    server.once("error", (error) => {
+      removeFolder();
+      reject(error);
+    });
+    server.listen(socketPath, () => resolve(`ws+unix://${socketPath}:${secretPath}`));
+  });
+}
+
+/** Starts the browser at once; the caller connects to `endpoint` when it is ready to. */
 export function startChromiumProcess(options: StartChromiumOptions): ChromiumProcess {
-  const startLimitMs = options.startLimitMs ?? BROWSER_START_LIMIT_MS;
   const stopGraceMs = options.stopGraceMs ?? BROWSER_STOP_GRACE_MS;
   const groupKill = process.platform !== "win32";
   const child: ChildProcess = spawn(options.executablePath, [...options.args], {
     // Its own process group, so that its helper processes can be ended with it.
     detached: groupKill,
     env: options.env ?? process.env,
-    stdio: ["ignore", "ignore", "pipe"],
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     windowsHide: true,
   });
 
@@ -185,7 +345,19 @@ export function startChromiumProcess(options: StartChromiumOptions): ChromiumPro
   const killGroup = () => killNow("SIGKILL");
   guardProcessExit(killGroup);
 
-  const exitPromise = new Promise<void>((resolve) => {
+  child.stderr?.setEncoding("utf8");
+  // Drained for good, so that the browser never blocks on a full pipe; the tail explains a failed start.
+  child.stderr?.on("data", (chunk: string) => {
+    stderrTail = (stderrTail + chunk).slice(-STDERR_TAIL_CHARS);
+  });
+
+  const describe = (status: string) => {
+    const inUse = PROFILE_IN_USE_LINE.test(stderrTail) ? " (its profile is in use by another browser)" : "";
+    const tail = stderrTail.trim();
+    return `${status}${inUse}${tail ? `\n${tail}` : ""}`;
+  };
+
+  const ended = new Promise<string>((resolve) => {
     const finish = (description: string) => {
       if (exited) return;
       exited = true;
@@ -193,59 +365,27 @@ export function startChromiumProcess(options: StartChromiumOptions): ChromiumPro
       // Helpers that outlived the browser itself go with it.
       killNow("SIGKILL");
       if (!terminating) unexpectedExit?.(description);
-      resolve();
+      resolve(description);
     };
-    child.once("exit", (code, signal) => finish(describeExit(code, signal)));
-    child.once("error", (error) => finish(error.message));
+    child.once("exit", (code, signal) => finish(describe(describeExit(code, signal))));
+    child.once("error", (error) =>
+      finish(`the browser ${options.executablePath} could not be started: ${error.message}`),
+    );
   });
 
-  const endpoint = new Promise<string>((resolve, reject) => {
-    let settled = false;
-    const settle = (error: Error | null, value?: string) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (error) reject(error);
-      else resolve(value as string);
-    };
-    const withOutput = (text: string) => {
-      const tail = stderrTail.trim();
-      return tail ? `${text}\n${tail}` : text;
-    };
-    const timer = setTimeout(
-      () => settle(new Error(withOutput(`the browser did not open its debugging endpoint within ${startLimitMs} ms`))),
-      startLimitMs,
-    );
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (chunk: string) => {
-      if (settled) return; // drained, so that the browser never blocks on a full pipe
-      stderrTail = (stderrTail + chunk).slice(-STDERR_TAIL_CHARS);
-      const address = ENDPOINT_LINE.exec(stderrTail)?.[1];
-      if (address) {
-        settle(null, address);
-        return;
-      }
-      if (PORT_TAKEN_LINE.test(stderrTail)) {
-        const port = options.args
-          .find((arg) => arg.startsWith(DEBUGGING_PORT_SWITCH))
-          ?.slice(DEBUGGING_PORT_SWITCH.length);
-        settle(new DebuggingPortTakenError(port ?? "?"));
-      }
-    });
-    child.once("error", (error: NodeJS.ErrnoException) =>
-      settle(new Error(`the browser ${options.executablePath} could not be started: ${error.message}`)),
-    );
-    child.once("exit", (code, signal) => {
-      const inUse = PROFILE_IN_USE_LINE.test(stderrTail) ? " (its profile is in use by another browser)" : "";
-      settle(new Error(withOutput(`the browser ended before it was ready${inUse}: ${describeExit(code, signal)}`)));
-    });
-  });
+  const toBrowser = child.stdio[3] as Writable | null;
+  const fromBrowser = child.stdio[4] as Readable | null;
+  const endpoint =
+    toBrowser && fromBrowser
+      ? relayPipesToWebSocket(toBrowser, fromBrowser)
+      : Promise.reject(new Error("the browser process has no debugging pipes"));
   // Rejections are for whoever awaits the endpoint; nobody may, when the start is abandoned.
   endpoint.catch(() => {});
 
   return {
     pid: child.pid,
     endpoint,
+    ended,
     hasExited: () => exited,
     onUnexpectedExit(listener) {
       unexpectedExit = listener;
@@ -259,7 +399,7 @@ export function startChromiumProcess(options: StartChromiumOptions): ChromiumPro
       } catch {
         // already gone
       }
-      await exitPromise;
+      await ended;
       clearTimeout(kill);
     },
   };

@@ -267,6 +267,22 @@ describe("the browser shell", () => {
     window.destroy();
   });
 
+  it("gives the main process a DevTools session with a window, commands and events, without any port", async () => {
+    const window = await openWindow(`${base}/`);
+    const session = await window.page.openDevToolsSession();
+    expect(await session.send("Runtime.evaluate", { expression: "document.title + 1", returnByValue: true })).toEqual({
+      result: { type: "string", value: "page1" },
+    });
+    await session.send("Page.enable");
+    const loaded = new Promise((resolve) => session.on("Page.loadEventFired", resolve));
+    await session.send("Page.reload");
+    await loaded;
+    await expect(session.send("No.suchMethod")).rejects.toThrow();
+    await session.detach();
+    expect(await window.page.executeJavaScript("document.title")).toBe("page");
+    window.destroy();
+  });
+
   it("answers 'not supported' for what a browser cannot do", async () => {
     const attempts: Array<() => unknown> = [
       () => shell.tray.createTray("/icon.png"),
@@ -329,7 +345,7 @@ describe("the browser process of the shell", () => {
     await waitFor(async () => processesUsing(userDataDir).length === 0, "the browser to end", 5000);
   }, 30_000);
 
-  it("still starts when the application's debugging port is taken", async () => {
+  it("still starts when the debugging port asked for is taken: the shell itself needs none", async () => {
     // The browser tries the IPv6 loopback when the IPv4 one is taken: both are held.
     const blockers = [net.createServer(), net.createServer()];
     const [first, second] = blockers as [net.Server, net.Server];
@@ -339,21 +355,68 @@ describe("the browser process of the shell", () => {
       second.once("error", () => resolve()); // no IPv6 loopback here: nothing to hold
       second.listen(port, "::1", resolve);
     });
-    const logged: string[] = [];
-    const originalError = console.error;
-    console.error = (...args: unknown[]) => logged.push(args.map(String).join(" "));
     try {
       const { shell: own, userDataDir } = await startShell(port);
       try {
         expect(own.browserVersion).toBeTruthy();
-        expect(logged.some((line) => line.includes(`debugging port ${port} is taken`))).toBe(true);
+        const window = own.windows.createWindow({ width: 800, height: 600, bridgeScriptPath: bridgePath });
+        await window.page.loadURL(`${base}/`);
+        expect(await window.page.executeJavaScript("typeof window.testBridge")).toBe("object");
       } finally {
         await own.close();
       }
       await waitFor(async () => processesUsing(userDataDir).length === 0, "the browser to end", 5000);
     } finally {
-      console.error = originalError;
       for (const blocker of blockers) if (blocker.listening) await new Promise((resolve) => blocker.close(resolve));
+    }
+  }, 30_000);
+
+  it("keeps each window an application window on its own page: browser keys open nothing, back stops at the first page", async () => {
+    const port = await findFreePort();
+    const { shell: own } = await startShell(port);
+    const pageTargets = async () =>
+      ((await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ type: string; url: string }>)
+        .filter((target) => target.type === "page")
+        .map((target) => target.url);
+    try {
+      const first = own.windows.createWindow({ width: 800, height: 600, bridgeScriptPath: bridgePath });
+      await first.page.loadURL(`${base}/opener`);
+      const second = own.windows.createWindow({ width: 700, height: 500, bridgeScriptPath: null });
+      await second.page.loadURL(`${base}/`);
+      // No browser bars around the page (a browser tab has some 90 pixels of them), and no line between windows.
+      for (const window of [first, second]) {
+        expect(await window.page.executeJavaScript("[window.outerHeight - window.innerHeight, window.opener]")).toEqual(
+          [0, null],
+        );
+      }
+      expect(first.getTitle()).toBe("opener");
+      // The browser's first page goes once the first window stands; nothing else is open.
+      await waitFor(async () => (await pageTargets()).length === 2, "only the two windows", 5000);
+      expect((await pageTargets()).sort()).toEqual([`${base}/`, `${base}/opener`]);
+
+      const page = (first.page as unknown as { page: import("playwright-core").Page }).page;
+      for (const keys of ["Control+t", "Control+n", "Control+Shift+n", "Control+l"]) await page.keyboard.press(keys);
+      await page.goBack().catch(() => null);
+      expect(first.page.getURL()).toBe(`${base}/opener`);
+      await page.evaluate(() => {
+        location.href = "/plain";
+      });
+      await waitFor(async () => first.page.getURL() === `${base}/plain`, "the page's own navigation", 5000);
+      await page.goBack();
+      expect(first.page.getURL()).toBe(`${base}/opener`);
+      await page.goBack().catch(() => null);
+      await page.evaluate(() => history.back());
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(first.page.getURL()).toBe(`${base}/opener`);
+      await waitFor(async () => (await pageTargets()).length === 2, "no page but the two windows", 5000);
+
+      // Closing one window leaves the other.
+      first.close();
+      await waitFor(async () => (await pageTargets()).length === 1, "the first window to close", 5000);
+      expect(second.isDestroyed()).toBe(false);
+      expect(await second.page.executeJavaScript("document.title")).toBe("page");
+    } finally {
+      await own.close();
     }
   }, 30_000);
 

@@ -4,6 +4,7 @@ import { pathToFileURL } from "node:url";
 import type { BrowserContext, Page, Request } from "playwright-core";
 import type {
   CancellableEvent,
+  DevToolsSession,
   LoadFailure,
   PageEvents,
   PageLoadError,
@@ -122,6 +123,10 @@ export interface ChromiumWindowHost {
   nextId(): number;
   /** Sets up the page (bridge, bounds) and resolves with it; called once per window. */
   preparePage(window: ChromiumWindow, options: WindowCreateOptions): Promise<Page>;
+  /** Makes the page's current entry the first of its history. */
+  startHistoryHere(page: Page): Promise<void>;
+  /** Writes the page's init script with the own-page lists of this moment. */
+  refreshBridgeScript(page: Page): Promise<void>;
   windowDestroyed(window: ChromiumWindow): void;
   log(message: string, error?: unknown): void;
 }
@@ -141,7 +146,7 @@ export class ChromiumPage implements ShellPage {
 
   constructor(
     readonly owner: ChromiumWindow,
-    host: ChromiumWindowHost,
+    private readonly host: ChromiumWindowHost,
     pending: Promise<Page>,
   ) {
     this.id = host.nextId();
@@ -163,7 +168,13 @@ export class ChromiumPage implements ShellPage {
       this.currentUrl = frame.url();
       this.events.emit("did-navigate", { url: this.currentUrl });
     });
-    page.on("load", () => this.events.emit("did-finish-load", undefined));
+    page.on("load", () => {
+      this.events.emit("did-finish-load", undefined);
+      page.title().then(
+        (title) => this.owner.pageTitleChanged(title),
+        () => {},
+      );
+    });
     page.on("requestfailed", (request) => {
       if (!request.isNavigationRequest() || this.guardAborted.has(request)) return;
       const errorText = request.failure()?.errorText ?? "";
@@ -206,6 +217,9 @@ export class ChromiumPage implements ShellPage {
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw toPageLoadError(new Error("Target page, context or browser has been closed"), url);
     const page = await this.ready;
+    await this.host
+      .refreshBridgeScript(page)
+      .catch((error) => this.host.log("[chromium-shell] bridge script update failed:", error));
     this.programmaticUrl = url;
     try {
       await page.goto(url, { waitUntil: "load", timeout: 0 });
@@ -214,6 +228,8 @@ export class ChromiumPage implements ShellPage {
     } finally {
       if (this.programmaticUrl === url) this.programmaticUrl = null;
     }
+    // Going back never leaves the page the application put there (nor returns to an earlier one).
+    if (!page.isClosed()) await this.host.startHistoryHere(page);
   }
 
   loadFile(filePath: string, options: { query?: Record<string, string> } = {}): Promise<void> {
@@ -248,6 +264,23 @@ export class ChromiumPage implements ShellPage {
     return page.evaluate(code);
   }
 
+  async openDevToolsSession(): Promise<DevToolsSession> {
+    const page = await this.ready;
+    const session = await page.context().newCDPSession(page);
+    const emitter = session as unknown as {
+      on(event: string, listener: (params: unknown) => void): void;
+      off(event: string, listener: (params: unknown) => void): void;
+    };
+    return {
+      send: (method, params) => (session.send as (m: string, p?: object) => Promise<unknown>)(method, params),
+      on(event, listener) {
+        emitter.on(event, listener);
+        return () => emitter.off(event, listener);
+      },
+      detach: () => session.detach().catch(() => {}),
+    };
+  }
+
   toggleDevTools(): void {
     throw new Error("developer tools of a page are not supported on this platform; use the browser's own keys");
   }
@@ -269,6 +302,7 @@ export class ChromiumWindow implements ShellWindow {
   private minimized = false;
   private destroyed = false;
   private title: string;
+  private pageTitle = "";
   private readyShown = false;
 
   constructor(
@@ -386,12 +420,18 @@ export class ChromiumWindow implements ShellWindow {
     this.host.windowDestroyed(this);
   }
 
+  /** The page's own title once it has one, as the window shows it; else the title it was given. */
   getTitle(): string {
-    return this.title;
+    return this.pageTitle || this.title;
   }
 
   setTitle(title: string): void {
     this.title = title;
+    this.pageTitle = "";
+  }
+
+  pageTitleChanged(title: string): void {
+    this.pageTitle = title;
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: (payload: WindowEvents[K]) => void): Unsubscribe {

@@ -3,8 +3,18 @@
 // error is left to Electron, which reports it as the page's "preload-error".
 import { wrapBridgeScript } from "../bridge-injection.js";
 
+/** The preload asks on it, at every page load, which pages are own now. */
+export const OWN_PAGES_CHANNEL = "mavrel-desktop:own-pages";
+
 const PRELUDE = `
 const { contextBridge, ipcRenderer, webUtils } = require("electron");
+let ownPages = null;
+try {
+  ownPages = ipcRenderer.sendSync("${OWN_PAGES_CHANNEL}");
+} catch (_) {
+  ownPages = null;
+}
+const listOf = (value) => (Array.isArray(value) ? Object.freeze(value.map(String)) : undefined);
 const subscriptions = new Map();
 const mavrelPreload = Object.freeze({
   expose(name, api) {
@@ -40,6 +50,8 @@ const mavrelPreload = Object.freeze({
       return "";
     }
   },
+  ownOrigins: listOf(ownPages && ownPages.ownOrigins),
+  ownFileRoots: listOf(ownPages && ownPages.ownFileRoots),
 });
 `;
 

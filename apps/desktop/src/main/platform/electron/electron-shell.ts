@@ -32,6 +32,7 @@ import type {
   AppLifecycleEvents,
   CapturedScreen,
   DesktopShell,
+  DevToolsSession,
   DisplayInfo,
   MenuItemTemplate,
   PageEvents,
@@ -48,7 +49,7 @@ import type {
   WindowCreateOptions,
   WindowEvents,
 } from "../types.js";
-import { buildElectronPreloadSource } from "./bridge-preload.js";
+import { buildElectronPreloadSource, OWN_PAGES_CHANNEL } from "./bridge-preload.js";
 
 type Listener<T> = (payload: T) => void;
 
@@ -136,6 +137,32 @@ class ElectronPage implements ShellPage {
   executeJavaScript(code: string): Promise<unknown> {
     return this.contents.executeJavaScript(code);
   }
+  async openDevToolsSession(): Promise<DevToolsSession> {
+    const debug = this.contents.debugger;
+    if (!debug.isAttached()) debug.attach("1.3");
+    const listeners = new Map<string, Set<(params: unknown) => void>>();
+    const onMessage = (_event: unknown, method: string, params: unknown) => {
+      for (const listener of [...(listeners.get(method) ?? [])]) listener(params);
+    };
+    debug.on("message", onMessage);
+    return {
+      send: (method, params) => debug.sendCommand(method, params),
+      on(event, listener) {
+        let set = listeners.get(event);
+        if (!set) {
+          set = new Set();
+          listeners.set(event, set);
+        }
+        set.add(listener);
+        return () => set.delete(listener);
+      },
+      async detach() {
+        debug.removeListener("message", onMessage);
+        if (debug.isAttached()) debug.detach();
+      },
+    };
+  }
+
   toggleDevTools(): void {
     this.contents.toggleDevTools();
   }
@@ -409,6 +436,23 @@ export function createElectronShell(): DesktopShell {
 
   app.on("web-contents-created", (_event, contents) => guardWebviews(contents));
 
+  // The own-page lists of each window's page, asked by its preload at every page load: the origins and
+  // folders as they are at that moment. A page of no window made here gets none.
+  const windowOptionsByPage = new Map<number, WindowCreateOptions>();
+  ipcMain.on(OWN_PAGES_CHANNEL, (event) => {
+    // Only a top-level page's preload asks; a frame, or a page of no window made here, learns nothing.
+    const topLevel = !event.senderFrame || event.senderFrame.parent === null;
+    const options = topLevel ? windowOptionsByPage.get(event.sender.id) : undefined;
+    const origins = options?.bridgeOwnOrigins?.();
+    const folders = options?.bridgeOwnFolders?.();
+    event.returnValue = {
+      ownOrigins: origins ? [...origins] : null,
+      ownFileRoots: folders
+        ? folders.map((folder) => pathToFileURL(path.resolve(folder)).href.replace(/\/?$/, "/"))
+        : null,
+    };
+  });
+
   return {
     app: {
       getAppPath: () => app.getAppPath(),
@@ -501,6 +545,9 @@ export function createElectronShell(): DesktopShell {
           settings.trafficLightPosition = options.hiddenTitleBarButtonInset;
         }
         const browserWindow = new BrowserWindow(settings);
+        const pageId = browserWindow.webContents.id;
+        windowOptionsByPage.set(pageId, options);
+        browserWindow.once("closed", () => windowOptionsByPage.delete(pageId));
         const window = wrapWindow(browserWindow);
         if (options.bridgeScriptPath && !preload) {
           // Same report as a preload that failed, once a listener can hear it.
@@ -677,5 +724,28 @@ export function createElectronShell(): DesktopShell {
       setOpenAtLogin: (openAtLogin: boolean) => app.setLoginItemSettings({ openAtLogin }),
     },
     updater: makeUpdater(),
+    images: {
+      // Electron's own codec; only transparency needs a pass here, laid over white as viewers show it.
+      async pngToJpeg(png: Uint8Array, quality = 90) {
+        const image = nativeImage.createFromBuffer(Buffer.from(png.buffer, png.byteOffset, png.byteLength));
+        if (image.isEmpty()) throw new Error("the image could not be converted to JPEG: not a readable image");
+        const size = image.getSize();
+        const bitmap = image.toBitmap();
+        let opaque = true;
+        for (let i = 3; i < bitmap.length; i += 4) {
+          const alpha = bitmap[i] as number;
+          if (alpha === 255) continue;
+          opaque = false;
+          // Premultiplied BGRA: adding white's share of the missing coverage lays the pixel over white.
+          const white = 255 - alpha;
+          bitmap[i - 3] = Math.min(255, (bitmap[i - 3] as number) + white);
+          bitmap[i - 2] = Math.min(255, (bitmap[i - 2] as number) + white);
+          bitmap[i - 1] = Math.min(255, (bitmap[i - 1] as number) + white);
+          bitmap[i] = 255;
+        }
+        const flat = opaque ? image : nativeImage.createFromBitmap(bitmap, { width: size.width, height: size.height });
+        return new Uint8Array(flat.toJPEG(Math.max(1, Math.min(100, Math.round(quality)))));
+      },
+    },
   };
 }

@@ -1,7 +1,5 @@
-// Turns the annotation page's PNG into JPEG bytes for a file saved under a .jpg or .jpeg name. The shell
-// port has no image codec and none of our libraries has one, so this is a small PNG reader (what
-// canvases and screen captures write: 8- or 16-bit grey, RGB, grey+alpha, RGBA, and palettes) and a
-// baseline JPEG writer with the standard tables. Transparency is laid over white, as viewers show it.
+// The hand-written PNG reader and baseline JPEG writer the application used before it moved to pngjs and
+// jpeg-js in a worker thread; kept here only as the other side of the JPEG benchmark.
 import zlib from "node:zlib";
 
 export interface RgbaImage {

@@ -1,0 +1,266 @@
+// The config tab in headless Chromium, bound through the gallery's live mode to a root element connected to
+// the stand-in gateway: loads, edits, masked pending changes, saves with the base hash, raw mode and its
+// hand-over to the form, and a document changed underneath a dirty form.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  type DashboardPage,
+  launchDashboardBrowser,
+  openDashboard,
+} from "../../../../../../test/support/dashboard-browser.js";
+import { REPO_ROOT } from "../../../../../../test/support/stand-in-build.js";
+import { startStandInGateway } from "../../../../../../test/support/stand-in-gateway.js";
+import { makeTempDir } from "../../../../../../test/support/temp-dir.js";
+import { waitFor } from "../../../../../../test/support/wait-for.js";
+
+const TOKEN = "config-page-token-0123456789abcdef0123456789";
+const API_KEY = "sk-provider-secret-0042";
+const SCREENSHOTS = process.env.PELMORA_SCREENSHOT_DIR;
+// Generous bounds for a loaded machine; nothing here is a timing claim.
+const PATIENCE = 30_000;
+
+let browser: Browser;
+let galleryDir: string;
+const pages: DashboardPage[] = [];
+
+beforeAll(async () => {
+  galleryDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-config-page-"));
+  const script = path.join(REPO_ROOT, "apps", "desktop", "scripts", "build-dashboard.mjs");
+  const module = (await import(pathToFileURL(script).href)) as {
+    buildDashboardGallery: (out: string) => Promise<void>;
+  };
+  await module.buildDashboardGallery(galleryDir);
+  browser = await launchDashboardBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (galleryDir) fs.rmSync(galleryDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.close();
+});
+
+interface Sent {
+  method: string;
+  params: Record<string, unknown>;
+}
+
+interface ConfigTab {
+  page: Page;
+  configPath: string;
+  sent: Sent[];
+  // biome-ignore lint/suspicious/noExplicitAny: the document is read field by field
+  document: () => Record<string, any>;
+  field: (dottedPath: string) => Locator;
+  badge: () => Promise<string>;
+  error: () => Promise<string>;
+  diffItems: () => Promise<string[]>;
+}
+
+async function openConfigTab(): Promise<ConfigTab> {
+  const dir = makeTempDir("pelmora-config-page-live-");
+  const configPath = path.join(dir, "mavrel.json");
+  const initial = {
+    gateway: {
+      mode: "local",
+      auth: { mode: "token", token: TOKEN },
+      controlUi: { allowedOrigins: ["null", "file://"] },
+    },
+    agents: { defaults: { workspace: "/srv/agents" } },
+    models: { providers: { local: { api: "openai-completions", baseUrl: "http://127.0.0.1:9/v1", apiKey: API_KEY } } },
+  };
+  fs.writeFileSync(configPath, JSON.stringify(initial, null, 2));
+  const gateway = await startStandInGateway({ configPath });
+  const dash = await openDashboard(browser, { url: "about:blank" });
+  pages.push(dash);
+  const { page } = dash;
+  const sent: Sent[] = [];
+  page.on("websocket", (socket) => {
+    socket.on("framesent", ({ payload }) => {
+      try {
+        const frame = JSON.parse(String(payload));
+        if (frame?.type === "req") sent.push({ method: frame.method, params: frame.params ?? {} });
+      } catch {
+        // not a request frame
+      }
+    });
+  });
+  const query = `live=config-page&liveGateway=${encodeURIComponent(gateway.url)}&liveToken=${encodeURIComponent(TOKEN)}`;
+  await page.goto(`${pathToFileURL(path.join(galleryDir, "gallery.html")).href}?${query}`);
+  const stage = page.locator("#gallery-stage");
+  return {
+    page,
+    configPath,
+    sent,
+    document: () => JSON.parse(fs.readFileSync(configPath, "utf8")),
+    field: (dottedPath) => stage.locator(`[data-path="${dottedPath}"]`).first(),
+    badge: async () => ((await stage.locator(".config-actions__state").textContent()) ?? "").trim(),
+    error: async () => {
+      const pill = stage.locator(".gallery-live__error");
+      return (await pill.count()) ? ((await pill.textContent()) ?? "").trim() : "";
+    },
+    diffItems: async () =>
+      (await stage.locator(".config-diff__item").allTextContents()).map((text) => text.replace(/\s+/g, " ").trim()),
+  };
+}
+
+async function until(what: string, probe: () => Promise<boolean>): Promise<void> {
+  await waitFor(probe, what, PATIENCE);
+}
+
+async function loadedForm(tab: ConfigTab): Promise<Locator> {
+  const workspace = tab.field("agents.defaults.workspace").locator("input");
+  await until(
+    "the loaded form",
+    async () => (await workspace.count()) === 1 && (await workspace.inputValue()) === "/srv/agents",
+  );
+  return workspace;
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  if (!SCREENSHOTS) return;
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  for (const theme of ["light", "dark"]) {
+    await page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
+    await page.screenshot({ path: path.join(SCREENSHOTS, `${name}-${theme}.png`), fullPage: false });
+  }
+}
+
+describe("config tab against the stand-in gateway", () => {
+  it("loads schema then document, lists masked changes, saves with the base hash, and hands raw edits to the form", async () => {
+    const tab = await openConfigTab();
+    const { page } = tab;
+    await page.setViewportSize({ width: 1440, height: 960 });
+    const workspace = await loadedForm(tab);
+    const methods = tab.sent.map((frame) => frame.method);
+    expect(methods.indexOf("config.schema")).toBeGreaterThanOrEqual(0);
+    expect(methods.indexOf("config.schema")).toBeLessThan(methods.lastIndexOf("config.get"));
+    expect(await tab.badge()).toBe("No changes");
+    expect(await page.locator(".config-validity").textContent()).toBe("valid");
+    expect(await page.locator(".config-nav__label").allTextContents()).toEqual(
+      expect.arrayContaining([
+        "All Settings",
+        "Environment",
+        "Updates",
+        "Agents",
+        "Channels",
+        "Skills",
+        "Tools",
+        "Gateway",
+      ]),
+    );
+
+    await workspace.fill("/srv/edited");
+    await until("one change", async () => (await tab.badge()) === "1 unsaved change");
+    const apiKey = tab.field("models.providers.local.apiKey").locator("input");
+    expect(await apiKey.getAttribute("type")).toBe("password");
+    await apiKey.fill("sk-provider-secret-0043");
+    await until("two changes", async () => (await tab.badge()) === "2 unsaved changes");
+    await page.locator(".config-diff__summary").click();
+    expect(await tab.diffItems()).toEqual([
+      'agents.defaults.workspace "/srv/agents" → "/srv/edited"',
+      "models.providers.local.apiKey •••• → ••••",
+    ]);
+    expect(await page.locator("#gallery-stage").textContent()).not.toContain("secret-004");
+    await page.locator('.config-nav__item[data-section-key="agents"]').click();
+    await until("the agents heading", async () => (await page.locator(".config-heading__title").count()) === 1);
+    await screenshot(page, "config-pending-changes");
+    await page.locator('.config-nav__item[data-section-key=""]').click();
+    if (SCREENSHOTS) {
+      await page.setViewportSize({ width: 700, height: 900 });
+      await page.locator(".config-search__input").fill("workspace");
+      await page.locator(".config-tags__face").click();
+      await until("the search", async () => (await page.locator("section[data-section]").count()) === 1);
+      await screenshot(page, "config-search-narrow");
+      await page.locator(".config-search__clear").click();
+      await page.locator(".config-tags__face").click();
+      await page.setViewportSize({ width: 1440, height: 960 });
+    }
+
+    const baseHash = await page.evaluate(
+      () => (window as unknown as { __galleryLiveApp: { configBaseHash: string } }).__galleryLiveApp.configBaseHash,
+    );
+    await page.locator(".config-save").click();
+    await until("the saved document", async () => tab.document().agents?.defaults?.workspace === "/srv/edited");
+    const set = tab.sent.find((frame) => frame.method === "config.set");
+    expect(Object.keys(set?.params ?? {}).sort()).toEqual(["baseHash", "raw"]);
+    expect(set?.params.baseHash).toBe(baseHash);
+    expect(JSON.parse(String(set?.params.raw)).models.providers.local.apiKey).toBe("sk-provider-secret-0043");
+    await until("no changes after the reload", async () => (await tab.badge()) === "No changes");
+    expect(tab.document().gateway.auth.token).toBe(TOKEN);
+
+    await page.locator(".config-mode__btn", { hasText: "Raw" }).click();
+    const raw = page.locator(".config-raw__text");
+    await raw.waitFor();
+    expect(await page.locator(".config-raw__label").textContent()).toBe("Raw JSON5");
+    expect(await page.locator(".config-save").isDisabled()).toBe(true);
+    await raw.focus();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type(" ");
+    await until("raw changes", async () => (await tab.badge()) === "Unsaved changes");
+    expect(await page.locator(".config-save").isEnabled()).toBe(true);
+    await screenshot(page, "config-raw");
+
+    const edited = (await raw.inputValue()).replace("/srv/edited", "/srv/from-raw");
+    await raw.fill(edited);
+    await page.locator(".config-mode__btn", { hasText: "Form" }).click();
+    await until("the form again", async () => (await page.locator(".config-raw__text").count()) === 0);
+    await page.locator(".config-diff__summary").click();
+    expect(await tab.diffItems()).toEqual(['agents.defaults.workspace "/srv/edited" → "/srv/from-raw"']);
+    expect(await tab.field("agents.defaults.workspace").locator("input").inputValue()).toBe("/srv/from-raw");
+
+    await page.locator(".config-mode__btn", { hasText: "Raw" }).click();
+    await raw.fill("{ agents: { defaults: ");
+    await page.locator(".config-mode__btn", { hasText: "Form" }).click();
+    await until("the refusal", async () => (await tab.error()).startsWith("Raw text is not valid JSON5: "));
+    expect(await raw.inputValue()).toBe("{ agents: { defaults: ");
+    expect(await page.locator(".config-mode__btn.active").textContent()).toContain("Raw");
+  }, 240_000);
+
+  it("a document changed underneath a dirty form shows the warning, refuses the save, and discarding takes it", async () => {
+    const tab = await openConfigTab();
+    const { page } = tab;
+    await page.setViewportSize({ width: 1280, height: 900 });
+    const workspace = await loadedForm(tab);
+    await workspace.fill("/srv/mine");
+    await until("one change", async () => (await tab.badge()) === "1 unsaved change");
+
+    const theirs = tab.document();
+    theirs.agents.defaults.workspace = "/srv/theirs";
+    fs.writeFileSync(tab.configPath, JSON.stringify(theirs, null, 2));
+    await page.locator(".config-reload").click();
+    const stale = page.locator(".config-stale");
+    await until("the stale warning", async () => (await stale.count()) === 1);
+    expect((await stale.textContent())?.replace(/\s+/g, " ")).toContain(
+      "The configuration changed on the gateway since you started editing. Save and Apply are refused until you discard your changes.",
+    );
+    expect(await tab.badge()).toBe("1 unsaved change");
+    await page.locator(".config-diff__summary").click();
+    expect(await tab.diffItems()).toEqual(['agents.defaults.workspace "/srv/agents" → "/srv/mine"']);
+
+    const setsBefore = tab.sent.filter((frame) => frame.method === "config.set").length;
+    await page.locator(".config-save").click();
+    await until("the refused save", async () => (await tab.error()).includes("changed elsewhere"));
+    expect(tab.sent.filter((frame) => frame.method === "config.set").length).toBe(setsBefore + 1);
+    expect(tab.document().agents.defaults.workspace).toBe("/srv/theirs");
+    await screenshot(page, "config-stale-base");
+
+    await page.locator(".config-stale__discard").click();
+    await until("the newer document", async () => (await workspace.inputValue()) === "/srv/theirs");
+    expect(await stale.count()).toBe(0);
+    expect(await tab.badge()).toBe("No changes");
+    await workspace.fill("/srv/after-discard");
+    await until("the new change", async () => (await tab.badge()) === "1 unsaved change");
+    await page.locator(".config-save").click();
+    await until(
+      "the save over the newer document",
+      async () => tab.document().agents.defaults.workspace === "/srv/after-discard",
+    );
+  });
+});

@@ -1,0 +1,36 @@
+// Gateway process groups this process started and has not yet seen end. Each gateway launcher runs in
+// a group of its own; when this process exits by any path its code sees (a failure exit included), the
+// groups still standing are killed, so no gateway outlives the application. (After a SIGKILL nothing
+// here runs; the launcher then ends through its standard input pipe closing.)
+import type { ChildProcess } from "node:child_process";
+
+const liveGroups = new Set<number>();
+let guarding = false;
+
+function killLiveGroups(): void {
+  for (const pgid of liveGroups) {
+    try {
+      process.kill(-pgid, "SIGKILL");
+    } catch {
+      // ended meanwhile
+    }
+  }
+  liveGroups.clear();
+}
+
+/** Remembers a child spawned as a process group leader until it exits. */
+export function trackGatewayProcessGroup(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid === undefined || process.platform === "win32") return;
+  if (!guarding) {
+    guarding = true;
+    process.on("exit", killLiveGroups);
+  }
+  liveGroups.add(pid);
+  child.once("exit", () => liveGroups.delete(pid));
+}
+
+/** The groups still counted as running (for tests). */
+export function liveGatewayProcessGroups(): number[] {
+  return [...liveGroups];
+}

@@ -1,0 +1,152 @@
+// Which pages get the bridge object under the browser shell, with the real bridge script: the lists of
+// own origins and folders are read again at every page load; pages outside them, and windows without a
+// bridge script, get nothing; page scripts find no way to the host binding.
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type ChromiumShell,
+  createChromiumShell,
+} from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
+import type { ShellWindow } from "../../apps/desktop/src/main/platform/types.js";
+import { BRIDGE_SCRIPT_PATH, ensureDesktopPagesBuilt } from "../support/desktop-pages.js";
+import { waitFor } from "../support/wait-for.js";
+
+let shell: ChromiumShell;
+let dir = "";
+let appDir = "";
+let outsideDir = "";
+const servers: http.Server[] = [];
+let first = "";
+let second = "";
+let own: string[] = [];
+const logged: string[] = [];
+
+function serve(): Promise<string> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/html" });
+    res.end("<!doctype html><title>page</title><p>page</p>");
+  });
+  servers.push(server);
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+  );
+}
+
+function openWindow(bridgeScriptPath: string | null = BRIDGE_SCRIPT_PATH): ShellWindow {
+  return shell.windows.createWindow({
+    width: 800,
+    height: 600,
+    bridgeScriptPath,
+    bridgeOwnOrigins: () => own,
+    bridgeOwnFolders: () => [appDir],
+  });
+}
+
+const hasBridge = (window: ShellWindow) => window.page.executeJavaScript("typeof window.mavrelDesktop");
+
+beforeAll(async () => {
+  ensureDesktopPagesBuilt();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-admission-"));
+  appDir = path.join(dir, "app");
+  outsideDir = path.join(dir, "app-other");
+  for (const folder of [appDir, outsideDir]) {
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, "page.html"), "<!doctype html><title>file</title>file");
+  }
+  first = await serve();
+  second = await serve();
+  own = [first];
+  shell = createChromiumShell({ appPath: appDir, userDataDir: path.join(dir, "user-data"), headless: true });
+  await shell.lifecycle.whenReady();
+}, 60_000);
+
+afterAll(async () => {
+  await shell?.close();
+  for (const server of servers) await new Promise((resolve) => server.close(resolve));
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("bridge admission in the browser shell", () => {
+  it("reads the own origins and folders at every load, the page's own navigations included", async () => {
+    own = [first];
+    const window = openWindow();
+    await window.page.loadURL(`${first}/`);
+    expect(await hasBridge(window)).toBe("object");
+    await window.page.loadURL(`${second}/`);
+    expect(await hasBridge(window)).toBe("undefined");
+    await window.page.loadURL(pathToFileURL(path.join(appDir, "page.html")).href);
+    expect(await hasBridge(window)).toBe("object");
+    // A folder whose name only begins like the own one is outside it.
+    await window.page.loadURL(pathToFileURL(path.join(outsideDir, "page.html")).href);
+    expect(await hasBridge(window)).toBe("undefined");
+
+    // The ports moved: the list now names the other server, and the next load follows it.
+    own = [second];
+    await window.page.loadURL(`${second}/`);
+    expect(await hasBridge(window)).toBe("object");
+    // And back, this time by the page's own navigation: the list is read for that load too.
+    own = [first];
+    await window.page.executeJavaScript(`location.href = ${JSON.stringify(`${first}/next`)}`);
+    await waitFor(async () => window.page.getURL() === `${first}/next`, "the page's own navigation", 10_000);
+    await waitFor(
+      async () => (await window.page.executeJavaScript("document.readyState")) === "complete",
+      "the load",
+      10_000,
+    );
+    expect(await hasBridge(window)).toBe("object");
+    window.destroy();
+  });
+
+  it("gives a window without the bridge script nothing, and page scripts find no way to the host", async () => {
+    own = [first];
+    const plain = openWindow(null);
+    await plain.page.loadURL(`${first}/`);
+    expect(await hasBridge(plain)).toBe("undefined");
+    plain.destroy();
+
+    const foreign = openWindow();
+    await foreign.page.loadURL(`${second}/`);
+    const reach = await foreign.page.executeJavaScript(`(() => {
+      const names = Object.getOwnPropertyNames(globalThis).filter((name) => /mavrel|playwright|__pw/i.test(name));
+      const callable = names.filter((name) => typeof globalThis[name] === "function" && !name.endsWith("_reply") && name !== "__mavrelDeliverEvent");
+      const host = names.find((name) => name.endsWith("_reply"));
+      return { callable, hostGone: host ? typeof globalThis[host.slice(0, -"_reply".length)] : "no host name" };
+    })()`);
+    expect(reach).toEqual({ callable: [], hostGone: "undefined" });
+    foreign.destroy();
+  });
+
+  it("takes a bridge script's error report from an own page only; a foreign page's is refused and not logged as its own", async () => {
+    const throwing = path.join(dir, "throwing-bridge.js");
+    fs.writeFileSync(throwing, `throw new Error("bridge broke at " + location.href);`);
+    const originalError = console.error;
+    console.error = (...args: unknown[]) => logged.push(args.map(String).join(" "));
+    try {
+      own = [first];
+      const window = openWindow(throwing);
+      const reports: string[] = [];
+      window.page.on("preload-error", (report) => reports.push(report.message));
+      await window.page.loadURL(`${first}/`);
+      await waitFor(async () => reports.length === 1, "the own page's report", 10_000);
+      expect(reports[0]).toBe(`bridge broke at ${first}/`);
+
+      await window.page.loadURL(`${second}/?${"x".repeat(5000)}`);
+      await waitFor(
+        async () => logged.some((line) => line.includes("refused a bridge script error report")),
+        "the refusal",
+        10_000,
+      );
+      expect(reports).toHaveLength(1);
+      const refusal = logged.find((line) => line.includes("refused a bridge script error report")) ?? "";
+      expect(refusal.length).toBeLessThan(400);
+      window.destroy();
+    } finally {
+      console.error = originalError;
+    }
+  });
+});

@@ -1,0 +1,146 @@
+// The whole application as a child process, started the way a user starts it (`npm start`) or from its
+// built entry, with its own ports and user-data folder; and what the end-to-end tests look at around it.
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { APP_ROOT, REPO_ROOT } from "./desktop-pages.js";
+import { collectOutputLines } from "./output-lines.js";
+import { findFreePort, gatewayNodeExecPath } from "./stand-in-gateway.js";
+
+export interface RunningApp {
+  child: ChildProcess;
+  lines: string[];
+  exited: Promise<number | null>;
+  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>;
+}
+
+export interface AppPorts {
+  cdp: number;
+  gateway: number;
+  teamFront: number;
+}
+
+export async function freePorts(): Promise<AppPorts> {
+  return { cdp: await findFreePort(), gateway: await findFreePort(), teamFront: await findFreePort() };
+}
+
+export function appEnv(userDataDir: string, ports: AppPorts, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    MAVREL_USER_DATA_DIR: userDataDir,
+    MAVREL_BROWSER_HEADLESS: "1",
+    MAVREL_CDP_PORT: String(ports.cdp),
+    MAVREL_DESKTOP_GATEWAY_PORT: String(ports.gateway),
+    MAVREL_TEAM_FRONT_PORT: String(ports.teamFront),
+    MAVREL_NODE_EXEC_PATH: gatewayNodeExecPath(),
+    ...extra,
+  };
+}
+
+export function startApp(options: {
+  /** "npm" runs `npm start` in the repository; else the built entry (or the one given). */
+  via?: "npm" | "entry";
+  entry?: string;
+  userDataDir: string;
+  ports: AppPorts;
+  args?: string[];
+  env?: Record<string, string>;
+}): RunningApp {
+  const env = appEnv(options.userDataDir, options.ports, options.env);
+  const child =
+    options.via === "npm"
+      ? spawn("npm", ["start", "--silent", ...(options.args?.length ? ["--", ...options.args] : [])], {
+          cwd: REPO_ROOT,
+          env,
+          stdio: ["ignore", "pipe", "pipe"],
+        })
+      : spawn(
+          process.execPath,
+          [options.entry ?? path.join(APP_ROOT, "dist", "main", "index.js"), ...(options.args ?? [])],
+          {
+            cwd: REPO_ROOT,
+            env,
+            stdio: ["ignore", "pipe", "pipe"],
+          },
+        );
+  const output = collectOutputLines([child.stdout, child.stderr], () => `output:\n${output.lines.join("\n")}`);
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const waitForLine = (pattern: RegExp, timeoutMs = 30_000) => output.waitForLine(pattern, { timeoutMs });
+  return { child, lines: output.lines, exited, waitForLine };
+}
+
+export function portAnswers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+/** Processes whose environment or command line names the marker (a user-data folder): the application's. */
+export function processesMentioning(marker: string): number[] {
+  if (process.platform !== "linux") return [];
+  const found: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      if (stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) === "Z") continue;
+      if (
+        fs.readFileSync(`/proc/${entry}/environ`, "utf8").includes(marker) ||
+        fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(marker)
+      ) {
+        found.push(Number(entry));
+      }
+    } catch {
+      // gone already, or not ours to read
+    }
+  }
+  return found;
+}
+
+export function killAll(pids: number[]): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/** TCP ports the processes listen on, from the kernel's socket tables. */
+export function listeningPorts(pids: number[]): number[] {
+  const inodes = new Set<string>();
+  for (const pid of pids) {
+    try {
+      for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+        const target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+        const match = /^socket:\[(\d+)\]$/.exec(target);
+        if (match) inodes.add(match[1] as string);
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const ports = new Set<number>();
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    let text = "";
+    try {
+      text = fs.readFileSync(table, "utf8");
+    } catch {
+      continue;
+    }
+    for (const row of text.split("\n").slice(1)) {
+      const columns = row.trim().split(/\s+/);
+      // State 0A is LISTEN; the inode is the tenth column.
+      if (columns[3] !== "0A" || !inodes.has(columns[9] ?? "")) continue;
+      ports.add(Number.parseInt((columns[1] ?? "").split(":")[1] ?? "0", 16));
+    }
+  }
+  return [...ports].sort((a, b) => a - b);
+}

@@ -25,7 +25,7 @@ export function renderTabPage(app: ControlUiApp): TemplateResult | typeof nothin
     case "sessions":
       return renderSessionsPage({});
     case "usage":
-      return renderUsageTab(app as unknown as Parameters<typeof renderUsageTab>[0]);
+      return renderUsageTab(app);
     case "cron":
       // The cron page needs its full props; until they are bound here it shows as not yet wired.
       return renderPagePlaceholder("renderCronPage");

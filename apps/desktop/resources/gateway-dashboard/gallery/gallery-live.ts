@@ -11,6 +11,7 @@ import { configPageBinder } from "./config-page-binder.js";
 import { cronLiveBinder } from "./cron-live.js";
 import type { GalleryLiveBinder } from "./gallery-types.js";
 import { nodesBinder } from "./nodes-live.js";
+import { usageLiveBinder } from "./usage-live.js";
 import "../app.js";
 
 const configBinder: GalleryLiveBinder = {
@@ -82,4 +83,5 @@ export const GALLERY_LIVE_BINDERS: readonly GalleryLiveBinder[] = [
   configPageBinder,
   cronLiveBinder,
   nodesBinder,
+  usageLiveBinder,
 ];

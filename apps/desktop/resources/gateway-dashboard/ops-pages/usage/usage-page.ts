@@ -1,15 +1,967 @@
-// Placeholder until the usage page lands; the page replaces this file whole. Unlike the other pages it
-// takes the root element itself and keeps its state in the element's usage fields.
-import { nothing, type TemplateResult } from "lit";
-import { renderPagePlaceholder } from "../../page-placeholder.js";
+// The usage tab. `renderUsageTab` binds the page to the root element: it reads the element's usage fields
+// into props and writes them back from the page's callbacks, starting the loads itself. `renderUsagePage`
+// draws the page from those props alone. Apart from the pending reload and the open menus the page keeps
+// nothing of its own, so what it shows survives leaving and re-entering the tab.
+import { html, nothing, type TemplateResult } from "lit";
 
-/** The fields of the root element the usage page reads and writes. */
-export interface UsageHost {
+type Timer = ReturnType<typeof setTimeout>;
+
+import {
+  renderActiveFilterChips,
+  renderCostBreakdown,
+  renderDailyUsageChart,
+  renderUsageMosaic,
+} from "./usage-charts.js";
+import {
+  buildDailyCsv,
+  buildSessionsCsv,
+  buildUsageJson,
+  downloadTextFile,
+  usageExportFileNames,
+} from "./usage-export.js";
+import { formatCost, formatLocalDate, formatTokenCount } from "./usage-format.js";
+import { loadUsage, loadUsageSessionLogs, loadUsageTimeSeries, type UsageLoadHost } from "./usage-load.js";
+import { memoLast } from "./usage-memo.js";
+import { renderUsageOverview } from "./usage-overview.js";
+import {
+  appendQueryToken,
+  buildQuerySuggestions,
+  normalizeQueryText,
+  removeQueryToken,
+  replaceLastQueryToken,
+  setQueryFilterValues,
+  type UsageQueryTerm,
+} from "./usage-query.js";
+import { renderSessionDetailPanel, renderUsageSessionsCard, type SessionSort } from "./usage-sessions.js";
+import { USAGE_PAGE_STYLES } from "./usage-styles.js";
+import type { TimeSeriesBreakdown, TimeSeriesMode } from "./usage-timeseries.js";
+import type {
+  SessionsUsageResult,
+  SessionUsageEntry,
+  SessionUsageLogEntry,
+  UsageAggregates,
+  UsageCostSummary,
+  UsageDailyEntry,
+  UsageTimeSeries,
+  UsageTimeZone,
+  UsageTotals,
+} from "./usage-types.js";
+import { deriveUsageView, rankSessions, type UsageView } from "./usage-view.js";
+
+export { sessionTouchesSelectedHours } from "./usage-view.js";
+export { USAGE_PAGE_STYLES };
+
+const QUERY_DEBOUNCE_MS = 250;
+const RELOAD_DEBOUNCE_MS = 400;
+const SESSIONS_LIMIT = 1000;
+const RECENT_LIMIT = 8;
+const DROPDOWN_OPTION_LIMIT = 12;
+const NO_SESSIONS: readonly SessionUsageEntry[] = Object.freeze([]);
+const NO_DAILY: readonly UsageDailyEntry[] = Object.freeze([]);
+
+/** The root element's fields the usage tab reads and writes; the dashboard's root element has them all. */
+export interface UsageTabHost extends UsageLoadHost {
   tab: string;
-  [field: string]: unknown;
+  usageSelectedSessions: string[];
+  usageSelectedDays: string[];
+  usageSelectedHours: number[];
+  usageChartMode: "tokens" | "cost";
+  usageDailyChartMode: "total" | "by-type";
+  usageTimeSeriesMode: "per-turn" | "cumulative";
+  usageTimeSeriesBreakdownMode: "total" | "by-type";
+  usageTimeSeriesCursorStart: number | null;
+  usageTimeSeriesCursorEnd: number | null;
+  usageSessionLogsExpanded: boolean;
+  usageQuery: string;
+  usageQueryDraft: string;
+  usageQueryDebounceTimer: Timer | null;
+  usageSessionSort: SessionSort;
+  usageSessionSortDir: "asc" | "desc";
+  usageRecentSessions: string[];
+  usageSessionsTab: "all" | "recent";
+  usageVisibleColumns: string[];
+  usageContextExpanded: boolean;
+  usageHeaderPinned: boolean;
+  usageLogFilterRoles: string[];
+  usageLogFilterTools: string[];
+  usageLogFilterHasTools: boolean;
+  usageLogFilterQuery: string;
 }
 
-export function renderUsageTab(host: UsageHost): TemplateResult | typeof nothing {
+export interface UsagePageProps {
+  loading: boolean;
+  error: string | null;
+  startDate: string;
+  endDate: string;
+  sessions: readonly SessionUsageEntry[];
+  sessionsLimitReached: boolean;
+  totals: Partial<UsageTotals> | null;
+  aggregates: UsageAggregates | null;
+  costDaily: readonly UsageDailyEntry[];
+  selectedSessions: readonly string[];
+  selectedDays: readonly string[];
+  selectedHours: readonly number[];
+  chartMode: "tokens" | "cost";
+  dailyChartMode: "total" | "by-type";
+  timeSeriesMode: TimeSeriesMode;
+  timeSeriesBreakdownMode: TimeSeriesBreakdown;
+  timeSeries: UsageTimeSeries | null;
+  timeSeriesLoading: boolean;
+  timeSeriesCursorStart: number | null;
+  timeSeriesCursorEnd: number | null;
+  sessionLogs: readonly SessionUsageLogEntry[] | null;
+  sessionLogsLoading: boolean;
+  sessionLogsExpanded: boolean;
+  logFilterRoles: readonly string[];
+  logFilterTools: readonly string[];
+  logFilterHasTools: boolean;
+  logFilterQuery: string;
+  query: string;
+  queryDraft: string;
+  sessionSort: SessionSort;
+  sessionSortDir: "asc" | "desc";
+  recentSessions: readonly string[];
+  sessionsTab: "all" | "recent";
+  visibleColumns: readonly string[];
+  timeZone: UsageTimeZone;
+  contextExpanded: boolean;
+  headerPinned: boolean;
+  onStartDateChange: (date: string) => void;
+  onEndDateChange: (date: string) => void;
+  onTimeZoneChange: (zone: UsageTimeZone) => void;
+  onRefresh: () => void;
+  onChartModeChange: (mode: "tokens" | "cost") => void;
+  onDailyChartModeChange: (mode: "total" | "by-type") => void;
+  onTimeSeriesModeChange: (mode: TimeSeriesMode) => void;
+  onTimeSeriesBreakdownChange: (mode: TimeSeriesBreakdown) => void;
+  onTimeSeriesCursorRangeChange: (start: number | null, end: number | null) => void;
+  onSessionSortChange: (sort: SessionSort) => void;
+  onSessionSortDirChange: (dir: "asc" | "desc") => void;
+  onSessionsTabChange: (tab: "all" | "recent") => void;
+  onToggleHeaderPinned: () => void;
+  onToggleContextExpanded: () => void;
+  onToggleSessionLogsExpanded: () => void;
+  onLogFilterRolesChange: (roles: string[]) => void;
+  onLogFilterToolsChange: (tools: string[]) => void;
+  onLogFilterHasToolsChange: (hasTools: boolean) => void;
+  onLogFilterQueryChange: (query: string) => void;
+  onLogFilterClear: () => void;
+  onQueryDraftChange: (text: string) => void;
+  onApplyQuery: () => void;
+  onClearQuery: () => void;
+  onSelectHour: (hour: number, shift: boolean) => void;
+  onSelectDay: (date: string, shift: boolean) => void;
+  onSelectSession: (key: string, shift: boolean) => void;
+  onClearDays: () => void;
+  onClearHours: () => void;
+  onClearSessions: () => void;
+  onClearFilters: () => void;
+}
+
+// ---- the binding ---------------------------------------------------------------------------------------
+
+const reloadTimers = new WeakMap<object, Timer>();
+
+/** One pending reload for the page: a new date change moves it to 400 ms after that change. */
+export function scheduleUsageReload(host: UsageLoadHost): void {
+  const pending = reloadTimers.get(host);
+  if (pending !== undefined) clearTimeout(pending);
+  reloadTimers.set(
+    host,
+    setTimeout(() => {
+      reloadTimers.delete(host);
+      void loadUsage(host);
+    }, RELOAD_DEBOUNCE_MS),
+  );
+}
+
+function emptySelections(host: UsageTabHost): void {
+  host.usageSelectedDays = [];
+  host.usageSelectedHours = [];
+  host.usageSelectedSessions = [];
+}
+
+function cancelQueryTimer(host: UsageTabHost): void {
+  if (host.usageQueryDebounceTimer !== null) clearTimeout(host.usageQueryDebounceTimer);
+  host.usageQueryDebounceTimer = null;
+}
+
+function usageResultOf(host: UsageTabHost): SessionsUsageResult | null {
+  const result = host.usageResult as SessionsUsageResult | null;
+  return result && typeof result === "object" ? result : null;
+}
+
+function loadedSessions(host: UsageTabHost): readonly SessionUsageEntry[] {
+  const sessions = usageResultOf(host)?.sessions;
+  return Array.isArray(sessions) ? sessions : NO_SESSIONS;
+}
+
+function costDailyOf(host: UsageTabHost): readonly UsageDailyEntry[] {
+  const daily = (host.usageCostSummary as UsageCostSummary | null)?.daily;
+  return Array.isArray(daily) ? daily : NO_DAILY;
+}
+
+/** Adds `extra` behind `list`, each value once, keeping first places. */
+function appendDistinct<T>(list: readonly T[], extra: readonly T[]): T[] {
+  const out = [...list];
+  for (const value of extra) if (!out.includes(value)) out.push(value);
+  return out;
+}
+
+export function selectUsageHour(selected: readonly number[], hour: number, shift: boolean): number[] {
+  if (shift && selected.length > 0) {
+    const last = selected[selected.length - 1]!;
+    const from = Math.min(last, hour);
+    const to = Math.max(last, hour);
+    const span: number[] = [];
+    for (let h = from; h <= to; h++) span.push(h);
+    return appendDistinct(selected, span);
+  }
+  return selected.includes(hour) ? selected.filter((h) => h !== hour) : [...selected, hour];
+}
+
+export function selectUsageDay(
+  selected: readonly string[],
+  date: string,
+  shift: boolean,
+  daily: readonly UsageDailyEntry[],
+): string[] {
+  if (shift && selected.length > 0) {
+    const dates = daily.map((row) => row.date);
+    const a = dates.indexOf(selected[selected.length - 1]!);
+    const b = dates.indexOf(date);
+    if (a < 0 || b < 0) return [...selected];
+    return appendDistinct(selected, dates.slice(Math.min(a, b), Math.max(a, b) + 1));
+  }
+  return selected.includes(date) ? selected.filter((d) => d !== date) : [date];
+}
+
+export function selectUsageSession(
+  selected: readonly string[],
+  key: string,
+  shift: boolean,
+  sessions: readonly SessionUsageEntry[],
+  chartMode: string,
+): string[] {
+  if (shift && selected.length > 0) {
+    const keys = rankSessions(sessions, chartMode).map((session) => session.key);
+    const a = keys.indexOf(selected[selected.length - 1]!);
+    const b = keys.indexOf(key);
+    if (a < 0 || b < 0) return [...selected];
+    const span = a <= b ? keys.slice(a, b + 1) : keys.slice(b, a + 1).reverse();
+    return appendDistinct(selected, span);
+  }
+  return selected.length === 1 && selected[0] === key ? [] : [key];
+}
+
+const detailGuards = new WeakMap<UsageTabHost, UsageTabHost>();
+
+/**
+ * The host the detail loads write through: a series or log that arrives while no single session is selected
+ * any more is dropped, so a late answer never lands in a later detail. While exactly one session is selected
+ * the loads themselves see to it that only that session's answer is stored. One guard per host, since the
+ * loads keep their state per host object.
+ */
+function detailLoadHost(host: UsageTabHost): UsageTabHost {
+  let guard = detailGuards.get(host);
+  if (!guard) {
+    guard = new Proxy(host, {
+      get: (target, field) => Reflect.get(target, field),
+      set: (target, field, value) => {
+        const detail = field === "usageTimeSeries" || field === "usageSessionLogs";
+        if (detail && value !== null && target.usageSelectedSessions.length !== 1) return true;
+        return Reflect.set(target, field, value);
+      },
+    });
+    detailGuards.set(host, guard);
+  }
+  return guard;
+}
+
+/** The page's props read from the host, with the callbacks bound to it. */
+export function bindUsagePage(host: UsageTabHost): UsagePageProps {
+  const result = usageResultOf(host);
+  const sessions = loadedSessions(host);
+  const costDaily = costDailyOf(host);
+  const onDateChange = (field: "usageStartDate" | "usageEndDate") => (date: string) => {
+    host[field] = date;
+    emptySelections(host);
+    scheduleUsageReload(host);
+  };
+  const setDraft = (text: string) => {
+    host.usageQueryDraft = text;
+    cancelQueryTimer(host);
+    host.usageQueryDebounceTimer = setTimeout(() => {
+      host.usageQueryDebounceTimer = null;
+      host.usageQuery = host.usageQueryDraft;
+    }, QUERY_DEBOUNCE_MS);
+  };
+  return {
+    loading: host.usageLoading,
+    error: host.usageError,
+    startDate: host.usageStartDate,
+    endDate: host.usageEndDate,
+    sessions,
+    sessionsLimitReached: sessions.length >= SESSIONS_LIMIT,
+    totals: (result?.totals as Partial<UsageTotals> | undefined) ?? null,
+    aggregates: result?.aggregates ?? null,
+    costDaily,
+    selectedSessions: host.usageSelectedSessions,
+    selectedDays: host.usageSelectedDays,
+    selectedHours: host.usageSelectedHours,
+    chartMode: host.usageChartMode,
+    dailyChartMode: host.usageDailyChartMode,
+    timeSeriesMode: host.usageTimeSeriesMode,
+    timeSeriesBreakdownMode: host.usageTimeSeriesBreakdownMode,
+    timeSeries: (host.usageTimeSeries as UsageTimeSeries | null) ?? null,
+    timeSeriesLoading: host.usageTimeSeriesLoading,
+    timeSeriesCursorStart: host.usageTimeSeriesCursorStart,
+    timeSeriesCursorEnd: host.usageTimeSeriesCursorEnd,
+    sessionLogs: (host.usageSessionLogs as SessionUsageLogEntry[] | null) ?? null,
+    sessionLogsLoading: host.usageSessionLogsLoading,
+    sessionLogsExpanded: host.usageSessionLogsExpanded,
+    logFilterRoles: host.usageLogFilterRoles,
+    logFilterTools: host.usageLogFilterTools,
+    logFilterHasTools: host.usageLogFilterHasTools,
+    logFilterQuery: host.usageLogFilterQuery,
+    query: host.usageQuery,
+    queryDraft: host.usageQueryDraft,
+    sessionSort: host.usageSessionSort,
+    sessionSortDir: host.usageSessionSortDir,
+    recentSessions: host.usageRecentSessions,
+    sessionsTab: host.usageSessionsTab,
+    visibleColumns: host.usageVisibleColumns,
+    timeZone: host.usageTimeZone,
+    contextExpanded: host.usageContextExpanded,
+    headerPinned: host.usageHeaderPinned,
+    onStartDateChange: onDateChange("usageStartDate"),
+    onEndDateChange: onDateChange("usageEndDate"),
+    onTimeZoneChange: (zone) => {
+      host.usageTimeZone = zone;
+      emptySelections(host);
+      void loadUsage(host);
+    },
+    onRefresh: () => void loadUsage(host),
+    onChartModeChange: (mode) => {
+      host.usageChartMode = mode;
+    },
+    onDailyChartModeChange: (mode) => {
+      host.usageDailyChartMode = mode;
+    },
+    onTimeSeriesModeChange: (mode) => {
+      host.usageTimeSeriesMode = mode;
+    },
+    onTimeSeriesBreakdownChange: (mode) => {
+      host.usageTimeSeriesBreakdownMode = mode;
+    },
+    onTimeSeriesCursorRangeChange: (start, end) => {
+      host.usageTimeSeriesCursorStart = start;
+      host.usageTimeSeriesCursorEnd = end;
+    },
+    onSessionSortChange: (sort) => {
+      host.usageSessionSort = sort;
+    },
+    onSessionSortDirChange: (dir) => {
+      host.usageSessionSortDir = dir;
+    },
+    onSessionsTabChange: (tab) => {
+      host.usageSessionsTab = tab;
+    },
+    onToggleHeaderPinned: () => {
+      host.usageHeaderPinned = !host.usageHeaderPinned;
+    },
+    onToggleContextExpanded: () => {
+      host.usageContextExpanded = !host.usageContextExpanded;
+    },
+    onToggleSessionLogsExpanded: () => {
+      host.usageSessionLogsExpanded = !host.usageSessionLogsExpanded;
+    },
+    onLogFilterRolesChange: (roles) => {
+      host.usageLogFilterRoles = roles;
+    },
+    onLogFilterToolsChange: (tools) => {
+      host.usageLogFilterTools = tools;
+    },
+    onLogFilterHasToolsChange: (hasTools) => {
+      host.usageLogFilterHasTools = hasTools;
+    },
+    onLogFilterQueryChange: (query) => {
+      host.usageLogFilterQuery = query;
+    },
+    onLogFilterClear: () => {
+      host.usageLogFilterRoles = [];
+      host.usageLogFilterTools = [];
+      host.usageLogFilterHasTools = false;
+      host.usageLogFilterQuery = "";
+    },
+    onQueryDraftChange: setDraft,
+    onApplyQuery: () => {
+      cancelQueryTimer(host);
+      host.usageQuery = host.usageQueryDraft;
+    },
+    onClearQuery: () => {
+      cancelQueryTimer(host);
+      host.usageQueryDraft = "";
+      host.usageQuery = "";
+    },
+    onSelectHour: (hour, shift) => {
+      host.usageSelectedHours = selectUsageHour(host.usageSelectedHours, hour, shift);
+    },
+    onSelectDay: (date, shift) => {
+      host.usageSelectedDays = selectUsageDay(host.usageSelectedDays, date, shift, costDailyOf(host));
+    },
+    onSelectSession: (key, shift) => {
+      host.usageTimeSeries = null;
+      host.usageSessionLogs = null;
+      host.usageRecentSessions = [key, ...host.usageRecentSessions.filter((k) => k !== key)].slice(0, RECENT_LIMIT);
+      host.usageSelectedSessions = selectUsageSession(
+        host.usageSelectedSessions,
+        key,
+        shift,
+        loadedSessions(host),
+        host.usageChartMode,
+      );
+      host.usageTimeSeriesCursorStart = null;
+      host.usageTimeSeriesCursorEnd = null;
+      if (host.usageSelectedSessions.length === 1) {
+        const only = host.usageSelectedSessions[0]!;
+        void loadUsageTimeSeries(detailLoadHost(host), only);
+        void loadUsageSessionLogs(detailLoadHost(host), only);
+      }
+    },
+    onClearDays: () => {
+      host.usageSelectedDays = [];
+    },
+    onClearHours: () => {
+      host.usageSelectedHours = [];
+    },
+    onClearSessions: () => {
+      host.usageSelectedSessions = [];
+      host.usageTimeSeries = null;
+      host.usageSessionLogs = null;
+    },
+    onClearFilters: () => {
+      emptySelections(host);
+      host.usageTimeSeries = null;
+      host.usageSessionLogs = null;
+    },
+  };
+}
+
+export function renderUsageTab(host: UsageTabHost): TemplateResult | typeof nothing {
   if (host.tab !== "usage") return nothing;
-  return renderPagePlaceholder("renderUsageTab");
+  return renderUsagePage(bindUsagePage(host));
+}
+
+// ---- menus ---------------------------------------------------------------------------------------------
+
+const menuListeners = new WeakMap<HTMLDetailsElement, (event: Event) => void>();
+
+/** A menu opens like a disclosure; while open, a click anywhere outside it closes it. */
+function onMenuToggle(event: Event): void {
+  const menu = event.currentTarget as HTMLDetailsElement;
+  const armed = menuListeners.get(menu);
+  if (!menu.open) {
+    if (armed) window.removeEventListener("click", armed, true);
+    menuListeners.delete(menu);
+    return;
+  }
+  if (armed) return;
+  const listener = (click: Event) => {
+    // Only the user's own clicks count: an export's download runs a scripted click on a link of its own.
+    if (!click.isTrusted) return;
+    if (click.target instanceof Node && menu.contains(click.target)) return;
+    menu.open = false;
+    window.removeEventListener("click", listener, true);
+    menuListeners.delete(menu);
+  };
+  menuListeners.set(menu, listener);
+  window.addEventListener("click", listener, true);
+}
+
+function distinctOptions(values: Iterable<unknown>): string[] {
+  const seen: string[] = [];
+  for (const value of values) {
+    if (typeof value !== "string" || value === "" || seen.includes(value)) continue;
+    seen.push(value);
+    if (seen.length === DROPDOWN_OPTION_LIMIT) break;
+  }
+  return seen;
+}
+
+export function usageFilterOptions(
+  key: string,
+  ranked: readonly SessionUsageEntry[],
+  aggregates: UsageAggregates | null,
+): string[] {
+  switch (key) {
+    case "agent":
+      return distinctOptions(ranked.map((session) => session.agentId));
+    case "channel":
+      return distinctOptions(ranked.map((session) => session.channel));
+    case "provider":
+      return distinctOptions([
+        ...ranked.map((session) => session.modelProvider),
+        ...ranked.map((session) => session.providerOverride),
+        ...(aggregates?.byProvider ?? []).map((row) => row.provider),
+      ]);
+    case "model":
+      return distinctOptions([
+        ...ranked.map((session) => session.model),
+        ...(aggregates?.byModel ?? []).map((row) => row.model),
+      ]);
+    case "tool":
+      return distinctOptions((aggregates?.tools?.tools ?? []).map((tool) => tool.name));
+    default:
+      return [];
+  }
+}
+
+/** The five dropdowns' options, kept while the ranked sessions and the gateway aggregates stay the same. */
+const allFilterOptions = memoLast((ranked: readonly SessionUsageEntry[], aggregates: UsageAggregates | null) =>
+  Object.fromEntries(
+    ["agent", "channel", "provider", "model", "tool"].map((key) => [key, usageFilterOptions(key, ranked, aggregates)]),
+  ),
+);
+
+export function renderUsageFilterSelect(
+  key: string,
+  label: string,
+  options: readonly string[],
+  terms: readonly UsageQueryTerm[],
+  draft: string,
+  onQueryDraftChange: (text: string) => void,
+): TemplateResult | typeof nothing {
+  if (options.length === 0) return nothing;
+  const selected = terms
+    .filter((term) => term.key !== undefined && normalizeQueryText(term.key) === key && term.value !== "")
+    .map((term) => term.value);
+  const normalized = new Set(selected.map(normalizeQueryText));
+  const checked = (option: string) => normalized.has(normalizeQueryText(option));
+  const allChecked = options.every(checked);
+  const stop = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  return html`<details class="usage-menu usage-filter" data-filter=${key} @toggle=${onMenuToggle}>
+    <summary class="btn btn--sm">${label} <span class="usage-badge">${selected.length > 0 ? selected.length : "All"}</span></summary>
+    <div class="usage-menu__panel">
+      <div class="usage-menu__actions">
+        <button
+          type="button"
+          class="btn btn--sm usage-filter__all"
+          ?disabled=${allChecked}
+          @click=${(event: Event) => {
+            stop(event);
+            onQueryDraftChange(setQueryFilterValues(draft, key, options));
+          }}
+        >
+          Select All
+        </button>
+        <button
+          type="button"
+          class="btn btn--sm usage-filter__clear"
+          ?disabled=${selected.length === 0}
+          @click=${(event: Event) => {
+            stop(event);
+            onQueryDraftChange(setQueryFilterValues(draft, key, []));
+          }}
+        >
+          Clear
+        </button>
+      </div>
+      <div class="usage-menu__options">
+        ${options.map(
+          (option) => html`<label class="usage-menu__option"
+            ><input
+              type="checkbox"
+              .checked=${checked(option)}
+              @change=${(event: Event) => {
+                const term = `${key}:${option}`;
+                onQueryDraftChange(
+                  (event.target as HTMLInputElement).checked
+                    ? appendQueryToken(draft, term)
+                    : removeQueryToken(draft, term),
+                );
+              }}
+            />${option}</label
+          >`,
+        )}
+      </div>
+    </div>
+  </details>`;
+}
+
+// ---- the page ------------------------------------------------------------------------------------------
+
+function daysBefore(count: number): string {
+  const date = new Date();
+  date.setDate(date.getDate() - (count - 1));
+  return formatLocalDate(date);
+}
+
+function renderExportMenu(view: UsageView): TemplateResult {
+  const names = usageExportFileNames(new Date());
+  const hasSessions = view.filtered.length > 0;
+  const hasDaily = view.daily.length > 0;
+  const item = (name: string, label: string, enabled: boolean, make: () => [string, string]) =>
+    html`<button
+      type="button"
+      class="btn btn--sm usage-export__item"
+      data-export=${name}
+      ?disabled=${!enabled}
+      @click=${() => {
+        const [text, type] = make();
+        downloadTextFile(name, text, type);
+      }}
+    >
+      ${label}
+    </button>`;
+  return html`<details class="usage-menu usage-menu--export" @toggle=${onMenuToggle}>
+    <summary class="btn btn--sm usage-export">Export ▾</summary>
+    <div class="usage-menu__panel">
+      ${item(names.sessionsCsv, "Sessions CSV", hasSessions, () => [buildSessionsCsv(view.filtered), "text/csv"])}
+      ${item(names.dailyCsv, "Daily CSV", hasDaily, () => [buildDailyCsv(view.daily), "text/csv"])}
+      ${item(names.json, "JSON", hasSessions || hasDaily, () => [
+        buildUsageJson({
+          totals: view.shownTotals,
+          sessions: view.filtered,
+          daily: view.daily,
+          aggregates: view.aggregates,
+        }),
+        "application/json",
+      ])}
+    </div>
+  </details>`;
+}
+
+function renderLoadingView(props: UsagePageProps): TemplateResult {
+  return html`<style .textContent=${USAGE_PAGE_STYLES}></style>
+    <div class="usage-page">
+      <section class="card usage-loading">
+        <div class="usage-filters__left">
+          <div class="usage-card-title">Token Usage</div>
+          <span class="usage-badge"><span class="usage-spinner"></span> Loading</span>
+        </div>
+        <div class="usage-filters__row">
+          <input class="usage-input" type="date" disabled .value=${props.startDate} />
+          <span>to</span>
+          <input class="usage-input" type="date" disabled .value=${props.endDate} />
+        </div>
+      </section>
+    </div>`;
+}
+
+export function renderUsagePage(props: UsagePageProps): TemplateResult {
+  if (props.loading && !props.totals) return renderLoadingView(props);
+  const view = deriveUsageView({
+    sessions: props.sessions,
+    totals: props.totals,
+    aggregates: props.aggregates,
+    costDaily: props.costDaily,
+    selectedSessions: props.selectedSessions,
+    selectedDays: props.selectedDays,
+    selectedHours: props.selectedHours,
+    chartMode: props.chartMode,
+    query: props.query,
+    timeZone: props.timeZone,
+    loading: props.loading,
+  });
+  const shown = view.shownTotals;
+  const count = view.scope.length;
+  const draftBlank = props.queryDraft.trim() === "";
+  const queryBlank = props.query.trim() === "";
+  const suggestions = buildQuerySuggestions(props.queryDraft, view.ranked, props.aggregates);
+  const presets: Array<[string, number]> = [
+    ["Today", 1],
+    ["7d", 7],
+    ["30d", 30],
+  ];
+  const filterSelects: Array<[string, string]> = [
+    ["agent", "Agent"],
+    ["channel", "Channel"],
+    ["provider", "Provider"],
+    ["model", "Model"],
+    ["tool", "Tool"],
+  ];
+  const detail = view.detailSession;
+  const options = allFilterOptions(view.ranked, props.aggregates);
+  return html`<style .textContent=${USAGE_PAGE_STYLES}></style>
+    <div class="usage-page">
+      <header class="usage-page__header">
+        <h1 class="usage-page__title">Usage</h1>
+        <p class="usage-page__subtitle">See where tokens go, when sessions spike, and what drives cost.</p>
+      </header>
+      <section class="card usage-filters ${props.headerPinned ? "pinned" : ""}">
+        <div class="usage-filters__row usage-filters__row--top">
+          <div class="usage-filters__left">
+            <div class="usage-card-title">Filters</div>
+            ${props.loading ? html`<span class="usage-badge usage-filters__loading"><span class="usage-spinner"></span> Loading</span>` : nothing}
+            ${view.empty ? html`<span class="usage-muted usage-filters__empty">Select a date range and click Refresh to load usage.</span>` : nothing}
+          </div>
+          <div class="usage-filters__right">
+            ${
+              shown
+                ? html`<span class="usage-badge usage-total-tokens">${formatTokenCount(Number(shown.totalTokens) || 0)} tokens</span>
+                    <span class="usage-badge usage-total-cost">${formatCost(Number(shown.totalCost) || 0)} cost</span>
+                    <span class="usage-badge usage-total-sessions">${count} ${count === 1 ? "session" : "sessions"}</span>`
+                : nothing
+            }
+            <button
+              type="button"
+              class="btn btn--sm usage-pin ${props.headerPinned ? "active" : ""}"
+              title=${props.headerPinned ? "Unpin filters" : "Pin filters"}
+              @click=${() => props.onToggleHeaderPinned()}
+            >
+              ${props.headerPinned ? "Pinned" : "Pin"}
+            </button>
+            ${renderExportMenu(view)}
+          </div>
+        </div>
+        <div class="usage-filters__row">
+          ${renderActiveFilterChips(
+            props.selectedDays,
+            props.selectedHours,
+            props.selectedSessions,
+            props.sessions,
+            props.onClearDays,
+            props.onClearHours,
+            props.onClearSessions,
+            props.onClearFilters,
+          )}
+          ${presets.map(
+            ([label, days]) =>
+              html`<button
+                type="button"
+                class="btn btn--sm usage-preset"
+                data-preset=${label}
+                @click=${() => {
+                  props.onStartDateChange(daysBefore(days));
+                  props.onEndDateChange(formatLocalDate(new Date()));
+                }}
+              >
+                ${label}
+              </button>`,
+          )}
+          <input
+            class="usage-input usage-start"
+            type="date"
+            title="Start Date"
+            .value=${props.startDate}
+            @change=${(event: Event) => props.onStartDateChange((event.target as HTMLInputElement).value)}
+          />
+          <span>to</span>
+          <input
+            class="usage-input usage-end"
+            type="date"
+            title="End Date"
+            .value=${props.endDate}
+            @change=${(event: Event) => props.onEndDateChange((event.target as HTMLInputElement).value)}
+          />
+          <select
+            class="usage-input usage-zone"
+            title="Time zone"
+            @change=${(event: Event) => props.onTimeZoneChange((event.target as HTMLSelectElement).value as UsageTimeZone)}
+          >
+            <option value="local" ?selected=${props.timeZone !== "utc"}>Local</option>
+            <option value="utc" ?selected=${props.timeZone === "utc"}>UTC</option>
+          </select>
+          <div class="usage-toggle usage-chart-mode">
+            <button
+              type="button"
+              class="usage-toggle__btn ${props.chartMode === "tokens" ? "active" : ""}"
+              @click=${() => props.onChartModeChange("tokens")}
+            >
+              Tokens
+            </button>
+            <button
+              type="button"
+              class="usage-toggle__btn ${props.chartMode === "cost" ? "active" : ""}"
+              @click=${() => props.onChartModeChange("cost")}
+            >
+              Cost
+            </button>
+          </div>
+          <button
+            type="button"
+            class="btn btn--sm primary usage-refresh"
+            ?disabled=${props.loading}
+            @click=${() => props.onRefresh()}
+          >
+            Refresh
+          </button>
+        </div>
+        <div class="usage-filters__row">
+          <input
+            class="usage-input usage-filters__query"
+            type="text"
+            placeholder="Filter sessions (e.g. key:agent:main:cron* model:gpt-4o has:errors minTokens:2000)"
+            .value=${props.queryDraft}
+            @input=${(event: Event) => props.onQueryDraftChange((event.target as HTMLInputElement).value)}
+            @keydown=${(event: KeyboardEvent) => {
+              if (event.key === "Enter") {
+                event.preventDefault();
+                props.onApplyQuery();
+              }
+            }}
+          />
+          <button
+            type="button"
+            class="btn btn--sm usage-query-apply"
+            ?disabled=${props.loading || (draftBlank && queryBlank)}
+            @click=${() => props.onApplyQuery()}
+          >
+            Filter (client-side)
+          </button>
+          ${
+            draftBlank && queryBlank
+              ? nothing
+              : html`<button type="button" class="btn btn--sm usage-query-clear" @click=${() => props.onClearQuery()}>
+                  Clear
+                </button>`
+          }
+          <span class="usage-muted usage-query-hint">
+            ${
+              queryBlank
+                ? `${props.sessions.length} sessions in range`
+                : `${view.filtered.length} of ${props.sessions.length} sessions match`
+            }
+          </span>
+        </div>
+        <div class="usage-filters__row">
+          ${filterSelects.map(([key, label]) =>
+            renderUsageFilterSelect(
+              key,
+              label,
+              options[key] ?? [],
+              view.terms,
+              props.queryDraft,
+              props.onQueryDraftChange,
+            ),
+          )}
+          <span class="usage-muted">Tip: use filters or click bars to filter days.</span>
+        </div>
+        ${
+          view.terms.length > 0
+            ? html`<div class="usage-chips usage-terms">
+                ${view.terms.map((term) => {
+                  const text = term.raw;
+                  return html`<span class="usage-chip" data-term=${text}
+                    >${text}<button
+                      type="button"
+                      class="usage-chip__remove"
+                      title="Remove filter"
+                      @click=${() => props.onQueryDraftChange(removeQueryToken(props.queryDraft, text))}
+                    >
+                      ×
+                    </button></span
+                  >`;
+                })}
+              </div>`
+            : nothing
+        }
+        ${
+          suggestions.length > 0
+            ? html`<div class="usage-suggestions">
+                ${suggestions.map(
+                  (suggestion) =>
+                    html`<button
+                      type="button"
+                      class="btn btn--sm usage-suggestion"
+                      @click=${() => props.onQueryDraftChange(replaceLastQueryToken(props.queryDraft, suggestion.value))}
+                    >
+                      ${suggestion.label}
+                    </button>`,
+                )}
+              </div>`
+            : nothing
+        }
+        ${view.warnings.length > 0 ? html`<div class="usage-callout warn usage-warnings">${view.warnings.join(" · ")}</div>` : nothing}
+        ${props.error ? html`<div class="usage-callout danger usage-error">${props.error}</div>` : nothing}
+        ${
+          props.sessionsLimitReached
+            ? html`<div class="usage-callout warn usage-limit">
+                Showing first 1,000 sessions. Narrow date range for complete results.
+              </div>`
+            : nothing
+        }
+      </section>
+      ${renderUsageOverview(
+        shown,
+        view.aggregates,
+        view.insights,
+        view.costMissing,
+        view.peakErrorHours,
+        count,
+        props.sessions.length,
+      )}
+      ${renderUsageMosaic(view.scope, props.timeZone, props.selectedHours, props.onSelectHour)}
+      <div class="usage-columns">
+        <section class="card usage-daily-card">
+          ${renderDailyUsageChart(
+            view.daily,
+            props.selectedDays,
+            props.chartMode,
+            props.dailyChartMode,
+            props.onDailyChartModeChange,
+            props.onSelectDay,
+          )}
+          ${shown ? renderCostBreakdown(shown, props.chartMode) : nothing}
+        </section>
+        ${renderUsageSessionsCard(
+          view.filtered,
+          props.selectedSessions,
+          props.selectedDays,
+          props.chartMode === "tokens",
+          props.sessionSort,
+          props.sessionSortDir,
+          props.recentSessions,
+          props.sessionsTab,
+          props.onSelectSession,
+          props.onSessionSortChange,
+          props.onSessionSortDirChange,
+          props.onSessionsTabChange,
+          props.visibleColumns,
+          props.sessions.length,
+          props.onClearSessions,
+        )}
+      </div>
+      ${
+        detail
+          ? renderSessionDetailPanel(
+              detail,
+              props.timeSeries,
+              props.timeSeriesLoading,
+              props.timeSeriesMode,
+              props.onTimeSeriesModeChange,
+              props.timeSeriesBreakdownMode,
+              props.onTimeSeriesBreakdownChange,
+              props.timeSeriesCursorStart,
+              props.timeSeriesCursorEnd,
+              props.onTimeSeriesCursorRangeChange,
+              props.startDate,
+              props.endDate,
+              props.selectedDays,
+              props.sessionLogs,
+              props.sessionLogsLoading,
+              props.sessionLogsExpanded,
+              props.onToggleSessionLogsExpanded,
+              {
+                roles: props.logFilterRoles,
+                tools: props.logFilterTools,
+                hasTools: props.logFilterHasTools,
+                query: props.logFilterQuery,
+              },
+              props.onLogFilterRolesChange,
+              props.onLogFilterToolsChange,
+              props.onLogFilterHasToolsChange,
+              props.onLogFilterQueryChange,
+              props.onLogFilterClear,
+              props.contextExpanded,
+              props.onToggleContextExpanded,
+              props.onClearSessions,
+            )
+          : nothing
+      }
+    </div>`;
 }

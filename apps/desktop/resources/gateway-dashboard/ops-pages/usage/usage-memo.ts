@@ -1,0 +1,29 @@
+// A one-entry memory for the page's pure helpers: the last arguments and result are kept, and the result is
+// handed back while every argument is the same object or value. Inputs are never changed in place, so a
+// kept result is always the one a fresh call would give.
+export function memoLast<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  let lastArgs: A | null = null;
+  let lastResult: R;
+  return (...args: A): R => {
+    if (lastArgs && lastArgs.length === args.length && lastArgs.every((arg, index) => arg === args[index])) {
+      return lastResult;
+    }
+    lastResult = fn(...args);
+    lastArgs = args;
+    return lastResult;
+  };
+}
+
+/** Remembers the text a formatter gave for each input; dates and times repeat across every render. */
+export function memoText<K>(format: (value: K) => string, limit = 2000): (value: K) => string {
+  const texts = new Map<K, string>();
+  return (value: K): string => {
+    let text = texts.get(value);
+    if (text === undefined) {
+      if (texts.size >= limit) texts.clear();
+      text = format(value);
+      texts.set(value, text);
+    }
+    return text;
+  };
+}

@@ -15,6 +15,8 @@ function systemPortRangeStart(): number {
 }
 
 const LOWEST_PICKED_PORT = 20000;
+/** Ports this process was given already: a caller asking for several at once gets different ones. */
+const handedOut = new Set<number>();
 
 function listenOnce(port: number): Promise<number | null> {
   return new Promise((resolve) => {
@@ -38,7 +40,9 @@ export async function findFreePort(): Promise<number> {
   if (end - LOWEST_PICKED_PORT >= 1000) {
     for (let attempt = 0; attempt < 50; attempt += 1) {
       const port = LOWEST_PICKED_PORT + Math.floor(Math.random() * (end - LOWEST_PICKED_PORT));
-      if ((await listenOnce(port)) !== null) return port;
+      if (handedOut.has(port) || (await listenOnce(port)) === null) continue;
+      handedOut.add(port);
+      return port;
     }
   }
   const port = await listenOnce(0);

@@ -1,14 +1,51 @@
+import fs from "node:fs";
 import net from "node:net";
 
-/** A loopback port that was free a moment ago: the system's pick for a listener on port 0, released. */
-export function findFreePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * The first port of the range the system hands out itself (to listeners on port 0 and to outgoing
+ * connections); Linux's default when the setting cannot be read.
+ */
+function systemPortRangeStart(): number {
+  try {
+    const start = Number.parseInt(fs.readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8"), 10);
+    return Number.isInteger(start) && start > 0 ? start : 32768;
+  } catch {
+    return 32768;
+  }
+}
+
+const LOWEST_PICKED_PORT = 20000;
+/** Ports this process was given already: a caller asking for several at once gets different ones. */
+const handedOut = new Set<number>();
+
+function listenOnce(port: number): Promise<number | null> {
+  return new Promise((resolve) => {
     const server = net.createServer();
     server.unref();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
+    server.once("error", () => resolve(null));
+    server.listen({ port, host: "127.0.0.1", exclusive: true }, () => {
+      const bound = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(bound));
     });
   });
+}
+
+/**
+ * A loopback port that was free a moment ago. It is picked at random below the system's own range: the system
+ * hands a just-released port of its range to the next listener on port 0 anywhere on the machine, so a port
+ * from there is often taken by the time the caller's child binds it.
+ */
+export async function findFreePort(): Promise<number> {
+  const end = systemPortRangeStart();
+  if (end - LOWEST_PICKED_PORT >= 1000) {
+    for (let attempt = 0; attempt < 50; attempt += 1) {
+      const port = LOWEST_PICKED_PORT + Math.floor(Math.random() * (end - LOWEST_PICKED_PORT));
+      if (handedOut.has(port) || (await listenOnce(port)) === null) continue;
+      handedOut.add(port);
+      return port;
+    }
+  }
+  const port = await listenOnce(0);
+  if (port === null) throw new Error("no free loopback port");
+  return port;
 }

@@ -61,7 +61,9 @@ function readToken(configPath: string): string | undefined {
  */
 export async function startStandInGateway(options: StartStandInOptions): Promise<StandInHandle> {
   ensureStandInsBuilt();
-  const port = options.port ?? (await findFreePort());
+  // Without a given port the gateway binds port 0 and names its port in its listening line: a port picked here
+  // and released could be taken by another test's process before the gateway binds it.
+  let port = options.port ?? 0;
   const stateDir = options.stateDir ?? path.dirname(options.configPath);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -107,9 +109,15 @@ export async function startStandInGateway(options: StartStandInOptions): Promise
     });
 
   const handle: StandInHandle = {
-    port,
-    url: `ws://127.0.0.1:${port}`,
-    httpUrl: `http://127.0.0.1:${port}`,
+    get port() {
+      return port;
+    },
+    get url() {
+      return `ws://127.0.0.1:${port}`;
+    },
+    get httpUrl() {
+      return `http://127.0.0.1:${port}`;
+    },
     token: readToken(options.configPath),
     stateDir,
     process: child,
@@ -131,9 +139,22 @@ export async function startStandInGateway(options: StartStandInOptions): Promise
     },
   };
   if (!options.persist) running.add(handle);
+  const readyTimeoutMs = options.readyTimeoutMs ?? 10_000;
+  if (port === 0) {
+    try {
+      const line = await waitForStdout(/\[gateway\] listening on ws:\/\/127\.0\.0\.1:\d+/, readyTimeoutMs);
+      port = Number(/127\.0\.0\.1:(\d+)/.exec(line)![1]);
+    } catch (error) {
+      // A gateway meant to fail at start (a test that waits for its exit) never listens.
+      if (options.waitForReady !== false || (child.exitCode === null && child.signalCode === null)) {
+        await handle.stop("SIGKILL");
+        throw error;
+      }
+    }
+  }
   if (options.waitForReady !== false) {
     try {
-      await waitForStdout(/\[gateway\] ready \(/, options.readyTimeoutMs ?? 10_000);
+      await waitForStdout(/\[gateway\] ready \(/, readyTimeoutMs);
     } catch (error) {
       await handle.stop("SIGKILL");
       throw error;

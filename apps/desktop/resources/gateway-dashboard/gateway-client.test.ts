@@ -159,7 +159,7 @@ async function openClientPage(
   const log = () => page.evaluate(() => (window as unknown as { __log: ClientLog }).__log);
   const until = <T>(probe: () => Promise<T | null | undefined | false>, what: string) =>
     waitFor(probe, what, 20_000).catch(async (error) => {
-      console.log(JSON.stringify({ sockets: await sockets(), log: await log() }, null, 1).slice(0, 3000));
+      console.log(JSON.stringify({ log: await log(), sockets: await sockets() }, null, 1).slice(0, 3000));
       throw error;
     });
   const connectParams = async (socket = 0) => {
@@ -254,6 +254,12 @@ describe("which token is offered", () => {
       const before = (await client.sockets()).length;
       await client.start({ url: gateway.url, ...options });
       expect((await client.connectParams(before)).auth, label).toEqual(expectedAuth(storedToken));
+      // The gateway issues the new device token as it admits the connect; a client stopped before that answer
+      // arrives never stores it and would offer a retired one next.
+      await client.until(async () => {
+        const { hellos, closes } = await client.log();
+        return hellos.length + closes.length > 0;
+      }, `the answer to the ${label} connect`);
     }
     // The stored device token was accepted and signed: the last connect got its hello.
     await client.until(async () => (await client.log()).hellos.length === 1, "hello with the stored token");

@@ -59,26 +59,65 @@ async function elapsed<T>(run: () => Promise<T>): Promise<{ ms: number; value: T
   return { ms: performance.now() - start, value };
 }
 
+const realSetTimeout = globalThis.setTimeout;
+
+/** Polls on the real clock, for tests that fake the client's timers. */
+async function inRealTime(probe: () => boolean, what: string): Promise<void> {
+  const deadline = performance.now() + 20_000;
+  while (!probe()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => realSetTimeout(resolve, 5));
+  }
+}
+
 function currentSocket(rpc: DesktopGatewayRpcClient): unknown {
   return Reflect.get(rpc, "ws");
 }
 
 describe("handshake with the gateway", () => {
-  // Timers never fire early, so lower bounds are exact; upper bounds are compared between clients that run
-  // side by side, so a busy machine slows both alike.
+  // The connect delays run on fake timers while the sockets and the gateway run in real time, so the exact delay
+  // shows however busy the machine is.
   it("answers a challenge at once and, without one, connects after 50 ms (fast) or 300 ms (read)", async () => {
     const challenged = await setup();
     const silent = await setup({ knobs: { noChallenge: true } });
-    const runs = [client(challenged.paths), client(silent.paths), client(silent.paths, ADMIN)];
-    const [answered, read, fast] = await Promise.all(runs.map((rpc) => elapsed(() => rpc.request("health"))));
-    for (const run of [answered, read, fast]) expect(run!.value).toMatchObject({ ok: true });
-    expect(read!.ms).toBeGreaterThanOrEqual(295);
-    expect(fast!.ms).toBeGreaterThanOrEqual(45);
-    // The three connects run side by side, so on a busy machine their stalls overlap: the order holds where a
-    // fixed margin would not.
-    expect(fast!.ms).toBeLessThan(read!.ms);
-    expect(answered!.ms).toBeLessThan(read!.ms);
-    for (const rpc of runs) rpc.close();
+    const actual = await vi.importActual<typeof import("./websocket-client.js")>("./websocket-client.js");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const cases: Array<[string, DesktopAppPaths, object, number]> = [
+        ["answered", challenged.paths, {}, 0],
+        ["read", silent.paths, {}, 300],
+        ["fast", silent.paths, ADMIN, 50],
+      ];
+      for (const [label, paths, options, delay] of cases) {
+        const sent: string[] = [];
+        let socket: websocketClient.DesktopWebSocket | undefined;
+        vi.mocked(websocketClient.createDesktopWebSocket).mockImplementationOnce(async (...args) => {
+          const created = await actual.createDesktopWebSocket(...args);
+          const send = created.send.bind(created);
+          created.send = (data: string) => {
+            sent.push(JSON.parse(data).method);
+            send(data);
+          };
+          socket = created;
+          return created;
+        });
+        const rpc = client(paths, options);
+        const answer = rpc.request("health");
+        if (delay === 0) {
+          await inRealTime(() => sent.includes("connect"), `${label}: the connect`);
+        } else {
+          await inRealTime(() => socket?.readyState === 1, `${label}: the socket to open`);
+          vi.advanceTimersByTime(delay - 1);
+          expect(sent, label).toEqual([]);
+          vi.advanceTimersByTime(1);
+          expect(sent, label).toEqual(["connect"]);
+        }
+        expect(await answer, label).toMatchObject({ ok: true });
+        rpc.close();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("does not wait for a late challenge on a fast client", async () => {

@@ -276,7 +276,9 @@ describe("against the stand-in gateway", () => {
       configPath: paths.configPath,
       stateDir: paths.stateDir,
       port: paths.port,
-      knobs: { slowMethods: { "sessions.list": 1100, "agents.files.list": 1100 } },
+      // Refused rather than slowed past the request limit: on a busy machine the connect alone can use up the
+      // warm-up's overall cap, which ends it without a verdict before any request has timed out.
+      knobs: { failMethods: { "sessions.list": {}, "agents.files.list": {} } },
     });
     setDesktopGatewayStartupState("starting", { rpcReady: true, uiWarmupReady: false });
     await scheduleDesktopGatewayUiWarmup("channel-config-recovery", { markReadyWhenDone: true });

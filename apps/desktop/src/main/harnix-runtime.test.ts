@@ -322,7 +322,9 @@ function hold(port: number): Promise<boolean> {
 /** Holds `count` consecutive loopback ports and returns the first. */
 async function holdRange(count: number): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt += 1) {
-    const base = 20000 + Math.floor(Math.random() * 30000);
+    // Below the system's range for ports it hands out itself (32768 on), so no listener on port 0 or outgoing
+    // connection elsewhere on the machine lands in a range a test relies on.
+    const base = 20000 + Math.floor(Math.random() * 12000);
     const mark = held.length;
     let ok = true;
     for (let port = base; port < base + count && ok; port += 1) ok = await hold(port);
@@ -330,6 +332,42 @@ async function holdRange(count: number): Promise<number> {
     for (const server of held.splice(mark)) server.close();
   }
   throw new Error("no free port range for the test");
+}
+
+/** Runs `run` and answers each loopback port it tried to listen on, in order, with whether that worked. */
+async function probedPorts(run: () => Promise<void>): Promise<Array<[number, boolean]>> {
+  const seen: Array<[number, boolean]> = [];
+  const listen = net.Server.prototype.listen;
+  const spy = vi.spyOn(net.Server.prototype, "listen").mockImplementation(function (
+    this: net.Server,
+    ...args: unknown[]
+  ) {
+    const options = args[0] as { port?: number } | undefined;
+    if (typeof options === "object" && options && typeof options.port === "number") {
+      const entry: [number, boolean] = [options.port, false];
+      seen.push(entry);
+      this.once("listening", () => {
+        entry[1] = true;
+      });
+    }
+    return (listen as (...rest: unknown[]) => net.Server).apply(this, args);
+  });
+  try {
+    await run();
+  } finally {
+    spy.mockRestore();
+  }
+  return seen;
+}
+
+/** The port a scan of consecutive ports from `from` settled on: the first it could listen on. */
+function scanResult(probes: Array<[number, boolean]>, from: number): { port: number; rest: Array<[number, boolean]> } {
+  const end = probes.findIndex(([, free]) => free);
+  expect(end).toBeGreaterThanOrEqual(0);
+  const scan = probes.slice(0, end + 1).map(([port]) => port);
+  expect(scan[0]).toBe(from);
+  for (let i = 1; i < scan.length; i += 1) expect(scan[i]).toBeGreaterThan(scan[i - 1]!);
+  return { port: probes[end]![0], rest: probes.slice(end + 1) };
 }
 
 afterEach(async () => {
@@ -364,14 +402,22 @@ describe("loopback port choice", () => {
     const paths = makeTempDesktopPaths({ port: base, controlUiUrl: `http://127.0.0.1:${base}/` });
     paths.teamFrontPort = base + 10;
     const env: Record<string, string | undefined> = {};
-    await reconcileDesktopRuntimePorts(paths, env);
+    // Other processes on the machine may take a port between the scan and these checks, so the expected ports
+    // are the first ones the scans found free.
+    const probes = await probedPorts(() => reconcileDesktopRuntimePorts(paths, env));
+    expect(probes[0]).toEqual([base, false]);
+    const gateway = scanResult(probes, base);
+    const teamFront = scanResult(gateway.rest, base + 10);
+    expect(teamFront.rest).toEqual([]);
+    expect(paths.port).toBe(gateway.port);
     expect(paths.port).toBeGreaterThan(base);
+    expect(paths.teamFrontPort).toBe(teamFront.port);
     expect(paths.controlUiUrl).toBe(`http://127.0.0.1:${paths.port}/`);
     expect(console.log).toHaveBeenCalledWith(`[desktop] Gateway port ${base} is busy; falling back to ${paths.port}.`);
     expect(env).toEqual({
       MAVREL_DESKTOP_GATEWAY_PORT: String(paths.port),
       MAVREL_GATEWAY_PORT: String(paths.port),
-      MAVREL_TEAM_FRONT_PORT: String(base + 10),
+      MAVREL_TEAM_FRONT_PORT: String(teamFront.port),
     });
   });
 

@@ -87,7 +87,8 @@ describe("standard-output signs", () => {
   ])("%s", async (_name, chunks, ready) => {
     const paths = await makeStandInDesktopPaths();
     paths.sidecarScriptPath = writeFixtureLauncher({ chunks });
-    const created = manager(paths, { readyTimeoutMs: 600, slowStartupGraceMs: 0 });
+    // A start that should become ready gets time for a slow spawn; one that should not waits the short limit out.
+    const created = manager(paths, { readyTimeoutMs: ready ? 8000 : 600, slowStartupGraceMs: 0 });
     if (ready) expect((await created.start("fixture")).ready).toBe(true);
     else await expect(created.start("fixture")).rejects.toThrow(/Timed out while waiting/);
   });
@@ -97,7 +98,7 @@ describe("standard-output signs", () => {
     paths.sidecarScriptPath = writeFixtureLauncher({
       chunks: ["[gateway] ready (a)\n", "[gateway] gateway restart now", " (x)\n", "[gateway] ready (b)"],
     });
-    const created = manager(paths, { readyTimeoutMs: 600, slowStartupGraceMs: 0 });
+    const created = manager(paths, { readyTimeoutMs: 8000, slowStartupGraceMs: 0 });
     await created.start("fixture");
     await waitFor(async () => fs.readFileSync(created.logPath, "utf8").includes("ready (b)"), "the last chunk", 3000);
     await waitFor(async () => created.getState().ready, "ready again", 3000);

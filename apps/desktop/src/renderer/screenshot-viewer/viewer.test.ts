@@ -273,6 +273,7 @@ describe("tools and history", () => {
     await expectPixel(60, 60, BLUE);
   });
 
+  // Some 400 round trips to the browser: on a loaded machine they take longer than the default limit.
   it("keeps 50 states: after 60 strokes undo goes back 49 of them and no further", async () => {
     await openViewer();
     await page.keyboard.press("p");
@@ -280,7 +281,7 @@ describe("tools and history", () => {
     for (let i = 0; i < 60; i++) await page.keyboard.press("Control+z");
     for (const i of [0, 5, 10]) await expectPixel(150 + i * 7, 230, RED);
     for (const i of [11, 30, 59]) await expectPixel(150 + i * 7, 230, WHITE);
-  });
+  }, 120_000);
 
   it("a click without moving adds a step that changes nothing", async () => {
     await openViewer();

@@ -226,7 +226,8 @@ describe("the profile lock", () => {
     expect(clearStaleProfileLock(reused)).toBe(true);
 
     const liveDir = makeTempDir("pelmora-profile-");
-    const live = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)", `--user-data-dir=${liveDir}`], {
+    // After "--": an option of the script, which node would otherwise refuse and exit at once.
+    const live = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)", "--", `--user-data-dir=${liveDir}`], {
       stdio: "ignore",
     });
     try {
@@ -236,6 +237,7 @@ describe("the profile lock", () => {
         "the live browser's command line",
         10_000,
       );
+      expect(live.exitCode).toBeNull();
       fs.symlinkSync(`${os.hostname()}-${live.pid}`, path.join(liveDir, "SingletonLock"));
       expect(clearStaleProfileLock(liveDir)).toBe(false);
       expect(fs.lstatSync(path.join(liveDir, "SingletonLock")).isSymbolicLink()).toBe(true);

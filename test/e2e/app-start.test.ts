@@ -1,14 +1,9 @@
-// The whole application from its built entry: the main process under the browser shell
-// (headless Chromium), the stand-in gateway through the launcher, the stand-in team-front pages, and a
-// temporary user-data folder. The test watches the running browser over the application's own
-// loopback debugging endpoint (the developer's switch), like a person looking at the window.
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_ROOT, ensureDesktopPagesBuilt, REPO_ROOT } from "../support/desktop-pages.js";
+import { APP_ROOT, REPO_ROOT } from "../support/desktop-pages.js";
 import {
   type AppPorts,
   freePorts,
@@ -17,22 +12,11 @@ import {
   type RunningApp,
   startApp as startAppProcess,
 } from "../support/running-app.js";
-import { ensureStandInsBuilt } from "../support/stand-in-gateway.js";
 import { waitFor as waitUntil } from "../support/wait-for.js";
+import { ensureWorkspacesBuilt } from "../support/workspace-build.js";
 
 const SCREENSHOT_DIR = path.join(REPO_ROOT, ".tmp", "e2e-screenshots");
 const START_LINK = `pelmora://open/chat?prefabAgent=${encodeURIComponent(JSON.stringify({ agent: "writer" }))}`;
-
-function buildApp(): void {
-  ensureStandInsBuilt();
-  ensureDesktopPagesBuilt();
-  const result = spawnSync(process.execPath, [path.join(APP_ROOT, "scripts", "build.mjs")], {
-    cwd: APP_ROOT,
-    encoding: "utf8",
-    timeout: 120_000,
-  });
-  if (result.status !== 0) throw new Error(`desktop build failed: ${result.stderr}`);
-}
 
 // The developer endpoint is how this test looks at the windows.
 const startApp = (options: Parameters<typeof startAppProcess>[0]) =>
@@ -46,7 +30,7 @@ function indexOfLine(lines: readonly string[], pattern: RegExp, from = 0): numbe
 }
 
 beforeAll(() => {
-  buildApp();
+  ensureWorkspacesBuilt();
   fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
 });
 

@@ -2,32 +2,22 @@
 // default agent at the stand-in model service; "打开控制台" on the workbench page opens the dashboard, a typed
 // message gets a reply that streams from the model service through the stand-in gateway, and the reply is
 // still there after a reload.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ModelService } from "../../stand-ins/services/model-service.js";
-import { APP_ROOT, ensureDesktopPagesBuilt, REPO_ROOT } from "../support/desktop-pages.js";
+import { APP_ROOT, REPO_ROOT } from "../support/desktop-pages.js";
 import { collectOutputLines } from "../support/output-lines.js";
-import { ensureStandInsBuilt, findFreePort, gatewayNodeExecPath } from "../support/stand-in-gateway.js";
+import { findFreePort, gatewayNodeExecPath } from "../support/stand-in-gateway.js";
 import { waitFor } from "../support/wait-for.js";
+import { ensureWorkspacesBuilt } from "../support/workspace-build.js";
 
 const SCREENSHOT_DIR = path.join(REPO_ROOT, ".tmp", "e2e-screenshots");
 const REPLY = "The stand-in model streams this reply in small pieces, so the page draws it as it grows.";
 const API_KEY = "sk-standin-e2e-chat";
-
-function buildApp(): void {
-  ensureStandInsBuilt();
-  ensureDesktopPagesBuilt();
-  const result = spawnSync(process.execPath, [path.join(APP_ROOT, "scripts", "build.mjs")], {
-    cwd: REPO_ROOT,
-    encoding: "utf8",
-    timeout: 120_000,
-  });
-  if (result.status !== 0) throw new Error(`desktop build failed: ${result.stderr}`);
-}
 
 function allPages(browser: Browser): Page[] {
   return browser.contexts().flatMap((context) => context.pages());
@@ -42,7 +32,7 @@ describe("a chat message through the running application", () => {
   const ports = { cdp: 0, gateway: 0, teamFront: 0 };
 
   beforeAll(async () => {
-    buildApp();
+    ensureWorkspacesBuilt();
     fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await model.start();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-e2e-chat-"));

@@ -1,29 +1,23 @@
 // The whole application started over a mavrel.json it cannot read: the start-up log says so, the shell
 // page's status line names the copy kept aside (the browser shell has no message box), the copy holds the
 // user's bytes, and the start goes on to the workbench with the managed defaults.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { APP_ROOT, ensureDesktopPagesBuilt, REPO_ROOT } from "../support/desktop-pages.js";
+import { APP_ROOT, REPO_ROOT } from "../support/desktop-pages.js";
 import { collectOutputLines } from "../support/output-lines.js";
-import { ensureStandInsBuilt, findFreePort, gatewayNodeExecPath } from "../support/stand-in-gateway.js";
+import { findFreePort, gatewayNodeExecPath } from "../support/stand-in-gateway.js";
 import { waitFor } from "../support/wait-for.js";
+import { ensureWorkspacesBuilt } from "../support/workspace-build.js";
 
 const SCREENSHOT_DIR = path.join(REPO_ROOT, ".tmp", "e2e-screenshots");
 const BROKEN = '{"gateway": {"port": 1, "auth": {"token": "half-writ';
 
 beforeAll(() => {
-  ensureStandInsBuilt();
-  ensureDesktopPagesBuilt();
-  const result = spawnSync(process.execPath, [path.join(APP_ROOT, "scripts", "build.mjs")], {
-    cwd: APP_ROOT,
-    encoding: "utf8",
-    timeout: 120_000,
-  });
-  if (result.status !== 0) throw new Error(`desktop build failed: ${result.stderr}`);
+  ensureWorkspacesBuilt();
   fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
 });
 

@@ -13,12 +13,14 @@ import {
   launchDashboardBrowser,
   openDashboard,
 } from "../../../../test/support/dashboard-browser.js";
+import { REPO_ROOT } from "../../../../test/support/stand-in-build.js";
 import { type StandInHandle, startStandInGateway } from "../../../../test/support/stand-in-gateway.js";
 import { makeTempDir } from "../../../../test/support/temp-dir.js";
 
 const SETTINGS_KEY = "harnix.control.settings.v1";
 const TOKEN_PREFIX = "harnix.control.token.v1:";
-const SCREENSHOTS = "/work/wt/notes/issue-21";
+// Pictures for a person to look at, in the repository's ignored output folder.
+const SCREENSHOTS = path.join(REPO_ROOT, "test-results", "dashboard-shell");
 
 let browser: Browser;
 const pages: DashboardPage[] = [];

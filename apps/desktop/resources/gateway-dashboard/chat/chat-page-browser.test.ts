@@ -12,11 +12,13 @@ import {
   type ModulePage,
   openModulePage,
 } from "../../../../../test/support/browser-module.js";
+import { REPO_ROOT } from "../../../../../test/support/stand-in-build.js";
 import type * as MessageModule from "./chat-message.js";
 import type * as PageModule from "./chat-page.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const SCREENSHOTS = "/work/wt/notes/issue-24";
+// Pictures for a person to look at, in the repository's ignored output folder.
+const SCREENSHOTS = path.join(REPO_ROOT, "test-results", "dashboard-chat");
 const PNG_BASE64 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==";
 
 interface Call {

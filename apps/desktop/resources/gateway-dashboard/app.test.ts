@@ -258,6 +258,14 @@ describe("closes and gaps", () => {
     const gateway = await startGateway();
     const { page } = await open({ url: gateway.page("/") });
     await waitConnected(page);
+    // The loads that follow a hello fail when their socket closes under them and say so on their own;
+    // what is checked here is the close itself.
+    await pollApp(page, (app) => {
+      const view = app as unknown as Record<string, unknown>;
+      return ["chatLoading", "configLoading", "configSchemaLoading", "agentsLoading", "toolsCatalogLoading"]
+        .concat(["nodesLoading", "devicesLoading", "sessionsLoading", "channelsLoading", "presenceLoading"])
+        .some((field) => view[field] === true);
+    }).toBe(false);
     gateway.closeAll(1012, "service restart");
     await pollApp(page, (app) => app.connected).toBe(false);
     expect(await appValue(page, (app) => [app.lastError, app.lastErrorCode])).toEqual([null, null]);

@@ -29,7 +29,7 @@ import { DEFAULT_LOG_LEVEL_FILTERS, type LogEntry } from "./controllers/logs.js"
 import type { NodeRecord } from "./controllers/nodes.js";
 import type { SkillMessage, SkillStatusReport } from "./controllers/skills.js";
 import type { AppTab } from "./navigation.js";
-import type { ControlUiSettings } from "./settings.js";
+import { type ControlUiSettings, defaultSettings } from "./settings.js";
 import type { ResolvedTheme, ThemeMode } from "./theme.js";
 
 export type JsonRecord = Record<string, unknown>;
@@ -569,17 +569,4 @@ export function initialReactiveState(settings: ControlUiSettings, now: Date = ne
   };
 }
 
-export const REACTIVE_FIELD_NAMES = Object.keys(
-  initialReactiveState({
-    gatewayUrl: "",
-    token: "",
-    sessionKey: "main",
-    lastActiveSessionKey: "main",
-    theme: "system",
-    chatFocusMode: false,
-    chatShowThinking: true,
-    splitRatio: 0.6,
-    navCollapsed: false,
-    navGroupsCollapsed: {},
-  }),
-) as Array<keyof ReactiveState>;
+export const REACTIVE_FIELD_NAMES = Object.keys(initialReactiveState(defaultSettings())) as Array<keyof ReactiveState>;

@@ -1,49 +1,10 @@
-// Shared set-up of the Chromium tests that drive dashboard controllers against the stand-in gateway: one
-// browser per file, a token-guarded gateway in a temporary folder, and a record of the frames a page sends.
+// Shared set-up of the Chromium tests that drive dashboard controllers against the stand-in gateway: a
+// token-guarded gateway in a temporary folder, and a record of the frames a page sends.
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll } from "vitest";
-import {
-  type DashboardPage,
-  launchDashboardBrowser,
-  type OpenDashboardOptions,
-  openDashboard,
-} from "./dashboard-browser.js";
+import type { Page } from "playwright-core";
 import { type StandInHandle, startStandInGateway } from "./stand-in-gateway.js";
 import { makeTempDir } from "./temp-dir.js";
-
-export interface DashboardBrowser {
-  readonly browser: Browser;
-  /** Opens a page that is closed again after the running test. */
-  open: (options: OpenDashboardOptions) => Promise<DashboardPage>;
-}
-
-/** Launches Chromium before the file's tests and closes it after them; call at the top of a test file. */
-export function useDashboardBrowser(): DashboardBrowser {
-  let browser: Browser | undefined;
-  const pages: DashboardPage[] = [];
-  beforeAll(async () => {
-    browser = await launchDashboardBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  afterEach(async () => {
-    for (const page of pages.splice(0)) await page.close();
-  });
-  return {
-    get browser() {
-      if (!browser) throw new Error("the browser starts in beforeAll");
-      return browser;
-    },
-    async open(options) {
-      const dash = await openDashboard(this.browser, options);
-      pages.push(dash);
-      return dash;
-    },
-  };
-}
 
 export interface TokenGateway {
   dir: string;

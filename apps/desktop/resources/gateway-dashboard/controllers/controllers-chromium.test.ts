@@ -4,13 +4,12 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { DashboardPage } from "../../../../../test/support/dashboard-browser.js";
+import { type DashboardPage, useDashboardBrowser } from "../../../../../test/support/dashboard-browser.js";
 import {
   recordSentFrames,
   sentFrames,
   startTokenGateway,
   type TokenGateway,
-  useDashboardBrowser,
 } from "../../../../../test/support/dashboard-controller-page.js";
 import { startStandInGateway } from "../../../../../test/support/stand-in-gateway.js";
 import { makeTempDir } from "../../../../../test/support/temp-dir.js";

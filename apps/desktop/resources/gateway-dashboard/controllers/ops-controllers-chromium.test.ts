@@ -4,13 +4,13 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Dialog, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { useDashboardBrowser } from "../../../../../test/support/dashboard-browser.js";
 import {
   recordSentFrames,
   type SentFrame,
   sentFrames,
   startTokenGateway,
   type TokenGateway,
-  useDashboardBrowser,
 } from "../../../../../test/support/dashboard-controller-page.js";
 import { createTestIdentity, GatewayTestClient } from "../../../../../test/support/gateway-test-client.js";
 import { startStandInGateway } from "../../../../../test/support/stand-in-gateway.js";

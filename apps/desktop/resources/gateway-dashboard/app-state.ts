@@ -6,7 +6,7 @@ import type { AgentPanelId, AgentsListResult, AgentsState } from "./controllers/
 import type { ChannelsStatusSnapshot, NostrProfileFormState } from "./controllers/channels.js";
 import type { ConfigFormMode, ConfigUiHint, GatewayConfigSnapshot } from "./controllers/config.js";
 import { type ConnectedState, emptyMap, type OwnMap } from "./controllers/controller-support.js";
-import type { CronState } from "./controllers/cron.js";
+import { CRON_JOBS_DEFAULT_FILTERS, type CronState } from "./controllers/cron.js";
 import { newCronForm } from "./controllers/cron-form.js";
 import type { DebugState } from "./controllers/debug.js";
 import type { DevicePairingList } from "./controllers/devices.js";
@@ -421,12 +421,7 @@ export function initialReactiveState(settings: ControlUiSettings, now: Date = ne
     cronJobsHasMore: false,
     cronJobsNextOffset: null,
     cronJobsLimit: 50,
-    cronJobsQuery: "",
-    cronJobsEnabledFilter: "all",
-    cronJobsScheduleKindFilter: "all",
-    cronJobsLastStatusFilter: "all",
-    cronJobsSortBy: "nextRunAtMs",
-    cronJobsSortDir: "asc",
+    ...CRON_JOBS_DEFAULT_FILTERS,
     cronStatus: null,
     cronError: null,
     cronForm: newCronForm(),

@@ -1,5 +1,5 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
+import { closeServer, listenOnLoopback } from "./loopback-server.js";
 
 // A stand-in model service that speaks the chat-completions protocol: POST /v1/chat/completions (streamed as
 // server-sent events, or one JSON answer) and GET /v1/models. The model id, or the `reply` knob, picks what
@@ -83,22 +83,15 @@ export class ModelService {
   }
 
   async start(): Promise<void> {
-    const server = http.createServer((req, res) => void this.handle(req, res));
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(this.options.port ?? 0, "127.0.0.1", () => resolve());
-    });
+    const { server, port } = await listenOnLoopback((req, res) => void this.handle(req, res), this.options.port);
     this.server = server;
-    this.boundPort = (server.address() as AddressInfo).port;
+    this.boundPort = port;
   }
 
   async stop(): Promise<void> {
     const server = this.server;
     this.server = undefined;
-    if (!server) return;
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    server.closeAllConnections();
-    await closed;
+    await closeServer(server);
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

@@ -1,5 +1,5 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type http from "node:http";
+import { closeServer, listenOnLoopback } from "./loopback-server.js";
 
 // A stand-in of the maker's user-information service: GET /api/saas/user/v1/userInfo answers 200 with the user
 // when the request carries the session cookie (or the team token as bearer / ptKey header), 401 otherwise.
@@ -59,22 +59,15 @@ export class UserInfoService {
   }
 
   async start(): Promise<void> {
-    const server = http.createServer((req, res) => void this.handle(req, res));
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(this.options.port ?? 0, "127.0.0.1", () => resolve());
-    });
+    const { server, port } = await listenOnLoopback((req, res) => void this.handle(req, res), this.options.port);
     this.server = server;
-    this.boundPort = (server.address() as AddressInfo).port;
+    this.boundPort = port;
   }
 
   async stop(): Promise<void> {
     const server = this.server;
     this.server = undefined;
-    if (!server) return;
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    server.closeAllConnections();
-    await closed;
+    await closeServer(server);
   }
 
   private signedIn(req: http.IncomingMessage): boolean {

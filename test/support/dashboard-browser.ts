@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { DASHBOARD_DIST, DASHBOARD_SOURCE, ensureDashboardBuilt } from "./dashboard-build.js";
 
 export { DASHBOARD_DIST, DASHBOARD_SOURCE };
@@ -30,6 +31,38 @@ export async function launchDashboardBrowser(): Promise<Browser> {
       "--disable-quic",
     ],
   });
+}
+
+export interface DashboardBrowser {
+  readonly browser: Browser;
+  /** Opens a page that is closed again after the running test. */
+  open: (options: OpenDashboardOptions) => Promise<DashboardPage>;
+}
+
+/** Launches Chromium before the file's tests and closes it after them; call at the top of a test file. */
+export function useDashboardBrowser(): DashboardBrowser {
+  let browser: Browser | undefined;
+  const pages: DashboardPage[] = [];
+  beforeAll(async () => {
+    browser = await launchDashboardBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    for (const page of pages.splice(0)) await page.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error("the browser starts in beforeAll");
+      return browser;
+    },
+    async open(options) {
+      const dash = await openDashboard(this.browser, options);
+      pages.push(dash);
+      return dash;
+    },
+  };
 }
 
 export interface BridgeCall {

@@ -2,34 +2,20 @@
 // dashboard again; the records of later features stay loosely typed here and are narrowed by their
 // controllers.
 import type { GatewayHello, GatewayUpdateAvailable } from "../../src/common/gateway-frames.js";
-import type {
-  AgentFilesList,
-  AgentIdentity,
-  AgentPanelId,
-  AgentsListResult,
-  ToolsCatalogResult,
-} from "./controllers/agents.js";
+import type { AgentPanelId, AgentsListResult, AgentsState } from "./controllers/agents.js";
 import type { ChannelsStatusSnapshot, NostrProfileFormState } from "./controllers/channels.js";
 import type { ConfigFormMode, ConfigUiHint, GatewayConfigSnapshot } from "./controllers/config.js";
-import { emptyMap, type OwnMap } from "./controllers/controller-support.js";
-import type {
-  CronDeliveryStatus,
-  CronJobsEnabledFilter,
-  CronJobsLastStatusFilter,
-  CronJobsScheduleKindFilter,
-  CronJobsSortBy,
-  CronRunLogEntry,
-  CronRunStatus,
-  CronStatus,
-} from "./controllers/cron.js";
-import { type CronFieldErrors, type CronJob, type CronJobForm, newCronForm } from "./controllers/cron-form.js";
+import { type ConnectedState, emptyMap, type OwnMap } from "./controllers/controller-support.js";
+import { CRON_JOBS_DEFAULT_FILTERS, type CronState } from "./controllers/cron.js";
+import { newCronForm } from "./controllers/cron-form.js";
+import type { DebugState } from "./controllers/debug.js";
 import type { DevicePairingList } from "./controllers/devices.js";
-import type { ExecApprovalsFile, ExecApprovalsSnapshot } from "./controllers/exec-approvals.js";
+import type { ExecApprovalsState } from "./controllers/exec-approvals.js";
 import { DEFAULT_LOG_LEVEL_FILTERS, type LogEntry } from "./controllers/logs.js";
 import type { NodeRecord } from "./controllers/nodes.js";
-import type { SkillMessage, SkillStatusReport } from "./controllers/skills.js";
+import type { SkillsState } from "./controllers/skills.js";
 import type { AppTab } from "./navigation.js";
-import type { ControlUiSettings } from "./settings.js";
+import { type ControlUiSettings, defaultSettings } from "./settings.js";
 import type { ResolvedTheme, ThemeMode } from "./theme.js";
 
 export type JsonRecord = Record<string, unknown>;
@@ -79,7 +65,17 @@ export interface SessionsListResult {
   [key: string]: unknown;
 }
 
-export interface ReactiveState {
+/** A controller's fields as the root element holds them: its client and link state are the root's own. */
+type Owned<T, Held extends keyof T = never> = Omit<T, keyof ConnectedState | Held>;
+
+// The fields of the agent, skill, exec-approval, scheduled-job and debug controllers come from their own state
+// types, so the two cannot drift apart.
+export interface ReactiveState
+  extends Owned<AgentsState>,
+    Owned<SkillsState>,
+    Owned<ExecApprovalsState>,
+    Owned<CronState>,
+    Owned<DebugState, "tab" | "debugPollInterval"> {
   // App
   settings: ControlUiSettings;
   password: string;
@@ -131,16 +127,6 @@ export interface ReactiveState {
   devicesError: string | null;
   devicesList: DevicePairingList | null;
   // Exec approvals
-  execApprovalsLoading: boolean;
-  execApprovalsSaving: boolean;
-  execApprovalsDirty: boolean;
-  execApprovalsSnapshot: ExecApprovalsSnapshot | null;
-  execApprovalsForm: ExecApprovalsFile | null;
-  execApprovalsSelectedAgent: string | null;
-  execApprovalsTarget: "gateway" | "node";
-  execApprovalsTargetNodeId: string | null;
-  execApprovalsBaseHash: string | null;
-  execApprovalsBaseStale: boolean;
   execApprovalQueue: ExecApprovalRequest[];
   execApprovalBusy: boolean;
   execApprovalError: string | null;
@@ -182,29 +168,8 @@ export interface ReactiveState {
   presenceEntries: unknown[];
   presenceError: string | null;
   presenceStatus: string | null;
-  // Agents and tools
-  agentsLoading: boolean;
-  agentsList: AgentsListResult | null;
-  agentsError: string | null;
-  agentsSelectedId: string | null;
-  toolsCatalogLoading: boolean;
-  toolsCatalogError: string | null;
-  toolsCatalogResult: ToolsCatalogResult | null;
+  // Agents and tools (the rest comes from the agents controller)
   agentsPanel: AgentPanelId;
-  agentFilesLoading: boolean;
-  agentFilesError: string | null;
-  agentFilesList: AgentFilesList | null;
-  agentFileContents: OwnMap<string>;
-  agentFileDrafts: OwnMap<string>;
-  agentFileActive: string | null;
-  agentFileSaving: boolean;
-  agentIdentityLoading: boolean;
-  agentIdentityError: string | null;
-  agentIdentityById: OwnMap<AgentIdentity>;
-  agentSkillsLoading: boolean;
-  agentSkillsError: string | null;
-  agentSkillsReport: SkillStatusReport | null;
-  agentSkillsAgentId: string | null;
   // Sessions
   sessionsLoading: boolean;
   sessionsResult: SessionsListResult | null;
@@ -249,58 +214,6 @@ export interface ReactiveState {
   usageLogFilterTools: string[];
   usageLogFilterHasTools: boolean;
   usageLogFilterQuery: string;
-  // Scheduled jobs
-  cronLoading: boolean;
-  cronJobsLoadingMore: boolean;
-  cronJobs: CronJob[];
-  cronJobsTotal: number;
-  cronJobsHasMore: boolean;
-  cronJobsNextOffset: number | null;
-  cronJobsLimit: number;
-  cronJobsQuery: string;
-  cronJobsEnabledFilter: CronJobsEnabledFilter;
-  cronJobsScheduleKindFilter: CronJobsScheduleKindFilter;
-  cronJobsLastStatusFilter: CronJobsLastStatusFilter;
-  cronJobsSortBy: CronJobsSortBy;
-  cronJobsSortDir: "asc" | "desc";
-  cronStatus: CronStatus | null;
-  cronError: string | null;
-  cronForm: CronJobForm;
-  cronFieldErrors: CronFieldErrors;
-  cronEditingJobId: string | null;
-  cronRunsJobId: string | null;
-  cronRunsLoadingMore: boolean;
-  cronRuns: CronRunLogEntry[];
-  cronRunsTotal: number;
-  cronRunsHasMore: boolean;
-  cronRunsNextOffset: number | null;
-  cronRunsLimit: number;
-  cronRunsScope: "all" | "job";
-  cronRunsStatuses: CronRunStatus[];
-  cronRunsDeliveryStatuses: CronDeliveryStatus[];
-  cronRunsStatusFilter: CronRunStatus | "all";
-  cronRunsQuery: string;
-  cronRunsSortDir: "asc" | "desc";
-  cronModelSuggestions: string[];
-  cronBusy: boolean;
-  // Skills
-  skillsLoading: boolean;
-  skillsReport: SkillStatusReport | null;
-  skillsError: string | null;
-  skillsFilter: string;
-  skillEdits: OwnMap<string>;
-  skillsBusyKey: string | null;
-  skillMessages: OwnMap<SkillMessage>;
-  // Debug
-  debugLoading: boolean;
-  debugStatus: unknown;
-  debugHealth: unknown;
-  debugModels: unknown[];
-  debugHeartbeat: unknown;
-  debugCallMethod: string;
-  debugCallParams: string;
-  debugCallResult: string | null;
-  debugCallError: string | null;
   // Logs
   logsLoading: boolean;
   logsError: string | null;
@@ -508,12 +421,7 @@ export function initialReactiveState(settings: ControlUiSettings, now: Date = ne
     cronJobsHasMore: false,
     cronJobsNextOffset: null,
     cronJobsLimit: 50,
-    cronJobsQuery: "",
-    cronJobsEnabledFilter: "all",
-    cronJobsScheduleKindFilter: "all",
-    cronJobsLastStatusFilter: "all",
-    cronJobsSortBy: "nextRunAtMs",
-    cronJobsSortDir: "asc",
+    ...CRON_JOBS_DEFAULT_FILTERS,
     cronStatus: null,
     cronError: null,
     cronForm: newCronForm(),
@@ -569,17 +477,4 @@ export function initialReactiveState(settings: ControlUiSettings, now: Date = ne
   };
 }
 
-export const REACTIVE_FIELD_NAMES = Object.keys(
-  initialReactiveState({
-    gatewayUrl: "",
-    token: "",
-    sessionKey: "main",
-    lastActiveSessionKey: "main",
-    theme: "system",
-    chatFocusMode: false,
-    chatShowThinking: true,
-    splitRatio: 0.6,
-    navCollapsed: false,
-    navGroupsCollapsed: {},
-  }),
-) as Array<keyof ReactiveState>;
+export const REACTIVE_FIELD_NAMES = Object.keys(initialReactiveState(defaultSettings())) as Array<keyof ReactiveState>;

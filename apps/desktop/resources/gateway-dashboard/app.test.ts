@@ -161,23 +161,29 @@ function settingsRecord(gatewayUrl: string, extra: Record<string, unknown> = {})
   return { [SETTINGS_KEY]: JSON.stringify({ gatewayUrl, ...extra }) };
 }
 
+/** Opens the page with its bootstrap-configuration read held until `release` is called. */
+async function openWithHeldBootstrap(url: string) {
+  let held: (() => Promise<void>) | undefined;
+  const opened = await open({
+    url,
+    before: async (p) => {
+      await p.route("**/__harnix/control-ui-config.json", (route) => {
+        held = () => route.continue();
+      });
+    },
+  });
+  await expect.poll(() => held !== undefined).toBe(true);
+  return { ...opened, release: () => held!() };
+}
+
 describe("start-up and connect", () => {
   it("reads the bootstrap configuration first, then connects announcing the gateway's own version", async () => {
     const gateway = await startGateway();
-    let release: (() => Promise<void>) | undefined;
-    const { page, sockets } = await open({
-      url: gateway.page("/"),
-      before: async (p) => {
-        await p.route("**/__harnix/control-ui-config.json", (route) => {
-          release = () => route.continue();
-        });
-      },
-    });
-    await expect.poll(() => release !== undefined).toBe(true);
+    const { page, sockets, release } = await openWithHeldBootstrap(gateway.page("/"));
     await page.clock.runFor(1000);
     await page.waitForTimeout(300);
     expect(sockets).toHaveLength(0);
-    await release?.();
+    await release();
     await waitConnected(page);
     expect(sockets[0]?.url).toBe(gateway.wsUrl);
     const connect = sockets[0]?.sent.find((frame) => frame.method === "connect");
@@ -208,18 +214,9 @@ describe("start-up and connect", () => {
 
   it("never connects when the element is removed before the bootstrap read ends", async () => {
     const gateway = await startGateway();
-    let release: (() => Promise<void>) | undefined;
-    const { page, sockets } = await open({
-      url: gateway.page("/"),
-      before: async (p) => {
-        await p.route("**/__harnix/control-ui-config.json", (route) => {
-          release = () => route.continue();
-        });
-      },
-    });
-    await expect.poll(() => release !== undefined).toBe(true);
+    const { page, sockets, release } = await openWithHeldBootstrap(gateway.page("/"));
     await page.evaluate(() => document.querySelector("harnix-app")?.remove());
-    await release?.();
+    await release();
     await page.clock.runFor(1000);
     await page.waitForTimeout(500);
     expect(sockets).toHaveLength(0);

@@ -3,37 +3,17 @@
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  DASHBOARD_DIST,
-  type DashboardPage,
-  launchDashboardBrowser,
-  openDashboard,
-} from "../../../../test/support/dashboard-browser.js";
+import { describe, expect, it } from "vitest";
+import { DASHBOARD_DIST, type DashboardPage, useDashboardBrowser } from "../../../../test/support/dashboard-browser.js";
 import { startStandInGateway } from "../../../../test/support/stand-in-gateway.js";
 import { makeTempDir } from "../../../../test/support/temp-dir.js";
 
 const LOCALE_SCRIPT = /\/assets\/(zh-cn|zh-tw|pt-br|de|es)-[0-9a-f]+\.js$/;
 
-let browser: Browser;
-const pages: DashboardPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchDashboardBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-});
+const chromium = useDashboardBrowser();
 
 async function open(url: string, localStorage?: Record<string, string>) {
-  const dash = await openDashboard(browser, { url, localStorage });
-  pages.push(dash);
+  const dash = await chromium.open({ url, localStorage });
   const problems: string[] = [];
   dash.page.on("console", (message) => {
     // The browser asks the origin's root for an icon by itself; outside the base path that is not ours.

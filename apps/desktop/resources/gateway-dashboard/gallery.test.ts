@@ -1,18 +1,11 @@
 // The page gallery in headless Chromium: the configuration form fields mounted with their fixtures, every
 // callback recorded; and the live mode, bound to a root element connected to the stand-in gateway.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  DASHBOARD_DIST,
-  type DashboardPage,
-  launchDashboardBrowser,
-  openDashboard,
-} from "../../../../test/support/dashboard-browser.js";
-import { REPO_ROOT } from "../../../../test/support/stand-in-build.js";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { DASHBOARD_DIST, useDashboardBrowser } from "../../../../test/support/dashboard-browser.js";
+import { useBuiltGallery } from "../../../../test/support/dashboard-gallery.js";
 import { startStandInGateway } from "../../../../test/support/stand-in-gateway.js";
 import { makeTempDir } from "../../../../test/support/temp-dir.js";
 import { waitFor } from "../../../../test/support/wait-for.js";
@@ -22,28 +15,8 @@ interface GalleryCall {
   args: unknown[];
 }
 
-let browser: Browser;
-let galleryDir: string;
-const pages: DashboardPage[] = [];
-
-beforeAll(async () => {
-  galleryDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-gallery-"));
-  const script = path.join(REPO_ROOT, "apps", "desktop", "scripts", "build-dashboard.mjs");
-  const module = (await import(pathToFileURL(script).href)) as {
-    buildDashboardGallery: (out: string) => Promise<void>;
-  };
-  await module.buildDashboardGallery(galleryDir);
-  browser = await launchDashboardBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (galleryDir) fs.rmSync(galleryDir, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-});
+const chromium = useDashboardBrowser();
+const gallery = useBuiltGallery("pelmora-gallery-");
 
 interface Gallery {
   page: Page;
@@ -56,10 +29,9 @@ interface Gallery {
 }
 
 async function openGallery(query: string): Promise<Gallery> {
-  const url = `${pathToFileURL(path.join(galleryDir, "gallery.html")).href}?${query}`;
+  const url = gallery.url(query);
   const consoleErrors: string[] = [];
-  const dash = await openDashboard(browser, { url: "about:blank" });
-  pages.push(dash);
+  const dash = await chromium.open({ url: "about:blank" });
   const { page } = dash;
   page.on("console", (message) => {
     if (message.type() === "error") consoleErrors.push(message.text());

@@ -4,13 +4,8 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  type DashboardPage,
-  launchDashboardBrowser,
-  openDashboard,
-} from "../../../../test/support/dashboard-browser.js";
+import { describe, expect, it, vi } from "vitest";
+import { useDashboardBrowser } from "../../../../test/support/dashboard-browser.js";
 import {
   gatewayNodeExecPath,
   HARNIX_ROOT,
@@ -62,20 +57,7 @@ interface TestWindow {
 // Each test waits on real sockets several times; a loaded machine needs more than the default.
 vi.setConfig({ testTimeout: 60_000 });
 
-let browser: Browser;
-const pages: DashboardPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchDashboardBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-});
+const chromium = useDashboardBrowser();
 
 function writeConfig(dir: string, auth: Record<string, unknown> = { mode: "token", token: TOKEN }): string {
   const configPath = path.join(dir, "mavrel.json");
@@ -108,13 +90,12 @@ async function openClientPage(
   gateway: StandInHandle,
   options: { withoutDigest?: boolean; localStorage?: Record<string, string> } = {},
 ) {
-  const dash = await openDashboard(browser, {
+  const dash = await chromium.open({
     url: gateway.httpUrl,
     blank: true,
     clock: true,
     ...options,
   });
-  pages.push(dash);
   await dash.loadModules(MODULES);
   await dash.page.evaluate(() => {
     const w = window as unknown as Record<string, unknown>;

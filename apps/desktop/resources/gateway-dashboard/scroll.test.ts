@@ -1,12 +1,5 @@
-// Following the end of the chat thread and the log view, on a test host in real Chromium with the clock
-// paused: the first forced jump, leaving a reader alone and flagging new messages, one scroll per burst.
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type DashboardPage,
-  launchDashboardBrowser,
-  openDashboard,
-} from "../../../../test/support/dashboard-browser.js";
+import { describe, expect, it } from "vitest";
+import { useDashboardBrowser } from "../../../../test/support/dashboard-browser.js";
 
 interface HostState {
   chatHasAutoScrolled: boolean;
@@ -18,24 +11,10 @@ interface HostState {
   scrollCalls: number;
 }
 
-let browser: Browser;
-const pages: DashboardPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchDashboardBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-});
+const chromium = useDashboardBrowser();
 
 async function openHost(options: { reducedMotion?: boolean } = {}) {
-  const dash = await openDashboard(browser, { url: "about:blank", clock: true });
-  pages.push(dash);
+  const dash = await chromium.open({ url: "about:blank", clock: true });
   if (options.reducedMotion) await dash.page.emulateMedia({ reducedMotion: "reduce" });
   await dash.loadModules(["scroll.ts"]);
   await dash.page.evaluate(() => {

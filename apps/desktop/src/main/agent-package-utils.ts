@@ -174,6 +174,10 @@ export interface RenameRetryOptions {
   platform?: NodeJS.Platform;
   fs?: InstallFileSystem;
   sleep?: (ms: number) => Promise<void>;
+  /** The error codes that mean Windows still holds the folder; other installers may count fewer as busy. */
+  busyCodes?: ReadonlySet<string>;
+  maxAttempts?: number;
+  pauseMs?: number;
 }
 
 const sleepFor = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -186,15 +190,15 @@ export async function renameDirectoryWithRetry(
   const platform = options.platform ?? process.platform;
   const files = options.fs ?? nodeInstallFileSystem;
   const sleep = options.sleep ?? sleepFor;
+  const busyCodes = options.busyCodes ?? WINDOWS_BUSY_CODES;
+  const maxAttempts = options.maxAttempts ?? RENAME_MAX_ATTEMPTS;
   for (let attempt = 1; ; attempt += 1) {
     try {
       files.renameSync(from, to);
       return;
     } catch (error) {
-      if (platform !== "win32" || !WINDOWS_BUSY_CODES.has(errorCode(error)) || attempt >= RENAME_MAX_ATTEMPTS) {
-        throw error;
-      }
-      await sleep(RENAME_RETRY_PAUSE_MS);
+      if (platform !== "win32" || !busyCodes.has(errorCode(error)) || attempt >= maxAttempts) throw error;
+      await sleep(options.pauseMs ?? RENAME_RETRY_PAUSE_MS);
     }
   }
 }

@@ -18,9 +18,9 @@ import {
   MACOS_METADATA_FOLDER,
   type ProcessRunner,
 } from "./agent-package-archive.js";
-import { AGENT_PACKAGE_SETTINGS, type AgentPackageSettings } from "./agent-package-utils.js";
+import { AGENT_PACKAGE_SETTINGS, type AgentPackageSettings, renameDirectoryWithRetry } from "./agent-package-utils.js";
 import { isKnownAgentWorkspace } from "./harnix-agent-entries.js";
-import { type InstallFileSystem, nodeInstallFileSystem, removePathSync } from "./install-path-utils.js";
+import { type InstallFileSystem, removePathSync } from "./install-path-utils.js";
 import {
   collectSkillNames,
   containsSkillDescriptor,
@@ -316,22 +316,13 @@ export interface SkillRenameOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-export async function renameWithRetry(from: string, to: string, options: SkillRenameOptions = {}): Promise<void> {
-  const platform = options.platform ?? process.platform;
-  const files = options.fs ?? nodeInstallFileSystem;
-  const sleep = options.sleep ?? sleepFor;
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      files.renameSync(from, to);
-      return;
-    } catch (error) {
-      const code = String((error as { code?: unknown })?.code ?? "");
-      if (platform !== "win32" || !SKILL_RENAME_RETRY_CODES.has(code) || attempt >= SKILL_RENAME_MAX_ATTEMPTS) {
-        throw error;
-      }
-      await sleep(SKILL_RENAME_RETRY_PAUSE_MS);
-    }
-  }
+export function renameWithRetry(from: string, to: string, options: SkillRenameOptions = {}): Promise<void> {
+  return renameDirectoryWithRetry(from, to, {
+    ...options,
+    busyCodes: SKILL_RENAME_RETRY_CODES,
+    maxAttempts: SKILL_RENAME_MAX_ATTEMPTS,
+    pauseMs: SKILL_RENAME_RETRY_PAUSE_MS,
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -12,36 +12,11 @@ import {
   saveAgentFile,
   upsertAgentFileEntry,
 } from "./agents.js";
-import { FakeGateway, FakeGatewayRequestError, flush } from "./controller-fixtures.js";
+import { controllerState, FakeGateway, FakeGatewayRequestError, flush } from "./controller-fixtures.js";
 import { emptyMap, withEntry } from "./controller-support.js";
 
 function agentsState(client: FakeGateway | null = new FakeGateway()): AgentsState {
-  return {
-    client,
-    connected: true,
-    agentsLoading: false,
-    agentsError: null,
-    agentsList: null,
-    agentsSelectedId: null,
-    agentsPanel: "overview",
-    agentIdentityLoading: false,
-    agentIdentityError: null,
-    agentIdentityById: emptyMap(),
-    agentSkillsLoading: false,
-    agentSkillsError: null,
-    agentSkillsReport: null,
-    agentSkillsAgentId: null,
-    toolsCatalogLoading: false,
-    toolsCatalogError: null,
-    toolsCatalogResult: null,
-    agentFilesLoading: false,
-    agentFilesError: null,
-    agentFilesList: null,
-    agentFileContents: emptyMap(),
-    agentFileDrafts: emptyMap(),
-    agentFileActive: null,
-    agentFileSaving: false,
-  };
+  return controllerState(client);
 }
 
 describe("agent list", () => {

@@ -18,49 +18,10 @@ import {
   updateNostrProfileField,
   waitWhatsAppLoginAndRefresh,
 } from "./channels.js";
-import { DEFAULT_CONFIG_RAW } from "./config.js";
-import { FakeGateway, FakeGatewayRequestError, flush } from "./controller-fixtures.js";
-import { emptyMap } from "./controller-support.js";
+import { controllerState, FakeGateway, FakeGatewayRequestError, flush } from "./controller-fixtures.js";
 
 function channelsState(client: FakeGateway | null = new FakeGateway()): ChannelsState {
-  return {
-    client,
-    connected: true,
-    configLoading: false,
-    configSnapshot: null,
-    configRaw: DEFAULT_CONFIG_RAW,
-    configRawOriginal: "",
-    configValid: null,
-    configIssues: [],
-    configSaving: false,
-    configApplying: false,
-    updateRunning: false,
-    applySessionKey: "main",
-    configSchema: null,
-    configSchemaVersion: null,
-    configSchemaLoading: false,
-    configUiHints: emptyMap(),
-    configForm: null,
-    configFormOriginal: null,
-    configFormDirty: false,
-    configFormMode: "form",
-    configBaseHash: null,
-    configBaseStale: false,
-    lastError: null,
-    hello: null,
-    settings: { gatewayUrl: "ws://127.0.0.1:18789", token: "" },
-    password: "",
-    channelsLoading: false,
-    channelsSnapshot: null,
-    channelsError: null,
-    channelsLastSuccess: null,
-    whatsappBusy: false,
-    whatsappLoginMessage: null,
-    whatsappLoginQrDataUrl: null,
-    whatsappLoginConnected: null,
-    nostrProfileFormState: null,
-    nostrProfileAccountId: null,
-  };
+  return { ...controllerState(client), settings: { gatewayUrl: "ws://127.0.0.1:18789", token: "" } };
 }
 
 afterEach(() => {

@@ -8,7 +8,6 @@ import {
   type ConfigUiHint,
   coerceFormValue,
   configTextToSave,
-  DEFAULT_CONFIG_RAW,
   discardConfigEdits,
   ensureAgentConfigIndex,
   findAgentConfigIndex,
@@ -28,35 +27,11 @@ import {
   setValueAtPath,
   updateConfigFormValue,
 } from "./config.js";
-import { FakeGateway, FakeGatewayRequestError } from "./controller-fixtures.js";
+import { controllerState, FakeGateway, FakeGatewayRequestError } from "./controller-fixtures.js";
 import { emptyMap } from "./controller-support.js";
 
 function configState(client: FakeGateway | null = new FakeGateway(), connected = true): ConfigState {
-  return {
-    client,
-    connected,
-    configLoading: false,
-    configSnapshot: null,
-    configRaw: DEFAULT_CONFIG_RAW,
-    configRawOriginal: "",
-    configValid: null,
-    configIssues: [],
-    configSaving: false,
-    configApplying: false,
-    updateRunning: false,
-    applySessionKey: "main",
-    configSchema: null,
-    configSchemaVersion: null,
-    configSchemaLoading: false,
-    configUiHints: emptyMap(),
-    configForm: null,
-    configFormOriginal: null,
-    configFormDirty: false,
-    configFormMode: "form",
-    configBaseHash: null,
-    configBaseStale: false,
-    lastError: null,
-  };
+  return controllerState(client, connected);
 }
 
 /** A gateway holding one document with a version hash, refusing writes over another version. */

@@ -1,8 +1,9 @@
-import type { AgentIdentity, AgentsState } from "./agents.js";
+import { initialReactiveState, type ReactiveState } from "../app-state.js";
+import { defaultSettings } from "../settings.js";
+import type { AgentsState } from "./agents.js";
 import type { ChannelsState } from "./channels.js";
-import { type ConfigUiHint, DEFAULT_CONFIG_RAW } from "./config.js";
-import { emptyMap, type GatewayRequester } from "./controller-support.js";
-import type { SkillMessage, SkillsState } from "./skills.js";
+import type { GatewayRequester } from "./controller-support.js";
+import type { SkillsState } from "./skills.js";
 
 export interface RecordedCall {
   method: string;
@@ -70,78 +71,23 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
 }
 
+/** The root element's reactive fields at their start values, as it holds them before connecting. */
+export function rootStartState(): ReactiveState {
+  return initialReactiveState(defaultSettings());
+}
+
 /**
  * Every field the configuration, channel, agent and skill controllers own, at the root element's start
  * values: a stand-in for the root element where a test drives the controllers alone.
  */
 export type ControllerState = ChannelsState & SkillsState & AgentsState;
 
-export function controllerState(client: GatewayRequester | null, connected = true) {
+export function controllerState(client: GatewayRequester | null, connected = true): ControllerState {
   return {
+    ...rootStartState(),
     client,
     connected,
-    lastError: null as string | null,
-    hello: null as { auth?: { deviceToken?: string | null } | null } | null,
+    hello: null,
     settings: { gatewayUrl: "", token: "" },
-    password: "",
-    configLoading: false,
-    configSnapshot: null,
-    configRaw: DEFAULT_CONFIG_RAW,
-    configRawOriginal: "",
-    configValid: null,
-    configIssues: [],
-    configSaving: false,
-    configApplying: false,
-    updateRunning: false,
-    applySessionKey: "main",
-    configSchema: null,
-    configSchemaVersion: null,
-    configSchemaLoading: false,
-    configUiHints: emptyMap<ConfigUiHint>(),
-    configForm: null,
-    configFormOriginal: null,
-    configFormDirty: false,
-    configFormMode: "form",
-    configBaseHash: null,
-    configBaseStale: false,
-    channelsLoading: false,
-    channelsSnapshot: null,
-    channelsError: null,
-    channelsLastSuccess: null,
-    whatsappBusy: false,
-    whatsappLoginMessage: null,
-    whatsappLoginQrDataUrl: null,
-    whatsappLoginConnected: null,
-    nostrProfileFormState: null,
-    nostrProfileAccountId: null,
-    skillsLoading: false,
-    skillsReport: null,
-    skillsError: null,
-    skillsFilter: "",
-    skillEdits: emptyMap<string>(),
-    skillsBusyKey: null,
-    skillMessages: emptyMap<SkillMessage>(),
-    agentsLoading: false,
-    agentsError: null,
-    agentsList: null,
-    agentsSelectedId: null,
-    agentsPanel: "overview",
-    agentIdentityLoading: false,
-    agentIdentityError: null,
-    agentIdentityById: emptyMap<AgentIdentity>(),
-    agentSkillsLoading: false,
-    agentSkillsError: null,
-    agentSkillsReport: null,
-    agentSkillsAgentId: null,
-    toolsCatalogLoading: false,
-    toolsCatalogError: null,
-    toolsCatalogResult: null,
-    agentFilesLoading: false,
-    agentFilesError: null,
-    agentFilesList: null,
-    agentFileContents: emptyMap<string>(),
-    agentFileDrafts: emptyMap<string>(),
-    agentFileActive: null,
-    agentFileSaving: false,
-  } satisfies ControllerState as ControllerState;
+  };
 }

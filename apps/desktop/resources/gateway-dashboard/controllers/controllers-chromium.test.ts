@@ -2,14 +2,16 @@
 // dashboard's own gateway client, with a recording stand-in for the desktop bridge.
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type DashboardPage, useDashboardBrowser } from "../../../../../test/support/dashboard-browser.js";
 import {
-  type DashboardPage,
-  launchDashboardBrowser,
-  openDashboard,
-} from "../../../../../test/support/dashboard-browser.js";
-import { type StandInHandle, startStandInGateway } from "../../../../../test/support/stand-in-gateway.js";
+  recordSentFrames,
+  sentFrames,
+  startTokenGateway,
+  type TokenGateway,
+} from "../../../../../test/support/dashboard-controller-page.js";
+import { startStandInGateway } from "../../../../../test/support/stand-in-gateway.js";
 import { makeTempDir } from "../../../../../test/support/temp-dir.js";
 import { waitFor } from "../../../../../test/support/wait-for.js";
 import type { NostrProfileFormState } from "./channels.js";
@@ -24,39 +26,16 @@ const MODULES = [
   "controllers/agents.ts",
 ];
 
-let browser: Browser;
-const pages: DashboardPage[] = [];
+const chromium = useDashboardBrowser();
 
-beforeAll(async () => {
-  browser = await launchDashboardBrowser();
-});
+type Gateway = TokenGateway;
 
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-});
-
-interface Gateway {
-  dir: string;
-  configPath: string;
-  gateway: StandInHandle;
-  document: () => Record<string, unknown>;
-}
-
-async function startGateway(extra: Record<string, unknown> = {}): Promise<Gateway> {
-  const dir = makeTempDir("pelmora-dash-ctl-");
-  const configPath = path.join(dir, "mavrel.json");
-  const initial = {
-    gateway: { mode: "local", auth: { mode: "token", token: TOKEN } },
-    ui: { seamColor: "#336699" },
-    ...extra,
-  };
-  fs.writeFileSync(configPath, JSON.stringify(initial, null, 2));
-  const gateway = await startStandInGateway({ configPath });
-  return { dir, configPath, gateway, document: () => JSON.parse(fs.readFileSync(configPath, "utf8")) };
+function startGateway(extra: Record<string, unknown> = {}): Promise<Gateway> {
+  return startTokenGateway({
+    prefix: "pelmora-dash-ctl-",
+    token: TOKEN,
+    extra: { ui: { seamColor: "#336699" }, ...extra },
+  });
 }
 
 /**
@@ -67,26 +46,13 @@ async function openControllerPage(
   gw: Gateway,
   pagePath = "/__controllers-test",
 ): Promise<{ dash: DashboardPage; page: Page }> {
-  const dash = await openDashboard(browser, { url: `${gw.gateway.httpUrl}${pagePath}`, blank: true, bridge: true });
-  pages.push(dash);
+  const dash = await chromium.open({ url: `${gw.gateway.httpUrl}${pagePath}`, blank: true, bridge: true });
   await dash.loadModules(MODULES);
+  await recordSentFrames(dash.page);
   await dash.page.evaluate(
     async ({ url, token }) => {
       // biome-ignore lint/suspicious/noExplicitAny: the page's globals are the bundle's untyped exports
       const w = window as unknown as Record<string, any>;
-      const sent: Array<{ method?: string; params?: Record<string, unknown> }> = [];
-      w.__sent = sent;
-      const Native = WebSocket;
-      w.WebSocket = class extends Native {
-        constructor(address: string | URL, protocols?: string | string[]) {
-          super(address, protocols);
-          const send = this.send.bind(this);
-          this.send = (data: string) => {
-            sent.push(JSON.parse(String(data)));
-            send(data);
-          };
-        }
-      };
       const { ControlUiGatewayClient } = w.__dash["gateway-client.ts"];
       const { controllerState } = w.__dash["controllers/controller-fixtures.ts"];
       w.__connect = (name: string) =>
@@ -126,14 +92,8 @@ function inPage<T>(page: Page, body: string): Promise<T> {
   ) as Promise<T>;
 }
 
-function sentFrames(page: Page, method: string) {
-  return page.evaluate(
-    (name) =>
-      (
-        (window as unknown as { __sent: Array<{ method?: string; params?: Record<string, unknown> }> }).__sent ?? []
-      ).filter((frame) => frame.method === name),
-    method,
-  );
+async function sentWith(page: Page, method: string) {
+  return (await sentFrames(page)).filter((frame) => frame.method === method);
 }
 
 describe("configuration against the gateway", () => {
@@ -145,7 +105,7 @@ describe("configuration against the gateway", () => {
       `await config.loadConfig(app); config.updateConfigFormValue(app, ["ui", "seamColor"], "#112233"); const hash = app.configBaseHash; await config.saveConfig(app); return hash;`,
     );
     expect(gw.document().ui).toEqual({ seamColor: "#112233" });
-    const [set] = await sentFrames(page, "config.set");
+    const [set] = await sentWith(page, "config.set");
     expect(set?.params).toMatchObject({ baseHash: firstHash });
     const afterSave = await inPage<Record<string, unknown>>(
       page,
@@ -159,9 +119,9 @@ describe("configuration against the gateway", () => {
       `app.applySessionKey = "agent:main:main"; config.updateConfigFormValue(app, ["ui", "seamColor"], "#445566"); await config.applyConfig(app);`,
     );
     expect(gw.document().ui).toEqual({ seamColor: "#445566" });
-    const [apply] = await sentFrames(page, "config.apply");
+    const [apply] = await sentWith(page, "config.apply");
     expect(apply?.params).toMatchObject({ baseHash: afterSave.base, sessionKey: "agent:main:main" });
-    expect((await sentFrames(page, "config.get")).length).toBe(3);
+    expect((await sentWith(page, "config.get")).length).toBe(3);
     const published = (await dash.bridgeCalls()).filter((call) => call.method === "publishGatewayUiSync");
     expect(published.map((call) => call.args[0])).toEqual([
       { type: "gateway-config-changed", source: "harnix-control-ui", reason: "config.set" },
@@ -267,7 +227,7 @@ describe("WhatsApp login against the gateway", () => {
 
     const loggedOut = await step("logoutWhatsAppAndRefresh(app)");
     expect(loggedOut).toMatchObject({ message: "Logged out.", connected: null, qr: null, linked: false });
-    const probes = (await sentFrames(page, "channels.status")).map((frame) => frame.params);
+    const probes = (await sentWith(page, "channels.status")).map((frame) => frame.params);
     expect(probes).toEqual(Array(4).fill({ probe: true, timeoutMs: 8000 }));
 
     writeKnobs(gw, { whatsappLogin: { startError: "web login provider is not available" } });
@@ -395,14 +355,13 @@ describe("through the root element", () => {
       }),
     );
     const gateway = await startStandInGateway({ configPath });
-    const dash = await openDashboard(browser, {
+    const dash = await chromium.open({
       url: `${gateway.httpUrl}/ui/`,
       bridge: true,
       localStorage: {
         "harnix.control.settings.v1": JSON.stringify({ gatewayUrl: `ws://127.0.0.1:${gateway.port}/ui` }),
       },
     });
-    pages.push(dash);
     const page = dash.page;
     const read = <T>(body: string) =>
       page.evaluate(`(() => { const app = document.querySelector("harnix-app"); ${body} })()`) as Promise<T>;
@@ -453,7 +412,7 @@ describe("skills against the gateway", () => {
     const storedKey = () =>
       (gw.document().skills as { entries: Record<string, { apiKey?: string }> }).entries.github?.apiKey;
     await inPage(page, `await skills.saveSkillApiKey(app, "github");`);
-    expect(await sentFrames(page, "skills.update")).toEqual([]);
+    expect(await sentWith(page, "skills.update")).toEqual([]);
     expect(storedKey()).toBe("sk-stored");
 
     const saved = await inPage<Record<string, unknown>>(
@@ -467,7 +426,7 @@ describe("skills against the gateway", () => {
 
     await inPage(page, `skills.editSkillApiKey(app, "github", ""); await skills.saveSkillApiKey(app, "github");`);
     expect(storedKey()).toBeUndefined();
-    expect((await sentFrames(page, "skills.update")).map((frame) => frame.params)).toEqual([
+    expect((await sentWith(page, "skills.update")).map((frame) => frame.params)).toEqual([
       { skillKey: "github", apiKey: "sk-new " },
       { skillKey: "github", apiKey: "" },
     ]);
@@ -487,7 +446,7 @@ describe("skills against the gateway", () => {
       `await skills.runSkillInstall(app, "gog", "gog", "brew"); return app.skillMessages.gog;`,
     );
     expect(installed).toEqual({ kind: "success", message: "Installed gog" });
-    expect((await sentFrames(page, "skills.install"))[0]?.params).toEqual({
+    expect((await sentWith(page, "skills.install"))[0]?.params).toEqual({
       name: "gog",
       installId: "brew",
       timeoutMs: 120000,

@@ -443,6 +443,16 @@ export interface CronJobsFilterPatch {
   cronJobsSortDir?: SortDir;
 }
 
+/** The job list's filters and order as the page opens, and as its reset puts them back. */
+export const CRON_JOBS_DEFAULT_FILTERS = {
+  cronJobsQuery: "",
+  cronJobsEnabledFilter: "all",
+  cronJobsScheduleKindFilter: "all",
+  cronJobsLastStatusFilter: "all",
+  cronJobsSortBy: "nextRunAtMs",
+  cronJobsSortDir: "asc",
+} as const satisfies Required<CronJobsFilterPatch>;
+
 /** Applies a filter change; the answer says whether the gateway must be asked again (the other filters work on the jobs held). */
 export function applyCronJobsFilters(app: CronState, patch: CronJobsFilterPatch): boolean {
   if (typeof patch.cronJobsQuery === "string") app.cronJobsQuery = patch.cronJobsQuery;

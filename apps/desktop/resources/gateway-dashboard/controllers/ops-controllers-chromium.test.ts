@@ -2,15 +2,18 @@
 // origin, through the dashboard's own gateway client, with the page on Playwright's clock.
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, Dialog, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Dialog, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useDashboardBrowser } from "../../../../../test/support/dashboard-browser.js";
 import {
-  type DashboardPage,
-  launchDashboardBrowser,
-  openDashboard,
-} from "../../../../../test/support/dashboard-browser.js";
+  recordSentFrames,
+  type SentFrame,
+  sentFrames,
+  startTokenGateway,
+  type TokenGateway,
+} from "../../../../../test/support/dashboard-controller-page.js";
 import { createTestIdentity, GatewayTestClient } from "../../../../../test/support/gateway-test-client.js";
-import { type StandInHandle, startStandInGateway } from "../../../../../test/support/stand-in-gateway.js";
+import { startStandInGateway } from "../../../../../test/support/stand-in-gateway.js";
 import { makeTempDir } from "../../../../../test/support/temp-dir.js";
 import { waitFor } from "../../../../../test/support/wait-for.js";
 
@@ -27,35 +30,12 @@ const MODULES = [
   "controllers/logs.ts",
 ];
 
-let browser: Browser;
-const pages: DashboardPage[] = [];
+const chromium = useDashboardBrowser();
 
-beforeAll(async () => {
-  browser = await launchDashboardBrowser();
-});
+type Gateway = TokenGateway;
 
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-});
-
-interface Gateway {
-  dir: string;
-  gateway: StandInHandle;
-}
-
-async function startGateway(knobs?: Record<string, unknown>): Promise<Gateway> {
-  const dir = makeTempDir("pelmora-dash-ops-");
-  const configPath = path.join(dir, "mavrel.json");
-  fs.writeFileSync(
-    configPath,
-    JSON.stringify({ gateway: { mode: "local", auth: { mode: "token", token: TOKEN } } }, null, 2),
-  );
-  const gateway = await startStandInGateway({ configPath, knobs });
-  return { dir, gateway };
+function startGateway(knobs?: Record<string, unknown>): Promise<Gateway> {
+  return startTokenGateway({ prefix: "pelmora-dash-ops-", token: TOKEN, knobs });
 }
 
 /**
@@ -64,13 +44,12 @@ async function startGateway(knobs?: Record<string, unknown>): Promise<Gateway> {
  * recorded, and every dialog it opens is answered from `answers` (accept when empty) and recorded.
  */
 async function openOpsPage(gw: Gateway) {
-  const dash = await openDashboard(browser, {
+  const dash = await chromium.open({
     url: `${gw.gateway.httpUrl}/__ops-test`,
     blank: true,
     bridge: true,
     clock: true,
   });
-  pages.push(dash);
   const dialogs: Array<{ type: string; message: string; value: string }> = [];
   const answers: boolean[] = [];
   dash.page.on("dialog", (dialog: Dialog) => {
@@ -78,23 +57,11 @@ async function openOpsPage(gw: Gateway) {
     void (answers.shift() === false ? dialog.dismiss() : dialog.accept());
   });
   await dash.loadModules(MODULES);
+  await recordSentFrames(dash.page);
   await dash.page.evaluate(
     async ({ url, token }) => {
       // biome-ignore lint/suspicious/noExplicitAny: the page's globals are the bundle's untyped exports
       const w = window as unknown as Record<string, any>;
-      const sent: Array<{ method?: string; params?: Record<string, unknown> }> = [];
-      w.__sent = sent;
-      const Native = WebSocket;
-      w.WebSocket = class extends Native {
-        constructor(address: string | URL, protocols?: string | string[]) {
-          super(address, protocols);
-          const send = this.send.bind(this);
-          this.send = (data: string) => {
-            sent.push(JSON.parse(String(data)));
-            send(data);
-          };
-        }
-      };
       const { ControlUiGatewayClient } = w.__dash["gateway-client.ts"];
       const { opsState } = w.__dash["controllers/ops-controller-fixtures.ts"];
       w.__app = await new Promise((resolve, reject) => {
@@ -137,10 +104,10 @@ function inPage<T>(page: Page, body: string): Promise<T> {
   ) as Promise<T>;
 }
 
-type Frame = { method?: string; params?: Record<string, unknown> };
+type Frame = SentFrame;
 
 async function sent(page: Page): Promise<Frame[]> {
-  return page.evaluate(() => (window as unknown as { __sent: Frame[] }).__sent.filter((frame) => frame.method));
+  return (await sentFrames(page)).filter((frame) => frame.method);
 }
 
 async function sentSince(page: Page, count: number): Promise<Frame[]> {
@@ -515,7 +482,7 @@ describe("through the root element", () => {
       }),
     );
     const gateway = await startStandInGateway({ configPath });
-    const dash = await openDashboard(browser, {
+    const dash = await chromium.open({
       url: `${gateway.httpUrl}/nodes`,
       bridge: true,
       clock: true,
@@ -523,7 +490,6 @@ describe("through the root element", () => {
         "harnix.control.settings.v1": JSON.stringify({ gatewayUrl: `ws://127.0.0.1:${gateway.port}` }),
       },
     });
-    pages.push(dash);
     const page = dash.page;
     const read = <T>(body: string) =>
       page.evaluate(`(async () => { const app = document.querySelector("harnix-app"); ${body} })()`) as Promise<T>;

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeGateway, FakeGatewayRequestError } from "./controller-fixtures.js";
-import { emptyMap } from "./controller-support.js";
+import { controllerState, FakeGateway, FakeGatewayRequestError } from "./controller-fixtures.js";
 import {
   editSkillApiKey,
   equivalentBuiltInSkillNames,
@@ -14,17 +13,7 @@ import {
 } from "./skills.js";
 
 function skillsState(client: FakeGateway | null = new FakeGateway(), connected = true): SkillsState {
-  return {
-    client,
-    connected,
-    skillsLoading: false,
-    skillsReport: null,
-    skillsError: null,
-    skillsFilter: "",
-    skillEdits: emptyMap(),
-    skillsBusyKey: null,
-    skillMessages: emptyMap(),
-  };
+  return controllerState(client, connected);
 }
 
 function skill(name: string, extra: Partial<SkillStatusEntry> = {}): SkillStatusEntry {

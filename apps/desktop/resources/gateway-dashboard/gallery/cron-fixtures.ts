@@ -4,6 +4,7 @@ import type { TemplateResult } from "lit";
 import {
   applyCronJobsFilters,
   applyCronRunsFilters,
+  CRON_JOBS_DEFAULT_FILTERS,
   type CronJobsFilterPatch,
   type CronRunLogEntry,
   type CronRunsFilterPatch,
@@ -151,12 +152,7 @@ function fixtureState(full: boolean): CronPropsSource {
     cronJobsHasMore: full,
     cronJobsNextOffset: full ? jobs.length : null,
     cronJobsLimit: 50,
-    cronJobsQuery: "",
-    cronJobsEnabledFilter: "all",
-    cronJobsScheduleKindFilter: "all",
-    cronJobsLastStatusFilter: "all",
-    cronJobsSortBy: "nextRunAtMs",
-    cronJobsSortDir: "asc",
+    ...CRON_JOBS_DEFAULT_FILTERS,
     cronStatus: full ? { enabled: true, jobs: 120, nextWakeAtMs: now + HOUR } : null,
     cronError: full ? "GatewayRequestError: <i>cron.runs</i> refused" : null,
     cronForm: newCronForm(),
@@ -196,14 +192,7 @@ function cronFixture(name: string, title: string, full: boolean): GalleryFixture
             applyCronJobsFilters(app, patch);
           }),
           onJobsFiltersReset: r("onJobsFiltersReset", () => {
-            applyCronJobsFilters(app, {
-              cronJobsQuery: "",
-              cronJobsEnabledFilter: "all",
-              cronJobsScheduleKindFilter: "all",
-              cronJobsLastStatusFilter: "all",
-              cronJobsSortBy: "nextRunAtMs",
-              cronJobsSortDir: "asc",
-            });
+            applyCronJobsFilters(app, CRON_JOBS_DEFAULT_FILTERS);
           }),
           onLoadMoreJobs: r("onLoadMoreJobs"),
           onLoadRuns: r("onLoadRuns", (jobId: string) => {

@@ -5,6 +5,7 @@ import { loadCronTabData } from "../app-settings.js";
 import {
   applyCronJobsFilters,
   applyCronRunsFilters,
+  CRON_JOBS_DEFAULT_FILTERS,
   type CronJobsFilterPatch,
   type CronRunsFilterPatch,
   cloneCronJob,
@@ -36,14 +37,7 @@ export const cronLiveBinder: GalleryLiveBinder = {
         if (applyCronJobsFilters(app, patch)) void loadCronJobs(app);
       }),
       onJobsFiltersReset: r("onJobsFiltersReset", () => {
-        applyCronJobsFilters(app, {
-          cronJobsQuery: "",
-          cronJobsEnabledFilter: "all",
-          cronJobsScheduleKindFilter: "all",
-          cronJobsLastStatusFilter: "all",
-          cronJobsSortBy: "nextRunAtMs",
-          cronJobsSortDir: "asc",
-        });
+        applyCronJobsFilters(app, CRON_JOBS_DEFAULT_FILTERS);
         void loadCronJobs(app);
       }),
       onLoadMoreJobs: r("onLoadMoreJobs", () => void loadMoreCronJobs(app)),

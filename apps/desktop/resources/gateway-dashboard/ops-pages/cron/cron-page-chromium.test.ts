@@ -2,17 +2,11 @@
 // object changed as the root element changes it) and its live mode against the stand-in gateway with 120 jobs
 // and 500 runs. Every page runs on Playwright's clock; waits are for conditions, never for time.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type DashboardPage,
-  launchDashboardBrowser,
-  openDashboard,
-} from "../../../../../../test/support/dashboard-browser.js";
-import { REPO_ROOT } from "../../../../../../test/support/stand-in-build.js";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useDashboardBrowser } from "../../../../../../test/support/dashboard-browser.js";
+import { useBuiltGallery } from "../../../../../../test/support/dashboard-gallery.js";
 import { startStandInGateway } from "../../../../../../test/support/stand-in-gateway.js";
 import { makeTempDir } from "../../../../../../test/support/temp-dir.js";
 import { waitFor } from "../../../../../../test/support/wait-for.js";
@@ -30,28 +24,8 @@ interface SentFrame {
 // The fixtures' own "now" (kept in step with the gallery's cron fixtures).
 const FIXTURE_NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
 
-let browser: Browser;
-let galleryDir: string;
-const pages: DashboardPage[] = [];
-
-beforeAll(async () => {
-  galleryDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-cron-gallery-"));
-  const script = path.join(REPO_ROOT, "apps", "desktop", "scripts", "build-dashboard.mjs");
-  const module = (await import(pathToFileURL(script).href)) as {
-    buildDashboardGallery: (out: string) => Promise<void>;
-  };
-  await module.buildDashboardGallery(galleryDir);
-  browser = await launchDashboardBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (galleryDir) fs.rmSync(galleryDir, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-});
+const chromium = useDashboardBrowser();
+const gallery = useBuiltGallery("pelmora-cron-gallery-");
 
 interface CronGallery {
   page: Page;
@@ -87,8 +61,7 @@ function recordSentFrames(): void {
 }
 
 async function openCronGallery(query: string, clock: number): Promise<CronGallery> {
-  const dash = await openDashboard(browser, { url: "about:blank", clock });
-  pages.push(dash);
+  const dash = await chromium.open({ url: "about:blank", clock });
   const { page } = dash;
   const errors: string[] = [];
   page.on("console", (message) => {
@@ -96,7 +69,7 @@ async function openCronGallery(query: string, clock: number): Promise<CronGaller
   });
   page.on("pageerror", (error) => errors.push(error.message));
   await page.addInitScript(recordSentFrames);
-  await page.goto(`${pathToFileURL(path.join(galleryDir, "gallery.html")).href}?${query}`);
+  await page.goto(gallery.url(query));
   const stage = page.locator("#gallery-stage");
   await stage.locator(".cron-page").waitFor();
   const form = stage.locator(".cron-form");

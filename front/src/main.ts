@@ -1,8 +1,9 @@
-// Stand-in workbench pages: the home page (start-up state, gateway runtime, dashboard, restart, repair)
-// and the login hand-over page "desktop-auth-bridge". The app routes by the last path segment.
+// Stand-in workbench pages: the home page (start-up state, gateway runtime, dashboard, restart, repair,
+// team login) and the login hand-over page "desktop-auth-bridge". The app routes by the last path segment.
 import type { DesktopBootstrapState, DesktopGatewayRuntime } from "../../apps/desktop/src/bridge/channels.js";
 import { renderAgentsPanel } from "./agents-panel.js";
 import { type DesktopClient, resolveDesktopClient } from "./desktop-client.js";
+import { renderTeamLoginPanel } from "./team-login-panel.js";
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost"]);
 
@@ -123,6 +124,7 @@ function renderHome(root: HTMLElement, client: DesktopClient): void {
     });
   }
 
+  if (client.mode === "bridge" && window.mavrelDesktop) renderTeamLoginPanel(root, window.mavrelDesktop);
   if (client.mode === "bridge") renderAgentsPanel(root, client);
 
   if (client.mode === "bridge") {

@@ -21,6 +21,8 @@ export interface UserInfoKnobs {
   slowMs?: number;
   /** Every request has its connection cut without an answer. */
   down?: boolean;
+  /** Every user-information request is answered with this status (a failing service). */
+  status?: number;
 }
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
@@ -115,6 +117,11 @@ export class UserInfoService {
     }
     const signedIn = this.signedIn(req);
     this.requests.push({ method: req.method, signedIn, origin });
+    if (this.knobs.status) {
+      res.writeHead(this.knobs.status, { ...headers, "content-type": "application/json" });
+      res.end(JSON.stringify({ code: this.knobs.status, message: "failing" }));
+      return;
+    }
     res.writeHead(signedIn ? 200 : 401, { ...headers, "content-type": "application/json" });
     const user = this.options.user ?? { userId: "standin-user", userName: "standin", realName: "Stand-in User" };
     res.end(

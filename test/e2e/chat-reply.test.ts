@@ -1,13 +1,14 @@
 // The whole road of a chat message: the application as `npm start` runs it, its configuration pointing the
-// default agent at the stand-in model service; "打开控制台" on the workbench page opens the dashboard, a typed
-// message gets a reply that streams from the model service through the stand-in gateway, and the reply is
-// still there after a reload.
+// default agent at the stand-in model service; the workbench page signs in to the team (stand-in login) and
+// "打开控制台" opens the dashboard, a typed message gets a reply that streams from the model service through
+// the stand-in gateway, and the reply is still there after a reload.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { STAND_IN_TEAM_TOKEN } from "../../front/src/team-login-panel.js";
 import { ModelService } from "../../stand-ins/services/model-service.js";
 import { APP_ROOT, REPO_ROOT } from "../support/desktop-pages.js";
 import { collectOutputLines } from "../support/output-lines.js";
@@ -92,13 +93,17 @@ describe("a chat message through the running application", () => {
 
   let dashboard: Page | null = null;
 
-  it('opens the dashboard\'s chat page from "打开控制台" on the workbench page', async () => {
+  it('signs in on the workbench page and opens the dashboard\'s chat page from "打开控制台"', async () => {
     const front = await waitFor(
       async () => allPages(browser!).find((page) => page.url().startsWith(`http://127.0.0.1:${ports.teamFront}/`)),
       "the workbench page",
       60_000,
     );
     await waitFor(() => front.locator("#startup-phase[data-phase='ready']").count(), "the gateway ready", 60_000);
+    // Every send first asks the desktop whether the user is signed in to the team: sign in on the workbench.
+    await front.getByRole("button", { name: "登录" }).click();
+    await waitFor(() => front.locator("#team-login-state[data-signed-in='true']").count(), "the team sign-in", 30_000);
+    await front.screenshot({ path: path.join(SCREENSHOT_DIR, "chat-team-login.png") });
     await front.getByRole("button", { name: "打开控制台" }).click();
     dashboard = await waitFor(
       async () =>
@@ -113,10 +118,7 @@ describe("a chat message through the running application", () => {
     await dashboard.screenshot({ path: path.join(SCREENSHOT_DIR, "chat-dashboard.png") });
   }, 240_000);
 
-  // Waits for the desktop's team-token request, which every send asks first and which has no handler yet.
-  // The same road without the desktop runs in the dashboard's chat tests against the stand-in gateway and
-  // model service.
-  it.skip("streams the reply of a typed message and keeps it over a reload", async () => {
+  it("streams the reply of a typed message and keeps it over a reload", async () => {
     const page = dashboard!;
     await waitFor(
       () => page.locator("harnix-app .chat-compose textarea:not([disabled])").count(),
@@ -151,5 +153,6 @@ describe("a chat message through the running application", () => {
       "the reply after the reload",
       30_000,
     );
+    expect(lines.join("\n")).not.toContain(STAND_IN_TEAM_TOKEN);
   }, 240_000);
 });

@@ -917,6 +917,14 @@ export function saveDesktopConfig(
   writeDocumentText(paths.configPath, formatForDisk(config));
 }
 
+/**
+ * Replaces mavrel.json with the tree as it is: no managed steps, the backup left alone. For the one-key
+ * mirrors (the team token in `env`) that must not reshape a document the gateway is reading.
+ */
+export function writeDesktopConfigDocument(paths: Pick<DesktopAppPaths, "configPath">, config: DesktopConfig): void {
+  writeDocumentText(paths.configPath, formatForDisk(config));
+}
+
 /** Runs the backup steps on the tree and writes mavrel.json.bak; the channel module calls it after each save. */
 export function syncDesktopConfigBackup(paths: DesktopConfigPaths, config: DesktopConfig): void {
   ensureStateFolder(paths);

@@ -1,7 +1,7 @@
 // The request channels the main entry serves, registered in one place: the file and folder channels,
 // the gateway-UI sync relay, the gateway, configuration and window channels, the agent, skill and
-// knowledge channels, and the chat channels. The tests that drive the channels through a real registry
-// register them with this same function, so they cover what runs.
+// knowledge channels, the chat channels and the team token channels. The tests that drive the channels
+// through a real registry register them with this same function, so they cover what runs.
 import { registerChannelRequestHandlers } from "./channel-request-handlers.js";
 import { type DesktopAgentHandlerOperations, registerDesktopAgentHandlers } from "./desktop-agent-handlers.js";
 import { type DesktopFileHandlerDeps, registerDesktopFileHandlers } from "./desktop-file-handlers.js";
@@ -9,6 +9,7 @@ import { type DesktopGatewayHandlerDeps, registerDesktopGatewayHandlers } from "
 import type { DesktopIpc } from "./desktop-ipc.js";
 import { type GatewayUiSyncRelay, registerGatewayUiSyncHandler } from "./gateway-ui-sync-relay.js";
 import type { Dialogs, SystemOpener } from "./platform/types.js";
+import { registerTeamAuthRequestHandlers } from "./team-auth-store.js";
 
 export interface DesktopRequestHandlersDeps extends Omit<DesktopGatewayHandlerDeps, "ipc" | "sync"> {
   ipc: DesktopIpc;
@@ -35,4 +36,5 @@ export function registerDesktopRequestHandlers(deps: DesktopRequestHandlersDeps)
   registerDesktopGatewayHandlers({ ...gateway, sync: relay });
   registerDesktopAgentHandlers({ ipc: deps.ipc, paths: deps.paths, operations: agentHandlers });
   registerChannelRequestHandlers({ ipc: deps.ipc, paths: deps.paths });
+  registerTeamAuthRequestHandlers({ ipc: deps.ipc, paths: deps.paths, serveSetToken: !gateway.team });
 }

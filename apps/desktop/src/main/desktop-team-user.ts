@@ -65,6 +65,11 @@ export function setDesktopTeamUserSecretProtection(secrets: SecretProtection | n
   registeredSecrets = secrets;
 }
 
+/** The secret store handed over at start-up, for the other stores of the team login. */
+export function registeredDesktopSecretProtection(): SecretProtection | null {
+  return registeredSecrets;
+}
+
 export function resolveDesktopTeamUserPath(paths: DesktopTeamUserPaths): string {
   return path.join(paths.stateDir, DESKTOP_TEAM_USER_FILE_NAME);
 }

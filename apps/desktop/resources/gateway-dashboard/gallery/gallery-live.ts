@@ -7,6 +7,7 @@ import { analyzeConfigSchema } from "../config-pages/config-editor/config-schema
 import { parseConfigSearch } from "../config-pages/config-editor/config-search.js";
 import { type ConfigPath, loadConfig, saveConfig, updateConfigFormValue } from "../controllers/config.js";
 import { isPlainObject } from "../controllers/controller-support.js";
+import { channelsLiveBinder } from "./channels-live.js";
 import { configPageBinder } from "./config-page-binder.js";
 import { cronLiveBinder } from "./cron-live.js";
 import type { GalleryLiveBinder } from "./gallery-types.js";
@@ -76,4 +77,9 @@ const configBinder: GalleryLiveBinder = {
   },
 };
 
-export const GALLERY_LIVE_BINDERS: readonly GalleryLiveBinder[] = [configBinder, configPageBinder, cronLiveBinder];
+export const GALLERY_LIVE_BINDERS: readonly GalleryLiveBinder[] = [
+  configBinder,
+  configPageBinder,
+  cronLiveBinder,
+  channelsLiveBinder,
+];

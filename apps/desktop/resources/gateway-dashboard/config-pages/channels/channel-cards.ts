@@ -41,7 +41,7 @@ function probeText(probe: unknown, errorOnly: boolean): string {
   const status = member(probe, "status");
   const statusText = status === undefined || status === null ? "" : String(status);
   const error = textOf(member(probe, "error"));
-  const detail = errorOnly ? error : `${statusText} ${error}`;
+  const detail = errorOnly ? error : `${statusText} ${error}`.trim();
   return `Probe ${outcome} · ${detail}`;
 }
 

@@ -7,12 +7,17 @@ import { pathToFileURL } from "node:url";
 import type { Browser, Locator, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
+  bundleDashboardModules,
   type DashboardPage,
   launchDashboardBrowser,
   openDashboard,
 } from "../../../../../../test/support/dashboard-browser.js";
 import { REPO_ROOT } from "../../../../../../test/support/stand-in-build.js";
-import { type StandInHandle, startStandInGateway } from "../../../../../../test/support/stand-in-gateway.js";
+import {
+  findFreePort,
+  type StandInHandle,
+  startStandInGateway,
+} from "../../../../../../test/support/stand-in-gateway.js";
 import { makeTempDir } from "../../../../../../test/support/temp-dir.js";
 import { waitFor } from "../../../../../../test/support/wait-for.js";
 
@@ -34,6 +39,8 @@ const TOKEN = "channels-live-token-0123456789abcdef01234567";
 
 let browser: Browser;
 let galleryDir: string;
+/** A runtime root whose control UI is the gallery, so a live gateway serves it on its own origin. */
+let galleryRuntimeRoot: string;
 const pages: DashboardPage[] = [];
 
 beforeAll(async () => {
@@ -43,12 +50,17 @@ beforeAll(async () => {
     buildDashboardGallery: (out: string) => Promise<void>;
   };
   await module.buildDashboardGallery(galleryDir);
+  galleryRuntimeRoot = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-channels-runtime-"));
+  const uiDir = path.join(galleryRuntimeRoot, "dist", "control-ui");
+  fs.cpSync(galleryDir, uiDir, { recursive: true });
+  fs.copyFileSync(path.join(uiDir, "gallery.html"), path.join(uiDir, "index.html"));
   browser = await launchDashboardBrowser();
 }, 180_000);
 
 afterAll(async () => {
   await browser?.close();
   if (galleryDir) fs.rmSync(galleryDir, { recursive: true, force: true });
+  if (galleryRuntimeRoot) fs.rmSync(galleryRuntimeRoot, { recursive: true, force: true });
 });
 
 afterEach(async () => {
@@ -84,16 +96,9 @@ interface ChannelsGallery {
   card: (id: string) => Locator;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".svg": "image/svg+xml",
-};
-
 /**
- * Opens the gallery. With `origin`, its files are answered on that gateway's origin under the path "/channels"
- * (every other request, the socket and the profile paths included, reaches the gateway itself).
+ * Opens the gallery: from its build folder, or with `origin` from a live gateway that serves the gallery as its
+ * control UI, at "/channels".
  */
 async function openChannels(query: string, clock: number, origin?: string): Promise<ChannelsGallery> {
   const dash = await openDashboard(browser, { url: "about:blank", clock });
@@ -110,19 +115,6 @@ async function openChannels(query: string, clock: number, origin?: string): Prom
     route.fulfill({ contentType: "image/svg+xml", body: AVATAR_SVG }),
   );
   if (origin) {
-    await page.route(`${origin}/**`, async (route) => {
-      const url = new URL(route.request().url());
-      const file =
-        url.pathname === "/channels" ? path.join(galleryDir, "gallery.html") : path.join(galleryDir, url.pathname);
-      if (!file.startsWith(galleryDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-        await route.continue();
-        return;
-      }
-      await route.fulfill({
-        body: fs.readFileSync(file),
-        contentType: CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream",
-      });
-    });
     await page.goto(`${origin}/channels?${query}`);
   } else {
     await page.goto(`${pathToFileURL(path.join(galleryDir, "gallery.html")).href}?${query}`);
@@ -360,4 +352,241 @@ describe("channels page gallery", () => {
     expect(calls.at(-1)).toBe("onNostrProfileEdit");
     expect((await g.calls()).at(-1)?.args).toEqual(["default", null]);
   });
+});
+
+interface LiveGateway {
+  gateway: StandInHandle;
+  configPath: string;
+  knobFile: string;
+}
+
+async function startLiveGateway(document: Record<string, unknown>, knobs: Record<string, unknown> = {}, port?: number) {
+  const dir = makeTempDir("pelmora-channels-live-");
+  const configPath = path.join(dir, "mavrel.json");
+  const base = { gateway: { mode: "local", auth: { mode: "token", token: TOKEN } } };
+  fs.writeFileSync(configPath, JSON.stringify({ ...base, ...document }, null, 2));
+  const gateway = await startStandInGateway({
+    configPath,
+    knobs,
+    env: { HARNIX_PATH: galleryRuntimeRoot },
+    ...(port ? { port } : {}),
+  });
+  return { gateway, configPath, knobFile: path.join(gateway.stateDir, "harnix-knobs.json") } satisfies LiveGateway;
+}
+
+function liveQuery(gateway: StandInHandle): string {
+  return `live=channels&liveGateway=${encodeURIComponent(gateway.url)}&liveToken=${encodeURIComponent(TOKEN)}`;
+}
+
+async function addConfigModule(page: Page): Promise<void> {
+  await page.addScriptTag({ content: await bundleDashboardModules(["controllers/config.ts"]) });
+}
+
+function readDocument(configPath: string): Record<string, any> {
+  return JSON.parse(fs.readFileSync(configPath, "utf8"));
+}
+
+describe("channels page live against the stand-in gateway", () => {
+  it("loads with probing, runs the WhatsApp login steps, seeds a top-level section and saves the whole document", async () => {
+    const live = await startLiveGateway(
+      {
+        channels: { whatsapp: { enabled: true } },
+        // An older document's place for the Telegram settings.
+        telegram: { enabled: false, botToken: "123:abc" },
+      },
+      { whatsappLogin: { scanned: true, scanAfterMs: 0 } },
+    );
+    const g = await openChannels(liveQuery(live.gateway), Date.now(), live.gateway.httpUrl);
+    const framesOf = async (method: string) => (await g.sent()).filter((frame) => frame.method === method);
+    await waitFor(async () => (await framesOf("channels.status")).length > 0, "status load", 60_000);
+    expect((await framesOf("channels.status"))[0]?.params).toEqual({ probe: true, timeoutMs: 8000 });
+    const whatsapp = g.card("whatsapp");
+    await waitFor(async () => (await row(whatsapp, "Configured")) === "Yes", "status drawn", 60_000);
+    const telegram = g.card("telegram");
+    // For a look at the live tab: CHANNELS_SCREENSHOT_DIR=<folder> writes it there.
+    const shots = process.env.CHANNELS_SCREENSHOT_DIR;
+
+    await whatsapp.locator(".ch-wa-start").click();
+    const qr = whatsapp.locator('img[alt="WhatsApp QR"]');
+    await qr.waitFor({ timeout: 30_000 });
+    expect((await framesOf("web.login.start"))[0]?.params).toEqual({ force: false, timeoutMs: 30000 });
+    expect(await qr.getAttribute("src")).toMatch(/^data:image\//);
+    if (shots) {
+      await g.page.setViewportSize({ width: 1400, height: 2000 });
+      await g.page.screenshot({ path: path.join(shots, "channels-live.png"), fullPage: true });
+    }
+    await whatsapp.locator(".ch-wa-wait").click();
+    await waitFor(async () => (await qr.count()) === 0, "QR dropped once connected", 30_000);
+    await waitFor(async () => (await row(whatsapp, "Linked")) === "Yes", "linked after the scan", 30_000);
+    await whatsapp.locator(".ch-wa-logout").click();
+    await waitFor(
+      async () => (await whatsapp.locator(".ch-wa-message").textContent()) === "Logged out.",
+      "logged out",
+      30_000,
+    );
+
+    // The stand-in lists only channels under "channels"; a gateway that also lists one whose section sits at
+    // the top level is stood for by adding it to the status the page holds.
+    await waitFor(
+      async () => {
+        await g.page.evaluate(() => {
+          const app = (window as any).__galleryLiveApp;
+          const order: string[] = app.channelsSnapshot.channelOrder;
+          const meta = app.channelsSnapshot.channelMeta;
+          if (!app.channelsLoading && !order.includes("telegram")) {
+            app.channelsSnapshot = {
+              ...app.channelsSnapshot,
+              channelOrder: [...order, "telegram"],
+              ...(Array.isArray(meta) ? { channelMeta: [...meta, { id: "telegram", label: "Telegram" }] } : {}),
+            };
+          }
+        });
+        return (await telegram.locator(".ch-config__form .cfg-toggle-row").count()) > 0;
+      },
+      "the Telegram card",
+      30_000,
+    );
+    expect(await telegram.locator('.ch-config__form input[type="checkbox"]').first().isChecked()).toBe(false);
+    // A card edit over the top-level section, then an edit the Config tab makes, then Save on a card.
+    await telegram.locator(".ch-config__form .cfg-toggle-row").first().click();
+    const app = () =>
+      g.page.evaluate(() => {
+        const a = (window as unknown as { __galleryLiveApp: { configForm: unknown; configFormDirty: boolean } })
+          .__galleryLiveApp;
+        return { form: a.configForm as Record<string, any>, dirty: a.configFormDirty };
+      });
+    await waitFor(async () => (await app()).dirty, "edit taken", 10_000);
+    const edited = (await app()).form;
+    expect(edited.channels.telegram).toEqual({ enabled: true, botToken: "123:abc" });
+    expect(edited.telegram).toEqual({ enabled: false, botToken: "123:abc" });
+    await addConfigModule(g.page);
+    await g.page.evaluate(() => {
+      const w = window as unknown as {
+        __dash: Record<string, { updateConfigFormValue: (app: unknown, p: unknown[], v: unknown) => void }>;
+        __galleryLiveApp: unknown;
+      };
+      w.__dash["controllers/config.ts"]!.updateConfigFormValue(w.__galleryLiveApp, ["logging", "level"], "debug");
+    });
+    const save = whatsapp.locator(".ch-config__save");
+    await waitFor(async () => save.isEnabled(), "Save enabled on every card", 10_000);
+    await save.click();
+    await waitFor(async () => (await framesOf("config.set")).length === 1, "config.set sent", 30_000);
+    const raw = JSON.parse(String((await framesOf("config.set"))[0]?.params?.raw));
+    expect(raw.channels.telegram).toEqual({ enabled: true, botToken: "123:abc" });
+    expect(raw.logging.level).toBe("debug");
+    expect(raw.gateway.auth.token).toBe(TOKEN);
+    await waitFor(async () => readDocument(live.configPath).logging?.level === "debug", "document written", 30_000);
+    expect(readDocument(live.configPath).channels.telegram.enabled).toBe(true);
+    await waitFor(async () => !(await app()).dirty, "clean after save", 30_000);
+    // From now on the form shows the new section; a second edit patches its field.
+    await telegram.locator(".ch-config__form .cfg-toggle-row").first().click();
+    await waitFor(async () => (await app()).form.channels.telegram.enabled === false, "second edit", 10_000);
+    expect((await g.calls()).filter((c) => c.name === "onConfigPatch").at(-1)?.args).toEqual([
+      ["channels", "telegram", "enabled"],
+      false,
+    ]);
+    expect(g.errors).toEqual([]);
+  }, 180_000);
+
+  it("publishes a Nostr profile, shows a refusal under its field, and keeps typing during a slow import", async () => {
+    const live = await startLiveGateway({ channels: { nostr: { enabled: true, relays: ["wss://relay.example"] } } });
+    const g = await openChannels(liveQuery(live.gateway), Date.now(), live.gateway.httpUrl);
+    const requests: Request[] = [];
+    g.page.on("request", (request) => {
+      if (request.url().includes("/api/channels/nostr/")) requests.push(request);
+    });
+    const nostr = g.card("nostr");
+    await nostr.locator(".ch-profile__edit").click({ timeout: 60_000 });
+    const form = nostr.locator(".ch-nostr-form");
+    await form.locator("#nostr-profile-name").fill("pelmora");
+    await form.locator("#nostr-profile-displayName").fill("Pelmora Desk");
+    await form.locator(".ch-nostr-save").click();
+    await waitFor(
+      async () => (await form.locator(".ch-nostr-form__success").textContent()) === "Profile published to relays.",
+      "published",
+      30_000,
+    );
+    expect(await form.locator(".ch-nostr-save").isDisabled()).toBe(true);
+    expect(await form.locator(".ch-nostr-form__unsaved").count()).toBe(0);
+    expect(requests[0]?.method()).toBe("PUT");
+    expect(requests[0]?.headers().authorization).toMatch(/^Bearer \S+/);
+    expect(readDocument(live.configPath).channels.nostr.profile).toMatchObject({
+      name: "pelmora",
+      displayName: "Pelmora Desk",
+    });
+
+    fs.writeFileSync(
+      live.knobFile,
+      JSON.stringify({
+        nostrProfile: { status: 400, error: "Profile rejected", details: ["about: Bio is too long", "picture:"] },
+      }),
+    );
+    await form.locator("#nostr-profile-about").fill("A very long bio");
+    await form.locator(".ch-nostr-save").click();
+    await waitFor(
+      async () => (await form.locator(".ch-error").textContent()) === "Profile rejected",
+      "refusal shown",
+      30_000,
+    );
+    expect(await texts(form.locator(".ch-nostr-field__error"))).toEqual(["Bio is too long"]);
+    expect(await form.locator('[data-field="about"] .ch-nostr-field__error').count()).toBe(1);
+
+    // The import is held in the browser while the user types a field the import does not return.
+    fs.writeFileSync(live.knobFile, JSON.stringify({ nostrProfile: { imported: { displayName: "From Relays" } } }));
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await g.page.route("**/api/channels/nostr/default/profile/import", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await form.locator(".ch-nostr-import").click();
+    await waitFor(
+      async () => (await form.locator(".ch-nostr-import").textContent())?.trim() === "Importing...",
+      "importing",
+      10_000,
+    );
+    expect(await form.locator(".ch-nostr-save").isDisabled()).toBe(true);
+    await form.locator("#nostr-profile-about").fill("typed meanwhile");
+    expect(await form.locator(".ch-nostr-save").isDisabled()).toBe(true);
+    release();
+    await waitFor(
+      async () => ((await form.locator(".ch-nostr-form__success").textContent()) ?? "").includes("Review and publish."),
+      "imported",
+      30_000,
+    );
+    expect(await form.locator("#nostr-profile-displayName").inputValue()).toBe("From Relays");
+    expect(await form.locator("#nostr-profile-about").inputValue()).toBe("typed meanwhile");
+    expect(await form.locator(".ch-nostr-save").isEnabled()).toBe(true);
+    expect(await form.locator(".ch-nostr-form__unsaved").textContent()).toBe("You have unsaved changes");
+  }, 180_000);
+
+  it("a page served by one gateway but connected to a second sends no Authorization to the first", async () => {
+    const pagePort = await findFreePort();
+    const pageOrigin = `http://127.0.0.1:${pagePort}`;
+    const first = await startLiveGateway({}, {}, pagePort);
+    const second = await startLiveGateway({
+      gateway: {
+        mode: "local",
+        auth: { mode: "token", token: TOKEN },
+        controlUi: { allowedOrigins: [pageOrigin] },
+      },
+      channels: { nostr: { enabled: true } },
+    });
+    const g = await openChannels(liveQuery(second.gateway), Date.now(), first.gateway.httpUrl);
+    const requests: Request[] = [];
+    g.page.on("request", (request) => {
+      if (request.url().includes("/api/channels/nostr/")) requests.push(request);
+    });
+    const nostr = g.card("nostr");
+    await nostr.locator(".ch-profile__edit").click({ timeout: 60_000 });
+    const form = nostr.locator(".ch-nostr-form");
+    await form.locator("#nostr-profile-name").fill("elsewhere");
+    await form.locator(".ch-nostr-save").click();
+    await waitFor(async () => (await form.locator(".ch-error").count()) === 1, "refused by the first", 30_000);
+    expect(requests).toHaveLength(1);
+    expect(new URL(requests[0]!.url()).origin).toBe(pageOrigin);
+    expect(requests[0]!.headers().authorization).toBeUndefined();
+  }, 180_000);
 });

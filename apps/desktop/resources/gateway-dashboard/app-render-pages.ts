@@ -2,7 +2,6 @@
 import { nothing, type TemplateResult } from "lit";
 import type { ControlUiApp } from "./app.js";
 import { renderAgentsPage } from "./config-pages/agents-page.js";
-import { renderChannelsPage } from "./config-pages/channels-page.js";
 import { renderDebugPage } from "./ops-pages/debug-page.js";
 import { renderInstancesPage } from "./ops-pages/instances-page.js";
 import { renderLogsPage } from "./ops-pages/logs-page.js";
@@ -19,7 +18,8 @@ export function renderTabPage(app: ControlUiApp): TemplateResult | typeof nothin
     case "overview":
       return renderOverviewPage({});
     case "channels":
-      return renderChannelsPage({});
+      // The channels page needs its full props; until they are bound here it shows as not yet wired.
+      return renderPagePlaceholder("renderChannelsPage");
     case "instances":
       return renderInstancesPage({});
     case "sessions":

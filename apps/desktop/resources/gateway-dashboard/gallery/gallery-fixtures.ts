@@ -1,4 +1,5 @@
 // Every fixture the gallery offers; page issues add theirs here.
+import { CHANNELS_FIXTURES } from "./channels-fixtures.js";
 import { CONFIG_FORM_FIXTURES } from "./config-form-fixtures.js";
 import { CRON_FIXTURES } from "./cron-fixtures.js";
 import type { GalleryFixture } from "./gallery-types.js";
@@ -10,4 +11,5 @@ export const GALLERY_FIXTURES: readonly GalleryFixture[] = [
   ...CRON_FIXTURES,
   ...NODES_PAGE_FIXTURES,
   ...USAGE_FIXTURES,
+  ...CHANNELS_FIXTURES,
 ];

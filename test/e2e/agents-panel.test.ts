@@ -7,22 +7,16 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DesktopBootstrapState } from "../../apps/desktop/src/bridge/channels.js";
 import type { DesktopAppPaths } from "../../apps/desktop/src/main/app-paths.js";
 import { createDesktopAgentOperations } from "../../apps/desktop/src/main/desktop-agent-operations.js";
 import {
   callDesktopGatewayAdmin,
   closeDesktopGatewayClient,
 } from "../../apps/desktop/src/main/desktop-gateway-client.js";
-import { createOwnPagePolicy, DesktopIpc, listOwnPageOrigins } from "../../apps/desktop/src/main/desktop-ipc.js";
-import { registerDesktopRequestHandlers } from "../../apps/desktop/src/main/desktop-request-handlers.js";
-import { createGatewayUiSyncRelay } from "../../apps/desktop/src/main/gateway-ui-sync-relay.js";
-import {
-  type ChromiumShell,
-  createChromiumShell,
-} from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
+import type { ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
 import type { ShellWindow } from "../../apps/desktop/src/main/platform/types.js";
-import { APP_ROOT, BRIDGE_SCRIPT_PATH, ensureDesktopPagesBuilt, TEAM_FRONT_DIST } from "../support/desktop-pages.js";
+import { startBridgedShell } from "../support/bridged-shell.js";
+import { APP_ROOT, ensureDesktopPagesBuilt, TEAM_FRONT_DIST } from "../support/desktop-pages.js";
 import { findFreePort } from "../support/free-port.js";
 import { type StandInHandle, startStandInGateway } from "../support/stand-in-gateway.js";
 
@@ -115,68 +109,17 @@ beforeAll(async () => {
   );
   gateway = await startStandInGateway({ configPath: paths.configPath, port, persist: true });
 
-  shell = createChromiumShell({ appPath: APP_ROOT, userDataDir: path.join(dir, "browser"), headless: true });
-  await shell.lifecycle.whenReady();
-  const policyOptions = { getPaths: () => paths };
-  const ipc = new DesktopIpc({
-    messaging: shell.messaging,
-    policy: createOwnPagePolicy(policyOptions),
-    findPage: (id) => shell.windows.findPage(id),
-  });
-  const state = { ready: true, startupPhase: "ready" } as DesktopBootstrapState;
-  const unused = async () => {
-    throw new Error("not used here");
-  };
-  registerDesktopRequestHandlers({
-    ipc,
+  ({ shell, win } = await startBridgedShell({
     paths,
-    shell,
-    relay: createGatewayUiSyncRelay({
-      setWarmupTarget() {},
-      isRpcReady: () => true,
-      scheduleUiWarmup: () => undefined,
-      broadcast: () => undefined,
-    }),
-    appVersion: "9.9.9",
-    shellVersions: shell.app.versions,
-    loginItems: shell.loginItems,
-    requestQuit: () => {},
+    userDataDir: path.join(dir, "browser"),
+    relay: { isRpcReady: () => true },
     gateway: {
-      buildBootstrapState: async () => state,
       buildGatewayRuntime: async () => ({ ready: true, configured: true, defaultModel: MODEL, error: null }) as never,
-      restartGatewayFromSettings: async () => state,
-      restartDesktopGatewayBackground: async () => {},
-      ensureDesktopGatewayRpcReadyForUserAction: async () => {},
-      ensureHarnixControlUiAssets: async () => {},
-    },
-    config: {
-      buildDesktopSecurityScanConfig: () => ({}),
-      fixDesktopSecurityScanConfigField: () => {},
-      saveProviderSetup: unused,
-      syncAgentModelsFromConfig: () => false,
-      getDesktopGatewayConfigSnapshotViaMain: unused,
-      patchDesktopGatewayConfigViaMain: unused,
-      applyDesktopGatewayConfigViaMain: unused,
-      atomicSetDesktopGatewayPrimaryModelViaMain: unused,
-      resolveDesktopControlUiUrl: () => paths.controlUiUrl,
-    },
-    windows: {
-      getMainWindow: () => null,
-      openControlUiWindow: unused,
-      openControlUiInWindow: unused,
-      focusDesktopMainWindow: () => undefined,
-      openDesktopInputEntry: async () => {},
     },
     agents: createDesktopAgentOperations(paths),
-  });
-  win = shell.windows.createWindow({
-    width: 1000,
-    height: 900,
-    title: "Pelmora",
-    bridgeScriptPath: BRIDGE_SCRIPT_PATH,
-    bridgeOwnOrigins: () => listOwnPageOrigins(policyOptions),
-  });
-  await win.page.loadURL(`http://127.0.0.1:${teamFrontPort}/mavrel-desktop/`);
+    window: { width: 1000, height: 900 },
+    url: `http://127.0.0.1:${teamFrontPort}/mavrel-desktop/`,
+  }));
 }, 90_000);
 
 afterAll(async () => {

@@ -7,17 +7,12 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ControlUiTarget, DesktopBootstrapState } from "../../apps/desktop/src/bridge/channels.js";
+import type { ControlUiTarget } from "../../apps/desktop/src/bridge/channels.js";
 import type { DesktopAppPaths } from "../../apps/desktop/src/main/app-paths.js";
-import { createOwnPagePolicy, DesktopIpc, listOwnPageOrigins } from "../../apps/desktop/src/main/desktop-ipc.js";
-import { registerDesktopRequestHandlers } from "../../apps/desktop/src/main/desktop-request-handlers.js";
-import { createGatewayUiSyncRelay } from "../../apps/desktop/src/main/gateway-ui-sync-relay.js";
-import {
-  type ChromiumShell,
-  createChromiumShell,
-} from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
+import type { ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
 import type { ShellWindow } from "../../apps/desktop/src/main/platform/types.js";
-import { APP_ROOT, BRIDGE_SCRIPT_PATH, ensureDesktopPagesBuilt } from "../support/desktop-pages.js";
+import { startBridgedShell } from "../support/bridged-shell.js";
+import { APP_ROOT, ensureDesktopPagesBuilt } from "../support/desktop-pages.js";
 
 let dir = "";
 let home = "";
@@ -73,82 +68,29 @@ beforeAll(async () => {
     teamFrontPort: Number(new URL(pageUrl).port),
     controlUiUrl: "http://127.0.0.1:1/",
   } as DesktopAppPaths;
-  const policyOptions = { getPaths: () => paths };
-
-  shell = createChromiumShell({
-    appPath: APP_ROOT,
+  ({ shell, win } = await startBridgedShell({
+    paths,
     userDataDir: path.join(dir, "user-data"),
-    headless: true,
     openWithSystem: async (target) => {
       openedWithSystem.push(target);
     },
-  });
-  await shell.lifecycle.whenReady();
-  const ipc = new DesktopIpc({
-    messaging: shell.messaging,
-    policy: createOwnPagePolicy(policyOptions),
-    findPage: (id) => shell.windows.findPage(id),
-  });
-  const state = { ready: true, startupPhase: "ready" } as DesktopBootstrapState;
-  const unused = async () => {
-    throw new Error("not used here");
-  };
-  registerDesktopRequestHandlers({
-    ipc,
-    paths,
-    shell,
-    relay: createGatewayUiSyncRelay({
-      setWarmupTarget() {},
-      isRpcReady: () => false,
-      scheduleUiWarmup: () => undefined,
+    relay: {
       broadcast: (event) => {
         if (event.type === "gateway-config-changed" && typeof event.reason === "string")
           configChanges.push(event.reason);
       },
-    }),
+    },
     files: { homeDir: () => home },
-    appVersion: "9.9.9",
-    shellVersions: shell.app.versions,
-    loginItems: shell.loginItems,
-    requestQuit: () => {},
-    gateway: {
-      buildBootstrapState: async () => state,
-      buildGatewayRuntime: async () => ({ token: "gateway-token" }) as never,
-      restartGatewayFromSettings: async () => state,
-      restartDesktopGatewayBackground: async () => {},
-      ensureDesktopGatewayRpcReadyForUserAction: async () => {},
-      ensureHarnixControlUiAssets: async () => {},
-    },
-    config: {
-      buildDesktopSecurityScanConfig: () => ({}),
-      fixDesktopSecurityScanConfigField: () => {},
-      saveProviderSetup: unused,
-      syncAgentModelsFromConfig: () => false,
-      getDesktopGatewayConfigSnapshotViaMain: unused,
-      patchDesktopGatewayConfigViaMain: async () => ({}),
-      applyDesktopGatewayConfigViaMain: unused,
-      atomicSetDesktopGatewayPrimaryModelViaMain: unused,
-      resolveDesktopControlUiUrl: () => paths.controlUiUrl,
-    },
+    gateway: { buildGatewayRuntime: async () => ({ token: "gateway-token" }) as never },
+    config: { patchDesktopGatewayConfigViaMain: async () => ({}) },
     windows: {
-      getMainWindow: () => null,
       openControlUiWindow: async (_paths, _url, _token, target, sessionKey) => {
         dashboardOpens.push({ target, sessionKey });
       },
-      openControlUiInWindow: unused,
-      focusDesktopMainWindow: () => undefined,
-      openDesktopInputEntry: async () => {},
     },
-  });
-
-  win = shell.windows.createWindow({
-    width: 900,
-    height: 600,
-    title: "Pelmora",
-    bridgeScriptPath: BRIDGE_SCRIPT_PATH,
-    bridgeOwnOrigins: () => listOwnPageOrigins(policyOptions),
-  });
-  await win.page.loadURL(pageUrl);
+    window: { width: 900, height: 600 },
+    url: pageUrl,
+  }));
 }, 90_000);
 
 afterAll(async () => {

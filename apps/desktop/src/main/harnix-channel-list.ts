@@ -158,23 +158,35 @@ export function buildWecomChannel(
   };
 }
 
+/** A channel known by an id and a client secret, configured once both are set. */
+function buildClientSecretChannel<K extends "qqbot" | "ddingtalk", I extends object>(
+  config: unknown,
+  type: K,
+  section: ChannelAccountsSection,
+  accountId: string,
+  idKey: "appId" | "clientId",
+  idField: (id: string) => I,
+) {
+  const settings = effectiveAccountSettings(section, accountId);
+  if (!settings) return undefined;
+  const id = readString(settings[idKey]);
+  const clientSecret = readString(settings.clientSecret);
+  return {
+    ...recordHead(config, type, section, settings, accountId),
+    type,
+    configured: hasBoth(id, clientSecret),
+    ...idField(id),
+    clientSecret,
+    allowFrom: readStringArray(settings.allowFrom),
+  };
+}
+
 export function buildQqbotChannel(
   config: unknown,
   section: ChannelAccountsSection,
   accountId: string,
 ): DesktopChannelRecord | undefined {
-  const settings = effectiveAccountSettings(section, accountId);
-  if (!settings) return undefined;
-  const appId = readString(settings.appId);
-  const clientSecret = readString(settings.clientSecret);
-  return {
-    ...recordHead(config, "qqbot", section, settings, accountId),
-    type: "qqbot",
-    configured: hasBoth(appId, clientSecret),
-    appId,
-    clientSecret,
-    allowFrom: readStringArray(settings.allowFrom),
-  };
+  return buildClientSecretChannel(config, "qqbot", section, accountId, "appId", (appId) => ({ appId }));
 }
 
 export function buildDingtalkChannel(
@@ -182,18 +194,7 @@ export function buildDingtalkChannel(
   section: ChannelAccountsSection,
   accountId: string,
 ): DesktopChannelRecord | undefined {
-  const settings = effectiveAccountSettings(section, accountId);
-  if (!settings) return undefined;
-  const clientId = readString(settings.clientId);
-  const clientSecret = readString(settings.clientSecret);
-  return {
-    ...recordHead(config, "ddingtalk", section, settings, accountId),
-    type: "ddingtalk",
-    configured: hasBoth(clientId, clientSecret),
-    clientId,
-    clientSecret,
-    allowFrom: readStringArray(settings.allowFrom),
-  };
+  return buildClientSecretChannel(config, "ddingtalk", section, accountId, "clientId", (clientId) => ({ clientId }));
 }
 
 // ---- Weixin --------------------------------------------------------------------------------------------------

@@ -2,17 +2,11 @@
 // the stand-in gateway: loads, edits, masked pending changes, saves with the base hash, raw mode and its
 // hand-over to the form, and a document changed underneath a dirty form.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type DashboardPage,
-  launchDashboardBrowser,
-  openDashboard,
-} from "../../../../../../test/support/dashboard-browser.js";
-import { REPO_ROOT } from "../../../../../../test/support/stand-in-build.js";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useDashboardBrowser } from "../../../../../../test/support/dashboard-browser.js";
+import { useBuiltGallery } from "../../../../../../test/support/dashboard-gallery.js";
 import { startStandInGateway } from "../../../../../../test/support/stand-in-gateway.js";
 import { makeTempDir } from "../../../../../../test/support/temp-dir.js";
 import { waitFor } from "../../../../../../test/support/wait-for.js";
@@ -23,29 +17,8 @@ const SCREENSHOTS = process.env.PELMORA_SCREENSHOT_DIR;
 // Generous bounds for a loaded machine; nothing here is a timing claim.
 const PATIENCE = 30_000;
 
-let browser: Browser;
-let galleryDir: string;
-const pages: DashboardPage[] = [];
-
-beforeAll(async () => {
-  galleryDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-config-page-"));
-  const script = path.join(REPO_ROOT, "apps", "desktop", "scripts", "build-dashboard.mjs");
-  const module = (await import(pathToFileURL(script).href)) as {
-    buildDashboardGallery: (out: string) => Promise<void>;
-  };
-  await module.buildDashboardGallery(galleryDir);
-  browser = await launchDashboardBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (galleryDir) fs.rmSync(galleryDir, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-});
-
+const gallery = useBuiltGallery("pelmora-config-page-");
+const dashboards = useDashboardBrowser();
 interface Sent {
   method: string;
   params: Record<string, unknown>;
@@ -77,8 +50,7 @@ async function openConfigTab(): Promise<ConfigTab> {
   };
   fs.writeFileSync(configPath, JSON.stringify(initial, null, 2));
   const gateway = await startStandInGateway({ configPath });
-  const dash = await openDashboard(browser, { url: "about:blank" });
-  pages.push(dash);
+  const dash = await dashboards.open({ url: "about:blank" });
   const { page } = dash;
   const sent: Sent[] = [];
   page.on("websocket", (socket) => {
@@ -92,7 +64,7 @@ async function openConfigTab(): Promise<ConfigTab> {
     });
   });
   const query = `live=config-page&liveGateway=${encodeURIComponent(gateway.url)}&liveToken=${encodeURIComponent(TOKEN)}`;
-  await page.goto(`${pathToFileURL(path.join(galleryDir, "gallery.html")).href}?${query}`);
+  await page.goto(gallery.url(`${query}`));
   const stage = page.locator("#gallery-stage");
   return {
     page,

@@ -1,42 +1,10 @@
-// The usage page in headless Chromium, mounted by the page gallery with made-up sessions: the lists and
-// cards as drawn, the copied session name, the conversation filters, markup shown as text, the daily chart
-// at 14, 15 and 31 days, and the drag of the time-series handles.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { pathToFileURL } from "node:url";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  type DashboardPage,
-  launchDashboardBrowser,
-  openDashboard,
-} from "../../../../../../test/support/dashboard-browser.js";
-import { REPO_ROOT } from "../../../../../../test/support/stand-in-build.js";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useDashboardBrowser } from "../../../../../../test/support/dashboard-browser.js";
+import { useBuiltGallery } from "../../../../../../test/support/dashboard-gallery.js";
 
-let browser: Browser;
-let galleryDir: string;
-const pages: DashboardPage[] = [];
-
-beforeAll(async () => {
-  galleryDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-usage-gallery-"));
-  const script = path.join(REPO_ROOT, "apps", "desktop", "scripts", "build-dashboard.mjs");
-  const module = (await import(pathToFileURL(script).href)) as {
-    buildDashboardGallery: (out: string) => Promise<void>;
-  };
-  await module.buildDashboardGallery(galleryDir);
-  browser = await launchDashboardBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (galleryDir) fs.rmSync(galleryDir, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-});
-
+const gallery = useBuiltGallery("pelmora-usage-gallery-");
+const dashboards = useDashboardBrowser();
 interface Usage {
   page: Page;
   stage: Locator;
@@ -46,8 +14,7 @@ interface Usage {
 }
 
 async function openUsage(fixture: string): Promise<Usage> {
-  const dash = await openDashboard(browser, { url: "about:blank" });
-  pages.push(dash);
+  const dash = await dashboards.open({ url: "about:blank" });
   const { page } = dash;
   const errors: string[] = [];
   page.on("console", (message) => {
@@ -62,7 +29,7 @@ async function openUsage(fixture: string): Promise<Usage> {
       value: { writeText: async (text: string) => void copied.push(text) },
     });
   });
-  await page.goto(`${pathToFileURL(path.join(galleryDir, "gallery.html")).href}?fixture=${fixture}`);
+  await page.goto(gallery.url(`fixture=${fixture}`));
   const stage = page.locator("#gallery-stage");
   await stage.locator(".usage-page").waitFor();
   return {

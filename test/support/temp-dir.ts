@@ -13,5 +13,8 @@ export function makeTempDir(prefix = "pelmora-test-"): string {
 }
 
 afterEach(() => {
-  for (const dir of created.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  // A gateway a test started may still be writing its last files into its state folder while it stops:
+  // the removal then meets a folder that is not empty yet, which the retries wait out.
+  for (const dir of created.splice(0))
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });

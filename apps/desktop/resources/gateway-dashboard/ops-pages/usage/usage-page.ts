@@ -12,42 +12,30 @@ import {
   renderDailyUsageChart,
   renderUsageMosaic,
 } from "./usage-charts.js";
-import {
-  buildDailyCsv,
-  buildSessionsCsv,
-  buildUsageJson,
-  downloadTextFile,
-  usageExportFileNames,
-} from "./usage-export.js";
 import { formatCost, formatLocalDate, formatTokenCount } from "./usage-format.js";
 import { loadUsage, loadUsageSessionLogs, loadUsageTimeSeries, type UsageLoadHost } from "./usage-load.js";
-import { memoLast } from "./usage-memo.js";
+import { allFilterOptions, renderExportMenu, renderUsageFilterSelect } from "./usage-menus.js";
 import { renderUsageOverview } from "./usage-overview.js";
-import {
-  appendQueryToken,
-  buildQuerySuggestions,
-  normalizeQueryText,
-  removeQueryToken,
-  replaceLastQueryToken,
-  setQueryFilterValues,
-  type UsageQueryTerm,
-} from "./usage-query.js";
-import { renderSessionDetailPanel, renderUsageSessionsCard, type SessionSort } from "./usage-sessions.js";
+import type { UsagePageProps, UsageTabHost } from "./usage-page-types.js";
+import { buildQuerySuggestions, removeQueryToken, replaceLastQueryToken } from "./usage-query.js";
+import { selectUsageDay, selectUsageHour, selectUsageSession } from "./usage-select.js";
+import { renderSessionDetailPanel, renderUsageSessionsCard } from "./usage-sessions.js";
 import { USAGE_PAGE_STYLES } from "./usage-styles.js";
-import type { TimeSeriesBreakdown, TimeSeriesMode } from "./usage-timeseries.js";
 import type {
   SessionsUsageResult,
   SessionUsageEntry,
   SessionUsageLogEntry,
-  UsageAggregates,
   UsageCostSummary,
   UsageDailyEntry,
   UsageTimeSeries,
   UsageTimeZone,
   UsageTotals,
 } from "./usage-types.js";
-import { deriveUsageView, rankSessions, type UsageView } from "./usage-view.js";
+import { deriveUsageView } from "./usage-view.js";
 
+export { renderUsageFilterSelect, usageFilterOptions } from "./usage-menus.js";
+export type { UsagePageProps, UsageTabHost } from "./usage-page-types.js";
+export { selectUsageDay, selectUsageHour, selectUsageSession } from "./usage-select.js";
 export { sessionTouchesSelectedHours } from "./usage-view.js";
 export { USAGE_PAGE_STYLES };
 
@@ -55,108 +43,8 @@ const QUERY_DEBOUNCE_MS = 250;
 const RELOAD_DEBOUNCE_MS = 400;
 const SESSIONS_LIMIT = 1000;
 const RECENT_LIMIT = 8;
-const DROPDOWN_OPTION_LIMIT = 12;
 const NO_SESSIONS: readonly SessionUsageEntry[] = Object.freeze([]);
 const NO_DAILY: readonly UsageDailyEntry[] = Object.freeze([]);
-
-/** The root element's fields the usage tab reads and writes; the dashboard's root element has them all. */
-export interface UsageTabHost extends UsageLoadHost {
-  tab: string;
-  usageSelectedSessions: string[];
-  usageSelectedDays: string[];
-  usageSelectedHours: number[];
-  usageChartMode: "tokens" | "cost";
-  usageDailyChartMode: "total" | "by-type";
-  usageTimeSeriesMode: "per-turn" | "cumulative";
-  usageTimeSeriesBreakdownMode: "total" | "by-type";
-  usageTimeSeriesCursorStart: number | null;
-  usageTimeSeriesCursorEnd: number | null;
-  usageSessionLogsExpanded: boolean;
-  usageQuery: string;
-  usageQueryDraft: string;
-  usageQueryDebounceTimer: Timer | null;
-  usageSessionSort: SessionSort;
-  usageSessionSortDir: "asc" | "desc";
-  usageRecentSessions: string[];
-  usageSessionsTab: "all" | "recent";
-  usageVisibleColumns: string[];
-  usageContextExpanded: boolean;
-  usageHeaderPinned: boolean;
-  usageLogFilterRoles: string[];
-  usageLogFilterTools: string[];
-  usageLogFilterHasTools: boolean;
-  usageLogFilterQuery: string;
-}
-
-export interface UsagePageProps {
-  loading: boolean;
-  error: string | null;
-  startDate: string;
-  endDate: string;
-  sessions: readonly SessionUsageEntry[];
-  sessionsLimitReached: boolean;
-  totals: Partial<UsageTotals> | null;
-  aggregates: UsageAggregates | null;
-  costDaily: readonly UsageDailyEntry[];
-  selectedSessions: readonly string[];
-  selectedDays: readonly string[];
-  selectedHours: readonly number[];
-  chartMode: "tokens" | "cost";
-  dailyChartMode: "total" | "by-type";
-  timeSeriesMode: TimeSeriesMode;
-  timeSeriesBreakdownMode: TimeSeriesBreakdown;
-  timeSeries: UsageTimeSeries | null;
-  timeSeriesLoading: boolean;
-  timeSeriesCursorStart: number | null;
-  timeSeriesCursorEnd: number | null;
-  sessionLogs: readonly SessionUsageLogEntry[] | null;
-  sessionLogsLoading: boolean;
-  sessionLogsExpanded: boolean;
-  logFilterRoles: readonly string[];
-  logFilterTools: readonly string[];
-  logFilterHasTools: boolean;
-  logFilterQuery: string;
-  query: string;
-  queryDraft: string;
-  sessionSort: SessionSort;
-  sessionSortDir: "asc" | "desc";
-  recentSessions: readonly string[];
-  sessionsTab: "all" | "recent";
-  visibleColumns: readonly string[];
-  timeZone: UsageTimeZone;
-  contextExpanded: boolean;
-  headerPinned: boolean;
-  onStartDateChange: (date: string) => void;
-  onEndDateChange: (date: string) => void;
-  onTimeZoneChange: (zone: UsageTimeZone) => void;
-  onRefresh: () => void;
-  onChartModeChange: (mode: "tokens" | "cost") => void;
-  onDailyChartModeChange: (mode: "total" | "by-type") => void;
-  onTimeSeriesModeChange: (mode: TimeSeriesMode) => void;
-  onTimeSeriesBreakdownChange: (mode: TimeSeriesBreakdown) => void;
-  onTimeSeriesCursorRangeChange: (start: number | null, end: number | null) => void;
-  onSessionSortChange: (sort: SessionSort) => void;
-  onSessionSortDirChange: (dir: "asc" | "desc") => void;
-  onSessionsTabChange: (tab: "all" | "recent") => void;
-  onToggleHeaderPinned: () => void;
-  onToggleContextExpanded: () => void;
-  onToggleSessionLogsExpanded: () => void;
-  onLogFilterRolesChange: (roles: string[]) => void;
-  onLogFilterToolsChange: (tools: string[]) => void;
-  onLogFilterHasToolsChange: (hasTools: boolean) => void;
-  onLogFilterQueryChange: (query: string) => void;
-  onLogFilterClear: () => void;
-  onQueryDraftChange: (text: string) => void;
-  onApplyQuery: () => void;
-  onClearQuery: () => void;
-  onSelectHour: (hour: number, shift: boolean) => void;
-  onSelectDay: (date: string, shift: boolean) => void;
-  onSelectSession: (key: string, shift: boolean) => void;
-  onClearDays: () => void;
-  onClearHours: () => void;
-  onClearSessions: () => void;
-  onClearFilters: () => void;
-}
 
 // ---- the binding ---------------------------------------------------------------------------------------
 
@@ -199,59 +87,6 @@ function loadedSessions(host: UsageTabHost): readonly SessionUsageEntry[] {
 function costDailyOf(host: UsageTabHost): readonly UsageDailyEntry[] {
   const daily = (host.usageCostSummary as UsageCostSummary | null)?.daily;
   return Array.isArray(daily) ? daily : NO_DAILY;
-}
-
-/** Adds `extra` behind `list`, each value once, keeping first places. */
-function appendDistinct<T>(list: readonly T[], extra: readonly T[]): T[] {
-  const out = [...list];
-  for (const value of extra) if (!out.includes(value)) out.push(value);
-  return out;
-}
-
-export function selectUsageHour(selected: readonly number[], hour: number, shift: boolean): number[] {
-  if (shift && selected.length > 0) {
-    const last = selected[selected.length - 1]!;
-    const from = Math.min(last, hour);
-    const to = Math.max(last, hour);
-    const span: number[] = [];
-    for (let h = from; h <= to; h++) span.push(h);
-    return appendDistinct(selected, span);
-  }
-  return selected.includes(hour) ? selected.filter((h) => h !== hour) : [...selected, hour];
-}
-
-export function selectUsageDay(
-  selected: readonly string[],
-  date: string,
-  shift: boolean,
-  daily: readonly UsageDailyEntry[],
-): string[] {
-  if (shift && selected.length > 0) {
-    const dates = daily.map((row) => row.date);
-    const a = dates.indexOf(selected[selected.length - 1]!);
-    const b = dates.indexOf(date);
-    if (a < 0 || b < 0) return [...selected];
-    return appendDistinct(selected, dates.slice(Math.min(a, b), Math.max(a, b) + 1));
-  }
-  return selected.includes(date) ? selected.filter((d) => d !== date) : [date];
-}
-
-export function selectUsageSession(
-  selected: readonly string[],
-  key: string,
-  shift: boolean,
-  sessions: readonly SessionUsageEntry[],
-  chartMode: string,
-): string[] {
-  if (shift && selected.length > 0) {
-    const keys = rankSessions(sessions, chartMode).map((session) => session.key);
-    const a = keys.indexOf(selected[selected.length - 1]!);
-    const b = keys.indexOf(key);
-    if (a < 0 || b < 0) return [...selected];
-    const span = a <= b ? keys.slice(a, b + 1) : keys.slice(b, a + 1).reverse();
-    return appendDistinct(selected, span);
-  }
-  return selected.length === 1 && selected[0] === key ? [] : [key];
 }
 
 const detailGuards = new WeakMap<UsageTabHost, UsageTabHost>();
@@ -453,186 +288,10 @@ export function renderUsageTab(host: UsageTabHost): TemplateResult | typeof noth
   return renderUsagePage(bindUsagePage(host));
 }
 
-// ---- menus ---------------------------------------------------------------------------------------------
-
-const menuListeners = new WeakMap<HTMLDetailsElement, (event: Event) => void>();
-
-/** A menu opens like a disclosure; while open, a click anywhere outside it closes it. */
-function onMenuToggle(event: Event): void {
-  const menu = event.currentTarget as HTMLDetailsElement;
-  const armed = menuListeners.get(menu);
-  if (!menu.open) {
-    if (armed) window.removeEventListener("click", armed, true);
-    menuListeners.delete(menu);
-    return;
-  }
-  if (armed) return;
-  const listener = (click: Event) => {
-    // Only the user's own clicks count: an export's download runs a scripted click on a link of its own.
-    if (!click.isTrusted) return;
-    if (click.target instanceof Node && menu.contains(click.target)) return;
-    menu.open = false;
-    window.removeEventListener("click", listener, true);
-    menuListeners.delete(menu);
-  };
-  menuListeners.set(menu, listener);
-  window.addEventListener("click", listener, true);
-}
-
-function distinctOptions(values: Iterable<unknown>): string[] {
-  const seen: string[] = [];
-  for (const value of values) {
-    if (typeof value !== "string" || value === "" || seen.includes(value)) continue;
-    seen.push(value);
-    if (seen.length === DROPDOWN_OPTION_LIMIT) break;
-  }
-  return seen;
-}
-
-export function usageFilterOptions(
-  key: string,
-  ranked: readonly SessionUsageEntry[],
-  aggregates: UsageAggregates | null,
-): string[] {
-  switch (key) {
-    case "agent":
-      return distinctOptions(ranked.map((session) => session.agentId));
-    case "channel":
-      return distinctOptions(ranked.map((session) => session.channel));
-    case "provider":
-      return distinctOptions([
-        ...ranked.map((session) => session.modelProvider),
-        ...ranked.map((session) => session.providerOverride),
-        ...(aggregates?.byProvider ?? []).map((row) => row.provider),
-      ]);
-    case "model":
-      return distinctOptions([
-        ...ranked.map((session) => session.model),
-        ...(aggregates?.byModel ?? []).map((row) => row.model),
-      ]);
-    case "tool":
-      return distinctOptions((aggregates?.tools?.tools ?? []).map((tool) => tool.name));
-    default:
-      return [];
-  }
-}
-
-/** The five dropdowns' options, kept while the ranked sessions and the gateway aggregates stay the same. */
-const allFilterOptions = memoLast((ranked: readonly SessionUsageEntry[], aggregates: UsageAggregates | null) =>
-  Object.fromEntries(
-    ["agent", "channel", "provider", "model", "tool"].map((key) => [key, usageFilterOptions(key, ranked, aggregates)]),
-  ),
-);
-
-export function renderUsageFilterSelect(
-  key: string,
-  label: string,
-  options: readonly string[],
-  terms: readonly UsageQueryTerm[],
-  draft: string,
-  onQueryDraftChange: (text: string) => void,
-): TemplateResult | typeof nothing {
-  if (options.length === 0) return nothing;
-  const selected = terms
-    .filter((term) => term.key !== undefined && normalizeQueryText(term.key) === key && term.value !== "")
-    .map((term) => term.value);
-  const normalized = new Set(selected.map(normalizeQueryText));
-  const checked = (option: string) => normalized.has(normalizeQueryText(option));
-  const allChecked = options.every(checked);
-  const stop = (event: Event) => {
-    event.preventDefault();
-    event.stopPropagation();
-  };
-  return html`<details class="usage-menu usage-filter" data-filter=${key} @toggle=${onMenuToggle}>
-    <summary class="btn btn--sm">${label} <span class="usage-badge">${selected.length > 0 ? selected.length : "All"}</span></summary>
-    <div class="usage-menu__panel">
-      <div class="usage-menu__actions">
-        <button
-          type="button"
-          class="btn btn--sm usage-filter__all"
-          ?disabled=${allChecked}
-          @click=${(event: Event) => {
-            stop(event);
-            onQueryDraftChange(setQueryFilterValues(draft, key, options));
-          }}
-        >
-          Select All
-        </button>
-        <button
-          type="button"
-          class="btn btn--sm usage-filter__clear"
-          ?disabled=${selected.length === 0}
-          @click=${(event: Event) => {
-            stop(event);
-            onQueryDraftChange(setQueryFilterValues(draft, key, []));
-          }}
-        >
-          Clear
-        </button>
-      </div>
-      <div class="usage-menu__options">
-        ${options.map(
-          (option) => html`<label class="usage-menu__option"
-            ><input
-              type="checkbox"
-              .checked=${checked(option)}
-              @change=${(event: Event) => {
-                const term = `${key}:${option}`;
-                onQueryDraftChange(
-                  (event.target as HTMLInputElement).checked
-                    ? appendQueryToken(draft, term)
-                    : removeQueryToken(draft, term),
-                );
-              }}
-            />${option}</label
-          >`,
-        )}
-      </div>
-    </div>
-  </details>`;
-}
-
-// ---- the page ------------------------------------------------------------------------------------------
-
 function daysBefore(count: number): string {
   const date = new Date();
   date.setDate(date.getDate() - (count - 1));
   return formatLocalDate(date);
-}
-
-function renderExportMenu(view: UsageView): TemplateResult {
-  const names = usageExportFileNames(new Date());
-  const hasSessions = view.filtered.length > 0;
-  const hasDaily = view.daily.length > 0;
-  const item = (name: string, label: string, enabled: boolean, make: () => [string, string]) =>
-    html`<button
-      type="button"
-      class="btn btn--sm usage-export__item"
-      data-export=${name}
-      ?disabled=${!enabled}
-      @click=${() => {
-        const [text, type] = make();
-        downloadTextFile(name, text, type);
-      }}
-    >
-      ${label}
-    </button>`;
-  return html`<details class="usage-menu usage-menu--export" @toggle=${onMenuToggle}>
-    <summary class="btn btn--sm usage-export">Export ▾</summary>
-    <div class="usage-menu__panel">
-      ${item(names.sessionsCsv, "Sessions CSV", hasSessions, () => [buildSessionsCsv(view.filtered), "text/csv"])}
-      ${item(names.dailyCsv, "Daily CSV", hasDaily, () => [buildDailyCsv(view.daily), "text/csv"])}
-      ${item(names.json, "JSON", hasSessions || hasDaily, () => [
-        buildUsageJson({
-          totals: view.shownTotals,
-          sessions: view.filtered,
-          daily: view.daily,
-          aggregates: view.aggregates,
-        }),
-        "application/json",
-      ])}
-    </div>
-  </details>`;
 }
 
 function renderLoadingView(props: UsagePageProps): TemplateResult {

@@ -1,10 +1,8 @@
 // The desktop shell on a locally installed Chromium, Chrome or Edge, driven over the DevTools protocol.
 // Used on Linux and by the end-to-end tests. What a browser cannot do answers ShellNotSupportedError.
-import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
-import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, BrowserType, CDPSession, Page, Request, Route } from "playwright-core";
@@ -13,19 +11,14 @@ import { boundedSenderAddress, isHttpUrl, originOf } from "../../url-utils.js";
 import { runRequestHandler } from "../bridge-injection.js";
 import { ShellNotSupportedError } from "../not-supported.js";
 import type {
-  AppFrame,
   AppLifecycle,
   AppLifecycleEvents,
-  DesktopShell,
   DisplayInfo,
   RequestHandler,
   RequestSender,
   ResponseHeaderHook,
-  SecretProtection,
   SelfUpdater,
-  ShellCapabilities,
   ShellPage,
-  ShellPathName,
   ShellWindow,
   Unsubscribe,
   WindowCreateOptions,
@@ -33,18 +26,27 @@ import type {
 import { createWorkerImageCodec } from "../worker-image-codec.js";
 import { buildChromiumInitScript, UNDEFINED_ARGUMENT_KEY } from "./bridge-prelude.js";
 import {
+  ChromiumAppFrame,
+  defaultOpenWithSystem,
+  NOT_SUPPORTED_CAPABILITIES,
+  notSupported,
+  unavailableSecrets,
+} from "./chromium-app-frame.js";
+import {
   buildChromiumArgs,
   type ChromiumProcess,
   clearStaleProfileLock,
   keepAddressesOutOfProfile,
   startChromiumProcess,
 } from "./chromium-process.js";
+import { fulfillWithHeaderHook, sameAddress } from "./chromium-routing.js";
+import type { ChromiumShell, ChromiumShellOptions } from "./chromium-shell-options.js";
 import { ChromiumPage, ChromiumWindow, type ChromiumWindowHost, cancellable, Emitter } from "./chromium-window.js";
 import { findBrowserExecutable } from "./find-browser.js";
 
 export { CHROMIUM_BASE_FLAGS } from "./chromium-process.js";
+export type { ChromiumShell, ChromiumShellOptions } from "./chromium-shell-options.js";
 
-const SYSTEM_OPEN_TIMEOUT_MS = 10_000;
 /** How long the browser may take until the driver is connected to it. */
 export const BROWSER_START_LIMIT_MS = 60_000;
 /** How long a new window may take to appear before the shell falls back to a plain browser page. */
@@ -85,144 +87,6 @@ const requireFromHere = createRequire(import.meta.url);
 function loadChromiumDriver(): BrowserType {
   return (requireFromHere("playwright-core") as typeof import("playwright-core")).chromium;
 }
-
-export interface ChromiumShellOptions {
-  appPath: string;
-  resourcesPath?: string;
-  /** The application's user-data folder; the browser profile lives in its "chromium-profile" folder. */
-  userDataDir: string;
-  name?: string;
-  version?: string;
-  isPackaged?: boolean;
-  headless?: boolean;
-  executablePath?: string;
-  env?: NodeJS.ProcessEnv;
-  argv?: readonly string[];
-  /** Hands an address or a path to the system (default: xdg-open, open or start). */
-  openWithSystem?: (target: string) => Promise<void>;
-  /** Ends the process after a quit (default: process.exit). */
-  exitProcess?: (code: number) => void;
-  /** Running as the super-user: Chromium refuses to start sandboxed then. */
-  isRoot?: boolean;
-}
-
-export interface ChromiumShell extends DesktopShell {
-  /** The browser's own version once it runs. */
-  readonly browserVersion: string | null;
-  /** Closes the browser; windows become destroyed. */
-  close(): Promise<void>;
-}
-
-const NOT_SUPPORTED_CAPABILITIES: ShellCapabilities = {
-  applicationMenu: false,
-  tray: false,
-  globalShortcuts: false,
-  nativeDialogs: false,
-  screenCapture: false,
-  clipboard: false,
-  loginItems: false,
-  devTools: false,
-  selfUpdate: false,
-  webviews: false,
-};
-
-function notSupported(facility: string): never {
-  throw new ShellNotSupportedError(facility);
-}
-
-function defaultOpenWithSystem(target: string): Promise<void> {
-  const [command, args] =
-    process.platform === "darwin"
-      ? ["open", [target]]
-      : process.platform === "win32"
-        ? ["explorer.exe", [target]]
-        : ["xdg-open", [target]];
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args as string[], { stdio: "ignore", timeout: SYSTEM_OPEN_TIMEOUT_MS });
-    child.once("error", reject);
-    child.once("exit", (code, signal) => {
-      if (code === 0) resolve();
-      else reject(new Error(`${command} ended with ${signal ?? `code ${code}`}`));
-    });
-  });
-}
-
-function sameAddress(a: string, b: string): boolean {
-  try {
-    return new URL(a).href === new URL(b).href;
-  } catch {
-    return a === b;
-  }
-}
-
-function groupHeaders(list: ReadonlyArray<{ name: string; value: string }>): Record<string, string[]> {
-  const grouped: Record<string, string[]> = {};
-  for (const { name, value } of list) {
-    const key = name.toLowerCase();
-    if (!grouped[key]) grouped[key] = [];
-    grouped[key].push(value);
-  }
-  return grouped;
-}
-
-function flattenHeaders(headers: Record<string, string[]>): Record<string, string> {
-  const flat: Record<string, string> = {};
-  for (const [name, values] of Object.entries(headers)) {
-    // The driver splits a fulfilled header on line feeds, which is how several cookies survive.
-    flat[name] = values.join(name.toLowerCase() === "set-cookie" ? "\n" : ", ");
-  }
-  return flat;
-}
-
-class ChromiumAppFrame implements AppFrame {
-  private readonly paths = new Map<ShellPathName, string>();
-  private name: string;
-  readonly platform: NodeJS.Platform = process.platform;
-  readonly execPath = process.execPath;
-  versions: Record<string, string | undefined> = { node: process.versions.node };
-
-  constructor(
-    private readonly options: ChromiumShellOptions,
-    readonly isPackaged: boolean,
-  ) {
-    this.name = options.name ?? "pelmora";
-    const home = os.homedir();
-    this.paths.set("userData", options.userDataDir);
-    this.paths.set("appData", path.dirname(options.userDataDir));
-    this.paths.set("home", home);
-    this.paths.set("temp", os.tmpdir());
-    this.paths.set("desktop", path.join(home, "Desktop"));
-    this.paths.set("downloads", path.join(home, "Downloads"));
-    this.paths.set("documents", path.join(home, "Documents"));
-  }
-  getAppPath(): string {
-    return this.options.appPath;
-  }
-  getResourcesPath(): string {
-    return this.options.resourcesPath ?? path.join(this.options.appPath, "resources");
-  }
-  getPath(name: ShellPathName): string {
-    const value = this.paths.get(name);
-    if (!value) throw new Error(`unknown path "${name}"`);
-    return value;
-  }
-  setPath(name: ShellPathName, value: string): void {
-    this.paths.set(name, value);
-  }
-  getName(): string {
-    return this.name;
-  }
-  setName(name: string): void {
-    this.name = name;
-  }
-}
-
-// A browser has no keychain of its own: callers see the protection as unavailable, never a fake one.
-const unavailableSecrets: SecretProtection = {
-  isAvailable: () => false,
-  encryptString: () => notSupported("secret protection"),
-  decryptString: () => notSupported("secret protection"),
-};
 
 class ChromiumShellImpl implements ChromiumShell, ChromiumWindowHost {
   readonly app: ChromiumAppFrame;
@@ -834,7 +698,7 @@ class ChromiumShellImpl implements ChromiumShell, ChromiumWindowHost {
       const hook = this.headerHook;
       const origin = originOf(request.url());
       if (hook && origin && hook.origins.includes(origin)) {
-        await this.fulfillWithHook(route, request, hook, page);
+        await fulfillWithHeaderHook(route, request, hook, page);
         return;
       }
       await route.fallback();
@@ -857,27 +721,6 @@ class ChromiumShellImpl implements ChromiumShell, ChromiumWindowHost {
     const event = cancellable({ url: request.url(), isMainFrame });
     page.events.emit("will-navigate", event);
     return !event.defaultPrevented;
-  }
-
-  private async fulfillWithHook(route: Route, request: Request, hook: ResponseHeaderHook, page: Page | null) {
-    // Redirects go back to the browser as they are, so that the page follows them itself.
-    const response = await route.fetch({ maxRedirects: 0 });
-    const headers = groupHeaders(response.headersArray());
-    let initiatorUrl: string | null = null;
-    try {
-      initiatorUrl = request.frame().url() || page?.url() || null;
-    } catch {
-      initiatorUrl = null;
-    }
-    const rewritten = hook.rewrite({
-      url: request.url(),
-      method: request.method(),
-      resourceType: request.resourceType(),
-      statusCode: response.status(),
-      initiatorUrl,
-      responseHeaders: headers,
-    });
-    await route.fulfill({ response, headers: flattenHeaders(rewritten ?? headers) });
   }
 
   readonly session = {

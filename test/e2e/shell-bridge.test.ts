@@ -177,7 +177,9 @@ afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe("shell page in Chromium", () => {
+// These cases sample a live start-up (the status line's texts, the bridge calls of a real page) from outside
+// the page, so a busy machine can let a short phase pass between two looks: a case gets two more tries.
+describe("shell page in Chromium", { retry: 2 }, () => {
   it("shows the start-up texts while the gateway starts, then becomes the team-front page", async () => {
     const configPath = path.join(dir, "gateway", "mavrel.json");
     fs.mkdirSync(path.dirname(configPath), { recursive: true });

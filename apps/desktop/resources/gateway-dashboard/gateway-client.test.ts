@@ -428,6 +428,8 @@ describe("events and requests", () => {
 
     await client.start({ url: gateway.url, token: TOKEN });
     await client.until(async () => (await client.log()).hellos.length === 1, "hello");
+    // The gateway holds the request before the close, so the close is what settles it.
+    writeKnobs(dir, { slowMethods: { health: 60_000 } });
     await client.page.evaluate(() => {
       (window as unknown as TestWindow).__closing = (window as unknown as TestWindow).__client.request("health", {});
     });

@@ -31,24 +31,34 @@ export async function startTokenGateway(options: {
 
 export type SentFrame = { method?: string; params?: Record<string, unknown> };
 
+/**
+ * Runs in the page: every WebSocket it opens from now on records each frame it sends in `window.__sent`.
+ * Give it to `page.addInitScript` to record from the first load on.
+ */
+export function recordSentFramesInPage(): void {
+  const w = window as unknown as { __sent: SentFrame[]; WebSocket: typeof WebSocket };
+  const sent: SentFrame[] = [];
+  w.__sent = sent;
+  const Native = WebSocket;
+  w.WebSocket = class extends Native {
+    constructor(address: string | URL, protocols?: string | string[]) {
+      super(address, protocols);
+      const send = this.send.bind(this);
+      this.send = (data: string) => {
+        try {
+          sent.push(JSON.parse(String(data)));
+        } catch {
+          // not a frame of ours
+        }
+        send(data);
+      };
+    }
+  };
+}
+
 /** Makes every WebSocket the page opens from now on record each frame it sends in `window.__sent`. */
 export async function recordSentFrames(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __sent: SentFrame[]; WebSocket: typeof WebSocket };
-    const sent: SentFrame[] = [];
-    w.__sent = sent;
-    const Native = WebSocket;
-    w.WebSocket = class extends Native {
-      constructor(address: string | URL, protocols?: string | string[]) {
-        super(address, protocols);
-        const send = this.send.bind(this);
-        this.send = (data: string) => {
-          sent.push(JSON.parse(String(data)));
-          send(data);
-        };
-      }
-    };
-  });
+  await page.evaluate(recordSentFramesInPage);
 }
 
 /** The frames the page has sent so far. */

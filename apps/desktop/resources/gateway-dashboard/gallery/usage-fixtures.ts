@@ -1,6 +1,7 @@
 // Fixtures of the usage tab: a stand-in for the root element's usage fields, filled with made-up sessions,
 // days, a time series and a conversation. Every write the page makes to a field is logged and redraws.
 import type { TemplateResult } from "lit";
+import { emptyUsageTotals } from "../ops-pages/usage/usage-metrics.js";
 import { renderUsageTab, type UsageTabHost } from "../ops-pages/usage/usage-page.js";
 import type {
   SessionUsageEntry,
@@ -168,20 +169,7 @@ function makeDaily(sessions: readonly SessionUsageEntry[], days: number): UsageD
   const rows: UsageDailyEntry[] = [];
   for (let d = 0; d < days; d++) {
     const date = isoDate(localDay(d));
-    const row: UsageDailyEntry = {
-      date,
-      input: 0,
-      output: 0,
-      cacheRead: 0,
-      cacheWrite: 0,
-      totalTokens: 0,
-      totalCost: 0,
-      inputCost: 0,
-      outputCost: 0,
-      cacheReadCost: 0,
-      cacheWriteCost: 0,
-      missingCostEntries: 0,
-    };
+    const row: UsageDailyEntry = { date, ...emptyUsageTotals() };
     for (const session of sessions) {
       if (!session.usage?.activityDates?.includes(date)) continue;
       for (const field of Object.keys(row) as Array<keyof UsageDailyEntry>) {

@@ -12,6 +12,7 @@ import {
   launchDashboardBrowser,
   openDashboard,
 } from "../../../../../../test/support/dashboard-browser.js";
+import { recordSentFramesInPage } from "../../../../../../test/support/dashboard-controller-page.js";
 import { REPO_ROOT } from "../../../../../../test/support/stand-in-build.js";
 import {
   findFreePort,
@@ -67,26 +68,6 @@ afterEach(async () => {
   for (const page of pages.splice(0)) await page.close();
 });
 
-function recordSentFrames(): void {
-  const w = window as unknown as { __sent: unknown[]; WebSocket: typeof WebSocket };
-  w.__sent = [];
-  const Native = WebSocket;
-  w.WebSocket = class extends Native {
-    constructor(address: string | URL, protocols?: string | string[]) {
-      super(address, protocols);
-      const send = this.send.bind(this);
-      this.send = (data: string) => {
-        try {
-          w.__sent.push(JSON.parse(String(data)));
-        } catch {
-          // not a frame of ours
-        }
-        send(data);
-      };
-    }
-  };
-}
-
 interface ChannelsGallery {
   page: Page;
   stage: Locator;
@@ -109,7 +90,7 @@ async function openChannels(query: string, clock: number, origin?: string): Prom
     if (message.type() === "error") errors.push(message.text());
   });
   page.on("pageerror", (error) => errors.push(error.message));
-  await page.addInitScript(recordSentFrames);
+  await page.addInitScript(recordSentFramesInPage);
   // Profile pictures of the fixtures: answered here, so no test reaches the network.
   await page.route("https://example.com/**", (route) =>
     route.fulfill({ contentType: "image/svg+xml", body: AVATAR_SVG }),

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useDashboardBrowser } from "../../../../../../test/support/dashboard-browser.js";
+import { recordSentFramesInPage } from "../../../../../../test/support/dashboard-controller-page.js";
 import { useBuiltGallery } from "../../../../../../test/support/dashboard-gallery.js";
 import { startStandInGateway } from "../../../../../../test/support/stand-in-gateway.js";
 import { makeTempDir } from "../../../../../../test/support/temp-dir.js";
@@ -38,25 +39,8 @@ interface CronGallery {
   job: (id: string) => Locator;
 }
 
-function recordSentFrames(): void {
-  const w = window as unknown as { __sent: unknown[]; WebSocket: typeof WebSocket };
-  w.__sent = [];
-  const Native = WebSocket;
-  w.WebSocket = class extends Native {
-    constructor(address: string | URL, protocols?: string | string[]) {
-      super(address, protocols);
-      const send = this.send.bind(this);
-      this.send = (data: string) => {
-        try {
-          w.__sent.push(JSON.parse(String(data)));
-        } catch {
-          // not a frame of ours
-        }
-        send(data);
-      };
-    }
-  };
-  // The dashboard served at the gateway's root: chat links start with "/chat".
+// The dashboard served at the gateway's root: chat links start with "/chat".
+function servedAtRoot(): void {
   (globalThis as Record<string, unknown>).__HARNIX_CONTROL_UI_BASE_PATH__ = "/";
 }
 
@@ -68,7 +52,8 @@ async function openCronGallery(query: string, clock: number): Promise<CronGaller
     if (message.type() === "error") errors.push(message.text());
   });
   page.on("pageerror", (error) => errors.push(error.message));
-  await page.addInitScript(recordSentFrames);
+  await page.addInitScript(recordSentFramesInPage);
+  await page.addInitScript(servedAtRoot);
   await page.goto(gallery.url(query));
   const stage = page.locator("#gallery-stage");
   await stage.locator(".cron-page").waitFor();

@@ -94,14 +94,15 @@ export const DEFAULT_STDERR_NOISE = [
   "Config warnings:\n- plugins.entries.legacy: stale config entry ignored",
 ];
 
-function parseKnobText(text: string | undefined, source: string): GatewayKnobs {
-  if (!text?.trim()) return {};
+/** The knobs of a file's text, or null when the text is empty or not JSON (a writer may be halfway). */
+function parseKnobText(text: string, source: string): GatewayKnobs | null {
+  if (!text.trim()) return null;
   try {
     const value = JSON.parse(text);
     return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as GatewayKnobs) : {};
   } catch (error) {
     process.stderr.write(`[standin] ignoring unreadable knobs from ${source}: ${errorText(error)}\n`);
-    return {};
+    return null;
   }
 }
 
@@ -109,9 +110,10 @@ export class KnobSource {
   private readonly envKnobs: GatewayKnobs;
   private readonly filePath: string;
   private readonly used = new Map<string, number>();
+  private fileKnobs: GatewayKnobs = {};
 
   constructor(env: NodeJS.ProcessEnv, stateDir: string) {
-    this.envKnobs = parseKnobText(env.STANDIN_HARNIX_KNOBS, "STANDIN_HARNIX_KNOBS");
+    this.envKnobs = parseKnobText(env.STANDIN_HARNIX_KNOBS ?? "", "STANDIN_HARNIX_KNOBS") ?? {};
     this.filePath = env.STANDIN_HARNIX_KNOBS_FILE?.trim() || path.join(stateDir, "harnix-knobs.json");
   }
 
@@ -122,7 +124,11 @@ export class KnobSource {
     } catch {
       fileText = undefined;
     }
-    return { ...this.envKnobs, ...parseKnobText(fileText, this.filePath) };
+    // A missing file means no knobs; an empty or unparsable one is read while a test rewrites it, so the
+    // knobs last read stay in force until the new text is whole.
+    if (fileText === undefined) this.fileKnobs = {};
+    else this.fileKnobs = parseKnobText(fileText, this.filePath) ?? this.fileKnobs;
+    return { ...this.envKnobs, ...this.fileKnobs };
   }
 
   /**

@@ -66,7 +66,10 @@ function writeConfig(dir: string, auth: Record<string, unknown> = { mode: "token
 }
 
 function writeKnobs(dir: string, knobs: Record<string, unknown>): void {
-  fs.writeFileSync(path.join(dir, "harnix-knobs.json"), JSON.stringify(knobs));
+  // Swapped in whole: the gateway reads this file on every request, and a half-written file reads as no knobs.
+  const file = path.join(dir, "harnix-knobs.json");
+  fs.writeFileSync(`${file}.tmp`, JSON.stringify(knobs));
+  fs.renameSync(`${file}.tmp`, file);
 }
 
 function emitEvent(dir: string, name: string): void {
@@ -428,8 +431,6 @@ describe("events and requests", () => {
 
     await client.start({ url: gateway.url, token: TOKEN });
     await client.until(async () => (await client.log()).hellos.length === 1, "hello");
-    // The gateway holds the request before the close, so the close is what settles it.
-    writeKnobs(dir, { slowMethods: { health: 60_000 } });
     await client.page.evaluate(() => {
       (window as unknown as TestWindow).__closing = (window as unknown as TestWindow).__client.request("health", {});
     });

@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { applyDesktopProcessEnv, createDesktopStateFolders, resolveDesktopAppPaths } from "./app-paths.js";
 import { createWindowsDesktopTray, installApplicationMenu } from "./application-menu.js";
+import { watchCronStoreForWeixinSessionFix } from "./cron-weixin-session-target-fixer.js";
 import { createDeepLinkDispatcher, PROTOCOL_SCHEME } from "./deep-links.js";
 import { createDesktopAgentOperations } from "./desktop-agent-operations.js";
 import {
@@ -164,7 +165,10 @@ async function main(): Promise<void> {
   installDesktopGatewayUiWarmup();
 
   const quitState = createDesktopQuitState();
-  setDesktopGatewayStartupServices({ isQuitRequested: () => quitState.desktopQuitRequested });
+  setDesktopGatewayStartupServices({
+    isQuitRequested: () => quitState.desktopQuitRequested,
+    watchCronStoreForWeixinSessionFix,
+  });
   const enableUpdateSelftest = readEnableUpdateSelftest(process.env);
   const addresses = resolveDesktopSubsystemAddresses(process.env, shell.app.isPackaged, {
     apiV1BaseUrl: resolveApiV1BaseUrl(),

@@ -29,7 +29,7 @@ interface LoginRow {
 
 const ROWS: LoginRow[] = [
   { kind: "feishu", label: "飞书扫码创建应用", method: "openFeishuQrLogin" },
-  { kind: "wecom", label: "企业微信扫码登录", method: "openWecomQrLogin" },
+  { kind: "wecom", label: "企业微信扫码创建机器人", method: "openWecomQrLogin" },
 ];
 
 export function renderQrLoginPanel(root: HTMLElement, client: DesktopClient): void {

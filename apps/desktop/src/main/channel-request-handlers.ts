@@ -3,13 +3,32 @@
 // when it saves an account again).
 import type { DesktopAppPaths } from "./app-paths.js";
 import type { DesktopIpc } from "./desktop-ipc.js";
+import { FEISHU_QR_LOGIN_STATUS_CHANNEL, type FeishuQrLoginOptions, openDesktopFeishuQrLogin } from "./feishu-qr.js";
 import { listDesktopHarnixChannels } from "./harnix-channel-list.js";
+import { openDesktopWecomQrLogin, WECOM_QR_LOGIN_STATUS_CHANNEL, type WecomQrLoginOptions } from "./wecom-qr-login.js";
 
 export interface ChannelRequestHandlerDeps {
   ipc: DesktopIpc;
   paths: DesktopAppPaths;
+  /** Where the scan logins reach their QR services (default the endpoint settings). */
+  qrLogins?: { wecom?: WecomQrLoginOptions; feishu?: FeishuQrLoginOptions };
 }
 
 export function registerChannelRequestHandlers(deps: ChannelRequestHandlerDeps): void {
   deps.ipc.handle("desktop:list-harnix-channels", () => listDesktopHarnixChannels(deps.paths));
+  // The success statuses of the scan logins carry the new credentials: they go to the requesting window only.
+  deps.ipc.handle("desktop:open-wecom-qr-login", (context, input) =>
+    openDesktopWecomQrLogin(
+      input,
+      (status) => context.replyEvent(WECOM_QR_LOGIN_STATUS_CHANNEL, status),
+      deps.qrLogins?.wecom,
+    ),
+  );
+  deps.ipc.handle("desktop:open-feishu-qr-login", (context, input) =>
+    openDesktopFeishuQrLogin(
+      input,
+      (status) => context.replyEvent(FEISHU_QR_LOGIN_STATUS_CHANNEL, status),
+      deps.qrLogins?.feishu,
+    ),
+  );
 }

@@ -71,14 +71,29 @@ const INSECURE_CONFIG = "gateway.controlUi.allowInsecureAuth: true";
  * send the operator to a site that is not their gateway's.
  */
 export function overviewDocsBase(): string | null {
-  const env = (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env;
-  const value = env?.VITE_HARNIX_DOCS_URL?.trim();
+  const value = buildDocsSetting()?.trim();
   if (!value) return null;
   try {
     const url = new URL(value);
     return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
   } catch {
     return null;
+  }
+}
+
+declare global {
+  interface ImportMeta {
+    /** The build's settings; each `import.meta.env.<NAME>` written out whole is replaced by its value. */
+    readonly env: Readonly<Record<string, string | undefined>>;
+  }
+}
+
+function buildDocsSetting(): string | undefined {
+  try {
+    return import.meta.env.VITE_HARNIX_DOCS_URL;
+  } catch {
+    // A bundle made without the build's settings has no env at all.
+    return undefined;
   }
 }
 

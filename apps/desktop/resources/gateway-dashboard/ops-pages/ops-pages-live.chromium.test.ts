@@ -214,9 +214,15 @@ describe("logs live", () => {
     const raws = await liveField<Array<{ raw: string }>>(g.page, "logsEntries");
     expect(saved).toBe(`${raws.map((entry) => entry.raw).join("\n")}\n`);
     expect(saved.split("\n").filter((line) => line.includes("marker line"))).toHaveLength(6);
+    // Rows are kept by entry: hiding some leaves the others' elements (and what the user selected in them) alone.
+    const fifth = g.stage.locator(".log-row", { hasText: "marker line 5" });
+    await fifth.evaluate((row) => {
+      (row as HTMLElement & { kept?: boolean }).kept = true;
+    });
     await g.stage.locator('.logs-chip[data-level="warn"] input').uncheck();
     expect(await text(exportButton)).toBe("Export filtered");
     expect(await markers()).toEqual([1, 3, 5].map((n) => `marker line ${n}`));
+    expect(await fifth.evaluate((row) => (row as HTMLElement & { kept?: boolean }).kept)).toBe(true);
   });
 });
 

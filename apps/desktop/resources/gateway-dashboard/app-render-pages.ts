@@ -2,12 +2,6 @@
 import { nothing, type TemplateResult } from "lit";
 import type { ControlUiApp } from "./app.js";
 import { renderAgentsPage } from "./config-pages/agents-page.js";
-import { renderDebugPage } from "./ops-pages/debug-page.js";
-import { renderInstancesPage } from "./ops-pages/instances-page.js";
-import { renderLogsPage } from "./ops-pages/logs-page.js";
-import { renderOverviewPage } from "./ops-pages/overview-page.js";
-import { renderSessionsPage } from "./ops-pages/sessions-page.js";
-import { renderSkillsPage } from "./ops-pages/skills-page.js";
 import { renderUsageTab } from "./ops-pages/usage/usage-page.js";
 import { renderPagePlaceholder } from "./page-placeholder.js";
 
@@ -16,21 +10,25 @@ export function renderTabPage(app: ControlUiApp): TemplateResult | typeof nothin
     case "agents":
       return renderAgentsPage({});
     case "overview":
-      return renderOverviewPage({});
+      // This page needs its full props; until they are bound here it shows as not yet wired.
+      return renderPagePlaceholder("renderOverviewPage");
     case "channels":
       // The channels page needs its full props; until they are bound here it shows as not yet wired.
       return renderPagePlaceholder("renderChannelsPage");
     case "instances":
-      return renderInstancesPage({});
+      // This page needs its full props; until they are bound here it shows as not yet wired.
+      return renderPagePlaceholder("renderInstancesPage");
     case "sessions":
-      return renderSessionsPage({});
+      // This page needs its full props; until they are bound here it shows as not yet wired.
+      return renderPagePlaceholder("renderSessionsPage");
     case "usage":
       return renderUsageTab(app);
     case "cron":
       // The cron page needs its full props; until they are bound here it shows as not yet wired.
       return renderPagePlaceholder("renderCronPage");
     case "skills":
-      return renderSkillsPage({});
+      // This page needs its full props; until they are bound here it shows as not yet wired.
+      return renderPagePlaceholder("renderSkillsPage");
     case "nodes":
       // The nodes page needs its props bound to the root element, which comes with the page wiring.
       return renderPagePlaceholder("renderNodesPage");
@@ -38,9 +36,11 @@ export function renderTabPage(app: ControlUiApp): TemplateResult | typeof nothin
       // The config page needs its full props; until they are bound here it shows as not yet wired.
       return renderPagePlaceholder("renderConfigPage");
     case "debug":
-      return renderDebugPage({});
+      // This page needs its full props; until they are bound here it shows as not yet wired.
+      return renderPagePlaceholder("renderDebugPage");
     case "logs":
-      return renderLogsPage({});
+      // This page needs its full props; until they are bound here it shows as not yet wired.
+      return renderPagePlaceholder("renderLogsPage");
     default:
       return nothing;
   }

@@ -52,12 +52,12 @@ describe("catalogues", () => {
   const cronKeys = english.filter((key) => key.startsWith("cron."));
 
   it.each([
-    ["en", en, 281, []],
-    ["zh-CN", zh_CN, 278, ["cron.jobs.schedule", "cron.jobs.lastRun", "cron.jobs.reset"]],
-    ["zh-TW", zh_TW, 93, cronKeys],
-    ["pt-BR", pt_BR, 93, cronKeys],
-    ["de", de, 93, cronKeys],
-    ["es", es, 281, []],
+    ["en", en, 283, []],
+    ["zh-CN", zh_CN, 280, ["cron.jobs.schedule", "cron.jobs.lastRun", "cron.jobs.reset"]],
+    ["zh-TW", zh_TW, 95, cronKeys],
+    ["pt-BR", pt_BR, 95, cronKeys],
+    ["de", de, 95, cronKeys],
+    ["es", es, 283, []],
   ] as const)("%s has %i keys, in English order, lacking exactly the listed ones", (_code, table, count, lacking) => {
     const keys = leafKeys(table as TranslationTree);
     expect(keys).toHaveLength(count);

@@ -4,6 +4,7 @@ import { CONFIG_FORM_FIXTURES } from "./config-form-fixtures.js";
 import { CRON_FIXTURES } from "./cron-fixtures.js";
 import type { GalleryFixture } from "./gallery-types.js";
 import { NODES_PAGE_FIXTURES } from "./nodes-fixtures.js";
+import { OPS_FIXTURES } from "./ops-fixtures.js";
 import { USAGE_FIXTURES } from "./usage-fixtures.js";
 
 export const GALLERY_FIXTURES: readonly GalleryFixture[] = [
@@ -12,4 +13,5 @@ export const GALLERY_FIXTURES: readonly GalleryFixture[] = [
   ...NODES_PAGE_FIXTURES,
   ...USAGE_FIXTURES,
   ...CHANNELS_FIXTURES,
+  ...OPS_FIXTURES,
 ];

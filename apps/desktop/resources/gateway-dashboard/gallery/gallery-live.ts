@@ -12,6 +12,7 @@ import { configPageBinder } from "./config-page-binder.js";
 import { cronLiveBinder } from "./cron-live.js";
 import type { GalleryLiveBinder } from "./gallery-types.js";
 import { nodesBinder } from "./nodes-live.js";
+import { OPS_LIVE_BINDERS } from "./ops-live.js";
 import { usageLiveBinder } from "./usage-live.js";
 import "../app.js";
 
@@ -86,4 +87,5 @@ export const GALLERY_LIVE_BINDERS: readonly GalleryLiveBinder[] = [
   nodesBinder,
   usageLiveBinder,
   channelsLiveBinder,
+  ...OPS_LIVE_BINDERS,
 ];

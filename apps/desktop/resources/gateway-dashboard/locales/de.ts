@@ -64,6 +64,8 @@ export const de: LocaleCatalog = {
       language: "Sprache",
       connectHint: "Klicke auf Verbinden, um Verbindungsänderungen zu übernehmen.",
       trustedProxy: "Über vertrauenswürdigen Proxy angemeldet.",
+      showToken: "Anzeigen",
+      hideToken: "Ausblenden",
     },
     snapshot: {
       title: "Schnappschuss",

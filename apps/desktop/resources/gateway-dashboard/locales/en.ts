@@ -64,6 +64,8 @@ export const en = {
       language: "Language",
       connectHint: "Click Connect to apply connection changes.",
       trustedProxy: "Authenticated via trusted proxy.",
+      showToken: "Show",
+      hideToken: "Hide",
     },
     snapshot: {
       title: "Snapshot",

@@ -64,6 +64,8 @@ export const es: CompleteLocaleCatalog = {
       language: "Idioma",
       connectHint: "Haz clic en Conectar para aplicar los cambios de conexión.",
       trustedProxy: "Autenticado mediante un proxy de confianza.",
+      showToken: "Mostrar",
+      hideToken: "Ocultar",
     },
     snapshot: {
       title: "Instantánea",

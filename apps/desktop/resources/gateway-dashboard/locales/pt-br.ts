@@ -64,6 +64,8 @@ export const pt_BR: LocaleCatalog = {
       language: "Idioma",
       connectHint: "Clique em Conectar para aplicar as alterações de conexão.",
       trustedProxy: "Autenticado por proxy confiável.",
+      showToken: "Mostrar",
+      hideToken: "Ocultar",
     },
     snapshot: {
       title: "Snapshot",

@@ -64,6 +64,8 @@ export const zh_CN: LocaleCatalog = {
       language: "语言",
       connectHint: "点击连接以应用连接更改。",
       trustedProxy: "已通过受信任的代理认证。",
+      showToken: "显示",
+      hideToken: "隐藏",
     },
     snapshot: {
       title: "快照",

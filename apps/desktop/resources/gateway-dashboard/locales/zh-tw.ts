@@ -64,6 +64,8 @@ export const zh_TW: LocaleCatalog = {
       language: "語言",
       connectHint: "點擊連線以套用連線變更。",
       trustedProxy: "已透過受信任的代理驗證。",
+      showToken: "顯示",
+      hideToken: "隱藏",
     },
     snapshot: {
       title: "快照",

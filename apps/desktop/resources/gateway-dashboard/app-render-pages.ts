@@ -1,7 +1,6 @@
 // Placeholder until the page wiring lands: each page but chat gets its render function with no props yet.
 import { nothing, type TemplateResult } from "lit";
 import type { ControlUiApp } from "./app.js";
-import { renderAgentsPage } from "./config-pages/agents-page.js";
 import { renderDebugPage } from "./ops-pages/debug-page.js";
 import { renderInstancesPage } from "./ops-pages/instances-page.js";
 import { renderLogsPage } from "./ops-pages/logs-page.js";
@@ -14,7 +13,8 @@ import { renderPagePlaceholder } from "./page-placeholder.js";
 export function renderTabPage(app: ControlUiApp): TemplateResult | typeof nothing {
   switch (app.tab) {
     case "agents":
-      return renderAgentsPage({});
+      // The agents page needs its full props; until they are bound here it shows as not yet wired.
+      return renderPagePlaceholder("renderAgentsPage");
     case "overview":
       return renderOverviewPage({});
     case "channels":

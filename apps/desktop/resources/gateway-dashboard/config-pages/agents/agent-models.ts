@@ -2,6 +2,7 @@
 // A model spec is either a model id, or a record with a primary model and fallbacks; older configurations
 // spell the primary as `model`, `id` or `value` and the fallbacks as `fallback`.
 import { html, type TemplateResult } from "lit";
+import { live } from "lit/directives/live.js";
 import { isPlainObject } from "../../controllers/controller-support.js";
 
 export interface ModelOption {
@@ -132,5 +133,9 @@ export function renderModelOptions(config: unknown, current: string | null | und
     options.unshift({ value: current, label: `Current (${current})` });
   }
   if (options.length === 0) return html`<option value="" disabled>No configured models</option>`;
-  return html`${options.map((option) => html`<option value=${option.value}>${option.label}</option>`)}`;
+  // Each option carries its own selectedness: a value set on the select would land before its options exist.
+  return html`${options.map(
+    (option) =>
+      html`<option value=${option.value} .selected=${live(option.value === current)}>${option.label}</option>`,
+  )}`;
 }

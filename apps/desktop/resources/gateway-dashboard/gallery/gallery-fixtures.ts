@@ -1,4 +1,5 @@
 // Every fixture the gallery offers; page issues add theirs here.
+import { AGENTS_FIXTURES } from "./agents-fixtures.js";
 import { CHANNELS_FIXTURES } from "./channels-fixtures.js";
 import { CONFIG_FORM_FIXTURES } from "./config-form-fixtures.js";
 import { CRON_FIXTURES } from "./cron-fixtures.js";
@@ -12,4 +13,5 @@ export const GALLERY_FIXTURES: readonly GalleryFixture[] = [
   ...NODES_PAGE_FIXTURES,
   ...USAGE_FIXTURES,
   ...CHANNELS_FIXTURES,
+  ...AGENTS_FIXTURES,
 ];

@@ -137,7 +137,7 @@ export function renderAgentOverviewPanel(props: AgentOverviewPanelProps): Templa
         <label class="ag-field">
           <span>Primary model${isDefault ? " (default)" : ""}</span>
           <select
-            class="cfg-input"
+            class="cfg-select"
             data-field="primary-model"
             ?disabled=${locked}
             @change=${(event: Event) =>

@@ -320,7 +320,7 @@ function renderFileEditor(props: AgentFilesPanelProps, file: AgentFileEntry): Te
     <label class="ag-field ag-field--grow">
       <span>Content</span>
       <textarea
-        class="cfg-input ag-editor__text mono"
+        class="cfg-textarea ag-editor__text"
         spellcheck="false"
         .value=${live(draft)}
         @input=${(event: Event) => props.onFileDraftChange(file.name, (event.target as HTMLTextAreaElement).value)}

@@ -201,7 +201,7 @@ export function renderAgentToolsPanel(props: AgentToolsPanelProps): TemplateResu
         ? callout("Global tools.allow is set. Agent overrides cannot enable tools that are globally blocked.", "warn")
         : nothing
     }
-    <div class="ag-kvs">
+    <div class="ag-kvs ag-kvs--grid">
       ${labelledValue("Profile", state.profile, { mono: true })} ${labelledValue("Source", state.profileSource)}
       ${props.configDirty ? labelledValue("Status", "unsaved") : nothing}
     </div>

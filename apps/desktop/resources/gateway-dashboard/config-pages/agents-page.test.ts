@@ -191,6 +191,23 @@ describe("Overview panel", () => {
     );
   });
 
+  it("keeps a separator just typed when the stored list reads the same, and shows a list changed elsewhere", () => {
+    const host = document.createElement("div");
+    document.body.replaceChildren(host);
+    const withFallbacks = (fallbacks: string[]) =>
+      pageProps({
+        selectedAgentId: "ops",
+        configForm: { agents: { list: [{ id: "main" }, { id: "ops", model: { primary: "q", fallbacks } }] } },
+      });
+    render(renderAgentsPage(withFallbacks([])), host);
+    const field = host.querySelector('[data-field="fallbacks"]') as HTMLInputElement;
+    field.value = "a,";
+    render(renderAgentsPage(withFallbacks(["a"])), host);
+    expect(field.value).toBe("a,");
+    render(renderAgentsPage(withFallbacks(["a", "b"])), host);
+    expect(field.value).toBe("a, b");
+  });
+
   it("locks the model fields without a configuration form", () => {
     const host = draw(pageProps({ configForm: null }));
     expect((host.querySelector('[data-field="primary-model"]') as HTMLSelectElement).disabled).toBe(true);

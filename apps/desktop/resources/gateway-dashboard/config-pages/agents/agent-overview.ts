@@ -15,7 +15,7 @@ import {
   skillsFilterLabel,
 } from "./agent-config.js";
 import { parseFallbackList, renderModelOptions, resolveModelFallbacks, resolveModelPrimary } from "./agent-models.js";
-import { button, cardHead, labelledValue, saveLabel } from "./agent-parts.js";
+import { button, cardHead, equivalentText, labelledValue, saveLabel } from "./agent-parts.js";
 
 export const AGENT_PANELS: readonly { id: AgentPanelId; label: string }[] = Object.freeze([
   { id: "overview", label: "Overview" },
@@ -99,6 +99,10 @@ export interface AgentOverviewPanelProps {
   onModelFallbacksChange: (agentId: string, modelIds: string[]) => void;
 }
 
+function sameFallbacks(shown: string, text: string): boolean {
+  return parseFallbackList(shown).join(",") === parseFallbackList(text).join(",");
+}
+
 function overviewIdentityName(agent: AgentSummary, identity: Identityish, entry: Record<string, unknown> | null) {
   const own = isPlainObject(agent.identity) ? agent.identity : null;
   const trimmed = trimmedText(identity?.name) || trimmedText(own?.name) || trimmedText(agent.name);
@@ -154,7 +158,7 @@ export function renderAgentOverviewPanel(props: AgentOverviewPanelProps): Templa
             data-field="fallbacks"
             placeholder="provider/model, provider/model"
             ?disabled=${locked}
-            .value=${live(fallbacks.join(", "))}
+            ${equivalentText(fallbacks.join(", "), sameFallbacks)}
             @input=${(event: Event) =>
               props.onModelFallbacksChange(agent.id, parseFallbackList((event.target as HTMLInputElement).value))}
           />

@@ -1,5 +1,6 @@
 // Small pieces every agents panel draws the same way: card heads, labelled values, callouts and switches.
-import { html, nothing, type TemplateResult } from "lit";
+import { html, noChange, nothing, type TemplateResult } from "lit";
+import { Directive, directive, type ElementPart, type PartInfo, PartType } from "lit/directive.js";
 import { live } from "lit/directives/live.js";
 
 export type Rendered = TemplateResult | typeof nothing;
@@ -67,3 +68,26 @@ export function toggleSwitch(
 export function saveLabel(saving: boolean): string {
   return saving ? "Saving…" : "Save";
 }
+
+/**
+ * Puts `text` into a text field unless what the field holds already means the same. A field whose edits are
+ * stored parsed (a comma list, say) would otherwise lose a separator typed a moment ago on the next render.
+ */
+class EquivalentText extends Directive {
+  constructor(part: PartInfo) {
+    super(part);
+    if (part.type !== PartType.ELEMENT) throw new Error("equivalentText belongs on an input element");
+  }
+
+  render(_text: string, _same: (shown: string, text: string) => boolean) {
+    return noChange;
+  }
+
+  override update(part: ElementPart, [text, same]: [string, (shown: string, text: string) => boolean]) {
+    const field = part.element as HTMLInputElement;
+    if (!same(field.value, text)) field.value = text;
+    return noChange;
+  }
+}
+
+export const equivalentText = directive(EquivalentText);

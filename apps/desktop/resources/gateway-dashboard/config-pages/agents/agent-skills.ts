@@ -186,7 +186,8 @@ export function renderAgentSkillGroup(group: SkillGroup, options: AgentSkillRowO
 }
 
 export function renderAgentSkillsPanel(props: AgentSkillsPanelProps): TemplateResult {
-  const skills = props.report && props.activeAgentId === props.agentId ? (props.report.skills ?? []) : [];
+  const ownReport = Boolean(props.report) && props.activeAgentId === props.agentId;
+  const skills = ownReport ? (props.report?.skills ?? []) : [];
   const entry = resolveAgentConfig(props.configForm, props.agentId).entry;
   const allowlist = entry && Array.isArray(entry.skills) ? entry.skills : null;
   const usingAllowlist = allowlist !== null;
@@ -230,9 +231,7 @@ export function renderAgentSkillsPanel(props: AgentSkillsPanelProps): TemplateRe
         : nothing
     }
     ${
-      props.activeAgentId !== props.agentId && !props.loading
-        ? callout("Load skills for this agent to view workspace-specific entries.")
-        : nothing
+      !ownReport && !props.loading ? callout("Load skills for this agent to view workspace-specific entries.") : nothing
     }
     ${props.error ? callout(props.error, "danger") : nothing}
     <div class="ag-filter">

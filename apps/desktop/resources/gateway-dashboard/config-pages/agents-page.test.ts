@@ -208,6 +208,13 @@ describe("Overview panel", () => {
     expect(field.value).toBe("a, b");
   });
 
+  it("leaves the default agent's select blank when no primary model is set anywhere", () => {
+    const host = draw(pageProps({ configForm: { agents: { defaults: { models: { p: {}, q: {} } } } } }));
+    const select = host.querySelector('[data-field="primary-model"]') as HTMLSelectElement;
+    expect(select.value).toBe("");
+    expect([...select.options].filter((option) => !option.hidden).map((option) => option.value)).toEqual(["p", "q"]);
+  });
+
   it("locks the model fields without a configuration form", () => {
     const host = draw(pageProps({ configForm: null }));
     expect((host.querySelector('[data-field="primary-model"]') as HTMLSelectElement).disabled).toBe(true);

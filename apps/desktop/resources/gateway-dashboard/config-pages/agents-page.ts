@@ -16,7 +16,7 @@ import { type OwnMap, ownEntry } from "../controllers/controller-support.js";
 import type { CronStatus } from "../controllers/cron.js";
 import type { CronJob } from "../controllers/cron-form.js";
 import type { SkillStatusEntry, SkillStatusReport } from "../controllers/skills.js";
-import { buildAgentContext, resolveAgentDisplayName } from "./agents/agent-config.js";
+import { agentDefaultBadge, buildAgentContext, resolveAgentDisplayName } from "./agents/agent-config.js";
 import {
   renderAgentAvatar,
   renderAgentHeader,
@@ -125,7 +125,7 @@ function renderAgentList(props: AgentsPageProps, agents: readonly AgentSummary[]
                 <span class="ag-agent__name">${resolveAgentDisplayName(agent, identity)}</span>
                 <span class="ag-agent__id mono">${agent.id}</span>
               </span>
-              ${defaultId && defaultId === agent.id ? html`<span class="pill ag-pill">default</span>` : nothing}
+              ${agentDefaultBadge(agent.id, defaultId) ? html`<span class="pill ag-pill">default</span>` : nothing}
             </button>`;
           })}
         </div>`

@@ -14,7 +14,13 @@ import {
   resolveAgentWorkspace,
   skillsFilterLabel,
 } from "./agent-config.js";
-import { parseFallbackList, renderModelOptions, resolveModelFallbacks, resolveModelPrimary } from "./agent-models.js";
+import {
+  listConfiguredModelOptions,
+  parseFallbackList,
+  renderModelOptions,
+  resolveModelFallbacks,
+  resolveModelPrimary,
+} from "./agent-models.js";
 import { button, cardHead, equivalentText, labelledValue, saveLabel } from "./agent-parts.js";
 
 export const AGENT_PANELS: readonly { id: AgentPanelId; label: string }[] = Object.freeze([
@@ -119,6 +125,11 @@ export function renderAgentOverviewPanel(props: AgentOverviewPanelProps): Templa
   const defaultPrimary = resolveModelPrimary(defaultsModel);
   const fallbacks = resolveModelFallbacks(lookup.entry?.model, defaultsModel) ?? [];
   const inheritLabel = defaultPrimary ? `Inherit default (${defaultPrimary})` : "Inherit default";
+  // With no primary model anywhere, a blank choice stands selected rather than the first model listed.
+  const blankChoice =
+    !primary && listConfiguredModelOptions(props.configForm).length > 0
+      ? html`<option value="" hidden .selected=${live(true)}></option>`
+      : nothing;
   const locked = !props.configForm || props.configLoading || props.configSaving;
   const identityNote = props.agentIdentityLoading
     ? html`<div class="muted ag-kv__note">Loading…</div>`
@@ -147,7 +158,7 @@ export function renderAgentOverviewPanel(props: AgentOverviewPanelProps): Templa
             @change=${(event: Event) =>
               props.onModelChange(agent.id, (event.target as HTMLSelectElement).value || null)}
           >
-            ${isDefault ? nothing : html`<option value="" .selected=${live(!primary)}>${inheritLabel}</option>`}
+            ${isDefault ? blankChoice : html`<option value="" .selected=${live(!primary)}>${inheritLabel}</option>`}
             ${renderModelOptions(props.configForm, primary)}
           </select>
         </label>

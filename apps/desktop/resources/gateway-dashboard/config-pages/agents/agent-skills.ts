@@ -1,6 +1,7 @@
 // Skill grouping, chips and requirement texts shared by the agents page's Skills panel and the skills page.
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
+import { repeat } from "lit/directives/repeat.js";
 import type { SkillStatusEntry, SkillStatusReport } from "../../controllers/skills.js";
 import { resolveAgentConfig } from "./agent-config.js";
 import { button, callout, cardHead, saveLabel, toggleSwitch } from "./agent-parts.js";
@@ -250,7 +251,12 @@ export function renderAgentSkillsPanel(props: AgentSkillsPanelProps): TemplateRe
     ${
       shown.length === 0
         ? html`<div class="muted ag-empty">No skills found.</div>`
-        : groupSkillsBySource(shown).map((group) => renderAgentSkillGroup(group, options))
+        : // Keyed by group, so a block the user opened or folded keeps that state when the filter moves it.
+          repeat(
+            groupSkillsBySource(shown),
+            (group) => group.id,
+            (group) => renderAgentSkillGroup(group, options),
+          )
     }
   </section>`;
 }

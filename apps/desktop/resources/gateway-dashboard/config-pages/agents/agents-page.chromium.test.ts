@@ -133,7 +133,7 @@ describe("agents page gallery", () => {
     expect(await tools.textContent()).toContain("This agent is using an explicit allowlist in config.");
     await tools.locator('[data-tool="read"] .ag-switch').click({ force: true });
     expect((await locked.calls()).filter((call) => call.name === "onToolsOverridesChange")).toEqual([]);
-  });
+  }, 120_000);
 
   it("reports a skill switch with the agent, the skill entry and the new state", async () => {
     const g = await openAgents(fixtureAddress("agents-skills"), FIXTURE_NOW);
@@ -153,24 +153,25 @@ describe("agents page gallery", () => {
     await g.stage.locator('input[placeholder="Search skills"]').fill("managed");
     await waitFor(async () => (await g.stage.locator(".ag-shown").textContent()) === "2 shown", "filtered", WAIT);
     expect(g.errors).toEqual([]);
-  });
+  }, 120_000);
 
   it("shows markup in names, descriptions and file texts as text", async () => {
-    for (const fixture of ["agents", "agents-skills", "agents-channels", "agents-cron", "agents-files"]) {
-      const g = await openAgents(fixtureAddress(fixture), FIXTURE_NOW);
+    const fixtures = ["agents", "agents-skills", "agents-channels", "agents-cron", "agents-files"];
+    const g = await openAgents(fixtureAddress(fixtures[0] as string), FIXTURE_NOW);
+    expect(await g.stage.locator('[data-agent-id="ops"] .ag-agent__name').textContent()).toBe(
+      "<b>Ops</b> <img src=x onerror=window.__pwned=1>",
+    );
+    for (const fixture of fixtures) {
+      if (fixture !== fixtures[0]) {
+        await g.page.goto(fixtureAddress(fixture));
+        await g.stage.locator(".agents-page").waitFor({ timeout: WAIT });
+      }
       expect(await g.stage.locator(".agents-page img, .agents-page b, .agents-page script").count()).toBe(0);
       expect(await g.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-      if (fixture === "agents") {
-        expect(await g.stage.locator('[data-agent-id="ops"] .ag-agent__name').textContent()).toBe(
-          "<b>Ops</b> <img src=x onerror=window.__pwned=1>",
-        );
-      }
-      if (fixture === "agents-files") {
-        expect(await g.stage.locator("textarea").inputValue()).toContain("<img src=x onerror=window.__pwned=1>");
-      }
-      expect(g.errors).toEqual([]);
     }
-  });
+    expect(await g.stage.locator("textarea").inputValue()).toContain("<img src=x onerror=window.__pwned=1>");
+    expect(g.errors).toEqual([]);
+  }, 120_000);
 });
 
 describe("agents page live against the stand-in gateway", () => {

@@ -203,7 +203,7 @@ function renderCronJobRow(job: CronJob): TemplateResult {
       <div class="skill-chips">
         <span class="skill-chip">${formatCronSchedule(job)}</span>
         <span class="skill-chip ${enabled ? "skill-chip--ok" : "skill-chip--warn"}">${enabled ? "enabled" : "disabled"}</span>
-        <span class="skill-chip">${textOf(job.sessionTarget)}</span>
+        ${job.sessionTarget ? html`<span class="skill-chip">${textOf(job.sessionTarget)}</span>` : nothing}
       </div>
     </div>
     <div class="ag-row__side">

@@ -65,6 +65,8 @@ export interface GatewayKnobs {
   nostrProfile?: NostrProfileKnob;
   /** What a probing `channels.status` reports as each channel's probe (default ok). */
   channelProbe?: { ok?: boolean; status?: string; error?: string };
+  /** File names `agents.files.list` reports for every workspace, as `missing` where the file does not exist. */
+  agentFilesListed?: string[];
   /** What `update.run` answers. */
   updateRun?: { status?: string; reason?: string; error?: string };
   /** Command line: exit code of `doctor`. */

@@ -223,7 +223,11 @@ export const agentMethods: MethodTable = {
       } catch {
         names = [];
       }
-      return { agentId, workspace, files: names.map((name) => fileInfo(workspace, name)) };
+      // A gateway may also report the core files a workspace is expected to hold, before they exist.
+      const listed = ctx.knobs.current().agentFilesListed;
+      const expected = Array.isArray(listed) ? listed.filter((name) => typeof name === "string" && name) : [];
+      const extra = expected.filter((name) => !names.includes(name));
+      return { agentId, workspace, files: [...names, ...extra].map((name) => fileInfo(workspace, name)) };
     },
   },
   "agents.files.set": {

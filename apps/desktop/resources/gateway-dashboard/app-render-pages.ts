@@ -1,14 +1,14 @@
 // Placeholder until the page wiring lands: each page but chat gets its render function with no props yet.
 import { nothing, type TemplateResult } from "lit";
 import type { ControlUiApp } from "./app.js";
-import { renderAgentsPage } from "./config-pages/agents-page.js";
 import { renderUsageTab } from "./ops-pages/usage/usage-page.js";
 import { renderPagePlaceholder } from "./page-placeholder.js";
 
 export function renderTabPage(app: ControlUiApp): TemplateResult | typeof nothing {
   switch (app.tab) {
     case "agents":
-      return renderAgentsPage({});
+      // The agents page needs its full props; until they are bound here it shows as not yet wired.
+      return renderPagePlaceholder("renderAgentsPage");
     case "overview":
       // This page needs its full props; until they are bound here it shows as not yet wired.
       return renderPagePlaceholder("renderOverviewPage");

@@ -1,4 +1,5 @@
 // Every fixture the gallery offers; page issues add theirs here.
+import { AGENTS_FIXTURES } from "./agents-fixtures.js";
 import { CHANNELS_FIXTURES } from "./channels-fixtures.js";
 import { CONFIG_FORM_FIXTURES } from "./config-form-fixtures.js";
 import { CRON_FIXTURES } from "./cron-fixtures.js";
@@ -14,4 +15,5 @@ export const GALLERY_FIXTURES: readonly GalleryFixture[] = [
   ...USAGE_FIXTURES,
   ...CHANNELS_FIXTURES,
   ...OPS_FIXTURES,
+  ...AGENTS_FIXTURES,
 ];

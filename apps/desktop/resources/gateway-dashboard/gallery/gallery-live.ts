@@ -7,6 +7,7 @@ import { analyzeConfigSchema } from "../config-pages/config-editor/config-schema
 import { parseConfigSearch } from "../config-pages/config-editor/config-search.js";
 import { type ConfigPath, loadConfig, saveConfig, updateConfigFormValue } from "../controllers/config.js";
 import { isPlainObject } from "../controllers/controller-support.js";
+import { agentsLiveBinder } from "./agents-live.js";
 import { channelsLiveBinder } from "./channels-live.js";
 import { configPageBinder } from "./config-page-binder.js";
 import { cronLiveBinder } from "./cron-live.js";
@@ -88,4 +89,5 @@ export const GALLERY_LIVE_BINDERS: readonly GalleryLiveBinder[] = [
   usageLiveBinder,
   channelsLiveBinder,
   ...OPS_LIVE_BINDERS,
+  agentsLiveBinder,
 ];

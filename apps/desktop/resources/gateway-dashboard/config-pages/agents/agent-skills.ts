@@ -1,6 +1,10 @@
 // Skill grouping, chips and requirement texts shared by the agents page's Skills panel and the skills page.
 import { html, nothing, type TemplateResult } from "lit";
-import type { SkillStatusEntry } from "../../controllers/skills.js";
+import { live } from "lit/directives/live.js";
+import { repeat } from "lit/directives/repeat.js";
+import type { SkillStatusEntry, SkillStatusReport } from "../../controllers/skills.js";
+import { resolveAgentConfig } from "./agent-config.js";
+import { button, callout, cardHead, saveLabel, toggleSwitch } from "./agent-parts.js";
 
 export interface SkillGroupRow {
   id: string;
@@ -114,4 +118,145 @@ export function isSkillSelected(
   if (skill.disabled === true) return false;
   if (!usingAllowlist) return true;
   return allowSet.has(plainText(skill.name).trim().toLowerCase());
+}
+
+// ---- The Skills panel of the agents page ------------------------------------------------------------
+
+export interface AgentSkillsPanelProps {
+  agentId: string;
+  report: SkillStatusReport | null;
+  loading: boolean;
+  error: string | null;
+  activeAgentId: string | null;
+  configForm: Record<string, unknown> | null;
+  configLoading: boolean;
+  configSaving: boolean;
+  configDirty: boolean;
+  filter: string;
+  onFilterChange: (text: string) => void;
+  onRefresh: () => void;
+  onToggle: (agentId: string, skill: SkillStatusEntry, enabled: boolean) => void;
+  onClear: (agentId: string) => void;
+  onDisableAll: (agentId: string) => void;
+  onConfigReload: () => void;
+  onConfigSave: () => void;
+}
+
+export interface AgentSkillRowOptions {
+  agentId: string;
+  allowSet: ReadonlySet<string>;
+  usingAllowlist: boolean;
+  toggleReady: boolean;
+  onToggle: AgentSkillsPanelProps["onToggle"];
+}
+
+/** Groups whose skills rarely need switching per agent start folded. */
+const FOLDED_GROUPS: readonly string[] = ["workspace", "built-in"];
+
+export function renderAgentSkillRow(skill: SkillStatusEntry, options: AgentSkillRowOptions): TemplateResult {
+  const missing = listSkillMissingRequirements(skill);
+  const reasons = listSkillBlockReasons(skill);
+  const name = plainText(skill.name);
+  const emoji = plainText(skill.emoji);
+  // A skill held back only by unmet requirements cannot be switched on by any allowlist.
+  const switchable = skill.eligible === true || skill.disabled === true || skill.blockedByAllowlist === true;
+  return html`<div class="ag-row ag-skill" data-skill=${name}>
+    <div class="ag-row__main">
+      <div class="ag-row__title">${emoji ? `${emoji} ${name}` : name}</div>
+      <div class="ag-row__sub">${plainText(skill.description)}</div>
+      ${renderSkillChips(skill, false)}
+      ${missing.length > 0 ? html`<div class="ag-row__note" data-note="missing">Missing: ${missing.join(", ")}</div>` : nothing}
+      ${reasons.length > 0 ? html`<div class="ag-row__note" data-note="reason">Reason: ${reasons.join(", ")}</div>` : nothing}
+    </div>
+    ${toggleSwitch(
+      isSkillSelected(skill, options.allowSet, options.usingAllowlist),
+      !options.toggleReady || !switchable,
+      (next) => options.onToggle(options.agentId, skill, next),
+      name,
+    )}
+  </div>`;
+}
+
+export function renderAgentSkillGroup(group: SkillGroup, options: AgentSkillRowOptions): TemplateResult {
+  return html`<details class="ag-skill-group" data-group=${group.id} ?open=${!FOLDED_GROUPS.includes(group.id)}>
+    <summary class="ag-skill-group__head">
+      <span>${group.label}</span><span class="muted">${group.skills.length}</span>
+    </summary>
+    ${group.skills.map((skill) => renderAgentSkillRow(skill, options))}
+  </details>`;
+}
+
+export function renderAgentSkillsPanel(props: AgentSkillsPanelProps): TemplateResult {
+  const ownReport = Boolean(props.report) && props.activeAgentId === props.agentId;
+  const skills = ownReport ? (props.report?.skills ?? []) : [];
+  const entry = resolveAgentConfig(props.configForm, props.agentId).entry;
+  const allowlist = entry && Array.isArray(entry.skills) ? entry.skills : null;
+  const usingAllowlist = allowlist !== null;
+  const allowSet = skillAllowSet(allowlist);
+  const editable = Boolean(props.configForm) && !props.configLoading && !props.configSaving;
+  const options: AgentSkillRowOptions = {
+    agentId: props.agentId,
+    allowSet,
+    usingAllowlist,
+    toggleReady: !props.loading && !props.configSaving,
+    onToggle: props.onToggle,
+  };
+  const onCount = skills.filter((skill) => isSkillSelected(skill, allowSet, usingAllowlist)).length;
+  const shown = filterSkills(skills, props.filter);
+  return html`<section class="card ag-card ag-skills" data-panel="skills">
+    ${cardHead(
+      "Skills",
+      html`Per-agent skill allowlist and workspace skills.
+      ${skills.length > 0 ? html`<span class="mono ag-count">${onCount}/${skills.length}</span>` : nothing}`,
+      html`${button("Use All", () => props.onClear(props.agentId), { disabled: !editable })}
+      ${button("Disable All", () => props.onDisableAll(props.agentId), { disabled: !editable })}
+      ${button("Reload Config", props.onConfigReload, { disabled: props.configLoading })}
+      ${button(props.loading ? "Loading…" : "Refresh", props.onRefresh, { name: "Refresh", disabled: props.loading })}
+      ${button(saveLabel(props.configSaving), props.onConfigSave, {
+        name: "Save",
+        primary: true,
+        disabled: props.configSaving || !props.configDirty,
+      })}`,
+    )}
+    ${props.configForm ? nothing : callout("Load the gateway config to set per-agent skills.")}
+    ${
+      usingAllowlist
+        ? callout("This agent uses a custom skill allowlist.")
+        : callout("All skills are enabled. Disabling any skill will create a per-agent allowlist.")
+    }
+    ${
+      skills.some((skill) => isWorkspaceSkillSource(skill.source))
+        ? callout(
+            "Workspace Skills toggle their own enabled flag immediately. Shared Extra Skills sync through the per-agent allowlist.",
+          )
+        : nothing
+    }
+    ${
+      !ownReport && !props.loading ? callout("Load skills for this agent to view workspace-specific entries.") : nothing
+    }
+    ${props.error ? callout(props.error, "danger") : nothing}
+    <div class="ag-filter">
+      <label class="ag-field">
+        <span>Filter</span>
+        <input
+          class="cfg-input"
+          type="search"
+          placeholder="Search skills"
+          .value=${live(props.filter)}
+          @input=${(event: Event) => props.onFilterChange((event.target as HTMLInputElement).value)}
+        />
+      </label>
+      <span class="muted ag-shown">${shown.length} shown</span>
+    </div>
+    ${
+      shown.length === 0
+        ? html`<div class="muted ag-empty">No skills found.</div>`
+        : // Keyed by group, so a block the user opened or folded keeps that state when the filter moves it.
+          repeat(
+            groupSkillsBySource(shown),
+            (group) => group.id,
+            (group) => renderAgentSkillGroup(group, options),
+          )
+    }
+  </section>`;
 }

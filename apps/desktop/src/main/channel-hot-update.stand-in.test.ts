@@ -1,22 +1,48 @@
 import fs from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { findFreePort, startStandInGateway } from "../../../../test/support/stand-in-gateway.js";
+import { makeStandInDesktopPaths, writeStandInKnobs } from "../../../../test/support/sidecar-fixtures.js";
+import {
+  ensureStandInsBuilt,
+  findFreePort,
+  gatewayNodeExecPath,
+  startStandInGateway,
+} from "../../../../test/support/stand-in-gateway.js";
 import { makeTempDesktopPaths } from "../../../../test/support/temp-desktop-paths.js";
+import type { DesktopBootstrapState } from "../bridge/types.js";
 import {
   applySavedDesktopConfigToRunningGateway,
+  recoverGatewayAfterChannelConfigChange,
   resetChannelHotUpdateForTests,
   setChannelHotUpdateServices,
 } from "./channel-hot-update.js";
 import { validateDesktopChannelRecoveryTargets } from "./channel-runtime-readiness.js";
 import { callDesktopGatewayMain, closeDesktopGatewayClient } from "./desktop-gateway-client.js";
-import { resetDesktopGatewayStateForTests, setDesktopGatewayStatePaths } from "./desktop-gateway-state.js";
+import {
+  ensureSidecar,
+  resetDesktopGatewayStartupForTests,
+  setDesktopGatewayStartupServices,
+} from "./desktop-gateway-startup.js";
+import {
+  flushDesktopBootstrapBroadcasts,
+  getDesktopSidecarManager,
+  resetDesktopGatewayStateForTests,
+  setDesktopGatewayStartupBroadcaster,
+  setDesktopGatewayStatePaths,
+} from "./desktop-gateway-state.js";
+import { installDesktopGatewayUiWarmup, resetDesktopGatewayUiWarmupForTests } from "./desktop-gateway-warmup.js";
 
 const TOKEN = "hot-update-token";
 
-afterEach(() => {
+afterEach(async () => {
   closeDesktopGatewayClient();
+  await getDesktopSidecarManager()
+    ?.stop()
+    .catch(() => undefined);
   resetChannelHotUpdateForTests();
+  resetDesktopGatewayStartupForTests();
+  resetDesktopGatewayUiWarmupForTests();
   resetDesktopGatewayStateForTests();
+  vi.unstubAllEnvs();
   vi.restoreAllMocks();
 });
 
@@ -91,5 +117,57 @@ describe("applying a saved channel change to the stand-in gateway", () => {
         channelRuntimeTimeoutMs: 5000,
       }),
     ).resolves.toBeUndefined();
+  });
+});
+
+describe("a recovery through the supervised stand-in gateway", () => {
+  it("restarts the child the gateway asked to restart, drives the banner to ready and finds the account running", async () => {
+    ensureStandInsBuilt();
+    vi.stubEnv("MAVREL_NODE_EXEC_PATH", gatewayNodeExecPath());
+    for (const level of ["log", "info", "warn"] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    const channels = { qqbot: { accounts: { q: { name: "Q", appId: "a", clientSecret: "old" } } } };
+    const paths = await makeStandInDesktopPaths({ channels, agents: { list: [{ id: "main" }, { id: "writer" }] } });
+    writeStandInKnobs(paths, { channelRestart: { delayMs: 200 } });
+    setDesktopGatewayStatePaths(paths);
+    setDesktopGatewayStartupServices({ syncDesktopHarnixPresetAgents: async () => undefined });
+    installDesktopGatewayUiWarmup();
+    const states: DesktopBootstrapState[] = [];
+    setDesktopGatewayStartupBroadcaster(() => [
+      {
+        isDestroyed: () => false,
+        send: (channel, payload) => {
+          if (channel === "desktop:bootstrap-state-changed") states.push(payload as DesktopBootstrapState);
+        },
+      },
+    ]);
+    await ensureSidecar("initial");
+    await flushDesktopBootstrapBroadcasts();
+    const startsBefore = getDesktopSidecarManager()?.getState().lastGatewayStartAtMs ?? 0;
+    states.length = 0;
+
+    // The saved document holds a new secret the gateway has not seen yet.
+    const saved = JSON.parse(fs.readFileSync(paths.configPath, "utf8"));
+    saved.channels.qqbot.accounts.q.clientSecret = "new";
+    setChannelHotUpdateServices({ loadSavedConfig: () => structuredClone(saved) });
+    const target = { channelId: "qqbot", accountId: "q", enabled: true, configured: true, name: "Q", agentId: "main" };
+    const changedAfterMs = Date.now();
+    await recoverGatewayAfterChannelConfigChange("ipc:save-harnix-channel", {
+      waitForCompletion: true,
+      waitForChannelActive: { ...target, requireRuntimeRestart: true },
+      channelRuntimeChangedAfterMs: changedAfterMs,
+      channelRuntimeActivationSettleMs: 0,
+      channelRuntimeTimeoutMs: 10_000,
+    });
+    await flushDesktopBootstrapBroadcasts();
+
+    expect(getDesktopSidecarManager()?.getState().lastGatewayStartAtMs).toBeGreaterThan(startsBefore);
+    const messages = states.map((state) => state.startupMessage).filter((text, i, all) => text !== all[i - 1]);
+    expect(messages).toEqual([
+      "通道配置已保存，Pelmora Gateway 正在重连恢复。",
+      "Pelmora Gateway 正在重连恢复。",
+      "Pelmora Gateway 已连接，正在恢复会话与通道。",
+      null,
+    ]);
+    expect(states.at(-1)).toMatchObject({ startupPhase: "ready", ready: true, plannedRestart: false });
   });
 });

@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { findFreePort, startStandInGateway } from "../../../../test/support/stand-in-gateway.js";
 import { makeTempDesktopPaths } from "../../../../test/support/temp-desktop-paths.js";
 import type { DesktopAppPaths } from "./app-paths.js";
@@ -12,6 +12,8 @@ import {
   isDesktopChannelRuntimeActive,
   isDesktopChannelRuntimeInactive,
   readDesktopGatewayRuntimeAccounts,
+  resetChannelRuntimeReadinessForTests,
+  setChannelRuntimeGatewayReader,
   waitForDesktopChannelAccountActiveInGateway,
   waitForDesktopChannelAccountInactiveInGateway,
   waitForDesktopChannelAgentBindingAppliedInGateway,
@@ -298,5 +300,34 @@ describe("readiness rules the gateway cannot show here", () => {
     ["feishu running with activity after the change", "feishu", { running: true, lastInboundAt: 10 }, true],
   ])("%s", (_label, channelId, account, expected) => {
     expect(isDesktopChannelRuntimeActive(account, target(channelId, "a"), 10)).toBe(expected);
+  });
+});
+
+describe("a gateway that never answers", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    resetChannelRuntimeReadinessForTests();
+  });
+
+  it("fails each wait at its limit, without a status, unless it was cancelled", async () => {
+    vi.useFakeTimers();
+    setChannelRuntimeGatewayReader({
+      getChannelsStatus: async () => {
+        throw new Error("gateway closed (1006)");
+      },
+    });
+    let cancelled = false;
+    const active = failureOf(waitForDesktopChannelAccountActiveInGateway(target("wecom", "a"), { timeoutMs: 3000 }));
+    const inactive = failureOf(
+      waitForDesktopChannelAccountInactiveInGateway(target("wecom", "a"), {
+        timeoutMs: 3000,
+        shouldCancel: () => cancelled,
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(2999);
+    cancelled = true;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await active).toBe("Gateway 未在预期时间内加载通道 wecom:a");
+    expect(await inactive).toBe("completed");
   });
 });

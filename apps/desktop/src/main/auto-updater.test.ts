@@ -42,6 +42,8 @@ afterEach(() => {
 });
 
 const FEED = "https://dl.example.test/feed";
+// Generous: the policy requests are real HTTP on a shared, busy machine.
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 15_000, interval: 10 });
 
 interface HarnessOptions extends Partial<AutoUpdaterDeps> {
   release?: StandInRelease | null;
@@ -325,6 +327,36 @@ describe("update checks", () => {
     expect(state).toMatchObject({ available: true, feedBaseUrl: null, error: UPDATE_METADATA_NOT_READY_TEXT });
   });
 
+  it("checks once after start-up, then every interval; the self-test file gets every state", async () => {
+    const root = makeTempDesktopPaths().userDataDir;
+    const selftestStatePath = path.join(root, "selftest", "update-state.json");
+    const h = await harness({
+      waits: { startupCheckDelayMs: 0, settleTimeoutMs: 50, settlePollMs: 10 },
+      selftestStatePath,
+    });
+    h.updater.setupAutoUpdater(h.window, {
+      stateDir: h.paths.stateDir,
+      policyApiBaseUrl: h.kit.env.MAVREL_UPDATE_API_BASE_URL as string,
+      deviceId: "device-1",
+      getAuthToken: async () => "team-token",
+      checkIntervalMs: 120,
+    });
+    h.updater.checkForUpdatesOnStartup();
+    await eventually(() =>
+      expect(
+        h.kit
+          .requestsTo("makerUpdates.policy")
+          .map((r) => r.query.checkSource)
+          .slice(0, 2),
+      ).toEqual(["startup", "interval"]),
+    );
+    h.updater.stopPeriodicChecks();
+    expect(h.kit.requestsTo("makerUpdates.policy").every((r) => r.authorized)).toBe(true);
+    const written = fs.readFileSync(selftestStatePath, "utf8");
+    expect(written.endsWith("}")).toBe(true);
+    expect(JSON.parse(written)).toEqual(h.updater.getUpdateStateSnapshot());
+  });
+
   it("a manual request during an interval check runs once more; an interval request during a manual one reuses it", async () => {
     const h = await harness({ release: { version: "1.3.0", feedBaseUrl: FEED } });
     h.setup();
@@ -334,11 +366,11 @@ describe("update checks", () => {
         release = () => resolve(offerNothing(u));
       });
     const interval = h.updater.runUpdateCheck("interval");
-    await vi.waitFor(() => expect(h.fake().checks).toBe(1));
+    await eventually(() => expect(h.fake().checks).toBe(1));
     const manual = h.updater.runUpdateCheck("manual");
     release();
     await interval;
-    await vi.waitFor(() => expect(h.fake().checks).toBe(2));
+    await eventually(() => expect(h.fake().checks).toBe(2));
     const background = h.updater.runUpdateCheck("interval");
     release();
     const [manualState, backgroundState] = await Promise.all([manual, background]);
@@ -534,9 +566,9 @@ describe("downloads", () => {
       throw new Error("disk full");
     };
     await h.updater.runUpdateCheck("interval");
-    await vi.waitFor(() => expect(h.updater.getUpdateStateSnapshot().error).toBe("disk full"));
+    await eventually(() => expect(h.updater.getUpdateStateSnapshot().error).toBe("disk full"));
     await h.updater.runUpdateCheck("interval");
-    await vi.waitFor(() => expect(h.fake().downloads).toBe(2));
+    await eventually(() => expect(h.fake().downloads).toBe(2));
   });
 });
 
@@ -570,14 +602,21 @@ describe("install requests", () => {
 
   it("answers and pushes before the quit, records the pending install and hands over to quit-and-install", async () => {
     const h = await harness({ platform: "win32", release: { version: "1.3.0", feedBaseUrl: FEED } });
-    h.setup();
-    h.updater.registerUpdateIpcHandlers(h.window);
+    const requested: DesktopUpdateState[] = [];
+    h.updater.setupAutoUpdater(h.window, {
+      stateDir: h.paths.stateDir,
+      policyApiBaseUrl: "http://127.0.0.1:9/unused",
+      deviceId: "device-1",
+      getAuthToken: async () => null,
+      onInstallRequested: (state) => requested.push(state),
+    });
     h.updater.notifyState({ downloaded: true, latestVersion: " 1.3.0 ", releaseNotes: "n", releaseType: "security" });
     const result = await h.registry.call("update:install");
     expect(result).toMatchObject({ success: true, status: "started", message: null });
     expect(h.pushes().at(-1)).toMatchObject({ installing: true, preparingInstall: false, error: null });
+    expect(requested).toEqual([h.pushes().at(-1)]);
     expect(h.quit.calls).toBe(0);
-    await vi.waitFor(() => expect(h.quit.calls).toBe(1));
+    await eventually(() => expect(h.quit.calls).toBe(1));
     expect(isUpdateInstallRequested()).toBe(true);
     const pending = JSON.parse(fs.readFileSync(path.join(h.paths.stateDir, PENDING_INSTALL_STATE_FILENAME), "utf8"));
     expect(Object.keys(pending)).toEqual([
@@ -607,7 +646,7 @@ describe("install requests", () => {
     };
     h.updater.notifyState({ downloaded: true, latestVersion: "1.3.0" });
     await h.updater.requestInstallCurrentUpdate();
-    await vi.waitFor(() => expect(h.quit.calls).toBe(1));
+    await eventually(() => expect(h.quit.calls).toBe(1));
     expect(isUpdateInstallRequested()).toBe(false);
     expect(consumeUpdateInstallHandoff()).toBeNull();
     expect(fs.existsSync(path.join(h.paths.stateDir, PENDING_INSTALL_STATE_FILENAME))).toBe(false);

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { UPDATE_POLICY_PATH } from "../../../../stand-ins/services/update-policy-routes.js";
 import { startPlatformKit } from "../../../../test/support/stand-in-services.js";
 import { makeTempDir } from "../../../../test/support/temp-dir.js";
@@ -13,6 +13,7 @@ import {
   normalizeUpdateArch,
   normalizeUpdatePlatform,
   resolveUpdateApiBaseUrl,
+  UPDATE_POLICY_REQUEST_TIMEOUT_MS,
   UPDATE_POLICY_RETRY_DELAY_MS,
   UPDATE_POLICY_TIMEOUT_TEXT,
   UPDATE_ROLLOUT_KEY_FILENAME,
@@ -32,16 +33,29 @@ async function policyKit() {
     rolloutKey: "0b6f3c52-6d2c-4a57-9d0e-5a8c1b2e7f10",
     ...extra,
   });
-  const fetchPolicy = (extra: Partial<DesktopUpdatePolicyQuery> = {}, timeoutMs?: number) =>
+  // The attempts' limits, fired by the test once the stand-in holds the request.
+  const limits: Array<{ ms: number; fire: () => void; cancelled: boolean }> = [];
+  const fetchPolicy = (extra: Partial<DesktopUpdatePolicyQuery> = {}) =>
     fetchDesktopUpdatePolicy(query(extra), {
       log: quiet,
-      timeoutMs,
+      startTimer: (onTimeout, ms) => {
+        const limit = { ms, fire: onTimeout, cancelled: false };
+        limits.push(limit);
+        return () => {
+          limit.cancelled = true;
+        };
+      },
       sleep: async (ms) => {
         sleeps.push(ms);
       },
     });
   const requests = () => kit.requestsTo("makerUpdates.policy");
-  return { kit, base, sleeps, fetchPolicy, requests };
+  /** Lets the limit of the `n`th attempt run out once the stand-in has received it. */
+  const expireAttempt = async (n: number) => {
+    await vi.waitFor(() => expect(requests()).toHaveLength(n));
+    limits[n - 1]?.fire();
+  };
+  return { kit, base, sleeps, limits, fetchPolicy, requests, expireAttempt };
 }
 
 describe("fetchDesktopUpdatePolicy against the policy route", () => {
@@ -108,8 +122,14 @@ describe("fetchDesktopUpdatePolicy against the policy route", () => {
   it("retries a hang past the limit and a reset connection once; a second hang is the error", async () => {
     const hangThenOk = await policyKit();
     hangThenOk.kit.script("makerUpdates.policy", { hang: true });
-    await expect(hangThenOk.fetchPolicy({}, 150)).resolves.toMatchObject({ updateAvailable: false });
+    const recovered = hangThenOk.fetchPolicy();
+    await hangThenOk.expireAttempt(1);
+    await expect(recovered).resolves.toMatchObject({ updateAvailable: false });
     expect(hangThenOk.requests()).toHaveLength(2);
+    expect(hangThenOk.limits.map((limit) => [limit.ms, limit.cancelled])).toEqual([
+      [UPDATE_POLICY_REQUEST_TIMEOUT_MS, true],
+      [UPDATE_POLICY_REQUEST_TIMEOUT_MS, true],
+    ]);
 
     const resetThenOk = await policyKit();
     resetThenOk.kit.script("makerUpdates.policy", { reset: true });
@@ -118,7 +138,10 @@ describe("fetchDesktopUpdatePolicy against the policy route", () => {
 
     const hangs = await policyKit();
     hangs.kit.script("makerUpdates.policy", { hang: true, times: 2 });
-    await expect(hangs.fetchPolicy({}, 150)).rejects.toThrow(UPDATE_POLICY_TIMEOUT_TEXT);
+    const failed = hangs.fetchPolicy();
+    await hangs.expireAttempt(1);
+    await hangs.expireAttempt(2);
+    await expect(failed).rejects.toThrow(UPDATE_POLICY_TIMEOUT_TEXT);
     expect(hangs.requests()).toHaveLength(2);
   });
 

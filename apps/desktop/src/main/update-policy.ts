@@ -60,6 +60,8 @@ export interface DesktopUpdatePolicy {
 export interface UpdatePolicyRequestOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;
+  /** Starts the limit of one attempt; answers its cancel. A real timer unless a test drives it. */
+  startTimer?: (onTimeout: () => void, ms: number) => () => void;
   retryDelayMs?: number;
   sleep?: (ms: number) => Promise<void>;
   /** A packaged build takes its policy only from an https base on a release host. */
@@ -249,16 +251,20 @@ class PolicyTimeoutError extends Error {
 }
 
 /** One attempt: the limit runs from its start to the end of the body. */
+function startRealTimer(onTimeout: () => void, ms: number): () => void {
+  const timer = setTimeout(onTimeout, ms);
+  return () => clearTimeout(timer);
+}
+
 async function attemptPolicyRequest(
   doFetch: typeof fetch,
   url: URL,
   headers: Record<string, string>,
-  timeoutMs: number,
+  limit: { ms: number; start: (onTimeout: () => void, ms: number) => () => void },
   log: Log,
 ): Promise<{ response: Response; body: () => Promise<string>; done: () => void }> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new PolicyTimeoutError(UPDATE_POLICY_TIMEOUT_TEXT)), timeoutMs);
-  const done = () => clearTimeout(timer);
+  const done = limit.start(() => controller.abort(new PolicyTimeoutError(UPDATE_POLICY_TIMEOUT_TEXT)), limit.ms);
   try {
     const response = await doFetch(url, { method: "GET", headers, cache: "no-store", signal: controller.signal });
     log.log(`[auto-updater] update policy response: ${response.status} ${redactUrl(url.href)}`);
@@ -286,7 +292,10 @@ export async function fetchDesktopUpdatePolicy(
 ): Promise<DesktopUpdatePolicy> {
   const log = options.log ?? console;
   const doFetch = options.fetch ?? fetch;
-  const timeoutMs = options.timeoutMs ?? UPDATE_POLICY_REQUEST_TIMEOUT_MS;
+  const limit = {
+    ms: options.timeoutMs ?? UPDATE_POLICY_REQUEST_TIMEOUT_MS,
+    start: options.startTimer ?? startRealTimer,
+  };
   const retryDelayMs = options.retryDelayMs ?? UPDATE_POLICY_RETRY_DELAY_MS;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
@@ -304,7 +313,7 @@ export async function fetchDesktopUpdatePolicy(
     const retry = attempt < UPDATE_POLICY_MAX_ATTEMPTS;
     let accepted: Awaited<ReturnType<typeof attemptPolicyRequest>>;
     try {
-      accepted = await attemptPolicyRequest(doFetch, url, headers, timeoutMs, log);
+      accepted = await attemptPolicyRequest(doFetch, url, headers, limit, log);
     } catch (error) {
       if (!retry || !shouldRetryPolicyRequest(error)) throw error;
       log.warn(

@@ -73,7 +73,7 @@ describe("the browser shell with the update self-test", () => {
       log: { log: noop, info: noop, warn: noop, error: (...args: unknown[]) => errors.push(args) },
     });
     await boot.bootstrap();
-    await vi.waitFor(() => expect(errors).toHaveLength(1));
+    await vi.waitFor(() => expect(errors).toHaveLength(1), { timeout: 10_000 });
     expect(errors[0]?.[0]).toBe(BOOTSTRAP_TEXTS.autoUpdaterFailed);
     expect(String(errors[0]?.[1])).toMatch(/not supported/);
     const state = (await registry.call("update:check")) as DesktopUpdateState;

@@ -4,12 +4,22 @@
 import type { DesktopAppPaths } from "./app-paths.js";
 import type { DesktopIpc } from "./desktop-ipc.js";
 import { listDesktopHarnixChannels } from "./harnix-channel-list.js";
+import { approveDesktopHarnixPairing } from "./harnix-pairing.js";
+import type { WindowFactory } from "./platform/types.js";
+import { openDesktopWeixinQrLogin, setWeixinQrLoginWindows } from "./weixin-qr-login.js";
 
 export interface ChannelRequestHandlerDeps {
   ipc: DesktopIpc;
   paths: DesktopAppPaths;
+  /** The windows that get the login statuses meant for every window. */
+  windows?: Pick<WindowFactory, "getAllWindows">;
 }
 
 export function registerChannelRequestHandlers(deps: ChannelRequestHandlerDeps): void {
   deps.ipc.handle("desktop:list-harnix-channels", () => listDesktopHarnixChannels(deps.paths));
+  if (deps.windows) setWeixinQrLoginWindows(deps.windows);
+  deps.ipc.handle("desktop:open-weixin-qr-login", (_context, input) => openDesktopWeixinQrLogin(deps.paths, input));
+  deps.ipc.handle("desktop:approve-harnix-pairing", (_context, input) =>
+    approveDesktopHarnixPairing(deps.paths, input),
+  );
 }

@@ -14,6 +14,7 @@ import {
   createDesktopBootstrap,
   createNotBuiltSeams,
   DESKTOP_APP_NAME,
+  type DesktopSubsystemSeams,
   readDesktopCdpPort,
   readEnableUpdateSelftest,
   readIsLocalFeedback,
@@ -86,6 +87,7 @@ import {
   startupTiming,
 } from "./startup-timing.js";
 import { PUBLIC_BASE_PATH, TeamFrontServerStarter } from "./team-front-server.js";
+import { clearWeixinQrLoginProcess } from "./weixin-qr-login.js";
 import { createWindowManager } from "./window-manager.js";
 
 const RELEASE_FEED_URL = `${runtimeDefaults.backendOrigin}/desktop`;
@@ -113,7 +115,6 @@ function guardOutputPipes(): void {
 }
 
 async function main(): Promise<void> {
-  const seams = createNotBuiltSeams();
   const shell = await selectDesktopShell({
     appRoot,
     // Loaded by address, not by name: the Electron adapter is never bundled into, or loaded by, a run
@@ -124,6 +125,10 @@ async function main(): Promise<void> {
   guardOutputPipes();
 
   const paths = resolveDesktopAppPaths(shell.app);
+  const seams: DesktopSubsystemSeams = {
+    ...createNotBuiltSeams(),
+    clearWeixinQrLoginProcess,
+  };
   shell.app.setName(DESKTOP_APP_NAME);
   const isLocalFeedback = readIsLocalFeedback(shell.lifecycle.argv, process.env);
   if (isLocalFeedback) console.log(BOOTSTRAP_TEXTS.localFeedback);

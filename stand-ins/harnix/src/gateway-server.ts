@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import { defaultAgentId } from "./assistant-identity.js";
+import { ChannelLifecycle } from "./channel-lifecycle.js";
 import { ChatRuns } from "./chat-runs.js";
 import { ConfigStore } from "./config-store.js";
 import { type ClientFacts, ConnectHandshake, effectiveAuthMode, PROTOCOL_VERSION } from "./connect-handshake.js";
@@ -92,6 +93,7 @@ export class StandInGateway {
   private lastTickAt: number | undefined;
   readonly sessions: SessionStore;
   readonly chat: ChatRuns;
+  readonly channelLifecycle: ChannelLifecycle;
   private readonly handshake: ConnectHandshake;
   private readonly nostr: NostrProfileHttp;
   private server: http.Server | undefined;
@@ -123,6 +125,7 @@ export class StandInGateway {
     this.pairing = new PairingStore(options.paths.stateDir, this.now);
     this.events = new EventHub(options.knobs, () => this.connections, options.paths.stateDir);
     this.sessions = new SessionStore(options.paths.stateDir, this.now);
+    this.channelLifecycle = new ChannelLifecycle(this.now);
     this.chat = new ChatRuns({
       config: this.config,
       sessions: this.sessions,
@@ -253,6 +256,7 @@ export class StandInGateway {
     if (this.closed) return;
     this.restarting = true;
     this.out(`[gateway] restart mode: in-process (config change: ${paths.join(", ")})`);
+    this.channelLifecycle.restartAll(this.options.knobs.current().channelAccounts);
     await this.closeListeners(1012, "service restart");
     await sleep(this.options.knobs.current().restartDownMs ?? 200);
     if (this.closed) return;
@@ -505,6 +509,7 @@ export class StandInGateway {
       startedAt: this.options.startedAt,
       now: this.now,
       channelsRunning: () => !this.restarting,
+      channelLifecycle: this.channelLifecycle,
       scheduleRestart: (paths, delayMs) => this.scheduleRestart(paths, delayMs),
       pairing: this.pairing,
       events: this.events,

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { ChannelAccountKnobs } from "./channel-lifecycle.js";
 import type { ScriptedRunKnob } from "./chat-runs.js";
 import { errorText } from "./fs-util.js";
 import type { JsonValue } from "./merge-patch.js";
@@ -63,6 +64,10 @@ export interface GatewayKnobs {
   usageRejectDateParams?: boolean;
   /** Outcomes of the Nostr profile HTTP paths. */
   nostrProfile?: NostrProfileKnob;
+  /** Per-account lifecycle knobs, keyed "<channel>:<account>", "<channel>:*" or "*" (see channel-lifecycle.ts). */
+  channelAccounts?: ChannelAccountKnobs;
+  /** A change below `channels` schedules an in-process restart after `delayMs` (default: as other restarts). */
+  channelRestart?: { delayMs?: number };
   /** What a probing `channels.status` reports as each channel's probe (default ok). */
   channelProbe?: { ok?: boolean; status?: string; error?: string };
   /** What `update.run` answers. */

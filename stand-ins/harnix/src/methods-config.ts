@@ -71,12 +71,15 @@ function commitConfig(ctx: MethodContext, before: JsonObject, after: JsonObject,
     return { ok: true, noop: true, path: snapshot.path, hash: snapshot.hash, config: snapshot.config };
   }
   const snapshot = ctx.config.write(after);
-  const prefixes = ctx.knobs.current().restartPaths ?? DEFAULT_RESTART_PATHS;
-  const restartPaths = changedPaths(before, after).filter((changed) =>
-    prefixes.some(
-      (prefix) => changed === prefix || changed.startsWith(`${prefix}.`) || prefix.startsWith(`${changed}.`),
-    ),
+  const knobs = ctx.knobs.current();
+  ctx.channelLifecycle.reconcile(snapshot.config, knobs.channelAccounts);
+  const prefixes = [...(knobs.restartPaths ?? DEFAULT_RESTART_PATHS), ...(knobs.channelRestart ? ["channels"] : [])];
+  const changed = changedPaths(before, after);
+  const restartPaths = changed.filter((path) =>
+    prefixes.some((prefix) => path === prefix || path.startsWith(`${prefix}.`) || prefix.startsWith(`${path}.`)),
   );
+  const channelChange = changed.some((path) => path === "channels" || path.startsWith("channels."));
+  const channelDelayMs = knobs.channelRestart && channelChange ? knobs.channelRestart.delayMs : undefined;
   const result: Record<string, unknown> = {
     ok: true,
     noop: false,
@@ -84,7 +87,9 @@ function commitConfig(ctx: MethodContext, before: JsonObject, after: JsonObject,
     hash: snapshot.hash,
     config: snapshot.config,
   };
-  if (restartPaths.length > 0) result.restart = ctx.scheduleRestart(restartPaths, restartDelay(ctx, params));
+  if (restartPaths.length > 0) {
+    result.restart = ctx.scheduleRestart(restartPaths, channelDelayMs ?? restartDelay(ctx, params));
+  }
   return result;
 }
 

@@ -1,3 +1,4 @@
+import type { ChannelLifecycle } from "./channel-lifecycle.js";
 import type { ChatRuns } from "./chat-runs.js";
 import type { ConfigStore } from "./config-store.js";
 import type { EventHub } from "./event-hub.js";
@@ -21,6 +22,8 @@ export interface MethodContext {
   startedAt: number;
   now: () => number;
   channelsRunning: () => boolean;
+  /** The channel accounts as the running gateway follows them. */
+  channelLifecycle: ChannelLifecycle;
   scheduleRestart: (paths: string[], delayMs: number) => RestartAnswer;
   pairing: PairingStore;
   events: EventHub;

@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import os from "node:os";
 import QRCode from "qrcode";
+import { channelAccountKnob } from "./channel-lifecycle.js";
 import { ChannelState } from "./channel-state.js";
 import { isJsonObject, type JsonObject } from "./merge-patch.js";
 import {
@@ -43,7 +44,9 @@ function channelAccounts(ctx: MethodContext, config: JsonObject, probe = false) 
   const channels = isJsonObject(config.channels) ? config.channels : {};
   const runtime = new ChannelState(ctx.stateDir).read();
   const running = ctx.channelsRunning();
-  const knob = ctx.knobs.current().channelProbe;
+  const knobs = ctx.knobs.current();
+  const knob = knobs.channelProbe;
+  const views = ctx.channelLifecycle.reconcile(config, knobs.channelAccounts);
   const probeResult = probe
     ? { ok: knob?.ok ?? true, status: knob?.status ?? "ok (stand-in)", error: knob?.error ?? null }
     : undefined;
@@ -60,27 +63,34 @@ function channelAccounts(ctx: MethodContext, config: JsonObject, probe = false) 
       : [["default", section] as const];
     channelAccounts[name] = accounts.map(([accountId, account]) => {
       const enabled = sectionEnabled && !(isJsonObject(account) && account.enabled === false);
-      const publicKey =
-        name === "nostr" && isJsonObject(account)
-          ? nostrPublicKey(account.privateKey ?? section.privateKey)
-          : undefined;
+      const settings = isJsonObject(account) ? account : {};
+      const view = ctx.channelLifecycle.viewOf(views, name, accountId);
+      const accountKnob = channelAccountKnob(knobs.channelAccounts, name, accountId);
+      const accountRunning = running && (view ? view.running : enabled);
+      const connected = accountRunning && linked !== false && accountKnob.neverConnect !== true;
+      const lastStartAt = view ? view.lastStartAt : ctx.startedAt;
+      const publicKey = name === "nostr" ? nostrPublicKey(settings.privateKey ?? section.privateKey) : undefined;
+      const accountProbe =
+        probeResult ?? (typeof accountKnob.probeOk === "boolean" ? { ok: accountKnob.probeOk } : undefined);
       return {
         accountId,
-        name: isJsonObject(account) && typeof account.name === "string" ? account.name : undefined,
+        name: accountKnob.staleName ?? (typeof settings.name === "string" ? settings.name : undefined),
         enabled,
         configured: true,
-        running: enabled && running,
-        connected: enabled && running && linked !== false,
+        running: accountRunning,
+        connected,
         ...(linked !== undefined ? { linked } : {}),
         ...(publicKey ? { publicKey } : {}),
-        ...(name === "nostr" && isJsonObject(account) && isJsonObject(account.profile)
-          ? { profile: account.profile }
-          : {}),
-        restartPending: false,
-        lastError,
-        lastStartAt: ctx.startedAt,
-        lastProbeAt: probeResult ? ctx.now() : null,
-        ...(probeResult ? { probe: probeResult } : {}),
+        ...(name === "nostr" && isJsonObject(settings.profile) ? { profile: settings.profile } : {}),
+        ...(typeof settings.dmPolicy === "string" ? { dmPolicy: settings.dmPolicy } : {}),
+        ...(Array.isArray(settings.allowFrom) ? { allowFrom: settings.allowFrom } : {}),
+        restartPending: view?.restartPending ?? false,
+        lastError: accountKnob.lastError ?? lastError,
+        lastStartAt,
+        lastStopAt: view?.lastStopAt ?? null,
+        lastConnectedAt: connected ? lastStartAt : null,
+        lastProbeAt: accountProbe ? ctx.now() : null,
+        ...(accountProbe ? { probe: accountProbe } : {}),
         lastInboundAt: null,
         lastOutboundAt: null,
       };

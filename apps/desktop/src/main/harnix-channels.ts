@@ -7,6 +7,7 @@ export * from "./harnix-channel-delete.js";
 export * from "./harnix-channel-list.js";
 export * from "./harnix-channel-migrations.js";
 export * from "./harnix-channel-model.js";
+export * from "./harnix-channel-runtime-patch.js";
 export * from "./harnix-channel-save.js";
 export * from "./harnix-channel-save-weixin.js";
 export * from "./harnix-weixin-state.js";

@@ -2,6 +2,7 @@
 // in front of the records: they carry the accounts' secrets to the page that asked, which sends them back
 // when it saves an account again).
 import type { DesktopAppPaths } from "./app-paths.js";
+import { deleteDesktopHarnixChannelFromPage, saveDesktopHarnixChannelFromPage } from "./channel-requests.js";
 import type { DesktopIpc } from "./desktop-ipc.js";
 import { listDesktopHarnixChannels } from "./harnix-channel-list.js";
 import { approveDesktopHarnixPairing } from "./harnix-pairing.js";
@@ -17,6 +18,12 @@ export interface ChannelRequestHandlerDeps {
 
 export function registerChannelRequestHandlers(deps: ChannelRequestHandlerDeps): void {
   deps.ipc.handle("desktop:list-harnix-channels", () => listDesktopHarnixChannels(deps.paths));
+  deps.ipc.handle("desktop:save-harnix-channel", (_context, input) =>
+    saveDesktopHarnixChannelFromPage(deps.paths, input),
+  );
+  deps.ipc.handle("desktop:delete-harnix-channel", (_context, input) =>
+    deleteDesktopHarnixChannelFromPage(deps.paths, input),
+  );
   if (deps.windows) setWeixinQrLoginWindows(deps.windows);
   deps.ipc.handle("desktop:open-weixin-qr-login", (_context, input) => openDesktopWeixinQrLogin(deps.paths, input));
   deps.ipc.handle("desktop:approve-harnix-pairing", (_context, input) =>

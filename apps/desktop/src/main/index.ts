@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { applyDesktopProcessEnv, createDesktopStateFolders, resolveDesktopAppPaths } from "./app-paths.js";
 import { createWindowsDesktopTray, installApplicationMenu } from "./application-menu.js";
+import { enableDesktopChannelsOnStartupBestEffort } from "./channel-requests.js";
 import { createDeepLinkDispatcher, PROTOCOL_SCHEME } from "./deep-links.js";
 import { createDesktopAgentOperations } from "./desktop-agent-operations.js";
 import {
@@ -127,6 +128,7 @@ async function main(): Promise<void> {
   const paths = resolveDesktopAppPaths(shell.app);
   const seams: DesktopSubsystemSeams = {
     ...createNotBuiltSeams(),
+    enableDesktopChannelsOnStartupBestEffort: () => enableDesktopChannelsOnStartupBestEffort(paths),
     clearWeixinQrLoginProcess,
   };
   shell.app.setName(DESKTOP_APP_NAME);

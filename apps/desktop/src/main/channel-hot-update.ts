@@ -306,11 +306,15 @@ function healthzUrl(controlUiUrl: string): string {
   return new URL("/healthz", new URL(controlUiUrl).origin).toString();
 }
 
-async function attemptGatewayBack(paths: DesktopAppPaths, healthTimeoutMs: number, timeLeftMs: number) {
+async function attemptGatewayBack(
+  paths: DesktopAppPaths,
+  healthTimeoutMs: number,
+  timeLeftMs: number,
+): Promise<AttemptOutcome> {
   const manager = getDesktopSidecarManager();
-  if (!manager) return { back: false } as AttemptOutcome;
+  if (!manager) return { back: false };
   if (!(await services.probeHealthz(healthzUrl(manager.getState().controlUiUrl), healthTimeoutMs))) {
-    return { back: false } as AttemptOutcome;
+    return { back: false };
   }
   const rpcTimeoutMs = Math.max(timing.rpcMinTimeoutMs, Math.min(timing.rpcProbeTimeoutMs, timeLeftMs));
   try {
@@ -319,13 +323,13 @@ async function attemptGatewayBack(paths: DesktopAppPaths, healthTimeoutMs: numbe
       pollIntervalMs: timing.rpcPollIntervalMs,
     });
     manager.noteGatewayControlPlaneReady();
-    return { back: true, readiness } as AttemptOutcome;
+    return { back: true, readiness };
   } catch {
-    return { back: false } as AttemptOutcome;
+    return { back: false };
   }
 }
 
-/** Runs attempts while time is left, pausing after each failed one; the outcome of the last, or none. */
+/** Runs attempts while time is left, pausing after each failed one, until one finds the gateway back. */
 async function attemptUntil(
   paths: DesktopAppPaths,
   limitMs: number,

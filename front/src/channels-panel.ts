@@ -52,7 +52,7 @@ export function renderChannelsPanel(root: HTMLElement, bridge: MavrelDesktopBrid
   const saveDingtalk = el("button", { id: "save-dingtalk" }, "保存钉钉账号");
   const deleteDingtalk = el("button", { id: "delete-dingtalk", class: "secondary" }, "删除钉钉账号");
 
-  const weixinLogin = el("button", { id: "weixin-qr-login" }, "微信扫码登录");
+  const weixinLogin = el("button", { id: "weixin-qr-login" }, "微信扫码");
   const weixinStatus = el("div", { id: "weixin-qr-status", class: "notice" }, "—");
   const weixinQr = el("img", { id: "weixin-qr-image", alt: "微信登录二维码", width: "160", height: "160" });
   weixinQr.hidden = true;

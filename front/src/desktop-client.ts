@@ -13,7 +13,10 @@ export type DesktopClientMode = "bridge" | "relay" | "none";
 export interface DesktopClient {
   readonly mode: DesktopClientMode;
   call(method: string, params?: Record<string, unknown>): Promise<unknown>;
-  on(eventName: "bootstrapStateChanged" | "agentPackageInstallStatus", listener: (payload: unknown) => void): void;
+  on(
+    eventName: "bootstrapStateChanged" | "agentPackageInstallStatus" | "feishuQrLoginStatus",
+    listener: (payload: unknown) => void,
+  ): void;
 }
 
 let nextRequestId = 1;
@@ -61,6 +64,7 @@ function bridgeClient(bridge: MavrelDesktopBridge): DesktopClient {
     },
     on(eventName, listener) {
       if (eventName === "bootstrapStateChanged") bridge.onBootstrapStateChanged(listener);
+      else if (eventName === "feishuQrLoginStatus") bridge.onFeishuQrLoginStatusChanged(listener);
       else bridge.onAgentPackageInstallStatusChanged(listener);
     },
   };

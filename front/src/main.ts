@@ -5,6 +5,7 @@ import type { DesktopBootstrapState, DesktopGatewayRuntime } from "../../apps/de
 import { renderAgentsPanel } from "./agents-panel.js";
 import { renderChannelsPanel } from "./channels-panel.js";
 import { type DesktopClient, resolveDesktopClient } from "./desktop-client.js";
+import { renderQrLoginPanel } from "./qr-login-panel.js";
 import { renderTeamLoginPanel } from "./team-login-panel.js";
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost"]);
@@ -128,6 +129,7 @@ function renderHome(root: HTMLElement, client: DesktopClient): void {
 
   if (client.mode === "bridge" && window.mavrelDesktop) renderTeamLoginPanel(root, window.mavrelDesktop);
   if (client.mode === "bridge") renderAgentsPanel(root, client);
+  if (client.mode !== "none") renderQrLoginPanel(root, client);
   if (client.mode === "bridge" && window.mavrelDesktop) renderChannelsPanel(root, window.mavrelDesktop);
 
   if (client.mode === "bridge") {

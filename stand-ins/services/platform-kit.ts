@@ -64,6 +64,8 @@ export interface KitRequest {
   contentType: string | undefined;
   /** Whether an Authorization header came along (its value is not kept). */
   authorized: boolean;
+  /** Set once the client closed the request before its answer was sent (an HTTP request it gave up on). */
+  closedByClient?: boolean;
 }
 
 export interface PlatformKitOptions extends PlatformStateOptions {
@@ -208,7 +210,7 @@ export class PlatformKit {
       authorization: req.headers.authorization,
     };
     const routed = handleHttpRoute(this.state, request);
-    this.requests.push({
+    const entry: KitRequest = {
       route: routed.route,
       platform,
       method: request.method,
@@ -217,8 +219,12 @@ export class PlatformKit {
       body: maskSecrets(routed.parsedBody ?? (rawBody === "" ? undefined : rawBody)),
       contentType,
       authorized: typeof req.headers.authorization === "string",
-    });
+    };
+    this.requests.push(entry);
     const script = this.takeScript(routed.route);
+    res.on("close", () => {
+      if (!res.writableFinished && !script?.reset) entry.closedByClient = true;
+    });
     if (script?.reset) {
       req.socket.destroy();
       return;

@@ -239,6 +239,8 @@ function setup() {
         return fetch(input, init);
       },
     },
+    // No QR service is reachable here: every scan login fails at once, as with the service down.
+    qrLogins: { wecom: { origin: "http://127.0.0.1:1" }, feishu: { origin: "http://127.0.0.1:1" } },
     // The gateway is not running here: the one agent call that needs it answers as it would.
     agentHandlers: { updateDesktopGatewayAgent: json },
     timing: { shellVisibleTime: null, pageRenderCompleteTime: null } as never,

@@ -2,7 +2,7 @@
 // the gateway-UI sync relay, the gateway, configuration and window channels, the agent, skill and
 // knowledge channels, the chat channels and the team token channels. The tests that drive the channels
 // through a real registry register them with this same function, so they cover what runs.
-import { registerChannelRequestHandlers } from "./channel-request-handlers.js";
+import { type ChannelRequestHandlerDeps, registerChannelRequestHandlers } from "./channel-request-handlers.js";
 import { type DesktopAgentHandlerOperations, registerDesktopAgentHandlers } from "./desktop-agent-handlers.js";
 import { type DesktopFileHandlerDeps, registerDesktopFileHandlers } from "./desktop-file-handlers.js";
 import { type DesktopGatewayHandlerDeps, registerDesktopGatewayHandlers } from "./desktop-gateway-handlers.js";
@@ -25,6 +25,8 @@ export interface DesktopRequestHandlersDeps extends Omit<DesktopGatewayHandlerDe
   files?: Pick<DesktopFileHandlerDeps, "homeDir" | "log">;
   /** Overrides of the preset, skill and agent-update operations (the real ones otherwise). */
   agentHandlers?: Partial<DesktopAgentHandlerOperations>;
+  /** Where the scan logins reach their QR services (the endpoint settings otherwise). */
+  qrLogins?: ChannelRequestHandlerDeps["qrLogins"];
 }
 
 export function registerDesktopRequestHandlers(deps: DesktopRequestHandlersDeps): void {
@@ -40,6 +42,11 @@ export function registerDesktopRequestHandlers(deps: DesktopRequestHandlersDeps)
   registerGatewayUiSyncHandler(deps.ipc, relay);
   registerDesktopGatewayHandlers({ ...gateway, sync: relay });
   registerDesktopAgentHandlers({ ipc: deps.ipc, paths: deps.paths, operations: agentHandlers });
-  registerChannelRequestHandlers({ ipc: deps.ipc, paths: deps.paths, windows: shell.windows });
+  registerChannelRequestHandlers({
+    ipc: deps.ipc,
+    paths: deps.paths,
+    qrLogins: deps.qrLogins,
+    windows: shell.windows,
+  });
   registerTeamAuthRequestHandlers({ ipc: deps.ipc, paths: deps.paths, serveSetToken: !gateway.team });
 }

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { applyDesktopProcessEnv, createDesktopStateFolders, resolveDesktopAppPaths } from "./app-paths.js";
 import { createWindowsDesktopTray, installApplicationMenu } from "./application-menu.js";
 import { enableDesktopChannelsOnStartupBestEffort } from "./channel-requests.js";
+import { watchCronStoreForWeixinSessionFix } from "./cron-weixin-session-target-fixer.js";
 import { createDeepLinkDispatcher, PROTOCOL_SCHEME } from "./deep-links.js";
 import { createDesktopAgentOperations } from "./desktop-agent-operations.js";
 import {
@@ -171,7 +172,10 @@ async function main(): Promise<void> {
   installDesktopGatewayUiWarmup();
 
   const quitState = createDesktopQuitState();
-  setDesktopGatewayStartupServices({ isQuitRequested: () => quitState.desktopQuitRequested });
+  setDesktopGatewayStartupServices({
+    isQuitRequested: () => quitState.desktopQuitRequested,
+    watchCronStoreForWeixinSessionFix,
+  });
   const enableUpdateSelftest = readEnableUpdateSelftest(process.env);
   const addresses = resolveDesktopSubsystemAddresses(process.env, shell.app.isPackaged, {
     apiV1BaseUrl: resolveApiV1BaseUrl(),

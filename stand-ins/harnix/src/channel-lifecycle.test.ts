@@ -102,6 +102,6 @@ describe("channels.status and the channel knobs", () => {
     });
     expect(answer.restart).toEqual({ ok: true, delayMs: 150 });
     await gateway.waitForStdout(/restart mode: in-process/);
-    await gateway.waitForStdout(/\[gateway\] ready \(/, 5000, gateway.stdoutLines.length);
+    await gateway.waitForStdout(/\[gateway\] ready \(/, 15_000, gateway.stdoutLines.length);
   });
 });

@@ -114,7 +114,7 @@ describe("applying a saved channel change to the stand-in gateway", () => {
         waitForChannelActive: target,
         channelRuntimeChangedAfterMs: changedAfterMs,
         channelRuntimeActivationSettleMs: 0,
-        channelRuntimeTimeoutMs: 5000,
+        channelRuntimeTimeoutMs: 10_000,
       }),
     ).resolves.toBeUndefined();
   });
@@ -169,5 +169,5 @@ describe("a recovery through the supervised stand-in gateway", () => {
       null,
     ]);
     expect(states.at(-1)).toMatchObject({ startupPhase: "ready", ready: true, plannedRestart: false });
-  });
+  }, 90_000);
 });

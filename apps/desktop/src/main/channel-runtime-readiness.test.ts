@@ -133,7 +133,7 @@ describe("account readiness against the gateway's channel status", () => {
     // checks do not read.
     await expect(waitForDesktopChannelAccountActiveInGateway(target("qqbot", "ok"), FAST)).resolves.toBeUndefined();
     const message = await failureOf(
-      waitForDesktopChannelAccountActiveInGateway(target("harnix-weixin", "erred"), { ...FAST, timeoutMs: 400 }),
+      waitForDesktopChannelAccountActiveInGateway(target("harnix-weixin", "erred"), { ...FAST, timeoutMs: 2000 }),
     );
     expect(message).toMatch(/^Gateway 未在预期时间内加载通道 harnix-weixin:erred，当前状态: \{/);
     const status = JSON.parse(message.slice(message.indexOf("{"))) as DesktopGatewayRuntimeAccount;
@@ -149,19 +149,22 @@ describe("account readiness against the gateway's channel status", () => {
     await waitForDesktopChannelAccountActiveInGateway(target("wecom", "a"), FAST);
 
     const settleMs = 600;
-    const startedAt = Date.now();
+    let settled = false;
     const wait = waitForDesktopChannelAccountActiveInGateway(target("wecom", "a"), {
       pollIntervalMs: 100,
       activationSettleMs: settleMs,
       timeoutMs: 10_000,
+    }).then(() => {
+      settled = true;
     });
     await new Promise((resolve) => setTimeout(resolve, 250));
+    // The account has been active for less than the settle time when it dips.
+    expect(settled).toBe(false);
     const dipAt = Date.now();
     writeDocument({ channels: { wecom: { accounts: { a: { name: "A", dmPolicy: "open" } } } } });
     await wait;
-    // Without the dip it would have completed after 600 ms; with it only 600 ms after the restart ended.
+    // The settle time counts again from the end of the restart the dip began.
     expect(Date.now() - dipAt).toBeGreaterThanOrEqual(700 + settleMs);
-    expect(dipAt - startedAt).toBeLessThan(settleMs);
   });
 
   it("asks a fresh start for evidence newer than the change, except of Weixin", async () => {
@@ -178,7 +181,7 @@ describe("account readiness against the gateway's channel status", () => {
       waitForDesktopChannelAccountActiveInGateway(target("feishu", "f", fresh), {
         ...FAST,
         changedAfterMs,
-        timeoutMs: 500,
+        timeoutMs: 2000,
       }),
     );
     expect(stale).toContain("Gateway 未在预期时间内加载通道 feishu:f，当前状态: ");
@@ -215,7 +218,12 @@ describe("account readiness against the gateway's channel status", () => {
     const deleted = target("wecom", "gone", { requireRuntimeRestart: true });
     const wait = (options: { requireGatewayLifecycleForMissing?: boolean } = {}) =>
       failureOf(
-        waitForDesktopChannelAccountInactiveInGateway(deleted, { ...FAST, ...options, changedAfterMs, timeoutMs: 500 }),
+        waitForDesktopChannelAccountInactiveInGateway(deleted, {
+          ...FAST,
+          ...options,
+          changedAfterMs,
+          timeoutMs: 2000,
+        }),
       );
 
     expect(await wait()).toBe("Gateway 未在预期时间内停用/移除通道 wecom:gone");

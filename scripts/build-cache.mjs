@@ -108,11 +108,12 @@ export const WORKSPACE_TARGETS = [
   { dir: "front", inputs: ["front", "apps/desktop/src/bridge", ...SHARED_INPUTS], outputs: ["front/dist/index.html"] },
   {
     dir: "apps/desktop",
-    inputs: ["apps/desktop", ...SHARED_INPUTS],
+    inputs: ["apps/desktop", "stand-ins/harnix/dist/weixin-qr-login-worker.js", ...SHARED_INPUTS],
     // The dashboard build is published into the stand-in runtime's control-UI folder: a rebuilt stand-in
     // without it counts as not built.
     outputs: [
       "apps/desktop/dist/main/index.js",
+      "apps/desktop/dist/main/weixin-qr-login-worker.js",
       "apps/desktop/dist/gateway-dashboard/index.html",
       "stand-ins/harnix/dist/control-ui/index.html",
     ],

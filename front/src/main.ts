@@ -1,7 +1,9 @@
 // Stand-in workbench pages: the home page (start-up state, gateway runtime, dashboard, restart, repair,
-// team login) and the login hand-over page "desktop-auth-bridge". The app routes by the last path segment.
+// team login, agents, chat channels) and the login hand-over page "desktop-auth-bridge". The app routes by
+// the last path segment.
 import type { DesktopBootstrapState, DesktopGatewayRuntime } from "../../apps/desktop/src/bridge/channels.js";
 import { renderAgentsPanel } from "./agents-panel.js";
+import { renderChannelsPanel } from "./channels-panel.js";
 import { type DesktopClient, resolveDesktopClient } from "./desktop-client.js";
 import { renderQrLoginPanel } from "./qr-login-panel.js";
 import { renderTeamLoginPanel } from "./team-login-panel.js";
@@ -128,6 +130,7 @@ function renderHome(root: HTMLElement, client: DesktopClient): void {
   if (client.mode === "bridge" && window.mavrelDesktop) renderTeamLoginPanel(root, window.mavrelDesktop);
   if (client.mode === "bridge") renderAgentsPanel(root, client);
   if (client.mode !== "none") renderQrLoginPanel(root, client);
+  if (client.mode === "bridge" && window.mavrelDesktop) renderChannelsPanel(root, window.mavrelDesktop);
 
   if (client.mode === "bridge") {
     client.call("reportShellVisible").catch(() => undefined);

@@ -55,6 +55,11 @@ for (const target of targets) {
   });
 }
 
+// The Weixin QR login worker lies beside the main-process modules; in this repository that is the stand-in
+// runtime's worker (built before this workspace).
+const weixinWorker = path.join(appRoot, "..", "..", "stand-ins", "harnix", "dist", "weixin-qr-login-worker.js");
+if (fs.existsSync(weixinWorker)) fs.copyFileSync(weixinWorker, out("main/weixin-qr-login-worker.js"));
+
 // The dashboard last: the stand-in runtime (built before this workspace) then serves this same build.
 const { buildDashboard, publishDashboardToStandIn } = await import("./build-dashboard.mjs");
 await buildDashboard();

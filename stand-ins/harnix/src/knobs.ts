@@ -91,6 +91,10 @@ export interface GatewayKnobs {
     exitCode?: number;
     silence?: boolean;
     hang?: boolean;
+    /** After its output the worker sends itself this signal (as something other than the desktop would). */
+    selfSignal?: "SIGTERM" | "SIGINT";
+    /** Printed last: a line of this many bytes with no line feed after it. */
+    unterminatedBytes?: number;
   };
   /** `pairing request|approve`: never exit. */
   pairingHang?: boolean;

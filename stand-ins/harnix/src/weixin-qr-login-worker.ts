@@ -62,7 +62,17 @@ async function main(): Promise<void> {
   ];
   // One write, so a reader gets every line in one piece of output.
   if (lines.length > 0) process.stdout.write(`${lines.join("\n")}\n`);
+  if (knob.unterminatedBytes && knob.unterminatedBytes > 0) {
+    await new Promise<void>((resolve) =>
+      process.stdout.write("x".repeat(knob.unterminatedBytes ?? 0), () => resolve()),
+    );
+  }
   if (knob.stderr) process.stderr.write(knob.stderr);
+  if (knob.selfSignal) {
+    process.kill(process.pid, knob.selfSignal);
+    setInterval(() => undefined, 60_000);
+    return;
+  }
   if (knob.hang) {
     setInterval(() => undefined, 60_000);
     return;

@@ -2,20 +2,32 @@
 // in front of the records: they carry the accounts' secrets to the page that asked, which sends them back
 // when it saves an account again).
 import type { DesktopAppPaths } from "./app-paths.js";
+import { deleteDesktopHarnixChannelFromPage, saveDesktopHarnixChannelFromPage } from "./channel-requests.js";
 import type { DesktopIpc } from "./desktop-ipc.js";
 import { FEISHU_QR_LOGIN_STATUS_CHANNEL, type FeishuQrLoginOptions, openDesktopFeishuQrLogin } from "./feishu-qr.js";
 import { listDesktopHarnixChannels } from "./harnix-channel-list.js";
+import { approveDesktopHarnixPairing } from "./harnix-pairing.js";
+import type { WindowFactory } from "./platform/types.js";
 import { openDesktopWecomQrLogin, WECOM_QR_LOGIN_STATUS_CHANNEL, type WecomQrLoginOptions } from "./wecom-qr-login.js";
+import { openDesktopWeixinQrLogin, setWeixinQrLoginWindows } from "./weixin-qr-login.js";
 
 export interface ChannelRequestHandlerDeps {
   ipc: DesktopIpc;
   paths: DesktopAppPaths;
   /** Where the scan logins reach their QR services (default the endpoint settings). */
   qrLogins?: { wecom?: WecomQrLoginOptions; feishu?: FeishuQrLoginOptions };
+  /** The windows that get the login statuses meant for every window. */
+  windows?: Pick<WindowFactory, "getAllWindows">;
 }
 
 export function registerChannelRequestHandlers(deps: ChannelRequestHandlerDeps): void {
   deps.ipc.handle("desktop:list-harnix-channels", () => listDesktopHarnixChannels(deps.paths));
+  deps.ipc.handle("desktop:save-harnix-channel", (_context, input) =>
+    saveDesktopHarnixChannelFromPage(deps.paths, input),
+  );
+  deps.ipc.handle("desktop:delete-harnix-channel", (_context, input) =>
+    deleteDesktopHarnixChannelFromPage(deps.paths, input),
+  );
   // The success statuses of the scan logins carry the new credentials: they go to the requesting window only.
   deps.ipc.handle("desktop:open-wecom-qr-login", (context, input) =>
     openDesktopWecomQrLogin(
@@ -30,5 +42,11 @@ export function registerChannelRequestHandlers(deps: ChannelRequestHandlerDeps):
       (status) => context.replyEvent(FEISHU_QR_LOGIN_STATUS_CHANNEL, status),
       deps.qrLogins?.feishu,
     ),
+  );
+  // The Weixin statuses carry no credentials (the worker keeps the login itself): they go to every window.
+  if (deps.windows) setWeixinQrLoginWindows(deps.windows);
+  deps.ipc.handle("desktop:open-weixin-qr-login", (_context, input) => openDesktopWeixinQrLogin(deps.paths, input));
+  deps.ipc.handle("desktop:approve-harnix-pairing", (_context, input) =>
+    approveDesktopHarnixPairing(deps.paths, input),
   );
 }

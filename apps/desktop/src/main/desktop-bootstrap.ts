@@ -131,7 +131,8 @@ export interface DesktopSubsystemSeams {
   createDesktopLoginRequest(): void;
   ensureDesktopAuthCallbackServer(paths: DesktopAppPaths): Promise<void>;
   stopDesktopAuthCallbackServer(): Promise<void>;
-  enableDesktopChannelsOnStartupBestEffort(paths: DesktopAppPaths): Promise<void>;
+  /** Switches the configured chat-channel accounts back on after the gateway's first start (background). */
+  enableDesktopChannelsOnStartupBestEffort(): Promise<void>;
   scheduleModelSyncOnGatewayReady(paths: DesktopAppPaths): void;
   /** Resolves with the reporter, or null when no reporter exists in this build. */
   startDesktopOperationsReporter(
@@ -143,7 +144,8 @@ export interface DesktopSubsystemSeams {
   setupDesktopAutoUpdater(context: DesktopUpdaterSetupContext): Promise<void>;
   isUpdateInstallRequested(): boolean;
   consumeUpdateInstallHandoff(): (() => void) | null;
-  clearWeixinQrLoginProcess(): void;
+  /** Ends a running Weixin QR login worker; the shutdown passes no options, so no status goes out. */
+  clearWeixinQrLoginProcess(options?: { publishCancelled?: boolean }): void;
   /** Why an application outside the Applications folder cannot update itself ("read-only-volume", ...). */
   validateMacAutoInstallEnvironment(
     execPath: string,
@@ -423,7 +425,7 @@ export function createDesktopBootstrap(deps: DesktopBootstrapDeps) {
     if (gatewayStarted) {
       if (!blockingPresetSync) gateway.scheduleDesktopPresetSync("bootstrap");
       seams
-        .enableDesktopChannelsOnStartupBestEffort(paths)
+        .enableDesktopChannelsOnStartupBestEffort()
         .catch((error) => log.error(BOOTSTRAP_TEXTS.channelEnableFailed, error))
         .finally(() => mark("channelsInitDoneTime"));
     }

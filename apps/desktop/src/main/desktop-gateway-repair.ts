@@ -1,7 +1,7 @@
 // What the settings pages can ask of the gateway beyond its normal supervision: restart it (optionally
 // after the runtime's own repair command), and build the runtime's dashboard when its folder has no index
 // page. The commands are short-lived runs of the gateway's scripts with the gateway child's environment.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { DesktopAppPaths } from "./app-paths.js";
@@ -22,7 +22,7 @@ import {
 } from "./desktop-gateway-state.js";
 import { resetDesktopGatewayUiWarmupState } from "./desktop-gateway-warmup.js";
 import { appendDesktopStartupLog, resolveDesktopStartupLogPath } from "./desktop-startup-diagnostics.js";
-import { applyHarnixRuntimeEnv, buildDesktopHarnixEnv, resolveDesktopHarnixExecPath } from "./harnix-runtime.js";
+import { spawnHarnixScript } from "./harnix-script-spawn.js";
 import { redactForLog } from "./log-redaction.js";
 import { getDesktopStartupLogPath, logDesktopStartupStage, logStartupTimingEvent } from "./startup-timing.js";
 
@@ -94,26 +94,6 @@ function startupLogPath(paths: DesktopAppPaths): string {
 }
 
 // --- gateway commands -----------------------------------------------------------------------------
-
-async function spawnHarnixScript(paths: DesktopAppPaths, args: string[]): Promise<ChildProcess> {
-  const execPath = await resolveDesktopHarnixExecPath();
-  const env = applyHarnixRuntimeEnv(
-    execPath,
-    buildDesktopHarnixEnv(process.env, {
-      harnixRoot: paths.harnixRoot,
-      resourcesRoot: paths.resourcesRoot,
-      stateDir: paths.stateDir,
-      configPath: paths.configPath,
-      port: paths.port,
-    }),
-  );
-  return spawn(execPath, args, {
-    cwd: paths.harnixRoot,
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-    windowsHide: true,
-  });
-}
 
 function logOutput(child: ChildProcess, tag: string, onStderr?: (text: string) => void): void {
   child.stdout?.setEncoding("utf8");

@@ -8,12 +8,17 @@ import { type DesktopFileHandlerDeps, registerDesktopFileHandlers } from "./desk
 import { type DesktopGatewayHandlerDeps, registerDesktopGatewayHandlers } from "./desktop-gateway-handlers.js";
 import type { DesktopIpc } from "./desktop-ipc.js";
 import { type GatewayUiSyncRelay, registerGatewayUiSyncHandler } from "./gateway-ui-sync-relay.js";
-import type { Dialogs, SystemOpener } from "./platform/types.js";
+import type { Dialogs, SystemOpener, WindowFactory } from "./platform/types.js";
 import { registerTeamAuthRequestHandlers } from "./team-auth-store.js";
 
 export interface DesktopRequestHandlersDeps extends Omit<DesktopGatewayHandlerDeps, "ipc" | "sync"> {
   ipc: DesktopIpc;
-  shell: { dialogs: Pick<Dialogs, "showOpenDialog">; system: Pick<SystemOpener, "openPath" | "openExternal"> };
+  shell: {
+    dialogs: Pick<Dialogs, "showOpenDialog">;
+    system: Pick<SystemOpener, "openPath" | "openExternal">;
+    /** The windows that get the events meant for every window. */
+    windows?: Pick<WindowFactory, "getAllWindows">;
+  };
   /** Serves "desktop:publish-gateway-ui-sync" and carries the main process's own configuration notices. */
   relay: GatewayUiSyncRelay;
   /** Overrides of the file channels (home folder, log). */
@@ -37,6 +42,11 @@ export function registerDesktopRequestHandlers(deps: DesktopRequestHandlersDeps)
   registerGatewayUiSyncHandler(deps.ipc, relay);
   registerDesktopGatewayHandlers({ ...gateway, sync: relay });
   registerDesktopAgentHandlers({ ipc: deps.ipc, paths: deps.paths, operations: agentHandlers });
-  registerChannelRequestHandlers({ ipc: deps.ipc, paths: deps.paths, qrLogins: deps.qrLogins });
+  registerChannelRequestHandlers({
+    ipc: deps.ipc,
+    paths: deps.paths,
+    qrLogins: deps.qrLogins,
+    windows: shell.windows,
+  });
   registerTeamAuthRequestHandlers({ ipc: deps.ipc, paths: deps.paths, serveSetToken: !gateway.team });
 }

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { applyDesktopProcessEnv, createDesktopStateFolders, resolveDesktopAppPaths } from "./app-paths.js";
 import { createWindowsDesktopTray, installApplicationMenu } from "./application-menu.js";
 import { configureAutoUpdater } from "./auto-updater.js";
+import { enableDesktopChannelsOnStartupBestEffort } from "./channel-requests.js";
 import { watchCronStoreForWeixinSessionFix } from "./cron-weixin-session-target-fixer.js";
 import { createDeepLinkDispatcher, PROTOCOL_SCHEME } from "./deep-links.js";
 import { createDesktopAgentOperations } from "./desktop-agent-operations.js";
@@ -16,6 +17,7 @@ import {
   createDesktopBootstrap,
   createNotBuiltSeams,
   DESKTOP_APP_NAME,
+  type DesktopSubsystemSeams,
   readDesktopCdpPort,
   readEnableUpdateSelftest,
   readIsLocalFeedback,
@@ -88,6 +90,7 @@ import {
   startupTiming,
 } from "./startup-timing.js";
 import { PUBLIC_BASE_PATH, TeamFrontServerStarter } from "./team-front-server.js";
+import { clearWeixinQrLoginProcess } from "./weixin-qr-login.js";
 import { createWindowManager } from "./window-manager.js";
 
 const RELEASE_FEED_URL = `${runtimeDefaults.backendOrigin}/desktop`;
@@ -115,7 +118,6 @@ function guardOutputPipes(): void {
 }
 
 async function main(): Promise<void> {
-  const seams = createNotBuiltSeams();
   const shell = await selectDesktopShell({
     appRoot,
     // Loaded by address, not by name: the Electron adapter is never bundled into, or loaded by, a run
@@ -126,6 +128,11 @@ async function main(): Promise<void> {
   guardOutputPipes();
 
   const paths = resolveDesktopAppPaths(shell.app);
+  const seams: DesktopSubsystemSeams = {
+    ...createNotBuiltSeams(),
+    enableDesktopChannelsOnStartupBestEffort: () => enableDesktopChannelsOnStartupBestEffort(paths),
+    clearWeixinQrLoginProcess,
+  };
   shell.app.setName(DESKTOP_APP_NAME);
   const isLocalFeedback = readIsLocalFeedback(shell.lifecycle.argv, process.env);
   if (isLocalFeedback) console.log(BOOTSTRAP_TEXTS.localFeedback);

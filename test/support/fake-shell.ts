@@ -239,6 +239,7 @@ export class FakePage implements ShellPage {
         return {};
       },
       on: () => () => undefined,
+      onEvent: () => () => undefined,
       detach: async () => undefined,
     };
   }

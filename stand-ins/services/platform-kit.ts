@@ -206,6 +206,7 @@ export class PlatformKit {
       rawBody,
       contentType,
       authorization: req.headers.authorization,
+      cookie: req.headers.cookie,
     };
     const routed = handleHttpRoute(this.state, request);
     this.requests.push({

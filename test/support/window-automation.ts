@@ -44,10 +44,9 @@ export interface ConnectedWindow {
 }
 
 /** A headless browser shell for a whole test file (its folder outlives the per-test temp folders). */
-export async function startAutomationShell(): Promise<{
+export async function startHeadlessShell(): Promise<{
   shell: ChromiumShell;
-  /** Opens a window at the address and connects the client to it alone. */
-  connect(url: string): Promise<ConnectedWindow>;
+  userDataDir: string;
   close(): Promise<void>;
 }> {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-automation-"));
@@ -55,10 +54,24 @@ export async function startAutomationShell(): Promise<{
   await shell.lifecycle.whenReady();
   return {
     shell,
+    userDataDir,
     async close() {
       await shell.close();
       fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
+  };
+}
+
+export async function startAutomationShell(): Promise<{
+  shell: ChromiumShell;
+  /** Opens a window at the address and connects the client to it alone. */
+  connect(url: string): Promise<ConnectedWindow>;
+  close(): Promise<void>;
+}> {
+  const { shell, close } = await startHeadlessShell();
+  return {
+    shell,
+    close,
     async connect(url) {
       const window = shell.windows.createWindow({ width: 1000, height: 700 });
       await window.page.loadURL(url);

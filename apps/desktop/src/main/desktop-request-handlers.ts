@@ -2,7 +2,7 @@
 // the gateway-UI sync relay, the gateway, configuration and window channels, the agent, skill and
 // knowledge channels, the chat channels and the team token channels. The tests that drive the channels
 // through a real registry register them with this same function, so they cover what runs.
-import { registerChannelRequestHandlers } from "./channel-request-handlers.js";
+import { type ChannelRequestHandlerDeps, registerChannelRequestHandlers } from "./channel-request-handlers.js";
 import { type DesktopAgentHandlerOperations, registerDesktopAgentHandlers } from "./desktop-agent-handlers.js";
 import { type DesktopFileHandlerDeps, registerDesktopFileHandlers } from "./desktop-file-handlers.js";
 import { type DesktopGatewayHandlerDeps, registerDesktopGatewayHandlers } from "./desktop-gateway-handlers.js";
@@ -18,12 +18,14 @@ export interface DesktopRequestHandlersDeps extends Omit<DesktopGatewayHandlerDe
   relay: GatewayUiSyncRelay;
   /** Overrides of the file channels (home folder, log). */
   files?: Pick<DesktopFileHandlerDeps, "homeDir" | "log">;
+  /** The chat-channel operations the entry builds once (the rest of that group needs only the paths). */
+  channels?: Pick<ChannelRequestHandlerDeps, "feishuAutoConfig">;
   /** Overrides of the preset, skill and agent-update operations (the real ones otherwise). */
   agentHandlers?: Partial<DesktopAgentHandlerOperations>;
 }
 
 export function registerDesktopRequestHandlers(deps: DesktopRequestHandlersDeps): void {
-  const { shell, relay, files, agentHandlers, ...gateway } = deps;
+  const { shell, relay, files, agentHandlers, channels, ...gateway } = deps;
   registerDesktopFileHandlers({
     ipc: deps.ipc,
     paths: deps.paths,
@@ -35,6 +37,6 @@ export function registerDesktopRequestHandlers(deps: DesktopRequestHandlersDeps)
   registerGatewayUiSyncHandler(deps.ipc, relay);
   registerDesktopGatewayHandlers({ ...gateway, sync: relay });
   registerDesktopAgentHandlers({ ipc: deps.ipc, paths: deps.paths, operations: agentHandlers });
-  registerChannelRequestHandlers({ ipc: deps.ipc, paths: deps.paths });
+  registerChannelRequestHandlers({ ipc: deps.ipc, paths: deps.paths, ...channels });
   registerTeamAuthRequestHandlers({ ipc: deps.ipc, paths: deps.paths, serveSetToken: !gateway.team });
 }

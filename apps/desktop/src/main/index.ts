@@ -37,6 +37,7 @@ import {
 import {
   clearDesktopGatewayRpcProbe,
   ensureDesktopGatewayRpcReadyForUserAction,
+  ensureSidecar,
   ensureSidecarWithRetry,
   restartDesktopGatewayBackground,
   scheduleDesktopPresetSync,
@@ -66,6 +67,7 @@ import { registerDesktopRequestHandlers } from "./desktop-request-handlers.js";
 import { resolveDesktopStartupLogPath } from "./desktop-startup-diagnostics.js";
 import { setDesktopTeamUserSecretProtection } from "./desktop-team-user.js";
 import { createFeedbackDiagnosticsCollector, readDesktopConfigViewForFeedback } from "./feedback.js";
+import { createFeishuAutoConfigurator } from "./feishu-auto-configuration.js";
 import { createGatewayUiSyncRelay } from "./gateway-ui-sync-relay.js";
 import {
   applyDesktopGatewayConfigViaMain,
@@ -75,7 +77,7 @@ import {
 } from "./harnix-agent-manager.js";
 import { reconcileDesktopRuntimePorts } from "./harnix-runtime.js";
 import { createMainWindowController } from "./main-window.js";
-import { selectDesktopShell } from "./platform/select-shell.js";
+import { isBrowserShellHeadless, selectDesktopShell } from "./platform/select-shell.js";
 import type { ShellWindow } from "./platform/types.js";
 import { resolveApiV1BaseUrl, resolveUpdateApiBaseUrl, runtimeDefaults } from "./runtime-defaults.js";
 import { registerScreenshotHandlers } from "./screenshot.js";
@@ -181,6 +183,18 @@ async function main(): Promise<void> {
     getTeamFrontDevUrl: () => teamFrontStarter.teamFrontServer?.devUrl ?? "",
   };
   const windowManager = createWindowManager({ shell, bridgeOwnOrigins: () => listOwnPageOrigins(ownPages) });
+  const feishuAutoConfig = createFeishuAutoConfigurator({
+    paths,
+    isPackaged: shell.app.isPackaged,
+    windows: shell.windows,
+    openEmbeddedBrowserWindow: (url, title) => windowManager.openEmbeddedBrowserWindow(paths, url, title),
+    headless: !process.versions.electron && isBrowserShellHeadless(),
+    // Only the gateway being up is awaited here, not the channel recovery queue.
+    ensureSidecarRunningAfterChannelConfigChange: async (reason) => {
+      if (getDesktopSidecarManager()?.getState().running) return;
+      await ensureSidecar(`channel-config:${reason}`);
+    },
+  });
   const teamFrontStarter = new TeamFrontServerStarter({
     paths,
     isPackaged: shell.app.isPackaged,
@@ -387,6 +401,7 @@ async function main(): Promise<void> {
       readConfigView: () => readDesktopConfigViewForFeedback(paths),
     }),
     agents: createDesktopAgentOperations(paths),
+    channels: { feishuAutoConfig },
   });
 
   try {

@@ -19,7 +19,9 @@ import {
   FEISHU_AUTO_CONFIG_STATUS_CHANNEL,
   FEISHU_AUTO_CONFIG_TEXTS,
   type FeishuAutoConfigDeps,
+  resolveFeishuAutoConfigModulePath,
   resolveFeishuAutoConfigUrl,
+  resolveFeishuAutomationChromeExecutablePath,
 } from "./feishu-auto-configuration.js";
 import type { DesktopShell, ShellWindow } from "./platform/types.js";
 import { createWindowManager } from "./window-manager.js";
@@ -214,6 +216,27 @@ describe("Feishu app set-up in the embedded window of the browser shell", () => 
     expect(readFeishuAccounts(paths)[(app?.appId ?? "").toLowerCase()]?.domain).toBe("lark");
   });
 
+  it("ends at once on a save failure that is no check failure", async () => {
+    const saves: unknown[] = [];
+    const {
+      configurator,
+      events,
+      console: consoleState,
+    } = await setUp({
+      saveChannel: async (input) => {
+        saves.push(input);
+        throw new Error("请输入飞书 App Secret。");
+      },
+    });
+    consoleState.configure({ credentialVariant: "labelled", loginRequired: false });
+    await configurator.openDesktopFeishuAutoConfig();
+    await finished(configurator);
+    expect(saves).toHaveLength(1);
+    expect(stagesOf(events).slice(-2)).toEqual(["saving-config", "error"]);
+    expect(events.at(-1)).toMatchObject({ message: "请输入飞书 App Secret。", error: "请输入飞书 App Secret。" });
+    expect(ensured).toEqual([]);
+  });
+
   it("ends with the missing-script text once the browser is open when no app-setup module is there", async () => {
     const appRoot = path.join(makeTempDir("pelmora-no-module-"), "apps", "desktop");
     const { configurator, events } = await setUp({
@@ -353,5 +376,96 @@ describe("requests refused before any browser opens", () => {
       { stage: "error", message: FEISHU_AUTO_CONFIG_TEXTS.networkDown, error: FEISHU_AUTO_CONFIG_TEXTS.networkDown },
     ]);
     expect(auto.feishuAutoConfigTask).toBeNull();
+  });
+});
+
+describe("choosing the browser and the app-setup module", () => {
+  const chrome = "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome";
+  const edge = "/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge";
+  it.each([
+    [
+      "a setting naming a missing file gives none, even with Chrome installed",
+      "/nowhere/chrome",
+      "darwin",
+      [chrome],
+      null,
+    ],
+    ["a setting naming a file gives it", "/usr/bin/chromium", "linux", ["/usr/bin/chromium"], "/usr/bin/chromium"],
+    ["without a setting the first installed candidate", "", "darwin", [edge, chrome], chrome],
+    ["on Windows only the setting names one", "", "win32", [chrome], null],
+  ])("%s", (_name, browserExecutable, platform, installed, expected) => {
+    const exists = (file: string) => (installed as string[]).includes(file);
+    expect(
+      resolveFeishuAutomationChromeExecutablePath({ browserExecutable }, platform as NodeJS.Platform, exists),
+    ).toBe(expected);
+  });
+
+  it("runs an installed build's module only from inside its resources folder", () => {
+    const root = makeTempDir("pelmora-module-");
+    const resourcesRoot = path.join(root, "resources");
+    const outside = path.join(root, "elsewhere.mjs");
+    fs.mkdirSync(path.join(resourcesRoot, "front", "app"), { recursive: true });
+    fs.writeFileSync(outside, "export {};\n");
+    const shipped = path.join(resourcesRoot, "front", "app", "feishu-auto-config.mjs");
+    const paths = { appRoot: path.join(resourcesRoot, "app.asar"), resourcesRoot };
+
+    expect(resolveFeishuAutoConfigModulePath(paths, true)).toEqual({ file: shipped, usable: false });
+    fs.symlinkSync(outside, shipped);
+    expect(resolveFeishuAutoConfigModulePath(paths, true).usable).toBe(false);
+    fs.rmSync(shipped);
+    fs.writeFileSync(shipped, "export {};\n");
+    expect(resolveFeishuAutoConfigModulePath(paths, true)).toEqual({ file: shipped, usable: true });
+    // An unpacked build keeps the team-front folder two levels above the application root.
+    expect(resolveFeishuAutoConfigModulePath({ appRoot: APP_ROOT, resourcesRoot }, false)).toEqual({
+      file: path.resolve(APP_ROOT, "..", "..", "front", "app", "feishu-auto-config.mjs"),
+      usable: true,
+    });
+  });
+});
+
+describe("the embedded window's load failures", () => {
+  async function runWithFailingWindow(failure: Error & { code?: string }) {
+    const kit = await startPlatformKit();
+    const recorder = recordingWindow();
+    let attempts = 0;
+    const slept: number[] = [];
+    const auto = createFeishuAutoConfigurator({
+      paths: makeTempDesktopPaths(),
+      isPackaged: false,
+      windows: { getAllWindows: () => [recorder.window] },
+      openEmbeddedBrowserWindow: async () => {
+        attempts += 1;
+        throw failure;
+      },
+      ensureSidecarRunningAfterChannelConfigChange: async () => {},
+      env: {},
+      platform: "linux",
+      endpoints: { feishuOpenOrigin: kit.origin("feishu"), larkOpenOrigin: kit.origin("lark") },
+      sleep: async (ms) => {
+        slept.push(ms);
+      },
+    });
+    await auto.openDesktopFeishuAutoConfig();
+    await auto.feishuAutoConfigTask;
+    return { attempts, slept, last: recorder.events.at(-1), target: `${kit.origin("feishu")}/app` };
+  }
+
+  it("retries a reset connection three times, 1, 2 and 3 s apart, then ends with the reset text", async () => {
+    const { attempts, slept, last, target } = await runWithFailingWindow(
+      Object.assign(new Error("ERR_CONNECTION_RESET (-101) loading"), { code: "ERR_CONNECTION_RESET" }),
+    );
+    expect(attempts).toBe(4);
+    expect(slept).toEqual([1_000, 2_000, 3_000]);
+    expect(last).toMatchObject({
+      stage: "error",
+      error: `飞书自动配置页面暂时无法访问（连接被重置）：${target}。请检查网络、代理或防火墙设置后重试。`,
+    });
+  });
+
+  it("ends a page that did not load in time at once", async () => {
+    const { attempts, slept, last } = await runWithFailingWindow(new Error("页面加载超时"));
+    expect(attempts).toBe(1);
+    expect(slept).toEqual([]);
+    expect(last).toMatchObject({ stage: "error", message: "页面加载超时", error: "页面加载超时" });
   });
 });

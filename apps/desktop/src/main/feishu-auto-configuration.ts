@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import type { Browser, Page, PuppeteerNode } from "puppeteer-core";
 import type { ChannelLoginRequest, DesktopChannelSaveInput, FeishuAutoConfigStatus } from "../bridge/types.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import { broadcastEvent } from "./desktop-ipc.js";
@@ -248,12 +248,23 @@ export function resolveFeishuAutomationChromeExecutablePath(
   return FEISHU_AUTO_CHROME_EXECUTABLE_CANDIDATES.find((candidate) => exists(candidate)) ?? null;
 }
 
-// ---- the app-setup module ----------------------------------------------------------------------------------
+// ---- the automation client and the app-setup module ---------------------------------------------------------
+
+type AutomationClient = PuppeteerNode;
+
+let automationClient: Promise<AutomationClient> | null = null;
+
+// Loaded on the first task only: most runs never set up a Feishu app, and start-up should not pay for it.
+function loadAutomationClient(): Promise<AutomationClient> {
+  if (!automationClient)
+    automationClient = import("puppeteer-core").then((loaded) => loaded.default as unknown as PuppeteerNode);
+  return automationClient;
+}
 
 export interface FeishuAutoConfigModule {
   runFeishuCreateAppFlow(input: {
     page: Page;
-    puppeteer: typeof puppeteer;
+    puppeteer: AutomationClient;
     targetUrl: string;
     appName: string;
     appDesc: string;
@@ -261,7 +272,7 @@ export interface FeishuAutoConfigModule {
   }): Promise<unknown>;
   runFeishuPermissionsBotEventsPublishFlow(input: {
     page: Page;
-    puppeteer: typeof puppeteer;
+    puppeteer: AutomationClient;
     versionName: string;
     releaseNotes: string;
     timeoutMs: number;
@@ -413,6 +424,7 @@ export function createFeishuAutoConfigurator(deps: FeishuAutoConfigDeps): Feishu
     const profile = path.join(deps.paths.stateDir, FEISHU_AUTO_CONFIG_PROFILE_FOLDER);
     fs.mkdirSync(profile, { recursive: true });
     const isRoot = deps.isRoot ?? (typeof process.getuid === "function" && process.getuid() === 0);
+    const puppeteer = await loadAutomationClient();
     const browser = await puppeteer.launch({
       executablePath,
       headless: deps.headless === true,
@@ -462,6 +474,7 @@ export function createFeishuAutoConfigurator(deps: FeishuAutoConfigDeps): Feishu
     const window = await openFeishuAutoConfigWindowWithRetry(target);
     // The window's own DevTools connection: the client reaches that one page and its frames, nothing else.
     const transport = await createWindowDevToolsTransport(await window.page.openDevToolsSession());
+    const puppeteer = await loadAutomationClient();
     const browser = await puppeteer.connect({ transport, defaultViewport: null });
     try {
       const page = pickLastFeishuPage(await browser.pages(), target);
@@ -553,6 +566,7 @@ export function createFeishuAutoConfigurator(deps: FeishuAutoConfigDeps): Feishu
             : FEISHU_AUTO_CONFIG_TEXTS.waitingLoginEmbedded,
       });
       const steps = await loadFeishuAutoConfigModule(deps.paths, deps.isPackaged);
+      const puppeteer = await loadAutomationClient();
       const settings = readFeishuAutoConfigSettings(env);
 
       publish({ stage: "creating-app", message: FEISHU_AUTO_CONFIG_TEXTS.creatingApp });

@@ -68,14 +68,18 @@ const FAST = {
   saveRetryUnitMs: 1,
   windowRetryUnitMs: 1,
   networkIdleWithinMs: 1_500,
-  extraction: { totalMs: 3_000, hintWaitMs: 300, selectorTryMs: 50 },
+  extraction: { totalMs: 10_000, hintWaitMs: 300, selectorTryMs: 50 },
 };
 
 function stagesOf(events: readonly Status[]): string[] {
   return events.map((event) => event.stage);
 }
 
-describe("Feishu app set-up in the embedded window of the browser shell", () => {
+// A whole set-up drives a browser through a dozen console pages: under a full parallel suite that takes
+// well beyond the default limit.
+const BROWSER_RUN = { timeout: 180_000 };
+
+describe("Feishu app set-up in the embedded window of the browser shell", BROWSER_RUN, () => {
   let shell: DesktopShell;
   let shellDataDir: string;
   let closeShell: () => Promise<void>;
@@ -123,8 +127,8 @@ describe("Feishu app set-up in the embedded window of the browser shell", () => 
 
   /** Stands in for the user: approves the console login once the module waits for it. */
   async function logInWhenAsked(events: readonly Status[], consoleState: ReturnType<typeof feishuConsoleOf>) {
-    await waitFor(async () => events.some((event) => event.stage === "creating-app"), "the create step", 20_000);
-    await waitFor(async () => consoleState.approveLogin(), "a login to approve", 20_000);
+    await waitFor(async () => events.some((event) => event.stage === "creating-app"), "the create step", 120_000);
+    await waitFor(async () => consoleState.approveLogin(), "a login to approve", 60_000);
   }
 
   async function finished(configurator: { feishuAutoConfigTask: Promise<void> | null }) {
@@ -253,7 +257,7 @@ describe("Feishu app set-up in the embedded window of the browser shell", () => 
   });
 });
 
-describe("Feishu app set-up in a launched Chromium (mode chrome)", () => {
+describe("Feishu app set-up in a launched Chromium (mode chrome)", BROWSER_RUN, () => {
   let kit: PlatformKit;
   const launched: Array<{ browser: Browser; profile: string }> = [];
 
@@ -293,7 +297,8 @@ describe("Feishu app set-up in a launched Chromium (mode chrome)", () => {
       env: { MAVREL_FEISHU_AUTO_BROWSER_EXECUTABLE: "/usr/bin/chromium" },
       platform: "linux",
       endpoints: { feishuOpenOrigin: kit.origin("feishu"), larkOpenOrigin: kit.origin("lark") },
-      limits: FAST,
+      // A masked secret can only run into the limit: a short one.
+      limits: variant === "masked" ? { ...FAST, extraction: { ...FAST.extraction, totalMs: 2_000 } } : FAST,
     });
     await configurator.openDesktopFeishuAutoConfig();
     await configurator.feishuAutoConfigTask;

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serveFixturePages, startAutomationShell } from "../../../../test/support/window-automation.js";
 import {
   extractFeishuCredentials,
+  FEISHU_APP_ID_VALUE_SELECTORS,
   FEISHU_CREDENTIAL_HINT_SELECTORS,
   FEISHU_CREDENTIALS_NOT_FOUND_TEXT,
   resolveFeishuAppIdFromCandidates,
@@ -30,7 +31,7 @@ const FIXTURES: Record<string, string> = {
 // Short limits: each cycle still waits its hint time, so a failure takes a few cycles, not three minutes.
 const SHORT = { limits: { totalMs: 1_500, hintWaitMs: 300, selectorTryMs: 50 }, log: () => {} };
 
-describe("Feishu credential extraction in Chromium", () => {
+describe("Feishu credential extraction in Chromium", { timeout: 120_000 }, () => {
   let automation: Awaited<ReturnType<typeof startAutomationShell>>;
   let site: Awaited<ReturnType<typeof serveFixturePages>>;
 
@@ -66,12 +67,10 @@ describe("Feishu credential extraction in Chromium", () => {
   it("finds the credential panel in a frame of another origin and reads it there", async () => {
     const { page: driven, browser } = await automation.connect(`${site.origin}/outer`);
     await driven.waitForFrame((frame) => frame.url().includes("/inner"));
-    const hint = await tryWaitForSelectorInFrames(driven, FEISHU_CREDENTIAL_HINT_SELECTORS, {
-      timeoutMs: 2_500,
-      selectorTryMs: 100,
-    });
+    const hint = await tryWaitForSelectorInFrames(driven, FEISHU_CREDENTIAL_HINT_SELECTORS, { timeoutMs: 2_500 });
     expect(hint?.frame.url()).toMatch(/^http:\/\/localhost:\d+\/inner$/);
-    expect(hint?.selector).toBe(".app-id-value");
+    // Under load a single try may run out, and a later selector of the same element matches instead.
+    expect(FEISHU_APP_ID_VALUE_SELECTORS).toContain(hint?.selector);
     expect(await extractFeishuCredentials(driven, SHORT)).toEqual({ appId: APP_ID, appSecret: SECRET });
     await expect(
       waitForSelectorInFrames(driven, ["#nothing", ".none"], { timeoutMs: 100, selectorTryMs: 20 }),

@@ -1,3 +1,4 @@
+import { routeFeishuConsole } from "./feishu-console.js";
 import { type FeishuApp, type PlatformState, randomId } from "./platform-kit-state.js";
 import { routeUpdatePolicy } from "./update-policy-routes.js";
 
@@ -20,6 +21,7 @@ export interface KitHttpRequest {
   rawBody: string;
   contentType: string | undefined;
   authorization: string | undefined;
+  cookie?: string;
 }
 
 export interface RoutedRequest {
@@ -95,7 +97,7 @@ function routeFeishuOpenApi(state: PlatformState, request: KitHttpRequest, domai
     if (request.method !== "GET") return methodNotAllowed(route, "GET");
     return { route, answer: () => answerFeishuBot(state, domain, request.authorization) };
   }
-  return notFound(`${domain}.unknown`);
+  return routeFeishuConsole(state, request, domain) ?? notFound(`${domain}.unknown`);
 }
 
 function issueFeishuToken(state: PlatformState, domain: "feishu" | "lark", body: unknown): KitAnswer {
@@ -123,6 +125,9 @@ function answerFeishuBot(
       code: 99991663,
       msg: "Invalid access token for authorization. Please make a request with token attached.",
     });
+  }
+  if (app.botReadyFromMs !== undefined && state.now() < app.botReadyFromMs) {
+    return json({ code: 230002, msg: "bot not found: the app's bot ability has not been published yet" });
   }
   return json({
     code: 0,

@@ -14,6 +14,8 @@ export interface FeishuApp {
   appName: string;
   /** Kit time from which the open API knows the app (a new app takes a while to reach it). */
   validFromMs: number;
+  /** Kit time from which the open API knows the app's bot (absent: as soon as the app). */
+  botReadyFromMs?: number;
 }
 
 export interface QqbotApp {

@@ -226,6 +226,7 @@ export class PlatformKit {
       rawBody,
       contentType,
       authorization: req.headers.authorization,
+      cookie: req.headers.cookie,
     };
     const routed = handleHttpRoute(this.state, request);
     const entry: KitRequest = {

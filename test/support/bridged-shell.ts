@@ -31,6 +31,7 @@ export interface BridgedShellOptions {
   windows?: Partial<HandlerDeps["windows"]>;
   files?: HandlerDeps["files"];
   agents?: HandlerDeps["agents"];
+  channels?: HandlerDeps["channels"];
   window: { width: number; height: number };
   url: string;
 }
@@ -111,6 +112,7 @@ async function openBridgedWindow(shell: ChromiumShell, options: BridgedShellOpti
       ...options.windows,
     },
     agents: options.agents,
+    channels: options.channels,
   });
   const win = shell.windows.createWindow({
     ...options.window,

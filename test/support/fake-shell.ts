@@ -238,6 +238,7 @@ export class FakePage implements ShellPage {
         return {};
       },
       on: () => () => undefined,
+      onEvent: () => () => undefined,
       detach: async () => undefined,
     };
   }

@@ -44,7 +44,7 @@ for (const target of targets) {
     format: target.format,
     target: target.platform === "node" ? "node20" : "chrome120",
     sourcemap: true,
-    external: target.platform === "node" ? ["electron", "playwright-core", "electron-updater"] : [],
+    external: target.platform === "node" ? ["electron", "playwright-core", "electron-updater", "puppeteer-core"] : [],
     banner:
       target.platform === "node" && target.format === "esm"
         ? {

@@ -4,6 +4,7 @@
 import type { DesktopAppPaths } from "./app-paths.js";
 import { deleteDesktopHarnixChannelFromPage, saveDesktopHarnixChannelFromPage } from "./channel-requests.js";
 import type { DesktopIpc } from "./desktop-ipc.js";
+import type { FeishuAutoConfigurator } from "./feishu-auto-configuration.js";
 import { FEISHU_QR_LOGIN_STATUS_CHANNEL, type FeishuQrLoginOptions, openDesktopFeishuQrLogin } from "./feishu-qr.js";
 import { listDesktopHarnixChannels } from "./harnix-channel-list.js";
 import { approveDesktopHarnixPairing } from "./harnix-pairing.js";
@@ -18,6 +19,8 @@ export interface ChannelRequestHandlerDeps {
   qrLogins?: { wecom?: WecomQrLoginOptions; feishu?: FeishuQrLoginOptions };
   /** The windows that get the login statuses meant for every window. */
   windows?: Pick<WindowFactory, "getAllWindows">;
+  /** The Feishu app set-up (the entry's one instance); its channel is served only when given. */
+  feishuAutoConfig?: Pick<FeishuAutoConfigurator, "openDesktopFeishuAutoConfig">;
 }
 
 export function registerChannelRequestHandlers(deps: ChannelRequestHandlerDeps): void {
@@ -49,4 +52,10 @@ export function registerChannelRequestHandlers(deps: ChannelRequestHandlerDeps):
   deps.ipc.handle("desktop:approve-harnix-pairing", (_context, input) =>
     approveDesktopHarnixPairing(deps.paths, input),
   );
+  const feishuAutoConfig = deps.feishuAutoConfig;
+  if (feishuAutoConfig) {
+    deps.ipc.handle("desktop:open-feishu-auto-config", (_context, input) =>
+      feishuAutoConfig.openDesktopFeishuAutoConfig(input),
+    );
+  }
 }

@@ -23,6 +23,8 @@ export interface DesktopRequestHandlersDeps extends Omit<DesktopGatewayHandlerDe
   relay: GatewayUiSyncRelay;
   /** Overrides of the file channels (home folder, log). */
   files?: Pick<DesktopFileHandlerDeps, "homeDir" | "log">;
+  /** The chat-channel operations the entry builds once (the rest of that group needs only the paths). */
+  channels?: Pick<ChannelRequestHandlerDeps, "feishuAutoConfig">;
   /** Overrides of the preset, skill and agent-update operations (the real ones otherwise). */
   agentHandlers?: Partial<DesktopAgentHandlerOperations>;
   /** Where the scan logins reach their QR services (the endpoint settings otherwise). */
@@ -30,7 +32,7 @@ export interface DesktopRequestHandlersDeps extends Omit<DesktopGatewayHandlerDe
 }
 
 export function registerDesktopRequestHandlers(deps: DesktopRequestHandlersDeps): void {
-  const { shell, relay, files, agentHandlers, ...gateway } = deps;
+  const { shell, relay, files, agentHandlers, channels, ...gateway } = deps;
   registerDesktopFileHandlers({
     ipc: deps.ipc,
     paths: deps.paths,
@@ -47,6 +49,7 @@ export function registerDesktopRequestHandlers(deps: DesktopRequestHandlersDeps)
     paths: deps.paths,
     qrLogins: deps.qrLogins,
     windows: shell.windows,
+    ...channels,
   });
   registerTeamAuthRequestHandlers({ ipc: deps.ipc, paths: deps.paths, serveSetToken: !gateway.team });
 }

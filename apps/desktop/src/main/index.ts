@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { applyDesktopProcessEnv, createDesktopStateFolders, resolveDesktopAppPaths } from "./app-paths.js";
 import { createWindowsDesktopTray, installApplicationMenu } from "./application-menu.js";
 import { configureAutoUpdater } from "./auto-updater.js";
+import { ensureSidecarRunningAfterChannelConfigChange } from "./channel-hot-update.js";
 import { enableDesktopChannelsOnStartupBestEffort } from "./channel-requests.js";
 import { watchCronStoreForWeixinSessionFix } from "./cron-weixin-session-target-fixer.js";
 import { createDeepLinkDispatcher, PROTOCOL_SCHEME } from "./deep-links.js";
@@ -70,6 +71,7 @@ import { registerDesktopRequestHandlers } from "./desktop-request-handlers.js";
 import { resolveDesktopStartupLogPath } from "./desktop-startup-diagnostics.js";
 import { setDesktopTeamUserSecretProtection } from "./desktop-team-user.js";
 import { createFeedbackDiagnosticsCollector, readDesktopConfigViewForFeedback } from "./feedback.js";
+import { createFeishuAutoConfigurator } from "./feishu-auto-configuration.js";
 import { createGatewayUiSyncRelay } from "./gateway-ui-sync-relay.js";
 import {
   applyDesktopGatewayConfigViaMain,
@@ -79,7 +81,7 @@ import {
 } from "./harnix-agent-manager.js";
 import { reconcileDesktopRuntimePorts } from "./harnix-runtime.js";
 import { createMainWindowController } from "./main-window.js";
-import { selectDesktopShell } from "./platform/select-shell.js";
+import { isBrowserShellHeadless, selectDesktopShell } from "./platform/select-shell.js";
 import type { ShellWindow } from "./platform/types.js";
 import { resolveApiV1BaseUrl, resolveUpdateApiBaseUrl, runtimeDefaults } from "./runtime-defaults.js";
 import { registerScreenshotHandlers } from "./screenshot.js";
@@ -193,6 +195,15 @@ async function main(): Promise<void> {
     getTeamFrontDevUrl: () => teamFrontStarter.teamFrontServer?.devUrl ?? "",
   };
   const windowManager = createWindowManager({ shell, bridgeOwnOrigins: () => listOwnPageOrigins(ownPages) });
+  const feishuAutoConfig = createFeishuAutoConfigurator({
+    paths,
+    isPackaged: shell.app.isPackaged,
+    windows: shell.windows,
+    openEmbeddedBrowserWindow: (url, title) => windowManager.openEmbeddedBrowserWindow(paths, url, title),
+    headless: !process.versions.electron && isBrowserShellHeadless(),
+    // Only the gateway being up is awaited here, not the channel recovery queue.
+    ensureSidecarRunningAfterChannelConfigChange: (reason) => ensureSidecarRunningAfterChannelConfigChange(reason),
+  });
   const teamFrontStarter = new TeamFrontServerStarter({
     paths,
     isPackaged: shell.app.isPackaged,
@@ -410,6 +421,7 @@ async function main(): Promise<void> {
       readConfigView: () => readDesktopConfigViewForFeedback(paths),
     }),
     agents: createDesktopAgentOperations(paths),
+    channels: { feishuAutoConfig },
   });
 
   try {

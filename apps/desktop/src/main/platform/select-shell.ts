@@ -22,6 +22,15 @@ export function defaultUserDataDir(name: string, env: NodeJS.ProcessEnv = proces
   return path.join(env.XDG_CONFIG_HOME?.trim() || path.join(home, ".config"), name);
 }
 
+/** Whether the browser shell runs without visible windows (asked for, or no display to show them on). */
+export function isBrowserShellHeadless(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  if (env.MAVREL_BROWSER_HEADLESS === "1") return true;
+  return platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
 export async function selectDesktopShell(options: SelectDesktopShellOptions): Promise<DesktopShell> {
   const env = options.env ?? process.env;
   if (process.versions.electron) {
@@ -36,13 +45,12 @@ export async function selectDesktopShell(options: SelectDesktopShellOptions): Pr
   const defaultDir = defaultUserDataDir("pelmora", env);
   const userDataDir = override ? path.resolve(override) : defaultDir;
   const argv = options.argv ?? process.argv;
-  let headless = env.MAVREL_BROWSER_HEADLESS === "1";
-  if (!headless && process.platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+  const headless = isBrowserShellHeadless(env);
+  if (headless && env.MAVREL_BROWSER_HEADLESS !== "1") {
     // A browser window needs a display; without one the application still runs, unseen, and says so once.
     console.warn(
       "[desktop] no display (DISPLAY and WAYLAND_DISPLAY are unset): Pelmora runs headless, with no window to see; start it from a desktop session, or set DISPLAY to an X server, to see its windows.",
     );
-    headless = true;
   }
   const shell = createChromiumShell({
     appPath: options.appRoot,

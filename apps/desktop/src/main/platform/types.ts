@@ -608,6 +608,11 @@ export interface DevToolsSession {
   send(method: string, params?: Record<string, unknown>): Promise<unknown>;
   /** Listens to one protocol event. */
   on(event: string, listener: (params: unknown) => void): Unsubscribe;
+  /**
+   * Listens to every protocol event of this page's own session, in arrival order (events of sessions that
+   * other clients attached to the page's children are not the page's and never arrive here).
+   */
+  onEvent(listener: (method: string, params: unknown) => void): Unsubscribe;
   /** Ends the session; the page stays. */
   detach(): Promise<void>;
 }

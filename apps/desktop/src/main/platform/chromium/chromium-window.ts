@@ -277,6 +277,15 @@ export class ChromiumPage implements ShellPage {
         emitter.on(event, listener);
         return () => emitter.off(event, listener);
       },
+      onEvent(listener) {
+        // The driver's session also announces each of its events as one "event" record.
+        const relay = (record: unknown) => {
+          const { method, params } = (record ?? {}) as { method?: unknown; params?: unknown };
+          if (typeof method === "string") listener(method, params);
+        };
+        emitter.on("event", relay);
+        return () => emitter.off("event", relay);
+      },
       detach: () => session.detach().catch(() => {}),
     };
   }

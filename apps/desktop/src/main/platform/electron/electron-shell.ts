@@ -139,8 +139,13 @@ class ElectronPage implements ShellPage {
     const debug = this.contents.debugger;
     if (!debug.isAttached()) debug.attach("1.3");
     const listeners = new Map<string, Set<(params: unknown) => void>>();
-    const onMessage = (_event: unknown, method: string, params: unknown) => {
+    const anyListeners = new Set<(method: string, params: unknown) => void>();
+    const onMessage = (_event: unknown, method: string, params: unknown, sessionId?: string) => {
+      // A message with a session id belongs to a child target that some client attached in flat mode,
+      // not to this window's page.
+      if (sessionId) return;
       for (const listener of [...(listeners.get(method) ?? [])]) listener(params);
+      for (const listener of [...anyListeners]) listener(method, params);
     };
     debug.on("message", onMessage);
     return {
@@ -153,6 +158,10 @@ class ElectronPage implements ShellPage {
         }
         set.add(listener);
         return () => set.delete(listener);
+      },
+      onEvent(listener) {
+        anyListeners.add(listener);
+        return () => anyListeners.delete(listener);
       },
       async detach() {
         debug.removeListener("message", onMessage);

@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import { afterEach } from "vitest";
+import { MakerTeamRoutes, type MakerTeamRoutesOptions } from "../../stand-ins/services/maker-team-routes.js";
 import { type ModelReplyKnob, ModelService } from "../../stand-ins/services/model-service.js";
 import { PlatformKit, type PlatformKitOptions } from "../../stand-ins/services/platform-kit.js";
 import { UserInfoService, type UserInfoServiceOptions } from "../../stand-ins/services/user-info-service.js";
@@ -42,6 +43,19 @@ export async function startUserInfoService(options: Partial<UserInfoServiceOptio
   await service.start();
   running.add(service);
   return Object.assign(service, { sessionCookie, cookieHeader: `${sessionCookie.name}=${sessionCookie.value}` });
+}
+
+/**
+ * Starts the maker stand-in with its team key and catalog routes beside the user-information route, which
+ * accepts the same tokens; stopped after the test. `team` holds the routes' state, script and request log.
+ */
+export async function startMakerBackend(
+  options: Partial<MakerTeamRoutesOptions> & Partial<UserInfoServiceOptions> = {},
+) {
+  const tokens = options.tokens ?? [];
+  const team = new MakerTeamRoutes({ ...options, tokens });
+  const service = await startUserInfoService({ ...options, tokens, routes: [team.handle, ...(options.routes ?? [])] });
+  return Object.assign(service, { team });
 }
 
 /**

@@ -9,6 +9,7 @@ import { loadKnowledgeModule } from "./knowledge/index.js";
 import type { AppLifecycle, Dialogs, ShellWindow } from "./platform/types.js";
 import { setDesktopAppUserModelId } from "./sidecar-manager.js";
 import type { StartupTiming } from "./startup-timing.js";
+import { scheduleModelSyncOnGatewayReady } from "./team-models.js";
 
 export const DEFAULT_DESKTOP_CDP_PORT = 8315;
 export const DESKTOP_APP_NAME = "Pelmora";
@@ -129,7 +130,8 @@ export interface DesktopSubsystemSeams {
   ensureDesktopAuthCallbackServer(paths: DesktopAppPaths): Promise<void>;
   stopDesktopAuthCallbackServer(): Promise<void>;
   enableDesktopChannelsOnStartupBestEffort(paths: DesktopAppPaths): Promise<void>;
-  scheduleModelSyncOnGatewayReady(paths: DesktopAppPaths): void;
+  /** The team model sync once the gateway is ready; runs in the background, never fails start-up. */
+  scheduleModelSyncOnGatewayReady(): void;
   /** Resolves with the reporter, or null when no reporter exists in this build. */
   startDesktopOperationsReporter(
     paths: DesktopAppPaths,
@@ -160,7 +162,9 @@ export function createNotBuiltSeams(log: Pick<Console, "info"> = console): Deskt
     ensureDesktopAuthCallbackServer: async () => notBuilt("login callback server"),
     stopDesktopAuthCallbackServer: async () => undefined,
     enableDesktopChannelsOnStartupBestEffort: async () => notBuilt("channel re-enabling"),
-    scheduleModelSyncOnGatewayReady: () => notBuilt("team model sync"),
+    scheduleModelSyncOnGatewayReady: () => {
+      void scheduleModelSyncOnGatewayReady();
+    },
     startDesktopOperationsReporter: async () => {
       notBuilt("operations reporter");
       return null;
@@ -423,7 +427,7 @@ export function createDesktopBootstrap(deps: DesktopBootstrapDeps) {
         .finally(() => mark("channelsInitDoneTime"));
     }
 
-    seams.scheduleModelSyncOnGatewayReady(paths);
+    seams.scheduleModelSyncOnGatewayReady();
 
     checkQuit("operations-reporter");
     if (!desktopOperationsReporter) {

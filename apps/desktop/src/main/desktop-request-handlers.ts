@@ -36,5 +36,6 @@ export function registerDesktopRequestHandlers(deps: DesktopRequestHandlersDeps)
   registerDesktopGatewayHandlers({ ...gateway, sync: relay });
   registerDesktopAgentHandlers({ ipc: deps.ipc, paths: deps.paths, operations: agentHandlers });
   registerChannelRequestHandlers({ ipc: deps.ipc, paths: deps.paths });
-  registerTeamAuthRequestHandlers({ ipc: deps.ipc, paths: deps.paths, serveSetToken: !gateway.team });
+  // With the team group the gateway handlers serve the team channels; without it the token store alone does.
+  if (!gateway.team) registerTeamAuthRequestHandlers({ ipc: deps.ipc, paths: deps.paths });
 }

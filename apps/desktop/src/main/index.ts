@@ -55,7 +55,7 @@ import {
   setLastDesktopStartupError,
 } from "./desktop-gateway-state.js";
 import { createDesktopGatewayUiWarmupRelayDeps, installDesktopGatewayUiWarmup } from "./desktop-gateway-warmup.js";
-import { createOwnPagePolicy, DesktopIpc, listOwnPageOrigins } from "./desktop-ipc.js";
+import { broadcastEvent, createOwnPagePolicy, DesktopIpc, listOwnPageOrigins } from "./desktop-ipc.js";
 import {
   createDesktopQuitState,
   registerDesktopLifecycleHandlers,
@@ -86,6 +86,7 @@ import {
   startupTiming,
 } from "./startup-timing.js";
 import { PUBLIC_BASE_PATH, TeamFrontServerStarter } from "./team-front-server.js";
+import { configureDesktopTeamModels, createDesktopTeamOperations } from "./team-models.js";
 import { createWindowManager } from "./window-manager.js";
 
 const RELEASE_FEED_URL = `${runtimeDefaults.backendOrigin}/desktop`;
@@ -345,6 +346,13 @@ async function main(): Promise<void> {
     ...createDesktopGatewayUiWarmupRelayDeps(),
     broadcast: (event) => mainWindow.broadcastGatewayUiSyncEvent(event),
   });
+  configureDesktopTeamModels({
+    paths,
+    restartDesktopGatewayBackground,
+    broadcastGatewayConfigChanged: (reason) => relay.broadcastGatewayConfigChanged(reason),
+    broadcastModelSyncResult: (result) => broadcastEvent(shell.windows, "desktop:model-sync-result", result),
+    isGatewayReady: () => getDesktopSidecarManager()?.getState().ready ?? false,
+  });
   registerDesktopRequestHandlers({
     ipc,
     paths,
@@ -387,6 +395,7 @@ async function main(): Promise<void> {
       readConfigView: () => readDesktopConfigViewForFeedback(paths),
     }),
     agents: createDesktopAgentOperations(paths),
+    team: createDesktopTeamOperations(),
   });
 
   try {

@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import { afterEach } from "vitest";
+import { MakerLoginPage } from "../../stand-ins/services/maker-login-page.js";
 import { MakerTeamRoutes, type MakerTeamRoutesOptions } from "../../stand-ins/services/maker-team-routes.js";
 import { type ModelReplyKnob, ModelService } from "../../stand-ins/services/model-service.js";
 import { PlatformKit, type PlatformKitOptions } from "../../stand-ins/services/platform-kit.js";
@@ -47,15 +48,22 @@ export async function startUserInfoService(options: Partial<UserInfoServiceOptio
 
 /**
  * Starts the maker stand-in with its team key and catalog routes beside the user-information route, which
- * accepts the same tokens; stopped after the test. `team` holds the routes' state, script and request log.
+ * accepts the same tokens, and the team login page; stopped after the test. `team` holds the routes' state,
+ * script and request log, `login` the login page's.
  */
 export async function startMakerBackend(
   options: Partial<MakerTeamRoutesOptions> & Partial<UserInfoServiceOptions> = {},
 ) {
   const tokens = options.tokens ?? [];
   const team = new MakerTeamRoutes({ ...options, tokens });
-  const service = await startUserInfoService({ ...options, tokens, routes: [team.handle, ...(options.routes ?? [])] });
-  return Object.assign(service, { team });
+  // The login page hands out the first known token.
+  const login = new MakerLoginPage({ token: tokens[0] ?? "standin-team-token" });
+  const service = await startUserInfoService({
+    ...options,
+    tokens,
+    routes: [team.handle, login.handle, ...(options.routes ?? [])],
+  });
+  return Object.assign(service, { team, login });
 }
 
 /**

@@ -4,6 +4,7 @@ import type { DesktopAppPaths } from "./app-paths.js";
 import type { DesktopGatewayStartupPhase, DesktopGatewayStartupStateOptions } from "./desktop-gateway-state.js";
 import type { DesktopIpc } from "./desktop-ipc.js";
 import type { DesktopOperationsReporterHandle, DesktopQuitState } from "./desktop-lifecycle.js";
+import { ensureDesktopAuthCallbackServer, stopDesktopAuthCallbackServer } from "./desktop-login.js";
 import { appendDesktopStartupLog, formatDesktopStartupError } from "./desktop-startup-diagnostics.js";
 import { loadKnowledgeModule } from "./knowledge/index.js";
 import type { AppLifecycle, Dialogs, ShellWindow } from "./platform/types.js";
@@ -125,9 +126,8 @@ export interface DesktopSubsystemSeams {
    * entry's registry before any window opens; an error stops start-up.
    */
   loadKnowledgeModule(paths: DesktopAppPaths, ipc: Pick<DesktopIpc, "handle">): void;
-  /** The team-login request with its callback port and one-time key, at module load. */
-  createDesktopLoginRequest(): void;
-  ensureDesktopAuthCallbackServer(paths: DesktopAppPaths): Promise<void>;
+  /** The login callback server on 127.0.0.1; a failure ends start-up. */
+  ensureDesktopAuthCallbackServer(): Promise<void>;
   stopDesktopAuthCallbackServer(): Promise<void>;
   enableDesktopChannelsOnStartupBestEffort(paths: DesktopAppPaths): Promise<void>;
   /** The team model sync once the gateway is ready; runs in the background, never fails start-up. */
@@ -158,9 +158,8 @@ export function createNotBuiltSeams(log: Pick<Console, "info"> = console): Deskt
     loadKnowledgeModule: (paths, ipc) => {
       loadKnowledgeModule(paths, ipc);
     },
-    createDesktopLoginRequest: () => notBuilt("team login request"),
-    ensureDesktopAuthCallbackServer: async () => notBuilt("login callback server"),
-    stopDesktopAuthCallbackServer: async () => undefined,
+    ensureDesktopAuthCallbackServer: () => ensureDesktopAuthCallbackServer(),
+    stopDesktopAuthCallbackServer: () => stopDesktopAuthCallbackServer(),
     enableDesktopChannelsOnStartupBestEffort: async () => notBuilt("channel re-enabling"),
     scheduleModelSyncOnGatewayReady: () => {
       void scheduleModelSyncOnGatewayReady();
@@ -404,7 +403,7 @@ export function createDesktopBootstrap(deps: DesktopBootstrapDeps) {
     appendDesktopStartupLog(deps.startupLogPath, BOOTSTRAP_TEXTS.bootstrapStartedLog);
 
     checkQuit("auth-callback-server");
-    await seams.ensureDesktopAuthCallbackServer(paths);
+    await seams.ensureDesktopAuthCallbackServer();
     mark("authCallbackDoneTime");
 
     checkQuit("gateway");

@@ -7,6 +7,7 @@ import { type DesktopAgentHandlerOperations, registerDesktopAgentHandlers } from
 import { type DesktopFileHandlerDeps, registerDesktopFileHandlers } from "./desktop-file-handlers.js";
 import { type DesktopGatewayHandlerDeps, registerDesktopGatewayHandlers } from "./desktop-gateway-handlers.js";
 import type { DesktopIpc } from "./desktop-ipc.js";
+import { openExternalUrlSafely } from "./desktop-login.js";
 import { type GatewayUiSyncRelay, registerGatewayUiSyncHandler } from "./gateway-ui-sync-relay.js";
 import type { Dialogs, SystemOpener } from "./platform/types.js";
 import { registerTeamAuthRequestHandlers } from "./team-auth-store.js";
@@ -20,16 +21,18 @@ export interface DesktopRequestHandlersDeps extends Omit<DesktopGatewayHandlerDe
   files?: Pick<DesktopFileHandlerDeps, "homeDir" | "log">;
   /** Overrides of the preset, skill and agent-update operations (the real ones otherwise). */
   agentHandlers?: Partial<DesktopAgentHandlerOperations>;
+  /** The team login through the system browser; without it "desktop:open-login-page" has no handler. */
+  login?: { openDesktopLoginPage(returnUrl?: string | null): Promise<void> };
 }
 
 export function registerDesktopRequestHandlers(deps: DesktopRequestHandlersDeps): void {
-  const { shell, relay, files, agentHandlers, ...gateway } = deps;
+  const { shell, relay, files, agentHandlers, login, ...gateway } = deps;
   registerDesktopFileHandlers({
     ipc: deps.ipc,
     paths: deps.paths,
     dialogs: shell.dialogs,
     system: shell.system,
-    openExternalUrl: (url) => shell.system.openExternal(url),
+    openExternalUrl: (url) => openExternalUrlSafely(url, { system: shell.system }),
     ...files,
   });
   registerGatewayUiSyncHandler(deps.ipc, relay);
@@ -38,4 +41,9 @@ export function registerDesktopRequestHandlers(deps: DesktopRequestHandlersDeps)
   registerChannelRequestHandlers({ ipc: deps.ipc, paths: deps.paths });
   // With the team group the gateway handlers serve the team channels; without it the token store alone does.
   if (!gateway.team) registerTeamAuthRequestHandlers({ ipc: deps.ipc, paths: deps.paths });
+  if (login) {
+    deps.ipc.handle("desktop:open-login-page", (_context, returnUrl) => login.openDesktopLoginPage(returnUrl), {
+      validate: (args) => [typeof args[0] === "string" ? args[0] : undefined] as [string | undefined],
+    });
+  }
 }

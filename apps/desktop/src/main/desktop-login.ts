@@ -57,7 +57,7 @@ export interface DesktopLoginServices {
   syncDesktopTeamModelsAfterLogin(token: string): Promise<unknown>;
   /** Starts the team-front server when needed and answers its address. */
   ensureTeamFrontServerStarted(): Promise<string>;
-  /** The origin of the team-front address (its server's, or the development server's). */
+  /** An address on the team-front origin (its server's, or the development server's); only its origin counts. */
   getTeamFrontOrigin(): string;
   openDesktopInputEntry(): Promise<unknown>;
   resetDesktopGatewayUiWarmupState(options?: { preserveTarget?: boolean }): void;
@@ -257,24 +257,25 @@ export function sanitizeDesktopRedirectTarget(target: string): string {
   return DEFAULT_DESKTOP_RETURN_URL;
 }
 
-function teamFrontCorsOrigin(): string {
-  return originOf(configured?.getTeamFrontOrigin()) ?? "null";
-}
-
 export function writeDesktopAuthResponse(response: http.ServerResponse, status: number, body: string): void {
   if (response.headersSent) {
     response.destroy();
     return;
   }
-  response.writeHead(status, {
+  const headers: http.OutgoingHttpHeaders = {
     "Content-Type": "text/html; charset=utf-8",
     "Cache-Control": "no-store",
     "Referrer-Policy": "no-referrer",
-    "Access-Control-Allow-Origin": teamFrontCorsOrigin(),
-    "Access-Control-Allow-Methods": "GET,OPTIONS",
-    "Access-Control-Allow-Headers": "Content-Type",
-    Vary: "Origin",
-  });
+  };
+  // Only the team-front pages may read these answers; with no known origin nobody may.
+  const teamFront = originOf(configured?.getTeamFrontOrigin());
+  if (teamFront) {
+    headers["Access-Control-Allow-Origin"] = teamFront;
+    headers["Access-Control-Allow-Methods"] = "GET,OPTIONS";
+    headers["Access-Control-Allow-Headers"] = "Content-Type";
+    headers.Vary = "Origin";
+  }
+  response.writeHead(status, headers);
   response.end(body);
 }
 

@@ -367,10 +367,7 @@ async function main(): Promise<void> {
     saveTeamAuthToken: (token, source) => saveTeamAuthToken(paths, token, source),
     syncDesktopTeamModelsAfterLogin: (token) => syncDesktopTeamModelsAfterLogin(token),
     ensureTeamFrontServerStarted: () => teamFrontStarter.ensureTeamFrontServerStarted(),
-    getTeamFrontOrigin: () => {
-      const devUrl = teamFrontStarter.teamFrontServer?.devUrl ?? "";
-      return devUrl ? new URL(devUrl).origin : `http://127.0.0.1:${paths.teamFrontPort}`;
-    },
+    getTeamFrontOrigin: () => teamFrontStarter.teamFrontServer?.devUrl || `http://127.0.0.1:${paths.teamFrontPort}`,
     openDesktopInputEntry: () => mainWindow.openDesktopInputEntry(),
     resetDesktopGatewayUiWarmupState,
     clearDesktopGatewayRpcProbe,

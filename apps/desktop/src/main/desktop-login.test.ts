@@ -381,6 +381,14 @@ describe("the server's port and stop", () => {
     }
   });
 
+  it("a stop during the bind leaves no server listening", async () => {
+    setup();
+    const started = ensureDesktopAuthCallbackServer();
+    await stopDesktopAuthCallbackServer();
+    await started;
+    expect(await send("/x").catch(() => "refused")).toBe("refused");
+  });
+
   it("stops within 1500 ms while a browser holds a request open", async () => {
     setup({
       syncDesktopTeamModelsAfterLogin: () => {

@@ -486,6 +486,7 @@ export function ensureDesktopAuthCallbackServer(): Promise<void> {
 export function stopDesktopAuthCallbackServer(): Promise<void> {
   const server = authCallbackServer;
   const connections = authCallbackConnections;
+  const binding = authCallbackListening;
   authCallbackServer = null;
   authCallbackListening = null;
   authCallbackConnections = new Set();
@@ -509,12 +510,18 @@ export function stopDesktopAuthCallbackServer(): Promise<void> {
       dropAll();
       finish();
     }, STOP_GIVE_UP_MS);
-    server.close((error) => {
-      if (error && (error as NodeJS.ErrnoException).code !== "ERR_SERVER_NOT_RUNNING") {
-        logOf().warn(DESKTOP_AUTH_TEXTS.closeFailedLog, redactForLog(errorMessage(error)));
-      }
-      finish();
-    });
+    // A stop that comes while the server still binds (a quit during start-up) closes it once it listens,
+    // so it is not left listening behind the stop.
+    void (binding ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => {
+        server.close((error) => {
+          if (error && (error as NodeJS.ErrnoException).code !== "ERR_SERVER_NOT_RUNNING") {
+            logOf().warn(DESKTOP_AUTH_TEXTS.closeFailedLog, redactForLog(errorMessage(error)));
+          }
+          finish();
+        });
+      });
   });
 }
 

@@ -15,7 +15,12 @@ export interface UserInfoServiceOptions {
   /** Team tokens accepted in `Authorization: Bearer`, `ptKey` or `ptkey`. */
   tokens?: string[];
   user?: { userId: string; userName: string; realName?: string };
+  /** Further routes of the maker's backend on the same origin; the first that takes a request answers it. */
+  routes?: MakerRoute[];
 }
+
+/** Answers a request whose path it serves and says so; false leaves the request to the next route. */
+export type MakerRoute = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => boolean | Promise<boolean>;
 
 export interface UserInfoKnobs {
   slowMs?: number;
@@ -61,7 +66,10 @@ export class UserInfoService {
   }
 
   async start(): Promise<void> {
-    const { server, port } = await listenOnLoopback((req, res) => void this.handle(req, res), this.options.port);
+    const { server, port } = await listenOnLoopback(
+      (req, res) => void this.handle(req, res).catch(() => res.destroy()),
+      this.options.port,
+    );
     this.server = server;
     this.boundPort = port;
   }
@@ -95,6 +103,7 @@ export class UserInfoService {
       headers["access-control-allow-credentials"] = "true";
     }
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    for (const route of this.options.routes ?? []) if (await route(req, res, url)) return;
     if (url.pathname !== USER_INFO_PATH) {
       res.writeHead(404, { ...headers, "content-type": "application/json" });
       res.end(JSON.stringify({ code: 404, message: "not found" }));

@@ -1,5 +1,6 @@
 // The whole road of a chat message: the application as `npm start` runs it, its configuration pointing the
-// default agent at the stand-in model service; the workbench page signs in to the team (stand-in login) and
+// default agent at the stand-in model service; the workbench page signs in to the team (stand-in login, which
+// syncs the team's catalog from the maker stand-in) and
 // "打开控制台" opens the dashboard, a typed message gets a reply that streams from the model service through
 // the stand-in gateway, and the reply is still there after a reload.
 import { type ChildProcess, spawn } from "node:child_process";
@@ -9,7 +10,9 @@ import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STAND_IN_TEAM_TOKEN } from "../../front/src/team-login-panel.js";
+import { MakerTeamRoutes } from "../../stand-ins/services/maker-team-routes.js";
 import { ModelService } from "../../stand-ins/services/model-service.js";
+import { UserInfoService } from "../../stand-ins/services/user-info-service.js";
 import { APP_ROOT, REPO_ROOT } from "../support/desktop-pages.js";
 import { collectOutputLines } from "../support/output-lines.js";
 import { findFreePort, gatewayNodeExecPath } from "../support/stand-in-gateway.js";
@@ -31,11 +34,22 @@ describe("a chat message through the running application", () => {
   let lines: string[] = [];
   const model = new ModelService({ apiKey: API_KEY, reply: { text: REPLY, chunks: 12, chunkDelayMs: 120 } });
   const ports = { cdp: 0, gateway: 0, teamFront: 0 };
+  // The maker's backend: the sign-in brings the team's catalog into the configuration beside the provider above.
+  const team = new MakerTeamRoutes({
+    tokens: [STAND_IN_TEAM_TOKEN],
+    catalog: [{ chatApiModel: "Velqa-1.3T", label: "Velqa", sortOrder: 1 }],
+  });
+  const maker = new UserInfoService({
+    sessionCookie: { name: "relvo_session", value: "unused-in-this-test" },
+    tokens: [STAND_IN_TEAM_TOKEN],
+    routes: [team.handle],
+  });
 
   beforeAll(async () => {
     ensureWorkspacesBuilt();
     fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await model.start();
+    await maker.start();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-e2e-chat-"));
     Object.assign(ports, { cdp: await findFreePort(), gateway: await findFreePort(), teamFront: await findFreePort() });
     // The configuration the application starts with: the default model is the stand-in service's.
@@ -67,6 +81,9 @@ describe("a chat message through the running application", () => {
         MAVREL_DESKTOP_GATEWAY_PORT: String(ports.gateway),
         MAVREL_TEAM_FRONT_PORT: String(ports.teamFront),
         MAVREL_NODE_EXEC_PATH: gatewayNodeExecPath(),
+        MAVREL_TEAM_AUTH_VALIDATE_URL: maker.userInfoUrl,
+        MAVREL_COMPAT_AUTHKEY_API_BASE_URL: maker.origin,
+        MAVREL_TEAM_MODEL_PAGE_URL: `${maker.origin}/api/saas/model-u/v1/modelPage`,
       },
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -88,6 +105,7 @@ describe("a chat message through the running application", () => {
     }
     await browser?.close().catch(() => undefined);
     await model.stop();
+    await maker.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 
@@ -104,6 +122,14 @@ describe("a chat message through the running application", () => {
     await front.getByRole("button", { name: "登录" }).click();
     await waitFor(() => front.locator("#team-login-state[data-signed-in='true']").count(), "the team sign-in", 30_000);
     await front.screenshot({ path: path.join(SCREENSHOT_DIR, "chat-team-login.png") });
+    // The sign-in answered after the team's models were synced: the team provider is there, and the chosen
+    // model stays the stand-in service's.
+    const config = JSON.parse(fs.readFileSync(path.join(dir, "state", "mavrel.json"), "utf8"));
+    expect(Object.keys(config.models.providers)).toEqual(
+      expect.arrayContaining(["standin", "custom-ai-api-nubrix-com"]),
+    );
+    expect(config.models.providers["custom-ai-api-nubrix-com"].apiKey).toBe(team.keyOf(STAND_IN_TEAM_TOKEN));
+    expect(config.agents.defaults.model.primary).toBe("standin/standin-echo");
     await front.getByRole("button", { name: "打开控制台" }).click();
     dashboard = await waitFor(
       async () =>
@@ -154,5 +180,6 @@ describe("a chat message through the running application", () => {
       30_000,
     );
     expect(lines.join("\n")).not.toContain(STAND_IN_TEAM_TOKEN);
+    expect(lines.join("\n")).not.toContain(team.keyOf(STAND_IN_TEAM_TOKEN));
   }, 240_000);
 });

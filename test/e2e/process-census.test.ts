@@ -15,6 +15,7 @@ import {
   type RunningApp,
   startApp,
 } from "../support/running-app.js";
+import { findFreePort } from "../support/stand-in-gateway.js";
 import { waitFor } from "../support/wait-for.js";
 
 const dirs: string[] = [];
@@ -42,14 +43,15 @@ const noneLeft = (dir: string, what: string) =>
   waitFor(async () => processesMentioning(dir).length === 0, what, 15_000);
 
 describe.runIf(process.platform === "linux")("processes and ports of the application", () => {
-  it("listens only on its team-front and gateway ports; SIGKILL of the main process leaves nothing, and a new start works", async () => {
+  it("listens only on its team-front, gateway and login callback ports; SIGKILL of the main process leaves nothing, and a new start works", async () => {
     const dir = freshDir();
     const ports = await freePorts();
-    const app = await startToFirstPage(dir, ports);
+    const authPort = await findFreePort();
+    const app = await startToFirstPage(dir, ports, { MAVREL_LUMVANE_AUTH_PORT: String(authPort) });
     const running = processesMentioning(dir);
     // The browser, its helpers, the launcher and the gateway: all the application's.
     expect(running.length).toBeGreaterThan(3);
-    expect(listeningPorts(running)).toEqual([ports.gateway, ports.teamFront].sort((a, b) => a - b));
+    expect(listeningPorts(running)).toEqual([ports.gateway, ports.teamFront, authPort].sort((a, b) => a - b));
     expect(await portAnswers(ports.cdp)).toBe(false);
 
     app.child.kill("SIGKILL");

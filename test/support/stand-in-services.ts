@@ -1,5 +1,7 @@
 import crypto from "node:crypto";
 import { afterEach } from "vitest";
+import { MakerLoginPage } from "../../stand-ins/services/maker-login-page.js";
+import { MakerTeamRoutes, type MakerTeamRoutesOptions } from "../../stand-ins/services/maker-team-routes.js";
 import { type ModelReplyKnob, ModelService } from "../../stand-ins/services/model-service.js";
 import { PlatformKit, type PlatformKitOptions } from "../../stand-ins/services/platform-kit.js";
 import { UserInfoService, type UserInfoServiceOptions } from "../../stand-ins/services/user-info-service.js";
@@ -42,6 +44,26 @@ export async function startUserInfoService(options: Partial<UserInfoServiceOptio
   await service.start();
   running.add(service);
   return Object.assign(service, { sessionCookie, cookieHeader: `${sessionCookie.name}=${sessionCookie.value}` });
+}
+
+/**
+ * Starts the maker stand-in with its team key and catalog routes beside the user-information route, which
+ * accepts the same tokens, and the team login page; stopped after the test. `team` holds the routes' state,
+ * script and request log, `login` the login page's.
+ */
+export async function startMakerBackend(
+  options: Partial<MakerTeamRoutesOptions> & Partial<UserInfoServiceOptions> = {},
+) {
+  const tokens = options.tokens ?? [];
+  const team = new MakerTeamRoutes({ ...options, tokens });
+  // The login page hands out the first known token.
+  const login = new MakerLoginPage({ token: tokens[0] ?? "standin-team-token" });
+  const service = await startUserInfoService({
+    ...options,
+    tokens,
+    routes: [team.handle, login.handle, ...(options.routes ?? [])],
+  });
+  return Object.assign(service, { team, login });
 }
 
 /**

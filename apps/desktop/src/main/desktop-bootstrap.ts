@@ -5,11 +5,13 @@ import { registerUpdateIpcHandlers, setupDesktopAutoUpdater } from "./auto-updat
 import type { DesktopGatewayStartupPhase, DesktopGatewayStartupStateOptions } from "./desktop-gateway-state.js";
 import type { DesktopIpc } from "./desktop-ipc.js";
 import type { DesktopOperationsReporterHandle, DesktopQuitState } from "./desktop-lifecycle.js";
+import { ensureDesktopAuthCallbackServer, stopDesktopAuthCallbackServer } from "./desktop-login.js";
 import { appendDesktopStartupLog, formatDesktopStartupError } from "./desktop-startup-diagnostics.js";
 import { loadKnowledgeModule } from "./knowledge/index.js";
 import type { AppLifecycle, Dialogs, ShellWindow } from "./platform/types.js";
 import { setDesktopAppUserModelId } from "./sidecar-manager.js";
 import type { StartupTiming } from "./startup-timing.js";
+import { scheduleModelSyncOnGatewayReady } from "./team-models.js";
 import { validateMacAutoInstallEnvironment } from "./update-install-controller.js";
 import { consumeUpdateInstallHandoff, isUpdateInstallRequested } from "./update-install-quit-state.js";
 
@@ -127,13 +129,13 @@ export interface DesktopSubsystemSeams {
    * entry's registry before any window opens; an error stops start-up.
    */
   loadKnowledgeModule(paths: DesktopAppPaths, ipc: Pick<DesktopIpc, "handle">): void;
-  /** The team-login request with its callback port and one-time key, at module load. */
-  createDesktopLoginRequest(): void;
-  ensureDesktopAuthCallbackServer(paths: DesktopAppPaths): Promise<void>;
+  /** The login callback server on 127.0.0.1; a failure ends start-up. */
+  ensureDesktopAuthCallbackServer(): Promise<void>;
   stopDesktopAuthCallbackServer(): Promise<void>;
   /** Switches the configured chat-channel accounts back on after the gateway's first start (background). */
   enableDesktopChannelsOnStartupBestEffort(): Promise<void>;
-  scheduleModelSyncOnGatewayReady(paths: DesktopAppPaths): void;
+  /** The team model sync once the gateway is ready; runs in the background, never fails start-up. */
+  scheduleModelSyncOnGatewayReady(): void;
   /** Resolves with the reporter, or null when no reporter exists in this build. */
   startDesktopOperationsReporter(
     paths: DesktopAppPaths,
@@ -165,11 +167,12 @@ export function createNotBuiltSeams(log: Pick<Console, "info"> = console): Deskt
     loadKnowledgeModule: (paths, ipc) => {
       loadKnowledgeModule(paths, ipc);
     },
-    createDesktopLoginRequest: () => notBuilt("team login request"),
-    ensureDesktopAuthCallbackServer: async () => notBuilt("login callback server"),
-    stopDesktopAuthCallbackServer: async () => undefined,
+    ensureDesktopAuthCallbackServer: () => ensureDesktopAuthCallbackServer(),
+    stopDesktopAuthCallbackServer: () => stopDesktopAuthCallbackServer(),
     enableDesktopChannelsOnStartupBestEffort: async () => notBuilt("channel re-enabling"),
-    scheduleModelSyncOnGatewayReady: () => notBuilt("team model sync"),
+    scheduleModelSyncOnGatewayReady: () => {
+      void scheduleModelSyncOnGatewayReady();
+    },
     startDesktopOperationsReporter: async () => {
       notBuilt("operations reporter");
       return null;
@@ -407,7 +410,7 @@ export function createDesktopBootstrap(deps: DesktopBootstrapDeps) {
     appendDesktopStartupLog(deps.startupLogPath, BOOTSTRAP_TEXTS.bootstrapStartedLog);
 
     checkQuit("auth-callback-server");
-    await seams.ensureDesktopAuthCallbackServer(paths);
+    await seams.ensureDesktopAuthCallbackServer();
     mark("authCallbackDoneTime");
 
     checkQuit("gateway");
@@ -430,7 +433,7 @@ export function createDesktopBootstrap(deps: DesktopBootstrapDeps) {
         .finally(() => mark("channelsInitDoneTime"));
     }
 
-    seams.scheduleModelSyncOnGatewayReady(paths);
+    seams.scheduleModelSyncOnGatewayReady();
 
     checkQuit("operations-reporter");
     if (!desktopOperationsReporter) {

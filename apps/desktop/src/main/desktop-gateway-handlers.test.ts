@@ -80,6 +80,9 @@ function setup(options: { omit?: Array<"team" | "agents" | "screenshots" | "coll
         storedToken = token.trim();
       }),
       getStoredTeamAuthToken: () => storedToken,
+      hasStoredTeamAuthToken: vi.fn(async () => storedToken !== ""),
+      resolveValidatedTeamAuthToken: vi.fn(async () => storedToken || null),
+      saveTeamUserInfo: vi.fn(),
       syncDesktopTeamModelsAfterLogin: vi.fn(async () => ({ success: true }) as never),
       getDesktopTeamModelCatalogResult: vi.fn(async () => ({ success: true, fetchedAt: null, items: [] })),
     },

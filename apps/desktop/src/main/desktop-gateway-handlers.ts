@@ -35,6 +35,7 @@ import { redactForLog } from "./log-redaction.js";
 import { type ModelTestProxyOptions, proxyModelTestRequest } from "./model-test-proxy.js";
 import type { LoginItems, ShellWindow } from "./platform/types.js";
 import { logStartupTiming, type StartupTiming, startupTiming } from "./startup-timing.js";
+import { teamModelSyncNotSignedInResult } from "./team-models.js";
 
 export const GATEWAY_HANDLER_TEXTS = {
   keyPathEmpty: "缺少待修复的配置路径。",
@@ -118,6 +119,10 @@ export type CollectFeedbackDiagnostics = (
 export interface DesktopTeamOperations {
   saveTeamAuthToken(token: string, source: string | null): Awaitable<void>;
   getStoredTeamAuthToken(): string;
+  hasStoredTeamAuthToken(): Promise<boolean>;
+  resolveValidatedTeamAuthToken(): Promise<string | null>;
+  /** The page's record as it came; the store reads its text fields. */
+  saveTeamUserInfo(input: unknown): Awaitable<void>;
   syncDesktopTeamModelsAfterLogin(token: string): Promise<TeamModelSyncResult>;
   getDesktopTeamModelCatalogResult(token: string): Promise<TeamModelCatalogSnapshot>;
 }
@@ -332,6 +337,12 @@ export function registerDesktopGatewayHandlers(deps: DesktopGatewayHandlerDeps):
 
   const team = deps.team;
   if (team) {
+    on("desktop:has-team-auth-token", () => team.hasStoredTeamAuthToken());
+    on("desktop:get-team-auth-token", () => team.resolveValidatedTeamAuthToken());
+    on("desktop:set-team-user-info", async ([input]) => {
+      await team.saveTeamUserInfo(input);
+    });
+
     on("desktop:set-team-auth-token", async ([token, source]) => {
       const text = typeof token === "string" ? token : "";
       await team.saveTeamAuthToken(text, typeof source === "string" ? source : null);
@@ -352,6 +363,11 @@ export function registerDesktopGatewayHandlers(deps: DesktopGatewayHandlerDeps):
       const token = team.getStoredTeamAuthToken();
       if (!token) throw new Error(GATEWAY_HANDLER_TEXTS.notSignedIn);
       await team.syncDesktopTeamModelsAfterLogin(token);
+    });
+
+    on("desktop:sync-team-models-with-result", () => {
+      const token = team.getStoredTeamAuthToken();
+      return token ? team.syncDesktopTeamModelsAfterLogin(token) : teamModelSyncNotSignedInResult();
     });
   }
 

@@ -221,6 +221,9 @@ function setup() {
     team: {
       saveTeamAuthToken: () => {},
       getStoredTeamAuthToken: () => "",
+      hasStoredTeamAuthToken: async () => false,
+      resolveValidatedTeamAuthToken: async () => null,
+      saveTeamUserInfo: () => {},
       syncDesktopTeamModelsAfterLogin: json,
       getDesktopTeamModelCatalogResult: json,
     },

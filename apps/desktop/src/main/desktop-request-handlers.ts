@@ -7,6 +7,7 @@ import { type DesktopAgentHandlerOperations, registerDesktopAgentHandlers } from
 import { type DesktopFileHandlerDeps, registerDesktopFileHandlers } from "./desktop-file-handlers.js";
 import { type DesktopGatewayHandlerDeps, registerDesktopGatewayHandlers } from "./desktop-gateway-handlers.js";
 import type { DesktopIpc } from "./desktop-ipc.js";
+import { openExternalUrlSafely } from "./desktop-login.js";
 import { type GatewayUiSyncRelay, registerGatewayUiSyncHandler } from "./gateway-ui-sync-relay.js";
 import type { Dialogs, SystemOpener, WindowFactory } from "./platform/types.js";
 import { registerTeamAuthRequestHandlers } from "./team-auth-store.js";
@@ -29,16 +30,18 @@ export interface DesktopRequestHandlersDeps extends Omit<DesktopGatewayHandlerDe
   agentHandlers?: Partial<DesktopAgentHandlerOperations>;
   /** Where the scan logins reach their QR services (the endpoint settings otherwise). */
   qrLogins?: ChannelRequestHandlerDeps["qrLogins"];
+  /** The team login through the system browser; without it "desktop:open-login-page" has no handler. */
+  login?: { openDesktopLoginPage(returnUrl?: string | null): Promise<void> };
 }
 
 export function registerDesktopRequestHandlers(deps: DesktopRequestHandlersDeps): void {
-  const { shell, relay, files, agentHandlers, channels, ...gateway } = deps;
+  const { shell, relay, files, agentHandlers, channels, login, ...gateway } = deps;
   registerDesktopFileHandlers({
     ipc: deps.ipc,
     paths: deps.paths,
     dialogs: shell.dialogs,
     system: shell.system,
-    openExternalUrl: (url) => shell.system.openExternal(url),
+    openExternalUrl: (url) => openExternalUrlSafely(url, { system: shell.system }),
     ...files,
   });
   registerGatewayUiSyncHandler(deps.ipc, relay);
@@ -51,5 +54,11 @@ export function registerDesktopRequestHandlers(deps: DesktopRequestHandlersDeps)
     windows: shell.windows,
     ...channels,
   });
-  registerTeamAuthRequestHandlers({ ipc: deps.ipc, paths: deps.paths, serveSetToken: !gateway.team });
+  // With the team group the gateway handlers serve the team channels; without it the token store alone does.
+  if (!gateway.team) registerTeamAuthRequestHandlers({ ipc: deps.ipc, paths: deps.paths });
+  if (login) {
+    deps.ipc.handle("desktop:open-login-page", (_context, returnUrl) => login.openDesktopLoginPage(returnUrl), {
+      validate: (args) => [typeof args[0] === "string" ? args[0] : undefined] as [string | undefined],
+    });
+  }
 }

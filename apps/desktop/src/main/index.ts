@@ -27,6 +27,7 @@ import {
 } from "./desktop-bootstrap.js";
 import { loadDesktopConfig, takeDesktopConfigKeptAsideCopies } from "./desktop-config.js";
 import { removeStaleDesktopTempFiles } from "./desktop-file-handlers.js";
+import { closeDesktopGatewayClient } from "./desktop-gateway-client.js";
 import {
   buildDesktopSecurityScanConfig,
   ensureDesktopGatewayConfig,
@@ -59,13 +60,18 @@ import {
   setDesktopStartupNotice,
   setLastDesktopStartupError,
 } from "./desktop-gateway-state.js";
-import { createDesktopGatewayUiWarmupRelayDeps, installDesktopGatewayUiWarmup } from "./desktop-gateway-warmup.js";
-import { createOwnPagePolicy, DesktopIpc, listOwnPageOrigins } from "./desktop-ipc.js";
+import {
+  createDesktopGatewayUiWarmupRelayDeps,
+  installDesktopGatewayUiWarmup,
+  resetDesktopGatewayUiWarmupState,
+} from "./desktop-gateway-warmup.js";
+import { broadcastEvent, createOwnPagePolicy, DesktopIpc, listOwnPageOrigins } from "./desktop-ipc.js";
 import {
   createDesktopQuitState,
   registerDesktopLifecycleHandlers,
   shutdownDesktopRuntime,
 } from "./desktop-lifecycle.js";
+import { configureDesktopLogin, openDesktopLoginPage } from "./desktop-login.js";
 import { syncAgentModelsFromConfig } from "./desktop-model-providers.js";
 import { registerDesktopRequestHandlers } from "./desktop-request-handlers.js";
 import { resolveDesktopStartupLogPath } from "./desktop-startup-diagnostics.js";
@@ -91,7 +97,13 @@ import {
   setDesktopStartupLogPath,
   startupTiming,
 } from "./startup-timing.js";
+import { saveTeamAuthToken } from "./team-auth-store.js";
 import { PUBLIC_BASE_PATH, TeamFrontServerStarter } from "./team-front-server.js";
+import {
+  configureDesktopTeamModels,
+  createDesktopTeamOperations,
+  syncDesktopTeamModelsAfterLogin,
+} from "./team-models.js";
 import { clearWeixinQrLoginProcess } from "./weixin-qr-login.js";
 import { createWindowManager } from "./window-manager.js";
 
@@ -163,7 +175,6 @@ async function main(): Promise<void> {
 
   const startupLogPath = resolveDesktopStartupLogPath(paths.logsDir);
   setDesktopStartupLogPath(startupLogPath);
-  seams.createDesktopLoginRequest();
   setDesktopTeamUserSecretProtection(shell.secrets);
   setDesktopGatewayStatePaths(paths);
   setDesktopGatewayStartupBroadcaster(() =>
@@ -379,6 +390,25 @@ async function main(): Promise<void> {
     ...createDesktopGatewayUiWarmupRelayDeps(),
     broadcast: (event) => mainWindow.broadcastGatewayUiSyncEvent(event),
   });
+  configureDesktopTeamModels({
+    paths,
+    restartDesktopGatewayBackground,
+    broadcastGatewayConfigChanged: (reason) => relay.broadcastGatewayConfigChanged(reason),
+    broadcastModelSyncResult: (result) => broadcastEvent(shell.windows, "desktop:model-sync-result", result),
+    isGatewayReady: () => getDesktopSidecarManager()?.getState().ready ?? false,
+  });
+  configureDesktopLogin({
+    saveTeamAuthToken: (token, source) => saveTeamAuthToken(paths, token, source),
+    syncDesktopTeamModelsAfterLogin: (token) => syncDesktopTeamModelsAfterLogin(token),
+    ensureTeamFrontServerStarted: () => teamFrontStarter.ensureTeamFrontServerStarted(),
+    getTeamFrontOrigin: () => teamFrontStarter.teamFrontServer?.devUrl || `http://127.0.0.1:${paths.teamFrontPort}`,
+    openDesktopInputEntry: () => mainWindow.openDesktopInputEntry(),
+    resetDesktopGatewayUiWarmupState,
+    clearDesktopGatewayRpcProbe,
+    setDesktopGatewayStartupState: (phase) => setDesktopGatewayStartupState(phase),
+    closeDesktopGatewayClient,
+    opener: { system: shell.system },
+  });
   registerDesktopRequestHandlers({
     ipc,
     paths,
@@ -422,6 +452,8 @@ async function main(): Promise<void> {
     }),
     agents: createDesktopAgentOperations(paths),
     channels: { feishuAutoConfig },
+    team: createDesktopTeamOperations(),
+    login: { openDesktopLoginPage },
   });
 
   try {

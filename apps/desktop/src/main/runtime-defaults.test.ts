@@ -3,6 +3,7 @@ import {
   CHANNEL_PLATFORM_ENDPOINT_SETTINGS,
   channelPlatformEndpoints,
   DEFAULT_BACKEND_ORIGIN,
+  DEFAULT_LUMVANE_LOGIN_ORIGIN,
   DEFAULT_RELVO_ORIGIN,
   isReleaseHostUrl,
   normalizeOrigin,
@@ -45,7 +46,7 @@ describe("runtime defaults", () => {
       apiV1Path: "/api/v1",
       updateApiPath: "/api/v1/saas/desktop/update/v1",
     });
-    for (const origin of [DEFAULT_BACKEND_ORIGIN, DEFAULT_RELVO_ORIGIN]) {
+    for (const origin of [DEFAULT_BACKEND_ORIGIN, DEFAULT_RELVO_ORIGIN, DEFAULT_LUMVANE_LOGIN_ORIGIN]) {
       expect(new URL(origin).origin).toBe(origin);
       expect(origin.startsWith("https://")).toBe(true);
     }
@@ -56,9 +57,11 @@ describe("runtime defaults", () => {
     const table = resolveRuntimeDefaults({
       MAVREL_BACKEND_ORIGIN: " http://127.0.0.1:8000/ ",
       MAVREL_RELVO_ORIGIN_DEFAULT: "https://agents.example.test/ignored/path",
+      MAVREL_LUMVANE_LOGIN_ORIGIN: "http://127.0.0.1:8001/login",
     });
     expect(table.backendOrigin).toBe("http://127.0.0.1:8000");
     expect(table.relvoOrigin).toBe("https://agents.example.test");
+    expect(table.lumvaneLoginOrigin).toBe("http://127.0.0.1:8001");
   });
 
   it.each([
@@ -68,10 +71,15 @@ describe("runtime defaults", () => {
     ["not http(s)", "ftp://agents.example.test"],
   ])("keeps the built-in origins when the setting is %s", (_name, value) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const table = resolveRuntimeDefaults({ MAVREL_BACKEND_ORIGIN: value, MAVREL_RELVO_ORIGIN_DEFAULT: value });
+    const table = resolveRuntimeDefaults({
+      MAVREL_BACKEND_ORIGIN: value,
+      MAVREL_RELVO_ORIGIN_DEFAULT: value,
+      MAVREL_LUMVANE_LOGIN_ORIGIN: value,
+    });
     expect(table.backendOrigin).toBe(DEFAULT_BACKEND_ORIGIN);
     expect(table.relvoOrigin).toBe(DEFAULT_RELVO_ORIGIN);
-    expect(warn).toHaveBeenCalledTimes(value?.trim() ? 2 : 0);
+    expect(table.lumvaneLoginOrigin).toBe(DEFAULT_LUMVANE_LOGIN_ORIGIN);
+    expect(warn).toHaveBeenCalledTimes(value?.trim() ? 3 : 0);
   });
 });
 

@@ -11,12 +11,18 @@ export const BACKEND_ORIGIN_SETTING = "MAVREL_BACKEND_ORIGIN";
  */
 export const RELVO_ORIGIN_SETTING = "MAVREL_RELVO_ORIGIN_DEFAULT";
 
+/** Environment variable for the origin of the maker's team login page. */
+export const LUMVANE_LOGIN_ORIGIN_SETTING = "MAVREL_LUMVANE_LOGIN_ORIGIN";
+
 export const DEFAULT_BACKEND_ORIGIN = "https://api.pelmora.com";
 export const DEFAULT_RELVO_ORIGIN = "https://relvo.pelmora.com";
+export const DEFAULT_LUMVANE_LOGIN_ORIGIN = "https://lumvane.pelmora.com";
 
 export interface RuntimeDefaults {
   readonly backendOrigin: string;
   readonly relvoOrigin: string;
+  /** The maker's team login page lives at "/login" of this origin. */
+  readonly lumvaneLoginOrigin: string;
   readonly compatUserInfoPath: string;
   readonly teamProviderBasePath: string;
   readonly teamModelPagePath: string;
@@ -56,6 +62,7 @@ export function resolveRuntimeDefaults(env: NodeJS.ProcessEnv = process.env): Ru
   return Object.freeze({
     backendOrigin: readOriginSetting(env, BACKEND_ORIGIN_SETTING, DEFAULT_BACKEND_ORIGIN),
     relvoOrigin: readOriginSetting(env, RELVO_ORIGIN_SETTING, DEFAULT_RELVO_ORIGIN),
+    lumvaneLoginOrigin: readOriginSetting(env, LUMVANE_LOGIN_ORIGIN_SETTING, DEFAULT_LUMVANE_LOGIN_ORIGIN),
     compatUserInfoPath: "/api/saas/user/v1/userInfo",
     teamProviderBasePath: "/api/saas/openai-u/v1",
     teamModelPagePath: "/api/saas/model-u/v1/modelPage",

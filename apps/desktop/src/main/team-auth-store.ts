@@ -4,6 +4,7 @@
 // removed from all three on logout or when the service refuses it. The token itself never goes to a log.
 import fs from "node:fs";
 import path from "node:path";
+import type { TeamUserInfoInput } from "../bridge/channels.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import { type DesktopConfigPaths, loadDesktopConfig, writeDesktopConfigDocument } from "./desktop-config.js";
 import {
@@ -272,38 +273,42 @@ export function registerTeamAuthRequestHandlers(deps: TeamAuthRequestHandlerDeps
       { validate: (args) => [optionalTextArg(args[0]), optionalTextArg(args[1])] as [string | null, string | null] },
     );
   }
-  ipc.handle(
-    "desktop:set-team-user-info",
-    (_context, input) => {
-      const userId = trimmedText(input?.userId);
-      const secrets = secretsOf(options);
-      if (!userId) {
-        saveDesktopTeamUser(paths, {}, { secrets, now: options.now });
-        return;
-      }
-      const state = loadTeamAuthState(paths, options);
-      saveDesktopTeamUser(
-        paths,
-        {
-          userId,
-          userName: input?.userName,
-          realName: input?.realName,
-          ptKey: state?.token,
-          ptKeySource: state?.source,
-        },
-        { secrets, now: options.now },
-      );
-    },
+  ipc.handle("desktop:set-team-user-info", (_context, input) => saveTeamUserInfo(paths, input, options), {
+    validate: (args) => [readTeamUserInfoInput(args[0])] as [TeamUserInfoInput],
+  });
+}
+
+/** The page's team user record with only its text fields kept (a missing or non-text `userId` is blank). */
+export function readTeamUserInfoInput(value: unknown): TeamUserInfoInput {
+  const raw = isJsonRecord(value) ? value : {};
+  const input: TeamUserInfoInput = { userId: typeof raw.userId === "string" ? raw.userId : "" };
+  if (typeof raw.userName === "string") input.userName = raw.userName;
+  if (typeof raw.realName === "string") input.realName = raw.realName;
+  return input;
+}
+
+/**
+ * Saves the signed-in team user with the stored token and its source; a blank `userId` removes the record.
+ * Takes the page's input as it came (the fields are read as `readTeamUserInfoInput` reads them).
+ */
+export function saveTeamUserInfo(paths: TeamAuthPaths, given: unknown, options: TeamAuthOptions = {}): void {
+  const input = readTeamUserInfoInput(given);
+  const userId = trimmedText(input.userId);
+  const secrets = secretsOf(options);
+  if (!userId) {
+    saveDesktopTeamUser(paths, {}, { secrets, now: options.now });
+    return;
+  }
+  const state = loadTeamAuthState(paths, options);
+  saveDesktopTeamUser(
+    paths,
     {
-      validate: (args) => {
-        const raw = isJsonRecord(args[0]) ? args[0] : {};
-        const input: { userId: string; userName?: string; realName?: string } = {
-          userId: typeof raw.userId === "string" ? raw.userId : "",
-        };
-        if (typeof raw.userName === "string") input.userName = raw.userName;
-        if (typeof raw.realName === "string") input.realName = raw.realName;
-        return [input] as [typeof input];
-      },
+      userId,
+      userName: input.userName,
+      realName: input.realName,
+      ptKey: state?.token,
+      ptKeySource: state?.source,
     },
+    { secrets, now: options.now },
   );
 }

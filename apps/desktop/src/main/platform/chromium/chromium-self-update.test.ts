@@ -43,7 +43,13 @@ describe("the browser shell with the update self-test", () => {
       dialogs: fake.dialogs,
       paths,
       quitState: createDesktopQuitState(),
-      seams: createNotBuiltSeams({ info: noop }),
+      // The login server and the team model sync are another subsystem's: not started here.
+      seams: {
+        ...createNotBuiltSeams({ info: noop }),
+        ensureDesktopAuthCallbackServer: async () => undefined,
+        stopDesktopAuthCallbackServer: async () => undefined,
+        scheduleModelSyncOnGatewayReady: noop,
+      },
       gateway: {
         reconcileDesktopRuntimePorts: async () => undefined,
         applyDesktopProcessEnv: noop,

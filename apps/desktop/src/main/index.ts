@@ -104,6 +104,7 @@ import {
   createDesktopTeamOperations,
   syncDesktopTeamModelsAfterLogin,
 } from "./team-models.js";
+import { createPendingInstallRecovery } from "./update-install-recovery.js";
 import { clearWeixinQrLoginProcess } from "./weixin-qr-login.js";
 import { createWindowManager } from "./window-manager.js";
 
@@ -243,6 +244,11 @@ async function main(): Promise<void> {
     ipc,
     quitApp: () => shell.lifecycle.quit(),
     isInApplicationsFolder: () => shell.lifecycle.isInApplicationsFolder(),
+    createPendingInstallRecovery: (controller) =>
+      createPendingInstallRecovery(controller, {
+        platform: shell.app.platform,
+        homeDir: () => shell.app.getPath("home"),
+      }),
   });
   // The main window registers the global shortcut; a shell without global shortcuts logs that and goes on.
   const screenshots = registerScreenshotHandlers({ shell, ipc, paths });

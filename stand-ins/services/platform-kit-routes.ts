@@ -1,4 +1,5 @@
 import { type FeishuApp, type PlatformState, randomId } from "./platform-kit-state.js";
+import { routeUpdatePolicy } from "./update-policy-routes.js";
 
 // The honest behaviour of each platform route: what the real service would answer for the kit's state.
 // Routing is separate from answering so a scripted answer replaces the honest one without its side effects
@@ -62,6 +63,8 @@ export function handleHttpRoute(state: PlatformState, request: KitHttpRequest): 
       return routeWecomQr(state, request);
     case "feishuAccounts":
       return routeFeishuAccounts(state, request);
+    case "makerUpdates":
+      return routeUpdatePolicy(state.updatePolicy, request);
     default:
       return notFound(`${request.platform}.unknown`);
   }

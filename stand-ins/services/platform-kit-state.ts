@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import { UpdatePolicyStandIn } from "./update-policy-routes.js";
 
 // What the platforms know: registered apps and bots, issued tokens, and the QR and device-code sessions of
 // the two scan logins. Tests register credentials here and act as the user's phone (scan, approve, deny).
@@ -55,6 +56,8 @@ export function randomId(prefix: string, bytes = 8): string {
 }
 
 export class PlatformState {
+  /** The release the maker's update-policy service offers (none by default). */
+  readonly updatePolicy = new UpdatePolicyStandIn();
   readonly feishuApps: FeishuApp[] = [];
   readonly qqbotApps: QqbotApp[] = [];
   readonly wecomBots: WecomBot[] = [];

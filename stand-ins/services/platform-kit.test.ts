@@ -6,7 +6,7 @@ import { CHANNEL_PLATFORM_ENDPOINT_SETTINGS } from "../../apps/desktop/src/main/
 import { REPO_ROOT } from "../../test/support/stand-in-build.js";
 import { closedLoopbackOrigin, startPlatformKit } from "../../test/support/stand-in-services.js";
 import { waitFor } from "../../test/support/wait-for.js";
-import { KIT_ENDPOINT_SETTINGS, type PlatformKit } from "./platform-kit.js";
+import { KIT_ENDPOINT_SETTINGS, KIT_PLATFORMS, type PlatformKit } from "./platform-kit.js";
 
 const postJson = (url: string, body: unknown, init: RequestInit = {}) =>
   fetch(url, {
@@ -39,9 +39,10 @@ describe("chat platform kit: honest routes", () => {
       qqbot: CHANNEL_PLATFORM_ENDPOINT_SETTINGS.qqbotTokenOrigin,
       wecomQr: CHANNEL_PLATFORM_ENDPOINT_SETTINGS.wecomQrOrigin,
       wecomWs: CHANNEL_PLATFORM_ENDPOINT_SETTINGS.wecomWebSocketUrl,
+      makerUpdates: "MAVREL_UPDATE_API_BASE_URL",
     });
     const kit = await startPlatformKit();
-    expect(new Set(Object.values(kit.env)).size).toBe(6);
+    expect(new Set(Object.values(kit.env)).size).toBe(KIT_PLATFORMS.length);
   });
 
   it("Feishu and Lark: a token for the app of that domain only, then the bot behind it", async () => {

@@ -3,15 +3,24 @@ import type { AddressInfo } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
 import { handleHttpRoute, handleWecomFrame, type KitAnswer } from "./platform-kit-routes.js";
 import { PlatformState, type PlatformStateOptions } from "./platform-kit-state.js";
+import { UPDATE_API_PATH } from "./update-policy-routes.js";
 
 // A programmable stand-in of the chat platforms' services, on loopback: the Feishu and Lark open APIs, the
 // QQ bot token service, the WeCom QR service, the WeCom AI-bot WebSocket endpoint and the Feishu accounts
-// service's app registration. Each platform listens on a port of its own (so each has an origin of its own,
-// as the desktop's endpoint settings expect). The routes answer honestly from the kit's state (registered
+// service's app registration; and the maker's update-policy service (update-policy-routes.ts). Each platform
+// listens on a port of its own (so each has an origin of its own, as the desktop's endpoint settings expect). The routes answer honestly from the kit's state (registered
 // apps and bots, issued tokens, QR and device-code sessions); a test may script any route's next answers,
 // and every request lands in a log with its secrets masked.
 
-export const KIT_PLATFORMS = ["feishu", "lark", "feishuAccounts", "qqbot", "wecomQr", "wecomWs"] as const;
+export const KIT_PLATFORMS = [
+  "feishu",
+  "lark",
+  "feishuAccounts",
+  "qqbot",
+  "wecomQr",
+  "wecomWs",
+  "makerUpdates",
+] as const;
 export type KitPlatform = (typeof KIT_PLATFORMS)[number];
 
 /** The endpoint settings of the desktop that point it at the kit. */
@@ -22,6 +31,12 @@ export const KIT_ENDPOINT_SETTINGS: Readonly<Record<KitPlatform, string>> = {
   qqbot: "MAVREL_QQBOT_TOKEN_ORIGIN",
   wecomQr: "MAVREL_WECOM_QR_ORIGIN",
   wecomWs: "MAVREL_WECOM_WEBSOCKET_URL",
+  makerUpdates: "MAVREL_UPDATE_API_BASE_URL",
+};
+
+/** Settings that name a base address below the origin rather than the origin itself. */
+export const KIT_ENDPOINT_PATHS: Readonly<Partial<Record<KitPlatform, string>>> = {
+  makerUpdates: UPDATE_API_PATH,
 };
 
 /**
@@ -155,7 +170,10 @@ export class PlatformKit {
   /** The desktop's endpoint variables, each pointing at the kit. */
   get env(): Record<string, string> {
     return Object.fromEntries(
-      KIT_PLATFORMS.map((platform) => [KIT_ENDPOINT_SETTINGS[platform], this.origin(platform)]),
+      KIT_PLATFORMS.map((platform) => [
+        KIT_ENDPOINT_SETTINGS[platform],
+        `${this.origin(platform)}${KIT_ENDPOINT_PATHS[platform] ?? ""}`,
+      ]),
     );
   }
 

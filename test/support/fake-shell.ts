@@ -33,8 +33,6 @@ import type {
   ScreenCapture,
   Screens,
   SecretProtection,
-  SelfUpdater,
-  SelfUpdaterEvents,
   ShellCapabilities,
   ShellPage,
   ShellPathName,
@@ -49,6 +47,7 @@ import type {
   WindowFactory,
 } from "../../apps/desktop/src/main/platform/types.js";
 import { createWorkerImageCodec } from "../../apps/desktop/src/main/platform/worker-image-codec.js";
+import { FakeSelfUpdaterFactory } from "./fake-self-updater.js";
 
 export interface FakeShellOptions {
   appPath?: string;
@@ -474,33 +473,6 @@ export class FakeTray implements TrayIcon {
   }
 }
 
-export class FakeUpdater implements SelfUpdater {
-  readonly events = new FakeEmitter<SelfUpdaterEvents>();
-  currentVersion = "0.1.0";
-  autoDownload = false;
-  autoInstallOnAppQuit = false;
-  allowDowngrade = false;
-  channel: string | null = null;
-  feedUrl: string | null = null;
-  quitAndInstallCalls = 0;
-  checkAnswer: () => Promise<{ version: string } | null> = async () => null;
-  setFeedUrl(url: string): void {
-    this.feedUrl = url;
-  }
-  checkForUpdates() {
-    return this.checkAnswer();
-  }
-  async downloadUpdate(): Promise<string[]> {
-    return [];
-  }
-  quitAndInstall(): void {
-    this.quitAndInstallCalls += 1;
-  }
-  on<K extends keyof SelfUpdaterEvents>(event: K, listener: (payload: SelfUpdaterEvents[K]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-}
-
 const FULL_CAPABILITIES: ShellCapabilities = {
   applicationMenu: true,
   tray: true,
@@ -547,7 +519,7 @@ export interface FakeShell extends DesktopShell {
   };
   readonly shortcuts: GlobalShortcuts & { registered: Map<string, () => void> };
   readonly loginItems: LoginItems & { openAtLogin: boolean };
-  readonly updater: FakeUpdater;
+  readonly updater: FakeSelfUpdaterFactory;
 }
 
 export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
@@ -669,7 +641,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     system,
     shortcuts,
     loginItems,
-    updater: new FakeUpdater(),
+    updater: new FakeSelfUpdaterFactory(),
     // The real worker codec: what the browser shell uses, and cheap enough for tests.
     images: createWorkerImageCodec(),
   };

@@ -1,6 +1,7 @@
 // The one start-up sequence of the main process and the settings it reads at load. Everything it calls
 // is handed in, so the order, the quit checks and the failure branches can be tested without a shell.
 import type { DesktopAppPaths } from "./app-paths.js";
+import { registerUpdateIpcHandlers, setupDesktopAutoUpdater } from "./auto-updater.js";
 import type { DesktopGatewayStartupPhase, DesktopGatewayStartupStateOptions } from "./desktop-gateway-state.js";
 import type { DesktopIpc } from "./desktop-ipc.js";
 import type { DesktopOperationsReporterHandle, DesktopQuitState } from "./desktop-lifecycle.js";
@@ -9,6 +10,8 @@ import { loadKnowledgeModule } from "./knowledge/index.js";
 import type { AppLifecycle, Dialogs, ShellWindow } from "./platform/types.js";
 import { setDesktopAppUserModelId } from "./sidecar-manager.js";
 import type { StartupTiming } from "./startup-timing.js";
+import { validateMacAutoInstallEnvironment } from "./update-install-controller.js";
+import { consumeUpdateInstallHandoff, isUpdateInstallRequested } from "./update-install-quit-state.js";
 
 export const DEFAULT_DESKTOP_CDP_PORT = 8315;
 export const DESKTOP_APP_NAME = "Pelmora";
@@ -135,14 +138,18 @@ export interface DesktopSubsystemSeams {
     paths: DesktopAppPaths,
     addresses: DesktopSubsystemAddresses,
   ): Promise<DesktopOperationsReporterHandle | null>;
-  registerUpdateIpcHandlers(window: ShellWindow): void;
+  registerUpdateIpcHandlers(window?: ShellWindow | null): void;
   /** Feed, policy base, updater set-up, then resume a pending install or check for updates. */
   setupDesktopAutoUpdater(context: DesktopUpdaterSetupContext): Promise<void>;
   isUpdateInstallRequested(): boolean;
   consumeUpdateInstallHandoff(): (() => void) | null;
   clearWeixinQrLoginProcess(): void;
   /** Why an application outside the Applications folder cannot update itself ("read-only-volume", ...). */
-  validateMacAutoInstallEnvironment(execPath: string, inApplicationsFolder: boolean): { reason: string | null };
+  validateMacAutoInstallEnvironment(
+    execPath: string,
+    inApplicationsFolder: boolean,
+    platform?: NodeJS.Platform,
+  ): { reason: string | null };
 }
 
 export function createNotBuiltSeams(log: Pick<Console, "info"> = console): DesktopSubsystemSeams {
@@ -165,14 +172,12 @@ export function createNotBuiltSeams(log: Pick<Console, "info"> = console): Deskt
       notBuilt("operations reporter");
       return null;
     },
-    registerUpdateIpcHandlers: () => notBuilt("update request channels"),
-    setupDesktopAutoUpdater: async () => notBuilt("self-update"),
-    isUpdateInstallRequested: () => false,
-    consumeUpdateInstallHandoff: () => null,
+    registerUpdateIpcHandlers,
+    setupDesktopAutoUpdater,
+    isUpdateInstallRequested,
+    consumeUpdateInstallHandoff,
     clearWeixinQrLoginProcess: () => undefined,
-    validateMacAutoInstallEnvironment: (execPath) => ({
-      reason: /^\/Volumes(\/|$)/.test(execPath) ? "read-only-volume" : null,
-    }),
+    validateMacAutoInstallEnvironment,
   };
 }
 
@@ -254,7 +259,7 @@ export function createDesktopBootstrap(deps: DesktopBootstrapDeps) {
     if (deps.app.platform !== "darwin" || !deps.app.isPackaged || deps.enableUpdateSelftest) return false;
     const inApplications = deps.lifecycle.isInApplicationsFolder();
     if (inApplications) return false;
-    const { reason } = seams.validateMacAutoInstallEnvironment(deps.app.execPath, inApplications);
+    const { reason } = seams.validateMacAutoInstallEnvironment(deps.app.execPath, inApplications, deps.app.platform);
     const { response } = await deps.dialogs.showMessageBox({
       type: "warning",
       buttons: [BOOTSTRAP_TEXTS.moveOfferAccept, BOOTSTRAP_TEXTS.moveOfferLater],

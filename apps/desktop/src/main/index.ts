@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { applyDesktopProcessEnv, createDesktopStateFolders, resolveDesktopAppPaths } from "./app-paths.js";
 import { createWindowsDesktopTray, installApplicationMenu } from "./application-menu.js";
+import { configureAutoUpdater } from "./auto-updater.js";
 import { watchCronStoreForWeixinSessionFix } from "./cron-weixin-session-target-fixer.js";
 import { createDeepLinkDispatcher, PROTOCOL_SCHEME } from "./deep-links.js";
 import { createDesktopAgentOperations } from "./desktop-agent-operations.js";
@@ -203,6 +204,17 @@ async function main(): Promise<void> {
     findPage: (pageId) => shell.windows.findPage(pageId),
   });
   seams.loadKnowledgeModule(paths, ipc);
+  // Before any window opens: each new main window registers the update channels and takes the pushes.
+  configureAutoUpdater({
+    platform: shell.app.platform,
+    isPackaged: shell.app.isPackaged,
+    appVersion: readAppVersion(),
+    execPath: shell.app.execPath,
+    facility: shell.updater,
+    ipc,
+    quitApp: () => shell.lifecycle.quit(),
+    isInApplicationsFolder: () => shell.lifecycle.isInApplicationsFolder(),
+  });
   // The main window registers the global shortcut; a shell without global shortcuts logs that and goes on.
   const screenshots = registerScreenshotHandlers({ shell, ipc, paths });
 

@@ -4,10 +4,12 @@ import {
   channelPlatformEndpoints,
   DEFAULT_BACKEND_ORIGIN,
   DEFAULT_RELVO_ORIGIN,
+  isReleaseHostUrl,
   normalizeOrigin,
   resolveApiV1BaseUrl,
   resolveChannelPlatformEndpoints,
   resolveCompatUserInfoUrl,
+  resolveReleaseHosts,
   resolveRuntimeDefaults,
   resolveTeamModelPageUrl,
   resolveTeamProviderBaseUrl,
@@ -130,5 +132,22 @@ describe("chat platform endpoints", () => {
     // A plain WebSocket override off loopback is refused the same way.
     const remote = resolveChannelPlatformEndpoints({ MAVREL_WECOM_WEBSOCKET_URL: "ws://ws.example.test" });
     expect(remote.wecomWebSocketUrl).toBe(builtIn.wecomWebSocketUrl);
+  });
+});
+
+describe("release hosts", () => {
+  it("come from the setting, else from the backend and agent-service origins; only https on them counts", () => {
+    const defaults = { backendOrigin: "https://api.example.test", relvoOrigin: "https://relvo.example.test:8443" };
+    expect(resolveReleaseHosts({}, defaults)).toEqual(["api.example.test", "relvo.example.test"]);
+    const hosts = resolveReleaseHosts({ MAVREL_RELEASE_HOSTS: " DL.example.test, ,dl.example.test,cdn.example.test" });
+    expect(hosts).toEqual(["dl.example.test", "cdn.example.test"]);
+    expect(
+      [
+        "https://dl.example.test/feed",
+        "http://dl.example.test/feed",
+        "https://dl.example.test.evil.test/",
+        "nonsense",
+      ].map((url) => isReleaseHostUrl(url, hosts)),
+    ).toEqual([true, false, false, false]);
   });
 });

@@ -182,3 +182,37 @@ export function resolveApiV1BaseUrl(origin: string = runtimeDefaults.backendOrig
 export function resolveUpdateApiBaseUrl(origin: string = runtimeDefaults.backendOrigin): string {
   return buildServiceUrl(origin, runtimeDefaults.backendOrigin, runtimeDefaults.updateApiPath);
 }
+
+// ---- Release hosts ----------------------------------------------------------------------------------------
+
+/**
+ * Environment variable with the deployment's release hosts, separated by commas: the only hosts from which a
+ * packaged build takes its update policy and its update packages.
+ */
+export const RELEASE_HOSTS_SETTING = "MAVREL_RELEASE_HOSTS";
+
+/** The hosts of the setting (lower case), else the hosts of the backend and agent-service origins. */
+export function resolveReleaseHosts(
+  env: NodeJS.ProcessEnv = process.env,
+  defaults: Pick<RuntimeDefaults, "backendOrigin" | "relvoOrigin"> = runtimeDefaults,
+): readonly string[] {
+  const listed = (env[RELEASE_HOSTS_SETTING] ?? "")
+    .split(",")
+    .map((host) => host.trim().toLowerCase())
+    .filter(Boolean);
+  if (listed.length > 0) return Object.freeze([...new Set(listed)]);
+  const hosts = [defaults.backendOrigin, defaults.relvoOrigin].map((origin) => new URL(origin).hostname.toLowerCase());
+  return Object.freeze([...new Set(hosts)]);
+}
+
+export const releaseHosts: readonly string[] = resolveReleaseHosts();
+
+/** Whether `url` is an https address on one of the release hosts. */
+export function isReleaseHostUrl(url: string, hosts: readonly string[] = releaseHosts): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "https:" && hosts.includes(parsed.hostname.toLowerCase());
+  } catch {
+    return false;
+  }
+}

@@ -538,21 +538,45 @@ export interface UpdateProgress {
   readonly bytesPerSecond: number;
 }
 
+/** A proxy or server asks the updater's requests for credentials; `callback` answers it. */
+export interface SelfUpdaterLogin {
+  readonly authInfo: unknown;
+  readonly callback: (username: string, password: string) => void;
+}
+
+/** An updater error; the macOS native updater's errors carry their domain. */
+export type SelfUpdaterError = Error & { readonly domain?: string };
+
 export interface SelfUpdaterEvents {
   "checking-for-update": undefined;
   "update-available": UpdateInfo;
   "update-not-available": UpdateInfo;
   "download-progress": UpdateProgress;
   "update-downloaded": UpdateInfo;
-  error: Error;
+  error: SelfUpdaterError;
+  login: SelfUpdaterLogin;
+  /** macOS: the shell's native updater has staged the downloaded package for the install at quit. */
+  "native-update-downloaded": undefined;
 }
 
+export interface SelfUpdaterLogger {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+  debug(...args: unknown[]): void;
+}
+
+/** The self-update facility of the shell: it reads a generic HTTP feed, verifies and installs packages. */
 export interface SelfUpdater {
   readonly currentVersion: string;
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
+  allowPrerelease: boolean;
   allowDowngrade: boolean;
+  /** Whether the installer starts the application again after installing. */
+  autoRunAppAfterInstall: boolean;
   channel: string | null;
+  logger: SelfUpdaterLogger | null;
   /** Points the generic feed at `url`. */
   setFeedUrl(url: string): void;
   /** Resolves with the available update, or null when there is none. */
@@ -562,6 +586,18 @@ export interface SelfUpdater {
   /** Quits the application and starts the installer. */
   quitAndInstall(isSilent?: boolean, forceRunAfter?: boolean): void;
   on<K extends keyof SelfUpdaterEvents>(event: K, listener: (payload: SelfUpdaterEvents[K]) => void): Unsubscribe;
+}
+
+export interface SelfUpdaterCreateOptions {
+  /** The application's own version text. */
+  readonly appVersion: string;
+  /** The version the facility is told it runs (the application's, normalised for its comparisons). */
+  readonly updaterVersion: string;
+}
+
+/** Makes the process's updater; called once. Throws when the shell has no self-update. */
+export interface SelfUpdaterFactory {
+  create(options: SelfUpdaterCreateOptions): SelfUpdater;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -602,6 +638,6 @@ export interface DesktopShell {
   readonly system: SystemOpener;
   readonly shortcuts: GlobalShortcuts;
   readonly loginItems: LoginItems;
-  readonly updater: SelfUpdater;
+  readonly updater: SelfUpdaterFactory;
   readonly images: ImageCodec;
 }

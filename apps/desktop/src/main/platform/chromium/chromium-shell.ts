@@ -17,10 +17,9 @@ import type {
   RequestHandler,
   RequestSender,
   ResponseHeaderHook,
-  SelfUpdater,
+  SelfUpdaterFactory,
   ShellPage,
   ShellWindow,
-  Unsubscribe,
   WindowCreateOptions,
 } from "../types.js";
 import { createWorkerImageCodec } from "../worker-image-codec.js";
@@ -128,7 +127,6 @@ class ChromiumShellImpl implements ChromiumShell, ChromiumWindowHost {
   constructor(private readonly options: ChromiumShellOptions) {
     this.app = new ChromiumAppFrame(options, options.isPackaged ?? false);
     this.lifecycle = this.makeLifecycle();
-    (this.updater as { currentVersion: string }).currentVersion = options.version ?? "0.0.0";
   }
 
   // ---- lifecycle --------------------------------------------------------------------------------
@@ -847,17 +845,11 @@ class ChromiumShellImpl implements ChromiumShell, ChromiumWindowHost {
 
   readonly images = createWorkerImageCodec();
 
-  readonly updater: SelfUpdater = {
-    currentVersion: "0.0.0",
-    autoDownload: false,
-    autoInstallOnAppQuit: false,
-    allowDowngrade: false,
-    channel: null,
-    setFeedUrl: () => {},
-    checkForUpdates: () => Promise.reject(new ShellNotSupportedError("self-update")),
-    downloadUpdate: () => Promise.reject(new ShellNotSupportedError("self-update")),
-    quitAndInstall: () => notSupported("self-update"),
-    on: (): Unsubscribe => () => {},
+  // A browser cannot replace the application it runs: the updater is never made here.
+  readonly updater: SelfUpdaterFactory = {
+    create: () => {
+      throw new ShellNotSupportedError("self-update");
+    },
   };
 }
 

@@ -25,7 +25,6 @@ import {
   Tray,
   type WebContents,
 } from "electron";
-import electronUpdater from "electron-updater";
 import { isHttpUrl } from "../../url-utils.js";
 import { runRequestHandler } from "../bridge-injection.js";
 import type {
@@ -39,8 +38,6 @@ import type {
   PageLoadError,
   RequestHandler,
   ResponseHeaderHook,
-  SelfUpdater,
-  SelfUpdaterEvents,
   ShellCapabilities,
   ShellPage,
   ShellPathName,
@@ -50,6 +47,7 @@ import type {
   WindowEvents,
 } from "../types.js";
 import { buildElectronPreloadSource, OWN_PAGES_CHANNEL } from "./bridge-preload.js";
+import { createElectronSelfUpdaterFactory } from "./electron-self-updater.js";
 
 type Listener<T> = (payload: T) => void;
 
@@ -380,56 +378,6 @@ const CAPABILITIES: ShellCapabilities = {
   webviews: true,
 };
 
-function makeUpdater(): SelfUpdater {
-  const { autoUpdater } = electronUpdater;
-  return {
-    get currentVersion() {
-      return autoUpdater.currentVersion.version;
-    },
-    get autoDownload() {
-      return autoUpdater.autoDownload;
-    },
-    set autoDownload(value: boolean) {
-      autoUpdater.autoDownload = value;
-    },
-    get autoInstallOnAppQuit() {
-      return autoUpdater.autoInstallOnAppQuit;
-    },
-    set autoInstallOnAppQuit(value: boolean) {
-      autoUpdater.autoInstallOnAppQuit = value;
-    },
-    get allowDowngrade() {
-      return autoUpdater.allowDowngrade;
-    },
-    set allowDowngrade(value: boolean) {
-      autoUpdater.allowDowngrade = value;
-    },
-    get channel() {
-      return autoUpdater.channel;
-    },
-    set channel(value: string | null) {
-      autoUpdater.channel = value;
-    },
-    setFeedUrl(url: string) {
-      autoUpdater.setFeedURL({ provider: "generic", url });
-    },
-    async checkForUpdates() {
-      const result = await autoUpdater.checkForUpdates();
-      if (!result?.isUpdateAvailable) return null;
-      const { version, releaseDate, releaseNotes } = result.updateInfo;
-      return { version, releaseDate, releaseNotes };
-    },
-    downloadUpdate: () => autoUpdater.downloadUpdate(),
-    quitAndInstall: (isSilent?: boolean, forceRunAfter?: boolean) =>
-      autoUpdater.quitAndInstall(isSilent, forceRunAfter),
-    on<K extends keyof SelfUpdaterEvents>(event: K, listener: Listener<SelfUpdaterEvents[K]>): Unsubscribe {
-      const handler = (payload: unknown) => (listener as Listener<unknown>)(payload);
-      (autoUpdater as unknown as NodeJS.EventEmitter).on(event, handler);
-      return () => (autoUpdater as unknown as NodeJS.EventEmitter).removeListener(event, handler);
-    },
-  };
-}
-
 export function createElectronShell(): DesktopShell {
   const handlers = new Map<string, RequestHandler>();
   let headerHook: ResponseHeaderHook | null = null;
@@ -723,7 +671,7 @@ export function createElectronShell(): DesktopShell {
       getOpenAtLogin: () => app.getLoginItemSettings().openAtLogin,
       setOpenAtLogin: (openAtLogin: boolean) => app.setLoginItemSettings({ openAtLogin }),
     },
-    updater: makeUpdater(),
+    updater: createElectronSelfUpdaterFactory(),
     images: {
       // Electron's own codec; only transparency needs a pass here, laid over white as viewers show it.
       async pngToJpeg(png: Uint8Array, quality = 90) {

@@ -1,3 +1,4 @@
+import { routeOperations } from "./operations-routes.js";
 import { type FeishuApp, type PlatformState, randomId } from "./platform-kit-state.js";
 import { routeUpdatePolicy } from "./update-policy-routes.js";
 
@@ -20,6 +21,8 @@ export interface KitHttpRequest {
   rawBody: string;
   contentType: string | undefined;
   authorization: string | undefined;
+  /** The headers as sent: names (with their case) and values, alternating. */
+  rawHeaders?: string[];
 }
 
 export interface RoutedRequest {
@@ -65,6 +68,8 @@ export function handleHttpRoute(state: PlatformState, request: KitHttpRequest): 
       return routeFeishuAccounts(state, request);
     case "makerUpdates":
       return routeUpdatePolicy(state.updatePolicy, request);
+    case "makerOperations":
+      return routeOperations(state.operations, request);
     default:
       return notFound(`${request.platform}.unknown`);
   }

@@ -5,6 +5,7 @@ import { registerUpdateIpcHandlers, setupDesktopAutoUpdater } from "./auto-updat
 import type { DesktopGatewayStartupPhase, DesktopGatewayStartupStateOptions } from "./desktop-gateway-state.js";
 import type { DesktopIpc } from "./desktop-ipc.js";
 import type { DesktopOperationsReporterHandle, DesktopQuitState } from "./desktop-lifecycle.js";
+import { startDesktopOperationsReporterForApp } from "./desktop-operations-startup.js";
 import { appendDesktopStartupLog, formatDesktopStartupError } from "./desktop-startup-diagnostics.js";
 import { loadKnowledgeModule } from "./knowledge/index.js";
 import type { AppLifecycle, Dialogs, ShellWindow } from "./platform/types.js";
@@ -137,6 +138,7 @@ export interface DesktopSubsystemSeams {
   startDesktopOperationsReporter(
     paths: DesktopAppPaths,
     addresses: DesktopSubsystemAddresses,
+    appVersion: string,
   ): Promise<DesktopOperationsReporterHandle | null>;
   registerUpdateIpcHandlers(window?: ShellWindow | null): void;
   /** Feed, policy base, updater set-up, then resume a pending install or check for updates. */
@@ -168,10 +170,8 @@ export function createNotBuiltSeams(log: Pick<Console, "info"> = console): Deskt
     stopDesktopAuthCallbackServer: async () => undefined,
     enableDesktopChannelsOnStartupBestEffort: async () => notBuilt("channel re-enabling"),
     scheduleModelSyncOnGatewayReady: () => notBuilt("team model sync"),
-    startDesktopOperationsReporter: async () => {
-      notBuilt("operations reporter");
-      return null;
-    },
+    startDesktopOperationsReporter: async (paths, addresses, appVersion) =>
+      startDesktopOperationsReporterForApp(paths, addresses, appVersion),
     registerUpdateIpcHandlers,
     setupDesktopAutoUpdater,
     isUpdateInstallRequested,
@@ -207,6 +207,8 @@ export interface DesktopBootstrapDeps {
   seams: DesktopSubsystemSeams;
   gateway: DesktopBootstrapGateway;
   addresses: DesktopSubsystemAddresses;
+  /** The application's version, which the operations reporter stamps its reports with. */
+  appVersion?: string;
   enableUpdateSelftest: boolean;
   selftestAutoQuitAfterMs: number;
   startupLogPath: string;
@@ -432,7 +434,11 @@ export function createDesktopBootstrap(deps: DesktopBootstrapDeps) {
 
     checkQuit("operations-reporter");
     if (!desktopOperationsReporter) {
-      desktopOperationsReporter = await seams.startDesktopOperationsReporter(paths, deps.addresses);
+      desktopOperationsReporter = await seams.startDesktopOperationsReporter(
+        paths,
+        deps.addresses,
+        deps.appVersion ?? "",
+      );
     }
     const mainWindow = deps.getMainWindow();
     if (mainWindow) seams.registerUpdateIpcHandlers(mainWindow);

@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { applyDesktopProcessEnv, createDesktopStateFolders, resolveDesktopAppPaths } from "./app-paths.js";
 import { createWindowsDesktopTray, installApplicationMenu } from "./application-menu.js";
-import { configureAutoUpdater } from "./auto-updater.js";
+import { configureAutoUpdater, getUpdateStateSnapshot } from "./auto-updater.js";
 import { watchCronStoreForWeixinSessionFix } from "./cron-weixin-session-target-fixer.js";
 import { createDeepLinkDispatcher, PROTOCOL_SCHEME } from "./deep-links.js";
 import { createDesktopAgentOperations } from "./desktop-agent-operations.js";
@@ -64,6 +64,7 @@ import {
   shutdownDesktopRuntime,
 } from "./desktop-lifecycle.js";
 import { syncAgentModelsFromConfig } from "./desktop-model-providers.js";
+import { registerDesktopOperationsHandlers } from "./desktop-operations-reporter.js";
 import { registerDesktopRequestHandlers } from "./desktop-request-handlers.js";
 import { resolveDesktopStartupLogPath } from "./desktop-startup-diagnostics.js";
 import { setDesktopTeamUserSecretProtection } from "./desktop-team-user.js";
@@ -88,6 +89,7 @@ import {
   startupTiming,
 } from "./startup-timing.js";
 import { PUBLIC_BASE_PATH, TeamFrontServerStarter } from "./team-front-server.js";
+import { persistBrowserDownloadIntent } from "./update-install-state.js";
 import { createWindowManager } from "./window-manager.js";
 
 const RELEASE_FEED_URL = `${runtimeDefaults.backendOrigin}/desktop`;
@@ -290,6 +292,7 @@ async function main(): Promise<void> {
       getSidecarManager: getDesktopSidecarManager,
     },
     addresses,
+    appVersion: readAppVersion(),
     enableUpdateSelftest,
     selftestAutoQuitAfterMs: readSelftestAutoQuitAfterMs(process.env),
     startupLogPath,
@@ -360,6 +363,13 @@ async function main(): Promise<void> {
   const relay = createGatewayUiSyncRelay({
     ...createDesktopGatewayUiWarmupRelayDeps(),
     broadcast: (event) => mainWindow.broadcastGatewayUiSyncEvent(event),
+  });
+  registerDesktopOperationsHandlers({
+    ipc,
+    paths,
+    getReporter: () => boot.getReporter(),
+    getUpdateState: getUpdateStateSnapshot,
+    persistBrowserDownloadIntent,
   });
   registerDesktopRequestHandlers({
     ipc,

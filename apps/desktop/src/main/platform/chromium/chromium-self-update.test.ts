@@ -43,7 +43,7 @@ describe("the browser shell with the update self-test", () => {
       dialogs: fake.dialogs,
       paths,
       quitState: createDesktopQuitState(),
-      seams: createNotBuiltSeams({ info: noop }),
+      seams: { ...createNotBuiltSeams({ info: noop }), startDesktopOperationsReporter: async () => null },
       gateway: {
         reconcileDesktopRuntimePorts: async () => undefined,
         applyDesktopProcessEnv: noop,

@@ -52,6 +52,11 @@ describe.runIf(process.platform === "linux")("the operations reporter", () => {
     expect(reports()[0]?.gateway.running).toBe(true);
     expect(reports().every((body) => body.metadata.presenceStatus === "online")).toBe(true);
 
+    // The install is activated once in this process: a direct install with its own instance id.
+    const activations = kit.state.operations.of("activate");
+    expect(activations).toHaveLength(1);
+    expect(activations[0]).toMatchObject({ sourceType: "direct", installInstanceId: expect.any(String) });
+
     app.child.kill("SIGTERM");
     expect(await app.exited).toBe(0);
     const presences = reports().map((body) => body.metadata.presenceStatus);

@@ -16,6 +16,7 @@ import type {
 import type { DesktopAppPaths } from "./app-paths.js";
 import type { DesktopUpdaterSetupContext } from "./desktop-bootstrap.js";
 import { type DesktopIpc, sendEvent } from "./desktop-ipc.js";
+import { resolveDesktopInstallAttribution } from "./distribution-attribution.js";
 import { redactUrl } from "./log-redaction.js";
 import type { SelfUpdater, SelfUpdaterError, SelfUpdaterFactory, ShellWindow, UpdateInfo } from "./platform/types.js";
 import { releaseHosts as defaultReleaseHosts, isReleaseHostUrl } from "./runtime-defaults.js";
@@ -160,6 +161,16 @@ export interface UpdaterSetupOptions {
   checkIntervalMs?: number;
   /** Called with the state when the user's install request is accepted. */
   onInstallRequested?: (state: DesktopUpdateState) => void;
+  /**
+   * Resolves the install attribution before the set-up retires a fulfilled pending install record: the
+   * attribution keeps an in-app update's stored id only while that record exists.
+   */
+  resolveInstallAttribution?: () => unknown;
+}
+
+export interface InstallRequestOptions {
+  /** Recorded in the pending install; set when the pending-install recovery requested the install. */
+  resumeCount?: number;
 }
 
 export interface AutoUpdaterWaits {
@@ -176,7 +187,7 @@ export interface AutoUpdaterController {
   getSetupOptions(): UpdaterSetupOptions | null;
   runUpdateCheck(reason?: UpdateCheckSource): Promise<DesktopUpdateState>;
   downloadUpdatePackage(updater: SelfUpdater): Promise<DownloadUpdateResult>;
-  requestInstallCurrentUpdate(): Promise<InstallRequestResult>;
+  requestInstallCurrentUpdate(request?: InstallRequestOptions): Promise<InstallRequestResult>;
 }
 
 /** The resumption of an install that an earlier run started; the rules hook in where the events name them. */
@@ -318,7 +329,7 @@ export function createAutoUpdater(deps: AutoUpdaterDeps) {
     getSetupOptions: () => options,
     runUpdateCheck: (reason) => runUpdateCheck(reason),
     downloadUpdatePackage: (target) => downloadUpdatePackage(target),
-    requestInstallCurrentUpdate: () => requestInstallCurrentUpdate(),
+    requestInstallCurrentUpdate: (request) => requestInstallCurrentUpdate(request),
   };
   const recovery = (deps.createPendingInstallRecovery ?? createNoPendingInstallRecovery)(controller);
 
@@ -462,6 +473,13 @@ export function createAutoUpdater(deps: AutoUpdaterDeps) {
     target.autoInstallOnAppQuit = isMac;
     target.allowPrerelease = (trimmed(setupOptions.channel) || "stable") !== "stable";
 
+    if (setupOptions.resolveInstallAttribution) {
+      try {
+        setupOptions.resolveInstallAttribution();
+      } catch (error) {
+        log.warn("[distribution] install attribution at update set-up failed:", error);
+      }
+    }
     const installedNotice = resolveInstalledNoticeForCurrentVersion(setupOptions.stateDir, appVersion);
     recovery.primePendingInstallRecovery(appVersion);
     notifyState({ currentVersion: appVersion, preparingInstall: false, installing: false, installedNotice });
@@ -701,7 +719,7 @@ export function createAutoUpdater(deps: AutoUpdaterDeps) {
     });
   }
 
-  async function requestInstallCurrentUpdate(): Promise<InstallRequestResult> {
+  async function requestInstallCurrentUpdate(request: InstallRequestOptions = {}): Promise<InstallRequestResult> {
     const target = getAutoUpdater();
     const disposition = resolveInstallRequestDisposition(state, isUpdateInstallRequested());
     if (disposition === "already-started") {
@@ -743,6 +761,7 @@ export function createAutoUpdater(deps: AutoUpdaterDeps) {
           releaseType: state.releaseType,
           createdAt: nowIso(),
           source: "in_app",
+          ...(request.resumeCount ? { resumeCount: request.resumeCount } : {}),
         });
       }
       if (isMac && options && targetVersion) {
@@ -910,6 +929,7 @@ export async function setupDesktopAutoUpdater(context: DesktopUpdaterSetupContex
       channel: context.addresses.updateChannel || "stable",
       getAuthToken: () => resolveValidatedTeamAuthToken(context.paths),
       onInstallRequested: () => undefined,
+      resolveInstallAttribution: () => resolveDesktopInstallAttribution(context.paths),
     },
     (state) => context.onUpdateState(state),
   );

@@ -10,6 +10,7 @@ import {
   startDesktopOperationsReporter,
 } from "./desktop-operations-reporter.js";
 import { loadDesktopTeamUser } from "./desktop-team-user.js";
+import { resolveDesktopInstallAttribution } from "./distribution-attribution.js";
 import { listDesktopHarnixChannels } from "./harnix-channel-list.js";
 import { listDesktopCronTasks } from "./operations-snapshot.js";
 import { resolveTeamAuthValidateUrl, resolveValidatedTeamAuthToken } from "./team-auth-store.js";
@@ -27,6 +28,7 @@ export function startDesktopOperationsReporterForApp(
     getUpdateState: getUpdateStateSnapshot,
     listChannels: () => listDesktopHarnixChannels(paths),
     listTasks: () => listDesktopCronTasks({ paths, getGatewayRuntime: buildGatewayRuntime }),
+    getInstallAttribution: () => resolveDesktopInstallAttribution(paths),
     getTeamUser: () => loadDesktopTeamUser(paths) ?? null,
     getAuthToken: () => resolveValidatedTeamAuthToken(paths),
     getAppVersion: () => appVersion,

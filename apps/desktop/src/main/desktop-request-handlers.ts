@@ -1,12 +1,13 @@
 // The request channels the main entry serves, registered in one place: the file and folder channels,
 // the gateway-UI sync relay, the gateway, configuration and window channels, the agent, skill and
-// knowledge channels, the chat channels and the team token channels. The tests that drive the channels
-// through a real registry register them with this same function, so they cover what runs.
+// knowledge channels, the chat channels, the team token channels and the install attribution. The tests that
+// drive the channels through a real registry register them with this same function, so they cover what runs.
 import { type ChannelRequestHandlerDeps, registerChannelRequestHandlers } from "./channel-request-handlers.js";
 import { type DesktopAgentHandlerOperations, registerDesktopAgentHandlers } from "./desktop-agent-handlers.js";
 import { type DesktopFileHandlerDeps, registerDesktopFileHandlers } from "./desktop-file-handlers.js";
 import { type DesktopGatewayHandlerDeps, registerDesktopGatewayHandlers } from "./desktop-gateway-handlers.js";
 import type { DesktopIpc } from "./desktop-ipc.js";
+import { registerInstallAttributionHandler } from "./distribution-attribution.js";
 import { type GatewayUiSyncRelay, registerGatewayUiSyncHandler } from "./gateway-ui-sync-relay.js";
 import type { Dialogs, SystemOpener } from "./platform/types.js";
 import { registerTeamAuthRequestHandlers } from "./team-auth-store.js";
@@ -39,4 +40,5 @@ export function registerDesktopRequestHandlers(deps: DesktopRequestHandlersDeps)
   registerDesktopAgentHandlers({ ipc: deps.ipc, paths: deps.paths, operations: agentHandlers });
   registerChannelRequestHandlers({ ipc: deps.ipc, paths: deps.paths, qrLogins: deps.qrLogins });
   registerTeamAuthRequestHandlers({ ipc: deps.ipc, paths: deps.paths, serveSetToken: !gateway.team });
+  registerInstallAttributionHandler(deps.ipc, deps.paths);
 }

@@ -89,6 +89,7 @@ import {
   startupTiming,
 } from "./startup-timing.js";
 import { PUBLIC_BASE_PATH, TeamFrontServerStarter } from "./team-front-server.js";
+import { createPendingInstallRecovery } from "./update-install-recovery.js";
 import { persistBrowserDownloadIntent } from "./update-install-state.js";
 import { createWindowManager } from "./window-manager.js";
 
@@ -216,6 +217,11 @@ async function main(): Promise<void> {
     ipc,
     quitApp: () => shell.lifecycle.quit(),
     isInApplicationsFolder: () => shell.lifecycle.isInApplicationsFolder(),
+    createPendingInstallRecovery: (controller) =>
+      createPendingInstallRecovery(controller, {
+        platform: shell.app.platform,
+        homeDir: () => shell.app.getPath("home"),
+      }),
   });
   // The main window registers the global shortcut; a shell without global shortcuts logs that and goes on.
   const screenshots = registerScreenshotHandlers({ shell, ipc, paths });

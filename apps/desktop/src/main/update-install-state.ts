@@ -23,6 +23,8 @@ export interface PendingInstallState {
   releaseType?: string;
   createdAt: string;
   source?: "in_app" | "external";
+  /** 1 on the record of an install that the pending-install recovery requested; absent counts as 0. */
+  resumeCount?: number;
 }
 
 export interface LastSeenVersionState {

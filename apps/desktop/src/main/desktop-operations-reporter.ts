@@ -126,6 +126,8 @@ export interface DesktopOperationsReporterOptions {
   host?: () => OperationsHostFacts;
   selftestDeviceIdPath?: string;
   stopLimitMs?: number;
+  /** False queues one report per progress step, as the benchmark's baseline does. */
+  coalesceProgress?: boolean;
 }
 
 export interface DesktopOperationsReporter {
@@ -451,7 +453,7 @@ export function startDesktopOperationsReporter(options: DesktopOperationsReporte
     if (disposed) return;
     // A download reports progress many times a second. The snapshot and the events ignore `progress`, so a
     // waiting report of an older state takes the new one instead of one more full report being queued.
-    const last = queued.at(-1);
+    const last = options.coalesceProgress === false ? undefined : queued.at(-1);
     if (last && !last.started && last.kind === "notify" && last.state && differsOnlyInProgress(last.state, state)) {
       last.state = state;
       return;

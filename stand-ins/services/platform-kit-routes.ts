@@ -1,4 +1,5 @@
 import { routeFeishuConsole } from "./feishu-console.js";
+import { routeOperations } from "./operations-routes.js";
 import { type FeishuApp, type PlatformState, randomId } from "./platform-kit-state.js";
 import { routeUpdatePolicy } from "./update-policy-routes.js";
 
@@ -22,6 +23,8 @@ export interface KitHttpRequest {
   contentType: string | undefined;
   authorization: string | undefined;
   cookie?: string;
+  /** The headers as sent: names (with their case) and values, alternating. */
+  rawHeaders?: string[];
 }
 
 export interface RoutedRequest {
@@ -67,6 +70,8 @@ export function handleHttpRoute(state: PlatformState, request: KitHttpRequest): 
       return routeFeishuAccounts(state, request);
     case "makerUpdates":
       return routeUpdatePolicy(state.updatePolicy, request);
+    case "makerOperations":
+      return routeOperations(state.operations, request);
     default:
       return notFound(`${request.platform}.unknown`);
   }

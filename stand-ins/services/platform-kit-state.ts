@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import { OperationsStandIn } from "./operations-routes.js";
 import { UpdatePolicyStandIn } from "./update-policy-routes.js";
 
 // What the platforms know: registered apps and bots, issued tokens, and the QR and device-code sessions of
@@ -60,6 +61,8 @@ export function randomId(prefix: string, bytes = 8): string {
 export class PlatformState {
   /** The release the maker's update-policy service offers (none by default). */
   readonly updatePolicy = new UpdatePolicyStandIn();
+  /** What the maker's operations API received (reports, events, activations). */
+  readonly operations = new OperationsStandIn();
   readonly feishuApps: FeishuApp[] = [];
   readonly qqbotApps: QqbotApp[] = [];
   readonly wecomBots: WecomBot[] = [];

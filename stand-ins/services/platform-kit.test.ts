@@ -40,6 +40,7 @@ describe("chat platform kit: honest routes", () => {
       wecomQr: CHANNEL_PLATFORM_ENDPOINT_SETTINGS.wecomQrOrigin,
       wecomWs: CHANNEL_PLATFORM_ENDPOINT_SETTINGS.wecomWebSocketUrl,
       makerUpdates: "MAVREL_UPDATE_API_BASE_URL",
+      makerOperations: "MAVREL_DESKTOP_OPERATIONS_API_BASE_URL",
     });
     const kit = await startPlatformKit();
     expect(new Set(Object.values(kit.env)).size).toBe(KIT_PLATFORMS.length);

@@ -1,13 +1,15 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
+import { OPERATIONS_API_PATH } from "./operations-routes.js";
 import { handleHttpRoute, handleWecomFrame, type KitAnswer } from "./platform-kit-routes.js";
 import { PlatformState, type PlatformStateOptions } from "./platform-kit-state.js";
 import { UPDATE_API_PATH } from "./update-policy-routes.js";
 
 // A programmable stand-in of the chat platforms' services, on loopback: the Feishu and Lark open APIs, the
 // QQ bot token service, the WeCom QR service, the WeCom AI-bot WebSocket endpoint and the Feishu accounts
-// service's app registration; and the maker's update-policy service (update-policy-routes.ts). Each platform
+// service's app registration; and the maker's update-policy service (update-policy-routes.ts) and operations
+// API (operations-routes.ts). Each platform
 // listens on a port of its own (so each has an origin of its own, as the desktop's endpoint settings expect). The routes answer honestly from the kit's state (registered
 // apps and bots, issued tokens, QR and device-code sessions); a test may script any route's next answers,
 // and every request lands in a log with its secrets masked.
@@ -20,6 +22,7 @@ export const KIT_PLATFORMS = [
   "wecomQr",
   "wecomWs",
   "makerUpdates",
+  "makerOperations",
 ] as const;
 export type KitPlatform = (typeof KIT_PLATFORMS)[number];
 
@@ -32,11 +35,13 @@ export const KIT_ENDPOINT_SETTINGS: Readonly<Record<KitPlatform, string>> = {
   wecomQr: "MAVREL_WECOM_QR_ORIGIN",
   wecomWs: "MAVREL_WECOM_WEBSOCKET_URL",
   makerUpdates: "MAVREL_UPDATE_API_BASE_URL",
+  makerOperations: "MAVREL_DESKTOP_OPERATIONS_API_BASE_URL",
 };
 
 /** Settings that name a base address below the origin rather than the origin itself. */
 export const KIT_ENDPOINT_PATHS: Readonly<Partial<Record<KitPlatform, string>>> = {
   makerUpdates: UPDATE_API_PATH,
+  makerOperations: OPERATIONS_API_PATH,
 };
 
 /**
@@ -227,6 +232,7 @@ export class PlatformKit {
       contentType,
       authorization: req.headers.authorization,
       cookie: req.headers.cookie,
+      rawHeaders: req.rawHeaders,
     };
     const routed = handleHttpRoute(this.state, request);
     const entry: KitRequest = {

@@ -34,6 +34,8 @@ export function appEnv(userDataDir: string, ports: AppPorts, extra: Record<strin
     MAVREL_DESKTOP_GATEWAY_PORT: String(ports.gateway),
     MAVREL_TEAM_FRONT_PORT: String(ports.teamFront),
     MAVREL_NODE_EXEC_PATH: gatewayNodeExecPath(),
+    // The operations reporter posts nowhere unless a test points it at the maker's stand-in.
+    MAVREL_DESKTOP_OPERATIONS_API_BASE_URL: "http://127.0.0.1:9/api/v1",
     ...extra,
   };
 }

@@ -60,6 +60,8 @@ export interface GatewayKnobs {
   skillInstall?: { ok?: boolean; message?: string; delayMs?: number };
   /** The outcome `cron.run` records (nothing is executed). */
   cronRun?: { status?: "ok" | "error" | "skipped"; error?: string; summary?: string; deliveryStatus?: string };
+  /** `cron.list` pages: `stuckNextOffset` answers every page with `hasMore` true and the asked offset as `nextOffset`. */
+  cronList?: { stuckNextOffset?: boolean };
   /** Refuse `sessions.usage` / `usage.cost` date parameters as an older gateway does. */
   usageRejectDateParams?: boolean;
   /** Outcomes of the Nostr profile HTTP paths. */

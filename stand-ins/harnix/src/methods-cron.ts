@@ -118,6 +118,10 @@ export const cronMethods: MethodTable = {
       const direction = params.sortDir === "desc" ? -1 : 1;
       jobs = jobs.sort((a, b) => direction * compare(sortBy, a, b) || a.id.localeCompare(b.id));
       const { slice, ...paging } = page(jobs, params);
+      // A faulty gateway that keeps saying there is more without moving on.
+      if (ctx.knobs.current().cronList?.stuckNextOffset) {
+        return { jobs: slice, ...paging, hasMore: true, nextOffset: paging.offset };
+      }
       return { jobs: slice, ...paging };
     },
   },

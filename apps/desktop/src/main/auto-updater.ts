@@ -2,9 +2,7 @@
 // the release feed), the self-update facility's events, downloads, the install request and the update
 // request channels. Every change goes through `notifyState`, which pushes the whole record to the one
 // receiving window and to the state callback.
-import crypto from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type {
   DesktopUpdateProgress,
@@ -13,9 +11,9 @@ import type {
   InstallRequestResult,
   UpdateCheckSource,
 } from "../bridge/types.js";
-import type { DesktopAppPaths } from "./app-paths.js";
 import type { DesktopUpdaterSetupContext } from "./desktop-bootstrap.js";
 import { type DesktopIpc, sendEvent } from "./desktop-ipc.js";
+import { resolveDesktopOperationsDeviceId } from "./desktop-operations-reporter.js";
 import { resolveDesktopInstallAttribution } from "./distribution-attribution.js";
 import { redactUrl } from "./log-redaction.js";
 import type { SelfUpdater, SelfUpdaterError, SelfUpdaterFactory, ShellWindow, UpdateInfo } from "./platform/types.js";
@@ -901,17 +899,6 @@ export function registerUpdateIpcHandlers(window?: ShellWindow | null): void {
   processUpdater?.registerUpdateIpcHandlers(window);
 }
 
-/** The device id the policy service groups this installation by: host, OS user and state folder. */
-function resolveUpdateDeviceId(paths: Pick<DesktopAppPaths, "stateDir">): string {
-  let user = "";
-  try {
-    user = os.userInfo().username;
-  } catch {
-    user = process.env.USER ?? process.env.USERNAME ?? "";
-  }
-  return crypto.createHash("sha256").update([os.hostname(), user, paths.stateDir].join("|")).digest("hex");
-}
-
 /**
  * The start-up wiring: the feed, the policy base, the set-up, then the resumption of a pending install or
  * the delayed first check. A failure rejects; the bootstrap logs it and the application goes on.
@@ -925,7 +912,7 @@ export async function setupDesktopAutoUpdater(context: DesktopUpdaterSetupContex
     {
       stateDir: context.paths.stateDir,
       policyApiBaseUrl,
-      deviceId: resolveUpdateDeviceId(context.paths),
+      deviceId: resolveDesktopOperationsDeviceId(context.paths),
       channel: context.addresses.updateChannel || "stable",
       getAuthToken: () => resolveValidatedTeamAuthToken(context.paths),
       onInstallRequested: () => undefined,

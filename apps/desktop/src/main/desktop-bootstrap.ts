@@ -6,6 +6,7 @@ import type { DesktopGatewayStartupPhase, DesktopGatewayStartupStateOptions } fr
 import type { DesktopIpc } from "./desktop-ipc.js";
 import type { DesktopOperationsReporterHandle, DesktopQuitState } from "./desktop-lifecycle.js";
 import { ensureDesktopAuthCallbackServer, stopDesktopAuthCallbackServer } from "./desktop-login.js";
+import { startDesktopOperationsReporterForApp } from "./desktop-operations-startup.js";
 import { appendDesktopStartupLog, formatDesktopStartupError } from "./desktop-startup-diagnostics.js";
 import { loadKnowledgeModule } from "./knowledge/index.js";
 import type { AppLifecycle, Dialogs, ShellWindow } from "./platform/types.js";
@@ -109,7 +110,7 @@ export function resolveDesktopSubsystemAddresses(
   };
 }
 
-// ---- seams of the subsystems that are built elsewhere -------------------------------------------------
+// ---- steps of the subsystems that are built elsewhere -------------------------------------------------
 
 export interface DesktopUpdaterSetupContext {
   mainWindow: ShellWindow;
@@ -119,9 +120,9 @@ export interface DesktopUpdaterSetupContext {
 }
 
 /**
- * Steps of the agents, chat-channel and account/update/reporting subsystems. Each subsystem installs
- * its own operation; until then the default says in the log that it is not built and does nothing
- * else. None of them pretends that a server started or that something was synced.
+ * Steps of the agents, chat-channel and account/update/reporting subsystems that the bootstrap calls. The
+ * defaults below are the real operations, except the two that need the entry's own state (the channel
+ * re-enable and the Weixin login worker), which the entry installs; tests replace any of them.
  */
 export interface DesktopSubsystemSeams {
   /**
@@ -140,6 +141,7 @@ export interface DesktopSubsystemSeams {
   startDesktopOperationsReporter(
     paths: DesktopAppPaths,
     addresses: DesktopSubsystemAddresses,
+    appVersion: string,
   ): Promise<DesktopOperationsReporterHandle | null>;
   registerUpdateIpcHandlers(window?: ShellWindow | null): void;
   /** Feed, policy base, updater set-up, then resume a pending install or check for updates. */
@@ -173,10 +175,8 @@ export function createNotBuiltSeams(log: Pick<Console, "info"> = console): Deskt
     scheduleModelSyncOnGatewayReady: () => {
       void scheduleModelSyncOnGatewayReady();
     },
-    startDesktopOperationsReporter: async () => {
-      notBuilt("operations reporter");
-      return null;
-    },
+    startDesktopOperationsReporter: async (paths, addresses, appVersion) =>
+      startDesktopOperationsReporterForApp(paths, addresses, appVersion),
     registerUpdateIpcHandlers,
     setupDesktopAutoUpdater,
     isUpdateInstallRequested,
@@ -212,6 +212,8 @@ export interface DesktopBootstrapDeps {
   seams: DesktopSubsystemSeams;
   gateway: DesktopBootstrapGateway;
   addresses: DesktopSubsystemAddresses;
+  /** The application's version, which the operations reporter stamps its reports with. */
+  appVersion?: string;
   enableUpdateSelftest: boolean;
   selftestAutoQuitAfterMs: number;
   startupLogPath: string;
@@ -437,7 +439,11 @@ export function createDesktopBootstrap(deps: DesktopBootstrapDeps) {
 
     checkQuit("operations-reporter");
     if (!desktopOperationsReporter) {
-      desktopOperationsReporter = await seams.startDesktopOperationsReporter(paths, deps.addresses);
+      desktopOperationsReporter = await seams.startDesktopOperationsReporter(
+        paths,
+        deps.addresses,
+        deps.appVersion ?? "",
+      );
     }
     const mainWindow = deps.getMainWindow();
     if (mainWindow) seams.registerUpdateIpcHandlers(mainWindow);

@@ -26,6 +26,7 @@ export interface Stoppable {
 export interface DesktopOperationsReporterHandle {
   stop(options: { flushOffline: boolean }): Promise<unknown> | unknown;
   notifyUpdateStateChange?(state: unknown): void;
+  reportUpdateAction?(action: string, state?: unknown): Promise<void>;
 }
 
 /** What the shutdown stops; a part that does not exist answers null and is skipped. */

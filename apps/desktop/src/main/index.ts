@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { applyDesktopProcessEnv, createDesktopStateFolders, resolveDesktopAppPaths } from "./app-paths.js";
 import { createWindowsDesktopTray, installApplicationMenu } from "./application-menu.js";
-import { configureAutoUpdater } from "./auto-updater.js";
+import { configureAutoUpdater, getUpdateStateSnapshot } from "./auto-updater.js";
 import { ensureSidecarRunningAfterChannelConfigChange } from "./channel-hot-update.js";
 import { enableDesktopChannelsOnStartupBestEffort } from "./channel-requests.js";
 import { watchCronStoreForWeixinSessionFix } from "./cron-weixin-session-target-fixer.js";
@@ -73,6 +73,7 @@ import {
 } from "./desktop-lifecycle.js";
 import { configureDesktopLogin, openDesktopLoginPage } from "./desktop-login.js";
 import { syncAgentModelsFromConfig } from "./desktop-model-providers.js";
+import { registerDesktopOperationsHandlers } from "./desktop-operations-reporter.js";
 import { registerDesktopRequestHandlers } from "./desktop-request-handlers.js";
 import { resolveDesktopStartupLogPath } from "./desktop-startup-diagnostics.js";
 import { setDesktopTeamUserSecretProtection } from "./desktop-team-user.js";
@@ -105,6 +106,7 @@ import {
   syncDesktopTeamModelsAfterLogin,
 } from "./team-models.js";
 import { createPendingInstallRecovery } from "./update-install-recovery.js";
+import { persistBrowserDownloadIntent } from "./update-install-state.js";
 import { clearWeixinQrLoginProcess } from "./weixin-qr-login.js";
 import { createWindowManager } from "./window-manager.js";
 
@@ -325,6 +327,7 @@ async function main(): Promise<void> {
       getSidecarManager: getDesktopSidecarManager,
     },
     addresses,
+    appVersion: readAppVersion(),
     enableUpdateSelftest,
     selftestAutoQuitAfterMs: readSelftestAutoQuitAfterMs(process.env),
     startupLogPath,
@@ -414,6 +417,13 @@ async function main(): Promise<void> {
     setDesktopGatewayStartupState: (phase) => setDesktopGatewayStartupState(phase),
     closeDesktopGatewayClient,
     opener: { system: shell.system },
+  });
+  registerDesktopOperationsHandlers({
+    ipc,
+    paths,
+    getReporter: () => boot.getReporter(),
+    getUpdateState: getUpdateStateSnapshot,
+    persistBrowserDownloadIntent,
   });
   registerDesktopRequestHandlers({
     ipc,

@@ -43,12 +43,13 @@ describe("the browser shell with the update self-test", () => {
       dialogs: fake.dialogs,
       paths,
       quitState: createDesktopQuitState(),
-      // The login server and the team model sync are another subsystem's: not started here.
+      // The login server, the team model sync and the reporter are other subsystems': not started here.
       seams: {
         ...createNotBuiltSeams({ info: noop }),
         ensureDesktopAuthCallbackServer: async () => undefined,
         stopDesktopAuthCallbackServer: async () => undefined,
         scheduleModelSyncOnGatewayReady: noop,
+        startDesktopOperationsReporter: async () => null,
       },
       gateway: {
         reconcileDesktopRuntimePorts: async () => undefined,

@@ -37,11 +37,21 @@ class ConfigGateway extends FakeGateway {
     this.answers["skills.update"] = () => ({ ok: true });
     this.answers["skills.status"] = () => ({ skills: [] });
   }
+  /** The agent list the first patch sent. */
+  patchedList(): Json[] {
+    const agents = this.patches()[0]?.agents;
+    return isPlainObject(agents) && Array.isArray(agents.list) ? (agents.list as Json[]) : [];
+  }
   patches(): Json[] {
     return this.calls
       .filter((call) => call.method === "config.patch")
       .map((call) => JSON.parse(String((call.params as Json).raw)));
   }
+}
+
+function formAgents(app: ControlUiApp): Json[] {
+  const agents = app.configForm?.agents;
+  return isPlainObject(agents) && Array.isArray(agents.list) ? (agents.list as Json[]) : [];
 }
 
 function refusal(message: string, retryAfterMs?: number): Error {
@@ -206,14 +216,14 @@ describe("skill toggle", () => {
   ])("%s", async (_name, agentId, target, enabled, skills) => {
     const report = [skill("weather", "harnix-extra"), skill("notes", "harnix-extra")];
     const { gateway } = await toggle(THREE_AGENTS(), agentId, target, enabled, agentId === "main" ? report : []);
-    const list = (gateway.patches()[0]?.agents as Json).list as Json[];
+    const list = gateway.patchedList();
     expect(list.map((entry) => entry.id)).toEqual(["main", "ops", "writer"]);
     expect(list.find((entry) => entry.id === agentId)?.skills).toEqual(skills);
   });
 
   it("an agent with no entry gets one appended, every other entry as it was", async () => {
     const { gateway } = await toggle(THREE_AGENTS(), "newbie", skill("notes", "harnix-extra"), true);
-    const list = (gateway.patches()[0]?.agents as Json).list as Json[];
+    const list = gateway.patchedList();
     expect(list.slice(0, 3)).toEqual(((THREE_AGENTS().agents as Json).list as Json[]).slice(0, 3));
     expect(list[3]).toEqual({ id: "newbie", skills: ["notes"] });
   });
@@ -228,7 +238,7 @@ describe("skill toggle", () => {
     expect(bridge.publishGatewayUiSync).toHaveBeenCalled();
 
     const earlier = await toggle(THREE_AGENTS(), "ops", skill("weather", "agents-skills-project"), true);
-    const list = (earlier.gateway.patches()[0]?.agents as Json).list as Json[];
+    const list = earlier.gateway.patchedList();
     expect(list[1]?.skills).toEqual(["self-improvement", "self-improving-agent", "notes", "weather"]);
     expect(list[0]).toEqual(((THREE_AGENTS().agents as Json).list as Json[])[0]);
   });
@@ -243,7 +253,7 @@ describe("skill toggle", () => {
     expect(warn).toHaveBeenCalledWith("invalidate agent session skill cache failed", expect.any(Error));
     warn.mockRestore();
     expect(app.configFormDirty).toBe(true);
-    const formList = (app.configForm?.agents as Json).list as Json[];
+    const formList = formAgents(app);
     expect(formList[0]?.workspace).toBe("/w/edited");
     expect(formList[2]?.skills).toEqual([]);
     expect(app.configBaseHash).toBe("h2");
@@ -265,7 +275,7 @@ describe("model edits", () => {
     app.configForm = { agents: { defaults, list } };
     return app;
   }
-  const listOf = (app: ControlUiApp) => (app.configForm?.agents as Json).list as Json[];
+  const listOf = formAgents;
 
   it.each([
     [

@@ -260,7 +260,7 @@ describe("skill toggle", () => {
     expect(app.configBaseStale).toBe(false);
 
     const refused = await toggle(THREE_AGENTS(), "ops", skill("notes", "harnix-workspace"), false, [], (app) => {
-      (app.client as FakeGateway).answers["skills.update"] = () => {
+      (app.client as unknown as FakeGateway).answers["skills.update"] = () => {
         throw new FakeGatewayRequestError("skill locked");
       };
     });

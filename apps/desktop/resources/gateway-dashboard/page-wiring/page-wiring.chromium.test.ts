@@ -175,7 +175,7 @@ async function shoot(d: Dash, name: string, dark = false): Promise<void> {
   const themes = dark ? ["light", "dark"] : ["light"];
   for (const theme of themes) {
     await d.page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
-    await d.page.screenshot({ path: path.join(SHOTS, `issue-36-${name}-${theme}.png`) });
+    await d.page.screenshot({ path: path.join(SHOTS, `issue-36-${name}-${theme}.png`), fullPage: true });
   }
 }
 
@@ -269,12 +269,17 @@ const TABS: TabCase[] = [
   },
   {
     tab: "config",
-    shown: async (page) => {
-      await page.locator("main .config-mode__btn").last().click();
-      return (await page.locator("main textarea").inputValue()).includes('"writer"');
-    },
+    // The form is drawn from the loaded document; its agents section lists the three seeded agents.
+    shown: async (page) =>
+      (await has(page, ".config-mode")) &&
+      (await page.evaluate(() => {
+        const form = (document.querySelector("harnix-app") as unknown as { configForm?: Json }).configForm;
+        return ((form?.agents as Json | undefined)?.list as unknown[] | undefined)?.length === 3;
+      })),
     act: async (page) => {
+      await page.locator("main .config-mode__btn").last().click();
       const editor = page.locator("main textarea");
+      await waitFor(async () => (await editor.inputValue()).includes('"writer"'), "the raw document", WAIT);
       const doc = JSON.parse(await editor.inputValue()) as Json;
       await editor.fill(JSON.stringify({ ...doc, ui: { seamColor: "#336699" } }, null, 2));
       await page.locator("main .config-save").click();

@@ -1,46 +1,57 @@
-// Placeholder until the page wiring lands: each page but chat gets its render function with no props yet.
+// The page of the current tab (chat aside, which the frame draws itself), its props built from the root
+// element's fields on every render.
 import { nothing, type TemplateResult } from "lit";
 import type { ControlUiApp } from "./app.js";
+import { renderAgentsPage } from "./config-pages/agents-page.js";
+import { renderChannelsPage } from "./config-pages/channels-page.js";
+import { renderConfigPage } from "./config-pages/config-editor/config-page.js";
+import { renderNodesPage } from "./config-pages/nodes-page.js";
+import { renderCronPage } from "./ops-pages/cron/cron-page.js";
+import { renderDebugPage } from "./ops-pages/debug-page.js";
+import { renderInstancesPage } from "./ops-pages/instances-page.js";
+import { renderLogsPage } from "./ops-pages/logs-page.js";
+import { renderOverviewPage } from "./ops-pages/overview-page.js";
+import { renderSessionsPage } from "./ops-pages/sessions-page.js";
+import { renderSkillsPage } from "./ops-pages/skills-page.js";
 import { renderUsageTab } from "./ops-pages/usage/usage-page.js";
-import { renderPagePlaceholder } from "./page-placeholder.js";
+import { agentsPageProps } from "./page-wiring/agents.js";
+import { channelsPageProps } from "./page-wiring/channels.js";
+import { configPageProps } from "./page-wiring/config.js";
+import { cronPageProps } from "./page-wiring/cron.js";
+import { debugPageProps } from "./page-wiring/debug.js";
+import { instancesPageProps } from "./page-wiring/instances.js";
+import { logsPageProps } from "./page-wiring/logs.js";
+import { nodesPageProps } from "./page-wiring/nodes.js";
+import { overviewPageProps } from "./page-wiring/overview.js";
+import { sessionsPageProps } from "./page-wiring/sessions.js";
+import { skillsPageProps } from "./page-wiring/skills.js";
 
 export function renderTabPage(app: ControlUiApp): TemplateResult | typeof nothing {
   switch (app.tab) {
     case "agents":
-      // The agents page needs its full props; until they are bound here it shows as not yet wired.
-      return renderPagePlaceholder("renderAgentsPage");
+      return renderAgentsPage(agentsPageProps(app));
     case "overview":
-      // This page needs its full props; until they are bound here it shows as not yet wired.
-      return renderPagePlaceholder("renderOverviewPage");
+      return renderOverviewPage(overviewPageProps(app));
     case "channels":
-      // The channels page needs its full props; until they are bound here it shows as not yet wired.
-      return renderPagePlaceholder("renderChannelsPage");
+      return renderChannelsPage(channelsPageProps(app));
     case "instances":
-      // This page needs its full props; until they are bound here it shows as not yet wired.
-      return renderPagePlaceholder("renderInstancesPage");
+      return renderInstancesPage(instancesPageProps(app));
     case "sessions":
-      // This page needs its full props; until they are bound here it shows as not yet wired.
-      return renderPagePlaceholder("renderSessionsPage");
+      return renderSessionsPage(sessionsPageProps(app));
     case "usage":
       return renderUsageTab(app);
     case "cron":
-      // The cron page needs its full props; until they are bound here it shows as not yet wired.
-      return renderPagePlaceholder("renderCronPage");
+      return renderCronPage(cronPageProps(app));
     case "skills":
-      // This page needs its full props; until they are bound here it shows as not yet wired.
-      return renderPagePlaceholder("renderSkillsPage");
+      return renderSkillsPage(skillsPageProps(app));
     case "nodes":
-      // The nodes page needs its props bound to the root element, which comes with the page wiring.
-      return renderPagePlaceholder("renderNodesPage");
+      return renderNodesPage(nodesPageProps(app));
     case "config":
-      // The config page needs its full props; until they are bound here it shows as not yet wired.
-      return renderPagePlaceholder("renderConfigPage");
+      return renderConfigPage(configPageProps(app));
     case "debug":
-      // This page needs its full props; until they are bound here it shows as not yet wired.
-      return renderPagePlaceholder("renderDebugPage");
+      return renderDebugPage(debugPageProps(app));
     case "logs":
-      // This page needs its full props; until they are bound here it shows as not yet wired.
-      return renderPagePlaceholder("renderLogsPage");
+      return renderLogsPage(logsPageProps(app));
     default:
       return nothing;
   }

@@ -21,7 +21,7 @@ import {
   validateCronForm,
 } from "../controllers/cron-form.js";
 import { renderCronPage } from "../ops-pages/cron/cron-page.js";
-import { buildCronPageProps, type CronPropsSource } from "./cron-props.js";
+import { buildCronPageProps, type CronPropsSource } from "../page-wiring/cron.js";
 import type { GalleryContext, GalleryFixture } from "./gallery-types.js";
 
 /** The moment the fixtures' times are relative to; tests put the page clock here. */

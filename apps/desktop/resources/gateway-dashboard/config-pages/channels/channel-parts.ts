@@ -50,6 +50,10 @@ export interface ChannelsPageProps {
   onNostrProfileImport: () => void;
   onNostrProfileToggleAdvanced: () => void;
   onNostrProfileFieldChange: (field: string, value: string) => void;
+  /** Passed by the root render beside the fields above; the page reads its state from them. */
+  connected?: boolean;
+  loading?: boolean;
+  whatsappConnected?: boolean | null;
   /** Set by the page for its cards, so one render analyses the schema once. */
   schemaAnalysis?: ConfigSchemaAnalysis;
 }

@@ -108,14 +108,16 @@ describe("config tab against the stand-in gateway", () => {
   it("loads schema then document, lists masked changes, saves with the base hash, and hands raw edits to the form", async () => {
     const tab = await openConfigTab();
     const { page } = tab;
+    // The live root element draws the same page out of sight; only the gallery's stage counts.
+    const stage = page.locator("#gallery-stage");
     await page.setViewportSize({ width: 1440, height: 960 });
     const workspace = await loadedForm(tab);
     const methods = tab.sent.map((frame) => frame.method);
     expect(methods.indexOf("config.schema")).toBeGreaterThanOrEqual(0);
     expect(methods.indexOf("config.schema")).toBeLessThan(methods.lastIndexOf("config.get"));
     expect(await tab.badge()).toBe("No changes");
-    expect(await page.locator(".config-validity").textContent()).toBe("valid");
-    expect(await page.locator(".config-nav__label").allTextContents()).toEqual(
+    expect(await stage.locator(".config-validity").textContent()).toBe("valid");
+    expect(await stage.locator(".config-nav__label").allTextContents()).toEqual(
       expect.arrayContaining([
         "All Settings",
         "Environment",
@@ -134,31 +136,31 @@ describe("config tab against the stand-in gateway", () => {
     expect(await apiKey.getAttribute("type")).toBe("password");
     await apiKey.fill("sk-provider-secret-0043");
     await until("two changes", async () => (await tab.badge()) === "2 unsaved changes");
-    await page.locator(".config-diff__summary").click();
+    await stage.locator(".config-diff__summary").click();
     expect(await tab.diffItems()).toEqual([
       'agents.defaults.workspace "/srv/agents" → "/srv/edited"',
       "models.providers.local.apiKey •••• → ••••",
     ]);
     expect(await page.locator("#gallery-stage").textContent()).not.toContain("secret-004");
-    await page.locator('.config-nav__item[data-section-key="agents"]').click();
-    await until("the agents heading", async () => (await page.locator(".config-heading__title").count()) === 1);
+    await stage.locator('.config-nav__item[data-section-key="agents"]').click();
+    await until("the agents heading", async () => (await stage.locator(".config-heading__title").count()) === 1);
     await screenshot(page, "config-pending-changes");
-    await page.locator('.config-nav__item[data-section-key=""]').click();
+    await stage.locator('.config-nav__item[data-section-key=""]').click();
     if (SCREENSHOTS) {
       await page.setViewportSize({ width: 700, height: 900 });
-      await page.locator(".config-search__input").fill("workspace");
-      await page.locator(".config-tags__face").click();
-      await until("the search", async () => (await page.locator("section[data-section]").count()) === 1);
+      await stage.locator(".config-search__input").fill("workspace");
+      await stage.locator(".config-tags__face").click();
+      await until("the search", async () => (await stage.locator("section[data-section]").count()) === 1);
       await screenshot(page, "config-search-narrow");
-      await page.locator(".config-search__clear").click();
-      await page.locator(".config-tags__face").click();
+      await stage.locator(".config-search__clear").click();
+      await stage.locator(".config-tags__face").click();
       await page.setViewportSize({ width: 1440, height: 960 });
     }
 
     const baseHash = await page.evaluate(
       () => (window as unknown as { __galleryLiveApp: { configBaseHash: string } }).__galleryLiveApp.configBaseHash,
     );
-    await page.locator(".config-save").click();
+    await stage.locator(".config-save").click();
     await until("the saved document", async () => tab.document().agents?.defaults?.workspace === "/srv/edited");
     const set = tab.sent.find((frame) => frame.method === "config.set");
     expect(Object.keys(set?.params ?? {}).sort()).toEqual(["baseHash", "raw"]);
@@ -167,37 +169,39 @@ describe("config tab against the stand-in gateway", () => {
     await until("no changes after the reload", async () => (await tab.badge()) === "No changes");
     expect(tab.document().gateway.auth.token).toBe(TOKEN);
 
-    await page.locator(".config-mode__btn", { hasText: "Raw" }).click();
-    const raw = page.locator(".config-raw__text");
+    await stage.locator(".config-mode__btn", { hasText: "Raw" }).click();
+    const raw = stage.locator(".config-raw__text");
     await raw.waitFor();
-    expect(await page.locator(".config-raw__label").textContent()).toBe("Raw JSON5");
-    expect(await page.locator(".config-save").isDisabled()).toBe(true);
+    expect(await stage.locator(".config-raw__label").textContent()).toBe("Raw JSON5");
+    expect(await stage.locator(".config-save").isDisabled()).toBe(true);
     await raw.focus();
     await page.keyboard.press("Control+End");
     await page.keyboard.type(" ");
     await until("raw changes", async () => (await tab.badge()) === "Unsaved changes");
-    expect(await page.locator(".config-save").isEnabled()).toBe(true);
+    expect(await stage.locator(".config-save").isEnabled()).toBe(true);
     await screenshot(page, "config-raw");
 
     const edited = (await raw.inputValue()).replace("/srv/edited", "/srv/from-raw");
     await raw.fill(edited);
-    await page.locator(".config-mode__btn", { hasText: "Form" }).click();
-    await until("the form again", async () => (await page.locator(".config-raw__text").count()) === 0);
-    await page.locator(".config-diff__summary").click();
+    await stage.locator(".config-mode__btn", { hasText: "Form" }).click();
+    await until("the form again", async () => (await stage.locator(".config-raw__text").count()) === 0);
+    await stage.locator(".config-diff__summary").click();
     expect(await tab.diffItems()).toEqual(['agents.defaults.workspace "/srv/edited" → "/srv/from-raw"']);
     expect(await tab.field("agents.defaults.workspace").locator("input").inputValue()).toBe("/srv/from-raw");
 
-    await page.locator(".config-mode__btn", { hasText: "Raw" }).click();
+    await stage.locator(".config-mode__btn", { hasText: "Raw" }).click();
     await raw.fill("{ agents: { defaults: ");
-    await page.locator(".config-mode__btn", { hasText: "Form" }).click();
+    await stage.locator(".config-mode__btn", { hasText: "Form" }).click();
     await until("the refusal", async () => (await tab.error()).startsWith("Raw text is not valid JSON5: "));
     expect(await raw.inputValue()).toBe("{ agents: { defaults: ");
-    expect(await page.locator(".config-mode__btn.active").textContent()).toContain("Raw");
+    expect(await stage.locator(".config-mode__btn.active").textContent()).toContain("Raw");
   }, 240_000);
 
   it("a document changed underneath a dirty form shows the warning, refuses the save, and discarding takes it", async () => {
     const tab = await openConfigTab();
     const { page } = tab;
+    // The live root element draws the same page out of sight; only the gallery's stage counts.
+    const stage = page.locator("#gallery-stage");
     await page.setViewportSize({ width: 1280, height: 900 });
     const workspace = await loadedForm(tab);
     await workspace.fill("/srv/mine");
@@ -206,30 +210,30 @@ describe("config tab against the stand-in gateway", () => {
     const theirs = tab.document();
     theirs.agents.defaults.workspace = "/srv/theirs";
     fs.writeFileSync(tab.configPath, JSON.stringify(theirs, null, 2));
-    await page.locator(".config-reload").click();
-    const stale = page.locator(".config-stale");
+    await stage.locator(".config-reload").click();
+    const stale = stage.locator(".config-stale");
     await until("the stale warning", async () => (await stale.count()) === 1);
     expect((await stale.textContent())?.replace(/\s+/g, " ")).toContain(
       "The configuration changed on the gateway since you started editing. Save and Apply are refused until you discard your changes.",
     );
     expect(await tab.badge()).toBe("1 unsaved change");
-    await page.locator(".config-diff__summary").click();
+    await stage.locator(".config-diff__summary").click();
     expect(await tab.diffItems()).toEqual(['agents.defaults.workspace "/srv/agents" → "/srv/mine"']);
 
     const setsBefore = tab.sent.filter((frame) => frame.method === "config.set").length;
-    await page.locator(".config-save").click();
+    await stage.locator(".config-save").click();
     await until("the refused save", async () => (await tab.error()).includes("changed elsewhere"));
     expect(tab.sent.filter((frame) => frame.method === "config.set").length).toBe(setsBefore + 1);
     expect(tab.document().agents.defaults.workspace).toBe("/srv/theirs");
     await screenshot(page, "config-stale-base");
 
-    await page.locator(".config-stale__discard").click();
+    await stage.locator(".config-stale__discard").click();
     await until("the newer document", async () => (await workspace.inputValue()) === "/srv/theirs");
     expect(await stale.count()).toBe(0);
     expect(await tab.badge()).toBe("No changes");
     await workspace.fill("/srv/after-discard");
     await until("the new change", async () => (await tab.badge()) === "1 unsaved change");
-    await page.locator(".config-save").click();
+    await stage.locator(".config-save").click();
     await until(
       "the save over the newer document",
       async () => tab.document().agents.defaults.workspace === "/srv/after-discard",

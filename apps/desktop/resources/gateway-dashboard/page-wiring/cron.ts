@@ -1,10 +1,34 @@
-// The cron page's props made from the fields a root element holds, for the gallery's fixture and live
-// modes until the dashboard's own root render binds the page.
+// The cron page's props, made from the fields a root element holds; the page gallery's fixtures build theirs
+// from a state of their own through the same function.
+import type { ControlUiApp } from "../app.js";
+import { collectConfiguredModelIds, sortStringsByLocale } from "../config-pages/agents/agent-models.js";
 import type { ChannelsStatusSnapshot } from "../controllers/channels.js";
+import type { GatewayConfigSnapshot } from "../controllers/config.js";
 import { isPlainObject } from "../controllers/controller-support.js";
-import { type CronState, filterCronJobsLocally } from "../controllers/cron.js";
+import {
+  applyCronJobsFilters,
+  applyCronRunsFilters,
+  CRON_JOBS_DEFAULT_FILTERS,
+  type CronJobsFilterPatch,
+  type CronRunsFilterPatch,
+  type CronState,
+  cloneCronJob,
+  editCronJob,
+  filterCronJobsLocally,
+  loadCronRuns,
+  loadMoreCronJobs,
+  loadMoreCronRuns,
+  refreshCronJobs,
+  removeCronJob,
+  runCronJob,
+  saveCronJob,
+  startNewCronJob,
+  toggleCronJob,
+  updateCronForm,
+} from "../controllers/cron.js";
 import {
   type CronJob,
+  type CronJobForm,
   hasFieldErrors,
   isHttpUrl,
   THINKING_SUGGESTIONS,
@@ -13,11 +37,14 @@ import {
   uniqueCaseInsensitive,
 } from "../controllers/cron-form.js";
 import type { CronPageProps } from "../ops-pages/cron/cron-page.js";
+import { type BindCallback, bindDirect } from "./bind.js";
 
 export interface CronPropsSource extends CronState {
   basePath: string;
   channelsSnapshot: ChannelsStatusSnapshot | null;
   agentsList: { agents?: Array<{ id?: unknown }> } | null;
+  configForm?: Record<string, unknown> | null;
+  configSnapshot?: GatewayConfigSnapshot | null;
 }
 
 export type CronPageCallbacks = Pick<
@@ -33,7 +60,7 @@ function sortedDistinct(values: Iterable<unknown>): string[] {
     const text = trimString(value);
     if (text) set.add(text);
   }
-  return [...set].sort((a, b) => a.localeCompare(b));
+  return sortStringsByLocale([...set]);
 }
 
 function agentTurnModel(job: CronJob): unknown {
@@ -70,6 +97,7 @@ export function buildCronPageProps(app: CronPropsSource, callbacks: CronPageCall
   const jobs = app.cronJobs;
   const accounts = accountValues(snapshot, trimString(app.cronForm.deliveryChannel));
   const targets = uniqueCaseInsensitive([...jobs.map(deliveryTo), ...accounts]);
+  const config = app.configForm ?? app.configSnapshot?.config ?? null;
   return {
     basePath: app.basePath,
     status: app.cronStatus,
@@ -108,11 +136,47 @@ export function buildCronPageProps(app: CronPropsSource, callbacks: CronPageCall
       ...(app.agentsList?.agents ?? []).map((agent) => agent?.id),
       ...jobs.map((job) => job.agentId),
     ]),
-    modelSuggestions: sortedDistinct([...app.cronModelSuggestions, ...jobs.map(agentTurnModel)]),
+    modelSuggestions: sortedDistinct([
+      ...app.cronModelSuggestions,
+      ...collectConfiguredModelIds(config),
+      ...jobs.map(agentTurnModel),
+    ]),
     thinkingSuggestions: THINKING_SUGGESTIONS,
     timezoneSuggestions: TIMEZONE_SUGGESTIONS,
     deliveryToSuggestions: app.cronForm.deliveryMode === "webhook" ? targets.filter(isHttpUrl) : targets,
     accountSuggestions: accounts,
     ...callbacks,
   };
+}
+
+export function cronPageProps(app: ControlUiApp, bind: BindCallback = bindDirect): CronPageProps {
+  return buildCronPageProps(app, {
+    onRefresh: bind("onRefresh", () => void app.loadCron()),
+    onJobsFiltersChange: bind("onJobsFiltersChange", (patch: CronJobsFilterPatch) => {
+      // The schedule-kind and last-status filters apply to the loaded jobs; the others ask the gateway again.
+      if (applyCronJobsFilters(app, patch)) void refreshCronJobs(app);
+    }),
+    onJobsFiltersReset: bind("onJobsFiltersReset", () => {
+      applyCronJobsFilters(app, CRON_JOBS_DEFAULT_FILTERS);
+      void refreshCronJobs(app);
+    }),
+    onLoadMoreJobs: bind("onLoadMoreJobs", () => void loadMoreCronJobs(app)),
+    onLoadRuns: bind("onLoadRuns", (jobId: string) => {
+      applyCronRunsFilters(app, { cronRunsScope: "job" });
+      void loadCronRuns(app, jobId);
+    }),
+    onEdit: bind("onEdit", (job: CronJob) => editCronJob(app, job)),
+    onClone: bind("onClone", (job: CronJob) => cloneCronJob(app, job)),
+    onToggle: bind("onToggle", (job: CronJob, enabled: boolean) => void toggleCronJob(app, job, enabled)),
+    onRun: bind("onRun", (job: CronJob, mode?: "force" | "due") => void runCronJob(app, job, mode ?? "force")),
+    onRemove: bind("onRemove", (job: CronJob) => void removeCronJob(app, job)),
+    onFormChange: bind("onFormChange", (patch: Partial<CronJobForm>) => updateCronForm(app, patch)),
+    onAdd: bind("onAdd", () => void saveCronJob(app)),
+    onCancelEdit: bind("onCancelEdit", () => startNewCronJob(app)),
+    onRunsFiltersChange: bind("onRunsFiltersChange", (patch: CronRunsFilterPatch) => {
+      applyCronRunsFilters(app, patch);
+      void loadCronRuns(app, app.cronRunsScope === "all" ? null : app.cronRunsJobId);
+    }),
+    onLoadMoreRuns: bind("onLoadMoreRuns", () => void loadMoreCronRuns(app)),
+  });
 }

@@ -1,0 +1,66 @@
+import type { ControlUiApp } from "../app.js";
+import type { ConfigPageProps } from "../config-pages/config-editor/config-page.js";
+import {
+  applyConfig,
+  type ConfigFormMode,
+  type ConfigPath,
+  discardConfigEdits,
+  hasRawEdits,
+  loadConfig,
+  removeConfigFormValue,
+  runGatewayUpdate,
+  saveConfig,
+  setConfigFormMode,
+  updateConfigFormValue,
+} from "../controllers/config.js";
+import { type BindCallback, bindDirect } from "./bind.js";
+
+export function configPageProps(app: ControlUiApp, bind: BindCallback = bindDirect): ConfigPageProps {
+  return {
+    raw: app.configRaw,
+    originalRaw: app.configRawOriginal,
+    valid: app.configValid,
+    issues: app.configIssues,
+    loading: app.configLoading,
+    saving: app.configSaving,
+    applying: app.configApplying,
+    updating: app.updateRunning,
+    connected: app.connected,
+    schema: app.configSchema,
+    schemaLoading: app.configSchemaLoading,
+    uiHints: app.configUiHints,
+    formMode: app.configFormMode,
+    formValue: app.configForm,
+    originalValue: app.configFormOriginal,
+    searchQuery: app.configSearchQuery,
+    activeSection: app.configActiveSection,
+    activeSubsection: app.configActiveSubsection,
+    staleBase: app.configBaseStale && (app.configFormDirty || hasRawEdits(app)),
+    onRawChange: bind("onRawChange", (text: string) => {
+      app.configRaw = text;
+    }),
+    // Switching to the form reads raw typing into it, so a mode change never throws typing away.
+    onFormModeChange: bind("onFormModeChange", (mode: ConfigFormMode) => {
+      setConfigFormMode(app, mode);
+    }),
+    onFormPatch: bind("onFormPatch", (path: ConfigPath, value?: unknown) => {
+      if (value === undefined) removeConfigFormValue(app, path);
+      else updateConfigFormValue(app, path, value);
+    }),
+    onSearchChange: bind("onSearchChange", (text: string) => {
+      app.configSearchQuery = text;
+    }),
+    onSectionChange: bind("onSectionChange", (key: string | null) => {
+      app.configActiveSection = key;
+      app.configActiveSubsection = null;
+    }),
+    onSubsectionChange: bind("onSubsectionChange", (key: string) => {
+      app.configActiveSubsection = key;
+    }),
+    onReload: bind("onReload", () => void loadConfig(app)),
+    onSave: bind("onSave", () => void saveConfig(app)),
+    onApply: bind("onApply", () => void applyConfig(app)),
+    onUpdate: bind("onUpdate", () => void runGatewayUpdate(app)),
+    onDiscardChanges: bind("onDiscardChanges", () => discardConfigEdits(app)),
+  };
+}

@@ -13,10 +13,7 @@ import {
   resetChannelHotUpdateForTests,
   setChannelHotUpdateServices,
 } from "../../apps/desktop/src/main/channel-hot-update.js";
-import {
-  resetChannelRuntimeReadinessForTests,
-  setChannelRecoveryClock,
-} from "../../apps/desktop/src/main/channel-runtime-readiness.js";
+import { resetChannelRuntimeReadinessForTests } from "../../apps/desktop/src/main/channel-runtime-readiness.js";
 import {
   callDesktopGatewayMain,
   closeDesktopGatewayClient,
@@ -34,6 +31,7 @@ import { APP_ROOT } from "../support/desktop-pages.js";
 import { gatewayNodeExecPath, HARNIX_ROOT, REPO_ROOT } from "../support/stand-in-build.js";
 import type { StandInHandle } from "../support/stand-in-gateway.js";
 import { clickAndWaitForResult, startTeamFrontGateway, waitUntil } from "../support/team-front-e2e.js";
+import { useVirtualRecoveryClock } from "../support/virtual-recovery-clock.js";
 
 const SCREENSHOT_DIR = path.join(REPO_ROOT, ".tmp", "e2e-screenshots");
 const MAIN_MODULES_DIR = path.join(APP_ROOT, "dist", "main");
@@ -88,14 +86,7 @@ beforeAll(async () => {
   // and their waits spend virtual time so they end with the test.
   setDesktopGatewayStatePaths(paths);
   setChannelHotUpdateServices({ ensureSidecar: async () => undefined });
-  let offset = 0;
-  setChannelRecoveryClock({
-    now: () => Date.now() + offset,
-    sleep: async (ms) => {
-      offset += ms;
-      await new Promise((resolve) => setImmediate(resolve));
-    },
-  });
+  useVirtualRecoveryClock();
   setWeixinQrLoginMainModulesDir(MAIN_MODULES_DIR);
 
   ({ shell, win } = await startBridgedShell({

@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import type http from "node:http";
-import type { ScriptedAnswer } from "./platform-kit.js";
+import { type ScriptedAnswer, ScriptedAnswers } from "./scripted-answers.js";
 
 // The maker's team key and team model catalog routes, served beside the user-information route of the
 // maker stand-in. They answer honestly from their own state: a user key exists only for a known team token
@@ -53,7 +53,7 @@ export class MakerTeamRoutes {
   catalog: Array<Record<string, unknown>>;
   readonly requests: MakerTeamRequest[] = [];
   private readonly keys = new Map<string, string>();
-  private readonly scripts = new Map<MakerTeamRouteName, ScriptedAnswer[]>();
+  private readonly scripts = new ScriptedAnswers<MakerTeamRouteName>();
 
   constructor(private readonly options: MakerTeamRoutesOptions) {
     this.catalog = options.catalog ?? [];
@@ -71,24 +71,12 @@ export class MakerTeamRoutes {
 
   /** Queues answers for a route; each serves `times` requests, in order, then the honest answer returns. */
   script(route: MakerTeamRouteName, ...answers: ScriptedAnswer[]): this {
-    const queue = this.scripts.get(route) ?? [];
-    queue.push(...answers.map((answer) => ({ ...answer })));
-    this.scripts.set(route, queue);
+    this.scripts.queue(route, answers);
     return this;
   }
 
   requestsTo(route: MakerTeamRouteName): MakerTeamRequest[] {
     return this.requests.filter((request) => request.route === route);
-  }
-
-  private takeScript(route: MakerTeamRouteName): ScriptedAnswer | undefined {
-    const queue = this.scripts.get(route);
-    const next = queue?.[0];
-    if (!queue || !next) return undefined;
-    const left = (next.times ?? 1) - 1;
-    if (left <= 0) queue.shift();
-    else next.times = left;
-    return next;
   }
 
   /** Answers the request when its path is one of these routes; false leaves it to the next route. */
@@ -110,7 +98,7 @@ export class MakerTeamRoutes {
     const issuedKey = apiKey !== "" && [...this.keys.values()].includes(apiKey);
     this.requests.push({ route: known.route, method: req.method ?? "GET", knownToken, issuedKey, body });
 
-    const script = this.takeScript(known.route);
+    const script = this.scripts.take(known.route);
     if (script?.reset) {
       req.socket.destroy();
       return true;

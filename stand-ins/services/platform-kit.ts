@@ -4,7 +4,10 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { OPERATIONS_API_PATH } from "./operations-routes.js";
 import { handleHttpRoute, handleWecomFrame, type KitAnswer } from "./platform-kit-routes.js";
 import { PlatformState, type PlatformStateOptions } from "./platform-kit-state.js";
+import { type ScriptedAnswer, ScriptedAnswers } from "./scripted-answers.js";
 import { UPDATE_API_PATH } from "./update-policy-routes.js";
+
+export type { ScriptedAnswer };
 
 // A programmable stand-in of the chat platforms' services, on loopback: the Feishu and Lark open APIs, the
 // QQ bot token service, the WeCom QR service, the WeCom AI-bot WebSocket endpoint and the Feishu accounts
@@ -50,28 +53,6 @@ export const KIT_ENDPOINT_PATHS: Readonly<Partial<Record<KitPlatform, string>>> 
  * "feishuAccounts.poll". WebSocket: "wecomWs.subscribe" (the answer to a bot's authentication).
  */
 export type KitRouteName = string;
-
-/**
- * One scripted answer. Without `json`, `text` or `invalidJson` the honest answer is sent, changed by
- * `status` and `omit`. `times` (default 1; `Infinity` for every request) says how many requests it serves.
- */
-export interface ScriptedAnswer {
-  status?: number;
-  json?: unknown;
-  /** A raw body, sent as it is. */
-  text?: string;
-  invalidJson?: boolean;
-  /** Dotted paths removed from the JSON answer ("data.auth_url"). */
-  omit?: string[];
-  delayMs?: number;
-  /** Never answer; the request stays open until the kit stops. On the WebSocket: silence. */
-  hang?: boolean;
-  /** Cut the connection without an answer. */
-  reset?: boolean;
-  /** WebSocket only: close the socket with this code and reason instead of answering. */
-  close?: { code?: number; reason?: string };
-  times?: number;
-}
 
 export interface KitRequest {
   route: KitRouteName;
@@ -127,7 +108,7 @@ const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
 export class PlatformKit {
   readonly state: PlatformState;
   readonly requests: KitRequest[] = [];
-  private readonly scripts = new Map<KitRouteName, ScriptedAnswer[]>();
+  private readonly scripts = new ScriptedAnswers<KitRouteName>();
   private readonly servers = new Map<KitPlatform, http.Server>();
   private readonly boundPorts = new Map<KitPlatform, number>();
   private readonly sockets = new Set<WebSocket>();
@@ -139,9 +120,7 @@ export class PlatformKit {
 
   /** Queues answers for a route; each serves `times` requests, in order, then the honest answer returns. */
   script(route: KitRouteName, ...answers: ScriptedAnswer[]): this {
-    const queue = this.scripts.get(route) ?? [];
-    queue.push(...answers.map((answer) => ({ ...answer })));
-    this.scripts.set(route, queue);
+    this.scripts.queue(route, answers);
     return this;
   }
 
@@ -155,16 +134,6 @@ export class PlatformKit {
 
   requestsTo(route: KitRouteName): KitRequest[] {
     return this.requests.filter((request) => request.route === route);
-  }
-
-  private takeScript(route: KitRouteName): ScriptedAnswer | undefined {
-    const queue = this.scripts.get(route);
-    const next = queue?.[0];
-    if (!queue || !next) return undefined;
-    const left = (next.times ?? 1) - 1;
-    if (left <= 0) queue.shift();
-    else next.times = left;
-    return next;
   }
 
   origin(platform: KitPlatform): string {
@@ -246,7 +215,7 @@ export class PlatformKit {
       authorized: typeof req.headers.authorization === "string",
     };
     this.requests.push(entry);
-    const script = this.takeScript(routed.route);
+    const script = this.scripts.take(routed.route);
     res.on("close", () => {
       if (!res.writableFinished && !script?.reset) entry.closedByClient = true;
     });
@@ -303,7 +272,7 @@ export class PlatformKit {
       contentType: undefined,
       authorized: false,
     });
-    const script = this.takeScript(routed.route);
+    const script = this.scripts.take(routed.route);
     if (script?.reset) {
       ws.terminate();
       return;

@@ -2,9 +2,7 @@
 // registry, against the stand-in gateway over the real admin connection: create an agent, edit one of its
 // files, delete it, checking the gateway's agents.list and the files on disk after each step.
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
+import type http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopAppPaths } from "../../apps/desktop/src/main/app-paths.js";
@@ -16,9 +14,8 @@ import {
 import type { ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
 import type { ShellWindow } from "../../apps/desktop/src/main/platform/types.js";
 import { startBridgedShell } from "../support/bridged-shell.js";
-import { APP_ROOT, ensureDesktopPagesBuilt, TEAM_FRONT_DIST } from "../support/desktop-pages.js";
-import { findFreePort } from "../support/free-port.js";
-import { type StandInHandle, startStandInGateway } from "../support/stand-in-gateway.js";
+import type { StandInHandle } from "../support/stand-in-gateway.js";
+import { clickAndWaitForResult, startTeamFrontGateway, waitUntil } from "../support/team-front-e2e.js";
 
 const MODEL = "standin/standin-echo";
 let dir = "";
@@ -28,51 +25,9 @@ let gateway: StandInHandle;
 let win: ShellWindow;
 let paths: DesktopAppPaths;
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-};
-
-function serveFront(): http.Server {
-  return http.createServer((req, res) => {
-    const pathname = new URL(req.url ?? "/", "http://x").pathname.replace(/^\/mavrel-desktop\/?/, "");
-    const file = path.join(TEAM_FRONT_DIST, pathname === "" ? "index.html" : pathname);
-    if (!file.startsWith(TEAM_FRONT_DIST) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404);
-      res.end();
-      return;
-    }
-    res.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" });
-    res.end(fs.readFileSync(file));
-  });
-}
-
-async function waitFor<T>(probe: () => Promise<T>, accept: (value: T) => boolean, label: string): Promise<T> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const value = await probe();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${label}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 const js = (code: string) => win.page.executeJavaScript(code);
 
-async function clickAndWait(buttonId: string): Promise<{ state: string; text: string }> {
-  await js(
-    `document.getElementById("agent-result").dataset.state = ""; document.getElementById("${buttonId}").click()`,
-  );
-  return waitFor(
-    async () =>
-      (await js(
-        `({ state: document.getElementById("agent-result").dataset.state || "", text: document.getElementById("agent-result").textContent })`,
-      )) as { state: string; text: string },
-    (value) => value.state !== "",
-    `${buttonId} outcome`,
-  );
-}
+const clickAndWait = (buttonId: string) => clickAndWaitForResult(js, buttonId, "agent-result");
 
 async function gatewayAgentIds(): Promise<string[]> {
   const answer = await callDesktopGatewayAdmin<{ agents: Array<{ id: string }> }>(paths, "agents.list", {});
@@ -80,34 +35,8 @@ async function gatewayAgentIds(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  ensureDesktopPagesBuilt();
-  if (!fs.existsSync(path.join(TEAM_FRONT_DIST, "assets", "app.js"))) throw new Error("front/dist is not built");
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-e2e-agents-"));
-  pages = serveFront();
-  await new Promise<void>((resolve) => pages.listen(0, "127.0.0.1", resolve));
-  const teamFrontPort = (pages.address() as AddressInfo).port;
-  const port = await findFreePort();
-  const stateDir = path.join(dir, "state");
-  fs.mkdirSync(stateDir, { recursive: true });
-  paths = {
-    appRoot: APP_ROOT,
-    resourcesRoot: path.join(APP_ROOT, "resources"),
-    harnixRoot: path.join(dir, "harnix"),
-    stateDir,
-    sharedStateDir: path.join(dir, "shared"),
-    userDataDir: dir,
-    logsDir: path.join(dir, "logs"),
-    workspaceDir: path.join(dir, "workspace"),
-    configPath: path.join(stateDir, "mavrel.json"),
-    teamFrontPort,
-    port,
-    controlUiUrl: `http://127.0.0.1:${port}/`,
-  } as DesktopAppPaths;
-  fs.writeFileSync(
-    paths.configPath,
-    JSON.stringify({ gateway: { port, auth: { mode: "token", token: "e2e-gateway-token" } } }, null, 2),
-  );
-  gateway = await startStandInGateway({ configPath: paths.configPath, port, persist: true });
+  let teamFrontPort: number;
+  ({ dir, pages, teamFrontPort, paths, gateway } = await startTeamFrontGateway({ prefix: "pelmora-e2e-agents-" }));
 
   ({ shell, win } = await startBridgedShell({
     paths,
@@ -132,7 +61,7 @@ afterAll(async () => {
 
 describe("the agents card", () => {
   it("lists the presets, creates an agent, edits its file and deletes it", async () => {
-    const presets = await waitFor(
+    const presets = await waitUntil(
       async () =>
         (await js(`[...document.querySelectorAll("#agent-presets li")].map((li) => li.dataset.presetId)`)) as string[],
       (ids) => ids.length === 6,

@@ -3,9 +3,7 @@
 // the build put beside the main modules): save and delete a DingTalk account, log Weixin in, approve a
 // pairing code.
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
+import type http from "node:http";
 import path from "node:path";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -15,10 +13,7 @@ import {
   resetChannelHotUpdateForTests,
   setChannelHotUpdateServices,
 } from "../../apps/desktop/src/main/channel-hot-update.js";
-import {
-  resetChannelRuntimeReadinessForTests,
-  setChannelRecoveryClock,
-} from "../../apps/desktop/src/main/channel-runtime-readiness.js";
+import { resetChannelRuntimeReadinessForTests } from "../../apps/desktop/src/main/channel-runtime-readiness.js";
 import {
   callDesktopGatewayMain,
   closeDesktopGatewayClient,
@@ -32,10 +27,11 @@ import {
   setWeixinQrLoginMainModulesDir,
 } from "../../apps/desktop/src/main/weixin-qr-login.js";
 import { startBridgedShell } from "../support/bridged-shell.js";
-import { APP_ROOT, ensureDesktopPagesBuilt, TEAM_FRONT_DIST } from "../support/desktop-pages.js";
-import { findFreePort } from "../support/free-port.js";
+import { APP_ROOT } from "../support/desktop-pages.js";
 import { gatewayNodeExecPath, HARNIX_ROOT, REPO_ROOT } from "../support/stand-in-build.js";
-import { type StandInHandle, startStandInGateway } from "../support/stand-in-gateway.js";
+import type { StandInHandle } from "../support/stand-in-gateway.js";
+import { clickAndWaitForResult, startTeamFrontGateway, waitUntil } from "../support/team-front-e2e.js";
+import { useVirtualRecoveryClock } from "../support/virtual-recovery-clock.js";
 
 const SCREENSHOT_DIR = path.join(REPO_ROOT, ".tmp", "e2e-screenshots");
 const MAIN_MODULES_DIR = path.join(APP_ROOT, "dist", "main");
@@ -47,51 +43,11 @@ let gateway: StandInHandle;
 let win: ShellWindow;
 let paths: DesktopAppPaths;
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-};
-
-function serveFront(): http.Server {
-  return http.createServer((req, res) => {
-    const pathname = new URL(req.url ?? "/", "http://x").pathname.replace(/^\/mavrel-desktop\/?/, "");
-    const file = path.join(TEAM_FRONT_DIST, pathname === "" ? "index.html" : pathname);
-    if (!file.startsWith(TEAM_FRONT_DIST) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
-      res.writeHead(404);
-      res.end();
-      return;
-    }
-    res.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" });
-    res.end(fs.readFileSync(file));
-  });
-}
-
-async function waitFor<T>(probe: () => Promise<T>, accept: (value: T) => boolean, label: string): Promise<T> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const value = await probe();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${label}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 const js = (code: string) => win.page.executeJavaScript(code);
 const setValue = (id: string, value: string) =>
   js(`document.getElementById(${JSON.stringify(id)}).value = ${JSON.stringify(value)}`);
 
-async function clickAndWait(buttonId: string, resultId: string): Promise<{ state: string; text: string }> {
-  await js(`document.getElementById("${resultId}").dataset.state = ""; document.getElementById("${buttonId}").click()`);
-  return waitFor(
-    async () =>
-      (await js(
-        `({ state: document.getElementById("${resultId}").dataset.state || "", text: document.getElementById("${resultId}").textContent })`,
-      )) as { state: string; text: string },
-    (value) => value.state !== "",
-    `${buttonId} outcome`,
-  );
-}
+const clickAndWait = (buttonId: string, resultId: string) => clickAndWaitForResult(js, buttonId, resultId);
 
 const listedIds = () => js(`[...document.querySelectorAll("#channel-list li")].map((li) => li.dataset.channelId)`);
 const qrShown = () => js(`document.getElementById("weixin-qr-image").getBoundingClientRect().height > 0`);
@@ -112,53 +68,25 @@ function setWorkerKnob(knob: unknown): void {
 }
 
 beforeAll(async () => {
-  ensureDesktopPagesBuilt();
-  if (!fs.existsSync(path.join(TEAM_FRONT_DIST, "assets", "app.js"))) throw new Error("front/dist is not built");
-  if (!fs.existsSync(path.join(MAIN_MODULES_DIR, "weixin-qr-login-worker.js"))) {
-    throw new Error("the build did not put the Weixin QR login worker beside the main modules");
-  }
   vi.stubEnv("MAVREL_NODE_EXEC_PATH", gatewayNodeExecPath());
   vi.stubEnv("STANDIN_HARNIX_KNOBS", "");
   vi.stubEnv("STANDIN_HARNIX_KNOBS_FILE", "");
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-e2e-channels-"));
-  pages = serveFront();
-  await new Promise<void>((resolve) => pages.listen(0, "127.0.0.1", resolve));
-  const teamFrontPort = (pages.address() as AddressInfo).port;
-  const port = await findFreePort();
-  const stateDir = path.join(dir, "state");
-  fs.mkdirSync(stateDir, { recursive: true });
-  paths = {
-    appRoot: APP_ROOT,
-    resourcesRoot: path.join(APP_ROOT, "resources"),
+  let teamFrontPort: number;
+  ({ dir, pages, teamFrontPort, paths, gateway } = await startTeamFrontGateway({
+    prefix: "pelmora-e2e-channels-",
     harnixRoot: HARNIX_ROOT,
-    stateDir,
-    sharedStateDir: path.join(dir, "shared"),
-    userDataDir: dir,
-    logsDir: path.join(dir, "logs"),
-    workspaceDir: path.join(dir, "workspace"),
-    configPath: path.join(stateDir, "mavrel.json"),
-    teamFrontPort,
-    port,
-    controlUiUrl: `http://127.0.0.1:${port}/`,
-  } as DesktopAppPaths;
-  fs.writeFileSync(
-    paths.configPath,
-    JSON.stringify({ gateway: { port, auth: { mode: "token", token: "e2e-gateway-token" } } }, null, 2),
-  );
-  gateway = await startStandInGateway({ configPath: paths.configPath, port, persist: true });
+    checkBuilt: () => {
+      if (!fs.existsSync(path.join(MAIN_MODULES_DIR, "weixin-qr-login-worker.js"))) {
+        throw new Error("the build did not put the Weixin QR login worker beside the main modules");
+      }
+    },
+  }));
 
   // The recovery tasks the requests queue talk to this gateway; it runs on its own, without the supervisor,
   // and their waits spend virtual time so they end with the test.
   setDesktopGatewayStatePaths(paths);
   setChannelHotUpdateServices({ ensureSidecar: async () => undefined });
-  let offset = 0;
-  setChannelRecoveryClock({
-    now: () => Date.now() + offset,
-    sleep: async (ms) => {
-      offset += ms;
-      await new Promise((resolve) => setImmediate(resolve));
-    },
-  });
+  useVirtualRecoveryClock();
   setWeixinQrLoginMainModulesDir(MAIN_MODULES_DIR);
 
   ({ shell, win } = await startBridgedShell({
@@ -185,7 +113,7 @@ afterAll(async () => {
 
 describe("the chat-channel card", () => {
   it("saves and deletes a DingTalk account, and the gateway follows", async () => {
-    await waitFor(() => js(`document.getElementById("channel-list").dataset.loaded || ""`), Boolean, "the list");
+    await waitUntil(() => js(`document.getElementById("channel-list").dataset.loaded || ""`), Boolean, "the list");
     await setValue("dingtalk-account-id", "ops");
     await setValue("dingtalk-name", "运维钉钉");
     await setValue("dingtalk-client-id", "ding-client");
@@ -195,13 +123,13 @@ describe("the chat-channel card", () => {
       text: "已保存：运维钉钉（ops）",
     });
     expect(await listedIds()).toEqual(["ddingtalk:ops"]);
-    await waitFor(gatewayDingtalkAccounts, (ids) => ids.includes("ops"), "the gateway's DingTalk account");
+    await waitUntil(gatewayDingtalkAccounts, (ids) => ids.includes("ops"), "the gateway's DingTalk account");
 
     expect(await clickAndWait("delete-dingtalk", "channel-result")).toEqual({
       state: "done",
       text: "已删除钉钉账号：ops",
     });
-    await waitFor(gatewayDingtalkAccounts, (ids) => !ids.includes("ops"), "the DingTalk account gone");
+    await waitUntil(gatewayDingtalkAccounts, (ids) => !ids.includes("ops"), "the DingTalk account gone");
     await getChannelConfigRecoveryTask();
   }, 60_000);
 
@@ -209,7 +137,7 @@ describe("the chat-channel card", () => {
     const qrDataUrl = await QRCode.toDataURL("https://weixin.standin.invalid/qr/e2e", { width: 200, margin: 1 });
     setWorkerKnob({ stages: [{ stage: "qr_ready", qrDataUrl }], hang: true });
     await js(`document.getElementById("weixin-qr-login").click()`);
-    await waitFor(weixinStage, (stage) => stage === "qr_ready", "the QR code");
+    await waitUntil(weixinStage, (stage) => stage === "qr_ready", "the QR code");
     expect(await qrShown()).toBe(true);
     fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
     await (win.page as ChromiumPage).page
@@ -219,8 +147,8 @@ describe("the chat-channel card", () => {
     // A new login replaces the waiting one; this worker scans at once.
     setWorkerKnob({});
     await js(`document.getElementById("weixin-qr-login").click()`);
-    await waitFor(weixinStage, (stage) => stage === "success", "the Weixin login");
-    const ids = (await waitFor(
+    await waitUntil(weixinStage, (stage) => stage === "success", "the Weixin login");
+    const ids = (await waitUntil(
       listedIds,
       (list) => (list as string[]).some((id) => id?.startsWith("weixin:")),
       "the Weixin account listed",
@@ -230,7 +158,7 @@ describe("the chat-channel card", () => {
 
     // Only one Weixin channel: another login from the page is refused with the desktop's text.
     await js(`document.getElementById("weixin-qr-login").click()`);
-    await waitFor(weixinStage, (stage) => stage === "refused", "the refusal");
+    await waitUntil(weixinStage, (stage) => stage === "refused", "the refusal");
     expect(await js(`document.getElementById("weixin-qr-status").textContent`)).toBe(
       "当前已存在一个微信通道。微信暂不支持创建多个通道，请直接使用或编辑现有微信通道。",
     );

@@ -7,24 +7,13 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopBootstrapState } from "../../apps/desktop/src/bridge/channels.js";
 import { registerChannelRequestHandlers } from "../../apps/desktop/src/main/channel-request-handlers.js";
-import { createOwnPagePolicy, DesktopIpc, listOwnPageOrigins } from "../../apps/desktop/src/main/desktop-ipc.js";
+import type { DesktopIpc } from "../../apps/desktop/src/main/desktop-ipc.js";
 import { clearFeishuQrLoginTimers } from "../../apps/desktop/src/main/feishu-qr.js";
-import {
-  type ChromiumPage,
-  type ChromiumShell,
-  createChromiumShell,
-} from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
+import type { ChromiumPage, ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
 import type { ShellWindow } from "../../apps/desktop/src/main/platform/types.js";
-import { TeamFrontServer } from "../../apps/desktop/src/main/team-front-server.js";
-import {
-  APP_ROOT,
-  BRIDGE_SCRIPT_PATH,
-  ensureDesktopPagesBuilt,
-  REPO_ROOT,
-  SHELL_HTML_PATH,
-  TEAM_FRONT_DIST,
-} from "../support/desktop-pages.js";
-import { findFreePort } from "../support/free-port.js";
+import type { TeamFrontServer } from "../../apps/desktop/src/main/team-front-server.js";
+import { ensureDesktopPagesBuilt, REPO_ROOT, SHELL_HTML_PATH } from "../support/desktop-pages.js";
+import { openOwnPageWindow, ownPagePaths, startOwnPageShell } from "../support/own-page-shell.js";
 import { startPlatformKit } from "../support/stand-in-services.js";
 import { waitFor } from "../support/wait-for.js";
 
@@ -34,32 +23,16 @@ let shell: ChromiumShell;
 let teamFront: TeamFrontServer;
 let teamFrontUrl = "";
 let kit: Awaited<ReturnType<typeof startPlatformKit>>;
-const policyPaths = { appRoot: APP_ROOT, resourcesRoot: "", teamFrontPort: 0, controlUiUrl: "" };
-const policyOptions = { getPaths: () => policyPaths };
+const policyPaths = ownPagePaths();
 
 const READY = { running: true, ready: true, rpcReady: true, startupPhase: "ready" } as DesktopBootstrapState;
 
 beforeAll(async () => {
   ensureDesktopPagesBuilt();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-e2e-qr-"));
-  policyPaths.resourcesRoot = path.join(dir, "resources");
-  teamFront = new TeamFrontServer(
-    { teamFrontDistPath: TEAM_FRONT_DIST, teamFrontPort: await findFreePort() } as never,
-    {
-      devUrl: "",
-    },
-  );
-  teamFrontUrl = await teamFront.start();
-  policyPaths.teamFrontPort = teamFront.paths.teamFrontPort;
+  let ipc: DesktopIpc;
+  ({ shell, ipc, teamFront, teamFrontUrl } = await startOwnPageShell(dir, policyPaths));
   kit = await startPlatformKit();
-
-  shell = createChromiumShell({ appPath: APP_ROOT, userDataDir: path.join(dir, "user-data"), headless: true });
-  await shell.lifecycle.whenReady();
-  const ipc = new DesktopIpc({
-    messaging: shell.messaging,
-    policy: createOwnPagePolicy(policyOptions),
-    findPage: (id) => shell.windows.findPage(id),
-  });
   ipc.handle("desktop:get-bootstrap-state", () => READY);
   registerChannelRequestHandlers({
     ipc,
@@ -77,14 +50,7 @@ afterAll(async () => {
 });
 
 function openWindow(): ShellWindow {
-  return shell.windows.createWindow({
-    width: 1000,
-    height: 1100,
-    title: "Pelmora",
-    bridgeScriptPath: BRIDGE_SCRIPT_PATH,
-    bridgeOwnOrigins: () => listOwnPageOrigins(policyOptions),
-    bridgeOwnFolders: () => [policyPaths.appRoot, policyPaths.resourcesRoot],
-  });
+  return openOwnPageWindow(shell, policyPaths, { height: 1100 });
 }
 
 describe("Feishu scan login in Chromium", () => {

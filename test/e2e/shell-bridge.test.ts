@@ -9,8 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopBootstrapState, DesktopGatewayRuntime } from "../../apps/desktop/src/bridge/channels.js";
 import {
   broadcastEvent,
-  createOwnPagePolicy,
-  DesktopIpc,
+  type DesktopIpc,
   listOwnPageOrigins,
   sendEvent,
 } from "../../apps/desktop/src/main/desktop-ipc.js";
@@ -18,21 +17,11 @@ import {
   createGatewayUiSyncRelay,
   registerGatewayUiSyncHandler,
 } from "../../apps/desktop/src/main/gateway-ui-sync-relay.js";
-import {
-  type ChromiumPage,
-  type ChromiumShell,
-  createChromiumShell,
-} from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
+import type { ChromiumPage, ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
 import type { ShellWindow } from "../../apps/desktop/src/main/platform/types.js";
-import { TeamFrontServer } from "../../apps/desktop/src/main/team-front-server.js";
-import {
-  APP_ROOT,
-  BRIDGE_SCRIPT_PATH,
-  ensureDesktopPagesBuilt,
-  REPO_ROOT,
-  SHELL_HTML_PATH,
-  TEAM_FRONT_DIST,
-} from "../support/desktop-pages.js";
+import type { TeamFrontServer } from "../../apps/desktop/src/main/team-front-server.js";
+import { ensureDesktopPagesBuilt, REPO_ROOT, SHELL_HTML_PATH } from "../support/desktop-pages.js";
+import { openOwnPageWindow, ownPagePaths, startOwnPageShell } from "../support/own-page-shell.js";
 import { findFreePort, type StandInHandle, startStandInGateway } from "../support/stand-in-gateway.js";
 import { waitFor as waitUntil } from "../support/wait-for.js";
 
@@ -45,7 +34,7 @@ let teamFrontUrl = "";
 let foreign: http.Server;
 let foreignBase = "";
 let gateway: StandInHandle | null = null;
-const policyPaths = { appRoot: APP_ROOT, resourcesRoot: "", teamFrontPort: 0, controlUiUrl: "" };
+const policyPaths = ownPagePaths();
 const policyOptions = { getPaths: () => policyPaths };
 const calls: string[] = [];
 const statusLog: string[] = [];
@@ -92,15 +81,7 @@ const waitFor = <T>(probe: () => Promise<T | null | undefined | false>, what: st
   waitUntil(probe, what, timeoutMs);
 
 function openWindow(ownOrigins: boolean | (() => readonly string[]) = true): ShellWindow {
-  return shell.windows.createWindow({
-    width: 1000,
-    height: 700,
-    title: "Pelmora",
-    bridgeScriptPath: BRIDGE_SCRIPT_PATH,
-    bridgeOwnOrigins:
-      ownOrigins === true ? () => listOwnPageOrigins(policyOptions) : ownOrigins === false ? undefined : ownOrigins,
-    bridgeOwnFolders: ownOrigins === false ? undefined : () => [policyPaths.appRoot, policyPaths.resourcesRoot],
-  });
+  return openOwnPageWindow(shell, policyPaths, { height: 700, ownOrigins });
 }
 
 const js = (win: ShellWindow, code: string) => win.page.executeJavaScript(code);
@@ -109,14 +90,8 @@ beforeAll(async () => {
   ensureDesktopPagesBuilt();
   // One folder for the whole file: the browser profile and the gateway outlive every single test.
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-e2e-shell-"));
-  policyPaths.resourcesRoot = path.join(dir, "resources");
-
-  const frontPort = await findFreePort();
-  teamFront = new TeamFrontServer({ teamFrontDistPath: TEAM_FRONT_DIST, teamFrontPort: frontPort } as never, {
-    devUrl: "",
-  });
-  teamFrontUrl = await teamFront.start();
-  policyPaths.teamFrontPort = teamFront.paths.teamFrontPort;
+  let ipc: DesktopIpc;
+  ({ shell, ipc, teamFront, teamFrontUrl } = await startOwnPageShell(dir, policyPaths));
   policyPaths.controlUiUrl = `http://127.0.0.1:${await findFreePort()}/`;
 
   foreign = http.createServer((req, res) => {
@@ -126,13 +101,6 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
   foreignBase = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
 
-  shell = createChromiumShell({ appPath: APP_ROOT, userDataDir: path.join(dir, "user-data"), headless: true });
-  await shell.lifecycle.whenReady();
-  const ipc = new DesktopIpc({
-    messaging: shell.messaging,
-    policy: createOwnPagePolicy(policyOptions),
-    findPage: (id) => shell.windows.findPage(id),
-  });
   ipc.handle("desktop:get-bootstrap-state", () => {
     calls.push("getBootstrapState");
     return state;

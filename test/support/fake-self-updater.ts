@@ -9,8 +9,8 @@ import type {
   Unsubscribe,
   UpdateInfo,
 } from "../../apps/desktop/src/main/platform/types.js";
+import { FakeEmitter } from "./fake-emitter.js";
 
-type Listener<T> = (payload: T) => void;
 type Maybe<T> = T | Promise<T>;
 
 export class FakeSelfUpdater implements SelfUpdater {
@@ -30,7 +30,7 @@ export class FakeSelfUpdater implements SelfUpdater {
   onCheck: (updater: FakeSelfUpdater) => Maybe<UpdateInfo | null> = () => null;
   /** What a download does; by default it answers no files. */
   onDownload: (updater: FakeSelfUpdater) => Maybe<string[]> = () => [];
-  private readonly listeners = new Map<keyof SelfUpdaterEvents, Set<Listener<never>>>();
+  private readonly events = new FakeEmitter<SelfUpdaterEvents>();
 
   setFeedUrl(url: string): void {
     this.feedUrls.push(url);
@@ -46,23 +46,17 @@ export class FakeSelfUpdater implements SelfUpdater {
   quitAndInstall(isSilent?: boolean, forceRunAfter?: boolean): void {
     this.quitAndInstallCalls.push([isSilent, forceRunAfter]);
   }
-  on<K extends keyof SelfUpdaterEvents>(event: K, listener: Listener<SelfUpdaterEvents[K]>): Unsubscribe {
-    let set = this.listeners.get(event);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(event, set);
-    }
-    set.add(listener as Listener<never>);
-    return () => set.delete(listener as Listener<never>);
+  on<K extends keyof SelfUpdaterEvents>(event: K, listener: (payload: SelfUpdaterEvents[K]) => void): Unsubscribe {
+    return this.events.on(event, listener);
   }
   emit<K extends keyof SelfUpdaterEvents>(
     event: K,
     ...payload: SelfUpdaterEvents[K] extends undefined ? [] : [SelfUpdaterEvents[K]]
   ): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as Listener<unknown>)(payload[0]);
+    this.events.emit(event, payload[0] as SelfUpdaterEvents[K]);
   }
   listenerCount(event: keyof SelfUpdaterEvents): number {
-    return this.listeners.get(event)?.size ?? 0;
+    return this.events.count(event);
   }
 }
 

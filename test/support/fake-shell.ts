@@ -47,6 +47,7 @@ import type {
   WindowFactory,
 } from "../../apps/desktop/src/main/platform/types.js";
 import { createWorkerImageCodec } from "../../apps/desktop/src/main/platform/worker-image-codec.js";
+import { FakeEmitter } from "./fake-emitter.js";
 import { FakeSelfUpdaterFactory } from "./fake-self-updater.js";
 
 export interface FakeShellOptions {
@@ -135,27 +136,6 @@ export class FakeSecretProtection implements SecretProtection {
     const text = encrypted.toString("utf8");
     if (!text.startsWith("fake:")) throw new Error("not encrypted by the fake protection");
     return Buffer.from(text.slice(5), "base64").toString("utf8");
-  }
-}
-
-type Listener<T> = (payload: T) => void;
-
-class FakeEmitter<Events extends object> {
-  private readonly listeners = new Map<keyof Events, Set<Listener<never>>>();
-  on<K extends keyof Events>(event: K, listener: Listener<Events[K]>): Unsubscribe {
-    let set = this.listeners.get(event);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(event, set);
-    }
-    set.add(listener as Listener<never>);
-    return () => set.delete(listener as Listener<never>);
-  }
-  emit<K extends keyof Events>(event: K, payload: Events[K]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as Listener<Events[K]>)(payload);
-  }
-  count(event: keyof Events): number {
-    return this.listeners.get(event)?.size ?? 0;
   }
 }
 

@@ -53,3 +53,13 @@ export function writeFixtureLauncher(options: { chunks: string[]; ignoreSigterm?
 export function processGroupGone(pid: number | undefined): boolean {
   return pid === undefined || !processGroupAlive(pid);
 }
+
+/** Whether a process of this number exists (one of another account counts as gone). */
+export function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

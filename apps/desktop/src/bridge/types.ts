@@ -111,7 +111,8 @@ export interface OemCredential {
   [key: string]: unknown;
 }
 
-export interface InstallAttribution {
+/** `C` is the credential's shape: the main process knows its fields, a page sees only a JSON object. */
+export interface InstallAttribution<C extends OemCredential = OemCredential> {
   installInstanceId: string;
   sourceType: "oem_preinstall" | "direct";
   manufacturerId: string | null;
@@ -120,7 +121,7 @@ export interface InstallAttribution {
   oemUnitId: string | null;
   packageId: string | null;
   credentialId: string | null;
-  credential: OemCredential | null;
+  credential: C | null;
   manifestPath: string | null;
   updatedAt: string;
 }

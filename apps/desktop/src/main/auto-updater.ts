@@ -63,6 +63,15 @@ const FACILITY_UNAVAILABLE_TEXT = "自动更新组件不可用";
 // Read once at load: the self-test harness names the file before the process starts.
 const SELFTEST_UPDATE_STATE_PATH = (process.env.MAVREL_SELFTEST_UPDATE_STATE_PATH ?? "").trim();
 
+// The state's step flags once a check or a download has ended, whatever its outcome.
+const NO_STEP_UNDER_WAY = {
+  checking: false,
+  downloading: false,
+  preparingInstall: false,
+  downloaded: false,
+  installing: false,
+} as const;
+
 export function createInitialUpdateState(): DesktopUpdateState {
   return {
     checking: false,
@@ -337,11 +346,7 @@ export function createAutoUpdater(deps: AutoUpdaterDeps) {
     backgroundAutoDownloadTargetVersion = null;
     const offered = currentPolicy?.updateAvailable === true;
     notifyState({
-      checking: false,
-      downloading: false,
-      preparingInstall: false,
-      downloaded: false,
-      installing: false,
+      ...NO_STEP_UNDER_WAY,
       progress: null,
       latestVersion: currentPolicy?.latestVersion ?? state.currentVersion,
       ...(offered
@@ -375,14 +380,7 @@ export function createAutoUpdater(deps: AutoUpdaterDeps) {
       const message = normalizeUpdateErrorMessage(error, deps.platform);
       backgroundAutoDownloadTargetVersion = null;
       log.error("[auto-updater] Update error:", error);
-      notifyState({
-        checking: false,
-        downloading: false,
-        preparingInstall: false,
-        downloaded: false,
-        installing: false,
-        error: message,
-      });
+      notifyState({ ...NO_STEP_UNDER_WAY, error: message });
     });
     target.on("checking-for-update", () => {
       resetMacNativeInstallReady();

@@ -9,6 +9,7 @@ import { HARNIX_ROOT } from "../../../../test/support/stand-in-build.js";
 import { type StandInHandle, startStandInGateway } from "../../../../test/support/stand-in-gateway.js";
 import { closedLoopbackOrigin, startPlatformKit } from "../../../../test/support/stand-in-services.js";
 import { makeTempDesktopPaths } from "../../../../test/support/temp-desktop-paths.js";
+import { useVirtualRecoveryClock } from "../../../../test/support/virtual-recovery-clock.js";
 import type { DesktopChannelRecord } from "../bridge/types.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import {
@@ -27,11 +28,7 @@ import {
   setChannelRequestServices,
   shouldRequireDesktopChannelRuntimeRestart,
 } from "./channel-requests.js";
-import {
-  resetChannelRuntimeReadinessForTests,
-  setChannelRecoveryClock,
-  setChannelRuntimeGatewayReader,
-} from "./channel-runtime-readiness.js";
+import { resetChannelRuntimeReadinessForTests, setChannelRuntimeGatewayReader } from "./channel-runtime-readiness.js";
 import { clearDesktopConfigReadCache } from "./desktop-config.js";
 import {
   callDesktopGatewayFastProbe,
@@ -93,15 +90,7 @@ describe("the save and delete requests", () => {
         return callDesktopGatewayFastProbe(paths, "channels.status", { probe: false, timeoutMs }, timeoutMs);
       },
     });
-    // Waits spend virtual time: each pause passes at once, so a timed-out check ends within the test.
-    let offset = 0;
-    setChannelRecoveryClock({
-      now: () => Date.now() + offset,
-      sleep: async (ms) => {
-        offset += ms;
-        await new Promise((resolve) => setImmediate(resolve));
-      },
-    });
+    useVirtualRecoveryClock();
     setChannelRequestServices({ log: quiet });
     harness = createIpcHarness(paths);
     harness.shell.windows.createWindow({ width: 1, height: 1 });

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeStandInDesktopPaths, processGroupGone } from "../../../../test/support/sidecar-fixtures.js";
+import { tearDownGatewayStart } from "../../../../test/support/gateway-start-teardown.js";
+import { makeStandInDesktopPaths } from "../../../../test/support/sidecar-fixtures.js";
 import { ensureStandInsBuilt, gatewayNodeExecPath } from "../../../../test/support/stand-in-gateway.js";
 import { watchCronStoreForWeixinSessionFix } from "./cron-weixin-session-target-fixer.js";
-import { closeDesktopGatewayClient } from "./desktop-gateway-client.js";
 import {
   configureDesktopGatewayStartupTiming,
   ensureSidecar,
@@ -13,7 +13,6 @@ import {
 } from "./desktop-gateway-startup.js";
 import {
   type DesktopBroadcastWindow,
-  getDesktopSidecarManager,
   resetDesktopGatewayStateForTests,
   setDesktopGatewayStartupBroadcaster,
   setDesktopGatewayStatePaths,
@@ -45,13 +44,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  resetDesktopGatewayStartupForTests();
-  closeDesktopGatewayClient();
-  const manager = getDesktopSidecarManager();
-  const pid = manager?.child?.pid;
-  await manager?.stop?.().catch(() => undefined);
-  if (pid !== undefined) expect(processGroupGone(pid)).toBe(true);
-  resetDesktopGatewayStateForTests();
+  expect(await tearDownGatewayStart()).toBe(true);
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
 });

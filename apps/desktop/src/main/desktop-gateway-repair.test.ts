@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pidAlive } from "../../../../test/support/sidecar-fixtures.js";
 import {
   ensureStandInsBuilt,
   findFreePort,
@@ -121,16 +122,7 @@ async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
 async function expectKilled(pidFile: string): Promise<void> {
   if (!fs.existsSync(pidFile)) return;
   const pid = Number(fs.readFileSync(pidFile, "utf8"));
-  await waitFor(() => !isAlive(pid));
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+  await waitFor(() => !pidAlive(pid));
 }
 
 beforeEach(async () => {

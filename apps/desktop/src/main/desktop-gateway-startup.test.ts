@@ -1,16 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  makeStandInDesktopPaths,
-  processGroupGone,
-  writeStandInKnobs,
-} from "../../../../test/support/sidecar-fixtures.js";
+import { tearDownGatewayStart } from "../../../../test/support/gateway-start-teardown.js";
+import { makeStandInDesktopPaths, writeStandInKnobs } from "../../../../test/support/sidecar-fixtures.js";
 import { ensureStandInsBuilt, gatewayNodeExecPath } from "../../../../test/support/stand-in-gateway.js";
 import { makeTempDesktopPaths } from "../../../../test/support/temp-desktop-paths.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import { loadDesktopConfig } from "./desktop-config.js";
-import { callDesktopGatewayAdmin, closeDesktopGatewayClient } from "./desktop-gateway-client.js";
+import { callDesktopGatewayAdmin } from "./desktop-gateway-client.js";
 import {
   configureDesktopGatewayStartupTiming,
   type DesktopGatewayStartupServices,
@@ -129,13 +126,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  resetDesktopGatewayStartupForTests();
-  closeDesktopGatewayClient();
-  const manager = getDesktopSidecarManager();
-  const pid = manager?.child?.pid;
-  await manager?.stop?.().catch(() => undefined);
-  if (pid !== undefined) expect(processGroupGone(pid)).toBe(true);
-  resetDesktopGatewayStateForTests();
+  expect(await tearDownGatewayStart()).toBe(true);
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
 });

@@ -17,6 +17,7 @@ import path from "node:path";
 import { errorMessage } from "./desktop-config-json.js";
 import { EXTERNAL_URL_REFUSED_TEXT } from "./desktop-file-handlers.js";
 import { redactForLog } from "./log-redaction.js";
+import { isLoopbackHostHeader, LOOPBACK_HOST, listenOnLoopback } from "./loopback-listen.js";
 import type { SystemOpener } from "./platform/types.js";
 import { runtimeDefaults } from "./runtime-defaults.js";
 
@@ -27,7 +28,7 @@ export const DEFAULT_LUMVANE_IDE_APP_NAME = "Lumvane";
 export const DEFAULT_LUMVANE_FROM_IDE = "ide";
 export const LUMVANE_AUTH_PORT_SETTING = "MAVREL_LUMVANE_AUTH_PORT";
 
-const CALLBACK_HOST = "127.0.0.1";
+const CALLBACK_HOST = LOOPBACK_HOST;
 const STOP_DROP_CONNECTIONS_MS = 250;
 const STOP_GIVE_UP_MS = 1500;
 
@@ -322,9 +323,7 @@ export async function buildLumvaneDesktopBridgeUrl(requestUrl: URL): Promise<str
 }
 
 function isOwnHost(hostHeader: string | undefined): boolean {
-  const port = currentDesktopLoginRequest.callbackPort;
-  const host = (hostHeader ?? "").trim().toLowerCase();
-  return host === `${CALLBACK_HOST}:${port}` || host === `localhost:${port}`;
+  return isLoopbackHostHeader(hostHeader, currentDesktopLoginRequest.callbackPort);
 }
 
 function logoutAllowed(request: http.IncomingMessage, url: URL): boolean {
@@ -427,22 +426,6 @@ export async function handleDesktopAuthCallbackRequest(
   redirectDesktopAuthResponse(response, await buildLumvaneDesktopBridgeUrl(url));
 }
 
-function listen(server: http.Server, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => {
-      server.off("listening", onListening);
-      reject(error);
-    };
-    const onListening = () => {
-      server.off("error", onError);
-      resolve();
-    };
-    server.once("error", onError);
-    server.once("listening", onListening);
-    server.listen(port, CALLBACK_HOST);
-  });
-}
-
 /** Starts the callback server once; later calls wait for the same bind. Rejects when no port can be bound. */
 export function ensureDesktopAuthCallbackServer(): Promise<void> {
   if (authCallbackServer && authCallbackListening) return authCallbackListening;
@@ -462,10 +445,10 @@ export function ensureDesktopAuthCallbackServer(): Promise<void> {
   authCallbackConnections = connections;
   const listening = (async () => {
     try {
-      await listen(server, currentDesktopLoginRequest.callbackPort);
+      await listenOnLoopback(server, currentDesktopLoginRequest.callbackPort);
     } catch {
       // The preferred port is taken (or refused): any free port will do, the login page learns it.
-      await listen(server, 0);
+      await listenOnLoopback(server, 0);
     }
     const address = server.address();
     if (address && typeof address === "object") {

@@ -6,6 +6,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type { InstallAttribution as PageInstallAttribution } from "../bridge/types.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import { writeFileAtomicSync } from "./desktop-config-json.js";
 import type { DesktopIpc } from "./desktop-ipc.js";
@@ -40,19 +41,8 @@ export type OemCredential = {
   signature?: string;
 };
 
-export interface InstallAttribution {
-  installInstanceId: string;
-  sourceType: typeof SOURCE_TYPE_OEM_PREINSTALL | typeof SOURCE_TYPE_DIRECT;
-  manufacturerId: string | null;
-  manufacturerName: string | null;
-  oemBatchId: string | null;
-  oemUnitId: string | null;
-  packageId: string | null;
-  credentialId: string | null;
-  credential: OemCredential | null;
-  manifestPath: string | null;
-  updatedAt: string;
-}
+/** Its source type is one of the two constants above, never "preserve". */
+export type InstallAttribution = PageInstallAttribution<OemCredential>;
 
 export type StoredInstallAttribution = Omit<InstallAttribution, "updatedAt"> & { createdAt: string; updatedAt: string };
 

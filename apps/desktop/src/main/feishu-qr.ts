@@ -6,12 +6,10 @@
 // in-app browser set-up.
 import type { FeishuQrLoginStatus } from "../bridge/types.js";
 import {
+  createQrScanLogin,
   loginFailureText,
   type QrServiceRequestOptions,
-  readLoginAgentId,
-  renderQrDataUrl,
   requestQrServiceText,
-  withAgentId,
 } from "./qr-login-support.js";
 import { channelPlatformEndpoints } from "./runtime-defaults.js";
 
@@ -62,22 +60,14 @@ export interface FeishuQrCode {
 
 export type FeishuQrPollResult = { status: "pending" } | { status: "success"; appId: string; appSecret: string };
 
-let feishuQrLoginSession = 0;
-let feishuQrPollTimer: ReturnType<typeof setInterval> | null = null;
-let feishuQrTimeoutTimer: ReturnType<typeof setTimeout> | null = null;
-let feishuQrRequester: FeishuQrLoginRequester | null = null;
-// Closes the requests of the current login that are still under way.
-let feishuQrRequests: AbortController | null = null;
+const feishuQrLogin = createQrScanLogin<{ appId: string; appSecret: string }>();
 
 export function clearFeishuQrLoginTimers(): void {
-  if (feishuQrPollTimer) clearInterval(feishuQrPollTimer);
-  if (feishuQrTimeoutTimer) clearTimeout(feishuQrTimeoutTimer);
-  feishuQrPollTimer = null;
-  feishuQrTimeoutTimer = null;
+  feishuQrLogin.clearTimers();
 }
 
 export function publishFeishuQrLoginStatus(status: FeishuQrLoginStatus): void {
-  feishuQrRequester?.(status);
+  feishuQrLogin.publish(status);
 }
 
 // ---- Requests ----------------------------------------------------------------------------------------------
@@ -248,75 +238,25 @@ export async function pollFeishuQrResult(
  * start has failed and its error has been published, or at once when a newer request has taken over; it
  * never rejects.
  */
-export async function openDesktopFeishuQrLogin(
+export function openDesktopFeishuQrLogin(
   input: unknown,
   requester: FeishuQrLoginRequester,
   options: FeishuQrLoginOptions = {},
 ): Promise<void> {
-  clearFeishuQrLoginTimers();
-  feishuQrRequests?.abort();
-  feishuQrLoginSession += 1;
-  const session = feishuQrLoginSession;
-  const requests = new AbortController();
-  feishuQrRequests = requests;
-  feishuQrRequester = requester;
-  const agentId = readLoginAgentId(input);
-  const isCurrent = () => session === feishuQrLoginSession;
-  const serviceOptions: FeishuQrServiceOptions = { ...options, signal: requests.signal };
-
-  let code: FeishuQrCode;
-  try {
-    code = await fetchFeishuQrCode(serviceOptions);
-    if (!isCurrent()) return;
-    const qrDataUrl = await renderQrDataUrl(code.verificationUrl);
-    if (!isCurrent()) return;
-    publishFeishuQrLoginStatus(withAgentId({ stage: "qr_ready", qrDataUrl }, agentId));
-  } catch (error) {
-    if (!isCurrent()) return;
-    // The QR is published last in the start, so every failure here came before it.
-    const message = isFeishuQrApiUnavailableError(error)
-      ? buildFeishuQrFallbackStatusMessage()
-      : loginFailureText(error, FEISHU_QR_TEXTS.startFailed);
-    publishFeishuQrLoginStatus(withAgentId({ stage: "error", error: message }, agentId));
-    return;
-  }
-
-  let ended = false;
-  let polling = false;
-  const live = () => isCurrent() && !ended;
-  const end = (status: FeishuQrLoginStatus) => {
-    ended = true;
-    clearFeishuQrLoginTimers();
-    requests.abort();
-    publishFeishuQrLoginStatus(status);
-  };
-
-  const periodMs = Math.max(code.intervalS * 1000, FEISHU_QR_MIN_POLL_PERIOD_MS);
-  feishuQrPollTimer = setInterval(() => {
-    // A slow service must not pile up polls of one login.
-    if (!live() || polling) return;
-    polling = true;
-    pollFeishuQrResult(code.deviceCode, serviceOptions)
-      .then(
-        (result) => {
-          if (!live() || result.status === "pending") return;
-          end(withAgentId({ stage: "success", appId: result.appId, appSecret: result.appSecret }, agentId));
-        },
-        (error: unknown) => {
-          if (!live()) return;
-          end(withAgentId({ stage: "error", error: loginFailureText(error, FEISHU_QR_TEXTS.pollFailed) }, agentId));
-        },
-      )
-      .finally(() => {
-        polling = false;
-      });
-  }, periodMs);
-
-  feishuQrTimeoutTimer = setTimeout(
-    () => {
-      if (!live()) return;
-      end(withAgentId({ stage: "error", error: FEISHU_QR_TEXTS.timedOut }, agentId));
+  return feishuQrLogin.open<FeishuQrCode>(input, requester, {
+    fetchCode: (signal) => fetchFeishuQrCode({ ...options, signal }),
+    qrTextOf: (code) => code.verificationUrl,
+    poll: async (code, signal) => {
+      const result = await pollFeishuQrResult(code.deviceCode, { ...options, signal });
+      return result.status === "pending" ? null : { appId: result.appId, appSecret: result.appSecret };
     },
-    code.expireInS * 1000 + FEISHU_QR_POLL_INTERVAL_MS,
-  );
+    startFailureText: (error) =>
+      isFeishuQrApiUnavailableError(error)
+        ? buildFeishuQrFallbackStatusMessage()
+        : loginFailureText(error, FEISHU_QR_TEXTS.startFailed),
+    pollFailedText: FEISHU_QR_TEXTS.pollFailed,
+    timedOutText: FEISHU_QR_TEXTS.timedOut,
+    pollPeriodMs: (code) => Math.max(code.intervalS * 1000, FEISHU_QR_MIN_POLL_PERIOD_MS),
+    timeLimitMs: (code) => code.expireInS * 1000 + FEISHU_QR_POLL_INTERVAL_MS,
+  });
 }

@@ -2,8 +2,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ensureStandInsBuilt, gatewayNodeExecPath, HARNIX_ROOT } from "../../../../test/support/stand-in-build.js";
-import { makeTempDesktopPaths } from "../../../../test/support/temp-desktop-paths.js";
+import { ensureStandInsBuilt } from "../../../../test/support/stand-in-build.js";
+import { standInCommandLinePaths } from "../../../../test/support/stand-in-command.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import {
   approveDesktopHarnixPairing,
@@ -22,11 +22,7 @@ ensureStandInsBuilt();
 let paths: DesktopAppPaths;
 
 beforeEach(() => {
-  vi.stubEnv("MAVREL_NODE_EXEC_PATH", gatewayNodeExecPath());
-  vi.stubEnv("STANDIN_HARNIX_KNOBS", "");
-  vi.stubEnv("STANDIN_HARNIX_KNOBS_FILE", "");
-  paths = makeTempDesktopPaths({ harnixRoot: HARNIX_ROOT });
-  fs.mkdirSync(paths.stateDir, { recursive: true });
+  paths = standInCommandLinePaths();
 });
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 // What the WeCom and Feishu scan logins share: one request to a QR service (client chosen by the address's
-// scheme, so a loopback stand-in can serve it over plain http), the QR image, and the reading of the
-// request's agent id.
+// scheme, so a loopback stand-in can serve it over plain http), the QR image, the reading of the request's
+// agent id, and the run of one login from its QR to the poll's outcome or its time limit.
 import http from "node:http";
 import https from "node:https";
 import QRCode from "qrcode";
@@ -108,4 +108,125 @@ export function withAgentId<T extends { stage: "qr_ready" | "success" | "error" 
   agentId: string | undefined,
 ): T & { agentId?: string } {
   return agentId === undefined ? status : { ...status, agentId };
+}
+
+/** A scan login's statuses, `P` being what its success hands the page. */
+export type QrScanLoginStatus<P extends object> =
+  | { stage: "qr_ready"; qrDataUrl: string; agentId?: string }
+  | ({ stage: "success"; agentId?: string } & P)
+  | { stage: "error"; error: string; agentId?: string };
+
+/** What one service's scan login does at each step; `C` is the code the start obtains. */
+export interface QrScanLoginFlow<C, P extends object> {
+  fetchCode(signal: AbortSignal): Promise<C>;
+  /** The text the QR image carries. */
+  qrTextOf(code: C): string;
+  /** The success payload once the scan has been approved, null while it is pending. */
+  poll(code: C, signal: AbortSignal): Promise<P | null>;
+  startFailureText(error: unknown): string;
+  pollFailedText: string;
+  timedOutText: string;
+  pollPeriodMs(code: C): number;
+  timeLimitMs(code: C): number;
+}
+
+export interface QrScanLogin<P extends object> {
+  /**
+   * Starts a login for the requesting window. Returns once the QR has been published, once the start has
+   * failed and its error has been published, or at once when a newer request has taken over; it never rejects.
+   */
+  open<C>(
+    input: unknown,
+    requester: (status: QrScanLoginStatus<P>) => void,
+    flow: QrScanLoginFlow<C, P>,
+  ): Promise<void>;
+  clearTimers(): void;
+  publish(status: QrScanLoginStatus<P>): void;
+}
+
+/** One service's scan login, of which one runs at a time: a newer request silences the older one. */
+export function createQrScanLogin<P extends object>(): QrScanLogin<P> {
+  let session = 0;
+  let pollTimer: ReturnType<typeof setInterval> | null = null;
+  let timeoutTimer: ReturnType<typeof setTimeout> | null = null;
+  let requester: ((status: QrScanLoginStatus<P>) => void) | null = null;
+  // Closes the requests of the current login that are still under way.
+  let currentRequests: AbortController | null = null;
+
+  const clearTimers = () => {
+    if (pollTimer) clearInterval(pollTimer);
+    if (timeoutTimer) clearTimeout(timeoutTimer);
+    pollTimer = null;
+    timeoutTimer = null;
+  };
+  const publish = (status: QrScanLoginStatus<P>) => {
+    requester?.(status);
+  };
+
+  async function open<C>(
+    input: unknown,
+    nextRequester: (status: QrScanLoginStatus<P>) => void,
+    flow: QrScanLoginFlow<C, P>,
+  ): Promise<void> {
+    clearTimers();
+    currentRequests?.abort();
+    session += 1;
+    const mine = session;
+    const requests = new AbortController();
+    currentRequests = requests;
+    requester = nextRequester;
+    const agentId = readLoginAgentId(input);
+    const isCurrent = () => mine === session;
+
+    let code: C;
+    try {
+      code = await flow.fetchCode(requests.signal);
+      if (!isCurrent()) return;
+      const qrDataUrl = await renderQrDataUrl(flow.qrTextOf(code));
+      if (!isCurrent()) return;
+      publish(withAgentId({ stage: "qr_ready", qrDataUrl }, agentId));
+    } catch (error) {
+      // The QR is published last in the start, so every failure here came before it.
+      if (isCurrent()) publish(withAgentId({ stage: "error", error: flow.startFailureText(error) }, agentId));
+      return;
+    }
+
+    let ended = false;
+    let polling = false;
+    const live = () => isCurrent() && !ended;
+    const end = (status: QrScanLoginStatus<P>) => {
+      ended = true;
+      clearTimers();
+      requests.abort();
+      publish(status);
+    };
+
+    pollTimer = setInterval(() => {
+      // A slow service must not pile up polls of one login.
+      if (!live() || polling) return;
+      polling = true;
+      flow
+        .poll(code, requests.signal)
+        .then(
+          (payload) => {
+            if (!live() || payload === null) return;
+            end(withAgentId({ stage: "success" as const, ...payload }, agentId));
+          },
+          (error: unknown) => {
+            if (!live()) return;
+            end(withAgentId({ stage: "error", error: loginFailureText(error, flow.pollFailedText) }, agentId));
+          },
+        )
+        .finally(() => {
+          polling = false;
+        });
+    }, flow.pollPeriodMs(code));
+
+    timeoutTimer = setTimeout(() => {
+      if (!live()) return;
+      end(withAgentId({ stage: "error", error: flow.timedOutText }, agentId));
+    }, flow.timeLimitMs(code));
+  }
+
+  return { open, clearTimers, publish };
 }

@@ -5,12 +5,13 @@ import http from "node:http";
 import type net from "node:net";
 import path from "node:path";
 import type { DesktopAppPaths } from "./app-paths.js";
+import { isLoopbackHostHeader, LOOPBACK_HOST, listenOnLoopback } from "./loopback-listen.js";
 import { logStartupTimingEvent, startupTiming } from "./startup-timing.js";
 
 export const PUBLIC_BASE_PATH = "/mavrel-desktop/";
 const PUBLIC_BASE_PREFIX = "/mavrel-desktop";
 const PORT_CANDIDATES = 20;
-const LISTEN_HOST = "127.0.0.1";
+const LISTEN_HOST = LOOPBACK_HOST;
 const DEFAULT_DROP_CONNECTIONS_AFTER_MS = 250;
 const DEFAULT_STOP_TIMEOUT_MS = 1500;
 
@@ -187,7 +188,7 @@ export class TeamFrontServer {
     let bound = false;
     for (let offset = 0; offset < PORT_CANDIDATES && !bound; offset += 1) {
       try {
-        await listenOnce(server, firstPort + offset);
+        await listenOnLoopback(server, firstPort + offset);
         bound = true;
       } catch (error) {
         lastError = error;
@@ -290,28 +291,11 @@ export class TeamFrontServer {
   }
 }
 
-function listenOnce(server: http.Server, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => {
-      server.off("listening", onListening);
-      reject(error);
-    };
-    const onListening = () => {
-      server.off("error", onError);
-      resolve();
-    };
-    server.once("error", onError);
-    server.once("listening", onListening);
-    server.listen(port, LISTEN_HOST);
-  });
-}
-
 /** Only the loopback names on the bound port: a page of another site cannot reach us by rebinding DNS. */
 function isAllowedHost(hostHeader: string | undefined, server: http.Server): boolean {
   const address = server.address();
   if (!hostHeader || !address || typeof address === "string") return false;
-  const host = hostHeader.trim().toLowerCase();
-  return host === `127.0.0.1:${address.port}` || host === `localhost:${address.port}`;
+  return isLoopbackHostHeader(hostHeader, address.port);
 }
 
 function streamFile(res: http.ServerResponse, filePath: string): void {

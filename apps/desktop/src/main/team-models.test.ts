@@ -3,7 +3,8 @@ import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createIpcHarness } from "../../../../test/support/desktop-ipc-harness.js";
 import { FakeSecretProtection } from "../../../../test/support/fake-shell.js";
-import { makeStandInDesktopPaths, processGroupGone } from "../../../../test/support/sidecar-fixtures.js";
+import { tearDownGatewayStart } from "../../../../test/support/gateway-start-teardown.js";
+import { makeStandInDesktopPaths } from "../../../../test/support/sidecar-fixtures.js";
 import { ensureStandInsBuilt, gatewayNodeExecPath } from "../../../../test/support/stand-in-gateway.js";
 import { closedLoopbackOrigin, startMakerBackend } from "../../../../test/support/stand-in-services.js";
 import { makeTempDesktopPaths } from "../../../../test/support/temp-desktop-paths.js";
@@ -14,14 +15,12 @@ import { registerDesktopGatewayHandlers } from "./desktop-gateway-handlers.js";
 import {
   configureDesktopGatewayStartupTiming,
   ensureSidecar,
-  resetDesktopGatewayStartupForTests,
   restartDesktopGatewayBackground,
   setDesktopGatewayStartupServices,
 } from "./desktop-gateway-startup.js";
 import {
   getDesktopGatewayStartupState,
   getDesktopSidecarManager,
-  resetDesktopGatewayStateForTests,
   setDesktopGatewayStatePaths,
 } from "./desktop-gateway-state.js";
 import { IPC_SENDER_REFUSED_TEXT } from "./desktop-ipc.js";
@@ -214,13 +213,7 @@ describe("the sync with the stand-in gateway", () => {
   beforeAll(() => ensureStandInsBuilt());
 
   afterEach(async () => {
-    resetDesktopGatewayStartupForTests();
-    closeDesktopGatewayClient();
-    const manager = getDesktopSidecarManager();
-    const pid = manager?.child?.pid;
-    await manager?.stop?.().catch(() => undefined);
-    if (pid !== undefined) expect(processGroupGone(pid)).toBe(true);
-    resetDesktopGatewayStateForTests();
+    expect(await tearDownGatewayStart()).toBe(true);
     vi.unstubAllEnvs();
   });
 

@@ -4,12 +4,10 @@
 // time: a newer request silences the older one and closes its requests still under way.
 import type { WecomQrLoginStatus } from "../bridge/types.js";
 import {
+  createQrScanLogin,
   loginFailureText,
   type QrServiceRequestOptions,
-  readLoginAgentId,
-  renderQrDataUrl,
   requestQrServiceText,
-  withAgentId,
 } from "./qr-login-support.js";
 import { channelPlatformEndpoints } from "./runtime-defaults.js";
 
@@ -44,22 +42,14 @@ export interface WecomQrServiceOptions extends WecomQrLoginOptions {
 
 export type WecomQrPollResult = { status: "pending" } | { status: "success"; botId: string; secret: string };
 
-let wecomQrLoginSession = 0;
-let wecomQrPollTimer: ReturnType<typeof setInterval> | null = null;
-let wecomQrTimeoutTimer: ReturnType<typeof setTimeout> | null = null;
-let wecomQrRequester: WecomQrLoginRequester | null = null;
-// Closes the requests of the current login that are still under way.
-let wecomQrRequests: AbortController | null = null;
+const wecomQrLogin = createQrScanLogin<{ botId: string; secret: string }>();
 
 export function clearWecomQrLoginTimers(): void {
-  if (wecomQrPollTimer) clearInterval(wecomQrPollTimer);
-  if (wecomQrTimeoutTimer) clearTimeout(wecomQrTimeoutTimer);
-  wecomQrPollTimer = null;
-  wecomQrTimeoutTimer = null;
+  wecomQrLogin.clearTimers();
 }
 
 export function publishWecomQrLoginStatus(status: WecomQrLoginStatus): void {
-  wecomQrRequester?.(status);
+  wecomQrLogin.publish(status);
 }
 
 function urlsOf(options: WecomQrLoginOptions): { generate: string; query: string } {
@@ -112,71 +102,22 @@ export async function pollWecomQrResult(
  * start has failed and its error has been published, or at once when a newer request has taken over; it
  * never rejects.
  */
-export async function openDesktopWecomQrLogin(
+export function openDesktopWecomQrLogin(
   input: unknown,
   requester: WecomQrLoginRequester,
   options: WecomQrLoginOptions = {},
 ): Promise<void> {
-  clearWecomQrLoginTimers();
-  wecomQrRequests?.abort();
-  wecomQrLoginSession += 1;
-  const session = wecomQrLoginSession;
-  const requests = new AbortController();
-  wecomQrRequests = requests;
-  wecomQrRequester = requester;
-  const agentId = readLoginAgentId(input);
-  const isCurrent = () => session === wecomQrLoginSession;
-  const serviceOptions: WecomQrServiceOptions = { ...options, signal: requests.signal };
-
-  let scode: string;
-  try {
-    const code = await fetchWecomQrCode(serviceOptions);
-    if (!isCurrent()) return;
-    const qrDataUrl = await renderQrDataUrl(code.authUrl);
-    if (!isCurrent()) return;
-    scode = code.scode;
-    publishWecomQrLoginStatus(withAgentId({ stage: "qr_ready", qrDataUrl }, agentId));
-  } catch (error) {
-    if (isCurrent()) {
-      publishWecomQrLoginStatus(
-        withAgentId({ stage: "error", error: loginFailureText(error, WECOM_QR_TEXTS.startFailed) }, agentId),
-      );
-    }
-    return;
-  }
-
-  let ended = false;
-  let polling = false;
-  const live = () => isCurrent() && !ended;
-  const end = (status: WecomQrLoginStatus) => {
-    ended = true;
-    clearWecomQrLoginTimers();
-    requests.abort();
-    publishWecomQrLoginStatus(status);
-  };
-
-  wecomQrPollTimer = setInterval(() => {
-    // A slow service must not pile up polls of one login.
-    if (!live() || polling) return;
-    polling = true;
-    pollWecomQrResult(scode, serviceOptions)
-      .then(
-        (result) => {
-          if (!live() || result.status === "pending") return;
-          end(withAgentId({ stage: "success", botId: result.botId, secret: result.secret }, agentId));
-        },
-        (error: unknown) => {
-          if (!live()) return;
-          end(withAgentId({ stage: "error", error: loginFailureText(error, WECOM_QR_TEXTS.pollFailed) }, agentId));
-        },
-      )
-      .finally(() => {
-        polling = false;
-      });
-  }, WECOM_QR_POLL_INTERVAL_MS);
-
-  wecomQrTimeoutTimer = setTimeout(() => {
-    if (!live()) return;
-    end(withAgentId({ stage: "error", error: WECOM_QR_TEXTS.timedOut }, agentId));
-  }, WECOM_QR_POLL_TIMEOUT_MS);
+  return wecomQrLogin.open<{ scode: string; authUrl: string }>(input, requester, {
+    fetchCode: (signal) => fetchWecomQrCode({ ...options, signal }),
+    qrTextOf: (code) => code.authUrl,
+    poll: async (code, signal) => {
+      const result = await pollWecomQrResult(code.scode, { ...options, signal });
+      return result.status === "pending" ? null : { botId: result.botId, secret: result.secret };
+    },
+    startFailureText: (error) => loginFailureText(error, WECOM_QR_TEXTS.startFailed),
+    pollFailedText: WECOM_QR_TEXTS.pollFailed,
+    timedOutText: WECOM_QR_TEXTS.timedOut,
+    pollPeriodMs: () => WECOM_QR_POLL_INTERVAL_MS,
+    timeLimitMs: () => WECOM_QR_POLL_TIMEOUT_MS,
+  });
 }

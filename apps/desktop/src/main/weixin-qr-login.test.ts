@@ -4,8 +4,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ensureStandInsBuilt, gatewayNodeExecPath, HARNIX_ROOT } from "../../../../test/support/stand-in-build.js";
-import { makeTempDesktopPaths } from "../../../../test/support/temp-desktop-paths.js";
+import { pidAlive } from "../../../../test/support/sidecar-fixtures.js";
+import { ensureStandInsBuilt, HARNIX_ROOT } from "../../../../test/support/stand-in-build.js";
+import { standInCommandLinePaths } from "../../../../test/support/stand-in-command.js";
 import { waitFor } from "../../../../test/support/wait-for.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import { readWeixinIndexedAccountIds } from "./harnix-channel-types.js";
@@ -33,15 +34,6 @@ function setKnob(knob: unknown): void {
 
 const stages = () => statuses.map((status) => status.stage);
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function startedWorker(input?: unknown) {
   await openDesktopWeixinQrLogin(paths, input);
   const child = getWeixinQrLoginChild();
@@ -53,11 +45,7 @@ const exited = (child: { exitCode: number | null; signalCode: string | null }) =
   waitFor(async () => child.exitCode !== null || child.signalCode !== null, "the worker's end", 15_000);
 
 beforeEach(() => {
-  vi.stubEnv("MAVREL_NODE_EXEC_PATH", gatewayNodeExecPath());
-  vi.stubEnv("STANDIN_HARNIX_KNOBS", "");
-  vi.stubEnv("STANDIN_HARNIX_KNOBS_FILE", "");
-  paths = makeTempDesktopPaths({ harnixRoot: HARNIX_ROOT });
-  fs.mkdirSync(paths.stateDir, { recursive: true });
+  paths = standInCommandLinePaths();
   statuses = [];
   setWeixinQrLoginMainModulesDir(path.join(HARNIX_ROOT, "dist"));
   setWeixinQrLoginWindows({
@@ -176,7 +164,7 @@ describe("one worker at a time", () => {
     await waitFor(async () => statuses.length === 1, "the QR", 15_000);
     clearWeixinQrLoginProcess();
     await exited(running);
-    expect(isAlive(running.pid as number)).toBe(false);
+    expect(pidAlive(running.pid as number)).toBe(false);
 
     const starting = openDesktopWeixinQrLogin(paths);
     clearWeixinQrLoginProcess();

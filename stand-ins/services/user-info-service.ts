@@ -84,10 +84,12 @@ export class UserInfoService {
     const { name, value } = this.options.sessionCookie;
     if (cookieValue(req.headers.cookie, name) === value) return true;
     const tokens = this.options.tokens ?? [];
-    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1];
     const header = req.headers.ptkey;
-    const candidates = [bearer, typeof header === "string" ? header : undefined];
-    return candidates.some((candidate) => candidate !== undefined && tokens.includes(candidate));
+    // A token header is judged by itself, as the service reads it first: a mangled one ("t, t") is refused
+    // whatever else the request carries.
+    if (header !== undefined) return typeof header === "string" && tokens.includes(header);
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1];
+    return bearer !== undefined && tokens.includes(bearer);
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

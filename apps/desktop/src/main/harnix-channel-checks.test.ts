@@ -151,8 +151,14 @@ describe("Feishu and Lark check", () => {
     );
     expect(closed.message).toBe("飞书凭证校验失败: fetch failed");
     expect(isFetchTransportError(closed)).toBe(true);
-    kit.script("feishu.bot", { reset: true });
-    const reset = await failureOf(validateFeishuCredentials(app.appId, app.appSecret, "feishu", kitOptions(kit)));
+    // Another kit for the reset: the answers the first one never sent can keep the client's pooled
+    // connections to it busy until the server gives them up, and the reset would wait behind them.
+    const resetting = await startPlatformKit();
+    const resetApp = resetting.state.addFeishuApp();
+    resetting.script("feishu.bot", { reset: true });
+    const reset = await failureOf(
+      validateFeishuCredentials(resetApp.appId, resetApp.appSecret, "feishu", kitOptions(resetting)),
+    );
     expect(isFetchTransportError(reset)).toBe(true);
   });
 });

@@ -201,8 +201,9 @@ export async function resolveValidatedTeamAuthToken(
       cache: "no-store",
       headers: {
         Authorization: `Bearer ${state.token}`,
+        // One token header: header names are case-insensitive, and fetch would join two spellings into
+        // one value ("t, t") that matches no token.
         ptKey: state.token,
-        ptkey: state.token,
         Accept: "application/json",
       },
       signal: AbortSignal.timeout(options.timeoutMs ?? TEAM_AUTH_VALIDATE_TIMEOUT_MS),

@@ -1,18 +1,30 @@
-// The page gallery built once per test file into a temporary folder, and removed after the file's tests.
+// The page gallery built once per test file into a temporary folder, and removed after the file's tests; and
+// what the gallery's page tests read from a page: its errors and the calls its pages handed back.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { REPO_ROOT } from "./stand-in-build.js";
 
 export interface BuiltGallery {
   /** The gallery page's address with the given query; usable once the file's `beforeAll` hooks have run. */
   url: (query: string) => string;
+  /**
+   * With `asControlUi`: a runtime root whose control UI is the gallery, so a live gateway started on it
+   * serves the gallery on its own origin.
+   */
+  readonly runtimeRoot: string;
 }
 
-export function useBuiltGallery(prefix: string): BuiltGallery {
+export interface BuiltGalleryOptions {
+  asControlUi?: boolean;
+}
+
+export function useBuiltGallery(prefix: string, options: BuiltGalleryOptions = {}): BuiltGallery {
   let dir = "";
+  let runtimeRoot = "";
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
     const script = path.join(REPO_ROOT, "apps", "desktop", "scripts", "build-dashboard.mjs");
@@ -20,11 +32,43 @@ export function useBuiltGallery(prefix: string): BuiltGallery {
       buildDashboardGallery: (out: string) => Promise<void>;
     };
     await module.buildDashboardGallery(dir);
+    if (options.asControlUi) {
+      runtimeRoot = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}runtime-`));
+      const uiDir = path.join(runtimeRoot, "dist", "control-ui");
+      fs.cpSync(dir, uiDir, { recursive: true });
+      fs.copyFileSync(path.join(uiDir, "gallery.html"), path.join(uiDir, "index.html"));
+    }
   }, 180_000);
   afterAll(() => {
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    if (runtimeRoot) fs.rmSync(runtimeRoot, { recursive: true, force: true });
   });
   return {
     url: (query) => `${pathToFileURL(path.join(dir, "gallery.html")).href}?${query}`,
+    get runtimeRoot() {
+      if (!runtimeRoot) throw new Error("the runtime root is made in beforeAll, with asControlUi");
+      return runtimeRoot;
+    },
   };
+}
+
+/** One call a gallery page handed back to its host, as the gallery records it. */
+export interface GalleryCall {
+  name: string;
+  args: unknown[];
+}
+
+/** Collects the page's console errors and uncaught exceptions from now on. */
+export function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  page.on("pageerror", (error) => errors.push(error.message));
+  return errors;
+}
+
+/** The calls the gallery's pages have handed back so far. */
+export function galleryCalls(page: Page): Promise<GalleryCall[]> {
+  return page.evaluate(() => (window as unknown as { __galleryCalls: GalleryCall[] }).__galleryCalls);
 }

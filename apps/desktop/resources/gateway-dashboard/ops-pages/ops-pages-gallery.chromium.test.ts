@@ -3,12 +3,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useDashboardBrowser } from "../../../../../test/support/dashboard-browser.js";
-import { useBuiltGallery } from "../../../../../test/support/dashboard-gallery.js";
-
-interface GalleryCall {
-  name: string;
-  args: unknown[];
-}
+import { collectPageErrors, galleryCalls, useBuiltGallery } from "../../../../../test/support/dashboard-gallery.js";
 
 // The fixtures' own "now" (kept in step with the gallery's ops fixtures).
 const FIXTURE_NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
@@ -26,11 +21,7 @@ interface OpsGallery {
 async function openFixture(name: string, options: { insecure?: boolean } = {}): Promise<OpsGallery> {
   const dash = await chromium.open({ url: "about:blank", clock: FIXTURE_NOW });
   const { page } = dash;
-  const errors: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
-  });
-  page.on("pageerror", (error) => errors.push(error.message));
+  const errors = collectPageErrors(page);
   if (options.insecure) {
     await page.addInitScript(() => Object.defineProperty(window, "isSecureContext", { value: false }));
   }
@@ -42,9 +33,7 @@ async function openFixture(name: string, options: { insecure?: boolean } = {}): 
     stage,
     errors,
     calls: async (callName) =>
-      (await page.evaluate(() => (window as unknown as { __galleryCalls: GalleryCall[] }).__galleryCalls))
-        .filter((call) => call.name === callName)
-        .map((call) => call.args),
+      (await galleryCalls(page)).filter((call) => call.name === callName).map((call) => call.args),
   };
 }
 

@@ -6,21 +6,20 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useDashboardBrowser } from "../../../../../../test/support/dashboard-browser.js";
-import { recordSentFramesInPage } from "../../../../../../test/support/dashboard-controller-page.js";
-import { useBuiltGallery } from "../../../../../../test/support/dashboard-gallery.js";
+import {
+  recordSentFramesInPage,
+  type SentFrame,
+  sentFrames,
+} from "../../../../../../test/support/dashboard-controller-page.js";
+import {
+  collectPageErrors,
+  type GalleryCall,
+  galleryCalls,
+  useBuiltGallery,
+} from "../../../../../../test/support/dashboard-gallery.js";
 import { startStandInGateway } from "../../../../../../test/support/stand-in-gateway.js";
 import { makeTempDir } from "../../../../../../test/support/temp-dir.js";
 import { waitFor } from "../../../../../../test/support/wait-for.js";
-
-interface GalleryCall {
-  name: string;
-  args: unknown[];
-}
-
-interface SentFrame {
-  method?: string;
-  params?: Record<string, unknown>;
-}
 
 // The fixtures' own "now" (kept in step with the gallery's cron fixtures).
 const FIXTURE_NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
@@ -47,11 +46,7 @@ function servedAtRoot(): void {
 async function openCronGallery(query: string, clock: number): Promise<CronGallery> {
   const dash = await chromium.open({ url: "about:blank", clock });
   const { page } = dash;
-  const errors: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
-  });
-  page.on("pageerror", (error) => errors.push(error.message));
+  const errors = collectPageErrors(page);
   await page.addInitScript(recordSentFramesInPage);
   await page.addInitScript(servedAtRoot);
   await page.goto(gallery.url(query));
@@ -62,8 +57,8 @@ async function openCronGallery(query: string, clock: number): Promise<CronGaller
     page,
     stage,
     errors,
-    calls: () => page.evaluate(() => (window as unknown as { __galleryCalls: GalleryCall[] }).__galleryCalls),
-    sent: () => page.evaluate(() => (window as unknown as { __sent: SentFrame[] }).__sent),
+    calls: () => galleryCalls(page),
+    sent: () => sentFrames(page),
     form,
     field: (name) => form.locator(`[data-field="${name}"]`),
     job: (id) => stage.locator(`.cron-job[data-job-id="${id}"]`),

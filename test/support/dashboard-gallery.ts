@@ -4,8 +4,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import type { DashboardBrowser } from "./dashboard-browser.js";
+import { recordSentFramesInPage, type SentFrame, sentFrames } from "./dashboard-controller-page.js";
 import { REPO_ROOT } from "./stand-in-build.js";
 
 export interface BuiltGallery {
@@ -71,4 +73,38 @@ export function collectPageErrors(page: Page): string[] {
 /** The calls the gallery's pages have handed back so far. */
 export function galleryCalls(page: Page): Promise<GalleryCall[]> {
   return page.evaluate(() => (window as unknown as { __galleryCalls: GalleryCall[] }).__galleryCalls);
+}
+
+export interface GalleryPage {
+  page: Page;
+  /** Where the gallery draws the chosen fixture or live page. */
+  stage: Locator;
+  /** Console errors and uncaught exceptions since the page opened. */
+  errors: string[];
+  calls: () => Promise<GalleryCall[]>;
+  /** Every frame the page's sockets sent. */
+  sent: () => Promise<SentFrame[]>;
+}
+
+export interface OpenGalleryOptions {
+  address: string;
+  /** Playwright's clock starts here. */
+  clock: number;
+  /** A selector inside the stage that is there once the page is drawn. */
+  ready: string;
+  /** Runs before the page loads: init scripts, routes. */
+  prepare?: (page: Page) => Promise<unknown>;
+  readyTimeout?: number;
+}
+
+/** Opens the gallery at `address`, recording the frames it sends, and waits for `ready` on its stage. */
+export async function openGalleryPage(chromium: DashboardBrowser, options: OpenGalleryOptions): Promise<GalleryPage> {
+  const { page } = await chromium.open({ url: "about:blank", clock: options.clock });
+  const errors = collectPageErrors(page);
+  await page.addInitScript(recordSentFramesInPage);
+  await options.prepare?.(page);
+  await page.goto(options.address);
+  const stage = page.locator("#gallery-stage");
+  await stage.locator(options.ready).first().waitFor({ timeout: options.readyTimeout });
+  return { page, stage, errors, calls: () => galleryCalls(page), sent: () => sentFrames(page) };
 }

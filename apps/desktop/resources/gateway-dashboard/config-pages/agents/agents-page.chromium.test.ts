@@ -3,18 +3,11 @@
 // Every frame the page sends is recorded; waits end as soon as their condition holds.
 import fs from "node:fs";
 import path from "node:path";
-import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useDashboardBrowser } from "../../../../../../test/support/dashboard-browser.js";
 import {
-  recordSentFramesInPage,
-  type SentFrame,
-  sentFrames,
-} from "../../../../../../test/support/dashboard-controller-page.js";
-import {
-  collectPageErrors,
-  type GalleryCall,
-  galleryCalls,
+  type GalleryPage,
+  openGalleryPage,
   useBuiltGallery,
 } from "../../../../../../test/support/dashboard-gallery.js";
 import { startStandInGateway } from "../../../../../../test/support/stand-in-gateway.js";
@@ -36,30 +29,17 @@ const SHOTS = process.env.AGENTS_SCREENSHOT_DIR;
 const chromium = useDashboardBrowser();
 const gallery = useBuiltGallery("pelmora-agents-gallery-", { asControlUi: true });
 
-interface AgentsGallery {
-  page: Page;
-  stage: Locator;
-  errors: string[];
-  calls: () => Promise<GalleryCall[]>;
-  sent: () => Promise<SentFrame[]>;
-}
+type AgentsGallery = GalleryPage;
 
-async function openAgents(address: string, clock: number): Promise<AgentsGallery> {
-  const { page } = await chromium.open({ url: "about:blank", clock });
-  const errors = collectPageErrors(page);
-  await page.addInitScript(recordSentFramesInPage);
-  // Avatar addresses of the fixtures are answered here, so no test reaches the network.
-  await page.route("https://example.com/**", (route) => route.fulfill({ status: 404, body: "" }));
-  await page.goto(address);
-  const stage = page.locator("#gallery-stage");
-  await stage.locator(".agents-page").waitFor({ timeout: WAIT });
-  return {
-    page,
-    stage,
-    errors,
-    calls: () => galleryCalls(page),
-    sent: () => sentFrames(page),
-  };
+function openAgents(address: string, clock: number): Promise<AgentsGallery> {
+  return openGalleryPage(chromium, {
+    address,
+    clock,
+    ready: ".agents-page",
+    readyTimeout: WAIT,
+    // Avatar addresses of the fixtures are answered here, so no test reaches the network.
+    prepare: (page) => page.route("https://example.com/**", (route) => route.fulfill({ status: 404, body: "" })),
+  });
 }
 
 function fixtureAddress(name: string): string {

@@ -6,14 +6,8 @@ import type { Locator, Page, Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { bundleDashboardModules, useDashboardBrowser } from "../../../../../../test/support/dashboard-browser.js";
 import {
-  recordSentFramesInPage,
-  type SentFrame,
-  sentFrames,
-} from "../../../../../../test/support/dashboard-controller-page.js";
-import {
-  collectPageErrors,
-  type GalleryCall,
-  galleryCalls,
+  type GalleryPage,
+  openGalleryPage,
   useBuiltGallery,
 } from "../../../../../../test/support/dashboard-gallery.js";
 import {
@@ -33,12 +27,7 @@ const TOKEN = "channels-live-token-0123456789abcdef01234567";
 const chromium = useDashboardBrowser();
 const gallery = useBuiltGallery("pelmora-channels-gallery-", { asControlUi: true });
 
-interface ChannelsGallery {
-  page: Page;
-  stage: Locator;
-  errors: string[];
-  calls: () => Promise<GalleryCall[]>;
-  sent: () => Promise<SentFrame[]>;
+interface ChannelsGallery extends GalleryPage {
   card: (id: string) => Locator;
 }
 
@@ -47,28 +36,17 @@ interface ChannelsGallery {
  * control UI, at "/channels".
  */
 async function openChannels(query: string, clock: number, origin?: string): Promise<ChannelsGallery> {
-  const { page } = await chromium.open({ url: "about:blank", clock });
-  const errors = collectPageErrors(page);
-  await page.addInitScript(recordSentFramesInPage);
-  // Profile pictures of the fixtures: answered here, so no test reaches the network.
-  await page.route("https://example.com/**", (route) =>
-    route.fulfill({ contentType: "image/svg+xml", body: AVATAR_SVG }),
-  );
-  if (origin) {
-    await page.goto(`${origin}/channels?${query}`);
-  } else {
-    await page.goto(gallery.url(query));
-  }
-  const stage = page.locator("#gallery-stage");
-  await stage.locator(".ch-page").waitFor();
-  return {
-    page,
-    stage,
-    errors,
-    calls: () => galleryCalls(page),
-    sent: () => sentFrames(page),
-    card: (id) => stage.locator(`.ch-card[data-channel="${id}"]`),
-  };
+  const g = await openGalleryPage(chromium, {
+    address: origin ? `${origin}/channels?${query}` : gallery.url(query),
+    clock,
+    ready: ".ch-page",
+    // Profile pictures of the fixtures: answered here, so no test reaches the network.
+    prepare: (page) =>
+      page.route("https://example.com/**", (route) =>
+        route.fulfill({ contentType: "image/svg+xml", body: AVATAR_SVG }),
+      ),
+  });
+  return { ...g, card: (id) => g.stage.locator(`.ch-card[data-channel="${id}"]`) };
 }
 
 async function texts(locator: Locator): Promise<string[]> {

@@ -3,18 +3,12 @@
 // and 500 runs. Every page runs on Playwright's clock; waits are for conditions, never for time.
 import fs from "node:fs";
 import path from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useDashboardBrowser } from "../../../../../../test/support/dashboard-browser.js";
 import {
-  recordSentFramesInPage,
-  type SentFrame,
-  sentFrames,
-} from "../../../../../../test/support/dashboard-controller-page.js";
-import {
-  collectPageErrors,
-  type GalleryCall,
-  galleryCalls,
+  type GalleryPage,
+  openGalleryPage,
   useBuiltGallery,
 } from "../../../../../../test/support/dashboard-gallery.js";
 import { startStandInGateway } from "../../../../../../test/support/stand-in-gateway.js";
@@ -27,12 +21,7 @@ const FIXTURE_NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
 const chromium = useDashboardBrowser();
 const gallery = useBuiltGallery("pelmora-cron-gallery-");
 
-interface CronGallery {
-  page: Page;
-  stage: Locator;
-  errors: string[];
-  calls: () => Promise<GalleryCall[]>;
-  sent: () => Promise<SentFrame[]>;
+interface CronGallery extends GalleryPage {
   form: Locator;
   field: (name: string) => Locator;
   job: (id: string) => Locator;
@@ -44,24 +33,18 @@ function servedAtRoot(): void {
 }
 
 async function openCronGallery(query: string, clock: number): Promise<CronGallery> {
-  const dash = await chromium.open({ url: "about:blank", clock });
-  const { page } = dash;
-  const errors = collectPageErrors(page);
-  await page.addInitScript(recordSentFramesInPage);
-  await page.addInitScript(servedAtRoot);
-  await page.goto(gallery.url(query));
-  const stage = page.locator("#gallery-stage");
-  await stage.locator(".cron-page").waitFor();
-  const form = stage.locator(".cron-form");
+  const g = await openGalleryPage(chromium, {
+    address: gallery.url(query),
+    clock,
+    ready: ".cron-page",
+    prepare: (page) => page.addInitScript(servedAtRoot),
+  });
+  const form = g.stage.locator(".cron-form");
   return {
-    page,
-    stage,
-    errors,
-    calls: () => galleryCalls(page),
-    sent: () => sentFrames(page),
+    ...g,
     form,
     field: (name) => form.locator(`[data-field="${name}"]`),
-    job: (id) => stage.locator(`.cron-job[data-job-id="${id}"]`),
+    job: (id) => g.stage.locator(`.cron-job[data-job-id="${id}"]`),
   };
 }
 

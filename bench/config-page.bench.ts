@@ -13,7 +13,7 @@ import { bundleForBrowser, launchHeadlessChromium, openModulePage } from "../tes
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const DASHBOARD = path.resolve(here, "../apps/desktop/resources/gateway-dashboard");
-const STYLES = ["theme.css", "shell.css", "config-form.css", "config-page.css"].map((name) =>
+const STYLES = ["theme.css", "shell.css", "page-common.css", "config-form.css", "config-page.css"].map((name) =>
   fs.readFileSync(path.join(DASHBOARD, "styles", name), "utf8"),
 );
 

@@ -24,7 +24,7 @@ import {
   renderAgentPanelTabs,
 } from "./agents/agent-overview.js";
 import { renderAgentChannelsPanel, renderAgentCronPanel, renderAgentFilesPanel } from "./agents/agent-panels.js";
-import { button, callout, cardHead } from "./agents/agent-parts.js";
+import { callout, cardHead, refreshButton } from "./agents/agent-parts.js";
 import { renderAgentSkillsPanel } from "./agents/agent-skills.js";
 import { renderAgentToolsPanel } from "./agents/agent-tools.js";
 
@@ -102,11 +102,7 @@ function identityOf(props: AgentsPageProps, agentId: string): AgentIdentity | nu
 function renderAgentList(props: AgentsPageProps, agents: readonly AgentSummary[], shownId: string | null) {
   const defaultId = props.agentsList?.defaultId ?? null;
   return html`<section class="card ag-card ag-list">
-    ${cardHead(
-      "Agents",
-      `${agents.length} configured.`,
-      button(props.loading ? "Loading…" : "Refresh", props.onRefresh, { name: "Refresh", disabled: props.loading }),
-    )}
+    ${cardHead("Agents", `${agents.length} configured.`, refreshButton(props.loading, props.onRefresh))}
     ${props.error ? callout(props.error, "danger") : nothing}
     ${
       agents.length === 0

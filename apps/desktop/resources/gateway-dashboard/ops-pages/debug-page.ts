@@ -5,6 +5,7 @@ import { live } from "lit/directives/live.js";
 import type { DebugEventLogEntry } from "../app-state.js";
 import { isPlainObject } from "../controllers/controller-support.js";
 import { formatJsonPretty } from "../page-format.js";
+import { renderOpsHeader, renderOpsTextField, renderRefreshButton } from "./ops-parts.js";
 
 export interface DebugPageProps {
   loading: boolean;
@@ -76,15 +77,11 @@ export function renderDebugPage(props: DebugPageProps): TemplateResult {
   return html`<div class="ops-page debug-page">
     <div class="debug-top">
       <section class="card debug-snapshots">
-        <div class="ops-header">
-          <div>
-            <div class="card-title">Snapshots</div>
-            <div class="card-sub">Status, health, and heartbeat data.</div>
-          </div>
-          <button type="button" class="btn ops-refresh" ?disabled=${props.loading} @click=${() => props.onRefresh()}>
-            ${props.loading ? "Refreshing…" : "Refresh"}
-          </button>
-        </div>
+        ${renderOpsHeader(
+          "Snapshots",
+          "Status, health, and heartbeat data.",
+          renderRefreshButton(props.loading, props.onRefresh, "Refreshing…"),
+        )}
         ${renderSnapshotBlock("status", "Status", props.status, renderAuditCallout(props.status))}
         ${renderSnapshotBlock("health", "Health", props.health)}
         ${renderSnapshotBlock("heartbeat", "Last heartbeat", props.heartbeat)}
@@ -92,16 +89,10 @@ export function renderDebugPage(props: DebugPageProps): TemplateResult {
       <section class="card debug-rpc">
         <div class="card-title">Manual RPC</div>
         <div class="card-sub">Send a raw gateway method with JSON params.</div>
-        <label class="ops-field">
-          <span>Method</span>
-          <input
-            type="text"
-            class="debug-method"
-            placeholder="system-presence"
-            .value=${live(props.callMethod)}
-            @input=${(event: Event) => props.onCallMethodChange((event.target as HTMLInputElement).value)}
-          />
-        </label>
+        ${renderOpsTextField("Method", props.callMethod, props.onCallMethodChange, {
+          inputClass: "debug-method",
+          placeholder: "system-presence",
+        })}
         <label class="ops-field">
           <span>Params (JSON)</span>
           <textarea

@@ -2,6 +2,7 @@
 import { html, nothing, type TemplateResult } from "lit";
 import { isPlainObject } from "../controllers/controller-support.js";
 import { formatPresenceAge, formatPresenceSummary } from "../page-format.js";
+import { renderOpsHeader, renderRefreshButton } from "./ops-parts.js";
 
 /** One beacon as the gateway reports it; any member may be missing or of another kind. */
 export interface PresenceEntry {
@@ -76,15 +77,11 @@ export function renderInstanceRow(entry: PresenceEntry): TemplateResult {
 
 export function renderInstancesPage(props: InstancesPageProps): TemplateResult {
   return html`<section class="card ops-page inst-page">
-    <div class="ops-header">
-      <div>
-        <div class="card-title">Connected Instances</div>
-        <div class="card-sub">Presence beacons from the gateway and clients.</div>
-      </div>
-      <button type="button" class="btn ops-refresh" ?disabled=${props.loading} @click=${() => props.onRefresh()}>
-        ${props.loading ? "Loading…" : "Refresh"}
-      </button>
-    </div>
+    ${renderOpsHeader(
+      "Connected Instances",
+      "Presence beacons from the gateway and clients.",
+      renderRefreshButton(props.loading, props.onRefresh),
+    )}
     ${props.lastError ? html`<div class="callout danger ops-error">${props.lastError}</div>` : nothing}
     ${props.statusMessage ? html`<div class="callout ops-status">${props.statusMessage}</div>` : nothing}
     <div class="ops-list">

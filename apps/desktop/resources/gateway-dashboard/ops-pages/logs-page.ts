@@ -4,6 +4,7 @@ import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
 import { repeat } from "lit/directives/repeat.js";
 import { LOG_LEVEL_LIST, type LogEntry, type LogLevel } from "../controllers/logs.js";
+import { renderOpsHeader, renderOpsTextField, renderRefreshButton } from "./ops-parts.js";
 
 export { LOG_LEVEL_LIST };
 
@@ -62,15 +63,11 @@ export function renderLogsPage(props: LogsPageProps): TemplateResult {
   );
   const label = needle || chipsOff ? "filtered" : "visible";
   return html`<section class="card ops-page logs-page">
-    <div class="ops-header">
-      <div>
-        <div class="card-title">Logs</div>
-        <div class="card-sub">Gateway file logs (JSONL).</div>
-      </div>
-      <div class="ops-header__actions">
-        <button type="button" class="btn ops-refresh" ?disabled=${props.loading} @click=${() => props.onRefresh()}>
-          ${props.loading ? "Loading…" : "Refresh"}
-        </button>
+    ${renderOpsHeader(
+      "Logs",
+      "Gateway file logs (JSONL).",
+      html`<div class="ops-header__actions">
+        ${renderRefreshButton(props.loading, props.onRefresh)}
         <button
           type="button"
           class="btn logs-export"
@@ -83,18 +80,13 @@ export function renderLogsPage(props: LogsPageProps): TemplateResult {
         >
           Export ${label}
         </button>
-      </div>
-    </div>
+      </div>`,
+    )}
     <div class="logs-filters">
-      <label class="ops-field logs-filter">
-        <span>Filter</span>
-        <input
-          type="text"
-          placeholder="Search logs"
-          .value=${live(props.filterText)}
-          @input=${(event: Event) => props.onFilterTextChange((event.target as HTMLInputElement).value)}
-        />
-      </label>
+      ${renderOpsTextField("Filter", props.filterText, props.onFilterTextChange, {
+        fieldClass: "logs-filter",
+        placeholder: "Search logs",
+      })}
       <label class="ops-check logs-follow">
         <input
           type="checkbox"

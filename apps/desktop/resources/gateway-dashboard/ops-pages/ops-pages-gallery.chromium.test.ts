@@ -3,12 +3,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useDashboardBrowser } from "../../../../../test/support/dashboard-browser.js";
-import { useBuiltGallery } from "../../../../../test/support/dashboard-gallery.js";
-
-interface GalleryCall {
-  name: string;
-  args: unknown[];
-}
+import { openGalleryPage, useBuiltGallery } from "../../../../../test/support/dashboard-gallery.js";
 
 // The fixtures' own "now" (kept in step with the gallery's ops fixtures).
 const FIXTURE_NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
@@ -24,27 +19,21 @@ interface OpsGallery {
 }
 
 async function openFixture(name: string, options: { insecure?: boolean } = {}): Promise<OpsGallery> {
-  const dash = await chromium.open({ url: "about:blank", clock: FIXTURE_NOW });
-  const { page } = dash;
-  const errors: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
+  const g = await openGalleryPage(chromium, {
+    address: gallery.url(`fixture=${name}`),
+    clock: FIXTURE_NOW,
+    ready: ".ops-page",
+    prepare: async (page) => {
+      if (options.insecure) {
+        await page.addInitScript(() => Object.defineProperty(window, "isSecureContext", { value: false }));
+      }
+    },
   });
-  page.on("pageerror", (error) => errors.push(error.message));
-  if (options.insecure) {
-    await page.addInitScript(() => Object.defineProperty(window, "isSecureContext", { value: false }));
-  }
-  await page.goto(gallery.url(`fixture=${name}`));
-  const stage = page.locator("#gallery-stage");
-  await stage.locator(".ops-page").first().waitFor();
   return {
-    page,
-    stage,
-    errors,
-    calls: async (callName) =>
-      (await page.evaluate(() => (window as unknown as { __galleryCalls: GalleryCall[] }).__galleryCalls))
-        .filter((call) => call.name === callName)
-        .map((call) => call.args),
+    page: g.page,
+    stage: g.stage,
+    errors: g.errors,
+    calls: async (callName) => (await g.calls()).filter((call) => call.name === callName).map((call) => call.args),
   };
 }
 

@@ -7,6 +7,7 @@ import type { SessionPatch } from "../controllers/sessions.js";
 import { formatRelativeTime } from "../format.js";
 import { pathForTab } from "../navigation.js";
 import { formatSessionTokens } from "../page-format.js";
+import { renderOpsHeader, renderRefreshButton } from "./ops-parts.js";
 
 export interface SessionsFilters {
   activeMinutes: string;
@@ -222,15 +223,11 @@ export function renderSessionsPage(props: SessionsPageProps): TemplateResult {
   const change = (patch: Partial<SessionsFilters>) => props.onFiltersChange({ ...filters, ...patch });
   const rows = (Array.isArray(props.result?.sessions) ? props.result.sessions : []) as SessionRow[];
   return html`<section class="card ops-page sess-page">
-    <div class="ops-header">
-      <div>
-        <div class="card-title">Sessions</div>
-        <div class="card-sub">Active session keys and per-session overrides.</div>
-      </div>
-      <button type="button" class="btn ops-refresh" ?disabled=${props.loading} @click=${() => props.onRefresh()}>
-        ${props.loading ? "Loading…" : "Refresh"}
-      </button>
-    </div>
+    ${renderOpsHeader(
+      "Sessions",
+      "Active session keys and per-session overrides.",
+      renderRefreshButton(props.loading, props.onRefresh),
+    )}
     <div class="sess-filters">
       <label class="ops-field" data-filter="activeMinutes">
         <span>Active within (minutes)</span>

@@ -13,6 +13,7 @@ import {
 import { type OwnMap, ownEntry } from "../controllers/controller-support.js";
 import type { SkillMessage, SkillStatusEntry, SkillStatusReport } from "../controllers/skills.js";
 import { truncateText } from "../format.js";
+import { renderOpsHeader, renderOpsTextField, renderRefreshButton } from "./ops-parts.js";
 
 export interface SkillsPageProps {
   loading: boolean;
@@ -131,25 +132,13 @@ export function renderSkillsPage(props: SkillsPageProps): TemplateResult {
   const passing = filterSkills(skillsOf(props.report), props.filter);
   const groups = groupSkillsBySource(passing);
   return html`<section class="card ops-page skills-page">
-    <div class="ops-header">
-      <div>
-        <div class="card-title">Skills</div>
-        <div class="card-sub">Bundled, managed, and workspace skills.</div>
-      </div>
-      <button type="button" class="btn ops-refresh" ?disabled=${props.loading} @click=${() => props.onRefresh()}>
-        ${props.loading ? "Loading…" : "Refresh"}
-      </button>
-    </div>
+    ${renderOpsHeader(
+      "Skills",
+      "Bundled, managed, and workspace skills.",
+      renderRefreshButton(props.loading, props.onRefresh),
+    )}
     <div class="skills-filter">
-      <label class="ops-field">
-        <span>Filter</span>
-        <input
-          type="text"
-          placeholder="Search skills"
-          .value=${live(props.filter)}
-          @input=${(event: Event) => props.onFilterChange((event.target as HTMLInputElement).value)}
-        />
-      </label>
+      ${renderOpsTextField("Filter", props.filter, props.onFilterChange, { placeholder: "Search skills" })}
       <span class="muted skills-count">${passing.length} shown</span>
     </div>
     ${props.error ? html`<div class="callout danger ops-error">${props.error}</div>` : nothing}

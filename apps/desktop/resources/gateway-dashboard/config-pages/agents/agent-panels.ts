@@ -10,7 +10,7 @@ import { formatRelativeTime, formatTimestamp } from "../../format.js";
 import { channelConfigSection, formatConfigValue, formatCronSchedule, formatWakeTime } from "../../page-format.js";
 import type { AgentContext } from "./agent-config.js";
 import { renderAgentContextCard } from "./agent-overview.js";
-import { button, callout, cardHead, saveLabel } from "./agent-parts.js";
+import { button, callout, cardHead, refreshButton, saveLabel } from "./agent-parts.js";
 
 export interface AgentChannelEntry {
   id: string;
@@ -127,10 +127,7 @@ export function renderAgentChannelsPanel(props: AgentChannelsPanelProps): Templa
       ${cardHead(
         "Channels",
         "Gateway-wide channel status snapshot.",
-        button(props.loading ? "Refreshing…" : "Refresh", props.onRefresh, {
-          name: "Refresh",
-          disabled: props.loading,
-        }),
+        refreshButton(props.loading, props.onRefresh, "Refreshing…"),
       )}
       <div class="muted ag-note">
         Last refresh: ${props.lastSuccess ? formatRelativeTime(props.lastSuccess) : "never"}
@@ -222,14 +219,7 @@ export function renderAgentCronPanel(props: AgentCronPanelProps): TemplateResult
     <div class="ag-columns">
       ${renderAgentContextCard(props.context, "Workspace and scheduling targets.")}
       <section class="card ag-card">
-        ${cardHead(
-          "Scheduler",
-          "Gateway cron status.",
-          button(props.loading ? "Refreshing…" : "Refresh", props.onRefresh, {
-            name: "Refresh",
-            disabled: props.loading,
-          }),
-        )}
+        ${cardHead("Scheduler", "Gateway cron status.", refreshButton(props.loading, props.onRefresh, "Refreshing…"))}
         <div class="ag-stats">
           ${stat("Enabled", enabled)} ${stat("Jobs", count)}
           ${stat("Next wake", formatWakeTime(status?.nextWakeAtMs ?? null))}
@@ -337,10 +327,7 @@ export function renderAgentFilesPanel(props: AgentFilesPanelProps): TemplateResu
     ${cardHead(
       "Core Files",
       "Bootstrap persona, identity, and tool guidance.",
-      button(props.agentFilesLoading ? "Loading…" : "Refresh", () => props.onLoadFiles(props.agentId), {
-        name: "Refresh",
-        disabled: props.agentFilesLoading,
-      }),
+      refreshButton(props.agentFilesLoading, () => props.onLoadFiles(props.agentId)),
     )}
     ${list ? html`<div class="mono ag-note">Workspace: ${textOf(list.workspace)}</div>` : nothing}
     ${props.agentFilesError ? callout(props.agentFilesError, "danger") : nothing}

@@ -47,6 +47,11 @@ export function button(
   </button>`;
 }
 
+/** A card's Refresh button: disabled, and saying `busyLabel`, while its part loads. */
+export function refreshButton(loading: boolean, onRefresh: () => void, busyLabel = "Loading…"): TemplateResult {
+  return button(loading ? busyLabel : "Refresh", onRefresh, { name: "Refresh", disabled: loading });
+}
+
 export function toggleSwitch(
   checked: boolean,
   disabled: boolean,

@@ -4,7 +4,7 @@ import { live } from "lit/directives/live.js";
 import { repeat } from "lit/directives/repeat.js";
 import type { SkillStatusEntry, SkillStatusReport } from "../../controllers/skills.js";
 import { resolveAgentConfig } from "./agent-config.js";
-import { button, callout, cardHead, saveLabel, toggleSwitch } from "./agent-parts.js";
+import { button, callout, cardHead, refreshButton, saveLabel, toggleSwitch } from "./agent-parts.js";
 
 export interface SkillGroupRow {
   id: string;
@@ -211,7 +211,7 @@ export function renderAgentSkillsPanel(props: AgentSkillsPanelProps): TemplateRe
       html`${button("Use All", () => props.onClear(props.agentId), { disabled: !editable })}
       ${button("Disable All", () => props.onDisableAll(props.agentId), { disabled: !editable })}
       ${button("Reload Config", props.onConfigReload, { disabled: props.configLoading })}
-      ${button(props.loading ? "Loading…" : "Refresh", props.onRefresh, { name: "Refresh", disabled: props.loading })}
+      ${refreshButton(props.loading, props.onRefresh)}
       ${button(saveLabel(props.configSaving), props.onConfigSave, {
         name: "Save",
         primary: true,

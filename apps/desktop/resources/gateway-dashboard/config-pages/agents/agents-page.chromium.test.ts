@@ -2,18 +2,14 @@
 // mode at "/agents" of the stand-in gateway with two agents, the gallery served on the gateway's own origin.
 // Every frame the page sends is recorded; waits end as soon as their condition holds.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { useDashboardBrowser } from "../../../../../../test/support/dashboard-browser.js";
 import {
-  type DashboardPage,
-  launchDashboardBrowser,
-  openDashboard,
-} from "../../../../../../test/support/dashboard-browser.js";
-import { recordSentFramesInPage, type SentFrame } from "../../../../../../test/support/dashboard-controller-page.js";
-import { REPO_ROOT } from "../../../../../../test/support/stand-in-build.js";
+  type GalleryPage,
+  openGalleryPage,
+  useBuiltGallery,
+} from "../../../../../../test/support/dashboard-gallery.js";
 import { startStandInGateway } from "../../../../../../test/support/stand-in-gateway.js";
 import { makeTempDir } from "../../../../../../test/support/temp-dir.js";
 import { waitFor } from "../../../../../../test/support/wait-for.js";
@@ -23,11 +19,6 @@ interface AgentsDocument {
   agents: { list: Array<{ model?: unknown; tools?: unknown }> };
 }
 
-interface GalleryCall {
-  name: string;
-  args: unknown[];
-}
-
 // The fixtures' own "now" (kept in step with the gallery's agents fixtures).
 const FIXTURE_NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
 const TOKEN = "agents-live-token-0123456789abcdef0123456789ab";
@@ -35,70 +26,24 @@ const WAIT = 60_000;
 /** For a look at the pages: AGENTS_SCREENSHOT_DIR=<folder> writes the live tab's panels there. */
 const SHOTS = process.env.AGENTS_SCREENSHOT_DIR;
 
-let browser: Browser;
-let galleryDir: string;
-/** A runtime root whose control UI is the gallery, so a live gateway serves it on its own origin. */
-let galleryRuntimeRoot: string;
-const pages: DashboardPage[] = [];
+const chromium = useDashboardBrowser();
+const gallery = useBuiltGallery("pelmora-agents-gallery-", { asControlUi: true });
 
-beforeAll(async () => {
-  galleryDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-agents-gallery-"));
-  const script = path.join(REPO_ROOT, "apps", "desktop", "scripts", "build-dashboard.mjs");
-  const module = (await import(pathToFileURL(script).href)) as {
-    buildDashboardGallery: (out: string) => Promise<void>;
-  };
-  await module.buildDashboardGallery(galleryDir);
-  galleryRuntimeRoot = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-agents-runtime-"));
-  const uiDir = path.join(galleryRuntimeRoot, "dist", "control-ui");
-  fs.cpSync(galleryDir, uiDir, { recursive: true });
-  fs.copyFileSync(path.join(uiDir, "gallery.html"), path.join(uiDir, "index.html"));
-  browser = await launchDashboardBrowser();
-}, 180_000);
+type AgentsGallery = GalleryPage;
 
-afterAll(async () => {
-  await browser?.close();
-  if (galleryDir) fs.rmSync(galleryDir, { recursive: true, force: true });
-  if (galleryRuntimeRoot) fs.rmSync(galleryRuntimeRoot, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-});
-
-interface AgentsGallery {
-  page: Page;
-  stage: Locator;
-  errors: string[];
-  calls: () => Promise<GalleryCall[]>;
-  sent: () => Promise<SentFrame[]>;
-}
-
-async function openAgents(address: string, clock: number): Promise<AgentsGallery> {
-  const dash = await openDashboard(browser, { url: "about:blank", clock });
-  pages.push(dash);
-  const { page } = dash;
-  const errors: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
+function openAgents(address: string, clock: number): Promise<AgentsGallery> {
+  return openGalleryPage(chromium, {
+    address,
+    clock,
+    ready: ".agents-page",
+    readyTimeout: WAIT,
+    // Avatar addresses of the fixtures are answered here, so no test reaches the network.
+    prepare: (page) => page.route("https://example.com/**", (route) => route.fulfill({ status: 404, body: "" })),
   });
-  page.on("pageerror", (error) => errors.push(error.message));
-  await page.addInitScript(recordSentFramesInPage);
-  // Avatar addresses of the fixtures are answered here, so no test reaches the network.
-  await page.route("https://example.com/**", (route) => route.fulfill({ status: 404, body: "" }));
-  await page.goto(address);
-  const stage = page.locator("#gallery-stage");
-  await stage.locator(".agents-page").waitFor({ timeout: WAIT });
-  return {
-    page,
-    stage,
-    errors,
-    calls: () => page.evaluate(() => (window as unknown as { __galleryCalls: GalleryCall[] }).__galleryCalls),
-    sent: () => page.evaluate(() => (window as unknown as { __sent: SentFrame[] }).__sent),
-  };
 }
 
 function fixtureAddress(name: string): string {
-  return `${pathToFileURL(path.join(galleryDir, "gallery.html")).href}?fixture=${name}`;
+  return gallery.url(`fixture=${name}`);
 }
 
 function squash(text: string | null): string {
@@ -224,7 +169,7 @@ describe("agents page live against the stand-in gateway", () => {
     const gateway = await startStandInGateway({
       configPath,
       knobs: { agentFilesListed: ["USER.md"] },
-      env: { HARNIX_PATH: galleryRuntimeRoot },
+      env: { HARNIX_PATH: gallery.runtimeRoot },
     });
     const query = `live=agents&liveGateway=${encodeURIComponent(gateway.url)}&liveToken=${encodeURIComponent(TOKEN)}`;
     const g = await openAgents(`${gateway.httpUrl}/agents?${query}`, Date.now());

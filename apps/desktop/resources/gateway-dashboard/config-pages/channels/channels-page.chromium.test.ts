@@ -1,19 +1,15 @@
 // The channels tab in headless Chromium through the page gallery: its fixtures on a fixed clock, and its live
 // mode against the stand-in gateway, the gallery served on the gateway's own origin the way the dashboard is.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import type { Browser, Locator, Page, Request } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page, Request } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { bundleDashboardModules, useDashboardBrowser } from "../../../../../../test/support/dashboard-browser.js";
 import {
-  bundleDashboardModules,
-  type DashboardPage,
-  launchDashboardBrowser,
-  openDashboard,
-} from "../../../../../../test/support/dashboard-browser.js";
-import { recordSentFramesInPage } from "../../../../../../test/support/dashboard-controller-page.js";
-import { REPO_ROOT } from "../../../../../../test/support/stand-in-build.js";
+  type GalleryPage,
+  openGalleryPage,
+  useBuiltGallery,
+} from "../../../../../../test/support/dashboard-gallery.js";
 import {
   findFreePort,
   type StandInHandle,
@@ -22,58 +18,16 @@ import {
 import { makeTempDir } from "../../../../../../test/support/temp-dir.js";
 import { waitFor } from "../../../../../../test/support/wait-for.js";
 
-interface GalleryCall {
-  name: string;
-  args: unknown[];
-}
-
-interface SentFrame {
-  method?: string;
-  params?: Record<string, unknown>;
-}
-
 // The fixtures' own "now" (kept in step with the gallery's channel fixtures).
 const FIXTURE_NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
 const AVATAR_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><circle cx="32" cy="32" r="32" fill="#7a5cff"/></svg>';
 const TOKEN = "channels-live-token-0123456789abcdef01234567";
 
-let browser: Browser;
-let galleryDir: string;
-/** A runtime root whose control UI is the gallery, so a live gateway serves it on its own origin. */
-let galleryRuntimeRoot: string;
-const pages: DashboardPage[] = [];
+const chromium = useDashboardBrowser();
+const gallery = useBuiltGallery("pelmora-channels-gallery-", { asControlUi: true });
 
-beforeAll(async () => {
-  galleryDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-channels-gallery-"));
-  const script = path.join(REPO_ROOT, "apps", "desktop", "scripts", "build-dashboard.mjs");
-  const module = (await import(pathToFileURL(script).href)) as {
-    buildDashboardGallery: (out: string) => Promise<void>;
-  };
-  await module.buildDashboardGallery(galleryDir);
-  galleryRuntimeRoot = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-channels-runtime-"));
-  const uiDir = path.join(galleryRuntimeRoot, "dist", "control-ui");
-  fs.cpSync(galleryDir, uiDir, { recursive: true });
-  fs.copyFileSync(path.join(uiDir, "gallery.html"), path.join(uiDir, "index.html"));
-  browser = await launchDashboardBrowser();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (galleryDir) fs.rmSync(galleryDir, { recursive: true, force: true });
-  if (galleryRuntimeRoot) fs.rmSync(galleryRuntimeRoot, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.close();
-});
-
-interface ChannelsGallery {
-  page: Page;
-  stage: Locator;
-  errors: string[];
-  calls: () => Promise<GalleryCall[]>;
-  sent: () => Promise<SentFrame[]>;
+interface ChannelsGallery extends GalleryPage {
   card: (id: string) => Locator;
 }
 
@@ -82,34 +36,17 @@ interface ChannelsGallery {
  * control UI, at "/channels".
  */
 async function openChannels(query: string, clock: number, origin?: string): Promise<ChannelsGallery> {
-  const dash = await openDashboard(browser, { url: "about:blank", clock });
-  pages.push(dash);
-  const { page } = dash;
-  const errors: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
+  const g = await openGalleryPage(chromium, {
+    address: origin ? `${origin}/channels?${query}` : gallery.url(query),
+    clock,
+    ready: ".ch-page",
+    // Profile pictures of the fixtures: answered here, so no test reaches the network.
+    prepare: (page) =>
+      page.route("https://example.com/**", (route) =>
+        route.fulfill({ contentType: "image/svg+xml", body: AVATAR_SVG }),
+      ),
   });
-  page.on("pageerror", (error) => errors.push(error.message));
-  await page.addInitScript(recordSentFramesInPage);
-  // Profile pictures of the fixtures: answered here, so no test reaches the network.
-  await page.route("https://example.com/**", (route) =>
-    route.fulfill({ contentType: "image/svg+xml", body: AVATAR_SVG }),
-  );
-  if (origin) {
-    await page.goto(`${origin}/channels?${query}`);
-  } else {
-    await page.goto(`${pathToFileURL(path.join(galleryDir, "gallery.html")).href}?${query}`);
-  }
-  const stage = page.locator("#gallery-stage");
-  await stage.locator(".ch-page").waitFor();
-  return {
-    page,
-    stage,
-    errors,
-    calls: () => page.evaluate(() => (window as unknown as { __galleryCalls: GalleryCall[] }).__galleryCalls),
-    sent: () => page.evaluate(() => (window as unknown as { __sent: SentFrame[] }).__sent),
-    card: (id) => stage.locator(`.ch-card[data-channel="${id}"]`),
-  };
+  return { ...g, card: (id) => g.stage.locator(`.ch-card[data-channel="${id}"]`) };
 }
 
 async function texts(locator: Locator): Promise<string[]> {
@@ -349,7 +286,7 @@ async function startLiveGateway(document: Record<string, unknown>, knobs: Record
   const gateway = await startStandInGateway({
     configPath,
     knobs,
-    env: { HARNIX_PATH: galleryRuntimeRoot },
+    env: { HARNIX_PATH: gallery.runtimeRoot },
     ...(port ? { port } : {}),
   });
   return { gateway, configPath, knobFile: path.join(gateway.stateDir, "harnix-knobs.json") } satisfies LiveGateway;

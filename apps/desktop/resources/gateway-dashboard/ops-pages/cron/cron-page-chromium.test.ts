@@ -3,24 +3,17 @@
 // and 500 runs. Every page runs on Playwright's clock; waits are for conditions, never for time.
 import fs from "node:fs";
 import path from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useDashboardBrowser } from "../../../../../../test/support/dashboard-browser.js";
-import { recordSentFramesInPage } from "../../../../../../test/support/dashboard-controller-page.js";
-import { useBuiltGallery } from "../../../../../../test/support/dashboard-gallery.js";
+import {
+  type GalleryPage,
+  openGalleryPage,
+  useBuiltGallery,
+} from "../../../../../../test/support/dashboard-gallery.js";
 import { startStandInGateway } from "../../../../../../test/support/stand-in-gateway.js";
 import { makeTempDir } from "../../../../../../test/support/temp-dir.js";
 import { waitFor } from "../../../../../../test/support/wait-for.js";
-
-interface GalleryCall {
-  name: string;
-  args: unknown[];
-}
-
-interface SentFrame {
-  method?: string;
-  params?: Record<string, unknown>;
-}
 
 // The fixtures' own "now" (kept in step with the gallery's cron fixtures).
 const FIXTURE_NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
@@ -28,12 +21,7 @@ const FIXTURE_NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
 const chromium = useDashboardBrowser();
 const gallery = useBuiltGallery("pelmora-cron-gallery-");
 
-interface CronGallery {
-  page: Page;
-  stage: Locator;
-  errors: string[];
-  calls: () => Promise<GalleryCall[]>;
-  sent: () => Promise<SentFrame[]>;
+interface CronGallery extends GalleryPage {
   form: Locator;
   field: (name: string) => Locator;
   job: (id: string) => Locator;
@@ -45,28 +33,18 @@ function servedAtRoot(): void {
 }
 
 async function openCronGallery(query: string, clock: number): Promise<CronGallery> {
-  const dash = await chromium.open({ url: "about:blank", clock });
-  const { page } = dash;
-  const errors: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
+  const g = await openGalleryPage(chromium, {
+    address: gallery.url(query),
+    clock,
+    ready: ".cron-page",
+    prepare: (page) => page.addInitScript(servedAtRoot),
   });
-  page.on("pageerror", (error) => errors.push(error.message));
-  await page.addInitScript(recordSentFramesInPage);
-  await page.addInitScript(servedAtRoot);
-  await page.goto(gallery.url(query));
-  const stage = page.locator("#gallery-stage");
-  await stage.locator(".cron-page").waitFor();
-  const form = stage.locator(".cron-form");
+  const form = g.stage.locator(".cron-form");
   return {
-    page,
-    stage,
-    errors,
-    calls: () => page.evaluate(() => (window as unknown as { __galleryCalls: GalleryCall[] }).__galleryCalls),
-    sent: () => page.evaluate(() => (window as unknown as { __sent: SentFrame[] }).__sent),
+    ...g,
     form,
     field: (name) => form.locator(`[data-field="${name}"]`),
-    job: (id) => stage.locator(`.cron-job[data-job-id="${id}"]`),
+    job: (id) => g.stage.locator(`.cron-job[data-job-id="${id}"]`),
   };
 }
 

@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useDashboardBrowser } from "../../../../../../test/support/dashboard-browser.js";
-import { useBuiltGallery } from "../../../../../../test/support/dashboard-gallery.js";
+import { collectPageErrors, galleryCalls, useBuiltGallery } from "../../../../../../test/support/dashboard-gallery.js";
 
 const gallery = useBuiltGallery("pelmora-usage-gallery-");
 const dashboards = useDashboardBrowser();
@@ -16,11 +16,7 @@ interface Usage {
 async function openUsage(fixture: string): Promise<Usage> {
   const dash = await dashboards.open({ url: "about:blank" });
   const { page } = dash;
-  const errors: string[] = [];
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
-  });
-  page.on("pageerror", (error) => errors.push(error.message));
+  const errors = collectPageErrors(page);
   await page.addInitScript(() => {
     const copied: string[] = [];
     (window as unknown as { __copied: string[] }).__copied = copied;
@@ -41,14 +37,8 @@ async function openUsage(fixture: string): Promise<Usage> {
         (name) => (window as unknown as { __usageHost: Record<string, unknown> }).__usageHost[name],
         field,
       ) as never,
-    writes: (field) =>
-      page.evaluate(
-        (name) =>
-          (window as unknown as { __galleryCalls: Array<{ name: string; args: unknown[] }> }).__galleryCalls
-            .filter((call) => call.name === `set ${name}`)
-            .map((call) => call.args[0]),
-        field,
-      ),
+    writes: async (field) =>
+      (await galleryCalls(page)).filter((call) => call.name === `set ${field}`).map((call) => call.args[0]),
   };
 }
 

@@ -180,6 +180,26 @@ describe("agent files", () => {
     expect(gateway.calls).toHaveLength(2);
   });
 
+  it("a file chosen while another is read is read after it, not left empty", async () => {
+    const gateway = new FakeGateway();
+    gateway.hold("agents.files.get");
+    const app = agentsState(gateway);
+    app.agentFilesList = listing;
+    const first = loadAgentFile(app, "main", "USER.md");
+    const second = loadAgentFile(app, "main", "AGENTS.md");
+    gateway.release(0, { file: { name: "USER.md", content: "user text" } });
+    await first;
+    await flush();
+    gateway.release(1, { file: { name: "AGENTS.md", content: "agents text" } });
+    await second;
+    expect(gateway.calls.map((call) => call.params)).toEqual([
+      { agentId: "main", name: "USER.md" },
+      { agentId: "main", name: "AGENTS.md" },
+    ]);
+    expect(app.agentFileContents["AGENTS.md"]).toBe("agents text");
+    expect(app.agentFileDrafts["AGENTS.md"]).toBe("agents text");
+  });
+
   it("an answer for the agent the page has left is dropped", async () => {
     const gateway = new FakeGateway();
     gateway.hold("agents.files.get");

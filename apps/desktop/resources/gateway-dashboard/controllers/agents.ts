@@ -274,15 +274,36 @@ export async function loadAgentFiles(app: AgentsState, agentId: string): Promise
   }
 }
 
+/** The file read under way for a page, so a file chosen meanwhile is read after it instead of never. */
+const fileReads = new WeakMap<AgentsState, Promise<void>>();
+
 export async function loadAgentFile(
   app: AgentsState,
   agentId: string,
   name: string,
   options: { preserveDraft?: boolean } = {},
 ): Promise<void> {
+  // Skipped, the chosen file would open as an empty editor whose save would replace the file's text.
+  const running = fileReads.get(app);
+  if (running) await running;
   const client = connectedClient(app);
   if (!client || app.agentFilesLoading || ownEntry(app.agentFileContents, name) !== undefined) return;
-  const preserveDraft = options.preserveDraft ?? true;
+  const read = readAgentFile(app, client, agentId, name, options.preserveDraft ?? true);
+  fileReads.set(app, read);
+  try {
+    await read;
+  } finally {
+    if (fileReads.get(app) === read) fileReads.delete(app);
+  }
+}
+
+async function readAgentFile(
+  app: AgentsState,
+  client: NonNullable<ReturnType<typeof connectedClient>>,
+  agentId: string,
+  name: string,
+  preserveDraft: boolean,
+): Promise<void> {
   app.agentFilesLoading = true;
   app.agentFilesError = null;
   let stale = false;

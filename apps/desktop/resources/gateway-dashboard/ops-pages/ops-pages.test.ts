@@ -15,6 +15,8 @@ import {
   displayThinkingLevel,
   isZaiProvider,
   normalizeProviderId,
+  renderSessionsPage,
+  type SessionsPageProps,
   storedThinkingLevel,
   thinkingLevelsForProvider,
   VERBOSE_LEVEL_OPTIONS,
@@ -267,5 +269,40 @@ describe("session levels", () => {
     expect(withCurrentOption(VERBOSE_LEVEL_OPTIONS, "full")).toEqual(VERBOSE_LEVEL_OPTIONS);
     expect(levels).toEqual(["", "off", "on"]);
     expect(VERBOSE_LEVEL_OPTIONS).toHaveLength(4);
+  });
+});
+
+describe("session overrides", () => {
+  function sessions(level: string, onPatch: SessionsPageProps["onPatch"] = () => undefined): SessionsPageProps {
+    return {
+      loading: false,
+      result: { sessions: [{ key: "agent:main:x", kind: "direct", thinkingLevel: level }] } as never,
+      error: null,
+      activeMinutes: "",
+      limit: "",
+      includeGlobal: false,
+      includeUnknown: false,
+      basePath: "",
+      onFiltersChange: () => undefined,
+      onRefresh: () => undefined,
+      onPatch,
+      onDelete: () => undefined,
+    };
+  }
+
+  it("shows the stored level again when a picked one was not stored", () => {
+    const host = document.createElement("div");
+    const patches: unknown[] = [];
+    render(renderSessionsPage(sessions("low", (_key, patch) => patches.push(patch))), host);
+    const select = host.querySelector<HTMLSelectElement>('select[data-control="thinking"]') as HTMLSelectElement;
+    expect(select.value).toBe("low");
+    select.value = "high";
+    select.dispatchEvent(new Event("change"));
+    expect(patches).toEqual([{ thinkingLevel: "high" }]);
+    // The gateway refused the patch: the session still holds "low".
+    render(renderSessionsPage(sessions("low")), host);
+    expect(select.value).toBe("low");
+    render(renderSessionsPage(sessions("medium")), host);
+    expect(select.value).toBe("medium");
   });
 });

@@ -129,7 +129,10 @@ function renderLevelSelect(
     @change=${(event: Event) => onChoose((event.target as HTMLSelectElement).value)}
   >
     ${options.map(
-      (option) => html`<option value=${option.value} ?selected=${option.value === selected}>${option.label}</option>`,
+      // Set as a property each render: after a pick the gateway refused, the attribute would not have changed
+      // and the select would go on showing the refused level.
+      (option) =>
+        html`<option value=${option.value} .selected=${live(option.value === selected)}>${option.label}</option>`,
     )}
   </select>`;
 }

@@ -153,6 +153,18 @@ describe("validating the stored token with the user-information service", () => 
     expect(context.stored()).toEqual({ auth: kept, ptKey: kept, user: kept });
   });
 
+  it("a refusal of the old token leaves a token a login stored meanwhile", async () => {
+    const context = await signedIn(null);
+    const fresh = "team-token-fresh-9876543210";
+    const refusing: typeof fetch = async () => {
+      saveTeamAuthToken(context.paths, fresh, "team-front", context.options);
+      return new Response(null, { status: 401 });
+    };
+    expect(await resolveValidatedTeamAuthToken(context.paths, { ...context.options, fetch: refusing })).toBeNull();
+    expect(loadTeamAuthState(context.paths, context.options)?.token).toBe(fresh);
+    expect(context.readConfig().env.PT_KEY).toBe(fresh);
+  });
+
   it("an unreachable service yields no token, keeps it, and logs the failure without the token", async () => {
     const context = await signedIn(null);
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);

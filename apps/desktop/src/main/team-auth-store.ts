@@ -216,7 +216,9 @@ export async function resolveValidatedTeamAuthToken(
     return null;
   }
   if (status >= 200 && status < 300) return state.token;
-  if (status === 401 || status === 403) {
+  // A login may have stored a new token while the service was answering about the old one: only the
+  // refused token itself is removed.
+  if ((status === 401 || status === 403) && loadTeamAuthState(paths, options)?.token === state.token) {
     try {
       saveTeamAuthToken(paths, null, null, options);
     } catch (error) {

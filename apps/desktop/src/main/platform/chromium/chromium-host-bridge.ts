@@ -1,0 +1,218 @@
+// The bridge between a window's pages and the main process: the init script that carries the bridge
+// script, and the host binding its requests arrive through.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { CDPSession, Page } from "playwright-core";
+import { isOwnPageLocation } from "../../../bridge/preload.js";
+import { boundedSenderAddress } from "../../url-utils.js";
+import { runRequestHandler } from "../bridge-injection.js";
+import type { RequestHandler, RequestSender, WindowCreateOptions } from "../types.js";
+import { buildChromiumInitScript, UNDEFINED_ARGUMENT_KEY } from "./bridge-prelude.js";
+import type { ChromiumWindow } from "./chromium-window.js";
+
+/** What the shell keeps per window page for its bridge. */
+interface WindowBridge {
+  cdp: CDPSession;
+  bridgeSource: string | null;
+  scriptId: string | null;
+  source: string;
+  /** Frame id to its current address. */
+  frames: Map<string, string>;
+  mainFrameId: string;
+}
+
+export interface ChromiumHostBridgeHost {
+  /** The managed window a page belongs to. */
+  ownerOf(page: Page): ChromiumWindow | undefined;
+  log(message: string, error?: unknown): void;
+}
+
+export class ChromiumHostBridge {
+  /** The host binding's name for this run: page scripts cannot know it, and the prelude removes it. */
+  private readonly bindingName = `__mavrelHost_${crypto.randomBytes(12).toString("hex")}`;
+  private readonly bridges = new WeakMap<Page, WindowBridge>();
+  private readonly handlers = new Map<string, RequestHandler>();
+
+  constructor(private readonly host: ChromiumHostBridgeHost) {}
+
+  readonly messaging = {
+    handle: (channel: string, handler: RequestHandler) => {
+      if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      this.handlers.set(channel, handler);
+    },
+    removeHandler: (channel: string) => {
+      this.handlers.delete(channel);
+    },
+    hasHandler: (channel: string) => this.handlers.has(channel),
+  };
+
+  /** Sets up the bridge of a window's page on the shell's own session of it. */
+  async attach(window: ChromiumWindow, page: Page, cdp: CDPSession, bridgeSource: string | null): Promise<void> {
+    const bridge: WindowBridge = { cdp, bridgeSource, scriptId: null, source: "", frames: new Map(), mainFrameId: "" };
+    this.bridges.set(page, bridge);
+    await this.installHostBinding(window, page, bridge);
+  }
+
+  readBridgeScript(window: ChromiumWindow, scriptPath: string | null): string | null {
+    if (!scriptPath) return null;
+    try {
+      return fs.readFileSync(scriptPath, "utf8");
+    } catch (error) {
+      // Reported the way a shell reports a preload that failed, once the page exists to carry it.
+      queueMicrotask(() =>
+        window.page.events.emit("preload-error", {
+          path: scriptPath,
+          message: error instanceof Error ? error.message : String(error),
+          stack: error instanceof Error ? (error.stack ?? "") : "",
+        }),
+      );
+      return null;
+    }
+  }
+
+  /** The own origins and file folders as the window's options give them now. */
+  private ownPageLists(options: WindowCreateOptions): { ownOrigins: string[] | null; ownFileRoots: string[] | null } {
+    const origins = options.bridgeOwnOrigins?.();
+    const folders = options.bridgeOwnFolders?.();
+    return {
+      ownOrigins: origins ? [...origins] : null,
+      ownFileRoots: folders
+        ? folders.map((folder) => pathToFileURL(path.resolve(folder)).href.replace(/\/?$/, "/"))
+        : null,
+    };
+  }
+
+  /**
+   * Writes the window's init script with the own-page lists of this moment, before each of its page
+   * loads (the main process's own, and every top-level navigation the request guard sees).
+   */
+  async refreshBridgeScript(page: Page): Promise<void> {
+    const bridge = this.bridges.get(page);
+    const window = this.host.ownerOf(page);
+    if (!bridge || !window || page.isClosed()) return;
+    const source = buildChromiumInitScript(this.bindingName, bridge.bridgeSource, this.ownPageLists(window.options));
+    if (source === bridge.source) return;
+    const previous = bridge.scriptId;
+    bridge.source = source;
+    const { identifier } = (await bridge.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source })) as {
+      identifier: string;
+    };
+    bridge.scriptId = identifier;
+    if (previous) await bridge.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous });
+  }
+
+  /** Whether the own-page lists changed since the window's init script was written. */
+  bridgeScriptStale(page: Page): boolean {
+    const bridge = this.bridges.get(page);
+    const window = this.host.ownerOf(page);
+    if (!bridge || !window) return false;
+    return (
+      buildChromiumInitScript(this.bindingName, bridge.bridgeSource, this.ownPageLists(window.options)) !==
+      bridge.source
+    );
+  }
+
+  /** The host binding, and what tells its calls apart: which frame, which world, at which address. */
+  private async installHostBinding(window: ChromiumWindow, page: Page, bridge: WindowBridge): Promise<void> {
+    const { cdp } = bridge;
+    const contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+    cdp.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      contexts.set(context.id, { frameId: aux.frameId ?? "", isDefault: aux.isDefault === true });
+    });
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => contexts.delete(executionContextId));
+    cdp.on("Runtime.executionContextsCleared", () => contexts.clear());
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      bridge.frames.set(frame.id, `${frame.url}${frame.urlFragment ?? ""}`);
+      if (!frame.parentId) bridge.mainFrameId = frame.id;
+    });
+    cdp.on("Page.frameDetached", ({ frameId }) => bridge.frames.delete(frameId));
+    cdp.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== this.bindingName) return;
+      const context = contexts.get(event.executionContextId);
+      void this.onHostCall(window, page, bridge, event.executionContextId, context, event.payload);
+    });
+    await cdp.send("Page.enable");
+    const { frameTree } = (await cdp.send("Page.getFrameTree")) as {
+      frameTree: { frame: { id: string; url: string } };
+    };
+    bridge.mainFrameId = frameTree.frame.id;
+    bridge.frames.set(frameTree.frame.id, frameTree.frame.url);
+    await cdp.send("Runtime.enable");
+    await cdp.send("Runtime.addBinding", { name: this.bindingName });
+  }
+
+  private async onHostCall(
+    window: ChromiumWindow,
+    page: Page,
+    bridge: WindowBridge,
+    contextId: number,
+    context: { frameId: string; isDefault: boolean } | undefined,
+    payload: string,
+  ): Promise<void> {
+    let message: { id?: unknown; kind?: unknown; channel?: unknown; args?: unknown };
+    try {
+      message = JSON.parse(payload) as typeof message;
+    } catch {
+      return;
+    }
+    if (typeof message !== "object" || message === null || typeof message.id !== "number") return;
+    const frameUrl = context ? (bridge.frames.get(context.frameId) ?? "") : "";
+    const isMainFrame = context?.isDefault === true && context.frameId === bridge.mainFrameId;
+    const args = Array.isArray(message.args)
+      ? message.args.map((value) =>
+          value && typeof value === "object" && (value as Record<string, unknown>)[UNDEFINED_ARGUMENT_KEY] === true
+            ? undefined
+            : value,
+        )
+      : [];
+    const reply = await this.onBinding(window, { frameUrl, isMainFrame }, message.kind, message.channel, args);
+    if (page.isClosed()) return;
+    const expression = `globalThis[${JSON.stringify(`${this.bindingName}_reply`)}](${message.id}, ${JSON.stringify(reply ?? null)})`;
+    await bridge.cdp.send("Runtime.evaluate", { expression, contextId }).catch(() => {
+      // the page went on to another document meanwhile
+    });
+  }
+
+  private async onBinding(
+    window: ChromiumWindow,
+    frame: { frameUrl: string; isMainFrame: boolean },
+    kind: unknown,
+    channel: unknown,
+    args: unknown[],
+  ): Promise<unknown> {
+    if (window.isDestroyed()) return { ok: false, message: "the window is closed" };
+    if (kind === "preload-error") {
+      // Only the bridge script of an own top-level page reports here; anything else is not the page's.
+      const lists = this.ownPageLists(window.options);
+      if (
+        !frame.isMainFrame ||
+        !isOwnPageLocation(frame.frameUrl, lists.ownOrigins ?? undefined, lists.ownFileRoots ?? undefined)
+      ) {
+        this.host.log(
+          `[chromium-shell] refused a bridge script error report from ${boundedSenderAddress(frame.frameUrl)}`,
+        );
+        return null;
+      }
+      const [message, stack] = args;
+      window.page.events.emit("preload-error", {
+        path: window.options.bridgeScriptPath ?? "",
+        message: String(message ?? "").slice(0, 4000),
+        stack: String(stack ?? "").slice(0, 16000),
+      });
+      return null;
+    }
+    if (kind !== "invoke" || typeof channel !== "string") return { ok: false, message: "malformed request" };
+    // Only the top-level page carries the bridge; frames reach it through that page, not directly.
+    if (!frame.isMainFrame) return { ok: false, message: "requests are served for the top-level page only" };
+    const sender: RequestSender = {
+      pageId: window.page.id,
+      windowId: window.id,
+      frameUrl: frame.frameUrl,
+      isMainFrame: true,
+    };
+    return runRequestHandler(this.handlers.get(channel), channel, sender, args);
+  }
+}

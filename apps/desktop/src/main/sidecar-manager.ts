@@ -2,33 +2,55 @@
 // decides when the gateway is ready, notices restarts inside its process, keeps the last error, stops it.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import type { DesktopAppPaths } from "./app-paths.js";
 import { trackGatewayProcessGroup } from "./gateway-process-groups.js";
 import { applyHarnixRuntimeEnv, buildDesktopHarnixEnv, resolveDesktopHarnixExecPath } from "./harnix-runtime.js";
 import { redactForLog } from "./log-redaction.js";
+import { probeGatewayHealth } from "./sidecar-health-probe.js";
 import {
   extractSidecarRuntimeError,
   GATEWAY_SIDECAR_LOG_FILENAME,
   GATEWAY_SIDECAR_LOG_MAX_BYTES,
   SidecarLogFile,
 } from "./sidecar-log-utils.js";
+import {
+  type SidecarOperation,
+  type SidecarOperationRecord,
+  SidecarOperationTracker,
+  type SidecarOperationType,
+} from "./sidecar-operations.js";
+import { reapProcessGroup, signalProcessGroup } from "./sidecar-process-group.js";
+import { StdoutSignScanner } from "./sidecar-stdout-signs.js";
+import {
+  resolveSidecarReadyTimeoutMs,
+  SIDECAR_HEALTH_PROBE_TIMEOUT_MS,
+  SIDECAR_READY_POLL_INTERVAL_MS,
+  SIDECAR_RECOVERY_TIMEOUT_MS,
+  SIDECAR_SLOW_STARTUP_GRACE_MS,
+  SIDECAR_STOP_SIGKILL_TIMEOUT_MS,
+} from "./sidecar-timeouts.js";
 
-export const SIDECAR_READY_POLL_INTERVAL_MS = 80;
-export const SIDECAR_SLOW_STARTUP_GRACE_MS = 8000;
-export const SIDECAR_RECOVERY_TIMEOUT_MS = 12000;
-export const SIDECAR_STOP_SIGKILL_TIMEOUT_MS = 2000;
-/** One "/healthz" probe never waits longer than this, so a hanging answer cannot hold the wait past its deadline. */
-export const SIDECAR_HEALTH_PROBE_TIMEOUT_MS = 2000;
-export const SIDECAR_READY_TIMEOUT_MS = 60000;
-export const SIDECAR_READY_TIMEOUT_WINDOWS10_MS = 180000;
-const MIN_READY_TIMEOUT_OVERRIDE_MS = 5000;
-// A line that never ends (a progress bar without line feeds) must not grow without bound.
-const MAX_PENDING_STDOUT_LINE = 64 * 1024;
-// Lower-case words without which no line can be a ready or restart sign; most output is skipped on this alone.
-const STDOUT_SIGN_HINT = /ready|restart|sigusr1/i;
+export { type AppUserModelIdTarget, setDesktopAppUserModelId } from "./app-user-model-id.js";
+export type { SidecarOperation, SidecarOperationRecord, SidecarOperationType } from "./sidecar-operations.js";
+export { processGroupAlive } from "./sidecar-process-group.js";
+export {
+  looksLikeGatewayLifecycleRestartLogForTests,
+  looksLikeGatewayReadyLog,
+  looksLikeGatewayRestartLog,
+} from "./sidecar-stdout-signs.js";
+export {
+  isWindows10,
+  resolveSidecarReadyTimeoutMs,
+  SIDECAR_HEALTH_PROBE_TIMEOUT_MS,
+  SIDECAR_READY_POLL_INTERVAL_MS,
+  SIDECAR_READY_TIMEOUT_MS,
+  SIDECAR_READY_TIMEOUT_WINDOWS10_MS,
+  SIDECAR_RECOVERY_TIMEOUT_MS,
+  SIDECAR_SLOW_STARTUP_GRACE_MS,
+  SIDECAR_STOP_SIGKILL_TIMEOUT_MS,
+} from "./sidecar-timeouts.js";
 
 export interface SidecarState {
   running: boolean;
@@ -58,50 +80,10 @@ export interface SidecarManagerOptions {
   now?: () => number;
 }
 
-export type SidecarOperationType = "start" | "restart";
-
-export interface SidecarOperationRecord {
-  id: number;
-  type: SidecarOperationType;
-  sequence: number;
-  reason: string;
-  status: "pending" | "succeeded" | "failed";
-  requestedAt: string;
-  overlapCount: number;
-  overlappingOperationIds: number[];
-  reusedRunningSidecar?: boolean;
-  completedAt?: string;
-  durationMs?: number;
-  childPid?: number | null;
-  error?: string;
-}
-
-export interface SidecarOperation {
-  record: SidecarOperationRecord;
-  startedAtMs: number;
-}
-
 export interface WaitUntilReadyOptions {
   timeoutMs: number;
   slowStartupGraceMs?: number;
   pollIntervalMs?: number;
-}
-
-export function isWindows10(platform: NodeJS.Platform = process.platform, release: string = os.release()): boolean {
-  if (platform !== "win32") return false;
-  const build = Number.parseInt(release.split(".")[2] ?? "0", 10) || 0;
-  return build >= 10240 && build < 22000;
-}
-
-export function resolveSidecarReadyTimeoutMs(
-  env: Record<string, string | undefined> = process.env,
-  platform: NodeJS.Platform = process.platform,
-  release: string = os.release(),
-): number {
-  const digits = /^\d+/.exec((env.MAVREL_DESKTOP_SIDECAR_READY_TIMEOUT_MS ?? "").trim());
-  const configured = digits ? Number.parseInt(digits[0], 10) : Number.NaN;
-  if (configured >= MIN_READY_TIMEOUT_OVERRIDE_MS) return configured;
-  return isWindows10(platform, release) ? SIDECAR_READY_TIMEOUT_WINDOWS10_MS : SIDECAR_READY_TIMEOUT_MS;
 }
 
 export function assertDesktopSidecarBuilt(paths: Pick<DesktopAppPaths, "sidecarScriptPath">): void {
@@ -112,58 +94,8 @@ export function assertDesktopSidecarBuilt(paths: Pick<DesktopAppPaths, "sidecarS
   }
 }
 
-export interface AppUserModelIdTarget {
-  readonly platform: NodeJS.Platform;
-  readonly isPackaged: boolean;
-  setAppUserModelId?(id: string): void;
-}
-
-export function setDesktopAppUserModelId(app: AppUserModelIdTarget): void {
-  if (app.platform !== "win32") return;
-  app.setAppUserModelId?.(app.isPackaged ? "com.pelmora.desktop" : "com.pelmora.desktop.dev");
-}
-
-export function looksLikeGatewayReadyLog(text: string): boolean {
-  const lower = text.toLowerCase();
-  return lower.includes('"event":"ready"') || (lower.includes("[gateway]") && lower.includes("ready ("));
-}
-
-export function looksLikeGatewayRestartLog(text: string): boolean {
-  const lower = text.toLowerCase();
-  return (
-    (lower.includes("config change") && lower.includes("restart")) ||
-    lower.includes("sigusr1") ||
-    lower.includes("gateway restart") ||
-    lower.includes("in-process restart")
-  );
-}
-
-/** The live test for a restart inside the gateway's process, asked only of a restart notice. */
-export function looksLikeGatewayLifecycleRestartLogForTests(text: string): boolean {
-  const lower = text.toLowerCase();
-  return (
-    lower.includes("sigusr1") ||
-    lower.includes("in-process restart") ||
-    lower.includes("gateway restart now") ||
-    lower.includes("restart mode:")
-  );
-}
-
-interface StdoutSignsSeen {
-  ready: boolean;
-  restart: boolean;
-}
-
-function noSignsSeen(): StdoutSignsSeen {
-  return { ready: false, restart: false };
-}
-
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function sameOperation(a: SidecarOperationRecord | null, b: SidecarOperationRecord): boolean {
-  return a !== null && a.id === b.id;
 }
 
 export class SidecarManager {
@@ -172,16 +104,11 @@ export class SidecarManager {
   readonly readyTimeoutMs: number;
   readonly hooks: SidecarHooks;
   child: ChildProcess | null = null;
-  lastRequest: SidecarOperationRecord | null = null;
-  lastCompletedRequest: SidecarOperationRecord | null = null;
   isStopping = false;
-  readonly activeOperations = new Map<number, SidecarOperation>();
 
   private state: SidecarState;
   private operationQueue: Promise<void> = Promise.resolve();
-  private operationIdCounter = 0;
-  private startRequestCount = 0;
-  private restartRequestCount = 0;
+  private readonly operations: SidecarOperationTracker;
   private readonly slowStartupGraceMs: number;
   private readonly recoveryTimeoutMs: number;
   private readonly stopKillTimeoutMs: number;
@@ -203,6 +130,7 @@ export class SidecarManager {
     this.pollIntervalMs = options.pollIntervalMs ?? SIDECAR_READY_POLL_INTERVAL_MS;
     this.logMaxBytes = options.logMaxBytes ?? GATEWAY_SIDECAR_LOG_MAX_BYTES;
     this.now = options.now ?? Date.now;
+    this.operations = new SidecarOperationTracker(this.now);
     this.state = {
       running: false,
       ready: false,
@@ -214,6 +142,26 @@ export class SidecarManager {
       lastGatewayReadyAtMs: null,
       logPath: this.logPath,
     };
+  }
+
+  get lastRequest(): SidecarOperationRecord | null {
+    return this.operations.lastRequest;
+  }
+
+  set lastRequest(record: SidecarOperationRecord | null) {
+    this.operations.lastRequest = record;
+  }
+
+  get lastCompletedRequest(): SidecarOperationRecord | null {
+    return this.operations.lastCompletedRequest;
+  }
+
+  set lastCompletedRequest(record: SidecarOperationRecord | null) {
+    this.operations.lastCompletedRequest = record;
+  }
+
+  get activeOperations(): Map<number, SidecarOperation> {
+    return this.operations.activeOperations;
   }
 
   getState(): SidecarState {
@@ -370,35 +318,15 @@ export class SidecarManager {
   private attachChild(child: ChildProcess, log: SidecarLogFile, execPath: string): void {
     const stdoutDecoder = new StringDecoder("utf8");
     const stderrDecoder = new StringDecoder("utf8");
-    let pendingLine = "";
-    // Signs already acted on in the carried part-line, so that its completed line does not act on them twice.
-    let pendingSeen = noSignsSeen();
+    const signs = new StdoutSignScanner({
+      onReady: () => this.markGatewayReady(),
+      onLifecycleRestart: () => this.markGatewayRestartDetected(),
+    });
     let spawned = false;
-
-    const scan = (text: string, flush: boolean) => {
-      const combined = pendingLine + text;
-      const lastBreak = flush ? combined.length : combined.lastIndexOf("\n");
-      if (lastBreak < 0) {
-        pendingLine = combined;
-        if (pendingLine.length > MAX_PENDING_STDOUT_LINE) {
-          this.handleStdoutLines(pendingLine, pendingSeen);
-          pendingLine = "";
-          pendingSeen = noSignsSeen();
-          return;
-        }
-        this.handleStdoutPartLine(pendingLine, pendingSeen);
-        return;
-      }
-      this.handleStdoutLines(combined.slice(0, lastBreak), pendingSeen);
-      pendingSeen = noSignsSeen();
-      pendingLine = flush ? "" : combined.slice(lastBreak + 1);
-      // A sign written without a line feed (the last thing a process prints before it waits) counts at once.
-      if (pendingLine) this.handleStdoutPartLine(pendingLine, pendingSeen);
-    };
 
     child.stdout?.on("data", (chunk: Buffer) => {
       log.write(chunk);
-      if (this.child === child) scan(stdoutDecoder.write(chunk), false);
+      if (this.child === child) signs.scan(stdoutDecoder.write(chunk), false);
     });
     child.stderr?.on("data", (chunk: Buffer) => {
       log.write(chunk);
@@ -436,7 +364,7 @@ export class SidecarManager {
       const wasExpected = this.isStopping;
       console.log(`[SidecarManager] child exited: pid=${child.pid}, code=${code}, wasExpected=${wasExpected}`);
       if (this.child === child) {
-        scan(stdoutDecoder.end(), true);
+        signs.scan(stdoutDecoder.end(), true);
         this.child = null;
       }
       this.isStopping = false;
@@ -453,35 +381,6 @@ export class SidecarManager {
       }
     });
     child.once("close", () => log.close());
-  }
-
-  /** Complete lines; `firstLineSeen` lists the signs already acted on while the first one was a part-line. */
-  private handleStdoutLines(text: string, firstLineSeen: StdoutSignsSeen): void {
-    if (!STDOUT_SIGN_HINT.test(text)) return;
-    // Line by line in order, so the last sign of a chunk decides: a restart line followed by a ready
-    // line ends ready, a ready line followed by a restart line ends not ready.
-    let seen: StdoutSignsSeen | undefined = firstLineSeen;
-    for (const line of text.split("\n")) {
-      this.handleStdoutSigns(line, seen ?? noSignsSeen());
-      seen = undefined;
-    }
-  }
-
-  private handleStdoutPartLine(line: string, seen: StdoutSignsSeen): void {
-    if (STDOUT_SIGN_HINT.test(line)) this.handleStdoutSigns(line, seen);
-  }
-
-  private handleStdoutSigns(line: string, seen: StdoutSignsSeen): void {
-    if (!STDOUT_SIGN_HINT.test(line)) return;
-    if (!seen.ready && looksLikeGatewayReadyLog(line)) {
-      seen.ready = true;
-      this.markGatewayReady();
-    }
-    if (!seen.restart && looksLikeGatewayRestartLog(line)) {
-      seen.restart = true;
-      if (looksLikeGatewayLifecycleRestartLogForTests(line)) this.markGatewayRestartDetected();
-      console.warn(`[SidecarManager] gateway restart log: ${redactForLog(line.trim())}`);
-    }
   }
 
   async stopProcess(_operation?: SidecarOperation): Promise<void> {
@@ -505,22 +404,7 @@ export class SidecarManager {
       });
       signalProcessGroup(child, "SIGTERM");
     });
-    await this.reapProcessGroup(child, deadline);
-  }
-
-  /** After the launcher has gone, gives what it started the rest of the stop time, then kills it. */
-  private async reapProcessGroup(child: ChildProcess, deadline: number): Promise<void> {
-    if (process.platform === "win32" || child.pid === undefined) return;
-    let killed = false;
-    while (processGroupAlive(child.pid)) {
-      if (!killed && this.now() >= deadline) {
-        signalProcessGroup(child, "SIGKILL");
-        killed = true;
-      }
-      // A killed process is gone once the system has reaped it; that takes a moment, not a second.
-      if (killed && this.now() >= deadline + 1000) return;
-      await delay(killed ? 20 : Math.min(50, Math.max(1, deadline - this.now())));
-    }
+    await reapProcessGroup(child, deadline, this.now);
   }
 
   async waitUntilReady(options: WaitUntilReadyOptions): Promise<boolean> {
@@ -562,16 +446,9 @@ export class SidecarManager {
   }
 
   async checkReady(timeoutMs: number = this.healthProbeTimeoutMs): Promise<boolean> {
-    try {
-      const url = new URL("/healthz", new URL(this.paths.controlUiUrl).origin);
-      const response = await fetch(url, { signal: AbortSignal.timeout(Math.max(1, timeoutMs)) });
-      await response.body?.cancel().catch(() => undefined);
-      if (response.status < 200 || response.status >= 300) return false;
-      this.markGatewayReady();
-      return true;
-    } catch {
-      return false;
-    }
+    if (!(await probeGatewayHealth(this.paths.controlUiUrl, timeoutMs))) return false;
+    this.markGatewayReady();
+    return true;
   }
 
   markGatewayReady(): void {
@@ -584,29 +461,11 @@ export class SidecarManager {
   }
 
   beginOperation(type: SidecarOperationType, reason?: string): SidecarOperation {
-    this.operationIdCounter += 1;
-    const sequence = type === "start" ? ++this.startRequestCount : ++this.restartRequestCount;
-    const overlapping = [...this.activeOperations.keys()];
-    const record: SidecarOperationRecord = {
-      id: this.operationIdCounter,
-      type,
-      sequence,
-      reason: reason?.trim() || "unspecified",
-      status: "pending",
-      requestedAt: new Date(this.now()).toISOString(),
-      overlapCount: overlapping.length,
-      overlappingOperationIds: overlapping,
-    };
-    const operation: SidecarOperation = { record, startedAtMs: this.now() };
-    this.activeOperations.set(record.id, operation);
-    this.lastRequest = record;
-    return operation;
+    return this.operations.begin(type, reason);
   }
 
   updatePendingOperation(operation: SidecarOperation, extra: Partial<SidecarOperationRecord>): void {
-    if (operation.record.status !== "pending") return;
-    operation.record = { ...operation.record, ...extra };
-    if (sameOperation(this.lastRequest, operation.record)) this.lastRequest = operation.record;
+    this.operations.updatePending(operation, extra);
   }
 
   finishOperation(
@@ -614,23 +473,7 @@ export class SidecarManager {
     status: "succeeded" | "failed",
     extra: { error?: string } = {},
   ): SidecarOperationRecord {
-    const finishedAt = this.now();
-    let completed: SidecarOperationRecord = {
-      ...operation.record,
-      status,
-      completedAt: new Date(finishedAt).toISOString(),
-      durationMs: finishedAt - operation.startedAtMs,
-      childPid: this.child?.pid ?? null,
-      ...(status === "failed" ? { error: extra.error ?? "unknown error" } : {}),
-    };
-    if (this.lastRequest && !sameOperation(this.lastRequest, completed)) {
-      completed = { ...completed, overlapCount: 0, overlappingOperationIds: [] };
-    }
-    operation.record = completed;
-    this.activeOperations.delete(completed.id);
-    this.lastRequest = completed;
-    this.lastCompletedRequest = completed;
-    return completed;
+    return this.operations.finish(operation, status, this.child?.pid ?? null, extra);
   }
 
   private lastShownError: { raw: string; shown: string } | null = null;
@@ -667,57 +510,4 @@ export class SidecarManager {
   private wake(): void {
     for (const waker of [...this.wakers]) waker();
   }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function signalProcessGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.pid === undefined) return;
-  if (process.platform !== "win32") {
-    try {
-      process.kill(-child.pid, signal);
-      return;
-    } catch {
-      // The group is gone or was never made; fall back to the child itself.
-    }
-  }
-  try {
-    child.kill(signal);
-  } catch {
-    // Already exited.
-  }
-}
-
-/**
- * Whether a process of the group is still running. Zombies do not count: a killed grandchild whose
- * parent has gone waits for init to reap it, and some init processes (containers) never do.
- */
-export function processGroupAlive(pgid: number): boolean {
-  try {
-    process.kill(-pgid, 0);
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-  if (process.platform !== "linux") return true;
-  let entries: string[];
-  try {
-    entries = fs.readdirSync("/proc");
-  } catch {
-    return true;
-  }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-    } catch {
-      continue;
-    }
-    // "pid (name) state ppid pgrp ...": the name may hold spaces and parentheses, so split after the last ")".
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    if (Number(fields[2]) === pgid && fields[0] !== "Z") return true;
-  }
-  return false;
 }

@@ -27,6 +27,7 @@ import {
   readCronListPageMeta,
   readScheduleLabel,
 } from "./operations-snapshot.js";
+import { createInitialUpdateState } from "./update-state.js";
 
 const stops: Array<() => unknown> = [];
 afterEach(async () => {
@@ -71,28 +72,13 @@ const runtime: DesktopGatewayRuntime = {
 };
 
 const updateState: DesktopUpdateState = {
-  checking: false,
+  ...createInitialUpdateState(),
   available: true,
   downloading: true,
-  preparingInstall: false,
-  downloaded: false,
-  installing: false,
   progress: { percent: 40, transferred: 4, total: 10, bytesPerSecond: 1 },
   currentVersion: "1.2.0",
   latestVersion: "1.3.0",
-  releaseNotes: null,
-  error: null,
-  installedNotice: null,
   audienceScope: "all",
-  testerMatched: false,
-  releaseType: "feature",
-  mandatory: false,
-  forceUpdate: false,
-  promptStrategy: "banner",
-  discoveryMode: "auto",
-  minSupportedVersion: null,
-  downloadPageUrl: null,
-  feedBaseUrl: null,
   rolloutPercentage: 50,
   channel: "beta",
   lastCheckedAt: "2026-12-28T08:00:00.000Z",

@@ -39,6 +39,9 @@ if (kind === "model") {
   process.stdout.write(`${JSON.stringify({ env: kit.env })}\n`);
   process.stdin.on("end", () => void kit.stop().then(() => process.exit(0)));
   process.stdin.resume();
+  // A Ctrl+C in the terminal reaches the whole process group: the kit stays up while the application
+  // quits in order (its last report still reaches the kit) and ends with the pipe from its parent.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => undefined);
 } else {
   process.stderr.write("usage: run.ts model|user-info|platforms [--port N] ...\n");
   process.exitCode = 2;

@@ -52,5 +52,10 @@ export function printComparison(
 ): void {
   for (const [index, side] of sides.entries()) console.log(`  ${side.name}: median ${formatMs(medians[index]!)}`);
   const ratio = medians[1]! / medians[0]!;
-  console.log(`${title}: ${ratio.toFixed(2)}x (target <= ${target}x) ${ratio <= target ? "ok" : "OVER TARGET"}`);
+  console.log(`${title}: ${ratio.toFixed(2)}x ${goal(`<= ${target}x`, ratio <= target)}`);
+}
+
+/** The verdict printed beside every figure: its goal, then MET or MISSED, so a miss cannot pass unnoticed. */
+export function goal(text: string, met: boolean): string {
+  return `(goal ${text}) ${met ? "MET" : "MISSED"}`;
 }

@@ -11,6 +11,7 @@ import { makeTempDesktopPaths } from "../../../../test/support/temp-desktop-path
 import type { DesktopBootstrapState } from "../bridge/types.js";
 import {
   applySavedDesktopConfigToRunningGateway,
+  ensureSidecarRunningAfterChannelConfigChange,
   recoverGatewayAfterChannelConfigChange,
   resetChannelHotUpdateForTests,
   setChannelHotUpdateServices,
@@ -170,4 +171,24 @@ describe("a recovery through the supervised stand-in gateway", () => {
     ]);
     expect(states.at(-1)).toMatchObject({ startupPhase: "ready", ready: true, plannedRestart: false });
   }, 90_000);
+});
+
+describe("a channel change while no gateway runs", () => {
+  it("starts the gateway even when the blocking preset sync fails", async () => {
+    ensureStandInsBuilt();
+    vi.stubEnv("MAVREL_NODE_EXEC_PATH", gatewayNodeExecPath());
+    const warnings: string[] = [];
+    for (const level of ["log", "info"] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) =>
+      warnings.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(" ")),
+    );
+    const paths = await makeStandInDesktopPaths({ agents: { list: [{ id: "main" }] } });
+    setDesktopGatewayStatePaths(paths);
+    setDesktopGatewayStartupServices({ syncDesktopHarnixPresetAgents: () => Promise.reject(new Error("locked")) });
+    installDesktopGatewayUiWarmup();
+
+    await ensureSidecarRunningAfterChannelConfigChange("save-harnix-channel");
+    expect(getDesktopSidecarManager()?.getState().running).toBe(true);
+    expect(warnings).toContain("[desktop] 预设同步失败，将继续启动 Gateway: locked");
+  }, 60_000);
 });

@@ -275,6 +275,21 @@ describe("restart from settings", () => {
     expect(infoLines.some((line) => line.startsWith(`${DESKTOP_STARTUP_TIMING_TAG} gateway重启耗时: `))).toBe(true);
   });
 
+  it("a repair starts the gateway on its first attempt while the preset sync fails", { timeout: 60_000 }, async () => {
+    await gatewayPaths();
+    startup.setDesktopGatewayStartupServices({
+      syncDesktopHarnixPresetAgents: () => Promise.reject(new Error("IDENTITY.md is a folder")),
+    });
+    const state = await restartGatewayFromSettings({ repairBeforeRestart: true });
+    expect(state).toMatchObject({ running: true, ready: true, startupPhase: "ready" });
+    expect(ensureSidecarMock.mock.calls.map((call) => call[0])).toEqual(["ipc:repair-gateway:start-attempt-1"]);
+    expect(warnLines).toContain("[desktop] 预设同步失败，将继续启动 Gateway: IDENTITY.md is a folder");
+    expect(stages("ensure-sidecar", "preset-sync-failed")).toEqual([
+      expect.objectContaining({ attempt: "ipc:repair-gateway:start-attempt-1", message: "IDENTITY.md is a folder" }),
+    ]);
+    expect(errorLines.filter((line) => line.includes("失败:"))).toEqual([]);
+  });
+
   it("sets failed with the error when both attempts fail, and writes no timing lines", async () => {
     const paths = await gatewayPaths();
     ensureSidecarMock.mockRejectedValueOnce(new Error("first")).mockRejectedValueOnce(new Error("端口被占用"));

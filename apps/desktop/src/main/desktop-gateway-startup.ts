@@ -250,6 +250,36 @@ export function stopDesktopCronTranscriptSync(): void {
   stopCronTranscriptSync();
 }
 
+/**
+ * The preset sync that comes before a gateway start while the configuration lists no agent but "main", then
+ * the memory workspace sync. Every start road runs it through here: a failure is logged and the gateway
+ * starts anyway, since a gateway without presets still serves the user's own providers and agents.
+ */
+async function runBlockingPresetSync(
+  paths: DesktopAppPaths,
+  stage: { phase: string; mode: string; attempt?: string },
+  startedAt: number,
+): Promise<void> {
+  const attempt = stage.attempt === undefined ? {} : { attempt: stage.attempt };
+  try {
+    if (!shouldBlockStartupForPresetSync()) return;
+    await services.syncDesktopHarnixPresetAgents(paths);
+    services.syncDesktopMemoryWorkspaces(paths, loadConfigOrNull(paths));
+    logDesktopStartupStage(stage.phase, "preset-sync-ready", {
+      ...attempt,
+      elapsedMs: Date.now() - startedAt,
+      mode: stage.mode,
+    });
+  } catch (error) {
+    console.warn("[desktop] 预设同步失败，将继续启动 Gateway:", error);
+    logDesktopStartupStage(stage.phase, "preset-sync-failed", {
+      ...attempt,
+      elapsedMs: Date.now() - startedAt,
+      message: message(error),
+    });
+  }
+}
+
 export async function ensureSidecar(attemptLabel = "initial", skipPresetSync = false): Promise<void> {
   const paths = requireDesktopGatewayStatePaths();
   const startedAt = Date.now();
@@ -267,14 +297,8 @@ export async function ensureSidecar(attemptLabel = "initial", skipPresetSync = f
   logDesktopStartupStage("ensure-sidecar", "start", { attempt: attemptLabel });
   syncedTeamFrontOriginPort = paths.teamFrontPort;
 
-  if (!skipPresetSync && shouldBlockStartupForPresetSync()) {
-    await services.syncDesktopHarnixPresetAgents(paths);
-    services.syncDesktopMemoryWorkspaces(paths, loadConfigOrNull(paths));
-    logDesktopStartupStage("ensure-sidecar", "preset-sync-ready", {
-      attempt: attemptLabel,
-      elapsedMs: elapsed(),
-      mode: "blocking",
-    });
+  if (!skipPresetSync) {
+    await runBlockingPresetSync(paths, { phase: "ensure-sidecar", mode: "blocking", attempt: attemptLabel }, startedAt);
   }
 
   assertDesktopSidecarBuilt(paths);
@@ -369,22 +393,7 @@ export async function ensureSidecarWithRetry(): Promise<void> {
   const paths = requireDesktopGatewayStatePaths();
   const startedAt = Date.now();
   logDesktopStartupStage("ensure-sidecar-with-retry", "start");
-  try {
-    if (shouldBlockStartupForPresetSync()) {
-      await services.syncDesktopHarnixPresetAgents(paths);
-      services.syncDesktopMemoryWorkspaces(paths, loadConfigOrNull(paths));
-      logDesktopStartupStage("ensure-sidecar-with-retry", "preset-sync-ready", {
-        elapsedMs: Date.now() - startedAt,
-        mode: "pre-blocking",
-      });
-    }
-  } catch (error) {
-    console.warn("[desktop] 预设同步失败，将继续启动 Gateway:", error);
-    logDesktopStartupStage("ensure-sidecar-with-retry", "preset-sync-failed", {
-      elapsedMs: Date.now() - startedAt,
-      message: message(error),
-    });
-  }
+  await runBlockingPresetSync(paths, { phase: "ensure-sidecar-with-retry", mode: "pre-blocking" }, startedAt);
 
   try {
     throwIfQuitting();

@@ -133,6 +133,22 @@ describe("the memory backfill through the runtime's command line", () => {
     expect(commands().at(-1)?.command).toBe("wiki bridge import");
   });
 
+  it("warns once about a workspace that is a file and still backfills the healthy agent after it", async () => {
+    const { paths, helper, writeDaily, commands } = setup();
+    writeDaily(helper, "2025-01-02.md", "helper notes");
+    // Sorted before the helper's folder, so it is met first.
+    const file = path.join(paths.workspaceDir, "agents", "a-file");
+    fs.writeFileSync(file, "not a folder");
+    const config = { agents: { list: [{ id: "broken", workspace: file }, { id: "helper" }] } };
+
+    expect(await backfillDesktopMemoryWorkspaces(paths, config)).toBe(1);
+    expect(readMemoryBootstrapState(helper)?.dailyDigest).toBe(computeDesktopDailyMemoryDigest(helper));
+    expect(commands().map((entry) => entry.args.slice(0, 4).join(" "))).toContain("memory promote --agent helper");
+    expect(logs.filter((line) => line.startsWith("[desktop-memory]"))).toEqual([
+      expect.stringMatching(/^\[desktop-memory\] workspace backfill failed for broken: .*ENOTDIR/),
+    ]);
+  });
+
   it("runs no wiki command while memory-wiki is switched off, and nothing without daily files", async () => {
     const { paths, helper, writeDaily, commands } = setup();
     expect(await backfillDesktopMemoryWorkspaces(paths, helperConfig)).toBe(0);
@@ -173,12 +189,15 @@ describe("the delayed start", () => {
   it("logs an unexpected failure as the background failure", async () => {
     vi.useFakeTimers();
     const { paths } = setup();
-    // A file where the workspace folder should be: the layout step fails and ends the whole backfill.
-    fs.mkdirSync(path.dirname(paths.workspaceDir), { recursive: true });
-    fs.writeFileSync(paths.workspaceDir, "not a folder");
-    scheduleDesktopMemoryBackfill(paths, null, { runCommand: async () => undefined });
+    // Broken targets are warned about one by one; what is left to fail is reading the configuration.
+    const config = Object.defineProperty({}, "agents", {
+      get: () => {
+        throw new Error("configuration gone");
+      },
+    }) as DesktopConfig;
+    scheduleDesktopMemoryBackfill(paths, config, { runCommand: async () => undefined });
     await vi.advanceTimersByTimeAsync(1500);
-    expect(logs).toContainEqual(expect.stringMatching(/^\[desktop-memory\] background backfill failed: /));
+    expect(logs).toContain("[desktop-memory] background backfill failed: configuration gone");
   });
 });
 

@@ -214,11 +214,12 @@ export async function backfillDesktopMemoryWorkspaces(
   const run: HarnixCommandRunner = options.runCommand ?? ((args, cwd) => runDesktopHarnixCommand(paths, args, cwd));
   const now = options.now ?? (() => new Date());
   let backfilled = 0;
+  // Each target in its own try: one workspace that is a file or cannot be read leaves the others to run.
   for (const target of collectDesktopMemoryWorkspaceTargets(paths, config)) {
-    ensureDesktopMemoryWorkspace(target.workspace, target.displayName);
-    const digest = computeDesktopDailyMemoryDigest(target.workspace);
-    if (!digest || readMemoryBootstrapState(target.workspace)?.dailyDigest === digest) continue;
     try {
+      ensureDesktopMemoryWorkspace(target.workspace, target.displayName);
+      const digest = computeDesktopDailyMemoryDigest(target.workspace);
+      if (!digest || readMemoryBootstrapState(target.workspace)?.dailyDigest === digest) continue;
       const memoryDir = path.join(target.workspace, MEMORY_FOLDER_NAME);
       await run(
         ["memory", "rem-backfill", "--agent", target.agentId, "--path", memoryDir, "--stage-short-term"],

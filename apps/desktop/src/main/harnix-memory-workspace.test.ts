@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeTempDesktopPaths } from "../../../../test/support/temp-desktop-paths.js";
 import { makeTempDir } from "../../../../test/support/temp-dir.js";
 import {
@@ -15,6 +15,10 @@ import {
 } from "./harnix-memory-workspace.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe("templates", () => {
   it("name the workspace, or stand in for a blank name, and end with an empty line", () => {
@@ -153,6 +157,23 @@ describe("memory workspace targets", () => {
     ]);
     expect(fs.existsSync(path.join(paths.workspaceDir, "agents", "helper", "DREAMS.md"))).toBe(true);
     expect(fs.existsSync(path.join(paths.workspaceDir, "agents", "main"))).toBe(false);
+  });
+
+  it("warn about a configured workspace that is a file and lay out every other target", () => {
+    const paths = makeTempDesktopPaths();
+    const file = path.join(paths.workspaceDir, "agents", "a-file");
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, "not a folder");
+    const warnings: string[] = [];
+    vi.spyOn(console, "warn").mockImplementation((line: string) => warnings.push(line));
+    const config = { agents: { list: [{ id: "broken", workspace: file }, { id: "helper" }] } };
+    const results = syncDesktopMemoryWorkspaces(paths, config);
+    expect(results.map((result) => result.agentId)).toEqual(["main", "helper"]);
+    expect(fs.existsSync(path.join(paths.workspaceDir, "agents", "helper", "MEMORY.md"))).toBe(true);
+    expect(fs.readFileSync(file, "utf8")).toBe("not a folder");
+    expect(warnings).toEqual([
+      expect.stringMatching(/^\[desktop-memory\] memory workspace sync failed for broken: .*EEXIST/),
+    ]);
   });
 });
 

@@ -235,13 +235,23 @@ export function collectDesktopMemoryWorkspaceTargets(
   return [...targets.values()].sort((left, right) => compareLocaleText(left.workspace, right.workspace));
 }
 
-/** Synchronous: the start-up calls it between the preset sync and the gateway start. */
+/**
+ * Synchronous: the start-up calls it between the preset sync and the gateway start. A target that cannot be
+ * laid out (its workspace a file, a folder it may not write) is warned about and left out of the results.
+ */
 export function syncDesktopMemoryWorkspaces(
   paths: Pick<DesktopAppPaths, "workspaceDir">,
   config: DesktopConfig | null | undefined,
 ): Array<DesktopMemoryWorkspaceResult & MemoryWorkspaceTarget> {
-  return collectDesktopMemoryWorkspaceTargets(paths, config).map((target) => {
-    fs.mkdirSync(target.workspace, { recursive: true });
-    return { ...target, ...ensureDesktopMemoryWorkspace(target.workspace, target.displayName) };
-  });
+  const results: Array<DesktopMemoryWorkspaceResult & MemoryWorkspaceTarget> = [];
+  for (const target of collectDesktopMemoryWorkspaceTargets(paths, config)) {
+    try {
+      fs.mkdirSync(target.workspace, { recursive: true });
+      results.push({ ...target, ...ensureDesktopMemoryWorkspace(target.workspace, target.displayName) });
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      console.warn(`[desktop-memory] memory workspace sync failed for ${target.agentId}: ${reason}`);
+    }
+  }
+  return results;
 }

@@ -274,6 +274,59 @@ describe("syncDesktopHarnixPresetAgents", () => {
     expect(agentIds(paths)).toEqual(["daily-office", "creative-design"]);
   });
 
+  it("a preset whose IDENTITY.md is a folder is skipped; the other preset is synced and saved", async () => {
+    const { paths, options } = fixture();
+    fs.mkdirSync(path.join(presetWorkspace(paths, "daily-office"), "IDENTITY.md"), { recursive: true });
+    fs.mkdirSync(path.join(paths.stateDir, "agents", "creative-design"), { recursive: true });
+    const warnings: string[] = [];
+    await syncDesktopHarnixPresetAgents(paths, { ...options, log: { ...quiet, warn: (line) => warnings.push(line) } });
+    expect(agentIds(paths)).toEqual(["creative-design"]);
+    expect(config(paths).agents.list[0].skills).toEqual(["shared-a"]);
+    const creative = presetWorkspace(paths, "creative-design");
+    expect(readManagedPresetWorkspaceState(creative)?.presetId).toBe("creative-design");
+    expect(fs.existsSync(path.join(creative, "MEMORY.md"))).toBe(true);
+    expect(warnings).toEqual([expect.stringMatching(/^\[desktop-main\] preset agent daily-office skipped: .*EISDIR/)]);
+  });
+
+  it("a fresh install whose default preset fails leaves the default flag where it was", async () => {
+    const { paths, options } = fixture();
+    saveDesktopConfig(paths, { agents: { list: [{ id: "main", default: true }] } });
+    await syncDesktopHarnixPresetAgents(paths, {
+      ...options,
+      syncPresetSkills: async (_paths, agentId) => {
+        if (agentId === "daily-office") throw new Error("locked");
+      },
+    });
+    expect(agentIds(paths)).toEqual(["main", "creative-design"]);
+    expect(config(paths).agents.list.map((entry: Loose) => entry.default)).toEqual([true, undefined]);
+  });
+
+  it("a per-agent preset skill whose SKILL.md is a folder is skipped; the preset's other skills install", async () => {
+    const { paths, options } = fixture();
+    const broken = path.join(paths.resourcesRoot, "preset-skills-isolated", "daily-office", "broken-tool");
+    fs.mkdirSync(path.join(broken, "SKILL.md"), { recursive: true });
+    const warnings: string[] = [];
+    await syncDesktopHarnixPresetAgents(paths, { ...options, log: { ...quiet, warn: (line) => warnings.push(line) } });
+    expect(agentIds(paths)).toEqual(["daily-office", "creative-design"]);
+    const skills = path.join(presetWorkspace(paths, "daily-office"), "skills");
+    expect(fs.existsSync(path.join(skills, "mavrel-preset-isolated--office-tool", "SKILL.md"))).toBe(true);
+    expect(warnings).toEqual([
+      expect.stringContaining("[desktop-main] preset skill broken-tool of daily-office skipped:"),
+    ]);
+  });
+
+  it("leaves a truncated mavrel.json byte for byte as it was and keeps nothing aside", async () => {
+    const { paths, options } = fixture();
+    fs.mkdirSync(path.dirname(paths.configPath), { recursive: true });
+    const truncated = '{\n  "models": {\n    "providers": {\n      "mine": { "apiKey": "sk-1';
+    fs.writeFileSync(paths.configPath, truncated);
+    const warnings: string[] = [];
+    await syncDesktopHarnixPresetAgents(paths, { ...options, log: { ...quiet, warn: (line) => warnings.push(line) } });
+    expect(fs.readFileSync(paths.configPath, "utf8")).toBe(truncated);
+    expect(fs.readdirSync(path.dirname(paths.configPath)).filter((name) => name.includes(".unreadable-"))).toEqual([]);
+    expect(warnings).toContain("[desktop-main] mavrel.json cannot be read; the preset sync saves nothing to it.");
+  });
+
   it("stale shared copies in the state folder go; a name that is not one folder deletes nothing", async () => {
     const { paths, options } = fixture();
     writeSkill(path.join(paths.stateDir, "skills", "shared-a"));

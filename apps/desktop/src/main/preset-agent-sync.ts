@@ -21,6 +21,7 @@ import { syncAgentModelsFromConfig } from "./desktop-model-providers.js";
 import { MAIN_AGENT_ID, normalizeAgentId } from "./harnix-agent-entries.js";
 import type { AgentConfigEntry } from "./harnix-agent-types.js";
 import { resolveStateAgentsDir, resolveWorkspaceAgentsDir } from "./harnix-agent-types.js";
+import { isDesktopConfigUnreadable } from "./harnix-channel-model.js";
 import { ensureDesktopMemoryWorkspace } from "./harnix-memory-workspace.js";
 import {
   buildPresetAgentEntry,
@@ -32,6 +33,7 @@ import {
   buildZentrelPresetWorkspace,
   type DesktopAgentPreset,
   ZENTREL_DESKTOP_AGENT_PRESETS,
+  ZENTREL_DESKTOP_DEFAULT_AGENT_PRESET_ID,
 } from "./zentrel-agent-presets.js";
 import {
   type PresetSkillOptions,
@@ -90,6 +92,7 @@ function readStateRecord(file: string, kind: string): Record<string, unknown> | 
   return isRecord(value) && value.kind === kind ? value : undefined;
 }
 
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const trimmedText = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 const finiteOr = (value: unknown, fallback: number) =>
   typeof value === "number" && Number.isFinite(value) ? value : fallback;
@@ -475,24 +478,41 @@ export async function syncDesktopHarnixPresetAgents(
   const { list } = applyConfigEdits(config, context);
   const syncedAt = now().toISOString();
 
+  const synced: string[] = [];
   for (const preset of ZENTREL_DESKTOP_AGENT_PRESETS) {
     if (!plan.presetIds.includes(preset.id)) continue;
     const entry = list[findEntryIndex(list, preset.id)] as AgentConfigEntry | undefined;
     const workspace = trimmedText(entry?.workspace) || buildZentrelPresetWorkspace(paths, preset.id);
     const agentDir = trimmedText(entry?.agentDir) || buildZentrelPresetAgentDir(paths, preset.id);
-    fs.mkdirSync(workspace, { recursive: true });
-    fs.mkdirSync(agentDir, { recursive: true });
-    syncPresetWorkspaceFiles(paths, preset, workspace, syncedAt);
-    ensureDesktopMemoryWorkspace(workspace, preset.displayName);
-    await syncSkills(paths, preset.id, workspace, options);
+    // One preset the run cannot read or write (a folder where a file should be, a file locked by another
+    // program) must not keep every other preset out of the document.
+    try {
+      fs.mkdirSync(workspace, { recursive: true });
+      fs.mkdirSync(agentDir, { recursive: true });
+      syncPresetWorkspaceFiles(paths, preset, workspace, syncedAt);
+      ensureDesktopMemoryWorkspace(workspace, preset.displayName);
+      await syncSkills(paths, preset.id, workspace, options);
+      synced.push(preset.id);
+    } catch (error) {
+      log.warn(`[desktop-main] preset agent ${preset.id} skipped: ${errorText(error)}`);
+    }
   }
 
   removeStaleManagedSharedInstalledSkillDirs(paths, previous?.packageNames ?? [], snapshot.packageNames, log);
 
   // Another writer may have saved while the skill installs were awaited: the edits go onto the document
-  // as it is now, so that write survives.
-  const latest: DesktopConfig = loadDesktopConfig(paths) ?? {};
-  if (applyConfigEdits(latest, context).changed) saveDesktopConfig(paths, latest);
+  // as it is now, so that write survives. A skipped preset gets no entry edits of this run.
+  const latest = loadDesktopConfig(paths);
+  if (!latest && isDesktopConfigUnreadable(paths)) {
+    // Saving would put a presets-only document in place of the user's own (with their providers).
+    log.warn("[desktop-main] mavrel.json cannot be read; the preset sync saves nothing to it.");
+  } else {
+    const document: DesktopConfig = latest ?? {};
+    // The default flag moves to the default preset only when that preset is really there.
+    const isFreshInstall = plan.isFreshInstall && synced.includes(ZENTREL_DESKTOP_DEFAULT_AGENT_PRESET_ID);
+    const savedContext = { ...context, plan: { presetIds: synced, isFreshInstall } };
+    if (applyConfigEdits(document, savedContext).changed) saveDesktopConfig(paths, document);
+  }
 
   writeManagedSharedInstalledSkillsState(paths, {
     kind: MANAGED_SHARED_SKILLS_STATE_KIND,

@@ -41,6 +41,7 @@ type SkillPaths = Pick<DesktopAppPaths, "resourcesRoot">;
 export interface PresetSkillOptions {
   homeDir?: string;
   install?: SkillInstallOptions;
+  log?: Pick<Console, "warn">;
 }
 
 function isFolder(target: string): boolean {
@@ -187,15 +188,22 @@ export async function syncZentrelPresetSkills(
     sources.map((source) => source.id),
   );
   for (const source of sources) {
-    await installLocalSkillPackageToTargets(
-      {
-        sourceDir: source.sourceDir,
-        packageName: source.id,
-        mavrelScope: "preset-isolated",
-        overwrite: true,
-        targets: [{ workspace, agentId }],
-      },
-      options.install,
-    );
+    // A shipped skill that cannot be read (its SKILL.md a folder, or locked) is left out; the agent gets
+    // the others.
+    try {
+      await installLocalSkillPackageToTargets(
+        {
+          sourceDir: source.sourceDir,
+          packageName: source.id,
+          mavrelScope: "preset-isolated",
+          overwrite: true,
+          targets: [{ workspace, agentId }],
+        },
+        options.install,
+      );
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      (options.log ?? console).warn(`[desktop-main] preset skill ${source.id} of ${agentId} skipped: ${reason}`);
+    }
   }
 }

@@ -43,9 +43,11 @@ function escapeForPattern(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
-// A block with the runs of line feeds directly before and after it.
+// A block with the runs of line feeds directly before and after it. A start marker with no end marker of
+// its own before the next start marker is not one the desktop wrote: it stays with the user's text.
+const START = escapeForPattern(KB_POLICY_START_MARKER);
 const MANAGED_BLOCK = new RegExp(
-  `\\n*${escapeForPattern(KB_POLICY_START_MARKER)}[\\s\\S]*?${escapeForPattern(KB_POLICY_END_MARKER)}\\n*`,
+  `\\n*${START}(?:(?!${START})[\\s\\S])*?${escapeForPattern(KB_POLICY_END_MARKER)}\\n*`,
   "g",
 );
 
@@ -69,13 +71,35 @@ export function updateAgentsManagedKnowledgeBasePolicy(text: string, codes: unkn
   return stripped ? `${stripped}\n\n${block}\n` : `${block}\n`;
 }
 
+export const KNOWLEDGE_AGENTS_MD_UNREADABLE_TEXT = "该 Agent 的 AGENTS.md 无法读取，本次知识库变更未保存。";
+
+export interface AgentsPolicyUpdate {
+  filePath: string;
+  text: string;
+}
+
+/**
+ * The AGENTS.md text the block change calls for, or none when the folder has no AGENTS.md or nothing
+ * changes. Reads only, so a caller can learn that the file cannot be read before it records anything.
+ */
+export function planAgentsManagedKnowledgeBasePolicy(folder: string, codes: unknown): AgentsPolicyUpdate | undefined {
+  const filePath = path.join(folder, "AGENTS.md");
+  let current: string | undefined;
+  try {
+    current = readTextFile(filePath);
+  } catch (error) {
+    console.warn(`[desktop-main] AGENTS.md of ${path.basename(folder)} cannot be read:`, error);
+    throw new Error(KNOWLEDGE_AGENTS_MD_UNREADABLE_TEXT);
+  }
+  if (current === undefined) return undefined;
+  const text = updateAgentsManagedKnowledgeBasePolicy(current, codes);
+  return text === current ? undefined : { filePath, text };
+}
+
 /** Rewrites the folder's AGENTS.md when the block changes it; never creates the file. */
 export function syncAgentsManagedKnowledgeBasePolicy(folder: string, codes: unknown): boolean {
-  const filePath = path.join(folder, "AGENTS.md");
-  const current = readTextFile(filePath);
-  if (current === undefined) return false;
-  const next = updateAgentsManagedKnowledgeBasePolicy(current, codes);
-  if (next === current) return false;
-  writeTextFile(filePath, next);
+  const update = planAgentsManagedKnowledgeBasePolicy(folder, codes);
+  if (!update) return false;
+  writeTextFile(update.filePath, update.text);
   return true;
 }

@@ -1,12 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { makeTempDir } from "../../../../../test/support/temp-dir.js";
 import {
   hasKnowledgeBasePolicyKbCodesChanged,
   KB_POLICY_END_MARKER,
   KB_POLICY_START_MARKER,
   KNOWLEDGE_AGENT_ID_REFUSED_TEXT,
+  KNOWLEDGE_AGENTS_MD_UNREADABLE_TEXT,
   KNOWLEDGE_KB_CODE_REFUSED_TEXT,
   KnowledgeStore,
   normalizeKnowledgeBasePolicyKbCodes,
@@ -57,6 +58,12 @@ describe("the policy block", () => {
     ["leaves a file that held only the block empty", "{old}\n", [], ""],
     ["keeps paragraphs around a block apart", "top\n\n{old}\n\nbottom\n", [], "top\n\nbottom\n"],
     ["writes the block alone into an empty text", "", ["b", "a"], "{a、b}\n"],
+    [
+      "keeps a start marker without its own end as the user's text",
+      `mine ${KB_POLICY_START_MARKER} stays\n\n{old}\n`,
+      [],
+      `mine ${KB_POLICY_START_MARKER} stays\n`,
+    ],
   ])("%s", (_label, before, codes, after) => {
     const expand = (text: string) => text.replace(/\{([^}]*)\}/g, (_m, list: string) => policyBlock(list));
     expect(updateAgentsManagedKnowledgeBasePolicy(expand(before), codes)).toBe(expand(after));
@@ -160,6 +167,37 @@ describe("KnowledgeStore", () => {
     expect(store.getKbCodeByAgentId("broken")).toEqual([]);
     expect(store.getPublicKbCodes()).toEqual(["p"]);
     expect(store.getAgentKnowledge("odd")).toEqual([{ kbCode: "p", isPublic: true }]);
+  });
+
+  it("keeps a stray start marker of the user's through bind and unbind", () => {
+    const { store, agentsMd, writeAgentsMd } = setup();
+    const mine = `# A\n\nwrite ${KB_POLICY_START_MARKER} to start a block\n\nmore of my notes\n`;
+    writeAgentsMd("a", mine);
+    store.addAgentKnowledge("a", "k");
+    expect(agentsMd("a")).toBe(`${mine}\n${policyBlock("k")}\n`);
+    store.removeAgentKnowledge("a", "k");
+    expect(agentsMd("a")).toBe(mine);
+  });
+
+  it("records nothing and answers a clear error while AGENTS.md cannot be read", () => {
+    const { store, folder, workspaceDir } = setup();
+    fs.mkdirSync(path.join(folder("a"), "AGENTS.md"), { recursive: true });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const before = snapshotTree(workspaceDir);
+    for (const bind of [
+      () => store.addAgentKnowledge("a", "k"),
+      () => store.batchAssociateAgentToKnowledge("k", ["a"]),
+      () => store.initLinkAgentKnowledge("a", ["k"]),
+    ]) {
+      expect(bind).toThrow(KNOWLEDGE_AGENTS_MD_UNREADABLE_TEXT);
+    }
+    expect(snapshotTree(workspaceDir)).toEqual(before);
+    expect(store.getAgentKnowledge("a")).toEqual([]);
+    expect(warn).toHaveBeenCalledWith("[desktop-main] AGENTS.md of a cannot be read:", expect.any(Error));
+    warn.mockRestore();
+    // A public mark leaves the policy alone and is recorded as before.
+    store.addPublicKnowledge("a", "pub");
+    expect(store.getAgentKnowledge("a")).toEqual([{ kbCode: "pub", isPublic: true }]);
   });
 
   it("refuses ids that are not one plain segment and codes that could break the block, touching nothing", () => {

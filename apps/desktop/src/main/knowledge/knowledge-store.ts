@@ -4,10 +4,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AgentKnowledgeItem, KnowledgeAgentLink } from "../../bridge/types.js";
+import { writeTextFile } from "../agent-workspace-files.js";
 import type { DesktopAppPaths } from "../app-paths.js";
 import { writeFileAtomicSync } from "../desktop-config-json.js";
 import { resolveWorkspaceAgentsDir } from "../harnix-agent-types.js";
-import { hasKnowledgeBasePolicyKbCodesChanged, syncAgentsManagedKnowledgeBasePolicy } from "./agent-kb-policy.js";
+import { hasKnowledgeBasePolicyKbCodesChanged, planAgentsManagedKnowledgeBasePolicy } from "./agent-kb-policy.js";
 
 export type { AgentKnowledgeItem, KnowledgeAgentLink };
 
@@ -178,7 +179,6 @@ export class KnowledgeStore {
     const codes = assertKnowledgeKbCodes(kbCodes);
     const before = codesOf(this.agentKnowledgeStore.get(agentId), "kbCodes");
     const record: AgentKnowledgeConfig = { agentId, kbCodes: [...codes], publicKbCodes: [...codes] };
-    this.agentKnowledgeStore.set(agentId, record);
     this.persist(agentId, record, before);
   }
 
@@ -270,17 +270,22 @@ export class KnowledgeStore {
         } as AgentKnowledgeConfig)
       : { agentId, kbCodes: [], publicKbCodes: [] };
     edit(record);
-    this.agentKnowledgeStore.set(agentId, record);
     this.persist(agentId, record, before);
   }
 
+  /**
+   * Records the agent's new record in memory and on disk, then its policy block. AGENTS.md is read first: a
+   * binding whose policy cannot be written must not be recorded as if the agent now searched that base.
+   */
   private persist(agentId: string, record: AgentKnowledgeConfig, previousKbCodes: unknown[]): void {
     const folder = path.join(this.agentsDir, agentId);
+    const policy = hasKnowledgeBasePolicyKbCodesChanged(previousKbCodes, record.kbCodes)
+      ? planAgentsManagedKnowledgeBasePolicy(folder, record.kbCodes)
+      : undefined;
+    this.agentKnowledgeStore.set(agentId, record);
     fs.mkdirSync(folder, { recursive: true });
     writeFileAtomicSync(path.join(folder, KNOWLEDGE_FILE_NAME), JSON.stringify(record), 0o666);
-    if (hasKnowledgeBasePolicyKbCodesChanged(previousKbCodes, record.kbCodes)) {
-      syncAgentsManagedKnowledgeBasePolicy(folder, record.kbCodes);
-    }
+    if (policy) writeTextFile(policy.filePath, policy.text);
   }
 }
 

@@ -1,9 +1,11 @@
 // Saving one chat-channel account: the input's required fields, the platform's word on the credentials, then
 // one read-modify-write of mavrel.json (section, route binding, minimal agent entry, plugin entries) and its
-// backup, answered as the record pages see. Nothing is written before every check has passed, and from the
-// read to the write nothing is awaited, so two saves never interleave their changes.
+// backup, answered as the record pages see. Nothing is written before every check has passed. The whole of
+// it runs in the document's queue, so saves and deletes apply in the order they were asked for even while a
+// check waits on the platform.
 import type { DesktopChannelRecord, DesktopChannelSaveInput } from "../bridge/types.js";
 import type { DesktopAppPaths } from "./app-paths.js";
+import { runInConfigDocumentQueue } from "./config-document-queue.js";
 import {
   type DesktopConfig,
   ensureHarnixDingtalkPluginEnabledInDesktopConfig,
@@ -203,7 +205,16 @@ function mustBuild(record: DesktopChannelRecord | undefined): DesktopChannelReco
  * Creates or changes one channel account and answers its record as written. Fails with the text to show;
  * nothing is written when a check fails. "weixin" goes to the Weixin save; every unknown type is Feishu.
  */
-export async function saveDesktopHarnixChannel(
+export function saveDesktopHarnixChannel(
+  paths: ChannelSavePaths,
+  input: DesktopChannelSaveInput,
+  options: ChannelSaveOptions = {},
+): Promise<DesktopChannelRecord> {
+  return runInConfigDocumentQueue(paths.configPath, () => saveDesktopHarnixChannelInQueue(paths, input, options));
+}
+
+/** The save itself, for a caller that already runs in the document's queue (which it must). */
+export async function saveDesktopHarnixChannelInQueue(
   paths: ChannelSavePaths,
   input: DesktopChannelSaveInput,
   options: ChannelSaveOptions = {},

@@ -23,6 +23,7 @@ import {
   migrateLegacyWeixinWecomChannels,
 } from "./harnix-channel-migrations.js";
 import {
+  accountIdForLog,
   asRecord,
   CHANNEL_LOG_TAG,
   computeNamedAccountsSectionEnabled,
@@ -163,7 +164,9 @@ function deleteNamedAccount(
   if (type === "feishu" && sectionRemoved) next = withoutPluginEntry(next, "feishu");
   next = removeAgentBinding(next, { type, accountId });
   writeDeletion(paths, next, seams);
-  console.info(`${CHANNEL_LOG_TAG} deleted ${type} channel account: account=${accountId} section=${!sectionRemoved}`);
+  console.info(
+    `${CHANNEL_LOG_TAG} deleted ${type} channel account: account=${accountIdForLog(accountId)} section=${!sectionRemoved}`,
+  );
 }
 
 // ---- Weixin ---------------------------------------------------------------------------------------------
@@ -227,7 +230,7 @@ function deleteWeixinAccount(
   ensureHarnixWeixinPluginEnabledInDesktopConfig(config);
   writeDeletion(paths, config, seams);
   clearWeixinLogin(paths, accountId);
-  console.info(`${CHANNEL_LOG_TAG} deleted weixin channel account: account=${accountId}`);
+  console.info(`${CHANNEL_LOG_TAG} deleted weixin channel account: account=${accountIdForLog(accountId)}`);
 }
 
 /**

@@ -12,6 +12,7 @@ import {
   ensureHarnixQqbotPluginEnabledInDesktopConfig,
   ensureHarnixWecomPluginEnabledInDesktopConfig,
   loadDesktopConfig,
+  readDesktopConfigSnapshot,
 } from "./desktop-config.js";
 import { upsertAgentBinding, withConfiguredAgentEntry } from "./harnix-channel-bindings.js";
 import {
@@ -35,7 +36,9 @@ import {
   withQqbotDefaultAccountTopLevelConfig,
 } from "./harnix-channel-migrations.js";
 import {
+  accountIdForLog,
   asRecord,
+  CHANNEL_ACCOUNT_ID_INVALID_TEXT,
   CHANNEL_AGENT_ID_INVALID_TEXT,
   CHANNEL_LOG_TAG,
   type ChannelDmPolicy,
@@ -46,6 +49,7 @@ import {
   getFeishuConfig,
   getNamedAccounts,
   getQqbotConfig,
+  hasControlCharacter,
   isFetchTransportError,
   isSafeChannelAgentId,
   normalizeAccountId,
@@ -54,6 +58,7 @@ import {
   readStringArray,
   resolveConnectionMode,
   resolveDefaultChannelAccountName,
+  resolveDesktopRuntimeChannelId,
   resolveFeishuDomain,
   saveDesktopConfigWithBackup,
 } from "./harnix-channel-model.js";
@@ -188,7 +193,16 @@ function logSaved(type: DesktopChannelType, context: SaveContext, extra: Record<
   })
     .map(([key, value]) => `${key}=${String(value)}`)
     .join(" ");
-  console.info(`${CHANNEL_LOG_TAG} saved ${type} channel config: account=${context.accountId} ${flags}`);
+  console.info(
+    `${CHANNEL_LOG_TAG} saved ${type} channel config: account=${accountIdForLog(context.accountId)} ${flags}`,
+  );
+}
+
+/** Whether the document already holds a named account of the type under this id (looked at, not loaded). */
+function isStoredAccountId(paths: ChannelSavePaths, type: DesktopChannelType, accountId: string): boolean {
+  const channels = getChannelsRoot(readDesktopConfigSnapshot(paths) ?? {});
+  const accounts = getNamedAccounts(channels[resolveDesktopRuntimeChannelId(type)]);
+  return Object.keys(accounts).some((key) => normalizeAccountId(key) === accountId);
 }
 
 function requireText(value: string, message: string): void {
@@ -225,6 +239,10 @@ export async function saveDesktopHarnixChannelInQueue(
   const type: DesktopChannelType =
     input.type === "wecom" || input.type === "qqbot" || input.type === "ddingtalk" ? input.type : "feishu";
   const accountId = normalizeAccountId(input.accountId);
+  // An account stored with such an id keeps working; no new one is made with it.
+  if (hasControlCharacter(accountId) && !isStoredAccountId(paths, type, accountId)) {
+    throw new Error(CHANNEL_ACCOUNT_ID_INVALID_TEXT);
+  }
   const context: SaveContext = {
     paths,
     input,

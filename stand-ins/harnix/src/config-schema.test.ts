@@ -1,6 +1,9 @@
 import os from "node:os";
 import { describe, expect, it } from "vitest";
-import { lookupUiHint } from "../../../apps/desktop/resources/gateway-dashboard/controllers/config.js";
+import {
+  type ConfigUiHint,
+  lookupUiHint,
+} from "../../../apps/desktop/resources/gateway-dashboard/controllers/config.js";
 import { configSchemaAnswer } from "./config-schema.js";
 
 describe("the configuration hints", () => {
@@ -17,6 +20,6 @@ describe("the configuration hints", () => {
     "env.PT_KEY",
   ])("mark %s sensitive", (key) => {
     const { uiHints } = configSchemaAnswer(os.tmpdir(), false, 0);
-    expect(lookupUiHint(key.split("."), uiHints)?.sensitive).toBe(true);
+    expect(lookupUiHint(key.split("."), uiHints as Record<string, ConfigUiHint>)?.sensitive).toBe(true);
   });
 });

@@ -3,7 +3,7 @@
 // transcript itself as a run.
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { makeTempDir } from "../../../../test/support/temp-dir.js";
 import { CronTranscriptSync } from "./cron-weixin-session-target-fixer.js";
 
@@ -38,12 +38,18 @@ function agent(runEntry: Record<string, unknown> = { sessionFile: "run-1.jsonl" 
   };
 }
 
-describe("scheduled-job transcript sync at the edges", () => {
+// The process's sync looks only at folders the file system reports changed: what a pass leaves undone must
+// be taken up all the same, with nothing reported.
+describe.each([
+  ["every folder each pass", false],
+  ["with change reports", true],
+])("scheduled-job transcript sync, main transcript still being written (%s)", (_name, changeHints) => {
   it("waits while the main transcript ends inside a line, appends after the gateway finishes it", async () => {
     const f = agent();
     fs.writeFileSync(f.mainPath, `${line("m1", "user", "hello")}\n${line("m2", "assistant", "half").slice(0, 30)}`);
     fs.writeFileSync(f.runPath, `${line("a", "assistant", "from the job")}\n`);
-    const sync = new CronTranscriptSync({ log: quiet });
+    const sync = new CronTranscriptSync({ changeHints, log: quiet });
+    onTestFinished(() => sync.close());
 
     expect((await sync.syncAll(f.stateDir)).total).toBe(0);
     expect(fs.existsSync(`${f.runPath}.synced-to-main`)).toBe(false);
@@ -60,7 +66,8 @@ describe("scheduled-job transcript sync at the edges", () => {
     const torn = line("m2", "assistant", "torn").slice(0, 25);
     fs.writeFileSync(f.mainPath, `${line("m1", "user", "hello")}\n${torn}`);
     fs.writeFileSync(f.runPath, `${line("a", "assistant", "one")}\n${line("b", "assistant", "two")}\n`);
-    const sync = new CronTranscriptSync({ log: quiet });
+    const sync = new CronTranscriptSync({ changeHints, log: quiet });
+    onTestFinished(() => sync.close());
 
     expect((await sync.syncAll(f.stateDir)).total).toBe(0);
     expect((await sync.syncAll(f.stateDir)).total).toBe(1);
@@ -68,6 +75,34 @@ describe("scheduled-job transcript sync at the edges", () => {
     expect(text[1]).toBe(torn);
     expect(text.slice(2, 4).map((entry) => JSON.parse(entry).message.content[0].text)).toEqual(["one", "two"]);
     expect(f.marker()).toBe("2");
+  });
+});
+
+describe("scheduled-job transcript sync at the edges", () => {
+  it("does not read again a run transcript that failed until it changes", async () => {
+    const f = agent();
+    fs.writeFileSync(f.mainPath, `${line("m1", "user", "hello")}\n`);
+    fs.writeFileSync(f.runPath, `${line("a", "assistant", "one")}\n`);
+    const open = fs.promises.open;
+    const opened: string[] = [];
+    const failing = vi.spyOn(fs.promises, "open").mockImplementation(async (file, ...rest) => {
+      opened.push(String(file));
+      if (String(file) === f.runPath) throw Object.assign(new Error("EIO: i/o error"), { code: "EIO" });
+      return open(file, ...rest);
+    });
+    const warn = vi.fn();
+    const sync = new CronTranscriptSync({ log: { info: () => undefined, warn } });
+    try {
+      expect((await sync.syncAll(f.stateDir)).total).toBe(0);
+      expect((await sync.syncAll(f.stateDir)).total).toBe(0);
+      expect(opened.filter((file) => file === f.runPath)).toHaveLength(1);
+      expect(warn).toHaveBeenCalledTimes(1);
+    } finally {
+      failing.mockRestore();
+    }
+    fs.appendFileSync(f.runPath, `${line("b", "assistant", "two")}\n`);
+    expect((await sync.syncAll(f.stateDir)).total).toBe(1);
+    expect(f.mainLines()).toHaveLength(3);
   });
 
   it.each([

@@ -4,14 +4,16 @@
 // transcript whole at every pass, and beside the remembering code without the reports (one stat per file per
 // pass, the floor of any check that asks every file). Each side has its own copy of the folders, so all do the
 // same work; their passes alternate in one run.
-// Budget for the application's sync: steady-state p95 under 10 ms with no store or transcript bytes read; a
-// pass with 10 new lines under 20 ms; no event-loop block over 50 ms.
+// The first pass of each side is measured too (its time and its longest event-loop block): it reads every
+// transcript, about 80 MB here, as the first pass after a start does.
+// Goals for the application's sync: steady-state p95 under 10 ms with no store or transcript bytes read; a
+// pass with 10 new lines under 20 ms; no event-loop block over 50 ms, in the first pass as in the later ones.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { CronTranscriptSync } from "../apps/desktop/src/main/cron-weixin-session-target-fixer.js";
-import { formatMs, median } from "./interleaved.js";
+import { formatMs, goal, median } from "./interleaved.js";
 
 const AGENTS = 20;
 const RUNS_PER_AGENT = 200;
@@ -67,12 +69,14 @@ interface Side {
   steadyBytes: number[];
   newLineBytes: number[];
   longestBlockMs: number;
+  firstPassMs: number;
+  firstPassBlockMs: number;
 }
 
-function timedPass(side: Side, into: number[], bytes: number[]): void {
+async function timedPass(side: Side, into: number[], bytes: number[]): Promise<void> {
   const before = side.sync.bytesRead;
   const started = performance.now();
-  side.sync.syncAll(side.stateDir);
+  await side.sync.syncAll(side.stateDir);
   into.push(performance.now() - started);
   bytes.push(side.sync.bytesRead - before);
 }
@@ -99,9 +103,22 @@ export default async function run(): Promise<void> {
       steadyBytes: [],
       newLineBytes: [],
       longestBlockMs: 0,
+      firstPassMs: 0,
+      firstPassBlockMs: 0,
     }));
-    // A first pass each: the application's sync learns the files here, as it does at its first pass after start.
-    for (const side of sides) side.sync.syncAll(side.stateDir);
+    // A first pass each, on its own: the application's sync learns the files here, as it does at its first
+    // pass after a start.
+    for (const side of sides) {
+      const delay = monitorEventLoopDelay({ resolution: 1 });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      delay.enable();
+      const started = performance.now();
+      await side.sync.syncAll(side.stateDir);
+      side.firstPassMs = performance.now() - started;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      delay.disable();
+      side.firstPassBlockMs = delay.max / 1e6;
+    }
 
     let round = 0;
     // Ten new lines of one run, as a job's reply lands; another run each round.
@@ -119,10 +136,10 @@ export default async function run(): Promise<void> {
       const order = round % 2 === 0 ? sides : [...sides].reverse();
       for (const side of order) {
         await new Promise((resolve) => setTimeout(resolve, 5));
-        timedPass(side, side.steady, side.steadyBytes);
+        await timedPass(side, side.steady, side.steadyBytes);
         await addLines(side);
         const index = side.withNewLines.length;
-        timedPass(side, side.withNewLines, side.newLineBytes);
+        await timedPass(side, side.withNewLines, side.newLineBytes);
         if (side.newLineBytes[index] === 0) throw new Error(`${side.name} did not read the new lines`);
       }
     }
@@ -133,9 +150,9 @@ export default async function run(): Promise<void> {
       delay.enable();
       for (let i = 0; i < 10; i += 1, round += 1) {
         await new Promise((resolve) => setTimeout(resolve, 5));
-        side.sync.syncAll(side.stateDir);
+        await side.sync.syncAll(side.stateDir);
         await addLines(side);
-        side.sync.syncAll(side.stateDir);
+        await side.sync.syncAll(side.stateDir);
       }
       await new Promise((resolve) => setTimeout(resolve, 5));
       delay.disable();
@@ -145,6 +162,9 @@ export default async function run(): Promise<void> {
     for (const side of sides) {
       console.log(`  ${side.name}:`);
       console.log(
+        `    first pass ${formatMs(side.firstPassMs)}, longest event-loop block in it ${side.firstPassBlockMs.toFixed(1)} ms`,
+      );
+      console.log(
         `    steady-state pass p50 ${formatMs(median(side.steady))}, p95 ${formatMs(percentile(side.steady, 95))}; ` +
           `bytes read per pass ${median(side.steadyBytes)}`,
       );
@@ -152,16 +172,24 @@ export default async function run(): Promise<void> {
         `    pass with 10 new lines p50 ${formatMs(median(side.withNewLines))}, p95 ${formatMs(percentile(side.withNewLines, 95))}; ` +
           `bytes read ${median(side.newLineBytes)}`,
       );
-      console.log(`    longest event-loop block ${side.longestBlockMs.toFixed(1)} ms`);
+      console.log(`    longest event-loop block over the later passes ${side.longestBlockMs.toFixed(1)} ms`);
     }
     for (const side of sides) side.sync.close();
     const ours = sides[2]!;
-    const verdict = (ok: boolean) => (ok ? "ok" : "OVER BUDGET");
+    const steadyP95 = percentile(ours.steady, 95);
+    const steadyBytes = Math.max(...ours.steadyBytes);
+    const newLinesP95 = percentile(ours.withNewLines, 95);
     console.log(
-      `cron transcript sync: steady p95 ${formatMs(percentile(ours.steady, 95))} (budget < 10 ms, 0 bytes) ` +
-        `${verdict(percentile(ours.steady, 95) < 10 && Math.max(...ours.steadyBytes) === 0)}; ` +
-        `10 new lines p95 ${formatMs(percentile(ours.withNewLines, 95))} (budget < 20 ms) ${verdict(percentile(ours.withNewLines, 95) < 20)}; ` +
-        `longest block ${ours.longestBlockMs.toFixed(1)} ms (budget <= 50 ms) ${verdict(ours.longestBlockMs <= 50)}`,
+      `cron transcript sync, first pass: longest main-loop block ${ours.firstPassBlockMs.toFixed(1)} ms ` +
+        `${goal("<= 50 ms", ours.firstPassBlockMs <= 50)} (pass ${formatMs(ours.firstPassMs)})`,
+    );
+    console.log(
+      `cron transcript sync, steady state: p95 ${formatMs(steadyP95)} ${goal("< 10 ms", steadyP95 < 10)}; ` +
+        `bytes read ${steadyBytes} ${goal("0", steadyBytes === 0)}`,
+    );
+    console.log(
+      `cron transcript sync, 10 new lines: p95 ${formatMs(newLinesP95)} ${goal("< 20 ms", newLinesP95 < 20)}; ` +
+        `longest block ${ours.longestBlockMs.toFixed(1)} ms ${goal("<= 50 ms", ours.longestBlockMs <= 50)}`,
     );
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

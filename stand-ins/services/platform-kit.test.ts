@@ -165,7 +165,7 @@ describe("chat platform kit: scripted answers", () => {
     expect(kit.requestsTo("wecomQr.generate")).toHaveLength(5);
   });
 
-  it("a delay held until released, a hang, a reset; a closed port fails to connect", async () => {
+  it("a delay held until released, a hang, a huge and an endless answer, a reset; a closed port fails to connect", async () => {
     const delays: Array<{ ms: number; release: () => void }> = [];
     const kit = await startPlatformKit({
       sleep: (ms) => new Promise<void>((release) => delays.push({ ms, release })),
@@ -187,6 +187,13 @@ describe("chat platform kit: scripted answers", () => {
     await waitFor(async () => kit.requestsTo("qqbot.token").length === 2, "the hung request", 10_000);
     abort.abort();
     await expect(hung).rejects.toThrow(/abort/i);
+
+    kit.script("qqbot.token", { streamBytes: 200_000 }, { streamBytes: Number.POSITIVE_INFINITY });
+    expect((await (await postJson(url, body)).arrayBuffer()).byteLength).toBe(200_000);
+    const endless = (await postJson(url, body)).body?.getReader();
+    let received = 0;
+    while (received < 4 * 1024 * 1024) received += (await endless?.read())?.value?.byteLength ?? 0;
+    await endless?.cancel();
 
     kit.script("qqbot.token", { reset: true });
     await expect(postJson(url, body)).rejects.toThrow("fetch failed");

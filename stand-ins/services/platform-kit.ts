@@ -225,6 +225,10 @@ export class PlatformKit {
     }
     if (script?.hang) return;
     if (script?.delayMs) await this.sleep(script.delayMs);
+    if (script?.streamBytes !== undefined) {
+      streamBody(res, script.streamBytes);
+      return;
+    }
     const answer = script && hasOwnBody(script) ? scriptedBody(script) : routed.answer();
     this.send(res, applyScript(answer, script));
   }
@@ -290,6 +294,26 @@ export class PlatformKit {
     if (routed.closeAfter && !(script && hasOwnBody(script)))
       ws.close(routed.closeAfter.code, routed.closeAfter.reason);
   }
+}
+
+const STREAM_CHUNK = Buffer.alloc(64 * 1024, "x");
+
+/** Writes `total` bytes (or without end) as the client takes them; one shared chunk, so the kit holds little. */
+function streamBody(res: http.ServerResponse, total: number): void {
+  res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+  let left = total;
+  const pump = () => {
+    while (left > 0 && !res.destroyed) {
+      const size = Math.min(left, STREAM_CHUNK.length);
+      left -= size;
+      if (!res.write(size === STREAM_CHUNK.length ? STREAM_CHUNK : STREAM_CHUNK.subarray(0, size))) {
+        res.once("drain", pump);
+        return;
+      }
+    }
+    if (left <= 0 && !res.destroyed) res.end();
+  };
+  pump();
 }
 
 function hasOwnBody(script: ScriptedAnswer): boolean {

@@ -18,6 +18,11 @@ export interface ScriptedAnswer {
   hang?: boolean;
   /** Cut the connection without an answer. */
   reset?: boolean;
+  /**
+   * HTTP only: answer 200 with a body of this many bytes, streamed as fast as the client reads it and ended
+   * when the client goes away; `Infinity` streams without end.
+   */
+  streamBytes?: number;
   /** WebSocket only: close the socket with this code and reason instead of answering. */
   close?: { code?: number; reason?: string };
   times?: number;

@@ -138,7 +138,11 @@ function runEvents(args: string[]): number {
 
 function runPairing(args: string[]): number | "hang" {
   const paths = resolveRuntimePaths(process.env, runtimeRootFromModule(import.meta.url));
-  if (new KnobSource(process.env, paths.stateDir).current().pairingHang) return "hang";
+  if (new KnobSource(process.env, paths.stateDir).current().pairingHang) {
+    // Where a test can see whether the hung run was ended.
+    fs.writeFileSync(path.join(paths.stateDir, "pairing-hang.pid"), String(process.pid));
+    return "hang";
+  }
   const outcome = runPairingCommand(paths.stateDir, args);
   if (outcome.stdout) out(outcome.stdout);
   if (outcome.stderr) err(outcome.stderr);

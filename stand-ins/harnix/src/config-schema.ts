@@ -217,6 +217,14 @@ export const BASE_UI_HINTS: Record<string, JsonObject> = {
   channels: { label: "Channels", order: 40 },
   "channels.telegram.botToken": { sensitive: true },
   "channels.feishu.appSecret": { sensitive: true },
+  "channels.feishu.verificationToken": { sensitive: true },
+  "channels.feishu.accounts.*.appSecret": { sensitive: true },
+  "channels.feishu.accounts.*.verificationToken": { sensitive: true },
+  "channels.wecom.accounts.*.secret": { sensitive: true },
+  "channels.qqbot.clientSecret": { sensitive: true },
+  "channels.qqbot.accounts.*.clientSecret": { sensitive: true },
+  "channels.ddingtalk.clientSecret": { sensitive: true },
+  "channels.ddingtalk.accounts.*.clientSecret": { sensitive: true },
   "channels.nostr.privateKey": { sensitive: true },
   tools: { label: "Tools", order: 50 },
   session: { label: "Session", order: 60 },
@@ -227,6 +235,7 @@ export const BASE_UI_HINTS: Record<string, JsonObject> = {
   update: { label: "Updates", order: 100 },
   plugins: { label: "Plugins", order: 110, advanced: true },
   env: { label: "Environment", order: 120, advanced: true },
+  "env.PT_KEY": { sensitive: true },
 };
 
 /** Counts the schema objects of a schema tree. */

@@ -10,8 +10,9 @@ import {
   recoverGatewayAfterChannelConfigChange,
 } from "./channel-hot-update.js";
 import { buildDesktopChannelRecoveryTarget } from "./channel-runtime-readiness.js";
+import { runInConfigDocumentQueue } from "./config-document-queue.js";
 import { loadDesktopConfig } from "./desktop-config.js";
-import { deleteDesktopHarnixChannel } from "./harnix-channel-delete.js";
+import { deleteDesktopHarnixChannelInQueue } from "./harnix-channel-delete.js";
 import { listDesktopHarnixChannels } from "./harnix-channel-list.js";
 import {
   asRecord,
@@ -20,7 +21,7 @@ import {
   resolveDesktopRuntimeChannelId,
   resolveFeishuDomain,
 } from "./harnix-channel-model.js";
-import { type ChannelSaveOptions, saveDesktopHarnixChannel } from "./harnix-channel-save.js";
+import { type ChannelSaveOptions, saveDesktopHarnixChannelInQueue } from "./harnix-channel-save.js";
 import { redactForLog } from "./log-redaction.js";
 import { resetWeixinQrLoginSession } from "./weixin-qr-login.js";
 
@@ -120,8 +121,11 @@ export async function saveDesktopHarnixChannelFromPage(
   // Taken before the online check, so runtime evidence stamped during the check already counts as fresh.
   const changedAfterMs = services.now();
   services.log.info(redactForLog(`${HOT_UPDATE_V3_TAG} save-handler entered ${describeSaveInput(input)}`));
-  const before = listDesktopHarnixChannels(paths);
-  const saved = await saveDesktopHarnixChannel(paths, input, services.saveOptions);
+  // The snapshot before is taken in the queue too, so it is the state this save changes.
+  const { before, saved } = await runInConfigDocumentQueue(paths.configPath, async () => {
+    const before = listDesktopHarnixChannels(paths);
+    return { before, saved: await saveDesktopHarnixChannelInQueue(paths, input, services.saveOptions) };
+  });
   services.log.info(
     redactForLog(
       `${HOT_UPDATE_V3_TAG} save-handler saved ${JSON.stringify({
@@ -164,11 +168,14 @@ export async function deleteDesktopHarnixChannelFromPage(
   const request = (asRecord(input) ?? {}) as Partial<DesktopChannelDeleteInput>;
   if (request.type === "weixin") resetWeixinQrLoginSession({ publishCancelled: true });
   const changedAfterMs = services.now();
-  const found = findDesktopChannelSnapshotForDelete(listDesktopHarnixChannels(paths), {
-    type: request.type ?? "",
-    accountId: request.accountId,
+  const found = await runInConfigDocumentQueue(paths.configPath, () => {
+    const found = findDesktopChannelSnapshotForDelete(listDesktopHarnixChannels(paths), {
+      type: request.type ?? "",
+      accountId: request.accountId,
+    });
+    deleteDesktopHarnixChannelInQueue(paths, input);
+    return found;
   });
-  deleteDesktopHarnixChannel(paths, input);
   const options: ChannelRecoveryOptions = {
     showGlobalBanner: false,
     waitForCompletion: false,
@@ -245,21 +252,34 @@ function buildReEnableInput(
   }
 }
 
-/** Saves every configured account whose switch differs, one after another; answers how many were changed. */
+/**
+ * Saves every configured account whose switch differs, one after another; answers how many were changed.
+ * Each account is looked up again in the document's queue right before its save, so an account the user
+ * changed or deleted meanwhile is saved from what it is now, or left alone.
+ */
 export async function setDesktopChannelsEnabledBestEffort(
   paths: ChannelRequestPaths,
   enabled: boolean,
 ): Promise<number> {
-  const pending = listDesktopHarnixChannels(paths).filter((record) => record.configured && record.enabled !== enabled);
+  const candidates = listDesktopHarnixChannels(paths).filter(
+    (record) => record.configured && record.enabled !== enabled,
+  );
   let changed = 0;
-  for (const record of pending) {
+  for (const candidate of candidates) {
     try {
-      await saveDesktopHarnixChannel(paths, buildReEnableInput(paths, record, enabled), services.saveOptions);
-      changed += 1;
+      const saved = await runInConfigDocumentQueue(paths.configPath, async () => {
+        const record = listDesktopHarnixChannels(paths).find(
+          (current) => current.type === candidate.type && current.accountId === candidate.accountId,
+        );
+        if (!record?.configured || record.enabled === enabled) return false;
+        await saveDesktopHarnixChannelInQueue(paths, buildReEnableInput(paths, record, enabled), services.saveOptions);
+        return true;
+      });
+      if (saved) changed += 1;
     } catch (error) {
       services.log.warn(
         `[desktop-main] failed to set channel enabled=${enabled}:`,
-        record.channelId,
+        candidate.channelId,
         redactForLog(errorMessage(error)),
       );
     }

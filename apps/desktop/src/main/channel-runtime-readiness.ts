@@ -120,7 +120,8 @@ function trimmed(value: unknown): string {
 }
 
 function describeTarget(target: ChannelRecoveryTarget): string {
-  return `${target.channelId}:${target.accountId}`;
+  // The text is logged: a stored id's control characters are escaped, so they cannot break the line.
+  return `${target.channelId}:${JSON.stringify(target.accountId).slice(1, -1)}`;
 }
 
 // ---- binding ------------------------------------------------------------------------------------------------

@@ -81,7 +81,7 @@ describe.each([
 ])("scheduled-job transcript sync (%s)", (_name, cache) => {
   const newSync = () => new CronTranscriptSync({ cache, log: quiet });
 
-  it("appends user, assistant and tool-result lines chained from the main transcript, then only new ones", () => {
+  it("appends user, assistant and tool-result lines chained from the main transcript, then only new ones", async () => {
     const f = fixture();
     agentWithRun(f);
     f.writeLines("main", "run-1.jsonl", [
@@ -91,7 +91,7 @@ describe.each([
       message("c", "toolResult", "42", { toolCallId: "call-1" }),
     ]);
     const sync = newSync();
-    expect(sync.syncAll(f.stateDir)).toEqual({ total: 1, syncedAgentIds: ["main"] });
+    expect(await sync.syncAll(f.stateDir)).toEqual({ total: 1, syncedAgentIds: ["main"] });
     const main = f.mainLines("main");
     expect(main.map((line) => line.message?.role ?? line.type)).toEqual([
       "session",
@@ -107,9 +107,9 @@ describe.each([
     expect(main[2]?.timestamp).toBe("2026-12-01T08:00:00.000Z");
     expect(f.marker("main", "run-1.jsonl")).toBe("4");
 
-    expect(sync.syncAll(f.stateDir)).toEqual({ total: 0, syncedAgentIds: [] });
+    expect(await sync.syncAll(f.stateDir)).toEqual({ total: 0, syncedAgentIds: [] });
     f.writeLines("main", "run-1.jsonl", [message("d", "assistant", "one more")], { append: true });
-    expect(sync.syncAll(f.stateDir).total).toBe(1);
+    expect((await sync.syncAll(f.stateDir)).total).toBe(1);
     expect(
       f
         .mainLines("main")
@@ -123,16 +123,16 @@ describe.each([
     ["a time stamp", "2026-12-01T08:00:00Z"],
     ["a leading zero", "01"],
     ["a sign", "+1"],
-  ])("never reads a transcript whose marker holds %s", (_case, marker) => {
+  ])("never reads a transcript whose marker holds %s", async (_case, marker) => {
     const f = fixture();
     agentWithRun(f);
     f.writeLines("main", "run-1.jsonl", [message("a", "user", "x"), message("b", "assistant", "y")]);
     fs.writeFileSync(path.join(f.sessionsDir("main"), "run-1.jsonl.synced-to-main"), marker);
-    expect(newSync().syncAll(f.stateDir).total).toBe(0);
+    expect((await newSync().syncAll(f.stateDir)).total).toBe(0);
     expect(f.mainLines("main")).toHaveLength(2);
   });
 
-  it("drops duplicates against the main transcript and within a batch, still advancing and announcing", () => {
+  it("drops duplicates against the main transcript and within a batch, still advancing and announcing", async () => {
     const f = fixture();
     agentWithRun(f);
     f.writeLines("main", "main-session.jsonl", [message("m2", "user", "sent", { idempotencyKey: "k-1" })], {
@@ -143,22 +143,22 @@ describe.each([
       message("b", "toolResult", "first", { toolCallId: "call-9" }),
       message("c", "toolResult", "second", { toolCallId: "call-9" }),
     ]);
-    expect(newSync().syncAll(f.stateDir)).toEqual({ total: 1, syncedAgentIds: ["main"] });
+    expect(await newSync().syncAll(f.stateDir)).toEqual({ total: 1, syncedAgentIds: ["main"] });
     const appended = f.mainLines("main").slice(3);
     expect(appended.map((line) => line.message?.content)).toEqual([[{ type: "text", text: "first" }]]);
     expect(f.marker("main", "run-1.jsonl")).toBe("3");
   });
 
-  it("copies nothing and announces nothing for custom and system lines, but advances the marker", () => {
+  it("copies nothing and announces nothing for custom and system lines, but advances the marker", async () => {
     const f = fixture();
     agentWithRun(f);
     f.writeLines("main", "run-1.jsonl", [{ type: "custom", id: "a" }, message("b", "system", "setup"), "not json", ""]);
-    expect(newSync().syncAll(f.stateDir).total).toBe(0);
+    expect((await newSync().syncAll(f.stateDir)).total).toBe(0);
     expect(f.mainLines("main")).toHaveLength(2);
     expect(f.marker("main", "run-1.jsonl")).toBe("4");
   });
 
-  it("takes only this agent's run keys and skips an agent without a main entry", () => {
+  it("takes only this agent's run keys and skips an agent without a main entry", async () => {
     const f = fixture();
     f.writeStore("writer", {
       "agent:writer:main": { sessionFile: "main-session.jsonl" },
@@ -171,30 +171,30 @@ describe.each([
     f.writeStore("lonely", { "agent:lonely:cron:daily:run:r1": { sessionFile: "run.jsonl" } });
     f.writeLines("lonely", "run.jsonl", [message("a", "user", "x")]);
 
-    expect(newSync().syncAll(f.stateDir).syncedAgentIds).toEqual(["writer"]);
+    expect((await newSync().syncAll(f.stateDir)).syncedAgentIds).toEqual(["writer"]);
     expect(f.mainLines("writer").map((line) => line.message?.content)).toEqual([[{ type: "text", text: "run.jsonl" }]]);
     expect(f.marker("writer", "not-a-run.jsonl")).toBeNull();
     expect(f.marker("writer", "foreign.jsonl")).toBeNull();
     expect(f.marker("lonely", "run.jsonl")).toBeNull();
   });
 
-  it("holds back a last line without its line feed until it is complete, then copies it once", () => {
+  it("holds back a last line without its line feed until it is complete, then copies it once", async () => {
     const f = fixture();
     agentWithRun(f);
     const full = JSON.stringify(message("b", "assistant", "partial reply"));
     f.writeLines("main", "run-1.jsonl", [message("a", "user", "go")], { raw: full.slice(0, 20) });
     const sync = newSync();
-    expect(sync.syncAll(f.stateDir).total).toBe(1);
+    expect((await sync.syncAll(f.stateDir)).total).toBe(1);
     expect(f.marker("main", "run-1.jsonl")).toBe("1");
     fs.appendFileSync(path.join(f.sessionsDir("main"), "run-1.jsonl"), `${full.slice(20)}\n`);
-    expect(sync.syncAll(f.stateDir).total).toBe(1);
-    expect(sync.syncAll(f.stateDir).total).toBe(0);
+    expect((await sync.syncAll(f.stateDir)).total).toBe(1);
+    expect((await sync.syncAll(f.stateDir)).total).toBe(0);
     const replies = f.mainLines("main").filter((line) => line.message?.role === "assistant");
     expect(replies.map((line) => line.message?.content)).toEqual([[{ type: "text", text: "partial reply" }]]);
     expect(f.marker("main", "run-1.jsonl")).toBe("2");
   });
 
-  it("reads a run transcript replaced by a shorter one anew, from the marker's count", () => {
+  it("reads a run transcript replaced by a shorter one anew, from the marker's count", async () => {
     const f = fixture();
     agentWithRun(f);
     const run = f.writeLines("main", "run-1.jsonl", [
@@ -203,10 +203,10 @@ describe.each([
       message("c", "user", "3"),
     ]);
     const sync = newSync();
-    sync.syncAll(f.stateDir);
+    await sync.syncAll(f.stateDir);
     fs.rmSync(run);
     f.writeLines("main", "run-1.jsonl", [message("x", "user", "new 1")]);
-    expect(sync.syncAll(f.stateDir).total).toBe(0);
+    expect((await sync.syncAll(f.stateDir)).total).toBe(0);
     f.writeLines(
       "main",
       "run-1.jsonl",
@@ -215,7 +215,7 @@ describe.each([
         append: true,
       },
     );
-    expect(sync.syncAll(f.stateDir).total).toBe(1);
+    expect((await sync.syncAll(f.stateDir)).total).toBe(1);
     expect(
       f
         .mainLines("main")
@@ -225,7 +225,7 @@ describe.each([
     expect(f.marker("main", "run-1.jsonl")).toBe("4");
   });
 
-  it("never reads or writes outside the agent's sessions folder", () => {
+  it("never reads or writes outside the agent's sessions folder", async () => {
     const f = fixture();
     const outside = path.join(f.stateDir, "x.jsonl");
     fs.writeFileSync(outside, `${JSON.stringify(message("a", "user", "secret"))}\n`);
@@ -248,7 +248,7 @@ describe.each([
     });
     f.writeLines("evil", "r.jsonl", [message("a", "user", "x")]);
 
-    expect(newSync().syncAll(f.stateDir).total).toBe(0);
+    expect((await newSync().syncAll(f.stateDir)).total).toBe(0);
     expect(fs.readdirSync(f.stateDir).sort()).toEqual(["agents", "x.jsonl"]);
     expect(fs.readFileSync(outside, "utf8").split("\n")).toHaveLength(2);
     expect(f.mainLines("main")).toEqual([]);
@@ -257,7 +257,7 @@ describe.each([
 });
 
 describe("scheduled-job transcript sync state in memory", () => {
-  it("copies nothing twice when the marker cannot be written, and logs that once", () => {
+  it("copies nothing twice when the marker cannot be written, and logs that once", async () => {
     const f = fixture();
     agentWithRun(f);
     f.writeLines("main", "run-1.jsonl", [message("a", "assistant", "no key")]);
@@ -266,28 +266,28 @@ describe("scheduled-job transcript sync state in memory", () => {
     const sync = new CronTranscriptSync({ cache: false, log: { info: () => undefined, warn } });
     // A folder where the marker should be makes its rename fail.
     fs.mkdirSync(path.join(f.sessionsDir("main"), "run-1.jsonl.synced-to-main", "blocker"), { recursive: true });
-    expect(sync.syncAll(f.stateDir).total).toBe(1);
-    expect(sync.syncAll(f.stateDir).total).toBe(0);
+    expect((await sync.syncAll(f.stateDir)).total).toBe(1);
+    expect((await sync.syncAll(f.stateDir)).total).toBe(0);
     f.writeLines("main", "run-1.jsonl", [message("b", "assistant", "next")], { append: true });
-    expect(sync.syncAll(f.stateDir).total).toBe(1);
-    expect(sync.syncAll(f.stateDir).total).toBe(0);
+    expect((await sync.syncAll(f.stateDir)).total).toBe(1);
+    expect((await sync.syncAll(f.stateDir)).total).toBe(0);
     expect(f.mainLines("main").filter((line) => line.message?.role === "assistant")).toHaveLength(2);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0]?.[0])).toContain("[desktop-cron]");
   });
 
-  it("reads nothing of unchanged stores and transcripts once it has seen them", () => {
+  it("reads nothing of unchanged stores and transcripts once it has seen them", async () => {
     const f = fixture();
     agentWithRun(f);
     f.writeLines("main", "run-1.jsonl", [message("a", "user", "x")]);
     const sync = new CronTranscriptSync({ log: quiet });
-    sync.syncAll(f.stateDir);
+    await sync.syncAll(f.stateDir);
     const before = sync.bytesRead;
-    sync.syncAll(f.stateDir);
+    await sync.syncAll(f.stateDir);
     expect(sync.bytesRead).toBe(before);
     const added = `${JSON.stringify(message("b", "user", "y"))}\n`;
     fs.appendFileSync(path.join(f.sessionsDir("main"), "run-1.jsonl"), added);
-    sync.syncAll(f.stateDir);
+    await sync.syncAll(f.stateDir);
     // Only the new line: the main transcript's keys were kept from the sync's own earlier append.
     expect(sync.bytesRead - before).toBe(Buffer.byteLength(added));
   });
@@ -298,15 +298,18 @@ describe("scheduled-job transcript sync state in memory", () => {
     const run = f.writeLines("main", "run-1.jsonl", [message("a", "user", "x")]);
     const sync = new CronTranscriptSync({ changeHints: true, log: quiet });
     try {
-      expect(sync.syncAll(f.stateDir).total).toBe(1);
+      expect((await sync.syncAll(f.stateDir)).total).toBe(1);
       fs.appendFileSync(run, `${JSON.stringify(message("b", "user", "y"))}\n`);
-      await vi.waitFor(() => expect(sync.syncAll(f.stateDir).total).toBe(1), { timeout: 2000, interval: 20 });
+      await vi.waitFor(async () => expect((await sync.syncAll(f.stateDir)).total).toBe(1), {
+        timeout: 2000,
+        interval: 20,
+      });
 
       // Passes in a row without yielding to the event loop never see the watch's report: only the sweep,
       // which comes round within 20 passes, finds this line.
       fs.appendFileSync(run, `${JSON.stringify(message("c", "user", "z"))}\n`);
       let copied = 0;
-      for (let pass = 0; pass < 20; pass += 1) copied += sync.syncAll(f.stateDir).total;
+      for (let pass = 0; pass < 20; pass += 1) copied += (await sync.syncAll(f.stateDir)).total;
       expect(copied).toBe(1);
       expect(f.mainLines("main").map((line) => line.message?.content)).toEqual([
         undefined,
@@ -320,7 +323,7 @@ describe("scheduled-job transcript sync state in memory", () => {
     }
   });
 
-  it("logs an agent's failure and goes on with the next", () => {
+  it("logs an agent's failure and goes on with the next", async () => {
     const f = fixture();
     agentWithRun(f, "a-first");
     f.writeLines("a-first", "run-1.jsonl", [message("a", "user", "x")]);
@@ -330,7 +333,7 @@ describe("scheduled-job transcript sync state in memory", () => {
     agentWithRun(f, "b-second");
     f.writeLines("b-second", "run-1.jsonl", [message("a", "user", "x")]);
     const sync = new CronTranscriptSync({ log: quiet });
-    expect(sync.syncAll(f.stateDir).syncedAgentIds).toEqual(["b-second"]);
+    expect((await sync.syncAll(f.stateDir)).syncedAgentIds).toEqual(["b-second"]);
     expect(f.marker("a-first", "run-1.jsonl")).toBeNull();
   });
 });
@@ -364,7 +367,7 @@ describe("buildMessageDedupKey", () => {
     [{ message: { role: "assistant", content: "<mavrel-evolution-review>not json</mavrel-evolution-review>" } }, null],
     [{ message: { role: "assistant", content: "<mavrel-evolution-review>{}" } }, null],
     [{ type: "custom" }, null],
-  ])("%j gives %s", (entry, key) => {
+  ])("%j gives %s", async (entry, key) => {
     expect(buildMessageDedupKey(entry as TranscriptEntry)).toBe(key);
   });
 });
@@ -378,7 +381,7 @@ describe("resolveSessionTranscriptPath", () => {
     [{ sessionId: "../../e" }, null],
     [{ sessionFile: "/etc/passwd" }, null],
     [{}, null],
-  ])("%j gives %s", (entry, expected) => {
+  ])("%j gives %s", async (entry, expected) => {
     const sessionsDir = path.join(makeTempDir(), "agents", "main", "sessions");
     fs.mkdirSync(sessionsDir, { recursive: true });
     const resolved = resolveSessionTranscriptPath(sessionsDir, entry);
@@ -387,7 +390,7 @@ describe("resolveSessionTranscriptPath", () => {
 });
 
 describe("watchCronStoreForWeixinSessionFix", () => {
-  it("passes at once and every 500 ms, calls back only after passes that copied, and stops", () => {
+  it("passes at once and every 500 ms, calls back only after passes that copied, and stops", async () => {
     const f = fixture();
     agentWithRun(f);
     f.writeLines("main", "run-1.jsonl", [message("a", "user", "x")]);
@@ -403,20 +406,39 @@ describe("watchCronStoreForWeixinSessionFix", () => {
       },
     };
     const results: unknown[] = [];
+    const sync = new CronTranscriptSync({ log: quiet });
+    const passes: Array<Promise<unknown>> = [];
+    const syncAll = sync.syncAll.bind(sync);
+    sync.syncAll = (stateDir) => {
+      const pass = syncAll(stateDir);
+      passes.push(pass);
+      return pass;
+    };
+    // The pass and the callback and bookkeeping chained on it.
+    const settled = async () => {
+      await passes.at(-1);
+      await new Promise((resolve) => setImmediate(resolve));
+    };
     const stop = watchCronStoreForWeixinSessionFix({ stateDir: f.stateDir }, (result) => results.push(result), {
-      sync: new CronTranscriptSync({ log: quiet }),
+      sync,
       timers,
     });
+    await settled();
     expect(results).toEqual([{ total: 1, syncedAgentIds: ["main"] }]);
     expect(armed.map((timer) => timer.ms)).toEqual([500]);
     armed[0]?.callback();
+    // A tick while a pass runs only arms the next one.
+    armed[1]?.callback();
+    expect(passes).toHaveLength(2);
+    await settled();
     expect(results).toHaveLength(1);
     f.writeLines("main", "run-1.jsonl", [message("b", "user", "y")], { append: true });
-    armed[1]?.callback();
+    armed[2]?.callback();
+    await settled();
     expect(results).toHaveLength(2);
     stop();
-    expect(armed[2]?.cleared).toBe(true);
-    armed[2]?.callback();
-    expect(armed).toHaveLength(3);
+    expect(armed[3]?.cleared).toBe(true);
+    armed[3]?.callback();
+    expect(armed).toHaveLength(4);
   });
 });

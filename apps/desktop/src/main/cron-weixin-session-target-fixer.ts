@@ -11,198 +11,47 @@
 // a grown run transcript is read only past its last processed byte, and the main transcript's dedup keys are
 // reused across appends. Whatever the caches hold, a pass gives the same outcome as one that reads every file
 // whole: a file that changed in any other way is simply read whole again.
+//
+// Transcripts are read in chunks, each a turn of the event loop of its own, and copied in bounded batches
+// (the marker follows each batch), so neither a huge run transcript nor a first pass over many of them holds
+// much memory or the main loop for long.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { DesktopAppPaths } from "./app-paths.js";
+import {
+  buildMessageDedupKey,
+  type FileIdentity,
+  isCopiedMessage,
+  isPlainObject,
+  type MarkerReading,
+  parseLine,
+  readMarker,
+  realTarget,
+  resolveSessionTranscriptPath,
+  sameFile,
+  statFile,
+  type TranscriptEntry,
+  trimmedText,
+  unchanged,
+} from "./cron-transcript-entries.js";
 import { writeFileAtomicSync } from "./desktop-config-json.js";
 import type { CronTranscriptSyncResult } from "./desktop-gateway-startup.js";
+import { readLineBatches } from "./transcript-line-reader.js";
+
+export {
+  buildMessageDedupKey,
+  resolveSessionTranscriptPath,
+  type SessionStoreEntry,
+  type TranscriptEntry,
+} from "./cron-transcript-entries.js";
 
 export const CRON_TRANSCRIPT_SYNC_INTERVAL_MS = 500;
 export const SYNCED_TO_MAIN_MARKER_SUFFIX = ".synced-to-main";
-
-/** One value of a session store (`sessions.json`), as far as the sync reads it. */
-export interface SessionStoreEntry {
-  sessionId?: unknown;
-  sessionFile?: unknown;
-  [field: string]: unknown;
-}
-
-/** One line of a transcript (JSON Lines); every field the sync does not read is copied unchanged. */
-export interface TranscriptEntry {
-  type?: unknown;
-  id?: unknown;
-  parentId?: unknown;
-  message?: {
-    role?: unknown;
-    content?: unknown;
-    idempotencyKey?: unknown;
-    toolCallId?: unknown;
-    [field: string]: unknown;
-  };
-  [field: string]: unknown;
-}
-
-const COPIED_ROLES = new Set(["user", "assistant", "toolResult"]);
+/** Lines copied in one append (and one marker write) at most: what a batch holds in memory. */
+const COPY_BATCH_LINES = 2000;
+const COPY_BATCH_BYTES = 8 * 1024 * 1024;
 const LINE_FEED = 0x0a;
-const EVOLUTION_OPENING_TAGS = ["<mavrel-evolution-proposal>", "<mavrel-evolution-review>"];
-const EVOLUTION_CLOSING_TAGS = ["</mavrel-evolution-proposal>", "</mavrel-evolution-review>"];
-
-function trimmedText(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function messageText(content: unknown): string {
-  if (typeof content === "string") return content.trim();
-  if (!Array.isArray(content)) return "";
-  const parts: string[] = [];
-  for (const part of content) {
-    if (isPlainObject(part) && typeof part.text === "string" && part.text !== "") parts.push(part.text);
-  }
-  return parts.join("\n").trim();
-}
-
-function firstIndexOfAny(
-  haystack: string,
-  needles: readonly string[],
-  from: number,
-): { index: number; length: number } {
-  let best = { index: -1, length: 0 };
-  for (const needle of needles) {
-    const index = haystack.indexOf(needle, from);
-    if (index !== -1 && (best.index === -1 || index < best.index)) best = { index, length: needle.length };
-  }
-  return best;
-}
-
-/** The id of a self-evolution proposal or review carried in a message's text, found by plain scans. */
-function selfEvolutionId(text: string): string {
-  const lower = text.toLowerCase();
-  const opening = firstIndexOfAny(lower, EVOLUTION_OPENING_TAGS, 0);
-  if (opening.index === -1) return "";
-  const bodyStart = opening.index + opening.length;
-  const closing = firstIndexOfAny(lower, EVOLUTION_CLOSING_TAGS, bodyStart);
-  if (closing.index === -1) return "";
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text.slice(bodyStart, closing.index).trim());
-  } catch {
-    return "";
-  }
-  if (!isPlainObject(parsed)) return "";
-  return trimmedText(parsed.proposalId) || trimmedText(parsed.reviewKey);
-}
-
-/** The key under which two transcript lines count as the same message; null when the line has none. */
-export function buildMessageDedupKey(entry: TranscriptEntry): string | null {
-  const message = entry.message;
-  if (!isPlainObject(message)) return null;
-  const role = trimmedText(message.role);
-  const idempotencyKey = trimmedText(message.idempotencyKey);
-  if (idempotencyKey) return `idempotency:${role}:${idempotencyKey}`;
-  const toolCallId = trimmedText(message.toolCallId);
-  if (role === "toolResult" && toolCallId) return `toolResult:${toolCallId}`;
-  const evolutionId = selfEvolutionId(messageText(message.content));
-  return evolutionId ? `selfEvolution:${evolutionId}` : null;
-}
-
-function parseLine(line: string): TranscriptEntry | null {
-  if (line.trim() === "") return null;
-  try {
-    const parsed: unknown = JSON.parse(line);
-    return isPlainObject(parsed) ? (parsed as TranscriptEntry) : null;
-  } catch {
-    return null;
-  }
-}
-
-function isCopiedMessage(entry: TranscriptEntry): boolean {
-  return (
-    trimmedText(entry.type) === "message" &&
-    isPlainObject(entry.message) &&
-    COPIED_ROLES.has(trimmedText(entry.message.role))
-  );
-}
-
-/** What a marker file says: lines to skip, or that the transcript was finished by an earlier version. */
-type MarkerReading = { kind: "count"; count: number } | { kind: "done" };
-
-function readMarker(markerPath: string): MarkerReading {
-  let text: string;
-  try {
-    text = fs.readFileSync(markerPath, "utf8").trim();
-  } catch {
-    return { kind: "count", count: 0 };
-  }
-  if (text === "") return { kind: "count", count: 0 };
-  // Only the plain decimal the sync writes counts; earlier versions wrote time stamps, which mean "done".
-  if (/^(?:0|[1-9][0-9]*)$/.test(text)) return { kind: "count", count: Number(text) };
-  return { kind: "done" };
-}
-
-interface FileIdentity {
-  dev: number;
-  ino: number;
-  size: number;
-  mtimeMs: number;
-}
-
-function statFile(filePath: string): (FileIdentity & { isFile: boolean }) | null {
-  const stats = fs.statSync(filePath, { throwIfNoEntry: false });
-  if (!stats) return null;
-  return { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs, isFile: stats.isFile() };
-}
-
-function sameFile(a: FileIdentity, b: FileIdentity): boolean {
-  return a.dev === b.dev && a.ino === b.ino;
-}
-
-function unchanged(a: FileIdentity, b: FileIdentity): boolean {
-  return sameFile(a, b) && a.size === b.size && a.mtimeMs === b.mtimeMs;
-}
-
-/** The last existing ancestor's real path with the missing rest appended: where a path really leads. */
-function realTarget(target: string): string {
-  const missing: string[] = [];
-  let current = target;
-  for (;;) {
-    try {
-      return path.join(fs.realpathSync(current), ...missing.reverse());
-    } catch {
-      const parent = path.dirname(current);
-      if (parent === current) return target;
-      missing.push(path.basename(current));
-      current = parent;
-    }
-  }
-}
-
-function isInside(folder: string, target: string): boolean {
-  const relative = path.relative(folder, target);
-  return relative !== "" && !relative.startsWith(`..${path.sep}`) && relative !== ".." && !path.isAbsolute(relative);
-}
-
-/**
- * The transcript of a store entry, or null without one. A `sessionFile` (or a `sessionId`) that leads out of
- * the agent's `sessions` folder, by ".." or through a link, gives none: the sync reads and writes nowhere else.
- */
-export function resolveSessionTranscriptPath(sessionsDir: string, entry: SessionStoreEntry): string | null {
-  const sessionFile = trimmedText(entry.sessionFile);
-  const sessionId = trimmedText(entry.sessionId);
-  const candidate = sessionFile
-    ? path.isAbsolute(sessionFile)
-      ? path.normalize(sessionFile)
-      : path.resolve(sessionsDir, sessionFile)
-    : sessionId
-      ? path.resolve(sessionsDir, `${sessionId}.jsonl`)
-      : null;
-  if (!candidate || !isInside(sessionsDir, candidate)) return null;
-  return isInside(realTarget(sessionsDir), realTarget(candidate)) ? candidate : null;
-}
 
 interface ParsedStore {
   identity: FileIdentity;
@@ -260,7 +109,14 @@ export class CronTranscriptSync {
   private markerFailureLogged = false;
   private readonly useHints: boolean;
   private readonly folderWatches = new Map<string, FolderWatch>();
+  /** Folders a pass left work in (a deferred or failed append): the next pass looks at them whatever is reported. */
+  private readonly revisit = new Set<string>();
+  /** Run transcripts that could not be read, with what they were then: not tried again until that changes. */
+  private readonly unreadable = new Map<string, FileIdentity>();
+  /** Main transcripts found ending inside a line, and the pass that saw it. */
+  private readonly openTails = new Map<string, { identity: FileIdentity; pass: number }>();
   private passes = 0;
+  private running: Promise<unknown> = Promise.resolve();
 
   constructor(options: CronTranscriptSyncOptions = {}) {
     this.useCache = options.cache ?? true;
@@ -299,6 +155,10 @@ export class CronTranscriptSync {
         current.watcher = null;
       }
     }
+    if (this.revisit.delete(sessionsDir)) {
+      watch.changed = false;
+      return true;
+    }
     if (!watch.watcher || watch.changed || sweep) {
       // Cleared before the look: a write during it is reported afterwards and looked at next pass.
       watch.changed = false;
@@ -307,8 +167,14 @@ export class CronTranscriptSync {
     return false;
   }
 
-  /** One pass over every agent folder under the state folder. */
-  syncAll(stateDir: string): CronTranscriptSyncResult {
+  /** One pass over every agent folder under the state folder; a pass asked for while one runs follows it. */
+  syncAll(stateDir: string): Promise<CronTranscriptSyncResult> {
+    const pass = this.running.then(() => this.runPass(stateDir));
+    this.running = pass.catch(() => undefined);
+    return pass;
+  }
+
+  private async runPass(stateDir: string): Promise<CronTranscriptSyncResult> {
     const result: CronTranscriptSyncResult = { total: 0, syncedAgentIds: [] };
     let agentIds: string[];
     try {
@@ -327,13 +193,13 @@ export class CronTranscriptSync {
           const sessionsDir = path.join(stateDir, "agents", agentId, "sessions");
           if (!this.mustLookAt(sessionsDir, index % SWEEP_PASSES === this.passes % SWEEP_PASSES)) continue;
         }
-        const copied = this.syncAgent(stateDir, agentId);
+        const copied = await this.agentPass(stateDir, agentId);
         if (copied > 0) {
           result.total += copied;
           result.syncedAgentIds.push(agentId);
         }
       } catch (error) {
-        this.log.warn(`[desktop-cron] sync failed (agent=${agentId}):`, error);
+        this.log.warn(`[desktop-cron] sync failed (agent=${JSON.stringify(agentId)}):`, error);
       }
     }
     if (result.total > 0) this.log.info(`[desktop-cron] synced ${result.total} cron transcript(s) to main session.`);
@@ -351,13 +217,22 @@ export class CronTranscriptSync {
   }
 
   /** One agent: returns how many of its run transcripts lines were copied from. */
-  syncAgent(stateDir: string, agentId: string): number {
+  syncAgent(stateDir: string, agentId: string): Promise<number> {
+    const pass = this.running.then(() => this.agentPass(stateDir, agentId));
+    this.running = pass.catch(() => undefined);
+    return pass;
+  }
+
+  private async agentPass(stateDir: string, agentId: string): Promise<number> {
     const sessionsDir = path.join(stateDir, "agents", agentId, "sessions");
     const store = this.readStore(sessionsDir, agentId);
     if (!store?.mainTranscript) return 0;
+    const main = { path: store.mainTranscript, realPath: realTarget(store.mainTranscript) };
     let copied = 0;
     for (const runTranscript of store.runTranscripts) {
-      if (this.syncRun(runTranscript, store.mainTranscript)) copied += 1;
+      const outcome = await this.syncRun(runTranscript, main);
+      if (outcome === "copied") copied += 1;
+      if (outcome === "again") this.revisit.add(sessionsDir);
     }
     return copied;
   }
@@ -390,17 +265,21 @@ export class CronTranscriptSync {
         const transcript = resolveSessionTranscriptPath(sessionsDir, value);
         if (transcript) store.runTranscripts.push(transcript);
       }
-    } else {
-      store.mainTranscript = null;
     }
     this.stores.set(storePath, store);
     return store;
   }
 
-  /** Copies the new lines of one run transcript; true when it had lines to copy (duplicates included). */
-  private syncRun(runTranscript: string, mainTranscript: string): boolean {
+  /**
+   * Copies the new lines of one run transcript: "copied" when it had lines to copy (duplicates included),
+   * "again" when lines were left for a later pass (the main transcript was not ready), else "none".
+   */
+  private async syncRun(
+    runTranscript: string,
+    main: { path: string; realPath: string },
+  ): Promise<"copied" | "again" | "none"> {
     const stats = fs.statSync(runTranscript, { throwIfNoEntry: false });
-    if (!stats?.isFile()) return false;
+    if (!stats?.isFile()) return "none";
     const known = this.useCache ? this.runs.get(runTranscript) : undefined;
     // The common case, checked before anything is allocated: a transcript the sync has seen, untouched since.
     if (
@@ -410,61 +289,114 @@ export class CronTranscriptSync {
       known.identity.ino === stats.ino &&
       known.identity.dev === stats.dev
     ) {
-      return false;
+      return "none";
     }
     const identity: FileIdentity = { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs };
-    let progress: RunTranscriptProgress;
-    let lines: string[];
+    const failed = this.unreadable.get(runTranscript);
+    if (failed && unchanged(failed, identity)) return "none";
+    // An entry that names the main transcript itself would copy it into itself at every pass.
+    const mainStats = statFile(main.path);
+    if ((mainStats && sameFile(mainStats, identity)) || realTarget(runTranscript) === main.realPath) {
+      this.remember(runTranscript, { identity, processed: "done", offset: 0 });
+      return "none";
+    }
 
-    if (known && known.offset >= 0 && sameFile(known.identity, identity) && identity.size >= known.identity.size) {
-      if (known.processed === "done" || unchanged(known.identity, identity)) return false;
-      // Grown in place: only what follows the last processed line is new.
-      const tail = this.readRange(runTranscript, known.offset, identity.size - known.offset);
-      const complete = tail.lastIndexOf(LINE_FEED) + 1;
-      lines = splitCompleteLines(tail.subarray(0, complete));
-      progress = { identity, processed: known.processed + lines.length, offset: known.offset + complete };
-      if (lines.length === 0) {
-        this.runs.set(runTranscript, progress);
-        return false;
-      }
-    } else {
-      const marker = this.markerReading(runTranscript);
+    // Grown in place: only what follows the last processed line is new. Otherwise the marker's lines are
+    // counted (not decoded) from the start.
+    const grown =
+      known !== undefined &&
+      known.offset >= 0 &&
+      sameFile(known.identity, identity) &&
+      identity.size >= known.identity.size;
+    if (grown && known.processed === "done") return "none";
+    let marker: MarkerReading = { kind: "count", count: 0 };
+    if (!grown) {
+      marker = this.markerReading(runTranscript);
       if (marker.kind === "done") {
         this.remember(runTranscript, { identity, processed: "done", offset: 0 });
-        return false;
+        return "none";
       }
-      const bytes = this.readRange(runTranscript, 0, identity.size);
-      const complete = bytes.lastIndexOf(LINE_FEED) + 1;
-      const all = splitCompleteLines(bytes.subarray(0, complete));
-      if (marker.count >= all.length) {
-        // Nothing new, or a transcript shorter than its marker (taken up once it has more lines than the marker
-        // counts, so such a file is read whole again when it changes).
-        const offset = marker.count === all.length ? complete : -1;
-        this.remember(runTranscript, { identity, processed: marker.count, offset });
-        return false;
-      }
-      lines = all.slice(marker.count);
-      progress = { identity, processed: all.length, offset: complete };
     }
+    const base = grown ? (known.processed as number) : 0;
+    const start = grown ? known.offset : 0;
+    const skip = marker.kind === "count" ? marker.count : 0;
+    // What the marker says now (`processed` lines, ending at `offset`), and what has been read beyond it.
+    let processed = grown ? base : skip;
+    let offset = start;
+    let counted = 0;
+    let countedEnd = start;
+    let flushed = false;
+    let copied = false;
+    let entries: TranscriptEntry[] = [];
+    let entryBytes = 0;
+    const flush = async (): Promise<"ok" | "again"> => {
+      if (entries.length > 0) {
+        try {
+          if (!this.mainReadyForAppend(main.path)) return "again";
+          await this.appendEntries(main.path, entries);
+        } catch (error) {
+          // The same lines are taken up again at the next pass.
+          this.log.warn(`[desktop-cron] append to main transcript failed (${path.basename(main.path)}):`, error);
+          return "again";
+        }
+        copied = true;
+      }
+      processed = base + counted;
+      offset = countedEnd;
+      flushed = true;
+      entries = [];
+      entryBytes = 0;
+      this.writeMarker(runTranscript, processed);
+      return "ok";
+    };
 
-    const entries: TranscriptEntry[] = [];
-    for (const line of lines) {
-      const entry = parseLine(line);
-      if (entry && isCopiedMessage(entry)) entries.push(entry);
-    }
-    if (entries.length > 0) {
-      try {
-        this.appendEntries(mainTranscript, entries);
-      } catch (error) {
-        // The same lines are taken up again at the next pass.
-        this.log.warn(`[desktop-cron] append to main transcript failed (${path.basename(mainTranscript)}):`, error);
-        this.runs.delete(runTranscript);
-        return false;
+    let outcome: "ok" | "again" = "ok";
+    try {
+      const batches = readLineBatches(runTranscript, { start, end: identity.size, skip }, (count) => {
+        this.bytesRead += count;
+      });
+      for await (const batch of batches) {
+        counted += batch.count;
+        countedEnd = batch.end;
+        for (const line of batch.lines) {
+          const entry = line === null ? null : parseLine(line);
+          if (entry && isCopiedMessage(entry)) {
+            entries.push(entry);
+            entryBytes += line?.length ?? 0;
+          }
+        }
+        if (entries.length >= COPY_BATCH_LINES || entryBytes >= COPY_BATCH_BYTES) {
+          outcome = await flush();
+          if (outcome === "again") break;
+        }
       }
+      if (outcome === "ok" && base + counted > processed) outcome = await flush();
+    } catch (error) {
+      // Lines already appended have their marker; the rest waits until the file changes.
+      this.unreadable.set(runTranscript, identity);
+      this.runs.delete(runTranscript);
+      this.log.warn(`[desktop-cron] cannot read run transcript (${path.basename(runTranscript)}):`, error);
+      return copied ? "copied" : "none";
     }
-    this.writeMarker(runTranscript, progress.processed as number);
-    this.remember(runTranscript, progress);
-    return entries.length > 0;
+    this.unreadable.delete(runTranscript);
+    if (outcome === "again") {
+      // Read again from what the marker holds; the size kept is that offset, so the file never looks unchanged.
+      if (grown || flushed) {
+        this.remember(runTranscript, { identity: { ...identity, size: offset, mtimeMs: -1 }, processed, offset });
+      } else {
+        this.runs.delete(runTranscript);
+      }
+      return "again";
+    }
+    if (!grown && counted < skip) {
+      // A transcript shorter than its marker: taken up once it has more lines than the marker counts, so such
+      // a file is read whole again when it changes.
+      this.remember(runTranscript, { identity, processed: skip, offset: -1 });
+      return "none";
+    }
+    if (!flushed) offset = countedEnd;
+    this.remember(runTranscript, { identity, processed, offset });
+    return copied ? "copied" : "none";
   }
 
   private remember(runTranscript: string, progress: RunTranscriptProgress): void {
@@ -492,47 +424,64 @@ export class CronTranscriptSync {
     }
   }
 
-  private readRange(filePath: string, start: number, length: number): Buffer {
-    if (length <= 0) return Buffer.alloc(0);
-    const buffer = Buffer.alloc(length);
-    const fd = fs.openSync(filePath, "r");
+  /**
+   * Whether lines may be appended to the main transcript now. One that ends inside a line is being written
+   * by the gateway: appending would glue the first copied line onto it. When a later pass finds the very same
+   * unfinished end, nobody is writing it, and one line feed closes it first.
+   */
+  private mainReadyForAppend(mainTranscript: string): boolean {
+    const identity = statFile(mainTranscript);
+    if (!identity || identity.size === 0) return true;
+    const last = Buffer.alloc(1);
+    const fd = fs.openSync(mainTranscript, "r");
     try {
-      let filled = 0;
-      while (filled < length) {
-        const read = fs.readSync(fd, buffer, filled, length - filled, start + filled);
-        if (read === 0) break;
-        filled += read;
-      }
-      this.bytesRead += filled;
-      return filled === length ? buffer : buffer.subarray(0, filled);
+      fs.readSync(fd, last, 0, 1, identity.size - 1);
     } finally {
       fs.closeSync(fd);
     }
+    if (last[0] === LINE_FEED) {
+      this.openTails.delete(mainTranscript);
+      return true;
+    }
+    const seen = this.openTails.get(mainTranscript);
+    if (seen && seen.pass < this.passes && unchanged(seen.identity, identity)) {
+      fs.appendFileSync(mainTranscript, "\n");
+      this.openTails.delete(mainTranscript);
+      this.mains.delete(mainTranscript);
+      return true;
+    }
+    if (!seen || !unchanged(seen.identity, identity))
+      this.openTails.set(mainTranscript, { identity, pass: this.passes });
+    return false;
   }
 
-  private mainKeys(mainTranscript: string): MainTranscriptKeys {
+  private async mainKeys(mainTranscript: string): Promise<MainTranscriptKeys> {
     const identity = statFile(mainTranscript);
     const empty: FileIdentity = { dev: 0, ino: 0, size: 0, mtimeMs: 0 };
     if (!identity) return { identity: empty, keys: new Set(), lastId: null };
     const known = this.useCache ? this.mains.get(mainTranscript) : undefined;
     if (known && unchanged(known.identity, identity)) return known;
-    const bytes = this.readRange(mainTranscript, 0, identity.size);
     const keys = new Set<string>();
     let lastId: string | null = null;
-    for (const line of bytes.toString("utf8").split("\n")) {
-      const entry = parseLine(line);
-      if (!entry) continue;
-      const key = buildMessageDedupKey(entry);
-      if (key) keys.add(key);
-      const id = trimmedText(entry.id);
-      if (id) lastId = id;
+    const batches = readLineBatches(mainTranscript, { start: 0, end: identity.size }, (count) => {
+      this.bytesRead += count;
+    });
+    for await (const batch of batches) {
+      for (const line of batch.lines) {
+        const entry = line === null ? null : parseLine(line);
+        if (!entry) continue;
+        const key = buildMessageDedupKey(entry);
+        if (key) keys.add(key);
+        const id = trimmedText(entry.id);
+        if (id) lastId = id;
+      }
     }
     return { identity, keys, lastId };
   }
 
   /** Appends lines to a main transcript, dropping those it (or the batch) already holds. */
-  appendEntries(mainTranscript: string, entries: readonly TranscriptEntry[]): void {
-    const known = this.mainKeys(mainTranscript);
+  async appendEntries(mainTranscript: string, entries: readonly TranscriptEntry[]): Promise<void> {
+    const known = await this.mainKeys(mainTranscript);
     const keys = new Set(known.keys);
     const kept: TranscriptEntry[] = [];
     for (const entry of entries) {
@@ -580,25 +529,17 @@ export class CronTranscriptSync {
   }
 }
 
-/** The complete lines of a buffer that ends at a line feed (or is empty), as text. */
-function splitCompleteLines(bytes: Buffer): string[] {
-  if (bytes.length === 0) return [];
-  const lines = bytes.toString("utf8").split("\n");
-  lines.pop();
-  return lines;
-}
-
 const processSync = new CronTranscriptSync({ changeHints: true });
 
 /** One pass over all agents of the state folder. */
 export function syncWeixinCronTranscriptsToMainSession(
   paths: Pick<DesktopAppPaths, "stateDir">,
-): CronTranscriptSyncResult {
+): Promise<CronTranscriptSyncResult> {
   return processSync.syncAll(paths.stateDir);
 }
 
 /** One agent of the state folder: how many of its run transcripts were copied from. */
-export function syncAgentCronTranscripts(stateDir: string, agentId: string): number {
+export function syncAgentCronTranscripts(stateDir: string, agentId: string): Promise<number> {
   return processSync.syncAgent(stateDir, agentId);
 }
 
@@ -606,8 +547,11 @@ export function syncAgentCronTranscripts(stateDir: string, agentId: string): num
  * Appends transcript lines to a main transcript as the sync does: lines the main transcript (or the batch)
  * already holds are dropped, the rest get new ids chained from the main transcript's last line.
  */
-export function appendMessagesToMainTranscript(mainTranscript: string, entries: readonly TranscriptEntry[]): void {
-  new CronTranscriptSync({ cache: false }).appendEntries(mainTranscript, entries);
+export function appendMessagesToMainTranscript(
+  mainTranscript: string,
+  entries: readonly TranscriptEntry[],
+): Promise<void> {
+  return new CronTranscriptSync({ cache: false }).appendEntries(mainTranscript, entries);
 }
 
 export interface CronTranscriptSyncTimers {
@@ -620,7 +564,7 @@ const defaultTimers: CronTranscriptSyncTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** Runs a pass now and then every 500 ms; the answer stops it. */
+/** Runs a pass now and then every 500 ms; the answer stops it. A tick while a pass runs only re-arms. */
 export function watchCronStoreForWeixinSessionFix(
   paths: Pick<DesktopAppPaths, "stateDir">,
   onSync: (result: CronTranscriptSyncResult) => void,
@@ -630,15 +574,21 @@ export function watchCronStoreForWeixinSessionFix(
   const timers = options.timers ?? defaultTimers;
   const log = options.log ?? console;
   let stopped = false;
+  let running = false;
   let timer: unknown = null;
 
   const pass = (failureText: string) => {
-    try {
-      const result = sync.syncAll(paths.stateDir);
-      if (result.total > 0) onSync(result);
-    } catch (error) {
-      log.warn(failureText, error);
-    }
+    if (running) return;
+    running = true;
+    sync
+      .syncAll(paths.stateDir)
+      .then((result) => {
+        if (result.total > 0) onSync(result);
+      })
+      .catch((error: unknown) => log.warn(failureText, error))
+      .finally(() => {
+        running = false;
+      });
   };
   const tick = () => {
     if (stopped) return;

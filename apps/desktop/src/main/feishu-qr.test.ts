@@ -194,10 +194,10 @@ describe("Feishu scan login against the stand-in app registration", () => {
     expect(kit.requestsTo("feishuAccounts.init").every((request) => request.closedByClient)).toBe(true);
   });
 
-  it("ends a refused connection with its own text, not the fallback", async () => {
+  it("ends a refused connection with the start's own text, not the fallback nor the raw failure", async () => {
     const { statuses, started } = startLoginInBackground(await kitWith(), await closedLoopbackOrigin());
     await started;
-    expect(statuses).toEqual([{ stage: "error", error: expect.stringContaining("ECONNREFUSED"), agentId: "a1" }]);
+    expect(statuses).toEqual([{ stage: "error", error: FEISHU_QR_TEXTS.startFailed, agentId: "a1" }]);
   });
 
   it.each([

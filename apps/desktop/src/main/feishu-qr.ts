@@ -7,8 +7,9 @@
 import type { FeishuQrLoginStatus } from "../bridge/types.js";
 import {
   createQrScanLogin,
-  loginFailureText,
+  QrLoginTextError,
   type QrServiceRequestOptions,
+  qrLoginFailureText,
   requestQrServiceText,
 } from "./qr-login-support.js";
 import { channelPlatformEndpoints } from "./runtime-defaults.js";
@@ -184,7 +185,7 @@ function positiveNumber(value: unknown, fallback: number): number {
 export async function fetchFeishuQrCode(options: FeishuQrServiceOptions = {}): Promise<FeishuQrCode> {
   const init = await postRegistration([["action", "init"]], options);
   const methods = Array.isArray(init.supported_auth_methods) ? init.supported_auth_methods : [];
-  if (!methods.includes("client_secret")) throw new Error(FEISHU_QR_TEXTS.noClientSecret);
+  if (!methods.includes("client_secret")) throw new QrLoginTextError(FEISHU_QR_TEXTS.noClientSecret);
   const begin = await postRegistration(
     [
       ["action", "begin"],
@@ -198,7 +199,7 @@ export async function fetchFeishuQrCode(options: FeishuQrServiceOptions = {}): P
   const deviceCode = text(begin.device_code);
   const verificationUrl = text(begin.verification_uri_complete);
   if (error || !deviceCode || !verificationUrl) {
-    throw new Error(`${FEISHU_QR_TEXTS.beginFailedPrefix}${error || FEISHU_QR_TEXTS.badAnswer}`);
+    throw new QrLoginTextError(`${FEISHU_QR_TEXTS.beginFailedPrefix}${error || FEISHU_QR_TEXTS.badAnswer}`);
   }
   return {
     deviceCode,
@@ -221,9 +222,9 @@ export async function pollFeishuQrResult(
   );
   const error = text(answer.error);
   if (error && error !== "authorization_pending") {
-    if (error === "access_denied") throw new Error(FEISHU_QR_TEXTS.denied);
-    if (error === "expired_token" || error === "invalid_grant") throw new Error(FEISHU_QR_TEXTS.expired);
-    throw new Error(`${FEISHU_QR_TEXTS.pollFailedPrefix}${error}`);
+    if (error === "access_denied") throw new QrLoginTextError(FEISHU_QR_TEXTS.denied);
+    if (error === "expired_token" || error === "invalid_grant") throw new QrLoginTextError(FEISHU_QR_TEXTS.expired);
+    throw new QrLoginTextError(`${FEISHU_QR_TEXTS.pollFailedPrefix}${error}`);
   }
   const appId = text(answer.client_id);
   const appSecret = text(answer.client_secret);
@@ -253,8 +254,8 @@ export function openDesktopFeishuQrLogin(
     startFailureText: (error) =>
       isFeishuQrApiUnavailableError(error)
         ? buildFeishuQrFallbackStatusMessage()
-        : loginFailureText(error, FEISHU_QR_TEXTS.startFailed),
-    pollFailedText: FEISHU_QR_TEXTS.pollFailed,
+        : qrLoginFailureText(error, FEISHU_QR_TEXTS.startFailed),
+    pollFailureText: (error) => qrLoginFailureText(error, FEISHU_QR_TEXTS.pollFailed),
     timedOutText: FEISHU_QR_TEXTS.timedOut,
     pollPeriodMs: (code) => Math.max(code.intervalS * 1000, FEISHU_QR_MIN_POLL_PERIOD_MS),
     timeLimitMs: (code) => code.expireInS * 1000 + FEISHU_QR_POLL_INTERVAL_MS,

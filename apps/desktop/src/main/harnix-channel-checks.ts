@@ -15,6 +15,7 @@ import {
   WECOM_WEBSOCKET_URL,
 } from "./harnix-channel-model.js";
 import { redactForLog } from "./log-redaction.js";
+import { CHANNEL_CHECK_INVALID_JSON_TEXT, readBoundedAnswer, requestTimeoutText } from "./platform-answer.js";
 import { type ChannelPlatformEndpoints, channelPlatformEndpoints } from "./runtime-defaults.js";
 
 type CheckEndpoints = Pick<
@@ -47,11 +48,7 @@ function joinUrl(origin: string, apiPath: string): string {
   return `${origin.replace(/\/+$/, "")}${apiPath}`;
 }
 
-export const CHANNEL_CHECK_INVALID_JSON_TEXT = "返回内容不是有效的 JSON";
-
-function requestTimeoutText(limitMs: number): string {
-  return `请求超时（${limitMs} ms 内未收到应答）`;
-}
+export { CHANNEL_CHECK_INVALID_JSON_TEXT };
 
 interface JsonAnswer {
   status: number;
@@ -77,7 +74,8 @@ async function fetchJson(url: string, init: RequestInit, limitMs: number, status
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`${statusPrefix}${response.status}`);
     }
-    const text = await response.text();
+    // Read only up to the limit: an endless answer fails here instead of growing until the time-out.
+    const text = await readBoundedAnswer(response.body);
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);

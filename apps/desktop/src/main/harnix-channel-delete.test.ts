@@ -172,13 +172,13 @@ const CASES: DeleteCase[] = [
 ];
 
 describe("deleteDesktopHarnixChannel", () => {
-  it.each(CASES.map((item) => [item.name, item] as const))("%s", (_name, item) => {
+  it.each(CASES.map((item) => [item.name, item] as const))("%s", async (_name, item) => {
     const paths = makeTempDesktopPaths();
     writeDocument(paths, item.document);
     loadDesktopConfig(paths); // the loader's own write-back first, so only the delete can change the files
     clearDesktopConfigReadCache();
     const before = readBoth(paths);
-    deleteDesktopHarnixChannel(paths, item.input);
+    await deleteDesktopHarnixChannel(paths, item.input);
     if (item.expectChannels === null) {
       expect(readBoth(paths)).toEqual(before);
       return;
@@ -191,14 +191,14 @@ describe("deleteDesktopHarnixChannel", () => {
     item.check?.(document);
   });
 
-  it("Weixin: the only account takes its files, the index, the three folders and every Weixin allow list", () => {
+  it("Weixin: the only account takes its files, the index, the three folders and every Weixin allow list", async () => {
     const paths = makeTempDesktopPaths();
     writeLogins(paths, ["only"]);
     writeDocument(paths, {
       channels: { "harnix-weixin": { accounts: { only: {} } } },
       bindings: [route("harnix-weixin", "only")],
     });
-    deleteDesktopHarnixChannel(paths, { type: "weixin" });
+    await deleteDesktopHarnixChannel(paths, { type: "weixin" });
     const document = readDocument(paths);
     expect(document.channels?.["harnix-weixin"]).toBeUndefined();
     expect(document.bindings).toEqual([]);
@@ -211,41 +211,41 @@ describe("deleteDesktopHarnixChannel", () => {
     expect(listDesktopHarnixChannels(paths).filter((record) => record.type === "weixin")).toEqual([]);
   });
 
-  it("Weixin: another account's files stay; the default target with and without a login", () => {
+  it("Weixin: another account's files stay; the default target with and without a login", async () => {
     const paths = makeTempDesktopPaths();
     writeLogins(paths, ["x", "y"]);
     writeDocument(paths, { channels: { "harnix-weixin": { accounts: { x: {}, y: {} } } } });
-    deleteDesktopHarnixChannel(paths, { type: "weixin", accountId: "x" });
+    await deleteDesktopHarnixChannel(paths, { type: "weixin", accountId: "x" });
     expect(fs.existsSync(path.join(weixinFolder(paths), "accounts", "x.json"))).toBe(false);
     expect(fs.existsSync(path.join(weixinFolder(paths), "accounts", "y.json"))).toBe(true);
     expect(JSON.parse(fs.readFileSync(path.join(weixinFolder(paths), "accounts.json"), "utf8"))).toEqual(["y"]);
 
     // Without an id: the one login, y.
-    deleteDesktopHarnixChannel(paths, { type: "weixin" });
+    await deleteDesktopHarnixChannel(paths, { type: "weixin" });
     expect(fs.existsSync(weixinFolder(paths))).toBe(false);
     expect(readDocument(paths).channels?.["harnix-weixin"]).toBeUndefined();
 
     // Without any login: "default"; the document is written even with no Weixin section.
     const empty = makeTempDesktopPaths();
     writeDocument(empty, { channels: { "harnix-weixin": { accounts: { default: {}, z: {} } } } });
-    deleteDesktopHarnixChannel(empty, { type: "weixin" });
+    await deleteDesktopHarnixChannel(empty, { type: "weixin" });
     expect(readDocument(empty).channels["harnix-weixin"]).toEqual({
       defaultAccount: "z",
       enabled: true,
       accounts: { z: {} },
     });
     const none = makeTempDesktopPaths();
-    deleteDesktopHarnixChannel(none, { type: "weixin" });
+    await deleteDesktopHarnixChannel(none, { type: "weixin" });
     expect(readBoth(none)[1]).not.toBeNull();
   });
 
-  it("a backup write that fails after the document was written leaves no backup holding the account", () => {
+  it("a backup write that fails after the document was written leaves no backup holding the account", async () => {
     const paths = makeTempDesktopPaths();
     const document = { channels: { qqbot: { accounts: { default: { appId: "a", clientSecret: "s" } } } } };
     writeDocument(paths, document);
     syncDesktopConfigBackup(paths, structuredClone(document));
     const failure = new Error("disk full");
-    expect(() =>
+    await expect(
       deleteDesktopHarnixChannel(
         paths,
         { type: "qqbot" },
@@ -255,24 +255,26 @@ describe("deleteDesktopHarnixChannel", () => {
           },
         },
       ),
-    ).toThrow(failure);
+    ).rejects.toThrow(failure);
     expect(fs.existsSync(resolveDesktopConfigBackupPath(paths))).toBe(false);
     clearDesktopConfigReadCache();
     expect(loadDesktopConfig(paths)?.channels).toBeUndefined();
     expect(listDesktopHarnixChannels(paths).filter((record) => record.type === "qqbot")).toEqual([]);
   });
 
-  it("a Weixin delete over an unparsable document clears the login files and refuses, both files unchanged", () => {
+  it("every delete over an unparsable document refuses, both files unchanged; Weixin clears its login files", async () => {
     const paths = makeTempDesktopPaths();
     writeLogins(paths, ["only"]);
     writeDocument(paths, "{ broken");
     fs.writeFileSync(resolveDesktopConfigBackupPath(paths), JSON.stringify({ channels: {} }));
     const before = readBoth(paths);
-    expect(() => deleteDesktopHarnixChannel(paths, { type: "weixin" })).toThrow(DESKTOP_CONFIG_UNREADABLE_TEXT);
+    await expect(deleteDesktopHarnixChannel(paths, { type: "weixin" })).rejects.toThrow(DESKTOP_CONFIG_UNREADABLE_TEXT);
     expect(readBoth(paths)).toEqual(before);
     expect(fs.existsSync(weixinFolder(paths))).toBe(false);
-    // The other channels find no section there and write nothing.
-    deleteDesktopHarnixChannel(paths, { type: "qqbot" });
+    // The other channels refuse the same way and write nothing.
+    for (const type of ["qqbot", "feishu", "wecom", "ddingtalk"] as const) {
+      await expect(deleteDesktopHarnixChannel(paths, { type })).rejects.toThrow(DESKTOP_CONFIG_UNREADABLE_TEXT);
+    }
     expect(readBoth(paths)).toEqual(before);
   });
 });

@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import type { DesktopChannelDeleteInput } from "../bridge/types.js";
 import type { DesktopAppPaths } from "./app-paths.js";
+import { runInConfigDocumentQueue } from "./config-document-queue.js";
 import {
   type DesktopConfig,
   ensureHarnixWeixinPluginEnabledInDesktopConfig,
@@ -22,6 +23,7 @@ import {
   migrateLegacyWeixinWecomChannels,
 } from "./harnix-channel-migrations.js";
 import {
+  accountIdForLog,
   asRecord,
   CHANNEL_LOG_TAG,
   computeNamedAccountsSectionEnabled,
@@ -162,7 +164,9 @@ function deleteNamedAccount(
   if (type === "feishu" && sectionRemoved) next = withoutPluginEntry(next, "feishu");
   next = removeAgentBinding(next, { type, accountId });
   writeDeletion(paths, next, seams);
-  console.info(`${CHANNEL_LOG_TAG} deleted ${type} channel account: account=${accountId} section=${!sectionRemoved}`);
+  console.info(
+    `${CHANNEL_LOG_TAG} deleted ${type} channel account: account=${accountIdForLog(accountId)} section=${!sectionRemoved}`,
+  );
 }
 
 // ---- Weixin ---------------------------------------------------------------------------------------------
@@ -226,11 +230,23 @@ function deleteWeixinAccount(
   ensureHarnixWeixinPluginEnabledInDesktopConfig(config);
   writeDeletion(paths, config, seams);
   clearWeixinLogin(paths, accountId);
-  console.info(`${CHANNEL_LOG_TAG} deleted weixin channel account: account=${accountId}`);
+  console.info(`${CHANNEL_LOG_TAG} deleted weixin channel account: account=${accountIdForLog(accountId)}`);
 }
 
-/** Removes one channel account; fails only with a write error (or over a document that cannot be loaded). */
+/**
+ * Removes one channel account, in the document's queue after every save or delete asked for before it; fails
+ * only with a write error, or over a document that cannot be loaded.
+ */
 export function deleteDesktopHarnixChannel(
+  paths: ChannelDeletePaths,
+  input: DesktopChannelDeleteInput,
+  seams: ChannelDeleteSeams = {},
+): Promise<void> {
+  return runInConfigDocumentQueue(paths.configPath, () => deleteDesktopHarnixChannelInQueue(paths, input, seams));
+}
+
+/** The delete itself, for a caller that already runs in the document's queue (which it must). */
+export function deleteDesktopHarnixChannelInQueue(
   paths: ChannelDeletePaths,
   input: DesktopChannelDeleteInput,
   seams: ChannelDeleteSeams = {},
@@ -241,6 +257,8 @@ export function deleteDesktopHarnixChannel(
     return;
   }
   const type = input.type === "wecom" || input.type === "qqbot" || input.type === "ddingtalk" ? input.type : "feishu";
-  // Without a loadable document there is no section to delete from: nothing is written.
+  // A document that exists but cannot be loaded may well hold the account: the page must not hear "deleted".
+  if (!loaded && isDesktopConfigUnreadable(paths)) throw new Error(DESKTOP_CONFIG_UNREADABLE_TEXT);
+  // Without a document there is no section to delete from: nothing is written.
   deleteNamedAccount(paths, loaded ?? {}, type, input, seams);
 }

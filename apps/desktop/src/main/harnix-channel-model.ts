@@ -47,6 +47,9 @@ export const WECOM_AIBOT_SDK_PACKAGE_NAME = "@pelmora/wecom-aibot-sdk";
 
 export const CHANNEL_LOG_TAG = "[desktop-channels]";
 
+/** The refusal of a save that would create an account whose id holds a control character. */
+export const CHANNEL_ACCOUNT_ID_INVALID_TEXT = "通道账号标识无效，不能包含控制字符。";
+
 /** The refusal of a save that names an agent id no folder may be built from. */
 export const CHANNEL_AGENT_ID_INVALID_TEXT = "Agent 标识无效，不能包含路径分隔符或控制字符。";
 
@@ -162,6 +165,20 @@ export function isSafeChannelAgentId(value: unknown): boolean {
     if (char === "/" || char === "\\" || code < 0x20 || (code >= 0x7f && code <= 0x9f)) return false;
   }
   return true;
+}
+
+/** Whether a text holds a control character (C0, DEL, C1) or a line or paragraph separator. */
+export function hasControlCharacter(value: string): boolean {
+  for (const char of value) {
+    const code = char.codePointAt(0) as number;
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029) return true;
+  }
+  return false;
+}
+
+/** An account id as it goes into a log line: JSON-quoted, so no id can break the line or forge another. */
+export function accountIdForLog(accountId: string): string {
+  return JSON.stringify(accountId);
 }
 
 // ---- value rules ---------------------------------------------------------------------------------------------

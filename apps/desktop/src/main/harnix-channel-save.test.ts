@@ -10,10 +10,12 @@ import { clearDesktopConfigReadCache, loadDesktopConfig, resolveDesktopConfigBac
 import { DESKTOP_CONFIG_UNREADABLE_TEXT } from "./harnix-agent-entries.js";
 import {
   ALLOWLIST_EMPTY_TEXT,
+  CHANNEL_ACCOUNT_ID_INVALID_TEXT,
   CHANNEL_AGENT_ID_INVALID_TEXT,
   type ChannelCheckOptions,
   DINGTALK_CLIENT_ID_REQUIRED_TEXT,
   DINGTALK_CLIENT_SECRET_REQUIRED_TEXT,
+  deleteDesktopHarnixChannel,
   FEISHU_APP_ID_REQUIRED_TEXT,
   FEISHU_APP_SECRET_REQUIRED_TEXT,
   FEISHU_WEBHOOK_TOKEN_REQUIRED_TEXT,
@@ -443,6 +445,39 @@ describe("saveDesktopHarnixChannel: WeCom, QQ bot and DingTalk", () => {
       agentId: "main",
     });
     expect(readDocument(paths).bindings).toBeUndefined();
+  });
+
+  it("refuses a new account id with a control character; one already stored is saved, deleted and logged escaped", async () => {
+    const paths = makeTempDesktopPaths();
+    const id = "ops\n[desktop-channels] forged";
+    for (const fresh of ["new\nline", "bell\u0007", "c1\u0085"]) {
+      const input = {
+        type: "ddingtalk",
+        accountId: fresh,
+        clientId: "c",
+        clientSecret: "s",
+      } as DesktopChannelSaveInput;
+      expect(await failureOf(saveDesktopHarnixChannel(paths, input))).toBe(CHANNEL_ACCOUNT_ID_INVALID_TEXT);
+    }
+    expect(fs.existsSync(paths.configPath)).toBe(false);
+    writeDocument(paths, { channels: { ddingtalk: { accounts: { [id]: { clientId: "c", clientSecret: "s" } } } } });
+    const saved = await saveDesktopHarnixChannel(paths, {
+      type: "ddingtalk",
+      accountId: id,
+      name: "renamed",
+      clientId: "c",
+      clientSecret: "s",
+      agentId: "main",
+    });
+    expect(saved).toMatchObject({ accountId: id, name: "renamed" });
+    await deleteDesktopHarnixChannel(paths, { type: "ddingtalk", accountId: id });
+    expect(readDocument(paths).channels?.ddingtalk).toBeUndefined();
+    const lines = logs.filter((line) => line.includes("[desktop-channels]"));
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(line).not.toContain("\n");
+      expect(line).toContain(`account=${JSON.stringify(id)}`);
+    }
   });
 
   it("a save over an unparsable mavrel.json is refused with both files unchanged", async () => {

@@ -1,15 +1,18 @@
 // Saving one chat-channel account: the input's required fields, the platform's word on the credentials, then
 // one read-modify-write of mavrel.json (section, route binding, minimal agent entry, plugin entries) and its
-// backup, answered as the record pages see. Nothing is written before every check has passed, and from the
-// read to the write nothing is awaited, so two saves never interleave their changes.
+// backup, answered as the record pages see. Nothing is written before every check has passed. The whole of
+// it runs in the document's queue, so saves and deletes apply in the order they were asked for even while a
+// check waits on the platform.
 import type { DesktopChannelRecord, DesktopChannelSaveInput } from "../bridge/types.js";
 import type { DesktopAppPaths } from "./app-paths.js";
+import { runInConfigDocumentQueue } from "./config-document-queue.js";
 import {
   type DesktopConfig,
   ensureHarnixDingtalkPluginEnabledInDesktopConfig,
   ensureHarnixQqbotPluginEnabledInDesktopConfig,
   ensureHarnixWecomPluginEnabledInDesktopConfig,
   loadDesktopConfig,
+  readDesktopConfigSnapshot,
 } from "./desktop-config.js";
 import { upsertAgentBinding, withConfiguredAgentEntry } from "./harnix-channel-bindings.js";
 import {
@@ -33,7 +36,9 @@ import {
   withQqbotDefaultAccountTopLevelConfig,
 } from "./harnix-channel-migrations.js";
 import {
+  accountIdForLog,
   asRecord,
+  CHANNEL_ACCOUNT_ID_INVALID_TEXT,
   CHANNEL_AGENT_ID_INVALID_TEXT,
   CHANNEL_LOG_TAG,
   type ChannelDmPolicy,
@@ -44,6 +49,7 @@ import {
   getFeishuConfig,
   getNamedAccounts,
   getQqbotConfig,
+  hasControlCharacter,
   isFetchTransportError,
   isSafeChannelAgentId,
   normalizeAccountId,
@@ -52,6 +58,7 @@ import {
   readStringArray,
   resolveConnectionMode,
   resolveDefaultChannelAccountName,
+  resolveDesktopRuntimeChannelId,
   resolveFeishuDomain,
   saveDesktopConfigWithBackup,
 } from "./harnix-channel-model.js";
@@ -186,7 +193,16 @@ function logSaved(type: DesktopChannelType, context: SaveContext, extra: Record<
   })
     .map(([key, value]) => `${key}=${String(value)}`)
     .join(" ");
-  console.info(`${CHANNEL_LOG_TAG} saved ${type} channel config: account=${context.accountId} ${flags}`);
+  console.info(
+    `${CHANNEL_LOG_TAG} saved ${type} channel config: account=${accountIdForLog(context.accountId)} ${flags}`,
+  );
+}
+
+/** Whether the document already holds a named account of the type under this id (looked at, not loaded). */
+function isStoredAccountId(paths: ChannelSavePaths, type: DesktopChannelType, accountId: string): boolean {
+  const channels = getChannelsRoot(readDesktopConfigSnapshot(paths) ?? {});
+  const accounts = getNamedAccounts(channels[resolveDesktopRuntimeChannelId(type)]);
+  return Object.keys(accounts).some((key) => normalizeAccountId(key) === accountId);
 }
 
 function requireText(value: string, message: string): void {
@@ -203,7 +219,16 @@ function mustBuild(record: DesktopChannelRecord | undefined): DesktopChannelReco
  * Creates or changes one channel account and answers its record as written. Fails with the text to show;
  * nothing is written when a check fails. "weixin" goes to the Weixin save; every unknown type is Feishu.
  */
-export async function saveDesktopHarnixChannel(
+export function saveDesktopHarnixChannel(
+  paths: ChannelSavePaths,
+  input: DesktopChannelSaveInput,
+  options: ChannelSaveOptions = {},
+): Promise<DesktopChannelRecord> {
+  return runInConfigDocumentQueue(paths.configPath, () => saveDesktopHarnixChannelInQueue(paths, input, options));
+}
+
+/** The save itself, for a caller that already runs in the document's queue (which it must). */
+export async function saveDesktopHarnixChannelInQueue(
   paths: ChannelSavePaths,
   input: DesktopChannelSaveInput,
   options: ChannelSaveOptions = {},
@@ -214,6 +239,10 @@ export async function saveDesktopHarnixChannel(
   const type: DesktopChannelType =
     input.type === "wecom" || input.type === "qqbot" || input.type === "ddingtalk" ? input.type : "feishu";
   const accountId = normalizeAccountId(input.accountId);
+  // An account stored with such an id keeps working; no new one is made with it.
+  if (hasControlCharacter(accountId) && !isStoredAccountId(paths, type, accountId)) {
+    throw new Error(CHANNEL_ACCOUNT_ID_INVALID_TEXT);
+  }
   const context: SaveContext = {
     paths,
     input,

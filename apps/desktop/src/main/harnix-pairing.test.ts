@@ -73,7 +73,7 @@ describe("approveDesktopHarnixPairing through the stand-in command line", () => 
     });
   });
 
-  it("refuses a code with other characters without running anything, and kills a hung run at its limit", async () => {
+  it("refuses a code with other characters without running anything, and ends a hung run at its limit", async () => {
     // Any run would hang now: only the time limit could end it.
     fs.writeFileSync(path.join(paths.stateDir, "harnix-knobs.json"), JSON.stringify({ pairingHang: true }));
     const started = Date.now();
@@ -88,6 +88,21 @@ describe("approveDesktopHarnixPairing through the stand-in command line", () => 
       message: PAIRING_REFUSED_TEXT,
     });
     expect(Date.now() - started).toBeLessThan(10_000);
+    // The run was ended, not left behind: its process goes away.
+    const pid = Number(fs.readFileSync(path.join(paths.stateDir, "pairing-hang.pid"), "utf8"));
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      await vi.waitFor(() => expect(alive()).toBe(false), { timeout: 10_000, interval: 20 });
+    } finally {
+      if (alive()) process.kill(pid, "SIGKILL");
+    }
   });
 
   it.each([

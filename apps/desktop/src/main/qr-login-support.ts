@@ -4,6 +4,8 @@
 import http from "node:http";
 import https from "node:https";
 import QRCode from "qrcode";
+import { redactForLog } from "./log-redaction.js";
+import { CHANNEL_CHECK_INVALID_JSON_TEXT, readBoundedAnswer, requestTimeoutText } from "./platform-answer.js";
 
 /** No QR-service request may hang a login: past this the request fails as a time-out. */
 export const QR_SERVICE_REQUEST_TIMEOUT_MS = 10_000;
@@ -30,7 +32,7 @@ export interface QrServiceRequest extends QrServiceRequestOptions {
 
 function timeoutError(limitMs: number): Error {
   // The code and the word in the message are what the Feishu start's retry and its out-of-reach test look for.
-  return Object.assign(new Error(`ETIMEDOUT: no answer within ${limitMs} ms`), { code: "ETIMEDOUT" });
+  return Object.assign(new Error(`ETIMEDOUT: no answer within ${limitMs} ms`), { code: "ETIMEDOUT", limitMs });
 }
 
 function limitOf(options: QrServiceRequestOptions): number {
@@ -38,7 +40,10 @@ function limitOf(options: QrServiceRequestOptions): number {
   return typeof limit === "number" && Number.isFinite(limit) && limit > 0 ? limit : QR_SERVICE_REQUEST_TIMEOUT_MS;
 }
 
-/** Resolves with the whole answer body as text whatever its status; fails only when the request does. */
+/**
+ * Resolves with the whole answer body as text whatever its status; fails when the request does, and when the
+ * answer passes the size limit of every platform answer.
+ */
 export function requestQrServiceText(url: string, request: QrServiceRequest): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     let target: URL;
@@ -67,11 +72,14 @@ export function requestQrServiceText(url: string, request: QrServiceRequest): Pr
       outcome();
     };
     const req = client.request(target, { method: request.method, headers, signal: request.signal }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () => settle(() => resolve(Buffer.concat(chunks).toString("utf8"))));
-      res.on("error", (error) => settle(() => reject(error)));
       res.on("aborted", () => settle(() => reject(Object.assign(new Error("socket hang up"), { code: "ECONNRESET" }))));
+      readBoundedAnswer(res).then(
+        (text) => settle(() => resolve(text)),
+        (error: unknown) => {
+          settle(() => reject(error));
+          req.destroy();
+        },
+      );
     });
     const limitMs = limitOf(request);
     const timer = setTimeout(() => {
@@ -102,6 +110,29 @@ export function loginFailureText(error: unknown, fallback: string): string {
   return message.trim() || fallback;
 }
 
+/** A failure whose message is written for the user: a scan login shows it as it is. */
+export class QrLoginTextError extends Error {}
+
+/**
+ * The text a scan login shows for a failure: the login's own texts as they are, the credential checks' texts
+ * for a time-out and for an answer that is not JSON, else the fallback; never a raw text of the network or
+ * the parser, which goes to the log instead.
+ */
+export function qrLoginFailureText(error: unknown, fallback: string, logTag = "[desktop]"): string {
+  let shown = fallback;
+  if (error instanceof QrLoginTextError) shown = loginFailureText(error, fallback);
+  else if (error instanceof SyntaxError) shown = CHANNEL_CHECK_INVALID_JSON_TEXT;
+  else if ((error as { code?: unknown } | null)?.code === "ETIMEDOUT") {
+    const limitMs = (error as { limitMs?: unknown }).limitMs;
+    shown = requestTimeoutText(typeof limitMs === "number" ? limitMs : QR_SERVICE_REQUEST_TIMEOUT_MS);
+  }
+  if (!(error instanceof QrLoginTextError)) {
+    const raw = error instanceof Error ? error.message : String(error);
+    console.warn(`${logTag} scan login failed (${shown}):`, redactForLog(raw));
+  }
+  return shown;
+}
+
 /** The status with `agentId` only when the request had one. */
 export function withAgentId<T extends { stage: "qr_ready" | "success" | "error" }>(
   status: T,
@@ -124,7 +155,7 @@ export interface QrScanLoginFlow<C, P extends object> {
   /** The success payload once the scan has been approved, null while it is pending. */
   poll(code: C, signal: AbortSignal): Promise<P | null>;
   startFailureText(error: unknown): string;
-  pollFailedText: string;
+  pollFailureText(error: unknown): string;
   timedOutText: string;
   pollPeriodMs(code: C): number;
   timeLimitMs(code: C): number;
@@ -214,7 +245,7 @@ export function createQrScanLogin<P extends object>(): QrScanLogin<P> {
           },
           (error: unknown) => {
             if (!live()) return;
-            end(withAgentId({ stage: "error", error: loginFailureText(error, flow.pollFailedText) }, agentId));
+            end(withAgentId({ stage: "error", error: flow.pollFailureText(error) }, agentId));
           },
         )
         .finally(() => {

@@ -89,7 +89,7 @@ describe("WeCom scan login against the stand-in QR service", () => {
   it("ends the start when the service cannot be reached or does not answer within 10 s", async () => {
     const refused = sink();
     await openDesktopWecomQrLogin({}, refused.requester, { origin: await closedLoopbackOrigin() });
-    expect(refused.statuses).toEqual([{ stage: "error", error: expect.stringContaining("ECONNREFUSED") }]);
+    expect(refused.statuses).toEqual([{ stage: "error", error: WECOM_QR_TEXTS.startFailed }]);
 
     const kit = await startPlatformKit();
     kit.script("wecomQr.generate", { hang: true });
@@ -100,7 +100,7 @@ describe("WeCom scan login against the stand-in QR service", () => {
     expect(hung.statuses).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await started;
-    expect(hung.statuses).toEqual([{ stage: "error", error: "ETIMEDOUT: no answer within 10000 ms" }]);
+    expect(hung.statuses).toEqual([{ stage: "error", error: "请求超时（10000 ms 内未收到应答）" }]);
     await settleIo(() => kit.requestsTo("wecomQr.generate")[0]?.closedByClient === true, "the request closed");
   });
 
@@ -157,9 +157,7 @@ describe("WeCom scan login against the stand-in QR service", () => {
     expect(statuses).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     await drainIo();
-    expect(statuses.slice(1)).toEqual([
-      { stage: "error", error: "ETIMEDOUT: no answer within 10000 ms", agentId: "a1" },
-    ]);
+    expect(statuses.slice(1)).toEqual([{ stage: "error", error: "请求超时（10000 ms 内未收到应答）", agentId: "a1" }]);
     expect(kit.requestsTo("wecomQr.query")).toHaveLength(2);
   });
 

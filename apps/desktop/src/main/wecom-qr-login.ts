@@ -5,8 +5,9 @@
 import type { WecomQrLoginStatus } from "../bridge/types.js";
 import {
   createQrScanLogin,
-  loginFailureText,
+  QrLoginTextError,
   type QrServiceRequestOptions,
+  qrLoginFailureText,
   requestQrServiceText,
 } from "./qr-login-support.js";
 import { channelPlatformEndpoints } from "./runtime-defaults.js";
@@ -78,7 +79,7 @@ export async function fetchWecomQrCode(
   const data = dataOf(JSON.parse(body));
   const scode = text(data.scode);
   const authUrl = text(data.auth_url);
-  if (!scode || !authUrl) throw new Error(WECOM_QR_TEXTS.badGenerateAnswer);
+  if (!scode || !authUrl) throw new QrLoginTextError(WECOM_QR_TEXTS.badGenerateAnswer);
   return { scode, authUrl };
 }
 
@@ -93,7 +94,7 @@ export async function pollWecomQrResult(
     typeof data.bot_info === "object" && data.bot_info !== null ? (data.bot_info as Record<string, unknown>) : {};
   const botId = text(bot.botid);
   const secret = text(bot.secret);
-  if (!botId || !secret) throw new Error(WECOM_QR_TEXTS.missingBot);
+  if (!botId || !secret) throw new QrLoginTextError(WECOM_QR_TEXTS.missingBot);
   return { status: "success", botId, secret };
 }
 
@@ -114,8 +115,8 @@ export function openDesktopWecomQrLogin(
       const result = await pollWecomQrResult(code.scode, { ...options, signal });
       return result.status === "pending" ? null : { botId: result.botId, secret: result.secret };
     },
-    startFailureText: (error) => loginFailureText(error, WECOM_QR_TEXTS.startFailed),
-    pollFailedText: WECOM_QR_TEXTS.pollFailed,
+    startFailureText: (error) => qrLoginFailureText(error, WECOM_QR_TEXTS.startFailed),
+    pollFailureText: (error) => qrLoginFailureText(error, WECOM_QR_TEXTS.pollFailed),
     timedOutText: WECOM_QR_TEXTS.timedOut,
     pollPeriodMs: () => WECOM_QR_POLL_INTERVAL_MS,
     timeLimitMs: () => WECOM_QR_POLL_TIMEOUT_MS,

@@ -228,6 +228,25 @@ describe("team token request channels", () => {
     expect(loadDesktopTeamUser(paths, { secrets })).toBeUndefined();
   });
 
+  it("refuses a token that is not one printable word, keeping the stored login as it was", async () => {
+    const { harness, synced, paths, authFile, readConfig, secrets } = await withHandlers();
+    await harness.call("desktop:set-team-auth-token", TOKEN, "team-front");
+    await harness.call("desktop:set-team-user-info", { userId: "u1" });
+    const before = [fs.readFileSync(authFile, "utf8"), readConfig(), loadDesktopTeamUser(paths, { secrets })];
+    for (const token of ["SECRET\r\nX-Injected: 1", "SECRET\u0000", "SECRET\tX", "SECRET X"]) {
+      await expect(harness.call("desktop:set-team-auth-token", token, "team-front")).rejects.toThrow(/^missing token$/);
+    }
+    expect([fs.readFileSync(authFile, "utf8"), readConfig(), loadDesktopTeamUser(paths, { secrets })]).toEqual(before);
+    expect(synced).toEqual([TOKEN]);
+  });
+
+  it("reads a malformed token stored by an earlier version as no token", async () => {
+    const { harness, authFile } = await withHandlers();
+    fs.writeFileSync(authFile, JSON.stringify({ token: "SECRET\r\nX-Injected: 1", source: "lumvane-pt-key" }));
+    expect(await harness.call("desktop:get-team-auth-token")).toBeNull();
+    expect(await harness.call("desktop:has-team-auth-token")).toBe(false);
+  });
+
   it("removes the team user for a blank or missing user id", async () => {
     const { harness, userFile } = await withHandlers();
     for (const input of [{ userId: "  " }, null, { userId: 42 }]) {

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { AgentKnowledgeItem, KnowledgeAgentLink } from "../../bridge/types.js";
 import type { DesktopAppPaths } from "../app-paths.js";
-import { writeFileAtomicSync } from "../desktop-config-json.js";
+import { ensureOwnerOnlyDirectory, writeFileAtomicSync } from "../desktop-config-json.js";
 import { resolveWorkspaceAgentsDir } from "../harnix-agent-types.js";
 import { hasKnowledgeBasePolicyKbCodesChanged, syncAgentsManagedKnowledgeBasePolicy } from "./agent-kb-policy.js";
 
@@ -83,7 +83,8 @@ function agentIdOf(record: unknown): unknown {
 }
 
 function loadAgentKnowledgeRecords(agentsDir: string): Map<string, unknown> {
-  fs.mkdirSync(agentsDir, { recursive: true });
+  // The knowledge store may be the first to reach the workspace folder: it is created owner-only.
+  ensureOwnerOnlyDirectory(agentsDir);
   const records = new Map<string, unknown>();
   for (const name of fs.readdirSync(agentsDir)) {
     const filePath = path.join(agentsDir, name, KNOWLEDGE_FILE_NAME);
@@ -276,8 +277,8 @@ export class KnowledgeStore {
 
   private persist(agentId: string, record: AgentKnowledgeConfig, previousKbCodes: unknown[]): void {
     const folder = path.join(this.agentsDir, agentId);
-    fs.mkdirSync(folder, { recursive: true });
-    writeFileAtomicSync(path.join(folder, KNOWLEDGE_FILE_NAME), JSON.stringify(record), 0o666);
+    ensureOwnerOnlyDirectory(folder);
+    writeFileAtomicSync(path.join(folder, KNOWLEDGE_FILE_NAME), JSON.stringify(record));
     if (hasKnowledgeBasePolicyKbCodesChanged(previousKbCodes, record.kbCodes)) {
       syncAgentsManagedKnowledgeBasePolicy(folder, record.kbCodes);
     }

@@ -138,6 +138,8 @@ describe("the gateway token on disk", () => {
     process.kill(main[0]!, "SIGKILL");
     await exited;
     await waitFor(async () => processesMentioning(dir).length === 0 || null, "every process to end", 15_000);
+    // Nothing ran the quit: the token is still on disk until the next start.
+    expect(filesHolding(dir, second.token).length).toBeGreaterThan(0);
 
     await start();
     expect(filesHolding(dir, second.token)).toEqual([]);

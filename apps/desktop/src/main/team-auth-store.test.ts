@@ -177,6 +177,23 @@ describe("validating the stored token with the user-information service", () => 
     expect(context.stored()).toEqual({ auth: true, ptKey: true, user: true });
   });
 
+  it("a request that fetch refuses by quoting its header logs only the failure's kind", async () => {
+    const context = await signedIn(null);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    // How Node's fetch refuses a header value it cannot send.
+    const refusing = async (_url: unknown, init?: RequestInit) => {
+      throw new TypeError(
+        `Headers.append: "${(init?.headers as Record<string, string>).ptKey}" is an invalid header value.`,
+      );
+    };
+    expect(
+      await resolveValidatedTeamAuthToken(context.paths, { ...context.options, fetch: refusing as never }),
+    ).toBeNull();
+    const lines = warn.mock.calls.map((call) => call.join(" "));
+    warn.mockRestore();
+    expect(lines).toEqual(["校验桌面端 Team token 失败: request refused before it was sent"]);
+  });
+
   it("gives up on a service slower than the time limit", async () => {
     const context = await signedIn(null);
     context.service.knobs.slowMs = 2000;

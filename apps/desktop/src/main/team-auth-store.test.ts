@@ -181,9 +181,9 @@ describe("validating the stored token with the user-information service", () => 
     const context = await signedIn(null);
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     // How Node's fetch refuses a header value it cannot send.
-    const refusing = async (_url: unknown, init?: RequestInit) => {
+    const refusing = async (_url: unknown, init: RequestInit) => {
       throw new TypeError(
-        `Headers.append: "${(init?.headers as Record<string, string>).ptKey}" is an invalid header value.`,
+        `Headers.append: "${(init.headers as Record<string, string>).ptKey}" is an invalid header value.`,
       );
     };
     expect(

@@ -539,10 +539,10 @@ export function readTextFile(filePath: string): string | undefined {
 
 /**
  * Replaces the file whole through a temporary file and a rename, so the gateway never reads half a file.
- * Workspace files hold no secrets: they get the usual permissions, not owner-only ones.
+ * Owner-only like the rest of the user-data folder: an agent's files hold the user's notes and memory.
  */
 export function writeTextFile(filePath: string, text: string): void {
-  writeFileAtomicSync(filePath, text, 0o666);
+  writeFileAtomicSync(filePath, text);
 }
 
 export function syncAgentWorkspaceFiles(workspace: string, files: AgentWorkspaceFiles): void {

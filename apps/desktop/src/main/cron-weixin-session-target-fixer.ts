@@ -411,7 +411,7 @@ export class CronTranscriptSync {
 
   private writeMarker(runTranscript: string, count: number): void {
     try {
-      writeFileAtomicSync(runTranscript + SYNCED_TO_MAIN_MARKER_SUFFIX, String(count), 0o666);
+      writeFileAtomicSync(runTranscript + SYNCED_TO_MAIN_MARKER_SUFFIX, String(count));
       this.unwrittenMarkers.delete(runTranscript);
     } catch (error) {
       // Without the marker a later pass would copy these lines again; the count in memory prevents that

@@ -183,6 +183,20 @@ describe("legacy teamUser", () => {
     expect(loadDesktopTeamUser(paths)).toMatchObject({ userId: "u1", ptKey: "tok-1" });
   });
 
+  it("moves a user whose token is not one printable word without the token", () => {
+    setDesktopTeamUserSecretProtection(null);
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const paths = makePaths();
+    writeRaw(paths.configPath, {
+      teamUser: { userId: "u1", ptKey: "SECRET\r\nX-Injected: 1", ptKeySource: "s" },
+      gateway: {},
+    });
+    loadDesktopConfig(paths);
+    const stored = fs.readFileSync(path.join(paths.stateDir, "team-user.json"), "utf8");
+    expect(stored).not.toContain("SECRET");
+    expect(loadDesktopTeamUser(paths)).toEqual({ userId: "u1", updatedAt: expect.any(String) });
+  });
+
   it("with teamUser null deletes team-user.json and drops the key", () => {
     const paths = makePaths();
     writeRaw(path.join(paths.stateDir, "team-user.json"), { userId: "old" });

@@ -359,6 +359,30 @@ describe("a delivered login", () => {
   });
 });
 
+describe("a token that is not one printable word", () => {
+  it.each([
+    ["a header smuggled behind a line break", "SECRET\r\nX-Injected: 1"],
+    ["a bare line feed", "SECRET\nX"],
+    ["a NUL", "SECRET\u0000X"],
+    ["a control character", "SECRET\u0085X"],
+    ["a blank inside", "SECRET X"],
+  ])("is refused with %s: nothing is stored, synced or opened", async (_name, token) => {
+    const { stored } = setup();
+    await ensureDesktopAuthCallbackServer();
+    const { authKey, callbackPort: port } = getCurrentDesktopLoginRequest();
+    for (const name of ["token", "authToken"]) {
+      const answer = await send(`/auth/callback?${query({ authKey, [name]: token })}`);
+      expect(answer).toMatchObject({ status: 400, body: "<html><body>missing token</body></html>" });
+    }
+    const handOver = await send(`/?${query({ authKey, authPort: port, pt_key: token })}`);
+    expect(handOver).toMatchObject({ status: 400, body: "<html><body>missing pt_key</body></html>" });
+    expect(stored).toEqual([]);
+    expect(calls).toEqual([]);
+    expect(getCurrentDesktopLoginRequest().authKey).toBe(authKey);
+    expect(lines.join("\n")).not.toContain("SECRET");
+  });
+});
+
 describe("the server's port and stop", () => {
   it("binds a free port when the preferred one is taken, and every address carries it", async () => {
     const blocker = net.createServer();
@@ -387,6 +411,29 @@ describe("the server's port and stop", () => {
     await stopDesktopAuthCallbackServer();
     await started;
     expect(await send("/x").catch(() => "refused")).toBe("refused");
+  });
+
+  it("a login whose model sync is still running when the application quits opens no window", async () => {
+    let finishSync: () => void = () => {};
+    const { stored } = setup({
+      syncDesktopTeamModelsAfterLogin: () =>
+        new Promise<void>((resolve) => {
+          calls.push("sync");
+          finishSync = resolve;
+        }),
+    });
+    await ensureDesktopAuthCallbackServer();
+    const { authKey } = getCurrentDesktopLoginRequest();
+    const delivery = send(`/auth/callback?${query({ authKey, token: TOKEN })}`).catch(() => null);
+    await vi.waitFor(() => expect(calls).toEqual(["store", "sync"]));
+    const stopping = stopDesktopAuthCallbackServer();
+    finishSync();
+    await stopping;
+    await delivery;
+    await vi.waitFor(() => expect(lines.some((line) => line.includes("no window opens"))).toBe(true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toEqual(["store", "sync"]);
+    expect(stored).toEqual([[TOKEN, null]]);
   });
 
   it("stops within 1500 ms while a browser holds a request open", async () => {

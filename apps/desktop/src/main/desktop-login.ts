@@ -16,6 +16,7 @@ import type net from "node:net";
 import path from "node:path";
 import { errorMessage } from "./desktop-config-json.js";
 import { EXTERNAL_URL_REFUSED_TEXT } from "./desktop-file-handlers.js";
+import { isWellFormedTeamToken } from "./desktop-team-user.js";
 import { redactForLog } from "./log-redaction.js";
 import { isLoopbackHostHeader, LOOPBACK_HOST, listenOnLoopback } from "./loopback-listen.js";
 import type { SystemOpener } from "./platform/types.js";
@@ -200,6 +201,8 @@ let configured: DesktopLoginServices | null = null;
 let authCallbackServer: http.Server | null = null;
 let authCallbackConnections: Set<net.Socket> = new Set();
 let authCallbackListening: Promise<void> | null = null;
+// Counts the stops: a delivery that finds a stop behind its model sync came in while the application quits.
+let authCallbackStops = 0;
 
 export function configureDesktopLogin(services: DesktopLoginServices | null): void {
   configured = services;
@@ -346,6 +349,7 @@ function runLogout(): void {
 
 async function deliverLogin(url: URL, response: http.ServerResponse): Promise<void> {
   const host = services();
+  const stopsBefore = authCallbackStops;
   const token = firstNonBlank(url, "token", "authToken");
   const source = queryText(url, "source");
   host.saveTeamAuthToken(token, source || null);
@@ -360,6 +364,11 @@ async function deliverLogin(url: URL, response: http.ServerResponse): Promise<vo
   const target = firstNonBlank(url, "returnUrl", "callbackUrl") || DEFAULT_DESKTOP_RETURN_URL;
   redirectDesktopAuthResponse(response, sanitizeDesktopRedirectTarget(target));
   setImmediate(() => {
+    // The quit closes the windows; a login that lands in it must not open the main window again.
+    if (authCallbackStops !== stopsBefore) {
+      logOf().info("[desktop-main] login delivered while the application quits; no window opens");
+      return;
+    }
     Promise.resolve()
       .then(() => host.openDesktopInputEntry())
       .catch((error: unknown) =>
@@ -402,7 +411,8 @@ export async function handleDesktopAuthCallbackRequest(
       writeDesktopAuthResponse(response, 400, DESKTOP_AUTH_TEXTS.invalid);
       return;
     }
-    if (!firstNonBlank(url, "token", "authToken")) {
+    // A token that is not one printable word is no token: it is never stored, nor sent on in a header.
+    if (!isWellFormedTeamToken(firstNonBlank(url, "token", "authToken"))) {
       writeDesktopAuthResponse(response, 400, DESKTOP_AUTH_TEXTS.missingToken);
       return;
     }
@@ -419,7 +429,7 @@ export async function handleDesktopAuthCallbackRequest(
     writeDesktopAuthResponse(response, 400, DESKTOP_AUTH_TEXTS.invalid);
     return;
   }
-  if (!queryText(url, "pt_key")) {
+  if (!isWellFormedTeamToken(queryText(url, "pt_key"))) {
     writeDesktopAuthResponse(response, 400, DESKTOP_AUTH_TEXTS.missingPtKey);
     return;
   }
@@ -470,6 +480,7 @@ export function stopDesktopAuthCallbackServer(): Promise<void> {
   const server = authCallbackServer;
   const connections = authCallbackConnections;
   const binding = authCallbackListening;
+  if (server) authCallbackStops += 1;
   authCallbackServer = null;
   authCallbackListening = null;
   authCallbackConnections = new Set();

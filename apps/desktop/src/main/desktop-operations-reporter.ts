@@ -18,6 +18,7 @@ import type {
 import type { DesktopAppPaths } from "./app-paths.js";
 import type { DesktopIpc } from "./desktop-ipc.js";
 import type { DesktopTeamUser } from "./desktop-team-user.js";
+import { secretRequestFailure } from "./log-redaction.js";
 import {
   buildEventBatch,
   buildUiActionEvent,
@@ -304,6 +305,9 @@ export function startDesktopOperationsReporter(options: DesktopOperationsReporte
         body: JSON.stringify(payload),
         cache: "no-store",
         signal: controller.signal,
+      }).catch((error: unknown) => {
+        // The request carries the team token: what fetch says of it goes on as its kind only.
+        throw secretRequestFailure(error);
       });
       // The answer is not read; its body is let go so the connection is freed.
       await response.body?.cancel().catch(() => undefined);

@@ -27,6 +27,18 @@ export const UNPROTECTED_PT_KEY_MARK = "none";
 
 const LOG_TAG = "[desktop-team-user]";
 
+// Control characters (NUL and line breaks among them) and blanks of any script.
+const NOT_IN_A_TEAM_TOKEN = /[\p{Cc}\s]/u;
+
+/**
+ * Whether the text can be a team token: one printable word. The token travels in request headers, and
+ * fetch refuses a header value with a line break by quoting the value in its error, which would carry the
+ * token into logs, the update state and reports; a line break could also smuggle a header of its own.
+ */
+export function isWellFormedTeamToken(token: string): boolean {
+  return token.length > 0 && !NOT_IN_A_TEAM_TOKEN.test(token);
+}
+
 export interface DesktopTeamUser {
   userId: string;
   userName?: string;
@@ -152,8 +164,11 @@ export function writeDesktopTeamUserState(
   const stored: Record<string, string> = { userId: user.userId };
   if (user.userName) stored.userName = user.userName;
   if (user.realName) stored.realName = user.realName;
-  if (user.ptKey) Object.assign(stored, protectPtKey(user.ptKey, options.secrets ?? registeredSecrets));
-  if (user.ptKeySource) stored.ptKeySource = user.ptKeySource;
+  // A malformed token (from a legacy `teamUser` of the document) is not kept: the user stays signed out.
+  const refusedPtKey = user.ptKey !== undefined && !isWellFormedTeamToken(user.ptKey);
+  if (refusedPtKey) console.warn(`${LOG_TAG} a team token that is not one printable word is not stored`);
+  else if (user.ptKey) Object.assign(stored, protectPtKey(user.ptKey, options.secrets ?? registeredSecrets));
+  if (user.ptKeySource && !refusedPtKey) stored.ptKeySource = user.ptKeySource;
   stored.updatedAt = user.updatedAt;
   ensureOwnerOnlyDirectory(paths.stateDir);
   writeFileAtomicSync(resolveDesktopTeamUserPath(paths), formatDesktopJson(stored));
@@ -199,7 +214,8 @@ export function loadDesktopTeamUser(
   if (!user) return undefined;
   if (user.ptKey) {
     const ptKey = revealPtKey(user.ptKey, options.secrets ?? registeredSecrets);
-    if (ptKey) user.ptKey = ptKey;
+    // A malformed token written by an earlier version reads as none.
+    if (ptKey && isWellFormedTeamToken(ptKey)) user.ptKey = ptKey;
     else delete user.ptKey;
   }
   return user;

@@ -431,6 +431,9 @@ export function createFeishuAutoConfigurator(deps: FeishuAutoConfigDeps): Feishu
       defaultViewport: null,
       userDataDir: profile,
       args: ["--no-first-run", "--no-default-browser-check", ...(isRoot ? ["--no-sandbox"] : [])],
+      // Its crash reports stay with its profile; a Linux browser would put them in the user's own browser
+      // folder whatever profile it is given.
+      env: { ...process.env, BREAKPAD_DUMP_LOCATION: path.join(profile, "Crash Reports") },
       // Over a pipe no debugging port is open to other processes; and the application's own signal
       // handling decides when to quit, not the automation client's.
       pipe: true,

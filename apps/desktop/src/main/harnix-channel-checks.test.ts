@@ -123,6 +123,15 @@ describe("Feishu and Lark check", () => {
     expect(isFetchTransportError(error)).toBe(false);
   });
 
+  it("a tenant token the bot request cannot carry fails without the token in its text", async () => {
+    const kit = await startPlatformKit();
+    const app = kit.state.addFeishuApp();
+    kit.script("feishu.token", { json: { code: 0, tenant_access_token: "t-SECRET\r\nX-Injected: 1", expire: 7200 } });
+    const error = await failureOf(validateFeishuCredentials(app.appId, app.appSecret, "feishu", kitOptions(kit)));
+    expect(error.message.startsWith("飞书凭证校验失败: ")).toBe(true);
+    expect(`${error.message} ${error.stack}`).not.toContain("SECRET");
+  });
+
   it("a wrong secret is the platform's refusal", async () => {
     const kit = await startPlatformKit();
     const app = kit.state.addFeishuApp();

@@ -14,7 +14,7 @@ import {
   WECOM_AIBOT_SDK_PACKAGE_NAME,
   WECOM_WEBSOCKET_URL,
 } from "./harnix-channel-model.js";
-import { redactForLog } from "./log-redaction.js";
+import { redactForLog, secretRequestFailure } from "./log-redaction.js";
 import { CHANNEL_CHECK_INVALID_JSON_TEXT, readBoundedAnswer, requestTimeoutText } from "./platform-answer.js";
 import { type ChannelPlatformEndpoints, channelPlatformEndpoints } from "./runtime-defaults.js";
 
@@ -68,7 +68,12 @@ async function fetchJson(url: string, init: RequestInit, limitMs: number, status
     controller.abort();
   }, limitMs);
   try {
-    const response = await fetch(url, { ...init, cache: "no-store", signal: controller.signal });
+    // The bot request carries the tenant token: what fetch says of a request goes on as its kind only.
+    const response = await fetch(url, { ...init, cache: "no-store", signal: controller.signal }).catch(
+      (error: unknown) => {
+        throw secretRequestFailure(error);
+      },
+    );
     if (!response.ok) {
       // Free the connection; the body of an error status is not read.
       await response.body?.cancel().catch(() => undefined);

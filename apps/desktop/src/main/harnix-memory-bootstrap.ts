@@ -77,11 +77,7 @@ export function readMemoryBootstrapState(workspace: string): MemoryBootstrapStat
 }
 
 export function writeMemoryBootstrapState(workspace: string, state: MemoryBootstrapState): void {
-  writeFileAtomicSync(
-    path.join(workspace, MEMORY_BOOTSTRAP_STATE_FILE_NAME),
-    `${JSON.stringify(state, null, 2)}\n`,
-    0o666,
-  );
+  writeFileAtomicSync(path.join(workspace, MEMORY_BOOTSTRAP_STATE_FILE_NAME), `${JSON.stringify(state, null, 2)}\n`);
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -5,7 +5,12 @@ import "./darwin-locale-sync.js";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { applyDesktopProcessEnv, createDesktopStateFolders, resolveDesktopAppPaths } from "./app-paths.js";
+import {
+  applyDesktopProcessEnv,
+  createDesktopStateFolders,
+  keepNewFilesOwnerOnly,
+  resolveDesktopAppPaths,
+} from "./app-paths.js";
 import { createWindowsDesktopTray, installApplicationMenu } from "./application-menu.js";
 import { configureAutoUpdater, getUpdateStateSnapshot } from "./auto-updater.js";
 import { ensureSidecarRunningAfterChannelConfigChange } from "./channel-hot-update.js";
@@ -135,6 +140,7 @@ function guardOutputPipes(): void {
 }
 
 async function main(): Promise<void> {
+  keepNewFilesOwnerOnly();
   const shell = await selectDesktopShell({
     appRoot,
     // Loaded by address, not by name: the Electron adapter is never bundled into, or loaded by, a run

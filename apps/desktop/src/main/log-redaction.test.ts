@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isSensitiveLogKey, redactForLog, redactUrl } from "./log-redaction.js";
+import { isSensitiveLogKey, redactForLog, redactUrl, secretRequestFailure } from "./log-redaction.js";
+import { shouldRetryPolicyRequest } from "./update-policy.js";
 
 describe("redactUrl", () => {
   it.each([
@@ -111,5 +112,24 @@ describe("isSensitiveLogKey", () => {
     ["tokens_used", false],
   ])("%s is %s", (name, expected) => {
     expect(isSensitiveLogKey(name)).toBe(expected);
+  });
+});
+
+describe("a failed request that carried a secret", () => {
+  const refusedHeader = new TypeError('Headers.append: "Bearer SECRET\r\nX: 1" is an invalid header value.');
+  const transport = Object.assign(new TypeError("fetch failed"), {
+    cause: Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:9 SECRET"), { code: "ECONNREFUSED" }),
+  });
+  const timeout = new DOMException("The operation was aborted due to timeout SECRET", "TimeoutError");
+  it.each([
+    ["a refused header value", refusedHeader, "request refused before it was sent", "TypeError", false],
+    ["a refused connection", transport, "fetch failed", "TypeError", true],
+    ["a time-out", timeout, "request timed out", "TimeoutError", true],
+    ["anything else", new RangeError("SECRET"), "request failed (RangeError)", "Error", false],
+  ])("%s keeps its kind and none of its text", (_name, error, message, name, retried) => {
+    const reduced = secretRequestFailure(error);
+    expect([reduced.message, reduced.name]).toEqual([message, name]);
+    expect(`${reduced.stack} ${JSON.stringify(reduced)} ${String(reduced.cause)}`).not.toContain("SECRET");
+    expect(shouldRetryPolicyRequest(reduced)).toBe(retried);
   });
 });

@@ -116,3 +116,34 @@ function redactEncodedRuns(text: string): string {
 export function redactUrl(url: string | URL): string {
   return redactForLog(String(url));
 }
+
+const KIND_CODE = /^[A-Z][A-Z0-9_]*$/;
+
+function codeOf(value: unknown): string | undefined {
+  const code = (value as { code?: unknown } | null)?.code;
+  return typeof code === "string" && KIND_CODE.test(code) ? code : undefined;
+}
+
+/**
+ * A failure of a request that carried a credential in a header, reduced to its kind before anyone logs,
+ * stores or reports it. Node's fetch refuses a header value it cannot send by quoting the value in its
+ * message, so no text of the original error (nor of its cause) may travel on; its name (what a caller tells
+ * a time-out or a dropped connection by) and a system error code do.
+ */
+export function secretRequestFailure(error: unknown): Error {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : "";
+  const code = codeOf(error) ?? codeOf((error as { cause?: unknown } | null)?.cause);
+  let reduced: Error;
+  if (name === "TimeoutError") reduced = new Error("request timed out");
+  else if (name === "AbortError") reduced = new Error("request aborted");
+  // Node's fetch says "fetch failed" for every transport failure; the socket's code tells which.
+  else if (error instanceof TypeError && error.message === "fetch failed") reduced = new TypeError("fetch failed");
+  else if (error instanceof TypeError) reduced = new TypeError("request refused before it was sent");
+  else reduced = new Error(`request failed${name && name !== "Error" ? ` (${name})` : ""}`);
+  if (name === "TimeoutError" || name === "AbortError") reduced.name = name;
+  if (code) {
+    Object.assign(reduced, { code });
+    reduced.cause = Object.assign(new Error(code), { code });
+  }
+  return reduced;
+}

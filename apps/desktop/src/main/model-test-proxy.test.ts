@@ -102,6 +102,15 @@ describe("proxyModelTestRequest", () => {
     expect(request.headers).not.toHaveProperty("origin");
   });
 
+  it("a key the request cannot carry fails with the failure's kind, not with the key", async () => {
+    const failure = await proxyModelTestRequest({
+      endpoint: `${base}/ok`,
+      headers: { authorization: "Bearer sk-page-key\r\nX-Injected: 1" },
+    }).catch((error: unknown) => error as Error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(`${(failure as Error).message} ${(failure as Error).stack}`).not.toContain("sk-page-key");
+  });
+
   it("answers any status instead of failing", async () => {
     expect(await proxyModelTestRequest({ endpoint: `${base}/unauthorized` })).toEqual({
       ok: false,

@@ -4,7 +4,7 @@
 // desktop's own tokens), a redirect may not change the scheme, a redirect to another origin carries none of
 // the page's credentials, and the answer's size is capped.
 import type { ModelTestProxyResponse } from "../bridge/channels.js";
-import { isSensitiveLogKey } from "./log-redaction.js";
+import { isSensitiveLogKey, secretRequestFailure } from "./log-redaction.js";
 
 export const MODEL_TEST_DEFAULT_TIMEOUT_MS = 12_000;
 export const MODEL_TEST_MIN_TIMEOUT_MS = 1_000;
@@ -139,6 +139,9 @@ export async function proxyModelTestRequest(
         redirect: "manual",
         credentials: "omit",
         signal: controller.signal,
+      }).catch((error: unknown) => {
+        // The page's headers carry its API key: what fetch says of the request goes back as its kind only.
+        throw secretRequestFailure(error);
       });
       const location = response.headers.get("location");
       if (REDIRECT_STATUSES.has(response.status) && location) {

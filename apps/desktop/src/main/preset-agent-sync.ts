@@ -103,7 +103,7 @@ function cleanNames(value: unknown): string[] {
 
 function writeStateFile(file: string, state: object): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  writeFileAtomicSync(file, `${JSON.stringify(state, null, 2)}\n`, 0o666);
+  writeFileAtomicSync(file, `${JSON.stringify(state, null, 2)}\n`);
 }
 
 export function readManagedPresetWorkspaceState(workspace: string): ManagedPresetWorkspaceState | undefined {

@@ -177,6 +177,23 @@ describe("validating the stored token with the user-information service", () => 
     expect(context.stored()).toEqual({ auth: true, ptKey: true, user: true });
   });
 
+  it("a request that fetch refuses by quoting its header logs only the failure's kind", async () => {
+    const context = await signedIn(null);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    // How Node's fetch refuses a header value it cannot send.
+    const refusing = async (_url: unknown, init: RequestInit) => {
+      throw new TypeError(
+        `Headers.append: "${(init.headers as Record<string, string>).ptKey}" is an invalid header value.`,
+      );
+    };
+    expect(
+      await resolveValidatedTeamAuthToken(context.paths, { ...context.options, fetch: refusing as never }),
+    ).toBeNull();
+    const lines = warn.mock.calls.map((call) => call.join(" "));
+    warn.mockRestore();
+    expect(lines).toEqual(["校验桌面端 Team token 失败: request refused before it was sent"]);
+  });
+
   it("gives up on a service slower than the time limit", async () => {
     const context = await signedIn(null);
     context.service.knobs.slowMs = 2000;
@@ -226,6 +243,25 @@ describe("team token request channels", () => {
     expect(synced).toEqual([TOKEN]);
     expect(await harness.call("desktop:get-team-auth-token")).toBeNull();
     expect(loadDesktopTeamUser(paths, { secrets })).toBeUndefined();
+  });
+
+  it("refuses a token that is not one printable word, keeping the stored login as it was", async () => {
+    const { harness, synced, paths, authFile, readConfig, secrets } = await withHandlers();
+    await harness.call("desktop:set-team-auth-token", TOKEN, "team-front");
+    await harness.call("desktop:set-team-user-info", { userId: "u1" });
+    const before = [fs.readFileSync(authFile, "utf8"), readConfig(), loadDesktopTeamUser(paths, { secrets })];
+    for (const token of ["SECRET\r\nX-Injected: 1", "SECRET\u0000", "SECRET\tX", "SECRET X"]) {
+      await expect(harness.call("desktop:set-team-auth-token", token, "team-front")).rejects.toThrow(/^missing token$/);
+    }
+    expect([fs.readFileSync(authFile, "utf8"), readConfig(), loadDesktopTeamUser(paths, { secrets })]).toEqual(before);
+    expect(synced).toEqual([TOKEN]);
+  });
+
+  it("reads a malformed token stored by an earlier version as no token", async () => {
+    const { harness, authFile } = await withHandlers();
+    fs.writeFileSync(authFile, JSON.stringify({ token: "SECRET\r\nX-Injected: 1", source: "lumvane-pt-key" }));
+    expect(await harness.call("desktop:get-team-auth-token")).toBeNull();
+    expect(await harness.call("desktop:has-team-auth-token")).toBe(false);
   });
 
   it("removes the team user for a blank or missing user id", async () => {

@@ -20,12 +20,14 @@ import {
 } from "./desktop-config-json.js";
 import type { DesktopIpc } from "./desktop-ipc.js";
 import {
+  isWellFormedTeamToken,
   loadDesktopTeamUser,
   PROTECTED_PT_KEY_PREFIX,
   registeredDesktopSecretProtection,
   saveDesktopTeamUser,
   UNPROTECTED_PT_KEY_MARK,
 } from "./desktop-team-user.js";
+import { secretRequestFailure } from "./log-redaction.js";
 import type { SecretProtection } from "./platform/types.js";
 import { resolveCompatUserInfoUrl } from "./runtime-defaults.js";
 
@@ -39,6 +41,9 @@ export const LUMVANE_PT_KEY_SOURCE = "lumvane-pt-key";
 export const UNPROTECTED_TOKEN_MARK = UNPROTECTED_PT_KEY_MARK;
 
 const LOG_TAG = "[desktop]";
+
+/** The answer to a token that is not one printable word: for the store it is no token at all. */
+export const TEAM_AUTH_TOKEN_REFUSED_TEXT = "missing token";
 
 export interface TeamAuthState {
   token: string;
@@ -107,7 +112,8 @@ export function loadTeamAuthState(paths: Pick<DesktopAppPaths, "stateDir">, opti
   if (!isJsonRecord(parsed)) return null;
   const stored = trimmedText(parsed.token);
   const token = stored ? revealToken(stored, secretsOf(options)) : undefined;
-  if (!token) return null;
+  // Earlier versions stored whatever they were given; a malformed token is never put into a header.
+  if (!token || !isWellFormedTeamToken(token)) return null;
   const state: TeamAuthState = { token, updatedAt: trimmedText(parsed.updatedAt) ?? "" };
   const source = trimmedText(parsed.source);
   if (source) state.source = source;
@@ -139,7 +145,10 @@ export function clearHarnixUserPtKey(paths: TeamAuthPaths): void {
   writeDesktopConfigDocument(paths, config);
 }
 
-/** Stores the token with its source, or with a blank token removes it everywhere. Write failures throw. */
+/**
+ * Stores the token with its source, or with a blank token removes it everywhere. A token that is not one
+ * printable word is refused (nothing is changed). Write failures throw.
+ */
 export function saveTeamAuthToken(
   paths: TeamAuthPaths,
   token?: string | null,
@@ -160,6 +169,7 @@ export function saveTeamAuthToken(
     saveDesktopTeamUser(paths, {}, { secrets, now: options.now });
     return;
   }
+  if (!isWellFormedTeamToken(nextToken)) throw new Error(TEAM_AUTH_TOKEN_REFUSED_TEXT);
   const stored = loadTeamAuthState(paths, { ...options, secrets });
   // A login that repeats the same token without saying where it came from keeps the known source.
   const keptSource = givenSource ?? (stored?.token === nextToken ? stored.source : undefined);
@@ -212,7 +222,7 @@ export async function resolveValidatedTeamAuthToken(
     // Only the status counts; the body is let go so the connection is freed.
     await response.body?.cancel().catch(() => undefined);
   } catch (error) {
-    console.warn("校验桌面端 Team token 失败:", errorMessage(error));
+    console.warn("校验桌面端 Team token 失败:", errorMessage(secretRequestFailure(error)));
     return null;
   }
   if (status >= 200 && status < 300) return state.token;

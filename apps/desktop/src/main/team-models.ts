@@ -15,7 +15,7 @@ import type { DesktopAppPaths } from "./app-paths.js";
 import { errorMessage, isJsonRecord, trimmedText } from "./desktop-config-json.js";
 import type { DesktopTeamOperations } from "./desktop-gateway-handlers.js";
 import { saveTeamProviderModelCatalog } from "./desktop-model-providers.js";
-import { redactForLog } from "./log-redaction.js";
+import { redactForLog, secretRequestFailure } from "./log-redaction.js";
 import {
   resolveTeamModelPageUrl as buildTeamModelPageUrl,
   normalizeOrigin,
@@ -143,7 +143,9 @@ export async function fetchPelmoraUserApiKeyFromBackend(
       cache: "no-store",
       headers: { "Content-Type": "application/json", ptKey: token },
       signal: AbortSignal.timeout(keyTimeoutMs),
-    }).then(readJsonAnswer);
+    }).then(readJsonAnswer, (error: unknown) => {
+      throw secretRequestFailure(error);
+    });
   try {
     // The status is not looked at: the envelope alone says whether a key came back.
     const read = await request("GET", USER_API_KEY_READ_PATH);
@@ -187,6 +189,9 @@ export async function fetchDesktopTeamModelCatalog(
       headers: { "Content-Type": "application/json", "api-key": apiKey },
       body: JSON.stringify({ pageNo: String(pageNo), pageSize: String(DEFAULT_TEAM_MODEL_PAGE_SIZE) }),
       signal: AbortSignal.timeout(pageTimeoutMs),
+    }).catch((error: unknown) => {
+      // The request carries the user's key: what fetch says of it goes on as its kind only.
+      throw secretRequestFailure(error);
     });
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { UpdateCheckSource } from "../bridge/types.js";
 import { writeFileAtomicSync } from "./desktop-config-json.js";
-import { redactUrl } from "./log-redaction.js";
+import { redactUrl, secretRequestFailure } from "./log-redaction.js";
 import {
   resolveUpdateApiBaseUrl as buildUpdateApiBaseUrl,
   isReleaseHostUrl,
@@ -281,7 +281,8 @@ async function attemptPolicyRequest(
     };
   } catch (error) {
     done();
-    throw controller.signal.aborted ? controller.signal.reason : error;
+    // The request carries the team token: what fetch says of it goes on as its kind only.
+    throw controller.signal.aborted ? controller.signal.reason : secretRequestFailure(error);
   }
 }
 

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { AgentKnowledgeItem, KnowledgeAgentLink } from "../../bridge/types.js";
 import { writeTextFile } from "../agent-workspace-files.js";
 import type { DesktopAppPaths } from "../app-paths.js";
-import { writeFileAtomicSync } from "../desktop-config-json.js";
+import { ensureOwnerOnlyDirectory, writeFileAtomicSync } from "../desktop-config-json.js";
 import { resolveWorkspaceAgentsDir } from "../harnix-agent-types.js";
 import { hasKnowledgeBasePolicyKbCodesChanged, planAgentsManagedKnowledgeBasePolicy } from "./agent-kb-policy.js";
 
@@ -84,7 +84,8 @@ function agentIdOf(record: unknown): unknown {
 }
 
 function loadAgentKnowledgeRecords(agentsDir: string): Map<string, unknown> {
-  fs.mkdirSync(agentsDir, { recursive: true });
+  // The knowledge store may be the first to reach the workspace folder: it is created owner-only.
+  ensureOwnerOnlyDirectory(agentsDir);
   const records = new Map<string, unknown>();
   for (const name of fs.readdirSync(agentsDir)) {
     const filePath = path.join(agentsDir, name, KNOWLEDGE_FILE_NAME);
@@ -283,8 +284,8 @@ export class KnowledgeStore {
       ? planAgentsManagedKnowledgeBasePolicy(folder, record.kbCodes)
       : undefined;
     this.agentKnowledgeStore.set(agentId, record);
-    fs.mkdirSync(folder, { recursive: true });
-    writeFileAtomicSync(path.join(folder, KNOWLEDGE_FILE_NAME), JSON.stringify(record), 0o666);
+    ensureOwnerOnlyDirectory(folder);
+    writeFileAtomicSync(path.join(folder, KNOWLEDGE_FILE_NAME), JSON.stringify(record));
     if (policy) writeTextFile(policy.filePath, policy.text);
   }
 }

@@ -7,7 +7,14 @@ import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { makeTempDir } from "../../../../../../test/support/temp-dir.js";
 import { waitFor } from "../../../../../../test/support/wait-for.js";
-import { buildChromiumArgs, clearStaleProfileLock, PipeFrameReader, startChromiumProcess } from "./chromium-process.js";
+import {
+  buildChromiumArgs,
+  clearStaleProfileLock,
+  keepAddressesOutOfProfile,
+  PipeFrameReader,
+  startChromiumProcess,
+  sweepSessionStorage,
+} from "./chromium-process.js";
 
 // One stand-in for every case; the mode argument picks the behaviour. It speaks on the debugging pipes
 // (file descriptors 3 and 4) the way the browser does: NUL-ended JSON messages.
@@ -80,6 +87,34 @@ function connect(address: string): Promise<WebSocket> {
     socket.once("error", reject);
   });
 }
+
+describe("the profile before and after the browser", () => {
+  it("a profile of an earlier version gets the prompts off too and keeps its other preferences", () => {
+    const profile = makeTempDir("pelmora-profile-");
+    const file = path.join(profile, "Default", "Preferences");
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ history: { saving_disabled: true }, profile: { name: "x" }, intl: {} }));
+    keepAddressesOutOfProfile(profile);
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({
+      history: { saving_disabled: true },
+      profile: { name: "x", password_manager_enabled: false },
+      intl: {},
+      credentials_enable_service: false,
+      credentials_enable_autosignin: false,
+      autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+    });
+  });
+
+  it("sweeps session storage and leaves local storage", () => {
+    const profile = makeTempDir("pelmora-profile-");
+    for (const folder of ["Session Storage", "Local Storage/leveldb"]) {
+      fs.mkdirSync(path.join(profile, "Default", folder), { recursive: true });
+      fs.writeFileSync(path.join(profile, "Default", folder, "000003.log"), "x");
+    }
+    sweepSessionStorage(profile);
+    expect(fs.readdirSync(path.join(profile, "Default"))).toEqual(["Local Storage"]);
+  });
+});
 
 describe("the browser's arguments", () => {
   const base = {

@@ -72,29 +72,83 @@ export const CHROMIUM_APP_FLAGS = [
   "--disable-features=Translate,SegmentationPlatform,SegmentationPlatformUkmEngine,LocalNetworkAccessChecks",
 ] as const;
 
+type PreferenceTree = { [name: string]: boolean | PreferenceTree };
+
 /**
- * Keeps the browser from writing visited addresses into the profile: a dashboard address carries the
- * gateway token in its fragment, and windows of this application need no history across runs. Merged
- * into the profile's preferences before every start.
+ * What every start gives the profile's preferences:
+ * - no visited addresses: a dashboard address carries the gateway token in its fragment, and windows of
+ *   this application need no history across runs;
+ * - no password manager, no "Save password?" bubble and no autofill: application windows show no browser
+ *   prompt, and an API key typed on a settings page is not the browser's to keep.
  */
+const APP_PROFILE_PREFERENCES: PreferenceTree = {
+  history: { saving_disabled: true },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+};
+
+/** Folders of the profile that keep what pages held in session storage (the dashboard's gateway token). */
+const SESSION_STORAGE_FOLDERS = ["Session Storage"] as const;
+
+function isTree(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Lays `patch` over `prefs`; true when anything changed. */
+function mergePreferences(prefs: Record<string, unknown>, patch: PreferenceTree): boolean {
+  let changed = false;
+  for (const [name, value] of Object.entries(patch)) {
+    if (typeof value === "boolean") {
+      if (prefs[name] !== value) {
+        prefs[name] = value;
+        changed = true;
+      }
+      continue;
+    }
+    if (!isTree(prefs[name])) prefs[name] = {};
+    if (mergePreferences(prefs[name] as Record<string, unknown>, value)) changed = true;
+  }
+  return changed;
+}
+
+/** Merges the application's preferences into the profile before every start. */
 export function keepAddressesOutOfProfile(profileDir: string): void {
   const file = path.join(profileDir, "Default", "Preferences");
   let prefs: Record<string, unknown> = {};
   try {
     const parsed = JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+    if (isTree(parsed)) prefs = parsed;
   } catch {
     // none yet, or unreadable: the browser starts from these
   }
-  const history = (prefs.history && typeof prefs.history === "object" ? prefs.history : {}) as Record<string, unknown>;
-  if (history.saving_disabled === true) return;
-  prefs.history = { ...history, saving_disabled: true };
+  if (!mergePreferences(prefs, APP_PROFILE_PREFERENCES)) return;
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, JSON.stringify(prefs));
   // Addresses written by earlier runs go too.
   for (const name of ["History", "History-journal", "Visited Links", "Top Sites", "Top Sites-journal"]) {
     fs.rmSync(path.join(profileDir, "Default", name), { force: true });
   }
+}
+
+/**
+ * Removes what pages kept in session storage. The browser writes it to disk as it goes (for restoring
+ * tabs, which application windows never do); run while no browser uses the profile: before the browser
+ * starts (after a kill it is still there) and after it has ended.
+ */
+export function sweepSessionStorage(profileDir: string): void {
+  for (const name of SESSION_STORAGE_FOLDERS) {
+    fs.rmSync(path.join(profileDir, "Default", name), { recursive: true, force: true });
+  }
+}
+
+/**
+ * The browser's crash reports go inside the profile; by default a Linux browser keeps them under the
+ * user's own browser folder whatever profile it is given.
+ */
+export function chromiumCrashReportEnv(profileDir: string, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, BREAKPAD_DUMP_LOCATION: path.join(profileDir, "Crash Reports") };
 }
 
 /** How long the browser may take to end on SIGTERM before it is killed. */

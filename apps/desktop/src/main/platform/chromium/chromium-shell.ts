@@ -21,9 +21,11 @@ import { RefusedPopups } from "./chromium-popups.js";
 import {
   buildChromiumArgs,
   type ChromiumProcess,
+  chromiumCrashReportEnv,
   clearStaleProfileLock,
   keepAddressesOutOfProfile,
   startChromiumProcess,
+  sweepSessionStorage,
 } from "./chromium-process.js";
 import { ChromiumRequestGuard, type ChromiumRequestGuardHost } from "./chromium-request-guard.js";
 import type { ChromiumShell, ChromiumShellOptions } from "./chromium-shell-options.js";
@@ -71,6 +73,7 @@ class ChromiumShellImpl
   browserVersion: string | null = null;
   private browser: Browser | null = null;
   private browserProcess: ChromiumProcess | null = null;
+  private profileDir: string | null = null;
 
   private readonly lifecycleEvents = new Emitter<AppLifecycleEvents>("chromium-shell");
   private readonly switches: string[] = [];
@@ -143,6 +146,8 @@ class ChromiumShellImpl
     // A browser killed with the application leaves its lock behind; a running one keeps it.
     clearStaleProfileLock(profileDir);
     keepAddressesOutOfProfile(profileDir);
+    sweepSessionStorage(profileDir);
+    this.profileDir = profileDir;
     const args = buildChromiumArgs({
       profileDir,
       headless: this.options.headless ?? false,
@@ -152,7 +157,7 @@ class ChromiumShellImpl
       windowClass: this.app.getName().replace(/^./, (letter) => letter.toUpperCase()),
     });
     this.opener.expectSpareWindow(BROWSER_START_LIMIT_MS);
-    const browserProcess = startChromiumProcess({ executablePath, args, env });
+    const browserProcess = startChromiumProcess({ executablePath, args, env: chromiumCrashReportEnv(profileDir, env) });
     this.browserProcess = browserProcess;
     try {
       const driver = loadChromiumDriver();
@@ -231,6 +236,7 @@ class ChromiumShellImpl
       // Drops the connection only: the browser process is ended below, and then surely.
       await this.browser?.close().catch(() => {});
       await this.browserProcess?.terminate();
+      if (this.profileDir) sweepSessionStorage(this.profileDir);
     }
   }
 

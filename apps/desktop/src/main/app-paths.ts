@@ -195,16 +195,6 @@ export function resolveDesktopAppPaths(app: AppFrame, env: DesktopEnv = process.
   };
 }
 
-/**
- * Makes every file and folder that this process and the children it starts create owner-only: the state,
- * logs and workspace folders are written by many modules, by the gateway and by its plugins, and whichever
- * of them comes first creates a folder; what they hold (tokens, keys, conversations, agents' files) is
- * nobody else's to read. Existing files and folders keep their modes.
- */
-export function keepNewFilesOwnerOnly(): void {
-  process.umask(0o077);
-}
-
 /** The state, logs and workspace folders, created owner-only at bootstrap when missing. */
 export function createDesktopStateFolders(paths: Pick<DesktopAppPaths, "stateDir" | "logsDir" | "workspaceDir">): void {
   for (const folder of [paths.stateDir, paths.logsDir, paths.workspaceDir]) ensureOwnerOnlyDirectory(folder);

@@ -5,12 +5,7 @@ import "./darwin-locale-sync.js";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  applyDesktopProcessEnv,
-  createDesktopStateFolders,
-  keepNewFilesOwnerOnly,
-  resolveDesktopAppPaths,
-} from "./app-paths.js";
+import { applyDesktopProcessEnv, createDesktopStateFolders, resolveDesktopAppPaths } from "./app-paths.js";
 import { createWindowsDesktopTray, installApplicationMenu } from "./application-menu.js";
 import { configureAutoUpdater, getUpdateStateSnapshot } from "./auto-updater.js";
 import { ensureSidecarRunningAfterChannelConfigChange } from "./channel-hot-update.js";
@@ -93,6 +88,7 @@ import {
 } from "./harnix-agent-manager.js";
 import { reconcileDesktopRuntimePorts } from "./harnix-runtime.js";
 import { createMainWindowController } from "./main-window.js";
+import { keepNewFilesOwnerOnly } from "./owner-only-umask.js";
 import { isBrowserShellHeadless, selectDesktopShell } from "./platform/select-shell.js";
 import type { ShellWindow } from "./platform/types.js";
 import { resolveApiV1BaseUrl, resolveUpdateApiBaseUrl, runtimeDefaults } from "./runtime-defaults.js";

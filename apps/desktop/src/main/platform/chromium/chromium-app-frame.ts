@@ -3,6 +3,7 @@
 import { spawn } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
+import { withUsersUmask } from "../../owner-only-umask.js";
 import { ShellNotSupportedError } from "../not-supported.js";
 import type { AppFrame, SecretProtection, ShellCapabilities, ShellPathName } from "../types.js";
 import type { ChromiumShellOptions } from "./chromium-shell-options.js";
@@ -34,7 +35,9 @@ export function defaultOpenWithSystem(target: string): Promise<void> {
         ? ["explorer.exe", [target]]
         : ["xdg-open", [target]];
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args as string[], { stdio: "ignore", timeout: SYSTEM_OPEN_TIMEOUT_MS });
+    const child = withUsersUmask(() =>
+      spawn(command, args as string[], { stdio: "ignore", timeout: SYSTEM_OPEN_TIMEOUT_MS }),
+    );
     child.once("error", reject);
     child.once("exit", (code, signal) => {
       if (code === 0) resolve();

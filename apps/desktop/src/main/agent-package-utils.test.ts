@@ -10,17 +10,12 @@ import {
   AGENT_PACKAGE_TEXTS,
   type AgentPackageInstallOptions,
   type AgentPackageInstallStatus,
-  buildExtractCommand,
   describeInstallError,
   downloadZipBuffer,
   extractZipArchive,
   installAgentPackageToWorkspace,
   isTimeoutLikeError,
   normalizeManifest,
-  type ProcessRunner,
-  runProcess,
-  verifyUnpackedTree,
-  WINDOWS_EXPAND_ARCHIVE_COMMAND,
 } from "./agent-package-utils.js";
 
 import { saveDesktopConfig } from "./desktop-config.js";
@@ -420,36 +415,7 @@ describe("the swap", () => {
   });
 });
 
-describe("on Windows (injected platform, runner and file-system shim)", () => {
-  /** Unpacks with the real unzip whatever program was asked for, recording what was asked. */
-  function recordingRunner(
-    calls: Array<{ program: string; args: readonly string[]; env: NodeJS.ProcessEnv }>,
-  ): ProcessRunner {
-    return async (program, args, runOptions) => {
-      calls.push({ program, args, env: runOptions.env });
-      const source = runOptions.env.MAVREL_ZIP_SOURCE ?? (args[2] as string);
-      const target = runOptions.env.MAVREL_ZIP_TARGET ?? (args[3] as string);
-      return runProcess("unzip", ["-o", "-q", source, "-d", target], runOptions);
-    };
-  }
-
-  it("runs the fixed Expand-Archive text with the paths in the environment, quotes and all", async () => {
-    const { workspace, options } = setup("it‘s ’quoted'");
-    const calls: Array<{ program: string; args: readonly string[]; env: NodeJS.ProcessEnv }> = [];
-    const url = await serve("/win.zip", [{ name: "a.txt", data: "a" }]);
-    await installAgentPackageToWorkspace(
-      { downloadUrl: url, workspaceDir: workspace },
-      options({ platform: "win32", runProcess: recordingRunner(calls) }),
-    );
-    expect(calls).toHaveLength(1);
-    const [call] = calls;
-    expect(call?.program).toBe("powershell.exe");
-    expect(call?.args).toEqual(["-NoProfile", "-Command", WINDOWS_EXPAND_ARCHIVE_COMMAND]);
-    expect(call?.env.MAVREL_ZIP_SOURCE).toMatch(/agent\.zip$/);
-    expect(path.dirname(call?.env.MAVREL_ZIP_TARGET ?? "")).toBe(path.dirname(workspace));
-    expect(fs.readFileSync(path.join(workspace, "a.txt"), "utf8")).toBe("a");
-  });
-
+describe("on Windows (injected platform and file-system shim)", () => {
   it("retries a busy rename and, when the folder stays held, says so in the Windows wording", async () => {
     const { workspace, options, oldWorkspaceIntact } = setup();
     const url = await serve("/busy.zip", [{ name: "a.txt", data: "a" }]);
@@ -467,7 +433,6 @@ describe("on Windows (injected platform, runner and file-system shim)", () => {
     };
     const windows = {
       platform: "win32" as const,
-      runProcess: recordingRunner([]),
       sleep: async (ms: number) => void pauses.push(ms),
     };
     await installAgentPackageToWorkspace(
@@ -490,15 +455,6 @@ describe("on Windows (injected platform, runner and file-system shim)", () => {
     );
     expect(pauses).toEqual([80, 80, 80, 80, 80]);
     expect(oldWorkspaceIntact()).toBe(true);
-  });
-
-  it("uses ditto on macOS and unzip elsewhere, each with an argument array", () => {
-    expect(buildExtractCommand("darwin", "/a b/agent.zip", "/t")).toEqual({
-      program: "ditto",
-      args: ["-x", "-k", "/a b/agent.zip", "/t"],
-      env: {},
-    });
-    expect(buildExtractCommand("linux", "/a.zip", "/t").program).toBe("unzip");
   });
 });
 
@@ -640,30 +596,17 @@ describe("the download", () => {
 });
 
 describe("unpacking checks and removal", () => {
-  it("refuses a link that an unpack tool left behind", () => {
-    const dir = makeTempDir();
-    fs.mkdirSync(path.join(dir, "a"));
-    fs.symlinkSync("/tmp", path.join(dir, "a", "link"));
-    expect(() => verifyUnpackedTree(dir)).toThrow("解压 Agent 包失败：压缩包含链接：a/link");
-    fs.rmSync(path.join(dir, "a", "link"));
-    fs.writeFileSync(path.join(dir, "a", "big"), Buffer.alloc(2048));
-    expect(() => verifyUnpackedTree(dir, 1024)).toThrow("解压 Agent 包失败：压缩包解压后超过 2 GB 上限。");
-    expect(() => verifyUnpackedTree(dir)).not.toThrow();
-  });
-
-  it("words a killed tool as a time-out", async () => {
+  it("words an unpacking cut by its time limit, and an archive that cannot be read", async () => {
     const archive = path.join(makeTempDir(), "agent.zip");
     fs.writeFileSync(archive, await buildZip([{ name: "a.txt", data: "a" }]));
-    const killed: ProcessRunner = async () => {
-      throw Object.assign(new Error("unzip timed out"), { killed: true });
-    };
+    const timedOut = AbortSignal.abort(new DOMException("The operation timed out.", "TimeoutError"));
     await expect(
-      extractZipArchive(archive, path.join(makeTempDir(), "out"), { timeoutMs: 120_000, runProcess: killed }),
+      extractZipArchive(archive, path.join(makeTempDir(), "out"), { timeoutMs: 120_000, signal: timedOut }),
     ).rejects.toThrow("解压 Agent 包超时（>120 秒），请稍后重试。");
-    const failing: ProcessRunner = async () => ({ exitCode: 9, stdout: "", stderr: "unzip: bad zipfile\n" });
+    fs.writeFileSync(archive, "not a zip archive at all");
     await expect(
-      extractZipArchive(archive, path.join(makeTempDir(), "out"), { timeoutMs: 1000, runProcess: failing }),
-    ).rejects.toThrow("解压 Agent 包失败：unzip exited with code 9: unzip: bad zipfile");
+      extractZipArchive(archive, path.join(makeTempDir(), "out"), { timeoutMs: 1000 }),
+    ).rejects.toThrow(/^解压 Agent 包失败：压缩包无法读取（/);
   });
 
   it("retries a busy removal on Windows with growing pauses, and logs a best-effort failure", () => {

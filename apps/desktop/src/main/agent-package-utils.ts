@@ -15,7 +15,6 @@ import {
   extractZipArchive,
   flattenSingleRootDirectory,
   isAllowedPackageDownloadUrl,
-  type ProcessRunner,
 } from "./agent-package-archive.js";
 import { writeTextFile } from "./agent-workspace-files.js";
 import type { DesktopAppPaths } from "./app-paths.js";
@@ -26,6 +25,7 @@ import { type DesktopMemoryWorkspaceResult, ensureDesktopMemoryWorkspace } from 
 import { type InstallFileSystem, nodeInstallFileSystem, removePathSync } from "./install-path-utils.js";
 import { updateAgentsManagedKnowledgeBasePolicy } from "./knowledge/agent-kb-policy.js";
 import { assertKnowledgeKbCodes, KnowledgeStore } from "./knowledge/knowledge-store.js";
+import type { ArchiveLimits } from "./zip-extraction.js";
 
 export * from "./agent-package-archive.js";
 export type { AgentPackageInstallInput, AgentPackageInstallStage, AgentPackageInstallStatus };
@@ -331,7 +331,8 @@ export interface AgentPackageInstallOptions {
   paths: InstallPaths;
   settings?: Partial<AgentPackageSettings>;
   fetch?: typeof fetch;
-  runProcess?: ProcessRunner;
+  /** Caps of the unpacking (the defaults are the package limits). */
+  limits?: ArchiveLimits;
   platform?: NodeJS.Platform;
   fs?: InstallFileSystem;
   sleep?: (ms: number) => Promise<void>;
@@ -575,7 +576,7 @@ async function runInstallTask(
     await extractZipArchive(archive, staging, {
       timeoutMs: settings.extractTimeoutMs,
       platform,
-      runProcess: options.runProcess,
+      ...options.limits,
     });
     flattenSingleRootDirectory(staging);
 

@@ -16,7 +16,6 @@ import {
   isAllowedPackageDownloadUrl,
   isTimeoutLikeError,
   MACOS_METADATA_FOLDER,
-  type ProcessRunner,
 } from "./agent-package-archive.js";
 import { AGENT_PACKAGE_SETTINGS, type AgentPackageSettings, renameDirectoryWithRetry } from "./agent-package-utils.js";
 import { isKnownAgentWorkspace } from "./harnix-agent-entries.js";
@@ -30,6 +29,7 @@ import {
   type SkillKeyOptions,
   withKeyedLock,
 } from "./skill-descriptor-utils.js";
+import type { ArchiveLimits } from "./zip-extraction.js";
 
 export * from "./skill-descriptor-utils.js";
 
@@ -506,8 +506,8 @@ export interface SkillDownloadInstallOptions extends SkillInstallOptions {
   paths: WorkspaceGuard["paths"];
   settings?: Partial<AgentPackageSettings>;
   fetch?: typeof fetch;
-  /** The unpack tool's runner (Robocopy has its own, `runProcess`). */
-  runExtract?: ProcessRunner;
+  /** Caps of the unpacking (the defaults are the package limits). */
+  limits?: ArchiveLimits;
   tmpRoot?: string;
 }
 
@@ -537,8 +537,8 @@ export async function installSkillPackageToWorkspaces(
     await extractZipArchive(archive, extracted, {
       timeoutMs: settings.extractTimeoutMs,
       platform: options.platform,
-      runProcess: options.runExtract,
       wording: SKILL_ARCHIVE_WORDING,
+      ...options.limits,
     });
     return await installPreparedSkillDirectoryToSkillDirs(
       {

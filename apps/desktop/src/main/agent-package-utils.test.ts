@@ -604,9 +604,9 @@ describe("unpacking checks and removal", () => {
       extractZipArchive(archive, path.join(makeTempDir(), "out"), { timeoutMs: 120_000, signal: timedOut }),
     ).rejects.toThrow("解压 Agent 包超时（>120 秒），请稍后重试。");
     fs.writeFileSync(archive, "not a zip archive at all");
-    await expect(
-      extractZipArchive(archive, path.join(makeTempDir(), "out"), { timeoutMs: 1000 }),
-    ).rejects.toThrow(/^解压 Agent 包失败：压缩包无法读取（/);
+    await expect(extractZipArchive(archive, path.join(makeTempDir(), "out"), { timeoutMs: 1000 })).rejects.toThrow(
+      /^解压 Agent 包失败：压缩包无法读取（/,
+    );
   });
 
   it("retries a busy removal on Windows with growing pauses, and logs a best-effort failure", () => {

@@ -162,7 +162,12 @@ class WindowedFileReader extends yauzl.RandomAccessReader {
 
 function openZipReader(archivePath: string, callback: (error: unknown, zip?: yauzl.ZipFile) => void) {
   // Names are decoded and checked here; yauzl's own name checks would only reword the refusal.
-  const options: yauzl.Options = { lazyEntries: true, decodeStrings: false, autoClose: false, validateEntrySizes: true };
+  const options: yauzl.Options = {
+    lazyEntries: true,
+    decodeStrings: false,
+    autoClose: false,
+    validateEntrySizes: true,
+  };
   fs.open(archivePath, "r", (openError, fd) => {
     if (openError) return callback(openError);
     fs.fstat(fd, (statError, stats) => {

@@ -3,9 +3,15 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { measuringRemovals, snapshot } from "../../../../test/support/folder-snapshot.js";
 import { makeTempDesktopPaths } from "../../../../test/support/temp-desktop-paths.js";
 import { makeTempDir } from "../../../../test/support/temp-dir.js";
-import { buildManyEmptyFilesZip, buildZip, type ZipFixtureEntry } from "../../../../test/support/zip-fixtures.js";
+import {
+  buildManyEmptyFilesZip,
+  buildZip,
+  understatingBomb,
+  type ZipFixtureEntry,
+} from "../../../../test/support/zip-fixtures.js";
 import {
   AGENT_PACKAGE_TEXTS,
   type AgentPackageInstallOptions,
@@ -411,6 +417,79 @@ describe("the swap", () => {
       installAgentPackageToWorkspace({ downloadUrl: url, workspaceDir: workspace }, options({ fs: failing })),
     ).rejects.toThrow("替换 Agent 目录失败：EIO: i/o error, rename");
     expect(oldWorkspaceIntact()).toBe(true);
+    expect(leftovers()).toEqual({ beside: [], temp: [] });
+  });
+});
+
+const MiB = 1024 * 1024;
+
+describe("bombs that lie about their sizes", () => {
+  const limit = 64 * MiB;
+  it.each([
+    ["small entries inflated in one step", 1024],
+    ["a large entry inflated as a stream", 2 * MiB],
+  ])("%s: refused while unpacking, the limit never passed, memory flat, staging gone", async (_label, declared) => {
+    const { workspace, statuses, options, oldWorkspaceIntact, leftovers } = setup();
+    routes.set("/bomb.zip", { body: await understatingBomb(limit, declared) });
+    const sizes = new Map<string, number>();
+    const before = process.memoryUsage.rss();
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage.rss());
+    }, 2);
+    try {
+      await expect(
+        installAgentPackageToWorkspace(
+          { downloadUrl: `${origin}/bomb.zip`, workspaceDir: workspace },
+          options({ limits: { maxUnpackedBytes: limit }, fs: measuringRemovals(sizes) }),
+        ),
+      ).rejects.toThrow("解压 Agent 包失败：压缩包内文件的实际大小与声明不符：bomb/part-");
+    } finally {
+      clearInterval(sampler);
+    }
+    peak = Math.max(peak, process.memoryUsage.rss());
+    expect(peak - before).toBeLessThan(64 * MiB);
+    const staging = [...sizes].find(([folder]) => path.basename(folder).startsWith(".tmp-agent-"));
+    expect(staging?.[1]).toBeLessThanOrEqual(limit + limit);
+    expect(stages(statuses)).toEqual(["queued", "downloading", "extracting", "error"]);
+    expect(oldWorkspaceIntact()).toBe(true);
+    expect(leftovers()).toEqual({ beside: [], temp: [] });
+  });
+});
+
+describe("a failure after the swap", () => {
+  it("a file named memory: the old workspace comes back byte for byte, the user reads the installer's text", async () => {
+    const { workspace, statuses, logs, options, leftovers } = setup();
+    fs.writeFileSync(path.join(workspace, "AGENTS.md"), "# the user's own AGENTS.md\n");
+    fs.mkdirSync(path.join(workspace, "skills", "web"), { recursive: true });
+    fs.writeFileSync(path.join(workspace, "skills", "web", "SKILL.md"), "---\nname: web\n---\n");
+    fs.writeFileSync(path.join(workspace, "run.sh"), "#!/bin/sh\n", { mode: 0o755 });
+    const before = snapshot(workspace);
+    const url = await serve("/memory-file.zip", [
+      { name: "AGENTS.md", data: "# the package's AGENTS.md" },
+      { name: "memory", data: "a file where the memory folder goes" },
+    ]);
+    await expect(
+      installAgentPackageToWorkspace({ downloadUrl: url, workspaceDir: workspace, agentId: "pkg-agent" }, options()),
+    ).rejects.toThrow(/^Agent 安装失败，请稍后重试。$/);
+    expect(snapshot(workspace)).toEqual(before);
+    expect(stages(statuses)).toEqual(["queued", "downloading", "extracting", "finalizing", "error"]);
+    expect(logs.join("\n")).toMatch(/EEXIST/);
+    expect(leftovers()).toEqual({ beside: [], temp: [] });
+  });
+
+  it("a fresh folder that fails is removed again, and a successful install leaves no backup behind", async () => {
+    const { paths, options, leftovers } = setup();
+    const fresh = path.join(paths.workspaceDir, "agents", "fresh-agent");
+    const bad = await serve("/bad.zip", [{ name: "memory", data: "x" }]);
+    await expect(installAgentPackageToWorkspace({ downloadUrl: bad, workspaceDir: fresh }, options())).rejects.toThrow(
+      "Agent 安装失败，请稍后重试。",
+    );
+    expect(fs.existsSync(fresh)).toBe(false);
+    const good = await serve("/good.zip", [{ name: "AGENTS.md", data: "new" }]);
+    await installAgentPackageToWorkspace({ downloadUrl: good, workspaceDir: fresh }, options());
+    await installAgentPackageToWorkspace({ downloadUrl: good, workspaceDir: fresh }, options());
+    expect(fs.readFileSync(path.join(fresh, "AGENTS.md"), "utf8")).toBe("new");
     expect(leftovers()).toEqual({ beside: [], temp: [] });
   });
 });

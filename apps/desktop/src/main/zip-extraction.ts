@@ -2,11 +2,12 @@
 // and refused as a whole when any name, link or size is unsafe; then each entry is inflated and written
 // with every byte counted, so an archive that understates its sizes is stopped while it unpacks, not after.
 // No unpack program runs: nothing is left behind when the application ends mid-way but the staging folder.
+import { setMaxListeners } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
-import type { Readable } from "node:stream";
-import { Transform } from "node:stream";
+import { type Readable, Readable as ReadableStream0, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import zlib from "node:zlib";
 import yauzl from "yauzl";
 
 export const AGENT_PACKAGE_MAX_ENTRIES = 50_000;
@@ -17,8 +18,8 @@ const S_IFLNK = 0o120000;
 const UNIX_HOST = 3;
 const UTF8_NAME_FLAG = 0x800;
 const UNICODE_PATH_FIELD_ID = 0x7075;
-const READ_WINDOW_BYTES = 1024 * 1024;
-const STREAM_CHUNK_BYTES = 256 * 1024;
+const READ_WINDOW_BYTES = 4 * 1024 * 1024;
+const STREAM_CHUNK_BYTES = 1024 * 1024;
 
 /** A refusal of what an archive holds; each package kind puts it in its own words. */
 export class ArchiveRefusal extends Error {
@@ -106,15 +107,43 @@ function refuseEntry(entry: yauzl.Entry): string | undefined {
 // Reading
 
 /**
- * Reads the archive through a window of 1 MiB: the central directory is read entry by entry in small
- * pieces, and one file read per window instead of two per entry keeps a 10,000-entry directory quick.
+ * Reads the archive through two windows of 4 MiB, most recently used first. The central directory is read
+ * entry by entry in pieces of a few dozen bytes, and unpacking reads each entry's header and data in turn,
+ * interleaved with the directory: served from the windows, each region costs one file read per 4 MiB
+ * instead of two or three per entry, which is what a 10,000-file package is made of.
  */
 class WindowedFileReader extends yauzl.RandomAccessReader {
-  private window = Buffer.alloc(0);
-  private windowStart = -1;
+  private windows: Array<{ start: number; bytes: Buffer }> = [];
 
-  constructor(private readonly fd: number) {
+  constructor(
+    private readonly fd: number,
+    private readonly size: number,
+  ) {
     super();
+  }
+
+  /** Calls back with `length` bytes at `position`, a view into a window (never changed once read). */
+  readRange(position: number, length: number, done: (error: Error | null, bytes?: Buffer) => void): void {
+    const hit = this.windows.findIndex(
+      (window) => position >= window.start && position + length <= window.start + window.bytes.length,
+    );
+    if (hit >= 0) {
+      const window = this.windows[hit] as { start: number; bytes: Buffer };
+      if (hit > 0) this.windows = [window, ...this.windows.filter((_, index) => index !== hit)];
+      const from = position - window.start;
+      setImmediate(done, null, window.bytes.subarray(from, from + length));
+      return;
+    }
+    const chunk = Buffer.allocUnsafe(
+      Math.min(Math.max(length, READ_WINDOW_BYTES), Math.max(this.size - position, length)),
+    );
+    fs.read(this.fd, chunk, 0, chunk.length, position, (error, bytesRead) => {
+      if (error) return done(error);
+      if (bytesRead < length) return done(new Error("unexpected EOF"));
+      const window = { start: position, bytes: chunk.subarray(0, bytesRead) };
+      this.windows = [window, ...this.windows].slice(0, 2);
+      done(null, window.bytes.subarray(0, length));
+    });
   }
 
   override read(
@@ -125,40 +154,47 @@ class WindowedFileReader extends yauzl.RandomAccessReader {
     callback: (err: Error | null) => void,
   ): void {
     const done = callback as (err: Error | null, bytesRead?: number) => void;
-    const start = position - this.windowStart;
-    if (this.windowStart >= 0 && start >= 0 && start + length <= this.window.length) {
-      this.window.copy(buffer, offset, start, start + length);
-      setImmediate(done, null, length);
-      return;
-    }
-    const chunk = Buffer.allocUnsafe(Math.max(length, READ_WINDOW_BYTES));
-    fs.read(this.fd, chunk, 0, chunk.length, position, (error, bytesRead) => {
-      if (error) return done(error);
-      this.window = chunk.subarray(0, bytesRead);
-      this.windowStart = position;
-      const copied = Math.min(length, bytesRead);
-      this.window.copy(buffer, offset, 0, copied);
-      done(null, copied);
+    this.readRange(position, length, (error, bytes) => {
+      if (error || !bytes) return done(error ?? new Error("unexpected EOF"));
+      bytes.copy(buffer, offset);
+      done(null, length);
     });
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
-    // A stream destroyed at its end closes its descriptor whatever `autoClose` says; the archive's one
-    // descriptor belongs to the reader, so the stream's close is a no-op.
-    return fs.createReadStream("", {
-      fd: this.fd,
-      start,
-      end: end - 1,
-      autoClose: false,
-      highWaterMark: STREAM_CHUNK_BYTES,
-      fs: { open: fs.open, read: fs.read, close: (_fd: number, callback: (error: null) => void) => callback(null) },
+    let position = start;
+    const stream = new PassThroughRange({
+      read: (push) => {
+        if (position >= end) return push(null);
+        const length = Math.min(STREAM_CHUNK_BYTES, end - position);
+        this.readRange(position, length, (error, bytes) => {
+          if (error || !bytes) return stream.destroy(error ?? new Error("unexpected EOF"));
+          position += length;
+          push(bytes);
+        });
+      },
     });
+    return stream;
   }
 
   override close(callback: (err: Error | null) => void): void {
+    this.windows = [];
     fs.close(this.fd, callback);
   }
 }
+
+/** A readable whose `read` hands one chunk (or the end) to `push` per call. */
+class PassThroughRange extends ReadableStream0 {
+  constructor(private readonly source: { read: (push: (chunk: Buffer | null) => void) => void }) {
+    super();
+  }
+
+  override _read(): void {
+    this.source.read((chunk) => this.push(chunk));
+  }
+}
+
+const readers = new WeakMap<yauzl.ZipFile, WindowedFileReader>();
 
 function openZipReader(archivePath: string, callback: (error: unknown, zip?: yauzl.ZipFile) => void) {
   // Names are decoded and checked here; yauzl's own name checks would only reword the refusal.
@@ -175,7 +211,9 @@ function openZipReader(archivePath: string, callback: (error: unknown, zip?: yau
         fs.close(fd, () => callback(statError));
         return;
       }
-      yauzl.fromRandomAccessReader(new WindowedFileReader(fd), stats.size, options, (error, zip) => {
+      const reader = new WindowedFileReader(fd, stats.size);
+      yauzl.fromRandomAccessReader(reader, stats.size, options, (error, zip) => {
+        if (zip) readers.set(zip, reader);
         if (error) fs.close(fd, () => callback(error));
         else callback(null, zip);
       });
@@ -187,32 +225,75 @@ function unreadable(error: unknown): ArchiveRefusal {
   return new ArchiveRefusal(`压缩包无法读取（${messageOf(error) || "未知错误"}）`);
 }
 
-/** Walks the entries one at a time; `visit` settles before the next entry is read. */
-function walkEntries(archivePath: string, visit: (zip: yauzl.ZipFile, entry: yauzl.Entry) => Promise<void> | void) {
+/**
+ * Walks the entries with at most `concurrency` visits running at once (one at a time by default). The
+ * first failure stops the walk, and the promise settles only once every running visit has, so nothing is
+ * still writing when the caller removes what was unpacked.
+ */
+function walkEntries(
+  archivePath: string,
+  visit: (zip: yauzl.ZipFile, entry: yauzl.Entry) => Promise<void> | void,
+  options: { concurrency?: number; onFailure?: () => void } = {},
+) {
+  const concurrency = options.concurrency ?? 1;
   return new Promise<void>((resolve, reject) => {
     openZipReader(archivePath, (openError, zip) => {
       if (openError || !zip) {
         reject(unreadable(openError));
         return;
       }
+      let failure: { error: unknown } | undefined;
+      let running = 0;
+      let reading = false;
+      let ended = false;
       let settled = false;
-      const finish = (error?: unknown) => {
-        if (settled) return;
+      const settle = () => {
+        if (settled || running > 0 || (!failure && !ended)) return;
         settled = true;
         zip.close();
-        if (error) reject(error);
+        if (failure) reject(failure.error);
         else resolve();
       };
-      zip.on("error", (error: unknown) => finish(unreadable(error)));
-      zip.on("end", () => finish());
+      const fail = (error: unknown) => {
+        if (!failure) {
+          failure = { error };
+          options.onFailure?.();
+        }
+        settle();
+      };
+      const pump = () => {
+        if (failure || ended || reading || running >= concurrency) return;
+        reading = true;
+        zip.readEntry();
+      };
+      zip.on("error", (error: unknown) => {
+        reading = false;
+        fail(unreadable(error));
+      });
+      zip.on("end", () => {
+        reading = false;
+        ended = true;
+        settle();
+      });
       zip.on("entry", (entry: yauzl.Entry) => {
+        reading = false;
+        running += 1;
         Promise.resolve()
           .then(() => visit(zip, entry))
-          .then(() => {
-            if (!settled) zip.readEntry();
-          }, finish);
+          .then(
+            () => {
+              running -= 1;
+              pump();
+              settle();
+            },
+            (error: unknown) => {
+              running -= 1;
+              fail(error);
+            },
+          );
+        pump();
       });
-      zip.readEntry();
+      pump();
     });
   });
 }
@@ -290,11 +371,67 @@ function fileModeOf(entry: yauzl.Entry, platform: NodeJS.Platform): number {
   return platform !== "win32" && madeOnUnix && (unixMode & 0o111) !== 0 ? 0o777 : 0o666;
 }
 
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+const LOCAL_HEADER_BYTES = 30;
+/** Entries up to this size are inflated in one step from the read window and written in one call. */
+const SMALL_ENTRY_BYTES = 1024 * 1024;
+
+function readRangeOf(reader: WindowedFileReader, position: number, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    reader.readRange(position, length, (error, bytes) => (error || !bytes ? reject(error) : resolve(bytes))),
+  );
+}
+
+/**
+ * The content of a small entry, held to its declared size: inflating stops one byte past it, and a
+ * shorter result is refused too. Most files of a package are small; this spares each of them the
+ * streams a large entry needs.
+ */
+async function readSmallEntry(reader: WindowedFileReader, entry: yauzl.Entry, name: string): Promise<Buffer> {
+  const header = await readRangeOf(reader, entry.relativeOffsetOfLocalHeader, LOCAL_HEADER_BYTES);
+  if (header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE)
+    throw new ArchiveRefusal(`压缩包无法读取（${name} 的文件头无效）`);
+  const dataStart =
+    entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_BYTES + header.readUInt16LE(26) + header.readUInt16LE(28);
+  const raw = entry.compressedSize > 0 ? await readRangeOf(reader, dataStart, entry.compressedSize) : Buffer.alloc(0);
+  let content: Buffer;
+  if (entry.compressionMethod === 0) content = raw;
+  else if (entry.compressionMethod === 8) {
+    try {
+      content = zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+    } catch (error) {
+      if ((error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") throw sizeLie(name);
+      throw new ArchiveRefusal(`压缩包无法读取（${name}：${messageOf(error) || "解压失败"}）`);
+    }
+  } else throw new ArchiveRefusal(`压缩包含不支持的压缩方式：${name}`);
+  if (content.length !== entry.uncompressedSize) throw sizeLie(name);
+  return content;
+}
+
+function sizeLie(name: string): ArchiveRefusal {
+  return new ArchiveRefusal(`压缩包内文件的实际大小与声明不符：${name}`);
+}
+
+/** Creates each folder once, however many entries it holds and however many are written at once. */
+class FolderMaker {
+  private readonly made = new Map<string, Promise<unknown>>();
+
+  make(folder: string): Promise<unknown> {
+    let pending = this.made.get(folder);
+    if (!pending) {
+      pending = fs.promises.mkdir(folder, { recursive: true });
+      this.made.set(folder, pending);
+    }
+    return pending;
+  }
+}
+
 async function writeEntry(
   zip: yauzl.ZipFile,
   entry: yauzl.Entry,
   target: string,
   counter: { written: number },
+  folders: FolderMaker,
   options: ExtractOptions & { signal: AbortSignal },
 ): Promise<void> {
   options.signal.throwIfAborted();
@@ -302,16 +439,25 @@ async function writeEntry(
   const destination = path.resolve(target, name);
   if (!isInside(target, destination)) throw new ArchiveRefusal(`文件名指向压缩包之外：${name}`);
   if (name.endsWith("/")) {
-    await fs.promises.mkdir(destination, { recursive: true });
+    await folders.make(destination);
     return;
   }
   if (entry.isEncrypted()) throw new ArchiveRefusal(`压缩包含加密文件：${name}`);
-  await fs.promises.mkdir(path.dirname(destination), { recursive: true });
+  await folders.make(path.dirname(destination));
+  const maxBytes = options.maxUnpackedBytes ?? AGENT_PACKAGE_MAX_UNPACKED_BYTES;
+  const mode = fileModeOf(entry, options.platform ?? process.platform);
+  const reader = readers.get(zip);
+  if (reader && entry.uncompressedSize <= SMALL_ENTRY_BYTES) {
+    const content = await readSmallEntry(reader, entry, name);
+    counter.written += content.length;
+    if (counter.written > maxBytes) throw new ArchiveRefusal(unpackedLimitText(maxBytes));
+    options.signal.throwIfAborted();
+    await fs.promises.writeFile(destination, content, { mode, signal: options.signal });
+    return;
+  }
   const source = await openEntryStream(zip, entry).catch((error: unknown) => {
     throw unreadable(error);
   });
-  const maxBytes = options.maxUnpackedBytes ?? AGENT_PACKAGE_MAX_UNPACKED_BYTES;
-  const mode = fileModeOf(entry, options.platform ?? process.platform);
   try {
     await pipeline(source, totalCap(counter, maxBytes), fs.createWriteStream(destination, { mode }), {
       signal: options.signal,
@@ -319,27 +465,37 @@ async function writeEntry(
   } catch (error) {
     // yauzl holds each entry to its declared size: a lie is stopped at the first byte past it.
     if (/bytes in the stream/.test(messageOf(error))) {
-      throw new ArchiveRefusal(`压缩包内文件的实际大小与声明不符：${name}`);
+      throw sizeLie(name);
     }
     throw error;
   }
-  const modified = entry.getLastModDate();
-  if (!Number.isNaN(modified.getTime())) await fs.promises.utimes(destination, modified, modified).catch(() => {});
 }
+
+/** Entries written at once: enough to keep the file system's worker threads busy with small files. */
+const WRITE_CONCURRENCY = 8;
 
 /** Checks the archive, then unpacks it into `target` within the time limit and the byte cap. */
 export async function extractZipArchive(archive: string, target: string, options: ExtractOptions): Promise<void> {
   const { wording } = options;
   const timeout = AbortSignal.timeout(options.timeoutMs);
-  const signal = options.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
+  const stop = new AbortController();
+  const signal = AbortSignal.any([timeout, stop.signal, ...(options.signal ? [options.signal] : [])]);
+  // Each entry being written listens on it.
+  setMaxListeners(WRITE_CONCURRENCY * 4, signal);
   try {
     fs.mkdirSync(target, { recursive: true });
     const root = fs.realpathSync(target);
     await inspectZipArchive(archive, options);
     const counter = { written: 0 };
-    await walkEntries(archive, (zip, entry) => writeEntry(zip, entry, root, counter, { ...options, signal }));
+    const folders = new FolderMaker();
+    await walkEntries(archive, (zip, entry) => writeEntry(zip, entry, root, counter, folders, { ...options, signal }), {
+      concurrency: WRITE_CONCURRENCY,
+      // The first refusal ends the entries still being written.
+      onFailure: () => stop.abort(),
+    });
   } catch (error) {
     if (error instanceof ArchiveRefusal) throw wording.refusal(error.detail);
-    throw wording.describe("解压", options.timeoutMs, signal.aborted ? (signal.reason ?? error) : error);
+    const cause = timeout.aborted || options.signal?.aborted ? (signal.reason ?? error) : error;
+    throw wording.describe("解压", options.timeoutMs, cause);
   }
 }

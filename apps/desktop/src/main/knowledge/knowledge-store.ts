@@ -6,7 +6,7 @@ import path from "node:path";
 import type { AgentKnowledgeItem, KnowledgeAgentLink } from "../../bridge/types.js";
 import type { DesktopAppPaths } from "../app-paths.js";
 import { writeFileAtomicSync } from "../desktop-config-json.js";
-import { resolveWorkspaceAgentsDir } from "../harnix-agent-types.js";
+import { isAgentFolderName, resolveWorkspaceAgentsDir } from "../harnix-agent-types.js";
 import { hasKnowledgeBasePolicyKbCodesChanged, syncAgentsManagedKnowledgeBasePolicy } from "./agent-kb-policy.js";
 
 export type { AgentKnowledgeItem, KnowledgeAgentLink };
@@ -85,7 +85,7 @@ function agentIdOf(record: unknown): unknown {
 function loadAgentKnowledgeRecords(agentsDir: string): Map<string, unknown> {
   fs.mkdirSync(agentsDir, { recursive: true });
   const records = new Map<string, unknown>();
-  for (const name of fs.readdirSync(agentsDir)) {
+  for (const name of fs.readdirSync(agentsDir).filter(isAgentFolderName)) {
     const filePath = path.join(agentsDir, name, KNOWLEDGE_FILE_NAME);
     if (!fs.existsSync(filePath)) continue;
     try {

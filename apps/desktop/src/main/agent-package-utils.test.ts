@@ -688,6 +688,23 @@ describe("unpacking checks and removal", () => {
     );
   });
 
+  it("keeps the executable bit of scripts, and the later of two entries of one name, whole", async () => {
+    const archive = path.join(makeTempDir(), "agent.zip");
+    fs.writeFileSync(
+      archive,
+      await buildZip([
+        { name: "scripts/run.sh", data: "#!/bin/sh\n", mode: 0o100755 },
+        { name: "a.txt", data: "first, and longer than the second" },
+        { name: "a.txt", data: "second" },
+      ]),
+    );
+    const out = path.join(makeTempDir(), "out");
+    await extractZipArchive(archive, out, { timeoutMs: 10_000 });
+    expect(fs.readFileSync(path.join(out, "a.txt"), "utf8")).toBe("second");
+    expect(fs.statSync(path.join(out, "scripts", "run.sh")).mode & 0o111).not.toBe(0);
+    expect(fs.statSync(path.join(out, "a.txt")).mode & 0o111).toBe(0);
+  });
+
   it("retries a busy removal on Windows with growing pauses, and logs a best-effort failure", () => {
     const pauses: number[] = [];
     const warnings: string[] = [];

@@ -412,9 +412,13 @@ function sizeLie(name: string): ArchiveRefusal {
   return new ArchiveRefusal(`压缩包内文件的实际大小与声明不符：${name}`);
 }
 
-/** Creates each folder once, however many entries it holds and however many are written at once. */
+/**
+ * Creates each folder once, however many entries it holds and however many are written at once; and
+ * writes a name the archive holds twice one after the other, so the later entry wins whole (as unzip -o).
+ */
 class FolderMaker {
   private readonly made = new Map<string, Promise<unknown>>();
+  private readonly writes = new Map<string, Promise<unknown>>();
 
   make(folder: string): Promise<unknown> {
     let pending = this.made.get(folder);
@@ -423,6 +427,13 @@ class FolderMaker {
       this.made.set(folder, pending);
     }
     return pending;
+  }
+
+  async inTurn(file: string, write: () => Promise<void>): Promise<void> {
+    const previous = this.writes.get(file);
+    const turn = (previous ?? Promise.resolve()).catch(() => undefined).then(write);
+    this.writes.set(file, turn);
+    await turn;
   }
 }
 
@@ -447,21 +458,26 @@ async function writeEntry(
   const maxBytes = options.maxUnpackedBytes ?? AGENT_PACKAGE_MAX_UNPACKED_BYTES;
   const mode = fileModeOf(entry, options.platform ?? process.platform);
   const reader = readers.get(zip);
-  if (reader && entry.uncompressedSize <= SMALL_ENTRY_BYTES) {
+  // Small both ways: a tiny declared size over a huge compressed body would otherwise be read whole.
+  if (reader && entry.uncompressedSize <= SMALL_ENTRY_BYTES && entry.compressedSize <= SMALL_ENTRY_BYTES) {
     const content = await readSmallEntry(reader, entry, name);
     counter.written += content.length;
     if (counter.written > maxBytes) throw new ArchiveRefusal(unpackedLimitText(maxBytes));
     options.signal.throwIfAborted();
-    await fs.promises.writeFile(destination, content, { mode, signal: options.signal });
+    await folders.inTurn(destination, () =>
+      fs.promises.writeFile(destination, content, { mode, signal: options.signal }),
+    );
     return;
   }
   const source = await openEntryStream(zip, entry).catch((error: unknown) => {
     throw unreadable(error);
   });
   try {
-    await pipeline(source, totalCap(counter, maxBytes), fs.createWriteStream(destination, { mode }), {
-      signal: options.signal,
-    });
+    await folders.inTurn(destination, () =>
+      pipeline(source, totalCap(counter, maxBytes), fs.createWriteStream(destination, { mode }), {
+        signal: options.signal,
+      }),
+    );
   } catch (error) {
     // yauzl holds each entry to its declared size: a lie is stopped at the first byte past it.
     if (/bytes in the stream/.test(messageOf(error))) {

@@ -18,8 +18,8 @@ const S_IFLNK = 0o120000;
 const UNIX_HOST = 3;
 const UTF8_NAME_FLAG = 0x800;
 const UNICODE_PATH_FIELD_ID = 0x7075;
-const READ_WINDOW_BYTES = 4 * 1024 * 1024;
-const STREAM_CHUNK_BYTES = 1024 * 1024;
+const READ_WINDOW_BYTES = 1024 * 1024;
+const STREAM_CHUNK_BYTES = 256 * 1024;
 
 /** A refusal of what an archive holds; each package kind puts it in its own words. */
 export class ArchiveRefusal extends Error {
@@ -107,9 +107,9 @@ function refuseEntry(entry: yauzl.Entry): string | undefined {
 // Reading
 
 /**
- * Reads the archive through two windows of 4 MiB, most recently used first. The central directory is read
+ * Reads the archive through two windows of 1 MiB, most recently used first. The central directory is read
  * entry by entry in pieces of a few dozen bytes, and unpacking reads each entry's header and data in turn,
- * interleaved with the directory: served from the windows, each region costs one file read per 4 MiB
+ * interleaved with the directory: served from the windows, each region costs one file read per 1 MiB
  * instead of two or three per entry, which is what a 10,000-file package is made of.
  */
 class WindowedFileReader extends yauzl.RandomAccessReader {

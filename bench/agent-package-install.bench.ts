@@ -1,9 +1,10 @@
 // An agent package of 200 MB in 10,000 files, installed from a loopback server, against what any install has
-// to do at least: stream the same archive to disk, unpack it with the same unzip and drop the previous
-// unpacked copy. The two take turns, rounds interleaved, and the medians are compared. The peak growth of
-// this process's resident memory during the installs is printed too (the archive must never sit in memory),
-// and the time until a zip bomb is refused.
-import { spawnSync } from "node:child_process";
+// to do at least: stream the same archive to disk, unpack it with the system's unzip and drop the previous
+// unpacked copy. The two take turns, rounds interleaved, and the medians are compared. Resident memory
+// growth is measured in a fresh process (one install, nothing warmed up), since the archive must never sit
+// in memory; and the time until a zip bomb is refused, one that overstates its sizes and one that
+// understates them (refused while it unpacks).
+import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
@@ -12,15 +13,23 @@ import os from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { fileURLToPath } from "node:url";
 import yazl from "yazl";
 import { installAgentPackageToWorkspace } from "../apps/desktop/src/main/agent-package-utils.js";
-import type { DesktopAppPaths } from "../apps/desktop/src/main/app-paths.js";
+import { ensureUnzipInstalled } from "../test/support/ensure-unzip.js";
 import { buildZip } from "../test/support/zip-fixtures.js";
+import { goal, runInterleaved } from "./interleaved.js";
+import { benchPathsUnder } from "./support/agent-package-paths.js";
 
 const FILES = 10_000;
 const TOTAL_BYTES = 200 * 1024 * 1024;
 const ROUNDS = 5;
+const RATIO_GOAL = 1.5;
+const MEMORY_GOAL_MB = 100;
+const BOMB_GOAL_MS = 1000;
+const MB = 1024 * 1024;
 const quiet = { info() {}, warn() {} };
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 async function writeBigArchive(target: string): Promise<void> {
   const zip = new yazl.ZipFile();
@@ -32,29 +41,6 @@ async function writeBigArchive(target: string): Promise<void> {
   zip.addBuffer(Buffer.from(JSON.stringify({ name: "Bench", files: [] })), "pkg/manifest.json");
   zip.end();
   await pipeline(zip.outputStream, fs.createWriteStream(target));
-}
-
-function pathsUnder(root: string): DesktopAppPaths {
-  const userDataDir = path.join(root, "user-data");
-  const stateDir = path.join(userDataDir, "state");
-  return {
-    appRoot: path.join(root, "app"),
-    resourcesRoot: path.join(root, "app", "resources"),
-    shellHtmlPath: path.join(root, "app", "index.html"),
-    bridgeScriptPath: path.join(root, "app", "bridge.js"),
-    sidecarScriptPath: path.join(root, "sidecar.js"),
-    harnixRoot: path.join(root, "harnix"),
-    teamFrontDistPath: path.join(root, "front"),
-    teamFrontPort: 4063,
-    userDataDir,
-    stateDir,
-    sharedStateDir: path.join(root, "shared"),
-    logsDir: path.join(userDataDir, "logs"),
-    workspaceDir: path.join(userDataDir, "workspace"),
-    configPath: path.join(stateDir, "mavrel.json"),
-    port: 18790,
-    controlUiUrl: "http://127.0.0.1:18790/",
-  };
 }
 
 async function bareDownloadAndUnzip(url: string, work: string): Promise<void> {
@@ -72,13 +58,33 @@ async function bareDownloadAndUnzip(url: string, work: string): Promise<void> {
   fs.rmSync(archive);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 0 ? ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2 : (sorted[middle] ?? 0);
+/** One install in a fresh process; resolves with its resident memory growth. */
+function installInFreshProcess(url: string, root: string): Promise<{ peakGrowthBytes: number; error?: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", path.join(here, "support", "agent-package-install-child.ts"), url, root, "fresh-agent"],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    let output = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      output += chunk;
+    });
+    child.on("error", reject);
+    child.on("close", (code) => {
+      const line = output.trim().split("\n").at(-1) ?? "";
+      try {
+        resolve(JSON.parse(line));
+      } catch {
+        reject(new Error(`install child exited with ${code}: ${output}`));
+      }
+    });
+  });
 }
 
 export default async function run(): Promise<void> {
+  ensureUnzipInstalled();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-bench-package-"));
   const served = new Map<string, string>();
   const server = http.createServer((request, response) => {
@@ -93,9 +99,9 @@ export default async function run(): Promise<void> {
   try {
     const bigArchive = path.join(root, "big.zip");
     await writeBigArchive(bigArchive);
-    const bombArchive = path.join(root, "bomb.zip");
+    const overstated = path.join(root, "overstated.zip");
     fs.writeFileSync(
-      bombArchive,
+      overstated,
       await buildZip(
         Array.from({ length: 8 }, (_, i) => ({
           name: `bomb-${i}.bin`,
@@ -104,67 +110,73 @@ export default async function run(): Promise<void> {
         })),
       ),
     );
-    served.set("/big.zip", bigArchive);
-    served.set("/bomb.zip", bombArchive);
+    // Entries that each declare 1 KiB and inflate to 64 MiB.
+    const understated = path.join(root, "understated.zip");
+    const inflated = Buffer.alloc(64 * MB);
+    fs.writeFileSync(
+      understated,
+      await buildZip(
+        Array.from({ length: 8 }, (_, i) => ({ name: `bomb-${i}.bin`, data: inflated, declaredSize: 1024 })),
+      ),
+    );
+    for (const [route, file] of [
+      ["/big.zip", bigArchive],
+      ["/overstated.zip", overstated],
+      ["/understated.zip", understated],
+    ] as const)
+      served.set(route, file);
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-    const paths = pathsUnder(root);
+    const paths = benchPathsUnder(root);
     const workspaceDir = path.join(paths.workspaceDir, "agents", "bench-agent");
     fs.mkdirSync(workspaceDir, { recursive: true });
     const options = { paths, log: quiet, tmpRoot: root, homeDir: path.join(root, "home") };
+    const install = (route: string) =>
+      installAgentPackageToWorkspace({ downloadUrl: `${origin}${route}?sig=x`, workspaceDir }, options);
 
-    let peakRss = 0;
-    const sampler = setInterval(() => {
-      peakRss = Math.max(peakRss, process.memoryUsage().rss);
-    }, 10);
-    const install = () =>
-      installAgentPackageToWorkspace(
-        { downloadUrl: `${origin}/big.zip?sig=x`, workspaceDir, agentId: "bench-agent" },
-        options,
+    const [bareMs, installMs] = (await runInterleaved(
+      [
+        { name: "bare download + unzip", run: () => bareDownloadAndUnzip(`${origin}/big.zip`, root) },
+        { name: "install", run: () => install("/big.zip") },
+      ],
+      { rounds: ROUNDS, iterations: 1, warmup: 1 },
+    )) as [number, number];
+    const ratio = installMs / bareMs;
+
+    const fresh = await installInFreshProcess(`${origin}/big.zip`, root);
+    if (fresh.error) throw new Error(`fresh install failed: ${fresh.error}`);
+    const growthMb = fresh.peakGrowthBytes / MB;
+
+    const refusal = async (route: string) => {
+      const started = performance.now();
+      const text = await install(route).then(
+        () => "installed (not refused)",
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
       );
-    const tasks: Record<string, () => Promise<unknown>> = {
-      install,
-      bare: () => bareDownloadAndUnzip(`${origin}/big.zip`, root),
+      return { ms: performance.now() - started, text };
     };
-    // One warm-up each: file cache, code paths.
-    await install();
-    await tasks.bare?.();
-    const rssBefore = process.memoryUsage().rss;
-    peakRss = rssBefore;
-    const times: Record<string, number[]> = { install: [], bare: [] };
-    const names = Object.keys(tasks);
-    for (let round = 0; round < ROUNDS; round += 1) {
-      for (let k = 0; k < names.length; k += 1) {
-        const name = names[(round + k) % names.length] as string;
-        const started = performance.now();
-        await tasks[name]?.();
-        times[name]?.push(performance.now() - started);
-      }
-    }
-    clearInterval(sampler);
+    const over = await refusal("/overstated.zip");
+    const under = await refusal("/understated.zip");
 
-    const bombStarted = performance.now();
-    let bombText = "";
-    try {
-      await installAgentPackageToWorkspace({ downloadUrl: `${origin}/bomb.zip`, workspaceDir }, options);
-    } catch (error) {
-      bombText = error instanceof Error ? error.message : String(error);
+    console.log(`${FILES} files, ${TOTAL_BYTES / MB} MB, ${ROUNDS} interleaved rounds, medians:`);
+    console.log(`  bare download + unzip          ${bareMs.toFixed(0)} ms`);
+    console.log(`  install                        ${installMs.toFixed(0)} ms`);
+    console.log(
+      `  ratio                          ${ratio.toFixed(2)}x ${goal(`<= ${RATIO_GOAL}x`, ratio <= RATIO_GOAL)}`,
+    );
+    console.log(
+      `  RSS growth, fresh process      ${growthMb.toFixed(1)} MB ${goal(`<= ${MEMORY_GOAL_MB} MB`, growthMb <= MEMORY_GOAL_MB)}`,
+    );
+    for (const [label, figure] of [
+      ["overstated bomb refused in  ", over],
+      ["understated bomb refused in ", under],
+    ] as const) {
+      const met = figure.ms < BOMB_GOAL_MS && figure.text.startsWith("解压 Agent 包失败：");
+      console.log(
+        `  ${label}  ${figure.ms.toFixed(0)} ms ${goal(`< ${BOMB_GOAL_MS} ms, refused`, met)}: ${figure.text}`,
+      );
     }
-    const bombMs = performance.now() - bombStarted;
-
-    const installMs = median(times.install ?? []);
-    const bareMs = median(times.bare ?? []);
-    console.log(`${FILES} files, ${(TOTAL_BYTES / 1024 / 1024).toFixed(0)} MB, ${ROUNDS} interleaved rounds, medians:`);
-    console.log(`  bare download + unzip    ${bareMs.toFixed(0)} ms`);
-    console.log(
-      `  install                  ${installMs.toFixed(0)} ms  ratio ${(installMs / bareMs).toFixed(2)}x (target ≤ 1.5x)`,
-    );
-    console.log(`  peak RSS growth          ${((peakRss - rssBefore) / 1024 / 1024).toFixed(1)} MB (target ≤ 100 MB)`);
-    console.log(
-      `  rounds (ms): install ${times.install?.map((ms) => ms.toFixed(0)).join(", ")}; bare ${times.bare?.map((ms) => ms.toFixed(0)).join(", ")}`,
-    );
-    console.log(`  zip bomb refused in      ${bombMs.toFixed(0)} ms (target < 1000 ms): ${bombText}`);
   } finally {
     server.close();
     fs.rmSync(root, { recursive: true, force: true });

@@ -1,5 +1,5 @@
-// The package installer unpacks with the system's unzip on Linux, and its tests run it for real: install
-// Debian's package when it is missing and we may (as root with apt-get), else say what is needed.
+// The package install benchmark's baseline unpacks with the system's unzip: install Debian's package when
+// it is missing and we may (as root with apt-get), else say what is needed.
 import { spawnSync } from "node:child_process";
 
 function onPath(command: string): boolean {

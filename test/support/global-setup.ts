@@ -3,11 +3,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { ensureUnzipInstalled } from "./ensure-unzip.js";
 import { ensureWorkspacesBuilt } from "./workspace-build.js";
 
 export default function setup(): () => void {
-  ensureUnzipInstalled();
   // Every workspace build, the dashboard's publication into the stand-in runtime included; a test that
   // starts the application as a user does (`npm start`) then finds nothing to build either.
   ensureWorkspacesBuilt();

@@ -105,3 +105,9 @@ export function buildManyEmptyFilesZip(count: number): Buffer {
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, directory, end]);
 }
+
+/** Four entries that each declare `declaredSize` and inflate to `limit`: four times `limit` in all. */
+export function understatingBomb(limit: number, declaredSize: number): Promise<Buffer> {
+  const inflated = Buffer.alloc(limit);
+  return buildZip(Array.from({ length: 4 }, (_, i) => ({ name: `bomb/part-${i}.bin`, data: inflated, declaredSize })));
+}

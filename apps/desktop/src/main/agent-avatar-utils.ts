@@ -12,6 +12,7 @@ export const AVATAR_TYPE_REFUSED_TEXT = "头像仅支持 PNG/JPG/JPEG/GIF/WEBP/S
 export const AVATAR_NOT_A_FILE_TEXT = "请选择有效的图片文件";
 export const AVATAR_TOO_LARGE_TEXT = "头像文件需小于 2 MB";
 export const AVATAR_AGENT_ID_REFUSED_TEXT = "agentId 不能包含路径分隔符";
+export const AVATAR_DESTINATION_REFUSED_TEXT = "头像只能复制到已知的 Agent 工作区。";
 
 export const AVATARS_FOLDER_NAME = "avatars";
 
@@ -74,6 +75,12 @@ export async function copyAvatarToWorkspace(input: CopyAvatarInput, options: Cop
 
   const avatarsDir = path.join(workspace, AVATARS_FOLDER_NAME);
   await fs.mkdir(avatarsDir, { recursive: true });
+  // An avatars folder that is a link would carry the copy out of the workspace.
+  const realWorkspace = await fs.realpath(workspace);
+  const inside = path.relative(realWorkspace, await fs.realpath(avatarsDir));
+  if (inside === "" || inside.startsWith("..") || path.isAbsolute(inside)) {
+    throw new Error(AVATAR_DESTINATION_REFUSED_TEXT);
+  }
   const target = path.resolve(avatarsDir, `${agentId}-${(options.now ?? Date.now)()}${extension}`);
   await fs.writeFile(target, content);
   return target;

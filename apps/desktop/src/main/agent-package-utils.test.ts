@@ -3,24 +3,25 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { measuringRemovals, snapshot } from "../../../../test/support/folder-snapshot.js";
 import { makeTempDesktopPaths } from "../../../../test/support/temp-desktop-paths.js";
 import { makeTempDir } from "../../../../test/support/temp-dir.js";
-import { buildManyEmptyFilesZip, buildZip, type ZipFixtureEntry } from "../../../../test/support/zip-fixtures.js";
+import {
+  buildManyEmptyFilesZip,
+  buildZip,
+  understatingBomb,
+  type ZipFixtureEntry,
+} from "../../../../test/support/zip-fixtures.js";
 import {
   AGENT_PACKAGE_TEXTS,
   type AgentPackageInstallOptions,
   type AgentPackageInstallStatus,
-  buildExtractCommand,
   describeInstallError,
   downloadZipBuffer,
   extractZipArchive,
   installAgentPackageToWorkspace,
   isTimeoutLikeError,
   normalizeManifest,
-  type ProcessRunner,
-  runProcess,
-  verifyUnpackedTree,
-  WINDOWS_EXPAND_ARCHIVE_COMMAND,
 } from "./agent-package-utils.js";
 
 import { saveDesktopConfig } from "./desktop-config.js";
@@ -420,36 +421,80 @@ describe("the swap", () => {
   });
 });
 
-describe("on Windows (injected platform, runner and file-system shim)", () => {
-  /** Unpacks with the real unzip whatever program was asked for, recording what was asked. */
-  function recordingRunner(
-    calls: Array<{ program: string; args: readonly string[]; env: NodeJS.ProcessEnv }>,
-  ): ProcessRunner {
-    return async (program, args, runOptions) => {
-      calls.push({ program, args, env: runOptions.env });
-      const source = runOptions.env.MAVREL_ZIP_SOURCE ?? (args[2] as string);
-      const target = runOptions.env.MAVREL_ZIP_TARGET ?? (args[3] as string);
-      return runProcess("unzip", ["-o", "-q", source, "-d", target], runOptions);
-    };
-  }
+const MiB = 1024 * 1024;
 
-  it("runs the fixed Expand-Archive text with the paths in the environment, quotes and all", async () => {
-    const { workspace, options } = setup("it‘s ’quoted'");
-    const calls: Array<{ program: string; args: readonly string[]; env: NodeJS.ProcessEnv }> = [];
-    const url = await serve("/win.zip", [{ name: "a.txt", data: "a" }]);
-    await installAgentPackageToWorkspace(
-      { downloadUrl: url, workspaceDir: workspace },
-      options({ platform: "win32", runProcess: recordingRunner(calls) }),
-    );
-    expect(calls).toHaveLength(1);
-    const [call] = calls;
-    expect(call?.program).toBe("powershell.exe");
-    expect(call?.args).toEqual(["-NoProfile", "-Command", WINDOWS_EXPAND_ARCHIVE_COMMAND]);
-    expect(call?.env.MAVREL_ZIP_SOURCE).toMatch(/agent\.zip$/);
-    expect(path.dirname(call?.env.MAVREL_ZIP_TARGET ?? "")).toBe(path.dirname(workspace));
-    expect(fs.readFileSync(path.join(workspace, "a.txt"), "utf8")).toBe("a");
+describe("bombs that lie about their sizes", () => {
+  const limit = 64 * MiB;
+  it.each([
+    ["small entries inflated in one step", 1024],
+    ["a large entry inflated as a stream", 2 * MiB],
+  ])("%s: refused while unpacking, the limit never passed, memory flat, staging gone", async (_label, declared) => {
+    const { workspace, statuses, options, oldWorkspaceIntact, leftovers } = setup();
+    routes.set("/bomb.zip", { body: await understatingBomb(limit, declared) });
+    const sizes = new Map<string, number>();
+    const before = process.memoryUsage.rss();
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage.rss());
+    }, 2);
+    try {
+      await expect(
+        installAgentPackageToWorkspace(
+          { downloadUrl: `${origin}/bomb.zip`, workspaceDir: workspace },
+          options({ limits: { maxUnpackedBytes: limit }, fs: measuringRemovals(sizes) }),
+        ),
+      ).rejects.toThrow("解压 Agent 包失败：压缩包内文件的实际大小与声明不符：bomb/part-");
+    } finally {
+      clearInterval(sampler);
+    }
+    peak = Math.max(peak, process.memoryUsage.rss());
+    expect(peak - before).toBeLessThan(64 * MiB);
+    const staging = [...sizes].find(([folder]) => path.basename(folder).startsWith(".tmp-agent-"));
+    expect(staging?.[1]).toBeLessThanOrEqual(limit + limit);
+    expect(stages(statuses)).toEqual(["queued", "downloading", "extracting", "error"]);
+    expect(oldWorkspaceIntact()).toBe(true);
+    expect(leftovers()).toEqual({ beside: [], temp: [] });
+  });
+});
+
+describe("a failure after the swap", () => {
+  it("a file named memory: the old workspace comes back byte for byte, the user reads the installer's text", async () => {
+    const { workspace, statuses, logs, options, leftovers } = setup();
+    fs.writeFileSync(path.join(workspace, "AGENTS.md"), "# the user's own AGENTS.md\n");
+    fs.mkdirSync(path.join(workspace, "skills", "web"), { recursive: true });
+    fs.writeFileSync(path.join(workspace, "skills", "web", "SKILL.md"), "---\nname: web\n---\n");
+    fs.writeFileSync(path.join(workspace, "run.sh"), "#!/bin/sh\n", { mode: 0o755 });
+    const before = snapshot(workspace);
+    const url = await serve("/memory-file.zip", [
+      { name: "AGENTS.md", data: "# the package's AGENTS.md" },
+      { name: "memory", data: "a file where the memory folder goes" },
+    ]);
+    await expect(
+      installAgentPackageToWorkspace({ downloadUrl: url, workspaceDir: workspace, agentId: "pkg-agent" }, options()),
+    ).rejects.toThrow(/^Agent 安装失败，请稍后重试。$/);
+    expect(snapshot(workspace)).toEqual(before);
+    expect(stages(statuses)).toEqual(["queued", "downloading", "extracting", "finalizing", "error"]);
+    expect(logs.join("\n")).toMatch(/EEXIST/);
+    expect(leftovers()).toEqual({ beside: [], temp: [] });
   });
 
+  it("a fresh folder that fails is removed again, and a successful install leaves no backup behind", async () => {
+    const { paths, options, leftovers } = setup();
+    const fresh = path.join(paths.workspaceDir, "agents", "fresh-agent");
+    const bad = await serve("/bad.zip", [{ name: "memory", data: "x" }]);
+    await expect(installAgentPackageToWorkspace({ downloadUrl: bad, workspaceDir: fresh }, options())).rejects.toThrow(
+      "Agent 安装失败，请稍后重试。",
+    );
+    expect(fs.existsSync(fresh)).toBe(false);
+    const good = await serve("/good.zip", [{ name: "AGENTS.md", data: "new" }]);
+    await installAgentPackageToWorkspace({ downloadUrl: good, workspaceDir: fresh }, options());
+    await installAgentPackageToWorkspace({ downloadUrl: good, workspaceDir: fresh }, options());
+    expect(fs.readFileSync(path.join(fresh, "AGENTS.md"), "utf8")).toBe("new");
+    expect(leftovers()).toEqual({ beside: [], temp: [] });
+  });
+});
+
+describe("on Windows (injected platform and file-system shim)", () => {
   it("retries a busy rename and, when the folder stays held, says so in the Windows wording", async () => {
     const { workspace, options, oldWorkspaceIntact } = setup();
     const url = await serve("/busy.zip", [{ name: "a.txt", data: "a" }]);
@@ -467,7 +512,6 @@ describe("on Windows (injected platform, runner and file-system shim)", () => {
     };
     const windows = {
       platform: "win32" as const,
-      runProcess: recordingRunner([]),
       sleep: async (ms: number) => void pauses.push(ms),
     };
     await installAgentPackageToWorkspace(
@@ -490,15 +534,6 @@ describe("on Windows (injected platform, runner and file-system shim)", () => {
     );
     expect(pauses).toEqual([80, 80, 80, 80, 80]);
     expect(oldWorkspaceIntact()).toBe(true);
-  });
-
-  it("uses ditto on macOS and unzip elsewhere, each with an argument array", () => {
-    expect(buildExtractCommand("darwin", "/a b/agent.zip", "/t")).toEqual({
-      program: "ditto",
-      args: ["-x", "-k", "/a b/agent.zip", "/t"],
-      env: {},
-    });
-    expect(buildExtractCommand("linux", "/a.zip", "/t").program).toBe("unzip");
   });
 });
 
@@ -640,30 +675,34 @@ describe("the download", () => {
 });
 
 describe("unpacking checks and removal", () => {
-  it("refuses a link that an unpack tool left behind", () => {
-    const dir = makeTempDir();
-    fs.mkdirSync(path.join(dir, "a"));
-    fs.symlinkSync("/tmp", path.join(dir, "a", "link"));
-    expect(() => verifyUnpackedTree(dir)).toThrow("解压 Agent 包失败：压缩包含链接：a/link");
-    fs.rmSync(path.join(dir, "a", "link"));
-    fs.writeFileSync(path.join(dir, "a", "big"), Buffer.alloc(2048));
-    expect(() => verifyUnpackedTree(dir, 1024)).toThrow("解压 Agent 包失败：压缩包解压后超过 2 GB 上限。");
-    expect(() => verifyUnpackedTree(dir)).not.toThrow();
-  });
-
-  it("words a killed tool as a time-out", async () => {
+  it("words an unpacking cut by its time limit, and an archive that cannot be read", async () => {
     const archive = path.join(makeTempDir(), "agent.zip");
     fs.writeFileSync(archive, await buildZip([{ name: "a.txt", data: "a" }]));
-    const killed: ProcessRunner = async () => {
-      throw Object.assign(new Error("unzip timed out"), { killed: true });
-    };
+    const timedOut = AbortSignal.abort(new DOMException("The operation timed out.", "TimeoutError"));
     await expect(
-      extractZipArchive(archive, path.join(makeTempDir(), "out"), { timeoutMs: 120_000, runProcess: killed }),
+      extractZipArchive(archive, path.join(makeTempDir(), "out"), { timeoutMs: 120_000, signal: timedOut }),
     ).rejects.toThrow("解压 Agent 包超时（>120 秒），请稍后重试。");
-    const failing: ProcessRunner = async () => ({ exitCode: 9, stdout: "", stderr: "unzip: bad zipfile\n" });
-    await expect(
-      extractZipArchive(archive, path.join(makeTempDir(), "out"), { timeoutMs: 1000, runProcess: failing }),
-    ).rejects.toThrow("解压 Agent 包失败：unzip exited with code 9: unzip: bad zipfile");
+    fs.writeFileSync(archive, "not a zip archive at all");
+    await expect(extractZipArchive(archive, path.join(makeTempDir(), "out"), { timeoutMs: 1000 })).rejects.toThrow(
+      /^解压 Agent 包失败：压缩包无法读取（/,
+    );
+  });
+
+  it("keeps the executable bit of scripts, and the later of two entries of one name, whole", async () => {
+    const archive = path.join(makeTempDir(), "agent.zip");
+    fs.writeFileSync(
+      archive,
+      await buildZip([
+        { name: "scripts/run.sh", data: "#!/bin/sh\n", mode: 0o100755 },
+        { name: "a.txt", data: "first, and longer than the second" },
+        { name: "a.txt", data: "second" },
+      ]),
+    );
+    const out = path.join(makeTempDir(), "out");
+    await extractZipArchive(archive, out, { timeoutMs: 10_000 });
+    expect(fs.readFileSync(path.join(out, "a.txt"), "utf8")).toBe("second");
+    expect(fs.statSync(path.join(out, "scripts", "run.sh")).mode & 0o111).not.toBe(0);
+    expect(fs.statSync(path.join(out, "a.txt")).mode & 0o111).toBe(0);
   });
 
   it("retries a busy removal on Windows with growing pauses, and logs a best-effort failure", () => {

@@ -2,7 +2,6 @@
 // archive is downloaded and unpacked beside the workspace, swapped into its place, linked to the agent's
 // knowledge bases and given its memory files; the page gets back what the package declares. One install
 // runs per workspace folder; further requests for that folder join it and hear its progress.
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -15,17 +14,18 @@ import {
   extractZipArchive,
   flattenSingleRootDirectory,
   isAllowedPackageDownloadUrl,
-  type ProcessRunner,
 } from "./agent-package-archive.js";
 import { writeTextFile } from "./agent-workspace-files.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import { loadDesktopConfig } from "./desktop-config.js";
 import { isKnownAgentWorkspace, readNonEmptyString, realPathOf } from "./harnix-agent-entries.js";
-import { resolveWorkspaceAgentsDir } from "./harnix-agent-types.js";
+import { isAgentFolderName, resolveWorkspaceAgentsDir } from "./harnix-agent-types.js";
 import { type DesktopMemoryWorkspaceResult, ensureDesktopMemoryWorkspace } from "./harnix-memory-workspace.js";
 import { type InstallFileSystem, nodeInstallFileSystem, removePathSync } from "./install-path-utils.js";
 import { updateAgentsManagedKnowledgeBasePolicy } from "./knowledge/agent-kb-policy.js";
 import { assertKnowledgeKbCodes, KnowledgeStore } from "./knowledge/knowledge-store.js";
+import { agentBackupFolder, agentStagingFolder } from "./package-install-leftovers.js";
+import type { ArchiveLimits } from "./zip-extraction.js";
 
 export * from "./agent-package-archive.js";
 export type { AgentPackageInstallInput, AgentPackageInstallStage, AgentPackageInstallStatus };
@@ -331,7 +331,8 @@ export interface AgentPackageInstallOptions {
   paths: InstallPaths;
   settings?: Partial<AgentPackageSettings>;
   fetch?: typeof fetch;
-  runProcess?: ProcessRunner;
+  /** Caps of the unpacking (the defaults are the package limits). */
+  limits?: ArchiveLimits;
   platform?: NodeJS.Platform;
   fs?: InstallFileSystem;
   sleep?: (ms: number) => Promise<void>;
@@ -404,7 +405,7 @@ export function isSharedOrProtectedWorkspace(
     if (workspace) others.push(realPathOf(workspace));
   }
   const agentsDir = resolveWorkspaceAgentsDir(paths);
-  for (const name of fs.existsSync(agentsDir) ? fs.readdirSync(agentsDir) : [])
+  for (const name of fs.existsSync(agentsDir) ? fs.readdirSync(agentsDir).filter(isAgentFolderName) : [])
     others.push(realPathOf(path.join(agentsDir, name)));
   return others.some((other) => other !== target && isSameOrAncestor(target, other));
 }
@@ -430,10 +431,6 @@ function acceptRequest(input: AgentPackageInstallInput, options: AgentPackageIns
   const kbCodes = record.kbCodes === undefined || record.kbCodes === null ? [] : assertKnowledgeKbCodes(record.kbCodes);
   assertInstallableWorkspace(options.paths, workspaceDir, options.homeDir ?? os.homedir());
   return { downloadUrl, workspaceDir, agentId, kbCodes };
-}
-
-function randomSuffix(): string {
-  return randomBytes(4).toString("hex");
 }
 
 export async function installAgentPackageToWorkspace(
@@ -492,47 +489,100 @@ function statusOf(
   };
 }
 
+/**
+ * Puts the staging folder in the workspace's place. The old workspace waits in a backup beside it until the
+ * install has fully succeeded (`keep`) or is put back (`restore`); a backup a crash leaves behind is put back
+ * at the next start.
+ */
 async function swapIntoPlace(
   staging: string,
   workspaceDir: string,
   options: AgentPackageInstallOptions,
-): Promise<void> {
+): Promise<{ keep: () => void; restore: () => Promise<void> }> {
   const platform = options.platform ?? process.platform;
+  const log = options.log ?? console;
   const renameOptions: RenameRetryOptions = { platform, fs: options.fs, sleep: options.sleep };
+  const removeOptions = { bestEffort: true, platform, fs: options.fs, sleepSync: options.sleepSync, log };
   let backup: string | undefined;
   if (fs.existsSync(workspaceDir)) {
-    backup = path.join(path.dirname(workspaceDir), `.${path.basename(workspaceDir)}.bak-${randomSuffix()}`);
+    backup = agentBackupFolder(workspaceDir);
     try {
       await renameDirectoryWithRetry(workspaceDir, backup, renameOptions);
     } catch (error) {
       throw describeWindowsPathOperationError("清理旧 Agent 目录", workspaceDir, error, platform);
     }
   }
+  const restore = async () => {
+    if (!backup) {
+      removePathSync(workspaceDir, { ...removeOptions, logLabel: "installAgentPackageToWorkspace:rollback" });
+      return;
+    }
+    try {
+      if (fs.existsSync(workspaceDir)) removePathSync(workspaceDir, { ...removeOptions, bestEffort: false });
+      await renameDirectoryWithRetry(backup, workspaceDir, renameOptions);
+    } catch (restoreError) {
+      log.warn(
+        `${LOG_TAG} 旧 Agent 目录未能还原，保留在: ${backup}`,
+        restoreError instanceof Error ? restoreError.message : String(restoreError),
+      );
+    }
+  };
   try {
     await renameDirectoryWithRetry(staging, workspaceDir, renameOptions);
   } catch (error) {
-    if (backup) {
-      try {
-        await renameDirectoryWithRetry(backup, workspaceDir, renameOptions);
-      } catch (restoreError) {
-        (options.log ?? console).warn(
-          `${LOG_TAG} 旧 Agent 目录未能还原，保留在: ${backup}`,
-          restoreError instanceof Error ? restoreError.message : String(restoreError),
-        );
-      }
-    }
+    await restore();
     throw describeWindowsPathOperationError("替换 Agent 目录", workspaceDir, error, platform);
   }
-  if (backup) {
-    removePathSync(backup, {
-      bestEffort: true,
-      logLabel: "installAgentPackageToWorkspace:backup-cleanup",
-      platform,
-      fs: options.fs,
-      sleepSync: options.sleepSync,
-      log: options.log,
-    });
+  const keep = () => {
+    if (!backup) return;
+    // Under a staging name first: a removal cut short must not leave a backup that the next start would
+    // take for an unfinished install and put back over the new workspace.
+    const discard = agentStagingFolder(workspaceDir, (options.now ?? Date.now)());
+    let doomed = backup;
+    try {
+      (options.fs ?? fs).renameSync(backup, discard);
+      doomed = discard;
+    } catch {}
+    removePathSync(doomed, { ...removeOptions, logLabel: "installAgentPackageToWorkspace:backup-cleanup" });
+  };
+  return { keep, restore };
+}
+
+/** A failure of the file system reads as the installer's own text; its raw form goes to the log. */
+function userFacingFailure(error: unknown): Error {
+  const raw = error as { code?: unknown; syscall?: unknown } | null;
+  const isSystemError = typeof raw?.code === "string" || typeof raw?.syscall === "string";
+  if (error instanceof Error && !isSystemError && error.message.trim()) return error;
+  return new Error(AGENT_PACKAGE_TEXTS.installFailed);
+}
+
+/** The steps after the swap: knowledge links, the package's metadata, memory files and the policy block. */
+function finishInstalledWorkspace(
+  request: AcceptedRequest,
+  options: AgentPackageInstallOptions,
+  log: Pick<Console, "warn">,
+): AgentPackageInstallResult {
+  const { workspaceDir } = request;
+  if (request.agentId && request.kbCodes.length > 0) {
+    const store = options.knowledgeStore ?? KnowledgeStore.getInstance(options.paths);
+    store.initLinkAgentKnowledge(request.agentId, request.kbCodes);
   }
+  const metadata = readInstalledAgentPackageMetadata(workspaceDir, log);
+  ensureInstalledAgentPackageWorkspace({
+    installDir: workspaceDir,
+    manifest: metadata.manifest,
+    agentId: request.agentId,
+  });
+  const packageFiles = applyManagedKnowledgeBasePolicyToInstalledPackage({
+    installDir: workspaceDir,
+    packageFiles: metadata.packageFiles,
+    kbCodes: request.kbCodes,
+  });
+  const result: AgentPackageInstallResult = { installedPath: workspaceDir };
+  if (metadata.manifest) result.manifest = metadata.manifest;
+  if (metadata.avatarFilePath) result.avatarFilePath = metadata.avatarFilePath;
+  if (packageFiles) result.packageFiles = packageFiles;
+  return result;
 }
 
 async function runInstallTask(
@@ -568,41 +618,34 @@ async function runInstallTask(
 
     const parent = path.dirname(workspaceDir);
     fs.mkdirSync(parent, { recursive: true });
-    staging = path.join(parent, `.tmp-agent-${now()}-${randomSuffix()}`);
+    staging = agentStagingFolder(workspaceDir, now());
     removePathSync(staging, { ...removeOptions, bestEffort: false });
 
     sendStatus(workspaceDir, statusOf(request, "extracting"), log);
     await extractZipArchive(archive, staging, {
       timeoutMs: settings.extractTimeoutMs,
       platform,
-      runProcess: options.runProcess,
+      ...options.limits,
     });
     flattenSingleRootDirectory(staging);
 
     sendStatus(workspaceDir, statusOf(request, "finalizing"), log);
-    await swapIntoPlace(staging, workspaceDir, options);
+    const swap = await swapIntoPlace(staging, workspaceDir, options);
+    staging = undefined;
 
-    if (request.agentId && request.kbCodes.length > 0) {
-      const store = options.knowledgeStore ?? KnowledgeStore.getInstance(options.paths);
-      store.initLinkAgentKnowledge(request.agentId, request.kbCodes);
+    let result: AgentPackageInstallResult;
+    try {
+      result = finishInstalledWorkspace(request, options, log);
+    } catch (error) {
+      log.warn(
+        `${LOG_TAG} 安装后初始化失败，还原旧 Agent 目录:`,
+        error instanceof Error ? error.message : String(error),
+      );
+      await swap.restore();
+      throw userFacingFailure(error);
     }
-    const metadata = readInstalledAgentPackageMetadata(workspaceDir, log);
-    ensureInstalledAgentPackageWorkspace({
-      installDir: workspaceDir,
-      manifest: metadata.manifest,
-      agentId: request.agentId,
-    });
-    const packageFiles = applyManagedKnowledgeBasePolicyToInstalledPackage({
-      installDir: workspaceDir,
-      packageFiles: metadata.packageFiles,
-      kbCodes: request.kbCodes,
-    });
-
+    swap.keep();
     sendStatus(workspaceDir, statusOf(request, "completed"), log);
-    const result: AgentPackageInstallResult = { installedPath: workspaceDir };
-    if (metadata.manifest) result.manifest = metadata.manifest;
-    if (metadata.avatarFilePath) result.avatarFilePath = metadata.avatarFilePath;
-    if (packageFiles) result.packageFiles = packageFiles;
     return result;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error ?? "");

@@ -194,6 +194,30 @@ describe("names and refusals", () => {
     expect(fs.existsSync(local.configPath)).toBe(false);
   });
 
+  it("the local side keeps a workspace outside the agents folders and removes one inside", () => {
+    const local = makeTempDesktopPaths();
+    const outside = path.join(makeTempDir("outside-"), "mine");
+    const inside = path.join(local.workspaceDir, "agents", "insider");
+    for (const folder of [outside, inside]) {
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, "AGENTS.md"), "rules");
+    }
+    const list = [
+      { id: "outsider", workspace: outside },
+      { id: "insider", workspace: inside },
+    ];
+    fs.mkdirSync(local.stateDir, { recursive: true });
+    fs.writeFileSync(local.configPath, JSON.stringify({ agents: { list } }));
+    const warnings: string[] = [];
+    const log = { info: () => undefined, warn: (line: string) => warnings.push(line) };
+    deleteDesktopHarnixAgent(local, "outsider", { log });
+    deleteDesktopHarnixAgent(local, "insider", { log });
+    expect(fs.readFileSync(path.join(outside, "AGENTS.md"), "utf8")).toBe("rules");
+    expect(fs.existsSync(inside)).toBe(false);
+    expect(loadDesktopConfig(local)?.agents).toMatchObject({ list: [] });
+    expect(warnings).toEqual([expect.stringContaining(outside)]);
+  });
+
   it("non-ASCII names get the MD5 suffix", () => {
     expect(normalizeAgentIdLocal("销售")).toMatch(/^agent-[0-9a-f]{6}$/);
   });

@@ -6,7 +6,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { DesktopAgentCreateInput, PreparedDesktopAgent } from "../bridge/types.js";
-import { copyAvatarToWorkspace, toWorkspaceRelativePath } from "./agent-avatar-utils.js";
+import {
+  AVATAR_DESTINATION_REFUSED_TEXT,
+  copyAvatarToWorkspace,
+  toWorkspaceRelativePath,
+} from "./agent-avatar-utils.js";
 import { isSharedOrProtectedWorkspace } from "./agent-package-utils.js";
 import {
   type AgentWorkspaceFiles,
@@ -52,7 +56,7 @@ export const CUSTOM_AGENT_TEXTS = {
   mainNotDeletable: "默认 Agent 不支持删除。",
   workspaceRefused:
     "不能使用该目录作为 Agent 工作区：它是工作区根目录、状态目录、主目录、磁盘根目录，或包含其他 Agent 的工作区。",
-  avatarDestinationRefused: "头像只能复制到已知的 Agent 工作区。",
+  avatarDestinationRefused: AVATAR_DESTINATION_REFUSED_TEXT,
 } as const;
 
 export function duplicateIdText(id: string): string {

@@ -11,6 +11,7 @@ import type { AgentPackageInstallStatus } from "../bridge/types.js";
 import { registerDesktopAgentHandlers } from "./desktop-agent-handlers.js";
 import { createDesktopAgentOperations } from "./desktop-agent-operations.js";
 import { KnowledgeStore } from "./knowledge/knowledge-store.js";
+import { SKILL_KEY_TEXTS } from "./skill-descriptor-utils.js";
 
 const savedEnv = { ...process.env };
 let server: http.Server;
@@ -92,6 +93,20 @@ describe("the preset, skill and agent-update channels through the real registry"
     // The install already wrote this agent's key.
     expect(key.changed).toBe(false);
     expect(fs.readFileSync(descriptor, "utf8")).toContain(key.skillKey);
+
+    // Only a SKILL.md inside a known agent workspace is edited.
+    const post = path.join(workspace, "post.yml");
+    fs.writeFileSync(post, "---\ntitle: a post\n---\n");
+    const keyRequest = { agentId: "writer", skillName: "pkg", skillKey: "" };
+    for (const [request, refusal] of [
+      [{ workspace: "/", filePath: descriptor, baseDir: path.dirname(descriptor) }, SKILL_KEY_TEXTS.unknownWorkspace],
+      [{ workspace, filePath: post, baseDir: workspace }, SKILL_KEY_TEXTS.notDescriptor],
+    ] as const) {
+      await expect(harness.call("desktop:ensure-agent-skill-key", { ...keyRequest, ...request })).rejects.toThrow(
+        refusal,
+      );
+    }
+    expect(fs.readFileSync(post, "utf8")).toBe("---\ntitle: a post\n---\n");
 
     expect(
       await harness.call("desktop:install-harnix-skill", {

@@ -5,6 +5,7 @@ import type { AgentSkillKeyInput, HarnixSkillInstallInput, SkillPackageInstallIn
 import type { DesktopAppPaths } from "./app-paths.js";
 import { invalidateDesktopAgentSessionSkillCaches, updateDesktopGatewayAgent } from "./custom-agents.js";
 import type { DesktopIpc } from "./desktop-ipc.js";
+import { isKnownAgentWorkspace } from "./harnix-agent-entries.js";
 import { installHarnixSkillForWorkspace } from "./harnix-skill-installer.js";
 import { ensureAgentWorkspaceSkillKey, installSkillPackageToWorkspaces } from "./skill-package-utils.js";
 import { getZentrelAgentBaseList } from "./zentrel-agent-definitions.js";
@@ -26,7 +27,10 @@ export interface DesktopAgentHandlerOperations {
     input: SkillPackageInstallInput,
   ) => Promise<ChannelResult<"desktop:install-skill-package">>;
   installHarnixSkillForWorkspace: (paths: DesktopAppPaths, input: HarnixSkillInstallInput) => Promise<unknown>;
-  ensureAgentWorkspaceSkillKey: (input: AgentSkillKeyInput) => Promise<{ skillKey: string; changed: boolean }>;
+  ensureAgentWorkspaceSkillKey: (
+    paths: DesktopAppPaths,
+    input: AgentSkillKeyInput,
+  ) => Promise<{ skillKey: string; changed: boolean }>;
   invalidateDesktopAgentSessionSkillCaches: (paths: DesktopAppPaths, agentIds: unknown) => { updatedSessions: number };
   updateDesktopGatewayAgent: (paths: DesktopAppPaths, params: JsonRecord) => Promise<unknown>;
 }
@@ -36,7 +40,8 @@ export const DEFAULT_AGENT_HANDLER_OPERATIONS: DesktopAgentHandlerOperations = {
   listDesktopPresetSharedSkillDescriptors: (paths) => listDesktopPresetSharedSkillDescriptors(paths),
   installSkillPackageToWorkspaces: (paths, input) => installSkillPackageToWorkspaces(input, { paths }),
   installHarnixSkillForWorkspace: (paths, input) => installHarnixSkillForWorkspace(paths, input),
-  ensureAgentWorkspaceSkillKey: (input) => ensureAgentWorkspaceSkillKey(input),
+  ensureAgentWorkspaceSkillKey: (paths, input) =>
+    ensureAgentWorkspaceSkillKey(input, { isKnownWorkspace: (workspace) => isKnownAgentWorkspace(paths, workspace) }),
   invalidateDesktopAgentSessionSkillCaches: (paths, agentIds) =>
     invalidateDesktopAgentSessionSkillCaches(paths, agentIds),
   updateDesktopGatewayAgent: (paths, params) => updateDesktopGatewayAgent(paths, params),
@@ -70,7 +75,7 @@ export function registerDesktopAgentHandlers(deps: {
     ops.installHarnixSkillForWorkspace(paths, record(input) as unknown as HarnixSkillInstallInput),
   );
   on("desktop:ensure-agent-skill-key", ([input]) =>
-    ops.ensureAgentWorkspaceSkillKey(record(input) as unknown as AgentSkillKeyInput),
+    ops.ensureAgentWorkspaceSkillKey(paths, record(input) as unknown as AgentSkillKeyInput),
   );
   on("desktop:invalidate-agent-session-skill-cache", ([input]) =>
     ops.invalidateDesktopAgentSessionSkillCaches(paths, isRecord(input) ? input.agentIds : undefined),

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { createIpcHarness } from "../../../../test/support/desktop-ipc-harness.js";
 import { makeTempDesktopPaths } from "../../../../test/support/temp-desktop-paths.js";
 import { makeTempDir } from "../../../../test/support/temp-dir.js";
-import { AVATAR_TYPE_REFUSED_TEXT } from "./agent-avatar-utils.js";
+import { AVATAR_DESTINATION_REFUSED_TEXT, AVATAR_TYPE_REFUSED_TEXT } from "./agent-avatar-utils.js";
 import {
   EXTERNAL_URL_REFUSED_TEXT,
   FILE_TOO_LARGE_TEXT,
@@ -270,10 +270,10 @@ describe("avatars", () => {
   });
 
   it("copy-avatar-to-agent-workspace answers the workspace-relative path and passes refusals on", async () => {
-    const { call, home } = setup({ now: () => 5 });
+    const { call, home, paths } = setup({ now: () => 5 });
     fs.writeFileSync(path.join(home, "me.GIF"), "GIF");
     fs.writeFileSync(path.join(home, "me.bmp"), "BMP");
-    const workspace = path.join(home, "ws");
+    const workspace = path.join(paths.workspaceDir, "agents", "a1");
     expect(
       await call("desktop:copy-avatar-to-agent-workspace", {
         workspace: ` ${workspace} `,
@@ -291,5 +291,26 @@ describe("avatars", () => {
     await expect(
       call("desktop:copy-avatar-to-agent-workspace", { workspace, agentId: 3, sourcePath: "x.png" }),
     ).rejects.toThrow("workspace、agentId 和 sourcePath 不能为空");
+  });
+
+  it("copy-avatar-to-agent-workspace writes only into a known agent workspace, never through a link", async () => {
+    const { call, home, paths } = setup({ now: () => 5 });
+    fs.writeFileSync(path.join(home, "me.png"), "PNG");
+    const elsewhere = path.join(home, "elsewhere");
+    const linked = path.join(paths.workspaceDir, "agents", "linked");
+    fs.mkdirSync(elsewhere, { recursive: true });
+    fs.mkdirSync(linked, { recursive: true });
+    fs.symlinkSync(elsewhere, path.join(linked, "avatars"));
+    for (const workspace of ["/", home, path.join(paths.workspaceDir, "agents", ".tmp-agent-1-abcdef12"), linked]) {
+      await expect(
+        call("desktop:copy-avatar-to-agent-workspace", {
+          workspace,
+          agentId: "a1",
+          sourcePath: path.join(home, "me.png"),
+        }),
+      ).rejects.toThrow(AVATAR_DESTINATION_REFUSED_TEXT);
+    }
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+    expect(fs.existsSync(path.join(home, "avatars"))).toBe(false);
   });
 });

@@ -9,9 +9,15 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ChannelResult, DesktopFileStats, DesktopSelectedFile, RequestChannelName } from "../bridge/channels.js";
-import { copyAvatarToWorkspace, isAvatarImageName, toWorkspaceRelativePath } from "./agent-avatar-utils.js";
+import {
+  AVATAR_DESTINATION_REFUSED_TEXT,
+  copyAvatarToWorkspace,
+  isAvatarImageName,
+  toWorkspaceRelativePath,
+} from "./agent-avatar-utils.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import type { DesktopIpc, DesktopRequestContext } from "./desktop-ipc.js";
+import { isKnownAgentWorkspace } from "./harnix-agent-entries.js";
 import type { Dialogs, SystemOpener } from "./platform/types.js";
 import { isHttpUrl } from "./url-utils.js";
 
@@ -157,7 +163,7 @@ export function sanitizeTempFileName(fileName: string): string {
 export interface DesktopFileHandlerDeps {
   ipc: Pick<DesktopIpc, "handle">;
   /** The shared paths record; read at each request, so corrections made in place are followed. */
-  paths: Pick<DesktopAppPaths, "workspaceDir" | "stateDir" | "resourcesRoot">;
+  paths: Pick<DesktopAppPaths, "workspaceDir" | "stateDir" | "resourcesRoot" | "harnixRoot" | "configPath">;
   dialogs: Pick<Dialogs, "showOpenDialog">;
   system: Pick<SystemOpener, "openPath">;
   /** Opens an http(s) address with the system's default handler (`openExternalUrlSafely`). */
@@ -321,6 +327,7 @@ export function registerDesktopFileHandlers(deps: DesktopFileHandlerDeps): void 
     const agentId = asText(field(input, "agentId")).trim();
     const sourcePath = asText(field(input, "sourcePath")).trim();
     if (!workspace || !agentId || !sourcePath) throw new Error(TEXTS.avatarCopyEmpty);
+    if (!isKnownAgentWorkspace(deps.paths, workspace)) throw new Error(AVATAR_DESTINATION_REFUSED_TEXT);
     const copied = await copyAvatarToWorkspace({ sourcePath, workspace, agentId }, { now });
     return { avatarPath: toWorkspaceRelativePath(workspace, copied) };
   });

@@ -18,7 +18,12 @@ import {
   resolvePreferredPrimaryModel,
   TEAM_PROVIDER_ID,
 } from "./desktop-model-refs.js";
-import { buildZentrelPresetAgentDir, resolveStateAgentsDir, resolveWorkspaceAgentsDir } from "./harnix-agent-types.js";
+import {
+  buildZentrelPresetAgentDir,
+  isAgentFolderName,
+  resolveStateAgentsDir,
+  resolveWorkspaceAgentsDir,
+} from "./harnix-agent-types.js";
 import { resolveTeamProviderBaseUrl, runtimeDefaults } from "./runtime-defaults.js";
 import { ZENTREL_DESKTOP_PRESET_IDS } from "./zentrel-agent-presets.js";
 
@@ -293,7 +298,7 @@ export function resolveAgentModelsPaths(paths: Pick<DesktopAppPaths, "stateDir" 
     }
     for (const entry of entries) {
       // Links are not followed: the file written here holds the provider keys.
-      if (!entry.isDirectory()) continue;
+      if (!entry.isDirectory() || !isAgentFolderName(entry.name)) continue;
       const filePath = path.resolve(agentsDir, entry.name, "agent", AGENT_MODELS_FILE);
       if (seen.has(filePath)) continue;
       seen.add(filePath);

@@ -8,7 +8,7 @@ import type { DesktopAgentCreateInput } from "../bridge/types.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import { type DesktopConfig, type DesktopConfigPaths, loadDesktopConfig, saveDesktopConfig } from "./desktop-config.js";
 import type { AgentConfigEntry, AgentIdentity, AgentToolPolicy } from "./harnix-agent-types.js";
-import { resolveStateAgentsDir, resolveWorkspaceAgentsDir } from "./harnix-agent-types.js";
+import { isAgentFolderName, resolveStateAgentsDir, resolveWorkspaceAgentsDir } from "./harnix-agent-types.js";
 
 export const ACTIVE_MEMORY_PLUGIN_ENTRY_ID = "active-memory";
 export const MAIN_AGENT_ID = "main";
@@ -92,7 +92,7 @@ export function listAgentIdsFromDir(folder: string): string[] {
   }
   const ids: string[] = [];
   for (const entry of entries) {
-    if (!entry.isDirectory()) continue;
+    if (!entry.isDirectory() || !isAgentFolderName(entry.name)) continue;
     const id = normalizeAgentId(entry.name);
     if (id) ids.push(id);
   }
@@ -402,7 +402,8 @@ export function isKnownAgentWorkspace(paths: EntryPaths, folder: string): boolea
   const target = pathSegments(folder);
   if (sameSegments(target, pathSegments(paths.workspaceDir))) return true;
   const agentsRoot = pathSegments(resolveWorkspaceAgentsDir(paths));
-  if (target.length === agentsRoot.length + 1 && sameSegments(target.slice(0, -1), agentsRoot)) return true;
+  const underAgents = target.length === agentsRoot.length + 1 && sameSegments(target.slice(0, -1), agentsRoot);
+  if (underAgents && isAgentFolderName(target.at(-1) as string)) return true;
   const config = loadDesktopConfig(paths);
   if (!config) return false;
   for (const element of readAgentList(config)) {

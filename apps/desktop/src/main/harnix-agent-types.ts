@@ -50,6 +50,14 @@ export function resolveWorkspaceAgentsDir(paths: Pick<DesktopAppPaths, "workspac
   return path.join(paths.workspaceDir, "agents");
 }
 
+/**
+ * Whether a folder under `agents` may be an agent's workspace. Install scratch folders (".tmp-agent-…",
+ * ".<id>.bak-…") are hidden, and no agent id begins with a dot, so hidden folders are never agents.
+ */
+export function isAgentFolderName(name: string): boolean {
+  return name !== "" && !name.startsWith(".");
+}
+
 export function buildZentrelPresetAgentDir(paths: Pick<DesktopAppPaths, "stateDir">, agentId: string): string {
   return path.join(resolveStateAgentsDir(paths), agentId, "agent");
 }

@@ -7,7 +7,7 @@ import path from "node:path";
 import { readTextFile, writeTextFile } from "./agent-workspace-files.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import type { DesktopConfig } from "./desktop-config.js";
-import { resolveWorkspaceAgentsDir } from "./harnix-agent-types.js";
+import { isAgentFolderName, resolveWorkspaceAgentsDir } from "./harnix-agent-types.js";
 import { compareLocaleText } from "./locale-order.js";
 
 export interface MemoryWorkspaceTarget {
@@ -226,7 +226,7 @@ export function collectDesktopMemoryWorkspaceTargets(
     folders = [];
   }
   for (const folder of folders) {
-    if (!folder.isDirectory()) continue;
+    if (!folder.isDirectory() || !isAgentFolderName(folder.name)) continue;
     const agentId = normalizeMemoryAgentId(folder.name);
     if (!agentId) continue;
     put({ agentId, workspace: path.resolve(agentsDir, folder.name), displayName: folder.name });

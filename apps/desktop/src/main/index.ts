@@ -89,6 +89,7 @@ import {
 import { reconcileDesktopRuntimePorts } from "./harnix-runtime.js";
 import { createMainWindowController } from "./main-window.js";
 import { keepNewFilesOwnerOnly } from "./owner-only-umask.js";
+import { cleanUpInterruptedPackageInstalls } from "./package-install-leftovers.js";
 import { isBrowserShellHeadless, selectDesktopShell } from "./platform/select-shell.js";
 import type { ShellWindow } from "./platform/types.js";
 import { resolveApiV1BaseUrl, resolveUpdateApiBaseUrl, runtimeDefaults } from "./runtime-defaults.js";
@@ -161,6 +162,12 @@ async function main(): Promise<void> {
     console.log("[deep-link] 应用已在运行，退出新实例");
     shell.lifecycle.exit(0);
     return;
+  }
+  // Before anything lists agents: a package install cut short by the last run gives its old folder back.
+  try {
+    cleanUpInterruptedPackageInstalls(paths);
+  } catch (error) {
+    console.warn("[desktop] package install cleanup failed:", error);
   }
   // Leftovers of earlier runs; never holds up start-up.
   void removeStaleDesktopTempFiles(paths).catch((error: unknown) =>

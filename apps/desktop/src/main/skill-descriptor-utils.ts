@@ -14,6 +14,8 @@ export const SKILL_KEY_TEXTS = {
   fieldsRequired: "workspace、agentId、skillName、filePath 和 baseDir 不能为空",
   outsideWorkspace: "Skill 文件不在当前 Agent 工作区内，无法独立配置。",
   noFrontmatter: "Skill 文件缺少 frontmatter，无法写入独立 skillKey。",
+  unknownWorkspace: "Skill 文件不在已知的 Agent 工作区内，无法独立配置。",
+  notDescriptor: "只能为 SKILL.md 写入独立 skillKey。",
 } as const;
 
 // ---------------------------------------------------------------------------------------------------
@@ -361,6 +363,8 @@ export interface AgentSkillKeyResult {
 export interface SkillKeyOptions {
   /** The platform's path module for the key's digest (the folders themselves are always this machine's). */
   keyPathFlavour?: path.PlatformPath;
+  /** For requests from pages: the workspace must be one the desktop knows as an agent's. */
+  isKnownWorkspace?: (workspace: string) => boolean;
 }
 
 const caseInsensitivePaths = process.platform === "win32" || process.platform === "darwin";
@@ -411,12 +415,19 @@ export async function ensureAgentWorkspaceSkillKey(
   const workspace = path.resolve(workspaceText);
   const filePath = path.resolve(filePathText);
   const baseDir = path.resolve(baseDirText);
+  if (options.isKnownWorkspace && !options.isKnownWorkspace(workspace)) {
+    throw new Error(SKILL_KEY_TEXTS.unknownWorkspace);
+  }
   if (!isInsideReal(workspace, filePath) || !isInsideReal(workspace, baseDir)) {
     throw new Error(SKILL_KEY_TEXTS.outsideWorkspace);
   }
+  // Only a descriptor: any other file with a front matter is no skill's.
+  if (path.basename(filePath) !== SKILL_DESCRIPTOR_NAME) throw new Error(SKILL_KEY_TEXTS.notDescriptor);
   const skillKey = buildAgentScopedSkillKey({ agentId, skillName, workspace, baseDir }, options.keyPathFlavour);
   if (text(input.skillKey) === skillKey) return { skillKey, changed: false };
   return withKeyedLock(descriptorLocks, filePath, async () => {
+    // A missing file fails with the file system's own error; a link or a folder is no descriptor.
+    if (!fs.lstatSync(filePath).isFile()) throw new Error(SKILL_KEY_TEXTS.notDescriptor);
     const raw = fs.readFileSync(filePath, "utf8");
     const parsed = writableFrontmatter(raw);
     if (!parsed) throw new Error(SKILL_KEY_TEXTS.noFrontmatter);

@@ -3,9 +3,10 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { measuringRemovals, snapshot } from "../../../../test/support/folder-snapshot.js";
 import { makeTempDesktopPaths } from "../../../../test/support/temp-desktop-paths.js";
 import { makeTempDir } from "../../../../test/support/temp-dir.js";
-import { buildZip } from "../../../../test/support/zip-fixtures.js";
+import { buildZip, understatingBomb } from "../../../../test/support/zip-fixtures.js";
 import type { InstallFileSystem } from "./install-path-utils.js";
 import {
   type ByteProcessRunner,
@@ -15,8 +16,11 @@ import {
   decodeProcessOutput,
   installLocalSkillPackageToTargets,
   installSkillPackageToWorkspaces,
+  SKILL_KEY_TEXTS,
   SKILL_PACKAGE_TEXTS,
 } from "./skill-package-utils.js";
+
+const MiB = 1024 * 1024;
 
 let server: http.Server;
 let origin: string;
@@ -60,8 +64,12 @@ describe("buildMavrelScopedPackageName", () => {
     ["中文技能", undefined, "skill-1234"],
     ["中文技能", "preset-isolated", "mavrel-preset-isolated--skill-1234"],
     ["", "preset-shared", "mavrel-preset-shared--skill-1234"],
+    // A page's unknown scope names no prefix, inherited names included.
+    ["My Skill!", "__proto__", "my-skill"],
+    ["My Skill!", "constructor", "my-skill"],
+    ["My Skill!", "toString", "my-skill"],
   ] as const)("%j with scope %j", (name, scope, expected) => {
-    expect(buildMavrelScopedPackageName(name, scope, () => 1234)).toBe(expected);
+    expect(buildMavrelScopedPackageName(name, scope as never, () => 1234)).toBe(expected);
   });
 });
 
@@ -141,6 +149,60 @@ describe("installing a downloaded skill package", () => {
     expect(fs.readdirSync(tmpRoot)).toEqual([]);
     expect(fs.readdirSync(path.join(writer, "skills"))).toEqual(["web"]);
     expect(fs.readFileSync(path.join(installed, "SKILL.md"), "utf8")).toBe("---\nname: old\n---\n");
+  });
+
+  it("a bomb that understates its sizes is refused while unpacking: the limit never passed, memory flat", async () => {
+    const { writer, tmpRoot, options } = setup();
+    const limit = 64 * MiB;
+    routes.set("/bomb.zip", { body: await understatingBomb(limit, 1024) });
+    const sizes = new Map<string, number>();
+    const before = process.memoryUsage.rss();
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage.rss());
+    }, 2);
+    try {
+      await expect(
+        installSkillPackageToWorkspaces(
+          { downloadUrl: `${origin}/bomb.zip`, workspaces: [writer], packageName: "bomb" },
+          { ...options, limits: { maxUnpackedBytes: limit }, fs: measuringRemovals(sizes) },
+        ),
+      ).rejects.toThrow("解压 Skill 压缩包失败：压缩包内文件的实际大小与声明不符：bomb/part-");
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(Math.max(peak, process.memoryUsage.rss()) - before).toBeLessThan(64 * MiB);
+    const temp = [...sizes].find(([folder]) => path.basename(folder).startsWith("mavrel-skill-"));
+    expect(temp?.[1]).toBeLessThanOrEqual(limit + limit);
+    expect(fs.readdirSync(tmpRoot)).toEqual([]);
+    expect(fs.existsSync(path.join(writer, "skills"))).toBe(false);
+  });
+
+  it("a key that cannot be written gives the old skill back byte for byte, and leaves no scratch folder", async () => {
+    const { writer, options } = setup();
+    const installed = path.join(writer, "skills", "mavrel-agent-installed--web");
+    fs.mkdirSync(path.join(installed, "scripts"), { recursive: true });
+    fs.writeFileSync(
+      path.join(installed, "SKILL.md"),
+      '---\nname: web\nmetadata:\n  harnix:\n    skillKey: "k"\n---\nold',
+    );
+    fs.writeFileSync(path.join(installed, "scripts", "run.sh"), "#!/bin/sh\n", { mode: 0o755 });
+    const before = snapshot(installed);
+    // A front matter that opens and never closes: kept as written, and refused when the key goes in.
+    routes.set("/broken.zip", { body: await buildZip([{ name: "web/SKILL.md", data: "---\nname: web\nno end" }]) });
+    await expect(
+      installSkillPackageToWorkspaces(
+        {
+          downloadUrl: `${origin}/broken.zip`,
+          targets: [{ workspace: writer, agentId: "writer" }],
+          packageName: "web",
+          mavrelScope: "agent-installed",
+        },
+        options,
+      ),
+    ).rejects.toThrow(SKILL_KEY_TEXTS.noFrontmatter);
+    expect(snapshot(installed)).toEqual(before);
+    expect(fs.readdirSync(path.join(writer, "skills"))).toEqual(["mavrel-agent-installed--web"]);
   });
 
   it("refuses before any download: empty address, plain http elsewhere, no target, missing or unknown workspace", async () => {

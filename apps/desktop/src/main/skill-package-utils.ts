@@ -2,7 +2,6 @@
 // folder into the skills folder of each target workspace through a staging copy and a rename, with the
 // target agent's own skill key written into every descriptor afterwards.
 import { spawn } from "node:child_process";
-import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -16,11 +15,11 @@ import {
   isAllowedPackageDownloadUrl,
   isTimeoutLikeError,
   MACOS_METADATA_FOLDER,
-  type ProcessRunner,
 } from "./agent-package-archive.js";
 import { AGENT_PACKAGE_SETTINGS, type AgentPackageSettings, renameDirectoryWithRetry } from "./agent-package-utils.js";
 import { isKnownAgentWorkspace } from "./harnix-agent-entries.js";
 import { type InstallFileSystem, removePathSync } from "./install-path-utils.js";
+import { skillBackupFolder, skillStagingFolder } from "./package-install-leftovers.js";
 import {
   collectSkillNames,
   containsSkillDescriptor,
@@ -30,6 +29,7 @@ import {
   type SkillKeyOptions,
   withKeyedLock,
 } from "./skill-descriptor-utils.js";
+import type { ArchiveLimits } from "./zip-extraction.js";
 
 export * from "./skill-descriptor-utils.js";
 
@@ -101,7 +101,8 @@ export function buildMavrelScopedPackageName(
       .replace(/[^a-z0-9_-]+/g, "-")
       .replace(/-+/g, "-")
       .replace(/^-+|-+$/g, "") || `skill-${now()}`;
-  const prefix = scope ? (MAVREL_SKILL_SCOPE_PREFIXES[scope] ?? "") : "";
+  // Own properties only: "__proto__" or "constructor" from a page must name no prefix.
+  const prefix = scope && Object.hasOwn(MAVREL_SKILL_SCOPE_PREFIXES, scope) ? MAVREL_SKILL_SCOPE_PREFIXES[scope] : "";
   return `${prefix}${base}`;
 }
 
@@ -370,36 +371,60 @@ async function writeAgentKeys(target: SkillDirectoryTarget, dir: string, options
   );
 }
 
-/** Replaces `installed` by `staging`: the old folder steps aside first and comes back when the swap fails. */
+/**
+ * Replaces `installed` by `staging`. The old folder steps aside first and waits as a backup until `finish`
+ * (the agent's keys) has succeeded; when the swap or `finish` fails it comes back, byte for byte.
+ */
 async function swapIntoPlace(
   staging: string,
   installed: string,
   skillsDir: string,
   folderName: string,
   options: SkillInstallOptions,
+  finish: () => Promise<void>,
 ): Promise<void> {
   const renameOptions = { platform: options.platform, fs: options.fs, sleep: options.sleep };
   const log = options.log ?? console;
-  if (!fs.existsSync(installed)) {
-    await renameWithRetry(staging, installed, renameOptions);
-    return;
-  }
-  const backup = path.join(skillsDir, `.bak-${folderName}-${randomUUID()}`);
-  await renameWithRetry(installed, backup, renameOptions);
+  const removeOptions = { platform: options.platform, fs: options.fs, log };
+  const backup = fs.existsSync(installed) ? skillBackupFolder(skillsDir, folderName) : undefined;
+  if (backup) await renameWithRetry(installed, backup, renameOptions);
   try {
     await renameWithRetry(staging, installed, renameOptions);
   } catch (error) {
-    await renameWithRetry(backup, installed, renameOptions).catch((restoreError: unknown) => {
-      log.error(`${LOG_TAG} 恢复原 Skill 目录失败: ${backup} -> ${installed}`, restoreError);
-    });
+    if (backup) await putBack(backup, installed, renameOptions, log);
     throw error;
   }
-  removePathSync(backup, {
+  try {
+    await finish();
+  } catch (error) {
+    log.warn(`${LOG_TAG} 写入 skillKey 失败，还原原 Skill 目录: ${installed}`, error);
+    removePathSync(installed, { ...removeOptions, bestEffort: true, logLabel: "installSkill:rollback" });
+    if (backup) await putBack(backup, installed, renameOptions, log);
+    throw error;
+  }
+  if (!backup) return;
+  // Under a staging name first, so a removal cut short is swept at the next start, not put back.
+  const discard = skillStagingFolder(skillsDir, folderName);
+  let doomed = backup;
+  try {
+    (options.fs ?? fs).renameSync(backup, discard);
+    doomed = discard;
+  } catch {}
+  removePathSync(doomed, {
+    ...removeOptions,
     bestEffort: true,
     logLabel: "installPreparedSkillDirectoryToSkillDirs:backup-cleanup",
-    platform: options.platform,
-    fs: options.fs,
-    log,
+  });
+}
+
+async function putBack(
+  backup: string,
+  installed: string,
+  renameOptions: SkillRenameOptions,
+  log: Pick<Console, "error">,
+): Promise<void> {
+  await renameWithRetry(backup, installed, renameOptions).catch((restoreError: unknown) => {
+    log.error(`${LOG_TAG} 恢复原 Skill 目录失败: ${backup} -> ${installed}`, restoreError);
   });
 }
 
@@ -421,14 +446,16 @@ async function installIntoTarget(
     await writeAgentKeys(target, installed, options);
     return installed;
   }
-  const staging = path.join(skillsDir, `.tmp-${folderName}-${randomUUID()}`);
+  const staging = skillStagingFolder(skillsDir, folderName);
   const removeOptions = { platform: options.platform, fs: options.fs, log: options.log ?? console };
   removePathSync(staging, removeOptions);
   try {
     await copyDirRecursiveWithRetry(request.sourceDir, staging, options);
     const names = prepareInstalledSkillDirectory(staging, folderName);
+    await swapIntoPlace(staging, installed, skillsDir, folderName, options, () =>
+      writeAgentKeys(target, installed, options),
+    );
     if (!knownNames.names) knownNames.names = names;
-    await swapIntoPlace(staging, installed, skillsDir, folderName, options);
   } catch (error) {
     // A staging copy left in the skills folder would be loaded by the gateway as a skill of its own.
     removePathSync(staging, {
@@ -438,7 +465,6 @@ async function installIntoTarget(
     });
     throw error;
   }
-  await writeAgentKeys(target, installed, options);
   return installed;
 }
 
@@ -506,8 +532,8 @@ export interface SkillDownloadInstallOptions extends SkillInstallOptions {
   paths: WorkspaceGuard["paths"];
   settings?: Partial<AgentPackageSettings>;
   fetch?: typeof fetch;
-  /** The unpack tool's runner (Robocopy has its own, `runProcess`). */
-  runExtract?: ProcessRunner;
+  /** Caps of the unpacking (the defaults are the package limits). */
+  limits?: ArchiveLimits;
   tmpRoot?: string;
 }
 
@@ -537,8 +563,8 @@ export async function installSkillPackageToWorkspaces(
     await extractZipArchive(archive, extracted, {
       timeoutMs: settings.extractTimeoutMs,
       platform: options.platform,
-      runProcess: options.runExtract,
       wording: SKILL_ARCHIVE_WORDING,
+      ...options.limits,
     });
     return await installPreparedSkillDirectoryToSkillDirs(
       {

@@ -7,7 +7,7 @@ import type { AgentKnowledgeItem, KnowledgeAgentLink } from "../../bridge/types.
 import { writeTextFile } from "../agent-workspace-files.js";
 import type { DesktopAppPaths } from "../app-paths.js";
 import { ensureOwnerOnlyDirectory, writeFileAtomicSync } from "../desktop-config-json.js";
-import { resolveWorkspaceAgentsDir } from "../harnix-agent-types.js";
+import { isAgentFolderName, resolveWorkspaceAgentsDir } from "../harnix-agent-types.js";
 import { hasKnowledgeBasePolicyKbCodesChanged, planAgentsManagedKnowledgeBasePolicy } from "./agent-kb-policy.js";
 
 export type { AgentKnowledgeItem, KnowledgeAgentLink };
@@ -87,7 +87,7 @@ function loadAgentKnowledgeRecords(agentsDir: string): Map<string, unknown> {
   // The knowledge store may be the first to reach the workspace folder: it is created owner-only.
   ensureOwnerOnlyDirectory(agentsDir);
   const records = new Map<string, unknown>();
-  for (const name of fs.readdirSync(agentsDir)) {
+  for (const name of fs.readdirSync(agentsDir).filter(isAgentFolderName)) {
     const filePath = path.join(agentsDir, name, KNOWLEDGE_FILE_NAME);
     if (!fs.existsSync(filePath)) continue;
     try {

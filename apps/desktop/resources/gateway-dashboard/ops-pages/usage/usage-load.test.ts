@@ -11,6 +11,7 @@ import {
   markUsageDateParamsUnsupported,
   normalizeUsageGatewayKey,
   parseLogToolCalls,
+  toolLineName,
   USAGE_DATE_PARAMS_STORAGE_KEY,
   UsageDateParamsStore,
   type UsageLoadHost,
@@ -353,6 +354,25 @@ describe("log text and context weight", () => {
       cleanContent: "[Tool:]\n  text",
     });
     expect(parseLogToolCalls("plain")).toEqual({ tools: [], summary: "", cleanContent: "plain" });
+  });
+
+  it.each([
+    ["[Tool: exec]", "exec"],
+    ["[Tool:exec] tail", "exec"],
+    ["[Tool:  ]", "  "],
+    ["[Tool: a [b] c]", "a [b"],
+    ["[Tool:\u00a0\tweb]", "web"],
+    ["[Tool:]", null],
+    ["[Tool: open", null],
+    ["x [Tool: exec]", null],
+  ])("the tool line %j names %j", (line, name) => {
+    expect(toolLineName(line)).toBe(name);
+  });
+
+  it("reads a tool line of many blanks in one pass", () => {
+    // Hundreds of seconds for a backtracking pattern; a pass over the line is instant.
+    const line = `[Tool:${" ".repeat(400_000)}x`;
+    expect(parseLogToolCalls(`${line}\n${line}]`).tools).toEqual([["x", 1]]);
   });
 
   it.each([

@@ -385,7 +385,8 @@ export function ensureAgentConfigIndex(app: ConfigState, agentId: string | null 
 
 const FORBIDDEN_SEGMENTS = new Set(["__proto__", "prototype", "constructor"]);
 
-function isForbiddenSegment(segment: ConfigPathSegment): boolean {
+/** Keys a path edit refuses, since plain objects would read them as their prototype's members. */
+export function isForbiddenSegment(segment: ConfigPathSegment): boolean {
   return typeof segment === "string" && FORBIDDEN_SEGMENTS.has(segment);
 }
 

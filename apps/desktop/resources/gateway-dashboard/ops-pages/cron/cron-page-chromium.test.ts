@@ -517,7 +517,10 @@ describe("cron page live against the stand-in gateway", () => {
     expect(await submit.isDisabled()).toBe(true);
     if (process.env.PELMORA_SCREENSHOT_DIR) {
       await g.page.setViewportSize({ width: 1400, height: 1300 });
-      await g.page.screenshot({ path: path.join(process.env.PELMORA_SCREENSHOT_DIR, "issue-64-cron-form-errors.png") });
+      await g.page.screenshot({
+        path: path.join(process.env.PELMORA_SCREENSHOT_DIR, "issue-64-cron-form-errors.png"),
+        fullPage: true,
+      });
     }
     await g.form.locator("#cron-cron-expr").fill("0 7 * * MON-FRI");
     await g.form.locator("#cron-cron-tz").fill("Europe/Berlin");

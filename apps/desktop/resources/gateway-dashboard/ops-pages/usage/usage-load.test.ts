@@ -370,9 +370,12 @@ describe("log text and context weight", () => {
   });
 
   it("reads a tool line of many blanks in one pass", () => {
-    // Hundreds of seconds for a backtracking pattern; a pass over the line is instant.
-    const line = `[Tool:${" ".repeat(400_000)}x`;
+    // A backtracking pattern takes seconds on these lines; one pass takes a millisecond. The bound is far
+    // from both, so only the old behaviour can reach it.
+    const line = `[Tool:${" ".repeat(60_000)}x`;
+    const started = performance.now();
     expect(parseLogToolCalls(`${line}\n${line}]`).tools).toEqual([["x", 1]]);
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 
   it.each([

@@ -117,7 +117,10 @@ export class CronStore {
   jobs(): CronJob[] {
     const value = readJsonFile(this.jobsFile);
     const jobs = isJsonObject(value) && Array.isArray(value.jobs) ? value.jobs : [];
-    return jobs.filter((job): job is CronJob => isJsonObject(job) && typeof job.id === "string");
+    // A job stored without a run record (written by hand, or by an older version) has simply not run yet.
+    return jobs
+      .filter((job): job is CronJob => isJsonObject(job) && typeof job.id === "string")
+      .map((job) => (isJsonObject(job.state) ? job : { ...job, state: {} }));
   }
 
   writeJobs(jobs: CronJob[]): void {

@@ -62,6 +62,11 @@ export interface GatewayKnobs {
   cronRun?: { status?: "ok" | "error" | "skipped"; error?: string; summary?: string; deliveryStatus?: string };
   /** `cron.list` pages: `stuckNextOffset` answers every page with `hasMore` true and the asked offset as `nextOffset`. */
   cronList?: { stuckNextOffset?: boolean };
+  /**
+   * Odd `sessions.usage` answers, as a careless or newer gateway may send: a JSON merge patch per session
+   * key ("*" for every session) over each session record, and one over the aggregates.
+   */
+  usageAnswer?: { sessions?: Record<string, JsonValue>; aggregates?: JsonValue };
   /** Refuse `sessions.usage` / `usage.cost` date parameters as an older gateway does. */
   usageRejectDateParams?: boolean;
   /** Outcomes of the Nostr profile HTTP paths. */

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { defaultAgentId } from "./assistant-identity.js";
-import { isJsonObject, type JsonObject } from "./merge-patch.js";
+import { applyMergePatch, isJsonObject, type JsonObject, type JsonValue } from "./merge-patch.js";
 import { agentEntries, agentWorkspace } from "./methods-agents.js";
 import {
   invalid,
@@ -105,6 +105,21 @@ function sessionMessages(ctx: MethodContext, key: string) {
   return { config, key: found.key, messages: ctx.sessions.readTranscript(found.agentId, found.entry.sessionId) };
 }
 
+/** The `usageAnswer` knob: merge patches over chosen sessions ("*" for all) and over the aggregates. */
+function oddUsageAnswer(ctx: MethodContext, answer: Record<string, unknown>): Record<string, unknown> {
+  const knob = ctx.knobs.current().usageAnswer;
+  if (!knob) return answer;
+  const patches = knob.sessions ?? {};
+  const sessions = (answer.sessions as JsonObject[]).map((session) => {
+    const patch = patches[String(session.key)] ?? patches["*"];
+    return patch ? applyMergePatch(session as JsonValue, patch) : session;
+  });
+  const aggregates = knob.aggregates
+    ? applyMergePatch(answer.aggregates as JsonValue, knob.aggregates)
+    : answer.aggregates;
+  return { ...answer, sessions, aggregates };
+}
+
 export const usageMethods: MethodTable = {
   "sessions.usage": {
     scopes: READ_SCOPES,
@@ -129,14 +144,14 @@ export const usageMethods: MethodTable = {
         return { ...session, contextWeight: weight };
       };
       const { totals, aggregates } = aggregateUsage(all);
-      return {
+      return oddUsageAnswer(ctx, {
         updatedAt: ctx.now(),
         startDate: new Date(range.startMs + range.offsetMinutes * 60_000).toISOString().slice(0, 10),
         endDate: new Date(range.endMs - 1 + range.offsetMinutes * 60_000).toISOString().slice(0, 10),
         sessions: sessions.map(withWeight),
         totals,
         aggregates,
-      };
+      });
     },
   },
   "usage.cost": {

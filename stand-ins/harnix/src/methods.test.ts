@@ -130,6 +130,30 @@ describe("cron", () => {
     expect(after.jobs.some((job) => job.id === ids[1])).toBe(false);
     expect(client.frames.some((frame) => frame.event === "cron")).toBe(true);
   });
+
+  it("lists a stored job without a run record as one that has not run", async () => {
+    const { dir, client } = await gatewayWith();
+    writeJson(path.join(dir, "cron", "jobs.json"), {
+      version: 1,
+      jobs: [
+        {
+          id: "hand-written",
+          name: "Written by hand",
+          enabled: true,
+          schedule: { kind: "every", everyMs: 60_000 },
+          payload: { kind: "systemEvent", text: "tick" },
+        },
+      ],
+    });
+    const listed = await client.call<{ jobs: Array<{ id: string; state: Record<string, unknown> }>; total: number }>(
+      "cron.list",
+      { sortBy: "nextRunAtMs", sortDir: "asc" },
+    );
+    expect(listed.total).toBe(1);
+    expect(listed.jobs[0]?.id).toBe("hand-written");
+    expect(listed.jobs[0]?.state.lastRunAtMs).toBeUndefined();
+    expect(await client.call("cron.status", {})).toMatchObject({ jobs: 1 });
+  });
 });
 
 describe("logs.tail", () => {

@@ -430,6 +430,78 @@ describe("stop words and the queue", () => {
     expect(chat.frames.sent("chat.send")[3]?.params).toMatchObject({ message: "over there", sessionKey: elsewhere });
   });
 
+  it("a send that fails after a switch leaves its note and draft in the session it was for", async () => {
+    const gateway = await startGateway({
+      knobs: {
+        slowMethods: { "chat.send": 1500 },
+        failMethods: { "chat.send": { message: "send refused", count: 1 } },
+      },
+    });
+    const chat = await openChat(gateway);
+    const other = "agent:main:other";
+    await chat.run((app, _ctl, key: string) => {
+      app.sessionsResult = { sessions: [{ key: app.sessionKey }, { key }] };
+      app.chatMessage = "typed for the main session";
+      void app.handleSendChat();
+    }, other);
+    await waitFor(() => chat.frames.sent("chat.send").length).toBe(1);
+    // While "chat.send" is out, the user opens the other session from the rail.
+    await chat.page.locator(".chat-session-card").nth(1).click();
+    await chat.poll((app) => [app.sessionKey, app.chatSending]).toEqual([other, false]);
+    const shown = await chat.run((app) => ({
+      draft: app.chatMessage,
+      notes: app.chatMessages.map((m: { content?: unknown }) => JSON.stringify(m.content ?? "")),
+      error: app.lastError,
+    }));
+    expect(shown.draft).toBe("");
+    expect(shown.notes.join()).not.toContain("Error:");
+    expect(shown.error).toBeNull();
+    expect(chat.frames.sent("chat.send")[0]?.params).toMatchObject({
+      sessionKey: MAIN,
+      message: "typed for the main session",
+    });
+
+    // Back in the main session, its draft and the note are there.
+    await chat.run((app, _ctl, key: string) => {
+      app.sessionsResult = { sessions: [{ key: "agent:main:main" }, { key }] };
+    }, other);
+    await chat.page.locator(".chat-session-card").nth(0).click();
+    await chat
+      .poll((app) => app.sessionKey === "agent:main:main" && !app.chatLoading && app.chatMessage)
+      .toBe("typed for the main session");
+    const notes = await chat.run((app) => app.chatMessages);
+    expect(notes.map(textOf)).toContain("Error: GatewayRequestError: send refused");
+    // Put back once: a later reload of the session shows its transcript alone.
+    await chat.run((app, ctl) => ctl.loadChatHistory(app));
+    const again = await chat.run((app) => app.chatMessages);
+    expect(again.map(textOf)).not.toContain("Error: GatewayRequestError: send refused");
+  });
+
+  it("sends what was queued before a reconnect while another tab is shown", async () => {
+    const steps = [{ delta: "long" }, { pauseMs: 20_000 }, { end: "final" }];
+    const gateway = await startGateway({ knobs: { scriptedRun: { steps, match: "first" } } });
+    const chat = await openChat(gateway);
+    await chat.run((app) => app.handleSendChat("first"));
+    await chat.run((app) => app.handleSendChat("queued on the way out"));
+    await chat.run((app) => {
+      app.tab = "overview";
+    });
+    gateway.closeAll();
+    await chat.poll((app) => app.connected).toBe(false);
+    await expect
+      .poll(
+        async () => {
+          await chat.page.clock.runFor(200);
+          return chat.run((app) => app.connected);
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await waitFor(() => chat.frames.sent("chat.send").length).toBe(2);
+    expect(chat.frames.sent("chat.send")[1]?.params?.message).toBe("queued on the way out");
+    expect(await chat.run((app) => app.chatQueue.length)).toBe(0);
+  });
+
   it("sends what was queued when the connection dropped once the reconnected thread is loaded", async () => {
     const steps = [{ delta: "long" }, { pauseMs: 20_000 }, { end: "final" }];
     const gateway = await startGateway({ knobs: { scriptedRun: { steps, match: "first" } } });
@@ -664,6 +736,51 @@ describe("tool events", () => {
 });
 
 // ---- Presence and sessions -------------------------------------------------------------------------------
+
+describe("the chat avatar", () => {
+  it("an answer for the session left behind never becomes the avatar of the one switched to", async () => {
+    const gateway = await startGateway();
+    const chat = await openChat(gateway);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    await chat.page.route("**/avatar/alpha?meta=1", async (route) => {
+      asked = true;
+      await held;
+      await route.fulfill({ contentType: "application/json", body: JSON.stringify({ avatarUrl: "/alpha.png" }) });
+    });
+    // Every avatar answer read by the page is counted, so the test knows when the held one has been handled.
+    await chat.page.evaluate(() => {
+      const counter = window as unknown as { __avatarAnswers: number };
+      counter.__avatarAnswers = 0;
+      const json = Response.prototype.json;
+      Response.prototype.json = function (this: Response) {
+        return json.call(this).then((value) => {
+          if (this.url.includes("/avatar/")) counter.__avatarAnswers += 1;
+          return value;
+        });
+      };
+    });
+    await chat.run((app, ctl) => {
+      app.sessionKey = "agent:alpha:main";
+      void ctl.loadChatAvatar(app);
+    });
+    await waitFor(() => asked).toBe(true);
+    await chat.run((app, ctl) => {
+      app.sessionKey = "agent:main:main";
+      return ctl.loadChatAvatar(app);
+    });
+    const mainAvatar = await chat.run((app) => app.chatAvatarUrl);
+    const answers = () => (window as unknown as { __avatarAnswers: number }).__avatarAnswers;
+    const before = await chat.run(answers);
+    release();
+    await chat.poll(answers).toBe(before + 1);
+    expect(await chat.run((app) => app.chatAvatarUrl)).toBe(mainAvatar);
+    expect(mainAvatar).not.toBe("/alpha.png");
+  });
+});
 
 describe("presence and sessions", () => {
   it("loads presence, sends the list filters, patches with null clearing, and deletes only after confirmation", async () => {

@@ -109,6 +109,51 @@ function isShownInThread(message: unknown): boolean {
   );
 }
 
+// ---- What a failed send leaves for its session ------------------------------------------------------------
+
+/** The draft and the error notes of sends that failed after the user had switched to another session. */
+interface LeftForSession {
+  draft?: string;
+  attachments?: ChatAttachment[];
+  notes: ChatMessage[];
+}
+
+const leftForSessions = new WeakMap<ControlUiApp, Map<string, LeftForSession>>();
+
+function leftFor(app: ControlUiApp, sessionKey: string): LeftForSession {
+  let bySession = leftForSessions.get(app);
+  if (!bySession) {
+    bySession = new Map();
+    leftForSessions.set(app, bySession);
+  }
+  let left = bySession.get(sessionKey);
+  if (!left) {
+    left = { notes: [] };
+    bySession.set(sessionKey, left);
+  }
+  return left;
+}
+
+/**
+ * Puts back what failed sends left for the session just loaded: their notes after its transcript, and the
+ * draft into the compose box while that is empty (a draft typed meanwhile waits for the next load).
+ */
+function restoreLeftForSession(app: ControlUiApp, sessionKey: string): void {
+  const bySession = leftForSessions.get(app);
+  const left = bySession?.get(sessionKey);
+  if (!bySession || !left) return;
+  if (left.notes.length > 0) app.chatMessages = [...messages(app), ...left.notes];
+  left.notes = [];
+  const composeEmpty = !app.chatMessage && (app.chatAttachments as ChatAttachment[]).length === 0;
+  if (left.draft !== undefined && composeEmpty) {
+    app.chatMessage = left.draft;
+    if (left.attachments) app.chatAttachments = left.attachments;
+    left.draft = undefined;
+    left.attachments = undefined;
+  }
+  if (left.draft === undefined) bySession.delete(sessionKey);
+}
+
 // ---- History, refresh, avatar ----------------------------------------------------------------------------
 
 interface HistoryLoadState {
@@ -161,6 +206,7 @@ async function runHistoryLoads(app: ControlUiApp, state: HistoryLoadState): Prom
         resetToolStreamState(app);
         app.chatStream = null;
         app.chatStreamStartedAt = null;
+        restoreLeftForSession(app, sessionKey);
         applied = true;
       } catch (error) {
         if (state.again || client !== app.client) continue;
@@ -270,13 +316,21 @@ export interface SendChatNowOptions {
 
 export async function sendChatNow(app: ControlUiApp, text: string, options: SendChatNowOptions = {}): Promise<boolean> {
   resetToolStreamState(app);
+  const sessionKey = app.sessionKey;
   const runId = await sendChatMessage(app, text, options.attachments);
   const sent = runId !== null;
   if (!sent) {
-    if (options.previousDraft !== undefined) app.chatMessage = options.previousDraft;
-    if (options.previousAttachments !== undefined) app.chatAttachments = options.previousAttachments;
+    if (app.sessionKey === sessionKey) {
+      if (options.previousDraft !== undefined) app.chatMessage = options.previousDraft;
+      if (options.previousAttachments !== undefined) app.chatAttachments = options.previousAttachments;
+    } else if (options.previousDraft !== undefined || options.previousAttachments !== undefined) {
+      // The user is in another session now: the draft goes back where it was typed, not into this box.
+      const left = leftFor(app, sessionKey);
+      left.draft = options.previousDraft ?? "";
+      left.attachments = options.previousAttachments;
+    }
   } else {
-    rememberActiveSession(app, app.sessionKey);
+    rememberActiveSession(app, sessionKey);
   }
   scheduleChatScroll(app);
   if (sent && !app.chatRunId) void flushChatQueue(app);
@@ -315,22 +369,30 @@ export async function sendChatMessage(
     .map((image) => parseDataUrl(image.dataUrl))
     .filter((parsed): parsed is { mimeType: string; content: string } => parsed !== null)
     .map((parsed) => ({ type: "image", mimeType: parsed.mimeType, content: parsed.content }));
-  const params: Row = { sessionKey: app.sessionKey, message, deliver: false, idempotencyKey: runId };
+  const sessionKey = app.sessionKey;
+  const params: Row = { sessionKey, message, deliver: false, idempotencyKey: runId };
   if (wire.length > 0) params.attachments = wire;
   try {
     await client.request("chat.send", params);
     return runId;
   } catch (error) {
     const text = errorText(error);
+    const note: ChatMessage = {
+      role: "assistant",
+      content: [{ type: "text", text: `Error: ${text}` }],
+      timestamp: Date.now(),
+    };
+    if (app.sessionKey !== sessionKey) {
+      // A switch while the request was out already ended the run here; the note belongs to the session the
+      // send was for and shows there once it is opened again.
+      leftFor(app, sessionKey).notes.push(note);
+      return null;
+    }
     app.chatRunId = null;
     app.chatStream = null;
     app.chatStreamStartedAt = null;
     app.lastError = text;
-    appendMessage(app, {
-      role: "assistant",
-      content: [{ type: "text", text: `Error: ${text}` }],
-      timestamp: Date.now(),
-    });
+    appendMessage(app, note);
     return null;
   } finally {
     app.chatSending = false;

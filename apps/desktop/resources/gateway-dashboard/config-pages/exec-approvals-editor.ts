@@ -6,7 +6,7 @@
  */
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
-import type { ConfigPath } from "../controllers/config.js";
+import { type ConfigPath, isForbiddenSegment } from "../controllers/config.js";
 import { isPlainObject } from "../controllers/controller-support.js";
 import type { ExecApprovalsFile, ExecApprovalsSnapshot } from "../controllers/exec-approvals.js";
 import { formatRelativeTime, truncateText } from "../format.js";
@@ -92,6 +92,8 @@ export interface ExecApprovalsEditorState {
   targetNodes: NodeOption[];
   /** The working copy started from an older version than the target now holds. */
   staleBase: boolean;
+  /** The scope is an agent whose id no edit can write ("__proto__", "constructor"): shown, not edited. */
+  readOnlyScope: boolean;
   onSelectScope: (scope: string) => void;
   onSelectTarget: (kind: ExecApprovalsTargetKind, nodeId: string | null) => void;
   onPatch: (path: ConfigPath, value: unknown) => void;
@@ -122,6 +124,9 @@ export interface ExecApprovalsEditorProps {
   onSaveExecApprovals: () => void;
   onDiscardExecApprovals: () => void;
 }
+
+export const EXEC_READ_ONLY_SCOPE_NOTE =
+  "This agent's id is a reserved name, so its policy can be viewed here but not edited.";
 
 export const EXEC_STALE_BASE_WARNING =
   "Exec approvals changed on the gateway since you started editing. Save is refused until you discard your changes.";
@@ -268,6 +273,7 @@ export function buildExecApprovalsEditorState(props: ExecApprovalsEditorProps): 
     targetNodeId,
     targetNodes,
     staleBase: props.execApprovalsBaseStale,
+    readOnlyScope: selectedScope !== EXEC_DEFAULTS_SCOPE && isForbiddenSegment(selectedScope),
     onSelectScope: props.onExecApprovalsSelectAgent,
     onSelectTarget: props.onExecApprovalsTargetChange,
     onPatch: props.onExecApprovalsPatch,
@@ -454,7 +460,13 @@ function writeBase(state: ExecApprovalsEditorState): ConfigPath {
   return state.selectedScope === EXEC_DEFAULTS_SCOPE ? ["defaults"] : ["agents", state.selectedScope];
 }
 
+/** Edit controls are off while the card is busy, and for a scope that cannot be written. */
+function editLocked(state: ExecApprovalsEditorState): boolean {
+  return state.disabled || state.readOnlyScope;
+}
+
 export function renderExecApprovalsPolicy(state: ExecApprovalsEditorState): TemplateResult {
+  const locked = editLocked(state);
   const inDefaults = state.selectedScope === EXEC_DEFAULTS_SCOPE;
   const base = writeBase(state);
   const agent = state.selectedAgent;
@@ -478,7 +490,7 @@ export function renderExecApprovalsPolicy(state: ExecApprovalsEditorState): Temp
       <div class="np-row__fields">
         <label class="np-field">
           <span>${row.field}</span>
-          <select class="cfg-select" ?disabled=${state.disabled} @change=${onChange}>
+          <select class="cfg-select" ?disabled=${locked} @change=${onChange}>
             ${renderSelectOptions(options, selected)}
           </select>
         </label>
@@ -494,6 +506,7 @@ export function renderExecApprovalsPolicy(state: ExecApprovalsEditorState): Temp
       ? `Override (${checked ? "on" : "off"}).`
       : `Using default (${state.defaults.autoAllowSkills ? "on" : "off"}).`;
   return html`<div class="np-block" data-block="policy">
+    ${state.readOnlyScope ? html`<div class="muted np-note np-read-only">${EXEC_READ_ONLY_SCOPE_NOTE}</div>` : nothing}
     ${rows}
     <div class="np-row" data-policy="autoAllowSkills">
       <div class="np-row__text">
@@ -505,7 +518,7 @@ export function renderExecApprovalsPolicy(state: ExecApprovalsEditorState): Temp
           <input
             type="checkbox"
             .checked=${checked}
-            ?disabled=${state.disabled}
+            ?disabled=${locked}
             @change=${(event: Event) =>
               state.onPatch([...base, "autoAllowSkills"], (event.target as HTMLInputElement).checked)}
           />
@@ -516,7 +529,7 @@ export function renderExecApprovalsPolicy(state: ExecApprovalsEditorState): Temp
             ? html`<button
                 type="button"
                 class="btn btn--sm np-auto-default"
-                ?disabled=${state.disabled}
+                ?disabled=${locked}
                 @click=${() => state.onRemove(["agents", state.selectedScope, "autoAllowSkills"])}
               >
                 Use default
@@ -537,7 +550,7 @@ export function renderExecAllowlist(state: ExecApprovalsEditorState): TemplateRe
         <div class="np-row__title">Allowlist</div>
         <div class="np-row__sub">Case-insensitive glob patterns.</div>
       </div>
-      <button type="button" class="btn btn--sm np-add-pattern" ?disabled=${state.disabled} @click=${onAdd}>
+      <button type="button" class="btn btn--sm np-add-pattern" ?disabled=${editLocked(state)} @click=${onAdd}>
         Add pattern
       </button>
     </div>
@@ -579,12 +592,12 @@ export function renderExecAllowlistEntry(
           class="cfg-input np-pattern"
           type="text"
           .value=${live(pattern)}
-          ?disabled=${state.disabled}
+          ?disabled=${editLocked(state)}
           @input=${(event: Event) =>
             state.onPatch(["agents", scope, "allowlist", index, "pattern"], (event.target as HTMLInputElement).value)}
         />
       </label>
-      <button type="button" class="btn btn--sm danger np-remove" ?disabled=${state.disabled} @click=${onRemove}>
+      <button type="button" class="btn btn--sm danger np-remove" ?disabled=${editLocked(state)} @click=${onRemove}>
         Remove
       </button>
     </div>

@@ -342,4 +342,71 @@ describe("nodes tab, live", () => {
       await dash.close();
     }
   }, 600_000);
+  it("shows a scope named __proto__ or constructor read-only, and no edit of it makes the card dirty", async () => {
+    const dir = makeTempDir("pelmora-nodes-proto-");
+    const configPath = path.join(dir, "mavrel.json");
+    fs.writeFileSync(
+      configPath,
+      JSON.stringify({
+        gateway: {
+          mode: "local",
+          auth: { mode: "token", token: TOKEN },
+          controlUi: { allowedOrigins: ["null", "file://"] },
+        },
+        agents: { list: [{ id: "main", default: true }] },
+      }),
+    );
+    // Written as text: an object literal would read "__proto__" as its prototype.
+    fs.writeFileSync(
+      path.join(dir, "exec-approvals.json"),
+      '{"version":1,"agents":{"__proto__":{"security":"full","allowlist":[{"pattern":"rm *"}]},"constructor":{"ask":"always"}}}\n',
+    );
+    const gateway = await startStandInGateway({ configPath });
+    const dash = await openDashboard(browser, { url: "about:blank", clock: true });
+    const { page } = dash;
+    try {
+      const query = `live=nodes&liveGateway=${encodeURIComponent(gateway.url)}&liveToken=${encodeURIComponent(TOKEN)}`;
+      await page.goto(`${pathToFileURL(path.join(galleryDir, "gallery.html")).href}?${query}`);
+      const approvals = page.locator('#gallery-stage [data-card="exec-approvals"]');
+      await approvals.locator('[data-scope="__proto__"]').waitFor({ timeout: 60_000 });
+      for (const scope of ["__proto__", "constructor"]) {
+        await approvals.locator(`[data-scope="${scope}"]`).click();
+        await approvals.locator(".np-read-only").waitFor();
+        const controls = approvals.locator(
+          '[data-block="policy"] select, [data-block="policy"] input, [data-block="allowlist"] button, [data-block="allowlist"] input',
+        );
+        expect(await controls.count()).toBeGreaterThan(3);
+        for (let i = 0; i < (await controls.count()); i += 1) expect(await controls.nth(i).isDisabled()).toBe(true);
+      }
+      expect(await approvals.locator(".np-entry .np-row__title").count()).toBe(0);
+      await approvals.locator('[data-scope="__proto__"]').click();
+      expect(await approvals.locator(".np-entry .np-row__title").textContent()).toBe("rm *");
+      // Even an edit sent past the page leaves nothing to save.
+      await page.evaluate(() => {
+        const stage = document.querySelector("#gallery-stage");
+        const select = stage?.querySelector('[data-card="exec-approvals"] [data-policy="security"] select');
+        if (select instanceof HTMLSelectElement) {
+          select.disabled = false;
+          select.value = "deny";
+          select.dispatchEvent(new Event("change", { bubbles: true }));
+        }
+      });
+      expect(await inApp<boolean>(page, "return app.execApprovalsDirty;")).toBe(false);
+      expect(await approvals.locator(".np-save").isDisabled()).toBe(true);
+      // The main agent's scope is editable as before.
+      await approvals.locator('[data-scope="main"]').click();
+      expect(await approvals.locator(".np-read-only").count()).toBe(0);
+      expect(await approvals.locator('[data-block="policy"] select').first().isDisabled()).toBe(false);
+      if (process.env.PELMORA_SCREENSHOT_DIR) {
+        await approvals.locator('[data-scope="__proto__"]').click();
+        await page.setViewportSize({ width: 460, height: 1400 });
+        await page.screenshot({
+          path: path.join(process.env.PELMORA_SCREENSHOT_DIR, "issue-64-nodes-460.png"),
+          fullPage: true,
+        });
+      }
+    } finally {
+      await dash.close();
+    }
+  }, 180_000);
 });

@@ -131,6 +131,11 @@ export async function loadConfigSchema(app: ConfigState): Promise<void> {
   }
 }
 
+/** Unsaved edits of either kind: a dirty form, or raw text typed over what was loaded. */
+export function hasUnsavedConfigEdits(app: ConfigState): boolean {
+  return app.configFormDirty || hasRawEdits(app);
+}
+
 export function applyConfigSnapshot(app: ConfigState, snapshot: GatewayConfigSnapshot): void {
   app.configSnapshot = snapshot;
   const config = isPlainObject(snapshot.config) ? snapshot.config : null;
@@ -139,11 +144,13 @@ export function applyConfigSnapshot(app: ConfigState, snapshot: GatewayConfigSna
   const hash = typeof snapshot.hash === "string" && snapshot.hash ? snapshot.hash : null;
   app.configValid = typeof snapshot.valid === "boolean" ? snapshot.valid : null;
   app.configIssues = Array.isArray(snapshot.issues) ? snapshot.issues : [];
-  if (app.configFormDirty) {
+  if (hasUnsavedConfigEdits(app)) {
     // The edits and the version they started from stay together: taking the new hash here would let a
     // save silently overwrite whatever changed underneath. The raw text is left too, since in raw mode it
-    // holds the same unsaved edits.
-    if (app.configFormMode === "form" && app.configForm) writeRaw(app, formatConfigJson(app.configForm));
+    // holds the same unsaved edits (or is itself the edit).
+    if (app.configFormDirty && app.configFormMode === "form" && app.configForm) {
+      writeRaw(app, formatConfigJson(app.configForm));
+    }
     if (hash && app.configBaseHash && hash !== app.configBaseHash) app.configBaseStale = true;
     return;
   }
@@ -193,6 +200,8 @@ async function writeConfig(app: ConfigState, method: "config.set" | "config.appl
       return;
     }
     app.configFormDirty = false;
+    // The saved raw text is no edit any more; typing that came in while the save ran still is.
+    if (app.configRaw === raw) writeRaw(app, raw);
     await loadConfig(app);
     publishGatewayUiSyncEvent({ type: "gateway-config-changed", source: UI_SOURCE, reason: method });
   } finally {
@@ -215,14 +224,7 @@ async function refusedOverNewerVersion(app: ConfigState, error: unknown, baseHas
     return false;
   }
   if (typeof current.hash !== "string" || current.hash === baseHash) return false;
-  if (!app.configFormDirty && hasRawEdits(app)) {
-    // Raw typing over a clean form is the edit here; applying the snapshot would overwrite it.
-    app.configSnapshot = current;
-    app.configValid = typeof current.valid === "boolean" ? current.valid : null;
-    app.configIssues = Array.isArray(current.issues) ? current.issues : [];
-  } else {
-    applyConfigSnapshot(app, current);
-  }
+  applyConfigSnapshot(app, current);
   app.configBaseStale = true;
   return true;
 }
@@ -230,6 +232,8 @@ async function refusedOverNewerVersion(app: ConfigState, error: unknown, baseHas
 /** Drops every unsaved edit and takes the document last received, with its version. */
 export function discardConfigEdits(app: ConfigState): void {
   app.configFormDirty = false;
+  // The typed raw text goes too: marked as the controller's own, it no longer holds the snapshot back.
+  writeRaw(app, app.configRaw);
   if (app.configSnapshot) applyConfigSnapshot(app, app.configSnapshot);
   else {
     writeRaw(app, app.configRawOriginal || DEFAULT_CONFIG_RAW);
@@ -381,7 +385,8 @@ export function ensureAgentConfigIndex(app: ConfigState, agentId: string | null 
 
 const FORBIDDEN_SEGMENTS = new Set(["__proto__", "prototype", "constructor"]);
 
-function isForbiddenSegment(segment: ConfigPathSegment): boolean {
+/** Keys a path edit refuses, since plain objects would read them as their prototype's members. */
+export function isForbiddenSegment(segment: ConfigPathSegment): boolean {
   return typeof segment === "string" && FORBIDDEN_SEGMENTS.has(segment);
 }
 

@@ -405,6 +405,50 @@ describe("through the root element", () => {
   });
 });
 
+describe("the agents page's skill switch through the root element", () => {
+  it("a switch refused because another writer changed the configuration reloads and goes once more", async () => {
+    const dir = makeTempDir("pelmora-dash-skill-switch-");
+    const configPath = path.join(dir, "harnix.json");
+    const document = {
+      gateway: { mode: "local", auth: { mode: "none" } },
+      agents: {
+        list: [
+          { id: "main", default: true },
+          { id: "Ops", skills: ["weather"] },
+        ],
+      },
+    };
+    fs.writeFileSync(configPath, JSON.stringify(document));
+    const gateway = await startStandInGateway({ configPath });
+    const dash = await chromium.open({
+      url: `${gateway.httpUrl}/`,
+      bridge: true,
+      localStorage: { "harnix.control.settings.v1": JSON.stringify({ gatewayUrl: gateway.url }) },
+    });
+    const page = dash.page;
+    const read = <T>(body: string) =>
+      page.evaluate(`(async () => { const app = document.querySelector("harnix-app"); ${body} })()`) as Promise<T>;
+    await waitFor(
+      () => read<boolean>("return !!(app.connected && app.configSnapshot);"),
+      "the loaded configuration",
+      15_000,
+    );
+    // Another writer changes the document after the page loaded it.
+    fs.writeFileSync(configPath, JSON.stringify({ ...document, ui: { seamColor: "#theirs" } }));
+    await dash.loadModules(["page-wiring/agent-actions.ts"]);
+    await read(`const actions = window.__dash["page-wiring/agent-actions.ts"];
+      await actions.runSkillToggle(app, "ops", { name: "notes", skillKey: "notes", source: "harnix-extra" }, "notes", true);`);
+    const saved = JSON.parse(fs.readFileSync(configPath, "utf8"));
+    expect(saved.ui).toEqual({ seamColor: "#theirs" });
+    expect(saved.agents.list).toEqual([
+      { id: "main", default: true },
+      { id: "Ops", skills: ["weather", "notes"] },
+    ]);
+    // The first patch went over the version the page had loaded and was refused; only the retry could write.
+    expect(await read("return app.lastError;")).toBeNull();
+  });
+});
+
 describe("skills against the gateway", () => {
   it("a key never typed sends nothing and keeps the stored key; an emptied field clears it; installs report under the skill", async () => {
     const gw = await startGateway({ skills: { entries: { github: { apiKey: "sk-stored" } } } });

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
+  CRON_EVERY_TOO_SHORT,
+  CRON_EXPR_INVALID,
+  CRON_TZ_UNKNOWN,
   type CronJob,
   type CronJobForm,
   cloneCronJobName,
@@ -8,6 +11,8 @@ import {
   cronJobToForm,
   DEFAULT_CRON_FORM,
   isHttpUrl,
+  isKnownTimeZone,
+  isValidCronExpression,
   newCronForm,
   normalizeCronForm,
   patchCronForm,
@@ -328,5 +333,45 @@ describe("clone names", () => {
   it("falls back to the time when every numbered name is taken", () => {
     const taken = new Set(["job copy", ...Array.from({ length: 998 }, (_, i) => `job copy ${i + 2}`)]);
     expect(cloneCronJobName("Job", taken, 1_700_000_000_000)).toBe("Job copy 1700000000000");
+  });
+});
+
+describe("cron expressions and zones the form accepts", () => {
+  it.each([
+    ["0 7 * * *", true],
+    ["*/15 9-17 * * MON-FRI", true],
+    ["0 0 1,15 * ?", true],
+    ["30 0 7 * * 1-5", true],
+    ["0 0 L * *", true],
+    ["@daily", true],
+    ["61 * * * *", false],
+    ["0 24 * * *", false],
+    ["0 7 * *", false],
+    ["0 7 * * * * *", false],
+    ["0 7 32 * *", false],
+    ["0 7 * 13 *", false],
+    ["0 7 * * 9", false],
+    ["5-1 * * * *", false],
+    ["*/0 * * * *", false],
+    ["every day", false],
+  ])("%j: %s", (expression, valid) => {
+    expect(isValidCronExpression(expression)).toBe(valid);
+  });
+
+  it("checks a zone by the browser's own list, and refuses an interval under a second at its field", () => {
+    expect([isKnownTimeZone("Europe/Berlin"), isKnownTimeZone("UTC"), isKnownTimeZone("Mars/Olympus")]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    const base = { ...DEFAULT_CRON_FORM, name: "n", payloadText: "p" };
+    expect(validateCronForm({ ...base, scheduleKind: "every", everyAmount: "0.01", everyUnit: "minutes" })).toEqual({
+      everyAmount: CRON_EVERY_TOO_SHORT,
+    });
+    expect(validateCronForm({ ...base, scheduleKind: "every", everyAmount: "0.02", everyUnit: "minutes" })).toEqual({});
+    expect(validateCronForm({ ...base, scheduleKind: "cron", cronExpr: "0 7 * *", cronTz: "Nowhere/Land" })).toEqual({
+      cronExpr: CRON_EXPR_INVALID,
+      cronTz: CRON_TZ_UNKNOWN,
+    });
   });
 });

@@ -222,7 +222,7 @@ function isBlank(value: string | null | undefined): boolean {
   return !value?.trim();
 }
 
-function parseDateText(value: string): number | null {
+export function parseDateText(value: string): number | null {
   if (isBlank(value)) return null;
   const ms = Date.parse(value.trim());
   return Number.isFinite(ms) ? ms : null;
@@ -252,15 +252,96 @@ export function patchCronForm(form: CronJobForm, patch: Partial<CronJobForm>, ed
   return normalizeCronForm(next);
 }
 
+export const CRON_EXPR_INVALID = "Enter a valid cron expression, such as 0 7 * * *.";
+export const CRON_TZ_UNKNOWN = "Unknown time zone: use an IANA name such as Europe/Berlin.";
+export const CRON_EVERY_TOO_SHORT = "Interval must be at least one second.";
+
+const CRON_MACROS = new Set(["@yearly", "@annually", "@monthly", "@weekly", "@daily", "@midnight", "@hourly"]);
+const MONTH_NAMES = ["JAN", "FEB", "MAR", "APR", "MAY", "JUN", "JUL", "AUG", "SEP", "OCT", "NOV", "DEC"];
+const DAY_NAMES = ["SUN", "MON", "TUE", "WED", "THU", "FRI", "SAT"];
+
+interface CronFieldRule {
+  min: number;
+  max: number;
+  names?: readonly string[];
+  /** Day of month and weekday also take "?", and the "L", "W" and "#" forms. */
+  extended?: boolean;
+}
+
+const MINUTE_RULE: CronFieldRule = { min: 0, max: 59 };
+const FIELD_RULES: readonly CronFieldRule[] = [
+  MINUTE_RULE,
+  { min: 0, max: 23 },
+  { min: 1, max: 31, extended: true },
+  { min: 1, max: 12, names: MONTH_NAMES },
+  { min: 0, max: 7, names: DAY_NAMES, extended: true },
+];
+
+function cronValue(text: string, rule: CronFieldRule): number | null {
+  if (/^\d{1,2}$/.test(text)) {
+    const value = Number(text);
+    return value >= rule.min && value <= rule.max ? value : null;
+  }
+  const named = rule.names?.indexOf(text.toUpperCase()) ?? -1;
+  return named >= 0 ? named + (rule.min === 1 ? 1 : 0) : null;
+}
+
+function cronPartValid(part: string, rule: CronFieldRule): boolean {
+  if (rule.extended && /^(\?|L|LW|\d{1,2}W|\d?L|\d#[1-5])$/i.test(part)) return true;
+  const [range, step, extra] = part.split("/");
+  if (extra !== undefined || range === undefined || range === "") return false;
+  if (step !== undefined && !(/^\d{1,3}$/.test(step) && Number(step) > 0)) return false;
+  if (range === "*") return true;
+  const [from, to, more] = range.split("-");
+  if (more !== undefined || from === undefined) return false;
+  const low = cronValue(from, rule);
+  if (low === null) return false;
+  if (to === undefined) return true;
+  const high = cronValue(to, rule);
+  return high !== null && high >= low;
+}
+
+/**
+ * Whether the text reads as a cron expression: five fields (minute, hour, day of month, month, weekday),
+ * or six with seconds first, each a list of values, ranges and steps within the field's bounds; or one of
+ * the "@daily" forms. The gateway still has the last word; this catches what it would refuse anyway.
+ */
+export function isValidCronExpression(expression: string): boolean {
+  const text = expression.trim();
+  if (CRON_MACROS.has(text.toLowerCase())) return true;
+  const fields = text.split(/\s+/);
+  if (fields.length !== 5 && fields.length !== 6) return false;
+  const rules = fields.length === 6 ? [MINUTE_RULE, ...FIELD_RULES] : FIELD_RULES;
+  return fields.every((field, index) => field.split(",").every((part) => cronPartValid(part, rules[index]!)));
+}
+
+/** Whether the browser knows the time zone by that name. */
+export function isKnownTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: name.trim() });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function everyUnitMs(unit: CronJobForm["everyUnit"]): number {
+  return unit === "minutes" ? MINUTE_MS : unit === "hours" ? HOUR_MS : DAY_MS;
+}
+
 export function validateCronForm(form: CronJobForm): CronFieldErrors {
   const errors: CronFieldErrors = {};
   if (isBlank(form.name)) errors.name = "cron.errors.nameRequired";
   if (form.scheduleKind === "at") {
     if (parseDateText(form.scheduleAt) === null) errors.scheduleAt = "cron.errors.scheduleAtInvalid";
   } else if (form.scheduleKind === "every") {
-    if (toFiniteNumber(form.everyAmount, 0) <= 0) errors.everyAmount = "cron.errors.everyAmountInvalid";
+    const amount = toFiniteNumber(form.everyAmount, 0);
+    if (amount <= 0) errors.everyAmount = "cron.errors.everyAmountInvalid";
+    else if (amount * everyUnitMs(form.everyUnit) < 1000) errors.everyAmount = CRON_EVERY_TOO_SHORT;
   } else if (form.scheduleKind === "cron") {
     if (isBlank(form.cronExpr)) errors.cronExpr = "cron.errors.cronExprRequired";
+    else if (!isValidCronExpression(form.cronExpr)) errors.cronExpr = CRON_EXPR_INVALID;
+    if (!isBlank(form.cronTz) && !isKnownTimeZone(form.cronTz)) errors.cronTz = CRON_TZ_UNKNOWN;
     if (!form.scheduleExact && !isBlank(form.staggerAmount) && toFiniteNumber(form.staggerAmount, 0) <= 0) {
       errors.staggerAmount = "cron.errors.staggerAmountInvalid";
     }
@@ -407,8 +488,7 @@ export function cronFormToSchedule(form: CronJobForm): CronSchedule {
   if (form.scheduleKind === "every") {
     const amount = toFiniteNumber(form.everyAmount, 0);
     if (amount <= 0) fail("cron.errors.invalidIntervalAmount");
-    const unit = form.everyUnit === "minutes" ? MINUTE_MS : form.everyUnit === "hours" ? HOUR_MS : DAY_MS;
-    return { kind: "every", everyMs: amount * unit };
+    return { kind: "every", everyMs: amount * everyUnitMs(form.everyUnit) };
   }
   const expr = form.cronExpr.trim();
   if (!expr) fail("cron.errors.cronExprRequiredShort");

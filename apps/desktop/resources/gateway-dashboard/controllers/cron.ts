@@ -12,6 +12,7 @@ import {
   cronJobToForm,
   newCronForm,
   normalizeCronForm,
+  parseDateText,
   patchCronForm,
   validateCronForm,
 } from "./cron-form.js";
@@ -348,6 +349,20 @@ async function change(app: CronState, work: (client: NonNullable<CronState["clie
   }
 }
 
+export const CRON_RUN_AT_PAST_CONFIRM =
+  "The Run at time has already passed, so the job may run at once or not at all. Save it anyway?";
+
+/** The page's own dialog; a test may put another in its place. */
+export const cronDialogs = {
+  confirm: (message: string): boolean => globalThis.confirm?.(message) ?? false,
+};
+
+function runsInThePast(form: CronJobForm): boolean {
+  if (form.scheduleKind !== "at") return false;
+  const at = parseDateText(form.scheduleAt);
+  return at !== null && at < Date.now();
+}
+
 export function saveCronJob(app: CronState): Promise<void> {
   return change(app, async (client) => {
     const form = normalizeCronForm(app.cronForm);
@@ -355,6 +370,7 @@ export function saveCronJob(app: CronState): Promise<void> {
     const errors = validateCronForm(form);
     app.cronFieldErrors = errors;
     if (Object.keys(errors).length > 0) return;
+    if (runsInThePast(form) && !cronDialogs.confirm(CRON_RUN_AT_PAST_CONFIRM)) return;
     const editingId = app.cronEditingJobId;
     const editing = editingId ? (app.cronJobs.find((job) => job.id === editingId) ?? null) : null;
     const body = cronFormToJobBody(form, editing);

@@ -3,7 +3,7 @@
  * save it back against the version the edits started from.
  */
 import { html, nothing, type TemplateResult } from "lit";
-import { type ConfigPath, cloneJson, removeValueAtPath, setValueAtPath } from "./config.js";
+import { type ConfigPath, cloneJson, isForbiddenSegment, removeValueAtPath, setValueAtPath } from "./config.js";
 import { type ConnectedState, connectedClient, errorText, isPlainObject } from "./controller-support.js";
 
 export type ExecApprovalsTarget = { kind: "gateway" } | { kind: "node"; nodeId: string };
@@ -188,7 +188,9 @@ async function noteNewerVersion(
   }
 }
 
-function editWorkingCopy(app: ExecApprovalsState, edit: (tree: ExecApprovalsFile) => void): void {
+function editWorkingCopy(app: ExecApprovalsState, path: ConfigPath, edit: (tree: ExecApprovalsFile) => void): void {
+  // A path no edit can write (a scope named "__proto__") must not leave a dirty copy that saves nothing.
+  if (path.some(isForbiddenSegment)) return;
   const source = app.execApprovalsForm ?? app.execApprovalsSnapshot?.file;
   const tree = isPlainObject(source) ? cloneJson(source) : {};
   edit(tree);
@@ -198,11 +200,11 @@ function editWorkingCopy(app: ExecApprovalsState, edit: (tree: ExecApprovalsFile
 }
 
 export function updateExecApprovalsFormValue(app: ExecApprovalsState, path: ConfigPath, value: unknown): void {
-  editWorkingCopy(app, (tree) => setValueAtPath(tree, path, value));
+  editWorkingCopy(app, path, (tree) => setValueAtPath(tree, path, value));
 }
 
 export function removeExecApprovalsFormValue(app: ExecApprovalsState, path: ConfigPath): void {
-  editWorkingCopy(app, (tree) => removeValueAtPath(tree, path));
+  editWorkingCopy(app, path, (tree) => removeValueAtPath(tree, path));
 }
 
 /** An approval's remaining time, rounded down to whole seconds, minutes or hours. */

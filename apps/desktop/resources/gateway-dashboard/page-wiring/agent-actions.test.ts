@@ -4,7 +4,13 @@ import { CONFIG_HASH_MISSING, loadConfig, updateConfigFormValue } from "../contr
 import { controllerState, FakeGateway, FakeGatewayRequestError } from "../controllers/controller-fixtures.js";
 import { isPlainObject } from "../controllers/controller-support.js";
 import type { SkillStatusEntry } from "../controllers/skills.js";
-import { changeAgentFallbacks, changeAgentModel, patchConfig, runSkillToggle } from "./agent-actions.js";
+import {
+  CONFIG_CHANGED_AGAIN,
+  changeAgentFallbacks,
+  changeAgentModel,
+  patchConfig,
+  runSkillToggle,
+} from "./agent-actions.js";
 
 type Json = Record<string, unknown>;
 
@@ -219,6 +225,59 @@ describe("skill toggle", () => {
     const list = gateway.patchedList();
     expect(list.map((entry) => entry.id)).toEqual(["main", "ops", "writer"]);
     expect(list.find((entry) => entry.id === agentId)?.skills).toEqual(skills);
+  });
+
+  it("matches the agent's entry in any letter case, so a switch never adds a second entry", async () => {
+    const doc = THREE_AGENTS();
+    const list = (doc.agents as Json).list as Json[];
+    list[1] = { ...list[1], id: "  OPS " };
+    const { gateway } = await toggle(doc, "ops", skill("notes", "harnix-extra"), false);
+    const patched = gateway.patchedList();
+    expect(patched.map((entry) => entry.id)).toEqual(["main", "  OPS ", "writer"]);
+    expect(patched[1]?.skills).toEqual(["weather", "self-improvement", "self-improving-agent"]);
+  });
+
+  it("a switch refused because another writer changed the configuration is rebuilt and sent once more", async () => {
+    const { gateway, app } = await toggle(
+      THREE_AGENTS(),
+      "writer",
+      skill("weather", "harnix-extra"),
+      true,
+      [],
+      (app) => {
+        const other = app.client as unknown as ConfigGateway;
+        // Another writer changes the document after this page loaded it.
+        other.doc = { ...THREE_AGENTS(), other: true };
+        other.version += 1;
+      },
+    );
+    expect(app.lastError).toBeNull();
+    const sent = gateway.calls.filter((c) => c.method === "config.patch").map((c) => (c.params as Json).baseHash);
+    expect(sent).toEqual(["h1", "h2"]);
+    expect(gateway.doc).toMatchObject({ other: true });
+    expect((((gateway.doc.agents as Json).list as Json[])[2] as Json).skills).toEqual(["notes", "weather"]);
+  });
+
+  it("a switch refused again after its retry tells the user and sends no third patch", async () => {
+    const { gateway, app } = await toggle(
+      THREE_AGENTS(),
+      "writer",
+      skill("weather", "harnix-extra"),
+      true,
+      [],
+      (app) => {
+        const other = app.client as unknown as ConfigGateway;
+        const patch = other.answers["config.patch"]!;
+        other.answers["config.patch"] = (params) => {
+          // Someone else writes just before every patch of this page arrives.
+          other.version += 1;
+          return patch(params);
+        };
+      },
+    );
+    expect(gateway.patches()).toHaveLength(2);
+    expect(app.lastError).toBe(CONFIG_CHANGED_AGAIN);
+    expect(bridge.publishGatewayUiSync).not.toHaveBeenCalled();
   });
 
   it("an agent with no entry gets one appended, every other entry as it was", async () => {

@@ -30,6 +30,9 @@ import { invalidateDesktopAgentSkillCache, publishGatewayUiSyncEvent } from "../
 import { DASHBOARD_SYNC_SOURCE } from "../desktop-bridge-types.js";
 import { configValue, selectedAgentId } from "./bind.js";
 
+export const CONFIG_CHANGED_AGAIN =
+  "The configuration was changed elsewhere again while this change was being saved; nothing was changed. Try again.";
+
 /** The longest wait before the one retry of a refused patch, whatever the gateway asks for. */
 export const CONFIG_PATCH_RETRY_MAX_MS = 60_000;
 
@@ -66,6 +69,7 @@ export async function patchConfig(app: ControlUiApp, patch: MergePatch | (() => 
   const client = connectedClient(app);
   if (!client) return;
   const build = typeof patch === "function" ? patch : () => patch;
+  let sentHash: string | null = null;
   try {
     const send = async (): Promise<boolean> => {
       const baseHash = await baseHashOf(app);
@@ -73,6 +77,7 @@ export async function patchConfig(app: ControlUiApp, patch: MergePatch | (() => 
       if (!body) return false;
       app.configSaving = true;
       app.lastError = null;
+      sentHash = baseHash;
       const answer = await client.request<{ hash?: unknown } | null>("config.patch", {
         baseHash,
         raw: JSON.stringify(body, null, 2),
@@ -85,17 +90,40 @@ export async function patchConfig(app: ControlUiApp, patch: MergePatch | (() => 
       await send();
     } catch (error) {
       const delay = retryDelayOf(error);
-      if (delay === null) {
-        app.lastError = errorMessage(error);
-        throw error;
+      if (delay !== null) {
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        await loadConfig(app);
+        await send();
+        return;
       }
-      await new Promise((resolve) => setTimeout(resolve, delay));
-      await loadConfig(app);
-      await send();
+      // Refused because another writer moved the document on since it was loaded: the builder makes the
+      // patch again from the reloaded version, and it goes once more.
+      const firstHash = sentHash;
+      if (firstHash && (await documentMovedSince(app, error, firstHash))) {
+        try {
+          await send();
+          return;
+        } catch (again) {
+          const secondHash = sentHash;
+          const moved = secondHash && (await documentMovedSince(app, again, secondHash));
+          app.lastError = moved ? CONFIG_CHANGED_AGAIN : errorMessage(again);
+          throw moved ? new Error(CONFIG_CHANGED_AGAIN) : again;
+        }
+      }
+      app.lastError = errorMessage(error);
+      throw error;
     }
   } finally {
     app.configSaving = false;
   }
+}
+
+/** After a refusal by the gateway: reloads the configuration and tells whether its version moved on. */
+async function documentMovedSince(app: ControlUiApp, error: unknown, sentHash: string): Promise<boolean> {
+  if (!(error instanceof Error) || error.name !== "GatewayRequestError") return false;
+  await loadConfig(app);
+  const now = trimmed(app.configSnapshot?.hash);
+  return now !== "" && now !== sentHash;
 }
 
 // ---- Agent selection and panels --------------------------------------------------------------------------

@@ -5,7 +5,7 @@ import {
   type ConfigFormMode,
   type ConfigPath,
   discardConfigEdits,
-  hasRawEdits,
+  hasUnsavedConfigEdits,
   loadConfig,
   removeConfigFormValue,
   runGatewayUpdate,
@@ -35,7 +35,7 @@ export function configPageProps(app: ControlUiApp, bind: BindCallback = bindDire
     searchQuery: app.configSearchQuery,
     activeSection: app.configActiveSection,
     activeSubsection: app.configActiveSubsection,
-    staleBase: app.configBaseStale && (app.configFormDirty || hasRawEdits(app)),
+    staleBase: app.configBaseStale && hasUnsavedConfigEdits(app),
     onRawChange: bind("onRawChange", (text: string) => {
       app.configRaw = text;
     }),

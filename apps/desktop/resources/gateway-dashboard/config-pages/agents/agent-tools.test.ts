@@ -62,6 +62,9 @@ describe("tool patterns", () => {
     ["a*b*c", "axxbyyc", true],
     ["a*b*c", "acb", false],
     ["a*a", "a", false],
+    // The middle piece may not reach into the last: "web" + "_s" + "search" needs eleven characters.
+    ["web*_s*search", "web_search", false],
+    ["web*_s*search", "web_s_search", true],
     ["mem.ry*", "memory_get", false],
     ["mem.ry*", "mem.ry", true],
     ["*", "anything", true],

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { useDashboardBrowser } from "../../../../../../test/support/dashboard-browser.js";
+import { type DashboardPage, useDashboardBrowser } from "../../../../../../test/support/dashboard-browser.js";
 import { useBuiltGallery } from "../../../../../../test/support/dashboard-gallery.js";
 import { startStandInGateway } from "../../../../../../test/support/stand-in-gateway.js";
 import { makeTempDir } from "../../../../../../test/support/temp-dir.js";
@@ -26,6 +26,7 @@ interface Sent {
 
 interface ConfigTab {
   page: Page;
+  dash: DashboardPage;
   configPath: string;
   sent: Sent[];
   // biome-ignore lint/suspicious/noExplicitAny: the document is read field by field
@@ -50,7 +51,7 @@ async function openConfigTab(): Promise<ConfigTab> {
   };
   fs.writeFileSync(configPath, JSON.stringify(initial, null, 2));
   const gateway = await startStandInGateway({ configPath });
-  const dash = await dashboards.open({ url: "about:blank" });
+  const dash = await dashboards.open({ url: "about:blank", bridge: true });
   const { page } = dash;
   const sent: Sent[] = [];
   page.on("websocket", (socket) => {
@@ -68,6 +69,7 @@ async function openConfigTab(): Promise<ConfigTab> {
   const stage = page.locator("#gallery-stage");
   return {
     page,
+    dash,
     configPath,
     sent,
     document: () => JSON.parse(fs.readFileSync(configPath, "utf8")),
@@ -210,21 +212,25 @@ describe("config tab against the stand-in gateway", () => {
     const theirs = tab.document();
     theirs.agents.defaults.workspace = "/srv/theirs";
     fs.writeFileSync(tab.configPath, JSON.stringify(theirs, null, 2));
-    await stage.locator(".config-reload").click();
-    const stale = stage.locator(".config-stale");
-    await until("the stale warning", async () => (await stale.count()) === 1);
-    expect((await stale.textContent())?.replace(/\s+/g, " ")).toContain(
-      "The configuration changed on the gateway since you started editing. Save and Apply are refused until you discard your changes.",
-    );
-    expect(await tab.badge()).toBe("1 unsaved change");
-    await stage.locator(".config-diff__summary").click();
-    expect(await tab.diffItems()).toEqual(['agents.defaults.workspace "/srv/agents" → "/srv/mine"']);
-
+    // A save before the page has heard of the other writer is refused by the gateway.
     const setsBefore = tab.sent.filter((frame) => frame.method === "config.set").length;
     await stage.locator(".config-save").click();
     await until("the refused save", async () => (await tab.error()).includes("changed elsewhere"));
     expect(tab.sent.filter((frame) => frame.method === "config.set").length).toBe(setsBefore + 1);
     expect(tab.document().agents.defaults.workspace).toBe("/srv/theirs");
+    const stale = stage.locator(".config-stale");
+    await until("the stale warning", async () => (await stale.count()) === 1);
+    expect((await stale.textContent())?.replace(/\s+/g, " ")).toContain(
+      "The configuration changed on the gateway since you started editing. Save and Apply are refused until you discard your changes.",
+    );
+    // Then a Reload keeps the edits, and the page offers no write it knows will be refused.
+    await stage.locator(".config-reload").click();
+    await until("the reload", async () => !(await stage.locator(".config-reload").isDisabled()));
+    expect(await tab.badge()).toBe("1 unsaved change");
+    await stage.locator(".config-diff__summary").click();
+    expect(await tab.diffItems()).toEqual(['agents.defaults.workspace "/srv/agents" → "/srv/mine"']);
+    expect(await stage.locator(".config-save").isDisabled()).toBe(true);
+    expect(await stage.locator(".config-apply").isDisabled()).toBe(true);
     await screenshot(page, "config-stale-base");
 
     await stage.locator(".config-stale__discard").click();
@@ -238,5 +244,45 @@ describe("config tab against the stand-in gateway", () => {
       "the save over the newer document",
       async () => tab.document().agents.defaults.workspace === "/srv/after-discard",
     );
+  });
+  it("raw typing is an unsaved edit: a configuration-changed message and a Reload keep it and say the document moved", async () => {
+    const tab = await openConfigTab();
+    const { page } = tab;
+    const stage = page.locator("#gallery-stage");
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await loadedForm(tab);
+    await stage.locator(".config-mode__btn", { hasText: "Raw" }).click();
+    const raw = stage.locator(".config-raw__text");
+    await raw.waitFor();
+    const mine = (await raw.inputValue()).replace("/srv/agents", "/srv/typed-raw");
+    await raw.fill(mine);
+    await until("raw changes", async () => (await tab.badge()) === "Unsaved changes");
+
+    // The desktop says the configuration changed (another window saved it), and the page reloads it.
+    const theirs = tab.document();
+    theirs.agents.defaults.workspace = "/srv/theirs";
+    fs.writeFileSync(tab.configPath, JSON.stringify(theirs, null, 2));
+    const gets = () => tab.sent.filter((frame) => frame.method === "config.get").length;
+    let before = gets();
+    await tab.dash.emitBridgeEvent("onGatewayUiSync", { type: "gateway-config-changed", source: "other-window" });
+    await until("the reload after the message", async () => gets() > before);
+    const stale = stage.locator(".config-stale");
+    await until("the stale warning", async () => (await stale.count()) === 1);
+    expect(await raw.inputValue()).toBe(mine);
+    expect(await tab.badge()).toBe("Unsaved changes");
+    expect(await stage.locator(".config-save").isDisabled()).toBe(true);
+    expect(await stage.locator(".config-apply").isDisabled()).toBe(true);
+    await screenshot(page, "config-raw-stale");
+
+    before = gets();
+    await stage.locator(".config-reload").click();
+    await until("the Reload", async () => gets() > before && !(await stage.locator(".config-reload").isDisabled()));
+    expect(await raw.inputValue()).toBe(mine);
+    expect(await stale.count()).toBe(1);
+
+    await stage.locator(".config-stale__discard").click();
+    await until("the newer document", async () => (await raw.inputValue()).includes("/srv/theirs"));
+    expect(await tab.badge()).toBe("No changes");
+    expect(await stale.count()).toBe(0);
   });
 });

@@ -496,8 +496,10 @@ export function renderConfigPage(props: ConfigPageProps): TemplateResult {
   const rawDirty = !formMode && props.raw !== props.originalRaw;
   const hasChanges = formMode ? diff.length > 0 : rawDirty;
   const formReady = !!props.formValue && !props.loading && !!analysed;
-  const canSave = props.connected && !props.saving && hasChanges && (!formMode || formReady);
-  const canApply = props.connected && !props.applying && !props.updating && hasChanges && (!formMode || formReady);
+  // While the page says a write is refused until the edits are discarded, it offers none.
+  const writable = hasChanges && (!formMode || formReady) && !props.staleBase;
+  const canSave = props.connected && !props.saving && writable;
+  const canApply = props.connected && !props.applying && !props.updating && writable;
   const canUpdate = props.connected && !props.applying && !props.updating;
   const tags = parseSearchTags(props.searchQuery);
 

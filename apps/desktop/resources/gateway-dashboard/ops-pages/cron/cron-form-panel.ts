@@ -205,6 +205,8 @@ export function renderCronScheduleFields(props: FormProps): TemplateResult {
   })}
   ${renderTextField(props, "cronTz", {
     label: translate("cron.form.timezoneOptional"),
+    id: "cron-cron-tz",
+    withError: true,
     list: "cron-tz-suggestions",
     placeholder: translate("cron.form.timezonePlaceholder"),
     help: translate("cron.form.timezoneHelp"),

@@ -482,4 +482,84 @@ describe("cron page live against the stand-in gateway", () => {
     );
     expect(unexpected).toEqual([]);
   }, 300_000);
+  it("shows a bad expression and an unknown zone at their fields and by the submit button, refuses a sub-second interval, asks before a past run time", async () => {
+    const token = "cron-form-token-0123456789abcdef0123456789";
+    const dir = makeTempDir("pelmora-cron-form-");
+    const configPath = path.join(dir, "mavrel.json");
+    fs.writeFileSync(
+      configPath,
+      JSON.stringify({
+        gateway: { mode: "local", auth: { mode: "token", token }, controlUi: { allowedOrigins: ["null", "file://"] } },
+      }),
+    );
+    const gateway = await startStandInGateway({ configPath });
+    const g = await openCronGallery(
+      `live=cron&liveGateway=${encodeURIComponent(gateway.url)}&liveToken=${encodeURIComponent(token)}`,
+      Date.now(),
+    );
+    await waitFor(async () => (await g.form.locator("#cron-name").count()) === 1, "the form", 60_000);
+    const submit = g.form.locator(".cron-form__submit");
+    const reason = g.form.locator(".cron-form__reason");
+    await g.form.locator("#cron-name").fill("Morning digest");
+    await g.form.locator("#cron-payload-text").fill("Summarise the night");
+    await g.form.locator("#cron-schedule-kind").selectOption("cron");
+    await g.form.locator("#cron-cron-expr").fill("61 * * * *");
+    await g.form.locator("#cron-cron-tz").fill("Mars/Olympus_Mons");
+    await waitFor(async () => (await reason.count()) === 1, "the submit reason", 30_000);
+    expect(await g.form.locator("#cron-error-cronExpr").textContent()).toBe(
+      "Enter a valid cron expression, such as 0 7 * * *.",
+    );
+    expect(await g.form.locator("#cron-error-cronTz").textContent()).toBe(
+      "Unknown time zone: use an IANA name such as Europe/Berlin.",
+    );
+    expect(await g.form.locator("#cron-cron-tz").getAttribute("aria-invalid")).toBe("true");
+    expect(await reason.textContent()).toBe("Fix 2 fields to continue.");
+    expect(await submit.isDisabled()).toBe(true);
+    if (process.env.PELMORA_SCREENSHOT_DIR) {
+      await g.page.setViewportSize({ width: 1400, height: 1300 });
+      await g.page.screenshot({
+        path: path.join(process.env.PELMORA_SCREENSHOT_DIR, "issue-64-cron-form-errors.png"),
+        fullPage: true,
+      });
+    }
+    await g.form.locator("#cron-cron-expr").fill("0 7 * * MON-FRI");
+    await g.form.locator("#cron-cron-tz").fill("Europe/Berlin");
+    await waitFor(async () => (await reason.count()) === 0, "no errors", 30_000);
+    expect(await submit.isEnabled()).toBe(true);
+
+    await g.form.locator("#cron-schedule-kind").selectOption("every");
+    await g.form.locator("#cron-every-amount").fill("0.01");
+    await waitFor(
+      async () => (await g.form.locator("#cron-error-everyAmount").count()) === 1,
+      "the interval error",
+      30_000,
+    );
+    expect(await g.form.locator("#cron-error-everyAmount").textContent()).toBe("Interval must be at least one second.");
+    expect(await submit.isDisabled()).toBe(true);
+
+    // A run time in the past asks first; declining sends nothing, accepting adds the job.
+    await g.form.locator("#cron-schedule-kind").selectOption("at");
+    await g.form.locator("#cron-schedule-at").fill("2020-01-02T03:04");
+    await waitFor(async () => await submit.isEnabled(), "a valid form", 30_000);
+    const dialogs: string[] = [];
+    const answers = [false, true];
+    g.page.on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      void (answers.shift() ? dialog.accept() : dialog.dismiss());
+    });
+    await submit.click();
+    await waitFor(async () => dialogs.length === 1, "the question", 30_000);
+    await waitFor(async () => await submit.isEnabled(), "the declined save", 30_000);
+    expect((await g.sent()).filter((frame) => frame.method === "cron.add")).toEqual([]);
+    await submit.click();
+    await waitFor(
+      async () => (await g.sent()).some((frame) => frame.method === "cron.add"),
+      "the accepted save",
+      30_000,
+    );
+    expect(dialogs).toEqual([
+      "The Run at time has already passed, so the job may run at once or not at all. Save it anyway?",
+      "The Run at time has already passed, so the job may run at once or not at all. Save it anyway?",
+    ]);
+  }, 120_000);
 });

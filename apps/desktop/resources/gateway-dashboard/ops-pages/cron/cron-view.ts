@@ -161,6 +161,7 @@ const SUMMARY_FIELDS = [
   "scheduleAt",
   "everyAmount",
   "cronExpr",
+  "cronTz",
   "staggerAmount",
   "payloadText",
   "payloadModel",
@@ -176,6 +177,7 @@ const INPUT_IDS: Readonly<Record<string, string>> = {
   scheduleAt: "cron-schedule-at",
   everyAmount: "cron-every-amount",
   cronExpr: "cron-cron-expr",
+  cronTz: "cron-cron-tz",
   staggerAmount: "cron-stagger-amount",
   payloadText: "cron-payload-text",
   payloadModel: "cron-payload-model",
@@ -203,6 +205,8 @@ export function cronFieldLabel(
       return translate("cron.form.every");
     case "cronExpr":
       return translate("cron.form.expression");
+    case "cronTz":
+      return translate("cron.form.timezoneOptional");
     case "staggerAmount":
       return translate("cron.form.staggerWindow");
     case "payloadText":

@@ -6,7 +6,7 @@ import { styleMap } from "lit/directives/style-map.js";
 import { formatCost, formatLongDate, formatShortDate, formatTokenCount } from "./usage-format.js";
 import { usageSessionLabel } from "./usage-labels.js";
 import { memoLast, memoText } from "./usage-memo.js";
-import { computeUsageActivityBuckets, percentOf } from "./usage-metrics.js";
+import { computeUsageActivityBuckets, percentOf, type UsageActivityRange } from "./usage-metrics.js";
 import type {
   SessionUsageEntry,
   UsageDailyEntry,
@@ -49,8 +49,9 @@ export function renderUsageMosaic(
   timeZone: UsageTimeZone,
   selectedHours: readonly number[],
   onSelectHour: (hour: number, shift: boolean) => void,
+  range?: UsageActivityRange | null,
 ): TemplateResult {
-  const buckets = activityBuckets(sessions, timeZone);
+  const buckets = activityBuckets(sessions, timeZone, range);
   if (!buckets.hasData) {
     return html`<section class="card usage-mosaic">
       <div class="usage-card-head">

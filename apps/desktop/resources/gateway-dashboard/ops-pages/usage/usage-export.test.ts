@@ -8,6 +8,7 @@ import {
   redactUsageToken,
   usageExportFileNames,
 } from "./usage-export.js";
+import { cutSessionToken } from "./usage-labels.js";
 import type { SessionUsageEntry, UsageAggregates } from "./usage-types.js";
 
 const SESSIONS_HEADER =
@@ -51,8 +52,30 @@ describe("CSV fields", () => {
     ["agent:main?tokens=abc", "agent:main?tokens=abc"],
     ["agent:main?token=", "agent:main?token="],
     ["my token=abc", "my token=abc"],
+    ["agent:main?access_token=abc&x=1", "agent:main?access_token=redacted&x=1"],
+    ["agent:main#token=abc", "agent:main#token=redacted"],
+    ["agent:main%3Ftoken%3Dabc%26x%3D1", "agent:main%3Ftoken%3Dredacted%26x%3D1"],
+    ["https://h/p?x=1#id_token=a.b.c&state=s", "https://h/p?x=1#id_token=redacted&state=s"],
+    ["agent:main?desktopGatewayToken=abc;api_key=k", "agent:main?desktopGatewayToken=redacted;api_key=redacted"],
+    ["agent:main?password=p w", "agent:main?password=redacted w"],
   ])("redacts %j as %j", (text, redacted) => {
     expect(redactUsageToken(text)).toBe(redacted);
+  });
+
+  it.each([
+    ["agent:main?token=abc", "agent:main"],
+    ["agent:main:x#access_token=abc", "agent:main:x"],
+    ["agent:main%3Fx%3D1%26token%3Dabc", "agent:main%3Fx%3D1"],
+    ["agent:main?tokens=3", "agent:main?tokens=3"],
+    ["label?token=abc", "label?token=abc"],
+  ])("the page shows %j as %j", (text, shown) => {
+    expect(cutSessionToken(text)).toBe(shown);
+  });
+
+  it("reads a long run of separators and escapes in one pass", () => {
+    const hostile = `agent:${"%3F".repeat(50_000)}${"?a".repeat(50_000)}`;
+    expect(redactUsageToken(hostile)).toBe(hostile);
+    expect(cutSessionToken(`${hostile}&token=x`)).toBe(`${hostile}`);
   });
 });
 

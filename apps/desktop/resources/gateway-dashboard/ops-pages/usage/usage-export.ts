@@ -1,6 +1,8 @@
 // The usage page's three downloads: the sessions CSV, the daily CSV and the JSON file. Session keys and
-// labels can carry a gateway token ("agent:main?token=..."); it never leaves the page in a file.
+// labels can carry a gateway token ("agent:main?token=...", in the fragment or percent-encoded too); it never
+// leaves the page in a file.
 import { formatLocalDate } from "./usage-format.js";
+import { redactAddressSecrets } from "./usage-labels.js";
 import type { SessionUsageEntry, UsageAggregates, UsageDailyEntry, UsageTotals } from "./usage-types.js";
 
 const SESSIONS_HEADER = [
@@ -41,7 +43,6 @@ const MAX_TIME_MS = 8.64e15;
 // A spreadsheet reads a cell starting with one of these as a formula.
 const FORMULA_START = /^[=+\-@\t\r]/;
 const NEEDS_QUOTES = /[",\n\r]/;
-const TOKEN_PARAM = /([?&]token=)[^&#\s]+/gi;
 
 export type CsvValue = string | number | boolean | null | undefined;
 
@@ -62,11 +63,11 @@ export function csvRow(values: readonly CsvValue[]): string {
   return values.map(csvField).join(",");
 }
 
-/** The value of a `token` parameter becomes "redacted". */
+/** The value of every secret parameter of an address (the page's own rule, see usage-labels) becomes "redacted". */
 export function redactUsageToken(text: string): string;
 export function redactUsageToken(text: string | undefined): string | undefined;
 export function redactUsageToken(text: string | undefined): string | undefined {
-  return typeof text === "string" ? text.replace(TOKEN_PARAM, "$1redacted") : text;
+  return typeof text === "string" ? redactAddressSecrets(text) : text;
 }
 
 /** An ISO time for a finite instant the calendar can hold; empty for none, 0 or anything else. */

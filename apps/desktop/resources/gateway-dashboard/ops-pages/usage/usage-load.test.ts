@@ -11,6 +11,7 @@ import {
   markUsageDateParamsUnsupported,
   normalizeUsageGatewayKey,
   parseLogToolCalls,
+  toolLineName,
   USAGE_DATE_PARAMS_STORAGE_KEY,
   UsageDateParamsStore,
   type UsageLoadHost,
@@ -353,6 +354,28 @@ describe("log text and context weight", () => {
       cleanContent: "[Tool:]\n  text",
     });
     expect(parseLogToolCalls("plain")).toEqual({ tools: [], summary: "", cleanContent: "plain" });
+  });
+
+  it.each([
+    ["[Tool: exec]", "exec"],
+    ["[Tool:exec] tail", "exec"],
+    ["[Tool:  ]", "  "],
+    ["[Tool: a [b] c]", "a [b"],
+    ["[Tool:\u00a0\tweb]", "web"],
+    ["[Tool:]", null],
+    ["[Tool: open", null],
+    ["x [Tool: exec]", null],
+  ])("the tool line %j names %j", (line, name) => {
+    expect(toolLineName(line)).toBe(name);
+  });
+
+  it("reads a tool line of many blanks in one pass", () => {
+    // A backtracking pattern takes seconds on these lines; one pass takes a millisecond. The bound is far
+    // from both, so only the old behaviour can reach it.
+    const line = `[Tool:${" ".repeat(60_000)}x`;
+    const started = performance.now();
+    expect(parseLogToolCalls(`${line}\n${line}]`).tools).toEqual([["x", 1]]);
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 
   it.each([

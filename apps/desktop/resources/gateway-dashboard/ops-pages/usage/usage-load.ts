@@ -193,6 +193,13 @@ interface RangeLoader {
 }
 
 const rangeLoaders = new WeakMap<object, RangeLoader>();
+/** The dates and zone each stored "sessions.usage" answer was asked for. */
+const loadedRanges = new WeakMap<object, RangeAsk>();
+
+/** What the answer was loaded for, when this page loaded it; the date fields may have moved on since. */
+export function usageLoadedRange(result: unknown): Readonly<RangeAsk> | null {
+  return typeof result === "object" && result !== null ? (loadedRanges.get(result) ?? null) : null;
+}
 
 function rangeLoader(host: object): RangeLoader {
   let loader = rangeLoaders.get(host);
@@ -262,7 +269,10 @@ async function runRangeLoad(host: UsageLoadHost, loader: RangeLoader, ask: Range
     if (usage.status === "rejected") throw usage.reason;
     if (cost.status === "rejected") throw cost.reason;
     if (seq !== loader.seq) return;
-    if (usage.value != null) host.usageResult = usage.value;
+    if (usage.value != null) {
+      if (typeof usage.value === "object") loadedRanges.set(usage.value, ask);
+      host.usageResult = usage.value;
+    }
     if (cost.value != null) host.usageCostSummary = cost.value;
   };
   try {
@@ -375,16 +385,28 @@ export function loadUsageSessionLogs(host: UsageLoadHost, key: string): Promise<
 
 // ---- log text and context weight -------------------------------------------------------------------------
 
-const TOOL_LINE = /^\[Tool:\s*([^\]]+)\]/;
+const TOOL_MARK = "[Tool:";
+
+/**
+ * The tool name of a "[Tool: name]" line: the text up to the first "]", without the blanks after the colon
+ * (unless blanks are all there is). Read by position, not by a pattern, so a long line costs one pass.
+ */
+export function toolLineName(trimmed: string): string | null {
+  if (!trimmed.startsWith(TOOL_MARK)) return null;
+  const close = trimmed.indexOf("]", TOOL_MARK.length);
+  if (close < 0) return null;
+  const inside = trimmed.slice(TOOL_MARK.length, close);
+  if (inside === "") return null;
+  return inside.trimStart() || inside;
+}
 
 export function parseLogToolCalls(content: string): LogToolSummary {
   const counts = new Map<string, number>();
   const kept: string[] = [];
   for (const line of String(content ?? "").split("\n")) {
     const trimmed = line.trim();
-    const tool = TOOL_LINE.exec(trimmed);
-    if (tool) {
-      const name = tool[1]!;
+    const name = toolLineName(trimmed);
+    if (name !== null) {
       counts.set(name, (counts.get(name) ?? 0) + 1);
       continue;
     }
@@ -396,6 +418,22 @@ export function parseLogToolCalls(content: string): LogToolSummary {
   const summary =
     tools.length === 0 ? "" : `Tools: ${tools.map(([name, count]) => `${name}×${count}`).join(", ")} (${calls} calls)`;
   return { tools, summary, cleanContent: kept.join("\n").trim() };
+}
+
+const entrySummaries = new WeakMap<object, LogToolSummary>();
+
+/**
+ * The tool summary of one log entry, worked out once per entry: a loaded log is never changed in place, so
+ * every render of the conversation and of the session summary after the first reads the kept one.
+ */
+export function logEntryToolSummary(entry: SessionUsageLogEntry): LogToolSummary {
+  if (typeof entry !== "object" || entry === null) return parseLogToolCalls("");
+  let summary = entrySummaries.get(entry);
+  if (!summary) {
+    summary = parseLogToolCalls(entry.content);
+    entrySummaries.set(entry, summary);
+  }
+  return summary;
 }
 
 export function estimateTokensFromChars(chars: number): number {

@@ -19,6 +19,7 @@ import {
   percentOf,
   percentOfPositive,
   toEpochMs,
+  usageActivityRange,
   weekdayInZone,
 } from "./usage-metrics.js";
 import type { SessionUsageEntry, UsageAggregates } from "./usage-types.js";
@@ -216,6 +217,32 @@ describe("clock hours", () => {
       expect(value).toBeCloseTo(expected[hour], 9);
     });
     expect(buckets.weekdayTotals.flatMap((day, index) => (day.tokens > 0 ? [index] : []))).toEqual(weekdays);
+  });
+
+  it("cuts each span to the loaded range, so a far-off activity time costs only the range's hours", () => {
+    const range = usageActivityRange("2025-01-06", "2025-01-06", "utc")!;
+    expect(range).toEqual({ startMs: Date.UTC(2025, 0, 6), endMs: Date.UTC(2025, 0, 7) - 1 });
+    const start = Date.UTC(2025, 0, 6, 22);
+    for (const far of [1.8e13, 1.75e15, 8.64e15]) {
+      const sessions = [
+        spanning(start, far, 100),
+        { key: "outside", usage: { totalTokens: 5, firstActivity: 1e12, lastActivity: 1.1e12 } },
+      ];
+      const buckets = computeUsageActivityBuckets(sessions, "utc", range);
+      // All of the first session's tokens over 22:00 to 23:59:59.999 of that Monday, less the boundary's share.
+      expect(buckets.hourTotals[22]! + buckets.hourTotals[23]!).toBeCloseTo(100, 4);
+      expect(buckets.weekdayTotals[1]!.tokens).toBeCloseTo(100, 4);
+      expect(buckets).toMatchObject({ hasData: true, totalTokens: 105 });
+      const errorSession = {
+        key: "e",
+        usage: { firstActivity: start, lastActivity: far, messageCounts: { total: 4, errors: 2 } },
+      };
+      expect(computePeakErrorHours([errorSession], "utc", range).map((item) => item.sub)).toEqual([
+        "1 errors · 2 msgs",
+        "1 errors · 2 msgs",
+      ]);
+    }
+    expect(usageActivityRange("", "2025-01-06", "utc")).toBeNull();
   });
 
   it("a session of one instant adds to no hour but counts and has data; one without times only counts", () => {

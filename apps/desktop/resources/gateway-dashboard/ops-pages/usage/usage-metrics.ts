@@ -386,15 +386,57 @@ function activityTime(value: unknown): number | null {
     : null;
 }
 
-/** The instants a session's activity runs between, or null when it has no usable times. */
-function activitySpan(session: SessionUsageEntry): { start: number; end: number } | null {
+/** The instants of the loaded date range: its first day's first millisecond to its last day's last. */
+export interface UsageActivityRange {
+  startMs: number;
+  endMs: number;
+}
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function dayStartMs(date: string, zone: UsageTimeZone): number | null {
+  const match = ISO_DATE.exec(date);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
+  const ms = zone === "utc" ? Date.UTC(year, month, day) : new Date(year, month, day).getTime();
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** The range of two dates (YYYY-MM-DD, either order) in the zone, or null when either does not parse. */
+export function usageActivityRange(startDate: string, endDate: string, zone: UsageTimeZone): UsageActivityRange | null {
+  const a = dayStartMs(startDate, zone);
+  const b = dayStartMs(endDate, zone);
+  if (a === null || b === null) return null;
+  const first = Math.min(a, b);
+  const lastDay = Math.max(a, b);
+  // The day after the last one, worked out by the calendar so a clock change inside the range is kept.
+  const after = new Date(lastDay);
+  if (zone === "utc") after.setUTCDate(after.getUTCDate() + 1);
+  else after.setDate(after.getDate() + 1);
+  return { startMs: first, endMs: after.getTime() - 1 };
+}
+
+/**
+ * The instants a session's activity runs between, or null when it has no usable times. With a range the
+ * span is cut to it, so a far-off or mistaken activity time costs no more steps than the range has hours; a
+ * span wholly outside the range has nothing to share out there.
+ */
+function activitySpan(
+  session: SessionUsageEntry,
+  range?: UsageActivityRange | null,
+): { start: number; end: number } | null {
   const usage: SessionUsageStats | null | undefined = session.usage;
   const first = usage?.firstActivity ?? session.updatedAt;
   const last = usage?.lastActivity ?? session.updatedAt;
   const a = activityTime(first);
   const b = activityTime(last);
   if (a === null || b === null) return null;
-  return { start: Math.min(a, b), end: Math.max(a, b) };
+  const span = { start: Math.min(a, b), end: Math.max(a, b) };
+  if (!range) return span;
+  const start = Math.max(span.start, range.startMs);
+  const end = Math.min(span.end, range.endMs);
+  // Wholly outside: nothing to share, and kept at the range's start so it does not stretch the timeline.
+  return start <= end ? { start, end } : { start: range.startMs, end: range.startMs };
 }
 
 interface SpreadSpan {
@@ -527,7 +569,11 @@ function spreadSpans(spans: readonly SpreadSpan[], zone: UsageTimeZone, visit: S
   }
 }
 
-export function computePeakErrorHours(sessions: readonly SessionUsageEntry[], zone: UsageTimeZone): UsageInsightItem[] {
+export function computePeakErrorHours(
+  sessions: readonly SessionUsageEntry[],
+  zone: UsageTimeZone,
+  range?: UsageActivityRange | null,
+): UsageInsightItem[] {
   const errors = new Array<number>(24).fill(0);
   const messages = new Array<number>(24).fill(0);
   const spans: SpreadSpan[] = [];
@@ -535,7 +581,7 @@ export function computePeakErrorHours(sessions: readonly SessionUsageEntry[], zo
     const counts = session.usage?.messageCounts;
     const total = num(counts?.total);
     if (total === 0) continue;
-    const span = activitySpan(session);
+    const span = activitySpan(session, range);
     if (span) spans.push({ ...span, amounts: [num(counts?.errors), total] });
   }
   spreadSpans(spans, zone, (hour, _weekday, [errorShare, messageShare]) => {
@@ -559,6 +605,7 @@ export function computePeakErrorHours(sessions: readonly SessionUsageEntry[], zo
 export function computeUsageActivityBuckets(
   sessions: readonly SessionUsageEntry[],
   zone: UsageTimeZone,
+  range?: UsageActivityRange | null,
 ): UsageActivityBuckets {
   const hourTotals = new Array<number>(24).fill(0);
   const weekdayTokens = new Array<number>(7).fill(0);
@@ -569,7 +616,7 @@ export function computeUsageActivityBuckets(
     const tokens = num(session.usage?.totalTokens);
     if (!(tokens > 0)) continue;
     totalTokens += tokens;
-    const span = activitySpan(session);
+    const span = activitySpan(session, range);
     if (!span) continue;
     hasData = true;
     spans.push({ ...span, amounts: [tokens] });

@@ -1,5 +1,6 @@
 // What the usage tab reads from and writes to the root element, and the props the page draws from.
 import type { UsageLoadHost } from "./usage-load.js";
+import type { UsageActivityRange } from "./usage-metrics.js";
 import type { SessionSort } from "./usage-sessions.js";
 import type { TimeSeriesBreakdown, TimeSeriesMode } from "./usage-timeseries.js";
 import type {
@@ -45,6 +46,8 @@ export interface UsageTabHost extends UsageLoadHost {
 
 export interface UsagePageProps {
   loading: boolean;
+  /** The instants of the loaded date range, over whose hours session activity is shared out. */
+  activityRange?: UsageActivityRange | null;
   error: string | null;
   startDate: string;
   endDate: string;

@@ -15,9 +15,15 @@ import {
   type UsageTabHost,
   usageFilterOptions,
 } from "./usage-page.js";
-import { sessionRowValue, sliceSessionUsageToRange, sortUsageSessions, usageSessionLabel } from "./usage-sessions.js";
+import {
+  renderSessionConversation,
+  sessionRowValue,
+  sliceSessionUsageToRange,
+  sortUsageSessions,
+  usageSessionLabel,
+} from "./usage-sessions.js";
 import { shownTimeSeriesPoints, timeSeriesBarWidth, timeSeriesRange } from "./usage-timeseries.js";
-import type { SessionUsageEntry, UsageDailyEntry } from "./usage-types.js";
+import type { SessionUsageEntry, SessionUsageLogEntry, UsageDailyEntry } from "./usage-types.js";
 import { computeUsageView, deriveUsageView, sessionTouchesSelectedHours, type UsageViewInputs } from "./usage-view.js";
 
 const HOUR = 3_600_000;
@@ -324,5 +330,29 @@ describe("binding", () => {
     await vi.waitFor(() => expect(host.usageTimeSeriesLoading).toBe(false));
     expect(host.usageTimeSeries).toEqual({ points: [{ timestamp: 3 }] });
     expect(host.usageRecentSessions).toEqual([b, a]);
+  });
+});
+
+describe("the conversation view", () => {
+  it("reads each loaded log once, however often the page draws it", () => {
+    let reads = 0;
+    const entry = (content: string, timestamp: number): SessionUsageLogEntry => ({
+      timestamp,
+      role: "assistant",
+      get content() {
+        reads += 1;
+        return content;
+      },
+    });
+    const logs = [entry("[Tool: exec]\nran it", 1), entry("[Tool: read]", 2), entry("plain", 3)];
+    const filter = { roles: [], tools: [], hasTools: false, query: "" };
+    const noop = () => undefined;
+    const draw = () => renderSessionConversation(logs, false, false, noop, filter, noop, noop, noop, noop, noop);
+    draw();
+    const afterFirst = reads;
+    expect(afterFirst).toBeGreaterThan(0);
+    for (let i = 0; i < 5; i += 1) draw();
+    renderSessionConversation(logs, false, true, noop, { ...filter, hasTools: true }, noop, noop, noop, noop, noop);
+    expect(reads).toBe(afterFirst);
   });
 });

@@ -13,19 +13,27 @@ import {
   renderUsageMosaic,
 } from "./usage-charts.js";
 import { formatCost, formatLocalDate, formatTokenCount } from "./usage-format.js";
-import { loadUsage, loadUsageSessionLogs, loadUsageTimeSeries, type UsageLoadHost } from "./usage-load.js";
+import {
+  loadUsage,
+  loadUsageSessionLogs,
+  loadUsageTimeSeries,
+  type UsageLoadHost,
+  usageLoadedRange,
+} from "./usage-load.js";
+import { memoLast } from "./usage-memo.js";
 import { allFilterOptions, renderExportMenu, renderUsageFilterSelect } from "./usage-menus.js";
+import { usageActivityRange } from "./usage-metrics.js";
 import { renderUsageOverview } from "./usage-overview.js";
 import type { UsagePageProps, UsageTabHost } from "./usage-page-types.js";
 import { buildQuerySuggestions, removeQueryToken, replaceLastQueryToken } from "./usage-query.js";
 import { selectUsageDay, selectUsageHour, selectUsageSession } from "./usage-select.js";
 import { renderSessionDetailPanel, renderUsageSessionsCard } from "./usage-sessions.js";
+import { readCostDaily, readUsageResult } from "./usage-shape.js";
 import { USAGE_PAGE_STYLES } from "./usage-styles.js";
 import type {
   SessionsUsageResult,
   SessionUsageEntry,
   SessionUsageLogEntry,
-  UsageCostSummary,
   UsageDailyEntry,
   UsageTimeSeries,
   UsageTimeZone,
@@ -75,18 +83,16 @@ function cancelQueryTimer(host: UsageTabHost): void {
 }
 
 function usageResultOf(host: UsageTabHost): SessionsUsageResult | null {
-  const result = host.usageResult as SessionsUsageResult | null;
-  return result && typeof result === "object" ? result : null;
+  return readUsageResult(host.usageResult);
 }
 
 function loadedSessions(host: UsageTabHost): readonly SessionUsageEntry[] {
   const sessions = usageResultOf(host)?.sessions;
-  return Array.isArray(sessions) ? sessions : NO_SESSIONS;
+  return Array.isArray(sessions) && sessions.length > 0 ? sessions : NO_SESSIONS;
 }
 
 function costDailyOf(host: UsageTabHost): readonly UsageDailyEntry[] {
-  const daily = (host.usageCostSummary as UsageCostSummary | null)?.daily;
-  return Array.isArray(daily) ? daily : NO_DAILY;
+  return readCostDaily(host.usageCostSummary) ?? NO_DAILY;
 }
 
 const detailGuards = new WeakMap<UsageTabHost, UsageTabHost>();
@@ -113,6 +119,16 @@ function detailLoadHost(host: UsageTabHost): UsageTabHost {
   return guard;
 }
 
+const activityRangeOf = memoLast(usageActivityRange);
+
+/** The range the shown answer was loaded for; the date fields stand in for an answer loaded elsewhere. */
+function loadedActivityRange(host: UsageTabHost) {
+  const loaded = usageLoadedRange(host.usageResult);
+  return loaded
+    ? activityRangeOf(loaded.startDate, loaded.endDate, loaded.timeZone)
+    : activityRangeOf(host.usageStartDate, host.usageEndDate, host.usageTimeZone);
+}
+
 /** The page's props read from the host, with the callbacks bound to it. */
 export function bindUsagePage(host: UsageTabHost): UsagePageProps {
   const result = usageResultOf(host);
@@ -133,6 +149,7 @@ export function bindUsagePage(host: UsageTabHost): UsagePageProps {
   };
   return {
     loading: host.usageLoading,
+    activityRange: loadedActivityRange(host),
     error: host.usageError,
     startDate: host.usageStartDate,
     endDate: host.usageEndDate,
@@ -325,6 +342,7 @@ export function renderUsagePage(props: UsagePageProps): TemplateResult {
     query: props.query,
     timeZone: props.timeZone,
     loading: props.loading,
+    range: props.activityRange ?? null,
   });
   const shown = view.shownTotals;
   const count = view.scope.length;
@@ -554,7 +572,7 @@ export function renderUsagePage(props: UsagePageProps): TemplateResult {
         count,
         props.sessions.length,
       )}
-      ${renderUsageMosaic(view.scope, props.timeZone, props.selectedHours, props.onSelectHour)}
+      ${renderUsageMosaic(view.scope, props.timeZone, props.selectedHours, props.onSelectHour, props.activityRange)}
       <div class="usage-columns">
         <section class="card usage-daily-card">
           ${renderDailyUsageChart(

@@ -6,7 +6,7 @@ import { formatDurationCompact } from "../../format.js";
 import { finiteNumber, pct, renderInsightList } from "./usage-charts.js";
 import { formatCost, formatTokenCount } from "./usage-format.js";
 import { cutSessionToken, usageSessionLabel } from "./usage-labels.js";
-import { estimateTokensFromChars, parseLogToolCalls } from "./usage-load.js";
+import { estimateTokensFromChars, logEntryToolSummary } from "./usage-load.js";
 import { memoLast, memoText } from "./usage-memo.js";
 import { toEpochMs } from "./usage-metrics.js";
 import {
@@ -336,7 +336,7 @@ export function renderSessionUsageSummary(
   if (rangeLogs) {
     const counts = new Map<string, number>();
     for (const entry of rangeLogs) {
-      for (const [name] of parseLogToolCalls(entry.content).tools) counts.set(name, (counts.get(name) ?? 0) + 1);
+      for (const [name] of logEntryToolSummary(entry).tools) counts.set(name, (counts.get(name) ?? 0) + 1);
     }
     toolCalls = [...counts.values()].reduce((a, b) => a + b, 0);
     toolsUsed = counts.size;
@@ -498,6 +498,14 @@ function selectedValues(event: Event): string[] {
   return [...(event.target as HTMLSelectElement).selectedOptions].map((option) => option.value);
 }
 
+/** The conversation's entries with their tool summaries, worked out once per loaded log, not per render. */
+const parsedConversation = memoLast((logs: readonly SessionUsageLogEntry[]) =>
+  logs.map((entry) => {
+    const tools: LogToolSummary = logEntryToolSummary(entry);
+    return { entry, tools, shown: tools.cleanContent || String(entry?.content ?? "") };
+  }),
+);
+
 export function renderSessionConversation(
   logs: readonly SessionUsageLogEntry[] | null | undefined,
   loading: boolean,
@@ -518,10 +526,7 @@ export function renderSessionConversation(
   if (!logs || logs.length === 0) {
     return html`<div class="card usage-log"><div class="usage-card-title">Conversation</div><div class="usage-muted">No messages</div></div>`;
   }
-  const parsed = logs.map((entry) => {
-    const tools: LogToolSummary = parseLogToolCalls(entry.content);
-    return { entry, tools, shown: tools.cleanContent || String(entry.content ?? "") };
-  });
+  const parsed = parsedConversation(logs);
   const toolNames = [...new Set(parsed.flatMap((item) => item.tools.tools.map(([name]) => name)))].sort((a, b) =>
     a.localeCompare(b),
   );

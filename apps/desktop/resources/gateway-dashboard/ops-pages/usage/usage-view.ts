@@ -11,6 +11,7 @@ import {
   emptyUsageTotals,
   endOfHourInZone,
   hourInZone,
+  type UsageActivityRange,
 } from "./usage-metrics.js";
 import { filterUsageSessions, tokenizeUsageQuery, type UsageQueryTerm } from "./usage-query.js";
 import type {
@@ -35,6 +36,8 @@ export interface UsageViewInputs {
   query: string;
   timeZone: UsageTimeZone;
   loading: boolean;
+  /** The loaded date range; activity is shared out over its hours only. */
+  range?: UsageActivityRange | null;
 }
 
 export interface UsageView {
@@ -146,7 +149,7 @@ export function computeUsageView(inputs: UsageViewInputs): UsageView {
 
   const aggregates = buildUsageAggregates(scope, inputs.aggregates);
   const insights = computeUsageInsights(scope, shownTotals, aggregates);
-  const peakErrorHours = computePeakErrorHours(scope, inputs.timeZone);
+  const peakErrorHours = computePeakErrorHours(scope, inputs.timeZone, inputs.range);
   const costMissing =
     shownTotals !== null &&
     (num(shownTotals.missingCostEntries) > 0 ||

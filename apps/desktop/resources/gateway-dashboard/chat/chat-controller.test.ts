@@ -477,6 +477,51 @@ describe("stop words and the queue", () => {
     expect(again.map(textOf)).not.toContain("Error: GatewayRequestError: send refused");
   });
 
+  it("a send whose sign-in check outlasts a session switch goes nowhere and waits as the draft of its session", async () => {
+    const gateway = await startGateway();
+    const chat = await openChat(gateway);
+    const other = "agent:main:other";
+    // The desktop answers the sign-in check only when the test says so.
+    await chat.page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const bridge = w.mavrelDesktop as Record<string, unknown>;
+      const held = new Proxy(bridge, {
+        get: (target, property) =>
+          property === "hasTeamAuthToken"
+            ? () => new Promise((resolve) => (w.__answerSignInCheck = resolve))
+            : Reflect.get(target, property),
+      });
+      Object.defineProperty(window, "mavrelDesktop", { value: held, configurable: true });
+    });
+    await chat.run((app, _ctl, key: string) => {
+      app.sessionsResult = { sessions: [{ key: app.sessionKey }, { key }] };
+      app.chatMessage = "typed for the main session";
+      (window as unknown as Record<string, unknown>).__send = app.handleSendChat();
+    }, other);
+    await chat.page.waitForFunction(() => "__answerSignInCheck" in window);
+    await chat.page.locator(".chat-session-card").nth(1).click();
+    await chat.poll((app) => app.sessionKey).toBe(other);
+    await chat.run((app) => {
+      app.chatMessage = "typed for the other session";
+    });
+    await chat.page.evaluate(() => {
+      const w = window as unknown as { __answerSignInCheck: (value: boolean) => void; __send: Promise<void> };
+      w.__answerSignInCheck(true);
+      return w.__send;
+    });
+    expect(chat.frames.sent("chat.send")).toEqual([]);
+    expect(await chat.run((app) => app.chatMessage)).toBe("typed for the other session");
+
+    await chat.run((app, _ctl, key: string) => {
+      app.chatMessage = "";
+      app.sessionsResult = { sessions: [{ key: "agent:main:main" }, { key }] };
+    }, other);
+    await chat.page.locator(".chat-session-card").nth(0).click();
+    await chat
+      .poll((app) => app.sessionKey === "agent:main:main" && !app.chatLoading && app.chatMessage)
+      .toBe("typed for the main session");
+  });
+
   it("sends what was queued before a reconnect while another tab is shown", async () => {
     const steps = [{ delta: "long" }, { pauseMs: 20_000 }, { end: "final" }];
     const gateway = await startGateway({ knobs: { scriptedRun: { steps, match: "first" } } });

@@ -273,6 +273,7 @@ export async function handleChatSend(app: ControlUiApp, text?: string, _options?
   const stop = isStopCommand(message);
   // Stopping a reply needs no sign-in: a signed-out user must still be able to end a run.
   if (!stop) {
+    const sessionKey = app.sessionKey;
     const started = performance.now();
     let allowed: boolean;
     try {
@@ -284,6 +285,14 @@ export async function handleChatSend(app: ControlUiApp, text?: string, _options?
       console.log(`[perf] ensureTeamLoggedInBeforeSend: ${Math.round(performance.now() - started)}ms`);
     }
     if (!allowed) return;
+    if (app.sessionKey !== sessionKey) {
+      // The user opened another session while the sign-in was checked: the text was meant for the session
+      // it was typed in, and waits there as its draft instead of going to the one shown now.
+      const left = leftFor(app, sessionKey);
+      left.draft = textGiven ? message : previousDraft;
+      left.attachments = images.length > 0 ? images : undefined;
+      return;
+    }
   }
   if (stop) {
     await abortChat(app);

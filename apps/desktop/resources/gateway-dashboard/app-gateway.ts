@@ -2,7 +2,8 @@
 // approval queue and the desktop's sync messages.
 
 import type { ControlUiApp } from "./app.js";
-import { applyAppSettings, loadCronTabData, refreshActiveTab, setSessionUrlParam } from "./app-settings.js";
+import { loadCronTabData, refreshActiveTab, setSessionUrlParam } from "./app-routing.js";
+import { applyAppSettings } from "./app-settings.js";
 import type { EventLogEntry, UpdateAvailable } from "./app-state.js";
 import { normalizeAssistantIdentity } from "./assistant-identity.js";
 import { applyChatGatewayEvent, flushChatQueue, loadChatHistory } from "./chat/chat-controller.js";

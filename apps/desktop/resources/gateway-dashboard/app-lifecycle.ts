@@ -2,13 +2,12 @@
 import type { PropertyValues } from "lit";
 import type { ControlUiApp } from "./app.js";
 import { handleDesktopGatewayUiSync } from "./app-gateway.js";
+import { initTabFromLocation, syncTabFromLocation } from "./app-routing.js";
 import {
   applyUrlBootstrapParams,
   attachThemeMediaListener,
   detachThemeMediaListener,
-  initTabFromLocation,
   initTheme,
-  syncTabFromLocation,
 } from "./app-settings.js";
 import { loadControlUiConfig } from "./control-ui-config.js";
 import { startDebugPolling, stopDebugPolling } from "./controllers/debug.js";

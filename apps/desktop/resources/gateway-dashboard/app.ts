@@ -9,7 +9,8 @@ import {
 } from "./app-gateway.js";
 import { handleAppConnected, handleAppDisconnected, handleAppUpdated } from "./app-lifecycle.js";
 import { renderApp } from "./app-render.js";
-import { applyAppSettings, loadCronTabData, loadOverviewData, setActiveTab, setAppTheme } from "./app-settings.js";
+import { loadCronTabData, loadOverviewData, setActiveTab } from "./app-routing.js";
+import { applyAppSettings, setAppTheme } from "./app-settings.js";
 import { type EventLogEntry, initialReactiveState, REACTIVE_FIELD_NAMES, type ReactiveState } from "./app-state.js";
 import { abortChat, handleChatSend, removeQueuedChatMessage } from "./chat/chat-controller.js";
 import { resetToolStreamState } from "./chat/tool-stream.js";

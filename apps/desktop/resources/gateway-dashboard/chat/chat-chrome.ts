@@ -3,7 +3,7 @@
 // sessions in the select and switch between them.
 import { html, nothing, svg, type TemplateResult } from "lit";
 import type { ControlUiApp } from "../app.js";
-import { setSessionUrlParam } from "../app-settings.js";
+import { setSessionUrlParam } from "../app-routing.js";
 import type { SessionsListResult } from "../app-state.js";
 import { publishGatewayUiSyncEvent } from "../desktop-bridge.js";
 import { translate } from "../i18n.js";

@@ -40,6 +40,14 @@ module.exports = {
       to: { path: ADAPTERS },
     },
     {
+      // The same holds for the shell and browser-driver libraries themselves: only the adapters speak them.
+      // (The Feishu set-up's automation client, puppeteer-core, drives a page over the port and may stay.)
+      name: "shell-libraries-stay-in-the-adapters",
+      severity: "error",
+      from: { path: "^apps/desktop/src/", pathNot: [TESTS, ADAPTERS] },
+      to: { path: "^node_modules/(electron|electron-updater|playwright-core)/" },
+    },
+    {
       // The stand-ins play the outside world from its contract alone; only shared types may cross.
       name: "stand-ins-stay-outside",
       severity: "error",
@@ -53,7 +61,7 @@ module.exports = {
     tsConfig: { fileName: "tsconfig.json" },
     enhancedResolveOptions: { extensions: [".ts", ".mts", ".js", ".mjs", ".cjs", ".json"] },
     doNotFollow: { path: "node_modules" },
-    exclude: { path: "(^|/)(node_modules|dist)/" },
+    exclude: { path: "(^|/)dist/" },
     cache: { folder: "node_modules/.cache/dependency-cruiser", strategy: "content" },
   },
 };

@@ -1,7 +1,7 @@
 // Start-up, tear-down and the scrolling that follows a render of the root element.
 import type { PropertyValues } from "lit";
-import type { ControlUiApp } from "./app.js";
 import { handleDesktopGatewayUiSync } from "./app-gateway.js";
+import type { ControlUiApp } from "./app-host.js";
 import { initTabFromLocation, syncTabFromLocation } from "./app-routing.js";
 import {
   applyUrlBootstrapParams,

@@ -1,6 +1,6 @@
 // Routing and the data each tab loads, as operations on the root element. Above the settings: a page's
 // controllers (the chat's among them) may remember settings, and this module loads those pages.
-import type { ControlUiApp } from "./app.js";
+import type { ControlUiApp } from "./app-host.js";
 import { applyAppSettings } from "./app-settings.js";
 import { refreshChat } from "./chat/chat-controller.js";
 import {

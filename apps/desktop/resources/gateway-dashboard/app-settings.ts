@@ -1,5 +1,5 @@
 // Settings and theme as operations on the root element (routing and tab data are in app-routing.ts).
-import type { ControlUiApp } from "./app.js";
+import type { ControlUiApp } from "./app-host.js";
 import { type ControlUiSettings, saveSettings, storeSessionToken } from "./settings.js";
 import {
   DARK_SCHEME_QUERY,

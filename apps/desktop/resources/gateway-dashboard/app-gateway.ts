@@ -1,8 +1,9 @@
 // The root element's gateway connection: connect, hello, close and gap, the event dispatch, the exec
 // approval queue and the desktop's sync messages.
 
-import type { ControlUiApp } from "./app.js";
-import { applyAppSettings, loadCronTabData, refreshActiveTab, setSessionUrlParam } from "./app-settings.js";
+import type { ControlUiApp, ExecApprovalDecision } from "./app-host.js";
+import { loadCronTabData, refreshActiveTab, setSessionUrlParam } from "./app-routing.js";
+import { applyAppSettings } from "./app-settings.js";
 import type { EventLogEntry, UpdateAvailable } from "./app-state.js";
 import { normalizeAssistantIdentity } from "./assistant-identity.js";
 import { applyChatGatewayEvent, flushChatQueue, loadChatHistory } from "./chat/chat-controller.js";
@@ -34,8 +35,6 @@ export const EVENT_LOG_LIMIT = 250;
 
 export const CONTROL_UI_CLIENT_NAME = "harnix-control-ui";
 export const CONTROL_UI_CLIENT_MODE = "webchat";
-
-export type ExecApprovalDecision = "allow-once" | "allow-always" | "deny";
 
 function errorText(error: unknown): string {
   return String(error);

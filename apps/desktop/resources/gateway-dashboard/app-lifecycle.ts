@@ -1,14 +1,13 @@
 // Start-up, tear-down and the scrolling that follows a render of the root element.
 import type { PropertyValues } from "lit";
-import type { ControlUiApp } from "./app.js";
 import { handleDesktopGatewayUiSync } from "./app-gateway.js";
+import type { ControlUiApp } from "./app-host.js";
+import { initTabFromLocation, syncTabFromLocation } from "./app-routing.js";
 import {
   applyUrlBootstrapParams,
   attachThemeMediaListener,
   detachThemeMediaListener,
-  initTabFromLocation,
   initTheme,
-  syncTabFromLocation,
 } from "./app-settings.js";
 import { loadControlUiConfig } from "./control-ui-config.js";
 import { startDebugPolling, stopDebugPolling } from "./controllers/debug.js";

@@ -1,7 +1,7 @@
 // The page of the current tab (chat aside, which the frame draws itself), its props built from the root
 // element's fields on every render.
 import { nothing, type TemplateResult } from "lit";
-import type { ControlUiApp } from "./app.js";
+import type { ControlUiApp } from "./app-host.js";
 import { renderAgentsPage } from "./config-pages/agents-page.js";
 import { renderChannelsPage } from "./config-pages/channels-page.js";
 import { renderConfigPage } from "./config-pages/config-editor/config-page.js";

@@ -2,7 +2,7 @@
 // tab and the two overlays, rebuilt from the root element's fields on every render.
 import { html, nothing, type TemplateResult } from "lit";
 import { classMap } from "lit/directives/class-map.js";
-import type { ControlUiApp } from "./app.js";
+import type { ControlUiApp } from "./app-host.js";
 import { renderTabPage } from "./app-render-pages.js";
 import { renderChatControls, renderNavLink, renderThemeToggle } from "./chat/chat-chrome.js";
 import { loadChatAvatar, loadChatHistory } from "./chat/chat-controller.js";

@@ -1,15 +1,12 @@
 // The dashboard's one element: it owns every piece of dashboard state and renders itself into its own
 // light DOM, so the page's single style sheet reaches everything.
 import { LitElement, type PropertyValues } from "lit";
-import {
-  connectGateway,
-  type ExecApprovalDecision,
-  fetchAssistantIdentity,
-  handleExecApprovalDecision,
-} from "./app-gateway.js";
+import { connectGateway, fetchAssistantIdentity, handleExecApprovalDecision } from "./app-gateway.js";
+import type { ControlUiApp as ControlUiHost, ExecApprovalDecision } from "./app-host.js";
 import { handleAppConnected, handleAppDisconnected, handleAppUpdated } from "./app-lifecycle.js";
 import { renderApp } from "./app-render.js";
-import { applyAppSettings, loadCronTabData, loadOverviewData, setActiveTab, setAppTheme } from "./app-settings.js";
+import { loadCronTabData, loadOverviewData, setActiveTab } from "./app-routing.js";
+import { applyAppSettings, setAppTheme } from "./app-settings.js";
 import { type EventLogEntry, initialReactiveState, REACTIVE_FIELD_NAMES, type ReactiveState } from "./app-state.js";
 import { abortChat, handleChatSend, removeQueuedChatMessage } from "./chat/chat-controller.js";
 import { resetToolStreamState } from "./chat/tool-stream.js";
@@ -71,7 +68,7 @@ function nextStreamFrame(): Promise<void> {
 export interface ControlUiApp extends ReactiveState {}
 
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above
-export class ControlUiApp extends LitElement {
+export class ControlUiApp extends LitElement implements ControlUiHost {
   static override properties = Object.fromEntries(REACTIVE_FIELD_NAMES.map((name) => [name, { state: true }]));
 
   i18nController: LocaleController;

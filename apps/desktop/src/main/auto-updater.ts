@@ -2,8 +2,8 @@
 // its parts (the state broadcast, the facility and its events, checks and their schedule, downloads, the
 // install request, the request channels), with its set-up and the process-wide entry points.
 import type { DesktopUpdateState, UpdateCheckSource } from "../bridge/types.js";
-import type { DesktopUpdaterSetupContext } from "./desktop-bootstrap.js";
 import { resolveDesktopOperationsDeviceId } from "./desktop-operations-reporter.js";
+import type { DesktopUpdaterSetupContext } from "./desktop-subsystem-context.js";
 import { resolveDesktopInstallAttribution } from "./distribution-attribution.js";
 import type { SelfUpdater, ShellWindow } from "./platform/types.js";
 import { resolveTeamAuthValidateUrl, resolveValidatedTeamAuthToken } from "./team-auth-store.js";

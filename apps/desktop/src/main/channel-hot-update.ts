@@ -7,10 +7,12 @@ import fs from "node:fs";
 import type { GatewayConfigSnapshot } from "../bridge/types.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import {
-  type ChannelRecoveryTarget,
-  channelRecoveryClock,
-  validateDesktopChannelRecoveryTargets,
-} from "./channel-runtime-readiness.js";
+  type ChannelRecoveryOptions,
+  isDesktopChannelRecoverySuperseded,
+  raiseChannelConfigRecoveryGeneration,
+  resetChannelConfigRecoveryGeneration,
+} from "./channel-recovery-generation.js";
+import { channelRecoveryClock, validateDesktopChannelRecoveryTargets } from "./channel-runtime-readiness.js";
 import { type DesktopConfig, loadDesktopConfig } from "./desktop-config.js";
 import { ensureSidecar, scheduleDesktopGatewayRpcProbe } from "./desktop-gateway-startup.js";
 import {
@@ -37,25 +39,11 @@ import {
 import { redactForLog } from "./log-redaction.js";
 import { GATEWAY_UI_SYNC_CHANNEL } from "./main-window.js";
 
-type TargetField = ChannelRecoveryTarget | readonly ChannelRecoveryTarget[];
-
-export interface ChannelRecoveryOptions {
-  /** Only false keeps the task from changing the gateway start-up state when it restarts the gateway. */
-  showGlobalBanner?: boolean;
-  /** The caller waits for the task and a second validation; such a task runs even when superseded. */
-  waitForCompletion?: boolean;
-  waitForAgentBinding?: TargetField;
-  waitForChannelActive?: TargetField;
-  waitForChannelInactive?: TargetField;
-  channelRuntimeTimeoutMs?: number;
-  /** When the change was made (epoch ms); runtime evidence must be at least this recent. */
-  channelRuntimeChangedAfterMs?: number;
-  channelRuntimeActivationSettleMs?: number;
-  missingChannelAccountSettleMs?: number;
-  requireGatewayLifecycleForMissingInactive?: boolean;
-  /** Set by the queue on its own copy: the task's generation. */
-  recoveryGeneration?: number;
-}
+export {
+  type ChannelRecoveryOptions,
+  getChannelConfigRecoveryGeneration,
+  isDesktopChannelRecoverySuperseded,
+} from "./channel-recovery-generation.js";
 
 export interface ChannelPostChangeWaitOptions {
   forceRestart?: boolean;
@@ -167,28 +155,14 @@ export function configureChannelHotUpdateTiming(partial: Partial<ChannelHotUpdat
 
 /** The tail of the queue: the last scheduled task while it has not settled. */
 export let channelConfigRecoveryTask: Promise<void> | null = null;
-/** Raised by one for every scheduled task; a task of a lower generation is superseded. */
-export let channelConfigRecoveryGeneration = 0;
-
-export function getChannelConfigRecoveryGeneration(): number {
-  return channelConfigRecoveryGeneration;
-}
-
 export function getChannelConfigRecoveryTask(): Promise<void> | null {
   return channelConfigRecoveryTask;
-}
-
-export function isDesktopChannelRecoverySuperseded(
-  options: Pick<ChannelRecoveryOptions, "recoveryGeneration">,
-): boolean {
-  const generation = options?.recoveryGeneration;
-  return typeof generation === "number" && generation < channelConfigRecoveryGeneration;
 }
 
 /** Back to the state at process start, for tests. */
 export function resetChannelHotUpdateForTests(): void {
   channelConfigRecoveryTask = null;
-  channelConfigRecoveryGeneration = 0;
+  resetChannelConfigRecoveryGeneration();
   services = defaultServices();
   timing = defaultTiming();
 }
@@ -453,8 +427,7 @@ export function scheduleSidecarRecoveryAfterChannelConfigChange(
   options: ChannelRecoveryOptions = {},
 ): { task: Promise<void>; generation: number } {
   const previous = channelConfigRecoveryTask;
-  channelConfigRecoveryGeneration += 1;
-  const generation = channelConfigRecoveryGeneration;
+  const generation = raiseChannelConfigRecoveryGeneration();
   const taskOptions: ChannelRecoveryOptions = { ...options, recoveryGeneration: generation };
   const run = () => runChannelRecoveryTask(reason, taskOptions);
   const task = previous

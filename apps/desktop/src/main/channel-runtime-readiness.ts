@@ -4,8 +4,11 @@
 // connections until its condition has held for a settle time, its time limit passes or a newer recovery
 // cancels it.
 import type { DesktopChannelRecord } from "../bridge/types.js";
-import type { ChannelRecoveryOptions } from "./channel-hot-update.js";
-import { getChannelConfigRecoveryGeneration, isDesktopChannelRecoverySuperseded } from "./channel-hot-update.js";
+import {
+  type ChannelRecoveryOptions,
+  getChannelConfigRecoveryGeneration,
+  isDesktopChannelRecoverySuperseded,
+} from "./channel-recovery-generation.js";
 import { callDesktopGatewayFastProbe, callDesktopGatewayMain } from "./desktop-gateway-client.js";
 import { getDesktopSidecarManager, requireDesktopGatewayStatePaths } from "./desktop-gateway-state.js";
 import { asRecord, DEFAULT_AGENT_ID } from "./harnix-channel-model.js";

@@ -8,6 +8,7 @@ import type { DesktopOperationsReporterHandle, DesktopQuitState } from "./deskto
 import { ensureDesktopAuthCallbackServer, stopDesktopAuthCallbackServer } from "./desktop-login.js";
 import { startDesktopOperationsReporterForApp } from "./desktop-operations-startup.js";
 import { appendDesktopStartupLog, formatDesktopStartupError } from "./desktop-startup-diagnostics.js";
+import type { DesktopSubsystemAddresses, DesktopUpdaterSetupContext } from "./desktop-subsystem-context.js";
 import { loadKnowledgeModule } from "./knowledge/index.js";
 import type { AppLifecycle, Dialogs, ShellWindow } from "./platform/types.js";
 import { setDesktopAppUserModelId } from "./sidecar-manager.js";
@@ -15,6 +16,7 @@ import type { StartupTiming } from "./startup-timing.js";
 import { scheduleModelSyncOnGatewayReady } from "./team-models.js";
 import { validateMacAutoInstallEnvironment } from "./update-install-controller.js";
 import { consumeUpdateInstallHandoff, isUpdateInstallRequested } from "./update-install-quit-state.js";
+
 
 export const DEFAULT_DESKTOP_CDP_PORT = 8315;
 export const DESKTOP_APP_NAME = "Pelmora";
@@ -81,13 +83,6 @@ function setOr(env: Env, name: string, fallback: string): string {
   return value !== undefined && value !== "" ? value : fallback;
 }
 
-export interface DesktopSubsystemAddresses {
-  operationsApiBaseUrl: string;
-  updateApiBaseUrl: string;
-  updateServerUrl: string;
-  updateChannel: string;
-}
-
 /** The addresses handed to the account, update and reporting subsystem; a set variable always wins. */
 export function resolveDesktopSubsystemAddresses(
   env: Env,
@@ -111,13 +106,6 @@ export function resolveDesktopSubsystemAddresses(
 }
 
 // ---- steps of the subsystems that are built elsewhere -------------------------------------------------
-
-export interface DesktopUpdaterSetupContext {
-  mainWindow: ShellWindow;
-  paths: DesktopAppPaths;
-  addresses: DesktopSubsystemAddresses;
-  onUpdateState(state: unknown): void;
-}
 
 /**
  * Steps of the agents, chat-channel and account/update/reporting subsystems that the bootstrap calls. The

@@ -2,13 +2,13 @@
 // the reporter itself so the reporter's tests load none of the gateway, channel and update modules.
 import type { DesktopAppPaths } from "./app-paths.js";
 import { getUpdateStateSnapshot } from "./auto-updater.js";
-import type { DesktopSubsystemAddresses } from "./desktop-bootstrap.js";
 import { buildBootstrapState, buildGatewayRuntime } from "./desktop-gateway-state.js";
 import {
   type DesktopOperationsReporter,
   resolveDesktopOperationsApiBaseUrl,
   startDesktopOperationsReporter,
 } from "./desktop-operations-reporter.js";
+import type { DesktopSubsystemAddresses } from "./desktop-subsystem-context.js";
 import { loadDesktopTeamUser } from "./desktop-team-user.js";
 import { resolveDesktopInstallAttribution } from "./distribution-attribution.js";
 import { listDesktopHarnixChannels } from "./harnix-channel-list.js";

@@ -3,7 +3,7 @@
 // entries of the agents bound to them and the enabled flags of the channel plugins, as one JSON merge patch
 // (RFC 7396). Pure computation on two JSON trees.
 import type { GatewayConfigSnapshot } from "../bridge/types.js";
-import type { ChannelRecoveryOptions } from "./channel-hot-update.js";
+import type { ChannelRecoveryOptions } from "./channel-recovery-generation.js";
 import type { ChannelRecoveryTarget } from "./channel-runtime-readiness.js";
 import type { DesktopConfig } from "./desktop-config.js";
 import { summarizeDesktopGatewayConfigMutationPayload } from "./harnix-agent-manager.js";

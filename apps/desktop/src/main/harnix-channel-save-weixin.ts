@@ -9,6 +9,7 @@ import {
   ensureHarnixWeixinPluginEnabledInDesktopConfig,
   loadDesktopConfig,
 } from "./desktop-config.js";
+import { ensureNamedAccountShape } from "./harnix-channel-account-shape.js";
 import { upsertAgentBinding, withConfiguredAgentEntry } from "./harnix-channel-bindings.js";
 import { buildWeixinChannel, collectWeixinAccountIds, pickPrimaryWeixinAccountId } from "./harnix-channel-list.js";
 import {
@@ -37,7 +38,6 @@ import {
   resolveDmPolicy,
   saveDesktopConfigWithBackup,
 } from "./harnix-channel-model.js";
-import { ensureNamedAccountShape } from "./harnix-channel-save.js";
 import type { ChannelAccountsSection } from "./harnix-channel-types.js";
 import {
   pickPreferredWeixinPersistedAccount,

@@ -14,6 +14,7 @@ import {
   loadDesktopConfig,
   readDesktopConfigSnapshot,
 } from "./desktop-config.js";
+import { ensureFeishuAccountShape, ensureNamedAccountShape } from "./harnix-channel-account-shape.js";
 import { upsertAgentBinding, withConfiguredAgentEntry } from "./harnix-channel-bindings.js";
 import {
   type ChannelCheckOptions,
@@ -86,56 +87,6 @@ export const QQBOT_APP_ID_REQUIRED_TEXT = "请输入 QQ App ID。";
 export const QQBOT_CLIENT_SECRET_REQUIRED_TEXT = "请输入 QQ Client Secret。";
 export const DINGTALK_CLIENT_ID_REQUIRED_TEXT = "请输入钉钉 Client ID。";
 export const DINGTALK_CLIENT_SECRET_REQUIRED_TEXT = "请输入钉钉 Client Secret。";
-
-const FEISHU_FLAT_ACCOUNT_KEYS = [
-  "enabled",
-  "appId",
-  "appSecret",
-  "verificationToken",
-  "domain",
-  "connectionMode",
-  "dmPolicy",
-] as const;
-
-// ---- section shaping -------------------------------------------------------------------------------------
-
-function shapeSection(
-  section: ChannelAccountsSection | undefined,
-  accountId: string,
-  flatAccount: (section: ChannelAccountsSection) => JsonObject,
-): ChannelAccountsSection {
-  const current: ChannelAccountsSection = section ?? {};
-  const accounts = getNamedAccounts(current);
-  if (Object.keys(accounts).length === 0) {
-    // The flat keys stay at section level too: an older gateway may still read them there.
-    return { ...current, defaultAccount: accountId, accounts: { [accountId]: flatAccount(current) } };
-  }
-  return {
-    ...current,
-    defaultAccount: readString(current.defaultAccount) || accountId,
-    accounts: asRecord(accounts[accountId]) ? accounts : { ...accounts, [accountId]: {} },
-  };
-}
-
-/** The section in named form with an entry for the account; a flat section becomes that account. */
-export function ensureNamedAccountShape(
-  section: ChannelAccountsSection | undefined,
-  accountId: string,
-): ChannelAccountsSection {
-  return shapeSection(section, accountId, ({ accounts: _accounts, defaultAccount: _default, ...flat }) => flat);
-}
-
-/** As `ensureNamedAccountShape`, but a flat Feishu section lends the account only its connection keys. */
-export function ensureFeishuAccountShape(
-  section: ChannelAccountsSection | undefined,
-  accountId: string,
-): ChannelAccountsSection {
-  return shapeSection(section, accountId, (flat) => {
-    const account: JsonObject = {};
-    for (const key of FEISHU_FLAT_ACCOUNT_KEYS) if (Object.hasOwn(flat, key)) account[key] = flat[key];
-    return account;
-  });
-}
 
 /** The section with the account set, its `enabled` recomputed and the saved account its default. */
 function withSavedAccount(section: ChannelAccountsSection, accountId: string, account: JsonObject) {

@@ -16,11 +16,12 @@ import {
   MEMORY_TRIGGER,
   REASONING_TAG,
   REASONING_TRIGGER,
+  type TrimMode,
   testFrom,
 } from "./sanitizer-text-scan.js";
 import { stripBracketedToolTranscripts, stripMinimaxToolXml, stripToolCallBlocks } from "./sanitizer-tool-markup.js";
 
-export type { CodeRegion } from "./sanitizer-text-scan.js";
+export type { CodeRegion, TrimMode } from "./sanitizer-text-scan.js";
 export { findCodeRegions } from "./sanitizer-text-scan.js";
 export type { ToolTag } from "./sanitizer-tool-markup.js";
 export {
@@ -30,7 +31,6 @@ export {
   stripToolCallBlocks,
 } from "./sanitizer-tool-markup.js";
 
-export type TrimMode = "both" | "start" | "none";
 export type ReasoningMode = "strict" | "preserve";
 
 export interface SanitizeProfile {

@@ -2,8 +2,8 @@
 // (session select, refresh, thinking, focus and cron filter) and the theme switch; and the rules that name
 // sessions in the select and switch between them.
 import { html, nothing, svg, type TemplateResult } from "lit";
-import type { ControlUiApp } from "../app.js";
-import { setSessionUrlParam } from "../app-settings.js";
+import type { ControlUiApp } from "../app-host.js";
+import { setSessionUrlParam } from "../app-routing.js";
 import type { SessionsListResult } from "../app-state.js";
 import { publishGatewayUiSyncEvent } from "../desktop-bridge.js";
 import { translate } from "../i18n.js";

@@ -1,7 +1,7 @@
 // The chat's controller: the session transcript, sends with an optimistic echo, the queue of sends typed
 // while a reply runs, stop words and session-reset commands, and the gateway's "chat" events that stream a
 // reply into the thread and finish its run.
-import type { ControlUiApp } from "../app.js";
+import type { ControlUiApp } from "../app-host.js";
 import { rememberActiveSession } from "../app-settings.js";
 import { loadSessions } from "../controllers/sessions.js";
 import { normalizeBasePath } from "../navigation.js";

@@ -1,6 +1,5 @@
 // Index scans the sanitiser stages share: character classes read by index, the Markdown code regions
 // (fenced blocks and inline code) that every stage leaves untouched, and the simple-tag scans.
-import type { TrimMode } from "./assistant-text-sanitizer.js";
 
 export interface CodeRegion {
   start: number;
@@ -48,6 +47,8 @@ export function wordRunEnd(text: string, from: number): number {
   while (i < text.length && isWordCode(text.charCodeAt(i))) i++;
   return i;
 }
+
+export type TrimMode = "both" | "start" | "none";
 
 export function applyTrim(text: string, mode: TrimMode): string {
   if (mode === "none") return text;

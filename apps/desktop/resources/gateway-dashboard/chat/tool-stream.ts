@@ -1,7 +1,7 @@
 // Live agent activity beside the reply text: tool calls as synthetic assistant messages, and the short-lived
 // compaction and model-fallback indicators. Tool events can arrive many times a second with large partial
 // outputs, so the list the thread renders is rebuilt at most once per sync delay, at once for a result.
-import type { ControlUiApp } from "../app.js";
+import type { ControlUiApp } from "../app-host.js";
 import type { ChatContentPart, ChatMessage } from "./chat-types.js";
 
 export const TOOL_STREAM_LIMIT = 50;

@@ -1,5 +1,5 @@
 // The instances page's list: connected clients and nodes as the gateway reports them.
-import type { ControlUiApp } from "../app.js";
+import type { ControlUiApp } from "../app-host.js";
 
 export async function loadPresence(app: ControlUiApp): Promise<void> {
   const client = app.client;

@@ -1,6 +1,6 @@
 // The gateway's session store for the sessions page, the overview's count and the chat's session switcher:
 // the list with its filters, per-session overrides and deletion.
-import type { ControlUiApp } from "../app.js";
+import type { ControlUiApp } from "../app-host.js";
 import type { SessionsListResult } from "../app-state.js";
 
 export interface SessionsLoadOverrides {

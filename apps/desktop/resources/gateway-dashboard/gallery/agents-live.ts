@@ -1,7 +1,7 @@
 // Live binder of the agents tab: the page drawn from a connected root element with the root render's own
 // props, so its skill switch is the real one that patches the gateway's configuration.
 import { html, nothing, type TemplateResult } from "lit";
-import type { ControlUiApp } from "../app.js";
+import type { ControlUiApp } from "../app-host.js";
 import { renderAgentsPage } from "../config-pages/agents-page.js";
 import { agentsPageProps } from "../page-wiring/agents.js";
 import type { GalleryContext, GalleryLiveBinder } from "./gallery-types.js";

@@ -1,7 +1,7 @@
 // The config tab's page bound to a live root element with the root render's own props; the general error
 // text shows above the page as the dashboard header would show it.
 import { html, nothing } from "lit";
-import type { ControlUiApp } from "../app.js";
+import type { ControlUiApp } from "../app-host.js";
 import { renderConfigPage } from "../config-pages/config-editor/config-page.js";
 import { configPageProps } from "../page-wiring/config.js";
 import type { GalleryLiveBinder } from "./gallery-types.js";

@@ -1,7 +1,7 @@
 // Live binders: a tab's page drawn from a connected root element's fields, its callbacks bound the way the
 // root render binds them. One small binder per page, until that page's own wiring lands.
 import { html, nothing } from "lit";
-import type { ControlUiApp } from "../app.js";
+import type { ControlUiApp } from "../app-host.js";
 import { renderConfigNode } from "../config-pages/config-editor/config-form-fields.js";
 import { analyzeConfigSchema } from "../config-pages/config-editor/config-schema.js";
 import { parseConfigSearch } from "../config-pages/config-editor/config-search.js";

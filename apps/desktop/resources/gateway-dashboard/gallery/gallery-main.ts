@@ -5,7 +5,7 @@
 import "../styles/app.css";
 import "./gallery.css";
 import { html, type nothing, render, type TemplateResult } from "lit";
-import type { ControlUiApp } from "../app.js";
+import type { ControlUiApp } from "../app-host.js";
 import { applyAppSettings } from "../app-settings.js";
 import { GALLERY_FIXTURES } from "./gallery-fixtures.js";
 import { GALLERY_LIVE_BINDERS } from "./gallery-live.js";

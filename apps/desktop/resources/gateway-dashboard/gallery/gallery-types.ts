@@ -1,6 +1,6 @@
 // What a gallery fixture is: a named render of one page function with props of its own making.
 import type { TemplateResult } from "lit";
-import type { ControlUiApp } from "../app.js";
+import type { ControlUiApp } from "../app-host.js";
 import type { AppTab } from "../navigation.js";
 
 export interface GalleryCall {

@@ -1,6 +1,6 @@
 // The nodes tab bound to a live root element with the root render's own props.
 import { html, nothing, type TemplateResult } from "lit";
-import type { ControlUiApp } from "../app.js";
+import type { ControlUiApp } from "../app-host.js";
 import { renderNodesPage } from "../config-pages/nodes-page.js";
 import { nodesPageProps } from "../page-wiring/nodes.js";
 import type { GalleryContext, GalleryLiveBinder } from "./gallery-types.js";

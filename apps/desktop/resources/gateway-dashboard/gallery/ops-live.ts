@@ -1,7 +1,7 @@
 // Live binders of the overview, instances, logs, debug, sessions and skills tabs: each page drawn from a
 // connected root element with the root render's own props.
 import type { TemplateResult } from "lit";
-import type { ControlUiApp } from "../app.js";
+import type { ControlUiApp } from "../app-host.js";
 import { startDebugPolling } from "../controllers/debug.js";
 import { startLogsPolling } from "../controllers/logs.js";
 import type { AppTab } from "../navigation.js";

@@ -1,8 +1,8 @@
 // What the agents page does that takes several controllers at once: a merge patch of the configuration with
 // its base hash and one delayed retry, the choice of an agent, the per-agent skill switch, and the form
 // edits of an agent's model, tools and skills.
-import type { ControlUiApp } from "../app.js";
-import { loadCronTabData } from "../app-settings.js";
+import type { ControlUiApp } from "../app-host.js";
+import { loadCronTabData } from "../app-routing.js";
 import { resolveAgentConfig } from "../config-pages/agents/agent-config.js";
 import { resolveModelFallbacks, resolveModelPrimary } from "../config-pages/agents/agent-models.js";
 import { isWorkspaceSkillSource } from "../config-pages/agents/agent-skills.js";

@@ -1,4 +1,4 @@
-import type { ControlUiApp } from "../app.js";
+import type { ControlUiApp } from "../app-host.js";
 import type { AgentsPageProps } from "../config-pages/agents-page.js";
 import {
   type AgentPanelId,

@@ -1,4 +1,4 @@
-import type { ControlUiApp } from "../app.js";
+import type { ControlUiApp } from "../app-host.js";
 import type { ChannelsPageProps } from "../config-pages/channels/channel-parts.js";
 import { loadChannels } from "../controllers/channels.js";
 import { type ConfigPath, removeConfigFormValue, updateConfigFormValue } from "../controllers/config.js";

@@ -1,4 +1,4 @@
-import type { ControlUiApp } from "../app.js";
+import type { ControlUiApp } from "../app-host.js";
 import type { ConfigPageProps } from "../config-pages/config-editor/config-page.js";
 import {
   applyConfig,

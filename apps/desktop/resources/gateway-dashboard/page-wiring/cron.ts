@@ -1,6 +1,6 @@
 // The cron page's props, made from the fields a root element holds; the page gallery's fixtures build theirs
 // from a state of their own through the same function.
-import type { ControlUiApp } from "../app.js";
+import type { ControlUiApp } from "../app-host.js";
 import { collectConfiguredModelIds, sortStringsByLocale } from "../config-pages/agents/agent-models.js";
 import type { ChannelsStatusSnapshot } from "../controllers/channels.js";
 import type { GatewayConfigSnapshot } from "../controllers/config.js";

@@ -1,4 +1,4 @@
-import type { ControlUiApp } from "../app.js";
+import type { ControlUiApp } from "../app-host.js";
 import { callDebugMethod, loadDebugSnapshot } from "../controllers/debug.js";
 import type { DebugPageProps } from "../ops-pages/debug-page.js";
 import { type BindCallback, bindDirect } from "./bind.js";

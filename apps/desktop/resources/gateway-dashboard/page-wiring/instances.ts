@@ -1,4 +1,4 @@
-import type { ControlUiApp } from "../app.js";
+import type { ControlUiApp } from "../app-host.js";
 import { loadPresence } from "../controllers/presence.js";
 import type { InstancesPageProps } from "../ops-pages/instances-page.js";
 import { type BindCallback, bindDirect } from "./bind.js";

@@ -1,4 +1,4 @@
-import type { ControlUiApp } from "../app.js";
+import type { ControlUiApp } from "../app-host.js";
 import { type LogLevel, loadLogs } from "../controllers/logs.js";
 import type { LogsPageProps } from "../ops-pages/logs-page.js";
 import { type BindCallback, bindDirect } from "./bind.js";

@@ -1,4 +1,4 @@
-import type { ControlUiApp } from "../app.js";
+import type { ControlUiApp } from "../app-host.js";
 import type { NodesPageProps } from "../config-pages/nodes-page.js";
 import {
   type ConfigPath,

@@ -1,4 +1,4 @@
-import type { ControlUiApp } from "../app.js";
+import type { ControlUiApp } from "../app-host.js";
 import type { OverviewPageProps } from "../ops-pages/overview-page.js";
 import type { ControlUiSettings } from "../settings.js";
 import { type BindCallback, bindDirect } from "./bind.js";

@@ -1,4 +1,4 @@
-import type { ControlUiApp } from "../app.js";
+import type { ControlUiApp } from "../app-host.js";
 import { deleteSessionAndReload, loadSessions, patchSession, type SessionPatch } from "../controllers/sessions.js";
 import type { SessionsFilters, SessionsPageProps } from "../ops-pages/sessions-page.js";
 import { type BindCallback, bindDirect } from "./bind.js";

@@ -17,7 +17,6 @@ import { scheduleModelSyncOnGatewayReady } from "./team-models.js";
 import { validateMacAutoInstallEnvironment } from "./update-install-controller.js";
 import { consumeUpdateInstallHandoff, isUpdateInstallRequested } from "./update-install-quit-state.js";
 
-
 export const DEFAULT_DESKTOP_CDP_PORT = 8315;
 export const DESKTOP_APP_NAME = "Pelmora";
 export const GATEWAY_BACKGROUND_STARTING_MESSAGE = "Pelmora Gateway 正在后台启动。";

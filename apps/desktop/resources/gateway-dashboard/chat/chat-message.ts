@@ -2,7 +2,7 @@
 // reasoning, Markdown text and tool cards, the live reply, the reading indicator and the tool output panel.
 // Only Markdown output is inserted as HTML; everything else a message carries goes through bindings.
 
-import { html, nothing, type TemplateResult } from "lit";
+import { html, noChange, nothing, type TemplateResult } from "lit";
 import { AsyncDirective, Directive, directive } from "lit/async-directive.js";
 import { unsafeHTML } from "lit/directives/unsafe-html.js";
 import { renderCopyAsMarkdownButton } from "./copy-button.js";
@@ -129,16 +129,28 @@ function convertNow(text: string): string {
   return rendered;
 }
 
-/** A long text's conversion, carried out in steps that each convert one more piece. */
+/**
+ * A long text's conversion, carried out in steps that each convert one more piece. Its blocks go into the
+ * page as they are converted, so neither the conversion nor the page's work on the new content is one
+ * long task.
+ */
 class SlicedConversion {
   private readonly stream = new IncrementalMarkdown();
   private at = 0;
+  done = false;
 
-  constructor(private readonly text: string) {}
+  private readonly text: string;
 
-  /** Converts pieces until the deadline; the text's HTML once it is complete, else null. */
-  step(deadline: number): string | null {
+  constructor(private readonly original: string) {
+    // Cut where the converter will see the text: trimmed, its carriage returns read as line feeds.
+    this.text = original.trim().replace(/\r\n?/g, "\n");
+  }
+
+  /** Converts pieces until the deadline; the blocks so far and what follows them (the rest of the text
+   * while it is not converted, the converted tail once it is). */
+  step(deadline: number): TemplateResult {
     const text = this.text;
+    let parts = this.stream.update(text.slice(0, this.at));
     do {
       let end = Math.min(text.length, this.at + MARKDOWN_SLICE_CHARS);
       if (end < text.length) {
@@ -146,16 +158,23 @@ class SlicedConversion {
         if (blank > this.at) end = blank;
       }
       this.at = end;
-      this.stream.update(text.slice(0, end));
-      if (end >= text.length) {
-        const rendered = this.stream.html();
-        rememberMarkdown(text, rendered);
-        rememberHtml(text, rendered);
-        return rendered;
-      }
-    } while (performance.now() < deadline);
-    return null;
+      parts = this.stream.update(text.slice(0, end));
+    } while (this.at < text.length && performance.now() < deadline);
+    if (this.at >= text.length) {
+      this.done = true;
+      const rendered = this.stream.html();
+      rememberMarkdown(this.original, rendered);
+      rememberHtml(this.original, rendered);
+      return slicedView(parts.blocks, unsafeHTML(parts.tail));
+    }
+    const rest = text.slice(this.stream.settledLength);
+    return slicedView(parts.blocks, html`<div class="chat-text__pending">${rest}</div>`);
   }
+}
+
+// One template for every step, so that each step adds the new blocks and leaves the ones shown in place.
+function slicedView(blocks: readonly string[], last: unknown): TemplateResult {
+  return html`${blocks.map((block) => unsafeHTML(block))}${last}`;
 }
 
 let budgetDeadline = Number.POSITIVE_INFINITY;
@@ -215,6 +234,8 @@ class MarkdownBlockDirective extends AsyncDirective {
   private sliced: SlicedConversion | null = null;
 
   render(text: string) {
+    // A long text shown piece by piece stays as it is; the same HTML in one piece would build it again.
+    if (text === this.text && this.sliced?.done) return noChange;
     if (text !== this.text) this.sliced = null;
     this.text = text;
     const ready = markdownWithinBudget(text);
@@ -233,15 +254,14 @@ class MarkdownBlockDirective extends AsyncDirective {
       this.queued = false;
       return true;
     }
-    let rendered = threadHtml.get(this.text) ?? null;
-    if (rendered === null && isSliced(this.text)) {
+    if (this.sliced || (!threadHtml.has(this.text) && isSliced(this.text))) {
       this.sliced ??= new SlicedConversion(this.text);
-      rendered = this.sliced.step(deadline);
-      if (rendered === null) return false;
+      this.setValue(this.sliced.step(deadline));
+      if (!this.sliced.done) return false;
+    } else {
+      this.setValue(unsafeHTML(convertNow(this.text)));
     }
     this.queued = false;
-    this.sliced = null;
-    this.setValue(unsafeHTML(rendered ?? convertNow(this.text)));
     return true;
   }
 

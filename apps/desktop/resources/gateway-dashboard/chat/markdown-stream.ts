@@ -24,6 +24,8 @@ export interface MarkdownParts {
   readonly tail: string;
 }
 
+const CARRIAGE_RETURNS = /\r\n?/g;
+
 const EMPTY: MarkdownParts = Object.freeze({ blocks: Object.freeze([]) as readonly string[], tail: "" });
 
 /** The index of the last token before `end` that is not blank space; -1 when there is none. */
@@ -49,11 +51,25 @@ export class IncrementalMarkdown {
     }
     if (this.last?.input === trimmed) return this.last.parts;
     installLinkRule();
+    // Past the plain-text threshold the whole text is one escaped block, and a cut text always is.
+    if (trimmed.length > MARKDOWN_PLAIN_THRESHOLD || trimmed.length > MARKDOWN_MAX_CHARS) {
+      const parts = { blocks: [], tail: renderTrimmed(trimmed) };
+      this.last = { input: trimmed, parts };
+      return parts;
+    }
+    // The converter reads every carriage return as a line feed before anything else; doing the same here
+    // keeps the blocks' sources and the text's offsets in step.
+    const read = trimmed.includes("\r") ? trimmed.replace(CARRIAGE_RETURNS, "\n") : trimmed;
     // The stream may start over or rewrite what it sent (a clean-up of the model's text): start again.
-    if (!trimmed.startsWith(this.settledText)) this.reset();
-    const parts = this.convert(trimmed);
+    if (!read.startsWith(this.settledText)) this.reset();
+    const parts = this.convert(read, trimmed);
     this.last = { input: trimmed, parts };
     return parts;
+  }
+
+  /** How much of the trimmed text (carriage returns read as line feeds) the kept blocks cover. */
+  get settledLength(): number {
+    return this.settledText.length;
   }
 
   /** The HTML of the text last given to `update`. */
@@ -69,14 +85,10 @@ export class IncrementalMarkdown {
     this.last = null;
   }
 
-  private convert(trimmed: string): MarkdownParts {
-    // Past the plain-text threshold the whole text is one escaped block, and a cut text always is.
-    if (this.whole || trimmed.length > MARKDOWN_PLAIN_THRESHOLD || trimmed.length > MARKDOWN_MAX_CHARS) {
-      return { blocks: [], tail: renderTrimmed(trimmed) };
-    }
-    const rest = trimmed.slice(this.settledText.length);
-    // The converter reads a carriage return as a line feed, which would shift every offset below.
-    if (rest.includes("\r")) return this.wholeText(trimmed);
+  /** `text` is `original` with its carriage returns read as line feeds; whole-text renders take `original`. */
+  private convert(text: string, original: string): MarkdownParts {
+    if (this.whole) return { blocks: [], tail: renderTrimmed(original) };
+    const rest = text.slice(this.settledText.length);
     let tokens: Token[];
     let links: Record<string, unknown>;
     try {
@@ -84,9 +96,9 @@ export class IncrementalMarkdown {
       tokens = [...list];
       links = list.links;
     } catch {
-      return this.wholeText(trimmed);
+      return this.wholeText(original);
     }
-    if (Object.keys(links).length > 0) return this.wholeText(trimmed);
+    if (Object.keys(links).length > 0) return this.wholeText(original);
     let open = tokens;
     let cut = lastBlockIndex(tokens, tokens.length);
     // While the last block's first line is unfinished its kind is open too ("3" becoming "3." joins it
@@ -101,9 +113,9 @@ export class IncrementalMarkdown {
         try {
           this.blocks.push(convertTokens(done));
         } catch {
-          return this.wholeText(trimmed);
+          return this.wholeText(original);
         }
-        this.settledText = trimmed.slice(0, this.settledText.length + raw.length);
+        this.settledText = text.slice(0, this.settledText.length + raw.length);
         open = tokens.slice(cut);
       }
     }
@@ -111,15 +123,15 @@ export class IncrementalMarkdown {
     try {
       tail = convertTokens(open);
     } catch {
-      return this.wholeText(trimmed);
+      return this.wholeText(original);
     }
     return { blocks: [...this.blocks], tail };
   }
 
-  private wholeText(trimmed: string): MarkdownParts {
+  private wholeText(original: string): MarkdownParts {
     this.whole = true;
     this.blocks = [];
     this.settledText = "";
-    return { blocks: [], tail: renderTrimmed(trimmed) };
+    return { blocks: [], tail: renderTrimmed(original) };
   }
 }

@@ -510,9 +510,13 @@ describe("the thread while a reply streams", () => {
       });
       window.__mount({ messages });
       while (document.querySelector(".chat-text__pending")) await frame();
-      const reply = Object.values(MARKDOWN_CORPUS).join("\n\n");
+      // Longer than a text the thread converts in one go, so the finished reply takes the streamed HTML.
+      const pieces = texts.filter((text) => !text.includes("]:"));
+      let reply = "";
+      for (let i = 0; reply.length < 6_000; i++)
+        reply += `${reply ? "\n\n" : ""}## Part ${i}\n\n${pieces.join("\n\n")}`;
       const before = roleReads;
-      for (let at = 7; at < reply.length + 7; at += 7) {
+      for (let at = 13; at < reply.length + 13; at += 13) {
         window.__mount({ messages, stream: reply.slice(0, at), streamStartedAt: 5_000 });
         await frame();
       }

@@ -1,9 +1,12 @@
 // The chat page in headless Chromium: the dashboard as the stand-in gateway serves it, its script swapped for
 // a minified production bundle of the same source that also counts Markdown conversions (every conversion
-// passes the sanitiser once). Three scripted runs, each against its target:
-// - a 200-message history (mixed Markdown of 1 to 3 KB) and a reply of 2000 deltas growing to 20000
-//   characters with tool cards: p95 render per update <= 16 ms, no long task over 50 ms, at most one
-//   conversion per delta (the history is not converted again);
+// passes the sanitiser once). Scripted runs, each against its goal:
+// - a 200-message history (mixed Markdown of 1 to 3 KB, tool calls among it) and a reply of mixed Markdown in
+//   deltas of 20 characters, 30 ms apart, growing to 2000, 8000 and 32000 characters; the same recorded
+//   gateway frames are replayed into a bare page that renders the reply with marked + DOMPurify on every
+//   delta over the same history, interleaved. Every main-thread task is read from a browser trace:
+//   p95 per delta <= 16 ms and <= 0.5x the bare page's, total main-thread time over a reply growing
+//   linearly with its length;
 // - "chat.history" of 200 messages, 5% of them 30 KB: first render at most 150 ms after the answer;
 // - 50 tool calls x 20 updates of 50 KB partial JSON over about 5 s, each with a result: no long task over
 //   100 ms, at most one history reload in flight.
@@ -14,9 +17,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
-import { launchHeadlessChromium } from "../test/support/browser-module.js";
+import { bundleForBrowser, launchHeadlessChromium } from "../test/support/browser-module.js";
 import { DASHBOARD_SOURCE, ensureDashboardBuilt } from "../test/support/dashboard-build.js";
 import { findFreePort } from "../test/support/free-port.js";
+import { goal, median as middle } from "./interleaved.js";
+import { msPerWindow, traceMainThread, percentile as tracePercentile } from "./support/main-thread.js";
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const HARNIX_ENTRY = path.join(REPO_ROOT, "stand-ins", "harnix", "dist", "entry.js");
@@ -42,7 +47,11 @@ function seeded(size: number, index: number): string {
 function history(count: number, sizeOf: (index: number) => number, now: number) {
   return Array.from({ length: count }, (_, i) => ({
     role: i % 2 === 0 ? "user" : "assistant",
-    content: [{ type: "text", text: seeded(sizeOf(i), i) }],
+    content: [
+      { type: "text", text: seeded(sizeOf(i), i) },
+      // Every tenth message also carries a tool call, as an agent's replies do.
+      ...(i % 20 === 9 ? [{ type: "toolcall", name: "exec", arguments: { command: `ls -la /var/log/${i}` } }] : []),
+    ],
     timestamp: now - (count - i) * 1000,
   }));
 }
@@ -172,9 +181,9 @@ function instrument(): void {
     constructor(...args: ConstructorParameters<typeof WebSocket>) {
       super(...args);
       this.addEventListener("message", (event) => {
-        if (typeof event.data === "string" && event.data.length > 100_000 && event.data.includes('"messages":[')) {
-          answers.push(performance.now());
-        }
+        if (typeof event.data !== "string") return;
+        if (event.data.length > 100_000 && event.data.includes('"messages":[')) answers.push(performance.now());
+        if (event.data.includes('"state":"delta"')) performance.mark("delta");
       });
     }
   } as typeof WebSocket;
@@ -194,9 +203,21 @@ function instrument(): void {
   });
 }
 
-async function openChat(browser: Browser, gateway: Gateway, bundle: string): Promise<Page> {
+async function openChat(
+  browser: Browser,
+  gateway: Gateway,
+  bundle: string,
+  onFrame?: (payload: string) => void,
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
   const page = await context.newPage();
+  if (onFrame) {
+    page.on("websocket", (socket) =>
+      socket.on("framereceived", (frame) => {
+        if (typeof frame.payload === "string") onFrame(frame.payload);
+      }),
+    );
+  }
   await page.route(/\/ui\/assets\/index-[^/]+\.js$/, (route) =>
     route.fulfill({ body: bundle, contentType: "text/javascript; charset=utf-8" }),
   );
@@ -236,82 +257,205 @@ function median(values: number[]): number {
   return percentile(values, 50);
 }
 
-function verdict(ok: boolean): string {
-  return ok ? "ok" : "MISSED";
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // Runs
 
-async function streamedReply(browser: Browser, bundle: string): Promise<void> {
-  const now = Date.now();
+const DELTA_CHARS = 20;
+const DELTA_PAUSE_MS = 30;
+const REPLY_LENGTHS = [2000, 8000, 32000];
+const STREAM_ROUNDS = 2;
+
+interface SideRun {
+  perDelta: number[];
+  total: number;
+}
+
+/** A reply of mixed Markdown, in the deltas a model streams it in. */
+function replySteps(length: number): unknown[] {
+  const text = seeded(length, 3);
   const steps: unknown[] = [];
-  const piece = "streamed text with `code` and **bold** words\n".slice(0, 10);
-  for (let i = 0; i < 2000; i++) {
-    steps.push({ delta: piece });
-    if (i % 100 === 50) {
-      const toolCallId = `tool-${i}`;
-      steps.push({ tool: { phase: "start", toolCallId, name: "exec", args: { command: `ls -la /var/log/${i}` } } });
-      steps.push({ tool: { phase: "result", toolCallId, name: "exec", result: { files: [`a${i}`, `b${i}`] } } });
-    }
-    steps.push({ pauseMs: 4 });
+  for (let at = 0; at < text.length; at += DELTA_CHARS) {
+    steps.push({ delta: text.slice(at, at + DELTA_CHARS) }, { pauseMs: DELTA_PAUSE_MS });
   }
   steps.push({ end: "final" });
-  const gateway = await startGateway(
-    history(200, (i) => 1024 + ((i * 613) % 2048), now),
-    {
-      scriptedRun: { steps },
-    },
-  );
+  return steps;
+}
+
+function sideRun(perDelta: number[]): SideRun {
+  return { perDelta, total: perDelta.reduce((sum, ms) => sum + ms, 0) };
+}
+
+/** The dashboard streams one reply from the stand-in gateway; the gateway's delta frames are recorded. */
+async function dashboardReply(
+  browser: Browser,
+  gateway: Gateway,
+  bundle: string,
+  length: number,
+): Promise<{ run: SideRun; frames: string[] }> {
+  const knobFile = path.join(gateway.dir, "harnix-knobs.json");
+  fs.writeFileSync(`${knobFile}.tmp`, JSON.stringify({ scriptedRun: { steps: replySteps(length) } }));
+  fs.renameSync(`${knobFile}.tmp`, knobFile);
+  const frames: string[] = [];
+  const page = await openChat(browser, gateway, bundle, (payload) => {
+    if (payload.includes('"state":"delta"')) frames.push(payload);
+  });
   try {
-    const page = await openChat(browser, gateway, bundle);
-    await until(page, "app.connected && app.chatMessages.length === 200", "the history");
+    await until(page, "app.connected && app.chatMessages.length >= 200", "the history");
     // The reply is measured on a settled thread: every history text converted and drawn.
     await page.waitForFunction(() => document.querySelectorAll(".chat-text__pending").length === 0, undefined, {
       timeout: 120_000,
       polling: 100,
     });
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 200))));
-    const deltas = { count: 2000 };
-    const before = await page.evaluate(() => {
-      const w = window as unknown as { __updates: unknown[]; __longTasks: unknown[]; __conversions: number };
-      w.__updates.length = 0;
-      w.__longTasks.length = 0;
-      return w.__conversions;
+    const trace = await traceMainThread(browser, async () => {
+      const box = page.getByRole("textbox", { name: "Message" });
+      await box.fill("go");
+      await box.press("Enter");
+      await until(page, "app.chatStream !== null && app.chatStream.length > 0", "the first delta");
+      await until(page, "app.chatStream === null && app.chatRunId === null", "the end of the run", 600_000);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))));
     });
-    const box = page.getByRole("textbox", { name: "Message" });
-    await box.fill("go");
-    await box.press("Enter");
-    await until(page, "app.chatStream !== null && app.chatStream.length > 0", "the first delta");
-    await until(page, "app.chatStream === null && app.chatRunId === null", "the end of the run", 300_000);
-    const result = await page.evaluate(() => {
-      const w = window as unknown as {
-        __updates: Array<{ ms: number; stream: number | null }>;
-        __longTasks: number[];
-        __conversions: number;
-      };
-      return {
-        updates: w.__updates.filter((u) => u.stream !== null && u.stream > 0).map((u) => u.ms),
-        longTasks: [...w.__longTasks],
-        conversions: w.__conversions,
-      };
-    });
-    // The final message lands in the thread and is converted once; the rest belongs to the stream.
-    const conversions = result.conversions - before;
-    const p95 = percentile(result.updates, 95);
-    const longest = Math.max(0, ...result.longTasks);
-    console.log(
-      `streamed reply, 200-message history: ${result.updates.length} stream renders for ${deltas.count} deltas; ` +
-        `render median ${median(result.updates).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms (target <= 16: ${verdict(p95 <= 16)}), ` +
-        `slowest ${Math.max(0, ...result.updates).toFixed(1)} ms`,
-    );
-    console.log(
-      `  longest task ${longest.toFixed(0)} ms over ${result.longTasks.length} long tasks (target <= 50: ${verdict(longest <= 50)}); ` +
-        `${conversions} conversions for ${deltas.count} deltas (target <= ${deltas.count}: ${verdict(conversions <= deltas.count)})`,
-    );
+    return { run: sideRun(msPerWindow(trace, "delta", DELTA_PAUSE_MS * 1500)), frames };
+  } finally {
     await page.context().close();
+  }
+}
+
+const BARE_ENTRY = `
+import DOMPurify from "dompurify";
+import { Marked } from "marked";
+const marked = new Marked({ gfm: true, breaks: true, async: false });
+const config = {
+  ALLOWED_TAGS: ["a","b","blockquote","br","code","del","em","h1","h2","h3","h4","hr","i","li","ol","p","pre","strong","table","tbody","td","th","thead","tr","ul","img"],
+  ALLOWED_ATTR: ["class","href","rel","target","title","start","src","alt"],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+};
+export function render(text) { return DOMPurify.sanitize(marked.parse(text), config); }
+`;
+
+/** The bare page: the same history drawn once, then the recorded frames replayed at the same pace. */
+async function bareReply(browser: Browser, script: string, css: string, texts: string[], frames: string[]) {
+  const page = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage();
+  try {
+    await page.setContent(`<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head>
+      <body><div class="chat-thread" style="height:100vh;overflow:auto" id="thread"></div></body></html>`);
+    await page.addScriptTag({ content: script });
+    await page.evaluate((history) => {
+      const bare = (window as unknown as { bare: { render(text: string): string } }).bare;
+      const thread = document.getElementById("thread")!;
+      thread.innerHTML = history
+        .map(
+          (text) =>
+            `<div class="chat-group"><div class="chat-bubble"><div class="chat-text">${bare.render(text)}</div></div></div>`,
+        )
+        .join("");
+      thread.insertAdjacentHTML(
+        "beforeend",
+        '<div class="chat-group"><div class="chat-bubble streaming"><div class="chat-text" id="reply"></div></div></div>',
+      );
+    }, texts);
+    const trace = await traceMainThread(browser, () =>
+      page.evaluate(
+        async ({ recorded, pause }) => {
+          const bare = (window as unknown as { bare: { render(text: string): string } }).bare;
+          const reply = document.getElementById("reply")!;
+          const thread = document.getElementById("thread")!;
+          for (const frame of recorded) {
+            await new Promise((resolve) => setTimeout(resolve, pause));
+            performance.mark("delta");
+            const parsed = JSON.parse(frame) as { payload?: { message?: { content?: Array<{ text?: string }> } } };
+            reply.innerHTML = bare.render(parsed.payload?.message?.content?.[0]?.text ?? "");
+            thread.scrollTop = thread.scrollHeight;
+          }
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        },
+        { recorded: frames, pause: DELTA_PAUSE_MS },
+      ),
+    );
+    return sideRun(msPerWindow(trace, "delta", DELTA_PAUSE_MS * 1500));
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function streamedReply(browser: Browser, bundle: string): Promise<void> {
+  const now = Date.now();
+  const messages = history(200, (i) => 1024 + ((i * 613) % 2048), now);
+  const texts = messages.map((message) => message.content[0]!.text as string);
+  const css = ["theme.css", "shell.css", "chat.css"]
+    .map((name) => fs.readFileSync(path.join(DASHBOARD_SOURCE, "styles", name), "utf8"))
+    .join("\n");
+  const bareScript = await bundleForBrowser(BARE_ENTRY, {
+    resolveDir: DASHBOARD_SOURCE,
+    globalName: "bare",
+    minify: true,
+  });
+  const gateway = await startGateway(messages, {});
+  const ours = new Map<number, SideRun[]>();
+  const bare = new Map<number, SideRun[]>();
+  try {
+    // The same script gives the same frames: the first round records them, every round replays them.
+    const recorded = new Map<number, string[]>();
+    for (let round = 0; round < STREAM_ROUNDS; round++) {
+      for (const length of REPLY_LENGTHS) {
+        const runOurs = async () => {
+          const dashboard = await dashboardReply(browser, gateway, bundle, length);
+          if (!recorded.has(length)) recorded.set(length, dashboard.frames);
+          ours.set(length, [...(ours.get(length) ?? []), dashboard.run]);
+        };
+        const runBare = async () => {
+          const run = await bareReply(browser, bareScript, css, texts, recorded.get(length) ?? []);
+          bare.set(length, [...(bare.get(length) ?? []), run]);
+        };
+        // Interleaved, and the order flipped every round.
+        if (round % 2 === 1 && recorded.has(length)) {
+          await runBare();
+          await runOurs();
+        } else {
+          await runOurs();
+          await runBare();
+        }
+      }
+    }
   } finally {
     await stopGateway(gateway);
+  }
+  const summary = (runs: SideRun[]) => {
+    const all = runs.flatMap((run) => run.perDelta);
+    return {
+      deltas: Math.round(all.length / runs.length),
+      p50: tracePercentile(all, 50),
+      p95: tracePercentile(all, 95),
+      total: middle(runs.map((run) => run.total)),
+    };
+  };
+  console.log(
+    `streamed reply over a 200-message history, deltas of ${DELTA_CHARS} characters ${DELTA_PAUSE_MS} ms apart, ` +
+      `main-thread time per delta from a trace (median of ${STREAM_ROUNDS} interleaved rounds):`,
+  );
+  const totals: Array<{ length: number; ours: number; bare: number }> = [];
+  for (const length of REPLY_LENGTHS) {
+    const o = summary(ours.get(length) ?? []);
+    const b = summary(bare.get(length) ?? []);
+    totals.push({ length, ours: o.total, bare: b.total });
+    const ratio = o.p95 / b.p95;
+    console.log(
+      `  ${length} characters (${o.deltas} deltas): dashboard p50 ${o.p50.toFixed(1)} ms, p95 ${o.p95.toFixed(1)} ms ` +
+        `${goal("<= 16 ms", o.p95 <= 16)}; bare marked + DOMPurify p50 ${b.p50.toFixed(1)} ms, p95 ${b.p95.toFixed(1)} ms; ` +
+        (length >= 8000 ? `ratio ${ratio.toFixed(2)}x ${goal("<= 0.5x", ratio <= 0.5)}` : `ratio ${ratio.toFixed(2)}x`),
+    );
+  }
+  for (let i = 1; i < totals.length; i++) {
+    const [before, after] = [totals[i - 1]!, totals[i]!];
+    const growth = after.ours / before.ours;
+    const linear = after.length / before.length;
+    console.log(
+      `  total main-thread time over the reply: ${before.length} -> ${after.length} characters: dashboard ` +
+        `${before.ours.toFixed(0)} -> ${after.ours.toFixed(0)} ms, ${growth.toFixed(2)}x ` +
+        `${goal(`<= ${(linear * 1.25).toFixed(1)}x (linear ${linear}x)`, growth <= linear * 1.25)}; bare ` +
+        `${before.bare.toFixed(0)} -> ${after.bare.toFixed(0)} ms, ${(after.bare / before.bare).toFixed(2)}x`,
+    );
   }
 }
 
@@ -343,7 +487,7 @@ async function historyFirstRender(browser: Browser, bundle: string): Promise<voi
     const worst = Math.max(0, ...samples);
     console.log(
       `chat.history of 200 messages (5% of 30 KB): first render after the answer median ${median(samples).toFixed(1)} ms, ` +
-        `worst ${worst.toFixed(1)} ms over ${samples.length} loads (target <= 150: ${verdict(median(samples) <= 150)})`,
+        `worst ${worst.toFixed(1)} ms over ${samples.length} loads ${goal("<= 150 ms", median(samples) <= 150)}`,
     );
   } finally {
     await stopGateway(gateway);
@@ -420,7 +564,7 @@ async function toolFlood(browser: Browser, bundle: string): Promise<void> {
     const longest = Math.max(0, ...longTasks);
     console.log(
       `50 tool calls x 20 updates of 50 KB (${toolUpdates} updates received) over ${seconds.toFixed(1)} s: longest task ${longest.toFixed(0)} ms ` +
-        `(target <= 100: ${verdict(longest <= 100)}); at most ${mostInFlight} history reload(s) in flight (target <= 1: ${verdict(mostInFlight <= 1)})`,
+        `${goal("<= 100 ms", longest <= 100)}; at most ${mostInFlight} history reload(s) in flight ${goal("<= 1", mostInFlight <= 1)}`,
     );
     await page.context().close();
   } finally {

@@ -1,7 +1,10 @@
 // The chat's text pipeline in headless Chromium on the minified production bundle, both sides of every
 // comparison in the same page and interleaved call by call, medians printed:
 // - renderMarkdown of 40000 units of dense GFM against bare `marked` + DOMPurify (same options, same
-//   allow-lists, a DOMPurify instance of its own) on the same text; targets <= 1.2x and <= 50 ms;
+//   allow-lists, a DOMPurify instance of its own) on the same text; target <= 1.2x;
+// - the longest main-thread task (from a browser trace: script, style, layout, paint) while a chat bubble
+//   with such a 40000-unit message renders and until its Markdown is shown, against the bare page setting
+//   the same text's marked + DOMPurify HTML; target <= 50 ms;
 // - the plain path at 140000 units (target <= 15 ms) and a cache hit (target <= 0.05 ms);
 // - the assistant-text sanitiser, the message-text clean-up and the shell summariser on 1 MB of "<think",
 //   "<" and backtick noise and on a 100 KB shell line (targets <= 100 ms), and their 2 MB / 1 MB ratio
@@ -9,6 +12,8 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { bundleForBrowser, launchHeadlessChromium, openModulePage } from "../test/support/browser-module.js";
+import { goal, median } from "./interleaved.js";
+import { longestTask, traceMainThread } from "./support/main-thread.js";
 
 const CHAT = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -22,6 +27,8 @@ export { renderMarkdown, MARKDOWN_ALLOWED_TAGS, MARKDOWN_ALLOWED_ATTRS } from ".
 export { sanitizeInternalScaffolding } from "./assistant-text-sanitizer.js";
 export { extractMessageText, extractThinkingText } from "./message-text.js";
 export { resolveExecDetail } from "./shell-summary.js";
+export { renderChatBubble } from "./chat-message.js";
+export { render, nothing } from "lit";
 const bareMarked = new Marked({ gfm: true, breaks: true, async: false });
 const barePurify = DOMPurify(window);
 export function bareRender(text, config) {
@@ -40,6 +47,79 @@ declare global {
   interface Window {
     bench: Record<string, (...args: never[]) => unknown>;
   }
+}
+
+/** The dense GFM text of 40000 units the comparisons use; `round` makes each one a text not seen before. */
+function denseText(round: number): string {
+  const chunk = [
+    "## Results",
+    "| name | value | note |",
+    "|---|---:|---|",
+    ...Array.from({ length: 8 }, (_, i) => `| item ${i} | ${i * 17} | \`code ${i}\` and **bold** |`),
+    "",
+    "```ts",
+    "export function add(a: number, b: number): number {",
+    "  return a + b; // <tag> & more",
+    "}",
+    "```",
+    "",
+    "- one [link](https://example.test/a) with _emphasis_",
+    "- two ~~struck~~ and `inline`",
+    "",
+    "> quoted line one",
+    "> quoted line two",
+    "",
+  ].join("\n");
+  return `${chunk.repeat(Math.ceil(40_000 / chunk.length)).slice(0, 39_990)}\n${String(round).padStart(8, "0")}`;
+}
+
+/** The page's side: a chat bubble of the text, drawn until no text of it waits for its Markdown. */
+async function bubbleInPage(text: string): Promise<void> {
+  const b = window.bench as unknown as {
+    renderChatBubble(message: unknown, options: object, open: undefined): unknown;
+    render(value: unknown, root: HTMLElement): void;
+    nothing: unknown;
+  };
+  // A container of its own each time: the bare side empties the page between the rounds.
+  const root = document.getElementById("root")!.appendChild(document.createElement("div"));
+  performance.mark("start");
+  b.render(
+    b.renderChatBubble(
+      { role: "assistant", content: [{ type: "text", text }], timestamp: 1 },
+      { isStreaming: false, showReasoning: false },
+      undefined,
+    ),
+    root,
+  );
+  await new Promise<void>((resolve) => {
+    const check = () => (root.querySelector(".chat-text__pending") ? setTimeout(check, 4) : resolve());
+    check();
+  });
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 20)));
+  performance.mark("end");
+  b.render(b.nothing, root);
+  root.remove();
+}
+
+/** The bare side: the same text's marked + DOMPurify HTML set into the page. */
+async function bareInPage(text: string): Promise<void> {
+  const b = window.bench as unknown as {
+    bareRender(text: string, config: object): string;
+    MARKDOWN_ALLOWED_TAGS: string[];
+    MARKDOWN_ALLOWED_ATTRS: string[];
+  };
+  const config = {
+    ALLOWED_TAGS: [...b.MARKDOWN_ALLOWED_TAGS],
+    ALLOWED_ATTR: [...b.MARKDOWN_ALLOWED_ATTRS],
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+  };
+  const root = document.getElementById("root")!;
+  performance.mark("start");
+  root.innerHTML = `<div class="chat-bubble"><div class="chat-text">${b.bareRender(text, config)}</div></div>`;
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 20)));
+  performance.mark("end");
+  root.innerHTML = "";
 }
 
 async function runInPage(): Promise<Results> {
@@ -184,16 +264,38 @@ export default async function chatTextBench(): Promise<void> {
       await modulePage.page.evaluate("globalThis.__name = (fn) => fn");
       const results = await modulePage.page.evaluate(runInPage);
       const { gfm } = results;
+      const ratio = gfm.ours / gfm.bare;
       console.log(
-        `renderMarkdown 40000 units dense GFM: ${gfm.ours.toFixed(2)} ms, bare marked + DOMPurify ${gfm.bare.toFixed(2)} ms, ` +
-          `${(gfm.ours / gfm.bare).toFixed(2)}x (target <= 1.2x and <= 50 ms)`,
+        `renderMarkdown 40000 units dense GFM, whole text at once: ${gfm.ours.toFixed(2)} ms, bare marked + DOMPurify ` +
+          `${gfm.bare.toFixed(2)} ms, ${ratio.toFixed(2)}x ${goal("<= 1.2x", ratio <= 1.2)}`,
       );
-      console.log(`renderMarkdown 140000 units (plain path): ${results.plain.toFixed(2)} ms (target <= 15 ms)`);
-      console.log(`renderMarkdown cache hit: ${results.hit.toFixed(4)} ms (target <= 0.05 ms)`);
+      const longest = { ours: [] as number[], bare: [] as number[] };
+      for (let round = 0; round < 7; round++) {
+        const text = denseText(1000 + round);
+        for (const side of round % 2 === 0 ? (["ours", "bare"] as const) : (["bare", "ours"] as const)) {
+          const trace = await traceMainThread(browser, () =>
+            modulePage.page.evaluate(side === "ours" ? bubbleInPage : bareInPage, text),
+          );
+          const from = trace.marks.get("start")?.[0] ?? 0;
+          const to = trace.marks.get("end")?.[0] ?? Number.POSITIVE_INFINITY;
+          longest[side].push(longestTask(trace, from, to));
+        }
+      }
+      const ours = median(longest.ours.slice(1));
+      console.log(
+        `longest main-thread task while a chat bubble of 40000 units dense GFM renders: ${ours.toFixed(1)} ms ` +
+          `${goal("<= 50 ms", ours <= 50)}; bare marked + DOMPurify into the page ${median(longest.bare.slice(1)).toFixed(1)} ms ` +
+          `(median of ${longest.ours.length - 1} interleaved rounds)`,
+      );
+      console.log(
+        `renderMarkdown 140000 units (plain path): ${results.plain.toFixed(2)} ms ${goal("<= 15 ms", results.plain <= 15)}`,
+      );
+      console.log(`renderMarkdown cache hit: ${results.hit.toFixed(4)} ms ${goal("<= 0.05 ms", results.hit <= 0.05)}`);
       for (const [name, { one, two }] of Object.entries(results.pipeline)) {
         console.log(
-          `${name}: ${one.toFixed(1)} ms (target <= 100 ms), double size ${two.toFixed(1)} ms, ` +
-            `${(two / one).toFixed(2)}x (target <= 2.5x)`,
+          `${name}: ${one.toFixed(1)} ms ${goal("<= 100 ms", one <= 100)}, double size ${two.toFixed(1)} ms, ` +
+            // Under a twentieth of a millisecond the ratio is timer noise.
+            (one < 0.05 ? "too fast for a ratio" : `${(two / one).toFixed(2)}x ${goal("<= 2.5x", two / one <= 2.5)}`),
         );
       }
     } finally {

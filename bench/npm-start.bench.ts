@@ -1,10 +1,12 @@
 // `npm start` on a built, unchanged checkout against starting the built entry directly: both to the
 // first team-front page (headless), in fresh user-data folders, interleaved with the order flipped
-// every round. What `npm start` adds is npm itself, the set-up check, the build check and one more
-// Node process. Target: at most 1.2x.
+// every round (the first round of each is a warm-up and is not counted). What `npm start` adds is npm
+// itself, the set-up check, the build check and the chat platform kit, which starts from its build
+// beside the build check. Goal: at most 1.2x.
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { findBrowserExecutable } from "../apps/desktop/src/main/platform/chromium/find-browser.js";
+import { goal } from "./interleaved.js";
 import { APP_ENTRY, median, ROOT, timeToFirstPage } from "./support/app-start.js";
 
 const ROUNDS = 5;
@@ -25,6 +27,9 @@ export default async function run(): Promise<void> {
   const checkMs = performance.now() - checkStarted;
   const npm: number[] = [];
   const entry: number[] = [];
+  // The first run of each fills the system's file cache; the second and later runs are what a user sees.
+  await timeStart("npm");
+  await timeStart("entry");
   for (let round = 0; round < ROUNDS; round += 1) {
     if (round % 2 === 0) {
       npm.push(await timeStart("npm"));
@@ -41,5 +46,6 @@ export default async function run(): Promise<void> {
   console.log(
     `built entry to first team-front page: ${median(entry).toFixed(0)} ms (median of ${ROUNDS}; ${entry.map((ms) => ms.toFixed(0)).join(", ")})`,
   );
-  console.log(`ratio: ${(median(npm) / median(entry)).toFixed(2)}x (target <= 1.20x)`);
+  const ratio = median(npm) / median(entry);
+  console.log(`npm start / built entry: ${ratio.toFixed(2)}x ${goal("<= 1.2x", ratio <= 1.2)}`);
 }

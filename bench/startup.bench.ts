@@ -1,6 +1,6 @@
 // Start-up of the whole application (process start to the first team-front page loaded, headless)
 // against its two unavoidable parts run bare one after the other: a Chromium launch to a blank page,
-// and the stand-in gateway started through the launcher until it is ready. Target: at most 1.2x.
+// and the stand-in gateway started through the launcher until it is ready. Goal: at most 1.2x.
 // Both sides start from a fresh process: the application pays for starting Node and loading the browser
 // driver, and so does the bare browser launch, in a process of its own with the same Node; measured
 // inside this already warm process it would leave both costs out of the baseline.
@@ -9,6 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { findBrowserExecutable } from "../apps/desktop/src/main/platform/chromium/find-browser.js";
+import { goal } from "./interleaved.js";
 import {
   APP_ENTRY,
   freePort,
@@ -41,7 +42,7 @@ const [executablePath, noSandbox] = process.argv.slice(1);
 })().catch((error) => { console.error(error); process.exit(1); });
 `;
 
-async function timeBareParts(executablePath: string): Promise<number> {
+async function timeBareParts(executablePath: string): Promise<{ browser: number; gateway: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-bench-bare-"));
   const noSandbox = typeof process.getuid === "function" && process.getuid() === 0 ? "1" : "0";
   const started = performance.now();
@@ -75,7 +76,7 @@ async function timeBareParts(executablePath: string): Promise<number> {
   });
   try {
     await waitForOutput(gateway, /\[gateway\] ready \(/);
-    return browserMs + (performance.now() - gatewayStarted);
+    return { browser: browserMs, gateway: performance.now() - gatewayStarted };
   } finally {
     await stop(gateway);
     fs.rmSync(dir, { recursive: true, force: true });
@@ -89,23 +90,35 @@ export default async function run(): Promise<void> {
     return;
   }
   const app: number[] = [];
+  const bareBrowser: number[] = [];
+  const bareGateway: number[] = [];
   const bare: number[] = [];
+  const bareRound = async () => {
+    const parts = await timeBareParts(executablePath);
+    bareBrowser.push(parts.browser);
+    bareGateway.push(parts.gateway);
+    bare.push(parts.browser + parts.gateway);
+  };
   // Interleaved, and the order flipped every round, so that neither side always runs on a warmer machine.
   for (let round = 0; round < ROUNDS; round += 1) {
     if (round % 2 === 0) {
       app.push(await timeApplication());
-      bare.push(await timeBareParts(executablePath));
+      await bareRound();
     } else {
-      bare.push(await timeBareParts(executablePath));
+      await bareRound();
       app.push(await timeApplication());
     }
   }
   const appMs = median(app);
   const bareMs = median(bare);
   console.log(`startup to first team-front page: ${appMs.toFixed(0)} ms (median of ${ROUNDS})`);
-  console.log(`bare Chromium to blank page + bare gateway to ready: ${bareMs.toFixed(0)} ms (median of ${ROUNDS})`);
+  console.log(
+    `bare Chromium to blank page ${median(bareBrowser).toFixed(0)} ms + bare gateway to ready ${median(bareGateway).toFixed(0)} ms: ` +
+      `${bareMs.toFixed(0)} ms (median of ${ROUNDS} serial sums)`,
+  );
   console.log(
     `rounds: application ${app.map((ms) => ms.toFixed(0)).join(", ")}; bare ${bare.map((ms) => ms.toFixed(0)).join(", ")}`,
   );
-  console.log(`ratio: ${(appMs / bareMs).toFixed(2)}x (target <= 1.20x)`);
+  const ratio = appMs / bareMs;
+  console.log(`application / bare serial sum: ${ratio.toFixed(2)}x ${goal("<= 1.2x", ratio <= 1.2)}`);
 }

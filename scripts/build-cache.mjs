@@ -58,7 +58,7 @@ function quickFingerprint(root, inputs) {
  * Builds each target whose inputs changed since its last successful build, or whose outputs are
  * missing, in the order given. `run(target)` builds one and returns its exit status.
  */
-export function buildChanged({ root, targets, run, log = console.log }) {
+export function buildChanged({ root, targets, run, log = console.log, onReady = () => {} }) {
   for (const target of targets) {
     const stampFile = path.join(root, target.dir, "dist", STAMP_NAME);
     const outputsThere = (target.outputs ?? []).every((output) => fs.existsSync(path.join(root, output)));
@@ -72,6 +72,7 @@ export function buildChanged({ root, targets, run, log = console.log }) {
     const quick = quickFingerprint(root, target.inputs);
     if (outputsThere && previous.quick === quick) {
       log(`[build] ${target.dir} is up to date`);
+      onReady(target.dir);
       continue;
     }
     // Touched files (a checkout, a save without changes) are read before anything is rebuilt.
@@ -79,6 +80,7 @@ export function buildChanged({ root, targets, run, log = console.log }) {
     if (outputsThere && previous.content === content) {
       fs.writeFileSync(stampFile, `${content} ${quick}\n`);
       log(`[build] ${target.dir} is up to date`);
+      onReady(target.dir);
       continue;
     }
     // Removed first, so that a build that fails halfway is never taken for a finished one.
@@ -87,6 +89,7 @@ export function buildChanged({ root, targets, run, log = console.log }) {
     if (status !== 0) return { failed: target.dir, status };
     fs.mkdirSync(path.dirname(stampFile), { recursive: true });
     fs.writeFileSync(stampFile, `${content} ${quickFingerprint(root, target.inputs)}\n`);
+    onReady(target.dir);
   }
   return { failed: null, status: 0 };
 }
@@ -95,6 +98,14 @@ export function buildChanged({ root, targets, run, log = console.log }) {
 // dependencies. In dependency order.
 const SHARED_INPUTS = ["package-lock.json", "tsconfig.base.json"];
 export const WORKSPACE_TARGETS = [
+  {
+    // Not a workspace: the chat platform kit that `npm start` runs, bundled by a script of its own. The
+    // desktop's sources are inputs because the kit takes its endpoint settings from there.
+    dir: "stand-ins/services",
+    inputs: ["stand-ins/services", "apps/desktop/src", "scripts/build-stand-in-services.mjs", ...SHARED_INPUTS],
+    outputs: ["stand-ins/services/dist/run.js"],
+    script: "scripts/build-stand-in-services.mjs",
+  },
   {
     dir: "stand-ins/harnix",
     inputs: ["stand-ins/harnix", ...SHARED_INPUTS],
@@ -120,8 +131,11 @@ export const WORKSPACE_TARGETS = [
   },
 ];
 
-/** Builds the repository's workspaces that need it, each with its own `npm run build`. */
-export function buildWorkspaces(root, { force = false, log = console.log } = {}) {
+/**
+ * Builds the repository's workspaces that need it, each with its own `npm run build`; `onReady(dir)` is
+ * called as soon as a target is up to date, before the next one is looked at.
+ */
+export function buildWorkspaces(root, { force = false, log = console.log, onReady } = {}) {
   if (force) {
     for (const target of WORKSPACE_TARGETS) fs.rmSync(path.join(root, target.dir, "dist", STAMP_NAME), { force: true });
   }
@@ -129,11 +143,15 @@ export function buildWorkspaces(root, { force = false, log = console.log } = {})
     root,
     targets: WORKSPACE_TARGETS,
     log,
+    onReady,
     run: (target) =>
-      spawnSync("npm", ["run", "build", "--if-present", "-w", target.dir], {
-        cwd: root,
-        stdio: "inherit",
-        shell: process.platform === "win32",
-      }).status ?? 1,
+      (target.script
+        ? spawnSync(process.execPath, [path.join(root, target.script)], { cwd: root, stdio: "inherit" })
+        : spawnSync("npm", ["run", "build", "--if-present", "-w", target.dir], {
+            cwd: root,
+            stdio: "inherit",
+            shell: process.platform === "win32",
+          })
+      ).status ?? 1,
   });
 }

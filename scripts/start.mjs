@@ -77,28 +77,41 @@ if (process.platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY && env.
   env.MAVREL_BROWSER_HEADLESS = "1";
 }
 
-// Only what changed since the last build is built again; on an unchanged checkout this reads file
-// dates and sizes, and says nothing.
-const build = buildWorkspaces(root, { log: () => {} });
-if (build.failed) fail(`the build of ${build.failed} failed; see above.`);
-
-// The chat platforms' endpoints point at the local platform kit unless the environment names them.
-const platformKit = spawn(
-  process.execPath,
-  ["--import", "tsx", path.join(root, "stand-ins", "services", "run.ts"), "platforms"],
-  {
+// The chat platforms' endpoints point at the local platform kit unless the environment names them. The kit
+// runs from its build (no TypeScript loader at run time) and is started as soon as that build is current,
+// so it binds its ports while the rest of the build is checked; only its endpoint line is awaited.
+const PLATFORM_KIT_DIR = "stand-ins/services";
+let platformKit = null;
+function startPlatformKit() {
+  platformKit = spawn(process.execPath, [path.join(root, PLATFORM_KIT_DIR, "dist", "run.js"), "platforms"], {
     cwd: root,
     stdio: ["pipe", "pipe", "inherit"],
-  },
-);
-const platformKitLine = await new Promise((resolve) => {
-  let buffered = "";
-  platformKit.stdout.on("data", (chunk) => {
-    buffered += chunk;
-    if (buffered.includes("\n")) resolve(buffered.slice(0, buffered.indexOf("\n")));
   });
-  platformKit.once("exit", () => resolve(""));
+  return new Promise((resolve) => {
+    let buffered = "";
+    platformKit.stdout.on("data", (chunk) => {
+      buffered += chunk;
+      if (buffered.includes("\n")) resolve(buffered.slice(0, buffered.indexOf("\n")));
+    });
+    platformKit.once("exit", () => resolve(""));
+  });
+}
+
+// Only what changed since the last build is built again; on an unchanged checkout this reads file
+// dates and sizes, and says nothing.
+let platformKitStarted = null;
+const build = buildWorkspaces(root, {
+  log: () => {},
+  onReady: (dir) => {
+    if (dir === PLATFORM_KIT_DIR) platformKitStarted = startPlatformKit();
+  },
 });
+if (build.failed) {
+  platformKit?.kill();
+  fail(`the build of ${build.failed} failed; see above.`);
+}
+
+const platformKitLine = await platformKitStarted;
 if (!platformKitLine) fail("the chat platform kit did not start; see above.");
 for (const [name, value] of Object.entries(JSON.parse(platformKitLine).env)) {
   if (!env[name]?.trim()) env[name] = value;

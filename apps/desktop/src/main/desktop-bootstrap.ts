@@ -179,6 +179,8 @@ export interface DesktopBootstrapGateway {
   reconcileDesktopRuntimePorts(paths: DesktopAppPaths): Promise<void>;
   applyDesktopProcessEnv(paths: DesktopAppPaths): void;
   ensureDesktopGatewayConfig(paths: DesktopAppPaths): void;
+  /** Reads ahead, without blocking, what `ensureDesktopGatewayConfig` will read; its result is the same. */
+  primeDesktopGatewayConfig?(paths: DesktopAppPaths): Promise<void>;
   setDesktopGatewayStartupState(phase: DesktopGatewayStartupPhase, options?: DesktopGatewayStartupStateOptions): void;
   setLastDesktopStartupError(text: string | null): void;
   shouldBlockStartupForPresetSync(): boolean;
@@ -383,6 +385,8 @@ export function createDesktopBootstrap(deps: DesktopBootstrapDeps) {
       message: GATEWAY_BACKGROUND_STARTING_MESSAGE,
       rpcReady: false,
     });
+    // The configuration step reads the runtime's script files; that happens while the window loads.
+    gateway.primeDesktopGatewayConfig?.(paths).catch(() => undefined);
     try {
       await deps.openDesktopInputEntry();
     } catch (error) {

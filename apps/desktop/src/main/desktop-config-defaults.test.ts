@@ -9,6 +9,7 @@ import {
   ensureSessionDefaults,
   harnixRuntimeSupportsStartupContext,
   migrateLegacyAgentToolPolicies,
+  primeHarnixStartupContextProbe,
   resolveDesktopLocalTimezone,
 } from "./desktop-config-defaults.js";
 import type { JsonRecord } from "./desktop-config-json.js";
@@ -319,6 +320,35 @@ describe("start-up context probe", () => {
       expect(harnixRuntimeSupportsStartupContext(paths)).toBe(found);
     },
   );
+
+  it.each([
+    [799, true],
+    [800, false],
+  ])(
+    "run early, with %i plain scripts first, gives the same answer (%s) and spares the start-up step every read",
+    async (count, found) => {
+      const paths = makePaths();
+      const dist = path.join(paths.harnixRoot, "dist");
+      fs.mkdirSync(dist, { recursive: true });
+      for (let index = 0; index < count; index += 1) fs.writeFileSync(path.join(dist, `s${index}.js`), "x");
+      writeFile(path.join(dist, "sub", "key.js"), "startupContext");
+      await primeHarnixStartupContextProbe(paths);
+      const reads = vi.spyOn(fs, "readFileSync");
+      const listings = vi.spyOn(fs, "readdirSync");
+      expect(harnixRuntimeSupportsStartupContext(paths)).toBe(found);
+      expect([reads.mock.calls.length, listings.mock.calls.length]).toEqual([0, 0]);
+    },
+  );
+
+  it("keeps the answer of a synchronous probe that came first", async () => {
+    const paths = makePaths();
+    writeFile(path.join(paths.harnixRoot, "dist", "a.js"), "x");
+    const early = primeHarnixStartupContextProbe(paths);
+    expect(harnixRuntimeSupportsStartupContext(paths)).toBe(false);
+    writeFile(path.join(paths.harnixRoot, "dist", "b.js"), "startupContext");
+    await early;
+    expect(harnixRuntimeSupportsStartupContext(paths)).toBe(false);
+  });
 
   it("answers yes when a folder cannot be listed", () => {
     const paths = makePaths();

@@ -176,27 +176,46 @@ export function migrateLegacyAgentToolPolicies(config: JsonRecord): void {
 /** Runtime root (absolute) to whether its build knows the `startupContext` key; filled once per root. */
 export const harnixStartupContextSupportCache = new Map<string, boolean>();
 
-function probeStartupContextSupport(distDir: string): boolean {
+// The probe's walk, written once for the synchronous probe and for the early one with asynchronous reads:
+// it asks for folder listings and file texts and is handed them back, so both give the same answer.
+type ProbeRequest = { list: string } | { read: string };
+type ProbeReply = fs.Dirent[] | string;
+
+function* startupContextProbeWalk(distDir: string): Generator<ProbeRequest, boolean, ProbeReply> {
   const queue = [distDir];
   let filesRead = 0;
-  try {
-    while (queue.length > 0 && filesRead < HARNIX_RUNTIME_SCHEMA_SCAN_MAX_FILES) {
-      const folder = queue.shift()!;
-      for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-        const entryPath = path.join(folder, entry.name);
-        if (entry.isDirectory()) {
-          queue.push(entryPath);
-        } else if (entry.isFile() && entry.name.endsWith(".js")) {
-          filesRead += 1;
-          if (fs.readFileSync(entryPath, "utf8").includes(HARNIX_STARTUP_CONTEXT_CONFIG_KEY)) return true;
-        }
+  while (queue.length > 0 && filesRead < HARNIX_RUNTIME_SCHEMA_SCAN_MAX_FILES) {
+    const folder = queue.shift()!;
+    for (const entry of (yield { list: folder }) as fs.Dirent[]) {
+      const entryPath = path.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        queue.push(entryPath);
+      } else if (entry.isFile() && entry.name.endsWith(".js")) {
+        filesRead += 1;
+        if (((yield { read: entryPath }) as string).includes(HARNIX_STARTUP_CONTEXT_CONFIG_KEY)) return true;
       }
     }
+  }
+  return false;
+}
+
+function probeStartupContextSupport(distDir: string): boolean {
+  const walk = startupContextProbeWalk(distDir);
+  try {
+    let step = walk.next();
+    while (!step.done) {
+      const request = step.value;
+      step = walk.next(
+        "list" in request
+          ? fs.readdirSync(request.list, { withFileTypes: true })
+          : fs.readFileSync(request.read, "utf8"),
+      );
+    }
+    return step.value;
   } catch {
     // A runtime whose files cannot be read still gets the start-up context.
     return true;
   }
-  return false;
 }
 
 export function harnixRuntimeSupportsStartupContext(paths: Pick<DesktopAppPaths, "harnixRoot">): boolean {
@@ -207,6 +226,36 @@ export function harnixRuntimeSupportsStartupContext(paths: Pick<DesktopAppPaths,
   const answer = fs.existsSync(distDir) ? probeStartupContextSupport(distDir) : true;
   harnixStartupContextSupportCache.set(root, answer);
   return answer;
+}
+
+/**
+ * The start-up context probe run early and without blocking the main thread (the walk reads up to 800
+ * script files of the runtime): the first synchronous probe of the same root then finds its answer in
+ * the cache. An answer the synchronous probe made first is kept.
+ */
+export async function primeHarnixStartupContextProbe(paths: Pick<DesktopAppPaths, "harnixRoot">): Promise<void> {
+  const root = path.resolve(paths.harnixRoot);
+  if (harnixStartupContextSupportCache.has(root)) return;
+  const distDir = path.join(root, "dist");
+  let answer = true;
+  if (fs.existsSync(distDir)) {
+    const walk = startupContextProbeWalk(distDir);
+    try {
+      let step = walk.next();
+      while (!step.done) {
+        const request = step.value;
+        step = walk.next(
+          "list" in request
+            ? await fs.promises.readdir(request.list, { withFileTypes: true })
+            : await fs.promises.readFile(request.read, "utf8"),
+        );
+      }
+      answer = step.value;
+    } catch {
+      answer = true;
+    }
+  }
+  if (!harnixStartupContextSupportCache.has(root)) harnixStartupContextSupportCache.set(root, answer);
 }
 
 export function ensureDesktopMemorySearchDefaults(paths: DesktopDefaultsPaths, config: JsonRecord): void {

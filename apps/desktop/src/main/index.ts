@@ -26,6 +26,7 @@ import {
   resolveDesktopSubsystemAddresses,
 } from "./desktop-bootstrap.js";
 import { loadDesktopConfig, takeDesktopConfigKeptAsideCopies } from "./desktop-config.js";
+import { primeHarnixStartupContextProbe } from "./desktop-config-defaults.js";
 import { removeStaleDesktopTempFiles } from "./desktop-file-handlers.js";
 import { closeDesktopGatewayClient } from "./desktop-gateway-client.js";
 import {
@@ -328,6 +329,7 @@ async function main(): Promise<void> {
       reconcileDesktopRuntimePorts: (p) => reconcileDesktopRuntimePorts(p),
       applyDesktopProcessEnv: (p) => applyDesktopProcessEnv(p),
       ensureDesktopGatewayConfig,
+      primeDesktopGatewayConfig: primeHarnixStartupContextProbe,
       setDesktopGatewayStartupState,
       setLastDesktopStartupError,
       shouldBlockStartupForPresetSync,

@@ -2,13 +2,14 @@
 // reasoning, Markdown text and tool cards, the live reply, the reading indicator and the tool output panel.
 // Only Markdown output is inserted as HTML; everything else a message carries goes through bindings.
 
-import { html, nothing, type TemplateResult } from "lit";
-import { AsyncDirective, directive } from "lit/async-directive.js";
+import { html, noChange, nothing, type TemplateResult } from "lit";
+import { AsyncDirective, Directive, directive } from "lit/async-directive.js";
 import { unsafeHTML } from "lit/directives/unsafe-html.js";
 import { renderCopyAsMarkdownButton } from "./copy-button.js";
 import { openExternalUrl } from "./external-url.js";
 import { ICONS } from "./icons.js";
-import { renderMarkdown, renderStreamMarkdown } from "./markdown.js";
+import { isMarkdownCached, MARKDOWN_PLAIN_THRESHOLD, rememberMarkdown, renderMarkdown } from "./markdown.js";
+import { IncrementalMarkdown } from "./markdown-stream.js";
 import { isToolResultMessage, normalizeRole } from "./message-normalizer.js";
 import { formatReasoningText, messageTextCached, thinkingTextCached } from "./message-text.js";
 import { textDirection } from "./text-direction.js";
@@ -97,10 +98,13 @@ function memoOf(message: unknown): MessageMemo {
 // 200 messages holds more texts than the shared render cache: the thread keeps its own, by text. A render
 // converts only for a short while; texts it does not get to show as plain text and are converted in the
 // following moments, the newest first, so a long history appears at once and the page stays responsive.
+// A long text is never converted in one go: it is converted a piece at a time in those moments.
 
 const THREAD_HTML_CACHE_SIZE = 1000;
 const RENDER_CONVERT_BUDGET_MS = 12;
 const IDLE_SLICE_MS = 10;
+/** Longer texts are converted in pieces of about this size, each ending at a blank line where there is one. */
+export const MARKDOWN_SLICE_CHARS = 4000;
 
 const threadHtml = new Map<string, string>();
 
@@ -112,12 +116,65 @@ function rememberHtml(text: string, rendered: string): void {
   }
 }
 
+function isSliced(text: string): boolean {
+  const length = text.trim().length;
+  return length > MARKDOWN_SLICE_CHARS && length <= MARKDOWN_PLAIN_THRESHOLD;
+}
+
 function convertNow(text: string): string {
   const held = threadHtml.get(text);
   if (held !== undefined) return held;
   const rendered = renderMarkdown(text);
   rememberHtml(text, rendered);
   return rendered;
+}
+
+/**
+ * A long text's conversion, carried out in steps that each convert one more piece. Its blocks go into the
+ * page as they are converted, so neither the conversion nor the page's work on the new content is one
+ * long task.
+ */
+class SlicedConversion {
+  private readonly stream = new IncrementalMarkdown();
+  private at = 0;
+  done = false;
+
+  private readonly text: string;
+
+  constructor(private readonly original: string) {
+    // Cut where the converter will see the text: trimmed, its carriage returns read as line feeds.
+    this.text = original.trim().replace(/\r\n?/g, "\n");
+  }
+
+  /** Converts pieces until the deadline; the blocks so far and what follows them (the rest of the text
+   * while it is not converted, the converted tail once it is). */
+  step(deadline: number): TemplateResult {
+    const text = this.text;
+    let parts = this.stream.update(text.slice(0, this.at));
+    do {
+      let end = Math.min(text.length, this.at + MARKDOWN_SLICE_CHARS);
+      if (end < text.length) {
+        const blank = text.lastIndexOf("\n\n", end);
+        if (blank > this.at) end = blank;
+      }
+      this.at = end;
+      parts = this.stream.update(text.slice(0, end));
+    } while (this.at < text.length && performance.now() < deadline);
+    if (this.at >= text.length) {
+      this.done = true;
+      const rendered = this.stream.html();
+      rememberMarkdown(this.original, rendered);
+      rememberHtml(this.original, rendered);
+      return slicedView(parts.blocks, unsafeHTML(parts.tail));
+    }
+    const rest = text.slice(this.stream.settledLength);
+    return slicedView(parts.blocks, html`<div class="chat-text__pending">${rest}</div>`);
+  }
+}
+
+// One template for every step, so that each step adds the new blocks and leaves the ones shown in place.
+function slicedView(blocks: readonly string[], last: unknown): TemplateResult {
+  return html`${blocks.map((block) => unsafeHTML(block))}${last}`;
 }
 
 let budgetDeadline = Number.POSITIVE_INFINITY;
@@ -127,11 +184,31 @@ export function beginMarkdownBudget(): void {
   budgetDeadline = performance.now() + RENDER_CONVERT_BUDGET_MS;
 }
 
+/** Whether the current render's conversion budget is used up. */
+export function markdownBudgetSpent(): boolean {
+  return performance.now() > budgetDeadline;
+}
+
+// The reply that streamed last, handed over to the thread when its final message arrives with the same
+// text: its converted blocks and tail are the whole text's HTML, so the finished reply is not converted
+// (or shown as plain text for a moment) a second time.
+let lastStreamed: { text: string; markdown: IncrementalMarkdown } | null = null;
+
+function takeStreamed(text: string): string | null {
+  if (lastStreamed?.text !== text) return null;
+  const rendered = lastStreamed.markdown.html();
+  lastStreamed = null;
+  rememberMarkdown(text, rendered);
+  rememberHtml(text, rendered);
+  return rendered;
+}
+
 /** The text's HTML when it is at hand or the budget allows converting it now; null otherwise. */
 export function markdownWithinBudget(text: string): string | null {
-  const held = threadHtml.get(text);
-  if (held !== undefined) return held;
-  if (performance.now() > budgetDeadline) return null;
+  const held = threadHtml.get(text) ?? takeStreamed(text);
+  if (held !== null && held !== undefined) return held;
+  if (isSliced(text) && isMarkdownCached(text)) return convertNow(text);
+  if (isSliced(text) || markdownBudgetSpent()) return null;
   return convertNow(text);
 }
 
@@ -144,7 +221,9 @@ function schedulePending(): void {
     pendingTimer = null;
     const until = performance.now() + IDLE_SLICE_MS;
     // The newest texts were asked for last and sit at the bottom of the thread, where the reader is.
-    while (pending.length > 0 && performance.now() < until) pending.pop()!.fill();
+    while (pending.length > 0 && performance.now() < until) {
+      if (pending[pending.length - 1]!.fill(until)) pending.pop();
+    }
     if (pending.length > 0) schedulePending();
   }, 0);
 }
@@ -152,8 +231,12 @@ function schedulePending(): void {
 class MarkdownBlockDirective extends AsyncDirective {
   private text = "";
   private queued = false;
+  private sliced: SlicedConversion | null = null;
 
   render(text: string) {
+    // A long text shown piece by piece stays as it is; the same HTML in one piece would build it again.
+    if (text === this.text && this.sliced?.done) return noChange;
+    if (text !== this.text) this.sliced = null;
     this.text = text;
     const ready = markdownWithinBudget(text);
     if (ready !== null) return unsafeHTML(ready);
@@ -165,20 +248,46 @@ class MarkdownBlockDirective extends AsyncDirective {
     return html`<div class="chat-text__pending">${text}</div>`;
   }
 
-  fill(): void {
+  /** Converts the text, or for a long one the next pieces until the deadline; true when it is shown. */
+  fill(deadline: number): boolean {
+    if (!this.isConnected) {
+      this.queued = false;
+      return true;
+    }
+    if (this.sliced || (!threadHtml.has(this.text) && isSliced(this.text))) {
+      this.sliced ??= new SlicedConversion(this.text);
+      this.setValue(this.sliced.step(deadline));
+      if (!this.sliced.done) return false;
+    } else {
+      this.setValue(unsafeHTML(convertNow(this.text)));
+    }
     this.queued = false;
-    if (!this.isConnected) return;
-    this.setValue(unsafeHTML(convertNow(this.text)));
+    return true;
   }
 
   protected override disconnected(): void {
     const at = pending.indexOf(this);
     if (at >= 0) pending.splice(at, 1);
     this.queued = false;
+    this.sliced = null;
   }
 }
 
 const markdownBlock = directive(MarkdownBlockDirective);
+
+// The live reply: its finished blocks stay in the page as they are, and each frame replaces only the
+// open tail. Its texts never enter the shared cache, where they would push the history's texts out.
+class StreamMarkdownDirective extends Directive {
+  private readonly stream = new IncrementalMarkdown();
+
+  render(text: string) {
+    const { blocks, tail } = this.stream.update(text);
+    lastStreamed = { text, markdown: this.stream };
+    return html`${blocks.map((block) => unsafeHTML(block))}${unsafeHTML(tail)}`;
+  }
+}
+
+const streamMarkdown = directive(StreamMarkdownDirective);
 
 // ---------------------------------------------------------------------------------------------------------
 // Tool cards
@@ -440,12 +549,7 @@ export function renderChatBubble(
   if (!text && cards.length === 0 && images.length === 0) return nothing;
 
   const showCopy = role === "assistant" && text !== null;
-  // The live reply changes with every delta: it takes the stream entry, not the thread's cache.
-  const textBlock = text
-    ? options.isStreaming
-      ? unsafeHTML(renderStreamMarkdown(text))
-      : markdownBlock(text)
-    : nothing;
+  const textBlock = text ? (options.isStreaming ? streamMarkdown(text) : markdownBlock(text)) : nothing;
   return html`<div
     class="chat-bubble ${showCopy ? "has-copy" : ""} ${options.isStreaming ? "streaming" : ""} fade-in"
   >

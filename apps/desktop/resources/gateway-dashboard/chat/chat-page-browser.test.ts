@@ -28,7 +28,12 @@ interface Call {
 
 declare global {
   interface Window {
-    chatPage: typeof PageModule & typeof MessageModule & { render: typeof import("lit").render };
+    chatPage: typeof PageModule &
+      typeof MessageModule & {
+        render: typeof import("lit").render;
+        renderTrimmed: (text: string) => string;
+        MARKDOWN_CORPUS: Record<string, string>;
+      };
     __calls: Call[];
     __props: Record<string, unknown>;
     __mount: (patch: Record<string, unknown>) => void;
@@ -48,7 +53,8 @@ function stylesheet(): string {
 
 beforeAll(async () => {
   bundle = await bundleForBrowser(
-    `export * from "./chat-page.js"; export * from "./chat-message.js"; export { render } from "lit";`,
+    `export * from "./chat-page.js"; export * from "./chat-message.js"; export { render } from "lit";
+    export { renderTrimmed } from "./markdown.js"; export { MARKDOWN_CORPUS } from "./markdown-corpus.js";`,
     { resolveDir: HERE, globalName: "chatPage" },
   );
   head = `<style>${stylesheet()}
@@ -476,5 +482,99 @@ describe("chat page", () => {
       await current!.close();
       current = undefined;
     }
+  });
+});
+
+describe("the thread while a reply streams", () => {
+  it("draws no history message again on a delta, and the reply's DOM, live and finished, is the whole text's", async () => {
+    const page = await open();
+    const result = await page.evaluate(async () => {
+      const { MARKDOWN_CORPUS, renderTrimmed } = window.chatPage;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      // Each history message counts how often its role is read: drawing its bubble reads it.
+      let roleReads = 0;
+      const texts = Object.values(MARKDOWN_CORPUS);
+      const messages = Array.from({ length: 40 }, (_, i) => {
+        const message = {
+          role: i % 2 ? "assistant" : "user",
+          id: `h${i}`,
+          content: texts[i % texts.length],
+          timestamp: 1_000 + i,
+        };
+        return new Proxy(message, {
+          get(target, key, receiver) {
+            if (key === "role") roleReads++;
+            return Reflect.get(target, key, receiver);
+          },
+        });
+      });
+      window.__mount({ messages });
+      while (document.querySelector(".chat-text__pending")) await frame();
+      // Longer than a text the thread converts in one go, so the finished reply takes the streamed HTML.
+      const pieces = texts.filter((text) => !text.includes("]:"));
+      let reply = "";
+      for (let i = 0; reply.length < 6_000; i++)
+        reply += `${reply ? "\n\n" : ""}## Part ${i}\n\n${pieces.join("\n\n")}`;
+      const before = roleReads;
+      for (let at = 13; at < reply.length + 13; at += 13) {
+        window.__mount({ messages, stream: reply.slice(0, at), streamStartedAt: 5_000 });
+        await frame();
+      }
+      const readsWhileStreaming = roleReads - before;
+      const whole = document.createElement("div");
+      whole.innerHTML = renderTrimmed(reply.trim());
+      // Lit's markers between the kept blocks are comments; the elements and texts are what counts.
+      const withoutMarkers = (element: Element) => element.innerHTML.replace(/<!--[\s\S]*?-->/g, "");
+      const live = withoutMarkers(document.querySelector(".chat-bubble.streaming .chat-text")!);
+      const finalMessage = {
+        role: "assistant",
+        id: "final",
+        content: [{ type: "text", text: reply }],
+        timestamp: 6_000,
+      };
+      window.__mount({ messages: [...messages, finalMessage], stream: null });
+      const shown = document.querySelectorAll(".chat-group.assistant .chat-text");
+      const finished = shown[shown.length - 1]!;
+      return {
+        readsWhileStreaming,
+        liveMatches: live === whole.innerHTML,
+        finishedMatches: withoutMarkers(finished) === whole.innerHTML,
+        finishedPending: finished.querySelector(".chat-text__pending") !== null,
+      };
+    });
+    expect(result).toEqual({
+      readsWhileStreaming: 0,
+      liveMatches: true,
+      finishedMatches: true,
+      finishedPending: false,
+    });
+  });
+
+  it("shows a long message piece by piece and ends with the whole text's DOM", async () => {
+    const page = await open();
+    const result = await page.evaluate(async () => {
+      const { MARKDOWN_CORPUS, renderTrimmed } = window.chatPage;
+      const base = Object.values(MARKDOWN_CORPUS)
+        .filter((text) => !text.includes("]:"))
+        .join("\n\n");
+      let text = "";
+      for (let i = 0; text.length < 36_000; i++) text += `## Part ${i}\n\n${base}\n\n`;
+      let partial = 0;
+      const observer = new MutationObserver(() => {
+        const box = document.querySelector(".chat-text");
+        if (box?.querySelector(".chat-text__pending") && box.querySelector("h2")) partial++;
+      });
+      observer.observe(document.getElementById("root")!, { childList: true, subtree: true });
+      window.__mount({ messages: [{ role: "assistant", id: "long", content: text, timestamp: 1 }] });
+      while (document.querySelector(".chat-text__pending")) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      observer.disconnect();
+      const whole = document.createElement("div");
+      whole.innerHTML = renderTrimmed(text.trim());
+      const shown = document.querySelector(".chat-text")!.innerHTML.replace(/<!--[\s\S]*?-->/g, "");
+      return { shownInPieces: partial > 1, matches: shown === whole.innerHTML };
+    });
+    expect(result).toEqual({ shownInPieces: true, matches: true });
   });
 });

@@ -2,6 +2,7 @@
 // fallback and compaction notices, the compose box, and the tool output panel beside a draggable divider.
 // It is a function of its props; every action goes back through a callback.
 import { html, nothing, type TemplateResult } from "lit";
+import { guard } from "lit/directives/guard.js";
 import { ref } from "lit/directives/ref.js";
 import { repeat } from "lit/directives/repeat.js";
 import type { SessionsListResult } from "../app-state.js";
@@ -10,6 +11,7 @@ import {
   beginMarkdownBudget,
   fencedBlock,
   type MessageGroup,
+  markdownBudgetSpent,
   markdownWithinBudget,
   renderMessageGroup,
   renderReadingIndicator,
@@ -529,13 +531,33 @@ function convertNewestFirst(items: readonly ChatThreadItem[]): void {
     if (item.kind !== "group") continue;
     for (let j = item.messages.length - 1; j >= 0; j--) {
       const text = messageTextCached(item.messages[j]!.message);
-      if (text?.trim() && markdownWithinBudget(text) === null) return;
+      if (text?.trim() && markdownWithinBudget(text) === null && markdownBudgetSpent()) return;
     }
   }
 }
 
+// The shell hands the page new callbacks on every render; the thread's groups hold this one forwarder, so
+// that a group whose messages did not change is not drawn again for a new callback alone.
+let openSidebarTarget: ((content: string) => void) | undefined;
+const openSidebarForwarder = (content: string) => openSidebarTarget?.(content);
+
+/** What a history group's drawing depends on: a group is drawn again only when one of these changed. */
+function groupDependencies(
+  item: ChatGroupItem,
+  showReasoning: boolean,
+  identity: AssistantIdentity,
+  hasSidebar: boolean,
+) {
+  const dependencies: unknown[] = [item.role, item.senderLabel, item.timestamp, showReasoning, hasSidebar];
+  dependencies.push(identity.name, identity.avatar);
+  for (const { message } of item.messages) dependencies.push(message, messageTextCached(message));
+  return dependencies;
+}
+
 function renderThread(props: ChatPageProps, items: readonly ChatThreadItem[], current: SessionCardRow | null) {
   convertNewestFirst(items);
+  openSidebarTarget = props.onOpenSidebar;
+  const onOpenSidebar = props.onOpenSidebar ? openSidebarForwarder : undefined;
   const identity: AssistantIdentity = {
     name: props.assistantName,
     avatar: props.assistantAvatar ?? props.assistantAvatarUrl ?? null,
@@ -558,12 +580,14 @@ function renderThread(props: ChatPageProps, items: readonly ChatThreadItem[], cu
           case "stream":
             return renderStreamGroup(item.text, item.startedAt, props.onOpenSidebar, identity);
           case "group":
-            return renderMessageGroup(item, {
-              onOpenSidebar: props.onOpenSidebar,
-              showReasoning,
-              assistantName: props.assistantName,
-              assistantAvatar: identity.avatar,
-            });
+            return guard(groupDependencies(item, showReasoning, identity, Boolean(onOpenSidebar)), () =>
+              renderMessageGroup(item, {
+                onOpenSidebar,
+                showReasoning,
+                assistantName: props.assistantName,
+                assistantAvatar: identity.avatar,
+              }),
+            );
         }
       },
     )}

@@ -14,10 +14,15 @@ import {
 } from "../../../../../test/support/browser-module.js";
 import type * as CopyModule from "./copy-button.js";
 import type * as MarkdownModule from "./markdown.js";
+import type * as CorpusModule from "./markdown-corpus.js";
+import type * as StreamModule from "./markdown-stream.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
-type Modules = typeof MarkdownModule & typeof CopyModule & { render: typeof import("lit").render };
+type Modules = typeof MarkdownModule &
+  typeof StreamModule &
+  typeof CorpusModule &
+  typeof CopyModule & { render: typeof import("lit").render };
 declare global {
   interface Window {
     chat: Modules;
@@ -75,7 +80,8 @@ async function open(options: ModulePageOptions = {}): Promise<ModulePage> {
 
 beforeAll(async () => {
   bundle = await bundleForBrowser(
-    `export * from "./markdown.js"; export * from "./copy-button.js"; export { render } from "lit";`,
+    `export * from "./markdown.js"; export * from "./markdown-stream.js"; export * from "./markdown-corpus.js";
+    export * from "./copy-button.js"; export { render } from "lit";`,
     { resolveDir: HERE, globalName: "chat" },
   );
   browser = await launchHeadlessChromium();
@@ -234,26 +240,50 @@ describe("size thresholds and the render cache", () => {
   it("a 300-delta stream evicts no history entry and renders what renderMarkdown renders", async () => {
     const { page } = await open();
     const result = await page.evaluate(() => {
-      const { renderMarkdown, renderStreamMarkdown, isMarkdownCached } = window.chat;
+      const { renderMarkdown, IncrementalMarkdown, isMarkdownCached } = window.chat;
       const history = Array.from({ length: 200 }, (_, i) => `history **${i}**`);
       for (const text of history) renderMarkdown(text);
+      const stream = new IncrementalMarkdown();
       let reply = "";
-      let slotMisses = 0;
       const samples: [string, string][] = [];
       for (let i = 0; i < 300; i++) {
         reply += i % 10 === 9 ? "\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n" : `word${i} `;
-        const streamed = renderStreamMarkdown(reply);
-        if (renderStreamMarkdown(reply) !== streamed) slotMisses++;
-        if (i % 50 === 0) samples.push([reply, streamed]);
+        stream.update(reply);
+        if (i % 50 === 0) samples.push([reply, stream.html()]);
       }
       const long = `${"z".repeat(45_000)} <b>`;
-      samples.push([long, renderStreamMarkdown(long)]);
+      stream.update(long);
+      samples.push([long, stream.html()]);
       const evicted = history.filter((text) => !isMarkdownCached(text)).length;
       const streamCached = samples.filter(([text]) => isMarkdownCached(text)).length;
       const mismatches = samples.filter(([text, html]) => renderMarkdown(text) !== html).length;
-      return { evicted, streamCached, slotMisses, mismatches };
+      return { evicted, streamCached, mismatches };
     });
-    expect(result).toEqual({ evicted: 0, streamCached: 0, slotMisses: 0, mismatches: 0 });
+    expect(result).toEqual({ evicted: 0, streamCached: 0, mismatches: 0 });
+  });
+
+  it("a streamed corpus text ends as the DOM of its whole-text rendering", async () => {
+    const { page } = await open();
+    const differing = await page.evaluate(() => {
+      const { renderMarkdown, IncrementalMarkdown, MARKDOWN_CORPUS } = window.chat;
+      const wrong: string[] = [];
+      const root = document.getElementById("root")!;
+      for (const [name, text] of Object.entries(MARKDOWN_CORPUS)) {
+        for (const size of [1, 5, 23]) {
+          const stream = new IncrementalMarkdown();
+          for (let at = size; at < text.length + size; at += size) stream.update(text.slice(0, at));
+          // The page shows the kept blocks and the tail side by side, each inserted as it is.
+          const { blocks, tail } = stream.update(text);
+          root.innerHTML = "";
+          for (const block of [...blocks, tail]) root.insertAdjacentHTML("beforeend", block);
+          const streamed = root.innerHTML;
+          root.innerHTML = renderMarkdown(text);
+          if (root.innerHTML !== streamed) wrong.push(`${name} in pieces of ${size}`);
+        }
+      }
+      return wrong;
+    });
+    expect(differing).toEqual([]);
   });
 });
 

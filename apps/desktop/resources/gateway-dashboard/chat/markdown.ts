@@ -3,7 +3,7 @@
 // is shown as text rather than interpreted.
 
 import DOMPurify from "dompurify";
-import { Marked } from "marked";
+import { Marked, type Token, type TokensList } from "marked";
 
 export const MARKDOWN_MAX_CHARS = 140_000;
 export const MARKDOWN_PLAIN_THRESHOLD = 40_000;
@@ -88,7 +88,7 @@ const converter = new Marked({
 
 let linkRuleInstalled = false;
 
-function installLinkRule(): void {
+export function installLinkRule(): void {
   if (linkRuleInstalled) return;
   linkRuleInstalled = true;
   DOMPurify.addHook("afterSanitizeAttributes", (node) => {
@@ -99,7 +99,7 @@ function installLinkRule(): void {
   });
 }
 
-function sanitize(html: string): string {
+export function sanitize(html: string): string {
   return DOMPurify.sanitize(html, SANITIZE_CONFIG) as string;
 }
 
@@ -107,8 +107,18 @@ function plainBlock(text: string): string {
   return sanitize(`<pre class="code-block">${escapeHtml(text)}</pre>`);
 }
 
+/** The converter's block tokens of a text; the incremental renderers convert them a few at a time. */
+export function lexMarkdown(text: string): TokensList {
+  return converter.lexer(text);
+}
+
+/** The sanitised HTML of consecutive block tokens of one text. */
+export function convertTokens(tokens: Token[]): string {
+  return sanitize(converter.parser(tokens) as string);
+}
+
 /** The uncached rendering of a trimmed, non-blank text. */
-function renderTrimmed(trimmed: string): string {
+export function renderTrimmed(trimmed: string): string {
   let text = trimmed;
   if (trimmed.length > MARKDOWN_MAX_CHARS) {
     text = `${trimmed.slice(0, MARKDOWN_MAX_CHARS)}\n\n… truncated (${trimmed.length} chars, showing first ${MARKDOWN_MAX_CHARS}).`;
@@ -142,29 +152,23 @@ export function renderMarkdown(text: string): string {
     }
   }
   const html = renderTrimmed(trimmed);
-  if (cacheable) {
-    renderCache.set(trimmed, html);
-    if (renderCache.size > MARKDOWN_CACHE_SIZE) {
-      const oldest = renderCache.keys().next().value;
-      if (oldest !== undefined) renderCache.delete(oldest);
-    }
-  }
+  if (cacheable) store(trimmed, html);
   return html;
 }
 
-// The live reply changes with every delta; each version is drawn at most a few times and then never
-// again, so it gets one slot of its own instead of pushing the history's texts out of the shared cache.
-let streamSlot: { input: string; html: string } | null = null;
+function store(trimmed: string, html: string): void {
+  renderCache.delete(trimmed);
+  renderCache.set(trimmed, html);
+  if (renderCache.size > MARKDOWN_CACHE_SIZE) {
+    const oldest = renderCache.keys().next().value;
+    if (oldest !== undefined) renderCache.delete(oldest);
+  }
+}
 
-/** `renderMarkdown` for the reply that is still streaming; the same output, without the shared cache. */
-export function renderStreamMarkdown(text: string): string {
+/** The HTML of a text converted elsewhere (in slices) for `renderMarkdown` to return from now on. */
+export function rememberMarkdown(text: string, html: string): void {
   const trimmed = text.trim();
-  if (!trimmed) return "";
-  installLinkRule();
-  if (streamSlot?.input === trimmed) return streamSlot.html;
-  const html = renderTrimmed(trimmed);
-  streamSlot = { input: trimmed, html };
-  return html;
+  if (trimmed && trimmed.length <= MARKDOWN_CACHE_MAX_INPUT) store(trimmed, html);
 }
 
 /** Whether a text's rendering is held by the shared cache (for tests and diagnostics). */

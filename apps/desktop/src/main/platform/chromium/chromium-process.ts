@@ -70,6 +70,17 @@ export const CHROMIUM_APP_FLAGS = [
   // public page and refused its WebSocket to the loopback gateway. Navigation stays limited to the
   // application's own pages by the window guards.
   "--disable-features=Translate,SegmentationPlatform,SegmentationPlatformUkmEngine,LocalNetworkAccessChecks",
+  // Work an application window never needs, skipped at every start:
+  // no phishing classifier is loaded for pages that are all the application's own loopback pages;
+  "--disable-client-side-phishing-detection",
+  // no reports of network errors are queued for the browser maker's collectors;
+  "--disable-domain-reliability",
+  // no hyperlink-auditing pings are sent for the links the pages open;
+  "--no-pings",
+  // no crowd-sourced form types are fetched for the application's own forms;
+  "--disable-features=AutofillServerCommunication",
+  // no page-load models or hints are fetched for loopback pages.
+  "--disable-features=OptimizationGuideModelDownloading,OptimizationHintsFetching",
 ] as const;
 
 type PreferenceTree = { [name: string]: boolean | PreferenceTree };

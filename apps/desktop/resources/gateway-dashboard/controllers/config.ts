@@ -1,5 +1,6 @@
 import JSON5 from "json5";
 import { publishGatewayUiSyncEvent } from "../desktop-bridge.js";
+import { indentedConfigJson } from "./config-json.js";
 import {
   type ConnectedState,
   connectedClient,
@@ -454,7 +455,9 @@ export function cloneJson<T>(value: T): T {
 }
 
 export function formatConfigJson(value: unknown): string {
-  return `${(JSON.stringify(value, null, 2) ?? "").trimEnd()}\n`;
+  // JSON text never ends in blanks, so nothing is trimmed: trimming would copy a large document's whole text,
+  // which is otherwise kept as joined pieces.
+  return `${indentedConfigJson(value) ?? ""}\n`;
 }
 
 function isNullTypedVariant(node: unknown): boolean {

@@ -94,29 +94,94 @@ export function hasAllSearchTags(required: readonly string[], nodeTags: readonly
   return required.every((tag) => carried.has(tag.toLowerCase()));
 }
 
+/** What a node offers the search, prepared once per schema node, path and hints. */
+interface NodeSearchEntry {
+  tags: ReadonlySet<string>;
+  /** The lower-cased texts the query text is looked for in. */
+  texts: readonly string[];
+}
+
+// The search asks every node the same questions on every character typed: its label, help, tags and enum
+// texts are resolved and lower-cased once, so a character costs one substring test per text.
+const searchEntries = new WeakMap<JsonSchemaNode, Map<string, { hints: ConfigHints; entry: NodeSearchEntry }>>();
+
+function nodeSearchEntry(schema: JsonSchemaNode, path: ConfigPath, hints: ConfigHints): NodeSearchEntry {
+  const key = configPathKey(path);
+  let byPath = searchEntries.get(schema);
+  const known = byPath?.get(key);
+  if (known && known.hints === hints) return known.entry;
+  const meta = resolveFieldMeta(path, schema, hints);
+  const enumText = Array.isArray(schema.enum) ? schema.enum.map((value) => String(value)).join(" ") : "";
+  const texts: string[] = [];
+  for (const candidate of [meta.label, meta.help, schema.title, schema.description, key, enumText]) {
+    if (typeof candidate === "string" && candidate !== "") texts.push(candidate.toLowerCase());
+  }
+  const entry = { tags: new Set(meta.tags.map((tag) => tag.toLowerCase())), texts };
+  if (!byPath) {
+    byPath = new Map();
+    searchEntries.set(schema, byPath);
+  }
+  byPath.set(key, { hints, entry });
+  return entry;
+}
+
 export function matchesConfigNode({ schema, path, hints, criteria }: ConfigMatchInput): boolean {
   if (!criteria || !hasSearchCriteria(criteria)) return true;
-  const meta = resolveFieldMeta(path, schema, hints);
-  if (!hasAllSearchTags(criteria.tags, meta.tags)) return false;
+  const entry = nodeSearchEntry(schema, path, hints);
+  if (!criteria.tags.every((tag) => entry.tags.has(tag.toLowerCase()))) return false;
   if (!criteria.text) return true;
-  const enumText = Array.isArray(schema.enum) ? schema.enum.map((value) => String(value)).join(" ") : "";
-  return matchesSearchText(criteria.text, [
-    meta.label,
-    meta.help,
-    schema.title,
-    schema.description,
-    configPathKey(path),
-    enumText,
-  ]);
+  const text = criteria.text;
+  return entry.texts.some((candidate) => candidate.includes(text));
 }
 
 function ownValue(value: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(value, key) ? value[key] : undefined;
 }
 
+interface SubtreeAnswer {
+  schema: JsonSchemaNode;
+  value: unknown;
+  hints: ConfigHints;
+  matches: boolean;
+}
+
+// Every level of the form asks whether something below it matches, so one render would walk the lower levels
+// again and again. Answers are kept per criteria (the form keeps one criteria object per query) and per path,
+// and hold while the node's schema and value are the same objects: an edit copies only the containers on its
+// path, so after it only those are asked again.
+const subtreeAnswers = new WeakMap<ConfigSearchCriteria, Map<string, SubtreeAnswer>>();
+
+function answerKey(path: ConfigPath): string {
+  return path.map((segment) => (typeof segment === "number" ? `#${segment}` : `.${segment}`)).join("");
+}
+
 export function matchesConfigSubtree(input: ConfigSubtreeMatchInput): boolean {
   const { schema, value, path, hints, criteria } = input;
-  if (!criteria || !hasSearchCriteria(criteria) || matchesConfigNode(input)) return true;
+  if (!criteria || !hasSearchCriteria(criteria)) return true;
+  let answers = subtreeAnswers.get(criteria);
+  if (!answers) {
+    answers = new Map();
+    subtreeAnswers.set(criteria, answers);
+  }
+  const key = answerKey(path);
+  const known = answers.get(key);
+  if (known && known.schema === schema && known.value === value && known.hints === hints) return known.matches;
+  const matches = walkConfigSubtree(input, criteria);
+  answers.set(key, { schema, value, hints, matches });
+  return matches;
+}
+
+/** The criteria for a query, the same object while the query stays the same, so kept answers are found again. */
+let lastCriteria: { query: string; criteria: ConfigSearchCriteria } | null = null;
+
+export function searchCriteriaFor(query: string): ConfigSearchCriteria {
+  if (lastCriteria?.query !== query) lastCriteria = { query, criteria: parseConfigSearch(query) };
+  return lastCriteria.criteria;
+}
+
+function walkConfigSubtree(input: ConfigSubtreeMatchInput, criteria: ConfigSearchCriteria): boolean {
+  const { schema, value, path, hints } = input;
+  if (matchesConfigNode(input)) return true;
   const type = schemaType(schema);
   if (type === "object") {
     const source = value !== undefined ? value : schema.default;

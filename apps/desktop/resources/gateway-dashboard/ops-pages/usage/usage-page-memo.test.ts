@@ -22,7 +22,7 @@ describe("usage page redraws", () => {
     draw();
     expect(text(".usage-total-sessions")).toBe("40 sessions");
 
-    const firstKey = host.usageResult?.sessions?.[0]?.key as string;
+    const firstKey = (host.usageResult as { sessions: Array<{ key: string }> }).sessions[0]!.key;
     host.usageQuery = `key:${firstKey}`;
     draw();
     expect(text(".usage-total-sessions")).toBe("1 session");

@@ -150,6 +150,18 @@ interface SubtreeAnswer {
 // and hold while the node's schema and value are the same objects: an edit copies only the containers on its
 // path, so after it only those are asked again.
 const subtreeAnswers = new WeakMap<ConfigSearchCriteria, Map<string, SubtreeAnswer>>();
+// While a query is typed, each character narrows the one before it (same tags, a text that holds the earlier
+// text): what did not match then cannot match now, so those answers carry over without a walk.
+const narrowedFrom = new WeakMap<ConfigSearchCriteria, Map<string, SubtreeAnswer>>();
+let lastAsked: ConfigSearchCriteria | null = null;
+
+function narrows(next: ConfigSearchCriteria, before: ConfigSearchCriteria): boolean {
+  return (
+    next.text.includes(before.text) &&
+    next.tags.length === before.tags.length &&
+    next.tags.every((tag, index) => tag === before.tags[index])
+  );
+}
 
 function answerKey(path: ConfigPath): string {
   return path.map((segment) => (typeof segment === "number" ? `#${segment}` : `.${segment}`)).join("");
@@ -162,11 +174,22 @@ export function matchesConfigSubtree(input: ConfigSubtreeMatchInput): boolean {
   if (!answers) {
     answers = new Map();
     subtreeAnswers.set(criteria, answers);
+    const before = lastAsked ? subtreeAnswers.get(lastAsked) : undefined;
+    if (lastAsked && before && lastAsked !== criteria && narrows(criteria, lastAsked))
+      narrowedFrom.set(criteria, before);
   }
+  lastAsked = criteria;
   const key = answerKey(path);
   const known = answers.get(key);
   if (known && known.schema === schema && known.value === value && known.hints === hints) return known.matches;
-  const matches = walkConfigSubtree(input, criteria);
+  const earlier = narrowedFrom.get(criteria)?.get(key);
+  const ruledOut =
+    earlier !== undefined &&
+    !earlier.matches &&
+    earlier.schema === schema &&
+    earlier.value === value &&
+    earlier.hints === hints;
+  const matches = ruledOut ? false : walkConfigSubtree(input, criteria);
   answers.set(key, { schema, value, hints, matches });
   return matches;
 }

@@ -19,6 +19,8 @@ import { isAnyValueSchema } from "./config-schema.js";
 import {
   type ConfigHints,
   type ConfigSearchCriteria,
+  childConfigPath,
+  exactPathKey,
   hasSearchCriteria,
   matchesConfigNode,
   matchesConfigSubtree,
@@ -142,10 +144,6 @@ function searchDependency(props: ConfigFieldProps): unknown {
   return matchesConfigNode(input) ? true : criteria;
 }
 
-function pathDependency(path: ConfigPath): string {
-  return path.map((segment) => (typeof segment === "number" ? `#${segment}` : `.${segment}`)).join("");
-}
-
 /**
  * A child node's drawing, taken again from the last render while everything it is drawn from is the same: a
  * form edit copies only the containers on its path, so an edit redraws that path alone and a keystroke costs
@@ -157,7 +155,7 @@ function renderCachedNode(props: ConfigFieldProps): unknown {
     [
       props.schema,
       props.value,
-      pathDependency(props.path),
+      exactPathKey(props.path),
       props.hints,
       props.unsupported,
       props.disabled,
@@ -422,7 +420,7 @@ function hintOrder(path: ConfigPath, hints: ConfigHints): number {
 const fieldOrders = new WeakMap<JsonSchemaNode, Map<string, { hints: ConfigHints; names: string[] }>>();
 
 function orderedFieldNames(props: ConfigFieldProps, properties: Record<string, unknown>): string[] {
-  const key = pathDependency(props.path);
+  const key = exactPathKey(props.path);
   let byPath = fieldOrders.get(props.schema);
   const known = byPath?.get(key);
   if (known && known.hints === props.hints) return known.names;
@@ -448,7 +446,7 @@ export function renderConfigObject(props: ConfigFieldProps): TemplateResult {
     return renderCachedNode({
       schema: isPlainObject(child) ? child : {},
       value: ownValue(objectValue, name),
-      path: [...props.path, name],
+      path: childConfigPath(props.path, name),
       hints: props.hints,
       unsupported: props.unsupported,
       disabled: props.disabled,
@@ -536,7 +534,7 @@ export function renderConfigArray(props: ConfigFieldProps): TemplateResult {
               ${renderCachedNode({
                 schema: itemSchema,
                 value: item,
-                path: [...props.path, index],
+                path: childConfigPath(props.path, index),
                 hints: props.hints,
                 unsupported: props.unsupported,
                 disabled: props.disabled,
@@ -569,7 +567,7 @@ export function renderConfigMapEntries(props: ConfigFieldProps): TemplateResult 
         matchesConfigSubtree({
           schema: props.schema,
           value: objectValue[key],
-          path: [...props.path, key],
+          path: childConfigPath(props.path, key),
           hints: props.hints,
           criteria,
         })),
@@ -629,7 +627,7 @@ export function renderConfigMapEntries(props: ConfigFieldProps): TemplateResult 
                   : renderCachedNode({
                       schema: props.schema,
                       value: objectValue[key],
-                      path: [...props.path, key],
+                      path: childConfigPath(props.path, key),
                       hints: props.hints,
                       unsupported: props.unsupported,
                       disabled: props.disabled,

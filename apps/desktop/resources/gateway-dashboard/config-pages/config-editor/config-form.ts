@@ -15,8 +15,10 @@ import {
 import { isPlainObject } from "../../controllers/controller-support.js";
 import { renderConfigNode } from "./config-form-fields.js";
 import {
+  CONFIG_ROOT_PATH,
   type ConfigHints,
   type ConfigSearchCriteria,
+  childConfigPath,
   matchesConfigNode,
   matchesConfigSubtree,
   searchCriteriaFor,
@@ -147,7 +149,13 @@ export function sectionMatchesSearch({ key, schema, sectionValue, uiHints, query
       return true;
     }
   }
-  return matchesConfigSubtree({ schema, value: sectionValue, path: [key], hints: uiHints, criteria });
+  return matchesConfigSubtree({
+    schema,
+    value: sectionValue,
+    path: childConfigPath(CONFIG_ROOT_PATH, key),
+    hints: uiHints,
+    criteria,
+  });
 }
 
 function ownMember(value: unknown, key: string): unknown {
@@ -249,7 +257,7 @@ function sectionSearchDependency(
   criteria: ConfigSearchCriteria,
 ): unknown {
   if (criteria.text === "" && criteria.tags.length === 0) return null;
-  const input = { schema, value, path: [key], hints, criteria };
+  const input = { schema, value, path: childConfigPath(CONFIG_ROOT_PATH, key), hints, criteria };
   if (!matchesConfigSubtree(input)) return false;
   return matchesConfigNode(input) ? true : criteria;
 }
@@ -319,7 +327,7 @@ export function renderConfigForm(props: ConfigFormProps): TemplateResult {
           renderConfigNode({
             schema: subSchema,
             value: ownMember(sectionValue, subKey),
-            path: [only.key, subKey],
+            path: childConfigPath(childConfigPath(CONFIG_ROOT_PATH, only.key), subKey),
             hints,
             unsupported,
             disabled,
@@ -356,7 +364,7 @@ export function renderConfigForm(props: ConfigFormProps): TemplateResult {
             renderConfigNode({
               schema: entry.schema,
               value: sectionValue,
-              path: [entry.key],
+              path: childConfigPath(CONFIG_ROOT_PATH, entry.key),
               hints,
               unsupported,
               disabled,

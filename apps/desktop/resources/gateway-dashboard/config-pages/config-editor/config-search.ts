@@ -1,6 +1,7 @@
 // What the configuration search asks for, and whether a node (or something below it) answers it.
 import {
   type ConfigPath,
+  type ConfigPathSegment,
   type ConfigUiHint,
   configPathKey,
   humanizeConfigKey,
@@ -34,6 +35,50 @@ export interface ConfigMatchInput {
 
 export interface ConfigSubtreeMatchInput extends ConfigMatchInput {
   value: unknown;
+}
+
+// The form walks the same paths on every render and every character of a search. Child paths are kept per
+// parent path and segment, so a path is the same array from one render to the next, and the texts keyed by a
+// path are made once per path.
+const childPaths = new WeakMap<ConfigPath, Map<ConfigPathSegment, ConfigPath>>();
+const exactKeys = new WeakMap<ConfigPath, string>();
+const dottedKeys = new WeakMap<ConfigPath, string>();
+
+/** The path of the root of the configuration. */
+export const CONFIG_ROOT_PATH: ConfigPath = Object.freeze([]);
+
+/** The path one segment below `path`, the same array on every call. */
+export function childConfigPath(path: ConfigPath, segment: ConfigPathSegment): ConfigPath {
+  let children = childPaths.get(path);
+  if (!children) {
+    children = new Map();
+    childPaths.set(path, children);
+  }
+  let child = children.get(segment);
+  if (!child) {
+    child = Object.freeze([...path, segment]);
+    children.set(segment, child);
+  }
+  return child;
+}
+
+/** A text naming the path exactly, list indexes included (the dotted form leaves them out). */
+export function exactPathKey(path: ConfigPath): string {
+  let key = exactKeys.get(path);
+  if (key === undefined) {
+    key = path.map((segment) => (typeof segment === "number" ? `#${segment}` : `.${segment}`)).join("");
+    exactKeys.set(path, key);
+  }
+  return key;
+}
+
+function dottedPathKey(path: ConfigPath): string {
+  let key = dottedKeys.get(path);
+  if (key === undefined) {
+    key = configPathKey(path);
+    dottedKeys.set(path, key);
+  }
+  return key;
 }
 
 const TAG_TOKEN = /(^|\s)tag:(\S+)/gi;
@@ -106,7 +151,7 @@ interface NodeSearchEntry {
 const searchEntries = new WeakMap<JsonSchemaNode, Map<string, { hints: ConfigHints; entry: NodeSearchEntry }>>();
 
 function nodeSearchEntry(schema: JsonSchemaNode, path: ConfigPath, hints: ConfigHints): NodeSearchEntry {
-  const key = configPathKey(path);
+  const key = dottedPathKey(path);
   let byPath = searchEntries.get(schema);
   const known = byPath?.get(key);
   if (known && known.hints === hints) return known.entry;
@@ -163,10 +208,6 @@ function narrows(next: ConfigSearchCriteria, before: ConfigSearchCriteria): bool
   );
 }
 
-function answerKey(path: ConfigPath): string {
-  return path.map((segment) => (typeof segment === "number" ? `#${segment}` : `.${segment}`)).join("");
-}
-
 export function matchesConfigSubtree(input: ConfigSubtreeMatchInput): boolean {
   const { schema, value, path, hints, criteria } = input;
   if (!criteria || !hasSearchCriteria(criteria)) return true;
@@ -179,7 +220,7 @@ export function matchesConfigSubtree(input: ConfigSubtreeMatchInput): boolean {
       narrowedFrom.set(criteria, before);
   }
   lastAsked = criteria;
-  const key = answerKey(path);
+  const key = exactPathKey(path);
   const known = answers.get(key);
   if (known && known.schema === schema && known.value === value && known.hints === hints) return known.matches;
   const earlier = narrowedFrom.get(criteria)?.get(key);
@@ -213,14 +254,26 @@ function walkConfigSubtree(input: ConfigSubtreeMatchInput, criteria: ConfigSearc
     for (const name of Object.keys(properties)) {
       const child = properties[name];
       if (!isPlainObject(child)) continue;
-      const childInput = { schema: child, value: ownValue(objectValue, name), path: [...path, name], hints, criteria };
+      const childInput = {
+        schema: child,
+        value: ownValue(objectValue, name),
+        path: childConfigPath(path, name),
+        hints,
+        criteria,
+      };
       if (matchesConfigSubtree(childInput)) return true;
     }
     const additional = schema.additionalProperties;
     if (isPlainObject(additional)) {
       for (const key of Object.keys(objectValue)) {
         if (Object.hasOwn(properties, key)) continue;
-        const entry = { schema: additional, value: objectValue[key], path: [...path, key], hints, criteria };
+        const entry = {
+          schema: additional,
+          value: objectValue[key],
+          path: childConfigPath(path, key),
+          hints,
+          criteria,
+        };
         if (matchesConfigSubtree(entry)) return true;
       }
     }
@@ -231,7 +284,7 @@ function walkConfigSubtree(input: ConfigSubtreeMatchInput, criteria: ConfigSearc
     if (!isPlainObject(items)) return false;
     const list = Array.isArray(value) ? value : Array.isArray(schema.default) ? schema.default : [];
     return list.some((item, index) =>
-      matchesConfigSubtree({ schema: items, value: item, path: [...path, index], hints, criteria }),
+      matchesConfigSubtree({ schema: items, value: item, path: childConfigPath(path, index), hints, criteria }),
     );
   }
   return false;

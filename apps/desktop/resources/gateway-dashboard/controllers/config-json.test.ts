@@ -38,7 +38,8 @@ describe("the configuration's JSON text", () => {
       extensions: { one: { enabled: true, settings: { x: 1 } }, two: { enabled: false } },
     };
     applyConfigSnapshot(app, { config: loaded, hash: "h" });
-    // The same document formatted at another depth (a copy nested one level down) keeps its own indent.
+    // The same containers written at another depth (nested one level down) take their own indent.
+    expect(formatConfigJson(app.configForm)).toBe(`${JSON.stringify(app.configForm, null, 2)}\n`);
     expect(formatConfigJson({ wrap: app.configForm })).toBe(`${JSON.stringify({ wrap: app.configForm }, null, 2)}\n`);
     const edits: Array<[Array<string | number>, unknown]> = [
       [["agents", "defaults", "workspace"], "/w2"],

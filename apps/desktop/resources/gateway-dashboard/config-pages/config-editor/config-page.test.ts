@@ -602,6 +602,9 @@ describe("pending changes kept per container", () => {
       { path: "b.list", from: [1], to: [1, 2] },
       { path: "c.q", from: 0, to: 5 },
     ]);
+    // The same form against another loaded copy is compared afresh.
+    const reloaded = { ...structuredClone(loaded), c: { q: 5 } };
+    expect(diffConfigLeaves(reloaded, app.configForm)).toEqual([{ path: "b.list", from: [1], to: [1, 2] }]);
   });
 });
 

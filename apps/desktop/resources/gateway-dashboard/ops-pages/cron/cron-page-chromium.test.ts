@@ -66,11 +66,12 @@ interface JobRowText {
 
 /**
  * What the rows of the job list show from its first row to its last, read while scrolling through it: the list
- * draws only the rows in and near view, and scrolling must reach every one. (The page's clock is Playwright's,
- * so the waits poll from here.)
+ * draws only the rows in and near view, and scrolling must reach every one of the jobs its count names. (The
+ * page's clock is Playwright's, so the waits poll from here.)
  */
 async function scrolledJobRows(g: GalleryPage): Promise<JobRowText[]> {
   const list = g.stage.locator(".cron-jobs__list");
+  const shown = Number((await g.stage.locator(".cron-jobs__count").textContent())?.match(/\d+/)?.[0] ?? 0);
   const seen = new Map<string, JobRowText>();
   const read = async () => {
     const rows = await list.locator(".cron-job").evaluateAll((items) =>
@@ -83,28 +84,26 @@ async function scrolledJobRows(g: GalleryPage): Promise<JobRowText[]> {
         };
       }),
     );
-    let added = false;
-    for (const row of rows) {
-      if (!seen.has(row.id)) added = true;
-      seen.set(row.id, row);
-    }
-    return added;
+    const before = seen.size;
+    for (const row of rows) seen.set(row.id, row);
+    return seen.size > before;
   };
   await list.evaluate((element) => element.scrollIntoView({ block: "start" }));
   await read();
-  for (let step = 0; step < 500; step += 1) {
-    const atEnd = await list.evaluate((element) => {
+  for (let step = 0; step < 200 && seen.size < shown; step += 1) {
+    await list.evaluate((element) => {
       const rows = element.querySelectorAll(".cron-job");
       rows[rows.length - 1]?.scrollIntoView({ block: "start" });
-      return element.getBoundingClientRect().bottom <= window.innerHeight + 1;
     });
-    if (atEnd) {
-      await read();
-      break;
+    // The rows below are drawn once the list has seen the scroll; a busy machine may take a while.
+    let drawn = false;
+    for (let poll = 0; poll < 100 && !drawn; poll += 1) {
+      drawn = await read();
+      if (!drawn) await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    await waitFor(read, "the next rows drawn", 10_000);
+    if (!drawn) break;
   }
-  // Sorted as the list is: by the order the rows were met, which the map keeps.
+  // In the order the rows were met, which is the list's.
   return [...seen.values()];
 }
 

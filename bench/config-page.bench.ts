@@ -1,29 +1,30 @@
-// The config tab in headless Chromium on the minified bundle with the dashboard's styles, drawn from the
-// stand-in gateway's large schema (5000+ nodes) and a document that gives every field of it a value:
-// - the first render of the whole page (All Settings) to its painted frame, printed;
-// - a keystroke in a form field (input event, the form edit the root element makes, the page drawn again) to
-//   the next painted frame, beside a bare animation-frame round trip of the same page (an input event nothing
-//   listens to), interleaved one for one; target p95 <= 16 ms;
-// - the schema analysis walking that schema against the analysis kept for it (same schema object, same run).
+// The config tab of the whole dashboard (the build the stand-in gateway serves, its root element, page wiring
+// and controllers) in headless Chromium, at three schema sizes (about 1k, 5k and 20k nodes, the stand-in's
+// large schema with a document that gives every field a value), the three pages measured round by round in
+// turn so that the machine's drift falls on all of them alike:
+// - a keystroke in a field of the largest section (input event, the root element's form edit, the dashboard
+//   drawn again) to the next painted frame, beside a bare animation-frame round trip on the same page (an
+//   input event nothing listens to), each pair started at the same point of a frame;
+// - the script of a keystroke in a small section (input event to the end of the root element's update), which
+//   must not grow with the schema;
+// - a character typed into the settings search to the next painted frame.
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { BASE_UI_HINTS, largeConfigSchema } from "../stand-ins/harnix/src/config-schema.js";
-import { bundleForBrowser, launchHeadlessChromium, openModulePage } from "../test/support/browser-module.js";
+import type { Browser, Page } from "playwright-core";
+import { largeConfigSchema, schemaNodeCount } from "../stand-ins/harnix/src/config-schema.js";
+import { launchHeadlessChromium } from "../test/support/browser-module.js";
+import { ensureDashboardBuilt } from "../test/support/dashboard-build.js";
+import { findFreePort } from "../test/support/free-port.js";
+import { goal } from "./interleaved.js";
+import { startStandInGateway } from "./support/stand-in-gateway.js";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const DASHBOARD = path.resolve(here, "../apps/desktop/resources/gateway-dashboard");
-const STYLES = ["theme.css", "shell.css", "page-common.css", "config-form.css", "config-page.css"].map((name) =>
-  fs.readFileSync(path.join(DASHBOARD, "styles", name), "utf8"),
-);
-
-const ENTRY = `
-import { render } from "lit";
-export { render };
-export { renderConfigPage } from "./config-pages/config-editor/config-page.js";
-export { analyzeConfigSchema, normalizeSchemaNode } from "./config-pages/config-editor/config-schema.js";
-export { updateConfigFormValue, applyConfigSnapshot, DEFAULT_CONFIG_RAW } from "./controllers/config.js";
-`;
+const SIZES = (process.env.CONFIG_BENCH_SIZES ?? "1000,5000,20000").split(",").map(Number);
+const ROUNDS = 8;
+const PER_ROUND = 15;
+const SEARCH_TEXT = "option";
+const SETTINGS_KEY = "harnix.control.settings.v1";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -54,25 +55,66 @@ function fillSchema(node: Record<string, unknown>, depth = 0): Json {
   }
 }
 
-interface Results {
-  fields: number;
-  firstRender: number;
-  keystroke: { median: number; p95: number };
-  script: { median: number; p95: number };
-  extra: { median: number; p95: number };
-  bigSection: { median: number; p95: number };
-  bare: { median: number; p95: number };
-  analysis: { uncached: number; cached: number };
+interface Sized {
+  size: number;
+  nodes: number;
+  bigPath: string;
+  gateway: ChildProcess;
+  dir: string;
+  page: Page;
+  controls: number;
 }
 
-async function runInPage(input: { schema: unknown; hints: unknown; config: unknown }): Promise<Results> {
-  // biome-ignore lint/suspicious/noExplicitAny: the bundle's exports are called untyped inside the page
-  const b = (window as unknown as { bench: Record<string, any> }).bench;
-  const sorted = (values: number[]) => [...values].sort((x, y) => x - y);
-  const stats = (values: number[]) => {
-    const s = sorted(values);
-    return { median: s[Math.floor(s.length / 2)]!, p95: s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)]! };
-  };
+async function openSized(browser: Browser, size: number): Promise<Sized> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "config-page-bench-"));
+  const schema = largeConfigSchema(size);
+  const sections = schema.properties as Record<string, { properties: object }>;
+  const extensions = Object.keys(sections.extensions?.properties ?? {});
+  const bigPath = `extensions.${extensions[Math.floor(extensions.length / 2)]}.settings.option3`;
+  const config = fillSchema(schema) as Record<string, Json>;
+  // The gateway's own section stays what lets the bench connect: a filled one would move the port, the base
+  // path and the auth.
+  config.gateway = { mode: "local", auth: { mode: "none" }, controlUi: { basePath: "/ui" } };
+  fs.mkdirSync(path.join(dir, "standin"), { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, "standin", "config-schema.json"),
+    JSON.stringify({ schema, version: `bench-${size}` }),
+  );
+  const configPath = path.join(dir, "mavrel.json");
+  fs.writeFileSync(configPath, JSON.stringify(config, null, 2));
+  const port = await findFreePort();
+  const gateway = await startStandInGateway(configPath, port, 60_000);
+  const context = await browser.newContext({ viewport: { width: 1440, height: 960 } });
+  const page = await context.newPage();
+  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+    SETTINGS_KEY,
+    JSON.stringify({ gatewayUrl: `ws://127.0.0.1:${port}/ui` }),
+  ] as const);
+  await page.addInitScript({ content: "globalThis.__name = globalThis.__name || ((f) => f);" });
+  await page.goto(`http://127.0.0.1:${port}/ui/config`);
+  await page.waitForSelector(`[data-path="${bigPath}"] input`, { state: "attached", timeout: 120_000 });
+  // The field is drawn inside closed groups; open them, as a user does, so its edits are laid out and painted.
+  await page.evaluate((dataPath) => {
+    let node = document.querySelector(`[data-path="${dataPath}"]`)?.parentElement ?? null;
+    for (; node; node = node.parentElement) if (node instanceof HTMLDetailsElement) node.open = true;
+  }, bigPath);
+  await page.waitForSelector(`[data-path="${bigPath}"] input`, { timeout: 10_000 });
+  const controls = await page.evaluate(() => document.querySelectorAll("harnix-app input, harnix-app select").length);
+  return { size, nodes: schemaNodeCount(schema), bigPath, gateway, dir, page, controls };
+}
+
+interface RoundResult {
+  big: number[];
+  bare: number[];
+  smallScript: number[];
+  search: number[];
+  searchScript: number[];
+  searchBare: number[];
+}
+
+/** One round on one page: keystrokes in the big and the small section, bare trips, and the search typed once. */
+async function round(input: { bigPath: string; count: number; search: string; seed: number }): Promise<RoundResult> {
+  const app = document.querySelector("harnix-app") as HTMLElement & { updateComplete: Promise<unknown> };
   const nextPaint = () =>
     new Promise<number>((resolve) =>
       requestAnimationFrame(() => {
@@ -81,220 +123,144 @@ async function runInPage(input: { schema: unknown; hints: unknown; config: unkno
         channel.port2.postMessage(0);
       }),
     );
-  const root = document.getElementById("root")!;
-  // biome-ignore lint/suspicious/noExplicitAny: stands in for the root element's configuration fields
-  const state: Record<string, any> = {
-    connected: true,
-    client: null,
-    configLoading: false,
-    configSnapshot: null,
-    configRaw: b.DEFAULT_CONFIG_RAW,
-    configRawOriginal: "",
-    configValid: true,
-    configIssues: [],
-    configSaving: false,
-    configApplying: false,
-    updateRunning: false,
-    applySessionKey: "main",
-    configSchema: input.schema,
-    configSchemaVersion: null,
-    configSchemaLoading: false,
-    configUiHints: input.hints,
-    configForm: null,
-    configFormOriginal: null,
-    configFormDirty: false,
-    configFormMode: "form",
-    configBaseHash: null,
-    configBaseStale: false,
-    lastError: null,
-  };
-  b.applyConfigSnapshot(state, { config: input.config, hash: "h1", valid: true, issues: [] });
-  const draw = () =>
-    b.render(
-      b.renderConfigPage({
-        raw: state.configRaw,
-        originalRaw: state.configRawOriginal,
-        valid: state.configValid,
-        issues: state.configIssues,
-        loading: false,
-        saving: false,
-        applying: false,
-        updating: false,
-        connected: true,
-        schema: state.configSchema,
-        schemaLoading: false,
-        uiHints: state.configUiHints,
-        formMode: state.configFormMode,
-        formValue: state.configForm,
-        originalValue: state.configFormOriginal,
-        searchQuery: "",
-        activeSection: null,
-        activeSubsection: null,
-        staleBase: false,
-        onRawChange: () => {},
-        onFormModeChange: () => {},
-        onFormPatch: (path: unknown[], value: unknown) => {
-          b.updateConfigFormValue(state, path, value);
-          draw();
-        },
-        onSearchChange: () => {},
-        onSectionChange: () => {},
-        onSubsectionChange: () => {},
-        onReload: () => {},
-        onSave: () => {},
-        onApply: () => {},
-        onUpdate: () => {},
-        onDiscardChanges: () => {},
-      }),
-      root,
-    );
-
-  await nextPaint();
-  const firstStart = performance.now();
-  draw();
-  const firstRender = (await nextPaint()) - firstStart;
-  const fields = root.querySelectorAll("input, select, textarea").length;
-
-  const input$ = root.querySelector('[data-path="agents.defaults.workspace"] input') as HTMLInputElement;
-  const idle = document.createElement("input");
-  document.body.append(idle);
-  const keystroke: number[] = [];
-  const script: number[] = [];
-  const bare: number[] = [];
-  for (let i = 0; i < 10; i++) {
-    input$.value += "w";
-    input$.dispatchEvent(new Event("input", { bubbles: true }));
-    await nextPaint();
-  }
-  // A typed key lands anywhere within a frame: each pair starts at the same pseudo-random point of a frame,
-  // so both sides wait for the same share of the frame to come.
-  let seed = 12345;
+  let seed = input.seed;
   const phase = () => {
     seed = (seed * 1_103_515_245 + 12_345) & 0x7fffffff;
     return (seed % 1600) / 100;
   };
   const after = (delay: number) =>
     new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, delay)));
-  const extra: number[] = [];
-  const bigSection: number[] = [];
-  const bigInput = root.querySelector('[data-path="extensions.ext0200.settings.option3"] input') as HTMLInputElement;
-  for (let i = 0; i < 120; i++) {
+  const field = (dataPath: string) => app.querySelector(`[data-path="${dataPath}"] input`) as HTMLInputElement;
+  let idle = document.getElementById("bench-idle") as HTMLInputElement | null;
+  if (!idle) {
+    idle = document.createElement("input");
+    idle.id = "bench-idle";
+    document.body.append(idle);
+  }
+  const bareTrip = async (delay: number) => {
+    await after(delay);
+    const start = performance.now();
+    idle.dispatchEvent(new Event("input", { bubbles: true }));
+    return (await nextPaint()) - start;
+  };
+  const out: RoundResult = { big: [], bare: [], smallScript: [], search: [], searchScript: [], searchBare: [] };
+  for (let i = 0; i < input.count; i++) {
     const delay = phase();
-    let typed = 0;
-    let idleTrip = 0;
-    const sides: Array<() => Promise<void>> = [
+    const sides = [
       async () => {
         await after(delay);
-        input$.value += String.fromCharCode(97 + (i % 26));
+        const big = field(input.bigPath);
+        big.value += String.fromCharCode(97 + (i % 26));
         const start = performance.now();
-        input$.dispatchEvent(new Event("input", { bubbles: true }));
-        script.push(performance.now() - start);
-        typed = (await nextPaint()) - start;
-        keystroke.push(typed);
+        big.dispatchEvent(new Event("input", { bubbles: true }));
+        out.big.push((await nextPaint()) - start);
       },
+      async () => out.bare.push(await bareTrip(delay)),
       async () => {
         await after(delay);
-        bigInput.value += "x";
+        const small = field("agents.defaults.workspace");
+        small.value += "w";
         const start = performance.now();
-        bigInput.dispatchEvent(new Event("input", { bubbles: true }));
-        bigSection.push((await nextPaint()) - start);
-      },
-      async () => {
-        await after(delay);
-        const start = performance.now();
-        idle.dispatchEvent(new Event("input", { bubbles: true }));
-        idleTrip = (await nextPaint()) - start;
-        bare.push(idleTrip);
+        small.dispatchEvent(new Event("input", { bubbles: true }));
+        await app.updateComplete;
+        out.smallScript.push(performance.now() - start);
       },
     ];
     if (i % 2 === 1) sides.reverse();
     for (const side of sides) await side();
-    extra.push(typed - idleTrip);
   }
-
-  const schema = input.schema;
-  const uncachedRounds: number[] = [];
-  const cachedRounds: number[] = [];
-  b.analyzeConfigSchema(schema);
-  for (let round = 0; round < 15; round++) {
-    const order = round % 2 === 0 ? [0, 1] : [1, 0];
-    for (const side of order) {
-      const start = performance.now();
-      if (side === 0) for (let i = 0; i < 5; i++) b.normalizeSchemaNode(schema, []);
-      else for (let i = 0; i < 5; i++) b.analyzeConfigSchema(schema);
-      (side === 0 ? uncachedRounds : cachedRounds).push((performance.now() - start) / 5);
-    }
+  const box = app.querySelector('input[placeholder="Search settings..."]') as HTMLInputElement;
+  for (let i = 1; i <= input.search.length; i++) {
+    const delay = phase();
+    await after(delay);
+    box.value = input.search.slice(0, i);
+    const start = performance.now();
+    box.dispatchEvent(new Event("input", { bubbles: true }));
+    await app.updateComplete;
+    out.searchScript.push(performance.now() - start);
+    out.search.push((await nextPaint()) - start);
+    out.searchBare.push(await bareTrip(delay));
   }
-  const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)]!;
-  return {
-    fields,
-    firstRender,
-    keystroke: stats(keystroke),
-    script: stats(script),
-    extra: stats(extra),
-    bigSection: stats(bigSection),
-    bare: stats(bare),
-    analysis: { uncached: median(uncachedRounds), cached: median(cachedRounds) },
-  };
+  box.value = "";
+  box.dispatchEvent(new Event("input", { bubbles: true }));
+  await app.updateComplete;
+  await nextPaint();
+  return out;
 }
 
-function countNodes(node: unknown): number {
-  if (!node || typeof node !== "object") return 0;
-  const record = node as Record<string, unknown>;
-  let count = 1;
-  for (const key of ["properties"]) {
-    const group = record[key];
-    if (group && typeof group === "object") for (const child of Object.values(group)) count += countNodes(child);
-  }
-  for (const key of ["items", "additionalProperties"]) {
-    if (record[key] && typeof record[key] === "object") count += countNodes(record[key]);
-  }
-  for (const key of ["anyOf", "oneOf", "allOf"]) {
-    if (Array.isArray(record[key])) for (const child of record[key] as unknown[]) count += countNodes(child);
-  }
-  return count;
+function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(sorted.length * share) - 1))]!;
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 export default async function configPageBench(): Promise<void> {
-  const schema = largeConfigSchema(5000);
-  const config = fillSchema(schema);
-  const script = await bundleForBrowser(ENTRY, { resolveDir: DASHBOARD, globalName: "bench", minify: true });
+  await ensureDashboardBuilt();
   const browser = await launchHeadlessChromium();
+  const pages: Sized[] = [];
   try {
-    const modulePage = await openModulePage(browser, script, { head: `<style>${STYLES.join("\n")}</style>` });
-    try {
-      await modulePage.page.setViewportSize({ width: 1440, height: 960 });
-      await modulePage.page.evaluate("globalThis.__name = (fn) => fn");
-      const payload: unknown = { schema, hints: BASE_UI_HINTS, config };
-      const results = await modulePage.page.evaluate(runInPage as (input: unknown) => Promise<Results>, payload);
-      const p95 = results.keystroke.p95;
-      console.log(`config page: schema of ${countNodes(schema)} nodes, ${results.fields} form controls drawn`);
-      console.log(`  first render (All Settings) to painted frame: ${ms(results.firstRender)}`);
-      console.log(`  keystroke to next painted frame: median ${ms(results.keystroke.median)}, p95 ${ms(p95)}`);
-      console.log(
-        `  of which the edit and the render's script: median ${ms(results.script.median)}, p95 ${ms(results.script.p95)}`,
-      );
-      console.log(`  bare animation-frame round trip: median ${ms(results.bare.median)}, p95 ${ms(results.bare.p95)}`);
-      console.log(
-        `  keystroke minus bare, pair by pair: median ${ms(results.extra.median)}, p95 ${ms(results.extra.p95)}`,
-      );
-      console.log(
-        `  keystroke in a field of the largest section (about 3000 controls, all drawn again): median ${ms(results.bigSection.median)}, p95 ${ms(results.bigSection.p95)}`,
-      );
-      console.log(`keystroke p95: ${ms(p95)} (target <= 16 ms) ${p95 <= 16 ? "ok" : "OVER TARGET"}`);
-      const added = results.extra.p95;
-      console.log(
-        `keystroke p95 over the bare round trip: ${ms(added)} (target <= 16 ms) ${added <= 16 ? "ok" : "OVER TARGET"}`,
-      );
-      console.log(
-        `  schema analysis: uncached median ${ms(results.analysis.uncached)}, cached median ${results.analysis.cached.toFixed(4)} ms`,
-      );
-    } finally {
-      await modulePage.close();
+    for (const size of SIZES) pages.push(await openSized(browser, size));
+    const results = pages.map(
+      (): RoundResult => ({ big: [], bare: [], smallScript: [], search: [], searchScript: [], searchBare: [] }),
+    );
+    for (let r = 0; r < ROUNDS; r++) {
+      const order = pages.map((_, index) => index);
+      if (r % 2 === 1) order.reverse();
+      for (const index of order) {
+        const sized = pages[index]!;
+        await sized.page.bringToFront();
+        const one = await sized.page.evaluate(round, {
+          bigPath: sized.bigPath,
+          count: PER_ROUND,
+          search: SEARCH_TEXT,
+          seed: 12_345 + r,
+        });
+        const into = results[index]!;
+        for (const key of Object.keys(one) as Array<keyof RoundResult>) into[key].push(...one[key]);
+      }
     }
+    const scriptMedians: number[] = [];
+    for (const [index, sized] of pages.entries()) {
+      const result = results[index]!;
+      const bigP95 = percentile(result.big, 0.95);
+      const bareP95 = percentile(result.bare, 0.95);
+      const searchP95 = percentile(result.search, 0.95);
+      const searchBareP95 = percentile(result.searchBare, 0.95);
+      const scriptMedian = percentile(result.smallScript, 0.5);
+      scriptMedians.push(scriptMedian);
+      console.log(
+        `config page, ${sized.nodes} schema nodes, ${sized.controls} controls in the document (${sized.size} asked):`,
+      );
+      console.log(
+        `  keystroke in the largest section to next paint: median ${ms(percentile(result.big, 0.5))}, p95 ${ms(bigP95)}; bare frame trip p95 ${ms(bareP95)}`,
+      );
+      const above = bigP95 - bareP95;
+      console.log(
+        `  keystroke p95 above the bare trip: ${ms(above)} ${sized.size === 5000 ? goal("<= 16 ms at 5k", above <= 16) : "(for information; judged at 5k)"}`,
+      );
+      console.log(
+        `  search, one character to next paint: p95 ${ms(searchP95)}; bare trip p95 ${ms(searchBareP95)}; above it ${ms(searchP95 - searchBareP95)} ${goal("<= 16 ms", searchP95 - searchBareP95 <= 16)}`,
+      );
+      console.log(
+        `  search, one character's script to the end of the update: median ${ms(percentile(result.searchScript, 0.5))}, p95 ${ms(percentile(result.searchScript, 0.95))}`,
+      );
+      console.log(
+        `  keystroke in a small section, script to the end of the update: median ${ms(scriptMedian)}, p95 ${ms(percentile(result.smallScript, 0.95))}`,
+      );
+    }
+    const spread = Math.max(...scriptMedians) / Math.min(...scriptMedians);
+    console.log(
+      `config page: small-section keystroke script across ${SIZES.join(" / ")}: ${scriptMedians.map(ms).join(" / ")}, largest over smallest ${spread.toFixed(2)}x ${goal("<= 1.5x", spread <= 1.5)}`,
+    );
   } finally {
+    for (const sized of pages) {
+      await sized.page.context().close();
+      const exited = new Promise((resolve) => sized.gateway.once("exit", resolve));
+      sized.gateway.kill("SIGTERM");
+      await exited;
+      fs.rmSync(sized.dir, { recursive: true, force: true });
+    }
     await browser.close();
   }
 }

@@ -14,7 +14,7 @@ import {
   writeFileAtomicSync,
 } from "../apps/desktop/src/main/desktop-config.js";
 import { buildLargeDesktopConfig } from "../test/support/large-desktop-config.js";
-import { formatMs, printComparison, runInterleaved } from "./interleaved.js";
+import { formatMs, goal, printComparison, runInterleaved } from "./interleaved.js";
 
 function readAsTheModuleDoes(filePath: string): unknown {
   const fd = fs.openSync(filePath, "r");
@@ -84,7 +84,7 @@ export default async function run(): Promise<void> {
       console.log(`  ${side.name}: median ${formatMs(readMedians[index]!)}`);
     const read = readMedians[1]!;
     console.log(
-      `read of the unchanged ${(size / 1024).toFixed(0)} KiB document: ${formatMs(read)} (target <= 0.1 ms) ${read <= 0.1 ? "ok" : "OVER TARGET"}`,
+      `read of the unchanged ${(size / 1024).toFixed(0)} KiB document: ${formatMs(read)} ${goal("<= 0.1 ms", read <= 0.1)}`,
     );
   } finally {
     console.info = info;

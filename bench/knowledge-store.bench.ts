@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { KnowledgeStore } from "../apps/desktop/src/main/knowledge/knowledge-store.js";
+import { goal } from "./interleaved.js";
 
 const AGENT_FOLDERS = 500;
 const ROUNDS = 60;
@@ -80,9 +81,13 @@ export default async function run(): Promise<void> {
     const reader = median(times.reader ?? []);
     console.log(`${AGENT_FOLDERS} agent folders, ${ROUNDS} interleaved rounds, medians:`);
     console.log(`  bare read and parse         ${bare.toFixed(2)} ms`);
-    console.log(`  KnowledgeStore load         ${load.toFixed(2)} ms  ratio ${(load / bare).toFixed(2)}x`);
-    console.log(`  reader call (reload + read) ${reader.toFixed(2)} ms  ratio ${(reader / bare).toFixed(2)}x`);
-    console.log(`  target: each at most ${TARGET_RATIO}x`);
+    const within = (ratio: number) => goal(`<= ${TARGET_RATIO}x`, ratio <= TARGET_RATIO);
+    console.log(
+      `  KnowledgeStore load         ${load.toFixed(2)} ms  ratio ${(load / bare).toFixed(2)}x ${within(load / bare)}`,
+    );
+    console.log(
+      `  reader call (reload + read) ${reader.toFixed(2)} ms  ratio ${(reader / bare).toFixed(2)}x ${within(reader / bare)}`,
+    );
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -38,7 +38,7 @@ import {
 import { PlatformKit } from "../stand-ins/services/platform-kit.js";
 import { findFreePort } from "../test/support/free-port.js";
 import { createManualTimers, recordingSockets } from "../test/support/operations-fakes.js";
-import { formatMs, printComparison, runInterleaved } from "./interleaved.js";
+import { formatMs, goal, printComparison, runInterleaved } from "./interleaved.js";
 import { startStandInGateway } from "./support/stand-in-gateway.js";
 
 const PROGRESS_HZ = 10;
@@ -280,10 +280,10 @@ async function steadyState(): Promise<void> {
   const reports = fullReports;
   const connections = sockets.sockets.length - socketsBefore;
   console.log(
-    `gateway connections per report: ${(connections / reports).toFixed(2)} (${connections} for ${reports} reports; target 1) ${connections === reports ? "ok" : "OVER TARGET"}`,
+    `gateway connections per report: ${(connections / reports).toFixed(2)} (${connections} for ${reports} reports) ${goal("1", connections === reports)}`,
   );
   const unchanged = fileFingerprint(paths.configPath) === afterFirst;
-  console.log(`mavrel.json written after the first report: ${unchanged ? "no (ok)" : "yes (OVER TARGET)"}`);
+  console.log(`mavrel.json written after the first report: ${unchanged ? "no" : "yes"} ${goal("no", unchanged)}`);
   await reporter.stop({ flushOffline: false });
   await kit.stop();
   gateway.kill("SIGTERM");
@@ -313,7 +313,7 @@ export default async function run(): Promise<void> {
     const peakOk = coalesced.peak <= ticks + 2;
     const quitOk = coalesced.quitMs <= 6500;
     console.log(
-      `with coalescing: peak ${coalesced.peak} (target <= ${ticks + 2}: ${ticks} ticks plus two) ${peakOk ? "ok" : "OVER TARGET"}; quit ${formatMs(coalesced.quitMs)} (target <= 6500 ms) ${quitOk ? "ok" : "OVER TARGET"}`,
+      `with coalescing: peak ${coalesced.peak} ${goal(`<= ${ticks + 2}, ${ticks} ticks plus two`, peakOk)}; quit ${formatMs(coalesced.quitMs)} ${goal("<= 6500 ms", quitOk)}`,
     );
   }
   await steadyState();

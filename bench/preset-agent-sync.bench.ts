@@ -13,7 +13,7 @@ import type { DesktopAppPaths } from "../apps/desktop/src/main/app-paths.js";
 import { writeFileAtomicSync } from "../apps/desktop/src/main/desktop-config-json.js";
 import { syncDesktopHarnixPresetAgents } from "../apps/desktop/src/main/preset-agent-sync.js";
 import { ZENTREL_DESKTOP_AGENT_PRESETS } from "../apps/desktop/src/main/zentrel-agent-presets.js";
-import { median } from "./interleaved.js";
+import { goal, median } from "./interleaved.js";
 
 const SKILLS_PER_AGENT = 5;
 const SKILL_BYTES = 2 * 1024 * 1024;
@@ -159,10 +159,12 @@ export default async function run(): Promise<void> {
       const bareMs = median(sides.bare);
       const ratio = syncMs / bareMs;
       console.log(
-        `${title}: sync ${syncMs.toFixed(1)} ms, bare fs ${bareMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)}x (target <= ${TARGET_RATIO}x) ${ratio <= TARGET_RATIO ? "OK" : "OVER"}`,
+        `${title}: sync ${syncMs.toFixed(1)} ms, bare fs ${bareMs.toFixed(1)} ms, ratio ${ratio.toFixed(2)}x ${goal(`<= ${TARGET_RATIO}x`, ratio <= TARGET_RATIO)}`,
       );
     }
-    console.log(`unchanged run wrote none of the five files of any preset: ${unchangedWritesNothing ? "yes" : "NO"}`);
+    console.log(
+      `unchanged run wrote none of the five files of any preset: ${unchangedWritesNothing ? "yes" : "no"} ${goal("yes", unchangedWritesNothing)}`,
+    );
   } finally {
     for (const folder of cleanup) fs.rmSync(folder, { recursive: true, force: true });
   }

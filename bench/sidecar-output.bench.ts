@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import type { DesktopAppPaths } from "../apps/desktop/src/main/app-paths.js";
 import { SidecarManager } from "../apps/desktop/src/main/sidecar-manager.js";
 import { findFreePort } from "../test/support/free-port.js";
-import { median } from "./interleaved.js";
+import { goal, median } from "./interleaved.js";
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const OUTPUT_MB = 30;
@@ -126,7 +126,7 @@ export default async function run(): Promise<void> {
       const ratio = manager / baseline;
       console.log(`  ${stream} piped straight to a file: median ${baseline.toFixed(2)} ms CPU per MB`);
       console.log(`  ${stream} through SidecarManager: median ${manager.toFixed(2)} ms CPU per MB`);
-      console.log(`${stream} ratio: ${ratio.toFixed(2)}x (target <= 2x) ${ratio <= 2 ? "ok" : "OVER TARGET"}`);
+      console.log(`${stream} ratio: ${ratio.toFixed(2)}x ${goal("<= 2x", ratio <= 2)}`);
     }
   } finally {
     console.log = log;

@@ -19,10 +19,10 @@ const SPAN_DAYS = 30;
 export const GLOB = "a*g*e*n*t*:*m*a*i*n*";
 export const QUERY = `key:${GLOB} model:gpt minTokens:1k has:tools provider:open maxCost:$1000`;
 
-export function sessions(keyRepeat: number): SessionUsageEntry[] {
+export function sessions(keyRepeat: number, count = SESSION_COUNT): SessionUsageEntry[] {
   const end = Date.UTC(2025, 5, 30, 12);
   const list: SessionUsageEntry[] = [];
-  for (let i = 0; i < SESSION_COUNT; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     const first = end - SPAN_DAYS * DAY_MS - (i % 97) * 60_000;
     const tail = `cron:nightly-report-${i}:run-${(i * 7919).toString(36)}`.repeat(keyRepeat);
     const dailyBreakdown = Array.from({ length: SPAN_DAYS }, (_, day) => ({

@@ -7,7 +7,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { bundleForBrowser, launchHeadlessChromium, openModulePage } from "../test/support/browser-module.js";
-import { formatMs } from "./interleaved.js";
+import { formatMs, goal } from "./interleaved.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const DASHBOARD = "../apps/desktop/resources/gateway-dashboard";
@@ -69,12 +69,12 @@ export default async function usagePageBench(): Promise<void> {
       await modulePage.page.evaluate("globalThis.__name = (fn) => fn");
       const r = await modulePage.page.evaluate(runInPage);
       if (r.rows < 50) throw new Error(`the sessions card drew only ${r.rows} rows`);
-      console.log(`  bare animation-frame round trip: median ${formatMs(r.frameMs)}`);
+      console.log(`  bare animation-frame round trip: median ${formatMs(r.frameMs)} (for comparison)`);
       console.log(
-        `usage page, one handle drag step with 1,000 sessions: ${formatMs(r.dragMs)} (target <= 16 ms) ${r.dragMs <= 16 ? "ok" : "OVER TARGET"}`,
+        `usage page, one handle drag step with 1,000 sessions: ${formatMs(r.dragMs)} ${goal("<= 16 ms", r.dragMs <= 16)}`,
       );
       console.log(
-        `usage page, render with unchanged inputs: ${formatMs(r.unchangedMs)} (target <= 5 ms) ${r.unchangedMs <= 5 ? "ok" : "OVER TARGET"}`,
+        `usage page, render with unchanged inputs: ${formatMs(r.unchangedMs)} ${goal("<= 5 ms", r.unchangedMs <= 5)}`,
       );
     } finally {
       await modulePage.close();

@@ -1,5 +1,6 @@
 import JSON5 from "json5";
 import { publishGatewayUiSyncEvent } from "../desktop-bridge.js";
+import { indentedConfigJson } from "./config-json.js";
 import {
   type ConnectedState,
   connectedClient,
@@ -459,7 +460,9 @@ export function cloneJson<T>(value: T): T {
 }
 
 export function formatConfigJson(value: unknown): string {
-  return `${(JSON.stringify(value, null, 2) ?? "").trimEnd()}\n`;
+  // JSON text never ends in blanks, so nothing is trimmed: trimming would copy a large document's whole text,
+  // which is otherwise kept as joined pieces.
+  return `${indentedConfigJson(value) ?? ""}\n`;
 }
 
 function isNullTypedVariant(node: unknown): boolean {
@@ -596,16 +599,41 @@ export function lookupUiHint(
   const key = configPathKey(path);
   if (Object.hasOwn(hints, key)) return hints[key];
   const segments = key.split(".");
-  for (const candidate of Object.keys(hints)) {
-    if (!candidate.includes("*")) continue;
-    const parts = candidate.split(".");
+  for (const { parts, hint } of wildcardHints(hints)) {
     if (parts.length !== segments.length) continue;
-    if (parts.every((part, index) => part === "*" || part === segments[index])) return hints[candidate];
+    if (parts.every((part, index) => part === "*" || part === segments[index])) return hint;
   }
   return undefined;
 }
 
+// The form asks for the hint of every field it draws; the hints with a wildcard are picked out and split once
+// per hints record (a loaded record is replaced, never changed).
+const wildcardsByHints = new WeakMap<object, Array<{ parts: string[]; hint: ConfigUiHint | undefined }>>();
+
+function wildcardHints(hints: OwnMap<ConfigUiHint>): Array<{ parts: string[]; hint: ConfigUiHint | undefined }> {
+  let list = wildcardsByHints.get(hints);
+  if (!list) {
+    list = Object.keys(hints)
+      .filter((candidate) => candidate.includes("*"))
+      .map((candidate) => ({ parts: candidate.split("."), hint: hints[candidate] }));
+    wildcardsByHints.set(hints, list);
+  }
+  return list;
+}
+
+const humanizedKeys = new Map<string, string>();
+
 export function humanizeConfigKey(key: string): string {
+  const known = humanizedKeys.get(key);
+  if (known !== undefined) return known;
+  const text = humanize(key);
+  // Keys repeat across renders; a bound keeps keys of maps that come and go from piling up.
+  if (humanizedKeys.size >= 5000) humanizedKeys.clear();
+  humanizedKeys.set(key, text);
+  return text;
+}
+
+function humanize(key: string): string {
   const spaced = key
     .replace(/_/g, " ")
     .replace(/([a-z0-9])([A-Z])/g, "$1 $2")

@@ -176,6 +176,18 @@ function fixtureState(full: boolean): CronPropsSource {
   };
 }
 
+/** The full fixture's state with `count` jobs, cycling through the fixture's jobs under ids of their own. */
+export function cronStateWithJobs(count: number): CronPropsSource {
+  const state = fixtureState(true);
+  const base = fixtureJobs(CRON_FIXTURE_NOW);
+  state.cronJobs = Array.from({ length: count }, (_, index) => {
+    const job = base[index % base.length]!;
+    return { ...job, id: `${job.id}-${index}`, name: `${job.name ?? "Job"} ${index}` };
+  });
+  state.cronJobsTotal = count;
+  return state;
+}
+
 function cronFixture(name: string, title: string, full: boolean): GalleryFixture {
   let state: CronPropsSource | null = null;
   return {

@@ -1,8 +1,9 @@
 // The logs tab: the gateway's file log as the root element tails it, with level chips, a text filter,
 // auto-follow and an export of the lines shown.
+import { virtualize } from "@lit-labs/virtualizer/virtualize.js";
 import { html, nothing, type TemplateResult } from "lit";
+import { guard } from "lit/directives/guard.js";
 import { live } from "lit/directives/live.js";
-import { repeat } from "lit/directives/repeat.js";
 import { LOG_LEVEL_LIST, type LogEntry, type LogLevel } from "../controllers/logs.js";
 import { renderOpsHeader, renderOpsTextField, renderRefreshButton } from "./ops-parts.js";
 
@@ -32,12 +33,20 @@ export function formatLogTime(value: string | null | undefined): string {
   return date.toLocaleTimeString();
 }
 
+// Entries never change once parsed; each one's searchable text is made once, not on every character typed or
+// every poll's render over the thousands held.
+const haystacks = new WeakMap<LogEntry, string>();
+
 export function logEntryMatches(entry: LogEntry, needle: string): boolean {
   if (!needle) return true;
-  const haystack = [entry.message, entry.subsystem, entry.raw]
-    .filter((part): part is string => typeof part === "string" && part !== "")
-    .join(" ")
-    .toLowerCase();
+  let haystack = haystacks.get(entry);
+  if (haystack === undefined) {
+    haystack = [entry.message, entry.subsystem, entry.raw]
+      .filter((part): part is string => typeof part === "string" && part !== "")
+      .join(" ")
+      .toLowerCase();
+    haystacks.set(entry, haystack);
+  }
   return haystack.includes(needle);
 }
 
@@ -55,12 +64,39 @@ function renderLogRow(entry: LogEntry): TemplateResult {
   </div>`;
 }
 
-export function renderLogsPage(props: LogsPageProps): TemplateResult {
-  const needle = props.filterText.trim().toLowerCase();
-  const chipsOff = LOG_LEVEL_LIST.some((level) => !levelShown(props.levelFilters, level));
+let lastShown: {
+  entries: readonly LogEntry[];
+  needle: string;
+  levelFilters: Readonly<Record<string, boolean>>;
+  shown: LogEntry[];
+} | null = null;
+
+/** The entries the filters keep, worked out again only when the entries or a filter changed. */
+function shownEntries(props: LogsPageProps, needle: string): LogEntry[] {
+  const last = lastShown;
+  if (last && last.entries === props.entries && last.needle === needle && last.levelFilters === props.levelFilters) {
+    return last.shown;
+  }
   const shown = props.entries.filter(
     (entry) => (entry.level === null || levelShown(props.levelFilters, entry.level)) && logEntryMatches(entry, needle),
   );
+  lastShown = { entries: props.entries, needle, levelFilters: props.levelFilters, shown };
+  return shown;
+}
+
+/**
+ * An entry's row, drawn once: a poll that appends rows leaves the rows already shown alone. Only the rows in
+ * and near view are in the document (thousands are held), and the list stays one list while the filters
+ * narrow it, so rows that stay shown keep their elements.
+ */
+function renderKeptLogRow(entry: LogEntry): TemplateResult {
+  return guard([entry], () => renderLogRow(entry)) as unknown as TemplateResult;
+}
+
+export function renderLogsPage(props: LogsPageProps): TemplateResult {
+  const needle = props.filterText.trim().toLowerCase();
+  const chipsOff = LOG_LEVEL_LIST.some((level) => !levelShown(props.levelFilters, level));
+  const shown = shownEntries(props, needle);
   const label = needle || chipsOff ? "filtered" : "visible";
   return html`<section class="card ops-page logs-page">
     ${renderOpsHeader(
@@ -113,11 +149,10 @@ export function renderLogsPage(props: LogsPageProps): TemplateResult {
     ${props.truncated ? html`<div class="callout logs-truncated">Log output truncated; showing latest chunk.</div>` : nothing}
     ${props.error ? html`<div class="callout danger ops-error">${props.error}</div>` : nothing}
     <div class="log-stream" @scroll=${(event: Event) => props.onScroll(event)}>
-      ${
-        shown.length === 0
-          ? html`<div class="muted ops-empty">No log entries.</div>`
-          : repeat(shown, (entry) => entry, renderLogRow)
-      }
+      ${shown.length === 0 ? html`<div class="muted ops-empty">No log entries.</div>` : nothing}
+      <div class="log-rows">
+        ${virtualize({ items: shown, keyFunction: (entry) => entry, renderItem: renderKeptLogRow })}
+      </div>
     </div>
   </section>`;
 }

@@ -199,9 +199,15 @@ describe("logs live", () => {
     expect((await g.frames("logs.tail")).at(-1)?.params?.cursor).toBeUndefined();
     await waitFor(async () => (await markers()).length === 5, "the reset's lines", 30_000);
     gw.setKnobs({});
+    // A poll's new rows are appended: the rows already shown keep their elements.
+    const firstRow = g.stage.locator(".log-row", { hasText: "marker line 1" });
+    await firstRow.evaluate((row) => {
+      (row as HTMLElement & { kept?: boolean }).kept = true;
+    });
     writeLines(1);
     await g.page.clock.runFor(2000);
     await waitFor(async () => (await markers()).length === 6, "the next poll's line", 30_000);
+    expect(await firstRow.evaluate((row) => (row as HTMLElement & { kept?: boolean }).kept)).toBe(true);
     expect(await markers()).toEqual([1, 2, 3, 4, 5, 6].map((n) => `marker line ${n}`));
     await screenshot(g, "logs");
 

@@ -24,6 +24,16 @@ import {
   withCurrentValue,
 } from "./sessions-page.js";
 
+// jsdom lays nothing out and has no ResizeObserver, which the log list's virtualizer observes its rows with
+// (and looks up as its module loads, so this runs before the imports).
+vi.hoisted(() => {
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  };
+});
+
 function mount(template: unknown): HTMLElement {
   const host = document.createElement("div");
   render(template as TemplateResult, host);

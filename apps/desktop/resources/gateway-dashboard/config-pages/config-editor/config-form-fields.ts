@@ -2,6 +2,7 @@
 // through `onPatch` and shows once the page is drawn again with the new form value. Every text that comes
 // from the gateway or the user (labels, help, keys, values) goes through template bindings only.
 import { html, nothing, svg, type TemplateResult } from "lit";
+import { guard } from "lit/directives/guard.js";
 import { live } from "lit/directives/live.js";
 import {
   type ConfigPath,
@@ -18,6 +19,8 @@ import { isAnyValueSchema } from "./config-schema.js";
 import {
   type ConfigHints,
   type ConfigSearchCriteria,
+  childConfigPath,
+  exactPathKey,
   hasSearchCriteria,
   matchesConfigNode,
   matchesConfigSubtree,
@@ -126,6 +129,41 @@ function childCriteria(props: ConfigFieldProps): ConfigSearchCriteria | null | u
   return matchesConfigNode({ schema: props.schema, path: props.path, hints: props.hints, criteria })
     ? undefined
     : criteria;
+}
+
+/**
+ * What a node's drawing depends on in the search: nothing while there is none; else whether the node shows at
+ * all, and, once it does, either that it matches itself (everything below it shows, whatever the query) or the
+ * criteria its children are narrowed by.
+ */
+function searchDependency(props: ConfigFieldProps): unknown {
+  const criteria = props.searchCriteria;
+  if (!criteria || !hasSearchCriteria(criteria)) return null;
+  const input = { schema: props.schema, value: props.value, path: props.path, hints: props.hints, criteria };
+  if (!matchesConfigSubtree(input)) return false;
+  return matchesConfigNode(input) ? true : criteria;
+}
+
+/**
+ * A child node's drawing, taken again from the last render while everything it is drawn from is the same: a
+ * form edit copies only the containers on its path, so an edit redraws that path alone and a keystroke costs
+ * the same in a small section as in a large one. The patch callback is left out of the check: each form binds
+ * one edit, the same in effect on every render, and the path it is called with is part of the check.
+ */
+function renderCachedNode(props: ConfigFieldProps): unknown {
+  return guard(
+    [
+      props.schema,
+      props.value,
+      exactPathKey(props.path),
+      props.hints,
+      props.unsupported,
+      props.disabled,
+      props.showLabel,
+      searchDependency(props),
+    ],
+    () => renderConfigNode(props),
+  );
 }
 
 function fieldHead(props: ConfigFieldProps, withLabel: boolean): TemplateResult {
@@ -377,20 +415,38 @@ function hintOrder(path: ConfigPath, hints: ConfigHints): number {
   return typeof order === "number" && Number.isFinite(order) ? order : 0;
 }
 
-export function renderConfigObject(props: ConfigFieldProps): TemplateResult {
-  const criteria = childCriteria(props);
-  const objectValue = objectValueOf(props);
-  const properties = isPlainObject(props.schema.properties) ? props.schema.properties : {};
+// The order of an object's fields depends on its schema, its path and the hints alone; sorting a few hundred
+// fields with a hint lookup each is kept out of the keystrokes that pass through them.
+const fieldOrders = new WeakMap<JsonSchemaNode, Map<string, { hints: ConfigHints; names: string[] }>>();
+
+function orderedFieldNames(props: ConfigFieldProps, properties: Record<string, unknown>): string[] {
+  const key = exactPathKey(props.path);
+  let byPath = fieldOrders.get(props.schema);
+  const known = byPath?.get(key);
+  if (known && known.hints === props.hints) return known.names;
   const names = Object.keys(properties)
     .map((name) => ({ name, order: hintOrder([...props.path, name], props.hints) }))
     .sort((a, b) => a.order - b.order || a.name.localeCompare(b.name))
     .map((entry) => entry.name);
+  if (!byPath) {
+    byPath = new Map();
+    fieldOrders.set(props.schema, byPath);
+  }
+  byPath.set(key, { hints: props.hints, names });
+  return names;
+}
+
+export function renderConfigObject(props: ConfigFieldProps): TemplateResult {
+  const criteria = childCriteria(props);
+  const objectValue = objectValueOf(props);
+  const properties = isPlainObject(props.schema.properties) ? props.schema.properties : {};
+  const names = orderedFieldNames(props, properties);
   const fields = names.map((name) => {
     const child = properties[name];
-    return renderConfigNode({
+    return renderCachedNode({
       schema: isPlainObject(child) ? child : {},
       value: ownValue(objectValue, name),
-      path: [...props.path, name],
+      path: childConfigPath(props.path, name),
       hints: props.hints,
       unsupported: props.unsupported,
       disabled: props.disabled,
@@ -475,10 +531,10 @@ export function renderConfigArray(props: ConfigFieldProps): TemplateResult {
               </button>
             </div>
             <div class="cfg-array__item-content">
-              ${renderConfigNode({
+              ${renderCachedNode({
                 schema: itemSchema,
                 value: item,
-                path: [...props.path, index],
+                path: childConfigPath(props.path, index),
                 hints: props.hints,
                 unsupported: props.unsupported,
                 disabled: props.disabled,
@@ -511,7 +567,7 @@ export function renderConfigMapEntries(props: ConfigFieldProps): TemplateResult 
         matchesConfigSubtree({
           schema: props.schema,
           value: objectValue[key],
-          path: [...props.path, key],
+          path: childConfigPath(props.path, key),
           hints: props.hints,
           criteria,
         })),
@@ -568,10 +624,10 @@ export function renderConfigMapEntries(props: ConfigFieldProps): TemplateResult 
               ${
                 anyValue
                   ? renderAnyValueEntry(props, key, objectValue[key])
-                  : renderConfigNode({
+                  : renderCachedNode({
                       schema: props.schema,
                       value: objectValue[key],
-                      path: [...props.path, key],
+                      path: childConfigPath(props.path, key),
                       hints: props.hints,
                       unsupported: props.unsupported,
                       disabled: props.disabled,

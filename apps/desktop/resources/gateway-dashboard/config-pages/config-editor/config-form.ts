@@ -15,10 +15,13 @@ import {
 import { isPlainObject } from "../../controllers/controller-support.js";
 import { renderConfigNode } from "./config-form-fields.js";
 import {
+  CONFIG_ROOT_PATH,
   type ConfigHints,
   type ConfigSearchCriteria,
+  childConfigPath,
+  matchesConfigNode,
   matchesConfigSubtree,
-  parseConfigSearch,
+  searchCriteriaFor,
 } from "./config-search.js";
 
 export interface ConfigFormProps {
@@ -137,7 +140,7 @@ export interface SectionSearchInput {
 
 export function sectionMatchesSearch({ key, schema, sectionValue, uiHints, query }: SectionSearchInput): boolean {
   if (!query) return true;
-  const criteria = parseConfigSearch(query);
+  const criteria = searchCriteriaFor(query);
   const text = criteria.text;
   if (text) {
     if (key.toLowerCase().includes(text)) return true;
@@ -146,7 +149,13 @@ export function sectionMatchesSearch({ key, schema, sectionValue, uiHints, query
       return true;
     }
   }
-  return matchesConfigSubtree({ schema, value: sectionValue, path: [key], hints: uiHints, criteria });
+  return matchesConfigSubtree({
+    schema,
+    value: sectionValue,
+    path: childConfigPath(CONFIG_ROOT_PATH, key),
+    hints: uiHints,
+    criteria,
+  });
 }
 
 function ownMember(value: unknown, key: string): unknown {
@@ -226,6 +235,33 @@ function pickSections(
   return sections;
 }
 
+// The analysis keeps its list of unsupported paths while the schema stays; one set per list keeps the fields'
+// cached drawings valid from one render to the next.
+const unsupportedSets = new WeakMap<readonly string[], ReadonlySet<string>>();
+
+function unsupportedSet(paths: readonly string[]): ReadonlySet<string> {
+  let set = unsupportedSets.get(paths);
+  if (!set) {
+    set = new Set(paths);
+    unsupportedSets.set(paths, set);
+  }
+  return set;
+}
+
+/** What a section's drawing depends on in the search (see the field renderer's rule). */
+function sectionSearchDependency(
+  schema: JsonSchemaNode,
+  value: unknown,
+  hints: ConfigHints,
+  key: string,
+  criteria: ConfigSearchCriteria,
+): unknown {
+  if (criteria.text === "" && criteria.tags.length === 0) return null;
+  const input = { schema, value, path: childConfigPath(CONFIG_ROOT_PATH, key), hints, criteria };
+  if (!matchesConfigSubtree(input)) return false;
+  return matchesConfigNode(input) ? true : criteria;
+}
+
 function renderCard(
   anchor: string,
   icon: TemplateResult,
@@ -252,10 +288,10 @@ export function renderConfigForm(props: ConfigFormProps): TemplateResult {
   if (schemaType(schema) !== "object" || !isPlainObject(schema.properties)) {
     return html`<div class="callout danger config-form__note">Unsupported schema. Use Raw.</div>`;
   }
-  const unsupported = new Set(props.unsupportedPaths);
+  const unsupported = unsupportedSet(props.unsupportedPaths);
   const value = props.value ?? {};
   const query = props.searchQuery ?? "";
-  const criteria: ConfigSearchCriteria = parseConfigSearch(query);
+  const criteria: ConfigSearchCriteria = searchCriteriaFor(query);
   const hints = props.uiHints;
   const disabled = props.disabled ?? false;
   const sections = pickSections(schema, value, hints, query, props.activeSection);
@@ -291,7 +327,7 @@ export function renderConfigForm(props: ConfigFormProps): TemplateResult {
           renderConfigNode({
             schema: subSchema,
             value: ownMember(sectionValue, subKey),
-            path: [only.key, subKey],
+            path: childConfigPath(childConfigPath(CONFIG_ROOT_PATH, only.key), subKey),
             hints,
             unsupported,
             disabled,
@@ -315,7 +351,8 @@ export function renderConfigForm(props: ConfigFormProps): TemplateResult {
         // in the last render has nothing new to draw. The patch callback is left out of the check: it is the
         // root's bound edit, the same in effect on every render, and the fields of an unchanged section still
         // hold the value their edits start from.
-        return guard([entry.schema, sectionValue, hints, props.unsupportedPaths, disabled, query], () => {
+        const searched = sectionSearchDependency(entry.schema, sectionValue, hints, entry.key, criteria);
+        return guard([entry.schema, sectionValue, hints, unsupported, disabled, searched], () => {
           const known = knownSectionText(entry.key);
           const label = known?.label ?? entry.key.charAt(0).toUpperCase() + entry.key.slice(1);
           const description = known?.description ?? nonEmptyText(entry.schema.description) ?? "";
@@ -327,7 +364,7 @@ export function renderConfigForm(props: ConfigFormProps): TemplateResult {
             renderConfigNode({
               schema: entry.schema,
               value: sectionValue,
-              path: [entry.key],
+              path: childConfigPath(CONFIG_ROOT_PATH, entry.key),
               hints,
               unsupported,
               disabled,

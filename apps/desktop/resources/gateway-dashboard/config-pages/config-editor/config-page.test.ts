@@ -574,3 +574,110 @@ describe("form edits and the page's identity checks", () => {
     expect(diffConfigLeaves(before, app.configForm)).toEqual([{ path: "a.list", from: loaded.a.list, to: [{ x: 3 }] }]);
   });
 });
+
+describe("pending changes kept per container", () => {
+  it("follow every edit, an edit undone by hand included, as a fresh comparison would", () => {
+    const loaded = { a: { x: 1, y: { z: "k" } }, b: { list: [1], m: { p: true } }, c: { q: 0 } };
+    const app = {
+      configFormMode: "form",
+      configForm: structuredClone(loaded),
+      configSnapshot: null,
+    } as unknown as ConfigState;
+    const original = structuredClone(loaded);
+    const steps: Array<[Array<string | number>, unknown]> = [
+      [["a", "x"], 2],
+      [["b", "m", "p"], false],
+      [["a", "x"], 1],
+      [["c", "q"], 5],
+      [["b", "list", 1], 2],
+      [["b", "m", "p"], true],
+    ];
+    for (const [path, value] of steps) {
+      updateConfigFormValue(app, path, value);
+      expect(diffConfigLeaves(original, app.configForm)).toEqual(
+        diffConfigLeaves(structuredClone(original), structuredClone(app.configForm)),
+      );
+    }
+    expect(diffConfigLeaves(original, app.configForm)).toEqual([
+      { path: "b.list", from: [1], to: [1, 2] },
+      { path: "c.q", from: 0, to: 5 },
+    ]);
+    // The same form against another loaded copy is compared afresh.
+    const reloaded = { ...structuredClone(loaded), c: { q: 5 } };
+    expect(diffConfigLeaves(reloaded, app.configForm)).toEqual([{ path: "b.list", from: [1], to: [1, 2] }]);
+  });
+});
+
+describe("drawings kept per schema path and value", () => {
+  const schema: JsonSchemaNode = {
+    type: "object",
+    properties: {
+      one: { type: "object", properties: { name: str(), size: { type: "integer" } } },
+      two: { type: "object", properties: { name: str() } },
+      map: { type: "object", additionalProperties: str() },
+    },
+  };
+
+  // The root element hands the page the same hints, and the analysis the same list, while the schema stays.
+  const unsupportedPaths: string[] = [];
+  const uiHints = {};
+
+  function mountForm() {
+    const app = {
+      configFormMode: "form",
+      configForm: { one: { name: "a", size: 1 }, two: { name: "b" }, map: { first: "same", second: "same" } },
+      configSnapshot: null,
+    } as unknown as ConfigState;
+    const host = document.createElement("div");
+    const patches: Array<[readonly (string | number)[], unknown]> = [];
+    const draw = () =>
+      render(
+        renderConfigForm({
+          schema,
+          uiHints,
+          value: app.configForm,
+          unsupportedPaths,
+          activeSection: null,
+          activeSubsection: null,
+          onPatch: (path, value) => {
+            patches.push([path, value]);
+            if (value === undefined) removeConfigFormValue(app, path);
+            else updateConfigFormValue(app, path, value);
+            draw();
+          },
+        }),
+        host,
+      );
+    draw();
+    return { app, host, patches, draw };
+  }
+
+  it("an edit redraws what depends on it and leaves the other fields' elements alone", () => {
+    const { host } = mountForm();
+    const input = (path: string) => host.querySelector(`[data-path="${path}"] input`) as HTMLInputElement;
+    const untouched = input("two.name");
+    untouched.value = "typed but not sent";
+    const edited = input("one.name");
+    edited.value = "a2";
+    edited.dispatchEvent(new Event("input", { bubbles: true }));
+    // A redrawn field would have been set back to its value; an untouched one keeps what the DOM holds.
+    expect(input("two.name").value).toBe("typed but not sent");
+    expect(input("one.name")).toBe(edited);
+    const size = host.querySelector('[data-path="one.size"] button[aria-label="Increase"]') as HTMLButtonElement;
+    size.click();
+    expect((host.querySelector('[data-path="one.size"] input') as HTMLInputElement).value).toBe("2");
+  });
+
+  it("a kept map entry at a position another key held edits its own key", () => {
+    const { app, host, patches } = mountForm();
+    const entries = () => [...host.querySelectorAll<HTMLElement>(".cfg-map__item")];
+    (entries()[0]!.querySelector(".cfg-map__item-remove") as HTMLButtonElement).click();
+    expect(app.configForm).toEqual({ one: { name: "a", size: 1 }, two: { name: "b" }, map: { second: "same" } });
+    // "second" now sits where "first" was, with the same schema node and value.
+    const value = entries()[0]!.querySelector(".cfg-map__value input") as HTMLInputElement;
+    value.value = "changed";
+    value.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(patches.at(-1)).toEqual([["map", "second"], "changed"]);
+    expect((app.configForm as { map: unknown }).map).toEqual({ second: "changed" });
+  });
+});

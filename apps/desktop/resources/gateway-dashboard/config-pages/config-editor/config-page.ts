@@ -200,8 +200,29 @@ function memberOf(value: object, key: string): unknown {
   return Object.hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
 }
 
+// The differences below a container of the edited form, kept per container object: a form edit copies the
+// containers on its path and shares the rest, so after an edit only the copied containers are compared again,
+// and a keystroke does not walk the whole document when the loaded copy and the form share no objects.
+const containerDiffs = new WeakMap<object, { from: unknown; path: string; entries: readonly ConfigDiffEntry[] }>();
+
 function compareValues(path: string, from: unknown, to: unknown, out: ConfigDiffEntry[]): void {
   if (from === to) return;
+  if (typeof to === "object" && to !== null && typeof from === "object" && from !== null) {
+    const known = containerDiffs.get(to);
+    if (known && known.from === from && known.path === path) {
+      for (const entry of known.entries) out.push(entry);
+      return;
+    }
+    const entries: ConfigDiffEntry[] = [];
+    compareFresh(path, from, to, entries);
+    containerDiffs.set(to, { from, path, entries });
+    for (const entry of entries) out.push(entry);
+    return;
+  }
+  compareFresh(path, from, to, out);
+}
+
+function compareFresh(path: string, from: unknown, to: unknown, out: ConfigDiffEntry[]): void {
   if (kindOf(from) !== kindOf(to)) {
     out.push(diffEntry(path, from, to));
     return;

@@ -6,6 +6,7 @@ import {
   normalizeTagList,
   parseConfigSearch,
   resolveFieldMeta,
+  searchCriteriaFor,
 } from "./config-search.js";
 
 describe("parseConfigSearch", () => {
@@ -134,5 +135,46 @@ describe("matching", () => {
         criteria: criteria("constructor"),
       }),
     ).toBe(false);
+  });
+});
+
+describe("answers kept while a query is typed", () => {
+  const schema = {
+    type: "object",
+    properties: {
+      a: { type: "object", properties: { alpha: { type: "string" }, beta: { type: "string", "x-tags": ["net"] } } },
+      b: { type: "object", properties: { gamma: { type: "string" } } },
+    },
+  };
+  const value = { a: { alpha: "1", beta: "2" }, b: { gamma: "3" } };
+  // The root element's hints record, the same object from one render to the next.
+  const hints = {};
+  const shown = (query: string) =>
+    ["a", "b"].filter((key) =>
+      matchesConfigSubtree({
+        schema: (schema.properties as Record<string, Record<string, unknown>>)[key] as Record<string, unknown>,
+        value: (value as Record<string, unknown>)[key],
+        path: [key],
+        hints,
+        criteria: searchCriteriaFor(query),
+      }),
+    );
+
+  it("narrow with each character and widen again on deleting one, tags included", () => {
+    const typed: Array<[string, string[]]> = [
+      ["al", ["a"]],
+      ["alp", ["a"]],
+      ["alpx", []],
+      ["alp", ["a"]],
+      ["a", ["a", "b"]],
+      ["gam", ["b"]],
+      ["gamx", []],
+      ["gam", ["b"]],
+      ["tag:net", ["a"]],
+      ["tag:net be", ["a"]],
+      ["tag:net ga", []],
+      ["ga", ["b"]],
+    ];
+    expect(typed.map(([query]) => [query, shown(query)])).toEqual(typed);
   });
 });

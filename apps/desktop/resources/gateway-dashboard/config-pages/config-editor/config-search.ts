@@ -1,6 +1,7 @@
 // What the configuration search asks for, and whether a node (or something below it) answers it.
 import {
   type ConfigPath,
+  type ConfigPathSegment,
   type ConfigUiHint,
   configPathKey,
   humanizeConfigKey,
@@ -34,6 +35,50 @@ export interface ConfigMatchInput {
 
 export interface ConfigSubtreeMatchInput extends ConfigMatchInput {
   value: unknown;
+}
+
+// The form walks the same paths on every render and every character of a search. Child paths are kept per
+// parent path and segment, so a path is the same array from one render to the next, and the texts keyed by a
+// path are made once per path.
+const childPaths = new WeakMap<ConfigPath, Map<ConfigPathSegment, ConfigPath>>();
+const exactKeys = new WeakMap<ConfigPath, string>();
+const dottedKeys = new WeakMap<ConfigPath, string>();
+
+/** The path of the root of the configuration. */
+export const CONFIG_ROOT_PATH: ConfigPath = Object.freeze([]);
+
+/** The path one segment below `path`, the same array on every call. */
+export function childConfigPath(path: ConfigPath, segment: ConfigPathSegment): ConfigPath {
+  let children = childPaths.get(path);
+  if (!children) {
+    children = new Map();
+    childPaths.set(path, children);
+  }
+  let child = children.get(segment);
+  if (!child) {
+    child = Object.freeze([...path, segment]);
+    children.set(segment, child);
+  }
+  return child;
+}
+
+/** A text naming the path exactly, list indexes included (the dotted form leaves them out). */
+export function exactPathKey(path: ConfigPath): string {
+  let key = exactKeys.get(path);
+  if (key === undefined) {
+    key = path.map((segment) => (typeof segment === "number" ? `#${segment}` : `.${segment}`)).join("");
+    exactKeys.set(path, key);
+  }
+  return key;
+}
+
+function dottedPathKey(path: ConfigPath): string {
+  let key = dottedKeys.get(path);
+  if (key === undefined) {
+    key = configPathKey(path);
+    dottedKeys.set(path, key);
+  }
+  return key;
 }
 
 const TAG_TOKEN = /(^|\s)tag:(\S+)/gi;
@@ -94,29 +139,113 @@ export function hasAllSearchTags(required: readonly string[], nodeTags: readonly
   return required.every((tag) => carried.has(tag.toLowerCase()));
 }
 
+/** What a node offers the search, prepared once per schema node, path and hints. */
+interface NodeSearchEntry {
+  tags: ReadonlySet<string>;
+  /** The lower-cased texts the query text is looked for in. */
+  texts: readonly string[];
+}
+
+// The search asks every node the same questions on every character typed: its label, help, tags and enum
+// texts are resolved and lower-cased once, so a character costs one substring test per text.
+const searchEntries = new WeakMap<JsonSchemaNode, Map<string, { hints: ConfigHints; entry: NodeSearchEntry }>>();
+
+function nodeSearchEntry(schema: JsonSchemaNode, path: ConfigPath, hints: ConfigHints): NodeSearchEntry {
+  const key = dottedPathKey(path);
+  let byPath = searchEntries.get(schema);
+  const known = byPath?.get(key);
+  if (known && known.hints === hints) return known.entry;
+  const meta = resolveFieldMeta(path, schema, hints);
+  const enumText = Array.isArray(schema.enum) ? schema.enum.map((value) => String(value)).join(" ") : "";
+  const texts: string[] = [];
+  for (const candidate of [meta.label, meta.help, schema.title, schema.description, key, enumText]) {
+    if (typeof candidate === "string" && candidate !== "") texts.push(candidate.toLowerCase());
+  }
+  const entry = { tags: new Set(meta.tags.map((tag) => tag.toLowerCase())), texts };
+  if (!byPath) {
+    byPath = new Map();
+    searchEntries.set(schema, byPath);
+  }
+  byPath.set(key, { hints, entry });
+  return entry;
+}
+
 export function matchesConfigNode({ schema, path, hints, criteria }: ConfigMatchInput): boolean {
   if (!criteria || !hasSearchCriteria(criteria)) return true;
-  const meta = resolveFieldMeta(path, schema, hints);
-  if (!hasAllSearchTags(criteria.tags, meta.tags)) return false;
+  const entry = nodeSearchEntry(schema, path, hints);
+  if (!criteria.tags.every((tag) => entry.tags.has(tag.toLowerCase()))) return false;
   if (!criteria.text) return true;
-  const enumText = Array.isArray(schema.enum) ? schema.enum.map((value) => String(value)).join(" ") : "";
-  return matchesSearchText(criteria.text, [
-    meta.label,
-    meta.help,
-    schema.title,
-    schema.description,
-    configPathKey(path),
-    enumText,
-  ]);
+  const text = criteria.text;
+  return entry.texts.some((candidate) => candidate.includes(text));
 }
 
 function ownValue(value: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(value, key) ? value[key] : undefined;
 }
 
+interface SubtreeAnswer {
+  schema: JsonSchemaNode;
+  value: unknown;
+  hints: ConfigHints;
+  matches: boolean;
+}
+
+// Every level of the form asks whether something below it matches, so one render would walk the lower levels
+// again and again. Answers are kept per criteria (the form keeps one criteria object per query) and per path,
+// and hold while the node's schema and value are the same objects: an edit copies only the containers on its
+// path, so after it only those are asked again.
+const subtreeAnswers = new WeakMap<ConfigSearchCriteria, Map<string, SubtreeAnswer>>();
+// While a query is typed, each character narrows the one before it (same tags, a text that holds the earlier
+// text): what did not match then cannot match now, so those answers carry over without a walk.
+const narrowedFrom = new WeakMap<ConfigSearchCriteria, Map<string, SubtreeAnswer>>();
+let lastAsked: ConfigSearchCriteria | null = null;
+
+function narrows(next: ConfigSearchCriteria, before: ConfigSearchCriteria): boolean {
+  return (
+    next.text.includes(before.text) &&
+    next.tags.length === before.tags.length &&
+    next.tags.every((tag, index) => tag === before.tags[index])
+  );
+}
+
 export function matchesConfigSubtree(input: ConfigSubtreeMatchInput): boolean {
   const { schema, value, path, hints, criteria } = input;
-  if (!criteria || !hasSearchCriteria(criteria) || matchesConfigNode(input)) return true;
+  if (!criteria || !hasSearchCriteria(criteria)) return true;
+  let answers = subtreeAnswers.get(criteria);
+  if (!answers) {
+    answers = new Map();
+    subtreeAnswers.set(criteria, answers);
+    const before = lastAsked ? subtreeAnswers.get(lastAsked) : undefined;
+    if (lastAsked && before && lastAsked !== criteria && narrows(criteria, lastAsked))
+      narrowedFrom.set(criteria, before);
+  }
+  lastAsked = criteria;
+  const key = exactPathKey(path);
+  const known = answers.get(key);
+  if (known && known.schema === schema && known.value === value && known.hints === hints) return known.matches;
+  const earlier = narrowedFrom.get(criteria)?.get(key);
+  const ruledOut =
+    earlier !== undefined &&
+    !earlier.matches &&
+    earlier.schema === schema &&
+    earlier.value === value &&
+    earlier.hints === hints;
+  const matches = ruledOut ? false : walkConfigSubtree(input, criteria);
+  answers.set(key, { schema, value, hints, matches });
+  return matches;
+}
+
+/** The criteria for a query, the same object while the query stays the same, so kept answers are found again. */
+let lastCriteria: { query: string; criteria: ConfigSearchCriteria } | null = null;
+
+export function searchCriteriaFor(query: string): ConfigSearchCriteria {
+  if (lastCriteria?.query !== query) lastCriteria = { query, criteria: parseConfigSearch(query) };
+  return lastCriteria.criteria;
+}
+
+function walkConfigSubtree(input: ConfigSubtreeMatchInput, criteria: ConfigSearchCriteria): boolean {
+  const { schema, value, path, hints } = input;
+  if (matchesConfigNode(input)) return true;
   const type = schemaType(schema);
   if (type === "object") {
     const source = value !== undefined ? value : schema.default;
@@ -125,14 +254,26 @@ export function matchesConfigSubtree(input: ConfigSubtreeMatchInput): boolean {
     for (const name of Object.keys(properties)) {
       const child = properties[name];
       if (!isPlainObject(child)) continue;
-      const childInput = { schema: child, value: ownValue(objectValue, name), path: [...path, name], hints, criteria };
+      const childInput = {
+        schema: child,
+        value: ownValue(objectValue, name),
+        path: childConfigPath(path, name),
+        hints,
+        criteria,
+      };
       if (matchesConfigSubtree(childInput)) return true;
     }
     const additional = schema.additionalProperties;
     if (isPlainObject(additional)) {
       for (const key of Object.keys(objectValue)) {
         if (Object.hasOwn(properties, key)) continue;
-        const entry = { schema: additional, value: objectValue[key], path: [...path, key], hints, criteria };
+        const entry = {
+          schema: additional,
+          value: objectValue[key],
+          path: childConfigPath(path, key),
+          hints,
+          criteria,
+        };
         if (matchesConfigSubtree(entry)) return true;
       }
     }
@@ -143,7 +284,7 @@ export function matchesConfigSubtree(input: ConfigSubtreeMatchInput): boolean {
     if (!isPlainObject(items)) return false;
     const list = Array.isArray(value) ? value : Array.isArray(schema.default) ? schema.default : [];
     return list.some((item, index) =>
-      matchesConfigSubtree({ schema: items, value: item, path: [...path, index], hints, criteria }),
+      matchesConfigSubtree({ schema: items, value: item, path: childConfigPath(path, index), hints, criteria }),
     );
   }
   return false;

@@ -39,6 +39,16 @@ async function openCronGallery(query: string, clock: number): Promise<CronGaller
     ready: ".cron-page",
     prepare: (page) => page.addInitScript(servedAtRoot),
   });
+  // The job list draws the rows in and near view only; a tall window holds every fixture job at once. The list
+  // measures its view again when it is scrolled.
+  await g.page.setViewportSize({ width: 1280, height: 3200 });
+  await g.page.evaluate(() => window.dispatchEvent(new Event("scroll")));
+  const shown = async () => Number((await g.stage.locator(".cron-jobs__count").textContent())?.match(/\d+/)?.[0] ?? 0);
+  await waitFor(
+    async () => (await shown()) > 20 || (await g.stage.locator(".cron-job").count()) === (await shown()),
+    "every fixture job drawn",
+    10_000,
+  );
   const form = g.stage.locator(".cron-form");
   return {
     ...g,
@@ -46,6 +56,55 @@ async function openCronGallery(query: string, clock: number): Promise<CronGaller
     field: (name) => form.locator(`[data-field="${name}"]`),
     job: (id) => g.stage.locator(`.cron-job[data-job-id="${id}"]`),
   };
+}
+
+interface JobRowText {
+  id: string;
+  name: string;
+  schedule: string;
+}
+
+/**
+ * What the rows of the job list show from its first row to its last, read while scrolling through it: the list
+ * draws only the rows in and near view, and scrolling must reach every one of the jobs its count names. (The
+ * page's clock is Playwright's, so the waits poll from here.)
+ */
+async function scrolledJobRows(g: GalleryPage): Promise<JobRowText[]> {
+  const list = g.stage.locator(".cron-jobs__list");
+  const shown = Number((await g.stage.locator(".cron-jobs__count").textContent())?.match(/\d+/)?.[0] ?? 0);
+  const seen = new Map<string, JobRowText>();
+  const read = async () => {
+    const rows = await list.locator(".cron-job").evaluateAll((items) =>
+      items.map((row) => {
+        const text = (selector: string) => (row.querySelector(selector)?.textContent ?? "").replace(/\s+/g, " ").trim();
+        return {
+          id: row.getAttribute("data-job-id") ?? "",
+          name: text(".cron-job__name"),
+          schedule: text(".cron-job__schedule"),
+        };
+      }),
+    );
+    const before = seen.size;
+    for (const row of rows) seen.set(row.id, row);
+    return seen.size > before;
+  };
+  await list.evaluate((element) => element.scrollIntoView({ block: "start" }));
+  await read();
+  for (let step = 0; step < 200 && seen.size < shown; step += 1) {
+    await list.evaluate((element) => {
+      const rows = element.querySelectorAll(".cron-job");
+      rows[rows.length - 1]?.scrollIntoView({ block: "start" });
+    });
+    // The rows below are drawn once the list has seen the scroll; a busy machine may take a while.
+    let drawn = false;
+    for (let poll = 0; poll < 100 && !drawn; poll += 1) {
+      drawn = await read();
+      if (!drawn) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    if (!drawn) break;
+  }
+  // In the order the rows were met, which is the list's.
+  return [...seen.values()];
 }
 
 async function texts(locator: Locator): Promise<string[]> {
@@ -348,18 +407,16 @@ describe("cron page live against the stand-in gateway", () => {
       "second page",
       60_000,
     );
-    const ids = await rows.evaluateAll((items) => items.map((item) => item.getAttribute("data-job-id")));
+    const ids = (await scrolledJobRows(g)).map((row) => row.id);
     expect(new Set(ids).size).toBe(100);
 
     const listsBefore = (await framesOf("cron.list")).length;
     await g.stage.locator('[data-filter="schedule"] select').selectOption("cron");
-    const cronRows = await rows.count();
-    expect(cronRows).toBeGreaterThan(0);
-    expect(cronRows).toBeLessThan(100);
-    expect(await texts(g.stage.locator(".cron-job__schedule"))).toEqual(
-      Array(cronRows).fill(expect.stringMatching(/^Cron /)),
-    );
-    expect(await count.textContent()).toContain(`${cronRows} shown of 120`);
+    const cronJobs = await scrolledJobRows(g);
+    expect(cronJobs.length).toBeGreaterThan(0);
+    expect(cronJobs.length).toBeLessThan(100);
+    expect(cronJobs.map((row) => row.schedule)).toEqual(Array(cronJobs.length).fill(expect.stringMatching(/^Cron /)));
+    expect(await count.textContent()).toContain(`${cronJobs.length} shown of 120`);
     expect((await framesOf("cron.list")).length).toBe(listsBefore);
     await g.stage.locator('[data-filter="schedule"] select').selectOption("all");
 
@@ -369,7 +426,7 @@ describe("cron page live against the stand-in gateway", () => {
     await search.pressSequentially("job 11");
     await waitFor(
       async () => {
-        const names = await texts(g.stage.locator(".cron-job__name"));
+        const names = (await scrolledJobRows(g)).map((row) => row.name);
         return names.length === 10 && names.every((name) => name.includes("job 11"));
       },
       "the final query's jobs",

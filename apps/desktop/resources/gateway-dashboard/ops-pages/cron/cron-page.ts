@@ -1,6 +1,7 @@
 // The cron tab: the scheduler's summary, the jobs with their filters, paging and actions, the run history,
 // and the job form beside them. Drawn from one props record on every render; every action leaves through a
 // callback.
+import { virtualize } from "@lit-labs/virtualizer/virtualize.js";
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
 import { isPlainObject } from "../../controllers/controller-support.js";
@@ -365,13 +366,14 @@ function renderJobsCard(props: CronPageProps): TemplateResult {
       </div>
     </div>
     ${renderJobFilters(props)}
-    ${
-      jobs.length === 0
-        ? html`<div class="muted cron-empty">${translate("cron.jobs.noMatching")}</div>`
-        : html`<ul class="cron-list cron-jobs__list">
-            ${jobs.map((job) => renderCronJobRow(job, props))}
-          </ul>`
-    }
+    ${jobs.length === 0 ? html`<div class="muted cron-empty">${translate("cron.jobs.noMatching")}</div>` : nothing}
+    <ul class="cron-list cron-jobs__list">
+      ${
+        // Only the rows in and near view are in the document (the gateway may hold thousands of jobs), and the
+        // list stays one list while the filters narrow it. Rows are drawn afresh: their times are relative.
+        virtualize({ items: jobs, keyFunction: (job) => job, renderItem: (job) => renderCronJobRow(job, props) })
+      }
+    </ul>
     ${
       props.jobsHasMore
         ? html`<button

@@ -27,3 +27,10 @@ export function memoText<K>(format: (value: K) => string, limit = 2000): (value:
     return text;
   };
 }
+
+/** The inputs a drawing depends on: every prop that is not a callback, in the props' own order. */
+export function drawingInputs(props: object): unknown[] {
+  const inputs: unknown[] = [];
+  for (const value of Object.values(props)) if (typeof value !== "function") inputs.push(value);
+  return inputs;
+}

@@ -3,6 +3,7 @@
 // draws the page from those props alone. Apart from the pending reload and the open menus the page keeps
 // nothing of its own, so what it shows survives leaving and re-entering the tab.
 import { html, nothing, type TemplateResult } from "lit";
+import { guard } from "lit/directives/guard.js";
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -20,7 +21,7 @@ import {
   type UsageLoadHost,
   usageLoadedRange,
 } from "./usage-load.js";
-import { memoLast } from "./usage-memo.js";
+import { drawingInputs, memoLast } from "./usage-memo.js";
 import { allFilterOptions, renderExportMenu, renderUsageFilterSelect } from "./usage-menus.js";
 import { usageActivityRange } from "./usage-metrics.js";
 import { renderUsageOverview } from "./usage-overview.js";
@@ -328,7 +329,17 @@ function renderLoadingView(props: UsagePageProps): TemplateResult {
     </div>`;
 }
 
+const suggestionsOf = memoLast(buildQuerySuggestions);
+
+/**
+ * The page, drawn again only when one of its inputs changed: the dashboard renders it with every change of the
+ * root element, and the callbacks, bound to the root element, do the same on every render.
+ */
 export function renderUsagePage(props: UsagePageProps): TemplateResult {
+  return html`${guard(drawingInputs(props), () => drawUsagePage(props))}`;
+}
+
+function drawUsagePage(props: UsagePageProps): TemplateResult {
   if (props.loading && !props.totals) return renderLoadingView(props);
   const view = deriveUsageView({
     sessions: props.sessions,
@@ -348,7 +359,7 @@ export function renderUsagePage(props: UsagePageProps): TemplateResult {
   const count = view.scope.length;
   const draftBlank = props.queryDraft.trim() === "";
   const queryBlank = props.query.trim() === "";
-  const suggestions = buildQuerySuggestions(props.queryDraft, view.ranked, props.aggregates);
+  const suggestions = suggestionsOf(props.queryDraft, view.ranked, props.aggregates);
   const presets: Array<[string, number]> = [
     ["Today", 1],
     ["7d", 7],
@@ -563,44 +574,65 @@ export function renderUsagePage(props: UsagePageProps): TemplateResult {
             : nothing
         }
       </section>
-      ${renderUsageOverview(
-        shown,
-        view.aggregates,
-        view.insights,
-        view.costMissing,
-        view.peakErrorHours,
-        count,
-        props.sessions.length,
+      ${guard([view, count, props.sessions.length], () =>
+        renderUsageOverview(
+          shown,
+          view.aggregates,
+          view.insights,
+          view.costMissing,
+          view.peakErrorHours,
+          count,
+          props.sessions.length,
+        ),
       )}
-      ${renderUsageMosaic(view.scope, props.timeZone, props.selectedHours, props.onSelectHour, props.activityRange)}
+      ${guard([view.scope, props.timeZone, props.selectedHours, props.activityRange], () =>
+        renderUsageMosaic(view.scope, props.timeZone, props.selectedHours, props.onSelectHour, props.activityRange),
+      )}
       <div class="usage-columns">
         <section class="card usage-daily-card">
-          ${renderDailyUsageChart(
-            view.daily,
-            props.selectedDays,
-            props.chartMode,
-            props.dailyChartMode,
-            props.onDailyChartModeChange,
-            props.onSelectDay,
+          ${guard([view.daily, props.selectedDays, props.chartMode, props.dailyChartMode], () =>
+            renderDailyUsageChart(
+              view.daily,
+              props.selectedDays,
+              props.chartMode,
+              props.dailyChartMode,
+              props.onDailyChartModeChange,
+              props.onSelectDay,
+            ),
           )}
           ${shown ? renderCostBreakdown(shown, props.chartMode) : nothing}
         </section>
-        ${renderUsageSessionsCard(
-          view.filtered,
-          props.selectedSessions,
-          props.selectedDays,
-          props.chartMode === "tokens",
-          props.sessionSort,
-          props.sessionSortDir,
-          props.recentSessions,
-          props.sessionsTab,
-          props.onSelectSession,
-          props.onSessionSortChange,
-          props.onSessionSortDirChange,
-          props.onSessionsTabChange,
-          props.visibleColumns,
-          props.sessions.length,
-          props.onClearSessions,
+        ${guard(
+          [
+            view.filtered,
+            props.selectedSessions,
+            props.selectedDays,
+            props.chartMode,
+            props.sessionSort,
+            props.sessionSortDir,
+            props.recentSessions,
+            props.sessionsTab,
+            props.visibleColumns,
+            props.sessions.length,
+          ],
+          () =>
+            renderUsageSessionsCard(
+              view.filtered,
+              props.selectedSessions,
+              props.selectedDays,
+              props.chartMode === "tokens",
+              props.sessionSort,
+              props.sessionSortDir,
+              props.recentSessions,
+              props.sessionsTab,
+              props.onSelectSession,
+              props.onSessionSortChange,
+              props.onSessionSortDirChange,
+              props.onSessionsTabChange,
+              props.visibleColumns,
+              props.sessions.length,
+              props.onClearSessions,
+            ),
         )}
       </div>
       ${

@@ -390,7 +390,9 @@ export function startDesktopOperationsReporter(options: DesktopOperationsReporte
       options.getBootstrapState(),
       options.getGatewayRuntime(),
       options.listChannels(),
-      options.listTasks ? options.listTasks() : ([] as DesktopCronTask[]),
+      // The offline report goes out while the quit stops the gateway beside it: asking the going gateway for
+      // its jobs would only fail, and print that failure on every ordered quit.
+      options.listTasks && presence === "online" ? options.listTasks() : ([] as DesktopCronTask[]),
       readAttribution(),
       readTeamUser(),
     ]);

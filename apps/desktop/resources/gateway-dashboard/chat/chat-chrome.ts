@@ -94,6 +94,9 @@ function channelName(id: string): string {
 
 export function sessionKeyDisplayParts(key: string): { prefix: string; fallbackName: string } {
   if (key === "main" || key === "agent:main:main") return { prefix: "", fallbackName: "Main Session" };
+  // Another agent's main session: its raw key says nothing to the user.
+  const agentMain = /^agent:([^:]+):main$/.exec(key);
+  if (agentMain) return { prefix: "", fallbackName: `Main Session · ${agentMain[1]}` };
   if (key.includes(":subagent:")) return { prefix: "Subagent:", fallbackName: "Subagent:" };
   if (key.toLowerCase().startsWith("cron:") || key.includes(":cron:")) {
     return { prefix: "Cron:", fallbackName: "Cron Job:" };

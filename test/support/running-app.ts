@@ -146,3 +146,80 @@ export function listeningPorts(pids: number[]): number[] {
   }
   return [...ports].sort((a, b) => a - b);
 }
+
+export interface SocketPeer {
+  protocol: "tcp" | "udp";
+  local: string;
+  remote: string;
+  localPort: number;
+  remotePort: number;
+  loopback: boolean;
+}
+
+/** An address of the kernel's socket tables ("0100007F:1F90", IPv4 or IPv6) as text, and whether it is loopback. */
+function decodeProcAddress(hex: string): { text: string; port: number; loopback: boolean; unset: boolean } {
+  const [address = "", portHex = "0"] = hex.split(":");
+  const port = Number.parseInt(portHex, 16);
+  // Each 32-bit word is in host (little-endian) order.
+  const bytes: number[] = [];
+  for (let word = 0; word < address.length; word += 8) {
+    const chunk = address.slice(word, word + 8);
+    for (let at = 6; at >= 0; at -= 2) bytes.push(Number.parseInt(chunk.slice(at, at + 2), 16));
+  }
+  const unset = bytes.every((byte) => byte === 0);
+  if (bytes.length === 4) {
+    return { text: `${bytes.join(".")}:${port}`, port, loopback: bytes[0] === 127, unset };
+  }
+  const mapped = bytes.slice(0, 10).every((byte) => byte === 0) && bytes[10] === 0xff && bytes[11] === 0xff;
+  const v6Loopback = bytes.slice(0, 15).every((byte) => byte === 0) && bytes[15] === 1;
+  const text = mapped ? `::ffff:${bytes.slice(12).join(".")}` : bytes.map((b) => b.toString(16)).join(" ");
+  return { text: `[${text}]:${port}`, port, loopback: v6Loopback || (mapped && bytes[12] === 127), unset };
+}
+
+/**
+ * The connected TCP and UDP sockets the processes hold now (listening and unconnected ones left out), from the
+ * kernel's socket tables: a census taken often enough sees every connection the processes open.
+ */
+export function socketPeers(pids: number[]): SocketPeer[] {
+  const inodes = new Set<string>();
+  for (const pid of pids) {
+    try {
+      for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+        const match = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+        if (match) inodes.add(match[1] as string);
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const peers: SocketPeer[] = [];
+  for (const [protocol, table] of [
+    ["tcp", "/proc/net/tcp"],
+    ["tcp", "/proc/net/tcp6"],
+    ["udp", "/proc/net/udp"],
+    ["udp", "/proc/net/udp6"],
+  ] as const) {
+    let text = "";
+    try {
+      text = fs.readFileSync(table, "utf8");
+    } catch {
+      continue;
+    }
+    for (const row of text.split("\n").slice(1)) {
+      const columns = row.trim().split(/\s+/);
+      if (columns.length < 10 || !inodes.has(columns[9] ?? "") || columns[3] === "0A") continue;
+      const local = decodeProcAddress(columns[1] ?? "");
+      const remote = decodeProcAddress(columns[2] ?? "");
+      if (remote.unset) continue;
+      peers.push({
+        protocol,
+        local: local.text,
+        remote: remote.text,
+        localPort: local.port,
+        remotePort: remote.port,
+        loopback: remote.loopback,
+      });
+    }
+  }
+  return peers;
+}

@@ -83,6 +83,8 @@ export function baseConfigSchema(): Schema {
       agents: obj({
         defaults: obj({
           model: modelRef,
+          // The models an agent may be given, by reference: the agents page offers these.
+          models: map(obj({ alias: str("Name shown for the model") }), "Models the agents may choose"),
           workspace: str("Default workspace folder"),
           thinkingDefault: str("Default thinking level", {
             enum: ["off", "minimal", "low", "medium", "high", "xhigh"],

@@ -21,7 +21,7 @@ import {
   resolveFeishuDomain,
 } from "./harnix-channel-model.js";
 import { type ChannelSaveOptions, saveDesktopHarnixChannel } from "./harnix-channel-save.js";
-import { redactForLog } from "./log-redaction.js";
+import { clipForLog, redactForLog } from "./log-redaction.js";
 import { resetWeixinQrLoginSession } from "./weixin-qr-login.js";
 
 export const SAVE_CHANNEL_RECOVERY_REASON = "ipc:save-harnix-channel";
@@ -99,7 +99,8 @@ export function findDesktopChannelSnapshotForDelete(
 // ---- the two request handlers -------------------------------------------------------------------------------
 
 function textOrNull(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
+  // Three of them share one log line.
+  return typeof value === "string" ? clipForLog(value, 48) : null;
 }
 
 function describeSaveInput(input: unknown): string {

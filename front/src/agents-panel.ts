@@ -44,9 +44,9 @@ export function renderAgentsPanel(root: HTMLElement, client: DesktopClient): voi
   // below are the catalogue a new agent may start from.
   const refreshCreated = () =>
     client.call("getSecurityScanConfig").then(
-      (scan) => {
-        const config = (scan as { config?: { agents?: { list?: unknown } } | null }).config;
-        const list = Array.isArray(config?.agents?.list) ? (config.agents.list as Array<Record<string, unknown>>) : [];
+      (config) => {
+        const agentsSection = (config as { agents?: { list?: unknown } } | null)?.agents;
+        const list = Array.isArray(agentsSection?.list) ? (agentsSection.list as Array<Record<string, unknown>>) : [];
         const agents = list.filter((entry) => typeof entry.id === "string" && entry.id.trim() !== "");
         createdTitle.textContent = `已创建的 Agent（${agents.length}）`;
         created.replaceChildren(
@@ -58,6 +58,8 @@ export function renderAgentsPanel(root: HTMLElement, client: DesktopClient): voi
       (error: Error) => created.replaceChildren(el("li", { class: "error" }, error.message)),
     );
   void refreshCreated();
+  // The preset agents of a fresh install are created once the gateway is up: look again as the start moves on.
+  client.on("bootstrapStateChanged", () => void refreshCreated());
   client.call("getZentrelAgentPresets").then(
     (list) => {
       for (const preset of Array.isArray(list) ? (list as Array<Record<string, unknown>>) : []) {

@@ -15,6 +15,7 @@ import {
   killAll,
   listeningPorts,
   processesMentioning,
+  processTree,
   type SocketPeer,
   socketPeers,
   startApp,
@@ -33,8 +34,12 @@ afterAll(async () => {
   }
 });
 
-/** Samples the sockets and listening ports of the application's processes until stopped. */
-function startCensus(marker: string) {
+/**
+ * Samples the sockets and listening ports of the application's processes until stopped: those below the
+ * process started (npm, the launcher, the kit, the gateway, the browser and its helpers) and any other that
+ * names the application's folder.
+ */
+function startCensus(marker: string, root: () => number | undefined) {
   const peers = new Map<string, SocketPeer>();
   const ownPorts = new Set<number>();
   let pids: number[] = [];
@@ -42,10 +47,14 @@ function startCensus(marker: string) {
   const sample = () => {
     // Finding the processes reads all of /proc: every tenth round is enough for that.
     if (round++ % 10 === 0) {
-      pids = processesMentioning(marker);
+      const started = root();
+      pids = [...new Set([...(started ? processTree(started) : []), ...processesMentioning(marker)])];
       for (const port of listeningPorts(pids)) ownPorts.add(port);
     }
-    for (const peer of socketPeers(pids)) peers.set(`${peer.protocol} ${peer.local} ${peer.remote}`, peer);
+    for (const peer of socketPeers(pids)) {
+      const key = `${peer.protocol} ${peer.local} ${peer.remote}`;
+      if (!peers.has(key)) peers.set(key, peer);
+    }
   };
   const timer = setInterval(sample, 20);
   return {
@@ -69,7 +78,8 @@ describe.runIf(process.platform === "linux")("npm start with no outside address 
     fs.mkdirSync(bin);
     fs.writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
 
-    const census = startCensus(dir);
+    let appPid: number | undefined;
+    const census = startCensus(dir, () => appPid);
     const app = startApp({
       via: "npm",
       userDataDir: dir,
@@ -82,6 +92,7 @@ describe.runIf(process.platform === "linux")("npm start with no outside address 
         PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`,
       },
     });
+    appPid = app.child.pid;
     await app.waitForLine(/first team-front page loaded/, 90_000);
     const appBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${ports.cdp}`);
     browsers.push(appBrowser);
@@ -129,6 +140,14 @@ describe.runIf(process.platform === "linux")("npm start with no outside address 
       30_000,
     );
     expect(await front.locator("#team-login").textContent()).toBe("重新登录");
+    // The workbench counts the agents that exist (the configuration's), as the dashboard does.
+    const created = (config.agents.list as Array<{ id: string }>).map((entry) => entry.id);
+    expect(created).toEqual(["daily-office", "creative-design"]);
+    await waitFor(
+      async () => (await front.locator("#agents-created li").count()) === created.length || null,
+      "the workbench's agents",
+      30_000,
+    );
 
     await front.locator("#open-dashboard").click();
     const dashboard = await waitFor(

@@ -116,6 +116,9 @@ describe.runIf(process.platform === "linux")("one's own provider through the con
       "the model on the agents page",
       30_000,
     );
+    // The dashboard counts the agents the configuration lists, as the workbench does.
+    const listed = (saved.agents.list as unknown[]).length;
+    expect(await page.getByText(`${listed} configured.`).count()).toBe(1);
     await select.selectOption("mine/mine-model");
     await page.getByRole("button", { name: "Save" }).click();
     const defaultId = (saved.agents.list as Array<{ id: string; default?: boolean }>).find(

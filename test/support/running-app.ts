@@ -105,6 +105,29 @@ export function processesMentioning(marker: string): number[] {
   return found;
 }
 
+/** The process and every process below it, from the parent links in /proc. */
+export function processTree(root: number): number[] {
+  if (process.platform !== "linux") return [];
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree: number[] = [];
+  for (let queue = [root]; queue.length > 0; ) {
+    const pid = queue.shift() as number;
+    tree.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return tree;
+}
+
 export function killAll(pids: number[]): void {
   for (const pid of pids) {
     try {
@@ -149,6 +172,9 @@ export function listeningPorts(pids: number[]): number[] {
 
 export interface SocketPeer {
   protocol: "tcp" | "udp";
+  /** The process holding the socket, and its command. */
+  pid: number;
+  command: string;
   local: string;
   remote: string;
   localPort: number;
@@ -181,17 +207,24 @@ function decodeProcAddress(hex: string): { text: string; port: number; loopback:
  * kernel's socket tables: a census taken often enough sees every connection the processes open.
  */
 export function socketPeers(pids: number[]): SocketPeer[] {
-  const inodes = new Set<string>();
+  const owners = new Map<string, number>();
   for (const pid of pids) {
     try {
       for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
         const match = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
-        if (match) inodes.add(match[1] as string);
+        if (match) owners.set(match[1] as string, pid);
       }
     } catch {
       // gone meanwhile
     }
   }
+  const commandOf = (pid: number) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").slice(0, 3).join(" ").slice(0, 160);
+    } catch {
+      return "";
+    }
+  };
   const peers: SocketPeer[] = [];
   for (const [protocol, table] of [
     ["tcp", "/proc/net/tcp"],
@@ -207,12 +240,15 @@ export function socketPeers(pids: number[]): SocketPeer[] {
     }
     for (const row of text.split("\n").slice(1)) {
       const columns = row.trim().split(/\s+/);
-      if (columns.length < 10 || !inodes.has(columns[9] ?? "") || columns[3] === "0A") continue;
+      const pid = owners.get(columns[9] ?? "");
+      if (columns.length < 10 || pid === undefined || columns[3] === "0A") continue;
       const local = decodeProcAddress(columns[1] ?? "");
       const remote = decodeProcAddress(columns[2] ?? "");
       if (remote.unset) continue;
       peers.push({
         protocol,
+        pid,
+        command: commandOf(pid),
         local: local.text,
         remote: remote.text,
         localPort: local.port,

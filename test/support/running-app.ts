@@ -25,6 +25,18 @@ export async function freePorts(): Promise<AppPorts> {
   return { cdp: await findFreePort(), gateway: await findFreePort(), teamFront: await findFreePort() };
 }
 
+/**
+ * For a run of the built entry, which starts without the stand-in kit of `npm start`: the maker's services at
+ * a loopback port where nothing listens, so no such run reaches for the public deployment.
+ */
+export const CLOSED_MAKER_ENV: Readonly<Record<string, string>> = {
+  MAVREL_BACKEND_ORIGIN: "http://127.0.0.1:9",
+  MAVREL_RELVO_ORIGIN_DEFAULT: "http://127.0.0.1:9",
+  MAVREL_LUMVANE_LOGIN_ORIGIN: "http://127.0.0.1:9",
+  MAVREL_DESKTOP_OPERATIONS_API_BASE_URL: "http://127.0.0.1:9/api/v1",
+  MAVREL_UPDATE_API_BASE_URL: "http://127.0.0.1:9/api/v1/saas/desktop/update/v1",
+};
+
 export function appEnv(userDataDir: string, ports: AppPorts, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {
     ...process.env,
@@ -49,7 +61,10 @@ export function startApp(options: {
   args?: string[];
   env?: Record<string, string>;
 }): RunningApp {
-  const env = appEnv(options.userDataDir, options.ports, options.env);
+  const env = appEnv(options.userDataDir, options.ports, {
+    ...(options.via === "npm" ? {} : CLOSED_MAKER_ENV),
+    ...options.env,
+  });
   const child =
     options.via === "npm"
       ? spawn("npm", ["start", "--silent", ...(options.args?.length ? ["--", ...options.args] : [])], {

@@ -2,6 +2,7 @@
 // (session select, refresh, thinking, focus and cron filter) and the theme switch; and the rules that name
 // sessions in the select and switch between them.
 import { html, nothing, svg, type TemplateResult } from "lit";
+import { live } from "lit/directives/live.js";
 import type { ControlUiApp } from "../app.js";
 import { setSessionUrlParam } from "../app-settings.js";
 import type { SessionsListResult } from "../app-state.js";
@@ -274,13 +275,14 @@ export function renderChatControls(app: ControlUiApp): TemplateResult {
   return html`<div class="chat-controls">
     <label class="field chat-controls__session">
       <select
-        .value=${app.sessionKey}
         ?disabled=${!app.connected}
         @change=${(event: Event) => selectSession(app, (event.target as HTMLSelectElement).value)}
       >
         ${options.map(
           (option) =>
-            html`<option value=${option.key} title=${option.key} ?selected=${option.key === app.sessionKey}>
+            // Each option carries its own selectedness: the list changes under an unchanged session (the main
+            // session joins it with the hello), and a value once set on the select would not be set again.
+            html`<option value=${option.key} title=${option.key} .selected=${live(option.key === app.sessionKey)}>
               ${option.displayName || option.key}
             </option>`,
         )}

@@ -57,11 +57,28 @@ describe("the chat thread's position", () => {
     const dash = await chromium.open({ url: "about:blank", bridge: { answers: { hasTeamAuthToken: true } } });
     const { page } = dash;
     await page.setViewportSize({ width: 1100, height: 720 });
+    // What the session select shows, at every frame from its first render on.
+    await page.addInitScript(() => {
+      const shown: string[] = [];
+      (window as unknown as { __selectShown: string[] }).__selectShown = shown;
+      const look = () => {
+        const select = document.querySelector<HTMLSelectElement>(".chat-controls select");
+        if (select) {
+          const text = select.selectedOptions[0]?.textContent?.trim() ?? "";
+          if (shown.at(-1) !== text) shown.push(text);
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
     await page.goto(`${gateway.httpUrl}/chat?token=${TOKEN}`);
     const newestInView = () =>
       waitFor(async () => (await inView(page, "Message 60.")) || null, "the newest message in view", WAIT);
     await newestInView();
     expect(await inView(page, "Message 1.")).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { __selectShown: string[] }).__selectShown)).toEqual([
+      "Main Session",
+    ]);
 
     await page.reload();
     await waitFor(

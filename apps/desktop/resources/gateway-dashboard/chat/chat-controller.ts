@@ -341,7 +341,9 @@ export async function sendChatNow(app: ControlUiApp, text: string, options: Send
   } else {
     rememberActiveSession(app, sessionKey);
   }
-  scheduleChatScroll(app);
+  // The user's own message, and the reply that follows it, come into view wherever the thread was read.
+  if (sent) app.scrollToBottom();
+  else scheduleChatScroll(app);
   if (sent && !app.chatRunId) void flushChatQueue(app);
   if (sent && options.refreshSessions) app.refreshSessionsAfterChat.add(runId);
   return sent;

@@ -52,58 +52,63 @@ function inView(page: Page, text: string): Promise<boolean> {
 }
 
 describe("the chat thread's position", () => {
-  it("opens a 60-message session at its newest message, also after a reload, and shows a sent message with its reply", async () => {
-    const gateway = await seededGateway();
-    const dash = await chromium.open({ url: "about:blank", bridge: { answers: { hasTeamAuthToken: true } } });
-    const { page } = dash;
-    await page.setViewportSize({ width: 1100, height: 720 });
-    // What the session select shows, at every frame from its first render on.
-    await page.addInitScript(() => {
-      const shown: string[] = [];
-      (window as unknown as { __selectShown: string[] }).__selectShown = shown;
-      const look = () => {
-        const select = document.querySelector<HTMLSelectElement>(".chat-controls select");
-        if (select) {
-          const text = select.selectedOptions[0]?.textContent?.trim() ?? "";
-          if (shown.at(-1) !== text) shown.push(text);
-        }
+  it(
+    "opens a 60-message session at its newest message, also after a reload, and shows a sent message with its reply",
+    async () => {
+      const gateway = await seededGateway();
+      const dash = await chromium.open({ url: "about:blank", bridge: { answers: { hasTeamAuthToken: true } } });
+      const { page } = dash;
+      await page.setViewportSize({ width: 1100, height: 720 });
+      // What the session select shows, at every frame from its first render on.
+      await page.addInitScript(() => {
+        const shown: string[] = [];
+        (window as unknown as { __selectShown: string[] }).__selectShown = shown;
+        const look = () => {
+          const select = document.querySelector<HTMLSelectElement>(".chat-controls select");
+          if (select) {
+            const text = select.selectedOptions[0]?.textContent?.trim() ?? "";
+            if (shown.at(-1) !== text) shown.push(text);
+          }
+          requestAnimationFrame(look);
+        };
         requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    });
-    await page.goto(`${gateway.httpUrl}/chat?token=${TOKEN}`);
-    const newestInView = () =>
-      waitFor(async () => (await inView(page, "Message 60.")) || null, "the newest message in view", WAIT);
-    await newestInView();
-    expect(await inView(page, "Message 1.")).toBe(false);
-    expect(await page.evaluate(() => (window as unknown as { __selectShown: string[] }).__selectShown)).toEqual([
-      "Main Session",
-    ]);
+      });
+      await page.goto(`${gateway.httpUrl}/chat?token=${TOKEN}`);
+      const newestInView = () =>
+        waitFor(async () => (await inView(page, "Message 60.")) || null, "the newest message in view", WAIT);
+      await newestInView();
+      expect(await inView(page, "Message 1.")).toBe(false);
+      expect(await page.evaluate(() => (window as unknown as { __selectShown: string[] }).__selectShown)).toEqual([
+        "Main Session",
+      ]);
 
-    await page.reload();
-    await waitFor(
-      async () => (await page.locator(".chat-text", { hasText: "Message 1." }).count()) > 0,
-      "history",
-      WAIT,
-    );
-    await newestInView();
+      await page.reload();
+      await waitFor(
+        async () => (await page.locator(".chat-text", { hasText: "Message 1." }).count()) > 0,
+        "history",
+        WAIT,
+      );
+      await newestInView();
 
-    // The user reads far up, then sends: the message and the reply come into view all the same.
-    await page.evaluate(() => {
-      const thread = document.querySelector(".chat-thread");
-      if (thread) thread.scrollTop = 0;
-    });
-    await waitFor(async () => !(await inView(page, "Message 60.")) || null, "the reader far up", WAIT);
-    const box = page.getByRole("textbox", { name: "Message" });
-    await waitFor(async () => (await box.isEnabled()) || null, "the connection", WAIT);
-    await box.fill("Where do we stand?");
-    await box.press("Enter");
-    await waitFor(async () => (await inView(page, "Where do we stand?")) || null, "the sent message in view", WAIT);
-    const replies = page.locator(".chat-group.assistant .chat-text");
-    const before = 30;
-    await waitFor(async () => (await replies.count()) > before || null, "the reply", WAIT);
-    const reply = (await replies.last().textContent()) ?? "";
-    await waitFor(async () => (await inView(page, reply.slice(0, 40))) || null, "the reply in view", WAIT);
-    expect(await page.locator(".chat-new-messages, button:has-text('New messages')").count()).toBe(0);
-  });
+      // The user reads far up, then sends: the message and the reply come into view all the same.
+      await page.evaluate(() => {
+        const thread = document.querySelector(".chat-thread");
+        if (thread) thread.scrollTop = 0;
+      });
+      await waitFor(async () => !(await inView(page, "Message 60.")) || null, "the reader far up", WAIT);
+      const box = page.getByRole("textbox", { name: "Message" });
+      await waitFor(async () => (await box.isEnabled()) || null, "the connection", WAIT);
+      await box.fill("Where do we stand?");
+      await box.press("Enter");
+      await waitFor(async () => (await inView(page, "Where do we stand?")) || null, "the sent message in view", WAIT);
+      const replies = page.locator(".chat-group.assistant .chat-text");
+      const before = 30;
+      await waitFor(async () => (await replies.count()) > before || null, "the reply", WAIT);
+      const reply = (await replies.last().textContent()) ?? "";
+      await waitFor(async () => (await inView(page, reply.slice(0, 40))) || null, "the reply in view", WAIT);
+      expect(await page.locator(".chat-new-messages, button:has-text('New messages')").count()).toBe(0);
+      // Each step above waits for its own event, up to WAIT: the test as a whole may take as long as its steps.
+    },
+    6 * WAIT,
+  );
 });

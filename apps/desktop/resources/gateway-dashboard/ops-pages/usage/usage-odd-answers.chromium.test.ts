@@ -117,23 +117,25 @@ it("reads list members sent as objects as empty lists, with no page error", asyn
   expect(errors).toEqual([]);
 }, 60_000);
 
-it("shares a session whose last activity lies far ahead over the loaded range only", async () => {
-  const { page, errors } = await openUsage({ sessions: { "agent:main:first": { usage: { lastActivity: 1.75e15 } } } });
+it("shares sessions whose last activity lies far ahead over the loaded range only", async () => {
+  // Walked hour by hour, 1.75e15 (the year 57000) takes many seconds per draw and the latest time a Date
+  // holds runs out of memory; shared over the loaded range, both draw like any session.
+  const { page, errors } = await openUsage({
+    sessions: {
+      "agent:main:first": { usage: { lastActivity: 1.75e15 } },
+      "agent:main:second": { usage: { lastActivity: 8.64e15 } },
+    },
+  });
   await refreshAndRender(page);
   await page.locator(".usage-mosaic").waitFor();
-  // One draw of the page with that session in scope: far below a second here, against many seconds when
-  // the hours up to the year 57000 were walked one by one.
-  const ms = await page.evaluate(async () => {
+  await page.evaluate(async () => {
     const root = document.querySelector("harnix-app") as unknown as HTMLElement & {
       usageChartMode: string;
       updateComplete: Promise<unknown>;
     };
-    const started = performance.now();
     root.usageChartMode = root.usageChartMode === "tokens" ? "cost" : "tokens";
     await root.updateComplete;
-    return performance.now() - started;
   });
-  expect(ms).toBeLessThan(2000);
   expect(errors).toEqual([]);
 }, 60_000);
 

@@ -70,8 +70,8 @@ export function handleAppUpdated(app: ControlUiApp, changed: PropertyValues<Cont
   }
   if (app.tab === "logs") {
     const relevant = changed.has("logsEntries") || changed.has("logsAutoFollow") || changed.has("tab");
-    if (relevant && app.logsAutoFollow && app.logsAtBottom) {
-      scheduleLogsScroll(app, changed.has("tab") || changed.has("logsAutoFollow"));
-    }
+    // `logsAtBottom` says where the reader was before these rows came: at the end, the view follows them
+    // however many they are (measured after they are drawn, more than a few lines would put it past 80 px).
+    if (relevant && app.logsAutoFollow && app.logsAtBottom) scheduleLogsScroll(app, true);
   }
 }

@@ -1,0 +1,70 @@
+// The logs tab of the real dashboard following the gateway's log while its end is in view: the first tail and
+// a poll that brings more lines than fit in the last 80 px both end with the newest line in view.
+import fs from "node:fs";
+import path from "node:path";
+import { describe, it } from "vitest";
+import { useDashboardBrowser } from "../../../../../test/support/dashboard-browser.js";
+import { startStandInGateway } from "../../../../../test/support/stand-in-gateway.js";
+import { makeTempDir } from "../../../../../test/support/temp-dir.js";
+import { waitFor } from "../../../../../test/support/wait-for.js";
+
+const TOKEN = "logs-follow-token-0123456789abcdef0123456789abcd";
+const WAIT = 60_000;
+const chromium = useDashboardBrowser();
+
+function logLines(from: number, count: number): string {
+  const lines: string[] = [];
+  for (let n = from; n < from + count; n += 1) {
+    lines.push(
+      JSON.stringify({
+        "0": JSON.stringify({ subsystem: "follow-test" }),
+        "1": `follow line ${n}`,
+        time: new Date().toISOString(),
+        _meta: { logLevelName: "INFO" },
+      }),
+    );
+  }
+  return `${lines.join("\n")}\n`;
+}
+
+describe("the logs tab's follow", () => {
+  it(
+    "keeps the newest line in view when a poll brings more lines than the last 80 px hold",
+    async () => {
+      const dir = makeTempDir("pelmora-logs-follow-");
+      const configPath = path.join(dir, "mavrel.json");
+      fs.writeFileSync(
+        configPath,
+        JSON.stringify({ gateway: { mode: "local", auth: { mode: "token", token: TOKEN } } }),
+      );
+      const gateway = await startStandInGateway({ configPath });
+      const logFile = path.join(gateway.stateDir, "logs", "gateway.log");
+      fs.mkdirSync(path.dirname(logFile), { recursive: true });
+      fs.appendFileSync(logFile, logLines(1, 60));
+      const dash = await chromium.open({ url: "about:blank", clock: Date.now() });
+      const { page } = dash;
+      await page.setViewportSize({ width: 1100, height: 720 });
+      await page.goto(`${gateway.httpUrl}/logs?token=${TOKEN}`);
+      const stream = page.locator(".log-stream");
+      // The page runs on Playwright's clock, animation frames included: each look lets 50 ms pass first.
+      const gapToEnd = async () => {
+        await page.clock.runFor(50);
+        return stream.evaluate((box) => box.scrollHeight - box.scrollTop - box.clientHeight);
+      };
+      const shows = (text: string) => page.locator(".log-message", { hasText: new RegExp(`^${text}$`) }).count();
+      await waitFor(async () => (await gapToEnd()) < 2 && (await shows("follow line 60")) > 0, "the end in view", WAIT);
+
+      // Forty lines at once: far more than the last 80 px of the view hold.
+      fs.appendFileSync(logFile, logLines(61, 40));
+      await page.clock.runFor(2000);
+      await waitFor(
+        async () => (await gapToEnd()) < 2 && (await shows("follow line 100")) > 0,
+        "the end in view after the poll",
+        WAIT,
+      );
+
+      await gateway.stop();
+    },
+    6 * WAIT,
+  );
+});

@@ -289,3 +289,98 @@ function walkConfigSubtree(input: ConfigSubtreeMatchInput, criteria: ConfigSearc
   }
   return false;
 }
+
+/**
+ * What a node's drawing depends on in a search: null while there is none (or for a node the form draws as
+ * unsupported whatever the query); false when nothing in it matches; true when it matches itself (it then
+ * shows whole); otherwise a shape object naming what shows below it. Shapes are interned, so two queries that
+ * show the same fields below a node give it the same shape, and its drawing from the one serves the other.
+ */
+export type ConfigSearchShape = null | boolean | { readonly id: number };
+
+export interface ConfigShapeInput extends ConfigSubtreeMatchInput {
+  unsupported: ReadonlySet<string>;
+}
+
+interface KeptShape {
+  schema: JsonSchemaNode;
+  value: unknown;
+  hints: ConfigHints;
+  unsupported: ReadonlySet<string>;
+  shape: ConfigSearchShape;
+}
+
+const keptShapes = new WeakMap<ConfigSearchCriteria, Map<string, KeptShape>>();
+// Distinct shapes grow with the queries typed; past this many they are made afresh, which only costs a redraw.
+const SHAPE_LIMIT = 100_000;
+let internedShapes = new Map<string, { readonly id: number }>();
+let nextShapeId = 1;
+
+function shapeToken(shape: ConfigSearchShape): string {
+  if (shape === null) return "n";
+  if (shape === false) return "f";
+  if (shape === true) return "t";
+  return String(shape.id);
+}
+
+export function configSearchShape(input: ConfigShapeInput): ConfigSearchShape {
+  const { schema, value, path, hints, criteria, unsupported } = input;
+  if (!criteria || !hasSearchCriteria(criteria)) return null;
+  if (unsupported.has(dottedPathKey(path))) return null;
+  if (!matchesConfigSubtree(input)) return false;
+  if (matchesConfigNode(input)) return true;
+  let kept = keptShapes.get(criteria);
+  if (!kept) {
+    kept = new Map();
+    keptShapes.set(criteria, kept);
+  }
+  const key = exactPathKey(path);
+  const known = kept.get(key);
+  if (
+    known &&
+    known.schema === schema &&
+    known.value === value &&
+    known.hints === hints &&
+    known.unsupported === unsupported
+  ) {
+    return known.shape;
+  }
+  const tokens: string[] = [];
+  const visit = (childSchema: JsonSchemaNode, childValue: unknown, segment: ConfigPathSegment) => {
+    const childPath = childConfigPath(path, segment);
+    tokens.push(
+      shapeToken(
+        configSearchShape({ schema: childSchema, value: childValue, path: childPath, hints, criteria, unsupported }),
+      ),
+    );
+  };
+  const type = schemaType(schema);
+  if (type === "object") {
+    const source = value !== undefined ? value : schema.default;
+    const objectValue = isPlainObject(source) ? source : {};
+    const properties = isPlainObject(schema.properties) ? schema.properties : {};
+    for (const name of Object.keys(properties)) {
+      const child = properties[name];
+      visit(isPlainObject(child) ? child : {}, ownValue(objectValue, name), name);
+    }
+    const additional = schema.additionalProperties;
+    if (isPlainObject(additional)) {
+      for (const name of Object.keys(objectValue)) {
+        if (!Object.hasOwn(properties, name)) visit(additional, objectValue[name], name);
+      }
+    }
+  } else if (type === "array") {
+    const items = Array.isArray(schema.items) ? schema.items[0] : schema.items;
+    const list = Array.isArray(value) ? value : Array.isArray(schema.default) ? schema.default : [];
+    if (isPlainObject(items)) for (const [index, item] of list.entries()) visit(items, item, index);
+  }
+  const text = `${type ?? ""}:${tokens.join(",")}`;
+  let shape = internedShapes.get(text);
+  if (!shape) {
+    if (internedShapes.size >= SHAPE_LIMIT) internedShapes = new Map();
+    shape = Object.freeze({ id: nextShapeId++ });
+    internedShapes.set(text, shape);
+  }
+  kept.set(key, { schema, value, hints, unsupported, shape });
+  return shape;
+}

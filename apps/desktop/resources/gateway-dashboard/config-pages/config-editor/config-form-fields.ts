@@ -23,10 +23,10 @@ import {
   childConfigPath,
   configSearchShape,
   exactPathKey,
+  fieldMetaOf,
   hasSearchCriteria,
   matchesConfigNode,
   matchesConfigSubtree,
-  resolveFieldMeta,
 } from "./config-search.js";
 
 export interface ConfigFieldProps {
@@ -174,13 +174,13 @@ function renderCachedNode(props: ConfigFieldProps): unknown {
 }
 
 function fieldHead(props: ConfigFieldProps, withLabel: boolean): TemplateResult {
-  const meta = resolveFieldMeta(props.path, props.schema, props.hints);
+  const meta = fieldMetaOf(props.path, props.schema, props.hints);
   return html`${withLabel ? html`<div class="cfg-field__label">${meta.label}</div>` : nothing}
     ${meta.help ? html`<div class="cfg-field__help">${meta.help}</div>` : nothing} ${renderTagChips(meta.tags)}`;
 }
 
 function renderErrorField(props: ConfigFieldProps, message: string): TemplateResult {
-  const meta = resolveFieldMeta(props.path, props.schema, props.hints);
+  const meta = fieldMetaOf(props.path, props.schema, props.hints);
   return html`<div class="cfg-field cfg-field--error" data-path=${configPathKey(props.path)}>
     <div class="cfg-field__label">${meta.label}</div>
     <div class="cfg-field__error">${message}</div>
@@ -262,7 +262,7 @@ function renderSegmented(props: ConfigFieldProps): TemplateResult {
 }
 
 function renderToggle(props: ConfigFieldProps): TemplateResult {
-  const meta = resolveFieldMeta(props.path, props.schema, props.hints);
+  const meta = fieldMetaOf(props.path, props.schema, props.hints);
   const fallback = typeof props.schema.default === "boolean" ? props.schema.default : false;
   const on = typeof props.value === "boolean" ? props.value : fallback;
   return html`<label
@@ -482,7 +482,7 @@ export function renderConfigObject(props: ConfigFieldProps): TemplateResult {
   if (props.showLabel === false) {
     return html`<div class="cfg-fields cfg-fields--inline" data-path=${key}>${body}</div>`;
   }
-  const meta = resolveFieldMeta(props.path, props.schema, props.hints);
+  const meta = fieldMetaOf(props.path, props.schema, props.hints);
   return html`<details class="cfg-object" data-path=${key} ?open=${props.path.length <= 2}>
     <summary class="cfg-object__header">
       <span class="cfg-object__title">${meta.label}</span>
@@ -502,7 +502,7 @@ export function renderConfigArray(props: ConfigFieldProps): TemplateResult {
     : Array.isArray(props.schema.default)
       ? props.schema.default
       : [];
-  const meta = resolveFieldMeta(props.path, props.schema, props.hints);
+  const meta = fieldMetaOf(props.path, props.schema, props.hints);
   const count = `${items.length} ${items.length === 1 ? "item" : "items"}`;
   const add = () => props.onPatch(props.path, [...items, cloneJson(schemaDefaultValue(itemSchema))]);
   const remove = (index: number) =>

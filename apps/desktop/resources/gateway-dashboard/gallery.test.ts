@@ -119,16 +119,22 @@ describe("gallery: configuration form fields", () => {
   it("shows only security-tagged nodes whose own texts hold the word for 'tag:security port'", async () => {
     const g = await openGallery("fixture=config-form");
     await g.page.locator(".gallery-form__search").fill("tag:security port");
-    await waitFor(async () => (await g.stage.locator(".cfg-segmented").count()) === 0, "the search to apply", 20_000);
+    await waitFor(
+      async () => (await g.stage.locator(".cfg-segmented:not([hidden] *)").count()) === 0,
+      "the search to apply",
+      20_000,
+    );
     const shown = await g.stage
-      .locator(".cfg-field:not(.cfg-field--error), .cfg-toggle-row")
+      .locator(".cfg-field:not(.cfg-field--error):not([hidden] *), .cfg-toggle-row:not([hidden] *)")
       .evaluateAll((els) => els.map((el) => el.getAttribute("data-path")));
     expect(shown).toEqual(["gateway.authPort"]);
     // A node the form cannot draw still shows its notice, whatever the search.
     expect(
-      await g.stage.locator(".cfg-field--error").evaluateAll((els) => els.map((el) => el.getAttribute("data-path"))),
+      await g.stage
+        .locator(".cfg-field--error:not([hidden] *)")
+        .evaluateAll((els) => els.map((el) => el.getAttribute("data-path"))),
     ).toEqual(["gateway.legacy", "channels.mystery"]);
-    expect(await g.stage.locator(".cfg-map, .cfg-array").count()).toBe(0);
+    expect(await g.stage.locator(".cfg-map:not([hidden] *), .cfg-array:not([hidden] *)").count()).toBe(0);
   });
 
   it("shows a whole group whose own label matches, and only the matching field of a group that does not", async () => {
@@ -136,10 +142,16 @@ describe("gallery: configuration form fields", () => {
     const search = g.page.locator(".gallery-form__search");
     const shownPaths = () =>
       g.stage
-        .locator(".cfg-field:not(.cfg-field--error), .cfg-toggle-row, details, .cfg-array")
+        .locator(
+          ".cfg-field:not(.cfg-field--error):not([hidden] *), .cfg-toggle-row:not([hidden] *), details:not([hidden] *), .cfg-array:not([hidden] *)",
+        )
         .evaluateAll((els) => els.map((el) => el.getAttribute("data-path")));
     await search.fill("tls");
-    await waitFor(async () => (await g.stage.locator(".cfg-segmented").count()) === 0, "the search to apply", 20_000);
+    await waitFor(
+      async () => (await g.stage.locator(".cfg-segmented:not([hidden] *)").count()) === 0,
+      "the search to apply",
+      20_000,
+    );
     expect(await shownPaths()).toEqual([
       "gateway.auth",
       "gateway.auth.tls",
@@ -148,7 +160,7 @@ describe("gallery: configuration form fields", () => {
     ]);
     await search.fill("cert");
     await waitFor(
-      async () => (await g.stage.locator('[data-path="gateway.auth.tls.enabled"]').count()) === 0,
+      async () => (await g.stage.locator('[data-path="gateway.auth.tls.enabled"]:not([hidden] *)').count()) === 0,
       "the narrower search",
       20_000,
     );
@@ -159,7 +171,13 @@ describe("gallery: configuration form fields", () => {
     await waitFor(async () => (await routes.count()) === 1, "the routes list", 20_000);
     expect(await routes.locator(".cfg-array__index").allTextContents()).toEqual(["#1", "#2"]);
     expect(await routes.locator(".cfg-array__item").nth(0).locator(".cfg-map__key").inputValue()).toBe("alpha");
-    expect(await routes.locator(".cfg-array__item").nth(1).locator(".cfg-array__item-content *").count()).toBe(0);
+    expect(
+      await routes
+        .locator(".cfg-array__item")
+        .nth(1)
+        .locator(".cfg-array__item-content *:not([hidden]):not([hidden] *)")
+        .count(),
+    ).toBe(0);
     expect(await routes.locator(".cfg-array__count").textContent()).toBe("2 items");
   });
 

@@ -19,12 +19,14 @@ import { isAnyValueSchema } from "./config-schema.js";
 import {
   type ConfigHints,
   type ConfigSearchCriteria,
+  type ConfigSearchShape,
   childConfigPath,
+  configSearchShape,
   exactPathKey,
+  fieldMetaOf,
   hasSearchCriteria,
   matchesConfigNode,
   matchesConfigSubtree,
-  resolveFieldMeta,
 } from "./config-search.js";
 
 export interface ConfigFieldProps {
@@ -131,17 +133,15 @@ function childCriteria(props: ConfigFieldProps): ConfigSearchCriteria | null | u
     : criteria;
 }
 
-/**
- * What a node's drawing depends on in the search: nothing while there is none; else whether the node shows at
- * all, and, once it does, either that it matches itself (everything below it shows, whatever the query) or the
- * criteria its children are narrowed by.
- */
-function searchDependency(props: ConfigFieldProps): unknown {
-  const criteria = props.searchCriteria;
-  if (!criteria || !hasSearchCriteria(criteria)) return null;
-  const input = { schema: props.schema, value: props.value, path: props.path, hints: props.hints, criteria };
-  if (!matchesConfigSubtree(input)) return false;
-  return matchesConfigNode(input) ? true : criteria;
+function searchDependency(props: ConfigFieldProps): ConfigSearchShape {
+  return configSearchShape({
+    schema: props.schema,
+    value: props.value,
+    path: props.path,
+    hints: props.hints,
+    criteria: props.searchCriteria,
+    unsupported: props.unsupported,
+  });
 }
 
 /**
@@ -149,9 +149,16 @@ function searchDependency(props: ConfigFieldProps): unknown {
  * form edit copies only the containers on its path, so an edit redraws that path alone and a keystroke costs
  * the same in a small section as in a large one. The patch callback is left out of the check: each form binds
  * one edit, the same in effect on every render, and the path it is called with is part of the check.
+ *
+ * A node the search leaves out stays in the page, hidden, with the drawing it has without a search; a node that
+ * matches itself shows that same drawing. So typing a query, or clearing it, flips attributes on the fields it
+ * passes over instead of taking thousands of elements out and building them again.
  */
 function renderCachedNode(props: ConfigFieldProps): unknown {
-  return guard(
+  const shape = searchDependency(props);
+  const whole = shape === null || typeof shape === "boolean";
+  const drawn = whole && props.searchCriteria ? { ...props, searchCriteria: undefined } : props;
+  return html`<div class="cfg-node" ?hidden=${shape === false}>${guard(
     [
       props.schema,
       props.value,
@@ -160,20 +167,20 @@ function renderCachedNode(props: ConfigFieldProps): unknown {
       props.unsupported,
       props.disabled,
       props.showLabel,
-      searchDependency(props),
+      whole ? null : shape,
     ],
-    () => renderConfigNode(props),
-  );
+    () => renderConfigNode(drawn),
+  )}</div>`;
 }
 
 function fieldHead(props: ConfigFieldProps, withLabel: boolean): TemplateResult {
-  const meta = resolveFieldMeta(props.path, props.schema, props.hints);
+  const meta = fieldMetaOf(props.path, props.schema, props.hints);
   return html`${withLabel ? html`<div class="cfg-field__label">${meta.label}</div>` : nothing}
     ${meta.help ? html`<div class="cfg-field__help">${meta.help}</div>` : nothing} ${renderTagChips(meta.tags)}`;
 }
 
 function renderErrorField(props: ConfigFieldProps, message: string): TemplateResult {
-  const meta = resolveFieldMeta(props.path, props.schema, props.hints);
+  const meta = fieldMetaOf(props.path, props.schema, props.hints);
   return html`<div class="cfg-field cfg-field--error" data-path=${configPathKey(props.path)}>
     <div class="cfg-field__label">${meta.label}</div>
     <div class="cfg-field__error">${message}</div>
@@ -255,7 +262,7 @@ function renderSegmented(props: ConfigFieldProps): TemplateResult {
 }
 
 function renderToggle(props: ConfigFieldProps): TemplateResult {
-  const meta = resolveFieldMeta(props.path, props.schema, props.hints);
+  const meta = fieldMetaOf(props.path, props.schema, props.hints);
   const fallback = typeof props.schema.default === "boolean" ? props.schema.default : false;
   const on = typeof props.value === "boolean" ? props.value : fallback;
   return html`<label
@@ -475,7 +482,7 @@ export function renderConfigObject(props: ConfigFieldProps): TemplateResult {
   if (props.showLabel === false) {
     return html`<div class="cfg-fields cfg-fields--inline" data-path=${key}>${body}</div>`;
   }
-  const meta = resolveFieldMeta(props.path, props.schema, props.hints);
+  const meta = fieldMetaOf(props.path, props.schema, props.hints);
   return html`<details class="cfg-object" data-path=${key} ?open=${props.path.length <= 2}>
     <summary class="cfg-object__header">
       <span class="cfg-object__title">${meta.label}</span>
@@ -495,7 +502,7 @@ export function renderConfigArray(props: ConfigFieldProps): TemplateResult {
     : Array.isArray(props.schema.default)
       ? props.schema.default
       : [];
-  const meta = resolveFieldMeta(props.path, props.schema, props.hints);
+  const meta = fieldMetaOf(props.path, props.schema, props.hints);
   const count = `${items.length} ${items.length === 1 ? "item" : "items"}`;
   const add = () => props.onPatch(props.path, [...items, cloneJson(schemaDefaultValue(itemSchema))]);
   const remove = (index: number) =>
@@ -560,18 +567,18 @@ export function renderConfigMapEntries(props: ConfigFieldProps): TemplateResult 
   const objectValue = isPlainObject(props.value) ? props.value : {};
   const reserved = props.reservedKeys ?? new Set<string>();
   const criteria = props.searchCriteria;
-  const keys = Object.keys(objectValue).filter(
-    (key) =>
-      !reserved.has(key) &&
-      (!hasSearchCriteria(criteria) ||
-        matchesConfigSubtree({
-          schema: props.schema,
-          value: objectValue[key],
-          path: childConfigPath(props.path, key),
-          hints: props.hints,
-          criteria,
-        })),
-  );
+  const keys = Object.keys(objectValue).filter((key) => !reserved.has(key));
+  // Entries the search leaves out stay in the page, hidden, like the fields (see the cached node drawing).
+  const shown = (key: string) =>
+    !hasSearchCriteria(criteria) ||
+    matchesConfigSubtree({
+      schema: props.schema,
+      value: objectValue[key],
+      path: childConfigPath(props.path, key),
+      hints: props.hints,
+      criteria,
+    });
+  const shownCount = keys.filter(shown).length;
   const add = () => {
     const copy = copyObject(objectValue);
     defineOwn(copy, firstFreeCustomKey(copy), anyValue ? {} : cloneJson(schemaDefaultValue(props.schema)));
@@ -595,11 +602,9 @@ export function renderConfigMapEntries(props: ConfigFieldProps): TemplateResult 
         ${CONFIG_FORM_ICONS.plus} Add Entry
       </button>
     </div>
-    ${
-      keys.length === 0
-        ? html`<div class="cfg-map__empty muted">No custom entries.</div>`
-        : keys.map(
-            (key) => html`<div class="cfg-map__item" data-key=${key}>
+    ${shownCount === 0 ? html`<div class="cfg-map__empty muted">No custom entries.</div>` : nothing}
+    ${keys.map(
+      (key) => html`<div class="cfg-map__item" data-key=${key} ?hidden=${!shown(key)}>
             <div class="cfg-map__item-header">
               <input
                 class="cfg-input cfg-map__key"
@@ -638,8 +643,7 @@ export function renderConfigMapEntries(props: ConfigFieldProps): TemplateResult 
               }
             </div>
           </div>`,
-          )
-    }
+    )}
   </div>`;
 }
 

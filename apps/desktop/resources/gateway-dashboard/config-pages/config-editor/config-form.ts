@@ -19,7 +19,7 @@ import {
   type ConfigHints,
   type ConfigSearchCriteria,
   childConfigPath,
-  matchesConfigNode,
+  configSearchShape,
   matchesConfigSubtree,
   searchCriteriaFor,
 } from "./config-search.js";
@@ -194,19 +194,21 @@ interface SectionPick {
   query: string;
   activeSection: string | null;
   sections: SectionEntry[];
+  matching: SectionEntry[];
 }
 
 // The search walks every field below each section; redrawing with the same form, hints and query (a
 // keystroke elsewhere, a busy flag) must not walk them again.
 let lastPick: SectionPick | null = null;
 
+/** The sections of the section choice, and those of them the search keeps. */
 function pickSections(
   schema: JsonSchemaNode,
   value: unknown,
   hints: ConfigHints,
   query: string,
   active: string | null,
-) {
+): SectionPick {
   const last = lastPick;
   if (
     last &&
@@ -216,23 +218,26 @@ function pickSections(
     last.query === query &&
     last.activeSection === active
   ) {
-    return last.sections;
+    return last;
   }
-  let sections = orderConfigSections(schema, hints);
-  if (active !== null) sections = sections.filter((entry) => entry.key === active);
-  if (query !== "") {
-    sections = sections.filter((entry) =>
-      sectionMatchesSearch({
-        key: entry.key,
-        schema: entry.schema,
-        sectionValue: ownMember(value, entry.key),
-        uiHints: hints,
-        query,
-      }),
-    );
-  }
-  lastPick = { schema, value, hints, query, activeSection: active, sections };
-  return sections;
+  const chosen =
+    last && last.schema === schema && last.hints === hints && last.activeSection === active
+      ? last.sections
+      : orderConfigSections(schema, hints).filter((entry) => active === null || entry.key === active);
+  const matching =
+    query === ""
+      ? chosen
+      : chosen.filter((entry) =>
+          sectionMatchesSearch({
+            key: entry.key,
+            schema: entry.schema,
+            sectionValue: ownMember(value, entry.key),
+            uiHints: hints,
+            query,
+          }),
+        );
+  lastPick = { schema, value, hints, query, activeSection: active, sections: chosen, matching };
+  return lastPick;
 }
 
 // The analysis keeps its list of unsupported paths while the schema stays; one set per list keeps the fields'
@@ -246,20 +251,6 @@ function unsupportedSet(paths: readonly string[]): ReadonlySet<string> {
     unsupportedSets.set(paths, set);
   }
   return set;
-}
-
-/** What a section's drawing depends on in the search (see the field renderer's rule). */
-function sectionSearchDependency(
-  schema: JsonSchemaNode,
-  value: unknown,
-  hints: ConfigHints,
-  key: string,
-  criteria: ConfigSearchCriteria,
-): unknown {
-  if (criteria.text === "" && criteria.tags.length === 0) return null;
-  const input = { schema, value, path: childConfigPath(CONFIG_ROOT_PATH, key), hints, criteria };
-  if (!matchesConfigSubtree(input)) return false;
-  return matchesConfigNode(input) ? true : criteria;
 }
 
 function renderCard(
@@ -294,18 +285,23 @@ export function renderConfigForm(props: ConfigFormProps): TemplateResult {
   const criteria: ConfigSearchCriteria = searchCriteriaFor(query);
   const hints = props.uiHints;
   const disabled = props.disabled ?? false;
-  const sections = pickSections(schema, value, hints, query, props.activeSection);
+  const pick = pickSections(schema, value, hints, query, props.activeSection);
+  const sections = pick.matching;
 
-  if (sections.length === 0) {
-    return html`<div class="config-empty">
-      ${
-        query !== ""
-          ? html`<span class="config-empty__icon">${ICONS.search}</span>
-            <span>No settings match "${query}"</span>`
-          : html`<span>No settings in this section</span>`
-      }
-    </div>`;
-  }
+  // A query that matches nothing shows the empty state above the hidden cards, so deleting a mistyped
+  // character shows them again without building them anew.
+  const empty =
+    sections.length === 0
+      ? html`<div class="config-empty">
+          ${
+            query !== ""
+              ? html`<span class="config-empty__icon">${ICONS.search}</span>
+                <span>No settings match "${query}"</span>`
+              : html`<span>No settings in this section</span>`
+          }
+        </div>`
+      : nothing;
+  if (sections.length === 0 && pick.sections.length === 0) return html`${empty}`;
 
   const only = sections.length === 1 ? sections[0] : undefined;
   const subKey = props.activeSubsection;
@@ -341,18 +337,34 @@ export function renderConfigForm(props: ConfigFormProps): TemplateResult {
     }
   }
 
-  return html`<div class="config-form">
+  // Sections the search leaves out stay in the page, hidden, with the drawing they have without a search; a
+  // section that matches itself shows that same drawing (see the cached node drawing of the fields).
+  const kept = new Set(sections);
+  return html`${empty}<div class="config-form">
     ${repeat(
-      sections,
+      pick.sections,
       (entry) => entry.key,
       (entry) => {
         const sectionValue = ownMember(value, entry.key);
+        const shown = kept.has(entry);
         // A form edit copies only the containers on its path, so a section whose value is the same object as
         // in the last render has nothing new to draw. The patch callback is left out of the check: it is the
         // root's bound edit, the same in effect on every render, and the fields of an unchanged section still
         // hold the value their edits start from.
-        const searched = sectionSearchDependency(entry.schema, sectionValue, hints, entry.key, criteria);
-        return guard([entry.schema, sectionValue, hints, unsupported, disabled, searched], () => {
+        // A section kept only for its own texts (no field in it matches) draws with the query, an empty body.
+        const shape = shown
+          ? configSearchShape({
+              schema: entry.schema,
+              value: sectionValue,
+              path: childConfigPath(CONFIG_ROOT_PATH, entry.key),
+              hints,
+              criteria,
+              unsupported,
+            })
+          : null;
+        const whole = shape === null || shape === true;
+        const drawnCriteria = whole ? undefined : criteria;
+        const card = guard([entry.schema, sectionValue, hints, unsupported, disabled, whole ? null : shape], () => {
           const known = knownSectionText(entry.key);
           const label = known?.label ?? entry.key.charAt(0).toUpperCase() + entry.key.slice(1);
           const description = known?.description ?? nonEmptyText(entry.schema.description) ?? "";
@@ -369,12 +381,13 @@ export function renderConfigForm(props: ConfigFormProps): TemplateResult {
               unsupported,
               disabled,
               showLabel: false,
-              searchCriteria: criteria,
+              searchCriteria: drawnCriteria,
               onPatch: props.onPatch,
             }),
             entry.key,
           );
         });
+        return html`<div class="config-section-slot" ?hidden=${!shown}>${card}</div>`;
       },
     )}
   </div>`;

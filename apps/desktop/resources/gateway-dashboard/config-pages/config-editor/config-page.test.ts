@@ -36,6 +36,10 @@ function mount(template: unknown): HTMLElement {
   return host;
 }
 
+/** The elements a user sees: what the search leaves out stays in the page under a hidden ancestor. */
+const shown = (host: HTMLElement, selector: string) =>
+  [...host.querySelectorAll(selector)].filter((el) => el.closest("[hidden]") === null);
+
 const texts = (host: HTMLElement, selector: string) =>
   [...host.querySelectorAll(selector)].map((el) => (el.textContent ?? "").replace(/\s+/g, " ").trim());
 
@@ -191,14 +195,14 @@ describe("config form sections", () => {
   ])("%s", (_name, overrides, text) => {
     const host = mount(renderConfigForm(formProps(overrides as Partial<ConfigFormProps>)));
     expect((host.textContent ?? "").replace(/\s+/g, " ")).toContain(text);
-    expect(host.querySelectorAll("section[data-section]").length).toBe(0);
+    expect(shown(host, "section[data-section]").length).toBe(0);
   });
 
   it("keeps every section for a query of spaces; a description match shows the card with no fields", () => {
-    expect(mount(renderConfigForm(formProps({ searchQuery: "   " }))).querySelectorAll("section").length).toBe(8);
+    expect(shown(mount(renderConfigForm(formProps({ searchQuery: "   " }))), "section").length).toBe(8);
     const host = mount(renderConfigForm(formProps({ searchQuery: "event hooks" })));
-    expect([...host.querySelectorAll("section")].map((el) => el.getAttribute("data-section"))).toEqual(["hooks"]);
-    expect(host.querySelectorAll("[data-path]").length).toBe(0);
+    expect(shown(host, "section").map((el) => el.getAttribute("data-section"))).toEqual(["hooks"]);
+    expect(shown(host, "[data-path]").length).toBe(0);
   });
 
   it("shows a chosen subsection alone, and the whole section for a subsection the schema lacks", () => {
@@ -622,7 +626,7 @@ describe("drawings kept per schema path and value", () => {
   const unsupportedPaths: string[] = [];
   const uiHints = {};
 
-  function mountForm() {
+  function mountForm(query = "") {
     const app = {
       configFormMode: "form",
       configForm: { one: { name: "a", size: 1 }, two: { name: "b" }, map: { first: "same", second: "same" } },
@@ -639,6 +643,7 @@ describe("drawings kept per schema path and value", () => {
           unsupportedPaths,
           activeSection: null,
           activeSubsection: null,
+          searchQuery: query,
           onPatch: (path, value) => {
             patches.push([path, value]);
             if (value === undefined) removeConfigFormValue(app, path);
@@ -649,8 +654,25 @@ describe("drawings kept per schema path and value", () => {
         host,
       );
     draw();
-    return { app, host, patches, draw };
+    const search = (text: string) => {
+      query = text;
+      draw();
+    };
+    return { app, host, patches, draw, search };
   }
+
+  it("a query typed, narrowed, widened and cleared shows what a fresh drawing of it shows, keeping the elements", () => {
+    const { host, search } = mountForm();
+    const paths = (root: HTMLElement) => shown(root, "[data-path]").map((el) => el.getAttribute("data-path"));
+    const sizeInput = host.querySelector('[data-path="one.size"] input');
+    // "name" and "size" leave the group "one" narrowed either way, showing a different field of it each time.
+    for (const query of ["n", "na", "name", "size", "siz", "s", "first", "map", "zz", "tag:x", "two", ""]) {
+      search(query);
+      expect([query, paths(host)]).toEqual([query, paths(mountForm(query).host)]);
+    }
+    expect(paths(host)).toContain("one.size");
+    expect(host.querySelector('[data-path="one.size"] input')).toBe(sizeInput);
+  });
 
   it("an edit redraws what depends on it and leaves the other fields' elements alone", () => {
     const { host } = mountForm();

@@ -11,7 +11,13 @@ import { ICONS } from "./icons.js";
 import { isMarkdownCached, MARKDOWN_PLAIN_THRESHOLD, rememberMarkdown, renderMarkdown } from "./markdown.js";
 import { IncrementalMarkdown } from "./markdown-stream.js";
 import { isToolResultMessage, normalizeRole } from "./message-normalizer.js";
-import { formatReasoningText, messageTextCached, thinkingTextCached } from "./message-text.js";
+import {
+  formatReasoningText,
+  messageTextCached,
+  streamedMessageTextCached,
+  thinkingTextCached,
+} from "./message-text.js";
+import { StreamingSanitizer } from "./sanitizer-stream.js";
 import { textDirection } from "./text-direction.js";
 import {
   formatToolOutputForSidebar,
@@ -595,6 +601,9 @@ export function renderMessageGroup(group: MessageGroup, options: MessageGroupOpt
   </div>`;
 }
 
+// The live reply's message is made anew on every delta; its text's cleaning carries on from the one before.
+const liveReplyCleaner = new StreamingSanitizer();
+
 export function renderStreamGroup(
   text: string,
   startedAt: number,
@@ -602,6 +611,7 @@ export function renderStreamGroup(
   identity?: AssistantIdentity | null,
 ): TemplateResult {
   const message = { role: "assistant", content: [{ type: "text", text }], timestamp: startedAt };
+  streamedMessageTextCached(message, liveReplyCleaner);
   return html`<div class="chat-group assistant">
     ${renderChatAvatar("assistant", identity)}
     <div class="chat-group-messages">

@@ -4,6 +4,7 @@
 
 import { html, noChange, nothing, type TemplateResult } from "lit";
 import { AsyncDirective, Directive, directive } from "lit/async-directive.js";
+import { guard } from "lit/directives/guard.js";
 import { unsafeHTML } from "lit/directives/unsafe-html.js";
 import { renderCopyAsMarkdownButton } from "./copy-button.js";
 import { openExternalUrl } from "./external-url.js";
@@ -171,16 +172,30 @@ class SlicedConversion {
       const rendered = this.stream.html();
       rememberMarkdown(this.original, rendered);
       rememberHtml(this.original, rendered);
-      return slicedView(parts.blocks, unsafeHTML(parts.tail));
+      return slicedView(parts.blocks, this.stream.generation, unsafeHTML(parts.tail));
     }
     const rest = text.slice(this.stream.settledLength);
-    return slicedView(parts.blocks, html`<div class="chat-text__pending">${rest}</div>`);
+    return slicedView(parts.blocks, this.stream.generation, html`<div class="chat-text__pending">${rest}</div>`);
   }
 }
 
 // One template for every step, so that each step adds the new blocks and leaves the ones shown in place.
-function slicedView(blocks: readonly string[], last: unknown): TemplateResult {
-  return html`${blocks.map((block) => unsafeHTML(block))}${last}`;
+function slicedView(blocks: readonly string[], generation: number, last: unknown): TemplateResult {
+  return html`${blockRuns(blocks, generation)}${last}`;
+}
+
+const BLOCK_RUN = 32;
+
+// Kept blocks go into the page in runs of a fixed size, each guarded by where it starts and how full it is:
+// a frame compares one value per run and redraws only the run still filling, so its cost does not grow
+// with the blocks already shown. A new generation of blocks (the text started over) draws every run anew.
+function blockRuns(blocks: readonly string[], generation: number): unknown[] {
+  const runs: unknown[] = [];
+  for (let start = 0; start < blocks.length; start += BLOCK_RUN) {
+    const end = Math.min(blocks.length, start + BLOCK_RUN);
+    runs.push(guard([generation, start, end], () => blocks.slice(start, end).map((block) => unsafeHTML(block))));
+  }
+  return runs;
 }
 
 let budgetDeadline = Number.POSITIVE_INFINITY;
@@ -289,7 +304,7 @@ class StreamMarkdownDirective extends Directive {
   render(text: string) {
     const { blocks, tail } = this.stream.update(text);
     lastStreamed = { text, markdown: this.stream };
-    return html`${blocks.map((block) => unsafeHTML(block))}${unsafeHTML(tail)}`;
+    return html`${blockRuns(blocks, this.stream.generation)}${unsafeHTML(tail)}`;
   }
 }
 

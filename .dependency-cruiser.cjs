@@ -48,11 +48,12 @@ module.exports = {
       to: { path: "^node_modules/(electron|electron-updater|playwright-core)/" },
     },
     {
-      // The stand-ins play the outside world from its contract alone; only shared types may cross.
+      // The stand-ins play the outside world from its contract alone; only shared types may cross. The
+      // team-front pages (front/) are a stand-in too: the kit accepts the fixed sign-in their test button sends.
       name: "stand-ins-stay-outside",
       severity: "error",
       from: { path: "^stand-ins/", pathNot: TESTS },
-      to: { path: PRODUCT, dependencyTypesNot: ["exotic-require"] },
+      to: { path: PRODUCT, pathNot: "^front/", dependencyTypesNot: ["exotic-require"] },
     },
   ],
   options: {

@@ -10,6 +10,9 @@ export default defineConfig({
       "test/**/*.test.ts",
     ],
     exclude: ["**/node_modules/**", "**/dist/**"],
+    // The output of a passing test is what it expected (warnings it provoked on purpose): only a failing
+    // test's console output is worth reading.
+    silent: "passed-only",
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",

@@ -49,7 +49,7 @@ function aptInstall(packages) {
 /** Returns 0 when the checkout can run, else the exit status to end with (the reason is printed). */
 export function ensureDeps() {
   if (isStale()) {
-    console.log("[setup] installing npm dependencies (npm ci)");
+    console.log("[setup] installing the npm dependencies first (npm ci; about a minute on a fresh checkout)");
     // Only Electron's types are used here; its binary is never needed. Packages that declare an engine
     // of another platform (the gateway's Node binary for Linux on macOS, say) are skipped silently.
     const status = run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], {

@@ -14,6 +14,8 @@ const AGENT_FILES = ["USER.md", "AGENTS.md", "SOUL.md", "IDENTITY.md", "TOOLS.md
 export function renderAgentsPanel(root: HTMLElement, client: DesktopClient): void {
   const card = el("section", { class: "card", id: "agents-card" });
   const presets = el("ul", { id: "agent-presets" });
+  const created = el("ul", { id: "agents-created" });
+  const createdTitle = el("h3", {}, "已创建的 Agent");
   const name = el("input", { id: "agent-name", placeholder: "Agent 名称" });
   const create = el("button", { id: "create-agent" }, "创建 Agent");
   const agentId = el("input", { id: "agent-id", placeholder: "Agent ID" });
@@ -23,7 +25,14 @@ export function renderAgentsPanel(root: HTMLElement, client: DesktopClient): voi
   const save = el("button", { id: "save-agent-file", class: "secondary" }, "保存文件");
   const remove = el("button", { id: "delete-agent", class: "secondary" }, "删除 Agent");
   const result = el("div", { id: "agent-result" });
-  card.append(el("h2", {}, "Agent"), el("h3", {}, "预设 Agent"), presets, el("h3", {}, "新建"));
+  card.append(
+    el("h2", {}, "Agent"),
+    createdTitle,
+    created,
+    el("h3", {}, "可创建的预设 Agent"),
+    presets,
+    el("h3", {}, "新建"),
+  );
   const createRow = el("div", { class: "actions" });
   createRow.append(name, create);
   const fileRow = el("div", { class: "actions" });
@@ -31,6 +40,26 @@ export function renderAgentsPanel(root: HTMLElement, client: DesktopClient): voi
   card.append(createRow, el("h3", {}, "编辑与删除"), fileRow, content, result);
   root.append(card);
 
+  // The agents that exist are those of the configuration's list, as the dashboard counts them; the presets
+  // below are the catalogue a new agent may start from.
+  const refreshCreated = () =>
+    client.call("getSecurityScanConfig").then(
+      (config) => {
+        const agentsSection = (config as { agents?: { list?: unknown } } | null)?.agents;
+        const list = Array.isArray(agentsSection?.list) ? (agentsSection.list as Array<Record<string, unknown>>) : [];
+        const agents = list.filter((entry) => typeof entry.id === "string" && entry.id.trim() !== "");
+        createdTitle.textContent = `已创建的 Agent（${agents.length}）`;
+        created.replaceChildren(
+          ...agents.map((entry) =>
+            el("li", { "data-agent-id": String(entry.id) }, `${String(entry.name ?? entry.id)}（${String(entry.id)}）`),
+          ),
+        );
+      },
+      (error: Error) => created.replaceChildren(el("li", { class: "error" }, error.message)),
+    );
+  void refreshCreated();
+  // The preset agents of a fresh install are created once the gateway is up: look again as the start moves on.
+  client.on("bootstrapStateChanged", () => void refreshCreated());
   client.call("getZentrelAgentPresets").then(
     (list) => {
       for (const preset of Array.isArray(list) ? (list as Array<Record<string, unknown>>) : []) {
@@ -61,6 +90,7 @@ export function renderAgentsPanel(root: HTMLElement, client: DesktopClient): voi
   act(create, async () => {
     const agent = (await client.call("createHarnixAgent", { name: name.value })) as { agentId: string };
     agentId.value = agent.agentId;
+    void refreshCreated();
     return `已创建：${agent.agentId}`;
   });
   act(save, async () => {
@@ -71,6 +101,7 @@ export function renderAgentsPanel(root: HTMLElement, client: DesktopClient): voi
     await client.call("deleteHarnixAgent", { agentId: agentId.value });
     const removed = agentId.value;
     agentId.value = "";
+    void refreshCreated();
     return `已删除：${removed}`;
   });
 }

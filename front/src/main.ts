@@ -50,6 +50,53 @@ function renderRuntime(target: HTMLElement, runtime: Partial<DesktopGatewayRunti
   ]);
 }
 
+/**
+ * The dashboard's pages besides its chat, which "打开控制台" opens: its own navigation shows only the chat,
+ * and the window has no address bar, so these links are the way to them.
+ */
+export const DASHBOARD_PAGES: ReadonlyArray<[path: string, label: string]> = [
+  ["overview", "概览"],
+  ["channels", "渠道"],
+  ["instances", "实例"],
+  ["sessions", "会话"],
+  ["usage", "用量"],
+  ["cron", "定时任务"],
+  ["agents", "Agent"],
+  ["skills", "技能"],
+  ["nodes", "节点"],
+  ["config", "配置"],
+  ["debug", "调试"],
+  ["logs", "日志"],
+];
+
+/** A dashboard page's address: the token rides in the fragment, as the desktop opens the dashboard. */
+export function dashboardPageUrl(controlUiUrl: string, page: string, token: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(controlUiUrl);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "http:" || !LOOPBACK_HOSTS.has(url.hostname)) return null;
+  url.pathname = `${url.pathname.replace(/\/+$/, "")}/${page}`;
+  url.search = "";
+  url.hash = token ? new URLSearchParams({ token }).toString() : "";
+  return url.href;
+}
+
+function renderDashboardLinks(target: HTMLElement, controlUiUrl: unknown, token: unknown): void {
+  target.replaceChildren();
+  for (const [page, label] of DASHBOARD_PAGES) {
+    const href =
+      typeof controlUiUrl === "string"
+        ? dashboardPageUrl(controlUiUrl, page, typeof token === "string" ? token : "")
+        : null;
+    const item = el("li");
+    item.append(href ? el("a", { href, "data-page": page }, label) : el("span", { "data-page": page }, label));
+    target.append(item);
+  }
+}
+
 function renderHome(root: HTMLElement, client: DesktopClient): void {
   root.append(el("h1", {}, "Pelmora 工作台"));
   const stateCard = el("section", { class: "card", id: "bootstrap-card" });
@@ -71,7 +118,12 @@ function renderHome(root: HTMLElement, client: DesktopClient): void {
   const repair = el("button", { id: "repair-gateway", class: "secondary" }, "修复网关");
   actions.append(openDashboard, restart, repair);
   actionsCard.append(el("h2", {}, "操作"), actions, result);
+  const pagesCard = el("section", { class: "card", id: "dashboard-pages-card" });
+  const pageLinks = el("ul", { id: "dashboard-pages", class: "links" });
+  pagesCard.append(el("h2", {}, "控制台页面"), pageLinks);
+  renderDashboardLinks(pageLinks, null, null);
   root.append(stateCard, runtimeCard, actionsCard);
+  if (client.mode === "bridge") root.append(pagesCard);
 
   if (client.mode === "none") {
     root.append(el("p", { class: "notice", id: "no-bridge" }, "当前页面没有桌面端接口，请在 Pelmora 中打开。"));
@@ -79,13 +131,18 @@ function renderHome(root: HTMLElement, client: DesktopClient): void {
   // The relay offers no dashboard opening; the button stays off inside the shell's frame.
   if (client.mode !== "bridge") openDashboard.setAttribute("disabled", "");
 
+  let controlUiUrl: unknown = null;
   const refreshRuntime = () =>
     client.call("getGatewayRuntime").then(
-      (runtime) => renderRuntime(runtimeList, runtime as DesktopGatewayRuntime),
+      (runtime) => {
+        renderRuntime(runtimeList, runtime as DesktopGatewayRuntime);
+        renderDashboardLinks(pageLinks, controlUiUrl, (runtime as DesktopGatewayRuntime).token);
+      },
       (error: Error) => describeList(runtimeList, [["error", "错误", error.message]]),
     );
   const showState = (state: unknown) => {
     renderBootstrap(stateList, phaseBadge, state as DesktopBootstrapState);
+    controlUiUrl = (state as DesktopBootstrapState).controlUiUrl ?? null;
     void refreshRuntime();
   };
   client.on("bootstrapStateChanged", showState);

@@ -69,6 +69,11 @@ export class MakerTeamRoutes {
     return this.keys.get(token);
   }
 
+  /** Whether the key was issued here, to any user. */
+  isIssuedKey(key: string): boolean {
+    return key !== "" && [...this.keys.values()].includes(key);
+  }
+
   /** Queues answers for a route; each serves `times` requests, in order, then the honest answer returns. */
   script(route: MakerTeamRouteName, ...answers: ScriptedAnswer[]): this {
     this.scripts.queue(route, answers);
@@ -95,7 +100,7 @@ export class MakerTeamRoutes {
     const token = headerText(req.headers.ptkey);
     const apiKey = headerText(req.headers["api-key"]);
     const knownToken = this.options.tokens.includes(token);
-    const issuedKey = apiKey !== "" && [...this.keys.values()].includes(apiKey);
+    const issuedKey = this.isIssuedKey(apiKey);
     this.requests.push({ route: known.route, method: req.method ?? "GET", knownToken, issuedKey, body });
 
     const script = this.scripts.take(known.route);

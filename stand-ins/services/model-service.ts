@@ -30,7 +30,13 @@ export interface RecordedModelRequest {
 
 export interface ModelServiceOptions {
   port?: number;
-  apiKey: string;
+  /** The one key the service takes; or `acceptsKey` decides. */
+  apiKey?: string;
+  acceptsKey?: (key: string) => boolean;
+  /** The behaviour of a model id that is none of `MODEL_SERVICE_MODELS` (default: the model is unknown). */
+  modelKnob?: (model: string) => ModelReplyKnob | undefined;
+  /** Where the protocol's paths start (default "/v1"). */
+  basePath?: string;
   /** Applies to every request while set; the model id's own behaviour otherwise. */
   reply?: ModelReplyKnob;
 }
@@ -79,8 +85,19 @@ export class ModelService {
 
   /** What a provider entry's `baseUrl` names: the requests go to `<baseUrl>/chat/completions`. */
   get baseUrl(): string {
-    return `http://127.0.0.1:${this.boundPort}/v1`;
+    return `http://127.0.0.1:${this.boundPort}${this.basePath}`;
   }
+
+  private get basePath(): string {
+    return this.options.basePath ?? "/v1";
+  }
+
+  /** Serves the protocol's paths on another service's server; false leaves the request to the next route. */
+  readonly route = (req: http.IncomingMessage, res: http.ServerResponse, url: URL): boolean => {
+    if (!url.pathname.startsWith(`${this.basePath}/`)) return false;
+    void this.handle(req, res);
+    return true;
+  };
 
   async start(): Promise<void> {
     const { server, port } = await listenOnLoopback((req, res) => void this.handle(req, res), this.options.port);
@@ -100,8 +117,10 @@ export class ModelService {
       res.writeHead(status, { "content-type": "application/json" });
       res.end(JSON.stringify(body));
     };
-    const authorized = req.headers.authorization === `Bearer ${this.options.apiKey}`;
-    if (req.method === "GET" && url.pathname === "/v1/models") {
+    const key = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1] ?? "";
+    const authorized =
+      key !== "" && (this.options.acceptsKey ? this.options.acceptsKey(key) : key === this.options.apiKey);
+    if (req.method === "GET" && url.pathname === `${this.basePath}/models`) {
       if (!authorized) return sendJson(401, { error: { message: "invalid api key", type: "auth" } });
       sendJson(200, {
         object: "list",
@@ -109,7 +128,7 @@ export class ModelService {
       });
       return;
     }
-    if (req.method !== "POST" || url.pathname !== "/v1/chat/completions") {
+    if (req.method !== "POST" || url.pathname !== `${this.basePath}/chat/completions`) {
       sendJson(404, { error: { message: "not found" } });
       return;
     }
@@ -127,7 +146,7 @@ export class ModelService {
     const stream = body.stream === true;
     this.requests.push({ model, stream, messages, authorized });
     if (!authorized) return sendJson(401, { error: { message: "invalid api key", type: "auth" } });
-    const knob = this.reply ?? MODEL_SERVICE_MODELS[model];
+    const knob = this.reply ?? MODEL_SERVICE_MODELS[model] ?? this.options.modelKnob?.(model);
     if (!knob) return sendJson(404, { error: { message: `model not found: ${model}` } });
     if (knob.status) {
       return sendJson(knob.status, { error: { message: knob.errorMessage ?? `model service error ${knob.status}` } });

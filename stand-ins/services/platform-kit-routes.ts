@@ -1,7 +1,7 @@
 import { routeFeishuConsole } from "./feishu-console.js";
 import { routeOperations } from "./operations-routes.js";
 import { type FeishuApp, type PlatformState, randomId } from "./platform-kit-state.js";
-import { routeUpdatePolicy } from "./update-policy-routes.js";
+import { routeUpdatePolicy, UPDATE_API_PATH } from "./update-policy-routes.js";
 
 // The honest behaviour of each platform route: what the real service would answer for the kit's state.
 // Routing is separate from answering so a scripted answer replaces the honest one without its side effects
@@ -71,6 +71,8 @@ export function handleHttpRoute(state: PlatformState, request: KitHttpRequest): 
     case "makerUpdates":
       return routeUpdatePolicy(state.updatePolicy, request);
     case "makerOperations":
+      // The backend's one origin serves the update policy beside the operations API.
+      if (request.path.startsWith(`${UPDATE_API_PATH}/`)) return routeUpdatePolicy(state.updatePolicy, request);
       return routeOperations(state.operations, request);
     default:
       return notFound(`${request.platform}.unknown`);

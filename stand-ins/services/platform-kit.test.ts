@@ -2,11 +2,16 @@ import { spawn } from "node:child_process";
 import http from "node:http";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { CHANNEL_PLATFORM_ENDPOINT_SETTINGS } from "../../apps/desktop/src/main/runtime-defaults.js";
+import {
+  BACKEND_ORIGIN_SETTING,
+  CHANNEL_PLATFORM_ENDPOINT_SETTINGS,
+  LUMVANE_LOGIN_ORIGIN_SETTING,
+  RELVO_ORIGIN_SETTING,
+} from "../../apps/desktop/src/main/runtime-defaults.js";
 import { REPO_ROOT } from "../../test/support/stand-in-build.js";
 import { closedLoopbackOrigin, startPlatformKit } from "../../test/support/stand-in-services.js";
 import { waitFor } from "../../test/support/wait-for.js";
-import { KIT_ENDPOINT_SETTINGS, KIT_PLATFORMS, type PlatformKit } from "./platform-kit.js";
+import { KIT_ENDPOINT_SETTINGS, KIT_MAKER_ORIGIN_SETTINGS, KIT_PLATFORMS, type PlatformKit } from "./platform-kit.js";
 
 const postJson = (url: string, body: unknown, init: RequestInit = {}) =>
   fetch(url, {
@@ -42,8 +47,15 @@ describe("chat platform kit: honest routes", () => {
       makerUpdates: "MAVREL_UPDATE_API_BASE_URL",
       makerOperations: "MAVREL_DESKTOP_OPERATIONS_API_BASE_URL",
     });
+    expect(Object.values(KIT_MAKER_ORIGIN_SETTINGS)).toEqual([
+      BACKEND_ORIGIN_SETTING,
+      RELVO_ORIGIN_SETTING,
+      LUMVANE_LOGIN_ORIGIN_SETTING,
+    ]);
     const kit = await startPlatformKit();
-    expect(new Set(Object.values(kit.env)).size).toBe(KIT_PLATFORMS.length);
+    expect(new Set(Object.values(kit.env)).size).toBe(KIT_PLATFORMS.length + 3);
+    // Every address the kit names is its own, on loopback.
+    for (const value of Object.values(kit.env)) expect(new URL(value).hostname).toBe("127.0.0.1");
   });
 
   it("Feishu and Lark: a token for the app of that domain only, then the bot behind it", async () => {
@@ -236,7 +248,10 @@ describe("run.ts platforms", () => {
     });
     await waitFor(async () => stdout.includes("\n"), "the endpoint line", 30_000);
     const { env } = JSON.parse(stdout.slice(0, stdout.indexOf("\n"))) as { env: Record<string, string> };
-    expect(Object.keys(env)).toEqual(Object.values(KIT_ENDPOINT_SETTINGS));
+    expect(Object.keys(env)).toEqual([
+      ...Object.values(KIT_ENDPOINT_SETTINGS),
+      ...Object.values(KIT_MAKER_ORIGIN_SETTINGS),
+    ]);
     const answer = await fetch(`${env.MAVREL_FEISHU_ACCOUNTS_ORIGIN}/oauth/v1/app/registration`, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded" },
@@ -245,5 +260,67 @@ describe("run.ts platforms", () => {
     expect(await answer.json()).toEqual({ supported_auth_methods: ["client_secret"] });
     child.stdin.end();
     expect(await exited).toBe(0);
+  });
+});
+
+describe("the maker's services in the kit", () => {
+  it("signs in on the login page, back to the desktop's port; the token gets a key, the key the catalog and team replies", async () => {
+    const kit = await startPlatformKit();
+    const login = new URL(`${kit.env.MAVREL_LUMVANE_LOGIN_ORIGIN}/login/submit`);
+    login.search = new URLSearchParams({ authPort: "38925", authKey: "k".repeat(32), returnUrl: "x" }).toString();
+    const redirect = await fetch(login, { redirect: "manual" });
+    expect(redirect.status).toBe(302);
+    const back = new URL(redirect.headers.get("location") ?? "");
+    expect(back.origin).toBe("http://127.0.0.1:38925");
+    expect(back.searchParams.get("pt_key")).toBe(kit.maker.token);
+    // A page on another site that re-binds its name to the kit's address signs no one in.
+    const rebound = await new Promise<number>((resolve, reject) =>
+      http
+        .get(login, { headers: { host: "evil.example" } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .on("error", reject),
+    );
+    expect(rebound).toBe(403);
+
+    const agents = kit.env.MAVREL_RELVO_ORIGIN_DEFAULT;
+    const userInfo = await fetch(`${agents}/api/saas/user/v1/userInfo`, { headers: { ptKey: kit.maker.token } });
+    expect(userInfo.status).toBe(200);
+    const key = (await (
+      await fetch(`${agents}/api/saas/pelmora-k/v1/createPelmoraUserApiKey`, {
+        method: "POST",
+        headers: { ptKey: kit.maker.token },
+      })
+    ).json()) as { data: string };
+    const catalog = await postJson(
+      `${agents}/api/saas/model-u/v1/modelPage`,
+      { pageNo: 1, pageSize: 100 },
+      {
+        headers: { "content-type": "application/json", "api-key": key.data },
+      },
+    );
+    expect(await catalog.json()).toMatchObject({ code: 0, data: { list: [{ chatApiModel: "Velqa-1.3T" }] } });
+    const chat = (body: unknown, apiKey: string) =>
+      postJson(`${agents}/api/saas/openai-u/v1/chat/completions`, body, {
+        headers: { "content-type": "application/json", authorization: `Bearer ${apiKey}` },
+      });
+    const reply = await chat({ model: "Velqa-1.3T", messages: [{ role: "user", content: "hi" }] }, key.data);
+    expect(await reply.json()).toMatchObject({ choices: [{ message: { content: expect.stringContaining("hi") } }] });
+    expect((await chat({ model: "Velqa-1.3T", messages: [] }, kit.maker.token)).status).toBe(401);
+  });
+
+  it("the backend's one origin serves the update policy beside the operations API", async () => {
+    const kit = await startPlatformKit();
+    kit.state.updatePolicy.release = { version: "9.0.0" };
+    const query = new URLSearchParams({
+      version: "1.0.0",
+      channel: "stable",
+      platform: "win32",
+      arch: "x64",
+      rolloutKey: "k",
+    });
+    const answer = await fetch(`${kit.env.MAVREL_BACKEND_ORIGIN}/api/v1/saas/desktop/update/v1/policy?${query}`);
+    expect(await answer.json()).toMatchObject({ data: { updateAvailable: true, latestVersion: "9.0.0" } });
   });
 });

@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
+import { MakerKit, type MakerKitOptions } from "./maker-kit.js";
 import { OPERATIONS_API_PATH } from "./operations-routes.js";
 import { handleHttpRoute, handleWecomFrame, type KitAnswer } from "./platform-kit-routes.js";
 import { PlatformState, type PlatformStateOptions } from "./platform-kit-state.js";
@@ -11,9 +12,10 @@ export type { ScriptedAnswer };
 
 // A programmable stand-in of the chat platforms' services, on loopback: the Feishu and Lark open APIs, the
 // QQ bot token service, the WeCom QR service, the WeCom AI-bot WebSocket endpoint and the Feishu accounts
-// service's app registration; and the maker's update-policy service (update-policy-routes.ts) and operations
-// API (operations-routes.ts). Each platform
-// listens on a port of its own (so each has an origin of its own, as the desktop's endpoint settings expect). The routes answer honestly from the kit's state (registered
+// service's app registration; and the maker's services: its backend's update policy (update-policy-routes.ts)
+// and operations API (operations-routes.ts), its agent service and its team login page (maker-kit.ts). Each
+// platform listens on a port of its own (so each has an origin of its own, as the desktop's endpoint settings
+// expect). The routes answer honestly from the kit's state (registered
 // apps and bots, issued tokens, QR and device-code sessions); a test may script any route's next answers,
 // and every request lands in a log with its secrets masked.
 
@@ -40,6 +42,13 @@ export const KIT_ENDPOINT_SETTINGS: Readonly<Record<KitPlatform, string>> = {
   makerUpdates: "MAVREL_UPDATE_API_BASE_URL",
   makerOperations: "MAVREL_DESKTOP_OPERATIONS_API_BASE_URL",
 };
+
+/** The maker's origin settings, each pointing at one of the kit's servers. */
+export const KIT_MAKER_ORIGIN_SETTINGS = {
+  backend: "MAVREL_BACKEND_ORIGIN",
+  agentService: "MAVREL_RELVO_ORIGIN_DEFAULT",
+  login: "MAVREL_LUMVANE_LOGIN_ORIGIN",
+} as const;
 
 /** Settings that name a base address below the origin rather than the origin itself. */
 export const KIT_ENDPOINT_PATHS: Readonly<Partial<Record<KitPlatform, string>>> = {
@@ -70,6 +79,7 @@ export interface KitRequest {
 }
 
 export interface PlatformKitOptions extends PlatformStateOptions {
+  maker?: MakerKitOptions;
   /** Fixed ports per platform; by default each takes a free one. */
   ports?: Partial<Record<KitPlatform, number>>;
   /** How a scripted `delayMs` is waited for (default a timer); tests pass one they release by hand. */
@@ -107,6 +117,8 @@ const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
 
 export class PlatformKit {
   readonly state: PlatformState;
+  /** The maker's agent service and login page. */
+  readonly maker: MakerKit;
   readonly requests: KitRequest[] = [];
   private readonly scripts = new ScriptedAnswers<KitRouteName>();
   private readonly servers = new Map<KitPlatform, http.Server>();
@@ -116,6 +128,7 @@ export class PlatformKit {
 
   constructor(private readonly options: PlatformKitOptions = {}) {
     this.state = new PlatformState(options, (platform) => this.origin(platform));
+    this.maker = new MakerKit(options.maker);
   }
 
   /** Queues answers for a route; each serves `times` requests, in order, then the honest answer returns. */
@@ -143,15 +156,21 @@ export class PlatformKit {
 
   /** The desktop's endpoint variables, each pointing at the kit. */
   get env(): Record<string, string> {
-    return Object.fromEntries(
-      KIT_PLATFORMS.map((platform) => [
-        KIT_ENDPOINT_SETTINGS[platform],
-        `${this.origin(platform)}${KIT_ENDPOINT_PATHS[platform] ?? ""}`,
-      ]),
-    );
+    return {
+      ...Object.fromEntries(
+        KIT_PLATFORMS.map((platform) => [
+          KIT_ENDPOINT_SETTINGS[platform],
+          `${this.origin(platform)}${KIT_ENDPOINT_PATHS[platform] ?? ""}`,
+        ]),
+      ),
+      [KIT_MAKER_ORIGIN_SETTINGS.backend]: this.origin("makerOperations"),
+      [KIT_MAKER_ORIGIN_SETTINGS.agentService]: this.maker.agentServiceOrigin,
+      [KIT_MAKER_ORIGIN_SETTINGS.login]: this.maker.loginOrigin,
+    };
   }
 
   async start(): Promise<void> {
+    await this.maker.start();
     this.wss = new WebSocketServer({ noServer: true });
     for (const platform of KIT_PLATFORMS) {
       // A client that goes away mid-request only ends that request.
@@ -172,6 +191,7 @@ export class PlatformKit {
     this.wss?.close();
     const servers = [...this.servers.values()];
     this.servers.clear();
+    await this.maker.stop();
     await Promise.all(
       servers.map((server) => {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));

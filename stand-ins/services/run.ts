@@ -6,6 +6,7 @@
 // ends when its standard input closes, so a launcher that holds the pipe takes it along.
 // The key and cookie are read from the arguments or the environment (STANDIN_MODEL_API_KEY,
 // STANDIN_USER_INFO_COOKIE) and are never printed.
+import { STAND_IN_TEAM_TOKEN } from "../../front/src/team-login-panel.js";
 import { ModelService } from "./model-service.js";
 import { PlatformKit } from "./platform-kit.js";
 import { UserInfoService } from "./user-info-service.js";
@@ -34,7 +35,8 @@ if (kind === "model") {
   await service.start();
   process.stdout.write(`[user-info-service] listening; ${service.userInfoUrl}\n`);
 } else if (kind === "platforms") {
-  const kit = new PlatformKit();
+  // The workbench's test-token sign-in is a user of the maker's services too.
+  const kit = new PlatformKit({ maker: { extraTokens: [STAND_IN_TEAM_TOKEN] } });
   await kit.start();
   process.stdout.write(`${JSON.stringify({ env: kit.env })}\n`);
   process.stdin.on("end", () => void kit.stop().then(() => process.exit(0)));

@@ -15,6 +15,7 @@ import { ModelService } from "../../stand-ins/services/model-service.js";
 import { UserInfoService } from "../../stand-ins/services/user-info-service.js";
 import { APP_ROOT, REPO_ROOT } from "../support/desktop-pages.js";
 import { collectOutputLines } from "../support/output-lines.js";
+import { CLOSED_MAKER_ENV } from "../support/running-app.js";
 import { findFreePort, gatewayNodeExecPath } from "../support/stand-in-gateway.js";
 import { waitFor } from "../support/wait-for.js";
 import { ensureWorkspacesBuilt } from "../support/workspace-build.js";
@@ -81,6 +82,7 @@ describe("a chat message through the running application", () => {
         MAVREL_DESKTOP_GATEWAY_PORT: String(ports.gateway),
         MAVREL_TEAM_FRONT_PORT: String(ports.teamFront),
         MAVREL_NODE_EXEC_PATH: gatewayNodeExecPath(),
+        ...CLOSED_MAKER_ENV,
         MAVREL_TEAM_AUTH_VALIDATE_URL: maker.userInfoUrl,
         MAVREL_COMPAT_AUTHKEY_API_BASE_URL: maker.origin,
         MAVREL_TEAM_MODEL_PAGE_URL: `${maker.origin}/api/saas/model-u/v1/modelPage`,
@@ -118,8 +120,9 @@ describe("a chat message through the running application", () => {
       60_000,
     );
     await waitFor(() => front.locator("#startup-phase[data-phase='ready']").count(), "the gateway ready", 60_000);
-    // Every send first asks the desktop whether the user is signed in to the team: sign in on the workbench.
-    await front.getByRole("button", { name: "登录" }).click();
+    // Every send first asks the desktop whether the user is signed in to the team: sign in on the workbench,
+    // with the stand-in token (this run has no login page; the login road is npm-start-login's).
+    await front.locator("#team-login-standin").click();
     await waitFor(() => front.locator("#team-login-state[data-signed-in='true']").count(), "the team sign-in", 30_000);
     await front.screenshot({ path: path.join(SCREENSHOT_DIR, "chat-team-login.png") });
     // The sign-in answered after the team's models were synced: the team provider is there, and the chosen

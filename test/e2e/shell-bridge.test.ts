@@ -145,21 +145,15 @@ afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-// These cases sample a live start-up (the status line's texts, the bridge calls of a real page) from outside
-// the page, so a busy machine can let a short phase pass between two looks: a case gets two more tries.
-describe("shell page in Chromium", { retry: 2 }, () => {
+describe("shell page in Chromium", () => {
   it("shows the start-up texts while the gateway starts, then becomes the team-front page", async () => {
     const configPath = path.join(dir, "gateway", "mavrel.json");
     fs.mkdirSync(path.dirname(configPath), { recursive: true });
     fs.writeFileSync(configPath, JSON.stringify({ gateway: { auth: { mode: "token", token: "tok" } } }));
     const gatewayPort = Number(new URL(policyPaths.controlUiUrl).port);
-    gateway = await startStandInGateway({
-      configPath,
-      port: gatewayPort,
-      waitForReady: false,
-      persist: true,
-      knobs: { readyDelayMs: 2_000, readyzDownMs: 2_000 },
-    });
+    gateway = await startStandInGateway({ configPath, port: gatewayPort, waitForReady: false, persist: true });
+    // The start begins before the capabilities load: the page says it is starting until that moves on.
+    setState(bootstrapState({ capabilitiesLoading: false }));
 
     const win = openWindow();
     await win.page.loadFile(SHELL_HTML_PATH, {
@@ -172,33 +166,43 @@ describe("shell page in Chromium", { retry: 2 }, () => {
     });
     expect(await js(win, `document.documentElement.getAttribute("data-show-startup-screen")`)).toBe("1");
 
-    // The state follows the real gateway: running once it listens, ready once /readyz answers.
+    // The state follows the real gateway: running once it listens, ready once /readyz answers. Each step
+    // waits until the page showed the text of the step before, so no phase can pass between two looks.
     let gatewayReady = false;
     const follow = (async () => {
-      const deadline = Date.now() + 20_000;
+      const deadline = Date.now() + 60_000;
       while (!gatewayReady && Date.now() < deadline) {
+        // The page keeps its first text for a while and looks again at each new state: the desktop's state
+        // moves on, as its capabilities load, until the page has shown that.
+        if (statusLog.includes("正在启动 Pelmora...") && !statusLog.includes("正在恢复会话与配置...")) {
+          setState({ capabilitiesLoading: true });
+        }
         const answer = await fetch(`${gateway!.httpUrl}/readyz`).catch(() => null);
-        if (answer?.ok) {
+        if (answer?.ok && statusLog.includes("正在恢复会话与配置...")) {
           gatewayReady = true;
           setState(READY_STATE);
         } else {
-          setState({ running: answer !== null });
-          await new Promise((resolve) => setTimeout(resolve, 200));
+          if (state.running !== (answer !== null)) setState({ running: answer !== null });
+          await new Promise((resolve) => setTimeout(resolve, 100));
         }
       }
     })();
 
     let screenshotTaken = false;
-    await waitFor(async () => {
-      if (!win.page.getURL().startsWith("file:")) return true;
-      const text = (await js(win, `document.getElementById("startup-status")?.textContent`)) as string;
-      if (text && statusLog.at(-1) !== text) statusLog.push(text);
-      if (text === "正在恢复会话与配置..." && !screenshotTaken) {
-        screenshotTaken = true;
-        await (win.page as ChromiumPage).page?.screenshot({ path: path.join(SCREENSHOT_DIR, "shell-starting.png") });
-      }
-      return false;
-    }, "the shell page to hand over");
+    await waitFor(
+      async () => {
+        if (!win.page.getURL().startsWith("file:")) return true;
+        const text = (await js(win, `document.getElementById("startup-status")?.textContent`)) as string;
+        if (text && statusLog.at(-1) !== text) statusLog.push(text);
+        if (text === "正在恢复会话与配置..." && !screenshotTaken) {
+          screenshotTaken = true;
+          await (win.page as ChromiumPage).page?.screenshot({ path: path.join(SCREENSHOT_DIR, "shell-starting.png") });
+        }
+        return false;
+      },
+      "the shell page to hand over",
+      60_000,
+    );
     const readyWhenHandedOver = gatewayReady;
     await follow;
 

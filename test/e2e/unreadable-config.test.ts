@@ -9,6 +9,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { APP_ROOT, REPO_ROOT } from "../support/desktop-pages.js";
 import { collectOutputLines } from "../support/output-lines.js";
+import { CLOSED_MAKER_ENV } from "../support/running-app.js";
 import { findFreePort, gatewayNodeExecPath } from "../support/stand-in-gateway.js";
 import { waitFor } from "../support/wait-for.js";
 import { ensureWorkspacesBuilt } from "../support/workspace-build.js";
@@ -43,6 +44,7 @@ describe("an unreadable configuration at start under the browser shell", () => {
         MAVREL_DESKTOP_GATEWAY_PORT: String(await findFreePort()),
         MAVREL_TEAM_FRONT_PORT: String(await findFreePort()),
         MAVREL_NODE_EXEC_PATH: gatewayNodeExecPath(),
+        ...CLOSED_MAKER_ENV,
       },
       stdio: ["ignore", "pipe", "pipe"],
     });

@@ -25,6 +25,18 @@ export async function freePorts(): Promise<AppPorts> {
   return { cdp: await findFreePort(), gateway: await findFreePort(), teamFront: await findFreePort() };
 }
 
+/**
+ * For a run of the built entry, which starts without the stand-in kit of `npm start`: the maker's services at
+ * a loopback port where nothing listens, so no such run reaches for the public deployment.
+ */
+export const CLOSED_MAKER_ENV: Readonly<Record<string, string>> = {
+  MAVREL_BACKEND_ORIGIN: "http://127.0.0.1:9",
+  MAVREL_RELVO_ORIGIN_DEFAULT: "http://127.0.0.1:9",
+  MAVREL_LUMVANE_LOGIN_ORIGIN: "http://127.0.0.1:9",
+  MAVREL_DESKTOP_OPERATIONS_API_BASE_URL: "http://127.0.0.1:9/api/v1",
+  MAVREL_UPDATE_API_BASE_URL: "http://127.0.0.1:9/api/v1/saas/desktop/update/v1",
+};
+
 export function appEnv(userDataDir: string, ports: AppPorts, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {
     ...process.env,
@@ -49,7 +61,10 @@ export function startApp(options: {
   args?: string[];
   env?: Record<string, string>;
 }): RunningApp {
-  const env = appEnv(options.userDataDir, options.ports, options.env);
+  const env = appEnv(options.userDataDir, options.ports, {
+    ...(options.via === "npm" ? {} : CLOSED_MAKER_ENV),
+    ...options.env,
+  });
   const child =
     options.via === "npm"
       ? spawn("npm", ["start", "--silent", ...(options.args?.length ? ["--", ...options.args] : [])], {
@@ -105,6 +120,29 @@ export function processesMentioning(marker: string): number[] {
   return found;
 }
 
+/** The process and every process below it, from the parent links in /proc. */
+export function processTree(root: number): number[] {
+  if (process.platform !== "linux") return [];
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree: number[] = [];
+  for (let queue = [root]; queue.length > 0; ) {
+    const pid = queue.shift() as number;
+    tree.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return tree;
+}
+
 export function killAll(pids: number[]): void {
   for (const pid of pids) {
     try {
@@ -145,4 +183,94 @@ export function listeningPorts(pids: number[]): number[] {
     }
   }
   return [...ports].sort((a, b) => a - b);
+}
+
+export interface SocketPeer {
+  protocol: "tcp" | "udp";
+  /** The process holding the socket, and its command. */
+  pid: number;
+  command: string;
+  local: string;
+  remote: string;
+  localPort: number;
+  remotePort: number;
+  loopback: boolean;
+}
+
+/** An address of the kernel's socket tables ("0100007F:1F90", IPv4 or IPv6) as text, and whether it is loopback. */
+function decodeProcAddress(hex: string): { text: string; port: number; loopback: boolean; unset: boolean } {
+  const [address = "", portHex = "0"] = hex.split(":");
+  const port = Number.parseInt(portHex, 16);
+  // Each 32-bit word is in host (little-endian) order.
+  const bytes: number[] = [];
+  for (let word = 0; word < address.length; word += 8) {
+    const chunk = address.slice(word, word + 8);
+    for (let at = 6; at >= 0; at -= 2) bytes.push(Number.parseInt(chunk.slice(at, at + 2), 16));
+  }
+  const unset = bytes.every((byte) => byte === 0);
+  if (bytes.length === 4) {
+    return { text: `${bytes.join(".")}:${port}`, port, loopback: bytes[0] === 127, unset };
+  }
+  const mapped = bytes.slice(0, 10).every((byte) => byte === 0) && bytes[10] === 0xff && bytes[11] === 0xff;
+  const v6Loopback = bytes.slice(0, 15).every((byte) => byte === 0) && bytes[15] === 1;
+  const text = mapped ? `::ffff:${bytes.slice(12).join(".")}` : bytes.map((b) => b.toString(16)).join(" ");
+  return { text: `[${text}]:${port}`, port, loopback: v6Loopback || (mapped && bytes[12] === 127), unset };
+}
+
+/**
+ * The connected TCP and UDP sockets the processes hold now (listening and unconnected ones left out), from the
+ * kernel's socket tables: a census taken often enough sees every connection the processes open.
+ */
+export function socketPeers(pids: number[]): SocketPeer[] {
+  const owners = new Map<string, number>();
+  for (const pid of pids) {
+    try {
+      for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+        const match = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+        if (match) owners.set(match[1] as string, pid);
+      }
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const commandOf = (pid: number) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").slice(0, 3).join(" ").slice(0, 160);
+    } catch {
+      return "";
+    }
+  };
+  const peers: SocketPeer[] = [];
+  for (const [protocol, table] of [
+    ["tcp", "/proc/net/tcp"],
+    ["tcp", "/proc/net/tcp6"],
+    ["udp", "/proc/net/udp"],
+    ["udp", "/proc/net/udp6"],
+  ] as const) {
+    let text = "";
+    try {
+      text = fs.readFileSync(table, "utf8");
+    } catch {
+      continue;
+    }
+    for (const row of text.split("\n").slice(1)) {
+      const columns = row.trim().split(/\s+/);
+      const pid = owners.get(columns[9] ?? "");
+      if (columns.length < 10 || pid === undefined || columns[3] === "0A") continue;
+      const local = decodeProcAddress(columns[1] ?? "");
+      const remote = decodeProcAddress(columns[2] ?? "");
+      if (remote.unset) continue;
+      peers.push({
+        protocol,
+        pid,
+        command: commandOf(pid),
+        local: local.text,
+        remote: remote.text,
+        localPort: local.port,
+        remotePort: remote.port,
+        loopback: remote.loopback,
+      });
+    }
+  }
+  return peers;
 }

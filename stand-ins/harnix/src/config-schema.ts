@@ -83,6 +83,8 @@ export function baseConfigSchema(): Schema {
       agents: obj({
         defaults: obj({
           model: modelRef,
+          // The models an agent may be given, by reference: the agents page offers these.
+          models: map(obj({ alias: str("Name shown for the model") }), "Models the agents may choose"),
           workspace: str("Default workspace folder"),
           thinkingDefault: str("Default thinking level", {
             enum: ["off", "minimal", "low", "medium", "high", "xhigh"],
@@ -211,7 +213,9 @@ export const BASE_UI_HINTS: Record<string, JsonObject> = {
   "gateway.auth.token": { label: "Gateway token", sensitive: true },
   "gateway.auth.password": { label: "Gateway password", sensitive: true },
   agents: { label: "Agents", order: 20 },
+  "agents.defaults.models": { label: "Models the agents may choose" },
   models: { label: "Models", order: 30 },
+  "models.providers": { label: "Providers" },
   "models.providers.*.apiKey": { label: "API key", sensitive: true },
   "models.providers.*.baseUrl": { label: "Base URL", placeholder: "https://api.example.com/v1" },
   channels: { label: "Channels", order: 40 },

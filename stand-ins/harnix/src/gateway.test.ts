@@ -256,8 +256,8 @@ describe("configuration methods", () => {
     const listed = await client.call<{ agents: Array<{ id: string; name: string; identity: { name: string } }> }>(
       "agents.list",
     );
-    expect(listed.agents.map((agent) => agent.id)).toEqual(["main", "ops"]);
-    expect(listed.agents[1]?.identity.name).toBe("Ops");
+    expect(listed.agents.map((agent) => agent.id)).toEqual(["ops"]);
+    expect(listed.agents[0]?.identity.name).toBe("Ops");
 
     await client.call("agents.files.set", { agentId: "ops", name: "AGENTS.md", content: "# Ops\n" });
     expect(fs.readFileSync(path.join(workspace, "AGENTS.md"), "utf8")).toBe("# Ops\n");

@@ -132,10 +132,12 @@ export const agentMethods: MethodTable = {
       const entries = agentEntries(config).filter(
         (entry): entry is AgentEntry => isJsonObject(entry) && typeof entry.id === "string" && !!entry.id.trim(),
       );
-      if (!entries.some((entry) => normalizeAgentId(entry.id) === "main")) entries.unshift({ id: "main" });
+      // The implied main agent stands in only for a configuration that lists none: beside configured agents it
+      // would be one the desktop never created, and the pages would count one agent too many.
+      if (entries.length === 0) entries.push({ id: "main" });
       const defaultEntry = entries.find((entry) => entry.default === true);
       return {
-        defaultId: defaultEntry ? normalizeAgentId(defaultEntry.id) : "main",
+        defaultId: normalizeAgentId((defaultEntry ?? entries[0])?.id ?? "main"),
         mainKey: "main",
         agents: entries.map((entry) => {
           const id = normalizeAgentId(entry.id);

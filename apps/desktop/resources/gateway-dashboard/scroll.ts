@@ -74,7 +74,9 @@ export function scheduleChatScroll(host: ScrollHost & ChatScrollState, force = f
         host.chatNewMessagesBelow = true;
         return;
       }
-      if (firstForced) host.chatHasAutoScrolled = true;
+      // The jump on showing the chat counts only once there is something to scroll: made on the still empty
+      // thread, before the history arrives, it would leave the loaded history opened at its top.
+      if (firstForced && target.scrollHeight - target.clientHeight > 1) host.chatHasAutoScrolled = true;
       const behavior: ScrollBehavior = smooth && !prefersReducedMotion() ? "smooth" : "auto";
       target.scrollTo({ top: target.scrollHeight, behavior });
       host.chatUserNearBottom = true;

@@ -22,7 +22,7 @@ import {
   resolveFeishuDomain,
 } from "./harnix-channel-model.js";
 import { type ChannelSaveOptions, saveDesktopHarnixChannelInQueue } from "./harnix-channel-save.js";
-import { redactForLog } from "./log-redaction.js";
+import { clipForLog, redactForLog } from "./log-redaction.js";
 import { resetWeixinQrLoginSession } from "./weixin-qr-login.js";
 
 export const SAVE_CHANNEL_RECOVERY_REASON = "ipc:save-harnix-channel";
@@ -100,7 +100,8 @@ export function findDesktopChannelSnapshotForDelete(
 // ---- the two request handlers -------------------------------------------------------------------------------
 
 function textOrNull(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
+  // Three of them share one log line.
+  return typeof value === "string" ? clipForLog(value, 48) : null;
 }
 
 function describeSaveInput(input: unknown): string {

@@ -42,6 +42,7 @@ import {
 import type { AgentConfigEntry } from "./harnix-agent-types.js";
 import { resolveStateAgentsDir, resolveWorkspaceAgentsDir } from "./harnix-agent-types.js";
 import { ensureDesktopMemoryWorkspace } from "./harnix-memory-workspace.js";
+import { clipForLog } from "./log-redaction.js";
 import { buildZentrelPresetWorkspace, resolveZentrelDesktopAgentPreset } from "./zentrel-agent-presets.js";
 import { syncZentrelPresetSkills } from "./zentrel-preset-skills.js";
 
@@ -479,7 +480,11 @@ export function invalidateDesktopAgentSessionSkillCaches(
         updatedSessions += changed;
       }
     } catch (error) {
-      log.warn(`${LOG_TAG} failed to invalidate agent session skill cache`, { agentId: id, store, error });
+      log.warn(`${LOG_TAG} failed to invalidate agent session skill cache`, {
+        agentId: clipForLog(id),
+        store: clipForLog(store),
+        error: clipForLog(error instanceof Error ? error.message : String(error)),
+      });
     }
   }
   return { updatedSessions };

@@ -14,6 +14,7 @@ import {
   readDesktopCdpPort,
   readIsLocalFeedback,
   readSelftestAutoQuitAfterMs,
+  resolveDesktopSubsystemAddresses,
 } from "./desktop-bootstrap.js";
 import { loadDesktopConfig, saveDesktopConfig, takeDesktopConfigKeptAsideCopies } from "./desktop-config.js";
 import { createDesktopQuitState } from "./desktop-lifecycle.js";
@@ -39,6 +40,24 @@ describe("settings read at load", () => {
     [undefined, DEFAULT_DESKTOP_CDP_PORT],
   ])("MAVREL_CDP_PORT %j gives %i", (value, port) => {
     expect(readDesktopCdpPort({ MAVREL_CDP_PORT: value })).toBe(port);
+  });
+
+  it("hands the subsystems the backend's addresses, in every build: no fixed loopback port gets the token", () => {
+    const packaged = {
+      apiV1BaseUrl: "https://api.example.test/api/v1",
+      updateApiBaseUrl: "https://api.example.test/api/v1/saas/desktop/update/v1",
+      releaseFeedUrl: "https://dl.example.test/desktop",
+    };
+    expect(resolveDesktopSubsystemAddresses({}, packaged)).toEqual({
+      operationsApiBaseUrl: packaged.apiV1BaseUrl,
+      updateApiBaseUrl: packaged.updateApiBaseUrl,
+      updateServerUrl: packaged.releaseFeedUrl,
+      updateChannel: "stable",
+    });
+    const kit = "http://127.0.0.1:4170/api/v1";
+    expect(resolveDesktopSubsystemAddresses({ MAVREL_DESKTOP_OPERATIONS_API_BASE_URL: kit }, packaged)).toMatchObject({
+      operationsApiBaseUrl: kit,
+    });
   });
 
   it("reads the auto-quit delay as leading digits, else 0", () => {

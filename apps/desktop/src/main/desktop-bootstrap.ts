@@ -82,23 +82,19 @@ function setOr(env: Env, name: string, fallback: string): string {
   return value !== undefined && value !== "" ? value : fallback;
 }
 
-/** The addresses handed to the account, update and reporting subsystem; a set variable always wins. */
+/**
+ * The addresses handed to the account, update and reporting subsystem; a set variable always wins. A
+ * development build uses the packaged build's addresses too: a fixed loopback port of its own would hand the
+ * team token to whatever another local user listens there, and `npm start` points the backend origin at its
+ * own stand-in kit.
+ */
 export function resolveDesktopSubsystemAddresses(
   env: Env,
-  isPackaged: boolean,
   packaged: { apiV1BaseUrl: string; updateApiBaseUrl: string; releaseFeedUrl: string },
 ): DesktopSubsystemAddresses {
   return {
-    operationsApiBaseUrl: setOr(
-      env,
-      "MAVREL_DESKTOP_OPERATIONS_API_BASE_URL",
-      isPackaged ? packaged.apiV1BaseUrl : "http://127.0.0.1:8000/api/v1",
-    ),
-    updateApiBaseUrl: setOr(
-      env,
-      "MAVREL_UPDATE_API_BASE_URL",
-      isPackaged ? packaged.updateApiBaseUrl : "http://127.0.0.1:8000/api/v1/saas/desktop/update/v1",
-    ),
+    operationsApiBaseUrl: setOr(env, "MAVREL_DESKTOP_OPERATIONS_API_BASE_URL", packaged.apiV1BaseUrl),
+    updateApiBaseUrl: setOr(env, "MAVREL_UPDATE_API_BASE_URL", packaged.updateApiBaseUrl),
     updateServerUrl: setOr(env, "MAVREL_UPDATE_SERVER_URL", packaged.releaseFeedUrl),
     updateChannel: setOr(env, "MAVREL_UPDATE_CHANNEL", "stable"),
   };

@@ -181,7 +181,7 @@ describe("gateway start with the real launcher and stand-in gateway", () => {
       "agents.list",
       {},
     );
-    expect(answer.agents.map((agent) => agent.id)).toEqual(["main", "daily-office", "creative-design"]);
+    expect(answer.agents.map((agent) => agent.id)).toEqual(["daily-office", "creative-design"]);
     expect(answer.defaultId).toBe("daily-office");
   });
 

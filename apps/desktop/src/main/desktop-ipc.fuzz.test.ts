@@ -3,7 +3,8 @@
 // must stay up, and each call must resolve with plain data or reject with a text.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { format } from "node:util";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { createIpcHarness } from "../../../../test/support/desktop-ipc-harness.js";
 import { makeTempDesktopPaths } from "../../../../test/support/temp-desktop-paths.js";
 import { makeTempDir } from "../../../../test/support/temp-dir.js";
@@ -275,6 +276,13 @@ process.on("unhandledRejection", onUnhandled);
 afterAll(() => {
   process.off("unhandledRejection", onUnhandled);
 });
+// What the handlers log about the hostile input, line by line: each line as the console would print it.
+const loggedLines: string[] = [];
+for (const level of ["log", "info", "warn", "error", "debug"] as const) {
+  vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+    loggedLines.push(...format(...args).split("\n"));
+  });
+}
 
 describe("every request channel under hostile arguments", () => {
   const context = setup();
@@ -308,6 +316,9 @@ describe("every request channel under hostile arguments", () => {
     // Knowledge files went only into plain agent folders.
     const agents = path.join(context.paths.workspaceDir, "agents");
     for (const name of fs.readdirSync(agents)) expect(name).toMatch(/^[A-Za-z0-9_-]{1,128}$/);
+    // A log line quotes a page's input only in part: a megabyte sent is no megabyte printed.
+    expect(loggedLines.length).toBeGreaterThan(0);
+    expect(loggedLines.filter((line) => line.length > 300).map((line) => line.slice(0, 120))).toEqual([]);
     // The only outside addresses opened are http(s) ones.
     for (const url of context.shell.system.opened) expect(url).toMatch(/^https?:/);
   });

@@ -341,6 +341,17 @@ describe("user update actions", () => {
 });
 
 describe("stopping", () => {
+  it("the offline report asks the gateway, which the quit stops beside it, for nothing", async () => {
+    const listTasks = vi.fn(async () => []);
+    const env = await setup({ listTasks });
+    await env.settled("the first report");
+    const asked = listTasks.mock.calls.length;
+    expect(asked).toBeGreaterThan(0);
+    await env.reporter.stop();
+    expect(env.reports().at(-1)?.metadata).toMatchObject({ presenceStatus: "offline" });
+    expect(listTasks).toHaveBeenCalledTimes(asked);
+  });
+
   it("a normal stop waits for the chain, then sends one offline report; stopping again answers the same", async () => {
     const env = await setup();
     env.reporter.notifyUpdateStateChange({ ...idle, lastCheckedAt: "2026-12-28T08:00:00.000Z" });

@@ -33,7 +33,7 @@ import {
   type OperationsPresence,
   type OperationsReportContext,
 } from "./operations-snapshot.js";
-import { resolveApiV1BaseUrl, runtimeDefaults } from "./runtime-defaults.js";
+import { mayCarryTeamToken, resolveApiV1BaseUrl, runtimeDefaults } from "./runtime-defaults.js";
 
 export {
   buildEventKey,
@@ -67,7 +67,6 @@ export const OPERATIONS_REQUEST_TIMEOUT_MS = 8000;
 /** A normal stop settles within this, even when the backend or the chain hangs. */
 export const OPERATIONS_STOP_LIMIT_MS = 6000;
 export const REMOTE_DESKTOP_OPERATIONS_API_BASE_URL = resolveApiV1BaseUrl(runtimeDefaults.backendOrigin);
-export const LOCAL_DESKTOP_OPERATIONS_API_BASE_URL = "http://127.0.0.1:8000/api/v1";
 
 export const OPERATIONS_REPORT_PATH = "/saas/desktop/client/v1/report";
 export const OPERATIONS_EVENTS_PATH = "/saas/desktop/client/v1/events";
@@ -285,7 +284,7 @@ export function startDesktopOperationsReporter(options: DesktopOperationsReporte
     if (cancelled) throw new Error(`cancelled by the reporter's stop: ${requestPath}`);
     const authToken = token ?? (await readToken());
     const headers: Record<string, string> = { "Content-Type": "application/json", Accept: "application/json" };
-    if (authToken) {
+    if (authToken && mayCarryTeamToken(apiBase)) {
       headers.Authorization = `Bearer ${authToken}`;
       // Header names do not differ by case on the wire: fetch would join a "ptKey" and a "ptkey" into one
       // header "<token>, <token>", which matches no token. One header serves both spellings.
@@ -395,7 +394,9 @@ export function startDesktopOperationsReporter(options: DesktopOperationsReporte
       options.getBootstrapState(),
       options.getGatewayRuntime(),
       options.listChannels(),
-      options.listTasks ? options.listTasks() : ([] as DesktopCronTask[]),
+      // The offline report goes out while the quit stops the gateway beside it: asking the going gateway for
+      // its jobs would only fail, and print that failure on every ordered quit.
+      options.listTasks && presence === "online" ? options.listTasks() : ([] as DesktopCronTask[]),
       readAttribution(),
       readTeamUser(),
     ]);

@@ -1,4 +1,5 @@
 // The agent entries of `agents.list` and where each agent keeps its folders on disk.
+import fs from "node:fs";
 import path from "node:path";
 import type { DesktopAppPaths } from "./app-paths.js";
 
@@ -56,6 +57,18 @@ export function resolveWorkspaceAgentsDir(paths: Pick<DesktopAppPaths, "workspac
  */
 export function isAgentFolderName(name: string): boolean {
   return name !== "" && !name.startsWith(".");
+}
+
+/** The names of the folders directly inside `folder`; none while it is missing or cannot be read. */
+export function listSubfolderNames(folder: string): string[] {
+  try {
+    return fs
+      .readdirSync(folder, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name);
+  } catch {
+    return [];
+  }
 }
 
 export function buildZentrelPresetAgentDir(paths: Pick<DesktopAppPaths, "stateDir">, agentId: string): string {

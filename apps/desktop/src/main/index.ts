@@ -204,7 +204,7 @@ async function main(): Promise<void> {
     watchCronStoreForWeixinSessionFix,
   });
   const enableUpdateSelftest = readEnableUpdateSelftest(process.env);
-  const addresses = resolveDesktopSubsystemAddresses(process.env, shell.app.isPackaged, {
+  const addresses = resolveDesktopSubsystemAddresses(process.env, {
     apiV1BaseUrl: resolveApiV1BaseUrl(),
     updateApiBaseUrl: resolveUpdateApiBaseUrl(),
     releaseFeedUrl: RELEASE_FEED_URL,

@@ -87,6 +87,17 @@ function redactPlainText(text: string): string {
     .replace(BEARER, `$1${LOG_REDACTED}`);
 }
 
+/** Longest piece of a page's input a log line quotes. */
+export const LOG_QUOTE_MAX_CHARS = 120;
+
+/**
+ * A text from a page as a log line may quote it: at most `LOG_QUOTE_MAX_CHARS` characters, the rest counted.
+ * A page may send anything, a megabyte of it included, and each log line would repeat it.
+ */
+export function clipForLog(text: string, max: number = LOG_QUOTE_MAX_CHARS): string {
+  return text.length <= max ? text : `${text.slice(0, max)}…(${text.length} chars)`;
+}
+
 /** Returns `text` with every credential it recognises replaced by "[redacted]"; the rest stays as written. */
 export function redactForLog(text: string): string {
   if (!text) return text;

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { DesktopAppPaths } from "./app-paths.js";
 import { type DesktopConfigPaths, loadDesktopConfig } from "./desktop-config.js";
-import { isAgentFolderName, resolveWorkspaceAgentsDir } from "./harnix-agent-types.js";
+import { isAgentFolderName, listSubfolderNames, resolveWorkspaceAgentsDir } from "./harnix-agent-types.js";
 import { removePathSync } from "./install-path-utils.js";
 
 const LOG_TAG = "[package-install-leftovers]";
@@ -38,17 +38,6 @@ export function skillBackupFolder(skillsDir: string, folderName: string): string
 type Log = Pick<Console, "info" | "warn">;
 type LeftoverPaths = DesktopConfigPaths & Pick<DesktopAppPaths, "workspaceDir">;
 
-function listFolders(folder: string): string[] {
-  try {
-    return fs
-      .readdirSync(folder, { withFileTypes: true })
-      .filter((entry) => entry.isDirectory())
-      .map((entry) => entry.name);
-  } catch {
-    return [];
-  }
-}
-
 function restoreBackup(backup: string, target: string, log: Log): void {
   try {
     removePathSync(target);
@@ -68,7 +57,7 @@ function removeLeftover(folder: string, log: Log): void {
  * place again (the newest backup when several wait).
  */
 function sweep(folder: string, staging: RegExp, backup: RegExp, restorable: (name: string) => boolean, log: Log): void {
-  const names = listFolders(folder);
+  const names = listSubfolderNames(folder);
   const backups = new Map<string, string[]>();
   for (const name of names) {
     if (staging.test(name)) {
@@ -90,7 +79,7 @@ function sweep(folder: string, staging: RegExp, backup: RegExp, restorable: (nam
 function knownWorkspaces(paths: LeftoverPaths): string[] {
   const agentsDir = resolveWorkspaceAgentsDir(paths);
   const found = new Set<string>([path.resolve(paths.workspaceDir)]);
-  for (const name of listFolders(agentsDir)) if (isAgentFolderName(name)) found.add(path.join(agentsDir, name));
+  for (const name of listSubfolderNames(agentsDir)) if (isAgentFolderName(name)) found.add(path.join(agentsDir, name));
   const list = (loadDesktopConfig(paths)?.agents as { list?: unknown } | undefined)?.list;
   for (const entry of Array.isArray(list) ? list : []) {
     const workspace = (entry as { workspace?: unknown } | null)?.workspace;

@@ -20,7 +20,7 @@ import { writeFileAtomicSync } from "./desktop-config-json.js";
 import { syncAgentModelsFromConfig } from "./desktop-model-providers.js";
 import { MAIN_AGENT_ID, normalizeAgentId } from "./harnix-agent-entries.js";
 import type { AgentConfigEntry } from "./harnix-agent-types.js";
-import { resolveStateAgentsDir, resolveWorkspaceAgentsDir } from "./harnix-agent-types.js";
+import { listSubfolderNames, resolveStateAgentsDir, resolveWorkspaceAgentsDir } from "./harnix-agent-types.js";
 import { isDesktopConfigUnreadable } from "./harnix-channel-model.js";
 import { ensureDesktopMemoryWorkspace } from "./harnix-memory-workspace.js";
 import {
@@ -155,17 +155,6 @@ export function writeManagedSharedInstalledSkillsState(
 // ---------------------------------------------------------------------------------------------------
 // The plan
 
-function folderIds(folder: string): string[] {
-  try {
-    return fs
-      .readdirSync(folder, { withFileTypes: true })
-      .filter((entry) => entry.isDirectory())
-      .map((entry) => entry.name);
-  } catch {
-    return [];
-  }
-}
-
 function otherAgentIds(ids: Iterable<string>): Set<string> {
   const result = new Set<string>();
   for (const id of ids) {
@@ -183,8 +172,8 @@ export function resolvePresetAgentSyncPlan(
     configuredList.map((entry) => (isRecord(entry) && entry.id !== undefined ? String(entry.id) : "")),
   );
   const folders = otherAgentIds([
-    ...folderIds(resolveWorkspaceAgentsDir(paths)),
-    ...folderIds(resolveStateAgentsDir(paths)),
+    ...listSubfolderNames(resolveWorkspaceAgentsDir(paths)),
+    ...listSubfolderNames(resolveStateAgentsDir(paths)),
   ]);
   const presetIds = ZENTREL_DESKTOP_AGENT_PRESETS.map((preset) => preset.id);
   const existing = presetIds.filter((id) => configured.has(id) || folders.has(id));

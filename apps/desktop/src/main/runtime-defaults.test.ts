@@ -6,6 +6,7 @@ import {
   DEFAULT_LUMVANE_LOGIN_ORIGIN,
   DEFAULT_RELVO_ORIGIN,
   isReleaseHostUrl,
+  mayCarryTeamToken,
   normalizeOrigin,
   resolveApiV1BaseUrl,
   resolveChannelPlatformEndpoints,
@@ -157,5 +158,20 @@ describe("release hosts", () => {
         "nonsense",
       ].map((url) => isReleaseHostUrl(url, hosts)),
     ).toEqual([true, false, false, false]);
+  });
+});
+
+describe("where the team token may go", () => {
+  it.each([
+    ["https://relvo.example.test/api", true],
+    ["http://127.0.0.1:4170/api/v1", true],
+    ["http://localhost:4170", true],
+    ["http://[::1]:4170", true],
+    ["http://api.example.test/api/v1", false],
+    ["http://127.0.0.1.example.test/", false],
+    ["ws://127.0.0.1:4170", false],
+    ["not an address", false],
+  ])("%s: %s", (address, allowed) => {
+    expect(mayCarryTeamToken(address)).toBe(allowed);
   });
 });

@@ -163,6 +163,20 @@ export function resolveChannelPlatformEndpoints(env: NodeJS.ProcessEnv = process
 
 export const channelPlatformEndpoints: ChannelPlatformEndpoints = resolveChannelPlatformEndpoints();
 
+/**
+ * Whether a request to the address may carry the team token: an https address, or plain http to this
+ * machine's loopback, which only a setting names (every built-in address is https). Plain http to any other
+ * host would show the token to the network.
+ */
+export function mayCarryTeamToken(address: string | URL): boolean {
+  try {
+    const url = new URL(address);
+    return url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
+  } catch {
+    return false;
+  }
+}
+
 // An empty origin falls back to the service the path belongs to, so callers can pass an optional
 // override straight through.
 function buildServiceUrl(origin: string | undefined, fallbackOrigin: string, apiPath: string): string {

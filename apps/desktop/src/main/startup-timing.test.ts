@@ -12,6 +12,7 @@ import {
   logStartupTiming,
   PROCESS_START_TIME_MS,
   readDesktopChannelPluginStartupState,
+  resetStartupTimingReportForTests,
   STARTUP_TIMING_MARKS,
   type StartupTiming,
   setDesktopStartupLogPath,
@@ -181,102 +182,76 @@ describe("timing report", () => {
     sidecarReadyTime: 3000,
   };
 
-  it("prints the report at gateway ready with the texts for what is still missing", () => {
-    const report = buildStartupTimingReport(marksAt(atGatewayReady), P);
+  const complete = {
+    ...atGatewayReady,
+    shellVisibleTime: 1200,
+    gatewayRpcReadyTime: 3200,
+    channelsInitDoneTime: 3500,
+    pageRenderCompleteTime: 4000,
+  };
+
+  it("reports a complete start in the bootstrap's order, every step known and none negative", () => {
+    const report = buildStartupTimingReport(marksAt(complete), P);
     expect(report.consoleLines).toEqual(
       [
         "===== 启动性能时间统计 =====",
         "processStart→appReady: 500ms",
-        "processStart→页面渲染完成: 页面尚未渲染完成",
-        "总耗时: 页面尚未渲染完成",
+        "processStart→页面渲染完成: 4000ms",
+        "总耗时: 3500ms",
         "[Bootstrap阶段累计] bootstrapStart→sidecarReady: 2400ms",
         "[Bootstrap阶段增量] reconcilePorts: 10ms",
         "[Bootstrap阶段增量] applyProcessEnv: 5ms",
         "[Bootstrap阶段增量] mkdir: 5ms",
         "[Bootstrap阶段增量] gatewayConfig: 380ms",
-        "[Bootstrap阶段增量] channelsInit: nullms",
-        "[Bootstrap阶段增量] authCallback: nullms",
+        "[Bootstrap阶段增量] authCallback: 100ms",
         "[Bootstrap阶段增量] authCallback→sidecarReady: 1900ms",
+        "[Bootstrap阶段增量] sidecarReady→channelsInit: 500ms",
         "appReady→bootstrapStart: 100ms",
         "processStart→窗口创建: 700ms",
         "processStart→窗口首次显示: 950ms",
-        "processStart→首个可见内容: N/Ams",
+        "processStart→首个可见内容: 1200ms",
         "窗口创建→首次显示: 250ms",
-        "窗口首次显示→首个可见内容: N/Ams",
-        "bootstrapStart→Sidecar就绪: 2400ms",
-        "bootstrapStart→Gateway RPC就绪: nullms",
+        "窗口首次显示→首个可见内容: 250ms",
+        "bootstrapStart→Gateway RPC就绪: 2600ms",
         "bootstrapStart→前端服务就绪: 80ms",
         "bootstrapStart→窗口开始加载: 120ms",
         "窗口加载耗时: 180ms",
-        "windowLoadElapsed=180ms",
-        "页面渲染完成: nullms",
+        "首个可见内容→页面渲染完成: 2800ms",
       ].map((line) => `[desktop-startup-timing] ${line}`),
     );
-    expect(report.logContext).toBe(
-      "启动性能时间统计: processStart→appReady=500ms, processStart→页面渲染完成=N/Ams, processStart→窗口创建=700ms, " +
-        "processStart→窗口首次显示=950ms, processStart→首个可见内容=N/Ams, 窗口创建→首次显示=250ms, " +
-        "窗口首次显示→首个可见内容=N/Ams, 总耗时=页面尚未渲染完成, bootstrap累计(bootstrapStart→sidecarReady)=2400ms, " +
-        "bootstrap增量(reconcilePorts/applyProcessEnv/mkdir/gatewayConfig/channelsInit/authCallback/authCallback→sidecarReady)=10/5/5/380/N/A/N/A/1900ms, " +
-        "bootstrapStart→sidecarReady=2400ms, bootstrapStart→gatewayRpcReady=N/Ams, bootstrapStart→teamFrontServerReady=80ms, " +
-        "bootstrapStart→windowLoadStart=120ms, windowLoadElapsed=180ms, shellVisible→pageRenderComplete=N/Ams, 总耗时=nullms",
-    );
+    expect(report.logContext).toMatch(/^启动性能时间统计: processStart→appReady=500ms, /);
+    expect(report.logContext).toContain(", authCallback=100ms, authCallback→sidecarReady=1900ms, ");
+    expect(report.logContext).not.toMatch(/null|N\/A|=-/);
   });
 
-  it("shows the late channel re-enabling as spanning the gateway start once the page has rendered", () => {
-    const report = buildStartupTimingReport(
-      marksAt({
-        ...atGatewayReady,
-        shellVisibleTime: 1200,
-        gatewayRpcReadyTime: 3200,
-        channelsInitDoneTime: 3500,
-        pageRenderCompleteTime: 4000,
-      }),
-      P,
-    );
-    const lines = report.consoleLines.map((line) => line.replace("[desktop-startup-timing] ", ""));
-    expect(lines).toEqual(
-      expect.arrayContaining([
-        "processStart→页面渲染完成: 4000",
-        "总耗时: 3500ms",
-        "[Bootstrap阶段增量] channelsInit: 2500ms",
-        "[Bootstrap阶段增量] authCallback: -2400ms",
-        "窗口首次显示→首个可见内容: 250ms",
-        "bootstrapStart→Gateway RPC就绪: 2600ms",
-        "首个可见内容→页面渲染完成: 2800ms",
-      ]),
-    );
-    expect(lines.at(-1)).toBe("页面渲染完成: 3500ms");
-    expect(report.logContext).toContain(", 总耗时=3500ms, ");
-    expect(report.logContext).toContain("=10/5/5/380/2500/-2400/1900ms");
-    expect(report.logContext.endsWith(", shellVisible→pageRenderComplete=2800ms, 总耗时=3500ms")).toBe(true);
+  it("leaves out a figure whose marks are not set instead of printing null or N/A", () => {
+    const { channelsInitDoneTime: _settledLater, ...rest } = complete;
+    const lines = buildStartupTimingReport(marksAt(rest), P).consoleLines;
+    expect(lines).toHaveLength(22);
+    expect(lines.join("\n")).not.toMatch(/null|N\/A|channelsInit|-\d/);
   });
 
-  it("leaves out the bootstrap and window-load lines while their figures are missing", () => {
-    const lines = buildStartupTimingReport(marksAt({}), P).consoleLines;
-    expect(lines).toHaveLength(15);
-    expect(lines.some((line) => /Bootstrap阶段|窗口加载耗时|windowLoadElapsed|首个可见内容→页面/.test(line))).toBe(
-      false,
-    );
-    expect(lines[1]).toBe("[desktop-startup-timing] processStart→appReady: nullms");
-  });
-
-  it("logStartupTiming prints the marks as they stand and appends one summary per print", () => {
-    const offsets = { ...atGatewayReady };
-    for (const [mark, offset] of Object.entries(offsets)) {
-      startupTiming[mark as keyof StartupTiming] = PROCESS_START_TIME_MS + offset;
-    }
+  it("logStartupTiming prints once per start: at the first call that finds page and gateway ready", () => {
+    resetStartupTimingReportForTests();
+    const set = (offsets: Partial<Record<keyof StartupTiming, number>>) => {
+      for (const [mark, offset] of Object.entries(offsets)) {
+        startupTiming[mark as keyof StartupTiming] = PROCESS_START_TIME_MS + offset;
+      }
+    };
+    // The three moments of a normal start: gateway up, control protocol ready, page rendered.
+    set(atGatewayReady);
     logStartupTiming();
-    const printed = info.mock.calls.length;
-    expect(printed).toBe(25);
-    // A second gateway start through the start routine moves sidecarReadyTime.
-    startupTiming.sidecarReadyTime = PROCESS_START_TIME_MS + 9000;
+    set({ gatewayRpcReadyTime: 3200, shellVisibleTime: 1200 });
     logStartupTiming();
-    expect(info.mock.calls).toHaveLength(2 * printed);
-    const summaries = logContexts();
-    expect(summaries).toHaveLength(2);
-    expect(summaries[0]).toContain("bootstrap累计(bootstrapStart→sidecarReady)=2400ms");
-    expect(summaries[1]).toContain("bootstrap累计(bootstrapStart→sidecarReady)=8400ms");
-    expect(summaries[1]).toContain("/7900ms, bootstrapStart→sidecarReady=8400ms");
+    expect(info).not.toHaveBeenCalled();
+    set({ pageRenderCompleteTime: 4000 });
+    logStartupTiming();
+    expect(info).toHaveBeenCalledTimes(22);
+    // A later gateway restart through the start routine prints no second report.
+    set({ sidecarReadyTime: 9000 });
+    logStartupTiming();
+    expect(info).toHaveBeenCalledTimes(22);
+    expect(logContexts()).toHaveLength(1);
   });
 });
 

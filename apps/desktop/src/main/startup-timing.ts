@@ -199,16 +199,22 @@ export function logDesktopChannelPluginStartupState(loadConfig: () => unknown): 
 
 // --- timing report --------------------------------------------------------------------------------
 
-const NOT_RENDERED = "页面尚未渲染完成";
-
 export interface StartupTimingReport {
   consoleLines: string[];
   logContext: string;
 }
 
-const show = (value: number | null, missing = "null"): string => (value === null ? missing : String(value));
+/** The marks a start's report waits for: the page rendered, the gateway up and its control protocol ready. */
+export function isStartupTimingComplete(marks: Readonly<StartupTiming>): boolean {
+  return marks.pageRenderCompleteTime !== null && marks.sidecarReadyTime !== null && marks.gatewayRpcReadyTime !== null;
+}
 
-/** The report as it stands for the given marks; `logStartupTiming` prints it. */
+/**
+ * The report for the given marks; `logStartupTiming` prints it. A figure whose marks are not set is left out
+ * rather than printed as null or N/A. The increments follow the bootstrap's own order: the login callback
+ * server comes up after the gateway section and before the gateway starts, and the channel re-enabling runs
+ * after the gateway start, so each step is measured from the one it actually follows and none is negative.
+ */
 export function buildStartupTimingReport(
   marks: Readonly<StartupTiming>,
   processStartMs: number = PROCESS_START_TIME_MS,
@@ -223,9 +229,9 @@ export function buildStartupTimingReport(
   const f6 = d(m.reconcilePortsDoneTime, m.processEnvDoneTime);
   const f7 = d(m.processEnvDoneTime, m.mkdirDoneTime);
   const f8 = d(m.mkdirDoneTime, m.gatewayConfigDoneTime);
-  const f9 = d(m.gatewayConfigDoneTime, m.channelsInitDoneTime);
-  const f10 = d(m.channelsInitDoneTime, m.authCallbackDoneTime);
+  const f10 = d(m.gatewayConfigDoneTime, m.authCallbackDoneTime);
   const f11 = d(m.authCallbackDoneTime, m.sidecarReadyTime);
+  const f9 = d(m.sidecarReadyTime, m.channelsInitDoneTime);
   const f12 = d(m.appReadyTime, m.bootstrapStartTime);
   const f13 = d(processStartMs, m.mainWindowCreatedTime);
   const f14 = d(processStartMs, m.windowFirstShownTime);
@@ -238,71 +244,54 @@ export function buildStartupTimingReport(
   const f21 = d(m.windowLoadStartTime, m.windowLoadFinishTime);
   const f22 = d(m.shellVisibleTime, m.pageRenderCompleteTime);
 
-  const lines: string[] = [
-    "===== 启动性能时间统计 =====",
-    `processStart→appReady: ${show(f1)}ms`,
-    `processStart→页面渲染完成: ${show(f2, NOT_RENDERED)}`,
-    f3 === null ? `总耗时: ${NOT_RENDERED}` : `总耗时: ${f3}ms`,
+  const rows: Array<[label: string, value: number | null]> = [
+    ["processStart→appReady", f1],
+    ["processStart→页面渲染完成", f2],
+    ["总耗时", f3],
+    ["[Bootstrap阶段累计] bootstrapStart→sidecarReady", f4],
+    ["[Bootstrap阶段增量] reconcilePorts", f5],
+    ["[Bootstrap阶段增量] applyProcessEnv", f6],
+    ["[Bootstrap阶段增量] mkdir", f7],
+    ["[Bootstrap阶段增量] gatewayConfig", f8],
+    ["[Bootstrap阶段增量] authCallback", f10],
+    ["[Bootstrap阶段增量] authCallback→sidecarReady", f11],
+    ["[Bootstrap阶段增量] sidecarReady→channelsInit", f9],
+    ["appReady→bootstrapStart", f12],
+    ["processStart→窗口创建", f13],
+    ["processStart→窗口首次显示", f14],
+    ["processStart→首个可见内容", f15],
+    ["窗口创建→首次显示", f16],
+    ["窗口首次显示→首个可见内容", f17],
+    ["bootstrapStart→Gateway RPC就绪", f18],
+    ["bootstrapStart→前端服务就绪", f19],
+    ["bootstrapStart→窗口开始加载", f20],
+    ["窗口加载耗时", f21],
+    ["首个可见内容→页面渲染完成", f22],
   ];
-  if (f4 !== null) {
-    lines.push(
-      `[Bootstrap阶段累计] bootstrapStart→sidecarReady: ${f4}ms`,
-      `[Bootstrap阶段增量] reconcilePorts: ${show(f5)}ms`,
-      `[Bootstrap阶段增量] applyProcessEnv: ${show(f6)}ms`,
-      `[Bootstrap阶段增量] mkdir: ${show(f7)}ms`,
-      `[Bootstrap阶段增量] gatewayConfig: ${show(f8)}ms`,
-      `[Bootstrap阶段增量] channelsInit: ${show(f9)}ms`,
-      `[Bootstrap阶段增量] authCallback: ${show(f10)}ms`,
-      `[Bootstrap阶段增量] authCallback→sidecarReady: ${show(f11)}ms`,
-    );
-  }
-  lines.push(
-    `appReady→bootstrapStart: ${show(f12)}ms`,
-    `processStart→窗口创建: ${show(f13, "N/A")}ms`,
-    `processStart→窗口首次显示: ${show(f14, "N/A")}ms`,
-    `processStart→首个可见内容: ${show(f15, "N/A")}ms`,
-    `窗口创建→首次显示: ${show(f16, "N/A")}ms`,
-    `窗口首次显示→首个可见内容: ${show(f17, "N/A")}ms`,
-    `bootstrapStart→Sidecar就绪: ${show(f4)}ms`,
-    `bootstrapStart→Gateway RPC就绪: ${show(f18)}ms`,
-    `bootstrapStart→前端服务就绪: ${show(f19)}ms`,
-    `bootstrapStart→窗口开始加载: ${show(f20)}ms`,
-  );
-  if (f21 !== null) lines.push(`窗口加载耗时: ${f21}ms`, `windowLoadElapsed=${f21}ms`);
-  if (f22 !== null) lines.push(`首个可见内容→页面渲染完成: ${f22}ms`);
-  lines.push(`页面渲染完成: ${show(f3)}ms`);
-
-  const na = (value: number | null): string => show(value, "N/A");
-  const increments = [f5, f6, f7, f8, f9, f10, f11].map(na).join("/");
-  const pieces = [
-    `processStart→appReady=${na(f1)}ms`,
-    `processStart→页面渲染完成=${na(f2)}ms`,
-    `processStart→窗口创建=${na(f13)}ms`,
-    `processStart→窗口首次显示=${na(f14)}ms`,
-    `processStart→首个可见内容=${na(f15)}ms`,
-    `窗口创建→首次显示=${na(f16)}ms`,
-    `窗口首次显示→首个可见内容=${na(f17)}ms`,
-    f3 === null ? `总耗时=${NOT_RENDERED}` : `总耗时=${f3}ms`,
-    `bootstrap累计(bootstrapStart→sidecarReady)=${na(f4)}ms`,
-    `bootstrap增量(reconcilePorts/applyProcessEnv/mkdir/gatewayConfig/channelsInit/authCallback/authCallback→sidecarReady)=${increments}ms`,
-    `bootstrapStart→sidecarReady=${show(f4)}ms`,
-    `bootstrapStart→gatewayRpcReady=${na(f18)}ms`,
-    `bootstrapStart→teamFrontServerReady=${show(f19)}ms`,
-    `bootstrapStart→windowLoadStart=${show(f20)}ms`,
-    `windowLoadElapsed=${na(f21)}ms`,
-    `shellVisible→pageRenderComplete=${na(f22)}ms`,
-    `总耗时=${show(f3)}ms`,
-  ];
-
+  const known = rows.filter((row): row is [string, number] => row[1] !== null);
+  const lines = ["===== 启动性能时间统计 =====", ...known.map(([label, value]) => `${label}: ${value}ms`)];
   return {
     consoleLines: lines.map((line) => `${DESKTOP_STARTUP_TIMING_TAG} ${line}`),
-    logContext: `启动性能时间统计: ${pieces.join(", ")}`,
+    logContext: `启动性能时间统计: ${known.map(([label, value]) => `${label.replace(/^\[[^\]]+\] /, "")}=${value}ms`).join(", ")}`,
   };
 }
 
-/** Prints the report from the marks as they stand now and appends its summary to the start-up log. */
-export function logStartupTiming(): void {
-  const report = buildStartupTimingReport(startupTiming);
+let startupTimingReported = false;
+
+/**
+ * Prints the start's one report, at the first call that finds the page rendered and the gateway ready, and
+ * appends its summary to the start-up log; every other call does nothing. Later gateway restarts have
+ * their own log lines.
+ */
+export function logStartupTiming(marks: Readonly<StartupTiming> = startupTiming): void {
+  if (startupTimingReported || !isStartupTimingComplete(marks)) return;
+  startupTimingReported = true;
+  const report = buildStartupTimingReport(marks);
   for (const line of report.consoleLines) console.info(line);
   appendToStartupLog(report.logContext);
+}
+
+/** Lets the next complete call print again (tests run many starts in one process). */
+export function resetStartupTimingReportForTests(): void {
+  startupTimingReported = false;
 }

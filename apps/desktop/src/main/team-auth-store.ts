@@ -29,7 +29,7 @@ import {
 } from "./desktop-team-user.js";
 import { secretRequestFailure } from "./log-redaction.js";
 import type { SecretProtection } from "./platform/types.js";
-import { resolveCompatUserInfoUrl } from "./runtime-defaults.js";
+import { mayCarryTeamToken, resolveCompatUserInfoUrl } from "./runtime-defaults.js";
 
 export const TEAM_AUTH_STATE_FILENAME = "team-auth.json";
 export const TEAM_AUTH_VALIDATE_URL_SETTING = "MAVREL_TEAM_AUTH_VALIDATE_URL";
@@ -204,9 +204,14 @@ export async function resolveValidatedTeamAuthToken(
   if (!state) return null;
   if (state.source === LUMVANE_PT_KEY_SOURCE) return state.token;
   const doFetch = options.fetch ?? fetch;
+  const validateUrl = resolveTeamAuthValidateUrl(options.env);
+  if (!mayCarryTeamToken(validateUrl)) {
+    console.warn("校验桌面端 Team token 失败:", "the validation address is neither https nor on loopback");
+    return null;
+  }
   let status: number;
   try {
-    const response = await doFetch(resolveTeamAuthValidateUrl(options.env), {
+    const response = await doFetch(validateUrl, {
       method: "GET",
       cache: "no-store",
       headers: {

@@ -18,6 +18,7 @@ import { saveTeamProviderModelCatalog } from "./desktop-model-providers.js";
 import { redactForLog, secretRequestFailure } from "./log-redaction.js";
 import {
   resolveTeamModelPageUrl as buildTeamModelPageUrl,
+  mayCarryTeamToken,
   normalizeOrigin,
   runtimeDefaults,
 } from "./runtime-defaults.js";
@@ -136,6 +137,10 @@ export async function fetchPelmoraUserApiKeyFromBackend(
   if (!token) return DEFAULT_PELMORA_RESOURCES_AUTH_FALLBACK;
   const doFetch = options.fetch ?? fetch;
   const base = resolveCompatAuthKeyApiBaseUrl(options.env);
+  if (!mayCarryTeamToken(base)) {
+    (options.log ?? console).warn(TEAM_MODEL_TEXTS.keyFailedLog, "the key service is neither https nor on loopback");
+    return DEFAULT_PELMORA_RESOURCES_AUTH_FALLBACK;
+  }
   const { keyTimeoutMs } = limitsOf(options);
   const request = (method: "GET" | "POST", apiPath: string) =>
     doFetch(`${base}${apiPath}`, {

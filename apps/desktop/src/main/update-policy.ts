@@ -10,6 +10,7 @@ import { redactUrl, secretRequestFailure } from "./log-redaction.js";
 import {
   resolveUpdateApiBaseUrl as buildUpdateApiBaseUrl,
   isReleaseHostUrl,
+  mayCarryTeamToken,
   releaseHosts,
   runtimeDefaults,
 } from "./runtime-defaults.js";
@@ -20,7 +21,6 @@ export const UPDATE_POLICY_RETRY_DELAY_MS = 750;
 export const UPDATE_POLICY_MAX_ATTEMPTS = 2;
 
 export const REMOTE_UPDATE_API_BASE_URL = buildUpdateApiBaseUrl(runtimeDefaults.backendOrigin);
-export const LOCAL_UPDATE_API_BASE_URL = "http://127.0.0.1:8000/api/v1/saas/desktop/update/v1";
 
 const UPDATE_API_PATH = runtimeDefaults.updateApiPath;
 const POLICY_FAILED_TEXT = "获取升级策略失败";
@@ -308,7 +308,7 @@ export async function fetchDesktopUpdatePolicy(
   log.log(`[auto-updater] fetching update policy: ${redactUrl(url.href)}`);
   // The token rides in this header; headers are never logged.
   const headers: Record<string, string> = { Accept: "application/json" };
-  if (query.authToken) headers.Authorization = `Bearer ${query.authToken}`;
+  if (query.authToken && mayCarryTeamToken(url)) headers.Authorization = `Bearer ${query.authToken}`;
 
   for (let attempt = 1; ; attempt += 1) {
     const retry = attempt < UPDATE_POLICY_MAX_ATTEMPTS;

@@ -27,7 +27,7 @@ describe("session names", () => {
     ["agent:x:subagent:y", undefined, "Subagent:"],
     ["agent:x:subagent:y", { displayName: " helper " }, "Subagent: helper"],
     ["agent:ops:main", { label: "agent:ops:main", displayName: "Ops" }, "Ops"],
-    ["agent:ops:main", { label: "agent:ops:main", displayName: "agent:ops:main" }, "agent:ops:main"],
+    ["agent:ops:main", { label: "agent:ops:main", displayName: "agent:ops:main" }, "Main Session · ops"],
     ["Agent:ops:telegram:direct:1", undefined, "Agent:ops:telegram:direct:1"],
   ])("%s %j reads %j", (key, row, name) => {
     expect(sessionDisplayName(key, row ? { key, ...row } : undefined)).toBe(name);
@@ -79,7 +79,7 @@ describe("session options", () => {
       "cron:weekly",
     ]);
     expect(sessionOptions("agent:x:main", null, null, true)).toEqual([
-      { key: "agent:x:main", displayName: "agent:x:main" },
+      { key: "agent:x:main", displayName: "Main Session · x" },
     ]);
   });
 

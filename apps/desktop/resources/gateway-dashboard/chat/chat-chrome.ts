@@ -2,6 +2,7 @@
 // (session select, refresh, thinking, focus and cron filter) and the theme switch; and the rules that name
 // sessions in the select and switch between them.
 import { html, nothing, svg, type TemplateResult } from "lit";
+import { live } from "lit/directives/live.js";
 import type { ControlUiApp } from "../app-host.js";
 import { setSessionUrlParam } from "../app-routing.js";
 import type { SessionsListResult } from "../app-state.js";
@@ -94,6 +95,9 @@ function channelName(id: string): string {
 
 export function sessionKeyDisplayParts(key: string): { prefix: string; fallbackName: string } {
   if (key === "main" || key === "agent:main:main") return { prefix: "", fallbackName: "Main Session" };
+  // Another agent's main session: its raw key says nothing to the user.
+  const agentMain = /^agent:([^:]+):main$/.exec(key);
+  if (agentMain) return { prefix: "", fallbackName: `Main Session · ${agentMain[1]}` };
   if (key.includes(":subagent:")) return { prefix: "Subagent:", fallbackName: "Subagent:" };
   if (key.toLowerCase().startsWith("cron:") || key.includes(":cron:")) {
     return { prefix: "Cron:", fallbackName: "Cron Job:" };
@@ -271,13 +275,14 @@ export function renderChatControls(app: ControlUiApp): TemplateResult {
   return html`<div class="chat-controls">
     <label class="field chat-controls__session">
       <select
-        .value=${app.sessionKey}
         ?disabled=${!app.connected}
         @change=${(event: Event) => selectSession(app, (event.target as HTMLSelectElement).value)}
       >
         ${options.map(
           (option) =>
-            html`<option value=${option.key} title=${option.key} ?selected=${option.key === app.sessionKey}>
+            // Each option carries its own selectedness: the list changes under an unchanged session (the main
+            // session joins it with the hello), and a value once set on the select would not be set again.
+            html`<option value=${option.key} title=${option.key} .selected=${live(option.key === app.sessionKey)}>
               ${option.displayName || option.key}
             </option>`,
         )}

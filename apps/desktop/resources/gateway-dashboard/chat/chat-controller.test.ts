@@ -229,6 +229,20 @@ describe("sending", () => {
     expect(model.requests.at(-1)?.messages.at(-1)).toMatchObject({ role: "user", content: "Hello model" });
   });
 
+  it("a session's first reply makes it a row of the session list, so the rail counts it", async () => {
+    const gateway = await startGateway();
+    const chat = await openChat(gateway);
+    const listed = (app: { sessionsResult: { sessions?: Array<{ key: string }> } | null }) =>
+      (app.sessionsResult?.sessions ?? []).map((row) => row.key);
+    await chat.run((app, ctl) => ctl.loadSessions(app, { activeMinutes: 120 }));
+    expect(await chat.run(listed)).not.toContain(MAIN);
+    await chat.run((app) => {
+      app.chatMessage = "hello";
+      return app.handleSendChat();
+    });
+    await chat.poll(listed).toContain(MAIN);
+  });
+
   it('never shows "NO_REPLY", neither while it streams nor as the final message nor in the history', async () => {
     const steps = [
       { delta: "NO" },
@@ -353,7 +367,11 @@ describe("stop words and the queue", () => {
     const steps = [{ delta: "working" }, { pauseMs: 1500 }, { end: "final" }];
     const gateway = await startGateway({ knobs: { scriptedRun: { steps, match: "first" } } });
     const chat = await openChat(gateway);
-    await chat.run((app) => app.handleSendChat("first"));
+    // The session is listed already, so only the reset command's own refresh reloads the list.
+    await chat.run((app, _ctl, key: string) => {
+      app.sessionsResult = { sessions: [{ key }] };
+      return app.handleSendChat("first");
+    }, MAIN);
     await chat.run((app) => {
       app.chatMessage = "draft stays";
       return app.handleSendChat("/new");

@@ -342,7 +342,9 @@ export async function sendChatNow(app: ControlUiApp, text: string, options: Send
   } else {
     rememberActiveSession(app, sessionKey);
   }
-  scheduleChatScroll(app);
+  // The user's own message, and the reply that follows it, come into view wherever the thread was read.
+  if (sent) app.scrollToBottom();
+  else scheduleChatScroll(app);
   if (sent && !app.chatRunId) void flushChatQueue(app);
   if (sent && options.refreshSessions) app.refreshSessionsAfterChat.add(runId);
   return sent;
@@ -553,6 +555,10 @@ export function finalNeedsHistoryReload(payload: ChatEventPayload): boolean {
   return typeof message.role === "string" && message.role !== "" && message.role.toLowerCase() !== "assistant";
 }
 
+function sessionListed(app: ControlUiApp, sessionKey: string | undefined): boolean {
+  return (app.sessionsResult?.sessions ?? []).some((row) => row.key === sessionKey);
+}
+
 /** Ends the run for a finishing state; true when it reloaded the history. */
 export function finishChatRun(app: ControlUiApp, payload: ChatEventPayload, state: string | null): boolean {
   if (state !== "final" && state !== "error" && state !== "aborted") return false;
@@ -563,6 +569,9 @@ export function finishChatRun(app: ControlUiApp, payload: ChatEventPayload, stat
   if (runId && app.refreshSessionsAfterChat.has(runId)) {
     app.refreshSessionsAfterChat.delete(runId);
     if (state === "final") void loadSessions(app, { activeMinutes: CHAT_SESSIONS_ACTIVE_MINUTES });
+  } else if (state === "final" && !sessionListed(app, payload.sessionKey)) {
+    // A session's first reply makes it a row of the gateway's list: the rail and its count follow.
+    void loadSessions(app, { activeMinutes: CHAT_SESSIONS_ACTIVE_MINUTES });
   }
   if (hadToolStream && state === "final") {
     void loadChatHistory(app);

@@ -378,7 +378,7 @@ describe("through the root element", () => {
     );
     expect(loaded).toMatchObject({
       selected: "ops",
-      agents: ["main", "ops", "writer"],
+      agents: ["ops", "writer"],
       hintsProto: null,
       form: { seamColor: "#336699" },
     });

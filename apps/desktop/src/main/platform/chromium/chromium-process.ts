@@ -14,6 +14,9 @@ const requireFromHere = createRequire(import.meta.url);
 /** Flags that keep the browser from phoning home or changing itself while the application drives it. */
 export const CHROMIUM_BASE_FLAGS = [
   "--disable-background-networking",
+  // Even so a fresh profile asks the browser maker's account service at start and again later; the names
+  // of its services resolve to nothing, so no such request leaves the machine.
+  "--host-resolver-rules=MAP *.google.com ~NOTFOUND, MAP *.googleapis.com ~NOTFOUND, MAP *.gstatic.com ~NOTFOUND",
   "--disable-component-update",
   "--disable-sync",
   "--no-first-run",
@@ -24,7 +27,8 @@ export const CHROMIUM_BASE_FLAGS = [
  * What the driver's own launch used to give the browser and the shell relies on: pages of a minimised
  * window keep their timers and events, navigations stay interceptable (no back-forward cache, no HTTPS
  * upgrade, redirects under interception), popups reach the new-window guard instead of a blocker, and
- * no dialog, keyring prompt, crash reporter or updater appears.
+ * no dialog, keyring prompt, crash reporter or updater appears. A page's form asks no autofill server
+ * (the application's pages are all on loopback, and nothing else is to be contacted).
  */
 export const CHROMIUM_DRIVER_FLAGS = [
   "--disable-field-trial-config",
@@ -38,7 +42,7 @@ export const CHROMIUM_DRIVER_FLAGS = [
   "--disable-default-apps",
   "--disable-dev-shm-usage",
   "--disable-extensions",
-  "--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch",
+  "--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,AutofillServerCommunication",
   "--allow-pre-commit-input",
   "--disable-hang-monitor",
   "--disable-ipc-flooding-protection",

@@ -1,0 +1,164 @@
+// A user's own OpenAI-compatible provider, set up as the README says: under `npm start`, the workbench's link
+// leads to the dashboard's configuration page, whose providers form takes the provider and the agent's model;
+// the chat then streams its reply from that provider (the test's own, on loopback).
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { ModelService } from "../../stand-ins/services/model-service.js";
+import { freePorts, killAll, processesMentioning, startApp } from "../support/running-app.js";
+import { waitFor } from "../support/wait-for.js";
+
+const REPLY = "Your own provider answers this, streamed in pieces to the chat.";
+const API_KEY = "sk-own-provider-e2e-0123456789";
+
+const dirs: string[] = [];
+const browsers: Browser[] = [];
+const model = new ModelService({ apiKey: API_KEY, reply: { text: REPLY, chunks: 10, chunkDelayMs: 60 } });
+
+afterAll(async () => {
+  for (const browser of browsers) await browser.close().catch(() => undefined);
+  await model.stop();
+  for (const dir of dirs) {
+    killAll(processesMentioning(dir));
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+});
+
+/** Types into a form field and leaves it, as a user does: the form takes a value when the field loses focus. */
+async function type(page: Page, selector: string, value: string): Promise<void> {
+  const input = page.locator(selector).first();
+  await input.fill(value);
+  await input.press("Tab");
+}
+
+describe.runIf(process.platform === "linux")("one's own provider through the configuration page", () => {
+  it("follows the workbench's link to the config page, adds a provider and the agent's model, and streams its reply", async () => {
+    await model.start();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-e2e-provider-"));
+    dirs.push(dir);
+    const ports = await freePorts();
+    const app = startApp({ via: "npm", userDataDir: dir, ports, env: { MAVREL_ENABLE_CDP_DEBUG: "1" } });
+    await app.waitForLine(/first team-front page loaded/, 90_000);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${ports.cdp}`);
+    browsers.push(browser);
+    const page = await waitFor(
+      async () =>
+        browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => candidate.url().startsWith(`http://127.0.0.1:${ports.teamFront}/mavrel-desktop/`)),
+      "the workbench page",
+      30_000,
+    );
+    await waitFor(() => page.locator("#startup-phase[data-phase='ready']").count(), "the gateway ready", 60_000);
+    // Every send asks first whether the user is signed in to the team.
+    await page.locator("#team-login-standin").click();
+    await waitFor(() => page.locator("#team-login-state[data-signed-in='true']").count(), "the sign-in", 60_000);
+
+    const configLink = page.locator("#dashboard-pages a[data-page='config']");
+    await waitFor(async () => (await configLink.getAttribute("href"))?.includes("#token=") || null, "the link", 30_000);
+    await configLink.click();
+    await page.waitForURL(`http://127.0.0.1:${ports.gateway}/config**`);
+    const providers = '.cfg-map[data-path="models.providers"]';
+    const add = page.locator(`${providers} > .cfg-map__header > .cfg-map__add`);
+    await waitFor(() => add.count(), "the providers form", 60_000);
+    await add.click();
+    await type(page, `${providers} > .cfg-map__item:last-child > .cfg-map__item-header > .cfg-map__key`, "mine");
+    await waitFor(() => page.locator('[data-path="models.providers.mine.baseUrl"]').count(), "the entry", 10_000);
+    await page.locator('[data-path="models.providers.mine.api"] button', { hasText: "openai-completions" }).click();
+    await type(page, '[data-path="models.providers.mine.baseUrl"] input', model.baseUrl);
+    await type(page, '[data-path="models.providers.mine.apiKey"] input', API_KEY);
+    await page
+      .locator('.cfg-array[data-path="models.providers.mine.models"] > .cfg-array__header > .cfg-array__add')
+      .click();
+    await type(page, '[data-path="models.providers.mine.models.id"] input', "mine-model");
+    // The model joins the agents' choice, and the agents page gives it to the default agent.
+    const choices = '.cfg-map[data-path="agents.defaults.models"]';
+    // Folded sections open as a click on their heading opens them.
+    await page.evaluate(() => {
+      for (const node of document.querySelectorAll("details")) node.open = true;
+    });
+    await page.locator(`${choices} > .cfg-map__header > .cfg-map__add`).click();
+    await type(
+      page,
+      `${choices} > .cfg-map__item:last-child > .cfg-map__item-header > .cfg-map__key`,
+      "mine/mine-model",
+    );
+    await waitFor(
+      () => page.locator(`${choices} > .cfg-map__item[data-key="mine/mine-model"]`).count(),
+      "the model choice",
+      10_000,
+    );
+    await page.locator(".config-save").click();
+    const saved = await waitFor(
+      async () => {
+        const document = JSON.parse(fs.readFileSync(path.join(dir, "state", "mavrel.json"), "utf8"));
+        return document.models?.providers?.mine && document.agents?.defaults?.models?.["mine/mine-model"]
+          ? document
+          : null;
+      },
+      "the saved provider",
+      30_000,
+    );
+    expect(saved.models.providers.mine).toMatchObject({
+      api: "openai-completions",
+      baseUrl: model.baseUrl,
+      apiKey: API_KEY,
+      models: [expect.objectContaining({ id: "mine-model" })],
+    });
+
+    await page.goto(`http://127.0.0.1:${ports.gateway}/agents`);
+    const select = page.locator('select[data-field="primary-model"]');
+    await waitFor(
+      async () => (await select.locator('option[value="mine/mine-model"]').count()) > 0 && (await select.isEnabled()),
+      "the model on the agents page",
+      30_000,
+    );
+    // The dashboard counts the agents the configuration lists, as the workbench does.
+    const listed = (saved.agents.list as unknown[]).length;
+    expect(await page.getByText(`${listed} configured.`).count()).toBe(1);
+    await select.selectOption("mine/mine-model");
+    await page.getByRole("button", { name: "Save" }).click();
+    const defaultId = (saved.agents.list as Array<{ id: string; default?: boolean }>).find(
+      (entry) => entry.default,
+    )?.id;
+    await waitFor(
+      async () => {
+        const document = JSON.parse(fs.readFileSync(path.join(dir, "state", "mavrel.json"), "utf8"));
+        const entry = (document.agents.list as Array<{ id: string; model?: unknown }>).find(
+          (item) => item.id === defaultId,
+        );
+        return JSON.stringify(entry?.model ?? "").includes("mine/mine-model") || null;
+      },
+      "the agent's model saved",
+      30_000,
+    );
+
+    await page.goto(`http://127.0.0.1:${ports.gateway}/chat`);
+    const box = page.getByRole("textbox", { name: "Message" });
+    await waitFor(async () => (await box.isEnabled()) || null, "the connection", 60_000);
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __streamed: string[] }).__streamed = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector(".chat-bubble.streaming .chat-text")?.textContent?.trim();
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await box.fill("Hello, my own provider");
+    await box.press("Enter");
+    const finished = page.locator(".chat-group.assistant .chat-bubble:not(.streaming) .chat-text", { hasText: REPLY });
+    await waitFor(() => finished.count(), "the provider's reply", 60_000);
+    const streamed = await page.evaluate(() => (window as unknown as { __streamed: string[] }).__streamed);
+    expect(streamed.length).toBeGreaterThanOrEqual(2);
+    for (const text of streamed) expect(REPLY.startsWith(text)).toBe(true);
+    expect(model.requests.at(-1)).toMatchObject({ model: "mine-model", stream: true, authorized: true });
+
+    await browser.close();
+    const closed = new Promise((resolve) => app.child.once("close", resolve));
+    app.child.kill("SIGTERM");
+    await closed;
+  }, 300_000);
+});

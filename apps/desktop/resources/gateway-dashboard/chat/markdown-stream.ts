@@ -42,7 +42,6 @@ export class IncrementalMarkdown {
   /** Set once a reference definition was seen in this text. */
   private whole = false;
   private last: { input: string; parts: MarkdownParts } | null = null;
-  private dropped = 0;
 
   update(text: string): MarkdownParts {
     const trimmed = text.trim();
@@ -73,11 +72,6 @@ export class IncrementalMarkdown {
     return this.settledText.length;
   }
 
-  /** Counts the times the kept blocks were given up; while it stays the same, `blocks` only grows. */
-  get generation(): number {
-    return this.dropped;
-  }
-
   /** The HTML of the text last given to `update`. */
   html(): string {
     const parts = this.last?.parts ?? EMPTY;
@@ -85,7 +79,6 @@ export class IncrementalMarkdown {
   }
 
   reset(): void {
-    this.dropped += 1;
     this.settledText = "";
     this.blocks = [];
     this.whole = false;
@@ -137,7 +130,6 @@ export class IncrementalMarkdown {
 
   private wholeText(original: string): MarkdownParts {
     this.whole = true;
-    this.dropped += 1;
     this.blocks = [];
     this.settledText = "";
     return { blocks: [], tail: renderTrimmed(original) };

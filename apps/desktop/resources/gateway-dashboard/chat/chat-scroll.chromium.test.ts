@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useDashboardBrowser } from "../../../../../test/support/dashboard-browser.js";
 import { startStandInGateway } from "../../../../../test/support/stand-in-gateway.js";
+import { startModelService } from "../../../../../test/support/stand-in-services.js";
 import { makeTempDir } from "../../../../../test/support/temp-dir.js";
 import { waitFor } from "../../../../../test/support/wait-for.js";
 
@@ -110,5 +111,43 @@ describe("the chat thread's position", () => {
       // Each step above waits for its own event, up to WAIT: the test as a whole may take as long as its steps.
     },
     6 * WAIT,
+  );
+
+  it(
+    "follows a reply taller than the thread to its end, with no new-messages button",
+    async () => {
+      const paragraphs = Array.from({ length: 40 }, (_, index) => `Paragraph ${index + 1} of a long answer.`);
+      const model = await startModelService({ reply: { text: paragraphs.join("\n\n"), chunks: 8, chunkDelayMs: 100 } });
+      const dir = makeTempDir("pelmora-chat-scroll-long-");
+      fs.writeFileSync(
+        path.join(dir, "mavrel.json"),
+        JSON.stringify({
+          gateway: { mode: "local", auth: { mode: "token", token: TOKEN } },
+          models: { providers: { svc: model.providerEntry(["standin-echo"]) } },
+          agents: { defaults: { model: "svc/standin-echo" } },
+        }),
+      );
+      const gateway = await startStandInGateway({ configPath: path.join(dir, "mavrel.json") });
+      const dash = await chromium.open({ url: "about:blank", bridge: { answers: { hasTeamAuthToken: true } } });
+      const { page } = dash;
+      await page.setViewportSize({ width: 1100, height: 720 });
+      await page.goto(`${gateway.httpUrl}/chat?token=${TOKEN}`);
+      const box = page.getByRole("textbox", { name: "Message" });
+      await waitFor(async () => (await box.isEnabled()) || null, "the connection", WAIT);
+      await box.fill("Tell me everything.");
+      await box.press("Enter");
+      const gapToEnd = () =>
+        page.evaluate(() => {
+          const thread = document.querySelector(".chat-thread");
+          return thread ? thread.scrollHeight - thread.scrollTop - thread.clientHeight : Number.POSITIVE_INFINITY;
+        });
+      await waitFor(
+        async () => ((await inView(page, "Paragraph 40 of a long answer.")) && (await gapToEnd()) < 2) || null,
+        "the reply's end in view",
+        WAIT,
+      );
+      expect(await page.locator(".chat-new-messages, button:has-text('New messages')").count()).toBe(0);
+    },
+    3 * WAIT,
   );
 });

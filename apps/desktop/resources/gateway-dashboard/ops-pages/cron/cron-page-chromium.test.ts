@@ -412,6 +412,11 @@ describe("cron page live against the stand-in gateway", () => {
 
     const listsBefore = (await framesOf("cron.list")).length;
     await g.stage.locator('[data-filter="schedule"] select').selectOption("cron");
+    await waitFor(
+      async () => (await count.textContent())?.includes("100 shown of 120") === false,
+      "the schedule filter applied",
+      60_000,
+    );
     const cronJobs = await scrolledJobRows(g);
     expect(cronJobs.length).toBeGreaterThan(0);
     expect(cronJobs.length).toBeLessThan(100);

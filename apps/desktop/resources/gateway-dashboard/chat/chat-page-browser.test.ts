@@ -341,6 +341,24 @@ describe("chat page", () => {
     expect(await page.locator(".chat > .callout").first().textContent()).toBe("Disconnected from gateway.");
   });
 
+  it("sizes the compose box to a draft set from outside: grown for a long one, back to one line once a send clears it", async () => {
+    const page = await open();
+    await mount(page, { draft: "" });
+    const box = page.getByRole("textbox", { name: "Message" });
+    const empty = await box.evaluate((element) => element.getBoundingClientRect().height);
+    await box.focus();
+    await page.keyboard.type("line");
+    for (let line = 0; line < 5; line += 1) await page.keyboard.press("Shift+Enter");
+    const typed = await box.evaluate((element) => element.getBoundingClientRect().height);
+    expect(typed).toBeGreaterThan(empty);
+    // The app keeps the typed text as the draft; the send then clears it.
+    await mount(page, { draft: await box.inputValue() });
+    await mount(page, { draft: "" });
+    expect(await box.evaluate((element) => element.getBoundingClientRect().height)).toBe(empty);
+    await mount(page, { draft: "another session's\ndraft\nof\nfive\nlines" });
+    expect(await box.evaluate((element) => element.getBoundingClientRect().height)).toBeGreaterThan(empty);
+  });
+
   it("loads no remote image part and renders hostile labels, names and tool arguments inert", async () => {
     const page = await open();
     const hostile = `<img src=x onerror="__pwned.push('html')"><script>__pwned.push('script')</script>`;

@@ -385,9 +385,12 @@ export function handleComposePaste(
   });
 }
 
-const grownOnce = new WeakSet<Element>();
+// The text each compose box was last sized for: a draft set from outside (cleared by a send, another
+// session's draft) sizes the box again, a render that leaves the text as typed does not measure.
+const sizedFor = new WeakMap<HTMLTextAreaElement, string>();
 
 function growTextarea(element: HTMLTextAreaElement): void {
+  sizedFor.set(element, element.value);
   element.style.height = "auto";
   element.style.height = `${Math.min(element.scrollHeight, 200)}px`;
 }
@@ -417,14 +420,12 @@ function renderCompose(props: ChatPageProps, current: SessionCardRow | null): Te
     <label class="field chat-compose__field">
       <span class="chat-compose__label">Message</span>
       <textarea
-        ${ref((element) => {
-          if (element instanceof HTMLTextAreaElement && !grownOnce.has(element)) {
-            grownOnce.add(element);
-            growTextarea(element);
-          }
-        })}
+        rows="1"
         .value=${props.draft}
         dir=${textDirection(props.draft)}
+        ${ref((element) => {
+          if (element instanceof HTMLTextAreaElement && sizedFor.get(element) !== element.value) growTextarea(element);
+        })}
         ?disabled=${!props.connected}
         placeholder=${placeholderFor(props, hasAttachments)}
         @keydown=${(event: KeyboardEvent) => handleComposeKeydown(event, props)}

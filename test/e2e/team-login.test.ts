@@ -55,6 +55,8 @@ describe("the team login through the browser", () => {
     const models = await import("../../apps/desktop/src/main/team-models.js");
     const store = await import("../../apps/desktop/src/main/team-auth-store.js");
     const startup = await import("../../apps/desktop/src/main/desktop-gateway-startup.js");
+    const startupServices = await import("../../apps/desktop/src/main/desktop-gateway-startup-services.js");
+    const readiness = await import("../../apps/desktop/src/main/desktop-gateway-rpc-readiness.js");
     const state = await import("../../apps/desktop/src/main/desktop-gateway-state.js");
     const client = await import("../../apps/desktop/src/main/desktop-gateway-client.js");
     const agents = await import("../../apps/desktop/src/main/harnix-agent-manager.js");
@@ -66,7 +68,7 @@ describe("the team login through the browser", () => {
     paths.teamFrontPort = await findFreePort();
     state.setDesktopGatewayStatePaths(paths);
     timing.setDesktopStartupLogPath(path.join(paths.logsDir, "desktop-startup.log"));
-    startup.setDesktopGatewayStartupServices({
+    startupServices.setDesktopGatewayStartupServices({
       syncDesktopHarnixPresetAgents: async () => {},
       syncDesktopMemoryWorkspaces: () => undefined,
       scheduleDesktopMemoryBackfill: () => undefined,
@@ -77,7 +79,10 @@ describe("the team login through the browser", () => {
       watchCronStoreForWeixinSessionFix: () => () => undefined,
       isQuitRequested: () => false,
     });
-    startup.configureDesktopGatewayStartupTiming({ rpcCheckTimeoutMs: 5000, sidecar: { readyTimeoutMs: 8000 } });
+    startupServices.configureDesktopGatewayStartupTiming({
+      rpcCheckTimeoutMs: 5000,
+      sidecar: { readyTimeoutMs: 8000 },
+    });
     cleanups.push(async () => {
       startup.resetDesktopGatewayStartupForTests();
       client.closeDesktopGatewayClient();
@@ -127,7 +132,7 @@ describe("the team login through the browser", () => {
         entries.push("main-window");
       },
       resetDesktopGatewayUiWarmupState: () => {},
-      clearDesktopGatewayRpcProbe: startup.clearDesktopGatewayRpcProbe,
+      clearDesktopGatewayRpcProbe: readiness.clearDesktopGatewayRpcProbe,
       setDesktopGatewayStartupState: (phase: "idle") => state.setDesktopGatewayStartupState(phase),
       closeDesktopGatewayClient: client.closeDesktopGatewayClient,
       // The system browser is the test's headless Chromium.

@@ -18,11 +18,8 @@ import {
 } from "./channel-hot-update.js";
 import { validateDesktopChannelRecoveryTargets } from "./channel-runtime-readiness.js";
 import { callDesktopGatewayMain, closeDesktopGatewayClient } from "./desktop-gateway-client.js";
-import {
-  ensureSidecar,
-  resetDesktopGatewayStartupForTests,
-  setDesktopGatewayStartupServices,
-} from "./desktop-gateway-startup.js";
+import { ensureSidecar, resetDesktopGatewayStartupForTests } from "./desktop-gateway-startup.js";
+import { setDesktopGatewayStartupServices } from "./desktop-gateway-startup-services.js";
 import {
   flushDesktopBootstrapBroadcasts,
   getDesktopSidecarManager,

@@ -19,11 +19,11 @@ import {
   setChannelRuntimeGatewayReader,
 } from "./channel-runtime-readiness.js";
 import { clearDesktopConfigReadCache, loadDesktopConfig } from "./desktop-config.js";
+import { resetDesktopGatewayStartupForTests } from "./desktop-gateway-startup.js";
 import {
   configureDesktopGatewayStartupTiming,
-  resetDesktopGatewayStartupForTests,
   setDesktopGatewayStartupServices,
-} from "./desktop-gateway-startup.js";
+} from "./desktop-gateway-startup-services.js";
 import {
   DESKTOP_GATEWAY_AWAITING_PAIRING_MESSAGE,
   type DesktopBootstrapState,

@@ -14,7 +14,8 @@ import {
 } from "./channel-recovery-generation.js";
 import { channelRecoveryClock, validateDesktopChannelRecoveryTargets } from "./channel-runtime-readiness.js";
 import { type DesktopConfig, loadDesktopConfig } from "./desktop-config.js";
-import { ensureSidecar, scheduleDesktopGatewayRpcProbe } from "./desktop-gateway-startup.js";
+import { scheduleDesktopGatewayRpcProbe } from "./desktop-gateway-rpc-readiness.js";
+import { ensureSidecar } from "./desktop-gateway-startup.js";
 import {
   getDesktopSidecarManager,
   requireDesktopGatewayStatePaths,

@@ -5,12 +5,11 @@ import { tearDownGatewayStart } from "../../../../test/support/gateway-start-tea
 import { makeStandInDesktopPaths } from "../../../../test/support/sidecar-fixtures.js";
 import { ensureStandInsBuilt, gatewayNodeExecPath } from "../../../../test/support/stand-in-gateway.js";
 import { watchCronStoreForWeixinSessionFix } from "./cron-weixin-session-target-fixer.js";
+import { ensureSidecar, resetDesktopGatewayStartupForTests } from "./desktop-gateway-startup.js";
 import {
   configureDesktopGatewayStartupTiming,
-  ensureSidecar,
-  resetDesktopGatewayStartupForTests,
   setDesktopGatewayStartupServices,
-} from "./desktop-gateway-startup.js";
+} from "./desktop-gateway-startup-services.js";
 import {
   type DesktopBroadcastWindow,
   resetDesktopGatewayStateForTests,

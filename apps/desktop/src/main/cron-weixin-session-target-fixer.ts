@@ -36,7 +36,7 @@ import {
   unchanged,
 } from "./cron-transcript-entries.js";
 import { writeFileAtomicSync } from "./desktop-config-json.js";
-import type { CronTranscriptSyncResult } from "./desktop-gateway-startup.js";
+import type { CronTranscriptSyncResult } from "./desktop-gateway-startup-services.js";
 import { readLineBatches } from "./transcript-line-reader.js";
 
 export {

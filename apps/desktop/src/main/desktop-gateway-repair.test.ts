@@ -23,6 +23,7 @@ import {
   runHarnixDoctorFix,
 } from "./desktop-gateway-repair.js";
 import * as startup from "./desktop-gateway-startup.js";
+import * as startupServices from "./desktop-gateway-startup-services.js";
 import {
   getDesktopGatewayStartupState,
   getDesktopSidecarManager,
@@ -138,7 +139,7 @@ beforeEach(async () => {
   resetDesktopGatewayUiWarmupForTests();
   resetDesktopGatewayRepairForTests();
   installDesktopGatewayUiWarmup();
-  startup.configureDesktopGatewayStartupTiming({ sidecar: { readyTimeoutMs: 15000, slowStartupGraceMs: 0 } });
+  startupServices.configureDesktopGatewayStartupTiming({ sidecar: { readyTimeoutMs: 15000, slowStartupGraceMs: 0 } });
 
   infoLines = [];
   warnLines = [];
@@ -277,7 +278,7 @@ describe("restart from settings", () => {
 
   it("a repair starts the gateway on its first attempt while the preset sync fails", { timeout: 60_000 }, async () => {
     await gatewayPaths();
-    startup.setDesktopGatewayStartupServices({
+    startupServices.setDesktopGatewayStartupServices({
       syncDesktopHarnixPresetAgents: () => Promise.reject(new Error("IDENTITY.md is a folder")),
     });
     const state = await restartGatewayFromSettings({ repairBeforeRestart: true });

@@ -7,12 +7,9 @@ import path from "node:path";
 import type { DesktopAppPaths } from "./app-paths.js";
 import { closeDesktopGatewayClient } from "./desktop-gateway-client.js";
 import { ensureDesktopGatewayConfigAfterDoctorRepair } from "./desktop-gateway-config.js";
-import {
-  clearDesktopGatewayRpcProbe,
-  ensureDesktopGatewayRpcReady,
-  ensureSidecar,
-  GATEWAY_RECOVERING_MESSAGE,
-} from "./desktop-gateway-startup.js";
+import { clearDesktopGatewayRpcProbe, ensureDesktopGatewayRpcReady } from "./desktop-gateway-rpc-readiness.js";
+import { ensureSidecar } from "./desktop-gateway-startup.js";
+import { GATEWAY_RECOVERING_MESSAGE } from "./desktop-gateway-startup-services.js";
 import {
   buildBootstrapState,
   type DesktopBootstrapState,

@@ -9,23 +9,27 @@ import type { DesktopAppPaths } from "./app-paths.js";
 import { loadDesktopConfig } from "./desktop-config.js";
 import { callDesktopGatewayAdmin } from "./desktop-gateway-client.js";
 import {
-  configureDesktopGatewayStartupTiming,
-  type DesktopGatewayStartupServices,
   ensureDesktopGatewayRpcReady,
   ensureDesktopGatewayRpcReadyForUserAction,
+  getDesktopGatewayRpcProbeRetryCount,
+  isDesktopGatewayRpcProbeArmed,
+} from "./desktop-gateway-rpc-readiness.js";
+import {
   ensureSidecar,
   ensureSidecarWithRetry,
-  GatewayStartAbandonedError,
-  getDesktopGatewayRpcProbeRetryCount,
   getDesktopPresetSyncTask,
   getSyncedTeamFrontOriginPort,
-  isDesktopGatewayRpcProbeArmed,
   resetDesktopGatewayStartupForTests,
   restartDesktopGatewayBackground,
   scheduleDesktopPresetSync,
-  setDesktopGatewayStartupServices,
   shouldBlockStartupForPresetSync,
 } from "./desktop-gateway-startup.js";
+import {
+  configureDesktopGatewayStartupTiming,
+  type DesktopGatewayStartupServices,
+  GatewayStartAbandonedError,
+  setDesktopGatewayStartupServices,
+} from "./desktop-gateway-startup-services.js";
 import {
   type DesktopBootstrapState,
   type DesktopBroadcastWindow,

@@ -4,7 +4,7 @@
 // result of a warm-up that a reset overtook harmless; a warm-up can carry the release of the start-up
 // state "ready".
 import type { DesktopAppPaths } from "./app-paths.js";
-import { setDesktopGatewayStartupServices } from "./desktop-gateway-startup.js";
+import { setDesktopGatewayStartupServices } from "./desktop-gateway-startup-services.js";
 import {
   getDesktopGatewayStartupState,
   getDesktopSidecarManager,

@@ -44,13 +44,15 @@ import {
 import {
   clearDesktopGatewayRpcProbe,
   ensureDesktopGatewayRpcReadyForUserAction,
+} from "./desktop-gateway-rpc-readiness.js";
+import {
   ensureSidecarWithRetry,
   restartDesktopGatewayBackground,
   scheduleDesktopPresetSync,
-  setDesktopGatewayStartupServices,
   shouldBlockStartupForPresetSync,
   stopDesktopGatewaySupervisionTimers,
 } from "./desktop-gateway-startup.js";
+import { setDesktopGatewayStartupServices } from "./desktop-gateway-startup-services.js";
 import {
   buildBootstrapState,
   buildGatewayRuntime,

@@ -12,12 +12,11 @@ import type { TeamModelSyncResult } from "../bridge/channels.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import { closeDesktopGatewayClient } from "./desktop-gateway-client.js";
 import { registerDesktopGatewayHandlers } from "./desktop-gateway-handlers.js";
+import { ensureSidecar, restartDesktopGatewayBackground } from "./desktop-gateway-startup.js";
 import {
   configureDesktopGatewayStartupTiming,
-  ensureSidecar,
-  restartDesktopGatewayBackground,
   setDesktopGatewayStartupServices,
-} from "./desktop-gateway-startup.js";
+} from "./desktop-gateway-startup-services.js";
 import {
   getDesktopGatewayStartupState,
   getDesktopSidecarManager,

@@ -29,7 +29,7 @@ async function bindLoopbackSockets(count) {
     for (const server of servers) server.close();
     return null;
   }
-  // Node names no descriptor of a listening server but this one.
+  // Node offers no public way to a listening server's descriptor; its handle's is the one.
   const sockets = servers.map((server) => ({ server, fd: server._handle?.fd, port: server.address().port }));
   if (sockets.every(({ fd }) => Number.isInteger(fd) && fd >= 0)) return sockets;
   for (const server of servers) server.close();

@@ -22,12 +22,13 @@ function statusOf(origin: string): Promise<number> {
 describe.runIf(process.platform !== "win32")("the platform kit started for npm start", () => {
   it("names its addresses before it is up; what is asked at once the kit answers, its line names the same addresses, and it ends with its input", async () => {
     const kit = await startPlatformKit(REPO_ROOT);
-    let lineIn = false;
-    void kit.line.then(() => {
-      lineIn = true;
-    });
+    // A line already in would win this race; the kit's own start takes far longer than one turn.
+    const first = await Promise.race([
+      kit.line.then(() => "the kit's line"),
+      new Promise((resolve) => setImmediate(() => resolve("the addresses"))),
+    ]);
+    expect(first).toBe("the addresses");
     const env = kit.env ?? {};
-    expect(lineIn).toBe(false);
     // Several connections to every server, opened before the kit has started: each waits for the kit, and
     // none lands on a copy of the socket left in the launcher, where nothing would answer it.
     const asked = Object.values(env).flatMap((origin) => [1, 2, 3].map(() => statusOf(origin)));

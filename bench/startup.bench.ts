@@ -24,7 +24,7 @@ import {
 
 const SIDECAR_DIR = path.join(ROOT, "packages", "gateway-sidecar", "dist");
 const HARNIX_ROOT = path.join(ROOT, "stand-ins", "harnix");
-const ROUNDS = 5;
+const ROUNDS = 9;
 
 // Without the stand-in kit of `npm start`, so with the maker's origins on a closed loopback port.
 function timeApplication(): Promise<number> {

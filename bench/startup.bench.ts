@@ -9,6 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { findBrowserExecutable } from "../apps/desktop/src/main/platform/chromium/find-browser.js";
+import { CLOSED_MAKER_ENV } from "../test/support/closed-maker-env.js";
 import { goal } from "./interleaved.js";
 import {
   APP_ENTRY,
@@ -23,10 +24,11 @@ import {
 
 const SIDECAR_DIR = path.join(ROOT, "packages", "gateway-sidecar", "dist");
 const HARNIX_ROOT = path.join(ROOT, "stand-ins", "harnix");
-const ROUNDS = 5;
+const ROUNDS = 9;
 
+// Without the stand-in kit of `npm start`, so with the maker's origins on a closed loopback port.
 function timeApplication(): Promise<number> {
-  return timeToFirstPage(process.execPath, [APP_ENTRY]);
+  return timeToFirstPage(process.execPath, [APP_ENTRY], CLOSED_MAKER_ENV);
 }
 
 /** The smallest program that brings the browser to a blank page with the driver the application uses. */

@@ -8,38 +8,45 @@ import path from "node:path";
 export const STAMP_NAME = ".build-inputs";
 const SKIPPED_DIRS = new Set(["node_modules", "dist", ".tmp", "coverage", "test-results"]);
 
-function collectFiles(root, relative, files) {
-  const full = path.join(root, relative);
-  let stat;
-  try {
-    stat = fs.statSync(full);
-  } catch {
-    return; // an input that does not exist counts as absent; creating it changes the fingerprint
+// The content fingerprint lists files in the locale's order, which the stamps already written depend on.
+// The quick look, run on every start, lists them by code unit instead: the first locale comparison in a
+// process loads the collator, some 10 ms.
+const BY_LOCALE = (a, b) => a.name.localeCompare(b.name);
+const BY_CODE_UNIT = (a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
+/** Calls `take(relative, stat)` for every file under the input, in `order`; `stat` where the walk had one. */
+function collectFiles(root, relative, order, take, isDirectory = false) {
+  if (!isDirectory) {
+    let stat;
+    try {
+      stat = fs.statSync(path.join(root, relative));
+    } catch {
+      return; // an input that does not exist counts as absent; creating it changes the fingerprint
+    }
+    if (stat.isFile()) take(relative, stat);
+    if (!stat.isDirectory()) return;
   }
-  if (stat.isFile()) {
-    files.push(relative);
-    return;
-  }
-  if (!stat.isDirectory()) return;
-  for (const entry of fs.readdirSync(full, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
-    if (entry.isDirectory() && (SKIPPED_DIRS.has(entry.name) || entry.name.startsWith("."))) continue;
-    collectFiles(root, path.join(relative, entry.name), files);
+  for (const entry of fs.readdirSync(path.join(root, relative), { withFileTypes: true }).sort(order)) {
+    const child = path.join(relative, entry.name);
+    if (entry.isDirectory()) {
+      if (!SKIPPED_DIRS.has(entry.name) && !entry.name.startsWith(".")) collectFiles(root, child, order, take, true);
+    } else if (entry.isFile()) take(child, null);
+    // A link, say, counts as what it leads to.
+    else collectFiles(root, child, order, take);
   }
 }
 
-function listInputs(root, inputs) {
-  const files = [];
-  for (const input of inputs) collectFiles(root, input, files);
-  return files;
-}
+const slashed = (file) => file.split(path.sep).join("/");
 
 /** The fingerprint of every file under the inputs (paths relative to root): names and contents. */
 export function fingerprintInputs(root, inputs) {
   const hash = crypto.createHash("sha256");
-  for (const file of listInputs(root, inputs)) {
-    hash.update(`${file.split(path.sep).join("/")}\0`);
-    hash.update(fs.readFileSync(path.join(root, file)));
-    hash.update("\0");
+  for (const input of inputs) {
+    collectFiles(root, input, BY_LOCALE, (file) => {
+      hash.update(`${slashed(file)}\0`);
+      hash.update(fs.readFileSync(path.join(root, file)));
+      hash.update("\0");
+    });
   }
   return hash.digest("hex");
 }
@@ -47,9 +54,11 @@ export function fingerprintInputs(root, inputs) {
 /** A cheaper look first: names, sizes and modification times. Equal means unchanged; different means look closer. */
 function quickFingerprint(root, inputs) {
   const hash = crypto.createHash("sha256");
-  for (const file of listInputs(root, inputs)) {
-    const stat = fs.statSync(path.join(root, file));
-    hash.update(`${file.split(path.sep).join("/")}\0${stat.size}\0${stat.mtimeMs}\0`);
+  for (const input of inputs) {
+    collectFiles(root, input, BY_CODE_UNIT, (file, known) => {
+      const stat = known ?? fs.statSync(path.join(root, file));
+      hash.update(`${slashed(file)}\0${stat.size}\0${stat.mtimeMs}\0`);
+    });
   }
   return hash.digest("hex");
 }
@@ -58,7 +67,7 @@ function quickFingerprint(root, inputs) {
  * Builds each target whose inputs changed since its last successful build, or whose outputs are
  * missing, in the order given. `run(target)` builds one and returns its exit status.
  */
-export function buildChanged({ root, targets, run, log = console.log, onReady = () => {} }) {
+export function buildChanged({ root, targets, run, log = console.log }) {
   for (const target of targets) {
     const stampFile = path.join(root, target.dir, "dist", STAMP_NAME);
     const outputsThere = (target.outputs ?? []).every((output) => fs.existsSync(path.join(root, output)));
@@ -72,7 +81,6 @@ export function buildChanged({ root, targets, run, log = console.log, onReady = 
     const quick = quickFingerprint(root, target.inputs);
     if (outputsThere && previous.quick === quick) {
       log(`[build] ${target.dir} is up to date`);
-      onReady(target.dir);
       continue;
     }
     // Touched files (a checkout, a save without changes) are read before anything is rebuilt.
@@ -80,7 +88,6 @@ export function buildChanged({ root, targets, run, log = console.log, onReady = 
     if (outputsThere && previous.content === content) {
       fs.writeFileSync(stampFile, `${content} ${quick}\n`);
       log(`[build] ${target.dir} is up to date`);
-      onReady(target.dir);
       continue;
     }
     // Removed first, so that a build that fails halfway is never taken for a finished one.
@@ -89,7 +96,6 @@ export function buildChanged({ root, targets, run, log = console.log, onReady = 
     if (status !== 0) return { failed: target.dir, status };
     fs.mkdirSync(path.dirname(stampFile), { recursive: true });
     fs.writeFileSync(stampFile, `${content} ${quickFingerprint(root, target.inputs)}\n`);
-    onReady(target.dir);
   }
   return { failed: null, status: 0 };
 }
@@ -100,10 +106,10 @@ const SHARED_INPUTS = ["package-lock.json", "tsconfig.base.json"];
 export const WORKSPACE_TARGETS = [
   {
     // Not a workspace: the chat platform kit that `npm start` runs, bundled by a script of its own. The
-    // desktop's sources are inputs because the kit takes its endpoint settings from there.
+    // kit takes the workbench's test token from team-front's sources.
     dir: "stand-ins/services",
-    inputs: ["stand-ins/services", "apps/desktop/src", "scripts/build-stand-in-services.mjs", ...SHARED_INPUTS],
-    outputs: ["stand-ins/services/dist/run.js"],
+    inputs: ["stand-ins/services", "front/src", "scripts/build-stand-in-services.mjs", ...SHARED_INPUTS],
+    outputs: ["stand-ins/services/dist/run.js", "stand-ins/services/dist/kit-endpoints.js"],
     script: "scripts/build-stand-in-services.mjs",
   },
   {
@@ -132,10 +138,9 @@ export const WORKSPACE_TARGETS = [
 ];
 
 /**
- * Builds the repository's workspaces that need it, each with its own `npm run build`; `onReady(dir)` is
- * called as soon as a target is up to date, before the next one is looked at.
+ * Builds the repository's workspaces that need it, each with its own `npm run build`.
  */
-export function buildWorkspaces(root, { force = false, log = console.log, onReady } = {}) {
+export function buildWorkspaces(root, { force = false, log = console.log } = {}) {
   if (force) {
     for (const target of WORKSPACE_TARGETS) fs.rmSync(path.join(root, target.dir, "dist", STAMP_NAME), { force: true });
   }
@@ -143,7 +148,6 @@ export function buildWorkspaces(root, { force = false, log = console.log, onRead
     root,
     targets: WORKSPACE_TARGETS,
     log,
-    onReady,
     run: (target) =>
       (target.script
         ? spawnSync(process.execPath, [path.join(root, target.script)], { cwd: root, stdio: "inherit" })

@@ -1,8 +1,10 @@
 // The build skips what is built from the same inputs and rebuilds what a change reaches.
 import fs from "node:fs";
 import path from "node:path";
+import { build } from "esbuild";
 import { describe, expect, it } from "vitest";
-import { buildChanged } from "../scripts/build-cache.mjs";
+import { buildChanged, WORKSPACE_TARGETS } from "../scripts/build-cache.mjs";
+import { STAND_IN_SERVICES_BUILD } from "../scripts/build-stand-in-services.mjs";
 import { makeTempDir } from "./support/temp-dir.js";
 
 function workspace() {
@@ -83,5 +85,14 @@ describe("the build cache", () => {
     fs.rmSync(path.join(w.root, "app", "dist", "main.js"));
     w.build();
     expect(w.built.splice(0)).toEqual(["app"]);
+  });
+
+  it("counts every source file the platform kit's bundle is made of among the kit's inputs", async () => {
+    const target = WORKSPACE_TARGETS.find((candidate) => candidate.dir === "stand-ins/services");
+    const { metafile } = await build({ ...STAND_IN_SERVICES_BUILD, write: false, metafile: true, logLevel: "silent" });
+    const sources = Object.keys(metafile.inputs).filter((file) => !file.includes("node_modules/"));
+    expect(sources.length).toBeGreaterThan(5);
+    const covered = (file: string) => target?.inputs.some((input) => file === input || file.startsWith(`${input}/`));
+    expect(sources.filter((file) => !covered(file))).toEqual([]);
   });
 });

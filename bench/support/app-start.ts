@@ -63,11 +63,19 @@ export function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Milliseconds from starting `command` to the application's first team-front page, in a fresh user-data folder. */
-export async function timeToFirstPage(command: string, args: string[]): Promise<number> {
+/**
+ * Milliseconds from starting `command` to the application's first team-front page, in a fresh user-data
+ * folder. `extraEnv` comes on top of this process's environment.
+ */
+export async function timeToFirstPage(
+  command: string,
+  args: string[],
+  extraEnv: Readonly<Record<string, string>> = {},
+): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-bench-start-"));
   const env = {
     ...process.env,
+    ...extraEnv,
     MAVREL_USER_DATA_DIR: dir,
     MAVREL_BROWSER_HEADLESS: "1",
     MAVREL_DESKTOP_GATEWAY_PORT: String(await freePort()),

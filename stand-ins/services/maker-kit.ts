@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import type http from "node:http";
-import { closeServer, listenOnLoopback } from "./loopback-server.js";
+import { closeServer, type ListenAt, listenOnLoopback } from "./loopback-server.js";
 import { MakerLoginPage } from "./maker-login-page.js";
 import { MakerTeamRoutes } from "./maker-team-routes.js";
 import { ModelService } from "./model-service.js";
@@ -23,6 +23,8 @@ export interface MakerKitOptions {
   /** Team tokens the services know besides the one the login page hands out. */
   extraTokens?: string[];
   catalog?: Array<Record<string, unknown>>;
+  /** Where the agent service and the login page listen (default: free ports). */
+  listenAt?: { agentService?: ListenAt; login?: ListenAt };
 }
 
 export class MakerKit {
@@ -33,9 +35,11 @@ export class MakerKit {
   readonly teamModels: ModelService;
   readonly agentService: UserInfoService;
   private loginServer: http.Server | undefined;
-  private loginPort = 0;
+  private boundLoginPort = 0;
+  private readonly loginAt: ListenAt;
 
   constructor(options: MakerKitOptions = {}) {
+    this.loginAt = options.listenAt?.login ?? 0;
     const tokens = [this.token, ...(options.extraTokens ?? [])];
     this.team = new MakerTeamRoutes({ tokens, catalog: [...(options.catalog ?? MAKER_KIT_CATALOG)] });
     this.login = new MakerLoginPage({ token: this.token });
@@ -48,6 +52,7 @@ export class MakerKit {
         this.team.catalog.some((row) => row.chatApiModel === model) ? { chunks: 6, chunkDelayMs: 40 } : undefined,
     });
     this.agentService = new UserInfoService({
+      port: options.listenAt?.agentService,
       sessionCookie: { name: "relvo_session", value: crypto.randomBytes(16).toString("hex") },
       tokens,
       routes: [this.team.handle, this.teamModels.route],
@@ -58,8 +63,12 @@ export class MakerKit {
     return this.agentService.origin;
   }
 
+  get loginPort(): number {
+    return this.boundLoginPort;
+  }
+
   get loginOrigin(): string {
-    return `http://127.0.0.1:${this.loginPort}`;
+    return `http://127.0.0.1:${this.boundLoginPort}`;
   }
 
   async start(): Promise<void> {
@@ -75,9 +84,9 @@ export class MakerKit {
       if (this.login.handle(req, res, url)) return;
       res.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
       res.end("not found");
-    });
+    }, this.loginAt);
     this.loginServer = server;
-    this.loginPort = port;
+    this.boundLoginPort = port;
   }
 
   async stop(): Promise<void> {

@@ -1,12 +1,17 @@
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
+import {
+  KIT_PLATFORMS,
+  type KitListener,
+  type KitPlatform,
+  kitEndpointEnv,
+  kitListenerOrigin,
+} from "./kit-endpoints.js";
+import { type ListenAt, listenOnLoopbackAt } from "./loopback-server.js";
 import { MakerKit, type MakerKitOptions } from "./maker-kit.js";
-import { OPERATIONS_API_PATH } from "./operations-routes.js";
 import { handleHttpRoute, handleWecomFrame, type KitAnswer } from "./platform-kit-routes.js";
 import { PlatformState, type PlatformStateOptions } from "./platform-kit-state.js";
 import { type ScriptedAnswer, ScriptedAnswers } from "./scripted-answers.js";
-import { UPDATE_API_PATH } from "./update-policy-routes.js";
 
 export type { ScriptedAnswer };
 
@@ -19,42 +24,15 @@ export type { ScriptedAnswer };
 // apps and bots, issued tokens, QR and device-code sessions); a test may script any route's next answers,
 // and every request lands in a log with its secrets masked.
 
-export const KIT_PLATFORMS = [
-  "feishu",
-  "lark",
-  "feishuAccounts",
-  "qqbot",
-  "wecomQr",
-  "wecomWs",
-  "makerUpdates",
-  "makerOperations",
-] as const;
-export type KitPlatform = (typeof KIT_PLATFORMS)[number];
-
-/** The endpoint settings of the desktop that point it at the kit. */
-export const KIT_ENDPOINT_SETTINGS: Readonly<Record<KitPlatform, string>> = {
-  feishu: "MAVREL_FEISHU_OPEN_ORIGIN",
-  lark: "MAVREL_LARK_OPEN_ORIGIN",
-  feishuAccounts: "MAVREL_FEISHU_ACCOUNTS_ORIGIN",
-  qqbot: "MAVREL_QQBOT_TOKEN_ORIGIN",
-  wecomQr: "MAVREL_WECOM_QR_ORIGIN",
-  wecomWs: "MAVREL_WECOM_WEBSOCKET_URL",
-  makerUpdates: "MAVREL_UPDATE_API_BASE_URL",
-  makerOperations: "MAVREL_DESKTOP_OPERATIONS_API_BASE_URL",
-};
-
-/** The maker's origin settings, each pointing at one of the kit's servers. */
-export const KIT_MAKER_ORIGIN_SETTINGS = {
-  backend: "MAVREL_BACKEND_ORIGIN",
-  agentService: "MAVREL_RELVO_ORIGIN_DEFAULT",
-  login: "MAVREL_LUMVANE_LOGIN_ORIGIN",
-} as const;
-
-/** Settings that name a base address below the origin rather than the origin itself. */
-export const KIT_ENDPOINT_PATHS: Readonly<Partial<Record<KitPlatform, string>>> = {
-  makerUpdates: UPDATE_API_PATH,
-  makerOperations: OPERATIONS_API_PATH,
-};
+export {
+  KIT_ENDPOINT_PATHS,
+  KIT_ENDPOINT_SETTINGS,
+  KIT_LISTENERS,
+  KIT_MAKER_ORIGIN_SETTINGS,
+  KIT_PLATFORMS,
+  type KitListener,
+  type KitPlatform,
+} from "./kit-endpoints.js";
 
 /**
  * Names of the routes that can be scripted. HTTP: "feishu.token", "feishu.bot", "lark.token", "lark.bot",
@@ -82,6 +60,8 @@ export interface PlatformKitOptions extends PlatformStateOptions {
   maker?: MakerKitOptions;
   /** Fixed ports per platform; by default each takes a free one. */
   ports?: Partial<Record<KitPlatform, number>>;
+  /** Sockets a launcher bound for the kit's servers; each takes the place of that server's own port. */
+  listenAt?: Partial<Record<KitListener, ListenAt>>;
   /** How a scripted `delayMs` is waited for (default a timer); tests pass one they release by hand. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -128,7 +108,10 @@ export class PlatformKit {
 
   constructor(private readonly options: PlatformKitOptions = {}) {
     this.state = new PlatformState(options, (platform) => this.origin(platform));
-    this.maker = new MakerKit(options.maker);
+    this.maker = new MakerKit({
+      ...options.maker,
+      listenAt: { agentService: options.listenAt?.makerAgentService, login: options.listenAt?.makerLogin },
+    });
   }
 
   /** Queues answers for a route; each serves `times` requests, in order, then the honest answer returns. */
@@ -150,23 +133,16 @@ export class PlatformKit {
   }
 
   origin(platform: KitPlatform): string {
-    const port = this.boundPorts.get(platform) ?? 0;
-    return platform === "wecomWs" ? `ws://127.0.0.1:${port}` : `http://127.0.0.1:${port}`;
+    return kitListenerOrigin(platform, this.boundPorts.get(platform) ?? 0);
   }
 
   /** The desktop's endpoint variables, each pointing at the kit. */
   get env(): Record<string, string> {
-    return {
-      ...Object.fromEntries(
-        KIT_PLATFORMS.map((platform) => [
-          KIT_ENDPOINT_SETTINGS[platform],
-          `${this.origin(platform)}${KIT_ENDPOINT_PATHS[platform] ?? ""}`,
-        ]),
-      ),
-      [KIT_MAKER_ORIGIN_SETTINGS.backend]: this.origin("makerOperations"),
-      [KIT_MAKER_ORIGIN_SETTINGS.agentService]: this.maker.agentServiceOrigin,
-      [KIT_MAKER_ORIGIN_SETTINGS.login]: this.maker.loginOrigin,
-    };
+    return kitEndpointEnv((listener) => {
+      if (listener === "makerAgentService") return this.maker.agentService.port;
+      if (listener === "makerLogin") return this.maker.loginPort;
+      return this.boundPorts.get(listener) ?? 0;
+    });
   }
 
   async start(): Promise<void> {
@@ -176,12 +152,12 @@ export class PlatformKit {
       // A client that goes away mid-request only ends that request.
       const server = http.createServer((req, res) => void this.handle(platform, req, res).catch(() => res.destroy()));
       if (platform === "wecomWs") server.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
-      await new Promise<void>((resolve, reject) => {
-        server.once("error", reject);
-        server.listen(this.options.ports?.[platform] ?? 0, "127.0.0.1", () => resolve());
-      });
+      const port = await listenOnLoopbackAt(
+        server,
+        this.options.listenAt?.[platform] ?? this.options.ports?.[platform],
+      );
       this.servers.set(platform, server);
-      this.boundPorts.set(platform, (server.address() as AddressInfo).port);
+      this.boundPorts.set(platform, port);
     }
   }
 

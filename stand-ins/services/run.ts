@@ -1,12 +1,16 @@
 // Runs one stand-in service in the foreground for manual use:
 //   node --import tsx stand-ins/services/run.ts model [--port N] [--api-key KEY]
 //   node --import tsx stand-ins/services/run.ts user-info [--port N] [--cookie NAME=VALUE]
-//   node --import tsx stand-ins/services/run.ts platforms
+//   node --import tsx stand-ins/services/run.ts platforms [--inherited-sockets]
 // The platform kit prints one JSON line {env} first: the desktop's endpoint settings pointing at it. It
-// ends when its standard input closes, so a launcher that holds the pipe takes it along.
+// ends when its standard input closes, so a launcher that holds the pipe takes it along. With
+// --inherited-sockets its servers listen on sockets the launcher bound on loopback and passed down as file
+// descriptors 3, 4, ..., one per server in the order of KIT_LISTENERS.
 // The key and cookie are read from the arguments or the environment (STANDIN_MODEL_API_KEY,
 // STANDIN_USER_INFO_COOKIE) and are never printed.
 import { STAND_IN_TEAM_TOKEN } from "../../front/src/team-login-panel.js";
+import { KIT_LISTENERS, type KitListener } from "./kit-endpoints.js";
+import type { ListenAt } from "./loopback-server.js";
 import { ModelService } from "./model-service.js";
 import { PlatformKit } from "./platform-kit.js";
 import { UserInfoService } from "./user-info-service.js";
@@ -35,9 +39,15 @@ if (kind === "model") {
   await service.start();
   process.stdout.write(`[user-info-service] listening; ${service.userInfoUrl}\n`);
 } else if (kind === "platforms") {
+  const listenAt: Partial<Record<KitListener, ListenAt>> = process.argv.includes("--inherited-sockets")
+    ? Object.fromEntries(KIT_LISTENERS.map((listener, index) => [listener, { fd: 3 + index }]))
+    : {};
   // The workbench's test-token sign-in is a user of the maker's services too.
-  const kit = new PlatformKit({ maker: { extraTokens: [STAND_IN_TEAM_TOKEN] } });
+  const kit = new PlatformKit({ maker: { extraTokens: [STAND_IN_TEAM_TOKEN] }, listenAt });
   await kit.start();
+  // A launcher that has bound the kit's sockets does not wait for this line and may be gone before it is
+  // written; its closed pipe then ends the kit below, without an unhandled write error.
+  process.stdout.on("error", () => undefined);
   process.stdout.write(`${JSON.stringify({ env: kit.env })}\n`);
   process.stdin.on("end", () => void kit.stop().then(() => process.exit(0)));
   process.stdin.resume();

@@ -1,5 +1,5 @@
 import type http from "node:http";
-import { closeServer, listenOnLoopback } from "./loopback-server.js";
+import { closeServer, type ListenAt, listenOnLoopback } from "./loopback-server.js";
 
 // A stand-in of the maker's user-information service: GET /api/saas/user/v1/userInfo answers 200 with the user
 // when the request carries the session cookie (or the team token as bearer / ptKey header), 401 otherwise.
@@ -9,7 +9,8 @@ import { closeServer, listenOnLoopback } from "./loopback-server.js";
 export const USER_INFO_PATH = "/api/saas/user/v1/userInfo";
 
 export interface UserInfoServiceOptions {
-  port?: number;
+  /** Default: a free port. */
+  port?: ListenAt;
   /** The cookie that marks a signed-in browser. */
   sessionCookie: { name: string; value: string };
   /** Team tokens accepted in `Authorization: Bearer`, `ptKey` or `ptkey`. */

@@ -4,9 +4,12 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import { CLOSED_MAKER_ENV } from "./closed-maker-env.js";
 import { APP_ROOT, REPO_ROOT } from "./desktop-pages.js";
 import { collectOutputLines } from "./output-lines.js";
 import { findFreePort, gatewayNodeExecPath } from "./stand-in-gateway.js";
+
+export { CLOSED_MAKER_ENV };
 
 export interface RunningApp {
   child: ChildProcess;
@@ -24,18 +27,6 @@ export interface AppPorts {
 export async function freePorts(): Promise<AppPorts> {
   return { cdp: await findFreePort(), gateway: await findFreePort(), teamFront: await findFreePort() };
 }
-
-/**
- * For a run of the built entry, which starts without the stand-in kit of `npm start`: the maker's services at
- * a loopback port where nothing listens, so no such run reaches for the public deployment.
- */
-export const CLOSED_MAKER_ENV: Readonly<Record<string, string>> = {
-  MAVREL_BACKEND_ORIGIN: "http://127.0.0.1:9",
-  MAVREL_RELVO_ORIGIN_DEFAULT: "http://127.0.0.1:9",
-  MAVREL_LUMVANE_LOGIN_ORIGIN: "http://127.0.0.1:9",
-  MAVREL_DESKTOP_OPERATIONS_API_BASE_URL: "http://127.0.0.1:9/api/v1",
-  MAVREL_UPDATE_API_BASE_URL: "http://127.0.0.1:9/api/v1/saas/desktop/update/v1",
-};
 
 export function appEnv(userDataDir: string, ports: AppPorts, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {

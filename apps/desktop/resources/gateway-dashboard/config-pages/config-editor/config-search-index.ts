@@ -1,0 +1,197 @@
+// The search's view of one form root (a section or a subsection): every node the form draws below it, in
+// pre-order, with its parent and the texts it offers the search. It is made once per schema, value and hints
+// (an edit copies only the containers on its path, so only the edited section's index is made again), and a
+// typed character then costs one pass of substring tests over flat arrays, instead of a walk through the
+// schema, and no drawing at all: the form shows the result by flipping `hidden` on the nodes it leaves out.
+import type { ConfigPath, JsonSchemaNode } from "../../controllers/config.js";
+import {
+  type ConfigHints,
+  type ConfigSearchCriteria,
+  dottedPathKey,
+  forEachSearchChild,
+  hasSearchCriteria,
+  type NodeSearchEntry,
+  narrows,
+  nodeMatches,
+  nodeSearchEntry,
+} from "./config-search.js";
+
+/** What one query leaves out below a form root; node paths are the form's own path arrays. */
+export interface ConfigSearchResult {
+  /** Whether the root or something below it matches. */
+  matches: boolean;
+  /** Nodes the search hides (the topmost of each hidden subtree, as the dispatcher would draw nothing there). */
+  hiddenNodes: readonly ConfigPath[];
+  /** Custom map entries whose whole item the search hides. */
+  hiddenEntries: readonly ConfigPath[];
+  /** Objects whose custom entries are all hidden, so their map says it has none to show. */
+  emptyMaps: readonly ConfigPath[];
+}
+
+export const NO_SEARCH_RESULT: ConfigSearchResult = Object.freeze({
+  matches: true,
+  hiddenNodes: [],
+  hiddenEntries: [],
+  emptyMaps: [],
+});
+
+interface SearchIndex {
+  schema: JsonSchemaNode;
+  value: unknown;
+  hints: ConfigHints;
+  paths: ConfigPath[];
+  entries: NodeSearchEntry[];
+  parents: Int32Array;
+  /** 1 for a custom map entry (its parent is the object holding the map). */
+  mapEntry: Uint8Array;
+  last: { criteria: ConfigSearchCriteria; unsupported: ReadonlySet<string>; result: ConfigSearchResult } | null;
+  /** The nodes that matched by themselves in the last query: a query narrowing it only tests these again. */
+  lastMatched: { criteria: ConfigSearchCriteria; nodes: Int32Array } | null;
+}
+
+const indexes = new WeakMap<ConfigPath, SearchIndex>();
+
+function buildIndex(schema: JsonSchemaNode, value: unknown, path: ConfigPath, hints: ConfigHints): SearchIndex {
+  const paths: ConfigPath[] = [];
+  const entries: NodeSearchEntry[] = [];
+  const parents: number[] = [];
+  const mapEntries: number[] = [];
+  const visit = (node: JsonSchemaNode, nodeValue: unknown, nodePath: ConfigPath, parent: number, entry: boolean) => {
+    const index = paths.length;
+    paths.push(nodePath);
+    entries.push(nodeSearchEntry(node, nodePath, hints));
+    parents.push(parent);
+    if (entry) mapEntries.push(index);
+    forEachSearchChild(node, nodeValue, nodePath, (child, childValue, childPath, isEntry) => {
+      visit(child, childValue, childPath, index, isEntry);
+      return false;
+    });
+  };
+  visit(schema, value, path, -1, false);
+  const mapEntry = new Uint8Array(paths.length);
+  for (const index of mapEntries) mapEntry[index] = 1;
+  return {
+    schema,
+    value,
+    hints,
+    paths,
+    entries,
+    parents: Int32Array.from(parents),
+    mapEntry,
+    last: null,
+    lastMatched: null,
+  };
+}
+
+function indexFor(schema: JsonSchemaNode, value: unknown, path: ConfigPath, hints: ConfigHints): SearchIndex {
+  const known = indexes.get(path);
+  if (known && known.schema === schema && known.value === value && known.hints === hints) return known;
+  const index = buildIndex(schema, value, path, hints);
+  indexes.set(path, index);
+  return index;
+}
+
+function selfMatches(index: SearchIndex, criteria: ConfigSearchCriteria): Int32Array {
+  const earlier = index.lastMatched;
+  const matched: number[] = [];
+  if (earlier && narrows(criteria, earlier.criteria)) {
+    for (const node of earlier.nodes)
+      if (nodeMatches(index.entries[node] as NodeSearchEntry, criteria)) matched.push(node);
+  } else {
+    const entries = index.entries;
+    for (let node = 0; node < entries.length; node++) {
+      if (nodeMatches(entries[node] as NodeSearchEntry, criteria)) matched.push(node);
+    }
+  }
+  const nodes = Int32Array.from(matched);
+  index.lastMatched = { criteria, nodes };
+  return nodes;
+}
+
+function evaluate(
+  index: SearchIndex,
+  criteria: ConfigSearchCriteria,
+  unsupported: ReadonlySet<string>,
+): ConfigSearchResult {
+  const size = index.paths.length;
+  const parents = index.parents;
+  const self = new Uint8Array(size);
+  const subtree = new Uint8Array(size);
+  for (const node of selfMatches(index, criteria)) {
+    self[node] = 1;
+    // Marks the node and its ancestors, stopping at one an earlier match has marked already.
+    for (let at = node; at >= 0 && subtree[at] === 0; at = parents[at] as number) subtree[at] = 1;
+  }
+  // A node is asked at all while no ancestor matched by itself (its children then show whole) and none is
+  // hidden (a hidden node is drawn whole, its children with it).
+  const asked = new Uint8Array(size);
+  const hidden = new Uint8Array(size);
+  const entriesOf = new Int32Array(size);
+  const hiddenEntriesOf = new Int32Array(size);
+  const hiddenNodes: ConfigPath[] = [];
+  const hiddenEntries: ConfigPath[] = [];
+  for (let node = 0; node < size; node++) {
+    const parent = parents[node] as number;
+    const isAsked = parent < 0 || (asked[parent] === 1 && self[parent] === 0 && hidden[parent] === 0);
+    if (!isAsked) continue;
+    asked[node] = 1;
+    if (subtree[node] === 1) continue;
+    const path = index.paths[node] as ConfigPath;
+    if (index.mapEntry[node] === 1) {
+      hiddenEntries.push(path);
+      hiddenEntriesOf[parent] = (hiddenEntriesOf[parent] as number) + 1;
+    }
+    // A node the form cannot draw shows its error whatever the query.
+    if (!unsupported.has(dottedPathKey(path))) {
+      hidden[node] = 1;
+      hiddenNodes.push(path);
+    }
+  }
+  const emptyMaps: ConfigPath[] = [];
+  if (hiddenEntries.length > 0) {
+    for (let node = 0; node < size; node++) {
+      if (index.mapEntry[node] === 1) {
+        const owner = parents[node] as number;
+        entriesOf[owner] = (entriesOf[owner] as number) + 1;
+      }
+    }
+    for (let node = 0; node < size; node++) {
+      const count = entriesOf[node] as number;
+      if (count > 0 && hiddenEntriesOf[node] === count) emptyMaps.push(index.paths[node] as ConfigPath);
+    }
+  }
+  return { matches: subtree[0] === 1, hiddenNodes, hiddenEntries, emptyMaps };
+}
+
+export interface ConfigSearchRootInput {
+  schema: JsonSchemaNode;
+  value: unknown;
+  path: ConfigPath;
+  hints: ConfigHints;
+  criteria: ConfigSearchCriteria | null | undefined;
+  unsupported: ReadonlySet<string>;
+}
+
+/**
+ * What the search leaves out below a form root, the same object while the root's schema, value, hints, the
+ * criteria and the unsupported set stay the same. Without criteria nothing is left out.
+ */
+export function configSearchResult(input: ConfigSearchRootInput): ConfigSearchResult {
+  const { criteria, unsupported } = input;
+  if (!criteria || !hasSearchCriteria(criteria)) return NO_SEARCH_RESULT;
+  const index = indexFor(input.schema, input.value, input.path, input.hints);
+  const last = index.last;
+  if (last && last.criteria === criteria && last.unsupported === unsupported) return last.result;
+  const result = evaluate(index, criteria, unsupported);
+  index.last = { criteria, unsupported, result };
+  return result;
+}
+
+const NOTHING_UNSUPPORTED: ReadonlySet<string> = new Set();
+
+/** Whether the root or something below it matches: `matchesConfigSubtree` from the prepared index. */
+export function configRootMatches(
+  input: Omit<ConfigSearchRootInput, "unsupported"> & { unsupported?: ReadonlySet<string> },
+): boolean {
+  return configSearchResult({ ...input, unsupported: input.unsupported ?? NOTHING_UNSUPPORTED }).matches;
+}

@@ -44,6 +44,9 @@ interface SearchIndex {
   parents: Int32Array;
   /** 1 for a custom map entry (its parent is the object holding the map). */
   mapEntry: Uint8Array;
+  /** Every node's lower-cased texts in node order, each closed by the separator; node i's start at starts[i]. */
+  haystack: string;
+  starts: Int32Array;
   last: { criteria: ConfigSearchCriteria; unsupported: ReadonlySet<string>; result: ConfigSearchResult } | null;
   /** The nodes that matched by themselves in the last query: a query narrowing it only tests these again. */
   lastMatched: { criteria: ConfigSearchCriteria; nodes: Int32Array } | null;
@@ -70,6 +73,17 @@ function buildIndex(schema: JsonSchemaNode, value: unknown, path: ConfigPath, hi
   visit(schema, value, path, -1, false);
   const mapEntry = new Uint8Array(paths.length);
   for (const index of mapEntries) mapEntry[index] = 1;
+  const starts = new Int32Array(paths.length + 1);
+  const pieces: string[] = [];
+  let length = 0;
+  for (const [node, entry] of entries.entries()) {
+    starts[node] = length;
+    for (const text of entry.texts) {
+      pieces.push(text, SEPARATOR);
+      length += text.length + 1;
+    }
+  }
+  starts[paths.length] = length;
   return {
     schema,
     value,
@@ -78,6 +92,8 @@ function buildIndex(schema: JsonSchemaNode, value: unknown, path: ConfigPath, hi
     entries,
     parents: Int32Array.from(parents),
     mapEntry,
+    haystack: pieces.join(""),
+    starts,
     last: null,
     lastMatched: null,
   };
@@ -91,14 +107,43 @@ function indexFor(schema: JsonSchemaNode, value: unknown, path: ConfigPath, hint
   return index;
 }
 
+// Separates the texts in the haystack; a query holding it is tested node by node instead.
+const SEPARATOR = "\u0000";
+
+function carriesTags(entry: NodeSearchEntry, tags: readonly string[]): boolean {
+  for (const tag of tags) if (!entry.tags.has(tag)) return false;
+  return true;
+}
+
+/** The nodes whose texts hold the query text: one substring search through the haystack, a step per match. */
+function scanHaystack(index: SearchIndex, text: string, tags: readonly string[], matched: number[]): void {
+  const { haystack, starts, entries } = index;
+  let node = 0;
+  for (let at = haystack.indexOf(text); at >= 0; ) {
+    while ((starts[node + 1] as number) <= at) node += 1;
+    if (tags.length === 0 || carriesTags(entries[node] as NodeSearchEntry, tags)) matched.push(node);
+    at = haystack.indexOf(text, starts[node + 1] as number);
+  }
+}
+
+// A narrowing query tests again only the nodes the last one matched by themselves, while they are few.
+const NARROWED_SHARE = 0.25;
+
 function selfMatches(index: SearchIndex, criteria: ConfigSearchCriteria): Int32Array {
   const earlier = index.lastMatched;
+  const entries = index.entries;
   const matched: number[] = [];
-  if (earlier && narrows(criteria, earlier.criteria)) {
-    for (const node of earlier.nodes)
-      if (nodeMatches(index.entries[node] as NodeSearchEntry, criteria)) matched.push(node);
+  const text = criteria.text;
+  if (earlier && narrows(criteria, earlier.criteria) && earlier.nodes.length <= entries.length * NARROWED_SHARE) {
+    for (const node of earlier.nodes) if (nodeMatches(entries[node] as NodeSearchEntry, criteria)) matched.push(node);
+  } else if (text !== "" && !text.includes(SEPARATOR)) {
+    scanHaystack(
+      index,
+      text,
+      criteria.tags.map((tag) => tag.toLowerCase()),
+      matched,
+    );
   } else {
-    const entries = index.entries;
     for (let node = 0; node < entries.length; node++) {
       if (nodeMatches(entries[node] as NodeSearchEntry, criteria)) matched.push(node);
     }

@@ -91,6 +91,8 @@ class SearchFlag extends Directive {
   private kind: SearchFlagKind = SearchFlagKind.Node;
   private path: ConfigPath | null = null;
   private byProps = false;
+  /** The state last given to the element, which no one else sets: reading it back from the page costs more. */
+  private hidden = false;
 
   constructor(info: PartInfo) {
     super(info);
@@ -119,7 +121,10 @@ class SearchFlag extends Directive {
     const flagged = this.scope?.has(this.kind, this.path) ?? false;
     const hidden = this.kind === SearchFlagKind.EmptyMap ? this.byProps && !flagged : this.byProps || flagged;
     // Setting the attribute to the state it has would still invalidate the element's style.
-    if (element.hidden !== hidden) element.hidden = hidden;
+    if (this.hidden !== hidden) {
+      this.hidden = hidden;
+      element.hidden = hidden;
+    }
   }
 }
 

@@ -873,6 +873,12 @@ describe("a search shown from the prepared index", () => {
     (host.querySelector('[data-path="plugins"] .cfg-map__add') as HTMLButtonElement).click();
     expect(Object.keys((app.configForm as { plugins: object }).plugins)).toContain("custom-1");
     check("after adding an entry");
+    // A list item added while searching: only the new third item's label, "2", matches.
+    query = "2";
+    draw();
+    check("before adding an item");
+    (host.querySelector('[data-path="net.routes"] .cfg-array__add') as HTMLButtonElement).click();
+    check("after adding an item");
     query = "zz";
     draw();
     check("a query matching nothing");

@@ -54,36 +54,101 @@ interface SearchIndex {
 
 const indexes = new WeakMap<ConfigPath, SearchIndex>();
 
-function buildIndex(schema: JsonSchemaNode, value: unknown, path: ConfigPath, hints: ConfigHints): SearchIndex {
-  const paths: ConfigPath[] = [];
-  const entries: NodeSearchEntry[] = [];
-  const parents: number[] = [];
-  const mapEntries: number[] = [];
-  const visit = (node: JsonSchemaNode, nodeValue: unknown, nodePath: ConfigPath, parent: number, entry: boolean) => {
-    const index = paths.length;
-    paths.push(nodePath);
-    entries.push(nodeSearchEntry(node, nodePath, hints));
-    parents.push(parent);
-    if (entry) mapEntries.push(index);
-    forEachSearchChild(node, nodeValue, nodePath, (child, childValue, childPath, isEntry) => {
-      visit(child, childValue, childPath, index, isEntry);
-      return false;
-    });
-  };
-  visit(schema, value, path, -1, false);
-  const mapEntry = new Uint8Array(paths.length);
-  for (const index of mapEntries) mapEntry[index] = 1;
-  const starts = new Int32Array(paths.length + 1);
+/** The nodes of one subtree in pre-order, parents counted within it (-1 for its own root). */
+interface FlatNodes {
+  paths: ConfigPath[];
+  entries: NodeSearchEntry[];
+  parents: number[];
+  mapEntry: number[];
+  haystack: string;
+  /** Where each node's texts start in the haystack, and its length last. */
+  starts: number[];
+}
+
+function flatten(
+  schema: JsonSchemaNode,
+  value: unknown,
+  path: ConfigPath,
+  hints: ConfigHints,
+  entry: boolean,
+): FlatNodes {
+  const flat: FlatNodes = { paths: [], entries: [], parents: [], mapEntry: [], haystack: "", starts: [] };
   const pieces: string[] = [];
   let length = 0;
-  for (const [node, entry] of entries.entries()) {
-    starts[node] = length;
-    for (const text of entry.texts) {
+  const visit = (node: JsonSchemaNode, nodeValue: unknown, nodePath: ConfigPath, parent: number, isEntry: boolean) => {
+    const index = flat.paths.length;
+    const searchEntry = nodeSearchEntry(node, nodePath, hints);
+    flat.paths.push(nodePath);
+    flat.entries.push(searchEntry);
+    flat.parents.push(parent);
+    flat.mapEntry.push(isEntry ? 1 : 0);
+    flat.starts.push(length);
+    for (const text of searchEntry.texts) {
       pieces.push(text, SEPARATOR);
       length += text.length + 1;
     }
+    forEachSearchChild(node, nodeValue, nodePath, (child, childValue, childPath, childIsEntry) => {
+      visit(child, childValue, childPath, index, childIsEntry);
+      return false;
+    });
+  };
+  visit(schema, value, path, -1, entry);
+  flat.starts.push(length);
+  flat.haystack = pieces.join("");
+  return flat;
+}
+
+// The subtrees right below an index root, kept per path while their schema, value and hints stay: an edit
+// copies only the containers on its path, so after it the root's index is made again from the kept subtrees
+// of every child but the edited one.
+const childSubtrees = new WeakMap<
+  ConfigPath,
+  { schema: JsonSchemaNode; value: unknown; hints: ConfigHints; flat: FlatNodes }
+>();
+
+function childSubtree(
+  schema: JsonSchemaNode,
+  value: unknown,
+  path: ConfigPath,
+  hints: ConfigHints,
+  entry: boolean,
+): FlatNodes {
+  const known = childSubtrees.get(path);
+  if (known && known.schema === schema && known.value === value && known.hints === hints) return known.flat;
+  const flat = flatten(schema, value, path, hints, entry);
+  childSubtrees.set(path, { schema, value, hints, flat });
+  return flat;
+}
+
+function buildIndex(schema: JsonSchemaNode, value: unknown, path: ConfigPath, hints: ConfigHints): SearchIndex {
+  const rootEntry = nodeSearchEntry(schema, path, hints);
+  const paths: ConfigPath[] = [path];
+  const entries: NodeSearchEntry[] = [rootEntry];
+  const parents: number[] = [-1];
+  const mapEntry: number[] = [0];
+  const starts: number[] = [0];
+  const pieces: string[] = [];
+  let length = 0;
+  for (const text of rootEntry.texts) {
+    pieces.push(text, SEPARATOR);
+    length += text.length + 1;
   }
-  starts[paths.length] = length;
+  forEachSearchChild(schema, value, path, (child, childValue, childPath, isEntry) => {
+    const flat = childSubtree(child, childValue, childPath, hints, isEntry);
+    const offset = paths.length;
+    for (let node = 0; node < flat.paths.length; node++) {
+      const parent = flat.parents[node] as number;
+      paths.push(flat.paths[node] as ConfigPath);
+      entries.push(flat.entries[node] as NodeSearchEntry);
+      parents.push(parent < 0 ? 0 : parent + offset);
+      mapEntry.push(flat.mapEntry[node] as number);
+      starts.push((flat.starts[node] as number) + length);
+    }
+    pieces.push(flat.haystack);
+    length += flat.haystack.length;
+    return false;
+  });
+  starts.push(length);
   return {
     schema,
     value,
@@ -91,9 +156,9 @@ function buildIndex(schema: JsonSchemaNode, value: unknown, path: ConfigPath, hi
     paths,
     entries,
     parents: Int32Array.from(parents),
-    mapEntry,
+    mapEntry: Uint8Array.from(mapEntry),
     haystack: pieces.join(""),
-    starts,
+    starts: Int32Array.from(starts),
     last: null,
     lastMatched: null,
   };

@@ -28,7 +28,7 @@ export interface ConfigSearchResult {
   emptyMaps: readonly ConfigPath[];
 }
 
-export const NO_SEARCH_RESULT: ConfigSearchResult = Object.freeze({
+const NO_SEARCH_RESULT: ConfigSearchResult = Object.freeze({
   matches: true,
   hiddenNodes: [],
   hiddenEntries: [],
@@ -295,13 +295,4 @@ export function configSearchResult(input: ConfigSearchRootInput): ConfigSearchRe
   const result = evaluate(index, criteria, unsupported);
   index.last = { criteria, unsupported, result };
   return result;
-}
-
-const NOTHING_UNSUPPORTED: ReadonlySet<string> = new Set();
-
-/** Whether the root or something below it matches: `matchesConfigSubtree` from the prepared index. */
-export function configRootMatches(
-  input: Omit<ConfigSearchRootInput, "unsupported"> & { unsupported?: ReadonlySet<string> },
-): boolean {
-  return configSearchResult({ ...input, unsupported: input.unsupported ?? NOTHING_UNSUPPORTED }).matches;
 }

@@ -7,7 +7,7 @@
 //   input event nothing listens to), each pair started at the same point of a frame;
 // - the script of a keystroke in a small section (input event to the end of the root element's update), which
 //   must not grow with the schema;
-// - a character typed into the settings search to the next painted frame.
+// - a character typed into the settings search to the next painted frame, and a bare trip right after it.
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -239,8 +239,14 @@ export default async function configPageBench(): Promise<void> {
       console.log(
         `  keystroke p95 above the bare trip: ${ms(above)} ${sized.size === 5000 ? goal("<= 16 ms at 5k", above <= 16) : "(for information; judged at 5k)"}`,
       );
+      // The trip right after a character also carries the browser's deferred work for it (boxes coming into
+      // or out of view lay out a frame later), so the search is judged against the bare trips of the
+      // keystroke phase, taken on the same page with no search work pending.
       console.log(
-        `  search, one character to next paint: p95 ${ms(searchP95)}; bare trip p95 ${ms(searchBareP95)}; above it ${ms(searchP95 - searchBareP95)} ${goal("<= 16 ms", searchP95 - searchBareP95 <= 16)}`,
+        `  search, one character to next paint: p95 ${ms(searchP95)}; bare trip p95 ${ms(bareP95)}; above it ${ms(searchP95 - bareP95)} ${goal("<= 16 ms", searchP95 - bareP95 <= 16)}`,
+      );
+      console.log(
+        `  bare trip right after a character (deferred work of the search included): p95 ${ms(searchBareP95)} (for information)`,
       );
       console.log(
         `  search, one character's script to the end of the update: median ${ms(percentile(result.searchScript, 0.5))}, p95 ${ms(percentile(result.searchScript, 0.95))}`,

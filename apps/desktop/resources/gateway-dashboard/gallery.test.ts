@@ -135,6 +135,23 @@ describe("gallery: configuration form fields", () => {
         .evaluateAll((els) => els.map((el) => el.getAttribute("data-path"))),
     ).toEqual(["gateway.legacy", "channels.mystery"]);
     expect(await g.stage.locator(".cfg-map:not([hidden] *), .cfg-array:not([hidden] *)").count()).toBe(0);
+    // What the search hides stays in the page but is neither drawn, focusable nor read out.
+    const hiddenInput = g.stage.locator("[hidden] input").first();
+    expect(await hiddenInput.isVisible()).toBe(false);
+    expect(
+      await hiddenInput.evaluate((el) => {
+        (el as HTMLInputElement).focus();
+        return document.activeElement === el;
+      }),
+    ).toBe(false);
+    expect(await g.stage.locator('[data-path="gateway.authPort"]').isVisible()).toBe(true);
+    const session = await g.page.context().newCDPSession(g.page);
+    const { nodes } = (await session.send("Accessibility.getFullAXTree")) as {
+      nodes: Array<{ ignored?: boolean; name?: { value?: string } }>;
+    };
+    const read = new Set(nodes.filter((node) => !node.ignored).map((node) => node.name?.value));
+    const hiddenLabel = await g.stage.locator("[hidden] .cfg-field__label").first().textContent();
+    expect(read.has(hiddenLabel?.trim())).toBe(false);
   });
 
   it("shows a whole group whose own label matches, and only the matching field of a group that does not", async () => {

@@ -28,6 +28,7 @@ import {
   matchesConfigNode,
   matchesConfigSubtree,
 } from "./config-search.js";
+import { configSearchFlag, SearchFlagKind } from "./config-search-slots.js";
 
 export interface ConfigFieldProps {
   schema: JsonSchemaNode;
@@ -158,7 +159,7 @@ function renderCachedNode(props: ConfigFieldProps): unknown {
   const shape = searchDependency(props);
   const whole = shape === null || typeof shape === "boolean";
   const drawn = whole && props.searchCriteria ? { ...props, searchCriteria: undefined } : props;
-  return html`<div class="cfg-node" ?hidden=${shape === false}>${guard(
+  return html`<div class="cfg-node" ${configSearchFlag(SearchFlagKind.Node, props.path, shape === false)}>${guard(
     [
       props.schema,
       props.value,
@@ -579,6 +580,7 @@ export function renderConfigMapEntries(props: ConfigFieldProps): TemplateResult 
       criteria,
     });
   const shownCount = keys.filter(shown).length;
+  const emptyFlag = configSearchFlag(SearchFlagKind.EmptyMap, props.path, shownCount > 0);
   const add = () => {
     const copy = copyObject(objectValue);
     defineOwn(copy, firstFreeCustomKey(copy), anyValue ? {} : cloneJson(schemaDefaultValue(props.schema)));
@@ -602,9 +604,17 @@ export function renderConfigMapEntries(props: ConfigFieldProps): TemplateResult 
         ${CONFIG_FORM_ICONS.plus} Add Entry
       </button>
     </div>
-    ${shownCount === 0 ? html`<div class="cfg-map__empty muted">No custom entries.</div>` : nothing}
+    ${
+      keys.length === 0
+        ? html`<div class="cfg-map__empty muted">No custom entries.</div>`
+        : html`<div class="cfg-map__empty muted" ${emptyFlag}>No custom entries.</div>`
+    }
     ${keys.map(
-      (key) => html`<div class="cfg-map__item" data-key=${key} ?hidden=${!shown(key)}>
+      (key) => html`<div
+        class="cfg-map__item"
+        data-key=${key}
+        ${configSearchFlag(SearchFlagKind.Entry, childConfigPath(props.path, key), !shown(key))}
+      >
             <div class="cfg-map__item-header">
               <input
                 class="cfg-input cfg-map__key"

@@ -19,10 +19,10 @@ import {
   type ConfigHints,
   type ConfigSearchCriteria,
   childConfigPath,
-  configSearchShape,
-  matchesConfigSubtree,
   searchCriteriaFor,
 } from "./config-search.js";
+import { type ConfigSearchResult, configSearchResult } from "./config-search-index.js";
+import { configSearchFlag, configSearchRoot, configSearchRootEnd, SearchFlagKind } from "./config-search-slots.js";
 
 export interface ConfigFormProps {
   schema: JsonSchemaNode | null;
@@ -138,7 +138,10 @@ export interface SectionSearchInput {
   query: string;
 }
 
-export function sectionMatchesSearch({ key, schema, sectionValue, uiHints, query }: SectionSearchInput): boolean {
+const NOTHING_UNSUPPORTED: ReadonlySet<string> = new Set();
+
+function sectionMatches(input: SectionSearchInput, unsupported: ReadonlySet<string>): boolean {
+  const { key, query } = input;
   if (!query) return true;
   const criteria = searchCriteriaFor(query);
   const text = criteria.text;
@@ -149,13 +152,18 @@ export function sectionMatchesSearch({ key, schema, sectionValue, uiHints, query
       return true;
     }
   }
-  return matchesConfigSubtree({
-    schema,
-    value: sectionValue,
+  return configSearchResult({
+    schema: input.schema,
+    value: input.sectionValue,
     path: childConfigPath(CONFIG_ROOT_PATH, key),
-    hints: uiHints,
+    hints: input.uiHints,
     criteria,
-  });
+    unsupported,
+  }).matches;
+}
+
+export function sectionMatchesSearch(input: SectionSearchInput): boolean {
+  return sectionMatches(input, NOTHING_UNSUPPORTED);
 }
 
 function ownMember(value: unknown, key: string): unknown {
@@ -191,6 +199,7 @@ interface SectionPick {
   schema: JsonSchemaNode;
   value: unknown;
   hints: ConfigHints;
+  unsupported: ReadonlySet<string>;
   query: string;
   activeSection: string | null;
   sections: SectionEntry[];
@@ -206,6 +215,7 @@ function pickSections(
   schema: JsonSchemaNode,
   value: unknown,
   hints: ConfigHints,
+  unsupported: ReadonlySet<string>,
   query: string,
   active: string | null,
 ): SectionPick {
@@ -215,6 +225,7 @@ function pickSections(
     last.schema === schema &&
     last.value === value &&
     last.hints === hints &&
+    last.unsupported === unsupported &&
     last.query === query &&
     last.activeSection === active
   ) {
@@ -228,15 +239,12 @@ function pickSections(
     query === ""
       ? chosen
       : chosen.filter((entry) =>
-          sectionMatchesSearch({
-            key: entry.key,
-            schema: entry.schema,
-            sectionValue: ownMember(value, entry.key),
-            uiHints: hints,
-            query,
-          }),
+          sectionMatches(
+            { key: entry.key, schema: entry.schema, sectionValue: ownMember(value, entry.key), uiHints: hints, query },
+            unsupported,
+          ),
         );
-  lastPick = { schema, value, hints, query, activeSection: active, sections: chosen, matching };
+  lastPick = { schema, value, hints, unsupported, query, activeSection: active, sections: chosen, matching };
   return lastPick;
 }
 
@@ -285,7 +293,7 @@ export function renderConfigForm(props: ConfigFormProps): TemplateResult {
   const criteria: ConfigSearchCriteria = searchCriteriaFor(query);
   const hints = props.uiHints;
   const disabled = props.disabled ?? false;
-  const pick = pickSections(schema, value, hints, query, props.activeSection);
+  const pick = pickSections(schema, value, hints, unsupported, query, props.activeSection);
   const sections = pick.matching;
 
   // A query that matches nothing shows the empty state above the hidden cards, so deleting a mistyped
@@ -313,82 +321,101 @@ export function renderConfigForm(props: ConfigFormProps): TemplateResult {
       const hint = lookupUiHint([only.key, subKey], hints);
       const title = nonEmptyText(hint?.label) ?? nonEmptyText(subSchema.title) ?? humanizeConfigKey(subKey);
       const description = nonEmptyText(hint?.help) ?? nonEmptyText(subSchema.description) ?? "";
-      const sectionValue = ownMember(value, only.key);
-      return html`<div class="config-form">
+      const root: FormRoot = {
+        schema: subSchema,
+        value: ownMember(ownMember(value, only.key), subKey),
+        path: childConfigPath(childConfigPath(CONFIG_ROOT_PATH, only.key), subKey),
+      };
+      const result = configSearchResult({ ...root, hints, criteria, unsupported });
+      return html`<div class="config-form" ${configSearchRoot([result])}>
         ${renderCard(
           `config-section-${only.key}-${subKey}`,
           configSectionIcon(only.key),
           title,
           description,
-          renderConfigNode({
-            schema: subSchema,
-            value: ownMember(sectionValue, subKey),
-            path: childConfigPath(childConfigPath(CONFIG_ROOT_PATH, only.key), subKey),
-            hints,
-            unsupported,
-            disabled,
-            showLabel: false,
-            searchCriteria: criteria,
-            onPatch: props.onPatch,
-          }),
+          renderRootBody(root, hints, unsupported, disabled, props.onPatch),
           only.key,
         )}
-      </div>`;
+      </div>${configSearchRootEnd()}`;
     }
   }
 
-  // Sections the search leaves out stay in the page, hidden, with the drawing they have without a search; a
-  // section that matches itself shows that same drawing (see the cached node drawing of the fields).
+  // Sections the search leaves out stay in the page, hidden, with the drawing they have without a search. What
+  // the search leaves out inside a shown section is found in its prepared index and shown by flipping `hidden`
+  // (see the search slots), so the cards are drawn as without a search and a typed character draws nothing.
   const kept = new Set(sections);
-  return html`${empty}<div class="config-form">
+  const results: ConfigSearchResult[] = [];
+  for (const entry of sections) {
+    results.push(
+      configSearchResult({
+        schema: entry.schema,
+        value: ownMember(value, entry.key),
+        path: childConfigPath(CONFIG_ROOT_PATH, entry.key),
+        hints,
+        criteria,
+        unsupported,
+      }),
+    );
+  }
+  return html`${empty}<div class="config-form" ${configSearchRoot(results)}>
     ${repeat(
       pick.sections,
       (entry) => entry.key,
       (entry) => {
         const sectionValue = ownMember(value, entry.key);
-        const shown = kept.has(entry);
         // A form edit copies only the containers on its path, so a section whose value is the same object as
         // in the last render has nothing new to draw. The patch callback is left out of the check: it is the
         // root's bound edit, the same in effect on every render, and the fields of an unchanged section still
         // hold the value their edits start from.
-        // A section kept only for its own texts (no field in it matches) draws with the query, an empty body.
-        const shape = shown
-          ? configSearchShape({
-              schema: entry.schema,
-              value: sectionValue,
-              path: childConfigPath(CONFIG_ROOT_PATH, entry.key),
-              hints,
-              criteria,
-              unsupported,
-            })
-          : null;
-        const whole = shape === null || shape === true;
-        const drawnCriteria = whole ? undefined : criteria;
-        const card = guard([entry.schema, sectionValue, hints, unsupported, disabled, whole ? null : shape], () => {
+        const card = guard([entry.schema, sectionValue, hints, unsupported, disabled], () => {
           const known = knownSectionText(entry.key);
           const label = known?.label ?? entry.key.charAt(0).toUpperCase() + entry.key.slice(1);
           const description = known?.description ?? nonEmptyText(entry.schema.description) ?? "";
+          const root: FormRoot = {
+            schema: entry.schema,
+            value: sectionValue,
+            path: childConfigPath(CONFIG_ROOT_PATH, entry.key),
+          };
           return renderCard(
             `config-section-${entry.key}`,
             configSectionIcon(entry.key),
             label,
             description,
-            renderConfigNode({
-              schema: entry.schema,
-              value: sectionValue,
-              path: childConfigPath(CONFIG_ROOT_PATH, entry.key),
-              hints,
-              unsupported,
-              disabled,
-              showLabel: false,
-              searchCriteria: drawnCriteria,
-              onPatch: props.onPatch,
-            }),
+            renderRootBody(root, hints, unsupported, disabled, props.onPatch),
             entry.key,
           );
         });
-        return html`<div class="config-section-slot" ?hidden=${!shown}>${card}</div>`;
+        return html`<div class="config-section-slot" ?hidden=${!kept.has(entry)}>${card}</div>`;
       },
     )}
-  </div>`;
+  </div>${configSearchRootEnd()}`;
+}
+
+interface FormRoot {
+  schema: JsonSchemaNode;
+  value: unknown;
+  path: ConfigPath;
+}
+
+/**
+ * A card's body, drawn as without a search. Its slot is hidden when nothing in it matches: a section kept
+ * only for its own texts shows an empty body, as the dispatcher would draw nothing there.
+ */
+function renderRootBody(
+  root: FormRoot,
+  hints: ConfigHints,
+  unsupported: ReadonlySet<string>,
+  disabled: boolean,
+  onPatch: ConfigFormProps["onPatch"],
+): TemplateResult {
+  return html`<div class="cfg-node" ${configSearchFlag(SearchFlagKind.Node, root.path, false)}>${renderConfigNode({
+    schema: root.schema,
+    value: root.value,
+    path: root.path,
+    hints,
+    unsupported,
+    disabled,
+    showLabel: false,
+    onPatch,
+  })}</div>`;
 }

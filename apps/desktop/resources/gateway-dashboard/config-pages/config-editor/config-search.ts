@@ -72,7 +72,8 @@ export function exactPathKey(path: ConfigPath): string {
   return key;
 }
 
-function dottedPathKey(path: ConfigPath): string {
+/** `configPathKey`, made once per path array. */
+export function dottedPathKey(path: ConfigPath): string {
   let key = dottedKeys.get(path);
   if (key === undefined) {
     key = configPathKey(path);
@@ -140,7 +141,7 @@ export function hasAllSearchTags(required: readonly string[], nodeTags: readonly
 }
 
 /** What a node offers the search, prepared once per schema node, path and hints. */
-interface NodeSearchEntry {
+export interface NodeSearchEntry {
   meta: ConfigFieldMeta;
   tags: ReadonlySet<string>;
   /** The lower-cased texts the query text is looked for in. */
@@ -157,7 +158,7 @@ const searchEntries = new WeakMap<JsonSchemaNode, Map<string, { hints: ConfigHin
 // The same entry found again by the path array alone, the way the form asks on every character.
 const entriesByPath = new WeakMap<ConfigPath, { schema: JsonSchemaNode; hints: ConfigHints; entry: NodeSearchEntry }>();
 
-function nodeSearchEntry(schema: JsonSchemaNode, path: ConfigPath, hints: ConfigHints): NodeSearchEntry {
+export function nodeSearchEntry(schema: JsonSchemaNode, path: ConfigPath, hints: ConfigHints): NodeSearchEntry {
   const byArray = entriesByPath.get(path);
   if (byArray && byArray.schema === schema && byArray.hints === hints) return byArray.entry;
   const entry = preparedSearchEntry(schema, path, hints);
@@ -198,7 +199,7 @@ export function fieldMetaOf(path: ConfigPath, schema: JsonSchemaNode, hints: Con
   return nodeSearchEntry(schema, path, hints).meta;
 }
 
-function nodeMatches(entry: NodeSearchEntry, criteria: ConfigSearchCriteria): boolean {
+export function nodeMatches(entry: NodeSearchEntry, criteria: ConfigSearchCriteria): boolean {
   if (entry.askedBy === criteria) return entry.matched;
   let matched = criteria.tags.every((tag) => entry.tags.has(tag.toLowerCase()));
   if (matched && criteria.text) {
@@ -245,7 +246,8 @@ let lastAsked: ConfigSearchCriteria | null = null;
 let lastAnswers: Map<ConfigPath, PathAnswer> | null = null;
 let lastNarrowed: Map<ConfigPath, PathAnswer> | undefined;
 
-function narrows(next: ConfigSearchCriteria, before: ConfigSearchCriteria): boolean {
+/** Whether every node `next` matches by itself also matched `before`: same tags, a text holding the earlier one. */
+export function narrows(next: ConfigSearchCriteria, before: ConfigSearchCriteria): boolean {
   return (
     next.text.includes(before.text) &&
     next.tags.length === before.tags.length &&
@@ -330,12 +332,15 @@ function searchFields(
   return fields;
 }
 
-/** Calls `visit` with each child the form draws below a node: fields, custom entries, list items. */
-function forEachSearchChild(
+/**
+ * Calls `visit` with each child the form draws below a node: fields, custom entries (`entry` true), list items.
+ * A visit that answers true ends the walk.
+ */
+export function forEachSearchChild(
   schema: JsonSchemaNode,
   value: unknown,
   path: ConfigPath,
-  visit: (schema: JsonSchemaNode, value: unknown, path: ConfigPath) => boolean | undefined,
+  visit: (schema: JsonSchemaNode, value: unknown, path: ConfigPath, entry: boolean) => boolean | undefined,
 ): void {
   const type = schemaType(schema);
   if (type === "object") {
@@ -343,13 +348,13 @@ function forEachSearchChild(
     const objectValue = isPlainObject(source) ? source : {};
     const properties = isPlainObject(schema.properties) ? schema.properties : {};
     for (const field of searchFields(schema, path, properties)) {
-      if (visit(field.schema, ownValue(objectValue, field.name), field.path)) return;
+      if (visit(field.schema, ownValue(objectValue, field.name), field.path, false)) return;
     }
     const additional = schema.additionalProperties;
     if (isPlainObject(additional)) {
       for (const key of Object.keys(objectValue)) {
         if (Object.hasOwn(properties, key)) continue;
-        if (visit(additional, objectValue[key], childConfigPath(path, key))) return;
+        if (visit(additional, objectValue[key], childConfigPath(path, key), true)) return;
       }
     }
     return;
@@ -358,7 +363,7 @@ function forEachSearchChild(
     const items = Array.isArray(schema.items) ? schema.items[0] : schema.items;
     if (!isPlainObject(items)) return;
     const list = Array.isArray(value) ? value : Array.isArray(schema.default) ? schema.default : [];
-    for (const [index, item] of list.entries()) if (visit(items, item, childConfigPath(path, index))) return;
+    for (const [index, item] of list.entries()) if (visit(items, item, childConfigPath(path, index), false)) return;
   }
 }
 

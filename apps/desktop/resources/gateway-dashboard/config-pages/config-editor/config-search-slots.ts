@@ -72,8 +72,14 @@ class SearchRoot extends Directive {
   }
 
   override update(_part: ElementPart, [results]: [readonly ConfigSearchResult[]]) {
-    drawing = this.scope;
-    this.scope.show(results);
+    const scope = this.scope;
+    drawing = scope;
+    // A commit that throws before the closing directive would leave the scope open for whatever is drawn
+    // next; the commit is synchronous, so it has ended by this microtask either way.
+    queueMicrotask(() => {
+      if (drawing === scope) drawing = null;
+    });
+    scope.show(results);
     return nothing;
   }
 }

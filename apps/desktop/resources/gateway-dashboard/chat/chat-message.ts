@@ -304,8 +304,25 @@ class StreamMarkdownDirective extends Directive {
   render(text: string) {
     const { blocks, tail } = this.stream.update(text);
     lastStreamed = { text, markdown: this.stream };
-    return html`${blockRuns(blocks, this.stream.generation)}${unsafeHTML(tail)}`;
+    return html`${keptRuns(blocks, this.stream.generation)}${unsafeHTML(tail)}`;
   }
+}
+
+// The live reply's kept blocks, each run in a box of its own (`chat-text__kept`, see chat.css): the browser
+// lays out and draws a full run once, so a frame costs what the open tail costs, not the reply so far. The
+// boxes collapse their blocks' margins as the text alone would, so the reply looks the same.
+function keptRuns(blocks: readonly string[], generation: number): unknown[] {
+  const runs: unknown[] = [];
+  for (let start = 0; start < blocks.length; start += BLOCK_RUN) {
+    const end = Math.min(blocks.length, start + BLOCK_RUN);
+    runs.push(
+      guard(
+        [generation, start, end],
+        () => html`<div class="chat-text__kept">${blocks.slice(start, end).map((block) => unsafeHTML(block))}</div>`,
+      ),
+    );
+  }
+  return runs;
 }
 
 const streamMarkdown = directive(StreamMarkdownDirective);

@@ -49,16 +49,17 @@ const STREAM_FRAME_FALLBACK_MS = 100;
 
 type Timer = ReturnType<typeof setTimeout>;
 
-function nextStreamFrame(): Promise<void> {
+/** Resolves in the next animation frame (true), or after the fallback pause where none comes (false). */
+function nextStreamFrame(): Promise<boolean> {
   return new Promise((resolve) => {
     let frame = 0;
     const timer = setTimeout(() => {
       cancelAnimationFrame(frame);
-      resolve();
+      resolve(false);
     }, STREAM_FRAME_FALLBACK_MS);
     frame = requestAnimationFrame(() => {
       clearTimeout(timer);
-      resolve();
+      resolve(true);
     });
   });
 }
@@ -130,9 +131,19 @@ export class ControlUiApp extends LitElement implements ControlUiHost {
     super.requestUpdate(name, oldValue, options);
   }
 
+  /** Set while an update that waited for its animation frame renders; the chat scroll then follows it in
+   * that frame. */
+  chatRenderInFrame = false;
+
   protected override async scheduleUpdate(): Promise<void> {
-    if (this.streamOnlyChange && typeof requestAnimationFrame === "function") await nextStreamFrame();
-    super.scheduleUpdate();
+    if (this.streamOnlyChange && typeof requestAnimationFrame === "function") {
+      this.chatRenderInFrame = await nextStreamFrame();
+    }
+    try {
+      super.scheduleUpdate();
+    } finally {
+      this.chatRenderInFrame = false;
+    }
   }
 
   protected override updated(changed: PropertyValues<this>): void {

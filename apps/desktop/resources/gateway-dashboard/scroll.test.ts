@@ -134,6 +134,31 @@ describe("chat scroll", () => {
     expect(await host.state()).toMatchObject({ chatNewMessagesBelow: false, chatUserNearBottom: true });
   });
 
+  it("follows a render made inside an animation frame in that frame, and any other in the next one", async () => {
+    const host = await openHost();
+    await host.call("scheduleChatScroll", true);
+    await host.settle();
+    const grow = () =>
+      host.page.evaluate(() => {
+        document.querySelector<HTMLElement>(".chat-thread > div")!.style.height = "3500px";
+      });
+    const afterRender = () => host.page.evaluate(() => new Promise((resolve) => queueMicrotask(() => resolve(null))));
+    await grow();
+    await host.call("scheduleChatScroll");
+    await afterRender();
+    expect((await host.state()).threadBottomGap).toBe(500);
+    await host.settle();
+    expect((await host.state()).threadBottomGap).toBe(0);
+
+    await host.page.evaluate(() => {
+      document.querySelector<HTMLElement>(".chat-thread > div")!.style.height = "4000px";
+      (window as unknown as { __host: { chatRenderInFrame: boolean } }).__host.chatRenderInFrame = true;
+    });
+    await host.call("scheduleChatScroll");
+    await afterRender();
+    expect((await host.state()).threadBottomGap).toBe(0);
+  });
+
   it("ends a burst of requests in one scroll, smooth only without reduced motion", async () => {
     const host = await openHost();
     for (let i = 0; i < 5; i += 1) await host.call("scheduleChatScroll", false, true);

@@ -11,6 +11,8 @@ const SECOND_PASS_MS = 120;
 export interface ScrollHost {
   readonly updateComplete: Promise<unknown>;
   querySelector(selectors: string): Element | null;
+  /** Set while a render runs inside an animation frame (a streamed delta is drawn in one). */
+  readonly chatRenderInFrame?: boolean;
 }
 
 export interface ChatScrollState {
@@ -63,38 +65,43 @@ export function scheduleChatScroll(host: ScrollHost & ChatScrollState, force = f
   if (host.chatScrollTimeout !== null) clearTimeout(host.chatScrollTimeout);
   host.chatScrollTimeout = null;
   const request = nextRequest(chatRequests, host);
+  // A render made inside an animation frame is followed in that same frame, before the browser lays it out
+  // and draws it: waiting for the next frame would lay out and draw the thread twice for every delta.
+  const inFrame = host.chatRenderInFrame === true;
+  const scrollChat = () => {
+    host.chatScrollFrame = null;
+    const target = chatScrollTarget(host);
+    if (!target) return;
+    const firstForced = force && !host.chatHasAutoScrolled;
+    if (!firstForced && !host.chatUserNearBottom && distanceToEnd(target) >= CHAT_NEAR_BOTTOM_PX) {
+      host.chatNewMessagesBelow = true;
+      return;
+    }
+    // The jump on showing the chat counts only once there is something to scroll: made on the still empty
+    // thread, before the history arrives, it would leave the loaded history opened at its top.
+    if (firstForced && target.scrollHeight - target.clientHeight > 1) host.chatHasAutoScrolled = true;
+    const behavior: ScrollBehavior = smooth && !prefersReducedMotion() ? "smooth" : "auto";
+    target.scrollTo({ top: target.scrollHeight, behavior });
+    host.chatUserNearBottom = true;
+    host.chatNewMessagesBelow = false;
+    // Images and code blocks may still grow the thread after the first jump.
+    host.chatScrollTimeout = setTimeout(
+      () => {
+        host.chatScrollTimeout = null;
+        const again = chatScrollTarget(host);
+        if (!again) return;
+        if (firstForced || host.chatUserNearBottom || distanceToEnd(again) < CHAT_NEAR_BOTTOM_PX) {
+          again.scrollTop = again.scrollHeight;
+          host.chatUserNearBottom = true;
+        }
+      },
+      firstForced ? FIRST_FORCED_SECOND_PASS_MS : SECOND_PASS_MS,
+    );
+  };
   void host.updateComplete.then(() => {
     if (chatRequests.get(host) !== request) return;
-    host.chatScrollFrame = requestAnimationFrame(() => {
-      host.chatScrollFrame = null;
-      const target = chatScrollTarget(host);
-      if (!target) return;
-      const firstForced = force && !host.chatHasAutoScrolled;
-      if (!firstForced && !host.chatUserNearBottom && distanceToEnd(target) >= CHAT_NEAR_BOTTOM_PX) {
-        host.chatNewMessagesBelow = true;
-        return;
-      }
-      // The jump on showing the chat counts only once there is something to scroll: made on the still empty
-      // thread, before the history arrives, it would leave the loaded history opened at its top.
-      if (firstForced && target.scrollHeight - target.clientHeight > 1) host.chatHasAutoScrolled = true;
-      const behavior: ScrollBehavior = smooth && !prefersReducedMotion() ? "smooth" : "auto";
-      target.scrollTo({ top: target.scrollHeight, behavior });
-      host.chatUserNearBottom = true;
-      host.chatNewMessagesBelow = false;
-      // Images and code blocks may still grow the thread after the first jump.
-      host.chatScrollTimeout = setTimeout(
-        () => {
-          host.chatScrollTimeout = null;
-          const again = chatScrollTarget(host);
-          if (!again) return;
-          if (firstForced || host.chatUserNearBottom || distanceToEnd(again) < CHAT_NEAR_BOTTOM_PX) {
-            again.scrollTop = again.scrollHeight;
-            host.chatUserNearBottom = true;
-          }
-        },
-        firstForced ? FIRST_FORCED_SECOND_PASS_MS : SECOND_PASS_MS,
-      );
-    });
+    if (inFrame) scrollChat();
+    else host.chatScrollFrame = requestAnimationFrame(scrollChat);
   });
 }
 

@@ -16,6 +16,7 @@ import {
   MEMORY_TRIGGER,
   REASONING_TAG,
   REASONING_TRIGGER,
+  SPECIAL_TOKEN,
   type TrimMode,
   testFrom,
 } from "./sanitizer-text-scan.js";
@@ -105,8 +106,6 @@ export function stripReasoningTags(text: string, options: StripReasoningOptions 
       : dropTaggedBlocks(withoutFinal, tags, CodeIndex.of(withoutFinal), mode === "preserve");
   return applyTrim(result, trim);
 }
-
-const SPECIAL_TOKEN = /<[|\uff5c][^|\uff5c]*[|\uff5c]>/g;
 
 export function stripSpecialTokens(text: string): string {
   SPECIAL_TOKEN.lastIndex = 0;

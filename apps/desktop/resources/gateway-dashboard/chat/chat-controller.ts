@@ -8,7 +8,7 @@ import { normalizeBasePath } from "../navigation.js";
 import { scheduleChatScroll } from "../scroll.js";
 import type { ChatAttachment, ChatContentPart, ChatEventPayload, ChatMessage, ChatQueueItem } from "./chat-types.js";
 import {
-  extractMessageText,
+  extractStreamedText,
   isHeartbeatOkReply,
   isHeartbeatPrompt,
   isMemoryFlushPrompt,
@@ -16,6 +16,7 @@ import {
   isSilentAssistantMessage,
   isSilentReply,
 } from "./message-text.js";
+import { StreamingSanitizer } from "./sanitizer-stream.js";
 import { parseAgentSessionKey } from "./session-key.js";
 import { ensureTeamLoggedInBeforeSend } from "./team-login.js";
 import { resetToolStreamState } from "./tool-stream.js";
@@ -495,6 +496,18 @@ function endRun(app: ControlUiApp): void {
   app.chatStreamStartedAt = null;
 }
 
+// Each delta carries the reply's whole text so far; its cleaning carries on from the delta before.
+const replyCleaners = new WeakMap<ControlUiApp, StreamingSanitizer>();
+
+function replyCleaner(app: ControlUiApp): StreamingSanitizer {
+  let cleaner = replyCleaners.get(app);
+  if (!cleaner) {
+    cleaner = new StreamingSanitizer();
+    replyCleaners.set(app, cleaner);
+  }
+  return cleaner;
+}
+
 /** Applies the event to the thread; the state when it concerned the shown session's run, else null. */
 export function handleChatEvent(app: ControlUiApp, payload: ChatEventPayload | null | undefined): string | null {
   if (!payload || payload.sessionKey !== app.sessionKey) return null;
@@ -510,7 +523,7 @@ export function handleChatEvent(app: ControlUiApp, payload: ChatEventPayload | n
   }
   switch (state) {
     case "delta": {
-      const text = extractMessageText(payload.message);
+      const text = extractStreamedText(payload.message, replyCleaner(app));
       if (typeof text === "string" && !isSilentReply(text)) {
         const current = app.chatStream;
         if (!current || text.length >= current.length) app.chatStream = text;

@@ -4,6 +4,7 @@
 
 import { html, noChange, nothing, type TemplateResult } from "lit";
 import { AsyncDirective, Directive, directive } from "lit/async-directive.js";
+import { guard } from "lit/directives/guard.js";
 import { unsafeHTML } from "lit/directives/unsafe-html.js";
 import { renderCopyAsMarkdownButton } from "./copy-button.js";
 import { openExternalUrl } from "./external-url.js";
@@ -11,7 +12,13 @@ import { ICONS } from "./icons.js";
 import { isMarkdownCached, MARKDOWN_PLAIN_THRESHOLD, rememberMarkdown, renderMarkdown } from "./markdown.js";
 import { IncrementalMarkdown } from "./markdown-stream.js";
 import { isToolResultMessage, normalizeRole } from "./message-normalizer.js";
-import { formatReasoningText, messageTextCached, thinkingTextCached } from "./message-text.js";
+import {
+  formatReasoningText,
+  messageTextCached,
+  streamedMessageTextCached,
+  thinkingTextCached,
+} from "./message-text.js";
+import { StreamingSanitizer } from "./sanitizer-stream.js";
 import { textDirection } from "./text-direction.js";
 import {
   formatToolOutputForSidebar,
@@ -165,16 +172,30 @@ class SlicedConversion {
       const rendered = this.stream.html();
       rememberMarkdown(this.original, rendered);
       rememberHtml(this.original, rendered);
-      return slicedView(parts.blocks, unsafeHTML(parts.tail));
+      return slicedView(parts.blocks, this.stream.generation, unsafeHTML(parts.tail));
     }
     const rest = text.slice(this.stream.settledLength);
-    return slicedView(parts.blocks, html`<div class="chat-text__pending">${rest}</div>`);
+    return slicedView(parts.blocks, this.stream.generation, html`<div class="chat-text__pending">${rest}</div>`);
   }
 }
 
 // One template for every step, so that each step adds the new blocks and leaves the ones shown in place.
-function slicedView(blocks: readonly string[], last: unknown): TemplateResult {
-  return html`${blocks.map((block) => unsafeHTML(block))}${last}`;
+function slicedView(blocks: readonly string[], generation: number, last: unknown): TemplateResult {
+  return html`${blockRuns(blocks, generation)}${last}`;
+}
+
+const BLOCK_RUN = 32;
+
+// Kept blocks go into the page in runs of a fixed size, each guarded by where it starts and how full it is:
+// a frame compares one value per run and redraws only the run still filling, so its cost does not grow
+// with the blocks already shown. A new generation of blocks (the text started over) draws every run anew.
+function blockRuns(blocks: readonly string[], generation: number): unknown[] {
+  const runs: unknown[] = [];
+  for (let start = 0; start < blocks.length; start += BLOCK_RUN) {
+    const end = Math.min(blocks.length, start + BLOCK_RUN);
+    runs.push(guard([generation, start, end], () => blocks.slice(start, end).map((block) => unsafeHTML(block))));
+  }
+  return runs;
 }
 
 let budgetDeadline = Number.POSITIVE_INFINITY;
@@ -283,8 +304,25 @@ class StreamMarkdownDirective extends Directive {
   render(text: string) {
     const { blocks, tail } = this.stream.update(text);
     lastStreamed = { text, markdown: this.stream };
-    return html`${blocks.map((block) => unsafeHTML(block))}${unsafeHTML(tail)}`;
+    return html`${keptRuns(blocks, this.stream.generation)}${unsafeHTML(tail)}`;
   }
+}
+
+// The live reply's kept blocks, each run in a box of its own (`chat-text__kept`, see chat.css): the browser
+// lays out and draws a full run once, so a frame costs what the open tail costs, not the reply so far. The
+// boxes collapse their blocks' margins as the text alone would, so the reply looks the same.
+function keptRuns(blocks: readonly string[], generation: number): unknown[] {
+  const runs: unknown[] = [];
+  for (let start = 0; start < blocks.length; start += BLOCK_RUN) {
+    const end = Math.min(blocks.length, start + BLOCK_RUN);
+    runs.push(
+      guard(
+        [generation, start, end],
+        () => html`<div class="chat-text__kept">${blocks.slice(start, end).map((block) => unsafeHTML(block))}</div>`,
+      ),
+    );
+  }
+  return runs;
 }
 
 const streamMarkdown = directive(StreamMarkdownDirective);
@@ -595,6 +633,9 @@ export function renderMessageGroup(group: MessageGroup, options: MessageGroupOpt
   </div>`;
 }
 
+// The live reply's message is made anew on every delta; its text's cleaning carries on from the one before.
+const liveReplyCleaner = new StreamingSanitizer();
+
 export function renderStreamGroup(
   text: string,
   startedAt: number,
@@ -602,6 +643,7 @@ export function renderStreamGroup(
   identity?: AssistantIdentity | null,
 ): TemplateResult {
   const message = { role: "assistant", content: [{ type: "text", text }], timestamp: startedAt };
+  streamedMessageTextCached(message, liveReplyCleaner);
   return html`<div class="chat-group assistant">
     ${renderChatAvatar("assistant", identity)}
     <div class="chat-group-messages">

@@ -543,7 +543,28 @@ describe("the thread while a reply streams", () => {
       whole.innerHTML = renderTrimmed(reply.trim());
       // Lit's markers between the kept blocks are comments; the elements and texts are what counts.
       const withoutMarkers = (element: Element) => element.innerHTML.replace(/<!--[\s\S]*?-->/g, "");
-      const live = withoutMarkers(document.querySelector(".chat-bubble.streaming .chat-text")!);
+      // The live reply holds its kept blocks in run boxes of its own; without them its DOM is the text's.
+      const liveText = document.querySelector(".chat-bubble.streaming .chat-text")!;
+      const unwrapped = liveText.cloneNode(true) as Element;
+      for (const run of unwrapped.querySelectorAll(".chat-text__kept")) run.replaceWith(...run.childNodes);
+      const live = withoutMarkers(unwrapped);
+      const runs = liveText.querySelectorAll(".chat-text__kept").length;
+      // And it looks the same: beside it, a bubble holding the text's DOM has its blocks at the same places.
+      const twin = liveText.closest(".chat-bubble")!.cloneNode(false) as Element;
+      const twinText = liveText.cloneNode(false) as Element;
+      twinText.innerHTML = whole.innerHTML;
+      twin.append(twinText);
+      liveText.closest(".chat-group-messages")!.append(twin);
+      const places = (text: Element) => {
+        const origin = text.parentElement!.getBoundingClientRect().top;
+        return [...text.querySelectorAll("*:not(.chat-text__kept)")].map((node) =>
+          Math.round(node.getBoundingClientRect().top - origin),
+        );
+      };
+      const height = (text: Element) => text.parentElement!.getBoundingClientRect().height;
+      const samePlaces = JSON.stringify(places(liveText)) === JSON.stringify(places(twinText));
+      const sameHeight = Math.abs(height(liveText) - height(twinText)) < 0.5;
+      twin.remove();
       const finalMessage = {
         role: "assistant",
         id: "final",
@@ -555,17 +576,57 @@ describe("the thread while a reply streams", () => {
       const finished = shown[shown.length - 1]!;
       return {
         readsWhileStreaming,
+        liveInRuns: runs > 1,
         liveMatches: live === whole.innerHTML,
+        liveLooksSame: samePlaces && sameHeight,
         finishedMatches: withoutMarkers(finished) === whole.innerHTML,
         finishedPending: finished.querySelector(".chat-text__pending") !== null,
       };
     });
     expect(result).toEqual({
       readsWhileStreaming: 0,
+      liveInRuns: true,
       liveMatches: true,
+      liveLooksSame: true,
       finishedMatches: true,
       finishedPending: false,
     });
+  });
+
+  it("pulses the live reply's border by an accent outline's opacity alone; with reduced motion the border stays accent", async () => {
+    const look = async (reducedMotion: "reduce" | "no-preference") => {
+      const page = await open();
+      await page.emulateMedia({ reducedMotion });
+      return page.evaluate(() => {
+        window.__mount({ stream: "A reply on its way", streamStartedAt: 5_000 });
+        const bubble = document.querySelector(".chat-bubble.streaming")!;
+        const outline = getComputedStyle(bubble, "::after");
+        const accent = getComputedStyle(document.documentElement).getPropertyValue("--accent").trim();
+        const probe = document.createElement("div");
+        probe.style.color = accent;
+        document.body.append(probe);
+        return {
+          // What is animated, and on which element: a change of opacity alone needs no drawing of the bubble.
+          animated: document.getAnimations().map((animation) => {
+            const effect = animation.effect as KeyframeEffect;
+            const properties = effect
+              .getKeyframes()
+              .flatMap((frame) =>
+                Object.keys(frame).filter((key) => !["offset", "easing", "composite", "computedOffset"].includes(key)),
+              );
+            return { on: effect.pseudoElement, properties: [...new Set(properties)] };
+          }),
+          outlineIsAccent: outline.content !== "none" ? outline.borderTopColor === getComputedStyle(probe).color : null,
+          borderIsAccent: getComputedStyle(bubble).borderTopColor === getComputedStyle(probe).color,
+        };
+      });
+    };
+    expect(await look("no-preference")).toEqual({
+      animated: [{ on: "::after", properties: ["opacity"] }],
+      outlineIsAccent: true,
+      borderIsAccent: false,
+    });
+    expect(await look("reduce")).toEqual({ animated: [], outlineIsAccent: null, borderIsAccent: true });
   });
 
   it("shows a long message piece by piece and ends with the whole text's DOM", async () => {

@@ -104,8 +104,15 @@ describe("the chat thread's position", () => {
       await waitFor(async () => (await inView(page, "Where do we stand?")) || null, "the sent message in view", WAIT);
       const replies = page.locator(".chat-group.assistant .chat-text");
       const before = 30;
-      await waitFor(async () => (await replies.count()) > before || null, "the reply", WAIT);
-      const reply = (await replies.last().textContent()) ?? "";
+      // The finished reply's text: the live bubble's first delta reads "…word\n" (the paragraph's line end),
+      // which the finished text never contains.
+      const streaming = page.locator(".chat-bubble.streaming");
+      await waitFor(
+        async () => ((await replies.count()) > before && (await streaming.count()) === 0) || null,
+        "the finished reply",
+        WAIT,
+      );
+      const reply = ((await replies.last().textContent()) ?? "").trim();
       await waitFor(async () => (await inView(page, reply.slice(0, 40))) || null, "the reply in view", WAIT);
       expect(await page.locator(".chat-new-messages, button:has-text('New messages')").count()).toBe(0);
       // Each step above waits for its own event, up to WAIT: the test as a whole may take as long as its steps.

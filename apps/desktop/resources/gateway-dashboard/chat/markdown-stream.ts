@@ -42,6 +42,7 @@ export class IncrementalMarkdown {
   /** Set once a reference definition was seen in this text. */
   private whole = false;
   private last: { input: string; parts: MarkdownParts } | null = null;
+  private dropped = 0;
 
   update(text: string): MarkdownParts {
     const trimmed = text.trim();
@@ -72,6 +73,11 @@ export class IncrementalMarkdown {
     return this.settledText.length;
   }
 
+  /** Counts the times the kept blocks were given up; while it stays the same, `blocks` only grows. */
+  get generation(): number {
+    return this.dropped;
+  }
+
   /** The HTML of the text last given to `update`. */
   html(): string {
     const parts = this.last?.parts ?? EMPTY;
@@ -79,6 +85,7 @@ export class IncrementalMarkdown {
   }
 
   reset(): void {
+    this.dropped += 1;
     this.settledText = "";
     this.blocks = [];
     this.whole = false;
@@ -130,6 +137,7 @@ export class IncrementalMarkdown {
 
   private wholeText(original: string): MarkdownParts {
     this.whole = true;
+    this.dropped += 1;
     this.blocks = [];
     this.settledText = "";
     return { blocks: [], tail: renderTrimmed(original) };

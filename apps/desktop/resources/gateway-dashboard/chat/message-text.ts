@@ -3,6 +3,7 @@
 // envelope and the untrusted-metadata blocks the gateway wraps around messages from chat channels.
 
 import { sanitizeInternalScaffolding } from "./assistant-text-sanitizer.js";
+import type { StreamingSanitizer } from "./sanitizer-stream.js";
 
 export const SILENT_REPLY_TOKEN = "NO_REPLY";
 
@@ -64,6 +65,13 @@ export function extractMessageText(message: unknown): string | null {
   return stripChannelPrefix(raw);
 }
 
+/** `extractMessageText` of a message that grows by deltas, an assistant text cleaned by the stream's cleaner. */
+export function extractStreamedText(message: unknown, cleaner: StreamingSanitizer): string | null {
+  const raw = rawMessageText(message);
+  if (!raw) return null;
+  return roleOf(message as Row) === "assistant" ? cleaner.clean(raw) : extractMessageText(message);
+}
+
 // The thread redraws on every streamed delta; a message object's texts never change once it is in the
 // thread, so each is computed once and forgotten with the object.
 const messageTexts = new WeakMap<object, string | null>();
@@ -79,6 +87,11 @@ function cached(cache: WeakMap<object, string | null>, message: unknown, compute
 
 export function messageTextCached(message: unknown): string | null {
   return cached(messageTexts, message, extractMessageText);
+}
+
+/** `messageTextCached` of a live reply's message, made anew on every delta, cleaned by the stream's cleaner. */
+export function streamedMessageTextCached(message: object, cleaner: StreamingSanitizer): string | null {
+  return cached(messageTexts, message, (m) => extractStreamedText(m, cleaner));
 }
 
 export function thinkingTextCached(message: unknown): string | null {

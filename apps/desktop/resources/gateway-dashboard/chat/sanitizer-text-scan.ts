@@ -201,6 +201,7 @@ export const MEMORY_TAG = tagPattern("relevant[-_]memories", true);
 export const TOOL_NAMES = "tool_calls|tool_call|tool_result|function_calls|function_call|function";
 export const TOOL_TRIGGER = tagPattern(TOOL_NAMES, false);
 export const TOOL_HEAD = tagPattern(TOOL_NAMES, false);
+export const SPECIAL_TOKEN = /<[|\uff5c][^|\uff5c]*[|\uff5c]>/g;
 
 export function testFrom(pattern: RegExp, text: string): boolean {
   pattern.lastIndex = 0;

@@ -5,6 +5,7 @@ import { html, nothing, type TemplateResult } from "lit";
 import { guard } from "lit/directives/guard.js";
 import { live } from "lit/directives/live.js";
 import { LOG_LEVEL_LIST, type LogEntry, type LogLevel } from "../controllers/logs.js";
+import { listLayout } from "./list-layout.js";
 import { renderOpsHeader, renderOpsTextField, renderRefreshButton } from "./ops-parts.js";
 
 export { LOG_LEVEL_LIST };
@@ -93,6 +94,10 @@ function renderKeptLogRow(entry: LogEntry): TemplateResult {
   return guard([entry], () => renderLogRow(entry)) as unknown as TemplateResult;
 }
 
+// A log line is one row of small text (more when its message breaks); a poll's rows beyond the view are
+// drawn only as far as a quick scroll reaches.
+const LOG_ROWS_LAYOUT = listLayout({ rowHeight: 24, overhang: 400 });
+
 export function renderLogsPage(props: LogsPageProps): TemplateResult {
   const needle = props.filterText.trim().toLowerCase();
   const chipsOff = LOG_LEVEL_LIST.some((level) => !levelShown(props.levelFilters, level));
@@ -151,7 +156,7 @@ export function renderLogsPage(props: LogsPageProps): TemplateResult {
     <div class="log-stream" @scroll=${(event: Event) => props.onScroll(event)}>
       ${shown.length === 0 ? html`<div class="muted ops-empty">No log entries.</div>` : nothing}
       <div class="log-rows">
-        ${virtualize({ items: shown, keyFunction: (entry) => entry, renderItem: renderKeptLogRow })}
+        ${virtualize({ items: shown, layout: LOG_ROWS_LAYOUT, keyFunction: (entry) => entry, renderItem: renderKeptLogRow })}
       </div>
     </div>
   </section>`;

@@ -103,6 +103,7 @@ const accountsOf = memoLast(accountValues);
 const targetsOf = memoLast((jobs: CronJob[], accounts: string[]) =>
   uniqueCaseInsensitive([...jobs.map(deliveryTo), ...accounts]),
 );
+const webhookTargetsOf = memoLast((targets: string[]) => targets.filter(isHttpUrl));
 
 export function buildCronPageProps(app: CronPropsSource, callbacks: CronPageCallbacks): CronPageProps {
   const snapshot = app.channelsSnapshot;
@@ -150,7 +151,7 @@ export function buildCronPageProps(app: CronPropsSource, callbacks: CronPageCall
     modelSuggestions: modelSuggestionsOf(app.cronModelSuggestions, config, jobs),
     thinkingSuggestions: THINKING_SUGGESTIONS,
     timezoneSuggestions: TIMEZONE_SUGGESTIONS,
-    deliveryToSuggestions: app.cronForm.deliveryMode === "webhook" ? targets.filter(isHttpUrl) : targets,
+    deliveryToSuggestions: app.cronForm.deliveryMode === "webhook" ? webhookTargetsOf(targets) : targets,
     accountSuggestions: accounts,
     ...callbacks,
   };

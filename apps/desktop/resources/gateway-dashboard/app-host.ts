@@ -27,7 +27,6 @@ export interface ControlUiApp extends ReactiveState, LitElement {
   chatScrollTimeout: Timer | null;
   chatHasAutoScrolled: boolean;
   chatUserNearBottom: boolean;
-  logsScrollFrame: number | null;
   nodesPollInterval: ReturnType<typeof setInterval> | null;
   logsPollInterval: ReturnType<typeof setInterval> | null;
   debugPollInterval: ReturnType<typeof setInterval> | null;

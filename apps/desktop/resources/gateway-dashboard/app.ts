@@ -86,7 +86,6 @@ export class ControlUiApp extends LitElement implements ControlUiHost {
   chatScrollTimeout: Timer | null = null;
   chatHasAutoScrolled = false;
   chatUserNearBottom = true;
-  logsScrollFrame: number | null = null;
   nodesPollInterval: ReturnType<typeof setInterval> | null = null;
   logsPollInterval: ReturnType<typeof setInterval> | null = null;
   debugPollInterval: ReturnType<typeof setInterval> | null = null;

@@ -41,10 +41,15 @@ export function formatPresenceAge(entry: PartialRecord): string {
   return ts === undefined ? NA : formatRelativeTime(ts);
 }
 
+// Made once: a date method given options builds a new formatter on every call, and the browser's locale
+// stays the same for the life of the page.
+let weekdayFormat: Intl.DateTimeFormat | null = null;
+
 export function formatWakeTime(ms: number | null | undefined): string {
   const time = usableTime(ms);
   if (time === undefined) return NA;
-  const weekday = new Date(time).toLocaleDateString(undefined, { weekday: "short" });
+  weekdayFormat ??= new Intl.DateTimeFormat(undefined, { weekday: "short" });
+  const weekday = weekdayFormat.format(time);
   return `${weekday}, ${formatTimestamp(time)} (${formatRelativeTime(time)})`;
 }
 

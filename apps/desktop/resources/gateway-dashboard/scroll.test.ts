@@ -30,7 +30,6 @@ async function openHost(options: { reducedMotion?: boolean } = {}) {
       chatHasAutoScrolled: false,
       chatUserNearBottom: true,
       chatNewMessagesBelow: false,
-      logsScrollFrame: null,
       logsAtBottom: true,
       scrollCalls: 0,
       behaviors: [] as string[],

@@ -1,5 +1,5 @@
 // Following the end of the chat thread and of the log view as content arrives. The state lives in fields of
-// the root element; each kind of scroll keeps at most one pending frame, so a burst of updates ends in one
+// the root element; each kind of scroll keeps at most one pending request, so a burst of updates ends in one
 // measurement and one scroll.
 
 /** Within this distance of the end the user counts as reading the newest messages. */
@@ -24,7 +24,6 @@ export interface ChatScrollState {
 }
 
 export interface LogsScrollState {
-  logsScrollFrame: number | null;
   logsAtBottom: boolean;
 }
 
@@ -106,17 +105,15 @@ export function scheduleChatScroll(host: ScrollHost & ChatScrollState, force = f
 }
 
 export function scheduleLogsScroll(host: ScrollHost & LogsScrollState, force = false): void {
-  if (host.logsScrollFrame !== null) cancelAnimationFrame(host.logsScrollFrame);
-  host.logsScrollFrame = null;
   const request = nextRequest(logsRequests, host);
+  // Right after the render, not in the next animation frame: the list has taken its new length by then, and
+  // the scroll it is given now lets it draw the rows at the end within the frame that paints this render.
+  // Waited for a frame, the end would be drawn only in the frame after.
   void host.updateComplete.then(() => {
     if (logsRequests.get(host) !== request) return;
-    host.logsScrollFrame = requestAnimationFrame(() => {
-      host.logsScrollFrame = null;
-      const box = host.querySelector(".log-stream");
-      if (!box) return;
-      if (force || distanceToEnd(box) < LOGS_NEAR_BOTTOM_PX) box.scrollTop = box.scrollHeight;
-    });
+    const box = host.querySelector(".log-stream");
+    if (!box) return;
+    if (force || distanceToEnd(box) < LOGS_NEAR_BOTTOM_PX) box.scrollTop = box.scrollHeight;
   });
 }
 

@@ -5,6 +5,7 @@ import { html, nothing, type TemplateResult } from "lit";
 import { guard } from "lit/directives/guard.js";
 import { live } from "lit/directives/live.js";
 import { LOG_LEVEL_LIST, type LogEntry, type LogLevel } from "../controllers/logs.js";
+import { listLayout } from "./list-layout.js";
 import { renderOpsHeader, renderOpsTextField, renderRefreshButton } from "./ops-parts.js";
 
 export { LOG_LEVEL_LIST };
@@ -68,18 +69,23 @@ let lastShown: {
   entries: readonly LogEntry[];
   needle: string;
   levelFilters: Readonly<Record<string, boolean>>;
-  shown: LogEntry[];
+  shown: readonly LogEntry[];
 } | null = null;
 
 /** The entries the filters keep, worked out again only when the entries or a filter changed. */
-function shownEntries(props: LogsPageProps, needle: string): LogEntry[] {
+function shownEntries(props: LogsPageProps, needle: string): readonly LogEntry[] {
   const last = lastShown;
   if (last && last.entries === props.entries && last.needle === needle && last.levelFilters === props.levelFilters) {
     return last.shown;
   }
-  const shown = props.entries.filter(
-    (entry) => (entry.level === null || levelShown(props.levelFilters, entry.level)) && logEntryMatches(entry, needle),
-  );
+  // With no filter at all every entry is shown: the held list itself, not a copy of thousands made per poll.
+  const unfiltered = !needle && LOG_LEVEL_LIST.every((level) => levelShown(props.levelFilters, level));
+  const shown = unfiltered
+    ? props.entries
+    : props.entries.filter(
+        (entry) =>
+          (entry.level === null || levelShown(props.levelFilters, entry.level)) && logEntryMatches(entry, needle),
+      );
   lastShown = { entries: props.entries, needle, levelFilters: props.levelFilters, shown };
   return shown;
 }
@@ -92,6 +98,10 @@ function shownEntries(props: LogsPageProps, needle: string): LogEntry[] {
 function renderKeptLogRow(entry: LogEntry): TemplateResult {
   return guard([entry], () => renderLogRow(entry)) as unknown as TemplateResult;
 }
+
+// A log line is one row of small text (more when its message breaks); a poll's rows beyond the view are
+// drawn only as far as a quick scroll reaches.
+const LOG_ROWS_LAYOUT = listLayout({ rowHeight: 24, overhang: 400 });
 
 export function renderLogsPage(props: LogsPageProps): TemplateResult {
   const needle = props.filterText.trim().toLowerCase();
@@ -151,7 +161,15 @@ export function renderLogsPage(props: LogsPageProps): TemplateResult {
     <div class="log-stream" @scroll=${(event: Event) => props.onScroll(event)}>
       ${shown.length === 0 ? html`<div class="muted ops-empty">No log entries.</div>` : nothing}
       <div class="log-rows">
-        ${virtualize({ items: shown, keyFunction: (entry) => entry, renderItem: renderKeptLogRow })}
+        ${
+          // The virtualizer only reads its items; its type asks for a mutable list.
+          virtualize({
+            items: shown as LogEntry[],
+            layout: LOG_ROWS_LAYOUT,
+            keyFunction: (entry) => entry,
+            renderItem: renderKeptLogRow,
+          })
+        }
       </div>
     </div>
   </section>`;

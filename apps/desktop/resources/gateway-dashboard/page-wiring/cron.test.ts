@@ -32,3 +32,42 @@ it("suggests the agents, models and delivery targets of the jobs, the gateway an
   expect(props.canSubmit).toBe(false);
   expect(buildCronPageProps({ ...state, cronFieldErrors: {} }, {} as never).canSubmit).toBe(true);
 });
+
+it("suggests afresh when the jobs, agents, models or channel accounts they come from change", () => {
+  const base: CronPropsSource = {
+    ...rootStartState(),
+    client: null,
+    connected: false,
+    basePath: "",
+    agentsList: { agents: [{ id: "writer" }] },
+    cronModelSuggestions: ["alpha/model"],
+    cronJobs: [job("a", { agentId: "ops", delivery: { mode: "announce", to: "+1555" } as never })],
+  } as CronPropsSource;
+  const first = buildCronPageProps(base, {} as never);
+  expect(first.agentSuggestions).toEqual(["ops", "writer"]);
+  const changes: Array<[Partial<CronPropsSource>, (props: ReturnType<typeof buildCronPageProps>) => unknown, unknown]> =
+    [
+      [
+        { cronJobs: [...base.cronJobs, job("b", { agentId: "night" })] },
+        (p) => p.agentSuggestions,
+        ["night", "ops", "writer"],
+      ],
+      [{ agentsList: { agents: [{ id: "reader" }] } }, (p) => p.agentSuggestions, ["ops", "reader"]],
+      [{ cronModelSuggestions: ["omega/model"] }, (p) => p.modelSuggestions, ["omega/model"]],
+      [
+        { cronJobs: [job("c", { delivery: { mode: "announce", to: "+1777" } as never })] },
+        (p) => p.deliveryToSuggestions,
+        ["+1777"],
+      ],
+      [
+        { channelsSnapshot: { channelAccounts: { telegram: [{ accountId: "bot-1" }] } } as never },
+        (p) => p.accountSuggestions,
+        ["bot-1"],
+      ],
+    ];
+  for (const [change, read, expected] of changes) {
+    expect(read(buildCronPageProps({ ...base, ...change }, {} as never))).toEqual(expected);
+    // And back: what the first inputs gave, they give again.
+    expect(buildCronPageProps(base, {} as never).agentSuggestions).toEqual(["ops", "writer"]);
+  }
+});

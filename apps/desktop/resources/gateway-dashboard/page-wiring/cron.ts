@@ -37,6 +37,7 @@ import {
   uniqueCaseInsensitive,
 } from "../controllers/cron-form.js";
 import type { CronPageProps } from "../ops-pages/cron/cron-page.js";
+import { memoLast } from "../ops-pages/usage/usage-memo.js";
 import { type BindCallback, bindDirect } from "./bind.js";
 
 export interface CronPropsSource extends CronState {
@@ -90,13 +91,27 @@ function accountValues(snapshot: ChannelsStatusSnapshot | null, channel: string)
   return uniqueCaseInsensitive(values);
 }
 
+// The suggestion lists walk every held job (a thousand or more) and sort by locale: they are made again only
+// when what they are made of changed, not on each keystroke in the form.
+const agentSuggestionsOf = memoLast((agents: CronPropsSource["agentsList"], jobs: CronJob[]) =>
+  sortedDistinct([...(agents?.agents ?? []).map((agent) => agent?.id), ...jobs.map((job) => job.agentId)]),
+);
+const modelSuggestionsOf = memoLast((models: string[], config: Record<string, unknown> | null, jobs: CronJob[]) =>
+  sortedDistinct([...models, ...collectConfiguredModelIds(config), ...jobs.map(agentTurnModel)]),
+);
+const accountsOf = memoLast(accountValues);
+const targetsOf = memoLast((jobs: CronJob[], accounts: string[]) =>
+  uniqueCaseInsensitive([...jobs.map(deliveryTo), ...accounts]),
+);
+const webhookTargetsOf = memoLast((targets: string[]) => targets.filter(isHttpUrl));
+
 export function buildCronPageProps(app: CronPropsSource, callbacks: CronPageCallbacks): CronPageProps {
   const snapshot = app.channelsSnapshot;
   const meta = Array.isArray(snapshot?.channelMeta) ? snapshot.channelMeta : [];
   const order = Array.isArray(snapshot?.channelOrder) ? snapshot.channelOrder : [];
   const jobs = app.cronJobs;
-  const accounts = accountValues(snapshot, trimString(app.cronForm.deliveryChannel));
-  const targets = uniqueCaseInsensitive([...jobs.map(deliveryTo), ...accounts]);
+  const accounts = accountsOf(snapshot, trimString(app.cronForm.deliveryChannel));
+  const targets = targetsOf(jobs, accounts);
   const config = app.configForm ?? app.configSnapshot?.config ?? null;
   return {
     basePath: app.basePath,
@@ -132,18 +147,11 @@ export function buildCronPageProps(app: CronPropsSource, callbacks: CronPageCall
     channels: meta.length > 0 ? meta.map((entry) => entry.id) : order,
     channelLabels: isPlainObject(snapshot?.channelLabels) ? (snapshot.channelLabels as Record<string, string>) : {},
     channelMeta: meta,
-    agentSuggestions: sortedDistinct([
-      ...(app.agentsList?.agents ?? []).map((agent) => agent?.id),
-      ...jobs.map((job) => job.agentId),
-    ]),
-    modelSuggestions: sortedDistinct([
-      ...app.cronModelSuggestions,
-      ...collectConfiguredModelIds(config),
-      ...jobs.map(agentTurnModel),
-    ]),
+    agentSuggestions: agentSuggestionsOf(app.agentsList, jobs),
+    modelSuggestions: modelSuggestionsOf(app.cronModelSuggestions, config, jobs),
     thinkingSuggestions: THINKING_SUGGESTIONS,
     timezoneSuggestions: TIMEZONE_SUGGESTIONS,
-    deliveryToSuggestions: app.cronForm.deliveryMode === "webhook" ? targets.filter(isHttpUrl) : targets,
+    deliveryToSuggestions: app.cronForm.deliveryMode === "webhook" ? webhookTargetsOf(targets) : targets,
     accountSuggestions: accounts,
     ...callbacks,
   };

@@ -89,6 +89,18 @@ async function scrolledJobRows(g: GalleryPage): Promise<JobRowText[]> {
     return seen.size > before;
   };
   await list.evaluate((element) => element.scrollIntoView({ block: "start" }));
+  // Coming back up from far down the list, the rows drawn may still be the ones of the old position until the
+  // list has seen the scroll: reading starts once the list's first row is drawn at its top.
+  const startDrawn = () =>
+    list.evaluate((element) => {
+      const top = element.getBoundingClientRect().top;
+      return [...element.querySelectorAll(".cron-job")].some(
+        (row) => Math.abs(row.getBoundingClientRect().top - top) < 1,
+      );
+    });
+  for (let poll = 0; poll < 100 && shown > 0 && !(await startDrawn()); poll += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
   await read();
   for (let step = 0; step < 200 && seen.size < shown; step += 1) {
     await list.evaluate((element) => {

@@ -21,6 +21,7 @@ import type {
 import type { CronFieldErrors, CronJob, CronJobForm } from "../../controllers/cron-form.js";
 import { translate } from "../../i18n.js";
 import { formatCronSchedule, formatWakeTime } from "../../page-format.js";
+import { listLayout } from "../list-layout.js";
 import { renderCronFormPanel, renderCronSuggestionLists } from "./cron-form-panel.js";
 import { renderCronRunHistory } from "./cron-runs.js";
 import { formatRelativeOrNa, formatTimestampOrNa, usableTime } from "./cron-view.js";
@@ -353,6 +354,9 @@ export function renderCronJobRow(job: CronJob, props: CronPageProps): TemplateRe
   </li>`;
 }
 
+// A job row is about 150 px tall: its name, schedule, two detail lines and the buttons.
+const JOBS_LAYOUT = listLayout({ rowHeight: 150, overhang: 400 });
+
 function renderJobsCard(props: CronPageProps): TemplateResult {
   const jobs = Array.isArray(props.jobs) ? props.jobs : [];
   return html`<section class="card cron-jobs">
@@ -371,7 +375,12 @@ function renderJobsCard(props: CronPageProps): TemplateResult {
       ${
         // Only the rows in and near view are in the document (the gateway may hold thousands of jobs), and the
         // list stays one list while the filters narrow it. Rows are drawn afresh: their times are relative.
-        virtualize({ items: jobs, keyFunction: (job) => job, renderItem: (job) => renderCronJobRow(job, props) })
+        virtualize({
+          items: jobs,
+          layout: JOBS_LAYOUT,
+          keyFunction: (job) => job,
+          renderItem: (job) => renderCronJobRow(job, props),
+        })
       }
     </ul>
     ${

@@ -2,6 +2,7 @@
 // filters, the form's field labels, error lines and error summary, suggestion lists, and time texts that
 // cope with whatever a gateway record holds.
 import { html, nothing, type TemplateResult } from "lit";
+import { guard } from "lit/directives/guard.js";
 import type { CronDeliveryStatus, CronRunStatus } from "../../controllers/cron.js";
 import type { CronFieldErrors, CronJobForm } from "../../controllers/cron-form.js";
 import { formatRelativeTime, formatTimestamp } from "../../format.js";
@@ -129,14 +130,31 @@ export function cronChannelLabel(props: CronChannelSource, channelId: string): s
   return typeof label === "string" && label ? label : channelId;
 }
 
-export function renderDatalist(id: string, values: readonly unknown[]): TemplateResult | typeof nothing {
+function suggestionTexts(values: readonly unknown[]): Set<string> {
   const seen = new Set<string>();
   for (const value of values) {
     const text = typeof value === "string" ? value.trim() : "";
     if (text) seen.add(text);
   }
-  if (seen.size === 0) return nothing;
-  return html`<datalist id=${id}>${[...seen].map((value) => html`<option value=${value}></option>`)}</datalist>`;
+  return seen;
+}
+
+// A list can hold a target per job, a thousand or more: its options are made as plain elements in one go
+// rather than as a template each, and made again only when a new list of values comes.
+function suggestionOptions(texts: ReadonlySet<string>): DocumentFragment {
+  const options = document.createDocumentFragment();
+  for (const text of texts) {
+    const option = document.createElement("option");
+    option.value = text;
+    options.append(option);
+  }
+  return options;
+}
+
+export function renderDatalist(id: string, values: readonly unknown[]): TemplateResult | typeof nothing {
+  const texts = suggestionTexts(values);
+  if (texts.size === 0) return nothing;
+  return html`<datalist id=${id}>${guard([values], () => suggestionOptions(texts))}</datalist>`;
 }
 
 export function cronErrorId(key: string): string {

@@ -168,6 +168,13 @@ function instrument(): void {
   const updates: Array<{ at: number; ms: number; stream: number | null; messages: number }> = [];
   const longTasks: number[] = [];
   const answers: number[] = [];
+  // Settles when a run that streamed text has ended: the runner awaits it instead of polling the page, so the
+  // measured window holds the page's own work alone, as on the bare page.
+  let runEnded: () => void = () => {};
+  let streamed = false;
+  w.__runEnded = new Promise<void>((resolve) => {
+    runEnded = resolve;
+  });
   w.__updates = updates;
   w.__longTasks = longTasks;
   w.__historyAnswers = answers;
@@ -190,9 +197,14 @@ function instrument(): void {
   customElements.whenDefined("harnix-app").then(() => {
     const proto = customElements.get("harnix-app")!.prototype as { update: (changed: unknown) => void };
     const update = proto.update;
-    proto.update = function (this: { chatStream: string | null; chatMessages: unknown[] }, changed: unknown) {
+    proto.update = function (
+      this: { chatStream: string | null; chatRunId: string | null; chatMessages: unknown[] },
+      changed: unknown,
+    ) {
       const start = performance.now();
       update.call(this, changed);
+      if (this.chatStream) streamed = true;
+      else if (streamed && this.chatStream === null && this.chatRunId === null) runEnded();
       updates.push({
         at: start,
         ms: performance.now() - start,
@@ -311,9 +323,10 @@ async function dashboardReply(
       const box = page.getByRole("textbox", { name: "Message" });
       await box.fill("go");
       await box.press("Enter");
-      await until(page, "app.chatStream !== null && app.chatStream.length > 0", "the first delta");
-      await until(page, "app.chatStream === null && app.chatRunId === null", "the end of the run", 600_000);
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))));
+      await page.evaluate(async () => {
+        await (window as unknown as { __runEnded: Promise<void> }).__runEnded;
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100)));
+      });
     });
     return { run: sideRun(msPerWindow(trace, "delta", DELTA_PAUSE_MS * 1500)), frames };
   } finally {

@@ -304,7 +304,11 @@ class StreamMarkdownDirective extends Directive {
   render(text: string) {
     const { blocks, tail } = this.stream.update(text);
     lastStreamed = { text, markdown: this.stream };
-    return html`${keptRuns(blocks, this.stream.generation)}${unsafeHTML(tail)}`;
+    // The open tail sits in a box of its own too: replacing it then changes none of the text's children, which
+    // would match the kept runs against `:last-child` again and restyle all their blocks on every frame.
+    return html`${keptRuns(blocks, this.stream.generation)}${
+      tail ? html`<div class="chat-text__tail">${unsafeHTML(tail)}</div>` : nothing
+    }`;
   }
 }
 

@@ -533,7 +533,36 @@ describe("the thread while a reply streams", () => {
       let reply = "";
       for (let i = 0; reply.length < 6_000; i++)
         reply += `${reply ? "\n\n" : ""}## Part ${i}\n\n${pieces.join("\n\n")}`;
+      // It looks the same as the text's DOM: beside it, a bubble holding that DOM has its blocks at the same
+      // places and the same height.
+      const looksLikeWhole = (liveText: Element, wholeHtml: string) => {
+        const twin = liveText.closest(".chat-bubble")!.cloneNode(false) as Element;
+        const twinText = liveText.cloneNode(false) as Element;
+        twinText.innerHTML = wholeHtml;
+        twin.append(twinText);
+        liveText.closest(".chat-group-messages")!.append(twin);
+        const places = (text: Element) => {
+          const origin = text.parentElement!.getBoundingClientRect().top;
+          return [...text.querySelectorAll("*:not(.chat-text__kept, .chat-text__tail)")].map((node) =>
+            Math.round(node.getBoundingClientRect().top - origin),
+          );
+        };
+        const height = (text: Element) => text.parentElement!.getBoundingClientRect().height;
+        const same =
+          JSON.stringify(places(liveText)) === JSON.stringify(places(twinText)) &&
+          Math.abs(height(liveText) - height(twinText)) < 0.5;
+        twin.remove();
+        return same;
+      };
       const before = roleReads;
+      // The first delta is the open tail alone, which then is the text's first child.
+      window.__mount({ messages, stream: reply.slice(0, 9), streamStartedAt: 5_000 });
+      await frame();
+      const first = document.querySelector(".chat-bubble.streaming .chat-text")!;
+      const earlyLooksSame =
+        first.querySelector(".chat-text__tail") !== null &&
+        first.querySelector(".chat-text__kept") === null &&
+        looksLikeWhole(first, renderTrimmed(reply.slice(0, 9)));
       for (let at = 13; at < reply.length + 13; at += 13) {
         window.__mount({ messages, stream: reply.slice(0, at), streamStartedAt: 5_000 });
         await frame();
@@ -546,25 +575,11 @@ describe("the thread while a reply streams", () => {
       // The live reply holds its kept blocks in run boxes of its own; without them its DOM is the text's.
       const liveText = document.querySelector(".chat-bubble.streaming .chat-text")!;
       const unwrapped = liveText.cloneNode(true) as Element;
-      for (const run of unwrapped.querySelectorAll(".chat-text__kept")) run.replaceWith(...run.childNodes);
+      for (const run of unwrapped.querySelectorAll(".chat-text__kept, .chat-text__tail"))
+        run.replaceWith(...run.childNodes);
       const live = withoutMarkers(unwrapped);
       const runs = liveText.querySelectorAll(".chat-text__kept").length;
-      // And it looks the same: beside it, a bubble holding the text's DOM has its blocks at the same places.
-      const twin = liveText.closest(".chat-bubble")!.cloneNode(false) as Element;
-      const twinText = liveText.cloneNode(false) as Element;
-      twinText.innerHTML = whole.innerHTML;
-      twin.append(twinText);
-      liveText.closest(".chat-group-messages")!.append(twin);
-      const places = (text: Element) => {
-        const origin = text.parentElement!.getBoundingClientRect().top;
-        return [...text.querySelectorAll("*:not(.chat-text__kept)")].map((node) =>
-          Math.round(node.getBoundingClientRect().top - origin),
-        );
-      };
-      const height = (text: Element) => text.parentElement!.getBoundingClientRect().height;
-      const samePlaces = JSON.stringify(places(liveText)) === JSON.stringify(places(twinText));
-      const sameHeight = Math.abs(height(liveText) - height(twinText)) < 0.5;
-      twin.remove();
+      const liveLooksSame = looksLikeWhole(liveText, whole.innerHTML);
       const finalMessage = {
         role: "assistant",
         id: "final",
@@ -578,7 +593,8 @@ describe("the thread while a reply streams", () => {
         readsWhileStreaming,
         liveInRuns: runs > 1,
         liveMatches: live === whole.innerHTML,
-        liveLooksSame: samePlaces && sameHeight,
+        liveLooksSame,
+        earlyLooksSame,
         finishedMatches: withoutMarkers(finished) === whole.innerHTML,
         finishedPending: finished.querySelector(".chat-text__pending") !== null,
       };
@@ -588,6 +604,7 @@ describe("the thread while a reply streams", () => {
       liveInRuns: true,
       liveMatches: true,
       liveLooksSame: true,
+      earlyLooksSame: true,
       finishedMatches: true,
       finishedPending: false,
     });

@@ -42,6 +42,43 @@ function scheduleWarmup(source: string, options?: { skipIfRecentMs?: number }): 
   }
 }
 
+interface ReadinessSettlement {
+  source: string;
+  /** What the stage lines name the check by. */
+  detail: Record<string, string>;
+  startedAt: number;
+  awaitingEvent: string;
+  readyEvent: string;
+  warmup(): void;
+}
+
+/**
+ * Takes the answer of a check that came back: the gateway is ready, or waits for the user's authorisation.
+ * Answers the text shown while it waits, or null when it is ready.
+ */
+function settleReadiness(readiness: GatewayRpcReadiness, settlement: ReadinessSettlement): string | null {
+  clearDesktopGatewayRpcProbe();
+  const elapsedMs = Date.now() - settlement.startedAt;
+  if (readiness.state === "awaiting-authorization") {
+    const awaiting = resolveDesktopGatewayAwaitingAuthorizationMessage(readiness.message);
+    setDesktopGatewayStartupState("awaiting-authorization", {
+      message: awaiting,
+      preserveStartedAt: true,
+      rpcReady: false,
+    });
+    logDesktopStartupStage(settlement.source, settlement.awaitingEvent, {
+      ...settlement.detail,
+      elapsedMs,
+      message: readiness.message ?? null,
+    });
+    return awaiting;
+  }
+  setDesktopGatewayStartupState("ready", { preserveStartedAt: true, rpcReady: true, uiWarmupReady: true });
+  settlement.warmup();
+  logDesktopStartupStage(settlement.source, settlement.readyEvent, { ...settlement.detail, elapsedMs });
+  return null;
+}
+
 export interface DesktopGatewayRpcReadyInput {
   source: string;
   attemptLabel: string;
@@ -95,27 +132,15 @@ export async function ensureDesktopGatewayRpcReady(input: DesktopGatewayRpcReady
     }
 
     recordRpcReadyTiming(input);
-    clearDesktopGatewayRpcProbe();
-    if (readiness.state === "awaiting-authorization") {
-      setDesktopGatewayStartupState("awaiting-authorization", {
-        message: resolveDesktopGatewayAwaitingAuthorizationMessage(readiness.message),
-        preserveStartedAt: true,
-        rpcReady: false,
-      });
-      logDesktopStartupStage(input.source, "rpc-ready-awaiting-authorization", {
-        attempt: input.attemptLabel,
-        elapsedMs: Date.now() - startedAt,
-        message: readiness.message ?? null,
-      });
-      return false;
-    }
-    setDesktopGatewayStartupState("ready", { preserveStartedAt: true, rpcReady: true, uiWarmupReady: true });
-    scheduleWarmup("rpc-ready", { skipIfRecentMs: 15000 });
-    logDesktopStartupStage(input.source, "rpc-ready", {
-      attempt: input.attemptLabel,
-      elapsedMs: Date.now() - startedAt,
+    const awaiting = settleReadiness(readiness, {
+      source: input.source,
+      detail: { attempt: input.attemptLabel },
+      startedAt,
+      awaitingEvent: "rpc-ready-awaiting-authorization",
+      readyEvent: "rpc-ready",
+      warmup: () => scheduleWarmup("rpc-ready", { skipIfRecentMs: 15000 }),
     });
-    return true;
+    return awaiting === null;
   } finally {
     desktopGatewayRpcProbeInFlight = false;
   }
@@ -193,27 +218,15 @@ export async function ensureDesktopGatewayRpcReadyForUserAction(input: DesktopGa
     throw new Error(`Pelmora Gateway 正在恢复，${input.actionLabel}暂时不可用。${errorText(error)}`);
   }
 
-  clearDesktopGatewayRpcProbe();
-  if (readiness.state === "awaiting-authorization") {
-    const awaiting = resolveDesktopGatewayAwaitingAuthorizationMessage(readiness.message);
-    setDesktopGatewayStartupState("awaiting-authorization", {
-      message: awaiting,
-      preserveStartedAt: true,
-      rpcReady: false,
-    });
-    logDesktopStartupStage(input.source, "rpc-ready-user-action-awaiting-authorization", {
-      action: input.actionLabel,
-      elapsedMs: Date.now() - startedAt,
-      message: readiness.message ?? null,
-    });
-    throw new Error(awaiting);
-  }
-  setDesktopGatewayStartupState("ready", { preserveStartedAt: true, rpcReady: true, uiWarmupReady: true });
-  scheduleWarmup(`${input.source}:user-action`);
-  logDesktopStartupStage(input.source, "rpc-ready-user-action-ready", {
-    action: input.actionLabel,
-    elapsedMs: Date.now() - startedAt,
+  const awaiting = settleReadiness(readiness, {
+    source: input.source,
+    detail: { action: input.actionLabel },
+    startedAt,
+    awaitingEvent: "rpc-ready-user-action-awaiting-authorization",
+    readyEvent: "rpc-ready-user-action-ready",
+    warmup: () => scheduleWarmup(`${input.source}:user-action`),
   });
+  if (awaiting !== null) throw new Error(awaiting);
 }
 
 /** No probe armed or running, for tests. */

@@ -189,11 +189,19 @@ const BLOCK_RUN = 32;
 // Kept blocks go into the page in runs of a fixed size, each guarded by where it starts and how full it is:
 // a frame compares one value per run and redraws only the run still filling, so its cost does not grow
 // with the blocks already shown. A new generation of blocks (the text started over) draws every run anew.
-function blockRuns(blocks: readonly string[], generation: number): unknown[] {
+// The live reply puts each run in a box of its own (`chat-text__kept`, see chat.css): the browser lays out
+// and draws a full run once, so a frame costs what the open tail costs, not the reply so far. The boxes
+// collapse their blocks' margins as the text alone would, so the reply looks the same.
+function blockRuns(blocks: readonly string[], generation: number, boxed = false): unknown[] {
   const runs: unknown[] = [];
   for (let start = 0; start < blocks.length; start += BLOCK_RUN) {
     const end = Math.min(blocks.length, start + BLOCK_RUN);
-    runs.push(guard([generation, start, end], () => blocks.slice(start, end).map((block) => unsafeHTML(block))));
+    runs.push(
+      guard([generation, start, end], () => {
+        const run = blocks.slice(start, end).map((block) => unsafeHTML(block));
+        return boxed ? html`<div class="chat-text__kept">${run}</div>` : run;
+      }),
+    );
   }
   return runs;
 }
@@ -306,27 +314,10 @@ class StreamMarkdownDirective extends Directive {
     lastStreamed = { text, markdown: this.stream };
     // The open tail sits in a box of its own too: replacing it then changes none of the text's children, which
     // would match the kept runs against `:last-child` again and restyle all their blocks on every frame.
-    return html`${keptRuns(blocks, this.stream.generation)}${
+    return html`${blockRuns(blocks, this.stream.generation, true)}${
       tail ? html`<div class="chat-text__tail">${unsafeHTML(tail)}</div>` : nothing
     }`;
   }
-}
-
-// The live reply's kept blocks, each run in a box of its own (`chat-text__kept`, see chat.css): the browser
-// lays out and draws a full run once, so a frame costs what the open tail costs, not the reply so far. The
-// boxes collapse their blocks' margins as the text alone would, so the reply looks the same.
-function keptRuns(blocks: readonly string[], generation: number): unknown[] {
-  const runs: unknown[] = [];
-  for (let start = 0; start < blocks.length; start += BLOCK_RUN) {
-    const end = Math.min(blocks.length, start + BLOCK_RUN);
-    runs.push(
-      guard(
-        [generation, start, end],
-        () => html`<div class="chat-text__kept">${blocks.slice(start, end).map((block) => unsafeHTML(block))}</div>`,
-      ),
-    );
-  }
-  return runs;
 }
 
 const streamMarkdown = directive(StreamMarkdownDirective);

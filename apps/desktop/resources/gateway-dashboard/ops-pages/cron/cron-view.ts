@@ -130,12 +130,19 @@ export function cronChannelLabel(props: CronChannelSource, channelId: string): s
   return typeof label === "string" && label ? label : channelId;
 }
 
+// The lists come memoised from the page wiring, so a render with the same list finds its texts here
+// instead of walking the thousand values again.
+const textsOfList = new WeakMap<readonly unknown[], Set<string>>();
+
 function suggestionTexts(values: readonly unknown[]): Set<string> {
+  const known = textsOfList.get(values);
+  if (known) return known;
   const seen = new Set<string>();
   for (const value of values) {
     const text = typeof value === "string" ? value.trim() : "";
     if (text) seen.add(text);
   }
+  textsOfList.set(values, seen);
   return seen;
 }
 

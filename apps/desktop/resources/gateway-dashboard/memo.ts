@@ -1,4 +1,4 @@
-// A one-entry memory for the page's pure helpers: the last arguments and result are kept, and the result is
+// A one-entry memory for the pages' pure helpers: the last arguments and result are kept, and the result is
 // handed back while every argument is the same object or value. Inputs are never changed in place, so a
 // kept result is always the one a fresh call would give.
 export function memoLast<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {

@@ -36,8 +36,8 @@ import {
   trimString,
   uniqueCaseInsensitive,
 } from "../controllers/cron-form.js";
+import { memoLast } from "../memo.js";
 import type { CronPageProps } from "../ops-pages/cron/cron-page.js";
-import { memoLast } from "../ops-pages/usage/usage-memo.js";
 import { type BindCallback, bindDirect } from "./bind.js";
 
 export interface CronPropsSource extends CronState {

@@ -3,9 +3,9 @@
 // Every size and opacity comes from a number forced finite first, so an odd gateway figure cannot reach CSS.
 import { html, nothing, type TemplateResult } from "lit";
 import { styleMap } from "lit/directives/style-map.js";
+import { memoLast, memoText } from "../../memo.js";
 import { formatCost, formatLongDate, formatShortDate, formatTokenCount } from "./usage-format.js";
 import { usageSessionLabel } from "./usage-labels.js";
-import { memoLast, memoText } from "./usage-memo.js";
 import { computeUsageActivityBuckets, percentOf, type UsageActivityRange } from "./usage-metrics.js";
 import type {
   SessionUsageEntry,

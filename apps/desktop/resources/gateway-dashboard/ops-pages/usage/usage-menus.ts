@@ -1,5 +1,6 @@
 // The page's drop-down menus: the five session filters and the export menu.
 import { html, nothing, type TemplateResult } from "lit";
+import { memoLast } from "../../memo.js";
 import {
   buildDailyCsv,
   buildSessionsCsv,
@@ -7,7 +8,6 @@ import {
   downloadTextFile,
   usageExportFileNames,
 } from "./usage-export.js";
-import { memoLast } from "./usage-memo.js";
 import {
   appendQueryToken,
   normalizeQueryText,

@@ -7,6 +7,7 @@ import { guard } from "lit/directives/guard.js";
 
 type Timer = ReturnType<typeof setTimeout>;
 
+import { drawingInputs, memoLast } from "../../memo.js";
 import {
   renderActiveFilterChips,
   renderCostBreakdown,
@@ -21,7 +22,6 @@ import {
   type UsageLoadHost,
   usageLoadedRange,
 } from "./usage-load.js";
-import { drawingInputs, memoLast } from "./usage-memo.js";
 import { allFilterOptions, renderExportMenu, renderUsageFilterSelect } from "./usage-menus.js";
 import { usageActivityRange } from "./usage-metrics.js";
 import { renderUsageOverview } from "./usage-overview.js";

@@ -3,11 +3,11 @@
 import { html, nothing, type TemplateResult } from "lit";
 import { styleMap } from "lit/directives/style-map.js";
 import { formatDurationCompact } from "../../format.js";
+import { memoLast, memoText } from "../../memo.js";
 import { finiteNumber, pct, renderInsightList } from "./usage-charts.js";
 import { formatCost, formatTokenCount } from "./usage-format.js";
 import { cutSessionToken, usageSessionLabel } from "./usage-labels.js";
 import { estimateTokensFromChars, logEntryToolSummary } from "./usage-load.js";
-import { memoLast, memoText } from "./usage-memo.js";
 import { toEpochMs } from "./usage-metrics.js";
 import {
   type CursorRangeCallback,

@@ -3,9 +3,9 @@
 // drag zones are HTML elements laid over it so they keep a fixed pixel width.
 import { html, nothing, type SVGTemplateResult, svg, type TemplateResult } from "lit";
 import { styleMap } from "lit/directives/style-map.js";
+import { memoText } from "../../memo.js";
 import { finiteNumber, pct } from "./usage-charts.js";
 import { formatCost, formatLocalDate, formatTokenCount } from "./usage-format.js";
-import { memoText } from "./usage-memo.js";
 import {
   TIMESERIES_BAR_FILL_RATIO,
   TIMESERIES_BAR_MAX_WIDTH,

@@ -4,9 +4,7 @@
 // that drawing the tab does not pay for them.
 import { html, noChange, nothing, type TemplateResult } from "lit";
 import { Directive, directive, type ElementPart, type PartInfo, PartType } from "lit/directive.js";
-
-// Wait at most this long for an idle moment: a page kept busy still gets its suggestions.
-const IDLE_TIMEOUT_MS = 500;
+import { whenIdle } from "./cron-view.js";
 
 // The lists come memoised from the page wiring, so a render with the same list finds its texts here
 // instead of walking the thousand values again.
@@ -40,11 +38,6 @@ function fillOptions(list: HTMLDataListElement): void {
   }
   // The options of an earlier list stay until these replace them, so a hovered input never loses its arrow.
   list.replaceChildren(options);
-}
-
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
-  else setTimeout(run, 0);
 }
 
 function scheduleFill(list: HTMLDataListElement): void {

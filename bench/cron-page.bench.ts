@@ -7,6 +7,9 @@ import { goal } from "./interleaved.js";
 import { openDashboardTab, stats } from "./support/dashboard-tab.js";
 
 const JOBS = 1000;
+// Measured rounds of the first drawing. With 14 the p95 was the slowest round itself, so one burst of another
+// process on the machine decided the figure; with 30 it is the second slowest.
+const ROUNDS = 30;
 
 interface Results {
   rows: number;
@@ -15,7 +18,7 @@ interface Results {
   filter: number[];
 }
 
-async function runInPage(count: number): Promise<Results> {
+async function runInPage([count, rounds]: readonly [number, number]): Promise<Results> {
   type Job = Record<string, unknown> & { id: string; schedule: { kind: string } };
   const app = document.querySelector("harnix-app") as HTMLElement & {
     updateComplete: Promise<unknown>;
@@ -77,7 +80,7 @@ async function runInPage(count: number): Promise<Results> {
   const out: Results = { rows: 0, shown: 0, first: [], filter: [] };
   const filterKinds = ["cron", "all", "every", "all"];
   // Two unmeasured rounds first: the script is compiled and the templates are prepared once per page load.
-  for (let round = -2; round < 14; round += 1) {
+  for (let round = -2; round < rounds; round += 1) {
     app.tab = "instances";
     await app.updateComplete;
     await nextPaint();
@@ -113,10 +116,12 @@ export default async function cronPageBench(): Promise<void> {
       const app = document.querySelector("harnix-app") as (HTMLElement & { cronLoading?: boolean }) | null;
       return app?.cronLoading === false;
     });
-    const r = await page.evaluate(runInPage, JOBS);
+    const r = await page.evaluate(runInPage, [JOBS, ROUNDS] as const);
     const first = stats(r.first);
     const filter = stats(r.filter);
-    console.log(`cron page of the whole dashboard, ${r.shown} jobs held, ${r.rows} rows in the document:`);
+    console.log(
+      `cron page of the whole dashboard, ${r.shown} jobs held, ${r.rows} rows in the document, ${r.first.length} rounds:`,
+    );
     console.log(
       `  tab drawn to the painted frame with its rows: median ${first.median.toFixed(1)} ms, p95 ${first.p95.toFixed(1)} ms ${goal("p95 <= 50 ms", first.p95 <= 50)}`,
     );

@@ -7,6 +7,7 @@ import { live } from "lit/directives/live.js";
 import type { CronJobForm } from "../../controllers/cron-form.js";
 import { translate } from "../../i18n.js";
 import type { CronPageProps } from "./cron-page.js";
+import { fillSuggestionsOf, renderDatalist } from "./cron-suggestions.js";
 import {
   type CronDeliveryModeShown,
   cronChannelLabel,
@@ -16,7 +17,6 @@ import {
   listCronFieldErrors,
   renderCronFieldError,
   renderCronFieldLabel,
-  renderDatalist,
 } from "./cron-view.js";
 
 type FormProps = Pick<
@@ -116,6 +116,8 @@ function renderTextField(props: FormProps, key: TextKey, options: TextFieldOptio
         ?disabled=${options.disabled === true}
         .value=${live(value)}
         @input=${onInput}
+        @focus=${options.list ? fillSuggestionsOf : nothing}
+        @pointerenter=${options.list ? fillSuggestionsOf : nothing}
       />`;
   return html`<label class="cron-field" data-field=${key}>
       <span class="cron-field__label">${renderCronFieldLabel(options.label, options.required === true)}</span>

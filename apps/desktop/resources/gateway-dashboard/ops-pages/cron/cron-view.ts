@@ -1,8 +1,7 @@
 // Small pieces the cron tab is drawn from: option tables and labels, the selection summaries of the run
-// filters, the form's field labels, error lines and error summary, suggestion lists, and time texts that
-// cope with whatever a gateway record holds.
+// filters, the form's field labels, error lines and error summary, and time texts that cope with whatever a
+// gateway record holds.
 import { html, nothing, type TemplateResult } from "lit";
-import { guard } from "lit/directives/guard.js";
 import type { CronDeliveryStatus, CronRunStatus } from "../../controllers/cron.js";
 import type { CronFieldErrors, CronJobForm } from "../../controllers/cron-form.js";
 import { formatRelativeTime, formatTimestamp } from "../../format.js";
@@ -130,38 +129,13 @@ export function cronChannelLabel(props: CronChannelSource, channelId: string): s
   return typeof label === "string" && label ? label : channelId;
 }
 
-// The lists come memoised from the page wiring, so a render with the same list finds its texts here
-// instead of walking the thousand values again.
-const textsOfList = new WeakMap<readonly unknown[], Set<string>>();
+// A page kept busy still gets its deferred work done after this long.
+const IDLE_TIMEOUT_MS = 500;
 
-function suggestionTexts(values: readonly unknown[]): Set<string> {
-  const known = textsOfList.get(values);
-  if (known) return known;
-  const seen = new Set<string>();
-  for (const value of values) {
-    const text = typeof value === "string" ? value.trim() : "";
-    if (text) seen.add(text);
-  }
-  textsOfList.set(values, seen);
-  return seen;
-}
-
-// A list can hold a target per job, a thousand or more: its options are made as plain elements in one go
-// rather than as a template each, and made again only when a new list of values comes.
-function suggestionOptions(texts: ReadonlySet<string>): DocumentFragment {
-  const options = document.createDocumentFragment();
-  for (const text of texts) {
-    const option = document.createElement("option");
-    option.value = text;
-    options.append(option);
-  }
-  return options;
-}
-
-export function renderDatalist(id: string, values: readonly unknown[]): TemplateResult | typeof nothing {
-  const texts = suggestionTexts(values);
-  if (texts.size === 0) return nothing;
-  return html`<datalist id=${id}>${guard([values], () => suggestionOptions(texts))}</datalist>`;
+/** Runs work the first paint need not wait for: in the page's first idle moment, or after a while at most. */
+export function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(work, 0);
 }
 
 export function cronErrorId(key: string): string {

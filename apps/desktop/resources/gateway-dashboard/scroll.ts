@@ -104,16 +104,71 @@ export function scheduleChatScroll(host: ScrollHost & ChatScrollState, force = f
   });
 }
 
+interface LogsEndFollow {
+  observer: ResizeObserver;
+  list: Element | null;
+  armed: boolean;
+}
+
+const logsEndFollows = new WeakMap<object, LogsEndFollow>();
+const logsScrollTops = new WeakMap<object, number>();
+
+/** The view goes to the end, and its scroll position there is where the following left it. */
+function jumpToLogsEnd(host: object, box: Element): void {
+  box.scrollTop = box.scrollHeight;
+  logsScrollTops.set(host, box.scrollTop);
+}
+
+/**
+ * The log list draws and measures the rows at its end only after the jump there, and their real heights
+ * (a message of several lines is taller than the list's estimate) move its end further down: while the
+ * reader stays at the end, every such growth of the list is followed too, until a render that is no follow.
+ */
+function keepLogsEnd(host: ScrollHost & LogsScrollState, box: Element): void {
+  let follow = logsEndFollows.get(host);
+  if (!follow) {
+    if (typeof ResizeObserver === "undefined") return;
+    const created: LogsEndFollow = {
+      // Called after the frame's layout and before its paint: the view is at the new end in the frame that
+      // first draws the grown list.
+      observer: new ResizeObserver(() => {
+        if (!created.armed || !host.logsAtBottom) return;
+        const current = host.querySelector(".log-stream");
+        if (current && distanceToEnd(current) >= 1) jumpToLogsEnd(host, current);
+      }),
+      list: null,
+      armed: false,
+    };
+    follow = created;
+    logsEndFollows.set(host, follow);
+  }
+  const list = box.querySelector(".log-rows");
+  if (follow.list !== list) {
+    if (follow.list) follow.observer.unobserve(follow.list);
+    if (list) follow.observer.observe(list);
+    follow.list = list;
+  }
+  follow.armed = true;
+}
+
+/** Ends the following of the list's own growth: after a render that changed what the list shows, not its end. */
+export function releaseLogsEnd(host: object): void {
+  const follow = logsEndFollows.get(host);
+  if (follow) follow.armed = false;
+}
+
 export function scheduleLogsScroll(host: ScrollHost & LogsScrollState, force = false): void {
   const request = nextRequest(logsRequests, host);
-  // Right after the render, not in the next animation frame: the list has taken its new length by then, and
-  // the scroll it is given now lets it draw the rows at the end within the frame that paints this render.
-  // Waited for a frame, the end would be drawn only in the frame after.
+  // Right after the render, not in the next animation frame: a list that keeps its length (a poll drops as
+  // many old lines as it brings) draws the rows at the end within the frame that paints this render. A list
+  // that grows takes its new length a few steps later; the following of its growth brings the view there.
   void host.updateComplete.then(() => {
     if (logsRequests.get(host) !== request) return;
     const box = host.querySelector(".log-stream");
     if (!box) return;
-    if (force || distanceToEnd(box) < LOGS_NEAR_BOTTOM_PX) box.scrollTop = box.scrollHeight;
+    if (!force && distanceToEnd(box) >= LOGS_NEAR_BOTTOM_PX) return;
+    jumpToLogsEnd(host, box);
+    keepLogsEnd(host, box);
   });
 }
 
@@ -127,7 +182,13 @@ export function trackChatScrollPosition(host: ChatScrollState, event: Event): vo
 export function trackLogsScrollPosition(host: LogsScrollState, event: Event): void {
   const target = event.currentTarget;
   if (!(target instanceof Element)) return;
-  host.logsAtBottom = distanceToEnd(target) < LOGS_NEAR_BOTTOM_PX;
+  const previousTop = logsScrollTops.get(host);
+  logsScrollTops.set(host, target.scrollTop);
+  // While the end is followed, the list itself moves the view down as it takes and measures the new rows,
+  // with the end still further below: that is no reader leaving the end. Only a move up ends the following.
+  const listMovedDown =
+    logsEndFollows.get(host)?.armed === true && previousTop !== undefined && target.scrollTop >= previousTop;
+  host.logsAtBottom = distanceToEnd(target) < LOGS_NEAR_BOTTOM_PX || (host.logsAtBottom && listMovedDown);
 }
 
 export function resetChatScrollState(host: ChatScrollState): void {

@@ -85,8 +85,8 @@ async function runInPage(input: { held: number; appended: number }): Promise<Res
       async () => {
         await after(delay);
         const start = performance.now();
-        const next = [...app.logsEntries, ...batch];
-        app.logsEntries = next.slice(next.length - input.held);
+        // Kept as the controller keeps its newest: the held ones that stay, followed by the new ones.
+        app.logsEntries = app.logsEntries.slice(app.logsEntries.length + batch.length - input.held).concat(batch);
         const newest = `request ${counter} handled`;
         let ms = Number.NaN;
         for (let frame = 0; frame < 60; frame += 1) {

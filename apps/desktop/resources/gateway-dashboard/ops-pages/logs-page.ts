@@ -99,9 +99,10 @@ function renderKeptLogRow(entry: LogEntry): TemplateResult {
   return guard([entry], () => renderLogRow(entry)) as unknown as TemplateResult;
 }
 
-// A log line is one row of small text (more when its message breaks); a poll's rows beyond the view are
-// drawn only as far as a quick scroll reaches.
-const LOG_ROWS_LAYOUT = listLayout({ rowHeight: 24, overhang: 400 });
+// A log line is one row of small text (more when its message breaks). Rows beyond the view are drawn as far
+// as two wheel steps reach: a followed view at the end draws every poll the rows above it afresh, and each
+// costs as much as a row in view.
+const LOG_ROWS_LAYOUT = listLayout({ rowHeight: 24, overhang: 200 });
 
 export function renderLogsPage(props: LogsPageProps): TemplateResult {
   const needle = props.filterText.trim().toLowerCase();

@@ -78,6 +78,7 @@ async function openHost(options: { reducedMotion?: boolean } = {}) {
           __host: { querySelector: (s: string) => HTMLElement };
         };
         const element = w.__host.querySelector(sel as string);
+        element.dispatchEvent(new WheelEvent("wheel"));
         element.scrollTop = to as number;
         element.addEventListener("scroll", (event) => w.__dash["scroll.ts"]![fn as string]!(w.__host, event), {
           once: true,
@@ -194,7 +195,7 @@ describe("log scroll", () => {
 });
 
 describe("log follow while the list settles", () => {
-  it("keeps the end while the list grows below it after a follow, until the reader scrolls up or a filter draws", async () => {
+  it("keeps the end while the list grows and moves the view after a follow, until the reader scrolls by hand or a filter draws", async () => {
     const host = await openHost();
     const page = host.page;
     /** Grows the list as the virtualizer does when it measures rows; `moveDown` also moves the view down by
@@ -240,7 +241,7 @@ describe("log follow while the list settles", () => {
 
     await grow(2600);
     expect(await settled()).toMatchObject({ logsBottomGap: 0, logsAtBottom: true });
-    // The list moving the view down with the end still 700 px below is no reader leaving the end.
+    // The list moving the view with the end still 700 px below is no reader leaving the end: back to it.
     await grow(3600, 300);
     expect(await settled()).toMatchObject({ logsBottomGap: 0, logsAtBottom: true });
 

@@ -107,22 +107,24 @@ export function scheduleChatScroll(host: ScrollHost & ChatScrollState, force = f
 interface LogsEndFollow {
   observer: ResizeObserver;
   list: Element | null;
+  /** Set by a follow; cleared by the reader's own hand on the box or by a render that is no follow. */
   armed: boolean;
 }
 
 const logsEndFollows = new WeakMap<object, LogsEndFollow>();
-const logsScrollTops = new WeakMap<object, number>();
+const READER_INPUTS = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
+const boxesWatched = new WeakSet<Element>();
 
-/** The view goes to the end, and its scroll position there is where the following left it. */
-function jumpToLogsEnd(host: object, box: Element): void {
+function jumpToLogsEnd(box: Element): void {
   box.scrollTop = box.scrollHeight;
-  logsScrollTops.set(host, box.scrollTop);
 }
 
 /**
  * The log list draws and measures the rows at its end only after the jump there, and their real heights
- * (a message of several lines is taller than the list's estimate) move its end further down: while the
- * reader stays at the end, every such growth of the list is followed too, until a render that is no follow.
+ * (a message of several lines is taller than the list's estimate) move its end; while it settles, the list
+ * also moves the view itself, back to rows it was still measuring. So after a follow, until the reader scrolls
+ * by hand or a render that is no follow comes, every growth of the list and every move of the view is
+ * followed back to the end.
  */
 function keepLogsEnd(host: ScrollHost & LogsScrollState, box: Element): void {
   let follow = logsEndFollows.get(host);
@@ -134,13 +136,26 @@ function keepLogsEnd(host: ScrollHost & LogsScrollState, box: Element): void {
       observer: new ResizeObserver(() => {
         if (!created.armed || !host.logsAtBottom) return;
         const current = host.querySelector(".log-stream");
-        if (current && distanceToEnd(current) >= 1) jumpToLogsEnd(host, current);
+        if (current && distanceToEnd(current) >= 1) jumpToLogsEnd(current);
       }),
       list: null,
       armed: false,
     };
     follow = created;
     logsEndFollows.set(host, follow);
+  }
+  if (!boxesWatched.has(box)) {
+    boxesWatched.add(box);
+    const watched = follow;
+    for (const type of READER_INPUTS) {
+      box.addEventListener(
+        type,
+        () => {
+          watched.armed = false;
+        },
+        { passive: true },
+      );
+    }
   }
   const list = box.querySelector(".log-rows");
   if (follow.list !== list) {
@@ -167,7 +182,7 @@ export function scheduleLogsScroll(host: ScrollHost & LogsScrollState, force = f
     const box = host.querySelector(".log-stream");
     if (!box) return;
     if (!force && distanceToEnd(box) >= LOGS_NEAR_BOTTOM_PX) return;
-    jumpToLogsEnd(host, box);
+    jumpToLogsEnd(box);
     keepLogsEnd(host, box);
   });
 }
@@ -182,13 +197,13 @@ export function trackChatScrollPosition(host: ChatScrollState, event: Event): vo
 export function trackLogsScrollPosition(host: LogsScrollState, event: Event): void {
   const target = event.currentTarget;
   if (!(target instanceof Element)) return;
-  const previousTop = logsScrollTops.get(host);
-  logsScrollTops.set(host, target.scrollTop);
-  // While the end is followed, the list itself moves the view down as it takes and measures the new rows,
-  // with the end still further below: that is no reader leaving the end. Only a move up ends the following.
-  const listMovedDown =
-    logsEndFollows.get(host)?.armed === true && previousTop !== undefined && target.scrollTop >= previousTop;
-  host.logsAtBottom = distanceToEnd(target) < LOGS_NEAR_BOTTOM_PX || (host.logsAtBottom && listMovedDown);
+  // While a follow settles, the view is moved by the list and by the follow, not by the reader: it stays at
+  // the end, and is brought back there when the list moved it away.
+  if (logsEndFollows.get(host)?.armed === true && host.logsAtBottom) {
+    if (distanceToEnd(target) >= 1) jumpToLogsEnd(target);
+    return;
+  }
+  host.logsAtBottom = distanceToEnd(target) < LOGS_NEAR_BOTTOM_PX;
 }
 
 export function resetChatScrollState(host: ChatScrollState): void {

@@ -55,14 +55,13 @@ function levelShown(filters: Readonly<Record<string, boolean>>, level: string): 
   return Object.hasOwn(filters, level) ? filters[level] !== false : true;
 }
 
+// No blanks between the cells: the row's grid shows none, and a poll draws dozens of rows whose every node
+// is made, inserted and later removed.
 function renderLogRow(entry: LogEntry): TemplateResult {
   const level = entry.level ?? "";
-  return html`<div class="log-row" data-level=${level}>
-    <span class="log-time mono">${formatLogTime(entry.time)}</span>
-    <span class="log-level ${level ? `log-level--${level}` : ""}">${level}</span>
-    <span class="log-subsystem mono">${entry.subsystem ?? ""}</span>
-    <span class="log-message mono">${entry.message || entry.raw}</span>
-  </div>`;
+  return html`<div class="log-row" data-level=${level}><span class="log-time mono">${formatLogTime(entry.time)}</span><span
+      class="log-level ${level ? `log-level--${level}` : ""}">${level}</span><span class="log-subsystem mono">${entry.subsystem ?? ""}</span><span
+      class="log-message mono">${entry.message || entry.raw}</span></div>`;
 }
 
 let lastShown: {

@@ -107,13 +107,12 @@ export function scheduleChatScroll(host: ScrollHost & ChatScrollState, force = f
 interface LogsEndFollow {
   observer: ResizeObserver;
   list: Element | null;
-  /** Set by a follow; cleared by the reader's own hand on the box or by a render that is no follow. */
+  /** Set by a follow; cleared by the reader's own hand or by a render that is no follow. */
   armed: boolean;
 }
 
 const logsEndFollows = new WeakMap<object, LogsEndFollow>();
 const READER_INPUTS = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
-const boxesWatched = new WeakSet<Element>();
 
 function jumpToLogsEnd(box: Element): void {
   box.scrollTop = box.scrollHeight;
@@ -141,21 +140,18 @@ function keepLogsEnd(host: ScrollHost & LogsScrollState, box: Element): void {
       list: null,
       armed: false,
     };
-    follow = created;
-    logsEndFollows.set(host, follow);
-  }
-  if (!boxesWatched.has(box)) {
-    boxesWatched.add(box);
-    const watched = follow;
+    // The reader's own hand anywhere on the page (keys scroll the box without focus in it) ends it.
     for (const type of READER_INPUTS) {
-      box.addEventListener(
+      globalThis.addEventListener(
         type,
         () => {
-          watched.armed = false;
+          created.armed = false;
         },
-        { passive: true },
+        { capture: true, passive: true },
       );
     }
+    follow = created;
+    logsEndFollows.set(host, follow);
   }
   const list = box.querySelector(".log-rows");
   if (follow.list !== list) {

@@ -85,8 +85,8 @@ async function runInPage(input: { held: number; appended: number }): Promise<Res
       async () => {
         await after(delay);
         const start = performance.now();
-        const next = [...app.logsEntries, ...batch];
-        app.logsEntries = next.slice(next.length - input.held);
+        // Kept as the controller keeps its newest: the held ones that stay, followed by the new ones.
+        app.logsEntries = app.logsEntries.slice(app.logsEntries.length + batch.length - input.held).concat(batch);
         const newest = `request ${counter} handled`;
         let ms = Number.NaN;
         for (let frame = 0; frame < 60; frame += 1) {
@@ -98,12 +98,13 @@ async function runInPage(input: { held: number; appended: number }): Promise<Res
           }
         }
         if (Number.isNaN(ms)) throw new Error("the newest line was not drawn within 60 frames");
-        // Where the followed view settles once the list has measured its new rows.
+        // Where the followed view settles once the list has measured its new rows: the newest line wholly
+        // inside the box's visible part, or not.
         for (let frame = 0; frame < 3; frame += 1) await nextPaint();
-        const rows = box.querySelectorAll(".log-row .log-message");
+        const rows = box.querySelectorAll(".log-row");
         const last = rows[rows.length - 1];
-        if (round >= 0 && !(last && last.getBoundingClientRect().top < box.getBoundingClientRect().bottom))
-          out.below += 1;
+        const visibleBottom = box.getBoundingClientRect().top + box.clientTop + box.clientHeight;
+        if (round >= 0 && !(last && last.getBoundingClientRect().bottom <= visibleBottom + 0.5)) out.below += 1;
         if (round >= 0) out.append.push(ms);
       },
       async () => {
@@ -142,7 +143,7 @@ export default async function logsPageBench(): Promise<void> {
       `  ${APPENDED} lines appended to the painted frame that draws the newest line: median ${append.median.toFixed(1)} ms, p95 ${append.p95.toFixed(1)} ms ${goal("p95 <= 30 ms", append.p95 <= 30)}`,
     );
     console.log(
-      `  rounds whose followed view settled with the newest line below the box: ${r.below} of ${r.append.length} (for information)`,
+      `  rounds whose followed view settled with the newest line not wholly in the box: ${r.below} of ${r.append.length} (for information)`,
     );
     console.log(
       `  text filter changed to the painted frame: median ${filtered.median.toFixed(1)} ms, p95 ${filtered.p95.toFixed(1)} ms (for information)`,

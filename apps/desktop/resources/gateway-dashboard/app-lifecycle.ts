@@ -15,7 +15,7 @@ import { startLogsPolling, stopLogsPolling } from "./controllers/logs.js";
 import { startNodesPolling, stopNodesPolling } from "./controllers/nodes.js";
 import { subscribeGatewayUiSync } from "./desktop-bridge.js";
 import { resolveBasePath } from "./navigation.js";
-import { scheduleChatScroll, scheduleLogsScroll } from "./scroll.js";
+import { releaseLogsEnd, scheduleChatScroll, scheduleLogsScroll } from "./scroll.js";
 
 export function handleAppConnected(app: ControlUiApp): void {
   app.connectGeneration += 1;
@@ -73,5 +73,8 @@ export function handleAppUpdated(app: ControlUiApp, changed: PropertyValues<Cont
     // `logsAtBottom` says where the reader was before these rows came: at the end, the view follows them
     // however many they are (measured after they are drawn, more than a few lines would put it past 80 px).
     if (relevant && app.logsAutoFollow && app.logsAtBottom) scheduleLogsScroll(app, true);
+    else if (changed.has("logsFilterText") || changed.has("logsLevelFilters") || changed.has("logsAutoFollow")) {
+      releaseLogsEnd(app);
+    }
   }
 }

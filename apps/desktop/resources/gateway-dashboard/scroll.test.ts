@@ -18,7 +18,7 @@ async function openHost(options: { reducedMotion?: boolean } = {}) {
   if (options.reducedMotion) await dash.page.emulateMedia({ reducedMotion: "reduce" });
   await dash.loadModules(["scroll.ts"]);
   await dash.page.evaluate(() => {
-    document.body.innerHTML = `<div id="host"><div class="chat-thread" style="height:300px;overflow-y:auto"><div style="height:3000px"></div></div><div class="log-stream" style="height:200px;overflow-y:auto"><div style="height:2000px"></div></div></div>`;
+    document.body.innerHTML = `<div id="host"><div class="chat-thread" style="height:300px;overflow-y:auto"><div style="height:3000px"></div></div><div class="log-stream" style="height:200px;overflow-y:auto"><div class="log-rows" style="height:2000px"></div></div></div>`;
     const root = document.getElementById("host")!;
     const thread = root.querySelector(".chat-thread") as HTMLElement;
     const w = window as unknown as Record<string, unknown>;
@@ -78,6 +78,7 @@ async function openHost(options: { reducedMotion?: boolean } = {}) {
           __host: { querySelector: (s: string) => HTMLElement };
         };
         const element = w.__host.querySelector(sel as string);
+        element.dispatchEvent(new WheelEvent("wheel"));
         element.scrollTop = to as number;
         element.addEventListener("scroll", (event) => w.__dash["scroll.ts"]![fn as string]!(w.__host, event), {
           once: true,
@@ -190,5 +191,68 @@ describe("log scroll", () => {
     await host.call("scheduleLogsScroll", true);
     await host.settle(20);
     expect((await host.state()).logsBottomGap).toBe(0);
+  });
+});
+
+describe("log follow while the list settles", () => {
+  it("keeps the end while the list grows and moves the view after a follow, until the reader scrolls by hand or a filter draws", async () => {
+    const host = await openHost();
+    const page = host.page;
+    /** Grows the list as the virtualizer does when it measures rows; `moveDown` also moves the view down by
+     * that much (its own correction), with the scroll event that brings. */
+    const grow = (height: number, moveDown = 0) =>
+      page.evaluate(
+        ([to, down]) => {
+          const w = window as unknown as {
+            __dash: Record<string, Record<string, (...args: unknown[]) => void>>;
+            __host: { querySelector: (s: string) => HTMLElement };
+          };
+          const box = w.__host.querySelector(".log-stream");
+          w.__host.querySelector(".log-rows").style.height = `${to}px`;
+          if (down > 0) {
+            box.scrollTop += down;
+            box.addEventListener(
+              "scroll",
+              (event) => w.__dash["scroll.ts"]!.trackLogsScrollPosition!(w.__host, event),
+              {
+                once: true,
+              },
+            );
+            box.dispatchEvent(new Event("scroll"));
+          }
+          // Resolves once the list's resize was reported: in the same step as to the follow's own observer, after it.
+          const list = w.__host.querySelector(".log-rows");
+          return new Promise<void>((resolve) => {
+            const seen = new ResizeObserver(() => {
+              seen.disconnect();
+              resolve();
+            });
+            seen.observe(list);
+          });
+        },
+        [height, moveDown] as const,
+      );
+    const settled = async () => {
+      await host.settle(50);
+      return host.state();
+    };
+    await host.call("scheduleLogsScroll", true);
+    expect(await settled()).toMatchObject({ logsBottomGap: 0 });
+
+    await grow(2600);
+    expect(await settled()).toMatchObject({ logsBottomGap: 0, logsAtBottom: true });
+    // The list moving the view with the end still 700 px below is no reader leaving the end: back to it.
+    await grow(3600, 300);
+    expect(await settled()).toMatchObject({ logsBottomGap: 0, logsAtBottom: true });
+
+    await host.userScroll(".log-stream", 3600 - 200 - 300, "trackLogsScrollPosition");
+    await grow(4000);
+    expect(await settled()).toMatchObject({ logsBottomGap: 700, logsAtBottom: false });
+
+    await host.call("scheduleLogsScroll", true);
+    expect(await settled()).toMatchObject({ logsBottomGap: 0 });
+    await host.call("releaseLogsEnd");
+    await grow(4500);
+    expect(await settled()).toMatchObject({ logsBottomGap: 500 });
   });
 });

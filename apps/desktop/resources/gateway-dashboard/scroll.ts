@@ -104,16 +104,82 @@ export function scheduleChatScroll(host: ScrollHost & ChatScrollState, force = f
   });
 }
 
+interface LogsEndFollow {
+  observer: ResizeObserver;
+  list: Element | null;
+  /** Set by a follow; cleared by the reader's own hand or by a render that is no follow. */
+  armed: boolean;
+}
+
+const logsEndFollows = new WeakMap<object, LogsEndFollow>();
+const READER_INPUTS = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
+
+function jumpToLogsEnd(box: Element): void {
+  box.scrollTop = box.scrollHeight;
+}
+
+/**
+ * The log list draws and measures the rows at its end only after the jump there, and their real heights
+ * (a message of several lines is taller than the list's estimate) move its end; while it settles, the list
+ * also moves the view itself, back to rows it was still measuring. So after a follow, until the reader scrolls
+ * by hand or a render that is no follow comes, every growth of the list and every move of the view is
+ * followed back to the end.
+ */
+function keepLogsEnd(host: ScrollHost & LogsScrollState, box: Element): void {
+  let follow = logsEndFollows.get(host);
+  if (!follow) {
+    if (typeof ResizeObserver === "undefined") return;
+    const created: LogsEndFollow = {
+      // Called after the frame's layout and before its paint: the view is at the new end in the frame that
+      // first draws the grown list.
+      observer: new ResizeObserver(() => {
+        if (!created.armed || !host.logsAtBottom) return;
+        const current = host.querySelector(".log-stream");
+        if (current && distanceToEnd(current) >= 1) jumpToLogsEnd(current);
+      }),
+      list: null,
+      armed: false,
+    };
+    // The reader's own hand anywhere on the page (keys scroll the box without focus in it) ends it.
+    for (const type of READER_INPUTS) {
+      globalThis.addEventListener(
+        type,
+        () => {
+          created.armed = false;
+        },
+        { capture: true, passive: true },
+      );
+    }
+    follow = created;
+    logsEndFollows.set(host, follow);
+  }
+  const list = box.querySelector(".log-rows");
+  if (follow.list !== list) {
+    if (follow.list) follow.observer.unobserve(follow.list);
+    if (list) follow.observer.observe(list);
+    follow.list = list;
+  }
+  follow.armed = true;
+}
+
+/** Ends the following of the list's own growth: after a render that changed what the list shows, not its end. */
+export function releaseLogsEnd(host: object): void {
+  const follow = logsEndFollows.get(host);
+  if (follow) follow.armed = false;
+}
+
 export function scheduleLogsScroll(host: ScrollHost & LogsScrollState, force = false): void {
   const request = nextRequest(logsRequests, host);
-  // Right after the render, not in the next animation frame: the list has taken its new length by then, and
-  // the scroll it is given now lets it draw the rows at the end within the frame that paints this render.
-  // Waited for a frame, the end would be drawn only in the frame after.
+  // Right after the render, not in the next animation frame: a list that keeps its length (a poll drops as
+  // many old lines as it brings) draws the rows at the end within the frame that paints this render. A list
+  // that grows takes its new length a few steps later; the following of its growth brings the view there.
   void host.updateComplete.then(() => {
     if (logsRequests.get(host) !== request) return;
     const box = host.querySelector(".log-stream");
     if (!box) return;
-    if (force || distanceToEnd(box) < LOGS_NEAR_BOTTOM_PX) box.scrollTop = box.scrollHeight;
+    if (!force && distanceToEnd(box) >= LOGS_NEAR_BOTTOM_PX) return;
+    jumpToLogsEnd(box);
+    keepLogsEnd(host, box);
   });
 }
 
@@ -127,6 +193,12 @@ export function trackChatScrollPosition(host: ChatScrollState, event: Event): vo
 export function trackLogsScrollPosition(host: LogsScrollState, event: Event): void {
   const target = event.currentTarget;
   if (!(target instanceof Element)) return;
+  // While a follow settles, the view is moved by the list and by the follow, not by the reader: it stays at
+  // the end, and is brought back there when the list moved it away.
+  if (logsEndFollows.get(host)?.armed === true && host.logsAtBottom) {
+    if (distanceToEnd(target) >= 1) jumpToLogsEnd(target);
+    return;
+  }
   host.logsAtBottom = distanceToEnd(target) < LOGS_NEAR_BOTTOM_PX;
 }
 

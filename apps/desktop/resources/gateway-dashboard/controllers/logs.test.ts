@@ -68,6 +68,27 @@ function lines(from: number, count: number): string[] {
 }
 
 describe("log tail", () => {
+  it("keeps the newest 2000 of a reply longer than that, replacing or appending", async () => {
+    let size = 2500;
+    const gateway = new FakeGateway({
+      "logs.tail": () => ({ cursor: size, lines: lines(0, size) }),
+    });
+    const app = opsState(gateway);
+    await loadLogs(app);
+    expect([app.logsEntries.length, app.logsEntries[0]?.message, app.logsEntries.at(-1)?.message]).toEqual([
+      LOG_ENTRIES_MAX,
+      "line 500",
+      "line 2499",
+    ]);
+    size = 2001;
+    await loadLogs(app, { quiet: true });
+    expect([app.logsEntries.length, app.logsEntries[0]?.message, app.logsEntries.at(-1)?.message]).toEqual([
+      LOG_ENTRIES_MAX,
+      "line 1",
+      "line 2000",
+    ]);
+  });
+
   it("first tail replaces, later ones append from the cursor and keep the newest 2000", async () => {
     let next = 0;
     const gateway = new FakeGateway({

@@ -92,6 +92,14 @@ export function parseLogLine(line: string): LogEntry {
   return entry;
 }
 
+/** The held entries followed by the new ones, the newest `LOG_ENTRIES_MAX` kept: one copy of what stays. */
+function keepNewestEntries(held: readonly LogEntry[], added: readonly LogEntry[]): LogEntry[] {
+  const drop = held.length + added.length - LOG_ENTRIES_MAX;
+  if (drop <= 0) return held.concat(added);
+  if (drop >= held.length) return added.slice(drop - held.length);
+  return held.slice(drop).concat(added);
+}
+
 interface TailTracker {
   current: Promise<void> | null;
   /** Bumped by every reset: a reply to a tail sent before it belongs to the old position. */
@@ -162,8 +170,7 @@ async function tail(app: LogsState, tracker: TailTracker, reset: boolean, quiet:
       : [];
     const entries = lines.map(parseLogLine);
     const replace = reset || reply.reset === true || cursor === null;
-    const next = replace ? entries : [...app.logsEntries, ...entries];
-    app.logsEntries = next.length > LOG_ENTRIES_MAX ? next.slice(next.length - LOG_ENTRIES_MAX) : next;
+    app.logsEntries = keepNewestEntries(replace ? [] : app.logsEntries, entries);
     if (typeof reply.cursor === "number" && Number.isFinite(reply.cursor)) app.logsCursor = reply.cursor;
     if (typeof reply.file === "string") app.logsFile = reply.file;
     app.logsTruncated = reply.truncated === true;

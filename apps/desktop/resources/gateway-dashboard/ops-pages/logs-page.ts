@@ -55,14 +55,13 @@ function levelShown(filters: Readonly<Record<string, boolean>>, level: string): 
   return Object.hasOwn(filters, level) ? filters[level] !== false : true;
 }
 
+// No blanks between the cells: the row's grid shows none, and a poll draws dozens of rows whose every node
+// is made, inserted and later removed.
 function renderLogRow(entry: LogEntry): TemplateResult {
   const level = entry.level ?? "";
-  return html`<div class="log-row" data-level=${level}>
-    <span class="log-time mono">${formatLogTime(entry.time)}</span>
-    <span class="log-level ${level ? `log-level--${level}` : ""}">${level}</span>
-    <span class="log-subsystem mono">${entry.subsystem ?? ""}</span>
-    <span class="log-message mono">${entry.message || entry.raw}</span>
-  </div>`;
+  return html`<div class="log-row" data-level=${level}><span class="log-time mono">${formatLogTime(entry.time)}</span><span
+      class="log-level ${level ? `log-level--${level}` : ""}">${level}</span><span class="log-subsystem mono">${entry.subsystem ?? ""}</span><span
+      class="log-message mono">${entry.message || entry.raw}</span></div>`;
 }
 
 let lastShown: {
@@ -99,9 +98,10 @@ function renderKeptLogRow(entry: LogEntry): TemplateResult {
   return guard([entry], () => renderLogRow(entry)) as unknown as TemplateResult;
 }
 
-// A log line is one row of small text (more when its message breaks); a poll's rows beyond the view are
-// drawn only as far as a quick scroll reaches.
-const LOG_ROWS_LAYOUT = listLayout({ rowHeight: 24, overhang: 400 });
+// A log line is one row of small text (more when its message breaks). Rows beyond the view are drawn as far
+// as two wheel steps reach: a followed view at the end draws every poll the rows above it afresh, and each
+// costs as much as a row in view.
+const LOG_ROWS_LAYOUT = listLayout({ rowHeight: 24, overhang: 200 });
 
 export function renderLogsPage(props: LogsPageProps): TemplateResult {
   const needle = props.filterText.trim().toLowerCase();

@@ -14,37 +14,41 @@ const SKIPPED_DIRS = new Set(["node_modules", "dist", ".tmp", "coverage", "test-
 const BY_LOCALE = (a, b) => a.name.localeCompare(b.name);
 const BY_CODE_UNIT = (a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
-/** Calls `take(relative, stat)` for every file under the input, in `order`; `stat` where the walk had one. */
+/**
+ * Calls `take(relative, full, stat)` for every file under the input, in `order`; `stat` where the walk had one.
+ * Paths are put together with "/", which every platform's file functions take, and not with path.join: the
+ * look runs on every start, and normalising each of its some thousand paths cost more than reading their
+ * sizes.
+ */
 function collectFiles(root, relative, order, take, isDirectory = false) {
+  const full = `${root}/${relative}`;
   if (!isDirectory) {
-    let stat;
-    try {
-      stat = fs.statSync(path.join(root, relative));
-    } catch {
-      return; // an input that does not exist counts as absent; creating it changes the fingerprint
-    }
-    if (stat.isFile()) take(relative, stat);
+    const stat = fs.statSync(full, { throwIfNoEntry: false });
+    // An input that does not exist counts as absent; creating it changes the fingerprint.
+    if (!stat) return;
+    if (stat.isFile()) take(relative, full, stat);
     if (!stat.isDirectory()) return;
   }
-  for (const entry of fs.readdirSync(path.join(root, relative), { withFileTypes: true }).sort(order)) {
-    const child = path.join(relative, entry.name);
+  for (const entry of fs.readdirSync(full, { withFileTypes: true }).sort(order)) {
+    const child = `${relative}/${entry.name}`;
     if (entry.isDirectory()) {
       if (!SKIPPED_DIRS.has(entry.name) && !entry.name.startsWith(".")) collectFiles(root, child, order, take, true);
-    } else if (entry.isFile()) take(child, null);
+    } else if (entry.isFile()) take(child, `${root}/${child}`, null);
     // A link, say, counts as what it leads to.
     else collectFiles(root, child, order, take);
   }
 }
 
-const slashed = (file) => file.split(path.sep).join("/");
+// Inputs are named with "/" already; on Windows a separator of the platform's own may come in.
+const slashed = path.sep === "/" ? (file) => file : (file) => file.split(path.sep).join("/");
 
 /** The fingerprint of every file under the inputs (paths relative to root): names and contents. */
 export function fingerprintInputs(root, inputs) {
   const hash = crypto.createHash("sha256");
   for (const input of inputs) {
-    collectFiles(root, input, BY_LOCALE, (file) => {
+    collectFiles(root, input, BY_LOCALE, (file, full) => {
       hash.update(`${slashed(file)}\0`);
-      hash.update(fs.readFileSync(path.join(root, file)));
+      hash.update(fs.readFileSync(full));
       hash.update("\0");
     });
   }
@@ -53,14 +57,14 @@ export function fingerprintInputs(root, inputs) {
 
 /** A cheaper look first: names, sizes and modification times. Equal means unchanged; different means look closer. */
 function quickFingerprint(root, inputs) {
-  const hash = crypto.createHash("sha256");
+  let listing = "";
   for (const input of inputs) {
-    collectFiles(root, input, BY_CODE_UNIT, (file, known) => {
-      const stat = known ?? fs.statSync(path.join(root, file));
-      hash.update(`${slashed(file)}\0${stat.size}\0${stat.mtimeMs}\0`);
+    collectFiles(root, input, BY_CODE_UNIT, (file, full, known) => {
+      const stat = known ?? fs.statSync(full);
+      listing += `${slashed(file)}\0${stat.size}\0${stat.mtimeMs}\0`;
     });
   }
-  return hash.digest("hex");
+  return crypto.createHash("sha256").update(listing).digest("hex");
 }
 
 /**

@@ -173,6 +173,38 @@ describe("bootstrap", () => {
     expect(log()).toContain(BOOTSTRAP_TEXTS.bootstrapStartedLog);
   });
 
+  it("asks ahead for what the configuration step and the gateway start will ask while the window loads, waiting for neither", async () => {
+    let finishWindow = () => {};
+    const never = new Promise<void>(() => undefined);
+    const env = setup(
+      {
+        openDesktopInputEntry: () => {
+          env.steps.push("main-window");
+          return new Promise<void>((resolve) => {
+            finishWindow = resolve;
+          });
+        },
+      },
+      {
+        primeDesktopGatewayConfig: () => {
+          env.steps.push("prime-config");
+          return never;
+        },
+        primeGatewayStart: () => {
+          env.steps.push("prime-gateway-start");
+          return Promise.reject(new Error("no runtime to ask"));
+        },
+      },
+    );
+    const done = env.boot.bootstrap();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Both were started while the window was still loading, after its opening was under way.
+    expect(env.steps.slice(-3)).toEqual(["main-window", "prime-config", "prime-gateway-start"]);
+    finishWindow();
+    await done;
+    expect(env.steps).toContain("gateway-start");
+  });
+
   it("a gateway that fails both attempts leaves the state failed and start-up going, without the background sync", async () => {
     const { boot, steps, log } = setup(
       {},

@@ -177,6 +177,8 @@ export interface DesktopBootstrapGateway {
   ensureDesktopGatewayConfig(paths: DesktopAppPaths): void;
   /** Reads ahead, without blocking, what `ensureDesktopGatewayConfig` will read; its result is the same. */
   primeDesktopGatewayConfig?(paths: DesktopAppPaths): Promise<void>;
+  /** Asks ahead, without blocking, what the gateway start will ask (the script runtime's version). */
+  primeGatewayStart?(): Promise<void>;
   setDesktopGatewayStartupState(phase: DesktopGatewayStartupPhase, options?: DesktopGatewayStartupStateOptions): void;
   setLastDesktopStartupError(text: string | null): void;
   shouldBlockStartupForPresetSync(): boolean;
@@ -381,10 +383,15 @@ export function createDesktopBootstrap(deps: DesktopBootstrapDeps) {
       message: GATEWAY_BACKGROUND_STARTING_MESSAGE,
       rpcReady: false,
     });
-    // The configuration step reads the runtime's script files; that happens while the window loads.
+    const windowOpened = (async () => deps.openDesktopInputEntry())();
+    // The configuration step reads the runtime's script files and the gateway start asks the script runtime
+    // for its version (a child process of its own); both happen while the window loads, which leaves the
+    // main process mostly waiting on the browser. Started once the window is under way, so they hold up none
+    // of its first requests to the browser.
     gateway.primeDesktopGatewayConfig?.(paths).catch(() => undefined);
+    gateway.primeGatewayStart?.().catch(() => undefined);
     try {
-      await deps.openDesktopInputEntry();
+      await windowOpened;
     } catch (error) {
       appendDesktopStartupLog(deps.startupLogPath, BOOTSTRAP_TEXTS.mainWindowFailedLog, error);
       throw error;

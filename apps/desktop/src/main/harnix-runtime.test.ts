@@ -13,6 +13,7 @@ import {
   type HarnixRuntimeHost,
   isSupportedHarnixRuntime,
   prependEnvPathDir,
+  primeDesktopHarnixExecPath,
   probeHarnixRuntimeVersion,
   RUN_AS_SCRIPT_RUNTIME_FLAG,
   reconcileDesktopRuntimePorts,
@@ -119,6 +120,21 @@ describe("script runtime choice", () => {
     const later = new Date(Date.now() + 5000);
     fs.utimesSync(file, later, later);
     expect(await probeHarnixRuntimeVersion(file)).toBe("23.1.0");
+  });
+
+  it("a choice primed ahead asks the runtime nothing more, and only the choice itself logs what it found", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const old = fakeRuntime(path.join(makeTempDir(), "node"), "22.11.1");
+    const env = { MAVREL_NODE_EXEC_PATH: old };
+    await primeDesktopHarnixExecPath(host({ env }));
+    expect(callCount(old)).toBe(1);
+    expect(warn).not.toHaveBeenCalled();
+    expect(await resolveDesktopHarnixExecPath(host({ env }))).toBe("/opt/pelmora/pelmora");
+    expect(callCount(old)).toBe(1);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith(
+      "[desktop] Ignoring MAVREL_NODE_EXEC_PATH because runtime 22.11.1 is below 22.12.0.",
+    );
   });
 
   it("gives up on a probe that hangs and counts it as no version", async () => {

@@ -200,15 +200,16 @@ export function resolveMacHelperExecutable(appExecPath: string): string | null {
 
 export async function resolveDesktopHarnixExecPath(
   host: HarnixRuntimeHost = currentHarnixRuntimeHost(),
+  warn: (message: string) => void = (message) => console.warn(message),
 ): Promise<string> {
   const configured = host.env.MAVREL_NODE_EXEC_PATH?.trim();
   if (configured) {
     if (!fs.existsSync(configured)) {
-      console.warn(`[desktop] Ignoring MAVREL_NODE_EXEC_PATH because it does not exist: ${configured}`);
+      warn(`[desktop] Ignoring MAVREL_NODE_EXEC_PATH because it does not exist: ${configured}`);
     } else {
       const version = await resolveRuntimeVersion(configured, host);
       if (version !== null && compareSemver(version, MIN_HARNIX_RUNTIME_VERSION) >= 0) return configured;
-      console.warn(
+      warn(
         `[desktop] Ignoring MAVREL_NODE_EXEC_PATH because runtime ${version ?? "unknown"} is below ${MIN_VERSION_TEXT}.`,
       );
     }
@@ -217,11 +218,11 @@ export async function resolveDesktopHarnixExecPath(
   if (host.platform === "win32" && host.resourcesPath) {
     const bundled = path.join(host.resourcesPath, WINDOWS_BUNDLED_RUNTIME_RELATIVE_PATH);
     if (!fs.existsSync(bundled)) {
-      console.warn(`[desktop] Bundled script runtime not found: ${bundled}`);
+      warn(`[desktop] Bundled script runtime not found: ${bundled}`);
     } else {
       const version = await resolveRuntimeVersion(bundled, host);
       if (version !== null && compareSemver(version, MIN_HARNIX_RUNTIME_VERSION) >= 0) return bundled;
-      console.warn(`[desktop] Bundled script runtime ${version ?? "unknown"} is below ${MIN_VERSION_TEXT}: ${bundled}`);
+      warn(`[desktop] Bundled script runtime ${version ?? "unknown"} is below ${MIN_VERSION_TEXT}: ${bundled}`);
     }
   }
 
@@ -229,6 +230,14 @@ export async function resolveDesktopHarnixExecPath(
   if (helper && fs.existsSync(helper) && (await isSupportedHarnixRuntime(helper, host))) return helper;
 
   return host.execPath;
+}
+
+/**
+ * Makes, without a word in the log, the version probes the gateway start's executable choice will make, so
+ * that their answers already wait in the cache when it asks (the choice itself then logs what it finds).
+ */
+export async function primeDesktopHarnixExecPath(host: HarnixRuntimeHost = currentHarnixRuntimeHost()): Promise<void> {
+  await resolveDesktopHarnixExecPath(host, () => undefined);
 }
 
 function pathListSeparator(platform: NodeJS.Platform): string {

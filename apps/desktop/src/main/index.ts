@@ -89,7 +89,7 @@ import {
   getDesktopGatewayConfigSnapshotViaMain,
   patchDesktopGatewayConfigViaMain,
 } from "./harnix-agent-manager.js";
-import { reconcileDesktopRuntimePorts } from "./harnix-runtime.js";
+import { primeDesktopHarnixExecPath, reconcileDesktopRuntimePorts } from "./harnix-runtime.js";
 import { createMainWindowController } from "./main-window.js";
 import { keepNewFilesOwnerOnly } from "./owner-only-umask.js";
 import { cleanUpInterruptedPackageInstalls } from "./package-install-leftovers.js";
@@ -332,6 +332,7 @@ async function main(): Promise<void> {
       applyDesktopProcessEnv: (p) => applyDesktopProcessEnv(p),
       ensureDesktopGatewayConfig,
       primeDesktopGatewayConfig: primeHarnixStartupContextProbe,
+      primeGatewayStart: () => primeDesktopHarnixExecPath(),
       setDesktopGatewayStartupState,
       setLastDesktopStartupError,
       shouldBlockStartupForPresetSync,

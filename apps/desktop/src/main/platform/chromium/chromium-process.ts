@@ -4,12 +4,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
-import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
-
-const requireFromHere = createRequire(import.meta.url);
 
 /** Flags that keep the browser from phoning home or changing itself while the application drives it. */
 export const CHROMIUM_BASE_FLAGS = [
@@ -348,12 +345,14 @@ export class PipeFrameReader {
  * The driver only speaks WebSocket; this gives it one, in this process, for the lifetime of the
  * browser's pipes. The socket file is gone as soon as the driver is connected.
  */
-function relayPipesToWebSocket(toBrowser: Writable, fromBrowser: Readable): Promise<string> {
+async function relayPipesToWebSocket(toBrowser: Writable, fromBrowser: Readable): Promise<string> {
+  // By import, so that the main process's bundle serves its own copy: loading the package from its files
+  // compiled it a second time, and that at the start, before the driver is loaded on the way to the browser.
+  const { WebSocketServer } = await import("ws");
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-devtools-"));
   fs.chmodSync(folder, 0o700);
   const socketPath = process.platform === "win32" ? `\\\\.\\pipe\\${path.basename(folder)}` : path.join(folder, "s");
   const secretPath = `/${crypto.randomBytes(16).toString("hex")}`;
-  const { WebSocketServer } = requireFromHere("ws") as typeof import("ws");
   const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 512 * 1024 * 1024 });
   const server = http.createServer((_request, response) => response.writeHead(404).end());
   const removeFolder = () => fs.rmSync(folder, { recursive: true, force: true });

@@ -188,8 +188,13 @@ class ChromiumShellImpl
       if (page.url().startsWith("data:")) this.opener.firstPage = page;
       else void this.onNewPage(page);
     }
-    await this.context.route("**/*", (route, request) => this.requestGuard.onRoute(route, request));
-    if (this.opener.firstPage) await this.readDisplay(this.opener.firstPage);
+    // Two independent round trips to the browser, made side by side: the screen size is read in the first
+    // page, which makes no request the guard would have to see.
+    const firstPage = this.opener.firstPage;
+    await Promise.all([
+      this.context.route("**/*", (route, request) => this.requestGuard.onRoute(route, request)),
+      firstPage ? this.readDisplay(firstPage) : undefined,
+    ]);
     this.launched = true;
   }
 

@@ -29,6 +29,7 @@ import {
 import type { ChatAttachment, ChatQueueItem } from "./chat-types.js";
 import { COPY_BUTTON_CSS } from "./copy-button.js";
 import { ICONS } from "./icons.js";
+import { type LiveReply, liveGroup } from "./live-reply.js";
 import { type NormalizedChatMessage, normalizeChatMessage, normalizeRole } from "./message-normalizer.js";
 import { messageTextCached } from "./message-text.js";
 import "./resizable-divider.js";
@@ -82,6 +83,8 @@ export interface ChatPageProps {
   onSplitRatioChange: (ratio: number) => void;
   assistantName: string;
   assistantAvatar: string | null;
+  /** Where the live reply's group can be handed a new text without a render of the page. */
+  liveReply?: LiveReply;
   /** Kept by the shell for the chat controls; the page itself does not read these. */
   thinkingLevel?: string | null;
   canSend?: boolean;
@@ -100,6 +103,8 @@ export interface ChatDividerItem {
   label: string;
   timestamp: number;
 }
+
+const LIVE_STREAM_KEY = "stream:";
 
 export interface ChatStreamItem {
   kind: "stream";
@@ -233,7 +238,7 @@ export function buildChatItems(props: ItemProps): ChatThreadItem[] {
   }
 
   if (props.stream !== null && props.stream !== undefined) {
-    const key = `stream:${props.sessionKey}:${props.streamStartedAt ?? "live"}`;
+    const key = `${LIVE_STREAM_KEY}${props.sessionKey}:${props.streamStartedAt ?? "live"}`;
     if (props.stream.trim()) {
       items.push({ kind: "stream", key, text: props.stream, startedAt: props.streamStartedAt ?? now });
     } else {
@@ -579,6 +584,15 @@ function renderThread(props: ChatPageProps, items: readonly ChatThreadItem[], cu
           case "reading-indicator":
             return renderReadingIndicator(identity);
           case "stream":
+            // The streaming reply's group; the finished segments of a run stay as they were drawn.
+            if (props.liveReply && item.key.startsWith(LIVE_STREAM_KEY)) {
+              return liveGroup(props.liveReply, {
+                text: item.text,
+                startedAt: item.startedAt,
+                onOpenSidebar: props.onOpenSidebar,
+                identity,
+              });
+            }
             return renderStreamGroup(item.text, item.startedAt, props.onOpenSidebar, identity);
           case "group":
             return guard(groupDependencies(item, showReasoning, identity, Boolean(onOpenSidebar)), () =>

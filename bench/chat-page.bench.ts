@@ -347,6 +347,9 @@ const config = {
 export function render(text) { return DOMPurify.sanitize(marked.parse(text), config); }
 `;
 
+const BARE_GROUP_RULES = `.chat-thread > .chat-group { content-visibility: auto; contain-intrinsic-size: auto 120px; }
+.chat-thread > .chat-group:nth-last-child(-n + 2) { content-visibility: visible; }`;
+
 /** The bare page: the same history drawn once, then the recorded frames replayed at the same pace. */
 async function bareReply(browser: Browser, script: string, css: string, texts: string[], frames: string[]) {
   const page = await (await browser.newContext({ viewport: { width: 1440, height: 900 } })).newPage();
@@ -396,8 +399,12 @@ async function streamedReply(browser: Browser, bundle: string): Promise<void> {
   const now = Date.now();
   const messages = history(200, (i) => 1024 + ((i * 613) % 2048), now);
   const texts = messages.map((message) => message.content[0]!.text as string);
+  // The dashboard's stylesheet, and the rule that has the bare page's history groups skip their layout and
+  // painting while out of view: the dashboard now sets that on chunks of groups, which the bare page has not,
+  // and its groups keep doing what they always did.
   const css = ["theme.css", "shell.css", "chat.css"]
     .map((name) => fs.readFileSync(path.join(DASHBOARD_SOURCE, "styles", name), "utf8"))
+    .concat(BARE_GROUP_RULES)
     .join("\n");
   const bareScript = await bundleForBrowser(BARE_ENTRY, {
     resolveDir: DASHBOARD_SOURCE,
@@ -456,7 +463,7 @@ async function streamedReply(browser: Browser, bundle: string): Promise<void> {
     console.log(
       `  ${length} characters (${o.deltas} deltas): dashboard p50 ${o.p50.toFixed(1)} ms, p95 ${o.p95.toFixed(1)} ms ` +
         `${goal("<= 16 ms", o.p95 <= 16)}; bare marked + DOMPurify p50 ${b.p50.toFixed(1)} ms, p95 ${b.p95.toFixed(1)} ms; ` +
-        (length >= 8000 ? `ratio ${ratio.toFixed(2)}x ${goal("<= 0.5x", ratio <= 0.5)}` : `ratio ${ratio.toFixed(2)}x`),
+        `ratio ${ratio.toFixed(2)}x ${goal("<= 0.5x", ratio <= 0.5)}`,
     );
   }
   for (let i = 1; i < totals.length; i++) {

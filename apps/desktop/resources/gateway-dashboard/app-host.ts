@@ -4,6 +4,7 @@
 // one way.
 import type { LitElement } from "lit";
 import type { EventLogEntry, ReactiveState } from "./app-state.js";
+import type { LiveReply } from "./chat/live-reply.js";
 import type { ControlUiGatewayClient } from "./gateway-client.js";
 import type { AppTab } from "./navigation.js";
 import type { ControlUiSettings } from "./settings.js";
@@ -27,6 +28,7 @@ export interface ControlUiApp extends ReactiveState, LitElement {
   chatScrollTimeout: Timer | null;
   chatHasAutoScrolled: boolean;
   chatUserNearBottom: boolean;
+  liveReply: LiveReply;
   nodesPollInterval: ReturnType<typeof setInterval> | null;
   logsPollInterval: ReturnType<typeof setInterval> | null;
   debugPollInterval: ReturnType<typeof setInterval> | null;

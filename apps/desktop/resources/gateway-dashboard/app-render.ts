@@ -69,6 +69,7 @@ function chatPageProps(app: ControlUiApp, chatFocus: boolean): ChatPageProps {
     showThinking: app.onboarding ? false : app.settings.chatShowThinking,
     focusMode: chatFocus,
     assistantAvatarUrl: app.chatAvatarUrl ?? agentAvatarUrl(app),
+    liveReply: app.liveReply,
     messages: app.chatMessages,
     toolMessages: app.chatToolMessages,
     streamSegments: app.chatStreamSegments,

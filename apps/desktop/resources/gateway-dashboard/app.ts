@@ -1,6 +1,6 @@
 // The dashboard's one element: it owns every piece of dashboard state and renders itself into its own
 // light DOM, so the page's single style sheet reaches everything.
-import { LitElement, type PropertyValues } from "lit";
+import { LitElement, noChange, type PropertyValues } from "lit";
 import { connectGateway, fetchAssistantIdentity, handleExecApprovalDecision } from "./app-gateway.js";
 import type { ControlUiApp as ControlUiHost, ExecApprovalDecision } from "./app-host.js";
 import { handleAppConnected, handleAppDisconnected, handleAppUpdated } from "./app-lifecycle.js";
@@ -9,6 +9,7 @@ import { loadCronTabData, loadOverviewData, setActiveTab } from "./app-routing.j
 import { applyAppSettings, setAppTheme } from "./app-settings.js";
 import { type EventLogEntry, initialReactiveState, REACTIVE_FIELD_NAMES, type ReactiveState } from "./app-state.js";
 import { abortChat, handleChatSend, removeQueuedChatMessage } from "./chat/chat-controller.js";
+import { LiveReply } from "./chat/live-reply.js";
 import { resetToolStreamState } from "./chat/tool-stream.js";
 import { randomUuid } from "./chat/uuid.js";
 import {
@@ -86,6 +87,7 @@ export class ControlUiApp extends LitElement implements ControlUiHost {
   chatScrollTimeout: Timer | null = null;
   chatHasAutoScrolled = false;
   chatUserNearBottom = true;
+  liveReply = new LiveReply();
   nodesPollInterval: ReturnType<typeof setInterval> | null = null;
   logsPollInterval: ReturnType<typeof setInterval> | null = null;
   debugPollInterval: ReturnType<typeof setInterval> | null = null;
@@ -120,9 +122,13 @@ export class ControlUiApp extends LitElement implements ControlUiHost {
     super.disconnectedCallback();
   }
 
-  // Streamed deltas arrive faster than the screen refreshes: an update that only carries a new stream text
-  // waits for the next animation frame, so the thread is drawn at most once per frame while a reply streams.
+  // Streamed deltas may arrive faster than the screen refreshes: a stream-only update is drawn at most once
+  // per frame. The first one after a frame is drawn at once, in the task that brought it, and the chat
+  // follows it there, so the browser scrolls before its next frame and lays out, dispatches the scroll and
+  // draws once; a scroll made inside a frame's callbacks would take one more frame for its event alone. One
+  // that comes before the next frame waits for that frame's callbacks.
   private streamOnlyChange = false;
+  private streamFrameOwed: Promise<boolean> | null = null;
 
   override requestUpdate(name?: PropertyKey, oldValue?: unknown, options?: Parameters<LitElement["requestUpdate"]>[2]) {
     if (!this.isUpdatePending) this.streamOnlyChange = name === "chatStream";
@@ -130,18 +136,41 @@ export class ControlUiApp extends LitElement implements ControlUiHost {
     super.requestUpdate(name, oldValue, options);
   }
 
-  /** Set while an update that waited for its animation frame renders; the chat scroll then follows it in
-   * that frame. */
-  chatRenderInFrame = false;
+  /** Set while a stream-only update renders (outside a frame, or inside one with its frame still to draw):
+   * the chat scroll then follows it at once. */
+  chatFollowAtOnce = false;
+
+  private owedStreamFrame(): Promise<boolean> {
+    const owed: Promise<boolean> = nextStreamFrame().then((drawn) => {
+      if (this.streamFrameOwed === owed) this.streamFrameOwed = null;
+      return drawn;
+    });
+    return owed;
+  }
 
   protected override async scheduleUpdate(): Promise<void> {
     if (this.streamOnlyChange && typeof requestAnimationFrame === "function") {
-      this.chatRenderInFrame = await nextStreamFrame();
+      const owed = this.streamFrameOwed;
+      this.chatFollowAtOnce = owed === null ? true : await owed;
+      this.streamFrameOwed = this.owedStreamFrame();
     }
     try {
       super.scheduleUpdate();
     } finally {
-      this.chatRenderInFrame = false;
+      this.chatFollowAtOnce = false;
+    }
+  }
+
+  // Set while an update whose only change is the live reply's text renders: the reply's group then draws the
+  // text by itself, and the rest of the page, which does not read it, stays as it is.
+  private streamOnlyUpdate = false;
+
+  protected override update(changed: PropertyValues<this>): void {
+    this.streamOnlyUpdate = changed.size === 1 && changed.has("chatStream");
+    try {
+      super.update(changed);
+    } finally {
+      this.streamOnlyUpdate = false;
     }
   }
 
@@ -306,6 +335,7 @@ export class ControlUiApp extends LitElement implements ControlUiHost {
   }
 
   override render() {
+    if (this.streamOnlyUpdate && this.chatStream !== null && this.liveReply.show(this.chatStream)) return noChange;
     return renderApp(this);
   }
 }

@@ -134,7 +134,7 @@ describe("chat scroll", () => {
     expect(await host.state()).toMatchObject({ chatNewMessagesBelow: false, chatUserNearBottom: true });
   });
 
-  it("follows a render made inside an animation frame in that frame, and any other in the next one", async () => {
+  it("follows a streamed delta's render at once, and any other render in the next frame", async () => {
     const host = await openHost();
     await host.call("scheduleChatScroll", true);
     await host.settle();
@@ -152,7 +152,7 @@ describe("chat scroll", () => {
 
     await host.page.evaluate(() => {
       document.querySelector<HTMLElement>(".chat-thread > div")!.style.height = "4000px";
-      (window as unknown as { __host: { chatRenderInFrame: boolean } }).__host.chatRenderInFrame = true;
+      (window as unknown as { __host: { chatFollowAtOnce: boolean } }).__host.chatFollowAtOnce = true;
     });
     await host.call("scheduleChatScroll");
     await afterRender();

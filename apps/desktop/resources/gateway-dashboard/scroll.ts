@@ -11,8 +11,8 @@ const SECOND_PASS_MS = 120;
 export interface ScrollHost {
   readonly updateComplete: Promise<unknown>;
   querySelector(selectors: string): Element | null;
-  /** Set while a render runs inside an animation frame (a streamed delta is drawn in one). */
-  readonly chatRenderInFrame?: boolean;
+  /** Set while a render runs whose scroll follows it at once (a streamed delta, drawn before its frame). */
+  readonly chatFollowAtOnce?: boolean;
 }
 
 export interface ChatScrollState {
@@ -64,9 +64,10 @@ export function scheduleChatScroll(host: ScrollHost & ChatScrollState, force = f
   if (host.chatScrollTimeout !== null) clearTimeout(host.chatScrollTimeout);
   host.chatScrollTimeout = null;
   const request = nextRequest(chatRequests, host);
-  // A render made inside an animation frame is followed in that same frame, before the browser lays it out
-  // and draws it: waiting for the next frame would lay out and draw the thread twice for every delta.
-  const inFrame = host.chatRenderInFrame === true;
+  // A streamed delta is followed at once, before the browser lays it out and draws it: waiting for the next
+  // frame would lay out and draw the thread twice for every delta, and a scroll made in a frame's callbacks
+  // has its event dispatched only in the frame after.
+  const atOnce = host.chatFollowAtOnce === true;
   const scrollChat = () => {
     host.chatScrollFrame = null;
     const target = chatScrollTarget(host);
@@ -99,7 +100,7 @@ export function scheduleChatScroll(host: ScrollHost & ChatScrollState, force = f
   };
   void host.updateComplete.then(() => {
     if (chatRequests.get(host) !== request) return;
-    if (inFrame) scrollChat();
+    if (atOnce) scrollChat();
     else host.chatScrollFrame = requestAnimationFrame(scrollChat);
   });
 }

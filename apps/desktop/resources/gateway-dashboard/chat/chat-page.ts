@@ -29,8 +29,10 @@ import {
 import type { ChatAttachment, ChatQueueItem } from "./chat-types.js";
 import { COPY_BUTTON_CSS } from "./copy-button.js";
 import { ICONS } from "./icons.js";
+import { type LiveReply, liveGroup } from "./live-reply.js";
 import { type NormalizedChatMessage, normalizeChatMessage, normalizeRole } from "./message-normalizer.js";
 import { messageTextCached } from "./message-text.js";
+import { chunkEntries } from "./thread-chunks.js";
 import "./resizable-divider.js";
 import { textDirection } from "./text-direction.js";
 import type { FallbackStatus } from "./tool-stream.js";
@@ -82,6 +84,8 @@ export interface ChatPageProps {
   onSplitRatioChange: (ratio: number) => void;
   assistantName: string;
   assistantAvatar: string | null;
+  /** Where the live reply's group can be handed a new text without a render of the page. */
+  liveReply?: LiveReply;
   /** Kept by the shell for the chat controls; the page itself does not read these. */
   thinkingLevel?: string | null;
   canSend?: boolean;
@@ -100,6 +104,9 @@ export interface ChatDividerItem {
   label: string;
   timestamp: number;
 }
+
+const LIVE_STREAM_KEY = "stream:";
+const HISTORY_NOTICE_KEY = "chat:history:notice";
 
 export interface ChatStreamItem {
   kind: "stream";
@@ -189,7 +196,7 @@ export function buildChatItems(props: ItemProps): ChatThreadItem[] {
   if (hidden > 0) {
     items.push({
       kind: "message",
-      key: "chat:history:notice",
+      key: HISTORY_NOTICE_KEY,
       message: {
         role: "system",
         content: `Showing last ${CHAT_HISTORY_RENDER_LIMIT} messages (${hidden} hidden).`,
@@ -233,7 +240,7 @@ export function buildChatItems(props: ItemProps): ChatThreadItem[] {
   }
 
   if (props.stream !== null && props.stream !== undefined) {
-    const key = `stream:${props.sessionKey}:${props.streamStartedAt ?? "live"}`;
+    const key = `${LIVE_STREAM_KEY}${props.sessionKey}:${props.streamStartedAt ?? "live"}`;
     if (props.stream.trim()) {
       items.push({ kind: "stream", key, text: props.stream, startedAt: props.streamStartedAt ?? now });
     } else {
@@ -555,6 +562,23 @@ function groupDependencies(
   return dependencies;
 }
 
+// A history group out of view takes the room of this many pixels until it is first laid out.
+const GROUP_PLACEHOLDER_PX = 120;
+
+/** How many of the thread's first entries come from the history (its groups, dividers and the notice). */
+function historyLength(props: ChatPageProps, entries: ReadonlyArray<{ item: ChatThreadItem }>): number {
+  const history = new Set(asList(props.messages));
+  let count = 0;
+  for (const { item } of entries) {
+    if (item.kind === "group") {
+      const first = item.messages[0];
+      if (!first || (!history.has(first.message) && first.key !== HISTORY_NOTICE_KEY)) break;
+    } else if (item.kind !== "divider") break;
+    count++;
+  }
+  return count;
+}
+
 function renderThread(props: ChatPageProps, items: readonly ChatThreadItem[], current: SessionCardRow | null) {
   convertNewestFirst(items);
   openSidebarTarget = props.onOpenSidebar;
@@ -565,33 +589,55 @@ function renderThread(props: ChatPageProps, items: readonly ChatThreadItem[], cu
   };
   const reasoningLevel = trimmedText(current?.reasoningLevel) ?? "off";
   const showReasoning = props.showThinking && reasoningLevel !== "off";
+  const draw = ({ item }: { item: ChatThreadItem }) => {
+    switch (item.kind) {
+      case "divider":
+        return html`<div class="chat-divider" role="separator" data-ts=${String(item.timestamp)}>
+          <span class="chat-divider__label">${item.label}</span>
+        </div>`;
+      case "reading-indicator":
+        return renderReadingIndicator(identity);
+      case "stream":
+        // The streaming reply's group; the finished segments of a run stay as they were drawn.
+        if (props.liveReply && item.key.startsWith(LIVE_STREAM_KEY)) {
+          return liveGroup(props.liveReply, {
+            text: item.text,
+            startedAt: item.startedAt,
+            onOpenSidebar: props.onOpenSidebar,
+            identity,
+          });
+        }
+        return renderStreamGroup(item.text, item.startedAt, props.onOpenSidebar, identity);
+      case "group":
+        return guard(groupDependencies(item, showReasoning, identity, Boolean(onOpenSidebar)), () =>
+          renderMessageGroup(item, {
+            onOpenSidebar,
+            showReasoning,
+            assistantName: props.assistantName,
+            assistantAvatar: identity.avatar,
+          }),
+        );
+    }
+  };
+  const entries = uniqueKeys(items);
+  const settled = historyLength(props, entries);
+  // The history sits in chunks that skip their layout and painting while out of view (see chat.css); what
+  // follows it (a run's segments and tool messages, the live reply) is drawn as it is.
+  const chunks = chunkEntries(entries.slice(0, settled), (entry) => entry.item.kind === "group");
+  const newest = chunks.length - 2;
   return html`<div class="chat-thread" role="log" aria-live="polite" @scroll=${props.onChatScroll}>
     ${props.loading ? html`<div class="muted chat-loading">Loading chat…</div>` : nothing}
     ${repeat(
-      uniqueKeys(items),
-      (entry) => entry.key,
-      ({ item }) => {
-        switch (item.kind) {
-          case "divider":
-            return html`<div class="chat-divider" role="separator" data-ts=${String(item.timestamp)}>
-              <span class="chat-divider__label">${item.label}</span>
-            </div>`;
-          case "reading-indicator":
-            return renderReadingIndicator(identity);
-          case "stream":
-            return renderStreamGroup(item.text, item.startedAt, props.onOpenSidebar, identity);
-          case "group":
-            return guard(groupDependencies(item, showReasoning, identity, Boolean(onOpenSidebar)), () =>
-              renderMessageGroup(item, {
-                onOpenSidebar,
-                showReasoning,
-                assistantName: props.assistantName,
-                assistantAvatar: identity.avatar,
-              }),
-            );
-        }
-      },
+      chunks,
+      (chunk) => chunk.key,
+      (chunk, index) => html`<div
+        class="chat-thread__chunk ${index >= newest ? "chat-thread__chunk--newest" : ""}"
+        style=${`contain-intrinsic-size: auto ${chunk.entries.length * GROUP_PLACEHOLDER_PX}px`}
+      >
+        ${repeat(chunk.entries, (entry) => entry.key, draw)}
+      </div>`,
     )}
+    ${repeat(entries.slice(settled), (entry) => entry.key, draw)}
   </div>`;
 }
 

@@ -1,18 +1,17 @@
 // Figures the usage page derives on every render from whatever sessions its selections leave: totals,
 // aggregates, headline insights, and the spreading of each session over the clock hours it was active in.
 import { formatHourLabel } from "./usage-format.js";
-import {
-  type SessionUsageEntry,
-  type SessionUsageStats,
-  USAGE_TOTAL_FIELDS,
-  type UsageActivityBuckets,
-  type UsageAggregates,
-  type UsageDailyLatency,
-  type UsageInsightItem,
-  type UsageInsights,
-  type UsageLatencyStats,
-  type UsageTimeZone,
-  type UsageTotals,
+import type {
+  SessionUsageEntry,
+  SessionUsageStats,
+  UsageActivityBuckets,
+  UsageAggregates,
+  UsageDailyLatency,
+  UsageInsightItem,
+  UsageInsights,
+  UsageLatencyStats,
+  UsageTimeZone,
+  UsageTotals,
 } from "./usage-types.js";
 
 export const WEEKDAY_SHORT_NAMES = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
@@ -49,9 +48,21 @@ export function emptyUsageTotals(): UsageTotals {
   };
 }
 
+// Written out member by member: a loop over the names reads each member by a computed key, which costs
+// several times a named read, and this runs for every session, model entry, agent and channel row.
 export function addUsageTotals(target: UsageTotals, source: Partial<UsageTotals> | null | undefined): UsageTotals {
   if (!source) return target;
-  for (const field of USAGE_TOTAL_FIELDS) target[field] += num(source[field]);
+  target.input += num(source.input);
+  target.output += num(source.output);
+  target.cacheRead += num(source.cacheRead);
+  target.cacheWrite += num(source.cacheWrite);
+  target.totalTokens += num(source.totalTokens);
+  target.totalCost += num(source.totalCost);
+  target.inputCost += num(source.inputCost);
+  target.outputCost += num(source.outputCost);
+  target.cacheReadCost += num(source.cacheReadCost);
+  target.cacheWriteCost += num(source.cacheWriteCost);
+  target.missingCostEntries += num(source.missingCostEntries);
   return target;
 }
 
@@ -582,7 +593,7 @@ export function computePeakErrorHours(
     const total = num(counts?.total);
     if (total === 0) continue;
     const span = activitySpan(session, range);
-    if (span) spans.push({ ...span, amounts: [num(counts?.errors), total] });
+    if (span) spans.push({ start: span.start, end: span.end, amounts: [num(counts?.errors), total] });
   }
   spreadSpans(spans, zone, (hour, _weekday, [errorShare, messageShare]) => {
     errors[hour]! += errorShare!;
@@ -619,7 +630,7 @@ export function computeUsageActivityBuckets(
     const span = activitySpan(session, range);
     if (!span) continue;
     hasData = true;
-    spans.push({ ...span, amounts: [tokens] });
+    spans.push({ start: span.start, end: span.end, amounts: [tokens] });
   }
   spreadSpans(spans, zone, (hour, weekday, [share]) => {
     hourTotals[hour]! += share!;

@@ -154,8 +154,8 @@ describe("aggregates", () => {
   });
 
   it("adds each day entry to the row of its own day, provider and model wherever it stands in its list", () => {
-    // Lists of the same days at shifting positions, one list reversed, and other models at a position
-    // where the session before had another one.
+    // Lists of the same days at shifting positions, one list reversed; at one position the same model on
+    // another day, or another model on the same day, than in the session before.
     const days = ["2025-03-01", "2025-03-02", "2025-03-03", "2025-03-04"];
     const models = [
       ["openai", "gpt"],
@@ -172,7 +172,7 @@ describe("aggregates", () => {
           dailyMessageCounts: own.slice(1).map((date) => ({ date, total: 1 + i, toolCalls: i, errors: 1 })),
           dailyLatency: own.map((date, k) => ({ date, count: 1, avgMs: 10 * (k + i), minMs: k + i, maxMs: 90 + i })),
           dailyModelUsage: own.flatMap((date, k) => {
-            const [provider, model] = models[(i + k) % models.length]!;
+            const [provider, model] = models[(Math.floor(i / 2) + k) % models.length]!;
             return [{ date, provider, model, tokens: 1 + i, cost: (i + 1) * (k + 1), count: 1 }];
           }),
         },

@@ -1,6 +1,7 @@
 // The usage derivation benchmark's workload: 1,000 sessions each active across 30 days, the derivation the
 // usage page runs on every render, and the bare pass it is compared with. Bundled into the benchmark's page.
 import {
+  addUsageTotals,
   buildUsageAggregates,
   computePeakErrorHours,
   computeUsageActivityBuckets,
@@ -8,10 +9,7 @@ import {
   emptyUsageTotals,
 } from "../apps/desktop/resources/gateway-dashboard/ops-pages/usage/usage-metrics.js";
 import { filterUsageSessions } from "../apps/desktop/resources/gateway-dashboard/ops-pages/usage/usage-query.js";
-import {
-  type SessionUsageEntry,
-  USAGE_TOTAL_FIELDS,
-} from "../apps/desktop/resources/gateway-dashboard/ops-pages/usage/usage-types.js";
+import type { SessionUsageEntry } from "../apps/desktop/resources/gateway-dashboard/ops-pages/usage/usage-types.js";
 
 const DAY_MS = 86_400_000;
 export const SESSION_COUNT = 1000;
@@ -95,7 +93,8 @@ export let sink = 0;
 export function derive(all: SessionUsageEntry[]): void {
   const { sessions: kept } = filterUsageSessions(all, QUERY);
   const totals = emptyUsageTotals();
-  for (const session of kept) for (const field of USAGE_TOTAL_FIELDS) totals[field] += session.usage?.[field] ?? 0;
+  // As the view sums the shown totals of a narrowed scope.
+  for (const session of kept) addUsageTotals(totals, session.usage);
   const aggregates = buildUsageAggregates(kept);
   const insights = computeUsageInsights(kept, totals, aggregates);
   const peaks = computePeakErrorHours(kept, "local");
@@ -105,7 +104,7 @@ export function derive(all: SessionUsageEntry[]): void {
 
 export function sumOnly(all: SessionUsageEntry[]): void {
   const totals = emptyUsageTotals();
-  for (const session of all) for (const field of USAGE_TOTAL_FIELDS) totals[field] += session.usage?.[field] ?? 0;
+  for (const session of all) addUsageTotals(totals, session.usage);
   sink += totals.totalTokens;
 }
 

@@ -60,11 +60,16 @@ export function formatLongDate(text: string): string {
   return formatIsoDate(text, { month: "long", day: "numeric", year: "numeric" });
 }
 
+// Made once: a time written with options builds a formatter of the locale's data on every call, which costs
+// more than everything else the peak-hours card derives.
+let hourFormat: Intl.DateTimeFormat | null = null;
+
 /** A clock hour as the locale writes a time of the hour alone ("12 AM", "3 PM" in English). */
 export function formatHourLabel(hour: number): string {
   if (!Number.isInteger(hour) || hour < 0 || hour > 23) return String(hour);
   try {
-    return new Date(Date.UTC(2000, 0, 1, hour)).toLocaleTimeString(undefined, { hour: "numeric", timeZone: "UTC" });
+    hourFormat ??= new Intl.DateTimeFormat(undefined, { hour: "numeric", timeZone: "UTC" });
+    return hourFormat.format(Date.UTC(2000, 0, 1, hour));
   } catch {
     return String(hour);
   }

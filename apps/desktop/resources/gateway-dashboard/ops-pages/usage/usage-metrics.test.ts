@@ -153,6 +153,82 @@ describe("aggregates", () => {
     ]);
   });
 
+  it("adds each day entry to the row of its own day, provider and model wherever it stands in its list", () => {
+    // Lists of the same days at shifting positions, one list reversed; at one position the same model on
+    // another day, or another model on the same day, than in the session before.
+    const days = ["2025-03-01", "2025-03-02", "2025-03-03", "2025-03-04"];
+    const models = [
+      ["openai", "gpt"],
+      ["openai", "mini"],
+      [undefined, "gpt"],
+      ["anthropic", undefined],
+    ] as const;
+    const shifted: SessionUsageEntry[] = Array.from({ length: 6 }, (_, i) => {
+      const own = i === 3 ? [...days].reverse() : days.slice(i % 3);
+      return {
+        key: `d${i}`,
+        usage: {
+          dailyBreakdown: own.map((date, k) => ({ date, tokens: 1 + k + i * 10, cost: k })),
+          dailyMessageCounts: own.slice(1).map((date) => ({ date, total: 1 + i, toolCalls: i, errors: 1 })),
+          dailyLatency: own.map((date, k) => ({ date, count: 1, avgMs: 10 * (k + i), minMs: k + i, maxMs: 90 + i })),
+          dailyModelUsage: own.flatMap((date, k) => {
+            const [provider, model] = models[(Math.floor(i / 2) + k) % models.length]!;
+            return [{ date, provider, model, tokens: 1 + i, cost: (i + 1) * (k + 1), count: 1 }];
+          }),
+        },
+      };
+    });
+    const aggregates = buildUsageAggregates(shifted);
+    const expectedDaily = new Map<string, number[]>();
+    const expectedLatency = new Map<string, number[]>();
+    const expectedModels = new Map<string, number[]>();
+    for (const session of shifted) {
+      const usage = session.usage!;
+      for (const day of usage.dailyBreakdown!) {
+        const row = expectedDaily.get(day.date) ?? [0, 0, 0, 0, 0];
+        row[0]! += day.tokens!;
+        row[1]! += day.cost!;
+        expectedDaily.set(day.date, row);
+      }
+      for (const day of usage.dailyMessageCounts!) {
+        const row = expectedDaily.get(day.date)!;
+        row[2]! += day.total!;
+        row[3]! += day.toolCalls!;
+        row[4]! += day.errors!;
+      }
+      for (const day of usage.dailyLatency!) {
+        const row = expectedLatency.get(day.date) ?? [0, 0, Number.POSITIVE_INFINITY, 0];
+        expectedLatency.set(day.date, [
+          row[0]! + 1,
+          row[1]! + day.avgMs!,
+          Math.min(row[2]!, day.minMs!),
+          Math.max(row[3]!, day.maxMs!),
+        ]);
+      }
+      for (const entry of usage.dailyModelUsage!) {
+        const key = `${entry.date} ${entry.provider ?? "unknown"} ${entry.model ?? "unknown"}`;
+        const row = expectedModels.get(key) ?? [0, 0, 0];
+        expectedModels.set(key, [row[0]! + entry.tokens!, row[1]! + entry.cost!, row[2]! + 1]);
+      }
+    }
+    expect(
+      aggregates.daily.map((row) => [row.date, row.tokens, row.cost, row.messages, row.toolCalls, row.errors]),
+    ).toEqual([...expectedDaily].sort().map(([date, row]) => [date, ...row]));
+    expect(
+      aggregates.dailyLatency?.map((row) => [row.date, row.count, row.avgMs * row.count, row.minMs, row.maxMs]),
+    ).toEqual([...expectedLatency].sort().map(([date, row]) => [date, ...row]));
+    const modelRows = aggregates.modelDaily!.map((row) => [
+      `${row.date} ${row.provider ?? "unknown"} ${row.model ?? "unknown"}`,
+      row.tokens,
+      row.cost,
+      row.count,
+    ]);
+    expect(new Map(modelRows.map(([key, ...row]) => [key, row]))).toEqual(expectedModels);
+    expect(modelRows).toHaveLength(expectedModels.size);
+    // Absent names stay absent in the rows they open.
+    expect(aggregates.modelDaily!.filter((row) => !("provider" in row)).every((row) => row.model === "gpt")).toBe(true);
+  });
+
   it("gives the gateway's aggregates, untouched, when no session is left, else the empty record", () => {
     const gateway = { messages: { total: 9 } } as UsageAggregates;
     expect(buildUsageAggregates([], gateway)).toBe(gateway);

@@ -1,18 +1,18 @@
 // Figures the usage page derives on every render from whatever sessions its selections leave: totals,
 // aggregates, headline insights, and the spreading of each session over the clock hours it was active in.
 import { formatHourLabel } from "./usage-format.js";
-import {
-  type SessionUsageEntry,
-  type SessionUsageStats,
-  USAGE_TOTAL_FIELDS,
-  type UsageActivityBuckets,
-  type UsageAggregates,
-  type UsageDailyLatency,
-  type UsageInsightItem,
-  type UsageInsights,
-  type UsageLatencyStats,
-  type UsageTimeZone,
-  type UsageTotals,
+import type {
+  SessionUsageEntry,
+  SessionUsageStats,
+  UsageActivityBuckets,
+  UsageAggregates,
+  UsageDailyLatency,
+  UsageDailyModelUsage,
+  UsageInsightItem,
+  UsageInsights,
+  UsageLatencyStats,
+  UsageTimeZone,
+  UsageTotals,
 } from "./usage-types.js";
 
 export const WEEKDAY_SHORT_NAMES = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
@@ -49,9 +49,21 @@ export function emptyUsageTotals(): UsageTotals {
   };
 }
 
+// Written out member by member: a loop over the names reads each member by a computed key, which costs
+// several times a named read, and this runs for every session, model entry, agent and channel row.
 export function addUsageTotals(target: UsageTotals, source: Partial<UsageTotals> | null | undefined): UsageTotals {
   if (!source) return target;
-  for (const field of USAGE_TOTAL_FIELDS) target[field] += num(source[field]);
+  target.input += num(source.input);
+  target.output += num(source.output);
+  target.cacheRead += num(source.cacheRead);
+  target.cacheWrite += num(source.cacheWrite);
+  target.totalTokens += num(source.totalTokens);
+  target.totalCost += num(source.totalCost);
+  target.inputCost += num(source.inputCost);
+  target.outputCost += num(source.outputCost);
+  target.cacheReadCost += num(source.cacheReadCost);
+  target.cacheWriteCost += num(source.cacheWriteCost);
+  target.missingCostEntries += num(source.missingCostEntries);
   return target;
 }
 
@@ -111,17 +123,8 @@ export function mergeLatencyStats(into: LatencyAccumulator, stats: UsageLatencyS
 }
 
 /** Per date, counting also days whose count is 0. */
-export function mergeDailyLatency(
-  into: Map<string, LatencyAccumulator>,
-  stats: UsageDailyLatency | null | undefined,
-): void {
-  if (!stats || typeof stats.date !== "string") return;
-  let day = into.get(stats.date);
-  if (!day) {
-    day = emptyLatencyAccumulator();
-    into.set(stats.date, day);
-  }
-  mergeLatencyInto(day, stats);
+function mergeDailyLatency(into: DayRows<LatencyAccumulator>, stats: UsageDailyLatency, position: number): void {
+  mergeLatencyInto(into.row(stats.date, position), stats);
 }
 
 function latencyRecord(acc: LatencyAccumulator) {
@@ -138,6 +141,80 @@ function latencyRecord(acc: LatencyAccumulator) {
 
 function byText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Rows by date. The day lists of one session, and those of the sessions around it, mostly name the same
+ * days in the same order, so the row found at a position of a list is tried first at that position of the
+ * next list; the table is asked only when the position holds another day. There are a few dozen rows but
+ * some hundred thousand day entries per derivation.
+ */
+class DayRows<R> {
+  readonly byDate = new Map<string, R>();
+  private readonly dates: string[] = [];
+  private readonly rows: R[] = [];
+
+  constructor(private readonly open: (date: string) => R) {}
+
+  row(date: string, position: number): R {
+    if (this.dates[position] === date) return this.rows[position]!;
+    let row = this.byDate.get(date);
+    if (row === undefined) {
+      row = this.open(date);
+      this.byDate.set(date, row);
+    }
+    // Positions are kept only as far as the lists reach, so the hint arrays stay without holes.
+    if (position <= this.dates.length) {
+      this.dates[position] = date;
+      this.rows[position] = row;
+    }
+    return row;
+  }
+}
+
+type ModelDayRow = { date: string; provider?: string; model?: string; tokens: number; cost: number; count: number };
+
+/**
+ * Rows by date, provider and model ("unknown" for an absent one), kept in the order first met. Looked up
+ * by date, then provider, then model: nested rather than one joined key, which would be a new text to hash
+ * on every entry; and, as for the day rows, the row found at a position of a list is tried first.
+ */
+class ModelDayRows {
+  readonly rows: ModelDayRow[] = [];
+  private readonly byDate = new DayRows<Map<string, Map<string, ModelDayRow>>>(() => new Map());
+  private readonly hints: Array<{ provider: string; model: string; row: ModelDayRow }> = [];
+
+  row(entry: UsageDailyModelUsage & { date: string }, position: number): ModelDayRow {
+    const provider = entry.provider ?? "unknown";
+    const model = entry.model ?? "unknown";
+    const hint = this.hints[position];
+    if (hint && hint.row.date === entry.date && hint.provider === provider && hint.model === model) return hint.row;
+    const byProvider = this.byDate.row(entry.date, position);
+    let byModel = byProvider.get(provider);
+    if (!byModel) {
+      byModel = new Map();
+      byProvider.set(provider, byModel);
+    }
+    let row = byModel.get(model);
+    if (!row) {
+      row = {
+        date: entry.date,
+        ...(entry.provider !== undefined ? { provider: entry.provider } : {}),
+        ...(entry.model !== undefined ? { model: entry.model } : {}),
+        tokens: 0,
+        cost: 0,
+        count: 0,
+      };
+      byModel.set(model, row);
+      this.rows.push(row);
+    }
+    if (hint) {
+      hint.provider = provider;
+      hint.model = model;
+      hint.row = row;
+    } else if (position === this.hints.length) this.hints.push({ provider, model, row });
+    return row;
+  }
 }
 
 function rowFor<R>(map: Map<string, R>, key: string, open: () => R): R {
@@ -173,21 +250,16 @@ export function buildUsageAggregates(
   const byAgent = new Map<string, { agentId: string; totals: UsageTotals }>();
   const byChannel = new Map<string, { channel: string; totals: UsageTotals }>();
   const latency = emptyLatencyAccumulator();
-  const dailyLatency = new Map<string, LatencyAccumulator>();
-  type ModelDayRow = { date: string; provider?: string; model?: string; tokens: number; cost: number; count: number };
-  // By date, then provider, then model: nested rather than one joined key, since these rows are the most
-  // numerous (days times models times sessions) and a joined key is a new text to hash on every lookup.
-  const modelDaily = new Map<string, Map<string, Map<string, ModelDayRow>>>();
-  const modelDailyRows: ModelDayRow[] = [];
-  const daily = new Map<string, UsageAggregates["daily"][number]>();
-  const dayRow = (date: string) => {
-    let row = daily.get(date);
-    if (!row) {
-      row = { date, tokens: 0, cost: 0, messages: 0, toolCalls: 0, errors: 0 };
-      daily.set(date, row);
-    }
-    return row;
-  };
+  const dailyLatency = new DayRows<LatencyAccumulator>(emptyLatencyAccumulator);
+  const modelDaily = new ModelDayRows();
+  const daily = new DayRows<UsageAggregates["daily"][number]>((date) => ({
+    date,
+    tokens: 0,
+    cost: 0,
+    messages: 0,
+    toolCalls: 0,
+    errors: 0,
+  }));
 
   for (const session of sessions) {
     const usage = session.usage;
@@ -233,47 +305,33 @@ export function buildUsageAggregates(
       const channel = session.channel;
       addUsageTotals(rowFor(byChannel, channel, () => ({ channel, totals: emptyUsageTotals() })).totals, usage);
     }
-    for (const day of usage.dailyBreakdown ?? []) {
+    const breakdown = usage.dailyBreakdown ?? [];
+    for (let position = 0; position < breakdown.length; position += 1) {
+      const day = breakdown[position];
       if (typeof day?.date !== "string") continue;
-      const row = dayRow(day.date);
+      const row = daily.row(day.date, position);
       row.tokens += num(day.tokens);
       row.cost += num(day.cost);
     }
-    for (const day of usage.dailyMessageCounts ?? []) {
+    const dayCounts = usage.dailyMessageCounts ?? [];
+    for (let position = 0; position < dayCounts.length; position += 1) {
+      const day = dayCounts[position];
       if (typeof day?.date !== "string") continue;
-      const row = dayRow(day.date);
+      const row = daily.row(day.date, position);
       row.messages += num(day.total);
       row.toolCalls += num(day.toolCalls);
       row.errors += num(day.errors);
     }
-    for (const day of usage.dailyLatency ?? []) mergeDailyLatency(dailyLatency, day);
-    for (const entry of usage.dailyModelUsage ?? []) {
+    const dayLatency = usage.dailyLatency ?? [];
+    for (let position = 0; position < dayLatency.length; position += 1) {
+      const day = dayLatency[position];
+      if (day && typeof day.date === "string") mergeDailyLatency(dailyLatency, day, position);
+    }
+    const dayModels = usage.dailyModelUsage ?? [];
+    for (let position = 0; position < dayModels.length; position += 1) {
+      const entry = dayModels[position];
       if (typeof entry?.date !== "string") continue;
-      let byProviderOfDay = modelDaily.get(entry.date);
-      if (!byProviderOfDay) {
-        byProviderOfDay = new Map();
-        modelDaily.set(entry.date, byProviderOfDay);
-      }
-      const providerName = entry.provider ?? "unknown";
-      let byModelOfDay = byProviderOfDay.get(providerName);
-      if (!byModelOfDay) {
-        byModelOfDay = new Map();
-        byProviderOfDay.set(providerName, byModelOfDay);
-      }
-      const modelName = entry.model ?? "unknown";
-      let row = byModelOfDay.get(modelName);
-      if (!row) {
-        row = {
-          date: entry.date,
-          ...(entry.provider !== undefined ? { provider: entry.provider } : {}),
-          ...(entry.model !== undefined ? { model: entry.model } : {}),
-          tokens: 0,
-          cost: 0,
-          count: 0,
-        };
-        byModelOfDay.set(modelName, row);
-        modelDailyRows.push(row);
-      }
+      const row = modelDaily.row(entry, position);
       row.tokens += num(entry.tokens);
       row.cost += num(entry.cost);
       row.count += num(entry.count);
@@ -296,11 +354,11 @@ export function buildUsageAggregates(
     byAgent: [...byAgent.values()].sort(byCost),
     byChannel: [...byChannel.values()].sort(byCost),
     ...(latency.count > 0 ? { latency: latencyRecord(latency) } : {}),
-    dailyLatency: [...dailyLatency]
+    dailyLatency: [...dailyLatency.byDate]
       .map(([date, acc]) => ({ date, ...latencyRecord(acc) }))
       .sort((a, b) => byText(a.date, b.date)),
-    modelDaily: modelDailyRows.sort((a, b) => byText(a.date, b.date) || b.cost - a.cost),
-    daily: [...daily.values()].sort((a, b) => byText(a.date, b.date)),
+    modelDaily: modelDaily.rows.sort((a, b) => byText(a.date, b.date) || b.cost - a.cost),
+    daily: [...daily.byDate.values()].sort((a, b) => byText(a.date, b.date)),
   };
 }
 
@@ -582,7 +640,7 @@ export function computePeakErrorHours(
     const total = num(counts?.total);
     if (total === 0) continue;
     const span = activitySpan(session, range);
-    if (span) spans.push({ ...span, amounts: [num(counts?.errors), total] });
+    if (span) spans.push({ start: span.start, end: span.end, amounts: [num(counts?.errors), total] });
   }
   spreadSpans(spans, zone, (hour, _weekday, [errorShare, messageShare]) => {
     errors[hour]! += errorShare!;
@@ -619,7 +677,7 @@ export function computeUsageActivityBuckets(
     const span = activitySpan(session, range);
     if (!span) continue;
     hasData = true;
-    spans.push({ ...span, amounts: [tokens] });
+    spans.push({ start: span.start, end: span.end, amounts: [tokens] });
   }
   spreadSpans(spans, zone, (hour, weekday, [share]) => {
     hourTotals[hour]! += share!;

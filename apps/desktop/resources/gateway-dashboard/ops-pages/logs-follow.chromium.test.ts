@@ -29,30 +29,32 @@ function logLines(from: number, count: number, stackEvery = 0): string {
   return `${lines.join("\n")}\n`;
 }
 
+/** The logs tab of the dashboard on a stand-in gateway whose log holds its first 60 lines. */
+async function openLogsTab() {
+  const dir = makeTempDir("pelmora-logs-follow-");
+  const configPath = path.join(dir, "mavrel.json");
+  fs.writeFileSync(configPath, JSON.stringify({ gateway: { mode: "local", auth: { mode: "token", token: TOKEN } } }));
+  const gateway = await startStandInGateway({ configPath });
+  const logFile = path.join(gateway.stateDir, "logs", "gateway.log");
+  fs.mkdirSync(path.dirname(logFile), { recursive: true });
+  fs.appendFileSync(logFile, logLines(1, 60));
+  const { page } = await chromium.open({ url: "about:blank", clock: Date.now() });
+  await page.setViewportSize({ width: 1100, height: 720 });
+  await page.goto(`${gateway.httpUrl}/logs?token=${TOKEN}`);
+  const stream = page.locator(".log-stream");
+  // The page runs on Playwright's clock, animation frames included: each look lets 50 ms pass first.
+  const gapToEnd = async () => {
+    await page.clock.runFor(50);
+    return stream.evaluate((box) => box.scrollHeight - box.scrollTop - box.clientHeight);
+  };
+  return { gateway, logFile, page, stream, gapToEnd };
+}
+
 describe("the logs tab's follow", () => {
   it(
     "keeps the newest line in view when a poll brings more lines than the last 80 px hold",
     async () => {
-      const dir = makeTempDir("pelmora-logs-follow-");
-      const configPath = path.join(dir, "mavrel.json");
-      fs.writeFileSync(
-        configPath,
-        JSON.stringify({ gateway: { mode: "local", auth: { mode: "token", token: TOKEN } } }),
-      );
-      const gateway = await startStandInGateway({ configPath });
-      const logFile = path.join(gateway.stateDir, "logs", "gateway.log");
-      fs.mkdirSync(path.dirname(logFile), { recursive: true });
-      fs.appendFileSync(logFile, logLines(1, 60));
-      const dash = await chromium.open({ url: "about:blank", clock: Date.now() });
-      const { page } = dash;
-      await page.setViewportSize({ width: 1100, height: 720 });
-      await page.goto(`${gateway.httpUrl}/logs?token=${TOKEN}`);
-      const stream = page.locator(".log-stream");
-      // The page runs on Playwright's clock, animation frames included: each look lets 50 ms pass first.
-      const gapToEnd = async () => {
-        await page.clock.runFor(50);
-        return stream.evaluate((box) => box.scrollHeight - box.scrollTop - box.clientHeight);
-      };
+      const { gateway, logFile, page, gapToEnd } = await openLogsTab();
       const shows = (text: string) => page.locator(".log-message", { hasText: new RegExp(`^${text}$`) }).count();
       await waitFor(async () => (await gapToEnd()) < 2 && (await shows("follow line 60")) > 0, "the end in view", WAIT);
 
@@ -73,25 +75,7 @@ describe("the logs tab's follow", () => {
   it(
     "stays at the end, poll after poll, when the list measures new rows taller than its estimate",
     async () => {
-      const dir = makeTempDir("pelmora-logs-follow-");
-      const configPath = path.join(dir, "mavrel.json");
-      fs.writeFileSync(
-        configPath,
-        JSON.stringify({ gateway: { mode: "local", auth: { mode: "token", token: TOKEN } } }),
-      );
-      const gateway = await startStandInGateway({ configPath });
-      const logFile = path.join(gateway.stateDir, "logs", "gateway.log");
-      fs.mkdirSync(path.dirname(logFile), { recursive: true });
-      fs.appendFileSync(logFile, logLines(1, 60));
-      const dash = await chromium.open({ url: "about:blank", clock: Date.now() });
-      const { page } = dash;
-      await page.setViewportSize({ width: 1100, height: 720 });
-      await page.goto(`${gateway.httpUrl}/logs?token=${TOKEN}`);
-      const stream = page.locator(".log-stream");
-      const gapToEnd = async () => {
-        await page.clock.runFor(50);
-        return stream.evaluate((box) => box.scrollHeight - box.scrollTop - box.clientHeight);
-      };
+      const { gateway, logFile, page, stream, gapToEnd } = await openLogsTab();
       await waitFor(async () => (await gapToEnd()) < 2, "the end in view", WAIT);
       // Where the newest row sits against the box once the list has stopped changing (the same height over
       // three looks).

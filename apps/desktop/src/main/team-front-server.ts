@@ -104,19 +104,19 @@ export async function resolveRequestPath(root: string, requestPath: string): Pro
   const candidate = path.join(root, relative);
   if (!isInside(root, candidate)) return { kind: "file", filePath: indexPath };
 
-  let realRoot: string;
-  try {
-    realRoot = await fs.promises.realpath(root);
-  } catch {
-    return { kind: "none" };
-  }
-  try {
-    const realCandidate = await fs.promises.realpath(candidate);
-    if (!isInside(realRoot, realCandidate)) return { kind: "file", filePath: indexPath };
-    const stat = await fs.promises.stat(realCandidate);
-    if (stat.isFile()) return { kind: "file", filePath: realCandidate };
-  } catch {
-    // Missing (or unreadable) candidates fall through to the route rules below.
+  // Both real paths are asked for side by side: every request of the first workbench page waits on them,
+  // and at start-up each round through the main loop costs more than the lookup itself.
+  const [rootLookup, candidateLookup] = await Promise.allSettled([
+    fs.promises.realpath(root),
+    fs.promises.realpath(candidate),
+  ]);
+  if (rootLookup.status === "rejected") return { kind: "none" };
+  // A missing (or unreadable) candidate falls through to the route rules below.
+  if (candidateLookup.status === "fulfilled") {
+    const realCandidate = candidateLookup.value;
+    if (!isInside(rootLookup.value, realCandidate)) return { kind: "file", filePath: indexPath };
+    const stat = await fs.promises.stat(realCandidate).catch(() => null);
+    if (stat?.isFile()) return { kind: "file", filePath: realCandidate };
   }
   if (path.extname(relative) !== "") return { kind: "none" };
   return { kind: "file", filePath: indexPath };

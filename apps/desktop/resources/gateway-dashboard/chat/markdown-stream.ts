@@ -8,14 +8,7 @@
 // included: once one appears, every update converts the whole text again.
 
 import type { Token } from "marked";
-import {
-  convertTokens,
-  installLinkRule,
-  lexMarkdown,
-  MARKDOWN_MAX_CHARS,
-  MARKDOWN_PLAIN_THRESHOLD,
-  renderTrimmed,
-} from "./markdown.js";
+import { convertTokens, lexMarkdown, MARKDOWN_MAX_CHARS, MARKDOWN_PLAIN_THRESHOLD, renderTrimmed } from "./markdown.js";
 
 export interface MarkdownParts {
   /** The converted blocks that will not change; an update only ever appends to this list. */
@@ -51,7 +44,6 @@ export class IncrementalMarkdown {
       return EMPTY;
     }
     if (this.last?.input === trimmed) return this.last.parts;
-    installLinkRule();
     // Past the plain-text threshold the whole text is one escaped block, and a cut text always is.
     if (trimmed.length > MARKDOWN_PLAIN_THRESHOLD || trimmed.length > MARKDOWN_MAX_CHARS) {
       const parts = { blocks: [], tail: renderTrimmed(trimmed) };

@@ -53,6 +53,27 @@ describe("renderMarkdown", () => {
   });
 });
 
+describe("sanitize", () => {
+  it("holds the chat's allow-lists and link rule on every call, and leaves the shared sanitiser's defaults alone", async () => {
+    const { sanitize, renderMarkdown } = await freshMarkdown();
+    const { default: DOMPurify } = await import("dompurify");
+    renderMarkdown("[a](https://x.test)");
+    const dirty =
+      '<p data-x="1" aria-label="l" style="color:red" onclick="x()">a<span>b</span><img src="https://x.test/i.png" onerror="x()"></p>' +
+      '<a href="javascript:alert(1)">j</a><a href="https://x.test/">k</a><h5>h</h5><script>x()</script><svg><g></g></svg>';
+    for (let round = 0; round < 2; round++) {
+      expect(sanitize(dirty)).toBe(
+        '<p>ab<img src="https://x.test/i.png"></p><a>j</a>' +
+          '<a href="https://x.test/" rel="noreferrer noopener" target="_blank">k</a>h',
+      );
+    }
+    // Another caller of the shared instance gets its own configuration and no link rule of ours.
+    expect(DOMPurify.sanitize('<span data-x="1"><a href="https://x.test/">k</a></span>')).toBe(
+      '<span data-x="1"><a href="https://x.test/">k</a></span>',
+    );
+  });
+});
+
 describe("escapeHtml", () => {
   it("escapes the five characters, ampersand first", async () => {
     const { escapeHtml } = await freshMarkdown();

@@ -86,21 +86,27 @@ const converter = new Marked({
   },
 });
 
-let linkRuleInstalled = false;
+// The chat's own sanitiser, configured once. Handed to every call, the configuration was parsed again on each
+// one, which cost as much as sanitising a streamed reply's open tail; the shared instance keeps the defaults
+// for any other caller.
+let purifier: ReturnType<typeof DOMPurify> | null = null;
 
-export function installLinkRule(): void {
-  if (linkRuleInstalled) return;
-  linkRuleInstalled = true;
-  DOMPurify.addHook("afterSanitizeAttributes", (node) => {
+function markdownPurifier(): ReturnType<typeof DOMPurify> {
+  if (purifier) return purifier;
+  const created = DOMPurify();
+  created.setConfig(SANITIZE_CONFIG);
+  created.addHook("afterSanitizeAttributes", (node) => {
     if (node.nodeName === "A" && (node as Element).getAttribute("href")) {
       (node as Element).setAttribute("rel", "noreferrer noopener");
       (node as Element).setAttribute("target", "_blank");
     }
   });
+  purifier = created;
+  return created;
 }
 
 export function sanitize(html: string): string {
-  return DOMPurify.sanitize(html, SANITIZE_CONFIG) as string;
+  return markdownPurifier().sanitize(html) as string;
 }
 
 function plainBlock(text: string): string {
@@ -141,7 +147,6 @@ const renderCache = new Map<string, string>();
 export function renderMarkdown(text: string): string {
   const trimmed = text.trim();
   if (!trimmed) return "";
-  installLinkRule();
   const cacheable = trimmed.length <= MARKDOWN_CACHE_MAX_INPUT;
   if (cacheable) {
     const hit = renderCache.get(trimmed);

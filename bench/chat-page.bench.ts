@@ -121,24 +121,21 @@ async function productionBundle(): Promise<string> {
   const css = ["theme.css", "shell.css", "chat.css"]
     .map((name) => fs.readFileSync(path.join(DASHBOARD_SOURCE, "styles", name), "utf8"))
     .join("\n");
-  const counter = `
-    import DOMPurify from "dompurify";
-    const sanitize = DOMPurify.sanitize.bind(DOMPurify);
-    globalThis.__conversions = 0;
-    DOMPurify.sanitize = (...args) => { globalThis.__conversions++; return sanitize(...args); };
+  // The dashboard's stylesheets go into the page ahead of the app.
+  const prelude = `
     const style = document.createElement("style");
     style.textContent = ${JSON.stringify(css)};
     document.head.append(style);
   `;
   const result = await build({
-    stdin: { contents: `import "bench:counter"; import "./app.ts";`, resolveDir: DASHBOARD_SOURCE, loader: "ts" },
+    stdin: { contents: `import "bench:prelude"; import "./app.ts";`, resolveDir: DASHBOARD_SOURCE, loader: "ts" },
     plugins: [
       {
-        name: "bench-counter",
+        name: "bench-prelude",
         setup(setup) {
-          setup.onResolve({ filter: /^bench:counter$/ }, () => ({ path: "counter", namespace: "bench" }));
+          setup.onResolve({ filter: /^bench:prelude$/ }, () => ({ path: "prelude", namespace: "bench" }));
           setup.onLoad({ filter: /.*/, namespace: "bench" }, () => ({
-            contents: counter,
+            contents: prelude,
             resolveDir: DASHBOARD_SOURCE,
             loader: "js",
           }));

@@ -1,6 +1,5 @@
 // The chat page in headless Chromium: the dashboard as the stand-in gateway serves it, its script swapped for
-// a minified production bundle of the same source that also counts Markdown conversions (every conversion
-// passes the sanitiser once). Scripted runs, each against its goal:
+// a minified production bundle of the same source. Scripted runs, each against its goal:
 // - a 200-message history (mixed Markdown of 1 to 3 KB, tool calls among it) and a reply of mixed Markdown in
 //   deltas of 20 characters, 30 ms apart, growing to 2000, 8000 and 32000 characters; the same recorded
 //   gateway frames are replayed into a bare page that renders the reply with marked + DOMPurify on every

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildChatItems, type ChatPageProps, chatMessageKey, groupChatItems } from "./chat-page.js";
+import { buildChatItems, chatMessageKey, groupChatItems } from "./chat-items.js";
+import type { ChatPageProps } from "./chat-page.js";
 import { createChatAttachmentId, formatSessionCardTime, sessionCardSubtitle, sessionCardTitle } from "./chat-thread.js";
 
 const NOW = 1_800_000_000_000;

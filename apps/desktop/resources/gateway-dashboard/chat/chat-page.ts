@@ -7,10 +7,20 @@ import { ref } from "lit/directives/ref.js";
 import { repeat } from "lit/directives/repeat.js";
 import type { SessionsListResult } from "../app-state.js";
 import {
+  asList,
+  asRow,
+  buildChatItems,
+  type ChatGroupItem,
+  type ChatThreadItem,
+  HISTORY_NOTICE_KEY,
+  LIVE_STREAM_KEY,
+  type Row,
+  uniqueKeys,
+} from "./chat-items.js";
+import {
   type AssistantIdentity,
   beginMarkdownBudget,
   fencedBlock,
-  type MessageGroup,
   markdownBudgetSpent,
   markdownWithinBudget,
   renderMessageGroup,
@@ -19,7 +29,6 @@ import {
   renderToolOutputSidebar,
 } from "./chat-message.js";
 import {
-  CHAT_HISTORY_RENDER_LIMIT,
   createChatAttachmentId,
   formatSessionCardTime,
   type SessionCardRow,
@@ -30,7 +39,6 @@ import type { ChatAttachment, ChatQueueItem } from "./chat-types.js";
 import { COPY_BUTTON_CSS } from "./copy-button.js";
 import { ICONS } from "./icons.js";
 import { type LiveReply, liveGroup } from "./live-reply.js";
-import { type NormalizedChatMessage, normalizeChatMessage, normalizeRole } from "./message-normalizer.js";
 import { messageTextCached } from "./message-text.js";
 import { chunkEntries } from "./thread-chunks.js";
 import "./resizable-divider.js";
@@ -92,53 +100,6 @@ export interface ChatPageProps {
   onRefresh?: () => Promise<void>;
 }
 
-export interface ChatMessageItem {
-  kind: "message";
-  key: string;
-  message: unknown;
-}
-
-export interface ChatDividerItem {
-  kind: "divider";
-  key: string;
-  label: string;
-  timestamp: number;
-}
-
-const LIVE_STREAM_KEY = "stream:";
-const HISTORY_NOTICE_KEY = "chat:history:notice";
-
-export interface ChatStreamItem {
-  kind: "stream";
-  key: string;
-  text: string;
-  startedAt: number;
-}
-
-export interface ChatReadingIndicatorItem {
-  kind: "reading-indicator";
-  key: string;
-}
-
-export interface ChatGroupItem extends MessageGroup {
-  kind: "group";
-  key: string;
-  senderLabel: string | null;
-}
-
-export type ChatItem = ChatMessageItem | ChatDividerItem | ChatStreamItem | ChatReadingIndicatorItem;
-export type ChatThreadItem = ChatGroupItem | ChatDividerItem | ChatStreamItem | ChatReadingIndicatorItem;
-
-type Row = Record<string, unknown>;
-
-function asRow(value: unknown): Row | null {
-  return typeof value === "object" && value !== null ? (value as Row) : null;
-}
-
-function asList(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
 function trimmedText(value: unknown): string | null {
   return typeof value === "string" && value.trim() ? value.trim() : null;
 }
@@ -155,141 +116,6 @@ function ensureCopyButtonStyles(): void {
   style.dataset.chat = "copy-button";
   style.textContent = COPY_BUTTON_CSS;
   document.head.appendChild(style);
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Thread items
-
-// The thread is built again on every render, streamed deltas included; a message object never changes.
-const normalizedMessages = new WeakMap<object, NormalizedChatMessage>();
-
-function normalized(message: unknown): NormalizedChatMessage {
-  if (typeof message !== "object" || message === null) return normalizeChatMessage(message);
-  let result = normalizedMessages.get(message);
-  if (!result) {
-    result = normalizeChatMessage(message);
-    normalizedMessages.set(message, result);
-  }
-  return result;
-}
-
-export function chatMessageKey(message: unknown, index: number): string {
-  const row = asRow(message) ?? {};
-  if (typeof row.toolCallId === "string" && row.toolCallId) return `tool:${row.toolCallId}`;
-  if (typeof row.id === "string" && row.id) return `msg:${row.id}`;
-  if (typeof row.messageId === "string" && row.messageId) return `msg:${row.messageId}`;
-  const role = typeof row.role === "string" ? row.role : "unknown";
-  if (typeof row.timestamp === "number") return `msg:${role}:${row.timestamp}:${index}`;
-  return `msg:${role}:${index}`;
-}
-
-type ItemProps = Pick<
-  ChatPageProps,
-  "messages" | "toolMessages" | "streamSegments" | "stream" | "streamStartedAt" | "sessionKey" | "showThinking"
->;
-
-export function buildChatItems(props: ItemProps): ChatThreadItem[] {
-  const items: ChatItem[] = [];
-  const history = asList(props.messages);
-  const hidden = Math.max(0, history.length - CHAT_HISTORY_RENDER_LIMIT);
-  const now = Date.now();
-  if (hidden > 0) {
-    items.push({
-      kind: "message",
-      key: HISTORY_NOTICE_KEY,
-      message: {
-        role: "system",
-        content: `Showing last ${CHAT_HISTORY_RENDER_LIMIT} messages (${hidden} hidden).`,
-        timestamp: now,
-      },
-    });
-  }
-  for (let i = hidden; i < history.length; i++) {
-    const message = history[i];
-    const marker = asRow(asRow(message)?.__harnix);
-    if (marker?.kind === "compaction") {
-      // The normaliser gives the current time to a message without one.
-      const stamp = normalized(message).timestamp;
-      items.push({
-        kind: "divider",
-        key: typeof marker.id === "string" ? `divider:compaction:${marker.id}` : `divider:compaction:${stamp}:${i}`,
-        label: "Compaction",
-        timestamp: stamp,
-      });
-      continue;
-    }
-    if (!props.showThinking && normalized(message).role.toLowerCase() === "toolresult") continue;
-    items.push({ kind: "message", key: chatMessageKey(message, i), message });
-  }
-
-  const segments = asList(props.streamSegments);
-  const tools = asList(props.toolMessages);
-  for (let n = 0; n < Math.max(segments.length, tools.length); n++) {
-    const segment = asRow(segments[n]);
-    if (segment && typeof segment.text === "string" && segment.text.trim()) {
-      items.push({
-        kind: "stream",
-        key: `stream-seg:${props.sessionKey}:${n}`,
-        text: segment.text,
-        startedAt: typeof segment.ts === "number" ? segment.ts : now,
-      });
-    }
-    if (n < tools.length) {
-      items.push({ kind: "message", key: chatMessageKey(tools[n], n + history.length), message: tools[n] });
-    }
-  }
-
-  if (props.stream !== null && props.stream !== undefined) {
-    const key = `${LIVE_STREAM_KEY}${props.sessionKey}:${props.streamStartedAt ?? "live"}`;
-    if (props.stream.trim()) {
-      items.push({ kind: "stream", key, text: props.stream, startedAt: props.streamStartedAt ?? now });
-    } else {
-      items.push({ kind: "reading-indicator", key });
-    }
-  }
-  return groupChatItems(items);
-}
-
-export function groupChatItems(items: readonly ChatItem[]): ChatThreadItem[] {
-  const result: ChatThreadItem[] = [];
-  let open: ChatGroupItem | null = null;
-  for (const item of items) {
-    if (item.kind !== "message") {
-      if (open) result.push(open);
-      open = null;
-      result.push(item);
-      continue;
-    }
-    const message = normalized(item.message);
-    const role = normalizeRole(message.role);
-    const senderLabel = role.toLowerCase() === "user" ? (message.senderLabel ?? null) : null;
-    if (open && open.role === role && (role.toLowerCase() !== "user" || open.senderLabel === senderLabel)) {
-      open.messages.push({ message: item.message, key: item.key });
-      continue;
-    }
-    if (open) result.push(open);
-    open = {
-      kind: "group",
-      key: `group:${role}:${item.key}`,
-      role,
-      senderLabel,
-      messages: [{ message: item.message, key: item.key }],
-      timestamp: message.timestamp,
-      isStreaming: false,
-    };
-  }
-  if (open) result.push(open);
-  return result;
-}
-
-/** Keys the thread's list can rely on even when the gateway sends the same message id twice. */
-function uniqueKeys(items: readonly ChatThreadItem[]): Array<{ key: string; item: ChatThreadItem }> {
-  const seen = new Map<string, number>();
-  return items.map((item) => {
-    const count = seen.get(item.key) ?? 0;
-    seen.set(item.key, count + 1);
-    return { key: count === 0 ? item.key : `${item.key}#${count + 1}`, item };
-  });
 }
 
 // ---------------------------------------------------------------------------------------------------------

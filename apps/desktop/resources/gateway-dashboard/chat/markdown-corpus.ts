@@ -172,3 +172,15 @@ export const MARKDOWN_CORPUS: Readonly<Record<string, string>> = {
     "Final words\r\nwith a carriage return.",
   ].join("\n"),
 };
+
+/** Cut points of a text: every `size` units, or seeded random sizes up to `size`. */
+export function cuts(length: number, size: number, seeded: boolean): number[] {
+  const points: number[] = [];
+  let seed = size * 7919;
+  for (let at = 0; at < length; ) {
+    seed = (seed * 1_103_515_245 + 12_345) & 0x7fffffff;
+    at = Math.min(length, at + (seeded ? 1 + (seed % size) : size));
+    points.push(at);
+  }
+  return points;
+}

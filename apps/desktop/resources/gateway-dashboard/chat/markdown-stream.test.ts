@@ -1,20 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import { renderMarkdown } from "./markdown.js";
-import { MARKDOWN_CORPUS } from "./markdown-corpus.js";
+import { cuts, MARKDOWN_CORPUS } from "./markdown-corpus.js";
 import { IncrementalMarkdown } from "./markdown-stream.js";
-
-/** Cut points of a text: every `size` units, or seeded random sizes up to `size`. */
-function cuts(length: number, size: number, seeded: boolean): number[] {
-  const points: number[] = [];
-  let seed = size * 7919;
-  for (let at = 0; at < length; ) {
-    seed = (seed * 1_103_515_245 + 12_345) & 0x7fffffff;
-    at = Math.min(length, at + (seeded ? 1 + (seed % size) : size));
-    points.push(at);
-  }
-  return points;
-}
 
 const SPLITS: Array<[string, number, boolean]> = [
   ["one unit", 1, false],

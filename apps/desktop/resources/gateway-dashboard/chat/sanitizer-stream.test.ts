@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { sanitizeInternalScaffolding } from "./assistant-text-sanitizer.js";
+import { cuts } from "./markdown-corpus.js";
 import { StreamingSanitizer } from "./sanitizer-stream.js";
 
 // Replies as models stream them, each with scaffolding (or what only looks like it) at places a delta can
@@ -20,17 +21,6 @@ const CORPUS: Record<string, string> = {
   "code opened late": "An inline <think> `x` then `<think>` and a fence\n```\n<tool_call>{}</tool_call>",
   nested: "<thi<think>x</think>nk>y</think> and <|<|a|>|>",
 };
-
-function cuts(length: number, size: number, seeded: boolean): number[] {
-  const points: number[] = [];
-  let seed = size * 7919;
-  for (let at = 0; at < length; ) {
-    seed = (seed * 1_103_515_245 + 12_345) & 0x7fffffff;
-    at = Math.min(length, at + (seeded ? 1 + (seed % size) : size));
-    points.push(at);
-  }
-  return points;
-}
 
 const SPLITS: Array<[string, number, boolean]> = [
   ["one unit", 1, false],

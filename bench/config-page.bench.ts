@@ -18,13 +18,13 @@ import { launchHeadlessChromium } from "../test/support/browser-module.js";
 import { ensureDashboardBuilt } from "../test/support/dashboard-build.js";
 import { findFreePort } from "../test/support/free-port.js";
 import { goal } from "./interleaved.js";
+import { openDashboardPage } from "./support/dashboard-tab.js";
 import { startStandInGateway } from "./support/stand-in-gateway.js";
 
 const SIZES = (process.env.CONFIG_BENCH_SIZES ?? "1000,5000,20000").split(",").map(Number);
 const ROUNDS = 8;
 const PER_ROUND = 15;
 const SEARCH_TEXT = "option";
-const SETTINGS_KEY = "harnix.control.settings.v1";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -84,14 +84,7 @@ async function openSized(browser: Browser, size: number): Promise<Sized> {
   fs.writeFileSync(configPath, JSON.stringify(config, null, 2));
   const port = await findFreePort();
   const gateway = await startStandInGateway(configPath, port, 60_000);
-  const context = await browser.newContext({ viewport: { width: 1440, height: 960 } });
-  const page = await context.newPage();
-  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
-    SETTINGS_KEY,
-    JSON.stringify({ gatewayUrl: `ws://127.0.0.1:${port}/ui` }),
-  ] as const);
-  await page.addInitScript({ content: "globalThis.__name = globalThis.__name || ((f) => f);" });
-  await page.goto(`http://127.0.0.1:${port}/ui/config`);
+  const page = await openDashboardPage(browser, port, "config");
   await page.waitForSelector(`[data-path="${bigPath}"] input`, { state: "attached", timeout: 120_000 });
   // The field is drawn inside closed groups; open them, as a user does, so its edits are laid out and painted.
   await page.evaluate((dataPath) => {

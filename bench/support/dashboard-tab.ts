@@ -18,6 +18,19 @@ export interface DashboardTab {
   close(): Promise<void>;
 }
 
+/** A new page of `browser` on the dashboard's `tab`, served under "/ui" by the stand-in gateway on `port`. */
+export async function openDashboardPage(browser: Browser, port: number, tab: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 960 } });
+  const page = await context.newPage();
+  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+    SETTINGS_KEY,
+    JSON.stringify({ gatewayUrl: `ws://127.0.0.1:${port}/ui` }),
+  ] as const);
+  await page.addInitScript({ content: "globalThis.__name = globalThis.__name || ((f) => f);" });
+  await page.goto(`http://127.0.0.1:${port}/ui/${tab}`);
+  return page;
+}
+
 /** Opens the dashboard on `tab` and resolves once `selector` is in its document. */
 export async function openDashboardTab(tab: string, selector: string): Promise<DashboardTab> {
   await ensureDashboardBuilt();
@@ -42,14 +55,7 @@ export async function openDashboardTab(tab: string, selector: string): Promise<D
   try {
     gateway = await startStandInGateway(configPath, port, 60_000);
     browser = await launchHeadlessChromium();
-    const context = await browser.newContext({ viewport: { width: 1440, height: 960 } });
-    const page = await context.newPage();
-    await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
-      SETTINGS_KEY,
-      JSON.stringify({ gatewayUrl: `ws://127.0.0.1:${port}/ui` }),
-    ] as const);
-    await page.addInitScript({ content: "globalThis.__name = globalThis.__name || ((f) => f);" });
-    await page.goto(`http://127.0.0.1:${port}/ui/${tab}`);
+    const page = await openDashboardPage(browser, port, tab);
     await page.waitForSelector(selector, { state: "attached", timeout: 60_000 });
     return { page, close };
   } catch (error) {

@@ -98,7 +98,10 @@ describe("bridge admission in the browser shell", () => {
       "the load",
       10_000,
     );
-    expect(await hasBridge(window)).toBe("object");
+    // Should this ever fail, the message tells a prelude that ran without the host binding (no event
+    // delivery function) from a bridge script that ran with stale lists (delivery function, no bridge).
+    const delivery = await window.page.executeJavaScript("typeof window.__mavrelDeliverEvent");
+    expect(await hasBridge(window), `event delivery: ${String(delivery)}`).toBe("object");
     window.destroy();
   });
 

@@ -169,6 +169,20 @@ export function releaseLogsEnd(host: object): void {
   if (follow) follow.armed = false;
 }
 
+/**
+ * A poll's answer lands anywhere within a frame. The rows it brings to the followed end are laid out as soon as
+ * the list has put them in (its own listener draws them as it announces their range), while the next frame is
+ * not yet due, so that frame has only to paint them. A list that draws nothing before the frame leaves the
+ * work to the frame, as before.
+ */
+function layOutRowsWhenDrawn(box: Element): void {
+  const list = box.querySelector(".log-rows");
+  if (!(list instanceof HTMLElement) || typeof requestAnimationFrame !== "function") return;
+  const layOut = () => queueMicrotask(() => void list.offsetHeight);
+  list.addEventListener("rangeChanged", layOut, { once: true });
+  requestAnimationFrame(() => list.removeEventListener("rangeChanged", layOut));
+}
+
 export function scheduleLogsScroll(host: ScrollHost & LogsScrollState, force = false): void {
   const request = nextRequest(logsRequests, host);
   // Right after the render, not in the next animation frame: a list that keeps its length (a poll drops as
@@ -181,6 +195,7 @@ export function scheduleLogsScroll(host: ScrollHost & LogsScrollState, force = f
     if (!force && distanceToEnd(box) >= LOGS_NEAR_BOTTOM_PX) return;
     jumpToLogsEnd(box);
     keepLogsEnd(host, box);
+    layOutRowsWhenDrawn(box);
   });
 }
 

@@ -75,6 +75,9 @@ export class ChromiumWindowOpener {
     const claim = this.pendingWindows.get(url.slice(at + WINDOW_MARK.length));
     if (!claim) return false;
     this.pendingWindows.delete(url.slice(at + WINDOW_MARK.length));
+    // The shell's own session of the window is asked for at once: the window made ahead of time is
+    // claimed while the browser start is still being finished, and its first use then finds it open.
+    this.host.debugSession(page).catch(() => {});
     claim(page);
     return true;
   }

@@ -258,6 +258,16 @@ export async function primeHarnixStartupContextProbe(paths: Pick<DesktopAppPaths
   if (!harnixStartupContextSupportCache.has(root)) harnixStartupContextSupportCache.set(root, answer);
 }
 
+/**
+ * What the configuration step reads ahead while the main window loads: the start-up context probe, then
+ * the local time zone, whose first lookup in a process loads the time-zone data (some 20 ms). The step
+ * itself then finds both at hand.
+ */
+export async function primeDesktopGatewayConfigDefaults(paths: Pick<DesktopAppPaths, "harnixRoot">): Promise<void> {
+  await primeHarnixStartupContextProbe(paths);
+  resolveDesktopLocalTimezone();
+}
+
 export function ensureDesktopMemorySearchDefaults(paths: DesktopDefaultsPaths, config: JsonRecord): void {
   const defaults = childPath(config, "agents", "defaults");
   const search = ensureChildRecord(defaults, "memorySearch");

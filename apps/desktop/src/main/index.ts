@@ -26,7 +26,7 @@ import {
   resolveDesktopSubsystemAddresses,
 } from "./desktop-bootstrap.js";
 import { loadDesktopConfig, takeDesktopConfigKeptAsideCopies } from "./desktop-config.js";
-import { primeHarnixStartupContextProbe } from "./desktop-config-defaults.js";
+import { primeDesktopGatewayConfigDefaults } from "./desktop-config-defaults.js";
 import { removeStaleDesktopTempFiles } from "./desktop-file-handlers.js";
 import { closeDesktopGatewayClient } from "./desktop-gateway-client.js";
 import {
@@ -331,7 +331,7 @@ async function main(): Promise<void> {
       reconcileDesktopRuntimePorts: (p) => reconcileDesktopRuntimePorts(p),
       applyDesktopProcessEnv: (p) => applyDesktopProcessEnv(p),
       ensureDesktopGatewayConfig,
-      primeDesktopGatewayConfig: primeHarnixStartupContextProbe,
+      primeDesktopGatewayConfig: primeDesktopGatewayConfigDefaults,
       primeGatewayStart: () => primeDesktopHarnixExecPath(),
       setDesktopGatewayStartupState,
       setLastDesktopStartupError,

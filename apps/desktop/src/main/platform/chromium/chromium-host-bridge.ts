@@ -134,14 +134,16 @@ export class ChromiumHostBridge {
       const context = contexts.get(event.executionContextId);
       void this.onHostCall(window, page, bridge, event.executionContextId, context, event.payload);
     });
-    await cdp.send("Page.enable");
-    const { frameTree } = (await cdp.send("Page.getFrameTree")) as {
-      frameTree: { frame: { id: string; url: string } };
-    };
+    // Sent together: the session answers them in the order sent, so the frame tree is read with the page's
+    // events on, and the binding is there before anything of the page runs.
+    const [, { frameTree }] = await Promise.all([
+      cdp.send("Page.enable"),
+      cdp.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string; url: string } } }>,
+      cdp.send("Runtime.enable"),
+      cdp.send("Runtime.addBinding", { name: this.bindingName }),
+    ]);
     bridge.mainFrameId = frameTree.frame.id;
     bridge.frames.set(frameTree.frame.id, frameTree.frame.url);
-    await cdp.send("Runtime.enable");
-    await cdp.send("Runtime.addBinding", { name: this.bindingName });
   }
 
   private async onHostCall(

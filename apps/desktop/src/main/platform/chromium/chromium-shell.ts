@@ -265,15 +265,20 @@ class ChromiumShellImpl
   }
 
   async preparePage(window: ChromiumWindow, options: WindowCreateOptions): Promise<Page> {
-    const page = await this.opener.openAppWindow(options);
+    const { page, placed } = await this.opener.openAppWindow(options);
     this.pageOwners.set(page, window);
     page.on("popup", (popup) => void this.onNewPage(popup));
     const bridgeSource = this.hostBridge.readBridgeScript(window, options.bridgeScriptPath ?? null);
     // Through the shell's own session: the driver's page scripts do not reach a window the browser
     // opened before the driver was connected, and its bindings are open to every page script.
     const cdp = await this.debugSession(page);
-    await this.hostBridge.attach(window, page, cdp, bridgeSource);
-    await this.refreshBridgeScript(page);
+    // The bridge's commands go out together, beside the window's placement, and the session answers
+    // them in the order sent: the page is ready once all are, and nothing of it loads before.
+    await Promise.all([
+      placed,
+      this.hostBridge.attach(window, page, cdp, bridgeSource),
+      this.refreshBridgeScript(page),
+    ]);
     // The browser's first window has done its part once the first application window stands.
     const firstPage = this.opener.firstPage;
     if (firstPage) {

@@ -30,6 +30,15 @@ export interface ChromiumWindowOpenerHost {
   log(message: string, error?: unknown): void;
 }
 
+/**
+ * A window that stands, and its placement: begun, not awaited, so that the caller's own set-up of the page
+ * goes to the browser beside it. Never rejects (a window that cannot be placed keeps the browser's place).
+ */
+export interface OpenedWindow {
+  page: Page;
+  placed: Promise<void>;
+}
+
 export class ChromiumWindowOpener {
   /** The browser's first window: every application window is opened from a window that already exists. */
   firstPage: Page | null = null;
@@ -66,6 +75,9 @@ export class ChromiumWindowOpener {
     const claim = this.pendingWindows.get(url.slice(at + WINDOW_MARK.length));
     if (!claim) return false;
     this.pendingWindows.delete(url.slice(at + WINDOW_MARK.length));
+    // The shell's own session of the window is asked for at once: the window made ahead of time is
+    // claimed while the browser start is still being finished, and its first use then finds it open.
+    this.host.debugSession(page).catch(() => {});
     claim(page);
     return true;
   }
@@ -76,7 +88,7 @@ export class ChromiumWindowOpener {
    * with). The browser makes such a popup of an application window an application window as well, and
    * its tab and window keys do not reserve themselves there.
    */
-  async openAppWindow(options: WindowCreateOptions): Promise<Page> {
+  async openAppWindow(options: WindowCreateOptions): Promise<OpenedWindow> {
     const spare = this.spareWindow;
     this.spareWindow = null;
     let spareTimer: NodeJS.Timeout | undefined;
@@ -93,12 +105,9 @@ export class ChromiumWindowOpener {
         ])
       : null;
     clearTimeout(spareTimer);
-    if (sparePage && !sparePage.isClosed()) {
-      await this.placeWindow(sparePage, options);
-      return sparePage;
-    }
+    if (sparePage && !sparePage.isClosed()) return { page: sparePage, placed: this.placeWindow(sparePage, options) };
     const opener = this.pickOpener();
-    if (!opener) return this.openPlainPage();
+    if (!opener) return { page: await this.openPlainPage(), placed: Promise.resolve() };
     const mark = crypto.randomBytes(12).toString("hex");
     const appeared = new Promise<Page>((resolve) => this.pendingWindows.set(mark, resolve));
     let timer: NodeJS.Timeout | undefined;
@@ -118,12 +127,11 @@ export class ChromiumWindowOpener {
       const page = opened ? await Promise.race([appeared, limit]) : null;
       if (!page) {
         this.host.log("[chromium-shell] an application window did not appear; using a browser page instead");
-        return this.openPlainPage();
+        return { page: await this.openPlainPage(), placed: Promise.resolve() };
       }
       // The browser gives new windows the first window's place and size (out of sight); these are set again.
-      await this.placeWindow(page, options);
       // (The line back to the opener is cut by the init script, in every document of the window.)
-      return page;
+      return { page, placed: this.placeWindow(page, options) };
     } finally {
       clearTimeout(timer);
       this.pendingWindows.delete(mark);

@@ -28,7 +28,7 @@ import {
   matchesConfigNode,
   matchesConfigSubtree,
 } from "./config-search.js";
-import { configSearchFlag, SearchFlagKind } from "./config-search-slots.js";
+import { configSearchChunk, configSearchFlag, SearchFlagKind } from "./config-search-slots.js";
 
 export interface ConfigFieldProps {
   schema: JsonSchemaNode;
@@ -444,6 +444,24 @@ function orderedFieldNames(props: ConfigFieldProps, properties: Record<string, u
   return names;
 }
 
+// A section's outermost groups skip their contents while out of view, and the browser watches every box that
+// does so in every frame that changes the layout: with thousands of groups in a section that watch costs more
+// than the frame's own work. A long field list at a section's root is drawn in chunks instead, each skipping
+// its contents as one box, so there are a few boxes to watch; a chunk lays its fields out as the list does.
+const CHUNK_FIELDS = 16;
+
+function chunkFields(path: ConfigPath, names: readonly string[], fields: readonly unknown[]): unknown {
+  if (fields.length <= 2 * CHUNK_FIELDS) return fields;
+  const chunks: TemplateResult[] = [];
+  for (let start = 0; start < fields.length; start += CHUNK_FIELDS) {
+    const members = names.slice(start, start + CHUNK_FIELDS).map((name) => childConfigPath(path, name));
+    chunks.push(
+      html`<div class="cfg-chunk" ${configSearchChunk(members)}>${fields.slice(start, start + CHUNK_FIELDS)}</div>`,
+    );
+  }
+  return chunks;
+}
+
 export function renderConfigObject(props: ConfigFieldProps): TemplateResult {
   const criteria = childCriteria(props);
   const objectValue = objectValueOf(props);
@@ -477,9 +495,12 @@ export function renderConfigObject(props: ConfigFieldProps): TemplateResult {
         reservedKeys: new Set(names),
       })
     : nothing;
-  const body = html`${fields}${map}`;
   const key = configPathKey(props.path);
-  if (props.path.length <= 1) return html`<div class="cfg-fields" data-path=${key}>${body}</div>`;
+  if (props.path.length <= 1) {
+    const chunked = hasSearchCriteria(props.searchCriteria) ? fields : chunkFields(props.path, names, fields);
+    return html`<div class="cfg-fields" data-path=${key}>${chunked}${map}</div>`;
+  }
+  const body = html`${fields}${map}`;
   if (props.showLabel === false) {
     return html`<div class="cfg-fields cfg-fields--inline" data-path=${key}>${body}</div>`;
   }

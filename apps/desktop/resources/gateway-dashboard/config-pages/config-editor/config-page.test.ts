@@ -703,3 +703,48 @@ describe("drawings kept per schema path and value", () => {
     expect((app.configForm as { map: unknown }).map).toEqual({ second: "changed" });
   });
 });
+
+describe("a long field list at a section's root", () => {
+  // Forty groups come in chunks of sixteen, sixteen and eight.
+  const groups: Record<string, JsonSchemaNode> = {};
+  for (let index = 0; index < 40; index++) {
+    groups[`g${String(index).padStart(2, "0")}`] = { type: "object", properties: { name: str() } };
+  }
+  const schema: JsonSchemaNode = { type: "object", properties: { big: { type: "object", properties: groups } } };
+  const uiHints = {};
+  const unsupportedPaths: string[] = [];
+  const value = { big: {} };
+
+  it("hides a chunk while the search leaves out every field in it, so no empty chunk adds a gap", () => {
+    const host = document.createElement("div");
+    const draw = (searchQuery: string) =>
+      render(
+        renderConfigForm({
+          schema,
+          uiHints,
+          value,
+          unsupportedPaths,
+          activeSection: null,
+          activeSubsection: null,
+          searchQuery,
+          onPatch: () => {},
+        }),
+        host,
+      );
+    draw("");
+    const chunks = () => [...host.querySelectorAll<HTMLElement>(".cfg-chunk")];
+    expect(chunks().map((chunk) => chunk.querySelectorAll(":scope > .cfg-node").length)).toEqual([16, 16, 8]);
+    const groupsShown = () => shown(host, ".cfg-object").map((el) => el.getAttribute("data-path")?.replace("big.", ""));
+    const cases: Array<[string, boolean[], string[]]> = [
+      ["g00", [false, true, true], ["g00"]],
+      ["g39", [true, true, false], ["g39"]],
+      ["g1", [false, false, true], ["g10", "g11", "g12", "g13", "g14", "g15", "g16", "g17", "g18", "g19"]],
+      ["name", [false, false, false], Object.keys(groups)],
+      ["", [false, false, false], Object.keys(groups)],
+    ];
+    for (const [query, hidden, shownGroups] of cases) {
+      draw(query);
+      expect([query, chunks().map((chunk) => chunk.hidden), groupsShown()]).toEqual([query, hidden, shownGroups]);
+    }
+  });
+});

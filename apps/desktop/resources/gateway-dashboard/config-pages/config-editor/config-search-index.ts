@@ -48,8 +48,50 @@ interface SearchIndex {
   haystack: string;
   starts: Int32Array;
   last: { criteria: ConfigSearchCriteria; unsupported: ReadonlySet<string>; result: ConfigSearchResult } | null;
-  /** The nodes that matched by themselves in the last query: a query narrowing it only tests these again. */
-  lastMatched: { criteria: ConfigSearchCriteria; nodes: Int32Array } | null;
+  /**
+   * The nodes that matched by themselves in the last query, kept while they are few: a query narrowing it then
+   * only tests these again.
+   */
+  lastMatched: { criteria: ConfigSearchCriteria; nodes: Int32Array | null } | null;
+  /** Working arrays of one evaluation, made once per index and cleared for each query. */
+  scratch: Scratch | null;
+}
+
+// A character typed at 20k nodes would otherwise allocate a few hundred kilobytes of arrays that live for one
+// evaluation, and the collections they bring on land in the following keystrokes.
+interface Scratch {
+  matched: Int32Array;
+  self: Uint8Array;
+  subtree: Uint8Array;
+  asked: Uint8Array;
+  hidden: Uint8Array;
+  entriesOf: Int32Array;
+  hiddenEntriesOf: Int32Array;
+}
+
+function scratchOf(index: SearchIndex): Scratch {
+  let scratch = index.scratch;
+  if (!scratch) {
+    const size = index.paths.length;
+    scratch = {
+      matched: new Int32Array(size),
+      self: new Uint8Array(size),
+      subtree: new Uint8Array(size),
+      asked: new Uint8Array(size),
+      hidden: new Uint8Array(size),
+      entriesOf: new Int32Array(size),
+      hiddenEntriesOf: new Int32Array(size),
+    };
+    index.scratch = scratch;
+    return scratch;
+  }
+  scratch.self.fill(0);
+  scratch.subtree.fill(0);
+  scratch.asked.fill(0);
+  scratch.hidden.fill(0);
+  scratch.entriesOf.fill(0);
+  scratch.hiddenEntriesOf.fill(0);
+  return scratch;
 }
 
 const indexes = new WeakMap<ConfigPath, SearchIndex>();
@@ -161,6 +203,7 @@ function buildIndex(schema: JsonSchemaNode, value: unknown, path: ConfigPath, hi
     starts: Int32Array.from(starts),
     last: null,
     lastMatched: null,
+    scratch: null,
   };
 }
 
@@ -180,42 +223,56 @@ function carriesTags(entry: NodeSearchEntry, tags: readonly string[]): boolean {
   return true;
 }
 
-/** The nodes whose texts hold the query text: one substring search through the haystack, a step per match. */
-function scanHaystack(index: SearchIndex, text: string, tags: readonly string[], matched: number[]): void {
+/**
+ * The nodes whose texts hold the query text, written to `matched` from `count` on: one substring search through
+ * the haystack, a step per match. Answers the new count.
+ */
+function scanHaystack(
+  index: SearchIndex,
+  text: string,
+  tags: readonly string[],
+  matched: Int32Array,
+  count: number,
+): number {
   const { haystack, starts, entries } = index;
   let node = 0;
   for (let at = haystack.indexOf(text); at >= 0; ) {
     while ((starts[node + 1] as number) <= at) node += 1;
-    if (tags.length === 0 || carriesTags(entries[node] as NodeSearchEntry, tags)) matched.push(node);
+    if (tags.length === 0 || carriesTags(entries[node] as NodeSearchEntry, tags)) matched[count++] = node;
     at = haystack.indexOf(text, starts[node + 1] as number);
   }
+  return count;
 }
 
 // A narrowing query tests again only the nodes the last one matched by themselves, while they are few.
 const NARROWED_SHARE = 0.25;
 
-function selfMatches(index: SearchIndex, criteria: ConfigSearchCriteria): Int32Array {
+/** The nodes that match by themselves, in node order, in the first entries of `matched`; answers their count. */
+function selfMatches(index: SearchIndex, criteria: ConfigSearchCriteria, matched: Int32Array): number {
   const earlier = index.lastMatched;
   const entries = index.entries;
-  const matched: number[] = [];
   const text = criteria.text;
-  if (earlier && narrows(criteria, earlier.criteria) && earlier.nodes.length <= entries.length * NARROWED_SHARE) {
-    for (const node of earlier.nodes) if (nodeMatches(entries[node] as NodeSearchEntry, criteria)) matched.push(node);
+  let count = 0;
+  if (earlier?.nodes && narrows(criteria, earlier.criteria)) {
+    for (const node of earlier.nodes) {
+      if (nodeMatches(entries[node] as NodeSearchEntry, criteria)) matched[count++] = node;
+    }
   } else if (text !== "" && !text.includes(SEPARATOR)) {
-    scanHaystack(
+    count = scanHaystack(
       index,
       text,
       criteria.tags.map((tag) => tag.toLowerCase()),
       matched,
+      0,
     );
   } else {
     for (let node = 0; node < entries.length; node++) {
-      if (nodeMatches(entries[node] as NodeSearchEntry, criteria)) matched.push(node);
+      if (nodeMatches(entries[node] as NodeSearchEntry, criteria)) matched[count++] = node;
     }
   }
-  const nodes = Int32Array.from(matched);
-  index.lastMatched = { criteria, nodes };
-  return nodes;
+  const few = count <= entries.length * NARROWED_SHARE;
+  index.lastMatched = { criteria, nodes: few ? matched.slice(0, count) : null };
+  return count;
 }
 
 function evaluate(
@@ -225,19 +282,16 @@ function evaluate(
 ): ConfigSearchResult {
   const size = index.paths.length;
   const parents = index.parents;
-  const self = new Uint8Array(size);
-  const subtree = new Uint8Array(size);
-  for (const node of selfMatches(index, criteria)) {
+  const { matched, self, subtree, asked, hidden, entriesOf, hiddenEntriesOf } = scratchOf(index);
+  const count = selfMatches(index, criteria, matched);
+  for (let match = 0; match < count; match++) {
+    const node = matched[match] as number;
     self[node] = 1;
     // Marks the node and its ancestors, stopping at one an earlier match has marked already.
     for (let at = node; at >= 0 && subtree[at] === 0; at = parents[at] as number) subtree[at] = 1;
   }
   // A node is asked at all while no ancestor matched by itself (its children then show whole) and none is
   // hidden (a hidden node is drawn whole, its children with it).
-  const asked = new Uint8Array(size);
-  const hidden = new Uint8Array(size);
-  const entriesOf = new Int32Array(size);
-  const hiddenEntriesOf = new Int32Array(size);
   const hiddenNodes: ConfigPath[] = [];
   const hiddenEntries: ConfigPath[] = [];
   for (let node = 0; node < size; node++) {

@@ -26,6 +26,8 @@ class SearchScope {
     new Map<ConfigPath, SearchFlag>(),
   ];
   private results: readonly ConfigSearchResult[] = [];
+  /** The chunks of the form's long field lists, by their first field's path. */
+  private readonly chunks = new Map<ConfigPath, SearchChunk>();
 
   has(kind: SearchFlagKind, path: ConfigPath): boolean {
     return (this.applied[kind] as Set<ConfigPath>).has(path);
@@ -33,6 +35,10 @@ class SearchScope {
 
   register(kind: SearchFlagKind, path: ConfigPath, flag: SearchFlag): void {
     (this.flags[kind] as Map<ConfigPath, SearchFlag>).set(path, flag);
+  }
+
+  registerChunk(first: ConfigPath, chunk: SearchChunk): void {
+    this.chunks.set(first, chunk);
   }
 
   /** Takes the results of the form's shown roots and flips the flags whose state changed. */
@@ -52,6 +58,7 @@ class SearchScope {
       for (const path of before[kind] as Set<ConfigPath>) if (!next[kind]?.has(path)) flags.get(path)?.apply();
       for (const path of next[kind] as Set<ConfigPath>) if (!before[kind]?.has(path)) flags.get(path)?.apply();
     }
+    for (const chunk of this.chunks.values()) chunk.apply();
   }
 }
 
@@ -134,6 +141,50 @@ class SearchFlag extends Directive {
   }
 }
 
+// A long list of fields is drawn in chunks of a few fields each, and a chunk (not each field) skips its contents
+// while out of view: the browser watches every such box in every frame. A chunk whose fields the search all
+// leaves out is hidden with them, so the list keeps the spacing it has without chunks.
+class SearchChunk extends Directive {
+  private element: Element | null = null;
+  private scope: SearchScope | null = null;
+  private members: readonly ConfigPath[] = [];
+  private hidden = false;
+
+  constructor(info: PartInfo) {
+    super(info);
+    if (info.type !== PartType.ELEMENT) throw new Error("configSearchChunk belongs on an element");
+  }
+
+  render(_members: readonly ConfigPath[]) {
+    return nothing;
+  }
+
+  override update(part: ElementPart, [members]: [readonly ConfigPath[]]) {
+    this.element = part.element;
+    this.members = members;
+    if (drawing) this.scope = drawing;
+    const first = members[0];
+    if (first) this.scope?.registerChunk(first, this);
+    this.apply();
+    return nothing;
+  }
+
+  apply(): void {
+    const element = this.element as HTMLElement | null;
+    const scope = this.scope;
+    if (!element) return;
+    let hidden = scope !== null && this.members.length > 0;
+    for (const path of this.members) {
+      if (!hidden) break;
+      hidden = scope?.has(SearchFlagKind.Node, path) ?? false;
+    }
+    if (this.hidden !== hidden) {
+      this.hidden = hidden;
+      element.hidden = hidden;
+    }
+  }
+}
+
 /** On a form root's element: the search results of its shown roots. */
 export const configSearchRoot = directive(SearchRoot);
 /** After a form root's contents: ends its scope. */
@@ -143,3 +194,5 @@ export const configSearchRootEnd = directive(SearchRootEnd);
  * line); inside a form root the root's result is added to it.
  */
 export const configSearchFlag = directive(SearchFlag);
+/** On a chunk of a long field list, drawn as without a search: hidden while the search leaves out all its fields. */
+export const configSearchChunk = directive(SearchChunk);

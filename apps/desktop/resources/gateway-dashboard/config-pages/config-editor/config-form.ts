@@ -19,9 +19,10 @@ import {
   type ConfigHints,
   type ConfigSearchCriteria,
   childConfigPath,
+  hasSearchCriteria,
   searchCriteriaFor,
 } from "./config-search.js";
-import { type ConfigSearchResult, configSearchResult } from "./config-search-index.js";
+import { type ConfigSearchResult, configSearchResult, prepareConfigSearch } from "./config-search-index.js";
 import { configSearchFlag, configSearchRoot, configSearchRootEnd, SearchFlagKind } from "./config-search-slots.js";
 
 export interface ConfigFormProps {
@@ -344,6 +345,16 @@ export function renderConfigForm(props: ConfigFormProps): TemplateResult {
   // the search leaves out inside a shown section is found in its prepared index and shown by flipping `hidden`
   // (see the search slots), so the cards are drawn as without a search and a typed character draws nothing.
   const kept = new Set(sections);
+  if (!hasSearchCriteria(criteria)) {
+    prepareConfigSearch(
+      pick.sections.map((entry) => ({
+        schema: entry.schema,
+        value: ownMember(value, entry.key),
+        path: childConfigPath(CONFIG_ROOT_PATH, entry.key),
+        hints,
+      })),
+    );
+  }
   const results: ConfigSearchResult[] = [];
   for (const entry of sections) {
     results.push(

@@ -350,3 +350,76 @@ export function configSearchResult(input: ConfigSearchRootInput): ConfigSearchRe
   index.last = { criteria, unsupported, result };
   return result;
 }
+
+export interface ConfigSearchRoot {
+  schema: JsonSchemaNode;
+  value: unknown;
+  path: ConfigPath;
+  hints: ConfigHints;
+}
+
+// The roots whose first index is still to be made while the page is idle, by path: the latest drawing's.
+const unprepared = new Map<ConfigPath, ConfigSearchRoot>();
+let preparing = false;
+
+function unbuilt(root: ConfigSearchRoot): boolean {
+  const known = indexes.get(root.path);
+  return !known || known.schema !== root.schema || known.hints !== root.hints;
+}
+
+/** Makes the subtrees of the first unprepared root, one child at a time while the idle period lasts, then its index. */
+function prepareWhileIdle(timeLeft: () => number): void {
+  for (const [path, root] of unprepared) {
+    if (!unbuilt(root)) {
+      unprepared.delete(path);
+      continue;
+    }
+    let done = true;
+    forEachSearchChild(root.schema, root.value, root.path, (child, childValue, childPath, isEntry) => {
+      if (timeLeft() <= 0) {
+        done = false;
+        return true;
+      }
+      childSubtree(child, childValue, childPath, root.hints, isEntry);
+      return false;
+    });
+    if (!done || timeLeft() <= 0) return;
+    indexFor(root.schema, root.value, root.path, root.hints);
+    unprepared.delete(path);
+  }
+}
+
+function scheduleIdlePreparation(): void {
+  if (preparing) return;
+  preparing = true;
+  const step = (timeLeft: () => number) => {
+    prepareWhileIdle(timeLeft);
+    if (unprepared.size > 0) next();
+    else preparing = false;
+  };
+  const next = () => {
+    if (typeof requestIdleCallback === "function")
+      requestIdleCallback((deadline) => step(() => deadline.timeRemaining()));
+    else {
+      setTimeout(() => {
+        const until = performance.now() + 8;
+        step(() => until - performance.now());
+      }, 0);
+    }
+  };
+  next();
+}
+
+/**
+ * The first search of a large form would make the index of every section it looks in, some tens of
+ * milliseconds at 20,000 nodes, in the keystroke of its first character. A form drawn without a search
+ * hands its roots over here, and the indexes not yet made for their schema and hints are made in the page's
+ * idle time, a child subtree at a time. Indexes made stale only by an edit of the value are left to the
+ * search: it makes them again from the kept subtrees of every unedited child.
+ */
+export function prepareConfigSearch(roots: readonly ConfigSearchRoot[]): void {
+  for (const root of roots) {
+    if (unbuilt(root)) unprepared.set(root.path, root);
+  }
+  if (unprepared.size > 0) scheduleIdlePreparation();
+}

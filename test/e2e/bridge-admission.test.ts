@@ -25,9 +25,17 @@ let first = "";
 let second = "";
 let own: string[] = [];
 const logged: string[] = [];
+/** A path whose response waits until the test lets it go. */
+let held: { path: string; arrived: () => void; release: Promise<void> } | null = null;
 
 function serve(): Promise<string> {
-  const server = http.createServer((_req, res) => {
+  const server = http.createServer(async (req, res) => {
+    if (held && req.url === held.path) {
+      const { arrived, release } = held;
+      held = null;
+      arrived();
+      await release;
+    }
     res.writeHead(200, { "content-type": "text/html" });
     res.end("<!doctype html><title>page</title><p>page</p>");
   });
@@ -93,15 +101,32 @@ describe("bridge admission in the browser shell", () => {
     own = [first];
     await window.page.executeJavaScript(`location.href = ${JSON.stringify(`${first}/next`)}`);
     await waitFor(async () => window.page.getURL() === `${first}/next`, "the page's own navigation", 10_000);
+    // A document that still ran with the lists of before is loaded again, so the bridge may come a load later.
     await waitFor(
-      async () => (await window.page.executeJavaScript("document.readyState")) === "complete",
-      "the load",
+      async () => (await hasBridge(window)) === "object",
+      "the bridge on the page's own navigation",
       10_000,
     );
-    // Should this ever fail, the message tells a prelude that ran without the host binding (no event
-    // delivery function) from a bridge script that ran with stale lists (delivery function, no bridge).
-    const delivery = await window.page.executeJavaScript("typeof window.__mavrelDeliverEvent");
-    expect(await hasBridge(window), `event delivery: ${String(delivery)}`).toBe("object");
+    window.destroy();
+  });
+
+  it("loads a page again that ran with lists that left it out, when they moved to it while it loaded", async () => {
+    own = [second];
+    const window = openWindow();
+    await window.page.loadURL(`${second}/`);
+    let arrived = () => {};
+    let release = () => {};
+    const arrival = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    held = { path: "/held", arrived, release: new Promise<void>((resolve) => (release = resolve)) };
+    // Past the navigation guard with the lists of before; they move while the response is on its way.
+    await window.page.executeJavaScript(`location.href = ${JSON.stringify(`${first}/held`)}`);
+    await arrival;
+    own = [first];
+    release();
+    await waitFor(async () => window.page.getURL() === `${first}/held`, "the page's own navigation", 10_000);
+    await waitFor(async () => (await hasBridge(window)) === "object", "the bridge", 10_000);
     window.destroy();
   });
 

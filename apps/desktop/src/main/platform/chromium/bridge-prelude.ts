@@ -7,6 +7,8 @@
 import { wrapBridgeScript } from "../bridge-injection.js";
 
 export const EVENT_DELIVERY_NAME = "__mavrelDeliverEvent";
+/** What the prelude reports of every top-level document: its address and the own-page lists it was given. */
+export const DOCUMENT_LISTS_KIND = "document-lists";
 /** Stands for an `undefined` argument, which the JSON on the way would otherwise turn into null. */
 export const UNDEFINED_ARGUMENT_KEY = "__mavrelUndefined";
 
@@ -34,6 +36,10 @@ if (window.top !== window) return;
 // Each window was opened from another one; it keeps no line back to it.
 try { window.opener = null; } catch (_) {}
 if (typeof binding !== "function") return;
+// The lists this document was given: when they moved while it loaded, the shell loads it again.
+binding(JSON.stringify({ id: 0, kind: "${DOCUMENT_LISTS_KIND}", channel: "", args: [location.href, ${JSON.stringify(
+  lists.ownOrigins,
+)}, ${JSON.stringify(lists.ownFileRoots)}] }));
 const pendingReplies = new Map();
 let lastRequestId = 0;
 Object.defineProperty(globalThis, ${JSON.stringify(`${bindingName}_reply`)}, {

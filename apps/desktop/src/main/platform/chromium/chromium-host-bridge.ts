@@ -9,7 +9,7 @@ import { isOwnPageLocation } from "../../../bridge/preload.js";
 import { boundedSenderAddress } from "../../url-utils.js";
 import { runRequestHandler } from "../bridge-injection.js";
 import type { RequestHandler, RequestSender, WindowCreateOptions } from "../types.js";
-import { buildChromiumInitScript, UNDEFINED_ARGUMENT_KEY } from "./bridge-prelude.js";
+import { buildChromiumInitScript, DOCUMENT_LISTS_KIND, UNDEFINED_ARGUMENT_KEY } from "./bridge-prelude.js";
 import type { ChromiumWindow } from "./chromium-window.js";
 
 /** What the shell keeps per window page for its bridge. */
@@ -21,6 +21,17 @@ interface WindowBridge {
   /** Frame id to its current address. */
   frames: Map<string, string>;
   mainFrameId: string;
+  /** Execution context id to its frame and whether it is the frame's main world. */
+  contexts: Map<number, { frameId: string; isDefault: boolean }>;
+  /** Loads made again in a row because a document ran with lists that had moved since. */
+  reloadsForLists: number;
+}
+
+/** Reloads in a row for moved lists before the shell leaves the page as it is. */
+const MAX_RELOADS_FOR_LISTS = 3;
+
+function stringList(value: unknown): string[] | undefined {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : undefined;
 }
 
 export interface ChromiumHostBridgeHost {
@@ -50,7 +61,16 @@ export class ChromiumHostBridge {
 
   /** Sets up the bridge of a window's page on the shell's own session of it. */
   async attach(window: ChromiumWindow, page: Page, cdp: CDPSession, bridgeSource: string | null): Promise<void> {
-    const bridge: WindowBridge = { cdp, bridgeSource, scriptId: null, source: "", frames: new Map(), mainFrameId: "" };
+    const bridge: WindowBridge = {
+      cdp,
+      bridgeSource,
+      scriptId: null,
+      source: "",
+      frames: new Map(),
+      mainFrameId: "",
+      contexts: new Map(),
+      reloadsForLists: 0,
+    };
     this.bridges.set(page, bridge);
     await this.installHostBinding(window, page, bridge);
   }
@@ -114,10 +134,46 @@ export class ChromiumHostBridge {
     );
   }
 
+  /**
+   * A document runs the init script that stood when its navigation began, and a navigation can begin
+   * before the script with moved lists is in place (the lists moved while it loaded, or the browser gave
+   * the document the script it had before). An own page that ran with lists that left it out has no bridge:
+   * it is loaded again with the current script. (A page the lists no longer name may keep a bridge object
+   * until its next load; the main process refuses its requests.)
+   */
+  private async checkDocumentLists(
+    window: ChromiumWindow,
+    page: Page,
+    bridge: WindowBridge,
+    contextId: number,
+    [href, origins, fileRoots]: unknown[],
+  ): Promise<void> {
+    if (bridge.bridgeSource === null || typeof href !== "string" || window.isDestroyed()) return;
+    const lists = this.ownPageLists(window.options);
+    const given = isOwnPageLocation(href, stringList(origins), stringList(fileRoots));
+    const now = isOwnPageLocation(href, lists.ownOrigins ?? undefined, lists.ownFileRoots ?? undefined);
+    if (given || !now) {
+      bridge.reloadsForLists = 0;
+      return;
+    }
+    if (bridge.reloadsForLists >= MAX_RELOADS_FOR_LISTS) {
+      this.host.log(`[chromium-shell] ${boundedSenderAddress(href)} kept loading with moved own-page lists`);
+      return;
+    }
+    bridge.reloadsForLists += 1;
+    await this.refreshBridgeScript(page);
+    // The page went on to another document meanwhile (that one reports its own lists), or the main process
+    // is loading one into it.
+    if (page.isClosed() || !bridge.contexts.has(contextId) || window.page.programmaticUrl !== null) return;
+    const address = new URL(href);
+    address.hash = "";
+    window.page.programmaticUrl = address.href;
+    await page.reload({ waitUntil: "commit" });
+  }
+
   /** The host binding, and what tells its calls apart: which frame, which world, at which address. */
   private async installHostBinding(window: ChromiumWindow, page: Page, bridge: WindowBridge): Promise<void> {
-    const { cdp } = bridge;
-    const contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+    const { cdp, contexts } = bridge;
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       contexts.set(context.id, { frameId: aux.frameId ?? "", isDefault: aux.isDefault === true });
@@ -163,6 +219,15 @@ export class ChromiumHostBridge {
     if (typeof message !== "object" || message === null || typeof message.id !== "number") return;
     const frameUrl = context ? (bridge.frames.get(context.frameId) ?? "") : "";
     const isMainFrame = context?.isDefault === true && context.frameId === bridge.mainFrameId;
+    if (message.kind === DOCUMENT_LISTS_KIND) {
+      if (isMainFrame && Array.isArray(message.args)) {
+        await this.checkDocumentLists(window, page, bridge, contextId, message.args).catch((error) => {
+          if (!page.isClosed())
+            this.host.log("[chromium-shell] loading the page with the new own-page lists failed:", error);
+        });
+      }
+      return;
+    }
     const args = Array.isArray(message.args)
       ? message.args.map((value) =>
           value && typeof value === "object" && (value as Record<string, unknown>)[UNDEFINED_ARGUMENT_KEY] === true

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import { TEAM_PROVIDER_ID } from "../../apps/desktop/src/main/desktop-model-refs.js";
 import { ModelService } from "../../stand-ins/services/model-service.js";
 import { freePorts, killAll, processesMentioning, startApp } from "../support/running-app.js";
 import { waitFor } from "../support/wait-for.js";
@@ -64,6 +65,18 @@ describe.runIf(process.platform === "linux")("one's own provider through the con
     const providers = '.cfg-map[data-path="models.providers"]';
     const add = page.locator(`${providers} > .cfg-map__header > .cfg-map__add`);
     await waitFor(() => add.count(), "the providers form", 60_000);
+    // The sign-in puts the team's provider and its model choice into the configuration. A form without edits
+    // takes them when they land, and the entries they add move what lies below: the user acts on the page
+    // once it shows them.
+    await waitFor(
+      async () =>
+        (await page.locator(`${providers} > .cfg-map__item[data-key="${TEAM_PROVIDER_ID}"]`).count()) > 0 &&
+        (await page
+          .locator(`.cfg-map[data-path="agents.defaults.models"] > .cfg-map__item[data-key^="${TEAM_PROVIDER_ID}/"]`)
+          .count()) > 0,
+      "the team's provider in the form",
+      60_000,
+    );
     await add.click();
     await type(page, `${providers} > .cfg-map__item:last-child > .cfg-map__item-header > .cfg-map__key`, "mine");
     await waitFor(() => page.locator('[data-path="models.providers.mine.baseUrl"]').count(), "the entry", 10_000);

@@ -232,16 +232,30 @@ async function runInPage(): Promise<Results> {
     ["shell summary on 1 MB noise", noise, (text) => b.resolveExecDetail({ command: text })],
   ];
   const pipeline: Results["pipeline"] = {};
+  // The page's clock counts in steps of a tenth of a millisecond: a cleaner that takes a few of them is timed
+  // over as many calls as bring one sample past 5 ms, the same number at both sizes, and a sample is that time
+  // divided by the calls.
+  const callsFor = (clean: (text: string) => unknown, text: string) => {
+    let calls = 1;
+    for (;;) {
+      const start = performance.now();
+      for (let i = 0; i < calls; i++) clean(text);
+      if (performance.now() - start >= 5 || calls >= 1 << 12) return calls;
+      calls *= 2;
+    }
+  };
+  const timed = (clean: (text: string) => unknown, text: string, calls: number) => {
+    const start = performance.now();
+    for (let i = 0; i < calls; i++) clean(text);
+    return (performance.now() - start) / calls;
+  };
   for (const [name, [one, two], clean] of cases) {
+    const calls = callsFor(clean, one!);
     const oneTimes: number[] = [];
     const twoTimes: number[] = [];
     for (let i = 0; i < 9; i++) {
-      let start = performance.now();
-      clean(one!);
-      oneTimes.push(performance.now() - start);
-      start = performance.now();
-      clean(two!);
-      twoTimes.push(performance.now() - start);
+      oneTimes.push(timed(clean, one!, calls));
+      twoTimes.push(timed(clean, two!, calls));
     }
     pipeline[name] = { one: median(oneTimes), two: median(twoTimes) };
   }

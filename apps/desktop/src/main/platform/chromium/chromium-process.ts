@@ -80,8 +80,12 @@ export const CHROMIUM_APP_FLAGS = [
   "--no-pings",
   // no crowd-sourced form types are fetched for the application's own forms;
   "--disable-features=AutofillServerCommunication",
-  // no page-load models or hints are fetched for loopback pages.
+  // no page-load models or hints are fetched for loopback pages;
   "--disable-features=OptimizationGuideModelDownloading,OptimizationHintsFetching",
+  // no font file is copied whole into memory for each new page process (on Linux the newer font service
+  // copies every font a page asks for, some tens of milliseconds for a Chinese font, before the page's
+  // first layout): the pages open the same fonts from their files, and look the same.
+  "--disable-features=FontDataServiceLinux",
 ] as const;
 
 type PreferenceTree = { [name: string]: boolean | PreferenceTree };

@@ -1,7 +1,7 @@
 // Managed windows of the browser shell: one browser page per window, wired for the bridge, the
 // navigation and new-window rules and the load diagnostics.
 import { pathToFileURL } from "node:url";
-import type { BrowserContext, Frame, Page, Request } from "playwright-core";
+import type { BrowserContext, Page, Request } from "playwright-core";
 import type {
   CancellableEvent,
   DevToolsSession,
@@ -15,7 +15,6 @@ import type {
   WindowEvents,
 } from "../types.js";
 import { EVENT_DELIVERY_NAME } from "./bridge-prelude.js";
-import { sameAddress } from "./chromium-routing.js";
 
 type Listener<T> = (payload: T) => void;
 
@@ -222,25 +221,15 @@ export class ChromiumPage implements ShellPage {
       .refreshBridgeScript(page)
       .catch((error) => this.host.log("[chromium-shell] bridge script update failed:", error));
     this.programmaticUrl = url;
-    // Going back never leaves the page the application put there (nor returns to an earlier one). The
-    // history is cut as soon as that page's document commits, while the rest of it loads; a commit of any
-    // other address (a redirect, the old page's own history change) leaves the cut for after the load.
-    let historyCut: Promise<void> | null = null;
-    const onCommit = (frame: Frame) => {
-      if (frame !== page.mainFrame() || !sameAddress(frame.url(), url)) return;
-      page.off("framenavigated", onCommit);
-      historyCut = this.host.startHistoryHere(page);
-    };
-    page.on("framenavigated", onCommit);
     try {
       await page.goto(url, { waitUntil: "load", timeout: 0 });
     } catch (error) {
       throw toPageLoadError(error, url);
     } finally {
-      page.off("framenavigated", onCommit);
       if (this.programmaticUrl === url) this.programmaticUrl = null;
     }
-    if (!page.isClosed()) await (historyCut ?? this.host.startHistoryHere(page));
+    // Going back never leaves the page the application put there (nor returns to an earlier one).
+    if (!page.isClosed()) await this.host.startHistoryHere(page);
   }
 
   loadFile(filePath: string, options: { query?: Record<string, string> } = {}): Promise<void> {

@@ -63,14 +63,33 @@ export function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+/** The application's words when a port it was told to use was taken by the time it bound it. */
+const PORT_TAKEN = /端口 \d+ 已被占用/;
+const PORT_ATTEMPTS = 3;
+
 /**
  * Milliseconds from starting `command` to the application's first team-front page, in a fresh user-data
- * folder. `extraEnv` comes on top of this process's environment.
+ * folder. `extraEnv` comes on top of this process's environment. The ports it is given were free a moment
+ * before; on a busy machine another process may take one first, and the run is then made again on others.
  */
 export async function timeToFirstPage(
   command: string,
   args: string[],
   extraEnv: Readonly<Record<string, string>> = {},
+): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await timeOneStart(command, args, extraEnv);
+    } catch (error) {
+      if (attempt >= PORT_ATTEMPTS || !(error instanceof Error) || !PORT_TAKEN.test(error.message)) throw error;
+    }
+  }
+}
+
+async function timeOneStart(
+  command: string,
+  args: string[],
+  extraEnv: Readonly<Record<string, string>>,
 ): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-bench-start-"));
   const env = {

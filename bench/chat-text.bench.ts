@@ -235,19 +235,15 @@ async function runInPage(): Promise<Results> {
   // The page's clock counts in steps of a tenth of a millisecond: a cleaner that takes a few of them is timed
   // over as many calls as bring one sample past 5 ms, the same number at both sizes, and a sample is that time
   // divided by the calls.
-  const callsFor = (clean: (text: string) => unknown, text: string) => {
-    let calls = 1;
-    for (;;) {
-      const start = performance.now();
-      for (let i = 0; i < calls; i++) clean(text);
-      if (performance.now() - start >= 5 || calls >= 1 << 12) return calls;
-      calls *= 2;
-    }
-  };
   const timed = (clean: (text: string) => unknown, text: string, calls: number) => {
     const start = performance.now();
     for (let i = 0; i < calls; i++) clean(text);
     return (performance.now() - start) / calls;
+  };
+  const callsFor = (clean: (text: string) => unknown, text: string) => {
+    let calls = 1;
+    while (calls < 1 << 12 && timed(clean, text, calls) * calls < 5) calls *= 2;
+    return calls;
   };
   for (const [name, [one, two], clean] of cases) {
     const calls = callsFor(clean, one!);

@@ -8,10 +8,8 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type ChromiumShell,
-  createChromiumShell,
-} from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
+import { createChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
+import type { ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell-options.js";
 import type { ShellWindow } from "../../apps/desktop/src/main/platform/types.js";
 import { BRIDGE_SCRIPT_PATH, ensureDesktopPagesBuilt } from "../support/desktop-pages.js";
 import { waitFor } from "../support/wait-for.js";

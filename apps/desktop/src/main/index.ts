@@ -1,18 +1,93 @@
 // The program of the main process: it prepares the process while it loads, wires the modules to the
 // desktop shell, registers the lifecycle and request handlers, and runs bootstrap once the shell is
 // ready. The logic lives in the modules it wires; this file only decides what goes where.
-import "./darwin-locale-sync.js";
+import "./startup/darwin-locale-sync.js";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { applyDesktopProcessEnv, createDesktopStateFolders, resolveDesktopAppPaths } from "./app-paths.js";
-import { createWindowsDesktopTray, installApplicationMenu } from "./application-menu.js";
-import { configureAutoUpdater, getUpdateStateSnapshot } from "./auto-updater.js";
-import { ensureSidecarRunningAfterChannelConfigChange } from "./channel-hot-update.js";
-import { enableDesktopChannelsOnStartupBestEffort } from "./channel-requests.js";
-import { watchCronStoreForWeixinSessionFix } from "./cron-weixin-session-target-fixer.js";
-import { createDeepLinkDispatcher, PROTOCOL_SCHEME } from "./deep-links.js";
-import { createDesktopAgentOperations } from "./desktop-agent-operations.js";
+import { configureDesktopLogin, openDesktopLoginPage } from "./account/desktop-login.js";
+import { saveTeamAuthToken } from "./account/team-auth-store.js";
+import {
+  configureDesktopTeamModels,
+  createDesktopTeamOperations,
+  syncDesktopTeamModelsAfterLogin,
+} from "./account/team-models.js";
+import { scheduleDesktopMemoryBackfill } from "./agents/harnix-memory-bootstrap.js";
+import { syncDesktopMemoryWorkspaces } from "./agents/harnix-memory-workspace.js";
+import { cleanUpInterruptedPackageInstalls } from "./agents/package-install-leftovers.js";
+import { syncDesktopHarnixPresetAgents } from "./agents/preset-agent-sync.js";
+import { ensureSidecarRunningAfterChannelConfigChange } from "./channels/channel-hot-update.js";
+import { watchCronStoreForWeixinSessionFix } from "./channels/cron-weixin-session-target-fixer.js";
+import { createFeishuAutoConfigurator } from "./channels/feishu-auto-configuration.js";
+import { clearWeixinQrLoginProcess } from "./channels/weixin-qr-login.js";
+import { resolveDesktopStartupLogPath } from "./common/desktop-startup-diagnostics.js";
+import { keepNewFilesOwnerOnly } from "./common/owner-only-umask.js";
+import {
+  logDesktopChannelPluginStartupState,
+  recordStartupTimingMark,
+  setDesktopStartupLogPath,
+  startupTiming,
+} from "./common/startup-timing.js";
+import { applyDesktopProcessEnv, createDesktopStateFolders, resolveDesktopAppPaths } from "./config/app-paths.js";
+import { loadDesktopConfig, takeDesktopConfigKeptAsideCopies } from "./config/desktop-config.js";
+import { primeDesktopGatewayConfigDefaults } from "./config/desktop-config-defaults.js";
+import {
+  buildDesktopSecurityScanConfig,
+  ensureDesktopGatewayConfig,
+  fixDesktopSecurityScanConfigField,
+  resolveDesktopControlUiUrl,
+  saveProviderSetup,
+} from "./config/desktop-gateway-config.js";
+import { syncAgentModelsFromConfig } from "./config/desktop-model-providers.js";
+import { setDesktopTeamUserSecretProtection } from "./config/desktop-team-user.js";
+import { resolveApiV1BaseUrl, resolveUpdateApiBaseUrl, runtimeDefaults } from "./config/runtime-defaults.js";
+import { closeDesktopGatewayClient } from "./gateway/desktop-gateway-client.js";
+import {
+  configureDesktopGatewayRepair,
+  ensureHarnixControlUiAssets,
+  restartGatewayFromSettings,
+} from "./gateway/desktop-gateway-repair.js";
+import {
+  clearDesktopGatewayRpcProbe,
+  ensureDesktopGatewayRpcReadyForUserAction,
+} from "./gateway/desktop-gateway-rpc-readiness.js";
+import {
+  ensureSidecarWithRetry,
+  restartDesktopGatewayBackground,
+  scheduleDesktopPresetSync,
+  shouldBlockStartupForPresetSync,
+  stopDesktopGatewaySupervisionTimers,
+} from "./gateway/desktop-gateway-startup.js";
+import { setDesktopGatewayStartupServices } from "./gateway/desktop-gateway-startup-services.js";
+import {
+  buildBootstrapState,
+  buildGatewayRuntime,
+  getDesktopSidecarManager,
+  setDesktopGatewayStartupBroadcaster,
+  setDesktopGatewayStartupState,
+  setDesktopGatewayStatePaths,
+  setDesktopStartupNotice,
+  setLastDesktopStartupError,
+} from "./gateway/desktop-gateway-state.js";
+import {
+  createDesktopGatewayUiWarmupRelayDeps,
+  installDesktopGatewayUiWarmup,
+  resetDesktopGatewayUiWarmupState,
+} from "./gateway/desktop-gateway-warmup.js";
+import {
+  applyDesktopGatewayConfigViaMain,
+  atomicSetDesktopGatewayPrimaryModelViaMain,
+  getDesktopGatewayConfigSnapshotViaMain,
+  patchDesktopGatewayConfigViaMain,
+} from "./gateway/harnix-agent-manager.js";
+import { primeDesktopHarnixExecPath, reconcileDesktopRuntimePorts } from "./gateway/harnix-runtime.js";
+import { isBrowserShellHeadless, selectDesktopShell } from "./platform/select-shell.js";
+import type { ShellWindow } from "./platform/types.js";
+import { registerDesktopOperationsHandlers } from "./reporting/desktop-operations-reporter.js";
+import { enableDesktopChannelsOnStartupBestEffort } from "./requests/channel-requests.js";
+import { createDesktopAgentOperations } from "./requests/desktop-agent-operations.js";
+import { removeStaleDesktopTempFiles } from "./requests/desktop-file-handlers.js";
+import { registerDesktopRequestHandlers } from "./requests/desktop-request-handlers.js";
 import {
   BOOTSTRAP_TEXTS,
   createDesktopBootstrap,
@@ -24,96 +99,24 @@ import {
   readIsLocalFeedback,
   readSelftestAutoQuitAfterMs,
   resolveDesktopSubsystemAddresses,
-} from "./desktop-bootstrap.js";
-import { loadDesktopConfig, takeDesktopConfigKeptAsideCopies } from "./desktop-config.js";
-import { primeDesktopGatewayConfigDefaults } from "./desktop-config-defaults.js";
-import { removeStaleDesktopTempFiles } from "./desktop-file-handlers.js";
-import { closeDesktopGatewayClient } from "./desktop-gateway-client.js";
-import {
-  buildDesktopSecurityScanConfig,
-  ensureDesktopGatewayConfig,
-  fixDesktopSecurityScanConfigField,
-  resolveDesktopControlUiUrl,
-  saveProviderSetup,
-} from "./desktop-gateway-config.js";
-import {
-  configureDesktopGatewayRepair,
-  ensureHarnixControlUiAssets,
-  restartGatewayFromSettings,
-} from "./desktop-gateway-repair.js";
-import {
-  clearDesktopGatewayRpcProbe,
-  ensureDesktopGatewayRpcReadyForUserAction,
-} from "./desktop-gateway-rpc-readiness.js";
-import {
-  ensureSidecarWithRetry,
-  restartDesktopGatewayBackground,
-  scheduleDesktopPresetSync,
-  shouldBlockStartupForPresetSync,
-  stopDesktopGatewaySupervisionTimers,
-} from "./desktop-gateway-startup.js";
-import { setDesktopGatewayStartupServices } from "./desktop-gateway-startup-services.js";
-import {
-  buildBootstrapState,
-  buildGatewayRuntime,
-  getDesktopSidecarManager,
-  setDesktopGatewayStartupBroadcaster,
-  setDesktopGatewayStartupState,
-  setDesktopGatewayStatePaths,
-  setDesktopStartupNotice,
-  setLastDesktopStartupError,
-} from "./desktop-gateway-state.js";
-import {
-  createDesktopGatewayUiWarmupRelayDeps,
-  installDesktopGatewayUiWarmup,
-  resetDesktopGatewayUiWarmupState,
-} from "./desktop-gateway-warmup.js";
-import { broadcastEvent, createOwnPagePolicy, DesktopIpc, listOwnPageOrigins } from "./desktop-ipc.js";
+} from "./startup/desktop-bootstrap.js";
 import {
   createDesktopQuitState,
   registerDesktopLifecycleHandlers,
   shutdownDesktopRuntime,
-} from "./desktop-lifecycle.js";
-import { configureDesktopLogin, openDesktopLoginPage } from "./desktop-login.js";
-import { syncAgentModelsFromConfig } from "./desktop-model-providers.js";
-import { registerDesktopOperationsHandlers } from "./desktop-operations-reporter.js";
-import { registerDesktopRequestHandlers } from "./desktop-request-handlers.js";
-import { resolveDesktopStartupLogPath } from "./desktop-startup-diagnostics.js";
-import { setDesktopTeamUserSecretProtection } from "./desktop-team-user.js";
-import { createFeedbackDiagnosticsCollector, readDesktopConfigViewForFeedback } from "./feedback.js";
-import { createFeishuAutoConfigurator } from "./feishu-auto-configuration.js";
-import { createGatewayUiSyncRelay } from "./gateway-ui-sync-relay.js";
-import {
-  applyDesktopGatewayConfigViaMain,
-  atomicSetDesktopGatewayPrimaryModelViaMain,
-  getDesktopGatewayConfigSnapshotViaMain,
-  patchDesktopGatewayConfigViaMain,
-} from "./harnix-agent-manager.js";
-import { primeDesktopHarnixExecPath, reconcileDesktopRuntimePorts } from "./harnix-runtime.js";
-import { createMainWindowController } from "./main-window.js";
-import { keepNewFilesOwnerOnly } from "./owner-only-umask.js";
-import { cleanUpInterruptedPackageInstalls } from "./package-install-leftovers.js";
-import { isBrowserShellHeadless, selectDesktopShell } from "./platform/select-shell.js";
-import type { ShellWindow } from "./platform/types.js";
-import { resolveApiV1BaseUrl, resolveUpdateApiBaseUrl, runtimeDefaults } from "./runtime-defaults.js";
-import { registerScreenshotHandlers } from "./screenshot.js";
-import {
-  logDesktopChannelPluginStartupState,
-  recordStartupTimingMark,
-  setDesktopStartupLogPath,
-  startupTiming,
-} from "./startup-timing.js";
-import { saveTeamAuthToken } from "./team-auth-store.js";
-import { PUBLIC_BASE_PATH, TeamFrontServerStarter } from "./team-front-server.js";
-import {
-  configureDesktopTeamModels,
-  createDesktopTeamOperations,
-  syncDesktopTeamModelsAfterLogin,
-} from "./team-models.js";
-import { createPendingInstallRecovery } from "./update-install-recovery.js";
-import { persistBrowserDownloadIntent } from "./update-install-state.js";
-import { clearWeixinQrLoginProcess } from "./weixin-qr-login.js";
-import { createWindowManager } from "./window-manager.js";
+} from "./startup/desktop-lifecycle.js";
+import { configureAutoUpdater, getUpdateStateSnapshot } from "./updates/auto-updater.js";
+import { createPendingInstallRecovery } from "./updates/update-install-recovery.js";
+import { persistBrowserDownloadIntent } from "./updates/update-install-state.js";
+import { createWindowsDesktopTray, installApplicationMenu } from "./windows/application-menu.js";
+import { createDeepLinkDispatcher, PROTOCOL_SCHEME } from "./windows/deep-links.js";
+import { broadcastEvent, createOwnPagePolicy, DesktopIpc, listOwnPageOrigins } from "./windows/desktop-ipc.js";
+import { createFeedbackDiagnosticsCollector, readDesktopConfigViewForFeedback } from "./windows/feedback.js";
+import { createGatewayUiSyncRelay } from "./windows/gateway-ui-sync-relay.js";
+import { createMainWindowController } from "./windows/main-window.js";
+import { registerScreenshotHandlers } from "./windows/screenshot.js";
+import { PUBLIC_BASE_PATH, TeamFrontServerStarter } from "./windows/team-front-server.js";
+import { createWindowManager } from "./windows/window-manager.js";
 
 const RELEASE_FEED_URL = `${runtimeDefaults.backendOrigin}/desktop`;
 
@@ -204,6 +207,9 @@ async function main(): Promise<void> {
   setDesktopGatewayStartupServices({
     isQuitRequested: () => quitState.desktopQuitRequested,
     watchCronStoreForWeixinSessionFix,
+    syncDesktopHarnixPresetAgents,
+    syncDesktopMemoryWorkspaces,
+    scheduleDesktopMemoryBackfill,
   });
   const enableUpdateSelftest = readEnableUpdateSelftest(process.env);
   const addresses = resolveDesktopSubsystemAddresses(process.env, {

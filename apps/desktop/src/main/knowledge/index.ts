@@ -1,8 +1,8 @@
 // The knowledge module as the main entry loads it: the process's store over the agents' knowledge files and
 // the twelve "knowledge:" request channels. Readers reload the store from disk before they answer, so a
 // file another writer changed is seen; writers work on the memory as it stands.
-import type { DesktopAppPaths } from "../app-paths.js";
-import type { DesktopIpc } from "../desktop-ipc.js";
+import type { DesktopAppPaths } from "../config/app-paths.js";
+import type { DesktopIpc } from "../windows/desktop-ipc.js";
 import {
   assertKnowledgeAgentId,
   assertKnowledgeAgentIds,

@@ -4,10 +4,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AgentKnowledgeItem, KnowledgeAgentLink } from "../../bridge/types.js";
-import { writeTextFile } from "../agent-workspace-files.js";
-import type { DesktopAppPaths } from "../app-paths.js";
-import { ensureOwnerOnlyDirectory, writeFileAtomicSync } from "../desktop-config-json.js";
-import { isAgentFolderName, resolveWorkspaceAgentsDir } from "../harnix-agent-types.js";
+import { ensureOwnerOnlyDirectory, writeFileAtomicSync, writeTextFile } from "../common/desktop-config-json.js";
+import type { DesktopAppPaths } from "../config/app-paths.js";
+import { isAgentFolderName, resolveWorkspaceAgentsDir } from "../config/harnix-agent-types.js";
 import { hasKnowledgeBasePolicyKbCodesChanged, planAgentsManagedKnowledgeBasePolicy } from "./agent-kb-policy.js";
 
 export type { AgentKnowledgeItem, KnowledgeAgentLink };

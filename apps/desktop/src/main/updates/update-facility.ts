@@ -1,0 +1,61 @@
+// The one self-update facility instance, made on first use, and the feed it downloads from.
+import { redactUrl } from "../common/log-redaction.js";
+import { isReleaseHostUrl } from "../config/runtime-defaults.js";
+import type { SelfUpdater } from "../platform/types.js";
+import { errorText } from "./update-error-message.js";
+import type { UpdaterContext } from "./update-updater-context.js";
+import { resolveDesktopUpdaterVersion } from "./update-version-compat.js";
+
+export const FACILITY_UNAVAILABLE_TEXT = "自动更新组件不可用";
+
+export interface UpdateFacility {
+  getAutoUpdater(): SelfUpdater;
+  setUpdateServerUrl(url: string): void;
+  /** A packaged build takes only https feeds on release hosts. */
+  feedAllowed(url: string): boolean;
+  /** Points `target` at the feed a policy names, unless it already reads from there. */
+  followPolicyFeed(target: SelfUpdater, url: string): void;
+}
+
+export function createUpdateFacility(context: UpdaterContext): UpdateFacility {
+  const { deps, log, hosts } = context;
+  let updater: SelfUpdater | null = null;
+  let lastFeedBaseUrl: string | null = null;
+
+  const feedAllowed = (url: string) => !deps.isPackaged || isReleaseHostUrl(url, hosts);
+
+  function getAutoUpdater(): SelfUpdater {
+    if (updater) return updater;
+    try {
+      const version = resolveDesktopUpdaterVersion(deps.appVersion);
+      if (version.wasNormalized) {
+        log.warn("[auto-updater] application version normalised for the updater", {
+          rawVersion: version.rawVersion,
+          updaterVersion: version.updaterVersion,
+        });
+      }
+      updater = deps.facility.create({ appVersion: version.rawVersion, updaterVersion: version.updaterVersion });
+      return updater;
+    } catch (error) {
+      throw new Error(`${FACILITY_UNAVAILABLE_TEXT}：${errorText(error)}`);
+    }
+  }
+
+  /** Points the facility's generic feed at `url`; a packaged build takes only https feeds on release hosts. */
+  function setUpdateServerUrl(url: string): void {
+    if (!feedAllowed(url)) {
+      throw new Error(`${FACILITY_UNAVAILABLE_TEXT}：更新源 ${redactUrl(url)} 不是受信任的 https 发布地址`);
+    }
+    getAutoUpdater().setFeedUrl(url);
+    lastFeedBaseUrl = url;
+  }
+
+  function followPolicyFeed(target: SelfUpdater, url: string): void {
+    if (url !== lastFeedBaseUrl) {
+      target.setFeedUrl(url);
+      lastFeedBaseUrl = url;
+    }
+  }
+
+  return { getAutoUpdater, setUpdateServerUrl, feedAllowed, followPolicyFeed };
+}

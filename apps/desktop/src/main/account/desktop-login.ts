@@ -23,17 +23,17 @@ import { runtimeDefaults } from "../config/runtime-defaults.js";
 import type { SystemOpener } from "../platform/types.js";
 
 export const DEFAULT_DESKTOP_AUTH_CALLBACK_PORT = 38925;
-export const DEFAULT_DESKTOP_RETURN_URL = "desktop://control-ui";
-export const DEFAULT_LUMVANE_LOGIN_URL = `${runtimeDefaults.lumvaneLoginOrigin}/login`;
-export const DEFAULT_LUMVANE_IDE_APP_NAME = "Lumvane";
-export const DEFAULT_LUMVANE_FROM_IDE = "ide";
-export const LUMVANE_AUTH_PORT_SETTING = "MAVREL_LUMVANE_AUTH_PORT";
+const DEFAULT_DESKTOP_RETURN_URL = "desktop://control-ui";
+const DEFAULT_LUMVANE_LOGIN_URL = `${runtimeDefaults.lumvaneLoginOrigin}/login`;
+const DEFAULT_LUMVANE_IDE_APP_NAME = "Lumvane";
+const DEFAULT_LUMVANE_FROM_IDE = "ide";
+const LUMVANE_AUTH_PORT_SETTING = "MAVREL_LUMVANE_AUTH_PORT";
 
 const CALLBACK_HOST = LOOPBACK_HOST;
 const STOP_DROP_CONNECTIONS_MS = 250;
 const STOP_GIVE_UP_MS = 1500;
 
-export const DESKTOP_AUTH_TEXTS = {
+const DESKTOP_AUTH_TEXTS = {
   invalid: "<html><body>invalid auth callback</body></html>",
   missingToken: "<html><body>missing token</body></html>",
   missingPtKey: "<html><body>missing pt_key</body></html>",
@@ -112,11 +112,11 @@ function renewDesktopAuthKey(): void {
   currentDesktopLoginRequest = { ...currentDesktopLoginRequest, authKey: newAuthKey() };
 }
 
-export function buildDesktopCallbackUrl(port: number = currentDesktopLoginRequest.callbackPort): string {
+function buildDesktopCallbackUrl(port: number = currentDesktopLoginRequest.callbackPort): string {
   return `http://${CALLBACK_HOST}:${port}/`;
 }
 
-export function normalizeDesktopReturnUrl(value?: string | null): string {
+function normalizeDesktopReturnUrl(value?: string | null): string {
   const trimmed = typeof value === "string" ? value.trim() : "";
   return trimmed || DEFAULT_DESKTOP_RETURN_URL;
 }
@@ -134,9 +134,7 @@ export function buildDesktopLoginUrl(returnUrl?: string | null, loginUrl: string
 
 // ---- opening addresses in the system browser -----------------------------------------------------------
 
-export function resolveWindowsEdgeExecutable(
-  options: Pick<ExternalUrlOpenerOptions, "platform" | "env"> = {},
-): string | null {
+function resolveWindowsEdgeExecutable(options: Pick<ExternalUrlOpenerOptions, "platform" | "env"> = {}): string | null {
   if ((options.platform ?? process.platform) !== "win32") return null;
   const env = options.env ?? process.env;
   for (const variable of ["LOCALAPPDATA", "PROGRAMFILES(X86)", "PROGRAMFILES"]) {
@@ -149,7 +147,7 @@ export function resolveWindowsEdgeExecutable(
 }
 
 /** Starts Edge with the address as its one argument, detached; true once the process exists. */
-export function openUrlWithWindowsEdge(url: string, options: Omit<ExternalUrlOpenerOptions, "system"> = {}) {
+function openUrlWithWindowsEdge(url: string, options: Omit<ExternalUrlOpenerOptions, "system"> = {}) {
   const executable = resolveWindowsEdgeExecutable(options);
   if (!executable) return Promise.resolve(false);
   return new Promise<boolean>((resolve) => {
@@ -247,7 +245,7 @@ function allowedRedirectOrigins(): Set<string> {
 }
 
 /** The target itself when it is the desktop's scheme or an allowed origin, else the desktop's own return address. */
-export function sanitizeDesktopRedirectTarget(target: string): string {
+function sanitizeDesktopRedirectTarget(target: string): string {
   let url: URL;
   try {
     url = new URL(target);
@@ -261,7 +259,7 @@ export function sanitizeDesktopRedirectTarget(target: string): string {
   return DEFAULT_DESKTOP_RETURN_URL;
 }
 
-export function writeDesktopAuthResponse(response: http.ServerResponse, status: number, body: string): void {
+function writeDesktopAuthResponse(response: http.ServerResponse, status: number, body: string): void {
   if (response.headersSent) {
     response.destroy();
     return;
@@ -283,7 +281,7 @@ export function writeDesktopAuthResponse(response: http.ServerResponse, status: 
   response.end(body);
 }
 
-export function redirectDesktopAuthResponse(response: http.ServerResponse, location: string): void {
+function redirectDesktopAuthResponse(response: http.ServerResponse, location: string): void {
   response.writeHead(302, { Location: location, "Cache-Control": "no-store", "Referrer-Policy": "no-referrer" });
   response.end();
 }
@@ -301,7 +299,7 @@ function firstNonBlank(url: URL, ...names: string[]): string {
 }
 
 /** The return address the login page carried through its own `callbackUrl`, else the desktop's default. */
-export function extractReturnUrlFromLumvaneCallback(requestUrl: URL): string {
+function extractReturnUrlFromLumvaneCallback(requestUrl: URL): string {
   const callbackUrl = queryText(requestUrl, "callbackUrl");
   if (!callbackUrl) return DEFAULT_DESKTOP_RETURN_URL;
   try {
@@ -312,7 +310,7 @@ export function extractReturnUrlFromLumvaneCallback(requestUrl: URL): string {
 }
 
 /** The team-front hand-over page with the delivery address on this server and the login page's token. */
-export async function buildLumvaneDesktopBridgeUrl(requestUrl: URL): Promise<string> {
+async function buildLumvaneDesktopBridgeUrl(requestUrl: URL): Promise<string> {
   const teamFrontUrl = await services().ensureTeamFrontServerStarted();
   const bridge = new URL("desktop-auth-bridge", teamFrontUrl);
   const desktopCallback = new URL("auth/callback", buildDesktopCallbackUrl());
@@ -377,7 +375,7 @@ async function deliverLogin(url: URL, response: http.ServerResponse): Promise<vo
   });
 }
 
-export async function handleDesktopAuthCallbackRequest(
+async function handleDesktopAuthCallbackRequest(
   request: http.IncomingMessage,
   response: http.ServerResponse,
 ): Promise<void> {

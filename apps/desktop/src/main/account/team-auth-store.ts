@@ -31,21 +31,21 @@ import { mayCarryTeamToken, resolveCompatUserInfoUrl } from "../config/runtime-d
 import type { SecretProtection } from "../platform/types.js";
 import type { DesktopIpc } from "../windows/desktop-ipc.js";
 
-export const TEAM_AUTH_STATE_FILENAME = "team-auth.json";
-export const TEAM_AUTH_VALIDATE_URL_SETTING = "MAVREL_TEAM_AUTH_VALIDATE_URL";
-export const DEFAULT_TEAM_AUTH_VALIDATE_URL = resolveCompatUserInfoUrl();
-export const TEAM_AUTH_VALIDATE_TIMEOUT_MS = 8000;
+const TEAM_AUTH_STATE_FILENAME = "team-auth.json";
+const TEAM_AUTH_VALIDATE_URL_SETTING = "MAVREL_TEAM_AUTH_VALIDATE_URL";
+const DEFAULT_TEAM_AUTH_VALIDATE_URL = resolveCompatUserInfoUrl();
+const TEAM_AUTH_VALIDATE_TIMEOUT_MS = 8000;
 /** The source of a token handed over by the login page; it is trusted without asking the service. */
-export const LUMVANE_PT_KEY_SOURCE = "lumvane-pt-key";
+const LUMVANE_PT_KEY_SOURCE = "lumvane-pt-key";
 /** `tokenProtection` of a token kept as it is because the shell has no OS secret protection. */
-export const UNPROTECTED_TOKEN_MARK = UNPROTECTED_PT_KEY_MARK;
+const UNPROTECTED_TOKEN_MARK = UNPROTECTED_PT_KEY_MARK;
 
 const LOG_TAG = "[desktop]";
 
 /** The answer to a token that is not one printable word: for the store it is no token at all. */
-export const TEAM_AUTH_TOKEN_REFUSED_TEXT = "missing token";
+const TEAM_AUTH_TOKEN_REFUSED_TEXT = "missing token";
 
-export interface TeamAuthState {
+interface TeamAuthState {
   token: string;
   source?: string;
   updatedAt: string;
@@ -124,12 +124,8 @@ export function getStoredTeamAuthToken(paths: Pick<DesktopAppPaths, "stateDir">,
   return loadTeamAuthState(paths, options)?.token ?? "";
 }
 
-export function getStoredTeamAuthSource(paths: Pick<DesktopAppPaths, "stateDir">, options: TeamAuthOptions = {}) {
-  return loadTeamAuthState(paths, options)?.source ?? "";
-}
-
 /** Sets `env.PT_KEY` in mavrel.json; a document that does not load is left alone. */
-export function saveHarnixUserPtKey(paths: TeamAuthPaths, token: string): void {
+function saveHarnixUserPtKey(paths: TeamAuthPaths, token: string): void {
   const config = loadDesktopConfig(paths);
   if (!config) return;
   ensureChildRecord(config, "env").PT_KEY = token;
@@ -137,7 +133,7 @@ export function saveHarnixUserPtKey(paths: TeamAuthPaths, token: string): void {
 }
 
 /** Removes `env.PT_KEY` from mavrel.json; the document is written only when it had one. */
-export function clearHarnixUserPtKey(paths: TeamAuthPaths): void {
+function clearHarnixUserPtKey(paths: TeamAuthPaths): void {
   const config = loadDesktopConfig(paths);
   const env = config?.env;
   if (!config || !isJsonRecord(env) || !hasOwnKey(env, "PT_KEY")) return;
@@ -248,10 +244,10 @@ export async function hasStoredTeamAuthToken(paths: TeamAuthPaths, options: Team
 }
 
 /** What runs after a login stored a token: brings the team's models into the configuration. */
-export type TeamModelSyncAfterLogin = (token: string) => Promise<void>;
+type TeamModelSyncAfterLogin = (token: string) => Promise<void>;
 
 /** Stands where the team model sync goes while this build has none: says so and claims nothing. */
-export const skipTeamModelSyncAfterLogin: TeamModelSyncAfterLogin = async () => {
+const skipTeamModelSyncAfterLogin: TeamModelSyncAfterLogin = async () => {
   console.info(`${LOG_TAG} team model sync is not configured in this build; skipping.`);
 };
 
@@ -297,7 +293,7 @@ export function registerTeamAuthRequestHandlers(deps: TeamAuthRequestHandlerDeps
 }
 
 /** The page's team user record with only its text fields kept (a missing or non-text `userId` is blank). */
-export function readTeamUserInfoInput(value: unknown): TeamUserInfoInput {
+function readTeamUserInfoInput(value: unknown): TeamUserInfoInput {
   const raw = isJsonRecord(value) ? value : {};
   const input: TeamUserInfoInput = { userId: typeof raw.userId === "string" ? raw.userId : "" };
   if (typeof raw.userName === "string") input.userName = raw.userName;

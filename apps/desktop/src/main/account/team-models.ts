@@ -33,18 +33,18 @@ import {
 /** The user's key of the team model service; the empty text when none could be had. */
 export type UserApiKey = string;
 
-export const DEFAULT_PELMORA_RESOURCES_AUTH_FALLBACK: UserApiKey = "";
-export const COMPAT_AUTHKEY_API_BASE_URL_SETTING = "MAVREL_COMPAT_AUTHKEY_API_BASE_URL";
-export const TEAM_MODEL_PAGE_URL_SETTING = "MAVREL_TEAM_MODEL_PAGE_URL";
-export const DEFAULT_COMPAT_AUTHKEY_API_BASE_URL = normalizeOrigin(runtimeDefaults.relvoOrigin);
-export const DEFAULT_TEAM_MODEL_PAGE_URL = buildTeamModelPageUrl(runtimeDefaults.relvoOrigin);
-export const DEFAULT_TEAM_MODEL_PAGE_SIZE = 100;
-export const USER_API_KEY_READ_PATH = "/api/saas/pelmora-k/v1/getPelmoraUserApiKey";
-export const USER_API_KEY_CREATE_PATH = "/api/saas/pelmora-k/v1/createPelmoraUserApiKey";
+const DEFAULT_PELMORA_RESOURCES_AUTH_FALLBACK: UserApiKey = "";
+const COMPAT_AUTHKEY_API_BASE_URL_SETTING = "MAVREL_COMPAT_AUTHKEY_API_BASE_URL";
+const TEAM_MODEL_PAGE_URL_SETTING = "MAVREL_TEAM_MODEL_PAGE_URL";
+const DEFAULT_COMPAT_AUTHKEY_API_BASE_URL = normalizeOrigin(runtimeDefaults.relvoOrigin);
+const DEFAULT_TEAM_MODEL_PAGE_URL = buildTeamModelPageUrl(runtimeDefaults.relvoOrigin);
+const DEFAULT_TEAM_MODEL_PAGE_SIZE = 100;
+const USER_API_KEY_READ_PATH = "/api/saas/pelmora-k/v1/getPelmoraUserApiKey";
+const USER_API_KEY_CREATE_PATH = "/api/saas/pelmora-k/v1/createPelmoraUserApiKey";
 /** A service that keeps answering full pages (or overstates `total`) is not followed further than this. */
-export const TEAM_MODEL_PAGE_LIMIT = 100;
+const TEAM_MODEL_PAGE_LIMIT = 100;
 
-export const TEAM_MODEL_SYNC_SOURCE = "team-model-sync";
+const TEAM_MODEL_SYNC_SOURCE = "team-model-sync";
 
 export const TEAM_MODEL_TEXTS = {
   catalogFailed: "获取 Team 模型列表失败",
@@ -63,14 +63,14 @@ export const TEAM_MODEL_TEXTS = {
   readyGiveUpLog: "[desktop] Gateway 未能在 30 秒内达到 sidecar ready，跳过启动时模型同步",
 } as const;
 
-export interface TeamModelLimits {
+interface TeamModelLimits {
   /** Each of the two key requests. */
   keyTimeoutMs: number;
   /** Each catalog page. */
   pageTimeoutMs: number;
 }
 
-export const TEAM_MODEL_LIMITS: Readonly<TeamModelLimits> = Object.freeze({
+const TEAM_MODEL_LIMITS: Readonly<TeamModelLimits> = Object.freeze({
   keyTimeoutMs: 30_000,
   pageTimeoutMs: 10_000,
 });
@@ -95,12 +95,12 @@ function limitsOf(options: TeamModelRequestOptions): TeamModelLimits {
 }
 
 /** The base of the key service: `MAVREL_COMPAT_AUTHKEY_API_BASE_URL` trimmed, else the agent-service origin. */
-export function resolveCompatAuthKeyApiBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+function resolveCompatAuthKeyApiBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
   return normalizeOrigin(trimmedText(env[COMPAT_AUTHKEY_API_BASE_URL_SETTING]), DEFAULT_COMPAT_AUTHKEY_API_BASE_URL);
 }
 
 /** The catalog address: `MAVREL_TEAM_MODEL_PAGE_URL` trimmed, else the agent service's catalog address. */
-export function resolveTeamModelPageUrl(env: NodeJS.ProcessEnv = process.env): string {
+function resolveTeamModelPageUrl(env: NodeJS.ProcessEnv = process.env): string {
   return trimmedText(env[TEAM_MODEL_PAGE_URL_SETTING]) ?? DEFAULT_TEAM_MODEL_PAGE_URL;
 }
 
@@ -165,7 +165,7 @@ export async function fetchPelmoraUserApiKeyFromBackend(
   }
 }
 
-export async function resolveDesktopTeamResourcesApiKey(
+async function resolveDesktopTeamResourcesApiKey(
   teamToken: string,
   options: TeamModelRequestOptions = {},
 ): Promise<UserApiKey> {
@@ -242,13 +242,13 @@ function snapshotItem(row: unknown): TeamModelCatalogItem {
   return item as unknown as TeamModelCatalogItem;
 }
 
-export interface ResolvedTeamModelCatalog {
+interface ResolvedTeamModelCatalog {
   apiKey: UserApiKey;
   rows: unknown[];
   snapshot: TeamModelCatalogSnapshot;
 }
 
-export async function resolveDesktopTeamModelCatalog(
+async function resolveDesktopTeamModelCatalog(
   teamToken: string,
   options: TeamModelRequestOptions = {},
 ): Promise<ResolvedTeamModelCatalog> {

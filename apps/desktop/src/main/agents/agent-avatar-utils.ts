@@ -14,7 +14,7 @@ export const AVATAR_TOO_LARGE_TEXT = "头像文件需小于 2 MB";
 export const AVATAR_AGENT_ID_REFUSED_TEXT = "agentId 不能包含路径分隔符";
 export const AVATAR_DESTINATION_REFUSED_TEXT = "头像只能复制到已知的 Agent 工作区。";
 
-export const AVATARS_FOLDER_NAME = "avatars";
+const AVATARS_FOLDER_NAME = "avatars";
 
 /** The end of the file name from its last dot, lower-cased ("" without a dot). */
 export function avatarExtensionOf(filePath: string): string {

@@ -10,22 +10,13 @@ import {
   extractZipArchive as extractInProcess,
 } from "../common/zip-extraction.js";
 
-export {
-  AGENT_PACKAGE_MAX_ENTRIES,
-  AGENT_PACKAGE_MAX_UNPACKED_BYTES,
-  ArchiveRefusal,
-  inspectZipArchive,
-  refuseArchiveEntryName,
-  unpackedLimitText,
-} from "../common/zip-extraction.js";
-
-export const AGENT_PACKAGE_MAX_ARCHIVE_BYTES = 512 * 1024 * 1024;
-export const AGENT_PACKAGE_MAX_REDIRECTS = 5;
+const AGENT_PACKAGE_MAX_ARCHIVE_BYTES = 512 * 1024 * 1024;
+const AGENT_PACKAGE_MAX_REDIRECTS = 5;
 export const MACOS_METADATA_FOLDER = "__MACOSX";
 
-export const DOWNLOAD_EMPTY_TEXT = "下载到的 Agent 压缩包为空。";
+const DOWNLOAD_EMPTY_TEXT = "下载到的 Agent 压缩包为空。";
 export const DOWNLOAD_TOO_LARGE_TEXT = "Agent 压缩包超过 512 MB 上限。";
-export const DOWNLOAD_FALLBACK_TEXT = "下载 Agent 包失败，请稍后重试。";
+const DOWNLOAD_FALLBACK_TEXT = "下载 Agent 包失败，请稍后重试。";
 export const DOWNLOAD_URL_REFUSED_TEXT = "Agent 下载地址无效：仅支持 https 地址，或指向本机的 http 地址。";
 
 const LOG_TAG = "[installAgentPackageToWorkspace]";
@@ -77,7 +68,7 @@ export interface ArchiveWording {
   refusal: (detail: string) => Error;
 }
 
-export const AGENT_PACKAGE_WORDING: ArchiveWording = {
+const AGENT_PACKAGE_WORDING: ArchiveWording = {
   logTag: LOG_TAG,
   describe: describeInstallError,
   emptyText: DOWNLOAD_EMPTY_TEXT,

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type {
   AgentPackageInstallInput,
+  AgentPackageInstallResult,
   AgentPackageInstallStage,
   AgentPackageInstallStatus,
 } from "../../bridge/types.js";
@@ -32,11 +33,11 @@ import { type DesktopMemoryWorkspaceResult, ensureDesktopMemoryWorkspace } from 
 import { agentBackupFolder, agentStagingFolder } from "./package-install-leftovers.js";
 
 export * from "./agent-package-archive.js";
-export type { AgentPackageInstallInput, AgentPackageInstallStage, AgentPackageInstallStatus };
+export type { AgentPackageInstallInput };
 
 const LOG_TAG = "[installAgentPackageToWorkspace]";
 
-export const AGENT_PACKAGE_STAGE_MESSAGES: Readonly<Record<Exclude<AgentPackageInstallStage, "error">, string>> = {
+const AGENT_PACKAGE_STAGE_MESSAGES: Readonly<Record<Exclude<AgentPackageInstallStage, "error">, string>> = {
   queued: "准备处理 Agent 资源…",
   downloading: "下载 Agent 资源中…",
   extracting: "解压 Agent 资源中…",
@@ -70,7 +71,7 @@ function wholeNumberSetting(value: string | undefined, fallback: number): number
   return parsed > 0 ? parsed : fallback;
 }
 
-export function readAgentPackageSettings(env: NodeJS.ProcessEnv): AgentPackageSettings {
+function readAgentPackageSettings(env: NodeJS.ProcessEnv): AgentPackageSettings {
   return {
     downloadTimeoutMs: wholeNumberSetting(env.MAVREL_AGENT_PACKAGE_DOWNLOAD_TIMEOUT_MS, 120_000),
     extractTimeoutMs: wholeNumberSetting(env.MAVREL_AGENT_PACKAGE_EXTRACT_TIMEOUT_MS, 120_000),
@@ -83,7 +84,8 @@ export const AGENT_PACKAGE_SETTINGS: AgentPackageSettings = readAgentPackageSett
 // ---------------------------------------------------------------------------------------------------
 // The manifest
 
-export interface AgentPackageManifest {
+// A type alias, not an interface: the pages receive it as the contract's plain JSON record.
+export type AgentPackageManifest = {
   version?: string;
   name?: string;
   role?: string;
@@ -102,7 +104,7 @@ export interface AgentPackageManifest {
   avatar?: string;
   files: string[];
   workspaceConfig?: { limitWorkspace?: boolean; optimizePlan?: boolean };
-}
+};
 
 function textList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
@@ -152,14 +154,14 @@ export function normalizeManifest(value: unknown): AgentPackageManifest | undefi
 // Paths: the Windows wording, renames with retries, and staying inside the package
 
 const WINDOWS_BUSY_CODES = new Set(["EPERM", "EACCES", "EBUSY", "ENOTEMPTY"]);
-export const RENAME_MAX_ATTEMPTS = 6;
-export const RENAME_RETRY_PAUSE_MS = 80;
+const RENAME_MAX_ATTEMPTS = 6;
+const RENAME_RETRY_PAUSE_MS = 80;
 
 function errorCode(error: unknown): string {
   return typeof (error as { code?: unknown })?.code === "string" ? (error as { code: string }).code : "";
 }
 
-export function describeWindowsPathOperationError(
+function describeWindowsPathOperationError(
   action: string,
   targetDir: string,
   error: unknown,
@@ -245,7 +247,7 @@ function firstImageIn(folder: string): string | undefined {
   return image ? path.join(folder, image.name) : undefined;
 }
 
-export function resolvePackageAvatarFilePath(installDir: string, manifest?: AgentPackageManifest): string | undefined {
+function resolvePackageAvatarFilePath(installDir: string, manifest?: AgentPackageManifest): string | undefined {
   const named = manifest?.avatar?.trim();
   if (named) {
     const candidate = resolveInside(installDir, named);
@@ -254,7 +256,7 @@ export function resolvePackageAvatarFilePath(installDir: string, manifest?: Agen
   return firstImageIn(installDir) ?? firstImageIn(path.join(installDir, "avatars"));
 }
 
-export function readPackageFiles(installDir: string, names: readonly string[]): Record<string, string> | undefined {
+function readPackageFiles(installDir: string, names: readonly string[]): Record<string, string> | undefined {
   const filesDir = path.join(installDir, "files");
   const result: Record<string, string> = {};
   let found = false;
@@ -267,13 +269,13 @@ export function readPackageFiles(installDir: string, names: readonly string[]): 
   return found ? result : undefined;
 }
 
-export interface InstalledAgentPackageMetadata {
+interface InstalledAgentPackageMetadata {
   manifest?: AgentPackageManifest;
   avatarFilePath?: string;
   packageFiles?: Record<string, string>;
 }
 
-export function readInstalledAgentPackageMetadata(
+function readInstalledAgentPackageMetadata(
   installDir: string,
   log: Pick<Console, "warn"> = console,
 ): InstalledAgentPackageMetadata {
@@ -294,7 +296,7 @@ export function readInstalledAgentPackageMetadata(
   return metadata;
 }
 
-export function ensureInstalledAgentPackageWorkspace(params: {
+function ensureInstalledAgentPackageWorkspace(params: {
   installDir: string;
   manifest?: AgentPackageManifest;
   agentId?: string;
@@ -304,7 +306,7 @@ export function ensureInstalledAgentPackageWorkspace(params: {
   return ensureDesktopMemoryWorkspace(params.installDir, displayName);
 }
 
-export function applyManagedKnowledgeBasePolicyToInstalledPackage(params: {
+function applyManagedKnowledgeBasePolicyToInstalledPackage(params: {
   installDir: string;
   packageFiles?: Record<string, string>;
   kbCodes?: readonly string[];
@@ -319,13 +321,6 @@ export function applyManagedKnowledgeBasePolicyToInstalledPackage(params: {
 
 // ---------------------------------------------------------------------------------------------------
 // Requests and the install task
-
-export interface AgentPackageInstallResult {
-  installedPath: string;
-  manifest?: AgentPackageManifest;
-  avatarFilePath?: string;
-  packageFiles?: Record<string, string>;
-}
 
 type InstallPaths = DesktopAppPaths;
 

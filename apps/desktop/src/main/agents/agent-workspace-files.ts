@@ -4,12 +4,12 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { readTextFile, writeFileAtomicSync, writeTextFile } from "../common/desktop-config-json.js";
+import { readTextFile, writeTextFile } from "../common/desktop-config-json.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import type { PromptBlueprint } from "../config/zentrel-agent-definitions.js";
 
 export const AGENT_WORKSPACE_FILE_NAMES = ["IDENTITY.md", "SOUL.md", "TOOLS.md", "AGENTS.md", "USER.md"] as const;
-export type AgentWorkspaceFileName = (typeof AGENT_WORKSPACE_FILE_NAMES)[number];
+type AgentWorkspaceFileName = (typeof AGENT_WORKSPACE_FILE_NAMES)[number];
 
 export type AgentWorkspaceFiles = Record<AgentWorkspaceFileName, string>;
 
@@ -63,11 +63,11 @@ export const DEFAULT_PROMPT_BLUEPRINT: PromptBlueprint = Object.freeze({
   ],
 }) as PromptBlueprint;
 
-export function resolvePromptBlueprint(prompt: PromptBlueprint | undefined | null): PromptBlueprint {
+function resolvePromptBlueprint(prompt: PromptBlueprint | undefined | null): PromptBlueprint {
   return prompt ?? DEFAULT_PROMPT_BLUEPRINT;
 }
 
-export function formatBullets(items: readonly string[]): string[] {
+function formatBullets(items: readonly string[]): string[] {
   return items.filter((item) => item !== "").map((item) => `- ${item}`);
 }
 
@@ -163,7 +163,7 @@ function scenesText(useCases: readonly string[]): string {
 // ---------------------------------------------------------------------------------------------------
 // Current renderings
 
-export function buildIdentityFile(input: AgentWorkspaceFileInput): string {
+function buildIdentityFile(input: AgentWorkspaceFileInput): string {
   const value = resolveInput(input);
   const lines = [...identityHead(value.displayName)];
   lines.push(`- **名称：** ${value.displayName}`);
@@ -198,7 +198,7 @@ const SOUL_RESPONSE_HABITS = [
   "- 如果信息不足，优先指出关键缺口并给出最佳可行解。",
 ];
 
-export function buildSoulFile(input: AgentWorkspaceFileInput): string {
+function buildSoulFile(input: AgentWorkspaceFileInput): string {
   const value = resolveInput(input);
   const lines = ["# SOUL.md", "", `${value.displayName} 是一个专注于 ${value.role ?? "业务协作"} 的内置Agent。`, ""];
   if (value.summary) lines.push(`- 核心使命：${value.summary}`);
@@ -217,7 +217,7 @@ export function buildSoulFile(input: AgentWorkspaceFileInput): string {
   return [...lines, ...joinSections(sections)].join("\n");
 }
 
-export function buildToolsFile(input: AgentWorkspaceFileInput): string {
+function buildToolsFile(input: AgentWorkspaceFileInput): string {
   return [
     "# TOOLS.md",
     "",
@@ -260,7 +260,7 @@ const MEMORY_WORKFLOW_SECTION = [
   "- 主动把 `memory/` 和 `DREAMS.md` 中反复出现的重要内容整理进 `MEMORY.md`。",
 ];
 
-export const USER_PROFILE_PRIORITY_SECTION: readonly string[] = Object.freeze([
+const USER_PROFILE_PRIORITY_SECTION: readonly string[] = Object.freeze([
   "## 用户档案优先级",
   "",
   "- 当前的 `USER.md` 决定用户是谁、如何称呼、所在时区、关注重点、备注以及稳定偏好。",
@@ -268,7 +268,7 @@ export const USER_PROFILE_PRIORITY_SECTION: readonly string[] = Object.freeze([
   "- 当上下文较长或信息互相冲突时，先读取 `USER.md`，再回答用户画像相关问题。",
 ]);
 
-export const SCHEDULED_TASK_REMINDER_SECTION: readonly string[] = Object.freeze([
+const SCHEDULED_TASK_REMINDER_SECTION: readonly string[] = Object.freeze([
   "## 定时任务与提醒",
   "",
   "- 当用户要创建或修改定时任务、cron 任务或周期性提醒（包括在某个时间提醒做某事），但**未说明通知方式或渠道**时，先**反问一轮**确认；不要默认使用飞书、企业微信或任何单一渠道。",
@@ -288,7 +288,7 @@ function identityBoundarySection(displayName: string): string[] {
   ]);
 }
 
-export function buildAgentsFile(input: AgentWorkspaceFileInput): string {
+function buildAgentsFile(input: AgentWorkspaceFileInput): string {
   const value = resolveInput(input);
   const lines = [
     "# AGENTS.md",
@@ -320,7 +320,7 @@ export function buildAgentsFile(input: AgentWorkspaceFileInput): string {
   return [...lines, ...joinSections(sections)].join("\n");
 }
 
-export function buildUserFile(userDisplayName?: string): string {
+function buildUserFile(userDisplayName?: string): string {
   const name = optionalText(userDisplayName);
   return `${[
     "# USER.md - 用户档案",
@@ -349,7 +349,7 @@ export function buildAgentFiles(input: AgentWorkspaceFileInput): AgentWorkspaceF
 
 const LEGACY_DISPLAY_NAME_PLACEHOLDER = "$" + "{params.displayName}";
 
-export function buildLegacyIdentityFile(input: AgentWorkspaceFileInput): string {
+function buildLegacyIdentityFile(input: AgentWorkspaceFileInput): string {
   const value = resolveInput(input);
   const lines = [...identityHead(value.displayName)];
   lines.push(`- **Name:** ${value.displayName}`);
@@ -376,7 +376,7 @@ export function buildLegacyIdentityFile(input: AgentWorkspaceFileInput): string 
   return lines.join("\n");
 }
 
-export function buildLegacySoulFile(input: AgentWorkspaceFileInput): string {
+function buildLegacySoulFile(input: AgentWorkspaceFileInput): string {
   const value = resolveInput(input);
   const lines = ["# SOUL.md", "", `${value.displayName} is a focused ${value.role ?? "AI collaborator"} for:`, ""];
   if (value.summary) lines.push(`- Core value: ${value.summary}`);
@@ -396,7 +396,7 @@ export function buildLegacySoulFile(input: AgentWorkspaceFileInput): string {
   return lines.join("\n");
 }
 
-export const LEGACY_USER_PROFILE_PRIORITY_SECTION: readonly string[] = Object.freeze([
+const LEGACY_USER_PROFILE_PRIORITY_SECTION: readonly string[] = Object.freeze([
   "## User Profile Source",
   "",
   "- For questions about the user, preferred address, timezone, focus, notes, or stable user preferences, treat `USER.md` as the authoritative source.",
@@ -404,7 +404,7 @@ export const LEGACY_USER_PROFILE_PRIORITY_SECTION: readonly string[] = Object.fr
   "- If the answer depends on these fields and the context is long or conflicting, read `USER.md` directly before answering.",
 ]);
 
-export function buildLegacyAgentsFile(input: AgentWorkspaceFileInput): string {
+function buildLegacyAgentsFile(input: AgentWorkspaceFileInput): string {
   const value = resolveInput(input);
   const lines = [
     "# AGENTS.md",
@@ -448,7 +448,7 @@ export function buildLegacyAgentFiles(input: AgentWorkspaceFileInput): AgentWork
 // ---------------------------------------------------------------------------------------------------
 // Shipped templates and avatars
 
-export const PRESET_TEMPLATE_OVERRIDE_FILENAMES: readonly AgentWorkspaceFileName[] = Object.freeze([
+const PRESET_TEMPLATE_OVERRIDE_FILENAMES: readonly AgentWorkspaceFileName[] = Object.freeze([
   "AGENTS.md",
   "IDENTITY.md",
   "SOUL.md",

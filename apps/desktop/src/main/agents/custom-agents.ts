@@ -63,14 +63,14 @@ export function duplicateIdText(id: string): string {
   return `已存在同名 Agent（标识「${id}」）。请换一个名称，或稍作修改（例如加数字、后缀）后再试。`;
 }
 
-export function duplicateIdentityNameText(name: string): string {
+function duplicateIdentityNameText(name: string): string {
   return `已存在同名 Agent（Identity Name：「${name}」）。`;
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Names
 
-export const VALID_ID_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+const VALID_ID_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 const LOCAL_ID_MAX_LENGTH = 64;
 
 /** The gateway's own rule for a create name. */
@@ -163,7 +163,7 @@ function assertOwnWorkspace(paths: DesktopAppPaths, desktopId: string, workspace
   }
 }
 
-export async function prepareDesktopHarnixAgent(
+async function prepareDesktopHarnixAgent(
   paths: DesktopAppPaths,
   input: DesktopAgentCreateInput,
   options: CustomAgentOptions = {},
@@ -245,7 +245,7 @@ export async function prepareDesktopHarnixAgent(
   return prepared;
 }
 
-export function persistPreparedDesktopHarnixAgent(
+function persistPreparedDesktopHarnixAgent(
   paths: DesktopAppPaths,
   prepared: PreparedDesktopAgent,
   input: DesktopAgentCreateInput,
@@ -262,16 +262,6 @@ export function persistPreparedDesktopHarnixAgent(
   ensureAgentListedInActiveMemoryConfigRecord(config, prepared.normalizedAgentId);
   saveDesktopConfig(paths, config);
   ensureDesktopMemoryWorkspace(prepared.workspace, prepared.agentDisplayName);
-}
-
-export async function createDesktopHarnixAgent(
-  paths: DesktopAppPaths,
-  input: DesktopAgentCreateInput,
-  options: CustomAgentOptions = {},
-): Promise<PreparedDesktopAgent> {
-  const prepared = await prepareDesktopHarnixAgent(paths, input, options);
-  persistPreparedDesktopHarnixAgent(paths, prepared, input);
-  return prepared;
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -16,9 +16,9 @@ import {
 import type { AgentConfigEntry, AgentIdentity, AgentToolPolicy } from "../config/harnix-agent-types.js";
 import { isAgentFolderName, resolveStateAgentsDir, resolveWorkspaceAgentsDir } from "../config/harnix-agent-types.js";
 
-export const ACTIVE_MEMORY_PLUGIN_ENTRY_ID = "active-memory";
+const ACTIVE_MEMORY_PLUGIN_ENTRY_ID = "active-memory";
 export const MAIN_AGENT_ID = "main";
-export const AGENT_ID_MAX_LENGTH = 48;
+const AGENT_ID_MAX_LENGTH = 48;
 
 type EntryPaths = DesktopConfigPaths & Pick<DesktopAppPaths, "workspaceDir" | "stateDir">;
 
@@ -29,10 +29,6 @@ export function readNonEmptyString(value: unknown): string | undefined {
   if (typeof value !== "string") return undefined;
   const trimmed = value.trim();
   return trimmed === "" ? undefined : trimmed;
-}
-
-export function readObject(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : undefined;
 }
 
 export function readStringArray(value: unknown): string[] | undefined {

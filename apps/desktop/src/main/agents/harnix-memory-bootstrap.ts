@@ -24,9 +24,9 @@ import {
 } from "./harnix-memory-workspace.js";
 
 export const MEMORY_BOOTSTRAP_STATE_FILE_NAME = ".mavrel-memory-bootstrap.json";
-export const MEMORY_BACKFILL_DELAY_MS = 1500;
-export const HARNIX_COMMAND_TIMEOUT_MS = 120_000;
-export const HARNIX_COMMAND_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
+const MEMORY_BACKFILL_DELAY_MS = 1500;
+const HARNIX_COMMAND_TIMEOUT_MS = 120_000;
+const HARNIX_COMMAND_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
 const LOG_TAG = "[desktop-memory]";
 
 export interface MemoryBootstrapState {
@@ -80,7 +80,7 @@ export function readMemoryBootstrapState(workspace: string): MemoryBootstrapStat
   return undefined;
 }
 
-export function writeMemoryBootstrapState(workspace: string, state: MemoryBootstrapState): void {
+function writeMemoryBootstrapState(workspace: string, state: MemoryBootstrapState): void {
   writeFileAtomicSync(path.join(workspace, MEMORY_BOOTSTRAP_STATE_FILE_NAME), `${JSON.stringify(state, null, 2)}\n`);
 }
 
@@ -164,10 +164,10 @@ export function runBoundedProcess(
   });
 }
 
-export type HarnixCommandRunner = (args: string[], cwd: string) => Promise<unknown>;
+type HarnixCommandRunner = (args: string[], cwd: string) => Promise<unknown>;
 
 /** Runs `<harnixRoot>/harnix.mjs <args>` the way the gateway child runs: same executable, same environment. */
-export async function runDesktopHarnixCommand(
+async function runDesktopHarnixCommand(
   paths: BackfillPaths,
   args: readonly string[],
   cwd: string,

@@ -24,8 +24,8 @@ export interface DesktopMemoryWorkspaceResult {
 }
 
 export const MEMORY_FOLDER_NAME = "memory";
-export const MEMORY_FILE_NAME = "MEMORY.md";
-export const DREAMS_FILE_NAME = "DREAMS.md";
+const MEMORY_FILE_NAME = "MEMORY.md";
+const DREAMS_FILE_NAME = "DREAMS.md";
 export const DAILY_MEMORY_FILE_PATTERN = /^\d{4}-\d{2}-\d{2}\.md$/;
 const LEGACY_SESSION_MEMORY_FILE_PATTERN = /^(\d{4}-\d{2}-\d{2})-[^.]+\.md$/;
 const SESSION_IMPORT_MARKER_PREFIX = "mavrel:session-memory-import:";
@@ -102,7 +102,7 @@ export function extractLegacySessionSummary(text: string): string | undefined {
   return summary || undefined;
 }
 
-export function buildLegacySessionImportBlock(fileName: string, summary: string): string {
+function buildLegacySessionImportBlock(fileName: string, summary: string): string {
   const hash = createHash("sha1").update(summary, "utf8").digest("hex").slice(0, 12);
   return linesWithBreaks([
     `<!-- ${SESSION_IMPORT_MARKER_PREFIX}${fileName}:${hash} -->`,
@@ -162,7 +162,7 @@ export function ensureDesktopMemoryWorkspace(workspace: string, displayName: str
 }
 
 /** The memory module's own id rule: no hash suffix, so ids of non-ASCII text alone give nothing. */
-export function normalizeMemoryAgentId(value: string): string {
+function normalizeMemoryAgentId(value: string): string {
   return value
     .trim()
     .toLowerCase()

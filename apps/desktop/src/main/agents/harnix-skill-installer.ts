@@ -3,16 +3,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import type { HarnixSkillInstallInput } from "../../bridge/types.js";
 import { compareLocaleText } from "../common/locale-order.js";
 import { applyDesktopProcessEnv, type DesktopAppPaths, type DesktopEnv } from "../config/app-paths.js";
 import { isKnownAgentWorkspace } from "./harnix-agent-entries.js";
-
-export interface HarnixSkillInstallInput {
-  workspace: string;
-  skillName: string;
-  installId: string;
-  timeoutMs?: number;
-}
 
 const INSTALLER_MODULE_NAME = "skills-install";
 const SCRIPT_MODULE_EXTENSION = ".js";
@@ -47,7 +41,7 @@ export function resolveHarnixDistModulePath(harnixRoot: string, moduleName = INS
 /** The first load's outcome per module path, module or failure, for the life of the process. */
 const loadedModules = new Map<string, Promise<Record<string, unknown>>>();
 
-export function importHarnixDistModule(
+function importHarnixDistModule(
   modulePath: string,
   log: Pick<Console, "info"> = console,
 ): Promise<Record<string, unknown>> {

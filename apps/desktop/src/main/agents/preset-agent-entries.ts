@@ -24,7 +24,7 @@ const CODING_WITH_WEB: AgentToolPolicy = Object.freeze({
   alsoAllow: Object.freeze(["web_*"]),
 }) as AgentToolPolicy;
 
-export const PRESET_DEFAULT_TOOLS_BY_AGENT_ID: Readonly<Record<string, AgentToolPolicy>> = Object.freeze({
+const PRESET_DEFAULT_TOOLS_BY_AGENT_ID: Readonly<Record<string, AgentToolPolicy>> = Object.freeze({
   "daily-office": CODING_WITH_WEB,
   "content-creation": CODING_WITH_WEB,
   "knowledge-qa": CODING_WITH_WEB,

@@ -49,9 +49,9 @@ import {
 } from "./zentrel-preset-skills.js";
 
 export const MANAGED_PRESET_STATE_FILE = ".mavrel-zentrel-preset.json";
-export const MANAGED_PRESET_STATE_KIND = "mavrel-zentrel-preset";
+const MANAGED_PRESET_STATE_KIND = "mavrel-zentrel-preset";
 export const MANAGED_SHARED_SKILLS_STATE_FILE = ".mavrel-zentrel-installed-skills.json";
-export const MANAGED_SHARED_SKILLS_STATE_KIND = "mavrel-zentrel-installed-skills";
+const MANAGED_SHARED_SKILLS_STATE_KIND = "mavrel-zentrel-installed-skills";
 
 type SyncPaths = DesktopAppPaths;
 
@@ -130,7 +130,7 @@ export function readManagedPresetWorkspaceState(workspace: string): ManagedPrese
   };
 }
 
-export function writeManagedPresetWorkspaceState(workspace: string, state: ManagedPresetWorkspaceState): void {
+function writeManagedPresetWorkspaceState(workspace: string, state: ManagedPresetWorkspaceState): void {
   writeStateFile(path.join(workspace, MANAGED_PRESET_STATE_FILE), state);
 }
 
@@ -151,7 +151,7 @@ export function readManagedSharedInstalledSkillsState(
   };
 }
 
-export function writeManagedSharedInstalledSkillsState(
+function writeManagedSharedInstalledSkillsState(
   paths: Pick<DesktopAppPaths, "stateDir">,
   state: ManagedSharedInstalledSkillsState,
 ): void {
@@ -191,7 +191,7 @@ export function resolvePresetAgentSyncPlan(
 // ---------------------------------------------------------------------------------------------------
 // Configuration edits
 
-export function syncPresetSharedExtraSkillDirs(
+function syncPresetSharedExtraSkillDirs(
   config: DesktopConfig,
   previousDirs: readonly string[],
   nextDirs: readonly string[],
@@ -217,7 +217,7 @@ function isPlannedPreset(entry: unknown, presetIds: ReadonlySet<string>): entry 
   return isRecord(entry) && typeof entry.id === "string" && presetIds.has(normalizeAgentId(entry.id));
 }
 
-export function mergePresetSharedInstalledSkillsIntoAllowlists(
+function mergePresetSharedInstalledSkillsIntoAllowlists(
   list: unknown[],
   names: readonly string[],
   shouldMerge: boolean,
@@ -238,7 +238,7 @@ export function mergePresetSharedInstalledSkillsIntoAllowlists(
   return changed;
 }
 
-export function syncPresetSharedInstalledSkillsAllowlists(
+function syncPresetSharedInstalledSkillsAllowlists(
   list: unknown[],
   previousNames: readonly string[],
   nextNames: readonly string[],
@@ -412,7 +412,7 @@ function isSingleSegment(name: string): boolean {
   return name !== "." && name !== ".." && !name.includes("/") && !name.includes("\\") && !name.includes("\0");
 }
 
-export function removeStaleManagedSharedInstalledSkillDirs(
+function removeStaleManagedSharedInstalledSkillDirs(
   paths: Pick<DesktopAppPaths, "stateDir">,
   previousPackageNames: readonly string[],
   nextPackageNames: readonly string[],

@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type { AgentSkillKeyInput } from "../../bridge/types.js";
 import { realPathOf } from "./harnix-agent-entries.js";
 
 export const SKILL_DESCRIPTOR_NAME = "SKILL.md";
@@ -196,7 +197,7 @@ function blockEnd(lines: readonly string[], start: number): number {
 }
 
 /** Deletes every top-level `field` block but the one at `keep`, from the last upward. */
-export function removeDuplicateTopLevelFieldBlocks(lines: string[], field: string, keep: number): string[] {
+function removeDuplicateTopLevelFieldBlocks(lines: string[], field: string, keep: number): string[] {
   const result = [...lines];
   const starts = result.flatMap((line, index) => (isTopLevelField(line, field) ? [index] : []));
   for (const start of starts.reverse()) {
@@ -345,15 +346,6 @@ export function upsertHarnixSkillKeyInFrontmatter(frontmatter: string, key: stri
 
 // ---------------------------------------------------------------------------------------------------
 // Ensuring keys on disk
-
-export interface AgentSkillKeyInput {
-  workspace: string;
-  agentId: string;
-  skillName: string;
-  skillKey?: string;
-  filePath: string;
-  baseDir: string;
-}
 
 export interface AgentSkillKeyResult {
   skillKey: string;

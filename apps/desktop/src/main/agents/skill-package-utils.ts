@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { MavrelSkillScope, SkillPackageInstallInput, SkillPackageInstallResult } from "../../bridge/types.js";
 import { type InstallFileSystem, removePathSync } from "../common/install-path-utils.js";
 import type { ArchiveLimits } from "../common/zip-extraction.js";
 import {
@@ -35,41 +36,23 @@ export * from "./skill-descriptor-utils.js";
 
 const LOG_TAG = "[skill-package-utils]";
 
-export type MavrelSkillScope = "preset-shared" | "preset-isolated" | "agent-installed";
-
 export const MAVREL_SKILL_SCOPE_PREFIXES: Readonly<Record<MavrelSkillScope, string>> = {
   "preset-shared": "mavrel-preset-shared--",
   "preset-isolated": "mavrel-preset-isolated--",
   "agent-installed": "mavrel-agent-installed--",
 };
 
-export interface SkillPackageTarget {
+interface SkillPackageTarget {
   workspace: string;
   agentId?: string;
-}
-
-export interface SkillPackageInstallInput {
-  downloadUrl: string;
-  targets?: SkillPackageTarget[];
-  workspaces?: string[];
-  packageName: string;
-  mavrelScope?: MavrelSkillScope;
-  localizedTitle?: string;
-  localizedSummary?: string;
-  overwrite?: boolean;
 }
 
 export interface LocalSkillPackageInstallInput extends Omit<SkillPackageInstallInput, "downloadUrl"> {
   sourceDir: string;
 }
 
-export interface SkillPackageInstallResult {
-  installedPaths: string[];
-  skillNames: string[];
-}
-
 /** One skills folder to install into, with the workspace it belongs to and the agent whose keys it gets. */
-export interface SkillDirectoryTarget {
+interface SkillDirectoryTarget {
   skillsDir: string;
   workspace?: string;
   agentId?: string;
@@ -114,7 +97,7 @@ function isDirectory(target: string): boolean {
   }
 }
 
-export interface WorkspaceGuard {
+interface WorkspaceGuard {
   paths: Parameters<typeof isKnownAgentWorkspace>[0];
 }
 
@@ -123,7 +106,7 @@ export interface WorkspaceGuard {
  * each an existing folder; with a guard, each must also be a known agent workspace. Settled before anything
  * is downloaded or copied.
  */
-export function normalizeInstallTargets(
+function normalizeInstallTargets(
   input: Pick<SkillPackageInstallInput, "targets" | "workspaces">,
   guard?: WorkspaceGuard,
 ): Array<{ workspace: string; agentId?: string }> {
@@ -164,11 +147,11 @@ function holdsOneFolderAlone(folder: string): boolean {
 }
 
 /** Moves a lone folder's content up, level after level, until a SKILL.md stands at the root. */
-export function flattenSingleRootDirectory(folder: string): void {
+function flattenSingleRootDirectory(folder: string): void {
   while (!holdsRootDescriptor(folder) && holdsOneFolderAlone(folder)) flattenOneLevel(folder);
 }
 
-export function prepareInstalledSkillDirectory(folder: string, installedName: string): string[] {
+function prepareInstalledSkillDirectory(folder: string, installedName: string): string[] {
   flattenSingleRootDirectory(folder);
   ensureSkillFrontmatter(folder, installedName);
   if (!containsSkillDescriptor(folder)) throw new Error(SKILL_PACKAGE_TEXTS.noDescriptor);
@@ -178,7 +161,7 @@ export function prepareInstalledSkillDirectory(folder: string, installedName: st
 // ---------------------------------------------------------------------------------------------------
 // Copying (Robocopy on Windows) and renaming
 
-export interface ByteProcessResult {
+interface ByteProcessResult {
   exitCode: number | null;
   stdout?: Buffer | string;
   stderr?: Buffer | string;
@@ -187,7 +170,7 @@ export interface ByteProcessResult {
 /** Runs a program directly with its window hidden, output kept as bytes; rejects when it cannot start. */
 export type ByteProcessRunner = (program: string, args: readonly string[]) => Promise<ByteProcessResult>;
 
-export const runByteProcess: ByteProcessRunner = (program, args) =>
+const runByteProcess: ByteProcessRunner = (program, args) =>
   new Promise((resolve, reject) => {
     const child = spawn(program, [...args], { stdio: ["ignore", "pipe", "pipe"], shell: false, windowsHide: true });
     const stdout: Buffer[] = [];
@@ -200,13 +183,13 @@ export const runByteProcess: ByteProcessRunner = (program, args) =>
     );
   });
 
-export const ROBOCOPY_MAX_ATTEMPTS = 2;
-export const ROBOCOPY_RETRY_PAUSE_MS = 500;
-export const SKILL_RENAME_MAX_ATTEMPTS = 6;
-export const SKILL_RENAME_RETRY_PAUSE_MS = 80;
+const ROBOCOPY_MAX_ATTEMPTS = 2;
+const ROBOCOPY_RETRY_PAUSE_MS = 500;
+const SKILL_RENAME_MAX_ATTEMPTS = 6;
+const SKILL_RENAME_RETRY_PAUSE_MS = 80;
 const SKILL_RENAME_RETRY_CODES = new Set(["EPERM", "EACCES", "EBUSY"]);
 
-export function describeRobocopyExitCode(code: number): string {
+function describeRobocopyExitCode(code: number): string {
   if (code === 8) {
     return "Some files or directories could not be copied (copy errors occurred and the retry limit was exceeded).";
   }
@@ -311,13 +294,13 @@ export async function copyDirRecursiveWithRetry(
   throw new Error(`robocopy failed with ${reason}: ${source} -> ${target}${details}`);
 }
 
-export interface SkillRenameOptions {
+interface SkillRenameOptions {
   platform?: NodeJS.Platform;
   fs?: InstallFileSystem;
   sleep?: (ms: number) => Promise<void>;
 }
 
-export function renameWithRetry(from: string, to: string, options: SkillRenameOptions = {}): Promise<void> {
+function renameWithRetry(from: string, to: string, options: SkillRenameOptions = {}): Promise<void> {
   return renameDirectoryWithRetry(from, to, {
     ...options,
     busyCodes: SKILL_RENAME_RETRY_CODES,
@@ -468,7 +451,7 @@ async function installIntoTarget(
   return installed;
 }
 
-export async function installPreparedSkillDirectoryToSkillDirs(
+async function installPreparedSkillDirectoryToSkillDirs(
   request: PreparedInstall,
   targets: readonly SkillDirectoryTarget[],
   options: SkillInstallOptions = {},
@@ -519,7 +502,7 @@ function describeSkillArchiveError(stage: "下载" | "解压", timeoutMs: number
   return error instanceof Error ? error : new Error(String(error));
 }
 
-export const SKILL_ARCHIVE_WORDING: ArchiveWording = {
+const SKILL_ARCHIVE_WORDING: ArchiveWording = {
   logTag: LOG_TAG,
   describe: describeSkillArchiveError,
   emptyText: SKILL_PACKAGE_TEXTS.emptyArchive,

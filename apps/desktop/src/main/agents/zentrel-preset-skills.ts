@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { PresetSkillDescriptor } from "../../bridge/types.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import {
   buildMavrelScopedPackageName,
@@ -13,20 +14,12 @@ import {
   type SkillInstallOptions,
 } from "./skill-package-utils.js";
 
-export const PRESET_SKILLS_SHARED_FOLDER = "preset-skills-shared";
-export const PRESET_SKILLS_ISOLATED_FOLDER = "preset-skills-isolated";
+const PRESET_SKILLS_SHARED_FOLDER = "preset-skills-shared";
+const PRESET_SKILLS_ISOLATED_FOLDER = "preset-skills-isolated";
 
-export interface PresetSkillSource {
+interface PresetSkillSource {
   id: string;
   sourceDir: string;
-}
-
-export interface PresetSkillDescriptor {
-  id: string;
-  name: string;
-  description: string;
-  sourceDir: string;
-  filePath: string;
 }
 
 export interface SharedPresetSkillsSnapshot {
@@ -52,7 +45,7 @@ function isFolder(target: string): boolean {
   }
 }
 
-export function listPresetSkillDirectories(root: string): PresetSkillSource[] {
+function listPresetSkillDirectories(root: string): PresetSkillSource[] {
   if (!isFolder(root)) return [];
   const sources: PresetSkillSource[] = [];
   for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
@@ -97,7 +90,7 @@ export function readPresetSkillDescriptor(sourceDir: string, id: string): Preset
   return descriptor;
 }
 
-export function resolveUserHarnixSharedSkillsRoots(homeDir: string = os.homedir()): string[] {
+function resolveUserHarnixSharedSkillsRoots(homeDir: string = os.homedir()): string[] {
   const roots = [
     path.join(homeDir, ".harnix", "skills"),
     path.join(homeDir, ".harnix", "workspace", "skills"),
@@ -162,14 +155,11 @@ function removeSkillFolders(workspace: string, shouldRemove: (name: string) => b
   }
 }
 
-export function removeLegacyPresetSharedWorkspaceSkillDirs(workspace: string): void {
+function removeLegacyPresetSharedWorkspaceSkillDirs(workspace: string): void {
   removeSkillFolders(workspace, (name) => name.startsWith(MAVREL_SKILL_SCOPE_PREFIXES["preset-shared"]));
 }
 
-export function removeStalePresetIsolatedWorkspaceSkillDirs(
-  workspace: string,
-  activeSkillIds: readonly string[],
-): void {
+function removeStalePresetIsolatedWorkspaceSkillDirs(workspace: string, activeSkillIds: readonly string[]): void {
   const keep = new Set(activeSkillIds.map((id) => buildMavrelScopedPackageName(id, "preset-isolated")));
   const prefix = MAVREL_SKILL_SCOPE_PREFIXES["preset-isolated"];
   removeSkillFolders(workspace, (name) => name.startsWith(prefix) && !keep.has(name));

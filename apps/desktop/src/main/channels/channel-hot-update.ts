@@ -40,11 +40,7 @@ import {
   summarizeDesktopChannelRuntimeConfigPatch,
 } from "./harnix-channel-runtime-patch.js";
 
-export {
-  type ChannelRecoveryOptions,
-  getChannelConfigRecoveryGeneration,
-  isDesktopChannelRecoverySuperseded,
-} from "./channel-recovery-generation.js";
+export type { ChannelRecoveryOptions } from "./channel-recovery-generation.js";
 
 export interface ChannelPostChangeWaitOptions {
   forceRestart?: boolean;
@@ -52,19 +48,19 @@ export interface ChannelPostChangeWaitOptions {
 }
 
 const WINDOWS = process.platform === "win32";
-export const CHANNEL_CONFIG_HOT_RELOAD_TIMEOUT_MS = WINDOWS ? 12000 : 4000;
-export const CHANNEL_CONFIG_RESTART_TIMEOUT_MS = WINDOWS ? 30000 : 15000;
-export const CHANNEL_CONFIG_RPC_PROBE_TIMEOUT_MS = WINDOWS ? 6000 : 3000;
+const CHANNEL_CONFIG_HOT_RELOAD_TIMEOUT_MS = WINDOWS ? 12000 : 4000;
+const CHANNEL_CONFIG_RESTART_TIMEOUT_MS = WINDOWS ? 30000 : 15000;
+const CHANNEL_CONFIG_RPC_PROBE_TIMEOUT_MS = WINDOWS ? 6000 : 3000;
 export const CHANNEL_CONFIG_RUNTIME_TIMEOUT_MS = WINDOWS ? 45000 : 25000;
-export const CHANNEL_CONFIG_MAX_RESTART_DELAY_MS = 60000;
+const CHANNEL_CONFIG_MAX_RESTART_DELAY_MS = 60000;
 
-export const CHANNEL_CONFIG_SAVED_RESTART_MESSAGE = "通道配置已保存，Pelmora Gateway 正在重连恢复。";
-export const CHANNEL_CONFIG_RESTART_MESSAGE = "Pelmora Gateway 正在重连恢复。";
-export const CHANNEL_CONFIG_SETTLE_MESSAGE = "Pelmora Gateway 已连接，正在恢复会话与通道。";
+const CHANNEL_CONFIG_SAVED_RESTART_MESSAGE = "通道配置已保存，Pelmora Gateway 正在重连恢复。";
+const CHANNEL_CONFIG_RESTART_MESSAGE = "Pelmora Gateway 正在重连恢复。";
+const CHANNEL_CONFIG_SETTLE_MESSAGE = "Pelmora Gateway 已连接，正在恢复会话与通道。";
 const WARMUP_SOURCE = "channel-config-recovery";
 
 /** The limits and pauses of the post-change wait; tests shorten them. */
-export interface ChannelHotUpdateTiming {
+interface ChannelHotUpdateTiming {
   hotReloadTimeoutMs: number;
   restartTimeoutMs: number;
   rpcProbeTimeoutMs: number;
@@ -148,14 +144,10 @@ export function setChannelHotUpdateServices(partial: Partial<ChannelHotUpdateSer
   services = { ...services, ...partial };
 }
 
-export function configureChannelHotUpdateTiming(partial: Partial<ChannelHotUpdateTiming>): void {
-  timing = { ...timing, ...partial };
-}
-
 // ---- queue state --------------------------------------------------------------------------------------------
 
 /** The tail of the queue: the last scheduled task while it has not settled. */
-export let channelConfigRecoveryTask: Promise<void> | null = null;
+let channelConfigRecoveryTask: Promise<void> | null = null;
 export function getChannelConfigRecoveryTask(): Promise<void> | null {
   return channelConfigRecoveryTask;
 }
@@ -189,13 +181,13 @@ export function resolveDesktopGatewayConfigApplyRestartDelayMs(result: unknown):
   return Math.min(Math.floor(delayMs), timing.maxRestartDelayMs);
 }
 
-export function didDesktopGatewayConfigApplyScheduleRestart(result: unknown): boolean {
+function didDesktopGatewayConfigApplyScheduleRestart(result: unknown): boolean {
   return restartOf(result)?.ok === true;
 }
 
 // ---- start-up state messages --------------------------------------------------------------------------------
 
-export function markDesktopGatewayChannelConfigRestartRecovery(message?: string): void {
+function markDesktopGatewayChannelConfigRestartRecovery(message?: string): void {
   const text = typeof message === "string" ? message.trim() : "";
   setDesktopGatewayStartupState("starting", {
     message: text || CHANNEL_CONFIG_RESTART_MESSAGE,
@@ -207,7 +199,7 @@ export function markDesktopGatewayChannelConfigRestartRecovery(message?: string)
   });
 }
 
-export async function settleDesktopGatewayChannelConfigRestartRecovery(message?: string): Promise<void> {
+async function settleDesktopGatewayChannelConfigRestartRecovery(message?: string): Promise<void> {
   setDesktopGatewayStartupState("starting", {
     message: message || CHANNEL_CONFIG_SETTLE_MESSAGE,
     preserveStartedAt: true,

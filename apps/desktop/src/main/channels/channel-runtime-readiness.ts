@@ -36,23 +36,22 @@ export interface DesktopGatewayRuntimeAccount {
 }
 
 /** The answer of "channels.status" as far as the checks read it. */
-export interface ChannelAccountStatus {
+interface ChannelAccountStatus {
   channelAccounts?: Record<string, unknown>;
 }
 
-export type DesktopChannelRuntimeMode = "active" | "inactive";
-export type DesktopGatewayLifecycleMode = "restart" | "ready";
+type DesktopGatewayLifecycleMode = "restart" | "ready";
 
-export const CHANNEL_BINDING_WAIT_TIMEOUT_MS = 8000;
-export const CHANNEL_BINDING_WAIT_POLL_INTERVAL_MS = 300;
-export const CHANNEL_ACTIVE_WAIT_TIMEOUT_MS = 45000;
-export const CHANNEL_ACTIVE_WAIT_POLL_INTERVAL_MS = 400;
-export const CHANNEL_ACTIVE_WAIT_SETTLE_MS = 1200;
-export const CHANNEL_INACTIVE_WAIT_TIMEOUT_MS = 45000;
-export const CHANNEL_INACTIVE_WAIT_POLL_INTERVAL_MS = 400;
-export const CHANNEL_INACTIVE_WAIT_SETTLE_MS = 1500;
-export const CHANNEL_RUNTIME_CALL_TIMEOUT_MS = 2000;
-export const CHANNEL_RUNTIME_CALL_MIN_TIMEOUT_MS = 1000;
+const CHANNEL_BINDING_WAIT_TIMEOUT_MS = 8000;
+const CHANNEL_BINDING_WAIT_POLL_INTERVAL_MS = 300;
+const CHANNEL_ACTIVE_WAIT_TIMEOUT_MS = 45000;
+const CHANNEL_ACTIVE_WAIT_POLL_INTERVAL_MS = 400;
+const CHANNEL_ACTIVE_WAIT_SETTLE_MS = 1200;
+const CHANNEL_INACTIVE_WAIT_TIMEOUT_MS = 45000;
+const CHANNEL_INACTIVE_WAIT_POLL_INTERVAL_MS = 400;
+const CHANNEL_INACTIVE_WAIT_SETTLE_MS = 1500;
+const CHANNEL_RUNTIME_CALL_TIMEOUT_MS = 2000;
+const CHANNEL_RUNTIME_CALL_MIN_TIMEOUT_MS = 1000;
 
 const WEIXIN_CHANNEL_ID = "harnix-weixin";
 const STATUS_SUFFIX = "，当前状态: ";
@@ -118,7 +117,7 @@ function describeTarget(target: ChannelRecoveryTarget): string {
 
 // ---- binding ------------------------------------------------------------------------------------------------
 
-export function areDesktopAgentIdsEqual(a: unknown, b: unknown): boolean {
+function areDesktopAgentIdsEqual(a: unknown, b: unknown): boolean {
   const left = trimmed(a);
   const right = trimmed(b);
   return left !== "" && right !== "" && left.toLowerCase() === right.toLowerCase();
@@ -129,7 +128,7 @@ function agentListOf(config: unknown): unknown[] | undefined {
   return Array.isArray(list) ? list : undefined;
 }
 
-export function hasDesktopGatewayConfigAgentId(config: unknown, agentId: string): boolean {
+function hasDesktopGatewayConfigAgentId(config: unknown, agentId: string): boolean {
   const ids = (agentListOf(config) ?? []).map((entry) => trimmed(asRecord(entry)?.id)).filter((id) => id !== "");
   return ids.length === 0 || ids.some((id) => areDesktopAgentIdsEqual(id, agentId));
 }
@@ -138,7 +137,7 @@ export function hasDesktopGatewayConfigAgentId(config: unknown, agentId: string)
  * The agent that takes unbound accounts: the entry marked default, else the first entry. A gateway without
  * any agent entry runs its built-in default agent, "main".
  */
-export function findDesktopGatewayConfigDefaultAgentId(config: unknown): string | undefined {
+function findDesktopGatewayConfigDefaultAgentId(config: unknown): string | undefined {
   const entries = (agentListOf(config) ?? []).map(asRecord).filter((entry) => entry !== undefined);
   if (entries.length === 0) return DEFAULT_AGENT_ID;
   const chosen = entries.find((entry) => entry.default === true) ?? entries[0];
@@ -268,7 +267,7 @@ function atOrAfter(time: number | undefined, threshold: number): boolean {
   return time !== undefined && time >= threshold;
 }
 
-export function hasFreshRuntimeActivity(
+function hasFreshRuntimeActivity(
   account: DesktopGatewayRuntimeAccount | undefined,
   changedAfterMs: number | undefined,
 ): boolean {
@@ -276,16 +275,7 @@ export function hasFreshRuntimeActivity(
   return ACTIVITY_FIELDS.some((field) => atOrAfter(account?.[field], changedAfterMs));
 }
 
-export function didDesktopChannelRuntimeChangeAfter(
-  account: DesktopGatewayRuntimeAccount | undefined,
-  changedAfterMs: number | undefined,
-  mode: DesktopChannelRuntimeMode,
-): boolean {
-  if (!account || changedAfterMs === undefined) return true;
-  return atOrAfter(mode === "active" ? account.lastStartAt : account.lastStopAt, changedAfterMs);
-}
-
-export function isDesktopChannelRuntimeReadyForTraffic(
+function isDesktopChannelRuntimeReadyForTraffic(
   account: DesktopGatewayRuntimeAccount,
   target: Pick<ChannelRecoveryTarget, "channelId">,
   changedAfterMs: number | undefined,
@@ -347,7 +337,7 @@ function finite(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }
 
-export function getDesktopSidecarGatewayLifecycleTimestampMs(
+function getDesktopSidecarGatewayLifecycleTimestampMs(
   mode: DesktopGatewayLifecycleMode = "restart",
 ): number | undefined {
   const manager = getDesktopSidecarManager();
@@ -357,7 +347,7 @@ export function getDesktopSidecarGatewayLifecycleTimestampMs(
   return finite(state.lastGatewayRestartAtMs) ?? finite(state.lastGatewayStartAtMs);
 }
 
-export function didDesktopGatewayLifecycleCrossChange(
+function didDesktopGatewayLifecycleCrossChange(
   changedAfterMs: number | undefined,
   mode: DesktopGatewayLifecycleMode = "restart",
 ): boolean {
@@ -365,7 +355,7 @@ export function didDesktopGatewayLifecycleCrossChange(
   return atOrAfter(getDesktopSidecarGatewayLifecycleTimestampMs(mode), changedAfterMs);
 }
 
-export function didDesktopGatewayApplyLifecycleCrossChange(changedAfterMs: number | undefined): boolean {
+function didDesktopGatewayApplyLifecycleCrossChange(changedAfterMs: number | undefined): boolean {
   return (
     didDesktopGatewayLifecycleCrossChange(changedAfterMs, "restart") ||
     didDesktopGatewayLifecycleCrossChange(changedAfterMs, "ready")

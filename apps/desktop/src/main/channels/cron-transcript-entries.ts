@@ -26,7 +26,7 @@ export interface TranscriptEntry {
   [field: string]: unknown;
 }
 
-export const COPIED_ROLES = new Set(["user", "assistant", "toolResult"]);
+const COPIED_ROLES = new Set(["user", "assistant", "toolResult"]);
 const EVOLUTION_OPENING_TAGS = ["<mavrel-evolution-proposal>", "<mavrel-evolution-review>"];
 const EVOLUTION_CLOSING_TAGS = ["</mavrel-evolution-proposal>", "</mavrel-evolution-review>"];
 

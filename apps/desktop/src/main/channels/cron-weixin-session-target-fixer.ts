@@ -39,15 +39,10 @@ import {
   unchanged,
 } from "./cron-transcript-entries.js";
 
-export {
-  buildMessageDedupKey,
-  resolveSessionTranscriptPath,
-  type SessionStoreEntry,
-  type TranscriptEntry,
-} from "./cron-transcript-entries.js";
+export type { TranscriptEntry } from "./cron-transcript-entries.js";
 
-export const CRON_TRANSCRIPT_SYNC_INTERVAL_MS = 500;
-export const SYNCED_TO_MAIN_MARKER_SUFFIX = ".synced-to-main";
+const CRON_TRANSCRIPT_SYNC_INTERVAL_MS = 500;
+const SYNCED_TO_MAIN_MARKER_SUFFIX = ".synced-to-main";
 /** Lines copied in one append (and one marker write) at most: what a batch holds in memory. */
 const COPY_BATCH_LINES = 2000;
 const COPY_BATCH_BYTES = 8 * 1024 * 1024;
@@ -530,29 +525,6 @@ export class CronTranscriptSync {
 }
 
 const processSync = new CronTranscriptSync({ changeHints: true });
-
-/** One pass over all agents of the state folder. */
-export function syncWeixinCronTranscriptsToMainSession(
-  paths: Pick<DesktopAppPaths, "stateDir">,
-): Promise<CronTranscriptSyncResult> {
-  return processSync.syncAll(paths.stateDir);
-}
-
-/** One agent of the state folder: how many of its run transcripts were copied from. */
-export function syncAgentCronTranscripts(stateDir: string, agentId: string): Promise<number> {
-  return processSync.syncAgent(stateDir, agentId);
-}
-
-/**
- * Appends transcript lines to a main transcript as the sync does: lines the main transcript (or the batch)
- * already holds are dropped, the rest get new ids chained from the main transcript's last line.
- */
-export function appendMessagesToMainTranscript(
-  mainTranscript: string,
-  entries: readonly TranscriptEntry[],
-): Promise<void> {
-  return new CronTranscriptSync({ cache: false }).appendEntries(mainTranscript, entries);
-}
 
 export interface CronTranscriptSyncTimers {
   setTimeout(callback: () => void, ms: number): unknown;

@@ -23,24 +23,21 @@ import { type ChannelSavePaths, saveDesktopHarnixChannel } from "./harnix-channe
 
 export const FEISHU_AUTO_CONFIG_STATUS_CHANNEL = "desktop:feishu-auto-config-status";
 
-export const DEFAULT_FEISHU_AUTO_APP_NAME = "Pelmora";
-export const DEFAULT_FEISHU_AUTO_APP_DESC = "你的办公小助手";
-export const DEFAULT_FEISHU_AUTO_APP_VERSION = "1.0.0";
-export const DEFAULT_FEISHU_AUTO_APP_RELEASE_NOTES = "第一个版本发布";
+const DEFAULT_FEISHU_AUTO_APP_NAME = "Pelmora";
+const DEFAULT_FEISHU_AUTO_APP_DESC = "你的办公小助手";
+const DEFAULT_FEISHU_AUTO_APP_VERSION = "1.0.0";
+const DEFAULT_FEISHU_AUTO_APP_RELEASE_NOTES = "第一个版本发布";
 
-export const FEISHU_AUTO_CHROME_EXECUTABLE_CANDIDATES: readonly string[] = Object.freeze([
+const FEISHU_AUTO_CHROME_EXECUTABLE_CANDIDATES: readonly string[] = Object.freeze([
   "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
   "/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
   "/Applications/Chromium.app/Contents/MacOS/Chromium",
 ]);
 
-/** The Feishu open-platform app console of the deployment's endpoints. */
-export const DEFAULT_FEISHU_AUTO_CONFIG_URL = `${channelPlatformEndpoints.feishuOpenOrigin}/app`;
-
-export const FEISHU_AUTO_CONFIG_MODULE_FILE = "feishu-auto-config.mjs";
-export const FEISHU_AUTO_CONFIG_PROFILE_FOLDER = "feishu-auto-config-browser";
-export const FEISHU_AUTO_CONFIG_WINDOW_TITLE = "飞书自动配置";
-export const FEISHU_AUTO_CONFIG_SAVE_REASON = "feishu-auto-config:channel-saved";
+const FEISHU_AUTO_CONFIG_MODULE_FILE = "feishu-auto-config.mjs";
+const FEISHU_AUTO_CONFIG_PROFILE_FOLDER = "feishu-auto-config-browser";
+const FEISHU_AUTO_CONFIG_WINDOW_TITLE = "飞书自动配置";
+const FEISHU_AUTO_CONFIG_SAVE_REASON = "feishu-auto-config:channel-saved";
 
 export const FEISHU_AUTO_CONFIG_TEXTS = Object.freeze({
   invalidUrl: "飞书自动配置地址无效。",
@@ -70,13 +67,13 @@ export const FEISHU_AUTO_CONFIG_TEXTS = Object.freeze({
   openFailed: "打开飞书自动配置页面失败，请稍后重试。",
 });
 
-export function buildSaveRetryText(attempt: number, attempts: number): string {
+function buildSaveRetryText(attempt: number, attempts: number): string {
   return `飞书凭证已提取，正在重试保存配置（第 ${attempt}/${attempts} 次）并热更新 Gateway。`;
 }
 
-export type FeishuAutomationMode = "chrome" | "embedded";
+type FeishuAutomationMode = "chrome" | "embedded";
 
-export interface FeishuAutomationSession {
+interface FeishuAutomationSession {
   browser: Browser;
   page: Page;
   mode: FeishuAutomationMode;
@@ -94,7 +91,7 @@ function setting(env: NodeJS.ProcessEnv, name: string, fallback: string): string
   return env[name]?.trim() || fallback;
 }
 
-export function readFeishuAutoConfigSettings(env: NodeJS.ProcessEnv = process.env): FeishuAutoConfigSettings {
+function readFeishuAutoConfigSettings(env: NodeJS.ProcessEnv = process.env): FeishuAutoConfigSettings {
   return {
     browserExecutable: setting(env, "MAVREL_FEISHU_AUTO_BROWSER_EXECUTABLE", ""),
     appName: setting(env, "MAVREL_FEISHU_AUTO_APP_NAME", DEFAULT_FEISHU_AUTO_APP_NAME),
@@ -106,7 +103,7 @@ export function readFeishuAutoConfigSettings(env: NodeJS.ProcessEnv = process.en
 
 // ---- request input and target ------------------------------------------------------------------------------
 
-export function normalizeFeishuAutoConfigInput(input?: unknown): { url?: string; agentId?: string } {
+function normalizeFeishuAutoConfigInput(input?: unknown): { url?: string; agentId?: string } {
   if (input === undefined || input === null) return {};
   if (typeof input === "string") return { url: input };
   if (typeof input !== "object") return {};
@@ -150,7 +147,7 @@ function consoleDomainOf(hostname: string): string {
 }
 
 /** "lark" when the target lies on the Lark console's host or in its domain, else "feishu". */
-export function resolveFeishuAutoConfigDomain(
+function resolveFeishuAutoConfigDomain(
   target: string,
   endpoints: FeishuConsoleEndpoints = channelPlatformEndpoints,
 ): "feishu" | "lark" {
@@ -164,7 +161,7 @@ export function resolveFeishuAutoConfigDomain(
 }
 
 /** Any HTTP answer from the target's origin or the target itself, whatever its status, means connected. */
-export async function checkNetworkConnection(target: string, timeoutMs = 5_000): Promise<boolean> {
+async function checkNetworkConnection(target: string, timeoutMs = 5_000): Promise<boolean> {
   const url = new URL(target);
   for (const address of [url.origin, url.href]) {
     try {
@@ -185,7 +182,7 @@ export async function checkNetworkConnection(target: string, timeoutMs = 5_000):
 
 // ---- pages -------------------------------------------------------------------------------------------------
 
-export function isFeishuAutomationPageAtTarget(pageUrl: string, target: string): boolean {
+function isFeishuAutomationPageAtTarget(pageUrl: string, target: string): boolean {
   try {
     const current = new URL(pageUrl);
     const wanted = new URL(target);
@@ -196,7 +193,7 @@ export function isFeishuAutomationPageAtTarget(pageUrl: string, target: string):
 }
 
 /** The last page showing the target's host (with its port), else the last page. */
-export function pickLastFeishuPage<P extends { url(): string }>(pages: readonly P[], target: string): P {
+function pickLastFeishuPage<P extends { url(): string }>(pages: readonly P[], target: string): P {
   const host = new URL(target).host;
   for (let index = pages.length - 1; index >= 0; index -= 1) {
     const page = pages[index] as P;
@@ -207,7 +204,7 @@ export function pickLastFeishuPage<P extends { url(): string }>(pages: readonly 
   return last;
 }
 
-export async function ensureFeishuAutomationPageAtTarget(
+async function ensureFeishuAutomationPageAtTarget(
   page: Pick<Page, "bringToFront" | "url" | "goto">,
   target: string,
   timeoutMs = 30_000,
@@ -227,7 +224,7 @@ function errorMessage(error: unknown): string {
   return typeof error === "string" ? error.trim() : "";
 }
 
-export function buildFeishuAutoConfigOpenError(error: unknown, target: string): string {
+function buildFeishuAutoConfigOpenError(error: unknown, target: string): string {
   switch (errorCode(error)) {
     case "ERR_ABORTED":
       return `飞书自动配置页面加载被中止：${target}。这可能是由于网络问题、页面重定向或安全策略阻止。请检查网络连接或稍后重试。`;
@@ -261,7 +258,7 @@ function loadAutomationClient(): Promise<AutomationClient> {
   return automationClient;
 }
 
-export interface FeishuAutoConfigModule {
+interface FeishuAutoConfigModule {
   runFeishuCreateAppFlow(input: {
     page: Page;
     puppeteer: AutomationClient;
@@ -330,7 +327,7 @@ async function loadFeishuAutoConfigModule(
 
 // ---- the task ----------------------------------------------------------------------------------------------
 
-export interface FeishuAutoConfigLimits {
+interface FeishuAutoConfigLimits {
   networkCheckMs: number;
   navigationMs: number;
   createStepMs: number;
@@ -347,7 +344,7 @@ export interface FeishuAutoConfigLimits {
   extraction: Partial<FeishuCredentialLimits>;
 }
 
-export const FEISHU_AUTO_CONFIG_LIMITS: Readonly<FeishuAutoConfigLimits> = Object.freeze({
+const FEISHU_AUTO_CONFIG_LIMITS: Readonly<FeishuAutoConfigLimits> = Object.freeze({
   networkCheckMs: 5_000,
   navigationMs: 30_000,
   createStepMs: 90_000,

@@ -27,7 +27,7 @@ export const FEISHU_APP_ID_VALUE_SELECTORS: readonly string[] = Object.freeze([
   "input[name*='appId']",
 ]);
 
-export const FEISHU_APP_SECRET_VALUE_SELECTORS: readonly string[] = Object.freeze([
+const FEISHU_APP_SECRET_VALUE_SELECTORS: readonly string[] = Object.freeze([
   ".app-secret-value",
   "[data-testid*='app-secret']",
   "[data-testid*='appSecret']",
@@ -38,7 +38,7 @@ export const FEISHU_APP_SECRET_VALUE_SELECTORS: readonly string[] = Object.freez
 ]);
 
 /** A selector matching an element whose text contains the given text (the automation client's text query). */
-export function textSelector(text: string): string {
+function textSelector(text: string): string {
   return `::-p-text(${text})`;
 }
 
@@ -56,7 +56,7 @@ export const FEISHU_CREDENTIAL_HINT_SELECTORS: readonly string[] = Object.freeze
 ]);
 
 export const FEISHU_CREDENTIALS_NOT_FOUND_TEXT = "未能自动提取 App ID / App Secret，请确认已进入飞书应用凭证页面。";
-export const TARGET_ELEMENT_NOT_FOUND_PREFIX = "未找到目标元素: ";
+const TARGET_ELEMENT_NOT_FOUND_PREFIX = "未找到目标元素: ";
 
 export interface FeishuCredentialLimits {
   /** The whole extraction. */
@@ -69,7 +69,7 @@ export interface FeishuCredentialLimits {
   progressIntervalMs: number;
 }
 
-export const FEISHU_CREDENTIAL_LIMITS: Readonly<FeishuCredentialLimits> = Object.freeze({
+const FEISHU_CREDENTIAL_LIMITS: Readonly<FeishuCredentialLimits> = Object.freeze({
   totalMs: 180_000,
   hintWaitMs: 2_500,
   selectorTryMs: 500,
@@ -142,7 +142,7 @@ export async function waitForSelectorInFrames<F extends CredentialFrame>(
 }
 
 /** The candidate texts of one frame: the value elements' texts, then the frame's visible body text. */
-export async function collectCredentialCandidatesFromFrame(
+async function collectCredentialCandidatesFromFrame(
   frame: CredentialFrame,
   selectors: readonly string[],
 ): Promise<string[]> {

@@ -16,12 +16,12 @@ import {
 
 const REGISTRATION_PATH = "/oauth/v1/app/registration";
 
-export const FEISHU_QR_REGISTRATION_URL = `${channelPlatformEndpoints.feishuAccountsOrigin}${REGISTRATION_PATH}`;
+const FEISHU_QR_REGISTRATION_URL = `${channelPlatformEndpoints.feishuAccountsOrigin}${REGISTRATION_PATH}`;
 /** Added to the code's lifetime for the login's time limit. */
-export const FEISHU_QR_POLL_INTERVAL_MS = 5000;
-export const FEISHU_QR_MIN_POLL_PERIOD_MS = 3000;
-export const FEISHU_QR_DEFAULT_INTERVAL_S = 5;
-export const FEISHU_QR_DEFAULT_EXPIRE_IN_S = 600;
+const FEISHU_QR_POLL_INTERVAL_MS = 5000;
+const FEISHU_QR_MIN_POLL_PERIOD_MS = 3000;
+const FEISHU_QR_DEFAULT_INTERVAL_S = 5;
+const FEISHU_QR_DEFAULT_EXPIRE_IN_S = 600;
 export const FEISHU_QR_LOGIN_STATUS_CHANNEL = "desktop:feishu-qr-login-status";
 
 const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded";
@@ -48,18 +48,18 @@ export interface FeishuQrLoginOptions extends Pick<QrServiceRequestOptions, "tim
   retryDelayMs?: number;
 }
 
-export interface FeishuQrServiceOptions extends FeishuQrLoginOptions {
+interface FeishuQrServiceOptions extends FeishuQrLoginOptions {
   signal?: AbortSignal;
 }
 
-export interface FeishuQrCode {
+interface FeishuQrCode {
   deviceCode: string;
   verificationUrl: string;
   intervalS: number;
   expireInS: number;
 }
 
-export type FeishuQrPollResult = { status: "pending" } | { status: "success"; appId: string; appSecret: string };
+type FeishuQrPollResult = { status: "pending" } | { status: "success"; appId: string; appSecret: string };
 
 const feishuQrLogin = createQrScanLogin<{ appId: string; appSecret: string }>();
 
@@ -67,13 +67,9 @@ export function clearFeishuQrLoginTimers(): void {
   feishuQrLogin.clearTimers();
 }
 
-export function publishFeishuQrLoginStatus(status: FeishuQrLoginStatus): void {
-  feishuQrLogin.publish(status);
-}
-
 // ---- Requests ----------------------------------------------------------------------------------------------
 
-export function httpsPost(
+function httpsPost(
   url: string,
   body: string,
   contentType: string = FORM_CONTENT_TYPE,
@@ -82,12 +78,12 @@ export function httpsPost(
   return requestQrServiceText(url, { ...options, method: "POST", body, contentType });
 }
 
-export function isRetryableHttpsRequestError(error: unknown): boolean {
+function isRetryableHttpsRequestError(error: unknown): boolean {
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
   return /ECONNRESET|ETIMEDOUT|socket hang up/i.test(message.trim());
 }
 
-export interface HttpsPostRetryOptions extends QrServiceRequestOptions {
+interface HttpsPostRetryOptions extends QrServiceRequestOptions {
   /** Further attempts after a retryable failure (default 2). */
   retries?: number;
   retryDelayMs?: number;
@@ -115,7 +111,7 @@ function wait(ms: number, signal: AbortSignal | undefined): Promise<void> {
   });
 }
 
-export async function httpsPostWithRetry(
+async function httpsPostWithRetry(
   url: string,
   body: string,
   contentType: string = FORM_CONTENT_TYPE,
@@ -182,7 +178,7 @@ function positiveNumber(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-export async function fetchFeishuQrCode(options: FeishuQrServiceOptions = {}): Promise<FeishuQrCode> {
+async function fetchFeishuQrCode(options: FeishuQrServiceOptions = {}): Promise<FeishuQrCode> {
   const init = await postRegistration([["action", "init"]], options);
   const methods = Array.isArray(init.supported_auth_methods) ? init.supported_auth_methods : [];
   if (!methods.includes("client_secret")) throw new QrLoginTextError(FEISHU_QR_TEXTS.noClientSecret);
@@ -209,7 +205,7 @@ export async function fetchFeishuQrCode(options: FeishuQrServiceOptions = {}): P
   };
 }
 
-export async function pollFeishuQrResult(
+async function pollFeishuQrResult(
   deviceCode: string,
   options: FeishuQrServiceOptions = {},
 ): Promise<FeishuQrPollResult> {

@@ -19,8 +19,6 @@ import {
   resolveDesktopRuntimeChannelId,
 } from "./harnix-channel-model.js";
 
-export type { RouteBinding };
-
 export interface AgentBindingTarget {
   type: DesktopChannelType | string;
   accountId?: unknown;

@@ -48,8 +48,6 @@ function joinUrl(origin: string, apiPath: string): string {
   return `${origin.replace(/\/+$/, "")}${apiPath}`;
 }
 
-export { CHANNEL_CHECK_INVALID_JSON_TEXT };
-
 interface JsonAnswer {
   status: number;
   ok: boolean;
@@ -205,7 +203,7 @@ export function normalizeWecomValidationErrorMessage(error: unknown): string {
 }
 
 /** The three places the SDK may be installed under the runtime root, in the order they are tried. */
-export function listWecomSdkCandidates(harnixRoot: string): string[] {
+function listWecomSdkCandidates(harnixRoot: string): string[] {
   const segments = WECOM_AIBOT_SDK_PACKAGE_NAME.split("/");
   const storeName = `${WECOM_AIBOT_SDK_PACKAGE_NAME.replace("/", "+")}@${WECOM_PINNED_SDK_VERSION}`;
   return [
@@ -230,7 +228,7 @@ function isInside(parent: string, child: string): boolean {
   return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
 }
 
-export interface FoundWecomSdk {
+interface FoundWecomSdk {
   candidate: string;
   realPath: string;
 }
@@ -239,7 +237,7 @@ export interface FoundWecomSdk {
  * The first candidate whose entry file exists and whose real path stays inside the runtime root's real path:
  * the SDK is code we run, so a link that leads elsewhere counts as no SDK at all.
  */
-export function findWecomSdk(harnixRoot: string): FoundWecomSdk | undefined {
+function findWecomSdk(harnixRoot: string): FoundWecomSdk | undefined {
   let rootReal: string;
   try {
     rootReal = fs.realpathSync(harnixRoot);

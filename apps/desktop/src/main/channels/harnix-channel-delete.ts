@@ -15,11 +15,11 @@ import {
   saveDesktopConfig,
   syncDesktopConfigBackup,
 } from "../config/desktop-config.js";
-import { ensureHarnixWeixinPluginEnabledInDesktopConfig } from "../config/desktop-config-channels.js";
+import { ensureDesktopManagedChannelPluginEntries } from "../config/desktop-config-channels.js";
 import type { ChannelAccountsSection } from "../config/harnix-channel-types.js";
 import { readWeixinIndexedAccountIds } from "../config/harnix-channel-types.js";
 import { removeAgentBinding } from "./harnix-channel-bindings.js";
-import { pickDefaultAccountId, pickPrimaryFeishuAccountId } from "./harnix-channel-list.js";
+import { pickDefaultAccountId } from "./harnix-channel-list.js";
 import {
   getWecomConfig,
   mergeLegacyDesktopUiStoreIntoChannels,
@@ -130,7 +130,7 @@ function deleteNamedAccount(
     : type === "wecom"
       ? DEFAULT_ACCOUNT_ID
       : type === "feishu"
-        ? pickPrimaryFeishuAccountId(section)
+        ? pickDefaultAccountId(section)
         : pickDefaultAccountId(section);
   const accounts = getNamedAccounts(section);
   const { [accountId]: _deleted, ...remaining } = accounts;
@@ -226,7 +226,7 @@ function deleteWeixinAccount(
     config = mergeLegacyDesktopUiStoreIntoChannels(config, store);
   }
   config = removeAgentBinding(config, { type: "weixin", accountId });
-  ensureHarnixWeixinPluginEnabledInDesktopConfig(config);
+  ensureDesktopManagedChannelPluginEntries(config);
   writeDeletion(paths, config, seams);
   clearWeixinLogin(paths, accountId);
   console.info(`${CHANNEL_LOG_TAG} deleted weixin channel account: account=${accountIdForLog(accountId)}`);

@@ -50,8 +50,6 @@ export function pickDefaultAccountId(section: unknown): string {
   return keys[0] ?? DEFAULT_ACCOUNT_ID;
 }
 
-export const pickPrimaryFeishuAccountId = pickDefaultAccountId;
-
 export function pickPrimaryWeixinAccountId(section: unknown, fallbackAccountIds: readonly string[] = []): string {
   const keys = Object.keys(getNamedAccounts(section)).map((key) => normalizeScopedAccountId(WEIXIN_CHANNEL_ID, key));
   const preferred = normalizeScopedAccountId(WEIXIN_CHANNEL_ID, asRecord(section)?.defaultAccount);
@@ -62,7 +60,7 @@ export function pickPrimaryWeixinAccountId(section: unknown, fallbackAccountIds:
   return fallbackAccountIds[0] ?? DEFAULT_ACCOUNT_ID;
 }
 
-export function listBoundAccountIdsForChannel(config: unknown, channelId: string): string[] {
+function listBoundAccountIdsForChannel(config: unknown, channelId: string): string[] {
   const ids: string[] = [];
   for (const binding of getBindings(config)) {
     const match = asRecord(binding.match);
@@ -229,7 +227,7 @@ export function collectWeixinAccountIds(config: unknown, stateDir: string): Weix
 }
 
 /** One Weixin account's settings in a section; section keys hold ids in whatever form was written. */
-export function buildMergedNamedAccountConfig(
+function buildMergedNamedAccountConfig(
   section: ChannelAccountsSection | undefined,
   accountId: string,
   primaryAccountId: string,
@@ -311,7 +309,7 @@ export function listDesktopHarnixChannels(paths: ListPaths): DesktopChannelRecor
   };
   const feishu = getFeishuConfig(config);
   if (feishu)
-    for (const id of sectionAccountIds(feishu, pickPrimaryFeishuAccountId))
+    for (const id of sectionAccountIds(feishu, pickDefaultAccountId))
       push(buildMergedFeishuAccount(config, feishu, id));
 
   const weixin = collectWeixinAccountIds(config, paths.stateDir);

@@ -126,7 +126,7 @@ export function migrateSingleWeixinBindingToCurrentAccount(config: DesktopConfig
   };
 }
 
-export function migrateDefaultWeixinBindingToCurrentAccount(config: DesktopConfig, accountId: string): DesktopConfig {
+function migrateDefaultWeixinBindingToCurrentAccount(config: DesktopConfig, accountId: string): DesktopConfig {
   const bindings = getBindings(config);
   const isWeixin = (binding: RouteBinding) => bindingChannel(binding) === WEIXIN_CHANNEL_ID;
   const defaults = bindings.filter(
@@ -142,7 +142,7 @@ export function migrateDefaultWeixinBindingToCurrentAccount(config: DesktopConfi
   return { ...config, bindings: next };
 }
 
-export function migrateDefaultWeixinAccountSectionToCurrent(section: JsonObject, accountId: string): JsonObject {
+function migrateDefaultWeixinAccountSectionToCurrent(section: JsonObject, accountId: string): JsonObject {
   const accounts = getNamedAccounts(section);
   const fromDefault = asRecord(accounts[DEFAULT_ACCOUNT_ID]);
   if (!fromDefault) return section;

@@ -28,7 +28,6 @@ import {
   resolveFeishuDomain,
   saveDesktopConfigWithBackup,
 } from "./harnix-channel-model.js";
-import * as channels from "./harnix-channels.js";
 
 afterEach(() => {
   clearDesktopConfigReadCache();
@@ -76,7 +75,7 @@ describe("channel id rules", () => {
     expect(normalizeAgentId("")).toBe("main");
     expect(normalizeAgentId(undefined)).toBe("main");
     // The channel rule is not the agent manager's, which lower-cases and reshapes ids.
-    expect(channels.normalizeAgentId("Ops Team")).toBe("Ops Team");
+    expect(normalizeAgentId("Ops Team")).toBe("Ops Team");
   });
 
   it.each<[unknown, boolean]>([

@@ -1,15 +1,9 @@
-// What every chat-channel operation shares: the five channel types with their gateway channel ids and
-// plugin entries, the module's constants, the id rules, the small tolerant readers of the configuration's
-// channel parts, and the one writer every channel change goes through. Nothing here throws on a value of the
-// wrong kind: it reads as missing.
-import fs from "node:fs";
 import type { DesktopChannelType } from "../../bridge/types.js";
 import {
   DESKTOP_CONFIG_UNREADABLE_TEXT,
   type DesktopConfig,
   type DesktopConfigPaths,
   isDesktopConfigUnreadable,
-  readDesktopConfigSnapshot,
   saveDesktopConfig,
   syncDesktopConfigBackup,
 } from "../config/desktop-config.js";
@@ -64,7 +58,7 @@ export interface DesktopChannelTypeInfo {
 }
 
 /** The channel types in the order lists show them. */
-export const DESKTOP_CHANNEL_TYPES: readonly DesktopChannelTypeInfo[] = Object.freeze([
+const DESKTOP_CHANNEL_TYPES: readonly DesktopChannelTypeInfo[] = Object.freeze([
   { type: "feishu", channelId: "feishu", pluginEntryId: "feishu", defaultName: "飞书通道" },
   { type: "weixin", channelId: "harnix-weixin", pluginEntryId: "harnix-weixin", defaultName: "微信通道" },
   { type: "wecom", channelId: "wecom", pluginEntryId: "wecom-harnix-plugin", defaultName: "企微通道" },
@@ -230,8 +224,6 @@ export function getNamedAccounts(section: unknown): Record<string, Record<string
   return (asRecord(asRecord(section)?.accounts) ?? {}) as Record<string, Record<string, unknown>>;
 }
 
-export const getFeishuAccounts = getNamedAccounts;
-
 export function computeNamedAccountsSectionEnabled(accounts: unknown): boolean {
   const record = asRecord(accounts);
   if (!record) return false;
@@ -291,7 +283,7 @@ export function isFetchTransportError(error: unknown): boolean {
 
 // ---- the one writer ------------------------------------------------------------------------------------------
 
-export function refuseUnreadableDesktopConfig(paths: DesktopConfigPaths): void {
+function refuseUnreadableDesktopConfig(paths: DesktopConfigPaths): void {
   if (isDesktopConfigUnreadable(paths)) throw new Error(DESKTOP_CONFIG_UNREADABLE_TEXT);
 }
 

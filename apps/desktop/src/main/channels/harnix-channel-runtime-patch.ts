@@ -54,7 +54,7 @@ function ownValue(record: Record<string, unknown> | undefined, key: string): unk
 }
 
 /** Equality of JSON values: key order does not matter, array order does; absent equals only absent. */
-export function areJsonValuesStructurallyEqual(a: unknown, b: unknown): boolean {
+function areJsonValuesStructurallyEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (a === undefined || b === undefined || a === null || b === null) return false;
   if (Array.isArray(a) || Array.isArray(b)) {

@@ -5,7 +5,7 @@
 import type { DesktopChannelRecord, DesktopChannelSaveInput } from "../../bridge/types.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { type DesktopConfig, loadDesktopConfig } from "../config/desktop-config.js";
-import { ensureHarnixWeixinPluginEnabledInDesktopConfig } from "../config/desktop-config-channels.js";
+import { ensureDesktopManagedChannelPluginEntries } from "../config/desktop-config-channels.js";
 import type { ChannelAccountsSection } from "../config/harnix-channel-types.js";
 import { ensureNamedAccountShape } from "./harnix-channel-account-shape.js";
 import { upsertAgentBinding, withConfiguredAgentEntry } from "./harnix-channel-bindings.js";
@@ -239,7 +239,7 @@ export async function saveDesktopHarnixWeixinChannel(
   config = withConfiguredAgentEntry(config, { agentId: input.agentId, paths });
   config = removeUnknownAccountBindingsForChannel(config, WEIXIN_CHANNEL_ID, known);
   config = upsertAgentBinding(config, { type: "weixin", accountId: saved, agentId: input.agentId });
-  ensureHarnixWeixinPluginEnabledInDesktopConfig(config);
+  ensureDesktopManagedChannelPluginEntries(config);
 
   const pluginEntry = asRecord(asRecord(asRecord(config.plugins)?.entries)?.[WEIXIN_CHANNEL_ID]);
   const summary: JsonObject = { accountId: saved, enabled };

@@ -8,11 +8,7 @@ import { redactForLog } from "../common/log-redaction.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { runInConfigDocumentQueue } from "../config/config-document-queue.js";
 import { type DesktopConfig, loadDesktopConfig, readDesktopConfigSnapshot } from "../config/desktop-config.js";
-import {
-  ensureHarnixDingtalkPluginEnabledInDesktopConfig,
-  ensureHarnixQqbotPluginEnabledInDesktopConfig,
-  ensureHarnixWecomPluginEnabledInDesktopConfig,
-} from "../config/desktop-config-channels.js";
+import { ensureDesktopManagedChannelPluginEntries } from "../config/desktop-config-channels.js";
 import type { ChannelAccountsSection } from "../config/harnix-channel-types.js";
 import { ensureFeishuAccountShape, ensureNamedAccountShape } from "./harnix-channel-account-shape.js";
 import { upsertAgentBinding, withConfiguredAgentEntry } from "./harnix-channel-bindings.js";
@@ -310,7 +306,7 @@ async function saveWecom(context: SaveContext): Promise<DesktopChannelRecord> {
   config = withChannelSection(config, "wecom", withSavedAccount(shaped, accountId, account));
   config = mergeLegacyDesktopUiStoreIntoChannels(config);
   config = withAgentRouting(config, context, "wecom");
-  ensureHarnixWecomPluginEnabledInDesktopConfig(config);
+  ensureDesktopManagedChannelPluginEntries(config);
   saveDesktopConfigWithBackup(paths, config);
   logSaved("wecom", context, { dmPolicy });
   return mustBuild(buildWecomChannel(config, getWecomConfig(config) ?? {}, accountId));
@@ -349,7 +345,7 @@ async function saveQqbot(context: SaveContext): Promise<DesktopChannelRecord> {
   );
   config = withChannelSection(config, "qqbot", section);
   config = withAgentRouting(config, context, "qqbot");
-  ensureHarnixQqbotPluginEnabledInDesktopConfig(config);
+  ensureDesktopManagedChannelPluginEntries(config);
   saveDesktopConfigWithBackup(paths, config);
   logSaved("qqbot", context);
   return mustBuild(buildQqbotChannel(config, getQqbotConfig(config) ?? {}, accountId));
@@ -380,7 +376,7 @@ async function saveDingtalk(context: SaveContext): Promise<DesktopChannelRecord>
   );
   config = withChannelSection(config, "ddingtalk", section);
   config = withAgentRouting(config, context, "ddingtalk");
-  ensureHarnixDingtalkPluginEnabledInDesktopConfig(config);
+  ensureDesktopManagedChannelPluginEntries(config);
   saveDesktopConfigWithBackup(paths, config);
   logSaved("ddingtalk", context);
   return mustBuild(buildDingtalkChannel(config, getDingtalkConfig(config) ?? {}, accountId));

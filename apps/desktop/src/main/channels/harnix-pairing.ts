@@ -12,14 +12,14 @@ import { DESKTOP_MANAGED_RUNTIME_CHANNEL_IDS, normalizeScopedAccountId } from ".
 export const PAIRING_CODE_REQUIRED_TEXT = "请输入 pairing code。";
 export const PAIRING_CHANNEL_INVALID_TEXT = "配对通道无效。";
 export const PAIRING_ACCOUNT_INVALID_TEXT = "配对账号无效。";
-export const PAIRING_APPROVED_TEXT = "配对已批准。";
+const PAIRING_APPROVED_TEXT = "配对已批准。";
 export const PAIRING_REFUSED_TEXT =
   "配对审批失败，请检查 Pairing Code 是否有效，或让对方重新获取新的 Pairing Code 后再试。";
 export const PAIRING_CODE_INVALID_TEXT =
   "Pairing Code 无效，可能是输入错误、已过期，或该请求已被批准。请让对方重新获取新的 Pairing Code 后再试。";
 
 /** The command line has no limit of its own; a hung one must not hold the page's request for ever. */
-export const PAIRING_COMMAND_TIMEOUT_MS = 60_000;
+const PAIRING_COMMAND_TIMEOUT_MS = 60_000;
 
 // Lower-case letters, digits and "-", led by a letter or digit, so the value never reads as an option.
 const CHANNEL_PATTERN = /^[a-z0-9][a-z0-9-]*$/;

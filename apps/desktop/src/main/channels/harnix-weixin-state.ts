@@ -14,8 +14,6 @@ import {
   normalizeWeixinManagedAccountId,
 } from "./harnix-channel-model.js";
 
-export { readWeixinIndexedAccountIds };
-
 export interface WeixinPersistedAccount {
   accountId: string;
   userId: string;
@@ -45,7 +43,7 @@ function credentialsFolder(stateDir: string): string {
 }
 
 /** The id of an index entry: the Weixin rule, or the generic rule when that leaves nothing. */
-export function resolveWeixinIndexEntryId(entry: string): string {
+function resolveWeixinIndexEntryId(entry: string): string {
   return normalizeWeixinManagedAccountId(entry) || normalizeAccountId(entry);
 }
 

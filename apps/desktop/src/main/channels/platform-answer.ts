@@ -3,7 +3,7 @@
 // the texts the user sees for an answer that did not come in time or is not JSON.
 
 /** The most of an answer any platform request reads. */
-export const PLATFORM_ANSWER_MAX_BYTES = 1024 * 1024;
+const PLATFORM_ANSWER_MAX_BYTES = 1024 * 1024;
 
 export const PLATFORM_ANSWER_TOO_LARGE_TEXT = "返回内容过大（超过 1 MiB）";
 export const CHANNEL_CHECK_INVALID_JSON_TEXT = "返回内容不是有效的 JSON";
@@ -12,7 +12,7 @@ export function requestTimeoutText(limitMs: number): string {
   return `请求超时（${limitMs} ms 内未收到应答）`;
 }
 
-export class PlatformAnswerTooLargeError extends Error {
+class PlatformAnswerTooLargeError extends Error {
   readonly code = "EANSWERTOOLARGE";
   constructor() {
     super(PLATFORM_ANSWER_TOO_LARGE_TEXT);

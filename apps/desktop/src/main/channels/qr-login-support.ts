@@ -8,9 +8,9 @@ import { redactForLog } from "../common/log-redaction.js";
 import { CHANNEL_CHECK_INVALID_JSON_TEXT, readBoundedAnswer, requestTimeoutText } from "./platform-answer.js";
 
 /** No QR-service request may hang a login: past this the request fails as a time-out. */
-export const QR_SERVICE_REQUEST_TIMEOUT_MS = 10_000;
+const QR_SERVICE_REQUEST_TIMEOUT_MS = 10_000;
 
-export const QR_IMAGE_OPTIONS = {
+const QR_IMAGE_OPTIONS = {
   type: "image/png",
   width: 200,
   margin: 1,
@@ -93,19 +93,19 @@ export function requestQrServiceText(url: string, request: QrServiceRequest): Pr
 }
 
 /** The QR image of a text, as a PNG data URL with the shared size, margin and colours. */
-export function renderQrDataUrl(text: string): Promise<string> {
+function renderQrDataUrl(text: string): Promise<string> {
   return QRCode.toDataURL(text, QR_IMAGE_OPTIONS);
 }
 
 /** The request's agent id, trimmed; blank or not text means none. */
-export function readLoginAgentId(input: unknown): string | undefined {
+function readLoginAgentId(input: unknown): string | undefined {
   const raw = typeof input === "object" && input !== null ? (input as { agentId?: unknown }).agentId : undefined;
   const agentId = typeof raw === "string" ? raw.trim() : "";
   return agentId || undefined;
 }
 
 /** A failure's trimmed message for the user, or the fallback when it has none. */
-export function loginFailureText(error: unknown, fallback: string): string {
+function loginFailureText(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
   return message.trim() || fallback;
 }
@@ -134,7 +134,7 @@ export function qrLoginFailureText(error: unknown, fallback: string, logTag = "[
 }
 
 /** The status with `agentId` only when the request had one. */
-export function withAgentId<T extends { stage: "qr_ready" | "success" | "error" }>(
+function withAgentId<T extends { stage: "qr_ready" | "success" | "error" }>(
   status: T,
   agentId: string | undefined,
 ): T & { agentId?: string } {
@@ -142,13 +142,13 @@ export function withAgentId<T extends { stage: "qr_ready" | "success" | "error" 
 }
 
 /** A scan login's statuses, `P` being what its success hands the page. */
-export type QrScanLoginStatus<P extends object> =
+type QrScanLoginStatus<P extends object> =
   | { stage: "qr_ready"; qrDataUrl: string; agentId?: string }
   | ({ stage: "success"; agentId?: string } & P)
   | { stage: "error"; error: string; agentId?: string };
 
 /** What one service's scan login does at each step; `C` is the code the start obtains. */
-export interface QrScanLoginFlow<C, P extends object> {
+interface QrScanLoginFlow<C, P extends object> {
   fetchCode(signal: AbortSignal): Promise<C>;
   /** The text the QR image carries. */
   qrTextOf(code: C): string;

@@ -15,10 +15,10 @@ import {
 const GENERATE_PATH = "/ai/qc/generate?source=wecom-cli&plat=1";
 const QUERY_PATH = "/ai/qc/query_result";
 
-export const WECOM_QR_GENERATE_URL = `${channelPlatformEndpoints.wecomQrOrigin}${GENERATE_PATH}`;
-export const WECOM_QR_QUERY_URL = `${channelPlatformEndpoints.wecomQrOrigin}${QUERY_PATH}`;
-export const WECOM_QR_POLL_INTERVAL_MS = 3000;
-export const WECOM_QR_POLL_TIMEOUT_MS = 180_000;
+const WECOM_QR_GENERATE_URL = `${channelPlatformEndpoints.wecomQrOrigin}${GENERATE_PATH}`;
+const WECOM_QR_QUERY_URL = `${channelPlatformEndpoints.wecomQrOrigin}${QUERY_PATH}`;
+const WECOM_QR_POLL_INTERVAL_MS = 3000;
+const WECOM_QR_POLL_TIMEOUT_MS = 180_000;
 export const WECOM_QR_LOGIN_STATUS_CHANNEL = "desktop:wecom-qr-login-status";
 
 export const WECOM_QR_TEXTS = {
@@ -37,20 +37,16 @@ export interface WecomQrLoginOptions extends Pick<QrServiceRequestOptions, "time
   origin?: string;
 }
 
-export interface WecomQrServiceOptions extends WecomQrLoginOptions {
+interface WecomQrServiceOptions extends WecomQrLoginOptions {
   signal?: AbortSignal;
 }
 
-export type WecomQrPollResult = { status: "pending" } | { status: "success"; botId: string; secret: string };
+type WecomQrPollResult = { status: "pending" } | { status: "success"; botId: string; secret: string };
 
 const wecomQrLogin = createQrScanLogin<{ botId: string; secret: string }>();
 
 export function clearWecomQrLoginTimers(): void {
   wecomQrLogin.clearTimers();
-}
-
-export function publishWecomQrLoginStatus(status: WecomQrLoginStatus): void {
-  wecomQrLogin.publish(status);
 }
 
 function urlsOf(options: WecomQrLoginOptions): { generate: string; query: string } {
@@ -68,13 +64,11 @@ function dataOf(answer: unknown): Record<string, unknown> {
   return typeof data === "object" && data !== null ? (data as Record<string, unknown>) : {};
 }
 
-export function httpsGet(url: string, options: QrServiceRequestOptions = {}): Promise<string> {
+function httpsGet(url: string, options: QrServiceRequestOptions = {}): Promise<string> {
   return requestQrServiceText(url, { ...options, method: "GET" });
 }
 
-export async function fetchWecomQrCode(
-  options: WecomQrServiceOptions = {},
-): Promise<{ scode: string; authUrl: string }> {
+async function fetchWecomQrCode(options: WecomQrServiceOptions = {}): Promise<{ scode: string; authUrl: string }> {
   const body = await httpsGet(urlsOf(options).generate, options);
   const data = dataOf(JSON.parse(body));
   const scode = text(data.scode);
@@ -83,10 +77,7 @@ export async function fetchWecomQrCode(
   return { scode, authUrl };
 }
 
-export async function pollWecomQrResult(
-  scode: string,
-  options: WecomQrServiceOptions = {},
-): Promise<WecomQrPollResult> {
+async function pollWecomQrResult(scode: string, options: WecomQrServiceOptions = {}): Promise<WecomQrPollResult> {
   const body = await httpsGet(`${urlsOf(options).query}?scode=${encodeURIComponent(scode)}`, options);
   const data = dataOf(JSON.parse(body));
   if (data.status !== "success") return { status: "pending" };

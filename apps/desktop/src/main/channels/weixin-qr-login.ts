@@ -16,17 +16,17 @@ import { listDesktopHarnixChannels } from "./harnix-channel-list.js";
 import { normalizeWeixinManagedAccountId } from "./harnix-channel-model.js";
 
 export const WEIXIN_QR_LOGIN_STATUS_CHANNEL = "desktop:weixin-qr-login-status";
-export const WEIXIN_QR_LOGIN_WORKER_FILE = "weixin-qr-login-worker.js";
+const WEIXIN_QR_LOGIN_WORKER_FILE = "weixin-qr-login-worker.js";
 export const WEIXIN_SINGLE_CHANNEL_TEXT =
   "当前已存在一个微信通道。微信暂不支持创建多个通道，请直接使用或编辑现有微信通道。";
-export const WEIXIN_QR_START_FAILED_TEXT = "获取微信二维码失败";
-export const WEIXIN_QR_FLOW_FAILED_TEXT = "微信扫码流程失败，请重试。";
+const WEIXIN_QR_START_FAILED_TEXT = "获取微信二维码失败";
+const WEIXIN_QR_FLOW_FAILED_TEXT = "微信扫码流程失败，请重试。";
 /** Longest unfinished output line kept; the rest of such a line counts as diagnostic text. */
-export const WEIXIN_QR_OUTPUT_LINE_LIMIT = 64 * 1024;
+const WEIXIN_QR_OUTPUT_LINE_LIMIT = 64 * 1024;
 /** How much of the worker's diagnostic text is kept (its end: the cause is usually printed last). */
 export const WEIXIN_QR_ERROR_TEXT_LIMIT = 16 * 1024;
 
-export const weixinQrExitedText = (code: number) => `微信扫码进程异常退出（code=${code}）。`;
+const weixinQrExitedText = (code: number) => `微信扫码进程异常退出（code=${code}）。`;
 
 export type WeixinQrLoginPaths = Pick<
   DesktopAppPaths,
@@ -68,10 +68,6 @@ export function setWeixinQrLoginMainModulesDir(dir: string | null): void {
   mainModulesDirOverride = dir;
 }
 
-export function getWeixinQrLoginSession(): number {
-  return weixinQrLoginSession;
-}
-
 export function getWeixinQrLoginChild(): ChildProcess | null {
   return weixinQrLoginChild;
 }
@@ -97,11 +93,11 @@ export function resolveWeixinQrLoginWorkerPath(modulesDir: string = mainModulesD
 
 // ---- publishing and ending ---------------------------------------------------------------------------------
 
-export function publishWeixinQrLoginStatus(status: WeixinQrLoginStatus): void {
+function publishWeixinQrLoginStatus(status: WeixinQrLoginStatus): void {
   if (statusWindows) broadcastEvent(statusWindows, WEIXIN_QR_LOGIN_STATUS_CHANNEL, status);
 }
 
-export function clearWeixinQrLoginState(): void {
+function clearWeixinQrLoginState(): void {
   weixinQrLoginStdoutBuffer = "";
   weixinQrLoginStderrBuffer = "";
   weixinQrLoginStdoutOverflow = false;

@@ -2,8 +2,7 @@
 // owner-only, crash-safe file write that every desktop state file with secrets goes through.
 import fs from "node:fs";
 import path from "node:path";
-
-export type JsonRecord = Record<string, unknown>;
+import type { JsonRecord } from "../../bridge/types.js";
 
 export function isJsonRecord(value: unknown): value is JsonRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -53,7 +52,7 @@ export function formatDesktopJson(value: unknown): string {
 }
 
 export const OWNER_ONLY_FILE_MODE = 0o600;
-export const OWNER_ONLY_DIRECTORY_MODE = 0o700;
+const OWNER_ONLY_DIRECTORY_MODE = 0o700;
 
 /**
  * Creates the folder (and any missing parent) owner-only: the state, logs and workspace folders hold tokens,

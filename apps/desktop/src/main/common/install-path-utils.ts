@@ -2,9 +2,9 @@
 // scanner or a closing session still holds cannot be removed for a moment, so the removal is retried there.
 import fs from "node:fs";
 
-export const REMOVE_RETRY_CODES: readonly string[] = ["EBUSY", "EMFILE", "ENFILE", "ENOTEMPTY", "EPERM"];
-export const REMOVE_MAX_RETRIES = 20;
-export const REMOVE_RETRY_STEP_MS = 200;
+const REMOVE_RETRY_CODES: readonly string[] = ["EBUSY", "EMFILE", "ENFILE", "ENOTEMPTY", "EPERM"];
+const REMOVE_MAX_RETRIES = 20;
+const REMOVE_RETRY_STEP_MS = 200;
 
 /** The file-system calls the installers make, so tests can stand in the error codes of another platform. */
 export interface InstallFileSystem {

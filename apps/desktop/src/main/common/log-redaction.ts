@@ -2,7 +2,7 @@
 // Log lines end up in feedback bundles and support tickets, so anything that could let someone act as
 // the user (gateway tokens, team tokens, API keys, passwords, signed URLs) must never reach them.
 
-export const LOG_REDACTED = "[redacted]";
+const LOG_REDACTED = "[redacted]";
 
 // Names of keys and query parameters that carry a secret: the same rule the configuration view uses
 // (ends with token/secret/password/cookie/authorization, or api/private/pt + key), plus the bare names
@@ -88,7 +88,7 @@ function redactPlainText(text: string): string {
 }
 
 /** Longest piece of a page's input a log line quotes. */
-export const LOG_QUOTE_MAX_CHARS = 120;
+const LOG_QUOTE_MAX_CHARS = 120;
 
 /**
  * A text from a page as a log line may quote it: at most `LOG_QUOTE_MAX_CHARS` characters, the rest counted.

@@ -1,6 +1,8 @@
 // Start-up stage lines, the channel plugin state line, the process-wide timing marks and the timing
 // report. Kept apart from the main entry, which has start-up side effects, so that every module (and
 // every test) can import them; the entry sets the log path once it has resolved the application paths.
+
+import type { JsonRecord } from "../../bridge/types.js";
 import { appendDesktopStartupLog } from "./desktop-startup-diagnostics.js";
 import { redactForLog } from "./log-redaction.js";
 
@@ -91,7 +93,7 @@ export function getStartupDurationMs(from: number | null, to: number | null): nu
 
 export type DesktopStartupStageExtra = Record<string, unknown>;
 
-export interface DesktopStartupStageRecord {
+interface DesktopStartupStageRecord {
   phase: string;
   event: string;
   elapsedSinceProcessStartMs: number;
@@ -125,8 +127,6 @@ export function logDesktopStartupStage(phase: string, event: string, extra: Desk
 
 // --- channel plugin state -------------------------------------------------------------------------
 
-type JsonRecord = Record<string, unknown>;
-
 function asRecord(value: unknown): JsonRecord | undefined {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as JsonRecord) : undefined;
 }
@@ -137,11 +137,11 @@ function member(record: JsonRecord | undefined, key: string): JsonRecord | undef
 
 const isFilledText = (value: unknown): boolean => typeof value === "string" && value.trim() !== "";
 
-export function hasBotCredentials(record: JsonRecord | undefined): boolean {
+function hasBotCredentials(record: JsonRecord | undefined): boolean {
   return !!record && isFilledText(record.botId) && isFilledText(record.secret);
 }
 
-export function readEnabledFlag(record: JsonRecord | undefined): boolean | null {
+function readEnabledFlag(record: JsonRecord | undefined): boolean | null {
   return record && typeof record.enabled === "boolean" ? record.enabled : null;
 }
 
@@ -205,7 +205,7 @@ export interface StartupTimingReport {
 }
 
 /** The marks a start's report waits for: the page rendered, the gateway up and its control protocol ready. */
-export function isStartupTimingComplete(marks: Readonly<StartupTiming>): boolean {
+function isStartupTimingComplete(marks: Readonly<StartupTiming>): boolean {
   return marks.pageRenderCompleteTime !== null && marks.sidecarReadyTime !== null && marks.gatewayRpcReadyTime !== null;
 }
 

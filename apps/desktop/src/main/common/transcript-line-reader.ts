@@ -4,9 +4,9 @@
 import fs from "node:fs";
 
 /** Bytes read per turn. */
-export const LINE_READER_CHUNK_BYTES = 1024 * 1024;
+const LINE_READER_CHUNK_BYTES = 1024 * 1024;
 /** A longer line is passed over as unreadable (it still counts as a line) rather than held in memory. */
-export const LINE_READER_MAX_LINE_BYTES = 16 * 1024 * 1024;
+const LINE_READER_MAX_LINE_BYTES = 16 * 1024 * 1024;
 
 const LINE_FEED = 0x0a;
 

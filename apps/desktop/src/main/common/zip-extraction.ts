@@ -10,8 +10,8 @@ import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
 import yauzl from "yauzl";
 
-export const AGENT_PACKAGE_MAX_ENTRIES = 50_000;
-export const AGENT_PACKAGE_MAX_UNPACKED_BYTES = 2 * 1024 * 1024 * 1024;
+const AGENT_PACKAGE_MAX_ENTRIES = 50_000;
+const AGENT_PACKAGE_MAX_UNPACKED_BYTES = 2 * 1024 * 1024 * 1024;
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
@@ -29,7 +29,7 @@ export class ArchiveRefusal extends Error {
 }
 
 /** How a package kind words its unpack failures. */
-export interface ExtractionWording {
+interface ExtractionWording {
   describe: (stage: "解压", timeoutMs: number, error: unknown) => Error;
   refusal: (detail: string) => Error;
 }
@@ -39,7 +39,7 @@ function messageOf(error: unknown): string {
   return typeof error === "string" ? error : "";
 }
 
-export function unpackedLimitText(maxBytes: number): string {
+function unpackedLimitText(maxBytes: number): string {
   const gib = 1024 * 1024 * 1024;
   const size = maxBytes % gib === 0 ? `${maxBytes / gib} GB` : `${Math.ceil(maxBytes / (1024 * 1024))} MB`;
   return `压缩包解压后超过 ${size} 上限。`;
@@ -52,7 +52,7 @@ export function unpackedLimitText(maxBytes: number): string {
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 
 /** Why an entry name may not be unpacked, or undefined when it is a plain relative path. */
-export function refuseArchiveEntryName(name: string): string | undefined {
+function refuseArchiveEntryName(name: string): string | undefined {
   if (name === "") return "压缩包内有空文件名。";
   if (CONTROL_CHARACTERS.test(name)) return `文件名含控制字符：${JSON.stringify(name)}`;
   const unified = name.replace(/\\/g, "/");
@@ -303,13 +303,13 @@ export interface ArchiveLimits {
   maxUnpackedBytes?: number;
 }
 
-export interface ArchiveSummary {
+interface ArchiveSummary {
   entries: number;
   declaredBytes: number;
 }
 
 /** Reads the central directory and refuses what must never be unpacked, before anything is written. */
-export async function inspectZipArchive(archivePath: string, limits: ArchiveLimits = {}): Promise<ArchiveSummary> {
+async function inspectZipArchive(archivePath: string, limits: ArchiveLimits = {}): Promise<ArchiveSummary> {
   const maxEntries = limits.maxEntries ?? AGENT_PACKAGE_MAX_ENTRIES;
   const maxBytes = limits.maxUnpackedBytes ?? AGENT_PACKAGE_MAX_UNPACKED_BYTES;
   const summary: ArchiveSummary = { entries: 0, declaredBytes: 0 };

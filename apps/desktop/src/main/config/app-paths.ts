@@ -25,18 +25,18 @@ export interface DesktopAppPaths {
 }
 
 /** The runtime-channel files under config/: which gateway runtime root each channel uses. */
-export interface HarnixRuntimeConfig {
+interface HarnixRuntimeConfig {
   defaultChannel?: string;
   channels?: Record<string, { root?: string }>;
 }
 
 export type DesktopEnv = Record<string, string | undefined>;
 
-export const DEFAULT_DESKTOP_GATEWAY_PORT = 18790;
-export const DEFAULT_TEAM_FRONT_PORT = 4063;
-export const DESKTOP_CONFIG_FILENAME = "mavrel.json";
-export const HARNIX_RUNTIME_CONFIG_PATH = "config/harnix-runtime.json";
-export const HARNIX_RUNTIME_LOCAL_CONFIG_PATH = "config/harnix-runtime.local.json";
+const DEFAULT_DESKTOP_GATEWAY_PORT = 18790;
+const DEFAULT_TEAM_FRONT_PORT = 4063;
+const DESKTOP_CONFIG_FILENAME = "mavrel.json";
+const HARNIX_RUNTIME_CONFIG_PATH = "config/harnix-runtime.json";
+const HARNIX_RUNTIME_LOCAL_CONFIG_PATH = "config/harnix-runtime.local.json";
 
 const BUILT_IN_RUNTIME_CONFIG: HarnixRuntimeConfig = {
   defaultChannel: "current",
@@ -61,7 +61,7 @@ function usablePort(value: number): number | undefined {
 }
 
 /** A port from text: the base-10 integer at the start of the trimmed text, when it is a usable port. */
-export function parsePortText(text: string | undefined): number | undefined {
+function parsePortText(text: string | undefined): number | undefined {
   const match = /^[+-]?\d+/.exec(text?.trim() ?? "");
   return match ? usablePort(Number(match[0])) : undefined;
 }
@@ -119,7 +119,7 @@ export function resolveConfiguredHarnixRoot(projectRoot: string, env: DesktopEnv
   return root ? path.resolve(projectRoot, root) : undefined;
 }
 
-export function isUsableHarnixRoot(candidate: string): boolean {
+function isUsableHarnixRoot(candidate: string): boolean {
   return fs.existsSync(path.join(candidate, "harnix.mjs")) && fs.existsSync(path.join(candidate, "dist", "entry.js"));
 }
 
@@ -200,7 +200,7 @@ export function createDesktopStateFolders(paths: Pick<DesktopAppPaths, "stateDir
   for (const folder of [paths.stateDir, paths.logsDir, paths.workspaceDir]) ensureOwnerOnlyDirectory(folder);
 }
 
-export function buildControlUiUrl(port: number): string {
+function buildControlUiUrl(port: number): string {
   return `http://127.0.0.1:${port}/`;
 }
 

@@ -2,11 +2,11 @@
 // ones back from the backup, and keeping their plugin entries and load paths in place.
 import fs from "node:fs";
 import path from "node:path";
+import type { JsonRecord } from "../../bridge/types.js";
 import {
   ensureChildRecord,
   hasOwnKey,
   isJsonRecord,
-  type JsonRecord,
   readRecordPath,
   trimmedText,
 } from "../common/desktop-config-json.js";
@@ -19,16 +19,10 @@ import {
 import { hasWeixinIndexedAccounts } from "./harnix-channel-types.js";
 
 /** The five chat-channel plugin entries the desktop keeps enabled. */
-export const DESKTOP_MANAGED_PLUGIN_IDS: readonly string[] = DESKTOP_MANAGED_CHANNEL_PLUGIN_IDS;
+const DESKTOP_MANAGED_PLUGIN_IDS: readonly string[] = DESKTOP_MANAGED_CHANNEL_PLUGIN_IDS;
 /** The five chat channels whose sections come back from the backup. */
-export const DESKTOP_MANAGED_CHANNEL_IDS: readonly string[] = [
-  "harnix-weixin",
-  "wecom",
-  "feishu",
-  "qqbot",
-  "ddingtalk",
-];
-export const LEGACY_DESKTOP_UI_PLUGIN_ENTRY_ID = "mavrel-desk-ui";
+const DESKTOP_MANAGED_CHANNEL_IDS: readonly string[] = ["harnix-weixin", "wecom", "feishu", "qqbot", "ddingtalk"];
+const LEGACY_DESKTOP_UI_PLUGIN_ENTRY_ID = "mavrel-desk-ui";
 export const DESKTOP_EXTRA_PLUGINS_FOLDER_NAME = "harnix-extra";
 
 const WEIXIN_CHANNEL_ID = "harnix-weixin";
@@ -120,7 +114,7 @@ export function shouldRestoreManagedChannelsFromBackup(
  * The named-account merge of a legacy section into a current one: accounts only the legacy section has come
  * first, then the current section's accounts, each laid over the legacy fields of the same id.
  */
-export function mergeNamedAccountSections(legacy: unknown, current: unknown): JsonRecord | undefined {
+function mergeNamedAccountSections(legacy: unknown, current: unknown): JsonRecord | undefined {
   const currentRecord = isJsonRecord(current) ? current : undefined;
   if (!isJsonRecord(legacy)) return currentRecord;
   const legacyAccounts = isJsonRecord(legacy.accounts) ? legacy.accounts : undefined;
@@ -316,8 +310,3 @@ export function ensureDesktopManagedChannelPluginEntries(config: JsonRecord): vo
   mergePluginAllowList(plugins, DESKTOP_MANAGED_PLUGIN_IDS);
   removeFromPluginDenyList(plugins, DESKTOP_MANAGED_PLUGIN_IDS);
 }
-
-export const ensureHarnixWeixinPluginEnabledInDesktopConfig = ensureDesktopManagedChannelPluginEntries;
-export const ensureHarnixWecomPluginEnabledInDesktopConfig = ensureDesktopManagedChannelPluginEntries;
-export const ensureHarnixQqbotPluginEnabledInDesktopConfig = ensureDesktopManagedChannelPluginEntries;
-export const ensureHarnixDingtalkPluginEnabledInDesktopConfig = ensureDesktopManagedChannelPluginEntries;

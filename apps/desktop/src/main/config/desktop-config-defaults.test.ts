@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTempDesktopPaths } from "../../../../../test/support/temp-desktop-paths.js";
-import type { JsonRecord } from "../common/desktop-config-json.js";
+import type { JsonRecord } from "../../bridge/types.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import {
   ensureDesktopMemoryDefaults,

@@ -3,11 +3,11 @@
 // global tool policy and the session-memory hook. Each step changes the tree in place and reads no document.
 import fs from "node:fs";
 import path from "node:path";
+import type { JsonRecord } from "../../bridge/types.js";
 import {
   ensureChildRecord,
   hasOwnKey,
   isJsonRecord,
-  type JsonRecord,
   parseJsonText,
   readRecordPath,
   setIfMissing,
@@ -18,58 +18,58 @@ import type { DesktopAppPaths } from "./app-paths.js";
 /** The folders these steps read: the runtime root (probe, plugin manifests) and the workspace (wiki vault). */
 export type DesktopDefaultsPaths = Pick<DesktopAppPaths, "harnixRoot" | "workspaceDir">;
 
-export const DESKTOP_COMPACTION_RESERVE_TOKENS = 4000;
-export const DESKTOP_COMPACTION_RESERVE_TOKENS_FLOOR = 4000;
-export const LEGACY_DESKTOP_COMPACTION_RESERVE_TOKENS = 12000;
-export const LEGACY_DESKTOP_COMPACTION_RESERVE_TOKENS_FLOOR = 12000;
-export const DESKTOP_MEMORY_FLUSH_SOFT_THRESHOLD_TOKENS = 500;
-export const DESKTOP_MEMORY_FLUSH_FORCE_TRANSCRIPT_BYTES = 0;
+const DESKTOP_COMPACTION_RESERVE_TOKENS = 4000;
+const DESKTOP_COMPACTION_RESERVE_TOKENS_FLOOR = 4000;
+const LEGACY_DESKTOP_COMPACTION_RESERVE_TOKENS = 12000;
+const LEGACY_DESKTOP_COMPACTION_RESERVE_TOKENS_FLOOR = 12000;
+const DESKTOP_MEMORY_FLUSH_SOFT_THRESHOLD_TOKENS = 500;
+const DESKTOP_MEMORY_FLUSH_FORCE_TRANSCRIPT_BYTES = 0;
 
-export const DESKTOP_GLOBAL_TOOLS_PROFILE = "coding";
-export const DESKTOP_GLOBAL_TOOLS_ALSO_ALLOW: readonly string[] = ["web_*"];
+const DESKTOP_GLOBAL_TOOLS_PROFILE = "coding";
+const DESKTOP_GLOBAL_TOOLS_ALSO_ALLOW: readonly string[] = ["web_*"];
 
-export const DESKTOP_MEMORY_SEARCH_DEFAULT_SOURCES: readonly string[] = ["memory", "sessions"];
-export const DESKTOP_MEMORY_SEARCH_MAX_RESULTS = 8;
-export const DESKTOP_MEMORY_SEARCH_MIN_SCORE = 0.28;
-export const DESKTOP_MEMORY_SEARCH_WATCH_DEBOUNCE_MS = 1200;
-export const DESKTOP_MEMORY_SEARCH_INTERVAL_MINUTES = 15;
-export const DESKTOP_MEMORY_SEARCH_SESSION_DELTA_BYTES = 32 * 1024;
-export const DESKTOP_MEMORY_SEARCH_SESSION_DELTA_MESSAGES = 20;
-export const DESKTOP_MEMORY_SEARCH_CACHE_MAX_ENTRIES = 50000;
+const DESKTOP_MEMORY_SEARCH_DEFAULT_SOURCES: readonly string[] = ["memory", "sessions"];
+const DESKTOP_MEMORY_SEARCH_MAX_RESULTS = 8;
+const DESKTOP_MEMORY_SEARCH_MIN_SCORE = 0.28;
+const DESKTOP_MEMORY_SEARCH_WATCH_DEBOUNCE_MS = 1200;
+const DESKTOP_MEMORY_SEARCH_INTERVAL_MINUTES = 15;
+const DESKTOP_MEMORY_SEARCH_SESSION_DELTA_BYTES = 32 * 1024;
+const DESKTOP_MEMORY_SEARCH_SESSION_DELTA_MESSAGES = 20;
+const DESKTOP_MEMORY_SEARCH_CACHE_MAX_ENTRIES = 50000;
 
-export const DESKTOP_MEMORY_STARTUP_CONTEXT_DAILY_DAYS = 1;
-export const DESKTOP_MEMORY_STARTUP_CONTEXT_MAX_FILE_BYTES = 32 * 1024;
-export const DESKTOP_MEMORY_STARTUP_CONTEXT_MAX_FILE_CHARS = 1200;
-export const DESKTOP_MEMORY_STARTUP_CONTEXT_MAX_TOTAL_CHARS = 2400;
+const DESKTOP_MEMORY_STARTUP_CONTEXT_DAILY_DAYS = 1;
+const DESKTOP_MEMORY_STARTUP_CONTEXT_MAX_FILE_BYTES = 32 * 1024;
+const DESKTOP_MEMORY_STARTUP_CONTEXT_MAX_FILE_CHARS = 1200;
+const DESKTOP_MEMORY_STARTUP_CONTEXT_MAX_TOTAL_CHARS = 2400;
 
-export const DESKTOP_DREAMING_FREQUENCY = "0 3 * * *";
-export const DESKTOP_DREAMING_LIGHT_LOOKBACK_DAYS = 45;
-export const DESKTOP_DREAMING_LIGHT_LIMIT = 120;
-export const DESKTOP_DREAMING_REM_LOOKBACK_DAYS = 60;
-export const DESKTOP_DREAMING_REM_LIMIT = 16;
-export const DESKTOP_DREAMING_DEEP_LIMIT = 14;
-export const DESKTOP_DREAMING_DEEP_MIN_SCORE = 0.72;
-export const DESKTOP_DREAMING_DEEP_MIN_RECALL_COUNT = 2;
-export const DESKTOP_DREAMING_DEEP_MIN_UNIQUE_QUERIES = 2;
-export const DESKTOP_DREAMING_DEEP_RECENCY_HALF_LIFE_DAYS = 30;
-export const DESKTOP_DREAMING_DEEP_MAX_AGE_DAYS = 180;
+const DESKTOP_DREAMING_FREQUENCY = "0 3 * * *";
+const DESKTOP_DREAMING_LIGHT_LOOKBACK_DAYS = 45;
+const DESKTOP_DREAMING_LIGHT_LIMIT = 120;
+const DESKTOP_DREAMING_REM_LOOKBACK_DAYS = 60;
+const DESKTOP_DREAMING_REM_LIMIT = 16;
+const DESKTOP_DREAMING_DEEP_LIMIT = 14;
+const DESKTOP_DREAMING_DEEP_MIN_SCORE = 0.72;
+const DESKTOP_DREAMING_DEEP_MIN_RECALL_COUNT = 2;
+const DESKTOP_DREAMING_DEEP_MIN_UNIQUE_QUERIES = 2;
+const DESKTOP_DREAMING_DEEP_RECENCY_HALF_LIFE_DAYS = 30;
+const DESKTOP_DREAMING_DEEP_MAX_AGE_DAYS = 180;
 
-export const DESKTOP_ACTIVE_MEMORY_ALLOWED_CHAT_TYPES: readonly string[] = ["direct", "channel"];
-export const DESKTOP_ACTIVE_MEMORY_QUERY_MODE = "message";
-export const DESKTOP_ACTIVE_MEMORY_RECALL_STRATEGY = "memory-signals";
-export const DESKTOP_ACTIVE_MEMORY_PROMPT_STYLE = "balanced";
-export const DESKTOP_ACTIVE_MEMORY_TIMEOUT_MS = 5000;
-export const DESKTOP_ACTIVE_MEMORY_MAX_SUMMARY_CHARS = 160;
-export const DESKTOP_ACTIVE_MEMORY_RECENT_USER_TURNS = 1;
-export const DESKTOP_ACTIVE_MEMORY_RECENT_ASSISTANT_TURNS = 0;
-export const DESKTOP_ACTIVE_MEMORY_RECENT_USER_CHARS = 160;
-export const DESKTOP_ACTIVE_MEMORY_RECENT_ASSISTANT_CHARS = 120;
+const DESKTOP_ACTIVE_MEMORY_ALLOWED_CHAT_TYPES: readonly string[] = ["direct", "channel"];
+const DESKTOP_ACTIVE_MEMORY_QUERY_MODE = "message";
+const DESKTOP_ACTIVE_MEMORY_RECALL_STRATEGY = "memory-signals";
+const DESKTOP_ACTIVE_MEMORY_PROMPT_STYLE = "balanced";
+const DESKTOP_ACTIVE_MEMORY_TIMEOUT_MS = 5000;
+const DESKTOP_ACTIVE_MEMORY_MAX_SUMMARY_CHARS = 160;
+const DESKTOP_ACTIVE_MEMORY_RECENT_USER_TURNS = 1;
+const DESKTOP_ACTIVE_MEMORY_RECENT_ASSISTANT_TURNS = 0;
+const DESKTOP_ACTIVE_MEMORY_RECENT_USER_CHARS = 160;
+const DESKTOP_ACTIVE_MEMORY_RECENT_ASSISTANT_CHARS = 120;
 
-export const DESKTOP_MEMORY_CORE_PLUGIN_ID = "memory-core";
+const DESKTOP_MEMORY_CORE_PLUGIN_ID = "memory-core";
 export const DESKTOP_ACTIVE_MEMORY_PLUGIN_ID = "active-memory";
-export const DESKTOP_MEMORY_WIKI_PLUGIN_ID = "memory-wiki";
-export const DESKTOP_SELF_EVOLUTION_PLUGIN_ID = "mavrel-self-evolution";
-export const DESKTOP_MEMORY_REQUIRED_PLUGIN_IDS: readonly string[] = [
+const DESKTOP_MEMORY_WIKI_PLUGIN_ID = "memory-wiki";
+const DESKTOP_SELF_EVOLUTION_PLUGIN_ID = "mavrel-self-evolution";
+const DESKTOP_MEMORY_REQUIRED_PLUGIN_IDS: readonly string[] = [
   DESKTOP_MEMORY_CORE_PLUGIN_ID,
   DESKTOP_ACTIVE_MEMORY_PLUGIN_ID,
 ];
@@ -82,8 +82,8 @@ export const DESKTOP_MANAGED_CHANNEL_PLUGIN_IDS: readonly string[] = [
   "ddingtalk",
 ];
 
-export const HARNIX_RUNTIME_SCHEMA_SCAN_MAX_FILES = 800;
-export const HARNIX_STARTUP_CONTEXT_CONFIG_KEY = "startupContext";
+const HARNIX_RUNTIME_SCHEMA_SCAN_MAX_FILES = 800;
+const HARNIX_STARTUP_CONTEXT_CONFIG_KEY = "startupContext";
 
 const DEFAULT_AGENT_ID = "main";
 const CONFIG_LOG_TAG = "[desktop-config]";
@@ -126,7 +126,7 @@ export function ensureSessionDefaults(config: JsonRecord): void {
   ensureGlobalToolDefaults(config);
 }
 
-export function ensureCompactionMemoryFlushDefaults(config: JsonRecord): void {
+function ensureCompactionMemoryFlushDefaults(config: JsonRecord): void {
   const compaction = childPath(config, "agents", "defaults", "compaction");
   if (
     compaction.reserveTokens === LEGACY_DESKTOP_COMPACTION_RESERVE_TOKENS &&
@@ -154,7 +154,7 @@ export function ensureGlobalToolDefaults(config: JsonRecord): void {
 }
 
 /** An agent's `tools` that holds nothing but `profile` "full": what older desktops wrote for every agent. */
-export function isLegacyHeavyAgentToolPolicy(tools: unknown): boolean {
+function isLegacyHeavyAgentToolPolicy(tools: unknown): boolean {
   if (!isJsonRecord(tools)) return false;
   const keys = Object.keys(tools);
   return keys.length === 1 && keys[0] === "profile" && trimmedText(tools.profile) === "full";
@@ -174,7 +174,7 @@ export function migrateLegacyAgentToolPolicies(config: JsonRecord): void {
 // --- memory search and the start-up context -----------------------------------------------------------------
 
 /** Runtime root (absolute) to whether its build knows the `startupContext` key; filled once per root. */
-export const harnixStartupContextSupportCache = new Map<string, boolean>();
+const harnixStartupContextSupportCache = new Map<string, boolean>();
 
 // The probe's walk, written once for the synchronous probe and for the early one with asynchronous reads:
 // it asks for folder listings and file texts and is handed them back, so both give the same answer.
@@ -268,7 +268,7 @@ export async function primeDesktopGatewayConfigDefaults(paths: Pick<DesktopAppPa
   resolveDesktopLocalTimezone();
 }
 
-export function ensureDesktopMemorySearchDefaults(paths: DesktopDefaultsPaths, config: JsonRecord): void {
+function ensureDesktopMemorySearchDefaults(paths: DesktopDefaultsPaths, config: JsonRecord): void {
   const defaults = childPath(config, "agents", "defaults");
   const search = ensureChildRecord(defaults, "memorySearch");
   setIfMissing(search, "enabled", true);
@@ -329,7 +329,7 @@ export function resolveDesktopLocalTimezone(): string | undefined {
 }
 
 /** "main" and the ids of `agents.list`, trimmed and lower-cased. */
-export function buildDesktopMemoryAgentIds(config: JsonRecord): string[] {
+function buildDesktopMemoryAgentIds(config: JsonRecord): string[] {
   const ids = [DEFAULT_AGENT_ID];
   const list = readRecordPath(config, "agents")?.list;
   if (Array.isArray(list)) {
@@ -352,7 +352,7 @@ export function resolveDesktopPluginManifestPaths(
 }
 
 /** The key names the installed plugin declares for its settings, or undefined when no manifest says. */
-export function readDesktopPluginConfigSchemaAllowlist(
+function readDesktopPluginConfigSchemaAllowlist(
   paths: Pick<DesktopAppPaths, "harnixRoot">,
   pluginId: string,
 ): Set<string> | undefined {
@@ -370,7 +370,7 @@ export function readDesktopPluginConfigSchemaAllowlist(
 }
 
 /** A plugin's settings reduced to the keys its manifest declares, or the same record when it declares none. */
-export function stripDesktopPluginConfigUnsupportedKeys(
+function stripDesktopPluginConfigUnsupportedKeys(
   paths: Pick<DesktopAppPaths, "harnixRoot">,
   pluginId: string,
   config: JsonRecord,

@@ -3,13 +3,13 @@
 // which lost chat channels come back. The migrated tree of an unchanged file is kept between reads.
 import fs from "node:fs";
 import path from "node:path";
+import type { JsonRecord } from "../../bridge/types.js";
 import {
   ensureOwnerOnlyDirectory,
   errorMessage,
   formatDesktopJson,
   hasOwnKey,
   isJsonRecord,
-  type JsonRecord,
   OWNER_ONLY_FILE_MODE,
   stripByteOrderMark,
   writeFileAtomicSync,
@@ -33,7 +33,6 @@ import {
 } from "./desktop-config-defaults.js";
 import { cleanDesktopRuntimeModelProviders } from "./desktop-model-refs.js";
 import { writeDesktopTeamUserState } from "./desktop-team-user.js";
-import type { ChannelAccountsSection, PluginEntry, RouteBinding } from "./harnix-channel-types.js";
 import { resolveWeixinAccountIndexPath } from "./harnix-channel-types.js";
 
 export * from "../common/desktop-config-json.js";
@@ -55,8 +54,6 @@ export interface DesktopConfig extends JsonRecord {
   env?: unknown;
 }
 
-export type { ChannelAccountsSection, PluginEntry, RouteBinding };
-
 /** The folders and files the load and save read: a full `DesktopAppPaths` fits. */
 export type DesktopConfigPaths = Pick<
   DesktopAppPaths,
@@ -68,8 +65,8 @@ export interface DesktopConfigSaveOptions {
   now?: () => Date;
 }
 
-export const DESKTOP_CONFIG_BACKUP_SUFFIX = ".bak";
-export const DESKTOP_CONFIG_UNREADABLE_SUFFIX = ".unreadable-";
+const DESKTOP_CONFIG_BACKUP_SUFFIX = ".bak";
+const DESKTOP_CONFIG_UNREADABLE_SUFFIX = ".unreadable-";
 
 const LOG_TAG = "[desktop-config]";
 
@@ -283,7 +280,7 @@ function isProcessAlive(pid: number): boolean {
  * Removes the temporary files that a save killed half-way left beside the document. A file whose writer is
  * still running belongs to a save in progress and stays.
  */
-export function removeStaleDesktopConfigTempFiles(paths: Pick<DesktopAppPaths, "configPath">): string[] {
+function removeStaleDesktopConfigTempFiles(paths: Pick<DesktopAppPaths, "configPath">): string[] {
   const folder = path.dirname(paths.configPath);
   let names: string[];
   try {

@@ -3,10 +3,10 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type { JsonRecord, ProviderSetupInput, ProviderSetupResult } from "../../bridge/types.js";
 import {
   ensureOwnerOnlyDirectory,
   isJsonRecord as isRecord,
-  type JsonRecord,
   ensureChildRecord as recordAt,
 } from "../common/desktop-config-json.js";
 import type { DesktopAppPaths } from "./app-paths.js";
@@ -38,7 +38,7 @@ import {
 import { loadDesktopTeamUser } from "./desktop-team-user.js";
 import { buildZentrelPresetAgentDir } from "./harnix-agent-types.js";
 
-export const DESKTOP_GATEWAY_TOKEN_PREFIX = "mavrel-desktop-";
+const DESKTOP_GATEWAY_TOKEN_PREFIX = "mavrel-desktop-";
 export const SECURITY_SCAN_REDACTED = "__HARNIX_REDACTED__";
 export const MISSING_FIX_KEY_PATH_MESSAGE = "缺少待修复的配置路径。";
 export const INVALID_FIX_KEY_PATH_MESSAGE = "配置路径包含不允许的字段。";
@@ -48,18 +48,7 @@ const TEAM_FRONT_PORT_SPAN = 20;
 const AUTH_MODES_LEFT_ALONE = new Set(["none", "password", "trusted-proxy"]);
 const FORBIDDEN_KEY_PARTS = new Set(["__proto__", "constructor", "prototype"]);
 
-export interface ProviderSetupInput {
-  provider: string;
-  apiKey: string;
-  model?: string | null;
-}
-
-export interface ProviderSetupResult {
-  provider: string;
-  model: string;
-}
-
-export function createDesktopGatewayToken(): string {
+function createDesktopGatewayToken(): string {
   return `${DESKTOP_GATEWAY_TOKEN_PREFIX}${randomUUID().replaceAll("-", "")}`;
 }
 
@@ -191,7 +180,7 @@ const SENSITIVE_KEY =
 // scheme://user:password@host — the part before "@" carries credentials.
 const URL_USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@"'<>]+@/gi;
 
-export function isSensitiveSecurityScanKey(key: string): boolean {
+function isSensitiveSecurityScanKey(key: string): boolean {
   return SENSITIVE_KEY.test(key);
 }
 

@@ -19,7 +19,7 @@ import {
   syncAgentModelsFromConfig,
   TEAM_CATALOG_EMPTY_MESSAGE,
   TEAM_PROVIDER_BASE_URL,
-  type TeamModelCatalogItem,
+  type TeamModelCatalogRow,
 } from "./desktop-model-providers.js";
 import { TEAM_PROVIDER_ID } from "./desktop-model-refs.js";
 
@@ -57,7 +57,7 @@ function readJson(filePath: string): Json {
 const openaiProvider = { baseUrl: "https://api.openai.example/v1", models: [{ id: "gpt-4o" }] };
 
 describe("team catalog rows to provider models", () => {
-  it.each<[string, TeamModelCatalogItem[], string[]]>([
+  it.each<[string, TeamModelCatalogRow[], string[]]>([
     [
       "rows without a positive sortOrder come last even when listed first, in their own order",
       [{ chatApiModel: "x", sortOrder: 0 }, { chatApiModel: "y" }, { chatApiModel: "z", sortOrder: 3 }],
@@ -79,7 +79,7 @@ describe("team catalog rows to provider models", () => {
   });
 
   it("orders by sortOrder, drops hidden rows, blank ids and later duplicates, and caps token limits", () => {
-    const items: TeamModelCatalogItem[] = [
+    const items: TeamModelCatalogRow[] = [
       { chatApiModel: "a", sortOrder: 5, label: "A from 5", maxTotalTokens: 1000 },
       { chatApiModel: "a", sortOrder: 2, label: "A from 2", maxTotalTokens: "2000", respMaxTokens: 5000 },
       { chatApiModel: "b", sortOrder: "10" },
@@ -121,7 +121,7 @@ describe("team catalog rows to provider models", () => {
     ["every id blank", [{ chatApiModel: "" }, { chatApiModel: "  " }, {}]],
     ["no rows", []],
   ])("fails with the user's text when %s", (_name, items) => {
-    expect(() => buildTeamProviderModels(items as TeamModelCatalogItem[])).toThrow(TEAM_CATALOG_EMPTY_MESSAGE);
+    expect(() => buildTeamProviderModels(items as TeamModelCatalogRow[])).toThrow(TEAM_CATALOG_EMPTY_MESSAGE);
   });
 
   it.each([
@@ -382,7 +382,7 @@ describe("resolveDesktopPrimaryModel", () => {
 });
 
 describe("saveTeamProviderModelCatalog", () => {
-  const catalog: TeamModelCatalogItem[] = [
+  const catalog: TeamModelCatalogRow[] = [
     { chatApiModel: "first", label: "First", sortOrder: 1 },
     { chatApiModel: "Velqa-1.3T", label: "Velqa", sortOrder: 2, maxTotalTokens: 64000, respMaxTokens: 8000 },
     { chatApiModel: "hidden", hidden: true },

@@ -2,9 +2,9 @@
 // agent uses, and each agent's `models.json`, which the gateway reads beside the document.
 import fs from "node:fs";
 import path from "node:path";
+import type { JsonRecord } from "../../bridge/types.js";
 import {
   isJsonRecord as isRecord,
-  type JsonRecord,
   trimmedText as nonBlankText,
   OWNER_ONLY_FILE_MODE,
   parseJsonText,
@@ -27,22 +27,20 @@ import {
 import { resolveTeamProviderBaseUrl, runtimeDefaults } from "./runtime-defaults.js";
 import { ZENTREL_DESKTOP_PRESET_IDS } from "./zentrel-agent-presets.js";
 
-export { TEAM_PROVIDER_ID };
-
 // Taken from the built-in origin, never from the environment: the team provider must point at the
 // service that issued the user's key.
 export const TEAM_PROVIDER_BASE_URL = resolveTeamProviderBaseUrl(runtimeDefaults.relvoOrigin);
-export const TEAM_PROVIDER_API_KEY = "";
-export const TEAM_PROVIDER_DEFAULT_CONTEXT_WINDOW = 180000;
-export const TEAM_PROVIDER_DEFAULT_MAX_TOKENS = 100000;
-export const TEAM_PROVIDER_DEFAULT_MODEL = "Velqa-1.3T";
+const TEAM_PROVIDER_API_KEY = "";
+const TEAM_PROVIDER_DEFAULT_CONTEXT_WINDOW = 180000;
+const TEAM_PROVIDER_DEFAULT_MAX_TOKENS = 100000;
+const TEAM_PROVIDER_DEFAULT_MODEL = "Velqa-1.3T";
 export const TEAM_CATALOG_EMPTY_MESSAGE = "未获取到可同步的 Team 模型列表。";
 
 const TEAM_MODEL_PREFIX = `${TEAM_PROVIDER_ID}/`;
 const AGENT_MODELS_FILE = "models.json";
 
 /** One row of the team's model catalog; numbers may arrive as decimal texts. */
-export interface TeamModelCatalogItem {
+export interface TeamModelCatalogRow {
   chatApiModel?: string | null;
   label?: string | null;
   maxTotalTokens?: number | string | null;
@@ -70,7 +68,7 @@ export interface TeamProviderModelCatalogSaveResult {
   modelCount: number;
 }
 
-export interface NativeProviderMapping {
+interface NativeProviderMapping {
   modelRef: string;
   apiKeyEnv: "OPENAI_API_KEY" | "ANTHROPIC_API_KEY";
 }
@@ -137,11 +135,11 @@ export function parsePositiveInteger(value: unknown, fallback: number): number {
   return fallback;
 }
 
-export function buildTeamProviderModels(items: readonly TeamModelCatalogItem[]): TeamProviderModel[] {
+export function buildTeamProviderModels(items: readonly TeamModelCatalogRow[]): TeamProviderModel[] {
   const ranked = (Array.isArray(items) ? items : [])
     .filter(isRecord)
     .map((item, index) => ({
-      item: item as TeamModelCatalogItem,
+      item: item as TeamModelCatalogRow,
       index,
       order: parsePositiveInteger(item.sortOrder, 0),
     }))
@@ -176,7 +174,7 @@ export function buildTeamProviderModels(items: readonly TeamModelCatalogItem[]):
 // ---------------------------------------------------------------------------------------------
 // The primary model
 
-export function resolveDesktopAgentModelPrimary(model: unknown): string | undefined {
+function resolveDesktopAgentModelPrimary(model: unknown): string | undefined {
   if (typeof model === "string") return nonBlankText(model);
   if (isRecord(model)) return nonBlankText(model.primary);
   return undefined;
@@ -188,7 +186,7 @@ export function resolveDesktopDefaultsPrimaryModel(config: DesktopConfig): strin
   return resolveDesktopAgentModelPrimary(agents.defaults.model);
 }
 
-export function resolveDesktopFallbackAgentPrimaryModel(config: DesktopConfig): string | null {
+function resolveDesktopFallbackAgentPrimaryModel(config: DesktopConfig): string | null {
   const list = readAgentList(config);
   const firstDefault = list.find((entry) => isRecord(entry) && entry.default === true) as JsonRecord | undefined;
   const fromDefault = firstDefault ? resolveDesktopAgentModelPrimary(firstDefault.model) : undefined;
@@ -223,7 +221,7 @@ export function resolveDesktopEffectiveAgentPrimaryModel(config: DesktopConfig):
   return resolveDesktopDefaultsPrimaryModel(config) ?? resolveDesktopFallbackAgentPrimaryModel(config) ?? undefined;
 }
 
-export function syncDesktopAgentListPrimaryModel(config: DesktopConfig, primaryModel: string): boolean {
+function syncDesktopAgentListPrimaryModel(config: DesktopConfig, primaryModel: string): boolean {
   const agents = (config as JsonRecord).agents;
   if (!isRecord(agents) || !Array.isArray(agents.list)) return false;
   let changed = false;
@@ -266,7 +264,7 @@ function isOpenAiProvider(provider: unknown): boolean {
   return typeof provider === "string" && provider.trim().toLowerCase() === "openai";
 }
 
-export function getNativeProviderMapping(provider: unknown, model: unknown): NativeProviderMapping {
+function getNativeProviderMapping(provider: unknown, model: unknown): NativeProviderMapping {
   const modelId = nonBlankText(model) ?? getDefaultModel(provider);
   return isOpenAiProvider(provider)
     ? { modelRef: `openai/${modelId}`, apiKeyEnv: "OPENAI_API_KEY" }
@@ -443,7 +441,7 @@ export function resolveDesktopPrimaryModel(paths: DesktopAppPaths): string | nul
 
 export function saveTeamProviderModelCatalog(
   paths: DesktopAppPaths,
-  items: readonly TeamModelCatalogItem[],
+  items: readonly TeamModelCatalogRow[],
   resourcesApiKey?: string | null,
 ): TeamProviderModelCatalogSaveResult {
   const loaded: DesktopConfig = loadDesktopConfig(paths) ?? {};

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { JsonRecord } from "../common/desktop-config-json.js";
+import type { JsonRecord } from "../../bridge/types.js";
 import {
   cleanDesktopRuntimeModelProviders,
   isDesktopHiddenRuntimeModelReference,

@@ -1,26 +1,22 @@
 // Model references ("<provider>/<model>"), the gateway-runtime providers the desktop never offers, and the
 // preferred provider model that stands in for a removed primary.
-import {
-  hasOwnKey,
-  isJsonRecord,
-  type JsonRecord,
-  readRecordPath,
-  trimmedText,
-} from "../common/desktop-config-json.js";
 
-export const DESKTOP_HIDDEN_RUNTIME_MODEL_PROVIDERS: readonly string[] = ["codex", "codex-cli", "openai-codex"];
+import type { JsonRecord } from "../../bridge/types.js";
+import { hasOwnKey, isJsonRecord, readRecordPath, trimmedText } from "../common/desktop-config-json.js";
+
+const DESKTOP_HIDDEN_RUNTIME_MODEL_PROVIDERS: readonly string[] = ["codex", "codex-cli", "openai-codex"];
 
 /** The provider that the team's model catalog is written to. */
 export const TEAM_PROVIDER_ID = "custom-ai-api-nubrix-com";
 
 /** The provider id of a reference: the text before its first "/" once trimmed, unless the "/" comes first. */
-export function resolveModelReferenceProviderId(reference: string): string | undefined {
+function resolveModelReferenceProviderId(reference: string): string | undefined {
   const trimmed = reference.trim();
   const slash = trimmed.indexOf("/");
   return slash > 0 ? trimmed.slice(0, slash) : undefined;
 }
 
-export function isDesktopHiddenRuntimeModelProvider(providerId: string): boolean {
+function isDesktopHiddenRuntimeModelProvider(providerId: string): boolean {
   return DESKTOP_HIDDEN_RUNTIME_MODEL_PROVIDERS.includes(providerId.trim().toLowerCase());
 }
 
@@ -62,19 +58,19 @@ export function resolvePreferredPrimaryModel(config: JsonRecord): string | undef
   return undefined;
 }
 
-export interface CleanedModelValue {
+interface CleanedModelValue {
   /** The cleaned value; undefined means the `model` key goes. */
   model: unknown;
   changed: boolean;
 }
 
-export interface CleanModelRecordOptions {
+interface CleanModelRecordOptions {
   /** An agent entry's text model stays a text when replaced; the defaults' becomes `{ primary }`. */
   keepText?: boolean;
 }
 
 /** Cleans one model value (a text reference, or a record with `primary` and `fallbacks`) of hidden references. */
-export function cleanDesktopRuntimeModelRecord(
+function cleanDesktopRuntimeModelRecord(
   model: unknown,
   replacementPrimary: string | undefined,
   options: CleanModelRecordOptions = {},

@@ -15,7 +15,7 @@ import {
 import type { SecretProtection } from "../platform/types.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 
-export const DESKTOP_TEAM_USER_FILE_NAME = "team-user.json";
+const DESKTOP_TEAM_USER_FILE_NAME = "team-user.json";
 
 /** Marks a `ptKey` that holds the OS-protected form (base64) rather than the token itself. */
 export const PROTECTED_PT_KEY_PREFIX = "os-protected:v1:";
@@ -91,10 +91,7 @@ function optionalText(value: unknown): string | undefined {
 }
 
 /** The normalised record, or undefined when the value carries no user id. */
-export function normalizeDesktopTeamUser(
-  value: unknown,
-  now: () => Date = () => new Date(),
-): DesktopTeamUser | undefined {
+function normalizeDesktopTeamUser(value: unknown, now: () => Date = () => new Date()): DesktopTeamUser | undefined {
   if (!isJsonRecord(value)) return undefined;
   // Older documents may carry a numeric id; it is the same user.
   const rawId = typeof value.userId === "number" && Number.isFinite(value.userId) ? String(value.userId) : value.userId;

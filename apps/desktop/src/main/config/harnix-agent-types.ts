@@ -22,7 +22,7 @@ export interface AgentToolPolicy {
 }
 
 /** An older document may still hold the record form; readers take its `primary`. */
-export type AgentModelValue = string | { primary?: unknown; fallbacks?: unknown; [key: string]: unknown };
+type AgentModelValue = string | { primary?: unknown; fallbacks?: unknown; [key: string]: unknown };
 
 /**
  * One element of `agents.list`. Fields written by the gateway, the dashboard or by hand ride along

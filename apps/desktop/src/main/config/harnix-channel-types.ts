@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 
 /** `match` of a route binding: which channel (and optionally which account) the binding routes. */
-export interface RouteBindingMatch {
+interface RouteBindingMatch {
   channel?: string;
   /** Absent or blank: the binding covers the whole channel. */
   accountId?: string;
@@ -23,15 +23,8 @@ export interface RouteBinding {
   [key: string]: unknown;
 }
 
-/** A member of `plugins.entries`. */
-export interface PluginEntry {
-  enabled?: boolean;
-  config?: Record<string, unknown>;
-  [key: string]: unknown;
-}
-
 /** One account of a channel section; the fields depend on the channel type. */
-export type ChannelAccountRecord = Record<string, unknown>;
+type ChannelAccountRecord = Record<string, unknown>;
 
 /** `channels.<id>`: named accounts, or (older documents) one account's fields flat in the section. */
 export interface ChannelAccountsSection {
@@ -49,7 +42,7 @@ export interface ChannelAccountsSection {
 }
 
 /** The Weixin plugin's account index, relative to the state folder. */
-export const WEIXIN_ACCOUNT_INDEX_RELATIVE_PATH = path.join("harnix-weixin", "accounts.json");
+const WEIXIN_ACCOUNT_INDEX_RELATIVE_PATH = path.join("harnix-weixin", "accounts.json");
 
 export function resolveWeixinAccountIndexPath(stateDir: string): string {
   return path.join(stateDir, WEIXIN_ACCOUNT_INDEX_RELATIVE_PATH);

@@ -210,7 +210,7 @@ export function resolveUpdateApiBaseUrl(origin: string = runtimeDefaults.backend
  * Environment variable with the deployment's release hosts, separated by commas: the only hosts from which a
  * packaged build takes its update policy and its update packages.
  */
-export const RELEASE_HOSTS_SETTING = "MAVREL_RELEASE_HOSTS";
+const RELEASE_HOSTS_SETTING = "MAVREL_RELEASE_HOSTS";
 
 /** The hosts of the setting (lower case), else the hosts of the backend and agent-service origins. */
 export function resolveReleaseHosts(

@@ -1,6 +1,7 @@
 // The shipped preset agents, read from the catalogue beside these modules when they load. Pages get the
 // short form; the desktop creates and maintains the presets from the full definitions.
 
+import type { PresetAgentBaseInfo } from "../../bridge/types.js";
 import catalogue from "../zentrel-agents-data.json" with { type: "json" };
 
 export interface PresetAgentDefinition {
@@ -21,17 +22,6 @@ export interface PresetAgentDefinition {
   skillDirections: string[];
   firstReleasedAt: string;
   prompt: PromptBlueprint;
-}
-
-/** What pages receive for each preset. */
-export interface PresetAgentBaseInfo {
-  id: string;
-  displayName: string;
-  summary: string;
-  desc: string;
-  direction: string;
-  avatarIndex: number;
-  promptExamples: string[];
 }
 
 interface CatalogueFile {

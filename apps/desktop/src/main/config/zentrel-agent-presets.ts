@@ -1,26 +1,18 @@
 // The presets the desktop creates and maintains, their ids and default folders.
 import path from "node:path";
 import type { DesktopAppPaths } from "./app-paths.js";
-import { buildZentrelPresetAgentDir, resolveWorkspaceAgentsDir } from "./harnix-agent-types.js";
+import { resolveWorkspaceAgentsDir } from "./harnix-agent-types.js";
 import {
   type PresetAgentDefinition,
   ZENTREL_AGENT_DEFINITIONS,
   ZENTREL_DEFAULT_AGENT_ID,
 } from "./zentrel-agent-definitions.js";
 
-export type { PresetAgentBaseInfo, PresetAgentDefinition } from "./zentrel-agent-definitions.js";
-export {
-  getZentrelAgentBaseList,
-  ZENTREL_AGENT_DEFINITIONS,
-  ZENTREL_DEFAULT_AGENT_ID,
-} from "./zentrel-agent-definitions.js";
-export { buildZentrelPresetAgentDir };
-
 export type DesktopAgentPreset = Omit<PresetAgentDefinition, "direction" | "avatarIndex" | "promptExamples">;
 
 export const ZENTREL_DESKTOP_DEFAULT_AGENT_PRESET_ID: string = ZENTREL_DEFAULT_AGENT_ID;
 
-export function definitionToPreset(definition: PresetAgentDefinition): DesktopAgentPreset {
+function definitionToPreset(definition: PresetAgentDefinition): DesktopAgentPreset {
   return {
     id: definition.id,
     displayName: definition.displayName,

@@ -16,11 +16,11 @@ import {
 } from "./harnix-device-auth.js";
 import { createDesktopWebSocket, DESKTOP_WS_READY_STATE_OPEN, type DesktopWebSocket } from "./websocket-client.js";
 
-export const DEFAULT_GATEWAY_RPC_TIMEOUT_MS = 10_000;
-export const DESKTOP_GATEWAY_ADMIN_SCOPES: readonly string[] = Object.freeze(["operator.admin"]);
-export const DESKTOP_GATEWAY_ADMIN_IDENTITY_PROFILE = "desktop-gateway-admin-device";
-export const DESKTOP_GATEWAY_FAST_CONNECT_DELAY_MS = 50;
-export const DESKTOP_GATEWAY_CONNECT_DELAY_MS = 300;
+const DEFAULT_GATEWAY_RPC_TIMEOUT_MS = 10_000;
+const DESKTOP_GATEWAY_ADMIN_SCOPES: readonly string[] = Object.freeze(["operator.admin"]);
+const DESKTOP_GATEWAY_ADMIN_IDENTITY_PROFILE = "desktop-gateway-admin-device";
+const DESKTOP_GATEWAY_FAST_CONNECT_DELAY_MS = 50;
+const DESKTOP_GATEWAY_CONNECT_DELAY_MS = 300;
 
 export interface DesktopGatewayRpcClientOptions {
   scopes?: readonly string[];
@@ -346,7 +346,7 @@ function closeQuietly(socket: DesktopWebSocket): void {
 // ---------------------------------------------------------------------------------------------------
 // Connection choice
 
-export function resolveGatewayWsUrl(paths: Pick<DesktopAppPaths, "port">): string {
+function resolveGatewayWsUrl(paths: Pick<DesktopAppPaths, "port">): string {
   return `ws://127.0.0.1:${paths.port}`;
 }
 
@@ -388,7 +388,7 @@ export function closeDesktopGatewayClient(): void {
   cached?.client.close();
 }
 
-export async function callDesktopGateway<T = unknown>(
+async function callDesktopGateway<T = unknown>(
   paths: DesktopAppPaths,
   method: string,
   params: unknown,

@@ -24,10 +24,10 @@ import { resetDesktopGatewayUiWarmupState } from "./desktop-gateway-warmup.js";
 import { spawnHarnixScript } from "./harnix-script-spawn.js";
 
 /** The repair command has no limit of its own, and a restart waits for it. */
-export const HARNIX_DOCTOR_FIX_TIMEOUT_MS = 5 * 60_000;
-export const HARNIX_CONTROL_UI_BUILD_TIMEOUT_MS = 600_000;
-export const RESTART_RPC_READY_TIMEOUT_MS = 3500;
-export const RESTART_RPC_BACKGROUND_RETRY_DELAY_MS = 1500;
+const HARNIX_DOCTOR_FIX_TIMEOUT_MS = 5 * 60_000;
+const HARNIX_CONTROL_UI_BUILD_TIMEOUT_MS = 600_000;
+const RESTART_RPC_READY_TIMEOUT_MS = 3500;
+const RESTART_RPC_BACKGROUND_RETRY_DELAY_MS = 1500;
 
 export const HARNIX_CONTROL_UI_BUILD_TIMEOUT_TEXT = "构建 Harnix Control UI 超时，请稍后重试。";
 
@@ -35,7 +35,7 @@ const DOCTOR_TAG = "[harnix doctor]";
 const UI_BUILD_TAG = "[harnix ui:build]";
 const DOCTOR_PHASE = "doctor-fix";
 
-export interface GatewayRestartLabels {
+interface GatewayRestartLabels {
   startAttempt(attempt: 1 | 2): string;
   restartAttempt(attempt: 1 | 2): string;
   readinessSource: string;
@@ -53,8 +53,8 @@ function restartLabels(kind: "restart-gateway" | "repair-gateway"): GatewayResta
   };
 }
 
-export const PLAIN_RESTART_LABELS: GatewayRestartLabels = restartLabels("restart-gateway");
-export const REPAIR_RESTART_LABELS: GatewayRestartLabels = restartLabels("repair-gateway");
+const PLAIN_RESTART_LABELS: GatewayRestartLabels = restartLabels("restart-gateway");
+const REPAIR_RESTART_LABELS: GatewayRestartLabels = restartLabels("repair-gateway");
 
 export interface DesktopGatewayRepairDeps {
   now: () => number;

@@ -19,7 +19,7 @@ import {
 } from "./desktop-gateway-state.js";
 import type { GatewayRpcReadiness } from "./harnix-agent-manager.js";
 
-export const MAX_RPC_PROBE_RETRIES = 60;
+const MAX_RPC_PROBE_RETRIES = 60;
 
 let desktopGatewayRpcProbeTimer: ReturnType<typeof setTimeout> | null = null;
 let desktopGatewayRpcProbeInFlight = false;

@@ -40,7 +40,7 @@ import {
 } from "./desktop-gateway-state.js";
 import { assertDesktopSidecarBuilt, SidecarManager } from "./sidecar-manager.js";
 
-export const SESSION_TRANSCRIPT_UPDATED_EVENT = "desktop:session-transcript-updated";
+const SESSION_TRANSCRIPT_UPDATED_EVENT = "desktop:session-transcript-updated";
 
 let weixinCronSessionTargetWatcherStop: (() => void) | null = null;
 let syncedTeamFrontOriginPort: number | null = null;
@@ -105,11 +105,6 @@ function clearCrashRecoveryTimer(): void {
 export function stopDesktopGatewaySupervisionTimers(): void {
   clearDesktopGatewayRpcProbe();
   clearCrashRecoveryTimer();
-}
-
-/** Stops the scheduled-job transcript sync, for shutdown. */
-export function stopDesktopCronTranscriptSync(): void {
-  stopCronTranscriptSync();
 }
 
 /**

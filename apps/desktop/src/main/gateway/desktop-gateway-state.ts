@@ -44,8 +44,8 @@ export interface DesktopBroadcastWindow {
 export type DesktopLiveWindowLister = () => Iterable<DesktopBroadcastWindow>;
 
 export const DESKTOP_GATEWAY_AWAITING_PAIRING_MESSAGE = "Pelmora Gateway 已启动，等待配对授权完成。";
-export const DESKTOP_GATEWAY_AWAITING_AUTHORIZATION_MESSAGE = "Pelmora Gateway 已启动，等待授权完成。";
-export const DESKTOP_GATEWAY_INIT_FAILED_MESSAGE = "Desktop gateway failed to initialize.";
+const DESKTOP_GATEWAY_AWAITING_AUTHORIZATION_MESSAGE = "Pelmora Gateway 已启动，等待授权完成。";
+const DESKTOP_GATEWAY_INIT_FAILED_MESSAGE = "Desktop gateway failed to initialize.";
 
 function initialStartupState(): DesktopGatewayStartupState {
   return {
@@ -185,7 +185,7 @@ export function resolveDesktopGatewayAwaitingAuthorizationMessage(message: strin
   return trimmed || DESKTOP_GATEWAY_AWAITING_AUTHORIZATION_MESSAGE;
 }
 
-export function broadcastDesktopBootstrapState(): void {
+function broadcastDesktopBootstrapState(): void {
   // Chained so that events leave in the order of the changes even if one build takes longer.
   broadcastChain = broadcastChain.then(async () => {
     let state: DesktopBootstrapState;

@@ -15,10 +15,10 @@ import {
 } from "./desktop-gateway-state.js";
 import { warmDesktopGatewaySessionArtifactsViaMain } from "./harnix-agent-manager.js";
 
-export const DESKTOP_GATEWAY_UI_WARMUP_PHASE = "gateway-ui-warmup";
+const DESKTOP_GATEWAY_UI_WARMUP_PHASE = "gateway-ui-warmup";
 export const DESKTOP_GATEWAY_UI_WARMUP_PARTIAL_MESSAGE = "Pelmora Gateway 已就绪，部分会话数据将在后台继续恢复。";
 
-export type DesktopGatewayUiWarmupStatus = "idle" | "running" | "ready" | "failed";
+type DesktopGatewayUiWarmupStatus = "idle" | "running" | "ready" | "failed";
 
 export interface DesktopGatewayUiWarmupState {
   status: DesktopGatewayUiWarmupStatus;
@@ -34,7 +34,7 @@ export interface DesktopGatewayUiWarmupState {
   lastError: string | null;
 }
 
-export interface DesktopGatewayUiWarmupTarget {
+interface DesktopGatewayUiWarmupTarget {
   sessionKey: string | null;
   agentId: string | null;
 }
@@ -48,7 +48,7 @@ export interface DesktopGatewayUiWarmupScheduleOptions {
  * What a warm-up asks of the gateway. A rejection, or an answer `{ failed: true }` (both requests failed),
  * counts as a failed warm-up; any other answer as done.
  */
-export type DesktopGatewaySessionWarmer = (
+type DesktopGatewaySessionWarmer = (
   paths: DesktopAppPaths,
   target: { sessionKey?: string; agentId?: string },
 ) => Promise<unknown>;
@@ -92,19 +92,15 @@ export const desktopGatewayUiWarmupState: Readonly<DesktopGatewayUiWarmupState> 
 
 let desktopGatewayUiWarmupTask: Promise<void> | null = null;
 
-export function getDesktopGatewayUiWarmupState(): DesktopGatewayUiWarmupState {
-  return { ...state };
-}
-
 export function getDesktopGatewayUiWarmupTask(): Promise<void> | null {
   return desktopGatewayUiWarmupTask;
 }
 
-export function buildDesktopGatewayUiWarmupTargetKey(sessionKey: string | null, agentId: string | null): string {
+function buildDesktopGatewayUiWarmupTargetKey(sessionKey: string | null, agentId: string | null): string {
   return `${sessionKey ?? ""}::${agentId ?? ""}`;
 }
 
-export function resolveDesktopGatewayUiWarmupTarget(): DesktopGatewayUiWarmupTarget {
+function resolveDesktopGatewayUiWarmupTarget(): DesktopGatewayUiWarmupTarget {
   return { sessionKey: state.sessionKey, agentId: state.agentId };
 }
 
@@ -181,7 +177,7 @@ function gatewayReadyForUi(): boolean {
   return getDesktopSidecarManager()?.getState().ready === true && getDesktopGatewayStartupState().rpcReady;
 }
 
-export async function runDesktopGatewayUiWarmup(source: string): Promise<void> {
+async function runDesktopGatewayUiWarmup(source: string): Promise<void> {
   const target = resolveDesktopGatewayUiWarmupTarget();
   const key = buildDesktopGatewayUiWarmupTargetKey(target.sessionKey, target.agentId);
   const epoch = state.epoch;

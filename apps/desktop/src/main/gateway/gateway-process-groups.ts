@@ -30,7 +30,11 @@ export function trackGatewayProcessGroup(child: ChildProcess): void {
   child.once("exit", () => liveGroups.delete(pid));
 }
 
-/** The groups still counted as running (for tests). */
+/**
+ * The groups still counted as running, for the test that stands in for the main process in a child of its own
+ * (an import the export check cannot follow).
+ * @public
+ */
 export function liveGatewayProcessGroups(): number[] {
   return [...liveGroups];
 }

@@ -14,10 +14,10 @@ import {
 } from "./desktop-gateway-client.js";
 
 export const GATEWAY_CONFIG_SNAPSHOT_TIMEOUTS_MS: readonly [number, number] = [3000, 5000];
-export const GATEWAY_CONFIG_SNAPSHOT_RETRY_PAUSE_MS = 500;
-export const CONTROL_PLANE_WRITE_WINDOW_MS = 60_000;
-export const DESKTOP_GATEWAY_UI_WARMUP_TIMEOUT_MS = 1200;
-export const DESKTOP_GATEWAY_UI_WARMUP_REQUEST_TIMEOUT_MS = 800;
+const GATEWAY_CONFIG_SNAPSHOT_RETRY_PAUSE_MS = 500;
+const CONTROL_PLANE_WRITE_WINDOW_MS = 60_000;
+const DESKTOP_GATEWAY_UI_WARMUP_TIMEOUT_MS = 1200;
+const DESKTOP_GATEWAY_UI_WARMUP_REQUEST_TIMEOUT_MS = 800;
 export const GATEWAY_CONFIG_VERSION_MISSING_TEXT = "未获取到 Gateway 配置版本，请刷新后重试。";
 export const CONTROL_PLANE_RATE_LIMIT_TEXT = "配置同步过于频繁，请稍后重试。";
 export const GATEWAY_RPC_NOT_READY_TEXT = "Gateway RPC 未在预期时间内恢复可用。";

@@ -6,18 +6,18 @@ import path from "node:path";
 import type { GatewayDeviceAuth, GatewayError } from "../../common/gateway-frames.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 
-export const DESKTOP_GATEWAY_PROTOCOL_VERSION = 3;
-export const DESKTOP_GATEWAY_ROLE = "operator";
+const DESKTOP_GATEWAY_PROTOCOL_VERSION = 3;
+const DESKTOP_GATEWAY_ROLE = "operator";
 export const DESKTOP_GATEWAY_BACKEND_SCOPES: readonly string[] = Object.freeze(["operator.read"]);
-export const DESKTOP_GATEWAY_CAPS: readonly string[] = Object.freeze(["tool-events"]);
-export const DESKTOP_GATEWAY_LOCALE = "zh-CN";
-export const DESKTOP_GATEWAY_USER_AGENT = "Pelmora Desktop";
-export const DESKTOP_GATEWAY_BACKEND_CLIENT_ID = "gateway-client";
-export const DESKTOP_GATEWAY_BACKEND_CLIENT_VERSION = "desktop";
-export const DESKTOP_GATEWAY_BACKEND_CLIENT_MODE = "backend";
-export const DESKTOP_GATEWAY_DEVICE_FAMILY = "desktop";
+const DESKTOP_GATEWAY_CAPS: readonly string[] = Object.freeze(["tool-events"]);
+const DESKTOP_GATEWAY_LOCALE = "zh-CN";
+const DESKTOP_GATEWAY_USER_AGENT = "Pelmora Desktop";
+const DESKTOP_GATEWAY_BACKEND_CLIENT_ID = "gateway-client";
+const DESKTOP_GATEWAY_BACKEND_CLIENT_VERSION = "desktop";
+const DESKTOP_GATEWAY_BACKEND_CLIENT_MODE = "backend";
+const DESKTOP_GATEWAY_DEVICE_FAMILY = "desktop";
 export const DESKTOP_GATEWAY_DEFAULT_IDENTITY_PROFILE = "desktop-main-device";
-export const DEVICE_IDENTITY_FILE_VERSION = 1;
+const DEVICE_IDENTITY_FILE_VERSION = 1;
 
 export interface GatewayClientInfo {
   id: string;
@@ -50,7 +50,7 @@ export interface GatewayConnectParams {
   userAgent: string;
 }
 
-export interface DeviceIdentityFile {
+interface DeviceIdentityFile {
   version: number;
   deviceId: string;
   publicKeyPem: string;
@@ -104,7 +104,7 @@ export function buildDesktopGatewayBackendAuthContext(
 }
 
 /** Only ASCII capitals are folded, so the gateway's own normalisation of the same text agrees byte for byte. */
-export function normalizeDeviceAuthField(value: unknown): string {
+function normalizeDeviceAuthField(value: unknown): string {
   if (typeof value !== "string") return "";
   return value.trim().replace(/[A-Z]/g, (letter) => letter.toLowerCase());
 }
@@ -135,7 +135,7 @@ export function buildDeviceAuthPayloadV3(input: {
 const ED25519_SPKI_PREFIX = Buffer.from("302a300506032b6570032100", "hex");
 
 /** The 32-byte key for an Ed25519 SPKI; any other encoding stands for itself. */
-export function rawPublicKeyFromPem(publicKeyPem: string): Buffer {
+function rawPublicKeyFromPem(publicKeyPem: string): Buffer {
   const der = crypto.createPublicKey(publicKeyPem).export({ type: "spki", format: "der" });
   if (
     der.length === ED25519_SPKI_PREFIX.length + 32 &&
@@ -146,7 +146,7 @@ export function rawPublicKeyFromPem(publicKeyPem: string): Buffer {
   return der;
 }
 
-export function deriveDeviceIdFromPublicKeyPem(publicKeyPem: string): string {
+function deriveDeviceIdFromPublicKeyPem(publicKeyPem: string): string {
   return crypto.createHash("sha256").update(rawPublicKeyFromPem(publicKeyPem)).digest("hex");
 }
 
@@ -220,7 +220,7 @@ export function loadOrCreateDeviceIdentity(
   return { deviceId, publicKeyPem, privateKeyPem };
 }
 
-export function signDeviceAuthPayload(privateKeyPem: string, payload: string): string {
+function signDeviceAuthPayload(privateKeyPem: string, payload: string): string {
   return crypto.sign(null, Buffer.from(payload, "utf8"), crypto.createPrivateKey(privateKeyPem)).toString("base64url");
 }
 

@@ -10,15 +10,15 @@ import { normalizeOrigin, runtimeDefaults } from "../config/runtime-defaults.js"
 
 export type HarnixEnv = Record<string, string | undefined>;
 
-export const MIN_HARNIX_RUNTIME_VERSION: readonly [number, number, number] = [22, 12, 0];
-export const LOOPBACK_PORT_SCAN_RANGE = 20;
-export const HARNIX_RUNTIME_PROBE_TIMEOUT_MS = 5000;
+const MIN_HARNIX_RUNTIME_VERSION: readonly [number, number, number] = [22, 12, 0];
+const LOOPBACK_PORT_SCAN_RANGE = 20;
+const HARNIX_RUNTIME_PROBE_TIMEOUT_MS = 5000;
 const MAX_TCP_PORT = 65535;
 
 /** Makes the shell's own executable behave as a plain script runtime. */
 export const RUN_AS_SCRIPT_RUNTIME_FLAG = "ELECTRON_RUN_AS_NODE";
 /** Where the installer places the stand-alone script runtime for Windows, inside the resources folder. */
-export const WINDOWS_BUNDLED_RUNTIME_RELATIVE_PATH = path.join("node-runtime", "node.exe");
+const WINDOWS_BUNDLED_RUNTIME_RELATIVE_PATH = path.join("node-runtime", "node.exe");
 
 const CHILD_ENV_REMOVED_KEYS = ["MAVREL_ENABLE_CDP_DEBUG", "MAVREL_CDP_PORT"] as const;
 const SCRIPT_RUNTIME_MODULE_FOLDER = "node_modules";
@@ -43,7 +43,7 @@ export function configureHarnixRuntimeHost(host: Partial<HarnixRuntimeHost>): vo
   hostOverride = { ...host };
 }
 
-export function currentHarnixRuntimeHost(): HarnixRuntimeHost {
+function currentHarnixRuntimeHost(): HarnixRuntimeHost {
   const resourcesPath = (process as { resourcesPath?: string }).resourcesPath ?? null;
   return {
     platform: process.platform,
@@ -83,12 +83,12 @@ function executableBaseName(execPath: string): string {
   return (parts[parts.length - 1] ?? "").toLowerCase();
 }
 
-export function isStandaloneScriptRuntime(execPath: string): boolean {
+function isStandaloneScriptRuntime(execPath: string): boolean {
   const name = executableBaseName(execPath);
   return name === "node" || name === "node.exe";
 }
 
-export function buildRuntimeProbeEnv(execPath: string, baseEnv: HarnixEnv = process.env): HarnixEnv {
+function buildRuntimeProbeEnv(execPath: string, baseEnv: HarnixEnv = process.env): HarnixEnv {
   const env: HarnixEnv = { ...baseEnv };
   if (isStandaloneScriptRuntime(execPath)) delete env[RUN_AS_SCRIPT_RUNTIME_FLAG];
   else env[RUN_AS_SCRIPT_RUNTIME_FLAG] = "1";
@@ -189,7 +189,7 @@ export async function isSupportedHarnixRuntime(
 
 const MIN_VERSION_TEXT = MIN_HARNIX_RUNTIME_VERSION.join(".");
 
-export function resolveMacHelperExecutable(appExecPath: string): string | null {
+function resolveMacHelperExecutable(appExecPath: string): string | null {
   const bundle = path.dirname(path.dirname(path.dirname(path.resolve(appExecPath))));
   const bundleName = path.basename(bundle);
   if (!bundleName.endsWith(".app")) return null;

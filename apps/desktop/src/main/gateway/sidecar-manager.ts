@@ -32,25 +32,7 @@ import {
   SIDECAR_STOP_SIGKILL_TIMEOUT_MS,
 } from "./sidecar-timeouts.js";
 
-export { type AppUserModelIdTarget, setDesktopAppUserModelId } from "../windows/app-user-model-id.js";
 export type { SidecarOperation, SidecarOperationRecord, SidecarOperationType } from "./sidecar-operations.js";
-export { processGroupAlive } from "./sidecar-process-group.js";
-export {
-  looksLikeGatewayLifecycleRestartLogForTests,
-  looksLikeGatewayReadyLog,
-  looksLikeGatewayRestartLog,
-} from "./sidecar-stdout-signs.js";
-export {
-  isWindows10,
-  resolveSidecarReadyTimeoutMs,
-  SIDECAR_HEALTH_PROBE_TIMEOUT_MS,
-  SIDECAR_READY_POLL_INTERVAL_MS,
-  SIDECAR_READY_TIMEOUT_MS,
-  SIDECAR_READY_TIMEOUT_WINDOWS10_MS,
-  SIDECAR_RECOVERY_TIMEOUT_MS,
-  SIDECAR_SLOW_STARTUP_GRACE_MS,
-  SIDECAR_STOP_SIGKILL_TIMEOUT_MS,
-} from "./sidecar-timeouts.js";
 
 export interface SidecarState {
   running: boolean;

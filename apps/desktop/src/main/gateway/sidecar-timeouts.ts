@@ -8,8 +8,8 @@ export const SIDECAR_RECOVERY_TIMEOUT_MS = 12000;
 export const SIDECAR_STOP_SIGKILL_TIMEOUT_MS = 2000;
 /** One "/healthz" probe never waits longer than this, so a hanging answer cannot hold the wait past its deadline. */
 export const SIDECAR_HEALTH_PROBE_TIMEOUT_MS = 2000;
-export const SIDECAR_READY_TIMEOUT_MS = 60000;
-export const SIDECAR_READY_TIMEOUT_WINDOWS10_MS = 180000;
+const SIDECAR_READY_TIMEOUT_MS = 60000;
+const SIDECAR_READY_TIMEOUT_WINDOWS10_MS = 180000;
 const MIN_READY_TIMEOUT_OVERRIDE_MS = 5000;
 
 export function isWindows10(platform: NodeJS.Platform = process.platform, release: string = os.release()): boolean {

@@ -4,16 +4,16 @@
 
 export const DESKTOP_WS_READY_STATE_OPEN = 1;
 
-export interface DesktopWebSocketCloseEvent {
+interface DesktopWebSocketCloseEvent {
   code: number;
   reason: string;
 }
 
-export interface DesktopWebSocketMessageEvent {
+interface DesktopWebSocketMessageEvent {
   data: string;
 }
 
-export interface DesktopWebSocketEventMap {
+interface DesktopWebSocketEventMap {
   open: Record<string, never>;
   message: DesktopWebSocketMessageEvent;
   close: DesktopWebSocketCloseEvent;

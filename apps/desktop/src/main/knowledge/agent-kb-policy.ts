@@ -25,7 +25,7 @@ export function hasKnowledgeBasePolicyKbCodesChanged(previous: unknown, next: un
   return before.length !== after.length || before.some((code, index) => code !== after[index]);
 }
 
-export function buildKnowledgeBasePolicyBlock(codes: readonly string[]): string {
+function buildKnowledgeBasePolicyBlock(codes: readonly string[]): string {
   return [
     KB_POLICY_START_MARKER,
     "## 知识库检索策略",

@@ -16,7 +16,7 @@ export * from "./knowledge-store.js";
 
 type KnowledgeIpc = Pick<DesktopIpc, "handle">;
 
-export function registerKnowledgeHandlers(ipc: KnowledgeIpc, store: KnowledgeStore): void {
+function registerKnowledgeHandlers(ipc: KnowledgeIpc, store: KnowledgeStore): void {
   const idAndCode = {
     validate: (args: unknown[]): [string, string] => [assertKnowledgeAgentId(args[0]), assertKnowledgeKbCode(args[1])],
   };

@@ -6,7 +6,7 @@ import type { RequestHandler, RequestSender } from "./types.js";
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
 
 /** Text a page receives for a request on a channel that nobody serves. */
-export function noHandlerMessage(channel: string): string {
+function noHandlerMessage(channel: string): string {
   return `No handler registered for '${channel}'`;
 }
 

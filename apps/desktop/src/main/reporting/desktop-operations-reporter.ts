@@ -35,42 +35,16 @@ import {
   type OperationsReportContext,
 } from "./operations-snapshot.js";
 
-export {
-  buildEventKey,
-  buildUiActionEvent,
-  type DesktopOperationsEvent,
-  type DesktopOperationsEventBatch,
-  deriveUpdateEvents,
-} from "./operations-events.js";
-export { DEFAULT_GATEWAY_RPC_TIMEOUT_MS, DesktopGatewayRpcClient } from "./operations-gateway-client.js";
-export {
-  buildDesktopOperationsSnapshot,
-  buildOperationsHealthSummary,
-  CRON_LIST_PAGE_LIMIT,
-  type DesktopCronTask,
-  type DesktopOperationsSnapshot,
-  isTransientGatewayUnavailableError,
-  listDesktopCronTasks,
-  MANAGED_DREAMING_CRON_NAME,
-  MANAGED_DREAMING_CRON_TAG,
-  MANAGED_DREAMING_SYSTEM_EVENT_TEXT,
-  normalizeCronTask,
-  type OperationsHealthSummary,
-  type OperationsSnapshotMetadata,
-  type SnapshotChannel,
-} from "./operations-snapshot.js";
-
 export const REPORT_INTERVAL_MS = 60_000;
 export const STARTUP_FAST_REPORT_INTERVAL_MS = 5000;
-export const STARTUP_FAST_REPORT_ATTEMPTS = 12;
-export const OPERATIONS_REQUEST_TIMEOUT_MS = 8000;
+const STARTUP_FAST_REPORT_ATTEMPTS = 12;
+const OPERATIONS_REQUEST_TIMEOUT_MS = 8000;
 /** A normal stop settles within this, even when the backend or the chain hangs. */
 export const OPERATIONS_STOP_LIMIT_MS = 6000;
-export const REMOTE_DESKTOP_OPERATIONS_API_BASE_URL = resolveApiV1BaseUrl(runtimeDefaults.backendOrigin);
 
-export const OPERATIONS_REPORT_PATH = "/saas/desktop/client/v1/report";
-export const OPERATIONS_EVENTS_PATH = "/saas/desktop/client/v1/events";
-export const OPERATIONS_ACTIVATE_PATH = "/saas/desktop/attribution/v1/activate";
+const OPERATIONS_REPORT_PATH = "/saas/desktop/client/v1/report";
+const OPERATIONS_EVENTS_PATH = "/saas/desktop/client/v1/events";
+const OPERATIONS_ACTIVATE_PATH = "/saas/desktop/attribution/v1/activate";
 
 export const OPERATIONS_LOG_TEXTS = {
   selftestDeviceIdFailed: "[desktop-ops] 写入自测设备 ID 失败:",
@@ -89,7 +63,7 @@ const SELFTEST_DEVICE_ID_PATH = (process.env.MAVREL_SELFTEST_DEVICE_ID_PATH ?? "
 type Awaitable<T> = T | Promise<T>;
 
 /** The timers the schedule, the POST limits and the stop limit run on; tests drive their own. */
-export interface OperationsReporterTimers {
+interface OperationsReporterTimers {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
   setTimeout(callback: () => void, ms: number): unknown;
@@ -138,7 +112,7 @@ export interface DesktopOperationsReporter {
   pendingWorkCount(): number;
 }
 
-export interface InstallAttributionActivation {
+interface InstallAttributionActivation {
   deviceId: string;
   installInstanceId: string;
   sourceType: string;

@@ -9,7 +9,7 @@ import {
   ATTRIBUTION_STATE_FILENAME,
   asNumber,
   asString,
-  type InstallAttribution,
+  type DesktopInstallAttribution,
   normalizeManifestSourceType,
   registerInstallAttributionHandler,
   resolveDesktopInstallAttribution,
@@ -181,7 +181,9 @@ interface Case {
   name: string;
   world: World;
   id: Id;
-  expected: Partial<InstallAttribution> | ((w: ReturnType<typeof makeWorld>) => Partial<InstallAttribution>);
+  expected:
+    | Partial<DesktopInstallAttribution>
+    | ((w: ReturnType<typeof makeWorld>) => Partial<DesktopInstallAttribution>);
 }
 
 const cases: Case[] = [
@@ -436,7 +438,7 @@ describe('"desktop:get-install-attribution" on the real registry', () => {
     const w = makeWorld({ resources: OEM });
     const registry = createIpcHarness(w.paths);
     registerInstallAttributionHandler(registry.ipc, w.paths, w.options);
-    const answer = (await registry.call("desktop:get-install-attribution")) as InstallAttribution;
+    const answer = (await registry.call("desktop:get-install-attribution")) as DesktopInstallAttribution;
     expect(answer).toMatchObject({ sourceType: "oem_preinstall", manifestPath: w.resourcesManifest });
 
     // A folder where the record should be: the rename over it fails.

@@ -16,11 +16,11 @@ import {
 import type { DesktopIpc } from "../windows/desktop-ipc.js";
 
 export const ATTRIBUTION_STATE_FILENAME = "install-attribution.json";
-export const DISTRIBUTION_MANIFEST_FILENAME = "distribution-manifest.json";
-export const SOURCE_TYPE_OEM_PREINSTALL = "oem_preinstall";
-export const SOURCE_TYPE_DIRECT = "direct";
-export const SOURCE_TYPE_PRESERVE = "preserve";
-export const INLINE_MANIFEST_PATH = "env:MAVREL_DISTRIBUTION_MANIFEST_JSON";
+const DISTRIBUTION_MANIFEST_FILENAME = "distribution-manifest.json";
+const SOURCE_TYPE_OEM_PREINSTALL = "oem_preinstall";
+const SOURCE_TYPE_DIRECT = "direct";
+const SOURCE_TYPE_PRESERVE = "preserve";
+const INLINE_MANIFEST_PATH = "env:MAVREL_DISTRIBUTION_MANIFEST_JSON";
 const DEFAULT_CREDENTIAL_TYPE = "pelmora-oem-credential";
 const LOG_TAG = "[distribution]";
 
@@ -30,7 +30,7 @@ export type DistributionManifest = Record<string, unknown>;
 export type InstallSourceType =
   typeof SOURCE_TYPE_OEM_PREINSTALL | typeof SOURCE_TYPE_DIRECT | typeof SOURCE_TYPE_PRESERVE;
 
-export type OemCredential = {
+type OemInstallCredential = {
   type: string;
   version: number;
   manufacturerId: string;
@@ -45,9 +45,9 @@ export type OemCredential = {
 };
 
 /** Its source type is one of the two constants above, never "preserve". */
-export type InstallAttribution = PageInstallAttribution<OemCredential>;
+export type DesktopInstallAttribution = PageInstallAttribution<OemInstallCredential>;
 
-export type StoredInstallAttribution = Omit<InstallAttribution, "updatedAt"> & { createdAt: string; updatedAt: string };
+type StoredInstallAttribution = Omit<DesktopInstallAttribution, "updatedAt"> & { createdAt: string; updatedAt: string };
 
 type Env = Record<string, string | undefined>;
 type Log = Pick<Console, "warn">;
@@ -79,7 +79,7 @@ function resolveOptions(options: DistributionAttributionOptions = {}): Resolved 
   };
 }
 
-export interface ManifestLookup {
+interface ManifestLookup {
   manifest: DistributionManifest | null;
   manifestPath: string | null;
 }
@@ -88,7 +88,7 @@ const NO_MANIFEST: ManifestLookup = { manifest: null, manifestPath: null };
 
 // ---- value readers ---------------------------------------------------------------------------------------
 
-export function asRecord(value: unknown): Record<string, unknown> | null {
+function asRecord(value: unknown): Record<string, unknown> | null {
   return typeof value === "object" && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : null;
@@ -155,17 +155,17 @@ export function normalizeManifestSourceType(manifest: DistributionManifest | nul
 }
 
 /** For deciding whether a manifest carries a credential, a preserve manifest counts as direct. */
-export function normalizeSourceType(manifest: DistributionManifest | null): InstallAttribution["sourceType"] {
+function normalizeSourceType(manifest: DistributionManifest | null): DesktopInstallAttribution["sourceType"] {
   return normalizeManifestSourceType(manifest) === SOURCE_TYPE_OEM_PREINSTALL
     ? SOURCE_TYPE_OEM_PREINSTALL
     : SOURCE_TYPE_DIRECT;
 }
 
-export function credentialFromManifest(manifest: DistributionManifest | null): OemCredential | null {
+function credentialFromManifest(manifest: DistributionManifest | null): OemInstallCredential | null {
   if (normalizeSourceType(manifest) !== SOURCE_TYPE_OEM_PREINSTALL) return null;
   const manufacturerId = asString(pick(manifest, MANIFEST_KEYS.manufacturerId));
   if (!manufacturerId) return null;
-  const credential: OemCredential = {
+  const credential: OemInstallCredential = {
     type: asString(pick(manifest, MANIFEST_KEYS.type)) ?? DEFAULT_CREDENTIAL_TYPE,
     version: asNumber(pick(manifest, MANIFEST_KEYS.version)) ?? 1,
     manufacturerId,
@@ -189,11 +189,6 @@ export function credentialFromManifest(manifest: DistributionManifest | null): O
   return credential;
 }
 
-/** The source type a manifest gives a fresh resolution: an OEM pre-install only with a usable credential. */
-export function sourceTypeFromManifest(manifest: DistributionManifest | null): InstallAttribution["sourceType"] {
-  return credentialFromManifest(manifest) ? SOURCE_TYPE_OEM_PREINSTALL : SOURCE_TYPE_DIRECT;
-}
-
 const CREDENTIAL_VALUE_FIELDS = [
   "manufacturerId",
   "manufacturerName",
@@ -204,7 +199,7 @@ const CREDENTIAL_VALUE_FIELDS = [
 ] as const;
 
 /** The stored credential object, completed from the stored record's own values where it lacks them. */
-export function credentialFromStoredAttribution(stored: Record<string, unknown> | null): OemCredential | null {
+function credentialFromStoredAttribution(stored: Record<string, unknown> | null): OemInstallCredential | null {
   if (!stored) return null;
   const credential: Record<string, unknown> = { ...(asRecord(stored.credential) ?? {}) };
   for (const field of CREDENTIAL_VALUE_FIELDS) {
@@ -214,17 +209,17 @@ export function credentialFromStoredAttribution(stored: Record<string, unknown> 
     }
   }
   if (asString(credential.manufacturerId) === undefined) return null;
-  return credential as OemCredential;
+  return credential as OemInstallCredential;
 }
 
-export function sameOemCredentialFamily(first: OemCredential, second: OemCredential): boolean {
+function sameOemCredentialFamily(first: OemInstallCredential, second: OemInstallCredential): boolean {
   if (!first.manufacturerId || first.manufacturerId !== second.manufacturerId) return false;
   if (first.packageId && second.packageId) return first.packageId === second.packageId;
   return true;
 }
 
 /** Package and credential ids may change within one lineage (a re-issued credential); batch and unit may not. */
-export function sameOemLineage(stored: Record<string, unknown> | null, credential: OemCredential): boolean {
+function sameOemLineage(stored: Record<string, unknown> | null, credential: OemInstallCredential): boolean {
   if (!stored || !asString(stored.installInstanceId)) return false;
   if (stored.sourceType !== SOURCE_TYPE_OEM_PREINSTALL) return false;
   if (asString(stored.manufacturerId) !== credential.manufacturerId) return false;
@@ -234,14 +229,14 @@ export function sameOemLineage(stored: Record<string, unknown> | null, credentia
   );
 }
 
-export function buildInstallInstanceId(randomUUID: () => string = () => crypto.randomUUID()): string {
+function buildInstallInstanceId(randomUUID: () => string = () => crypto.randomUUID()): string {
   return `pelmora-${randomUUID().toLowerCase()}`;
 }
 
 // ---- files -----------------------------------------------------------------------------------------------
 
 /** A missing file is none; one that cannot be read or parsed is logged and is none too. */
-export function readJsonFile(file: string, log: Log = console): unknown {
+function readJsonFile(file: string, log: Log = console): unknown {
   let text: string;
   try {
     text = fs.readFileSync(file, "utf8");
@@ -262,23 +257,23 @@ function readManifestFile(file: string, log: Log): DistributionManifest | null {
   return asRecord(readJsonFile(file, log));
 }
 
-export function resolveAttributionStatePath(stateDir: string): string {
+function resolveAttributionStatePath(stateDir: string): string {
   return path.join(stateDir, ATTRIBUTION_STATE_FILENAME);
 }
 
-export function readStoredAttribution(stateDir: string, log: Log = console): Record<string, unknown> | null {
+function readStoredAttribution(stateDir: string, log: Log = console): Record<string, unknown> | null {
   return asRecord(readJsonFile(resolveAttributionStatePath(stateDir), log));
 }
 
 /** Through a temporary file and a rename, so a crash mid-write never leaves half a record; throws on failure. */
-export function writeStoredAttribution(stateDir: string, record: StoredInstallAttribution): void {
+function writeStoredAttribution(stateDir: string, record: StoredInstallAttribution): void {
   fs.mkdirSync(stateDir, { recursive: true });
   writeFileAtomicSync(resolveAttributionStatePath(stateDir), `${JSON.stringify(record, null, 2)}\n`);
 }
 
 // ---- manifest lookup -------------------------------------------------------------------------------------
 
-export function resolveResourcesManifestPath(paths: Pick<DesktopAppPaths, "resourcesRoot">): string {
+function resolveResourcesManifestPath(paths: Pick<DesktopAppPaths, "resourcesRoot">): string {
   return path.join(path.resolve(paths.resourcesRoot), "distribution", DISTRIBUTION_MANIFEST_FILENAME);
 }
 
@@ -301,7 +296,7 @@ export function resolveMachineManifestCandidates(options: DistributionAttributio
   return [`/etc/pelmora/${DISTRIBUTION_MANIFEST_FILENAME}`, `/var/lib/pelmora/${DISTRIBUTION_MANIFEST_FILENAME}`];
 }
 
-export function resolveManifestCandidates(
+function resolveManifestCandidates(
   paths: Pick<DesktopAppPaths, "resourcesRoot">,
   options: DistributionAttributionOptions = {},
 ): string[] {
@@ -318,11 +313,11 @@ function firstReadableManifest(candidates: readonly string[], log: Log): Manifes
   return NO_MANIFEST;
 }
 
-export function readMachineDistributionManifest(options: DistributionAttributionOptions = {}): ManifestLookup {
+function readMachineDistributionManifest(options: DistributionAttributionOptions = {}): ManifestLookup {
   return firstReadableManifest(resolveMachineManifestCandidates(options), resolveOptions(options).log);
 }
 
-export function readDistributionManifest(
+function readDistributionManifest(
   paths: Pick<DesktopAppPaths, "resourcesRoot">,
   options: DistributionAttributionOptions = {},
 ): ManifestLookup {
@@ -366,7 +361,7 @@ export function readDistributionManifest(
  * A macOS in-app update replaces the whole bundle, its resources manifest included; while the install it
  * started is recent, that manifest says nothing about where the installation came from.
  */
-export function hasActiveInAppUpdatePreserveState(
+function hasActiveInAppUpdatePreserveState(
   paths: Pick<DesktopAppPaths, "resourcesRoot" | "stateDir">,
   manifestPath: string | null,
   options: DistributionAttributionOptions = {},
@@ -380,7 +375,7 @@ export function hasActiveInAppUpdatePreserveState(
   return now() - createdAt <= DEFAULT_PENDING_IN_APP_INSTALL_RECOVERY_WINDOW_MS;
 }
 
-function credentialValues(credential: OemCredential | null) {
+function credentialValues(credential: OemInstallCredential | null) {
   return {
     manufacturerId: credential?.manufacturerId ?? null,
     manufacturerName: credential?.manufacturerName ?? null,
@@ -393,8 +388,8 @@ function credentialValues(credential: OemCredential | null) {
 
 function buildStoredRecord(
   installInstanceId: string,
-  sourceType: InstallAttribution["sourceType"],
-  credential: OemCredential | null,
+  sourceType: DesktopInstallAttribution["sourceType"],
+  credential: OemInstallCredential | null,
   manifestPath: string | null,
   createdAt: string,
   updatedAt: string,
@@ -413,19 +408,19 @@ function buildStoredRecord(
   };
 }
 
-function commit(stateDir: string, record: StoredInstallAttribution): InstallAttribution {
+function commit(stateDir: string, record: StoredInstallAttribution): DesktopInstallAttribution {
   writeStoredAttribution(stateDir, record);
   const { createdAt: _createdAt, ...attribution } = record;
   return attribution;
 }
 
-export function resolvePreservedAttribution(
+function resolvePreservedAttribution(
   stateDir: string,
   stored: Record<string, unknown> | null,
   manifestPath: string | null,
   now: string,
   options: DistributionAttributionOptions = {},
-): InstallAttribution {
+): DesktopInstallAttribution {
   const resolved = resolveOptions(options);
   const storedId = asString(stored?.installInstanceId);
   const storedSource = stored?.sourceType;
@@ -459,7 +454,7 @@ export function resolvePreservedAttribution(
 export function resolveDesktopInstallAttribution(
   paths: Pick<DesktopAppPaths, "stateDir" | "resourcesRoot">,
   options: DistributionAttributionOptions = {},
-): InstallAttribution {
+): DesktopInstallAttribution {
   const resolved = resolveOptions(options);
   const stored = readStoredAttribution(paths.stateDir, resolved.log);
   const { manifest, manifestPath } = readDistributionManifest(paths, resolved);

@@ -4,7 +4,7 @@
 import type { DesktopUpdateState, InstalledUpdateNotice, UpdateUiAction } from "../../bridge/types.js";
 import type { OperationsReportContext } from "./operations-snapshot.js";
 
-export type DesktopOperationsEventStatus = "info" | "warning" | "success" | "error";
+type DesktopOperationsEventStatus = "info" | "warning" | "success" | "error";
 
 export interface DesktopOperationsEvent {
   eventType: string;
@@ -40,7 +40,7 @@ function channelOf(state: UpdateStateLike): string {
   return text(state.channel) || "stable";
 }
 
-export function buildEventKey(eventType: string, state: UpdateStateLike, suffix = ""): string {
+function buildEventKey(eventType: string, state: UpdateStateLike, suffix = ""): string {
   return [eventType, text(state.latestVersion), text(state.currentVersion), text(state.lastCheckedAt), suffix].join(
     "|",
   );

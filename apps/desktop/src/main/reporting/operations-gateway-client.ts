@@ -28,7 +28,7 @@ export const DEFAULT_GATEWAY_RPC_TIMEOUT_MS = 5000;
 /** How long an opened socket waits for "connect.challenge" before it connects with an empty nonce. */
 export const GATEWAY_CHALLENGE_WAIT_MS = 750;
 
-export const GATEWAY_RPC_TEXTS = {
+const GATEWAY_RPC_TEXTS = {
   connectTimeout: (ms: number) => `Gateway 连接超时 (${ms}ms)`,
   closed: (code: number, reason: string) => `gateway closed (${code}): ${reason}`,
   socketError: "Gateway 连接失败",

@@ -10,6 +10,7 @@ import type {
   DesktopGatewayRuntime,
   DesktopUpdateState,
   InstallAttribution,
+  JsonRecord,
 } from "../../bridge/types.js";
 import { compareLocaleText } from "../common/locale-order.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
@@ -20,14 +21,12 @@ import {
   type DesktopGatewayRpcClientOptions,
 } from "./operations-gateway-client.js";
 
-export { DEFAULT_GATEWAY_RPC_TIMEOUT_MS };
-
 export const CRON_LIST_PAGE_LIMIT = 200;
 /** A gateway that keeps offering more pages cannot hold a report longer than this many pages. */
 export const CRON_LIST_MAX_PAGES = 50;
-export const MANAGED_DREAMING_CRON_NAME = "Memory Dreaming Promotion";
-export const MANAGED_DREAMING_CRON_TAG = "[managed-by=memory-core.short-term-promotion]";
-export const MANAGED_DREAMING_SYSTEM_EVENT_TEXT = "__harnix_memory_core_short_term_promotion_dream__";
+const MANAGED_DREAMING_CRON_NAME = "Memory Dreaming Promotion";
+const MANAGED_DREAMING_CRON_TAG = "[managed-by=memory-core.short-term-promotion]";
+const MANAGED_DREAMING_SYSTEM_EVENT_TEXT = "__harnix_memory_core_short_term_promotion_dream__";
 const ERROR_MESSAGE_LIMIT = 5;
 const ERROR_MESSAGE_MAX_LENGTH = 160;
 
@@ -38,7 +37,7 @@ export const OPERATIONS_SNAPSHOT_TEXTS = {
 } as const;
 
 export type OperationsPresence = "online" | "offline";
-export type DesktopCronTaskState = "running" | "success" | "failed" | "idle" | "unknown";
+type DesktopCronTaskState = "running" | "success" | "failed" | "idle" | "unknown";
 
 export interface DesktopCronTask {
   id: string;
@@ -54,7 +53,7 @@ export interface DesktopCronTask {
   source: string;
 }
 
-export interface SnapshotChannel {
+interface SnapshotChannel {
   id: string;
   type: string;
   channelId: string;
@@ -80,7 +79,7 @@ export interface OperationsHealthSummary {
   errorMessages: string[];
 }
 
-export interface OperationsSnapshotMetadata {
+interface OperationsSnapshotMetadata {
   source: "desktop-main";
   hostname: string;
   presenceStatus: OperationsPresence;
@@ -142,7 +141,7 @@ export interface OperationsHostFacts {
   now: Date;
 }
 
-export function readOperationsHostFacts(): OperationsHostFacts {
+function readOperationsHostFacts(): OperationsHostFacts {
   return {
     hostname: os.hostname(),
     osVersion: `${os.type()} ${os.release()}`,
@@ -152,8 +151,6 @@ export function readOperationsHostFacts(): OperationsHostFacts {
 }
 
 // ---- value reading ---------------------------------------------------------------------------------------
-
-type JsonRecord = Record<string, unknown>;
 
 function isRecord(value: unknown): value is JsonRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -189,7 +186,7 @@ function firstPresent(...values: unknown[]): unknown {
 const TRUE_TEXTS = new Set(["true", "1", "enabled", "active", "running"]);
 const FALSE_TEXTS = new Set(["false", "0", "disabled", "inactive", "idle"]);
 
-export function asBoolean(value: unknown, fallback = false): boolean {
+function asBoolean(value: unknown, fallback = false): boolean {
   if (typeof value === "boolean") return value;
   if (typeof value === "number") return value !== 0;
   if (typeof value === "string") {
@@ -204,7 +201,7 @@ export function asBoolean(value: unknown, fallback = false): boolean {
  * Epoch milliseconds become ISO text; a given text goes through as it is. A number beyond the range of
  * dates has no ISO form and reads as no time, so one odd job cannot cost the report all of its tasks.
  */
-export function toIsoDateTime(value: unknown): string | null {
+function toIsoDateTime(value: unknown): string | null {
   const ms = readNumber(value);
   if (ms !== undefined) {
     const date = new Date(ms);
@@ -249,7 +246,7 @@ const TASK_STATE_OF: Readonly<Record<string, DesktopCronTaskState>> = {
   disabled: "idle",
 };
 
-export function resolveTaskState(state: JsonRecord, running: boolean): DesktopCronTaskState {
+function resolveTaskState(state: JsonRecord, running: boolean): DesktopCronTaskState {
   if (running) return "running";
   const text = firstText(
     state.lastRunState,
@@ -263,7 +260,7 @@ export function resolveTaskState(state: JsonRecord, running: boolean): DesktopCr
   return Object.hasOwn(TASK_STATE_OF, text) ? (TASK_STATE_OF[text] as DesktopCronTaskState) : "unknown";
 }
 
-export function isManagedDreamingCronTask(job: unknown): boolean {
+function isManagedDreamingCronTask(job: unknown): boolean {
   if (!isRecord(job)) return false;
   if (readText(job.description).includes(MANAGED_DREAMING_CRON_TAG)) return true;
   const payload = job.payload;
@@ -313,7 +310,7 @@ export function normalizeCronTask(job: unknown, position: number): DesktopCronTa
   };
 }
 
-export function extractTaskList(answer: JsonRecord): unknown[] {
+function extractTaskList(answer: JsonRecord): unknown[] {
   for (const key of ["jobs", "tasks", "items", "list", "data"]) {
     const value = answer[key];
     if (Array.isArray(value)) return value;
@@ -351,7 +348,7 @@ const TRANSIENT_GATEWAY_MARKS = [
   "仍在启动",
 ];
 
-export function isTransientGatewayUnavailableError(message: string): boolean {
+function isTransientGatewayUnavailableError(message: string): boolean {
   const lowered = message.toLowerCase();
   return TRANSIENT_GATEWAY_MARKS.some((mark) => lowered.includes(mark));
 }
@@ -422,7 +419,7 @@ export async function listDesktopCronTasks(input: ListDesktopCronTasksInput): Pr
 // ---- health summary and body -------------------------------------------------------------------------------
 
 /** Trimmed texts, each cut to 160 code units, without repeats, at most `limit` of them. */
-export function uniqueLimited(values: readonly unknown[], limit: number): string[] {
+function uniqueLimited(values: readonly unknown[], limit: number): string[] {
   const taken: string[] = [];
   for (const value of values) {
     if (taken.length >= limit) break;

@@ -25,11 +25,10 @@ import type { DesktopAppPaths } from "../config/app-paths.js";
 import { runInConfigDocumentQueue } from "../config/config-document-queue.js";
 import { loadDesktopConfig } from "../config/desktop-config.js";
 
-export const SAVE_CHANNEL_RECOVERY_REASON = "ipc:save-harnix-channel";
-export const DELETE_CHANNEL_RECOVERY_REASON = "ipc:delete-harnix-channel";
-export const STARTUP_CHANNEL_RECOVERY_REASON = "startup-channels-ensure";
-export const STARTUP_CHANNEL_ENSURE_FAILED_TEXT =
-  "[desktop-main] startup channel ensure failed (will rely on hot-reload):";
+const SAVE_CHANNEL_RECOVERY_REASON = "ipc:save-harnix-channel";
+const DELETE_CHANNEL_RECOVERY_REASON = "ipc:delete-harnix-channel";
+const STARTUP_CHANNEL_RECOVERY_REASON = "startup-channels-ensure";
+const STARTUP_CHANNEL_ENSURE_FAILED_TEXT = "[desktop-main] startup channel ensure failed (will rely on hot-reload):";
 
 const HOT_UPDATE_V3_TAG = "[desktop-channel-hot-update:v3]";
 
@@ -258,10 +257,7 @@ function buildReEnableInput(
  * Each account is looked up again in the document's queue right before its save, so an account the user
  * changed or deleted meanwhile is saved from what it is now, or left alone.
  */
-export async function setDesktopChannelsEnabledBestEffort(
-  paths: ChannelRequestPaths,
-  enabled: boolean,
-): Promise<number> {
+async function setDesktopChannelsEnabledBestEffort(paths: ChannelRequestPaths, enabled: boolean): Promise<number> {
   const candidates = listDesktopHarnixChannels(paths).filter(
     (record) => record.configured && record.enabled !== enabled,
   );

@@ -12,7 +12,7 @@ import type { DesktopAppPaths } from "../config/app-paths.js";
 import { getZentrelAgentBaseList } from "../config/zentrel-agent-definitions.js";
 import type { DesktopIpc } from "../windows/desktop-ipc.js";
 
-export const AGENT_HANDLER_TEXTS = {
+const AGENT_HANDLER_TEXTS = {
   agentIdEmpty: "agentId 不能为空",
   inputNotRecord: "请求参数无效。",
 } as const;
@@ -36,7 +36,7 @@ export interface DesktopAgentHandlerOperations {
   updateDesktopGatewayAgent: (paths: DesktopAppPaths, params: JsonRecord) => Promise<unknown>;
 }
 
-export const DEFAULT_AGENT_HANDLER_OPERATIONS: DesktopAgentHandlerOperations = {
+const DEFAULT_AGENT_HANDLER_OPERATIONS: DesktopAgentHandlerOperations = {
   getZentrelAgentBaseList,
   listDesktopPresetSharedSkillDescriptors: (paths) => listDesktopPresetSharedSkillDescriptors(paths),
   installSkillPackageToWorkspaces: (paths, input) => installSkillPackageToWorkspaces(input, { paths }),

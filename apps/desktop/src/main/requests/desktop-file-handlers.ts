@@ -26,11 +26,11 @@ import type { DesktopAppPaths } from "../config/app-paths.js";
 import type { Dialogs, SystemOpener } from "../platform/types.js";
 import type { DesktopIpc, DesktopRequestContext } from "../windows/desktop-ipc.js";
 
-export const FILE_READ_MAX_BYTES = 50 * 1024 * 1024;
+const FILE_READ_MAX_BYTES = 50 * 1024 * 1024;
 export const FILE_TOO_LARGE_TEXT = "文件超过 50 MB，无法读取";
-export const DESKTOP_TEMP_FOLDER_NAME = "tmp";
+const DESKTOP_TEMP_FOLDER_NAME = "tmp";
 /** Temporary files older than this are removed when the application starts. */
-export const DESKTOP_TEMP_FILE_MAX_AGE_MS = 3 * 24 * 60 * 60 * 1000;
+const DESKTOP_TEMP_FILE_MAX_AGE_MS = 3 * 24 * 60 * 60 * 1000;
 
 const TEXTS = {
   invalidFilePath: "无效的文件路径",
@@ -109,12 +109,12 @@ function field(record: unknown, name: string): unknown {
 }
 
 /** A first "~" becomes the home folder ("~" alone is the home folder itself). */
-export function expandLeadingTilde(text: string, homeDir: string): string {
+function expandLeadingTilde(text: string, homeDir: string): string {
   return text.startsWith("~") ? `${homeDir}${text.slice(1)}` : text;
 }
 
 /** Only "~/" expands, by joining the rest to the home folder; "~" alone stays as it is. */
-export function expandLeadingTildeSlash(text: string, homeDir: string): string {
+function expandLeadingTildeSlash(text: string, homeDir: string): string {
   return text.startsWith("~/") ? path.join(homeDir, text.slice(2)) : text;
 }
 
@@ -159,7 +159,7 @@ const TEMP_NAME_UNSAFE = /[^a-zA-Z0-9._-]/g;
 const DATA_URL = /^data:[^;]+;base64,([^\r\n]+)$/;
 
 /** The base name of a page-given file name, folder parts of either separator dropped, made safe. */
-export function sanitizeTempFileName(fileName: string): string {
+function sanitizeTempFileName(fileName: string): string {
   const base = fileName.split(/[\\/]/).pop() ?? "";
   return base.replace(TEMP_NAME_UNSAFE, "_");
 }

@@ -23,8 +23,6 @@ import type {
   RequestChannelName,
   ScreenshotTakeResult,
   SuccessOrErrorResult,
-  TeamModelCatalogSnapshot,
-  TeamModelSyncResult,
 } from "../../bridge/channels.js";
 import type { DesktopTeamOperations } from "../account/team-models.js";
 import { teamModelSyncNotSignedInResult } from "../account/team-models.js";
@@ -60,7 +58,7 @@ const FEEDBACK_SCREENSHOT_LIMIT = 3;
 
 type Awaitable<T> = T | Promise<T>;
 
-export interface DesktopGatewayOperations {
+interface DesktopGatewayOperations {
   buildBootstrapState(): Promise<DesktopBootstrapState>;
   buildGatewayRuntime(): Promise<DesktopGatewayRuntime>;
   restartGatewayFromSettings(options?: { repairBeforeRestart?: boolean }): Promise<DesktopBootstrapState>;
@@ -69,7 +67,7 @@ export interface DesktopGatewayOperations {
   ensureHarnixControlUiAssets(): Promise<void>;
 }
 
-export interface DesktopConfigOperations {
+interface DesktopConfigOperations {
   buildDesktopSecurityScanConfig(paths: DesktopAppPaths): JsonRecord;
   fixDesktopSecurityScanConfigField(paths: DesktopAppPaths, keyPath: string, value: string): Awaitable<void>;
   saveProviderSetup(paths: DesktopAppPaths, input: ProviderSetupInput): Promise<ProviderSetupResult>;
@@ -82,11 +80,11 @@ export interface DesktopConfigOperations {
 }
 
 /** The relay's own notice (its request channel is registered with the relay). */
-export interface DesktopGatewayUiSync {
+interface DesktopGatewayUiSync {
   broadcastGatewayConfigChanged(reason: string): void;
 }
 
-export interface DesktopWindowOperations {
+interface DesktopWindowOperations {
   getMainWindow(): ShellWindow | null;
   openControlUiWindow(
     paths: DesktopAppPaths,
@@ -106,12 +104,12 @@ export interface DesktopWindowOperations {
   openDesktopInputEntry(): Promise<void>;
 }
 
-export interface DesktopScreenshotOperations {
+interface DesktopScreenshotOperations {
   takeScreenshot(mainWindow: ShellWindow | null): Promise<ScreenshotTakeResult>;
   openScreenRecordingSettings(): Promise<SuccessOrErrorResult>;
 }
 
-export type CollectFeedbackDiagnostics = (
+type CollectFeedbackDiagnostics = (
   pin: string | undefined,
   clientVersion: string | undefined,
   screenshots: FeedbackScreenshot[] | undefined,
@@ -171,12 +169,12 @@ function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-export function normalizeControlUiTarget(value: unknown): ControlUiTarget {
+function normalizeControlUiTarget(value: unknown): ControlUiTarget {
   return CONTROL_UI_TARGETS.includes(value as ControlUiTarget) ? (value as ControlUiTarget) : "chat";
 }
 
 /** Only records carrying `contentBase64`, at most three; nothing when none are given. */
-export function pickFeedbackScreenshots(value: unknown): FeedbackScreenshot[] | undefined {
+function pickFeedbackScreenshots(value: unknown): FeedbackScreenshot[] | undefined {
   if (!Array.isArray(value) || value.length === 0) return undefined;
   return value
     .filter((item): item is FeedbackScreenshot => isRecord(item) && Object.hasOwn(item, "contentBase64"))
@@ -184,7 +182,7 @@ export function pickFeedbackScreenshots(value: unknown): FeedbackScreenshot[] | 
 }
 
 /** The configuration as the desktop reads it, secrets replaced as in the security-scan view. */
-export function buildDesktopLocalConfigSnapshot(paths: DesktopAppPaths): DesktopLocalConfigSnapshot {
+function buildDesktopLocalConfigSnapshot(paths: DesktopAppPaths): DesktopLocalConfigSnapshot {
   const exists = fs.existsSync(paths.configPath);
   const config = exists ? loadDesktopConfig(paths) : undefined;
   return {

@@ -6,11 +6,11 @@
 import type { ModelTestProxyResponse } from "../../bridge/channels.js";
 import { isSensitiveLogKey, secretRequestFailure } from "../common/log-redaction.js";
 
-export const MODEL_TEST_DEFAULT_TIMEOUT_MS = 12_000;
-export const MODEL_TEST_MIN_TIMEOUT_MS = 1_000;
+const MODEL_TEST_DEFAULT_TIMEOUT_MS = 12_000;
+const MODEL_TEST_MIN_TIMEOUT_MS = 1_000;
 /** What a timer can hold; a longer wait would fire at once. */
 const MAX_TIMER_MS = 2_147_483_647;
-export const MODEL_TEST_MAX_RESPONSE_BYTES = 5 * 1024 * 1024;
+const MODEL_TEST_MAX_RESPONSE_BYTES = 5 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
 
 export const MODEL_TEST_TEXTS = {

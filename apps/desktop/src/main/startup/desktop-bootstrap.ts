@@ -23,9 +23,9 @@ import type { DesktopOperationsReporterHandle, DesktopQuitState } from "./deskto
 
 export const DEFAULT_DESKTOP_CDP_PORT = 8315;
 export const DESKTOP_APP_NAME = "Pelmora";
-export const GATEWAY_BACKGROUND_STARTING_MESSAGE = "Pelmora Gateway 正在后台启动。";
+const GATEWAY_BACKGROUND_STARTING_MESSAGE = "Pelmora Gateway 正在后台启动。";
 /** How long the failure exit waits for the gateway child's stop (its own SIGKILL comes after 2 s). */
-export const BOOTSTRAP_FAILURE_CHILD_STOP_LIMIT_MS = 3000;
+const BOOTSTRAP_FAILURE_CHILD_STOP_LIMIT_MS = 3000;
 
 export const BOOTSTRAP_TEXTS = {
   localFeedback: "[desktop-main] 检测到 --local-feedback / MAVREL_LOCAL_FEEDBACK=1，Pelmora Service 将使用本地后端",
@@ -175,7 +175,7 @@ export function createNotBuiltSeams(log: Pick<Console, "info"> = console): Deskt
 
 // ---- the bootstrap -------------------------------------------------------------------------------------
 
-export interface DesktopBootstrapGateway {
+interface DesktopBootstrapGateway {
   reconcileDesktopRuntimePorts(paths: DesktopAppPaths): Promise<void>;
   applyDesktopProcessEnv(paths: DesktopAppPaths): void;
   ensureDesktopGatewayConfig(paths: DesktopAppPaths): void;
@@ -508,5 +508,3 @@ export function createDesktopBootstrap(deps: DesktopBootstrapDeps) {
     isSelftestTimerArmed: () => desktopSelftestAutoQuitTimer !== null,
   };
 }
-
-export type DesktopBootstrap = ReturnType<typeof createDesktopBootstrap>;

@@ -6,7 +6,7 @@ import type { AppLifecycle, ShellWindow } from "../platform/types.js";
 import type { DeepLinkDispatcher } from "../windows/deep-links.js";
 import { findDeepLinkArgument } from "../windows/deep-links.js";
 
-export const UPDATE_INSTALL_FAST_EXIT_TIMEOUT_MS = 6000;
+const UPDATE_INSTALL_FAST_EXIT_TIMEOUT_MS = 6000;
 export const UPDATE_INSTALL_SHUTDOWN_TIMEOUT_TEXT = "更新安装退出清理超时，改为强制退出应用";
 
 /** The quit state shared by the lifecycle, the tray, the main window and the self-test timer. */
@@ -20,7 +20,7 @@ export function createDesktopQuitState(): DesktopQuitState {
   return { desktopQuitRequested: false, desktopShutdownCompleted: false, desktopShutdownPromise: null };
 }
 
-export interface Stoppable {
+interface Stoppable {
   stop(): Promise<unknown> | unknown;
 }
 
@@ -80,7 +80,7 @@ export async function shutdownDesktopRuntime(
   parts.dropReporter();
 }
 
-export interface UpdateInstallSeams {
+interface UpdateInstallSeams {
   isUpdateInstallRequested(): boolean;
   /** The stored hand-over to the installer, taken out of its store; null when there is none. */
   consumeUpdateInstallHandoff(): (() => void) | null;

@@ -3,7 +3,7 @@
 // install request, the request channels), with its set-up and the process-wide entry points.
 import type { DesktopUpdateState, UpdateCheckSource } from "../../bridge/types.js";
 import { resolveTeamAuthValidateUrl, resolveValidatedTeamAuthToken } from "../account/team-auth-store.js";
-import type { SelfUpdater, ShellWindow } from "../platform/types.js";
+import type { ShellWindow } from "../platform/types.js";
 import type { DesktopUpdaterSetupContext } from "./desktop-subsystem-context.js";
 import { createUpdateCheck } from "./update-check.js";
 import { createUpdateCheckSchedule } from "./update-check-schedule.js";
@@ -26,28 +26,9 @@ import {
   type UpdaterSetupOptions,
 } from "./update-updater-types.js";
 
-export {
-  shouldDeferManualOnlyUpdate,
-  UPDATE_METADATA_NOT_READY_TEXT,
-} from "./update-check.js";
-export { DEFAULT_UPDATE_CHECK_INTERVAL_MS } from "./update-check-schedule.js";
-export { normalizeUpdateErrorMessage } from "./update-error-message.js";
-export { serializeReleaseNotes } from "./update-facility-events.js";
-export { createInitialUpdateState, hasVisibleUpdateFlow, resolveCompletedProgressState } from "./update-state.js";
-export {
-  UPDATE_CHECK_SETTLE_POLL_MS,
-  UPDATE_CHECK_SETTLE_TIMEOUT_MS,
-  UPDATE_INSTALL_IPC_FLUSH_DELAY_MS,
-  UPDATE_STARTUP_CHECK_DELAY_MS,
-} from "./update-updater-context.js";
-export {
-  type AutoUpdaterController,
-  type AutoUpdaterDeps,
-  type AutoUpdaterWaits,
-  createNoPendingInstallRecovery,
-  type InstallRequestOptions,
-  type PendingInstallRecoveryHooks,
-  type UpdaterSetupOptions,
+export type {
+  AutoUpdaterDeps,
+  UpdaterSetupOptions,
 } from "./update-updater-types.js";
 
 export function createAutoUpdater(deps: AutoUpdaterDeps) {
@@ -157,34 +138,10 @@ function processAutoUpdater(): AutoUpdater {
   return processUpdater;
 }
 
-export function setupAutoUpdater(
-  window: ShellWindow,
-  options: UpdaterSetupOptions,
-  onState?: (state: DesktopUpdateState) => void,
-): void {
-  processAutoUpdater().setupAutoUpdater(window, options, onState);
-}
-
-export function setUpdateServerUrl(url: string): void {
-  processAutoUpdater().setUpdateServerUrl(url);
-}
-
-export function checkForUpdatesOnStartup(): void {
-  processAutoUpdater().checkForUpdatesOnStartup();
-}
-
-export function runUpdateCheck(reason: UpdateCheckSource = "manual"): Promise<DesktopUpdateState> {
-  return processAutoUpdater().runUpdateCheck(reason);
-}
-
 export function getUpdateStateSnapshot(): DesktopUpdateState {
   if (processUpdater) return processUpdater.getUpdateStateSnapshot();
   initialState ??= createInitialUpdateState();
   return initialState;
-}
-
-export function getAutoUpdater(): SelfUpdater {
-  return processAutoUpdater().getAutoUpdater();
 }
 
 export function registerUpdateIpcHandlers(window?: ShellWindow | null): void {

@@ -2,7 +2,7 @@
 import type { UpdateCheckSource } from "../../bridge/types.js";
 import type { UpdaterContext } from "./update-updater-context.js";
 
-export const DEFAULT_UPDATE_CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
+const DEFAULT_UPDATE_CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 
 export interface UpdateCheckSchedule {
   /** (Re)starts the periodic check; a second set-up replaces the first one's timer. */

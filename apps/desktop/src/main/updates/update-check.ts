@@ -22,7 +22,7 @@ import type { UpdaterSetupOptions } from "./update-updater-types.js";
 export const UPDATE_METADATA_NOT_READY_TEXT = "自动更新元数据暂未就绪，可先使用浏览器下载安装。";
 
 /** A "manual_only" policy shows an update that is not forced only to a check the user asked for. */
-export function shouldDeferManualOnlyUpdate(
+function shouldDeferManualOnlyUpdate(
   policy: Pick<DesktopUpdatePolicy, "discoveryMode" | "forceUpdate">,
   reason: UpdateCheckSource,
 ): boolean {

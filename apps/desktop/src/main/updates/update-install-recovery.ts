@@ -17,7 +17,7 @@ import type { AutoUpdaterController, PendingInstallRecoveryHooks } from "./updat
  * The `resumeCount` an install requested by this recovery records. A record that carries it is never
  * resumed again, so an install that keeps failing is retried once automatically and then left to the user.
  */
-export const PENDING_INSTALL_RESUME_COUNT = 1;
+const PENDING_INSTALL_RESUME_COUNT = 1;
 
 type Log = Pick<Console, "log" | "warn">;
 

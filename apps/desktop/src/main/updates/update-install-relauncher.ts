@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 
 export const DEFAULT_RELAUNCH_TIMEOUT_MS = 10 * 60 * 1000;
-export const RELAUNCH_LOG_FILENAME = "update-install-relaunch.log";
+const RELAUNCH_LOG_FILENAME = "update-install-relaunch.log";
 export const RELAUNCH_SCRIPT_NAME = "update-install-relauncher";
 
 /** The ".app" bundle three levels above the executable (Contents/MacOS/<name>), or null outside one. */
@@ -99,7 +99,7 @@ osascript -e 'display notification "安装耗时比平时更长，你可以稍�
 exit 0
 `;
 
-export function buildMacAppRelaunchShellScript(): string {
+function buildMacAppRelaunchShellScript(): string {
   return SCRIPT;
 }
 

@@ -27,7 +27,7 @@ export interface PendingInstallState {
   resumeCount?: number;
 }
 
-export interface LastSeenVersionState {
+interface LastSeenVersionState {
   version: string;
   updatedAt: string;
 }
@@ -35,7 +35,7 @@ export interface LastSeenVersionState {
 type Env = Record<string, string | undefined>;
 
 /** What tests change: the environment the shared folder is read from, the clock and the log. */
-export interface UpdateInstallStateOptions {
+interface UpdateInstallStateOptions {
   env?: Env;
   now?: number;
   log?: Pick<Console, "warn">;
@@ -61,15 +61,15 @@ export function resolveCandidateStateDirs(stateDir: string, options: Options = {
   return second === first ? [first] : [first, second];
 }
 
-export function resolvePendingInstallStatePath(stateDir: string): string {
+function resolvePendingInstallStatePath(stateDir: string): string {
   return path.join(stateDir, PENDING_INSTALL_STATE_FILENAME);
 }
 
-export function resolveInstalledNoticeStatePath(stateDir: string): string {
+function resolveInstalledNoticeStatePath(stateDir: string): string {
   return path.join(stateDir, INSTALLED_NOTICE_STATE_FILENAME);
 }
 
-export function resolveLastSeenVersionStatePath(stateDir: string): string {
+function resolveLastSeenVersionStatePath(stateDir: string): string {
   return path.join(stateDir, LAST_SEEN_VERSION_STATE_FILENAME);
 }
 
@@ -77,7 +77,7 @@ type FileOf = (folder: string) => string;
 type RecordTest<T> = (record: Record<string, unknown>) => record is Record<string, unknown> & T;
 
 /** The first candidate folder whose file holds a record that passes `test`; none when no folder has one. */
-export function readFirstMatchingStateFile<T>(
+function readFirstMatchingStateFile<T>(
   stateDir: string,
   fileOf: FileOf,
   test: RecordTest<T>,
@@ -100,7 +100,7 @@ export function readFirstMatchingStateFile<T>(
 }
 
 /** Writes the record into every candidate folder, each on its own; a failure is logged, never thrown. */
-export function writeStateFileAcrossCandidates(
+function writeStateFileAcrossCandidates(
   stateDir: string,
   fileOf: FileOf,
   record: unknown,
@@ -118,7 +118,7 @@ export function writeStateFileAcrossCandidates(
   }
 }
 
-export function removeStateFileAcrossCandidates(stateDir: string, fileOf: FileOf, options: Options = {}): void {
+function removeStateFileAcrossCandidates(stateDir: string, fileOf: FileOf, options: Options = {}): void {
   for (const folder of resolveCandidateStateDirs(stateDir, options)) {
     const file = fileOf(folder);
     try {

@@ -7,20 +7,12 @@ import path from "node:path";
 import type { UpdateCheckSource } from "../../bridge/types.js";
 import { writeFileAtomicSync } from "../common/desktop-config-json.js";
 import { redactUrl, secretRequestFailure } from "../common/log-redaction.js";
-import {
-  resolveUpdateApiBaseUrl as buildUpdateApiBaseUrl,
-  isReleaseHostUrl,
-  mayCarryTeamToken,
-  releaseHosts,
-  runtimeDefaults,
-} from "../config/runtime-defaults.js";
+import { isReleaseHostUrl, mayCarryTeamToken, releaseHosts, runtimeDefaults } from "../config/runtime-defaults.js";
 
 export const UPDATE_ROLLOUT_KEY_FILENAME = "update-rollout-key.txt";
 export const UPDATE_POLICY_REQUEST_TIMEOUT_MS = 10_000;
 export const UPDATE_POLICY_RETRY_DELAY_MS = 750;
-export const UPDATE_POLICY_MAX_ATTEMPTS = 2;
-
-export const REMOTE_UPDATE_API_BASE_URL = buildUpdateApiBaseUrl(runtimeDefaults.backendOrigin);
+const UPDATE_POLICY_MAX_ATTEMPTS = 2;
 
 const UPDATE_API_PATH = runtimeDefaults.updateApiPath;
 const POLICY_FAILED_TEXT = "获取升级策略失败";

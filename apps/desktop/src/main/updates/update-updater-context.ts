@@ -4,12 +4,12 @@ import { releaseHosts as defaultReleaseHosts } from "../config/runtime-defaults.
 import { type MacAppRelaunchInput, scheduleMacAppRelaunchAfterInstall } from "./update-install-relauncher.js";
 import type { AutoUpdaterDeps, AutoUpdaterWaits, UpdaterLog, UpdaterSetupOptions } from "./update-updater-types.js";
 
-export const UPDATE_STARTUP_CHECK_DELAY_MS = 3000;
-export const UPDATE_CHECK_SETTLE_TIMEOUT_MS = 12_000;
-export const UPDATE_CHECK_SETTLE_POLL_MS = 250;
-export const UPDATE_INSTALL_IPC_FLUSH_DELAY_MS = 150;
+const UPDATE_STARTUP_CHECK_DELAY_MS = 3000;
+const UPDATE_CHECK_SETTLE_TIMEOUT_MS = 12_000;
+const UPDATE_CHECK_SETTLE_POLL_MS = 250;
+const UPDATE_INSTALL_IPC_FLUSH_DELAY_MS = 150;
 
-export interface UpdaterSession {
+interface UpdaterSession {
   options: UpdaterSetupOptions | null;
   /** On macOS a downloaded package is installable only once the native updater has staged it. */
   macNativeInstallReady: boolean;

@@ -17,7 +17,7 @@ export const TRAY_TEXTS = {
 } as const;
 
 /** The menu of every system but Windows. No item sets its own accelerator: each keeps the platform's. */
-export function buildApplicationMenuTemplate(appName: string): MenuItemTemplate[] {
+function buildApplicationMenuTemplate(appName: string): MenuItemTemplate[] {
   const separator: MenuItemTemplate = { type: "separator" };
   return [
     {
@@ -84,7 +84,7 @@ export function installApplicationMenu(deps: ApplicationMenuDeps): void {
   deps.menu.setApplicationMenu(buildApplicationMenuTemplate(deps.getAppName()));
 }
 
-export function resolveDesktopTrayIconPath(
+function resolveDesktopTrayIconPath(
   paths: Pick<DesktopAppPaths, "resourcesRoot" | "appRoot">,
   exists: (file: string) => boolean = fs.existsSync,
 ): string | null {

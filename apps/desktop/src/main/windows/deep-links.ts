@@ -5,8 +5,8 @@ import type { DesktopDeepLinkEvent } from "../../bridge/channels.js";
 import { redactForLog } from "../common/log-redaction.js";
 
 export const PROTOCOL_SCHEME = "pelmora";
-export const PROTOCOL_PREFIX = `${PROTOCOL_SCHEME}://`;
-export const DEEP_LINK_EVENT_CHANNEL = "desktop:deep-link";
+const PROTOCOL_PREFIX = `${PROTOCOL_SCHEME}://`;
+const DEEP_LINK_EVENT_CHANNEL = "desktop:deep-link";
 
 /** Longer links are refused whole: no page needs more, and the text lands in logs and on a channel. */
 export const DEEP_LINK_MAX_LENGTH = 8 * 1024;

@@ -131,7 +131,7 @@ export function createOwnPagePolicy(options: OwnPagePolicyOptions): BridgeSender
 }
 
 /** The handler's message, never more: pages show it to the user. */
-export function toRejectionError(error: unknown): Error {
+function toRejectionError(error: unknown): Error {
   if (error instanceof Error) return new Error(error.message);
   if (typeof error === "string") return new Error(error);
   try {

@@ -19,10 +19,10 @@ import { buildDesktopSecurityScanConfig, redactSecurityScanValue } from "../conf
 /** 5 MiB: the most of one file a report carries. */
 export const FEEDBACK_MAX_BYTES = 5 * 1024 * 1024;
 /** Every machine probe is stopped after this long. */
-export const FEEDBACK_PROBE_TIMEOUT_MS = 10_000;
-export const GATEWAY_LOG_FILENAME = "gateway-sidecar.log";
-export const DMI_PRODUCT_NAME_PATH = "/sys/devices/virtual/dmi/id/product_name";
-export const WINDOWS_MODEL_POWERSHELL_COMMAND =
+const FEEDBACK_PROBE_TIMEOUT_MS = 10_000;
+const GATEWAY_LOG_FILENAME = "gateway-sidecar.log";
+const DMI_PRODUCT_NAME_PATH = "/sys/devices/virtual/dmi/id/product_name";
+const WINDOWS_MODEL_POWERSHELL_COMMAND =
   "(Get-CimInstance -ClassName Win32_ComputerSystem).Manufacturer; (Get-CimInstance -ClassName Win32_ComputerSystemProduct).Name";
 
 // Read before the cut as context for the redaction, so a secret whose name lies just before the cut is
@@ -31,7 +31,7 @@ const REDACTION_LOOKBACK_BYTES = 64 * 1024;
 // Probes print a line or two; anything beyond this is not a model name.
 const PROBE_OUTPUT_LIMIT = 64 * 1024;
 
-export type UploadableFile = {
+export type CollectedFile = {
   filePath: string;
   fileName: string;
   fileSize: number;
@@ -39,10 +39,10 @@ export type UploadableFile = {
   contentBase64: string;
 };
 
-export interface FeedbackDiagnostics extends BridgeFeedbackDiagnostics {
-  configFile: UploadableFile | null;
-  gatewayLogFile: UploadableFile | null;
-  startupLogFile: UploadableFile | null;
+interface CollectedFeedbackDiagnostics extends BridgeFeedbackDiagnostics {
+  configFile: CollectedFile | null;
+  gatewayLogFile: CollectedFile | null;
+  startupLogFile: CollectedFile | null;
 }
 
 type OpenFile = (filePath: string) => Promise<fs.FileHandle>;
@@ -63,7 +63,7 @@ export async function readAsUploadableFile(
   mimeType: string,
   maxBytes = FEEDBACK_MAX_BYTES,
   options: ReadUploadableFileOptions = {},
-): Promise<UploadableFile | null> {
+): Promise<CollectedFile | null> {
   const openFile = options.openFile ?? ((target: string) => fs.open(target, "r"));
   let handle: fs.FileHandle | null = null;
   try {
@@ -182,9 +182,9 @@ function valueAfter(output: string | null, key: string): string | undefined {
   return value || undefined;
 }
 
-export type RunProbe = (command: string, args: readonly string[], timeoutMs: number) => Promise<string | null>;
+type RunProbe = (command: string, args: readonly string[], timeoutMs: number) => Promise<string | null>;
 
-export interface MachineModelProbeOptions {
+interface MachineModelProbeOptions {
   platform: NodeJS.Platform;
   runProbe: RunProbe;
   probeTimeoutMs: number;
@@ -192,7 +192,7 @@ export interface MachineModelProbeOptions {
 }
 
 /** Maker and model of the computer; the commands run one after another, each within the limit. */
-export async function probeMachineModel(options: MachineModelProbeOptions): Promise<string | null> {
+async function probeMachineModel(options: MachineModelProbeOptions): Promise<string | null> {
   const { platform, runProbe, probeTimeoutMs } = options;
   if (platform === "darwin") {
     const output = await runProbe("sysctl", ["-n", "hw.model"], probeTimeoutMs);
@@ -270,7 +270,7 @@ export type FeedbackDiagnosticsCollector = (
   pin?: string,
   clientVersion?: string,
   screenshots?: FeedbackScreenshot[],
-) => Promise<FeedbackDiagnostics>;
+) => Promise<CollectedFeedbackDiagnostics>;
 
 export function createFeedbackDiagnosticsCollector(deps: FeedbackCollectorDeps = {}): FeedbackDiagnosticsCollector {
   const env = deps.env ?? process.env;
@@ -295,7 +295,7 @@ export function createFeedbackDiagnosticsCollector(deps: FeedbackCollectorDeps =
 
     // The view alone, redacted once more here so no caller can hand a stored document through whole.
     let config: JsonRecord | "unreadable" | null = null;
-    let configFile: UploadableFile | null = null;
+    let configFile: CollectedFile | null = null;
     if (deps.readConfigView) {
       try {
         const found = deps.readConfigView();
@@ -374,13 +374,4 @@ export function createFeedbackDiagnosticsCollector(deps: FeedbackCollectorDeps =
       submittedAt,
     };
   };
-}
-
-/** The collector with the process's own environment, system and clock. */
-export function collectFeedbackDiagnostics(
-  pin?: string,
-  clientVersion?: string,
-  screenshots?: FeedbackScreenshot[],
-): Promise<FeedbackDiagnostics> {
-  return createFeedbackDiagnosticsCollector()(pin, clientVersion, screenshots);
 }

@@ -15,7 +15,7 @@ function trimmedText(value: unknown): string {
 }
 
 /** The event with its time, or null when the relay must drop it. */
-export function normalizeGatewayUiSyncEvent(input: unknown, now: number): GatewayUiSyncBroadcast | null {
+function normalizeGatewayUiSyncEvent(input: unknown, now: number): GatewayUiSyncBroadcast | null {
   if (!isRecord(input)) return null;
   const event = input as unknown as GatewayUiSyncEvent;
   if ((event.type === "active-session" || event.type === "session-model-changed") && !trimmedText(event.sessionKey)) {

@@ -12,7 +12,7 @@ import {
   type WindowsCloseAction,
 } from "./windows-close-preferences.js";
 
-export const DESKTOP_BACKGROUND_WAKEUP_DEDUP_MS = 2000;
+const DESKTOP_BACKGROUND_WAKEUP_DEDUP_MS = 2000;
 export const BACKGROUND_WAKEUP_CHANNEL = "desktop:background-wakeup";
 export const GATEWAY_UI_SYNC_CHANNEL = "desktop:gateway-ui-sync";
 
@@ -22,7 +22,7 @@ export type StartupTimingMark =
   "mainWindowCreatedTime" | "windowFirstShownTime" | "windowLoadStartTime" | "windowLoadFinishTime";
 
 /** The quit state the lifecycle, the tray and this module share. */
-export interface DesktopQuitState {
+interface DesktopQuitState {
   desktopQuitRequested: boolean;
 }
 
@@ -259,5 +259,3 @@ export function createMainWindowController(deps: MainWindowDeps) {
     isWindowsCloseConfirmInFlight: () => windowsCloseConfirmInFlight,
   };
 }
-
-export type MainWindowController = ReturnType<typeof createMainWindowController>;

@@ -18,12 +18,12 @@ export const SCREENSHOT_FAILURE_MESSAGES = {
   unknown: "截图失败，请重试",
 } as const;
 
-export const SCREENSHOT_WINDOW_TITLE = "截图预览";
-export const SCREENSHOT_WINDOW_BACKGROUND = "#1a1a2e";
-export const SCREEN_RECORDING_SETTINGS = { pane: "com.apple.preference.security", anchor: "Privacy_ScreenCapture" };
-export const SCREENSHOT_VIEWER_PAGE = path.join("src", "renderer", "screenshot-viewer", "index.html");
+const SCREENSHOT_WINDOW_TITLE = "截图预览";
+const SCREENSHOT_WINDOW_BACKGROUND = "#1a1a2e";
+const SCREEN_RECORDING_SETTINGS = { pane: "com.apple.preference.security", anchor: "Privacy_ScreenCapture" };
+const SCREENSHOT_VIEWER_PAGE = path.join("src", "renderer", "screenshot-viewer", "index.html");
 
-export function screenshotAccelerator(platform: NodeJS.Platform): string {
+function screenshotAccelerator(platform: NodeJS.Platform): string {
   return platform === "darwin" ? "Cmd+Shift+S" : "Ctrl+Shift+S";
 }
 
@@ -31,7 +31,7 @@ export function screenshotAccelerator(platform: NodeJS.Platform): string {
  * The Base64 part of a data URL: the text after the first comma (up to a second one); with no comma,
  * or nothing after it, the whole text.
  */
-export function extractDataUrlBase64(dataUrl: string): string {
+function extractDataUrlBase64(dataUrl: string): string {
   const parts = dataUrl.split(",");
   return parts.length > 1 && parts[1] ? parts[1] : dataUrl;
 }
@@ -41,7 +41,7 @@ export function decodeDataUrlBytes(dataUrl: string): Buffer {
 }
 
 /** Preview size from the primary display's work area, in its logical pixels. */
-export function screenshotWindowSize(workArea: { width: number; height: number }): { width: number; height: number } {
+function screenshotWindowSize(workArea: { width: number; height: number }): { width: number; height: number } {
   return {
     width: Math.round(Math.min(workArea.width * 0.8, 1200)),
     height: Math.round(Math.min(workArea.height * 0.85, 900)),
@@ -71,8 +71,6 @@ export interface ScreenshotDeps {
   now?: () => number;
   log?: Pick<Console, "info" | "warn" | "error">;
 }
-
-export type ScreenshotController = ReturnType<typeof registerScreenshotHandlers>;
 
 /**
  * Sets up the screenshot module of this process. The "desktop:take-screenshot" and

@@ -16,9 +16,9 @@ const DEFAULT_DROP_CONNECTIONS_AFTER_MS = 250;
 const DEFAULT_STOP_TIMEOUT_MS = 1500;
 
 /** The address of a separate team-front development server; read once, empty means none. */
-export const TEAM_FRONT_DEV_URL = (process.env.MAVREL_TEAM_FRONT_DEV_URL ?? "").trim();
+const TEAM_FRONT_DEV_URL = (process.env.MAVREL_TEAM_FRONT_DEV_URL ?? "").trim();
 
-export const MIME_TYPES: Readonly<Record<string, string>> = {
+const MIME_TYPES: Readonly<Record<string, string>> = {
   ".css": "text/css; charset=utf-8",
   ".gif": "image/gif",
   ".html": "text/html; charset=utf-8",
@@ -37,16 +37,16 @@ export const MIME_TYPES: Readonly<Record<string, string>> = {
 
 const TEXT_PLAIN = "text/plain; charset=utf-8";
 
-export function contentTypeFor(filePath: string): string {
+function contentTypeFor(filePath: string): string {
   return MIME_TYPES[path.extname(filePath).toLowerCase()] ?? "application/octet-stream";
 }
 
 /** A development address counts only in unpackaged builds: a shipped app always serves its own pages. */
-export function resolveTeamFrontDevUrl(isPackaged: boolean, devUrl: string = TEAM_FRONT_DEV_URL): string {
+function resolveTeamFrontDevUrl(isPackaged: boolean, devUrl: string = TEAM_FRONT_DEV_URL): string {
   return isPackaged ? "" : devUrl.trim();
 }
 
-export function assertTeamFrontBuilt(paths: Pick<DesktopAppPaths, "teamFrontDistPath">): void {
+function assertTeamFrontBuilt(paths: Pick<DesktopAppPaths, "teamFrontDistPath">): void {
   const indexPath = path.join(paths.teamFrontDistPath, "index.html");
   if (!fs.existsSync(indexPath)) {
     throw new Error(
@@ -56,7 +56,7 @@ export function assertTeamFrontBuilt(paths: Pick<DesktopAppPaths, "teamFrontDist
 }
 
 /** Takes the public base path off; other paths stay as they are, so pages also answer without it. */
-export function normalizePublicPath(requestPath: string): string {
+function normalizePublicPath(requestPath: string): string {
   if (requestPath === PUBLIC_BASE_PREFIX) return "/";
   if (requestPath.startsWith(PUBLIC_BASE_PATH)) {
     const rest = requestPath.slice(PUBLIC_BASE_PREFIX.length);
@@ -65,13 +65,13 @@ export function normalizePublicPath(requestPath: string): string {
   return requestPath;
 }
 
-export class MalformedRequestPathError extends Error {}
+class MalformedRequestPathError extends Error {}
 
 /**
  * Decodes and normalises a request path into a path relative to the served folder. Backslashes count as
  * separators on every system so a "..\" step cannot slip past the checks on one platform and not another.
  */
-export function toRelativeAssetPath(requestPath: string): string {
+function toRelativeAssetPath(requestPath: string): string {
   let decoded: string;
   try {
     decoded = decodeURIComponent(normalizePublicPath(requestPath));

@@ -17,8 +17,8 @@ import type {
 } from "../platform/types.js";
 
 /** Deployment settings for the two login sites whose login pages open in the system browser. */
-export const AGENT_SITE_HOST_SETTING = "MAVREL_AGENT_SITE_HOST";
-export const LOGIN_SITE_HOST_SETTING = "MAVREL_LOGIN_SITE_HOST";
+const AGENT_SITE_HOST_SETTING = "MAVREL_AGENT_SITE_HOST";
+const LOGIN_SITE_HOST_SETTING = "MAVREL_LOGIN_SITE_HOST";
 
 function hostSetting(name: string, fallback: string): string {
   const value = process.env[name]?.trim().toLowerCase();
@@ -31,8 +31,8 @@ const LOGIN_SITE_HOST = hostSetting(LOGIN_SITE_HOST_SETTING, "www.pelmora.com");
 export const EXTERNAL_AUTH_HOSTS: readonly string[] = Object.freeze([AGENT_SITE_HOST, LOGIN_SITE_HOST]);
 export const PELMORA_LOGIN_URL = `https://${LOGIN_SITE_HOST}/login`;
 
-export const EMBEDDED_BROWSER_LOAD_TIMEOUT_MS = 30_000;
-export const EMBEDDED_BROWSER_REDIRECT_WAIT_MS = 2_500;
+const EMBEDDED_BROWSER_LOAD_TIMEOUT_MS = 30_000;
+const EMBEDDED_BROWSER_REDIRECT_WAIT_MS = 2_500;
 
 const MAIN_WINDOW_TITLE = "Pelmora";
 const CONTROL_UI_WINDOW_TITLE = "Pelmora 控制台";
@@ -40,9 +40,7 @@ const EMBEDDED_BROWSER_DEFAULT_TITLE = "内置浏览器";
 const MAC_BUTTON_INSET = { x: 12, y: 14 };
 const CORS_ALLOW_METHODS = "GET, POST, PUT, DELETE, OPTIONS";
 
-export type ControlUiTarget = "chat" | "sessions" | "overview" | "config";
-
-export function resolveControlUiRoute(target?: string | null): string {
+function resolveControlUiRoute(target?: string | null): string {
   switch (target) {
     case "sessions":
       return "/sessions";
@@ -110,7 +108,7 @@ export function resolveExternalNavigationUrl(url: string): string {
 }
 
 /** The application's own pages: its files, loopback pages and the team-front address in use. */
-export function isDesktopOwnPageUrl(url: string, teamFrontOrigin?: string | null): boolean {
+function isDesktopOwnPageUrl(url: string, teamFrontOrigin?: string | null): boolean {
   try {
     const parsed = new URL(url);
     if (parsed.protocol === "file:") return true;

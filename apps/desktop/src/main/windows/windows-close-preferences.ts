@@ -3,11 +3,11 @@ import fs from "node:fs";
 import path from "node:path";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 
-export const WINDOWS_CLOSE_PREFERENCES_FILE = "windows-close-preferences.json";
+const WINDOWS_CLOSE_PREFERENCES_FILE = "windows-close-preferences.json";
 
 export type WindowsCloseAction = "hide-to-tray" | "quit-app";
 
-export interface WindowsClosePreferences {
+interface WindowsClosePreferences {
   version: 1;
   rememberedAction: WindowsCloseAction;
   updatedAt: string;

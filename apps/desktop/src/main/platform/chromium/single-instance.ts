@@ -17,7 +17,7 @@ const MAX_SOCKET_PATH_LENGTH = 100;
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const MAX_ARGUMENTS = 64;
 const MAX_ARGUMENT_LENGTH = 16 * 1024;
-export const HANDOVER_TIMEOUT_MS = 5000;
+const HANDOVER_TIMEOUT_MS = 5000;
 const HANDOVER_RETRY_MS = 100;
 
 export interface SingleInstanceLockOptions {
@@ -29,7 +29,7 @@ export interface SingleInstanceLockOptions {
   log?: Pick<Console, "warn">;
 }
 
-export function resolveInstanceSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+function resolveInstanceSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
   const tag = createHash("sha256").update(path.resolve(userDataDir)).digest("hex").slice(0, 16);
   if (platform === "win32") return `\\\\.\\pipe\\pelmora-${tag}`;
   const inFolder = path.join(userDataDir, INSTANCE_SOCKET_FILE);

@@ -54,7 +54,7 @@ function stylesheet(): string {
 beforeAll(async () => {
   bundle = await bundleForBrowser(
     `export * from "./chat-page.js"; export * from "./chat-message.js"; export { render } from "lit";
-    export { renderTrimmed } from "./markdown.js"; export { MARKDOWN_CORPUS } from "./markdown-corpus.js";`,
+    export { renderTrimmed } from "./markdown.js"; export { MARKDOWN_CORPUS } from "../../../../../test/support/markdown-corpus.js";`,
     { resolveDir: HERE, globalName: "chatPage" },
   );
   head = `<style>${stylesheet()}

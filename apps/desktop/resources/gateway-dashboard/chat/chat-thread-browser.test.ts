@@ -34,7 +34,7 @@ let current: ModulePage | undefined;
 beforeAll(async () => {
   bundle = await bundleForBrowser(
     `export * from "./chat-page.js"; export * from "./live-reply.js"; export { render } from "lit";
-    export { MARKDOWN_CORPUS } from "./markdown-corpus.js";`,
+    export { MARKDOWN_CORPUS } from "../../../../../test/support/markdown-corpus.js";`,
     { resolveDir: HERE, globalName: "thread" },
   );
   const css = ["theme.css", "shell.css", "chat.css"]

@@ -12,9 +12,9 @@ import {
   type ModulePageOptions,
   openModulePage,
 } from "../../../../../test/support/browser-module.js";
+import type * as CorpusModule from "../../../../../test/support/markdown-corpus.js";
 import type * as CopyModule from "./copy-button.js";
 import type * as MarkdownModule from "./markdown.js";
-import type * as CorpusModule from "./markdown-corpus.js";
 import type * as StreamModule from "./markdown-stream.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -80,7 +80,7 @@ async function open(options: ModulePageOptions = {}): Promise<ModulePage> {
 
 beforeAll(async () => {
   bundle = await bundleForBrowser(
-    `export * from "./markdown.js"; export * from "./markdown-stream.js"; export * from "./markdown-corpus.js";
+    `export * from "./markdown.js"; export * from "./markdown-stream.js"; export * from "../../../../../test/support/markdown-corpus.js";
     export * from "./copy-button.js"; export { render } from "lit";`,
     { resolveDir: HERE, globalName: "chat" },
   );

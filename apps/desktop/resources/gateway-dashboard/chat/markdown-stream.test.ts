@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
+import { cuts, MARKDOWN_CORPUS } from "../../../../../test/support/markdown-corpus.js";
 import { renderMarkdown } from "./markdown.js";
-import { cuts, MARKDOWN_CORPUS } from "./markdown-corpus.js";
 import { IncrementalMarkdown } from "./markdown-stream.js";
 
 const SPLITS: Array<[string, number, boolean]> = [

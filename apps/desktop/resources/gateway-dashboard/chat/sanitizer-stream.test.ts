@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { cuts } from "../../../../../test/support/markdown-corpus.js";
 import { sanitizeInternalScaffolding } from "./assistant-text-sanitizer.js";
-import { cuts } from "./markdown-corpus.js";
 import { StreamingSanitizer } from "./sanitizer-stream.js";
 
 // Replies as models stream them, each with scaffolding (or what only looks like it) at places a delta can

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
+  controllerState,
+  FakeGateway,
+  FakeGatewayRequestError,
+  flush,
+} from "../../../../../test/support/dashboard-controller-fixtures.js";
+import {
   type AgentsState,
   externalLinkRel,
   loadAgentFile,
@@ -12,7 +18,6 @@ import {
   saveAgentFile,
   upsertAgentFileEntry,
 } from "./agents.js";
-import { controllerState, FakeGateway, FakeGatewayRequestError, flush } from "./controller-fixtures.js";
 import { emptyMap, withEntry } from "./controller-support.js";
 
 function agentsState(client: FakeGateway | null = new FakeGateway()): AgentsState {

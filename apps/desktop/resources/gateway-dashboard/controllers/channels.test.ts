@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  controllerState,
+  FakeGateway,
+  FakeGatewayRequestError,
+  flush,
+} from "../../../../../test/support/dashboard-controller-fixtures.js";
+import {
   type ChannelsState,
   createNostrProfileFormState,
   gatewayAuthHeaders,
@@ -18,7 +24,6 @@ import {
   updateNostrProfileField,
   waitWhatsAppLoginAndRefresh,
 } from "./channels.js";
-import { controllerState, FakeGateway, FakeGatewayRequestError, flush } from "./controller-fixtures.js";
 
 function channelsState(client: FakeGateway | null = new FakeGateway()): ChannelsState {
   return { ...controllerState(client), settings: { gatewayUrl: "ws://127.0.0.1:18789", token: "" } };

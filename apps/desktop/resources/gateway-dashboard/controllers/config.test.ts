@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
+  controllerState,
+  FakeGateway,
+  FakeGatewayRequestError,
+} from "../../../../../test/support/dashboard-controller-fixtures.js";
+import {
   applyConfig,
   applyConfigSnapshot,
   CONFIG_CHANGED_UNDERNEATH,
@@ -27,7 +32,6 @@ import {
   setValueAtPath,
   updateConfigFormValue,
 } from "./config.js";
-import { controllerState, FakeGateway, FakeGatewayRequestError } from "./controller-fixtures.js";
 import { emptyMap } from "./controller-support.js";
 
 function configState(client: FakeGateway | null = new FakeGateway(), connected = true): ConfigState {

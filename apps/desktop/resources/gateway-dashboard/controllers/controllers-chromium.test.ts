@@ -17,9 +17,11 @@ import { waitFor } from "../../../../../test/support/wait-for.js";
 import type { NostrProfileFormState } from "./channels.js";
 
 const TOKEN = "controllers-token-0123456789abcdef0123456789abcdef";
+// Module paths are taken from the dashboard folder; the fixtures live with the other test helpers.
+const FIXTURES = "../../../../test/support/dashboard-controller-fixtures.ts";
 const MODULES = [
   "gateway-client.ts",
-  "controllers/controller-fixtures.ts",
+  FIXTURES,
   "controllers/config.ts",
   "controllers/channels.ts",
   "controllers/skills.ts",
@@ -50,11 +52,11 @@ async function openControllerPage(
   await dash.loadModules(MODULES);
   await recordSentFrames(dash.page);
   await dash.page.evaluate(
-    async ({ url, token }) => {
+    async ({ url, token, fixtures }) => {
       // biome-ignore lint/suspicious/noExplicitAny: the page's globals are the bundle's untyped exports
       const w = window as unknown as Record<string, any>;
       const { ControlUiGatewayClient } = w.__dash["gateway-client.ts"];
-      const { controllerState } = w.__dash["controllers/controller-fixtures.ts"];
+      const { controllerState } = w.__dash[fixtures];
       w.__connect = (name: string) =>
         new Promise((resolve, reject) => {
           const app = controllerState(null, false);
@@ -80,7 +82,7 @@ async function openControllerPage(
         });
       w.__app = await w.__connect("controllers-test");
     },
-    { url: gw.gateway.url, token: TOKEN },
+    { url: gw.gateway.url, token: TOKEN, fixtures: FIXTURES },
   );
   return { dash, page: dash.page };
 }

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { FakeGateway, FakeGatewayRequestError, flush } from "./controller-fixtures.js";
+import {
+  FakeGateway,
+  FakeGatewayRequestError,
+  flush,
+} from "../../../../../test/support/dashboard-controller-fixtures.js";
+import { opsState } from "../../../../../test/support/dashboard-ops-controller-fixtures.js";
 import {
   applyCronJobsFilters,
   applyCronRunsFilters,
@@ -17,7 +22,6 @@ import {
   updateCronForm,
 } from "./cron.js";
 import type { CronJob } from "./cron-form.js";
-import { opsState } from "./ops-controller-fixtures.js";
 
 function job(id: string, extra: Partial<CronJob> = {}): CronJob {
   return {

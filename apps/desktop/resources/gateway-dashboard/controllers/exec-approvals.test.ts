@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeGateway, FakeGatewayRequestError, flush } from "./controller-fixtures.js";
+import {
+  FakeGateway,
+  FakeGatewayRequestError,
+  flush,
+} from "../../../../../test/support/dashboard-controller-fixtures.js";
+import { opsState } from "../../../../../test/support/dashboard-ops-controller-fixtures.js";
 import { callDebugMethod, loadDebugSnapshot, startDebugPolling, stopDebugPolling } from "./debug.js";
 import {
   discardExecApprovalsEdits,
@@ -15,7 +20,6 @@ import {
   updateExecApprovalsFormValue,
 } from "./exec-approvals.js";
 import { loadNodes, startNodesPolling, stopNodesPolling } from "./nodes.js";
-import { opsState } from "./ops-controller-fixtures.js";
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { FakeGateway, FakeGatewayRequestError, flush } from "./controller-fixtures.js";
+import {
+  FakeGateway,
+  FakeGatewayRequestError,
+  flush,
+} from "../../../../../test/support/dashboard-controller-fixtures.js";
+import { opsState } from "../../../../../test/support/dashboard-ops-controller-fixtures.js";
 import { LOG_ENTRIES_MAX, type LogEntry, loadLogs, parseLogLine } from "./logs.js";
-import { opsState } from "./ops-controller-fixtures.js";
 
 const long = "x".repeat(120);
 

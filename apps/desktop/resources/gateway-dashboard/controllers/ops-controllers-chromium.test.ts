@@ -18,11 +18,13 @@ import { makeTempDir } from "../../../../../test/support/temp-dir.js";
 import { waitFor } from "../../../../../test/support/wait-for.js";
 
 const TOKEN = "ops-controllers-token-0123456789abcdef0123456789ab";
+// Module paths are taken from the dashboard folder; the fixtures live with the other test helpers.
+const FIXTURES = "../../../../test/support/dashboard-ops-controller-fixtures.ts";
 const MODULES = [
   "gateway-client.ts",
   "gateway-url-key.ts",
   "device-identity.ts",
-  "controllers/ops-controller-fixtures.ts",
+  FIXTURES,
   "controllers/cron.ts",
   "controllers/devices.ts",
   "controllers/exec-approvals.ts",
@@ -59,11 +61,11 @@ async function openOpsPage(gw: Gateway) {
   await dash.loadModules(MODULES);
   await recordSentFrames(dash.page);
   await dash.page.evaluate(
-    async ({ url, token }) => {
+    async ({ url, token, fixtures }) => {
       // biome-ignore lint/suspicious/noExplicitAny: the page's globals are the bundle's untyped exports
       const w = window as unknown as Record<string, any>;
       const { ControlUiGatewayClient } = w.__dash["gateway-client.ts"];
-      const { opsState } = w.__dash["controllers/ops-controller-fixtures.ts"];
+      const { opsState } = w.__dash[fixtures];
       w.__app = await new Promise((resolve, reject) => {
         const app = opsState(null, false);
         app.settings = { gatewayUrl: url };
@@ -86,7 +88,7 @@ async function openOpsPage(gw: Gateway) {
         client.start();
       });
     },
-    { url: gw.gateway.url, token: TOKEN },
+    { url: gw.gateway.url, token: TOKEN, fixtures: FIXTURES },
   );
   return { dash, page: dash.page, dialogs, answers };
 }

@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { controllerState, FakeGateway, FakeGatewayRequestError } from "./controller-fixtures.js";
+import {
+  controllerState,
+  FakeGateway,
+  FakeGatewayRequestError,
+} from "../../../../../test/support/dashboard-controller-fixtures.js";
 import {
   editSkillApiKey,
   equivalentBuiltInSkillNames,

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  controllerState,
+  FakeGateway,
+  FakeGatewayRequestError,
+} from "../../../../../test/support/dashboard-controller-fixtures.js";
 import type { ControlUiApp } from "../app.js";
 import { CONFIG_HASH_MISSING, loadConfig, updateConfigFormValue } from "../controllers/config.js";
-import { controllerState, FakeGateway, FakeGatewayRequestError } from "../controllers/controller-fixtures.js";
 import { isPlainObject } from "../controllers/controller-support.js";
 import type { SkillStatusEntry } from "../controllers/skills.js";
 import {

@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { rootStartState } from "../controllers/controller-fixtures.js";
+import { rootStartState } from "../../../../../test/support/dashboard-controller-fixtures.js";
 import type { CronJob } from "../controllers/cron-form.js";
 import { buildCronPageProps, type CronPropsSource } from "./cron.js";
 

@@ -8,13 +8,8 @@ import { guard } from "lit/directives/guard.js";
 type Timer = ReturnType<typeof setTimeout>;
 
 import { drawingInputs, memoLast } from "../../memo.js";
-import {
-  renderActiveFilterChips,
-  renderCostBreakdown,
-  renderDailyUsageChart,
-  renderUsageMosaic,
-} from "./usage-charts.js";
-import { formatCost, formatLocalDate, formatTokenCount } from "./usage-format.js";
+import { renderCostBreakdown, renderDailyUsageChart, renderUsageMosaic } from "./usage-charts.js";
+import { renderUsageFilters } from "./usage-filters.js";
 import {
   loadUsage,
   loadUsageSessionLogs,
@@ -22,11 +17,9 @@ import {
   type UsageLoadHost,
   usageLoadedRange,
 } from "./usage-load.js";
-import { allFilterOptions, renderExportMenu, renderUsageFilterSelect } from "./usage-menus.js";
 import { usageActivityRange } from "./usage-metrics.js";
 import { renderUsageOverview } from "./usage-overview.js";
 import type { UsagePageProps, UsageTabHost } from "./usage-page-types.js";
-import { buildQuerySuggestions, removeQueryToken, replaceLastQueryToken } from "./usage-query.js";
 import { selectUsageDay, selectUsageHour, selectUsageSession } from "./usage-select.js";
 import { renderSessionDetailPanel, renderUsageSessionsCard } from "./usage-sessions.js";
 import { readCostDaily, readUsageResult } from "./usage-shape.js";
@@ -37,10 +30,9 @@ import type {
   SessionUsageLogEntry,
   UsageDailyEntry,
   UsageTimeSeries,
-  UsageTimeZone,
   UsageTotals,
 } from "./usage-types.js";
-import { deriveUsageView } from "./usage-view.js";
+import { deriveUsageView, type UsageView } from "./usage-view.js";
 
 export { renderUsageFilterSelect, usageFilterOptions } from "./usage-menus.js";
 export type { UsagePageProps, UsageTabHost } from "./usage-page-types.js";
@@ -306,12 +298,6 @@ export function renderUsageTab(host: UsageTabHost): TemplateResult | typeof noth
   return renderUsagePage(bindUsagePage(host));
 }
 
-function daysBefore(count: number): string {
-  const date = new Date();
-  date.setDate(date.getDate() - (count - 1));
-  return formatLocalDate(date);
-}
-
 function renderLoadingView(props: UsagePageProps): TemplateResult {
   return html`<style .textContent=${USAGE_PAGE_STYLES}></style>
     <div class="usage-page">
@@ -329,8 +315,6 @@ function renderLoadingView(props: UsagePageProps): TemplateResult {
     </div>`;
 }
 
-const suggestionsOf = memoLast(buildQuerySuggestions);
-
 /**
  * The page, drawn again only when one of its inputs changed: the dashboard renders it with every change of the
  * root element, and the callbacks, bound to the root element, do the same on every render.
@@ -339,9 +323,9 @@ export function renderUsagePage(props: UsagePageProps): TemplateResult {
   return html`${guard(drawingInputs(props), () => drawUsagePage(props))}`;
 }
 
-function drawUsagePage(props: UsagePageProps): TemplateResult {
-  if (props.loading && !props.totals) return renderLoadingView(props);
-  const view = deriveUsageView({
+/** What the page shows, derived from the loaded answer, the selections and the query. */
+function usageViewOf(props: UsagePageProps): UsageView {
+  return deriveUsageView({
     sessions: props.sessions,
     totals: props.totals,
     aggregates: props.aggregates,
@@ -355,225 +339,20 @@ function drawUsagePage(props: UsagePageProps): TemplateResult {
     loading: props.loading,
     range: props.activityRange ?? null,
   });
+}
+
+function drawUsagePage(props: UsagePageProps): TemplateResult {
+  if (props.loading && !props.totals) return renderLoadingView(props);
+  const view = usageViewOf(props);
   const shown = view.shownTotals;
   const count = view.scope.length;
-  const draftBlank = props.queryDraft.trim() === "";
-  const queryBlank = props.query.trim() === "";
-  const suggestions = suggestionsOf(props.queryDraft, view.ranked, props.aggregates);
-  const presets: Array<[string, number]> = [
-    ["Today", 1],
-    ["7d", 7],
-    ["30d", 30],
-  ];
-  const filterSelects: Array<[string, string]> = [
-    ["agent", "Agent"],
-    ["channel", "Channel"],
-    ["provider", "Provider"],
-    ["model", "Model"],
-    ["tool", "Tool"],
-  ];
-  const detail = view.detailSession;
-  const options = allFilterOptions(view.ranked, props.aggregates);
   return html`<style .textContent=${USAGE_PAGE_STYLES}></style>
     <div class="usage-page">
       <header class="usage-page__header">
         <h1 class="usage-page__title">Usage</h1>
         <p class="usage-page__subtitle">See where tokens go, when sessions spike, and what drives cost.</p>
       </header>
-      <section class="card usage-filters ${props.headerPinned ? "pinned" : ""}">
-        <div class="usage-filters__row usage-filters__row--top">
-          <div class="usage-filters__left">
-            <div class="usage-card-title">Filters</div>
-            ${props.loading ? html`<span class="usage-badge usage-filters__loading"><span class="usage-spinner"></span> Loading</span>` : nothing}
-            ${view.empty ? html`<span class="usage-muted usage-filters__empty">Select a date range and click Refresh to load usage.</span>` : nothing}
-          </div>
-          <div class="usage-filters__right">
-            ${
-              shown
-                ? html`<span class="usage-badge usage-total-tokens">${formatTokenCount(Number(shown.totalTokens) || 0)} tokens</span>
-                    <span class="usage-badge usage-total-cost">${formatCost(Number(shown.totalCost) || 0)} cost</span>
-                    <span class="usage-badge usage-total-sessions">${count} ${count === 1 ? "session" : "sessions"}</span>`
-                : nothing
-            }
-            <button
-              type="button"
-              class="btn btn--sm usage-pin ${props.headerPinned ? "active" : ""}"
-              title=${props.headerPinned ? "Unpin filters" : "Pin filters"}
-              @click=${() => props.onToggleHeaderPinned()}
-            >
-              ${props.headerPinned ? "Pinned" : "Pin"}
-            </button>
-            ${renderExportMenu(view)}
-          </div>
-        </div>
-        <div class="usage-filters__row">
-          ${renderActiveFilterChips(
-            props.selectedDays,
-            props.selectedHours,
-            props.selectedSessions,
-            props.sessions,
-            props.onClearDays,
-            props.onClearHours,
-            props.onClearSessions,
-            props.onClearFilters,
-          )}
-          ${presets.map(
-            ([label, days]) =>
-              html`<button
-                type="button"
-                class="btn btn--sm usage-preset"
-                data-preset=${label}
-                @click=${() => {
-                  props.onStartDateChange(daysBefore(days));
-                  props.onEndDateChange(formatLocalDate(new Date()));
-                }}
-              >
-                ${label}
-              </button>`,
-          )}
-          <input
-            class="usage-input usage-start"
-            type="date"
-            title="Start Date"
-            .value=${props.startDate}
-            @change=${(event: Event) => props.onStartDateChange((event.target as HTMLInputElement).value)}
-          />
-          <span>to</span>
-          <input
-            class="usage-input usage-end"
-            type="date"
-            title="End Date"
-            .value=${props.endDate}
-            @change=${(event: Event) => props.onEndDateChange((event.target as HTMLInputElement).value)}
-          />
-          <select
-            class="usage-input usage-zone"
-            title="Time zone"
-            @change=${(event: Event) => props.onTimeZoneChange((event.target as HTMLSelectElement).value as UsageTimeZone)}
-          >
-            <option value="local" ?selected=${props.timeZone !== "utc"}>Local</option>
-            <option value="utc" ?selected=${props.timeZone === "utc"}>UTC</option>
-          </select>
-          <div class="usage-toggle usage-chart-mode">
-            <button
-              type="button"
-              class="usage-toggle__btn ${props.chartMode === "tokens" ? "active" : ""}"
-              @click=${() => props.onChartModeChange("tokens")}
-            >
-              Tokens
-            </button>
-            <button
-              type="button"
-              class="usage-toggle__btn ${props.chartMode === "cost" ? "active" : ""}"
-              @click=${() => props.onChartModeChange("cost")}
-            >
-              Cost
-            </button>
-          </div>
-          <button
-            type="button"
-            class="btn btn--sm primary usage-refresh"
-            ?disabled=${props.loading}
-            @click=${() => props.onRefresh()}
-          >
-            Refresh
-          </button>
-        </div>
-        <div class="usage-filters__row">
-          <input
-            class="usage-input usage-filters__query"
-            type="text"
-            placeholder="Filter sessions (e.g. key:agent:main:cron* model:gpt-4o has:errors minTokens:2000)"
-            .value=${props.queryDraft}
-            @input=${(event: Event) => props.onQueryDraftChange((event.target as HTMLInputElement).value)}
-            @keydown=${(event: KeyboardEvent) => {
-              if (event.key === "Enter") {
-                event.preventDefault();
-                props.onApplyQuery();
-              }
-            }}
-          />
-          <button
-            type="button"
-            class="btn btn--sm usage-query-apply"
-            ?disabled=${props.loading || (draftBlank && queryBlank)}
-            @click=${() => props.onApplyQuery()}
-          >
-            Filter (client-side)
-          </button>
-          ${
-            draftBlank && queryBlank
-              ? nothing
-              : html`<button type="button" class="btn btn--sm usage-query-clear" @click=${() => props.onClearQuery()}>
-                  Clear
-                </button>`
-          }
-          <span class="usage-muted usage-query-hint">
-            ${
-              queryBlank
-                ? `${props.sessions.length} sessions in range`
-                : `${view.filtered.length} of ${props.sessions.length} sessions match`
-            }
-          </span>
-        </div>
-        <div class="usage-filters__row">
-          ${filterSelects.map(([key, label]) =>
-            renderUsageFilterSelect(
-              key,
-              label,
-              options[key] ?? [],
-              view.terms,
-              props.queryDraft,
-              props.onQueryDraftChange,
-            ),
-          )}
-          <span class="usage-muted">Tip: use filters or click bars to filter days.</span>
-        </div>
-        ${
-          view.terms.length > 0
-            ? html`<div class="usage-chips usage-terms">
-                ${view.terms.map((term) => {
-                  const text = term.raw;
-                  return html`<span class="usage-chip" data-term=${text}
-                    >${text}<button
-                      type="button"
-                      class="usage-chip__remove"
-                      title="Remove filter"
-                      @click=${() => props.onQueryDraftChange(removeQueryToken(props.queryDraft, text))}
-                    >
-                      ×
-                    </button></span
-                  >`;
-                })}
-              </div>`
-            : nothing
-        }
-        ${
-          suggestions.length > 0
-            ? html`<div class="usage-suggestions">
-                ${suggestions.map(
-                  (suggestion) =>
-                    html`<button
-                      type="button"
-                      class="btn btn--sm usage-suggestion"
-                      @click=${() => props.onQueryDraftChange(replaceLastQueryToken(props.queryDraft, suggestion.value))}
-                    >
-                      ${suggestion.label}
-                    </button>`,
-                )}
-              </div>`
-            : nothing
-        }
-        ${view.warnings.length > 0 ? html`<div class="usage-callout warn usage-warnings">${view.warnings.join(" · ")}</div>` : nothing}
-        ${props.error ? html`<div class="usage-callout danger usage-error">${props.error}</div>` : nothing}
-        ${
-          props.sessionsLimitReached
-            ? html`<div class="usage-callout warn usage-limit">
-                Showing first 1,000 sessions. Narrow date range for complete results.
-              </div>`
-            : nothing
-        }
-      </section>
+      ${renderUsageFilters(props, view)}
       ${guard([view, count, props.sessions.length], () =>
         renderUsageOverview(
           shown,
@@ -588,89 +367,99 @@ function drawUsagePage(props: UsagePageProps): TemplateResult {
       ${guard([view.scope, props.timeZone, props.selectedHours, props.activityRange], () =>
         renderUsageMosaic(view.scope, props.timeZone, props.selectedHours, props.onSelectHour, props.activityRange),
       )}
-      <div class="usage-columns">
-        <section class="card usage-daily-card">
-          ${guard([view.daily, props.selectedDays, props.chartMode, props.dailyChartMode], () =>
-            renderDailyUsageChart(
-              view.daily,
-              props.selectedDays,
-              props.chartMode,
-              props.dailyChartMode,
-              props.onDailyChartModeChange,
-              props.onSelectDay,
-            ),
-          )}
-          ${shown ? renderCostBreakdown(shown, props.chartMode) : nothing}
-        </section>
-        ${guard(
-          [
+      ${renderUsageColumns(props, view)}
+      ${renderUsageDetail(props, view)}
+    </div>`;
+}
+
+/** The daily chart with the cost breakdown beside the sessions card. */
+function renderUsageColumns(props: UsagePageProps, view: UsageView): TemplateResult {
+  const shown = view.shownTotals;
+  return html`<div class="usage-columns">
+      <section class="card usage-daily-card">
+        ${guard([view.daily, props.selectedDays, props.chartMode, props.dailyChartMode], () =>
+          renderDailyUsageChart(
+            view.daily,
+            props.selectedDays,
+            props.chartMode,
+            props.dailyChartMode,
+            props.onDailyChartModeChange,
+            props.onSelectDay,
+          ),
+        )}
+        ${shown ? renderCostBreakdown(shown, props.chartMode) : nothing}
+      </section>
+      ${guard(
+        [
+          view.filtered,
+          props.selectedSessions,
+          props.selectedDays,
+          props.chartMode,
+          props.sessionSort,
+          props.sessionSortDir,
+          props.recentSessions,
+          props.sessionsTab,
+          props.visibleColumns,
+          props.sessions.length,
+        ],
+        () =>
+          renderUsageSessionsCard(
             view.filtered,
             props.selectedSessions,
             props.selectedDays,
-            props.chartMode,
+            props.chartMode === "tokens",
             props.sessionSort,
             props.sessionSortDir,
             props.recentSessions,
             props.sessionsTab,
+            props.onSelectSession,
+            props.onSessionSortChange,
+            props.onSessionSortDirChange,
+            props.onSessionsTabChange,
             props.visibleColumns,
             props.sessions.length,
-          ],
-          () =>
-            renderUsageSessionsCard(
-              view.filtered,
-              props.selectedSessions,
-              props.selectedDays,
-              props.chartMode === "tokens",
-              props.sessionSort,
-              props.sessionSortDir,
-              props.recentSessions,
-              props.sessionsTab,
-              props.onSelectSession,
-              props.onSessionSortChange,
-              props.onSessionSortDirChange,
-              props.onSessionsTabChange,
-              props.visibleColumns,
-              props.sessions.length,
-              props.onClearSessions,
-            ),
-        )}
-      </div>
-      ${
-        detail
-          ? renderSessionDetailPanel(
-              detail,
-              props.timeSeries,
-              props.timeSeriesLoading,
-              props.timeSeriesMode,
-              props.onTimeSeriesModeChange,
-              props.timeSeriesBreakdownMode,
-              props.onTimeSeriesBreakdownChange,
-              props.timeSeriesCursorStart,
-              props.timeSeriesCursorEnd,
-              props.onTimeSeriesCursorRangeChange,
-              props.startDate,
-              props.endDate,
-              props.selectedDays,
-              props.sessionLogs,
-              props.sessionLogsLoading,
-              props.sessionLogsExpanded,
-              props.onToggleSessionLogsExpanded,
-              {
-                roles: props.logFilterRoles,
-                tools: props.logFilterTools,
-                hasTools: props.logFilterHasTools,
-                query: props.logFilterQuery,
-              },
-              props.onLogFilterRolesChange,
-              props.onLogFilterToolsChange,
-              props.onLogFilterHasToolsChange,
-              props.onLogFilterQueryChange,
-              props.onLogFilterClear,
-              props.contextExpanded,
-              props.onToggleContextExpanded,
-              props.onClearSessions,
-            )
-          : nothing
-      }
+            props.onClearSessions,
+          ),
+      )}
     </div>`;
+}
+
+/** The one selected session's time series, context and logs, when exactly one session is in view. */
+function renderUsageDetail(props: UsagePageProps, view: UsageView): TemplateResult | typeof nothing {
+  const detail = view.detailSession;
+  return detail
+    ? renderSessionDetailPanel(
+        detail,
+        props.timeSeries,
+        props.timeSeriesLoading,
+        props.timeSeriesMode,
+        props.onTimeSeriesModeChange,
+        props.timeSeriesBreakdownMode,
+        props.onTimeSeriesBreakdownChange,
+        props.timeSeriesCursorStart,
+        props.timeSeriesCursorEnd,
+        props.onTimeSeriesCursorRangeChange,
+        props.startDate,
+        props.endDate,
+        props.selectedDays,
+        props.sessionLogs,
+        props.sessionLogsLoading,
+        props.sessionLogsExpanded,
+        props.onToggleSessionLogsExpanded,
+        {
+          roles: props.logFilterRoles,
+          tools: props.logFilterTools,
+          hasTools: props.logFilterHasTools,
+          query: props.logFilterQuery,
+        },
+        props.onLogFilterRolesChange,
+        props.onLogFilterToolsChange,
+        props.onLogFilterHasToolsChange,
+        props.onLogFilterQueryChange,
+        props.onLogFilterClear,
+        props.contextExpanded,
+        props.onToggleContextExpanded,
+        props.onClearSessions,
+      )
+    : nothing;
 }

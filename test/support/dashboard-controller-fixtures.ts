@@ -1,9 +1,9 @@
-import { initialReactiveState, type ReactiveState } from "../app-state.js";
-import { defaultSettings } from "../settings.js";
-import type { AgentsState } from "./agents.js";
-import type { ChannelsState } from "./channels.js";
-import type { GatewayRequester } from "./controller-support.js";
-import type { SkillsState } from "./skills.js";
+import { initialReactiveState, type ReactiveState } from "../../apps/desktop/resources/gateway-dashboard/app-state.js";
+import type { AgentsState } from "../../apps/desktop/resources/gateway-dashboard/controllers/agents.js";
+import type { ChannelsState } from "../../apps/desktop/resources/gateway-dashboard/controllers/channels.js";
+import type { GatewayRequester } from "../../apps/desktop/resources/gateway-dashboard/controllers/controller-support.js";
+import type { SkillsState } from "../../apps/desktop/resources/gateway-dashboard/controllers/skills.js";
+import { defaultSettings } from "../../apps/desktop/resources/gateway-dashboard/settings.js";
 
 export interface RecordedCall {
   method: string;

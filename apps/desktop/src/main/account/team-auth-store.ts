@@ -8,15 +8,13 @@ import type { TeamUserInfoInput } from "../../bridge/channels.js";
 import {
   ensureChildRecord,
   ensureOwnerOnlyDirectory,
-  errorMessage,
   formatDesktopJson,
   hasOwnKey,
-  isJsonRecord,
   parseJsonText,
-  trimmedText,
   writeFileAtomicSync,
 } from "../common/desktop-config-json.js";
 import { secretRequestFailure } from "../common/log-redaction.js";
+import { errorMessage, isRecord, nonBlankTrimmedText } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { type DesktopConfigPaths, loadDesktopConfig, writeDesktopConfigDocument } from "../config/desktop-config.js";
 import {
@@ -67,7 +65,7 @@ export function resolveTeamAuthStatePath(paths: Pick<DesktopAppPaths, "stateDir"
 }
 
 export function resolveTeamAuthValidateUrl(env: NodeJS.ProcessEnv = process.env): string {
-  return trimmedText(env[TEAM_AUTH_VALIDATE_URL_SETTING]) ?? DEFAULT_TEAM_AUTH_VALIDATE_URL;
+  return nonBlankTrimmedText(env[TEAM_AUTH_VALIDATE_URL_SETTING]) ?? DEFAULT_TEAM_AUTH_VALIDATE_URL;
 }
 
 function secretsOf(options: TeamAuthOptions): SecretProtection | null {
@@ -94,7 +92,9 @@ function revealToken(stored: string, secrets: SecretProtection | null): string |
   if (!stored.startsWith(PROTECTED_PT_KEY_PREFIX)) return stored;
   if (!secrets?.isAvailable()) return undefined;
   try {
-    return trimmedText(secrets.decryptString(Buffer.from(stored.slice(PROTECTED_PT_KEY_PREFIX.length), "base64")));
+    return nonBlankTrimmedText(
+      secrets.decryptString(Buffer.from(stored.slice(PROTECTED_PT_KEY_PREFIX.length), "base64")),
+    );
   } catch (error) {
     console.warn(`${LOG_TAG} the stored team token cannot be decrypted: ${errorMessage(error)}`);
     return undefined;
@@ -109,13 +109,13 @@ export function loadTeamAuthState(paths: Pick<DesktopAppPaths, "stateDir">, opti
   } catch {
     return null;
   }
-  if (!isJsonRecord(parsed)) return null;
-  const stored = trimmedText(parsed.token);
+  if (!isRecord(parsed)) return null;
+  const stored = nonBlankTrimmedText(parsed.token);
   const token = stored ? revealToken(stored, secretsOf(options)) : undefined;
   // Earlier versions stored whatever they were given; a malformed token is never put into a header.
   if (!token || !isWellFormedTeamToken(token)) return null;
-  const state: TeamAuthState = { token, updatedAt: trimmedText(parsed.updatedAt) ?? "" };
-  const source = trimmedText(parsed.source);
+  const state: TeamAuthState = { token, updatedAt: nonBlankTrimmedText(parsed.updatedAt) ?? "" };
+  const source = nonBlankTrimmedText(parsed.source);
   if (source) state.source = source;
   return state;
 }
@@ -136,7 +136,7 @@ function saveHarnixUserPtKey(paths: TeamAuthPaths, token: string): void {
 function clearHarnixUserPtKey(paths: TeamAuthPaths): void {
   const config = loadDesktopConfig(paths);
   const env = config?.env;
-  if (!config || !isJsonRecord(env) || !hasOwnKey(env, "PT_KEY")) return;
+  if (!config || !isRecord(env) || !hasOwnKey(env, "PT_KEY")) return;
   delete env.PT_KEY;
   writeDesktopConfigDocument(paths, config);
 }
@@ -151,8 +151,8 @@ export function saveTeamAuthToken(
   source?: string | null,
   options: TeamAuthOptions = {},
 ): void {
-  const nextToken = trimmedText(token);
-  const givenSource = trimmedText(source);
+  const nextToken = nonBlankTrimmedText(token);
+  const givenSource = nonBlankTrimmedText(source);
   const secrets = secretsOf(options);
   const filePath = resolveTeamAuthStatePath(paths);
   if (!nextToken) {
@@ -275,7 +275,7 @@ export function registerTeamAuthRequestHandlers(deps: TeamAuthRequestHandlerDeps
       "desktop:set-team-auth-token",
       async (_context, token, source) => {
         saveTeamAuthToken(paths, token, source, options);
-        const trimmed = trimmedText(token);
+        const trimmed = nonBlankTrimmedText(token);
         if (!trimmed) return;
         // The token is stored: a model sync that fails afterwards is no failed sign-in.
         try {
@@ -294,7 +294,7 @@ export function registerTeamAuthRequestHandlers(deps: TeamAuthRequestHandlerDeps
 
 /** The page's team user record with only its text fields kept (a missing or non-text `userId` is blank). */
 function readTeamUserInfoInput(value: unknown): TeamUserInfoInput {
-  const raw = isJsonRecord(value) ? value : {};
+  const raw = isRecord(value) ? value : {};
   const input: TeamUserInfoInput = { userId: typeof raw.userId === "string" ? raw.userId : "" };
   if (typeof raw.userName === "string") input.userName = raw.userName;
   if (typeof raw.realName === "string") input.realName = raw.realName;
@@ -307,7 +307,7 @@ function readTeamUserInfoInput(value: unknown): TeamUserInfoInput {
  */
 export function saveTeamUserInfo(paths: TeamAuthPaths, given: unknown, options: TeamAuthOptions = {}): void {
   const input = readTeamUserInfoInput(given);
-  const userId = trimmedText(input.userId);
+  const userId = nonBlankTrimmedText(input.userId);
   const secrets = secretsOf(options);
   if (!userId) {
     saveDesktopTeamUser(paths, {}, { secrets, now: options.now });

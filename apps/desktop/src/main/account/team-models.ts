@@ -11,8 +11,8 @@ import type {
   TeamModelSyncResult,
   TeamUserInfoInput,
 } from "../../bridge/channels.js";
-import { errorMessage, isJsonRecord, trimmedText } from "../common/desktop-config-json.js";
 import { redactForLog, secretRequestFailure } from "../common/log-redaction.js";
+import { errorMessage, isRecord, nonBlankTrimmedText } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { saveTeamProviderModelCatalog } from "../config/desktop-model-providers.js";
 import {
@@ -96,12 +96,15 @@ function limitsOf(options: TeamModelRequestOptions): TeamModelLimits {
 
 /** The base of the key service: `MAVREL_COMPAT_AUTHKEY_API_BASE_URL` trimmed, else the agent-service origin. */
 function resolveCompatAuthKeyApiBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
-  return normalizeOrigin(trimmedText(env[COMPAT_AUTHKEY_API_BASE_URL_SETTING]), DEFAULT_COMPAT_AUTHKEY_API_BASE_URL);
+  return normalizeOrigin(
+    nonBlankTrimmedText(env[COMPAT_AUTHKEY_API_BASE_URL_SETTING]),
+    DEFAULT_COMPAT_AUTHKEY_API_BASE_URL,
+  );
 }
 
 /** The catalog address: `MAVREL_TEAM_MODEL_PAGE_URL` trimmed, else the agent service's catalog address. */
 function resolveTeamModelPageUrl(env: NodeJS.ProcessEnv = process.env): string {
-  return trimmedText(env[TEAM_MODEL_PAGE_URL_SETTING]) ?? DEFAULT_TEAM_MODEL_PAGE_URL;
+  return nonBlankTrimmedText(env[TEAM_MODEL_PAGE_URL_SETTING]) ?? DEFAULT_TEAM_MODEL_PAGE_URL;
 }
 
 function logText(error: unknown): string {
@@ -120,7 +123,7 @@ async function readJsonAnswer(response: Response): Promise<unknown> {
 
 /** `data` as text when it is a plain value; anything else is no key. */
 function dataText(envelope: unknown): string | undefined {
-  if (!isJsonRecord(envelope)) return undefined;
+  if (!isRecord(envelope)) return undefined;
   const data = envelope.data;
   if (typeof data === "string") return data;
   if (typeof data === "number" || typeof data === "bigint" || typeof data === "boolean") return String(data);
@@ -132,7 +135,7 @@ export async function fetchPelmoraUserApiKeyFromBackend(
   teamToken: string,
   options: TeamModelRequestOptions = {},
 ): Promise<UserApiKey> {
-  const token = trimmedText(teamToken);
+  const token = nonBlankTrimmedText(teamToken);
   if (!token) return DEFAULT_PELMORA_RESOURCES_AUTH_FALLBACK;
   const doFetch = options.fetch ?? fetch;
   const base = resolveCompatAuthKeyApiBaseUrl(options.env);
@@ -156,7 +159,7 @@ export async function fetchPelmoraUserApiKeyFromBackend(
     const readKey = dataText(read);
     if (readKey) return readKey;
     const created = await request("POST", USER_API_KEY_CREATE_PATH);
-    const createdKey = isJsonRecord(created) && created.code === 0 ? dataText(created) : undefined;
+    const createdKey = isRecord(created) && created.code === 0 ? dataText(created) : undefined;
     if (createdKey) return createdKey;
     return readKey ?? DEFAULT_PELMORA_RESOURCES_AUTH_FALLBACK;
   } catch (error) {
@@ -207,11 +210,11 @@ export async function fetchDesktopTeamModelCatalog(
     } catch {
       throw new Error(TEAM_MODEL_TEXTS.catalogFailed);
     }
-    if (!isJsonRecord(envelope) || envelope.code !== 0) {
-      const record = isJsonRecord(envelope) ? envelope : {};
+    if (!isRecord(envelope) || envelope.code !== 0) {
+      const record = isRecord(envelope) ? envelope : {};
       throw new Error(nonBlankText(record.message) ?? nonBlankText(record.msg) ?? TEAM_MODEL_TEXTS.catalogFailed);
     }
-    const data = isJsonRecord(envelope.data) ? envelope.data : {};
+    const data = isRecord(envelope.data) ? envelope.data : {};
     const list: unknown[] = Array.isArray(data.list) ? data.list : [];
     const total = typeof data.total === "number" && Number.isFinite(data.total) ? data.total : list.length;
     if (list.length === 0) break;
@@ -236,7 +239,7 @@ const SNAPSHOT_FIELDS = [
 ] as const satisfies ReadonlyArray<keyof TeamModelCatalogItem>;
 
 function snapshotItem(row: unknown): TeamModelCatalogItem {
-  const record: JsonRecord = isJsonRecord(row) ? row : {};
+  const record: JsonRecord = isRecord(row) ? row : {};
   const item = {} as Record<(typeof SNAPSHOT_FIELDS)[number], unknown>;
   for (const field of SNAPSHOT_FIELDS) item[field] = record[field] === undefined ? null : record[field];
   return item as unknown as TeamModelCatalogItem;
@@ -252,7 +255,7 @@ async function resolveDesktopTeamModelCatalog(
   teamToken: string,
   options: TeamModelRequestOptions = {},
 ): Promise<ResolvedTeamModelCatalog> {
-  const token = trimmedText(teamToken);
+  const token = nonBlankTrimmedText(teamToken);
   if (!token) throw new Error(TEAM_MODEL_TEXTS.catalogNotSignedIn);
   const apiKey = await resolveDesktopTeamResourcesApiKey(token, options);
   const rows = await fetchDesktopTeamModelCatalog(apiKey, options);
@@ -330,7 +333,7 @@ export async function syncDesktopTeamModelsAfterLogin(
   teamToken: string,
   given: TeamModelSyncServices | null = configured,
 ): Promise<TeamModelSyncResult> {
-  const token = trimmedText(teamToken);
+  const token = nonBlankTrimmedText(teamToken);
   if (!token) return failedSyncResult(TEAM_MODEL_TEXTS.syncNoToken);
   const services = requireServices(given);
   const log = services.log ?? console;

@@ -9,6 +9,7 @@ import path from "node:path";
 import { writeFileAtomicSync } from "../common/desktop-config-json.js";
 import { compareLocaleText } from "../common/locale-order.js";
 import { redactForLog } from "../common/log-redaction.js";
+import { errorMessage } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import type { DesktopConfig } from "../config/desktop-config.js";
 import {
@@ -39,10 +40,6 @@ type BackfillPaths = Pick<
   DesktopAppPaths,
   "workspaceDir" | "harnixRoot" | "resourcesRoot" | "stateDir" | "configPath" | "port"
 >;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // ---------------------------------------------------------------------------------------------------
 // Digest and state
@@ -233,7 +230,7 @@ export async function backfillDesktopMemoryWorkspaces(
       });
       backfilled += 1;
     } catch (error) {
-      console.warn(redactForLog(`${LOG_TAG} workspace backfill failed for ${target.agentId}: ${errorText(error)}`));
+      console.warn(redactForLog(`${LOG_TAG} workspace backfill failed for ${target.agentId}: ${errorMessage(error)}`));
     }
   }
   if (backfilled > 0 && isMemoryWikiEnabled(config)) {
@@ -241,7 +238,7 @@ export async function backfillDesktopMemoryWorkspaces(
       await run(["wiki", "bridge", "import"], paths.workspaceDir);
       await run(["wiki", "compile"], paths.workspaceDir);
     } catch (error) {
-      console.warn(redactForLog(`${LOG_TAG} wiki sync failed after memory backfill: ${errorText(error)}`));
+      console.warn(redactForLog(`${LOG_TAG} wiki sync failed after memory backfill: ${errorMessage(error)}`));
     }
   }
   return backfilled;
@@ -262,7 +259,7 @@ export function scheduleDesktopMemoryBackfill(
       (count) => {
         if (count > 0) console.info(`${LOG_TAG} backfilled and promoted memory for ${count} workspace(s).`);
       },
-      (error: unknown) => console.warn(redactForLog(`${LOG_TAG} background backfill failed: ${errorText(error)}`)),
+      (error: unknown) => console.warn(redactForLog(`${LOG_TAG} background backfill failed: ${errorMessage(error)}`)),
     );
   }, MEMORY_BACKFILL_DELAY_MS);
   timer.unref?.();

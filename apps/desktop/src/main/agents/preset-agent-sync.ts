@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { readTextFile, writeFileAtomicSync, writeTextFile } from "../common/desktop-config-json.js";
+import { isRecord } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import {
   type DesktopConfig,
@@ -80,10 +81,6 @@ export interface ManagedSharedInstalledSkillsState {
 
 // ---------------------------------------------------------------------------------------------------
 // State files
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A missing, empty or unparsable file, or one of another kind, is no state; any other read failure throws. */
 function readStateRecord(file: string, kind: string): Record<string, unknown> | undefined {

@@ -42,11 +42,6 @@ export const MAVREL_SKILL_SCOPE_PREFIXES: Readonly<Record<MavrelSkillScope, stri
   "agent-installed": "mavrel-agent-installed--",
 };
 
-interface SkillPackageTarget {
-  workspace: string;
-  agentId?: string;
-}
-
 export interface LocalSkillPackageInstallInput extends Omit<SkillPackageInstallInput, "downloadUrl"> {
   sourceDir: string;
 }

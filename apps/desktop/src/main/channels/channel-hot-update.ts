@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import type { GatewayConfigSnapshot } from "../../bridge/types.js";
 import { redactForLog } from "../common/log-redaction.js";
+import { errorMessage } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { type DesktopConfig, loadDesktopConfig } from "../config/desktop-config.js";
 import { scheduleDesktopGatewayRpcProbe } from "../gateway/desktop-gateway-rpc-readiness.js";
@@ -158,10 +159,6 @@ export function resetChannelHotUpdateForTests(): void {
   resetChannelConfigRecoveryGeneration();
   services = defaultServices();
   timing = defaultTiming();
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function prefixed(reason: string): string {

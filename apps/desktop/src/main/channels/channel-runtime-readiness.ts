@@ -4,6 +4,7 @@
 // connections until its condition has held for a settle time, its time limit passes or a newer recovery
 // cancels it.
 import type { DesktopChannelRecord } from "../../bridge/types.js";
+import { asRecord, trimmedText } from "../common/values.js";
 import { callDesktopGatewayFastProbe, callDesktopGatewayMain } from "../gateway/desktop-gateway-client.js";
 import { getDesktopSidecarManager, requireDesktopGatewayStatePaths } from "../gateway/desktop-gateway-state.js";
 import {
@@ -12,7 +13,7 @@ import {
   getChannelConfigRecoveryGeneration,
   isDesktopChannelRecoverySuperseded,
 } from "./channel-recovery-generation.js";
-import { asRecord, DEFAULT_AGENT_ID } from "./harnix-channel-model.js";
+import { DEFAULT_AGENT_ID } from "./harnix-channel-model.js";
 import { getDesktopGatewaySnapshotConfig } from "./harnix-channel-runtime-patch.js";
 
 /** One account record of "channels.status", reduced to the fields the checks read (others count as absent). */
@@ -106,10 +107,6 @@ export function resetChannelRuntimeReadinessForTests(): void {
   reader = defaultReader();
 }
 
-function trimmed(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 function describeTarget(target: ChannelRecoveryTarget): string {
   // The text is logged: a stored id's control characters are escaped, so they cannot break the line.
   return `${target.channelId}:${JSON.stringify(target.accountId).slice(1, -1)}`;
@@ -118,8 +115,8 @@ function describeTarget(target: ChannelRecoveryTarget): string {
 // ---- binding ------------------------------------------------------------------------------------------------
 
 function areDesktopAgentIdsEqual(a: unknown, b: unknown): boolean {
-  const left = trimmed(a);
-  const right = trimmed(b);
+  const left = trimmedText(a);
+  const right = trimmedText(b);
   return left !== "" && right !== "" && left.toLowerCase() === right.toLowerCase();
 }
 
@@ -129,7 +126,7 @@ function agentListOf(config: unknown): unknown[] | undefined {
 }
 
 function hasDesktopGatewayConfigAgentId(config: unknown, agentId: string): boolean {
-  const ids = (agentListOf(config) ?? []).map((entry) => trimmed(asRecord(entry)?.id)).filter((id) => id !== "");
+  const ids = (agentListOf(config) ?? []).map((entry) => trimmedText(asRecord(entry)?.id)).filter((id) => id !== "");
   return ids.length === 0 || ids.some((id) => areDesktopAgentIdsEqual(id, agentId));
 }
 
@@ -141,7 +138,7 @@ function findDesktopGatewayConfigDefaultAgentId(config: unknown): string | undef
   const entries = (agentListOf(config) ?? []).map(asRecord).filter((entry) => entry !== undefined);
   if (entries.length === 0) return DEFAULT_AGENT_ID;
   const chosen = entries.find((entry) => entry.default === true) ?? entries[0];
-  return trimmed(chosen?.id) || undefined;
+  return trimmedText(chosen?.id) || undefined;
 }
 
 export function findDesktopChannelAgentBindingInConfig(
@@ -149,15 +146,15 @@ export function findDesktopChannelAgentBindingInConfig(
   target: Pick<ChannelRecoveryTarget, "channelId" | "accountId">,
 ): string | undefined {
   const bindings = asRecord(config)?.bindings;
-  const accountId = trimmed(target.accountId);
+  const accountId = trimmedText(target.accountId);
   let channelWide: string | undefined;
   for (const item of Array.isArray(bindings) ? bindings : []) {
     const binding = asRecord(item);
     const match = asRecord(binding?.match);
     if (!binding || !match || match.channel !== target.channelId) continue;
-    const agentId = trimmed(binding.agentId);
+    const agentId = trimmedText(binding.agentId);
     if (!agentId) continue;
-    const boundAccount = trimmed(match.accountId);
+    const boundAccount = trimmedText(match.accountId);
     if (boundAccount) {
       if (boundAccount === accountId) return agentId;
       continue;
@@ -168,7 +165,7 @@ export function findDesktopChannelAgentBindingInConfig(
 }
 
 export async function isDesktopChannelAgentBindingAppliedInGateway(target: ChannelRecoveryTarget): Promise<boolean> {
-  const expected = trimmed(target.agentId);
+  const expected = trimmedText(target.agentId);
   if (!expected) return true;
   const snapshot = await reader.getConfig(CHANNEL_RUNTIME_CALL_TIMEOUT_MS);
   const config = getDesktopGatewaySnapshotConfig(asRecord(snapshot));
@@ -187,7 +184,7 @@ export async function waitForDesktopChannelAgentBindingAppliedInGateway(
   target: ChannelRecoveryTarget,
   options: ChannelWaitOptions = {},
 ): Promise<void> {
-  if (!trimmed(target.agentId)) return;
+  if (!trimmedText(target.agentId)) return;
   const timeoutMs = options.timeoutMs ?? CHANNEL_BINDING_WAIT_TIMEOUT_MS;
   const pollIntervalMs = options.pollIntervalMs ?? CHANNEL_BINDING_WAIT_POLL_INTERVAL_MS;
   const cancelled = () => options.shouldCancel?.() === true;
@@ -253,8 +250,8 @@ export function findDesktopGatewayRuntimeAccount(
   accounts: readonly DesktopGatewayRuntimeAccount[],
   accountId: string,
 ): DesktopGatewayRuntimeAccount | undefined {
-  const wanted = trimmed(accountId);
-  return accounts.find((account) => trimmed(account.accountId) === wanted);
+  const wanted = trimmedText(accountId);
+  return accounts.find((account) => trimmedText(account.accountId) === wanted);
 }
 
 // ---- account rules ------------------------------------------------------------------------------------------
@@ -285,7 +282,7 @@ function isDesktopChannelRuntimeReadyForTraffic(
     case "qqbot":
       return account.connected === true;
     case WEIXIN_CHANNEL_ID:
-      return account.running === true && trimmed(account.lastError) === "";
+      return account.running === true && trimmedText(account.lastError) === "";
     case "feishu":
     case "ddingtalk":
       return (
@@ -315,7 +312,7 @@ export function isDesktopChannelRuntimeActive(
   if (!account) return false;
   if (account.enabled === false && target.enabled !== false) return false;
   if (account.configured === false && target.configured !== false) return false;
-  const name = trimmed(target.name);
+  const name = trimmedText(target.name);
   if (name && account.name !== undefined && account.name !== target.name) return false;
   if (account.restartPending === true) return false;
   return isDesktopChannelRuntimeReadyForTraffic(account, target, changedAfterMs);

@@ -3,6 +3,7 @@
 // transcript, and where a session store entry's transcript lies.
 import fs from "node:fs";
 import path from "node:path";
+import { trimmedText } from "../common/values.js";
 
 /** One value of a session store (`sessions.json`), as far as the sync reads it. */
 export interface SessionStoreEntry {
@@ -29,10 +30,6 @@ export interface TranscriptEntry {
 const COPIED_ROLES = new Set(["user", "assistant", "toolResult"]);
 const EVOLUTION_OPENING_TAGS = ["<mavrel-evolution-proposal>", "<mavrel-evolution-review>"];
 const EVOLUTION_CLOSING_TAGS = ["</mavrel-evolution-proposal>", "</mavrel-evolution-review>"];
-
-export function trimmedText(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -20,6 +20,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "../common/desktop-config-json.js";
 import { readLineBatches } from "../common/transcript-line-reader.js";
+import { trimmedText } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import type { CronTranscriptSyncResult } from "../gateway/desktop-gateway-startup-services.js";
 import {
@@ -35,7 +36,6 @@ import {
   sameFile,
   statFile,
   type TranscriptEntry,
-  trimmedText,
   unchanged,
 } from "./cron-transcript-entries.js";
 

@@ -219,7 +219,7 @@ function errorCode(error: unknown): string {
   return typeof code === "string" ? code : "";
 }
 
-function errorMessage(error: unknown): string {
+function trimmedErrorText(error: unknown): string {
   if (error instanceof Error) return error.message.trim();
   return typeof error === "string" ? error.trim() : "";
 }
@@ -231,7 +231,7 @@ function buildFeishuAutoConfigOpenError(error: unknown, target: string): string 
     case "ERR_CONNECTION_RESET":
       return `飞书自动配置页面暂时无法访问（连接被重置）：${target}。请检查网络、代理或防火墙设置后重试。`;
     default:
-      return errorMessage(error) || FEISHU_AUTO_CONFIG_TEXTS.openFailed;
+      return trimmedErrorText(error) || FEISHU_AUTO_CONFIG_TEXTS.openFailed;
   }
 }
 
@@ -460,7 +460,7 @@ export function createFeishuAutoConfigurator(deps: FeishuAutoConfigDeps): Feishu
         if (!retryable || attempt >= limits.windowAttempts)
           throw new Error(buildFeishuAutoConfigOpenError(error, target));
         const delay = limits.windowRetryUnitMs * attempt;
-        console.warn(`飞书自动配置页面加载失败，${delay}ms 后重试:`, redactForLog(errorMessage(error)));
+        console.warn(`飞书自动配置页面加载失败，${delay}ms 后重试:`, redactForLog(trimmedErrorText(error)));
         await sleep(delay);
       }
     }
@@ -493,7 +493,7 @@ export function createFeishuAutoConfigurator(deps: FeishuAutoConfigDeps): Feishu
       } catch (error) {
         console.warn(
           "[feishu-auto] 系统 Chrome 自动配置启动失败，回退到内置浏览器:",
-          redactForLog(errorMessage(error)),
+          redactForLog(trimmedErrorText(error)),
         );
       }
     }
@@ -530,7 +530,7 @@ export function createFeishuAutoConfigurator(deps: FeishuAutoConfigDeps): Feishu
         await deps.ensureSidecarRunningAfterChannelConfigChange(FEISHU_AUTO_CONFIG_SAVE_REASON);
         return { deferred: false };
       } catch (error) {
-        const text = errorMessage(error) || FEISHU_AUTO_CONFIG_TEXTS.saveFailed;
+        const text = trimmedErrorText(error) || FEISHU_AUTO_CONFIG_TEXTS.saveFailed;
         if (!SAVE_RETRY_PATTERN.test(text))
           throw error instanceof Error && error.message.trim() ? error : new Error(text);
         if (attempt < attempts) {
@@ -633,8 +633,8 @@ export function createFeishuAutoConfigurator(deps: FeishuAutoConfigDeps): Feishu
     }
     const task: Promise<void> = runFeishuAutoConfigAutomation(target, agentId, publish)
       .catch((error: unknown) => {
-        console.error("飞书自动配置执行失败:", redactForLog(errorMessage(error)));
-        const text = errorMessage(error) || FEISHU_AUTO_CONFIG_TEXTS.taskFailed;
+        console.error("飞书自动配置执行失败:", redactForLog(trimmedErrorText(error)));
+        const text = trimmedErrorText(error) || FEISHU_AUTO_CONFIG_TEXTS.taskFailed;
         publish({ stage: "error", message: text, error: text });
       })
       .finally(() => {

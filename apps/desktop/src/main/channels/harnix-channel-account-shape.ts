@@ -1,8 +1,9 @@
 // An account section in the named form a save writes: a flat section (the older single-account shape)
 // becomes the named account, and the section gains an entry for the account being saved.
 
+import { asRecord, trimmedText } from "../common/values.js";
 import type { ChannelAccountsSection } from "../config/harnix-channel-types.js";
-import { asRecord, getNamedAccounts, readString } from "./harnix-channel-model.js";
+import { getNamedAccounts } from "./harnix-channel-model.js";
 
 type JsonObject = Record<string, unknown>;
 
@@ -29,7 +30,7 @@ function shapeSection(
   }
   return {
     ...current,
-    defaultAccount: readString(current.defaultAccount) || accountId,
+    defaultAccount: trimmedText(current.defaultAccount) || accountId,
     accounts: asRecord(accounts[accountId]) ? accounts : { ...accounts, [accountId]: {} },
   };
 }

@@ -4,18 +4,17 @@
 // an unchanged one is returned as the very object given, and callers write only on a new object.
 import path from "node:path";
 import type { DesktopChannelType } from "../../bridge/types.js";
+import { asRecord, trimmedText } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import type { DesktopConfig } from "../config/desktop-config.js";
 import type { RouteBinding } from "../config/harnix-channel-types.js";
 import {
-  asRecord,
   DEFAULT_AGENT_ID,
   getAgentListForPatch,
   getBindings,
   isSafeChannelAgentId,
   normalizeAgentId,
   normalizeScopedAccountId,
-  readString,
   resolveDesktopRuntimeChannelId,
 } from "./harnix-channel-model.js";
 
@@ -37,11 +36,11 @@ export interface ConfiguredAgentEntryRequest {
 const FOLDED_CHANNEL_IDS = new Set(["harnix-weixin", "wecom", "feishu", "qqbot", "ddingtalk"]);
 
 function bindingChannel(binding: RouteBinding): string {
-  return readString(asRecord(binding.match)?.channel);
+  return trimmedText(asRecord(binding.match)?.channel);
 }
 
 function bindingAccountText(binding: RouteBinding): string {
-  return readString(asRecord(binding.match)?.accountId);
+  return trimmedText(asRecord(binding.match)?.accountId);
 }
 
 function isChannelWide(binding: RouteBinding): boolean {
@@ -69,7 +68,7 @@ export function collectConfiguredAgentIds(config: unknown): Set<string> {
 
 /** The agent that answers an account: its own binding's, else the channel-wide one's, else the default agent. */
 export function findAgentBinding(config: unknown, channelId: string, accountId: unknown): string {
-  const channel = readString(channelId);
+  const channel = trimmedText(channelId);
   const account = normalizeScopedAccountId(channel, accountId);
   const bindings = getBindings(config).filter((binding) => bindingChannel(binding) === channel);
   const own = bindings.find((binding) => normalizeScopedAccountId(channel, bindingAccountText(binding)) === account);
@@ -85,7 +84,7 @@ export function findAgentBinding(config: unknown, channelId: string, accountId: 
  * a new agent later than the channel editor does, and rewriting the choice would route to the wrong agent.
  */
 export function resolvePersistableAgentId(config: unknown, requestedAgentId: unknown): string {
-  return readString(requestedAgentId) || resolveConfigDefaultAgentId(config);
+  return trimmedText(requestedAgentId) || resolveConfigDefaultAgentId(config);
 }
 
 function withBindings(config: DesktopConfig, bindings: RouteBinding[], emptyRemovesKey: boolean): DesktopConfig {
@@ -97,7 +96,7 @@ function withBindings(config: DesktopConfig, bindings: RouteBinding[], emptyRemo
 
 /** Sets the account's own binding, or drops it when the account follows the default agent. */
 export function upsertAgentBinding(config: DesktopConfig, request: AgentBindingRequest): DesktopConfig {
-  const requested = readString(request.agentId);
+  const requested = trimmedText(request.agentId);
   if (!isSafeChannelAgentId(requested)) return config;
   const channel = resolveDesktopRuntimeChannelId(request.type);
   const account = normalizeScopedAccountId(channel, request.accountId);
@@ -159,8 +158,8 @@ function hasQualifier(binding: RouteBinding): boolean {
   const match = asRecord(binding.match);
   if (!match) return false;
   return (
-    readString(match.guildId) !== "" ||
-    readString(match.teamId) !== "" ||
+    trimmedText(match.guildId) !== "" ||
+    trimmedText(match.teamId) !== "" ||
     Array.isArray(match.roles) ||
     asRecord(match.peer) !== undefined
   );

@@ -7,11 +7,11 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import type { DesktopChannelSaveInput } from "../../bridge/types.js";
 import { redactForLog, secretRequestFailure } from "../common/log-redaction.js";
+import { trimmedText } from "../common/values.js";
 import { type ChannelPlatformEndpoints, channelPlatformEndpoints } from "../config/runtime-defaults.js";
 import {
   CHANNEL_VALIDATION_TIMEOUT_MS,
   readErrorMessage,
-  readString,
   resolveFeishuDomain,
   WECOM_AIBOT_SDK_PACKAGE_NAME,
   WECOM_WEBSOCKET_URL,
@@ -127,9 +127,9 @@ export async function validateFeishuCredentials(
   } catch (error) {
     throw new Error(`${FEISHU_PREFIX}${readErrorMessage(error, "无法获取 tenant_access_token")}`);
   }
-  const tenantToken = readString(token.body.tenant_access_token);
+  const tenantToken = trimmedText(token.body.tenant_access_token);
   if (token.body.code !== 0 || tenantToken === "") {
-    throw new Error(`飞书 App ID 或 App Secret 无效: ${readString(token.body.msg) || codeText(token.body)}`);
+    throw new Error(`飞书 App ID 或 App Secret 无效: ${trimmedText(token.body.msg) || codeText(token.body)}`);
   }
   try {
     const bot = await fetchJson(
@@ -138,7 +138,7 @@ export async function validateFeishuCredentials(
       limitMs,
       "飞书机器人信息校验失败: HTTP ",
     );
-    if (bot.body.code !== 0) throw new Error(readString(bot.body.msg) || codeText(bot.body));
+    if (bot.body.code !== 0) throw new Error(trimmedText(bot.body.msg) || codeText(bot.body));
   } catch (error) {
     throw new Error(`${FEISHU_PREFIX}${readErrorMessage(error, "无法校验机器人信息")}`);
   }
@@ -169,10 +169,10 @@ export async function validateQqbotCredentials(
     throw new Error(`QQ 凭证校验失败: ${readErrorMessage(error, "无法获取 access_token")}`);
   }
   const body = answer.body;
-  if (readString(body.access_token) !== "") return;
+  if (trimmedText(body.access_token) !== "") return;
   const detail =
-    readString(body.message) ||
-    readString(body.msg) ||
+    trimmedText(body.message) ||
+    trimmedText(body.msg) ||
     (body.code !== undefined && body.code !== null ? `code ${String(body.code)}` : "unknown error");
   if (body.code === 100016 || String(body.code) === "100016" || /invalid appid or secret/i.test(detail)) {
     throw new Error(QQBOT_MISMATCH_TEXT);
@@ -216,7 +216,7 @@ function listWecomSdkCandidates(harnixRoot: string): string[] {
 function packageEntryFile(packageDir: string): string {
   let main = "";
   try {
-    main = readString(JSON.parse(fs.readFileSync(path.join(packageDir, "package.json"), "utf8")).main);
+    main = trimmedText(JSON.parse(fs.readFileSync(path.join(packageDir, "package.json"), "utf8")).main);
   } catch {
     // A package without a readable manifest is tried at its conventional entry.
   }
@@ -334,7 +334,7 @@ export async function validateWecomCredentials(
     client.on("authenticated", () => end());
     client.on("error", (error: unknown) => end(normalizeWecomValidationErrorMessage(error)));
     client.on("disconnected", (reason: unknown) => {
-      const text = readString(reason);
+      const text = trimmedText(reason);
       end(text ? `企微连接已关闭: ${text}` : WECOM_DEFAULT_FAILURE_TEXT);
     });
     try {
@@ -354,16 +354,16 @@ export async function validateDesktopHarnixChannelInput(
   options: ChannelCheckOptions = {},
 ): Promise<void> {
   if (input.type === "wecom") {
-    await validateWecomCredentials(readString(input.botId), readString(input.secret), harnixRoot, options);
+    await validateWecomCredentials(trimmedText(input.botId), trimmedText(input.secret), harnixRoot, options);
     return;
   }
   if (input.type === "qqbot") {
-    await validateQqbotCredentials(readString(input.appId), readString(input.clientSecret), options);
+    await validateQqbotCredentials(trimmedText(input.appId), trimmedText(input.clientSecret), options);
     return;
   }
   await validateFeishuCredentials(
-    readString(input.appId),
-    readString(input.appSecret),
+    trimmedText(input.appId),
+    trimmedText(input.appSecret),
     resolveFeishuDomain(input.domain),
     options,
   );

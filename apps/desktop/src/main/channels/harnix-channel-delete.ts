@@ -4,6 +4,7 @@
 // the loader restores lost channel sections from it.
 import fs from "node:fs";
 import type { DesktopChannelDeleteInput, DesktopChannelType } from "../../bridge/types.js";
+import { asRecord, trimmedText } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { runInConfigDocumentQueue } from "../config/config-document-queue.js";
 import {
@@ -27,7 +28,6 @@ import {
 } from "./harnix-channel-migrations.js";
 import {
   accountIdForLog,
-  asRecord,
   CHANNEL_LOG_TAG,
   computeNamedAccountsSectionEnabled,
   DEFAULT_ACCOUNT_ID,
@@ -39,7 +39,6 @@ import {
   normalizeAccountId,
   normalizeScopedAccountId,
   readErrorMessage,
-  readString,
   removeDingtalkDefaultAccountTopLevelConfig,
   removeQqbotDefaultAccountTopLevelConfig,
 } from "./harnix-channel-model.js";
@@ -174,7 +173,7 @@ function withoutWeixinAccount(section: ChannelAccountsSection, accountId: string
   const accounts = getNamedAccounts(section);
   const { [accountId]: _deleted, ...remaining } = accounts;
   if (Object.keys(accounts).length === 0 || Object.keys(remaining).length === 0) return undefined;
-  const previous = readString(section.defaultAccount);
+  const previous = trimmedText(section.defaultAccount);
   // Unlike the other channels, a default naming the deleted account is kept as it is.
   const fallback =
     accountId === DEFAULT_ACCOUNT_ID

@@ -3,6 +3,7 @@
 // binding clean-up and the migrations run first, and the document is written after each step that changed
 // it (and only then), so a second listing writes nothing.
 import type { DesktopChannelRecord, DesktopChannelType } from "../../bridge/types.js";
+import { asRecord, trimmedText } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { type DesktopConfig, loadDesktopConfig } from "../config/desktop-config.js";
 import type { ChannelAccountsSection } from "../config/harnix-channel-types.js";
@@ -15,7 +16,6 @@ import {
   migrateSingleWeixinBindingToCurrentAccount,
 } from "./harnix-channel-migrations.js";
 import {
-  asRecord,
   DEFAULT_ACCOUNT_ID,
   getBindings,
   getDingtalkConfig,
@@ -26,7 +26,6 @@ import {
   normalizeAccountId,
   normalizeScopedAccountId,
   readBoolean,
-  readString,
   readStringArray,
   resolveConnectionMode,
   resolveDefaultChannelAccountName,
@@ -64,7 +63,7 @@ function listBoundAccountIdsForChannel(config: unknown, channelId: string): stri
   const ids: string[] = [];
   for (const binding of getBindings(config)) {
     const match = asRecord(binding.match);
-    if (readString(match?.channel) !== channelId || readString(match?.accountId) === "") continue;
+    if (trimmedText(match?.channel) !== channelId || trimmedText(match?.accountId) === "") continue;
     const id = normalizeScopedAccountId(channelId, match?.accountId);
     if (!ids.includes(id)) ids.push(id);
   }
@@ -104,7 +103,7 @@ function recordHead(
     channelId: type,
     accountId,
     agentId: findAgentBinding(config, type, accountId),
-    name: readString(settings.name) || resolveDefaultChannelAccountName(type, accountId),
+    name: trimmedText(settings.name) || resolveDefaultChannelAccountName(type, accountId),
     enabled: readBoolean(settings.enabled, true) && readBoolean(section.enabled, true),
   };
 }
@@ -120,14 +119,14 @@ export function buildMergedFeishuAccount(
 ): DesktopChannelRecord | undefined {
   const settings = effectiveAccountSettings(section, accountId);
   if (!settings) return undefined;
-  const appId = readString(settings.appId);
-  const appSecret = readString(settings.appSecret);
+  const appId = trimmedText(settings.appId);
+  const appSecret = trimmedText(settings.appSecret);
   return {
     ...recordHead(config, "feishu", section, settings, accountId),
     type: "feishu",
     appId,
     appSecret,
-    verificationToken: readString(settings.verificationToken),
+    verificationToken: trimmedText(settings.verificationToken),
     connectionMode: resolveConnectionMode(settings.connectionMode),
     dmPolicy: resolveDmPolicy(settings.dmPolicy),
     allowFrom: readStringArray(settings.allowFrom),
@@ -142,8 +141,8 @@ export function buildWecomChannel(
 ): DesktopChannelRecord | undefined {
   const settings = effectiveAccountSettings(section, accountId);
   if (!settings) return undefined;
-  const botId = readString(settings.botId);
-  const secret = readString(settings.secret);
+  const botId = trimmedText(settings.botId);
+  const secret = trimmedText(settings.secret);
   return {
     ...recordHead(config, "wecom", section, settings, accountId),
     type: "wecom",
@@ -166,8 +165,8 @@ function buildClientSecretChannel<K extends "qqbot" | "ddingtalk", I extends obj
 ) {
   const settings = effectiveAccountSettings(section, accountId);
   if (!settings) return undefined;
-  const id = readString(settings[idKey]);
-  const clientSecret = readString(settings.clientSecret);
+  const id = trimmedText(settings[idKey]);
+  const clientSecret = trimmedText(settings.clientSecret);
   return {
     ...recordHead(config, type, section, settings, accountId),
     type,
@@ -258,8 +257,8 @@ export function buildWeixinChannel(config: unknown, params: WeixinChannelParams)
   const view = buildMergedNamedAccountConfig(params.uiConfig, accountId, params.uiPrimaryAccountId);
   const gateway = buildMergedNamedAccountConfig(params.gatewayConfig, accountId, params.gatewayPrimaryAccountId);
   if (!login && !view && !gateway) return undefined;
-  const ownBotId = readString(view?.botId);
-  const secret = readString(view?.secret);
+  const ownBotId = trimmedText(view?.botId);
+  const secret = trimmedText(view?.secret);
   const enabled =
     typeof gateway?.enabled === "boolean" ? gateway.enabled : typeof view?.enabled === "boolean" ? view.enabled : true;
   return {
@@ -268,7 +267,8 @@ export function buildWeixinChannel(config: unknown, params: WeixinChannelParams)
     channelId: WEIXIN_CHANNEL_ID,
     accountId,
     agentId: findAgentBinding(config, WEIXIN_CHANNEL_ID, accountId),
-    name: readString(view?.name) || readString(gateway?.name) || resolveDefaultChannelAccountName("weixin", accountId),
+    name:
+      trimmedText(view?.name) || trimmedText(gateway?.name) || resolveDefaultChannelAccountName("weixin", accountId),
     enabled,
     dmPolicy: resolveDmPolicy(view?.dmPolicy),
     allowFrom: readStringArray(view?.allowFrom),

@@ -3,10 +3,11 @@
 // saved as "default" before its real id was known, bindings of accounts that are gone, and the QQ bot and
 // DingTalk account "default" mirrored at the top of its section. Copy-on-write like every channel step:
 // an unchanged document is returned as the very object given.
+
+import { asRecord, trimmedText } from "../common/values.js";
 import type { DesktopConfig } from "../config/desktop-config.js";
 import type { ChannelAccountsSection, RouteBinding } from "../config/harnix-channel-types.js";
 import {
-  asRecord,
   DEFAULT_ACCOUNT_ID,
   getBindings,
   getChannelsRoot,
@@ -16,7 +17,6 @@ import {
   MAVREL_DESK_UI_ENTRY_ID,
   normalizeAccountId,
   normalizeScopedAccountId,
-  readString,
 } from "./harnix-channel-model.js";
 
 const WEIXIN_CHANNEL_ID = "harnix-weixin";
@@ -30,7 +30,7 @@ function withChannels(config: DesktopConfig, channels: JsonObject): DesktopConfi
 }
 
 function bindingChannel(binding: RouteBinding): string {
-  return readString(asRecord(binding.match)?.channel);
+  return trimmedText(asRecord(binding.match)?.channel);
 }
 
 function weixinBindingAccount(binding: RouteBinding): string {
@@ -81,7 +81,7 @@ export function mergeLegacyDesktopUiStoreIntoChannels(config: DesktopConfig, sto
     channels[WEIXIN_CHANNEL_ID] = {
       ...legacyWeixin,
       ...current,
-      defaultAccount: readString(current.defaultAccount) || readString(legacyWeixin.defaultAccount) || "",
+      defaultAccount: trimmedText(current.defaultAccount) || trimmedText(legacyWeixin.defaultAccount) || "",
       accounts,
     };
     delete channels.weixin;
@@ -114,7 +114,7 @@ export function migrateLegacyWeixinWecomChannels(config: DesktopConfig): { confi
 // ---- the one Weixin login ----------------------------------------------------------------------------------
 
 export function migrateSingleWeixinBindingToCurrentAccount(config: DesktopConfig, accountId: unknown): DesktopConfig {
-  if (readString(accountId) === "") return config;
+  if (trimmedText(accountId) === "") return config;
   const id = normalizeScopedAccountId(WEIXIN_CHANNEL_ID, accountId);
   const bindings = getBindings(config);
   const weixin = bindings.filter((binding) => bindingChannel(binding) === WEIXIN_CHANNEL_ID);
@@ -186,7 +186,7 @@ export function removeUnknownAccountBindingsForChannel(
   const bindings = getBindings(config);
   const next = bindings.filter((binding) => {
     if (bindingChannel(binding) !== channelId) return true;
-    const raw = readString(asRecord(binding.match)?.accountId);
+    const raw = trimmedText(asRecord(binding.match)?.accountId);
     return raw === "" || known.has(normalizeScopedAccountId(channelId, raw));
   });
   return next.length === bindings.length ? config : { ...config, bindings: next };

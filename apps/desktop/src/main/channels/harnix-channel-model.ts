@@ -1,4 +1,9 @@
+// What every chat-channel operation shares: the five channel types with their gateway channel ids and
+// plugin entries, the module's constants, the id rules, the small tolerant readers of the configuration's
+// channel parts, and the one writer every channel change goes through. Nothing here throws on a value of the
+// wrong kind: it reads as missing.
 import type { DesktopChannelType } from "../../bridge/types.js";
+import { asRecord, trimmedText } from "../common/values.js";
 import {
   DESKTOP_CONFIG_UNREADABLE_TEXT,
   type DesktopConfig,
@@ -81,23 +86,13 @@ export function resolveDefaultChannelAccountName(type: DesktopChannelType, accou
 
 // ---- readers ----------------------------------------------------------------------------------------------
 
-export function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
-
-export function readString(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 export function readBoolean(value: unknown, fallback: boolean): boolean {
   return typeof value === "boolean" ? value : fallback;
 }
 
 export function readStringArray(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  return value.map(readString).filter((item) => item !== "");
+  return value.map(trimmedText).filter((item) => item !== "");
 }
 
 export function hasOwnRecordKey(record: unknown, key: string): boolean {
@@ -108,12 +103,12 @@ export function hasOwnRecordKey(record: unknown, key: string): boolean {
 // ---- ids ----------------------------------------------------------------------------------------------------
 
 export function normalizeAccountId(value: unknown): string {
-  return readString(value).toLowerCase() || DEFAULT_ACCOUNT_ID;
+  return trimmedText(value).toLowerCase() || DEFAULT_ACCOUNT_ID;
 }
 
 /** Weixin ids become file-name safe: runs of other characters turn into one "-", edge dashes go. May be "". */
 export function normalizeWeixinManagedAccountId(value: unknown): string {
-  const lowered = readString(value).toLowerCase();
+  const lowered = trimmedText(value).toLowerCase();
   if (lowered === "") return "";
   return lowered
     .replace(/[^a-z0-9_-]+/g, "-")
@@ -122,7 +117,7 @@ export function normalizeWeixinManagedAccountId(value: unknown): string {
 }
 
 export function normalizeScopedAccountId(channelId: unknown, value: unknown): string {
-  if (readString(channelId) === "harnix-weixin") return normalizeWeixinManagedAccountId(value) || DEFAULT_ACCOUNT_ID;
+  if (trimmedText(channelId) === "harnix-weixin") return normalizeWeixinManagedAccountId(value) || DEFAULT_ACCOUNT_ID;
   return normalizeAccountId(value);
 }
 
@@ -145,7 +140,7 @@ export function deriveLegacyWeixinAccountId(accountId: unknown): string | undefi
  * the agent manager's rule of the same name; the channel code compares ids the way the gateway routes them.
  */
 export function normalizeAgentId(value: unknown): string {
-  return readString(value) || DEFAULT_AGENT_ID;
+  return trimmedText(value) || DEFAULT_AGENT_ID;
 }
 
 /**
@@ -153,7 +148,7 @@ export function normalizeAgentId(value: unknown): string {
  * `<workspaceDir>/agents/<id>`, so a separator, a dot segment, NUL or any control character is refused.
  */
 export function isSafeChannelAgentId(value: unknown): boolean {
-  const id = readString(value);
+  const id = trimmedText(value);
   if (id === "." || id === "..") return false;
   for (const char of id) {
     const code = char.codePointAt(0) as number;

@@ -3,11 +3,11 @@
 // entries of the agents bound to them and the enabled flags of the channel plugins, as one JSON merge patch
 // (RFC 7396). Pure computation on two JSON trees.
 import type { GatewayConfigSnapshot } from "../../bridge/types.js";
+import { asRecord } from "../common/values.js";
 import type { DesktopConfig } from "../config/desktop-config.js";
 import { summarizeDesktopGatewayConfigMutationPayload } from "../gateway/harnix-agent-manager.js";
 import type { ChannelRecoveryOptions, ChannelRecoveryTarget } from "./channel-recovery-generation.js";
 import {
-  asRecord,
   DEFAULT_AGENT_ID,
   DESKTOP_MANAGED_CHANNEL_PLUGIN_ENTRY_IDS,
   DESKTOP_MANAGED_RUNTIME_CHANNEL_IDS,

@@ -3,6 +3,7 @@
 // stands in for the placeholder "default", a replaced login leaves the section, every stored login stays
 // listed, and bindings to accounts that are gone are dropped.
 import type { DesktopChannelRecord, DesktopChannelSaveInput } from "../../bridge/types.js";
+import { asRecord, trimmedText } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { type DesktopConfig, loadDesktopConfig } from "../config/desktop-config.js";
 import { ensureDesktopManagedChannelPluginEntries } from "../config/desktop-config-channels.js";
@@ -17,7 +18,6 @@ import {
   removeUnknownAccountBindingsForChannel,
 } from "./harnix-channel-migrations.js";
 import {
-  asRecord,
   CHANNEL_AGENT_ID_INVALID_TEXT,
   CHANNEL_LOG_TAG,
   type ChannelDmPolicy,
@@ -30,7 +30,6 @@ import {
   isSafeChannelAgentId,
   normalizeAccountId,
   normalizeScopedAccountId,
-  readString,
   readStringArray,
   resolveDefaultChannelAccountName,
   resolveDmPolicy,
@@ -70,7 +69,7 @@ export function removeNamedAccountsFromChannelConfig(
   }
   if (Object.keys(remaining).length === Object.keys(accounts).length) return section;
   const next: ChannelAccountsSection = { ...section, accounts: remaining };
-  const current = readString(section.defaultAccount);
+  const current = trimmedText(section.defaultAccount);
   if (current !== "" && targets.has(normalizeScopedAccountId(channelId, current))) {
     const first = Object.keys(remaining)[0];
     if (first === undefined) delete next.defaultAccount;
@@ -111,11 +110,11 @@ export function buildHarnixWeixinGatewaySection(
     const account: JsonObject = { ...base };
     account.enabled =
       typeof update.enabled === "boolean" ? update.enabled : typeof base.enabled === "boolean" ? base.enabled : true;
-    if (readString(update.name) !== "") account.name = update.name;
+    if (trimmedText(update.name) !== "") account.name = update.name;
     if (update.dmPolicy !== undefined) account.dmPolicy = update.dmPolicy;
     if (update.allowFrom !== undefined) account.allowFrom = update.allowFrom;
-    if (readString(update.botId) !== "") account.botId = update.botId;
-    if (readString(update.secret) !== "") account.secret = update.secret;
+    if (trimmedText(update.botId) !== "") account.botId = update.botId;
+    if (trimmedText(update.secret) !== "") account.secret = update.secret;
     accounts[id] = account;
   }
   return { ...section, enabled: computeNamedAccountsSectionEnabled(accounts), accounts };
@@ -139,9 +138,9 @@ interface AccountChoice {
 }
 
 function chooseAccount(input: DesktopChannelSaveInput, logins: readonly WeixinPersistedAccount[]): AccountChoice {
-  const requested = readString(input.accountId) === "" ? "" : weixinId(input.accountId);
+  const requested = trimmedText(input.accountId) === "" ? "" : weixinId(input.accountId);
   const preferred = pickPreferredWeixinPersistedAccount(logins);
-  const loggedIn = preferred && readString(preferred.accountId) !== "" ? weixinId(preferred.accountId) : "";
+  const loggedIn = preferred && trimmedText(preferred.accountId) !== "" ? weixinId(preferred.accountId) : "";
   const oneLogin = logins.length === 1 && loggedIn !== "";
   if (oneLogin && (requested === "" || requested === DEFAULT_ACCOUNT_ID)) {
     return {
@@ -186,14 +185,14 @@ export async function saveDesktopHarnixWeixinChannel(
     uiPrimaryAccountId: collection.uiPrimaryAccountId,
     gatewayPrimaryAccountId: collection.gatewayPrimaryAccountId,
   });
-  const currentBotId = current && "botId" in current ? readString(current.botId) : "";
-  const currentSecret = current && "secret" in current ? readString(current.secret) : "";
+  const currentBotId = current && "botId" in current ? trimmedText(current.botId) : "";
+  const currentSecret = current && "secret" in current ? trimmedText(current.secret) : "";
 
   const botId =
     choice.replacesDefault && normalizeAccountId(input.botId) === DEFAULT_ACCOUNT_ID
       ? currentBotId || saved
-      : readString(input.botId) || currentBotId || saved;
-  const secret = readString(input.secret) || currentSecret;
+      : trimmedText(input.botId) || currentBotId || saved;
+  const secret = trimmedText(input.secret) || currentSecret;
   // A policy the input names is saved; without one a configured account keeps its own.
   const requestedPolicy = input.dmPolicy;
   const dmPolicy: ChannelDmPolicy =
@@ -203,7 +202,8 @@ export async function saveDesktopHarnixWeixinChannel(
         ? (current.dmPolicy as ChannelDmPolicy)
         : resolveDmPolicy(requestedPolicy);
   const enabled = input.enabled !== false;
-  const name = readString(input.name) || readString(current?.name) || resolveDefaultChannelAccountName("weixin", saved);
+  const name =
+    trimmedText(input.name) || trimmedText(current?.name) || resolveDefaultChannelAccountName("weixin", saved);
 
   const shaped = ensureNamedAccountShape(view, saved);
   const account: JsonObject = {

@@ -5,6 +5,7 @@
 // check waits on the platform.
 import type { DesktopChannelRecord, DesktopChannelSaveInput, DesktopChannelType } from "../../bridge/types.js";
 import { redactForLog } from "../common/log-redaction.js";
+import { asRecord, trimmedText } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { runInConfigDocumentQueue } from "../config/config-document-queue.js";
 import { type DesktopConfig, loadDesktopConfig, readDesktopConfigSnapshot } from "../config/desktop-config.js";
@@ -34,7 +35,6 @@ import {
 } from "./harnix-channel-migrations.js";
 import {
   accountIdForLog,
-  asRecord,
   CHANNEL_ACCOUNT_ID_INVALID_TEXT,
   CHANNEL_AGENT_ID_INVALID_TEXT,
   CHANNEL_LOG_TAG,
@@ -50,7 +50,6 @@ import {
   isSafeChannelAgentId,
   normalizeAccountId,
   readErrorMessage,
-  readString,
   readStringArray,
   resolveConnectionMode,
   resolveDefaultChannelAccountName,
@@ -192,7 +191,7 @@ export async function saveDesktopHarnixChannelInQueue(
     input,
     options,
     accountId,
-    name: readString(input.name) || resolveDefaultChannelAccountName(type, accountId),
+    name: trimmedText(input.name) || resolveDefaultChannelAccountName(type, accountId),
     enabled: input.enabled !== false,
   };
   switch (type) {
@@ -211,9 +210,9 @@ export async function saveDesktopHarnixChannelInQueue(
 
 async function saveFeishu(context: SaveContext): Promise<DesktopChannelRecord> {
   const { input, paths, accountId } = context;
-  const appId = readString(input.appId);
-  const appSecret = readString(input.appSecret);
-  const verificationToken = readString(input.verificationToken);
+  const appId = trimmedText(input.appId);
+  const appSecret = trimmedText(input.appSecret);
+  const verificationToken = trimmedText(input.verificationToken);
   const domain = resolveFeishuDomain(input.domain);
   const connectionMode = resolveConnectionMode(input.connectionMode);
   const requestedAllowFrom = readStringArray(input.allowFrom);
@@ -280,8 +279,8 @@ async function saveFeishu(context: SaveContext): Promise<DesktopChannelRecord> {
 
 async function saveWecom(context: SaveContext): Promise<DesktopChannelRecord> {
   const { input, paths, accountId } = context;
-  const botId = readString(input.botId);
-  const secret = readString(input.secret);
+  const botId = trimmedText(input.botId);
+  const secret = trimmedText(input.secret);
   const allowFrom = readStringArray(input.allowFrom);
   requireText(botId, WECOM_BOT_ID_REQUIRED_TEXT);
   requireText(secret, WECOM_SECRET_REQUIRED_TEXT);
@@ -316,8 +315,8 @@ async function saveWecom(context: SaveContext): Promise<DesktopChannelRecord> {
 
 async function saveQqbot(context: SaveContext): Promise<DesktopChannelRecord> {
   const { input, paths, accountId } = context;
-  const appId = readString(input.appId);
-  const clientSecret = readString(input.clientSecret);
+  const appId = trimmedText(input.appId);
+  const clientSecret = trimmedText(input.clientSecret);
   requireText(appId, QQBOT_APP_ID_REQUIRED_TEXT);
   requireText(clientSecret, QQBOT_CLIENT_SECRET_REQUIRED_TEXT);
 
@@ -353,8 +352,8 @@ async function saveQqbot(context: SaveContext): Promise<DesktopChannelRecord> {
 
 async function saveDingtalk(context: SaveContext): Promise<DesktopChannelRecord> {
   const { input, paths, accountId } = context;
-  const clientId = readString(input.clientId);
-  const clientSecret = readString(input.clientSecret);
+  const clientId = trimmedText(input.clientId);
+  const clientSecret = trimmedText(input.clientSecret);
   requireText(clientId, DINGTALK_CLIENT_ID_REQUIRED_TEXT);
   requireText(clientSecret, DINGTALK_CLIENT_SECRET_REQUIRED_TEXT);
 

@@ -3,20 +3,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { JsonRecord } from "../../bridge/types.js";
-
-export function isJsonRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { errorMessage, isRecord } from "./values.js";
 
 export function hasOwnKey(record: JsonRecord, key: string): boolean {
   return Object.hasOwn(record, key);
-}
-
-/** A non-blank text, trimmed, or undefined. */
-export function trimmedText(value: unknown): string | undefined {
-  if (typeof value !== "string") return undefined;
-  const trimmed = value.trim();
-  return trimmed === "" ? undefined : trimmed;
 }
 
 /**
@@ -25,7 +15,7 @@ export function trimmedText(value: unknown): string | undefined {
  */
 export function ensureChildRecord(parent: JsonRecord, key: string): JsonRecord {
   const current = parent[key];
-  if (isJsonRecord(current)) return current;
+  if (isRecord(current)) return current;
   const created: JsonRecord = {};
   parent[key] = created;
   return created;
@@ -40,10 +30,10 @@ export function setIfMissing(record: JsonRecord, key: string, value: unknown): v
 export function readRecordPath(root: unknown, ...keys: string[]): JsonRecord | undefined {
   let current: unknown = root;
   for (const key of keys) {
-    if (!isJsonRecord(current)) return undefined;
+    if (!isRecord(current)) return undefined;
     current = current[key];
   }
-  return isJsonRecord(current) ? current : undefined;
+  return isRecord(current) ? current : undefined;
 }
 
 /** The document form of mavrel.json, its backup and team-user.json: two-space JSON without a final line feed. */
@@ -123,10 +113,6 @@ export function writeFileAtomicSync(target: string, text: string, mode = OWNER_O
     } catch {}
     throw error;
   }
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function readTextFile(filePath: string): string | undefined {

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { ensureOwnerOnlyDirectory, OWNER_ONLY_FILE_MODE } from "./desktop-config-json.js";
 import { redactForLog } from "./log-redaction.js";
+import { errorMessage } from "./values.js";
 
 export const DESKTOP_STARTUP_LOG_FILENAME = "desktop-startup.log";
 
@@ -32,10 +33,6 @@ export function formatLocalTimestamp(instant: Date, offsetMinutes = -instant.get
 function describeError(error: unknown): string {
   if (error instanceof Error) return error.stack || error.message;
   return String(error);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The text of one entry, final line feed included; both stamps come from the same instant. */

@@ -5,6 +5,7 @@
 import type { JsonRecord } from "../../bridge/types.js";
 import { appendDesktopStartupLog } from "./desktop-startup-diagnostics.js";
 import { redactForLog } from "./log-redaction.js";
+import { asRecord } from "./values.js";
 
 /**
  * When this process started, as the runtime itself records it: the base of every "since process start"
@@ -126,10 +127,6 @@ export function logDesktopStartupStage(phase: string, event: string, extra: Desk
 }
 
 // --- channel plugin state -------------------------------------------------------------------------
-
-function asRecord(value: unknown): JsonRecord | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as JsonRecord) : undefined;
-}
 
 function member(record: JsonRecord | undefined, key: string): JsonRecord | undefined {
   return record && Object.hasOwn(record, key) ? asRecord(record[key]) : undefined;

@@ -2,6 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { ensureOwnerOnlyDirectory, parseJsonText } from "../common/desktop-config-json.js";
+import { isRecord } from "../common/values.js";
 import type { AppFrame } from "../platform/types.js";
 import { normalizeOrigin, runtimeDefaults } from "./runtime-defaults.js";
 
@@ -48,10 +49,6 @@ const MAX_PORT = 65535;
 function envText(env: DesktopEnv, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // A port that no socket can have is as unusable as no port at all: callers fall through to the next

@@ -3,13 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { JsonRecord } from "../../bridge/types.js";
-import {
-  ensureChildRecord,
-  hasOwnKey,
-  isJsonRecord,
-  readRecordPath,
-  trimmedText,
-} from "../common/desktop-config-json.js";
+import { ensureChildRecord, hasOwnKey, readRecordPath } from "../common/desktop-config-json.js";
+import { isRecord, nonBlankTrimmedText } from "../common/values.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import {
   DESKTOP_MANAGED_CHANNEL_PLUGIN_IDS,
@@ -38,17 +33,17 @@ const RESTORE_HINT_PLUGIN_BY_CHANNEL: ReadonlyArray<readonly [string, string]> =
 // --- channel signs and the restore from the backup -------------------------------------------------------------
 
 function hasNamedAccounts(section: unknown): boolean {
-  return isJsonRecord(section) && isJsonRecord(section.accounts) && Object.keys(section.accounts).length > 0;
+  return isRecord(section) && isRecord(section.accounts) && Object.keys(section.accounts).length > 0;
 }
 
 function bindingChannel(binding: unknown): string {
-  const match = isJsonRecord(binding) ? binding.match : undefined;
-  return isJsonRecord(match) && typeof match.channel === "string" ? match.channel.trim() : "";
+  const match = isRecord(binding) ? binding.match : undefined;
+  return isRecord(match) && typeof match.channel === "string" ? match.channel.trim() : "";
 }
 
 function bindingAccountId(binding: unknown): string {
-  const match = isJsonRecord(binding) ? binding.match : undefined;
-  return isJsonRecord(match) && typeof match.accountId === "string" ? match.accountId.trim() : "";
+  const match = isRecord(binding) ? binding.match : undefined;
+  return isRecord(match) && typeof match.accountId === "string" ? match.accountId.trim() : "";
 }
 
 function legacyEntryConfig(tree: JsonRecord): JsonRecord | undefined {
@@ -62,12 +57,12 @@ interface WeixinSigns {
 }
 
 function readWeixinSigns(tree: JsonRecord): WeixinSigns {
-  const channels = isJsonRecord(tree.channels) ? tree.channels : undefined;
+  const channels = isRecord(tree.channels) ? tree.channels : undefined;
   const bindings = Array.isArray(tree.bindings) ? tree.bindings : [];
   return {
     section: hasNamedAccounts(channels?.[WEIXIN_CHANNEL_ID]),
     legacy: hasNamedAccounts(legacyEntryConfig(tree)?.weixin),
-    binding: bindings.some((binding) => isJsonRecord(binding) && bindingChannel(binding) === WEIXIN_CHANNEL_ID),
+    binding: bindings.some((binding) => isRecord(binding) && bindingChannel(binding) === WEIXIN_CHANNEL_ID),
   };
 }
 
@@ -78,7 +73,7 @@ function isWeixinConfigured(tree: JsonRecord): boolean {
 
 function countConfiguredManagedChannels(tree: JsonRecord): number {
   const channels = tree.channels;
-  if (!isJsonRecord(channels)) return 0;
+  if (!isRecord(channels)) return 0;
   let count = 0;
   for (const id of DESKTOP_MANAGED_CHANNEL_IDS) {
     if (id === WEIXIN_CHANNEL_ID ? isWeixinConfigured(tree) : hasOwnKey(channels, id)) count += 1;
@@ -103,7 +98,7 @@ export function shouldRestoreManagedChannelsFromBackup(
     !(signs.section && signs.legacy && signs.binding);
   if (countConfiguredManagedChannels(backup) <= countConfiguredManagedChannels(config) && !weixinMissing) return false;
   if (weixinMissing) return true;
-  const channels = isJsonRecord(config.channels) ? config.channels : {};
+  const channels = isRecord(config.channels) ? config.channels : {};
   const entries = readRecordPath(config, "plugins", "entries");
   return RESTORE_HINT_PLUGIN_BY_CHANNEL.some(
     ([channelId, pluginId]) => !hasOwnKey(channels, channelId) && readRecordPath(entries, pluginId)?.enabled === true,
@@ -115,10 +110,10 @@ export function shouldRestoreManagedChannelsFromBackup(
  * first, then the current section's accounts, each laid over the legacy fields of the same id.
  */
 function mergeNamedAccountSections(legacy: unknown, current: unknown): JsonRecord | undefined {
-  const currentRecord = isJsonRecord(current) ? current : undefined;
-  if (!isJsonRecord(legacy)) return currentRecord;
-  const legacyAccounts = isJsonRecord(legacy.accounts) ? legacy.accounts : undefined;
-  const currentAccounts = isJsonRecord(currentRecord?.accounts) ? (currentRecord.accounts as JsonRecord) : undefined;
+  const currentRecord = isRecord(current) ? current : undefined;
+  if (!isRecord(legacy)) return currentRecord;
+  const legacyAccounts = isRecord(legacy.accounts) ? legacy.accounts : undefined;
+  const currentAccounts = isRecord(currentRecord?.accounts) ? (currentRecord.accounts as JsonRecord) : undefined;
   const merged: JsonRecord = {};
   if (legacyAccounts || currentAccounts) {
     for (const [id, account] of Object.entries(legacyAccounts ?? {})) {
@@ -126,7 +121,7 @@ function mergeNamedAccountSections(legacy: unknown, current: unknown): JsonRecor
     }
     for (const [id, account] of Object.entries(currentAccounts ?? {})) {
       const older = legacyAccounts?.[id];
-      merged[id] = isJsonRecord(older) && isJsonRecord(account) ? { ...older, ...account } : account;
+      merged[id] = isRecord(older) && isRecord(account) ? { ...older, ...account } : account;
     }
   }
   const section: JsonRecord = { ...legacy, ...(currentRecord ?? {}) };
@@ -137,8 +132,8 @@ function mergeNamedAccountSections(legacy: unknown, current: unknown): JsonRecor
 /** Brings back from the backup the managed channel sections (and their bindings) the document lacks. */
 export function restoreManagedChannelsFromBackup(config: JsonRecord, backup: JsonRecord): boolean {
   const backupChannels = backup.channels;
-  if (!isJsonRecord(backupChannels)) return false;
-  const channels: JsonRecord = isJsonRecord(config.channels) ? { ...config.channels } : {};
+  if (!isRecord(backupChannels)) return false;
+  const channels: JsonRecord = isRecord(config.channels) ? { ...config.channels } : {};
   let channelsChanged = false;
 
   for (const id of DESKTOP_MANAGED_CHANNEL_IDS) {
@@ -155,10 +150,10 @@ export function restoreManagedChannelsFromBackup(config: JsonRecord, backup: Jso
   const restorable = new Set(
     DESKTOP_MANAGED_CHANNEL_IDS.filter((id) => hasOwnKey(channels, id) && hasOwnKey(backupChannels, id)),
   );
-  const bindings = Array.isArray(config.bindings) ? config.bindings.filter(isJsonRecord) : [];
+  const bindings = Array.isArray(config.bindings) ? config.bindings.filter(isRecord) : [];
   let bindingsChanged = false;
   for (const saved of Array.isArray(backup.bindings) ? backup.bindings : []) {
-    if (!isJsonRecord(saved)) continue;
+    if (!isRecord(saved)) continue;
     const channel = bindingChannel(saved);
     if (!channel || !restorable.has(channel)) continue;
     const accountId = bindingAccountId(saved);
@@ -170,7 +165,7 @@ export function restoreManagedChannelsFromBackup(config: JsonRecord, backup: Jso
   }
 
   const backupLegacyWeixin = legacyEntryConfig(backup)?.weixin;
-  if (isJsonRecord(backupLegacyWeixin) && !hasNamedAccounts(legacyEntryConfig(config)?.weixin)) {
+  if (isRecord(backupLegacyWeixin) && !hasNamedAccounts(legacyEntryConfig(config)?.weixin)) {
     channels[WEIXIN_CHANNEL_ID] = mergeNamedAccountSections(
       structuredClone(backupLegacyWeixin),
       channels[WEIXIN_CHANNEL_ID],
@@ -190,13 +185,13 @@ export function migrateLegacyDesktopUiPluginEntry(config: JsonRecord): boolean {
   const entries = readRecordPath(config, "plugins", "entries");
   const legacy = legacyEntryConfig(config);
   let changed = false;
-  if (legacy && (isJsonRecord(legacy.weixin) || isJsonRecord(legacy.wecom))) {
-    const channels: JsonRecord = isJsonRecord(config.channels) ? { ...config.channels } : {};
-    if (isJsonRecord(legacy.weixin)) {
+  if (legacy && (isRecord(legacy.weixin) || isRecord(legacy.wecom))) {
+    const channels: JsonRecord = isRecord(config.channels) ? { ...config.channels } : {};
+    if (isRecord(legacy.weixin)) {
       channels[WEIXIN_CHANNEL_ID] = mergeNamedAccountSections(legacy.weixin, channels[WEIXIN_CHANNEL_ID]);
       delete channels.weixin;
     }
-    if (isJsonRecord(legacy.wecom)) channels.wecom = mergeNamedAccountSections(legacy.wecom, channels.wecom);
+    if (isRecord(legacy.wecom)) channels.wecom = mergeNamedAccountSections(legacy.wecom, channels.wecom);
     if (Object.keys(channels).length > 0) config.channels = channels;
     else delete config.channels;
     changed = true;
@@ -238,7 +233,7 @@ export function ensureDesktopManagedPluginLoadPaths(
 ): void {
   const plugins = ensureChildRecord(config, "plugins");
   const load = plugins.load;
-  const listed = isJsonRecord(load) && Array.isArray(load.paths) ? load.paths : [];
+  const listed = isRecord(load) && Array.isArray(load.paths) ? load.paths : [];
   const kept: string[] = [];
   const seen = new Set<string>();
   for (const entry of listed) {
@@ -255,7 +250,7 @@ export function ensureDesktopManagedPluginLoadPaths(
     : kept;
   if (finalPaths.length > 0) {
     ensureChildRecord(plugins, "load").paths = finalPaths;
-  } else if (isJsonRecord(load)) {
+  } else if (isRecord(load)) {
     delete load.paths;
     if (Object.keys(load).length === 0) delete plugins.load;
   }
@@ -264,7 +259,7 @@ export function ensureDesktopManagedPluginLoadPaths(
 function mirrorDefaultAccount(config: JsonRecord, channelId: "qqbot" | "ddingtalk"): void {
   const section = readRecordPath(config, "channels", channelId);
   if (!section) return;
-  const chosen = trimmedText(section.defaultAccount)?.toLowerCase() ?? "default";
+  const chosen = nonBlankTrimmedText(section.defaultAccount)?.toLowerCase() ?? "default";
   if (chosen !== "default") return;
   const account = readRecordPath(section, "accounts", "default");
   if (!account) return;
@@ -276,19 +271,19 @@ function mirrorDefaultAccount(config: JsonRecord, channelId: "qqbot" | "ddingtal
   const onlyAccount = Object.keys(accounts).length === 1;
   if (onlyAccount && typeof account.enabled === "boolean") copy("enabled", account.enabled);
   const idKey = channelId === "qqbot" ? "appId" : "clientId";
-  if (trimmedText(account[idKey])) copy(idKey, account[idKey]);
+  if (nonBlankTrimmedText(account[idKey])) copy(idKey, account[idKey]);
   if (channelId === "qqbot") {
     if (hasOwnKey(account, "clientSecret")) {
       copy("clientSecret", account.clientSecret);
       delete section.clientSecretFile;
-    } else if (trimmedText(account.clientSecretFile)) {
+    } else if (nonBlankTrimmedText(account.clientSecretFile)) {
       copy("clientSecretFile", account.clientSecretFile);
       delete section.clientSecret;
     }
   } else if (hasOwnKey(account, "clientSecret")) {
     copy("clientSecret", account.clientSecret);
   }
-  if (trimmedText(account.name)) copy("name", account.name);
+  if (nonBlankTrimmedText(account.name)) copy("name", account.name);
   if (hasOwnKey(account, "allowFrom")) copy("allowFrom", account.allowFrom);
 }
 

@@ -7,12 +7,11 @@ import type { JsonRecord } from "../../bridge/types.js";
 import {
   ensureChildRecord,
   hasOwnKey,
-  isJsonRecord,
   parseJsonText,
   readRecordPath,
   setIfMissing,
-  trimmedText,
 } from "../common/desktop-config-json.js";
+import { isRecord, nonBlankTrimmedText } from "../common/values.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 
 /** The folders these steps read: the runtime root (probe, plugin manifests) and the workspace (wiki vault). */
@@ -147,7 +146,7 @@ function ensureCompactionMemoryFlushDefaults(config: JsonRecord): void {
 
 export function ensureGlobalToolDefaults(config: JsonRecord): void {
   const tools = ensureChildRecord(config, "tools");
-  if (trimmedText(tools.profile) === undefined) tools.profile = DESKTOP_GLOBAL_TOOLS_PROFILE;
+  if (nonBlankTrimmedText(tools.profile) === undefined) tools.profile = DESKTOP_GLOBAL_TOOLS_PROFILE;
   if (!hasOwnKey(tools, "allow") && !hasOwnKey(tools, "alsoAllow")) {
     tools.alsoAllow = [...DESKTOP_GLOBAL_TOOLS_ALSO_ALLOW];
   }
@@ -155,17 +154,17 @@ export function ensureGlobalToolDefaults(config: JsonRecord): void {
 
 /** An agent's `tools` that holds nothing but `profile` "full": what older desktops wrote for every agent. */
 function isLegacyHeavyAgentToolPolicy(tools: unknown): boolean {
-  if (!isJsonRecord(tools)) return false;
+  if (!isRecord(tools)) return false;
   const keys = Object.keys(tools);
-  return keys.length === 1 && keys[0] === "profile" && trimmedText(tools.profile) === "full";
+  return keys.length === 1 && keys[0] === "profile" && nonBlankTrimmedText(tools.profile) === "full";
 }
 
 export function migrateLegacyAgentToolPolicies(config: JsonRecord): void {
-  if (trimmedText(readRecordPath(config, "tools")?.profile) === "full") return;
+  if (nonBlankTrimmedText(readRecordPath(config, "tools")?.profile) === "full") return;
   const list = readRecordPath(config, "agents")?.list;
   if (!Array.isArray(list) || list.length === 0) return;
   for (const agent of list) {
-    if (isJsonRecord(agent) && isLegacyHeavyAgentToolPolicy(agent.tools)) {
+    if (isRecord(agent) && isLegacyHeavyAgentToolPolicy(agent.tools)) {
       agent.tools = { profile: DESKTOP_GLOBAL_TOOLS_PROFILE, alsoAllow: [...DESKTOP_GLOBAL_TOOLS_ALSO_ALLOW] };
     }
   }
@@ -322,7 +321,7 @@ function ensureDesktopMemorySearchDefaults(paths: DesktopDefaultsPaths, config: 
 
 export function resolveDesktopLocalTimezone(): string | undefined {
   try {
-    return trimmedText(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    return nonBlankTrimmedText(Intl.DateTimeFormat().resolvedOptions().timeZone);
   } catch {
     return undefined;
   }
@@ -334,7 +333,7 @@ function buildDesktopMemoryAgentIds(config: JsonRecord): string[] {
   const list = readRecordPath(config, "agents")?.list;
   if (Array.isArray(list)) {
     for (const agent of list) {
-      const id = isJsonRecord(agent) ? trimmedText(agent.id) : undefined;
+      const id = isRecord(agent) ? nonBlankTrimmedText(agent.id) : undefined;
       if (id) ids.push(id.toLowerCase());
     }
   }
@@ -431,7 +430,7 @@ function ensureActiveMemoryDefaults(paths: DesktopDefaultsPaths, config: JsonRec
   const ids = new Set(buildDesktopMemoryAgentIds(config));
   if (Array.isArray(settings.agents)) {
     for (const id of settings.agents) {
-      const trimmed = trimmedText(id);
+      const trimmed = nonBlankTrimmedText(id);
       if (trimmed) ids.add(trimmed.toLowerCase());
     }
   }

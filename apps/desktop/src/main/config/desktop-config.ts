@@ -6,14 +6,13 @@ import path from "node:path";
 import type { JsonRecord } from "../../bridge/types.js";
 import {
   ensureOwnerOnlyDirectory,
-  errorMessage,
   formatDesktopJson,
   hasOwnKey,
-  isJsonRecord,
   OWNER_ONLY_FILE_MODE,
   stripByteOrderMark,
   writeFileAtomicSync,
 } from "../common/desktop-config-json.js";
+import { errorMessage, isRecord } from "../common/values.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import {
   DESKTOP_EXTRA_PLUGINS_FOLDER_NAME,
@@ -128,7 +127,7 @@ function parseDocument(raw: string): { tree: JsonRecord } | { reason: string } {
   } catch (error) {
     return { reason: errorMessage(error) };
   }
-  return isJsonRecord(tree) ? { tree } : { reason: "the top level is not an object" };
+  return isRecord(tree) ? { tree } : { reason: "the top level is not an object" };
 }
 
 function readJsonDocument(filePath: string): ReadResult {

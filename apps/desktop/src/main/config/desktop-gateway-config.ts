@@ -4,11 +4,8 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { JsonRecord, ProviderSetupInput, ProviderSetupResult } from "../../bridge/types.js";
-import {
-  ensureOwnerOnlyDirectory,
-  isJsonRecord as isRecord,
-  ensureChildRecord as recordAt,
-} from "../common/desktop-config-json.js";
+import { ensureOwnerOnlyDirectory, ensureChildRecord as recordAt } from "../common/desktop-config-json.js";
+import { isRecord } from "../common/values.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import {
   type DesktopConfig,

@@ -3,13 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { JsonRecord } from "../../bridge/types.js";
-import {
-  isJsonRecord as isRecord,
-  trimmedText as nonBlankText,
-  OWNER_ONLY_FILE_MODE,
-  parseJsonText,
-  ensureChildRecord as recordAt,
-} from "../common/desktop-config-json.js";
+import { OWNER_ONLY_FILE_MODE, parseJsonText, ensureChildRecord as recordAt } from "../common/desktop-config-json.js";
+import { isRecord, nonBlankTrimmedText } from "../common/values.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import { type DesktopConfig, loadDesktopConfig, saveDesktopConfig } from "./desktop-config.js";
 import {
@@ -152,13 +147,13 @@ export function buildTeamProviderModels(items: readonly TeamModelCatalogRow[]): 
   const models: TeamProviderModel[] = [];
   for (const { item } of ranked) {
     if (item.hidden || item.isHidden) continue;
-    const id = nonBlankText(item.chatApiModel);
+    const id = nonBlankTrimmedText(item.chatApiModel);
     if (!id || seen.has(id)) continue;
     seen.add(id);
     const contextWindow = parsePositiveInteger(item.maxTotalTokens, TEAM_PROVIDER_DEFAULT_CONTEXT_WINDOW);
     models.push({
       id,
-      name: nonBlankText(item.label) ?? id,
+      name: nonBlankTrimmedText(item.label) ?? id,
       api: "openai-completions",
       reasoning: false,
       input: ["text"],
@@ -175,8 +170,8 @@ export function buildTeamProviderModels(items: readonly TeamModelCatalogRow[]): 
 // The primary model
 
 function resolveDesktopAgentModelPrimary(model: unknown): string | undefined {
-  if (typeof model === "string") return nonBlankText(model);
-  if (isRecord(model)) return nonBlankText(model.primary);
+  if (typeof model === "string") return nonBlankTrimmedText(model);
+  if (isRecord(model)) return nonBlankTrimmedText(model.primary);
   return undefined;
 }
 
@@ -214,7 +209,7 @@ function resolveDesktopFallbackAgentPrimaryModel(config: DesktopConfig): string 
   }
   if (common) return common;
 
-  return nonBlankText(resolvePreferredPrimaryModel(config)) ?? null;
+  return nonBlankTrimmedText(resolvePreferredPrimaryModel(config)) ?? null;
 }
 
 export function resolveDesktopEffectiveAgentPrimaryModel(config: DesktopConfig): string | undefined {
@@ -226,7 +221,7 @@ function syncDesktopAgentListPrimaryModel(config: DesktopConfig, primaryModel: s
   if (!isRecord(agents) || !Array.isArray(agents.list)) return false;
   let changed = false;
   const next = agents.list.map((entry) => {
-    if (!isRecord(entry) || !nonBlankText(entry.id)) return entry;
+    if (!isRecord(entry) || !nonBlankTrimmedText(entry.id)) return entry;
     if (typeof entry.model === "string" && entry.model.trim() === primaryModel) return entry;
     changed = true;
     return { ...entry, model: primaryModel };
@@ -265,7 +260,7 @@ function isOpenAiProvider(provider: unknown): boolean {
 }
 
 function getNativeProviderMapping(provider: unknown, model: unknown): NativeProviderMapping {
-  const modelId = nonBlankText(model) ?? getDefaultModel(provider);
+  const modelId = nonBlankTrimmedText(model) ?? getDefaultModel(provider);
   return isOpenAiProvider(provider)
     ? { modelRef: `openai/${modelId}`, apiKeyEnv: "OPENAI_API_KEY" }
     : { modelRef: `anthropic/${modelId}`, apiKeyEnv: "ANTHROPIC_API_KEY" };
@@ -274,7 +269,7 @@ function getNativeProviderMapping(provider: unknown, model: unknown): NativeProv
 export function applyLegacyProviderToNativeConfig(config: DesktopConfig): void {
   if (resolveDesktopDefaultsPrimaryModel(config)) return;
   const legacy = (config as JsonRecord).provider;
-  if (!isRecord(legacy) || !nonBlankText(legacy.apiKey)) return;
+  if (!isRecord(legacy) || !nonBlankTrimmedText(legacy.apiKey)) return;
   const { modelRef, apiKeyEnv } = getNativeProviderMapping(legacy.provider, legacy.model);
   recordAt(config as JsonRecord, "env")[apiKeyEnv] = legacy.apiKey;
   setDefaultsPrimary(config, modelRef);
@@ -344,7 +339,8 @@ export function applyExistingNativeProviderConfig(
   const merged: JsonRecord = { ...seed, ...filterDesktopVisibleModelProviders(readProviders(config)) };
   if (Object.keys(merged).length > 0) rebuildModelsSection(config, merged);
 
-  const primary = resolveDesktopDefaultsPrimaryModel(config) ?? nonBlankText(resolvePreferredPrimaryModel(config));
+  const primary =
+    resolveDesktopDefaultsPrimaryModel(config) ?? nonBlankTrimmedText(resolvePreferredPrimaryModel(config));
   if (!primary) return;
   setDefaultsPrimary(config, primary);
   ensureDefaultsModelEntry(config, primary);
@@ -461,7 +457,7 @@ export function saveTeamProviderModelCatalog(
   const providers = { ...readProviders(working) };
   providers[TEAM_PROVIDER_ID] = {
     baseUrl: TEAM_PROVIDER_BASE_URL,
-    apiKey: nonBlankText(resourcesApiKey) ?? TEAM_PROVIDER_API_KEY,
+    apiKey: nonBlankTrimmedText(resourcesApiKey) ?? TEAM_PROVIDER_API_KEY,
     auth: "api-key",
     api: "openai-completions",
     authHeader: false,

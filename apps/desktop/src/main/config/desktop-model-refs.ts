@@ -2,7 +2,8 @@
 // preferred provider model that stands in for a removed primary.
 
 import type { JsonRecord } from "../../bridge/types.js";
-import { hasOwnKey, isJsonRecord, readRecordPath, trimmedText } from "../common/desktop-config-json.js";
+import { hasOwnKey, readRecordPath } from "../common/desktop-config-json.js";
+import { isRecord, nonBlankTrimmedText } from "../common/values.js";
 
 const DESKTOP_HIDDEN_RUNTIME_MODEL_PROVIDERS: readonly string[] = ["codex", "codex-cli", "openai-codex"];
 
@@ -29,7 +30,7 @@ export function isDesktopHiddenRuntimeModelReference(value: unknown): boolean {
 /** The members of a providers record whose ids are not hidden, in their order. */
 export function filterDesktopVisibleModelProviders(providers: unknown): JsonRecord {
   const visible: JsonRecord = {};
-  if (!isJsonRecord(providers)) return visible;
+  if (!isRecord(providers)) return visible;
   for (const [id, provider] of Object.entries(providers)) {
     if (!isDesktopHiddenRuntimeModelProvider(id)) visible[id] = provider;
   }
@@ -37,11 +38,11 @@ export function filterDesktopVisibleModelProviders(providers: unknown): JsonReco
 }
 
 function firstModelId(provider: unknown): string | undefined {
-  if (!isJsonRecord(provider) || !Array.isArray(provider.models)) return undefined;
-  const first = provider.models.find((model) => isJsonRecord(model) && typeof model.id === "string") as
+  if (!isRecord(provider) || !Array.isArray(provider.models)) return undefined;
+  const first = provider.models.find((model) => isRecord(model) && typeof model.id === "string") as
     | JsonRecord
     | undefined;
-  return first ? trimmedText(first.id) : undefined;
+  return first ? nonBlankTrimmedText(first.id) : undefined;
 }
 
 /** The team provider's first model, else the first model of the first other non-"ollama" provider. */
@@ -80,7 +81,7 @@ function cleanDesktopRuntimeModelRecord(
     if (replacementPrimary === undefined) return { model: undefined, changed: true };
     return { model: options.keepText ? replacementPrimary : { primary: replacementPrimary }, changed: true };
   }
-  if (!isJsonRecord(model)) return { model, changed: false };
+  if (!isRecord(model)) return { model, changed: false };
   let changed = false;
   if (isDesktopHiddenRuntimeModelReference(model.primary)) {
     if (replacementPrimary === undefined) delete model.primary;
@@ -103,7 +104,7 @@ function cleanDesktopRuntimeModelRecord(
 export function cleanDesktopRuntimeModelProviders(config: JsonRecord): boolean {
   let changed = false;
   const models = config.models;
-  if (isJsonRecord(models) && isJsonRecord(models.providers)) {
+  if (isRecord(models) && isRecord(models.providers)) {
     const providers = models.providers;
     if (Object.keys(providers).some(isDesktopHiddenRuntimeModelProvider)) {
       models.providers = filterDesktopVisibleModelProviders(providers);
@@ -123,7 +124,7 @@ export function cleanDesktopRuntimeModelProviders(config: JsonRecord): boolean {
       }
     }
     const catalog = defaults.models;
-    if (isJsonRecord(catalog)) {
+    if (isRecord(catalog)) {
       for (const key of Object.keys(catalog)) {
         if (isDesktopHiddenRuntimeModelReference(key)) {
           delete catalog[key];
@@ -136,7 +137,7 @@ export function cleanDesktopRuntimeModelProviders(config: JsonRecord): boolean {
   const list = readRecordPath(config, "agents")?.list;
   if (Array.isArray(list)) {
     for (const agent of list) {
-      if (!isJsonRecord(agent) || !hasOwnKey(agent, "model")) continue;
+      if (!isRecord(agent) || !hasOwnKey(agent, "model")) continue;
       const cleaned = cleanDesktopRuntimeModelRecord(agent.model, replacement, { keepText: true });
       if (!cleaned.changed) continue;
       if (cleaned.model === undefined) delete agent.model;

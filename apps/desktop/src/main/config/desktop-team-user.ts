@@ -5,13 +5,11 @@ import fs from "node:fs";
 import path from "node:path";
 import {
   ensureOwnerOnlyDirectory,
-  errorMessage,
   formatDesktopJson,
-  isJsonRecord,
   parseJsonText,
-  trimmedText,
   writeFileAtomicSync,
 } from "../common/desktop-config-json.js";
+import { errorMessage, isRecord, nonBlankTrimmedText } from "../common/values.js";
 import type { SecretProtection } from "../platform/types.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 
@@ -87,15 +85,15 @@ export function resolveDesktopTeamUserPath(paths: DesktopTeamUserPaths): string 
 }
 
 function optionalText(value: unknown): string | undefined {
-  return trimmedText(value);
+  return nonBlankTrimmedText(value);
 }
 
 /** The normalised record, or undefined when the value carries no user id. */
 function normalizeDesktopTeamUser(value: unknown, now: () => Date = () => new Date()): DesktopTeamUser | undefined {
-  if (!isJsonRecord(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   // Older documents may carry a numeric id; it is the same user.
   const rawId = typeof value.userId === "number" && Number.isFinite(value.userId) ? String(value.userId) : value.userId;
-  const userId = trimmedText(rawId);
+  const userId = nonBlankTrimmedText(rawId);
   if (!userId) return undefined;
   const user = { userId } as DesktopTeamUser;
   const userName = optionalText(value.userName);
@@ -106,7 +104,7 @@ function normalizeDesktopTeamUser(value: unknown, now: () => Date = () => new Da
   if (realName) user.realName = realName;
   if (ptKey) user.ptKey = ptKey;
   if (ptKeySource) user.ptKeySource = ptKeySource;
-  user.updatedAt = trimmedText(value.updatedAt) ?? now().toISOString();
+  user.updatedAt = nonBlankTrimmedText(value.updatedAt) ?? now().toISOString();
   return user;
 }
 
@@ -133,7 +131,9 @@ function revealPtKey(stored: string, secrets: SecretProtection | null): string |
   if (!stored.startsWith(PROTECTED_PT_KEY_PREFIX)) return stored;
   if (!secrets?.isAvailable()) return undefined;
   try {
-    return trimmedText(secrets.decryptString(Buffer.from(stored.slice(PROTECTED_PT_KEY_PREFIX.length), "base64")));
+    return nonBlankTrimmedText(
+      secrets.decryptString(Buffer.from(stored.slice(PROTECTED_PT_KEY_PREFIX.length), "base64")),
+    );
   } catch (error) {
     console.warn(`${LOG_TAG} the stored team token cannot be decrypted: ${errorMessage(error)}`);
     return undefined;
@@ -178,7 +178,7 @@ export function saveDesktopTeamUser(
   options: DesktopTeamUserOptions = {},
 ): void {
   const now = options.now ?? (() => new Date());
-  if (!trimmedText(input.userId)) {
+  if (!nonBlankTrimmedText(input.userId)) {
     deleteTeamUserFile(paths);
     return;
   }
@@ -187,7 +187,7 @@ export function saveDesktopTeamUser(
     {
       userId: input.userId,
       userName: input.userName,
-      realName: trimmedText(input.realName) ?? input.userName,
+      realName: nonBlankTrimmedText(input.realName) ?? input.userName,
       ptKey: input.ptKey,
       ptKeySource: input.ptKeySource,
       updatedAt: now().toISOString(),

@@ -8,6 +8,7 @@ import type { DesktopBootstrapState } from "../../bridge/types.js";
 import { appendDesktopStartupLog, resolveDesktopStartupLogPath } from "../common/desktop-startup-diagnostics.js";
 import { redactForLog } from "../common/log-redaction.js";
 import { getDesktopStartupLogPath, logDesktopStartupStage, logStartupTimingEvent } from "../common/startup-timing.js";
+import { errorMessage } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { ensureDesktopGatewayConfigAfterDoctorRepair } from "../config/desktop-gateway-config.js";
 import { closeDesktopGatewayClient } from "./desktop-gateway-client.js";
@@ -80,10 +81,6 @@ let deps: DesktopGatewayRepairDeps = defaultDeps();
 /** The main entry hands over the main window's background mark here; tests shorten the limits. */
 export function configureDesktopGatewayRepair(partial: Partial<DesktopGatewayRepairDeps>): void {
   deps = { ...deps, ...partial };
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function startupLogPath(paths: DesktopAppPaths): string {

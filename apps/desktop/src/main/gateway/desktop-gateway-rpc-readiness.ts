@@ -2,8 +2,8 @@
 // probe with a growing delay while the gateway still recovers, and the stricter check before a user action.
 
 import { logDesktopStartupStage, logStartupTiming, startupTiming } from "../common/startup-timing.js";
+import { errorMessage } from "../common/values.js";
 import {
-  errorText,
   GATEWAY_RECOVERING_MESSAGE,
   GATEWAY_RPC_PENDING_MESSAGE,
   GATEWAY_STILL_STARTING_MESSAGE,
@@ -121,7 +121,7 @@ export async function ensureDesktopGatewayRpcReady(input: DesktopGatewayRpcReady
       logDesktopStartupStage(input.source, "rpc-ready-pending", {
         attempt: input.attemptLabel,
         elapsedMs: Date.now() - startedAt,
-        message: errorText(error),
+        message: errorMessage(error),
       });
       if (input.backgroundRetryDelayMs !== undefined && getDesktopSidecarManager()?.getState().running) {
         // The check that is ending must not stop its own follow-up.
@@ -213,9 +213,9 @@ export async function ensureDesktopGatewayRpcReadyForUserAction(input: DesktopGa
     logDesktopStartupStage(input.source, "rpc-ready-user-action-check-pending", {
       action: input.actionLabel,
       elapsedMs: Date.now() - startedAt,
-      message: errorText(error),
+      message: errorMessage(error),
     });
-    throw new Error(`Pelmora Gateway 正在恢复，${input.actionLabel}暂时不可用。${errorText(error)}`);
+    throw new Error(`Pelmora Gateway 正在恢复，${input.actionLabel}暂时不可用。${errorMessage(error)}`);
   }
 
   const awaiting = settleReadiness(readiness, {

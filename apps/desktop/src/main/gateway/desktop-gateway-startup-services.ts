@@ -1,6 +1,7 @@
 // What the gateway start and its readiness checks share: the operations other subsystems install, the
 // waits tests shorten, and the status texts the start shows the user.
 
+import { errorMessage } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import type { DesktopConfig } from "../config/desktop-config.js";
 import { closeDesktopGatewayClient } from "./desktop-gateway-client.js";
@@ -134,10 +135,6 @@ export function configureDesktopGatewayStartupTiming(partial: Partial<DesktopGat
 
 export function throwIfQuitting(): void {
   if (services.isQuitRequested()) throw new GatewayStartAbandonedError();
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Back to the operations and waits of a process start, for tests. */

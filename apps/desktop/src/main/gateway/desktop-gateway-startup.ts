@@ -11,6 +11,7 @@ import {
   logStartupTimingEvent,
   startupTiming,
 } from "../common/startup-timing.js";
+import { errorMessage } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { type DesktopConfig, loadDesktopConfig } from "../config/desktop-config.js";
 import {
@@ -19,7 +20,6 @@ import {
   resetDesktopGatewayRpcReadinessForTests,
 } from "./desktop-gateway-rpc-readiness.js";
 import {
-  errorText,
   GATEWAY_QUICK_RETRY_MESSAGE,
   GATEWAY_RECONNECTING_MESSAGE,
   GATEWAY_RECOVERING_MESSAGE,
@@ -132,7 +132,7 @@ async function runBlockingPresetSync(
     logDesktopStartupStage(stage.phase, "preset-sync-failed", {
       ...attempt,
       elapsedMs: Date.now() - startedAt,
-      message: errorText(error),
+      message: errorMessage(error),
     });
   }
 }
@@ -169,7 +169,7 @@ export async function ensureSidecar(attemptLabel = "initial", skipPresetSync = f
     try {
       await previous.stop();
     } catch (error) {
-      console.warn("[desktop-main] stopping the previous gateway failed; starting anew:", errorText(error));
+      console.warn("[desktop-main] stopping the previous gateway failed; starting anew:", errorMessage(error));
     }
   }
 
@@ -233,7 +233,9 @@ function handleUnexpectedGatewayExit(manager: SidecarManager, code: number | nul
       "child-unexpected-exit",
       `unexpected-exit-code-${code ?? "unknown"}`,
       "child-exit-recovery",
-    ).catch((error) => console.error("[desktop-main] Gateway restart after unexpected exit failed:", errorText(error)));
+    ).catch((error) =>
+      console.error("[desktop-main] Gateway restart after unexpected exit failed:", errorMessage(error)),
+    );
   };
   clearCrashRecoveryTimer();
   if (delayMs <= 0) {
@@ -265,7 +267,7 @@ export async function ensureSidecarWithRetry(): Promise<void> {
     if (error instanceof GatewayStartAbandonedError || gatewayStartServices().isQuitRequested()) throw error;
     logDesktopStartupStage("ensure-sidecar-with-retry", "attempt-1-failed", {
       elapsedMs: Date.now() - startedAt,
-      message: errorText(error),
+      message: errorMessage(error),
     });
     setDesktopGatewayStartupState("starting", {
       message: GATEWAY_QUICK_RETRY_MESSAGE,
@@ -306,7 +308,7 @@ export function scheduleDesktopPresetSync(source: string): void {
       logDesktopStartupStage("desktop-preset-sync", "failed", {
         source,
         elapsedMs: Date.now() - startedAt,
-        message: errorText(error),
+        message: errorMessage(error),
       });
       console.warn("[desktop] preset/memory background sync failed:", error);
     }
@@ -355,7 +357,7 @@ export async function restartDesktopGatewayBackground(
       await manager.waitForRecovery(reason, gatewayStartTiming().recoveryTimeoutMs);
     } catch (error) {
       console.warn(
-        `[desktop-main] waitForRecovery failed (${redactForLog(errorText(error))}), falling back to full restart.`,
+        `[desktop-main] waitForRecovery failed (${redactForLog(errorMessage(error))}), falling back to full restart.`,
       );
       await manager.restart(reason);
     }

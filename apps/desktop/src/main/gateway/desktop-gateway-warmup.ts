@@ -5,6 +5,7 @@
 // state "ready".
 
 import { logDesktopStartupStage } from "../common/startup-timing.js";
+import { errorMessage } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { setDesktopGatewayStartupServices } from "./desktop-gateway-startup-services.js";
 import {
@@ -159,10 +160,6 @@ export function scheduleDesktopGatewayUiWarmup(
   const task = runDesktopGatewayUiWarmup(source);
   desktopGatewayUiWarmupTask = task;
   return task;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The warmer's answer as an error, or null when the warm-up counts as done. */

@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import type { GatewayConfigSnapshot } from "../../bridge/types.js";
 import { redactForLog } from "../common/log-redaction.js";
+import { isRecord } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { loadDesktopConfig } from "../config/desktop-config.js";
 import {
@@ -51,7 +52,7 @@ export const desktopGatewayConfigTiming = {
 // ---------------------------------------------------------------------------------------------------
 // Error classes, decided on words of the error text
 
-function errorText(error: unknown): string {
+function rpcErrorText(error: unknown): string {
   if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
     return (error as { message: string }).message;
   }
@@ -61,22 +62,22 @@ function errorText(error: unknown): string {
 const UNAVAILABLE_WORDS = ["unavailable", "gateway closed", "service restart", "econnrefused", "尚未连接", "连接失败"];
 
 export function isGatewayUnavailableError(error: unknown): boolean {
-  const text = errorText(error).toLowerCase();
+  const text = rpcErrorText(error).toLowerCase();
   return UNAVAILABLE_WORDS.some((word) => text.includes(word));
 }
 
 /** "timed out" counts too: the client's own English time-out text must not escape the snapshot retry. */
 export function isGatewayTimeoutError(error: unknown): boolean {
-  const text = errorText(error).toLowerCase();
+  const text = rpcErrorText(error).toLowerCase();
   return text.includes("timeout") || text.includes("timed out") || text.includes("超时");
 }
 
 export function isGatewayConfigConflictError(error: unknown): boolean {
-  return errorText(error).toLowerCase().includes("config changed since last load");
+  return rpcErrorText(error).toLowerCase().includes("config changed since last load");
 }
 
 export function getRetryAfterMs(error: unknown): number | undefined {
-  const match = /retry after\s+(\d+)\s*s/i.exec(errorText(error));
+  const match = /retry after\s+(\d+)\s*s/i.exec(rpcErrorText(error));
   if (!match) return undefined;
   const seconds = Number(match[1]);
   return seconds > 0 ? seconds * 1000 : undefined;
@@ -97,23 +98,19 @@ const RATE_LIMITED_METHODS = /rate limit exceeded for (?:config\.patch|config\.a
 /** The user's text for a refused write, or none when the error is not a rate limit with a retry-after. */
 export function toControlPlaneRateLimitError(error: unknown): ControlPlaneRateLimitError | undefined {
   if (error instanceof ControlPlaneRateLimitError) return error;
-  if (!RATE_LIMITED_METHODS.test(errorText(error))) return undefined;
+  if (!RATE_LIMITED_METHODS.test(rpcErrorText(error))) return undefined;
   const retryAfterMs = getRetryAfterMs(error);
   return retryAfterMs === undefined ? undefined : new ControlPlaneRateLimitError(retryAfterMs, { cause: error });
 }
 
 export function classifyDesktopGatewayRpcReadiness(error: unknown): GatewayRpcReadiness | undefined {
-  const text = errorText(error);
+  const text = rpcErrorText(error);
   if (!text.trim().toLowerCase().includes("pairing required")) return undefined;
   return { state: "awaiting-authorization", message: text };
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Snapshot reads
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 async function readConfigSnapshotOnce(paths: DesktopAppPaths): Promise<GatewayConfigSnapshot> {
   const [firstTimeoutMs, secondTimeoutMs] = desktopGatewayConfigTiming.snapshotTimeoutsMs;
@@ -178,7 +175,7 @@ export function getLocalDesktopGatewayConfigSnapshot(paths: DesktopAppPaths): Ga
       config: null,
       sourceConfig: null,
       resolved: null,
-      issues: [{ path: configPath, message: errorText(error) }],
+      issues: [{ path: configPath, message: rpcErrorText(error) }],
     };
   }
 }
@@ -187,7 +184,7 @@ export async function getDesktopGatewayConfigSnapshotViaMain(paths: DesktopAppPa
   try {
     return await getDesktopGatewayConfigSnapshot(paths);
   } catch (error) {
-    console.warn(redactForLog(`[desktop-gateway] config.get 不可用，使用本地配置快照兜底: ${errorText(error)}`));
+    console.warn(redactForLog(`[desktop-gateway] config.get 不可用，使用本地配置快照兜底: ${rpcErrorText(error)}`));
     return getLocalDesktopGatewayConfigSnapshot(paths);
   }
 }
@@ -407,7 +404,7 @@ export async function waitForDesktopGatewayRpcReady(
     }
     await sleep(pauseMs);
   }
-  throw new Error(lastError === undefined ? GATEWAY_RPC_NOT_READY_TEXT : errorText(lastError));
+  throw new Error(lastError === undefined ? GATEWAY_RPC_NOT_READY_TEXT : rpcErrorText(lastError));
 }
 
 function warmupAgentId(sessionKey: string, agentId: string | undefined): string {
@@ -454,11 +451,11 @@ export async function warmDesktopGatewaySessionArtifactsViaMain(
     const settled = await Promise.race([requests, cap]);
     clearTimeout(timer);
     if (settled?.every((result) => result.status === "rejected")) {
-      return { failed: true, message: errorText((settled[0] as PromiseRejectedResult).reason) };
+      return { failed: true, message: rpcErrorText((settled[0] as PromiseRejectedResult).reason) };
     }
     return { failed: false, message: null };
   } catch (error) {
-    console.warn(redactForLog(`[desktop-gateway] warm-up skipped: ${errorText(error)}`));
-    return { failed: true, message: errorText(error) };
+    console.warn(redactForLog(`[desktop-gateway] warm-up skipped: ${rpcErrorText(error)}`));
+    return { failed: true, message: rpcErrorText(error) };
   }
 }

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { parseJsonText } from "../common/desktop-config-json.js";
+import { isRecord } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { normalizeOrigin, runtimeDefaults } from "../config/runtime-defaults.js";
 
@@ -276,10 +277,6 @@ export function applyHarnixRuntimeEnv(
     next[RUN_AS_SCRIPT_RUNTIME_FLAG] = "1";
   }
   return next;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function resolveDesktopGatewayTokenFromConfig(configPath: string): string | null {

@@ -16,6 +16,7 @@ import type {
   UpdateUiAction,
 } from "../../bridge/types.js";
 import { secretRequestFailure } from "../common/log-redaction.js";
+import { isRecord } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import type { DesktopTeamUser } from "../config/desktop-team-user.js";
 import { mayCarryTeamToken, resolveApiV1BaseUrl, runtimeDefaults } from "../config/runtime-defaults.js";
@@ -510,10 +511,6 @@ export interface DesktopOperationsHandlerDeps {
   getUpdateState(): UpdateStateLike;
   persistBrowserDownloadIntent(state: UpdateStateLike, options: { stateDir: string }): void;
   log?: Pick<Console, "warn">;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function registerDesktopOperationsHandlers(deps: DesktopOperationsHandlerDeps): void {

@@ -88,7 +88,7 @@ const NO_MANIFEST: ManifestLookup = { manifest: null, manifestPath: null };
 
 // ---- value readers ---------------------------------------------------------------------------------------
 
-function asRecord(value: unknown): Record<string, unknown> | null {
+function recordOrNull(value: unknown): Record<string, unknown> | null {
   return typeof value === "object" && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : null;
@@ -201,7 +201,7 @@ const CREDENTIAL_VALUE_FIELDS = [
 /** The stored credential object, completed from the stored record's own values where it lacks them. */
 function credentialFromStoredAttribution(stored: Record<string, unknown> | null): OemInstallCredential | null {
   if (!stored) return null;
-  const credential: Record<string, unknown> = { ...(asRecord(stored.credential) ?? {}) };
+  const credential: Record<string, unknown> = { ...(recordOrNull(stored.credential) ?? {}) };
   for (const field of CREDENTIAL_VALUE_FIELDS) {
     if (asString(credential[field]) === undefined) {
       const value = asString(stored[field]);
@@ -254,7 +254,7 @@ function readJsonFile(file: string, log: Log = console): unknown {
 }
 
 function readManifestFile(file: string, log: Log): DistributionManifest | null {
-  return asRecord(readJsonFile(file, log));
+  return recordOrNull(readJsonFile(file, log));
 }
 
 function resolveAttributionStatePath(stateDir: string): string {
@@ -262,7 +262,7 @@ function resolveAttributionStatePath(stateDir: string): string {
 }
 
 function readStoredAttribution(stateDir: string, log: Log = console): Record<string, unknown> | null {
-  return asRecord(readJsonFile(resolveAttributionStatePath(stateDir), log));
+  return recordOrNull(readJsonFile(resolveAttributionStatePath(stateDir), log));
 }
 
 /** Through a temporary file and a rename, so a crash mid-write never leaves half a record; throws on failure. */
@@ -325,7 +325,7 @@ function readDistributionManifest(
   const inline = (env.MAVREL_DISTRIBUTION_MANIFEST_JSON ?? "").trim();
   if (inline) {
     try {
-      return { manifest: asRecord(JSON.parse(inline)), manifestPath: INLINE_MANIFEST_PATH };
+      return { manifest: recordOrNull(JSON.parse(inline)), manifestPath: INLINE_MANIFEST_PATH };
     } catch (error) {
       log.warn(`${LOG_TAG} failed to parse inline distribution manifest:`, error);
     }

@@ -13,6 +13,7 @@ import type {
   JsonRecord,
 } from "../../bridge/types.js";
 import { compareLocaleText } from "../common/locale-order.js";
+import { isRecord } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import type { DesktopTeamUser } from "../config/desktop-team-user.js";
 import {
@@ -151,10 +152,6 @@ function readOperationsHostFacts(): OperationsHostFacts {
 }
 
 // ---- value reading ---------------------------------------------------------------------------------------
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;

@@ -12,7 +12,6 @@ import { buildDesktopChannelRecoveryTarget } from "../channels/channel-runtime-r
 import { deleteDesktopHarnixChannelInQueue } from "../channels/harnix-channel-delete.js";
 import { listDesktopHarnixChannels } from "../channels/harnix-channel-list.js";
 import {
-  asRecord,
   getFeishuConfig,
   getNamedAccounts,
   resolveDesktopRuntimeChannelId,
@@ -21,6 +20,7 @@ import {
 import { type ChannelSaveOptions, saveDesktopHarnixChannelInQueue } from "../channels/harnix-channel-save.js";
 import { resetWeixinQrLoginSession } from "../channels/weixin-qr-login.js";
 import { clipForLog, redactForLog } from "../common/log-redaction.js";
+import { asRecord, errorMessage } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { runInConfigDocumentQueue } from "../config/config-document-queue.js";
 import { loadDesktopConfig } from "../config/desktop-config.js";
@@ -57,10 +57,6 @@ export function setChannelRequestServices(partial: Partial<ChannelRequestService
 
 export function resetChannelRequestServicesForTests(): void {
   services = defaultServices();
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---- lookups ------------------------------------------------------------------------------------------------

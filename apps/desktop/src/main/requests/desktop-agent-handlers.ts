@@ -8,6 +8,7 @@ import { installHarnixSkillForWorkspace } from "../agents/harnix-skill-installer
 import { ensureAgentWorkspaceSkillKey } from "../agents/skill-descriptor-utils.js";
 import { installSkillPackageToWorkspaces } from "../agents/skill-package-utils.js";
 import { listDesktopPresetSharedSkillDescriptors } from "../agents/zentrel-preset-skills.js";
+import { isRecord } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { getZentrelAgentBaseList } from "../config/zentrel-agent-definitions.js";
 import type { DesktopIpc } from "../windows/desktop-ipc.js";
@@ -47,10 +48,6 @@ const DEFAULT_AGENT_HANDLER_OPERATIONS: DesktopAgentHandlerOperations = {
     invalidateDesktopAgentSessionSkillCaches(paths, agentIds),
   updateDesktopGatewayAgent: (paths, params) => updateDesktopGatewayAgent(paths, params),
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function record(value: unknown): Record<string, unknown> {
   if (!isRecord(value)) throw new Error(AGENT_HANDLER_TEXTS.inputNotRecord);

@@ -22,6 +22,7 @@ import {
 } from "../agents/agent-avatar-utils.js";
 import { isKnownAgentWorkspace } from "../agents/harnix-agent-entries.js";
 import { EXTERNAL_URL_REFUSED_TEXT, isHttpUrl } from "../common/url-utils.js";
+import { errorMessage, isRecord } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import type { Dialogs, SystemOpener } from "../platform/types.js";
 import type { DesktopIpc, DesktopRequestContext } from "../windows/desktop-ipc.js";
@@ -99,10 +100,6 @@ function asText(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Member of a page's record, never one inherited from the object machinery. */
 function field(record: unknown, name: string): unknown {
   return isRecord(record) && Object.hasOwn(record, name) ? record[name] : undefined;
@@ -149,10 +146,6 @@ async function readFileCapped(filePath: string, maxBytes: number): Promise<Buffe
 
 function isNotFound(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const TEMP_NAME_UNSAFE = /[^a-zA-Z0-9._-]/g;
@@ -262,7 +255,7 @@ export function registerDesktopFileHandlers(deps: DesktopFileHandlerDeps): void 
       if (isNotFound(error)) {
         return { exists: false, size: 0, mtime: 0, ctime: 0, isFile: false, isDirectory: false } as const;
       }
-      throw new Error(`${TEXTS.statFailed}${errorText(error)}`);
+      throw new Error(`${TEXTS.statFailed}${errorMessage(error)}`);
     }
   });
 
@@ -365,7 +358,7 @@ export async function removeStaleDesktopTempFiles(
   try {
     names = await fs.readdir(folder);
   } catch (error) {
-    if (!isNotFound(error)) log.warn("[desktop] temp file cleanup skipped:", errorText(error));
+    if (!isNotFound(error)) log.warn("[desktop] temp file cleanup skipped:", errorMessage(error));
     return 0;
   }
   let removed = 0;
@@ -377,7 +370,7 @@ export async function removeStaleDesktopTempFiles(
       await fs.unlink(entry);
       removed += 1;
     } catch (error) {
-      log.warn("[desktop] temp file cleanup failed:", entry, errorText(error));
+      log.warn("[desktop] temp file cleanup failed:", entry, errorMessage(error));
     }
   }
   return removed;

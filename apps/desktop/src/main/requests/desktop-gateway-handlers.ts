@@ -29,6 +29,7 @@ import { teamModelSyncNotSignedInResult } from "../account/team-models.js";
 import { describeDownloadUrlForLog } from "../agents/agent-package-archive.js";
 import { redactForLog } from "../common/log-redaction.js";
 import { logStartupTiming, type StartupTiming, startupTiming } from "../common/startup-timing.js";
+import { isRecord, trimmedText } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { loadDesktopConfig } from "../config/desktop-config.js";
 import { redactSecurityScanValue } from "../config/desktop-gateway-config.js";
@@ -157,16 +158,8 @@ export interface DesktopGatewayHandlerDeps {
   log?: Pick<Console, "info" | "warn">;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function field(record: unknown, name: string): unknown {
   return isRecord(record) && Object.hasOwn(record, name) ? record[name] : undefined;
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
 }
 
 function normalizeControlUiTarget(value: unknown): ControlUiTarget {

@@ -5,6 +5,7 @@
 // the page's credentials, and the answer's size is capped.
 import type { ModelTestProxyResponse } from "../../bridge/channels.js";
 import { isSensitiveLogKey, secretRequestFailure } from "../common/log-redaction.js";
+import { isRecord } from "../common/values.js";
 
 const MODEL_TEST_DEFAULT_TIMEOUT_MS = 12_000;
 const MODEL_TEST_MIN_TIMEOUT_MS = 1_000;
@@ -27,10 +28,6 @@ export interface ModelTestProxyOptions {
   maxResponseBytes?: number;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function member(record: unknown, name: string): unknown {

@@ -6,6 +6,7 @@ import { ensureDesktopAuthCallbackServer, stopDesktopAuthCallbackServer } from "
 import { scheduleModelSyncOnGatewayReady } from "../account/team-models.js";
 import { appendDesktopStartupLog, formatDesktopStartupError } from "../common/desktop-startup-diagnostics.js";
 import type { StartupTiming } from "../common/startup-timing.js";
+import { errorMessage } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import type { DesktopGatewayStartupStateOptions } from "../gateway/desktop-gateway-state.js";
 import { loadKnowledgeModule } from "../knowledge/index.js";
@@ -229,10 +230,6 @@ export interface DesktopBootstrapDeps {
 
 /** A quit came while bootstrap ran: it stops where it is, without failing. */
 class BootstrapQuitRequested extends Error {}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createDesktopBootstrap(deps: DesktopBootstrapDeps) {
   const { paths, quitState, seams, gateway, timing } = deps;

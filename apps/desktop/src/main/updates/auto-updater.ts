@@ -3,6 +3,7 @@
 // install request, the request channels), with its set-up and the process-wide entry points.
 import type { DesktopUpdateState, UpdateCheckSource } from "../../bridge/types.js";
 import { resolveTeamAuthValidateUrl, resolveValidatedTeamAuthToken } from "../account/team-auth-store.js";
+import { trimmedText } from "../common/values.js";
 import type { ShellWindow } from "../platform/types.js";
 import type { DesktopUpdaterSetupContext } from "./desktop-subsystem-context.js";
 import { createUpdateCheck } from "./update-check.js";
@@ -18,7 +19,7 @@ import { resolveUpdateApiBaseUrl } from "./update-policy.js";
 import { createUpdateRequestChannels } from "./update-request-channels.js";
 import { createInitialUpdateState } from "./update-state.js";
 import { createUpdateStateBroadcast } from "./update-state-broadcast.js";
-import { createUpdaterContext, trimmed } from "./update-updater-context.js";
+import { createUpdaterContext } from "./update-updater-context.js";
 import {
   type AutoUpdaterController,
   type AutoUpdaterDeps,
@@ -83,7 +84,7 @@ export function createAutoUpdater(deps: AutoUpdaterDeps) {
     };
     target.autoDownload = false;
     target.autoInstallOnAppQuit = isMac;
-    target.allowPrerelease = (trimmed(setupOptions.channel) || "stable") !== "stable";
+    target.allowPrerelease = (trimmedText(setupOptions.channel) || "stable") !== "stable";
 
     if (setupOptions.resolveInstallAttribution) {
       try {

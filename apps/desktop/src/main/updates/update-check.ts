@@ -2,10 +2,10 @@
 // request during one takes its result or, for a manual request after a background check, runs once more.
 import type { DesktopUpdateState, UpdateCheckSource } from "../../bridge/types.js";
 import { redactUrl } from "../common/log-redaction.js";
+import { errorMessage, trimmedText } from "../common/values.js";
 import { resolveUpdateCheckConcurrencyAction } from "./update-check-concurrency.js";
 import type { UpdateCheckSettlement } from "./update-check-settlement.js";
 import type { UpdateDownload } from "./update-download.js";
-import { errorText } from "./update-error-message.js";
 import type { UpdateFacility } from "./update-facility.js";
 import {
   type DesktopUpdatePolicy,
@@ -16,7 +16,7 @@ import {
 } from "./update-policy.js";
 import { NO_STEP_UNDER_WAY } from "./update-state.js";
 import type { UpdateStateBroadcast } from "./update-state-broadcast.js";
-import { trimmed, type UpdaterContext } from "./update-updater-context.js";
+import type { UpdaterContext } from "./update-updater-context.js";
 import type { UpdaterSetupOptions } from "./update-updater-types.js";
 
 export const UPDATE_METADATA_NOT_READY_TEXT = "自动更新元数据暂未就绪，可先使用浏览器下载安装。";
@@ -108,7 +108,7 @@ export function createUpdateCheck(
         {
           apiBaseUrl: setup.policyApiBaseUrl,
           version: appVersion,
-          channel: trimmed(setup.channel) || "stable",
+          channel: trimmedText(setup.channel) || "stable",
           platform: normalizeUpdatePlatform(),
           arch: normalizeUpdateArch(),
           rolloutKey,
@@ -155,7 +155,7 @@ export function createUpdateCheck(
       return await waitForUpdateCheckSettlement(reason, startedAt);
     } catch (error) {
       log.error(`[auto-updater] ${reason} check failed:`, error);
-      return notifyState({ checking: false, downloading: false, error: errorText(error) });
+      return notifyState({ checking: false, downloading: false, error: errorMessage(error) });
     }
   }
 

@@ -1,11 +1,12 @@
 // Downloading the offered package, one download at a time, and the quiet background download of an update
 // that a background check discovered.
 import type { DownloadUpdateResult } from "../../bridge/types.js";
+import { trimmedText } from "../common/values.js";
 import type { SelfUpdater } from "../platform/types.js";
 import { normalizeUpdateErrorMessage } from "./update-error-message.js";
 import { resolveCompletedProgressState } from "./update-state.js";
 import type { UpdateStateBroadcast } from "./update-state-broadcast.js";
-import { trimmed, type UpdaterContext } from "./update-updater-context.js";
+import type { UpdaterContext } from "./update-updater-context.js";
 
 export interface UpdateDownload {
   downloadUpdatePackage(target: SelfUpdater): Promise<DownloadUpdateResult>;
@@ -59,7 +60,7 @@ export function createUpdateDownload(context: UpdaterContext, broadcast: UpdateS
     } catch (error) {
       const text = error instanceof Error ? normalizeUpdateErrorMessage(error, deps.platform) : "Unknown error";
       log.error("[auto-updater] Download failed:", error);
-      const offered = trimmed(getState().latestVersion);
+      const offered = trimmedText(getState().latestVersion);
       if (offered && backgroundAutoDownloadTargetVersion === offered) backgroundAutoDownloadTargetVersion = null;
       const after = notifyState({
         downloading: false,
@@ -74,7 +75,7 @@ export function createUpdateDownload(context: UpdaterContext, broadcast: UpdateS
 
   function shouldAutoDownloadDiscoveredUpdate(version: string | null | undefined): boolean {
     const state = getState();
-    const target = trimmed(version) || trimmed(state.latestVersion);
+    const target = trimmedText(version) || trimmedText(state.latestVersion);
     if (!target) return false;
     if (state.forceUpdate || state.discoveryMode !== "auto" || state.lastCheckSource === "manual") return false;
     if (!state.feedBaseUrl) return false;
@@ -85,7 +86,7 @@ export function createUpdateDownload(context: UpdaterContext, broadcast: UpdateS
   function maybeAutoDownloadDiscoveredUpdate(target: SelfUpdater, version: string | null | undefined): void {
     if (!shouldAutoDownloadDiscoveredUpdate(version)) return;
     const state = getState();
-    const targetVersion = trimmed(version) || trimmed(state.latestVersion);
+    const targetVersion = trimmedText(version) || trimmedText(state.latestVersion);
     backgroundAutoDownloadTargetVersion = targetVersion;
     log.log("[auto-updater] auto-downloading discovered update in background", {
       currentVersion: state.currentVersion,

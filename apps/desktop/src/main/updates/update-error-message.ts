@@ -1,5 +1,6 @@
 // The text an update failure shows: macOS install failures get their explanation of what the user can do.
 
+import { errorMessage } from "../common/values.js";
 import type { SelfUpdaterError } from "../platform/types.js";
 import { normalizeMacInstallErrorMessage } from "./update-install-controller.js";
 import { isUpdateInstallRequested } from "./update-install-quit-state.js";
@@ -12,8 +13,4 @@ export function normalizeUpdateErrorMessage(
   const message = error instanceof Error && error.message ? error.message : "Unknown error";
   if (platform !== "darwin") return message;
   return normalizeMacInstallErrorMessage(message, (error as SelfUpdaterError | null)?.domain, installRequested);
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

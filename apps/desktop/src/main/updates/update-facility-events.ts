@@ -1,12 +1,14 @@
 // What the facility's events do to the status record, to the background download and to the resumption
 // of a pending install. Each listener is attached once per updater, whatever the number of set-ups.
+
+import { trimmedText } from "../common/values.js";
 import type { SelfUpdater, UpdateInfo } from "../platform/types.js";
 import type { UpdateCheck } from "./update-check.js";
 import type { UpdateDownload } from "./update-download.js";
 import { normalizeUpdateErrorMessage } from "./update-error-message.js";
 import { NO_STEP_UNDER_WAY, resolveCompletedProgressState } from "./update-state.js";
 import type { UpdateStateBroadcast } from "./update-state-broadcast.js";
-import { trimmed, type UpdaterContext } from "./update-updater-context.js";
+import type { UpdaterContext } from "./update-updater-context.js";
 import type { PendingInstallRecoveryHooks } from "./update-updater-types.js";
 
 export function serializeReleaseNotes(notes: unknown): string | null {
@@ -115,7 +117,9 @@ export function createUpdateFacilityEvents(
         progress: resolveCompletedProgressState(before.progress),
         error: null,
       });
-      download.setBackgroundAutoDownloadTarget(trimmed(info?.version) || trimmed(getState().latestVersion) || null);
+      download.setBackgroundAutoDownloadTarget(
+        trimmedText(info?.version) || trimmedText(getState().latestVersion) || null,
+      );
       if (waiting) {
         log.log("[auto-updater] mac zip downloaded, waiting for native updater to stage install");
         return;

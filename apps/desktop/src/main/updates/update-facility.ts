@@ -1,8 +1,8 @@
 // The one self-update facility instance, made on first use, and the feed it downloads from.
 import { redactUrl } from "../common/log-redaction.js";
+import { errorMessage } from "../common/values.js";
 import { isReleaseHostUrl } from "../config/runtime-defaults.js";
 import type { SelfUpdater } from "../platform/types.js";
-import { errorText } from "./update-error-message.js";
 import type { UpdaterContext } from "./update-updater-context.js";
 import { resolveDesktopUpdaterVersion } from "./update-version-compat.js";
 
@@ -37,7 +37,7 @@ export function createUpdateFacility(context: UpdaterContext): UpdateFacility {
       updater = deps.facility.create({ appVersion: version.rawVersion, updaterVersion: version.updaterVersion });
       return updater;
     } catch (error) {
-      throw new Error(`${FACILITY_UNAVAILABLE_TEXT}：${errorText(error)}`);
+      throw new Error(`${FACILITY_UNAVAILABLE_TEXT}：${errorMessage(error)}`);
     }
   }
 

@@ -4,6 +4,7 @@
 // and request its install again without the user's help. Per-process markers let each step run at most
 // once per target version, whatever mix of events arrives.
 
+import { trimmedText } from "../common/values.js";
 import type { SelfUpdater } from "../platform/types.js";
 import {
   clearMacPendingInstallRecoveryCaches,
@@ -37,10 +38,6 @@ export interface PendingInstallRecovery extends PendingInstallRecoveryHooks {
   getPendingInstallRecovery(): PendingInstallState | null;
 }
 
-function trimmed(value: string | null | undefined): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 function resumeCountOf(record: PendingInstallState): number {
   const count = Number((record as { resumeCount?: unknown }).resumeCount);
   return Number.isFinite(count) ? count : 0;
@@ -58,15 +55,15 @@ export function createPendingInstallRecovery(
   let pendingInstallRecoveryInstallTargetVersion: string | null = null;
   let pendingInstallRecoveryCacheResetTargetVersion: string | null = null;
 
-  const target = () => trimmed(pendingInstallRecovery?.targetVersion);
+  const target = () => trimmedText(pendingInstallRecovery?.targetVersion);
 
   function matchesPendingInstallRecovery(version: string | null | undefined): boolean {
     const wanted = target();
-    return wanted !== "" && wanted === trimmed(version);
+    return wanted !== "" && wanted === trimmedText(version);
   }
 
   function primePendingInstallRecovery(version: string): void {
-    currentVersion = trimmed(version);
+    currentVersion = trimmedText(version);
     pendingInstallRecoveryDownloadTargetVersion = null;
     pendingInstallRecoveryInstallTargetVersion = null;
     const options = controller.getSetupOptions();
@@ -124,7 +121,7 @@ export function createPendingInstallRecovery(
   function maybeAutoResumePendingInstallDownload(updater: SelfUpdater, version: string | undefined): void {
     if (!pendingInstallRecovery) return;
     const state = controller.getState();
-    const offered = trimmed(version) || trimmed(state.latestVersion);
+    const offered = trimmedText(version) || trimmedText(state.latestVersion);
     const wanted = target();
     if (!offered || offered !== wanted || pendingInstallRecoveryDownloadTargetVersion === wanted) return;
     if (state.downloading || state.preparingInstall || state.downloaded || state.installing) return;

@@ -1,6 +1,7 @@
 // The user's request to install the downloaded update: it records the pending install, arranges the macOS
 // relaunch, leaves the hand-over to the installer for the quit path and asks the application to quit.
 import type { DesktopUpdateState, InstallRequestResult } from "../../bridge/types.js";
+import { trimmedText } from "../common/values.js";
 import { normalizeUpdateErrorMessage } from "./update-error-message.js";
 import type { UpdateFacility } from "./update-facility.js";
 import {
@@ -17,7 +18,7 @@ import {
 } from "./update-install-quit-state.js";
 import { clearPendingInstallState, persistPendingInstallState } from "./update-install-state.js";
 import type { UpdateStateBroadcast } from "./update-state-broadcast.js";
-import { trimmed, type UpdaterContext } from "./update-updater-context.js";
+import type { UpdaterContext } from "./update-updater-context.js";
 import type { InstallRequestOptions, PendingInstallRecoveryHooks } from "./update-updater-types.js";
 
 export function createUpdateInstallRequest(
@@ -73,7 +74,7 @@ export function createUpdateInstallRequest(
     try {
       const state = getState();
       const options = session.options;
-      const targetVersion = trimmed(state.latestVersion);
+      const targetVersion = trimmedText(state.latestVersion);
       log.log("[auto-updater] install requested", {
         currentVersion: state.currentVersion,
         latestVersion: state.latestVersion,

@@ -1,5 +1,7 @@
 // What every part of one updater shares: its resolved dependencies and waits, and the few facts more than
 // one part reads or changes (the set-up options, whether macOS's native updater has staged the install).
+
+import { trimmedText } from "../common/values.js";
 import { releaseHosts as defaultReleaseHosts } from "../config/runtime-defaults.js";
 import { type MacAppRelaunchInput, scheduleMacAppRelaunchAfterInstall } from "./update-install-relauncher.js";
 import type { AutoUpdaterDeps, AutoUpdaterWaits, UpdaterLog, UpdaterSetupOptions } from "./update-updater-types.js";
@@ -29,10 +31,6 @@ export interface UpdaterContext {
   resetMacNativeInstallReady(): void;
 }
 
-export function trimmed(value: string | null | undefined): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 export function createUpdaterContext(deps: AutoUpdaterDeps): UpdaterContext {
   const now = deps.now ?? Date.now;
   const isMac = deps.platform === "darwin";
@@ -51,7 +49,7 @@ export function createUpdaterContext(deps: AutoUpdaterDeps): UpdaterContext {
     },
     hosts: deps.releaseHosts ?? defaultReleaseHosts,
     scheduleMacRelaunch: deps.scheduleMacRelaunch ?? ((input) => scheduleMacAppRelaunchAfterInstall(input)),
-    appVersion: trimmed(deps.appVersion),
+    appVersion: trimmedText(deps.appVersion),
     isMac,
     session,
     resetMacNativeInstallReady: () => {

@@ -1,18 +1,11 @@
 // Relays `GatewayUiSyncEvent` between windows: a page (or the main process) says that the active
 // session, the configuration, an agent's skills or a session's model changed, and every window hears it.
 import type { GatewayUiSyncBroadcast, GatewayUiSyncEvent } from "../../bridge/channels.js";
+import { isRecord, trimmedText } from "../common/values.js";
 import type { DesktopIpc } from "./desktop-ipc.js";
 
 const ACTIVE_SESSION_WARMUP_SOURCE = "active-session-sync";
 const ACTIVE_SESSION_WARMUP_SKIP_WINDOW_MS = 15_000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
 
 /** The event with its time, or null when the relay must drop it. */
 function normalizeGatewayUiSyncEvent(input: unknown, now: number): GatewayUiSyncBroadcast | null {

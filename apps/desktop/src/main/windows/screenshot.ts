@@ -4,6 +4,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { ScreenshotSaveResult, ScreenshotTakeResult, SuccessOrErrorResult } from "../../bridge/channels.js";
+import { errorMessage } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { isShellNotSupportedError, ShellNotSupportedError } from "../platform/not-supported.js";
 import type { DesktopShell, ShellWindow, WindowCreateOptions } from "../platform/types.js";
@@ -46,10 +47,6 @@ function screenshotWindowSize(workArea: { width: number; height: number }): { wi
     width: Math.round(Math.min(workArea.width * 0.8, 1200)),
     height: Math.round(Math.min(workArea.height * 0.85, 900)),
   };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isJpegName(filePath: string): boolean {
@@ -139,7 +136,7 @@ export function registerScreenshotHandlers(deps: ScreenshotDeps) {
       await shell.clipboard.writeImage(decodeDataUrlBytes(dataUrl));
       return { success: true };
     } catch (error) {
-      return { success: false, error: errorText(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 
@@ -163,7 +160,7 @@ export function registerScreenshotHandlers(deps: ScreenshotDeps) {
       await fs.writeFile(result.filePath, bytes);
       return { success: true, filePath: result.filePath };
     } catch (error) {
-      return { success: false, error: errorText(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 
@@ -270,7 +267,7 @@ export function registerScreenshotHandlers(deps: ScreenshotDeps) {
       return { success: true };
     } catch (error) {
       log.warn("[screenshot] open screen recording settings failed:", error);
-      return { success: false, error: errorText(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 

@@ -7,6 +7,8 @@
 // connection), so the children are attached in the protocol's nested mode and their messages travel
 // wrapped in Target.sendMessageToTarget / Target.receivedMessageFromTarget; the client is shown ordinary
 // flat sessions.
+
+import { errorMessage } from "../common/values.js";
 import type { DevToolsSession } from "../platform/types.js";
 
 /** The transport shape of the automation client (send a message text, get message texts back). */
@@ -44,10 +46,6 @@ const SESSION_NOT_FOUND = -32001;
 const SERVER_ERROR = -32000;
 // Ids of the wrappers this transport sends itself stay far above the client's own.
 const OWN_ID_BASE = 1_000_000_000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function parse(text: string): ProtocolMessage | null {
   try {
@@ -154,7 +152,7 @@ export async function createWindowDevToolsTransport(session: DevToolsSession): P
       case "Target.activateTarget":
         session.send("Page.bringToFront").then(
           () => answer(id, undefined, {}),
-          (error: unknown) => fail(id, undefined, SERVER_ERROR, errorText(error)),
+          (error: unknown) => fail(id, undefined, SERVER_ERROR, errorMessage(error)),
         );
         return;
       case "Target.detachFromTarget":
@@ -190,7 +188,7 @@ export async function createWindowDevToolsTransport(session: DevToolsSession): P
     const { id, method = "" } = message;
     session.send(method, nested(method, message.params)).then(
       (result) => answer(id, WINDOW_PAGE_SESSION_ID, result ?? {}),
-      (error: unknown) => fail(id, WINDOW_PAGE_SESSION_ID, SERVER_ERROR, errorText(error)),
+      (error: unknown) => fail(id, WINDOW_PAGE_SESSION_ID, SERVER_ERROR, errorMessage(error)),
     );
   }
 
@@ -217,7 +215,7 @@ export async function createWindowDevToolsTransport(session: DevToolsSession): P
     if (parent === WINDOW_PAGE_SESSION_ID) {
       session
         .send("Target.sendMessageToTarget", params)
-        .catch((error: unknown) => fail(origin.id, origin.sessionId, SERVER_ERROR, errorText(error)));
+        .catch((error: unknown) => fail(origin.id, origin.sessionId, SERVER_ERROR, errorMessage(error)));
       return;
     }
     const wrapperId = nextOwnId++;

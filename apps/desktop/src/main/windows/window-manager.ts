@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { redactForLog, redactUrl } from "../common/log-redaction.js";
 import { isHttpUrl, originOf } from "../common/url-utils.js";
+import { errorMessage } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { runtimeDefaults } from "../config/runtime-defaults.js";
 import type {
@@ -118,10 +119,6 @@ function isDesktopOwnPageUrl(url: string, teamFrontOrigin?: string | null): bool
   } catch {
     return false;
   }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function headerKey(headers: Record<string, string[]>, name: string): string[] {

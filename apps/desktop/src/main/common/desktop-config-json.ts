@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { JsonRecord } from "../../bridge/types.js";
-import { errorMessage, isRecord } from "./values.js";
+import { isRecord } from "./values.js";
 
 export function hasOwnKey(record: JsonRecord, key: string): boolean {
   return Object.hasOwn(record, key);

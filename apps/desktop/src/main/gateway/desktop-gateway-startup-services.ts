@@ -1,7 +1,6 @@
 // What the gateway start and its readiness checks share: the operations other subsystems install, the
 // waits tests shorten, and the status texts the start shows the user.
 
-import { errorMessage } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import type { DesktopConfig } from "../config/desktop-config.js";
 import { closeDesktopGatewayClient } from "./desktop-gateway-client.js";

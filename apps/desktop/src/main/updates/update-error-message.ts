@@ -1,6 +1,4 @@
 // The text an update failure shows: macOS install failures get their explanation of what the user can do.
-
-import { errorMessage } from "../common/values.js";
 import type { SelfUpdaterError } from "../platform/types.js";
 import { normalizeMacInstallErrorMessage } from "./update-install-controller.js";
 import { isUpdateInstallRequested } from "./update-install-quit-state.js";

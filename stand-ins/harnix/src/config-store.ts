@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import { errorText, writeFileAtomic } from "./fs-util.js";
 import { isJsonObject, type JsonObject } from "./merge-patch.js";
+import { GatewayMethodError } from "./method-error.js";
 
 export interface ConfigIssue {
   path: string;
@@ -38,6 +39,14 @@ export class ConfigStore {
     readonly configPath: string,
     private readonly log: (line: string) => void,
   ) {}
+
+  private readRaw(): string | null {
+    try {
+      return fs.readFileSync(this.configPath, "utf8");
+    } catch {
+      return null;
+    }
+  }
 
   snapshot(): ConfigSnapshot {
     let raw: string | null = null;
@@ -78,10 +87,19 @@ export class ConfigStore {
     };
   }
 
-  /** Same layout as the desktop writes: two-space JSON without a final line feed; owner-only since it holds the token. */
-  write(config: JsonObject): ConfigSnapshot {
+  /**
+   * Same layout as the desktop writes: two-space JSON without a final line feed; owner-only since it holds the
+   * token. With `basisRaw` (the text the write was built on; null for no file) the file must still hold that
+   * text right before the replace, or the write is refused as a version conflict and nothing changes.
+   */
+  write(config: JsonObject, basisRaw?: string | null): ConfigSnapshot {
     const raw = JSON.stringify(config, null, 2);
-    writeFileAtomic(this.configPath, raw, 0o600);
+    writeFileAtomic(this.configPath, raw, 0o600, () => {
+      if (basisRaw === undefined) return;
+      if (this.readRaw() !== basisRaw) {
+        throw new GatewayMethodError("INVALID_REQUEST", "config changed since last load; re-run config.get and retry");
+      }
+    });
     this.lastRaw = raw;
     return this.snapshot();
   }

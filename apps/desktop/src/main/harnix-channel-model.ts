@@ -8,8 +8,7 @@ import {
   type DesktopConfig,
   type DesktopConfigPaths,
   readDesktopConfigSnapshot,
-  saveDesktopConfig,
-  syncDesktopConfigBackup,
+  updateDesktopConfig,
 } from "./desktop-config.js";
 import { DESKTOP_CONFIG_UNREADABLE_TEXT } from "./harnix-agent-entries.js";
 import type { ChannelAccountsSection, RouteBinding } from "./harnix-channel-types.js";
@@ -309,12 +308,23 @@ export function refuseUnreadableDesktopConfig(paths: DesktopConfigPaths): void {
 }
 
 /**
- * Writes mavrel.json and then its backup with the same document (both apply the managed defaults to it in
- * place). A document that exists but cannot be loaded is never replaced by a channel change: whatever the
+ * Applies a channel change on the desktop's write road (loaded afresh, applied again when the gateway wrote
+ * in between) and writes mavrel.json and then its backup with the same document; answers the tree as
+ * written. A document that exists but cannot be loaded is never replaced by a channel change: whatever the
  * change was built from is not what the user has on disk.
  */
-export function saveDesktopConfigWithBackup(paths: DesktopConfigPaths, config: DesktopConfig): void {
-  refuseUnreadableDesktopConfig(paths);
-  saveDesktopConfig(paths, config);
-  syncDesktopConfigBackup(paths, config);
+export function updateDesktopConfigWithBackup(
+  paths: DesktopConfigPaths,
+  change: (config: DesktopConfig) => DesktopConfig,
+): DesktopConfig {
+  const written = updateDesktopConfig(
+    paths,
+    (config, loaded) => {
+      if (!loaded) refuseUnreadableDesktopConfig(paths);
+      return change(config);
+    },
+    { backup: true },
+  );
+  // The change always answers a tree, so a write happened.
+  return written ?? {};
 }

@@ -24,6 +24,7 @@ import {
 import {
   accountIdForLog,
   asRecord,
+  CHANNEL_DELETE_INPUT_INVALID_TEXT,
   CHANNEL_LOG_TAG,
   computeNamedAccountsSectionEnabled,
   DEFAULT_ACCOUNT_ID,
@@ -284,6 +285,7 @@ export function deleteDesktopHarnixChannelInQueue(
   input: DesktopChannelDeleteInput,
   seams: ChannelDeleteSeams = {},
 ): void {
+  if (!asRecord(input)) throw new Error(CHANNEL_DELETE_INPUT_INVALID_TEXT);
   if (input.type === "weixin") {
     deleteWeixinAccount(paths, input, seams);
     return;

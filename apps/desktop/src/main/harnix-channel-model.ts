@@ -49,6 +49,12 @@ export const CHANNEL_LOG_TAG = "[desktop-channels]";
 /** The refusal of a save that would create an account whose id holds a control character. */
 export const CHANNEL_ACCOUNT_ID_INVALID_TEXT = "通道账号标识无效，不能包含控制字符。";
 
+/** The refusal of a save whose input is missing or not a record. */
+export const CHANNEL_SAVE_INPUT_INVALID_TEXT = "通道保存请求无效。";
+
+/** The refusal of a delete whose input is missing or not a record. */
+export const CHANNEL_DELETE_INPUT_INVALID_TEXT = "通道删除请求无效。";
+
 /** The refusal of a save that names an agent id no folder may be built from. */
 export const CHANNEL_AGENT_ID_INVALID_TEXT = "Agent 标识无效，不能包含路径分隔符或控制字符。";
 

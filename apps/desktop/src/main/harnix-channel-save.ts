@@ -42,6 +42,7 @@ import {
   CHANNEL_ACCOUNT_ID_INVALID_TEXT,
   CHANNEL_AGENT_ID_INVALID_TEXT,
   CHANNEL_LOG_TAG,
+  CHANNEL_SAVE_INPUT_INVALID_TEXT,
   type ChannelDmPolicy,
   computeNamedAccountsSectionEnabled,
   type DesktopChannelType,
@@ -179,7 +180,8 @@ export async function saveDesktopHarnixChannelInQueue(
   input: DesktopChannelSaveInput,
   options: ChannelSaveOptions = {},
 ): Promise<DesktopChannelRecord> {
-  // First of all: the agent id may become a folder name in the minimal agent entry.
+  if (!asRecord(input)) throw new Error(CHANNEL_SAVE_INPUT_INVALID_TEXT);
+  // Next: the agent id may become a folder name in the minimal agent entry.
   if (!isSafeChannelAgentId(input.agentId)) throw new Error(CHANNEL_AGENT_ID_INVALID_TEXT);
   if (input.type === "weixin") return saveDesktopHarnixWeixinChannel(paths, input);
   const type: DesktopChannelType =

@@ -28,6 +28,13 @@ export function hashConfigText(raw: string | null): string {
     .digest("hex");
 }
 
+/** The refusal of a write whose file changed since it was read: the version conflict clients know. */
+export class ConfigChangedError extends GatewayMethodError {
+  constructor() {
+    super("INVALID_REQUEST", "config changed since last load; re-run config.get and retry");
+  }
+}
+
 /**
  * The configuration document as the gateway sees it. The file is the source of truth: every read compares it
  * with the text last seen, so a change made on disk by the desktop is picked up by the next request.
@@ -45,6 +52,21 @@ export class ConfigStore {
       return fs.readFileSync(this.configPath, "utf8");
     } catch {
       return null;
+    }
+  }
+
+  /**
+   * A change of the gateway's own (no client hash to check): applied to the document as it is now and
+   * applied again when another writer replaced the file between the read and the replace.
+   */
+  change(apply: (config: JsonObject) => JsonObject): ConfigSnapshot {
+    for (let attempt = 1; ; attempt += 1) {
+      const current = this.snapshot();
+      try {
+        return this.write(apply(current.config), current.raw);
+      } catch (error) {
+        if (!(error instanceof ConfigChangedError) || attempt >= 8) throw error;
+      }
     }
   }
 
@@ -95,10 +117,7 @@ export class ConfigStore {
   write(config: JsonObject, basisRaw?: string | null): ConfigSnapshot {
     const raw = JSON.stringify(config, null, 2);
     writeFileAtomic(this.configPath, raw, 0o600, () => {
-      if (basisRaw === undefined) return;
-      if (this.readRaw() !== basisRaw) {
-        throw new GatewayMethodError("INVALID_REQUEST", "config changed since last load; re-run config.get and retry");
-      }
+      if (basisRaw !== undefined && this.readRaw() !== basisRaw) throw new ConfigChangedError();
     });
     this.lastRaw = raw;
     return this.snapshot();

@@ -50,7 +50,9 @@ afterAll(async () => {
 
 /** What an install or the browser leaves in a temporary folder. */
 function leftoversIn(tmp: string): string[] {
-  return fs.readdirSync(tmp).filter((name) => /^(mavrel-agent-|org\.chromium\.Chromium\.|\.org\.chromium\.)/.test(name));
+  return fs
+    .readdirSync(tmp)
+    .filter((name) => /^(mavrel-agent-|org\.chromium\.Chromium\.|\.org\.chromium\.)/.test(name));
 }
 
 function installFolders(agentsDir: string): string[] {
@@ -94,48 +96,53 @@ describe.runIf(process.platform === "linux")("a quit during an agent package ins
       route: "/whole.zip",
       reached: (folder: string) => fs.existsSync(path.join(folder, "AGENTS.md")),
     },
-  ])("during $stage leaves nothing in the temporary folder", async ({ route, reached }) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-e2e-install-quit-"));
-    dirs.push(dir);
-    const tmp = path.join(dir, "tmp");
-    fs.mkdirSync(tmp);
-    const agentsDir = path.join(dir, "workspace", "agents");
-    const workspace = path.join(agentsDir, "pkg-agent");
-    fs.mkdirSync(workspace, { recursive: true });
-    const ports = await freePorts();
-    const env = { MAVREL_ENABLE_CDP_DEBUG: "1", TMPDIR: tmp };
+  ])(
+    "during $stage leaves nothing in the temporary folder",
+    async ({ route, reached }) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-e2e-install-quit-"));
+      dirs.push(dir);
+      const tmp = path.join(dir, "tmp");
+      fs.mkdirSync(tmp);
+      const agentsDir = path.join(dir, "workspace", "agents");
+      const workspace = path.join(agentsDir, "pkg-agent");
+      fs.mkdirSync(workspace, { recursive: true });
+      const ports = await freePorts();
+      const env = { MAVREL_ENABLE_CDP_DEBUG: "1", TMPDIR: tmp };
 
-    const first = startApp({ userDataDir: dir, ports, env });
-    try {
-      const { browser, front } = await workbench(first, ports.cdp, ports.teamFront);
-      await front.evaluate(
-        ({ downloadUrl, workspaceDir }) => {
-          const bridge = (window as unknown as { mavrelDesktop: { installAgentPackage(input: object): Promise<unknown> } })
-            .mavrelDesktop;
-          void bridge.installAgentPackage({ downloadUrl, workspaceDir, agentId: "pkg-agent" }).catch(() => undefined);
-        },
-        { downloadUrl: `${origin}${route}`, workspaceDir: workspace },
-      );
-      await waitFor(
-        async () => installFolders(agentsDir).some((name) => reached(path.join(agentsDir, name))),
-        "the install to reach its stage",
-        60_000,
-      );
-      await quit(first, browser);
-    } finally {
-      if (first.child.exitCode === null) first.child.kill("SIGKILL");
-    }
-    expect(leftoversIn(tmp)).toEqual([]);
+      const first = startApp({ userDataDir: dir, ports, env });
+      try {
+        const { browser, front } = await workbench(first, ports.cdp, ports.teamFront);
+        await front.evaluate(
+          ({ downloadUrl, workspaceDir }) => {
+            const bridge = (
+              window as unknown as { mavrelDesktop: { installAgentPackage(input: object): Promise<unknown> } }
+            ).mavrelDesktop;
+            void bridge.installAgentPackage({ downloadUrl, workspaceDir, agentId: "pkg-agent" }).catch(() => undefined);
+          },
+          { downloadUrl: `${origin}${route}`, workspaceDir: workspace },
+        );
+        await waitFor(
+          async () => installFolders(agentsDir).some((name) => reached(path.join(agentsDir, name))),
+          "the install to reach its stage",
+          60_000,
+        );
+        await quit(first, browser);
+      } finally {
+        if (first.child.exitCode === null) first.child.kill("SIGKILL");
+      }
+      expect(leftoversIn(tmp)).toEqual([]);
 
-    const second = startApp({ userDataDir: dir, ports: await freePorts(), env });
-    try {
-      await second.waitForLine(/first team-front page loaded/, 60_000);
-      expect(installFolders(agentsDir)).toEqual([]);
-      second.child.kill("SIGTERM");
-      expect(await second.exited).toBe(0);
-    } finally {
-      if (second.child.exitCode === null) second.child.kill("SIGKILL");
-    }
-    expect(leftoversIn(tmp)).toEqual([]);
-  }, 240_000);
+      const second = startApp({ userDataDir: dir, ports: await freePorts(), env });
+      try {
+        await second.waitForLine(/first team-front page loaded/, 60_000);
+        expect(installFolders(agentsDir)).toEqual([]);
+        second.child.kill("SIGTERM");
+        expect(await second.exited).toBe(0);
+      } finally {
+        if (second.child.exitCode === null) second.child.kill("SIGKILL");
+      }
+      expect(leftoversIn(tmp)).toEqual([]);
+    },
+    240_000,
+  );
 });

@@ -620,11 +620,6 @@ export function clearDesktopConfigReadCache(): void {
   lastParsedBackup = undefined;
 }
 
-function asideTimestamp(date: Date): string {
-  // Colons are not allowed in Windows file names.
-  return date.toISOString().replace(/:/g, "-");
-}
-
 /** A document that could not be read and was kept aside before a save replaced it. */
 export interface DesktopConfigKeptAside {
   asidePath: string;

@@ -107,8 +107,6 @@ export function listAgentIdsFromDir(folder: string): string[] {
 // ---------------------------------------------------------------------------------------------------
 // The document: missing counts as empty; a document that exists but cannot be read is never written over
 
-type LoadedDocument = { state: "ok"; config: DesktopConfig } | { state: "missing" } | { state: "unreadable" };
-
 function documentExists(configPath: string): boolean {
   try {
     fs.lstatSync(configPath);
@@ -117,12 +115,6 @@ function documentExists(configPath: string): boolean {
     // Anything but "not there" (no permission on the folder, say) means a file we cannot see into.
     return (error as NodeJS.ErrnoException).code !== "ENOENT";
   }
-}
-
-function loadDocument(paths: DesktopConfigPaths): LoadedDocument {
-  const config = loadDesktopConfig(paths);
-  if (config) return { state: "ok", config };
-  return documentExists(paths.configPath) ? { state: "unreadable" } : { state: "missing" };
 }
 
 /**

@@ -4,11 +4,7 @@
 // listed, and bindings to accounts that are gone are dropped.
 import type { DesktopChannelRecord, DesktopChannelSaveInput } from "../bridge/types.js";
 import type { DesktopAppPaths } from "./app-paths.js";
-import {
-  type DesktopConfig,
-  ensureHarnixWeixinPluginEnabledInDesktopConfig,
-  loadDesktopConfig,
-} from "./desktop-config.js";
+import { type DesktopConfig, ensureHarnixWeixinPluginEnabledInDesktopConfig } from "./desktop-config.js";
 import { ensureNamedAccountShape } from "./harnix-channel-account-shape.js";
 import { upsertAgentBinding, withConfiguredAgentEntry } from "./harnix-channel-bindings.js";
 import { buildWeixinChannel, collectWeixinAccountIds, pickPrimaryWeixinAccountId } from "./harnix-channel-list.js";

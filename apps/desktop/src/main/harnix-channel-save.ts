@@ -11,7 +11,6 @@ import {
   ensureHarnixDingtalkPluginEnabledInDesktopConfig,
   ensureHarnixQqbotPluginEnabledInDesktopConfig,
   ensureHarnixWecomPluginEnabledInDesktopConfig,
-  loadDesktopConfig,
   readDesktopConfigSnapshot,
 } from "./desktop-config.js";
 import { ensureFeishuAccountShape, ensureNamedAccountShape } from "./harnix-channel-account-shape.js";

@@ -77,7 +77,7 @@ export function parseJsonText(text: string): unknown {
  * Far above any real document (the largest setups hold a few megabytes); a state file beyond it is read as
  * unreadable rather than filling memory.
  */
-export const STATE_FILE_MAX_BYTES = 64 * 1024 * 1024;
+const STATE_FILE_MAX_BYTES = 64 * 1024 * 1024;
 
 /** The code of the error thrown for a state file that is not a regular file or is beyond the size bound. */
 export const STATE_FILE_UNREADABLE_CODE = "EUNREADABLESTATE";
@@ -135,29 +135,6 @@ export function readStateFileSync(filePath: string, maxBytes = STATE_FILE_MAX_BY
   }
 }
 
-/** The same read for asynchronous callers. */
-export async function readStateFile(filePath: string, maxBytes = STATE_FILE_MAX_BYTES): Promise<StateFileRead> {
-  const handle = await fs.promises.open(filePath, OPEN_STATE_FILE_FLAGS);
-  try {
-    const stats = await handle.stat({ bigint: true });
-    if (!stats.isFile()) throw unreadableStateFile(filePath, describeNonRegular(stats));
-    if (stats.size > BigInt(maxBytes)) throw unreadableStateFile(filePath, `is larger than ${maxBytes} bytes`);
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      const chunk = Buffer.allocUnsafe(Math.min(1024 * 1024, maxBytes + 1 - total));
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-      if (total > maxBytes) throw unreadableStateFile(filePath, `is larger than ${maxBytes} bytes`);
-      chunks.push(chunk.subarray(0, bytesRead));
-    }
-    return { text: stripByteOrderMark(Buffer.concat(chunks, total).toString("utf8")), stats };
-  } finally {
-    await handle.close();
-  }
-}
-
 /** Whether the path is something other than a regular file (a link is judged by what it points at). */
 export function isNonRegularStatePath(filePath: string): boolean {
   try {
@@ -169,7 +146,7 @@ export function isNonRegularStatePath(filePath: string): boolean {
 }
 
 /** `<file>.unreadable-<time>`: where a state file that cannot be read is kept aside. */
-export const UNREADABLE_STATE_FILE_SUFFIX = ".unreadable-";
+const UNREADABLE_STATE_FILE_SUFFIX = ".unreadable-";
 
 export function unreadableStateFileAsidePath(filePath: string, date: Date): string {
   // Colons are not allowed in Windows file names.

@@ -74,7 +74,6 @@ export interface DesktopConfigSaveOptions {
 }
 
 export const DESKTOP_CONFIG_BACKUP_SUFFIX = ".bak";
-export const DESKTOP_CONFIG_UNREADABLE_SUFFIX = ".unreadable-";
 
 const LOG_TAG = "[desktop-config]";
 

@@ -15,6 +15,7 @@ import {
   hasOwnKey,
   isJsonRecord,
   parseJsonText,
+  readStateFileSync,
   trimmedText,
   writeFileAtomicSync,
 } from "./desktop-config-json.js";
@@ -105,7 +106,7 @@ function revealToken(stored: string, secrets: SecretProtection | null): string |
 export function loadTeamAuthState(paths: Pick<DesktopAppPaths, "stateDir">, options: TeamAuthOptions = {}) {
   let parsed: unknown;
   try {
-    parsed = parseJsonText(fs.readFileSync(resolveTeamAuthStatePath(paths), "utf8"));
+    parsed = parseJsonText(readStateFileSync(resolveTeamAuthStatePath(paths)).text);
   } catch {
     return null;
   }

@@ -1,3 +1,5 @@
+// Shapes of the chat-channel parts of mavrel.json, shared by the configuration loader and the channel module,
+// and the reader of the Weixin plugin's account index that both consult.
 import path from "node:path";
 import { readStateFileSync } from "./desktop-config-json.js";
 

@@ -84,7 +84,6 @@ function setup(folderName = "pkg-agent") {
     paths,
     onStatus: (status) => statuses.push(status),
     log,
-    tmpRoot,
     homeDir: path.join(path.dirname(paths.workspaceDir), "home"),
     ...extra,
   });
@@ -92,7 +91,6 @@ function setup(folderName = "pkg-agent") {
     fs.existsSync(path.join(workspace, "old.txt")) && fs.readdirSync(workspace).join() === "old.txt";
   const leftovers = () => ({
     beside: fs.readdirSync(path.dirname(workspace)).filter((name) => name.startsWith(".")),
-    temp: fs.readdirSync(tmpRoot),
   });
   return { paths, workspace, statuses, logs, options, oldWorkspaceIntact, leftovers, tmpRoot };
 }
@@ -167,7 +165,7 @@ describe("installing a package", () => {
       publicKbCodes: ["kb-2", "kb-1"],
     });
     expect(fs.existsSync(path.join(paths.workspaceDir, "agents", "pkg-agent", "old.txt"))).toBe(false);
-    expect(leftovers()).toEqual({ beside: [], temp: [] });
+    expect(leftovers()).toEqual({ beside: [] });
     expect(logs.join("\n")).toContain(`${origin}/pkg.zip`);
     expect(logs.join("\n")).not.toMatch(/top-secret|token=|signature/);
   });
@@ -209,7 +207,7 @@ describe("installing a package", () => {
       error: "下载 Agent 包失败：HTTP 404 Not Found",
     });
     expect(oldWorkspaceIntact()).toBe(true);
-    expect(leftovers()).toEqual({ beside: [], temp: [] });
+    expect(leftovers()).toEqual({ beside: [] });
   });
 
   it("lets a second request for the same folder join the first, never fetching its own address", async () => {
@@ -384,7 +382,7 @@ describe("hostile archives", () => {
     await expect(install).rejects.toThrow(detail);
     expect(stages(statuses)).toEqual(["queued", "downloading", "extracting", "error"]);
     expect(oldWorkspaceIntact()).toBe(true);
-    expect(leftovers()).toEqual({ beside: [], temp: [] });
+    expect(leftovers()).toEqual({ beside: [] });
     expect(fs.existsSync(path.join("/tmp", outsideName))).toBe(false);
     expect(fs.existsSync(path.join(path.dirname(workspace), outsideName))).toBe(false);
   });
@@ -417,7 +415,7 @@ describe("the swap", () => {
       installAgentPackageToWorkspace({ downloadUrl: url, workspaceDir: workspace }, options({ fs: failing })),
     ).rejects.toThrow("替换 Agent 目录失败：EIO: i/o error, rename");
     expect(oldWorkspaceIntact()).toBe(true);
-    expect(leftovers()).toEqual({ beside: [], temp: [] });
+    expect(leftovers()).toEqual({ beside: [] });
   });
 });
 
@@ -453,7 +451,7 @@ describe("bombs that lie about their sizes", () => {
     expect(staging?.[1]).toBeLessThanOrEqual(limit + limit);
     expect(stages(statuses)).toEqual(["queued", "downloading", "extracting", "error"]);
     expect(oldWorkspaceIntact()).toBe(true);
-    expect(leftovers()).toEqual({ beside: [], temp: [] });
+    expect(leftovers()).toEqual({ beside: [] });
   });
 });
 
@@ -475,7 +473,7 @@ describe("a failure after the swap", () => {
     expect(snapshot(workspace)).toEqual(before);
     expect(stages(statuses)).toEqual(["queued", "downloading", "extracting", "finalizing", "error"]);
     expect(logs.join("\n")).toMatch(/EEXIST/);
-    expect(leftovers()).toEqual({ beside: [], temp: [] });
+    expect(leftovers()).toEqual({ beside: [] });
   });
 
   it("a fresh folder that fails is removed again, and a successful install leaves no backup behind", async () => {
@@ -490,7 +488,7 @@ describe("a failure after the swap", () => {
     await installAgentPackageToWorkspace({ downloadUrl: good, workspaceDir: fresh }, options());
     await installAgentPackageToWorkspace({ downloadUrl: good, workspaceDir: fresh }, options());
     expect(fs.readFileSync(path.join(fresh, "AGENTS.md"), "utf8")).toBe("new");
-    expect(leftovers()).toEqual({ beside: [], temp: [] });
+    expect(leftovers()).toEqual({ beside: [] });
   });
 });
 

@@ -21,7 +21,7 @@ import {
   writeTextFile,
 } from "./agent-workspace-files.js";
 import type { DesktopAppPaths } from "./app-paths.js";
-import { loadDesktopConfig, saveDesktopConfig } from "./desktop-config.js";
+import { loadDesktopConfig, updateDesktopConfig } from "./desktop-config.js";
 import { callDesktopGatewayAdmin } from "./desktop-gateway-client.js";
 import { ensureDesktopGatewayConfig } from "./desktop-gateway-config.js";
 import { resolveDesktopPrimaryModel, syncAgentModelsFromConfig } from "./desktop-model-providers.js";
@@ -251,7 +251,6 @@ export function persistPreparedDesktopHarnixAgent(
   prepared: PreparedDesktopAgent,
   input: DesktopAgentCreateInput,
 ): void {
-  const config = loadDesktopConfig(paths) ?? {};
   const entry = buildCustomAgentConfigEntry({
     agentId: prepared.normalizedAgentId,
     input,
@@ -259,9 +258,11 @@ export function persistPreparedDesktopHarnixAgent(
     model: prepared.configuredModel,
     avatarPath: prepared.avatarPath,
   });
-  upsertConfiguredAgentEntryRecord(config, entry);
-  ensureAgentListedInActiveMemoryConfigRecord(config, prepared.normalizedAgentId);
-  saveDesktopConfig(paths, config);
+  updateDesktopConfig(paths, (config) => {
+    upsertConfiguredAgentEntryRecord(config, structuredClone(entry));
+    ensureAgentListedInActiveMemoryConfigRecord(config, prepared.normalizedAgentId);
+    return config;
+  });
   ensureDesktopMemoryWorkspace(prepared.workspace, prepared.agentDisplayName);
 }
 

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import type { GatewayConfigSnapshot } from "../bridge/types.js";
 import type { DesktopAppPaths } from "./app-paths.js";
-import { loadDesktopConfig } from "./desktop-config.js";
+import { loadDesktopConfig, readStateFileSync } from "./desktop-config.js";
 import {
   callDesktopGatewayAdmin,
   callDesktopGatewayFastProbe,
@@ -155,7 +155,7 @@ export function getLocalDesktopGatewayConfigSnapshot(paths: DesktopAppPaths): Ga
   const exists = fs.existsSync(configPath);
   let raw: string | null = null;
   try {
-    raw = exists ? fs.readFileSync(configPath, "utf8") : null;
+    raw = exists ? readStateFileSync(configPath).text : null;
     const config = loadDesktopConfig(paths) ?? {};
     return {
       path: configPath,

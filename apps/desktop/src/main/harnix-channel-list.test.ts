@@ -7,7 +7,7 @@ import type { DesktopAppPaths } from "./app-paths.js";
 import { registerChannelRequestHandlers } from "./channel-request-handlers.js";
 import { clearDesktopConfigReadCache, resolveDesktopConfigBackupPath } from "./desktop-config.js";
 import { IPC_SENDER_REFUSED_TEXT } from "./desktop-ipc.js";
-import { listDesktopHarnixChannels, saveDesktopConfigWithBackup } from "./harnix-channels.js";
+import { listDesktopHarnixChannels, updateDesktopConfigWithBackup } from "./harnix-channels.js";
 
 afterEach(() => {
   clearDesktopConfigReadCache();
@@ -174,7 +174,7 @@ describe("listDesktopHarnixChannels", () => {
     const paths = makeTempDesktopPaths();
     const backup = resolveDesktopConfigBackupPath(paths);
     const settled = { channels: { wecom: { accounts: { a: { botId: "b", secret: "s" } } } } };
-    saveDesktopConfigWithBackup(paths, settled);
+    updateDesktopConfigWithBackup(paths, () => settled);
     const before = [fileState(paths.configPath), fileState(backup)];
     listDesktopHarnixChannels(paths);
     expect([fileState(paths.configPath), fileState(backup)]).toEqual(before);

@@ -4,7 +4,7 @@
 // it (and only then), so a second listing writes nothing.
 import type { DesktopChannelRecord } from "../bridge/types.js";
 import type { DesktopAppPaths } from "./app-paths.js";
-import { type DesktopConfig, loadDesktopConfig } from "./desktop-config.js";
+import { type DesktopConfig, updateDesktopConfig } from "./desktop-config.js";
 import { findAgentBinding, normalizeManagedChannelBindings } from "./harnix-channel-bindings.js";
 import {
   getWecomConfig,
@@ -31,7 +31,6 @@ import {
   resolveConnectionMode,
   resolveDefaultChannelAccountName,
   resolveDmPolicy,
-  saveDesktopConfigWithBackup,
 } from "./harnix-channel-model.js";
 import type { ChannelAccountsSection } from "./harnix-channel-types.js";
 import { readPersistedWeixinAccounts, type WeixinPersistedAccount } from "./harnix-weixin-state.js";
@@ -289,22 +288,23 @@ function sectionAccountIds(section: ChannelAccountsSection, pick: (section: unkn
 }
 
 export function listDesktopHarnixChannels(paths: ListPaths): DesktopChannelRecord[] {
-  const loaded = loadDesktopConfig(paths);
-  let config: DesktopConfig = loaded ?? {};
-  // Nothing is written for a document that is absent or could not be read.
-  const step = (next: DesktopConfig) => {
-    if (next === config) return;
-    config = next;
-    if (loaded) saveDesktopConfigWithBackup(paths, config);
-  };
-  step(normalizeManagedChannelBindings(config));
-  step(migrateLegacyWeixinWecomChannels(config).config);
   const logins = readPersistedWeixinAccounts(paths.stateDir);
   const onlyLogin = logins.length === 1 ? logins[0] : undefined;
-  if (onlyLogin) {
-    step(migrateSingleWeixinBindingToCurrentAccount(config, onlyLogin.accountId));
-    step(migrateDefaultWeixinAccountConfigToCurrent(config, onlyLogin.accountId));
-  }
+  let config: DesktopConfig = {};
+  updateDesktopConfig(
+    paths,
+    (loaded, found) => {
+      config = normalizeManagedChannelBindings(loaded);
+      config = migrateLegacyWeixinWecomChannels(config).config;
+      if (onlyLogin) {
+        config = migrateSingleWeixinBindingToCurrentAccount(config, onlyLogin.accountId);
+        config = migrateDefaultWeixinAccountConfigToCurrent(config, onlyLogin.accountId);
+      }
+      // Nothing is written for a document that is absent or could not be read, nor when nothing changed.
+      return found && config !== loaded ? config : null;
+    },
+    { backup: true },
+  );
 
   const records: DesktopChannelRecord[] = [];
   const push = (record: DesktopChannelRecord | undefined) => {

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import type { DesktopAppPaths } from "./app-paths.js";
-import { parseJsonText } from "./desktop-config-json.js";
+import { parseJsonText, readStateFileSync } from "./desktop-config-json.js";
 import { normalizeOrigin, runtimeDefaults } from "./runtime-defaults.js";
 
 export type HarnixEnv = Record<string, string | undefined>;
@@ -285,7 +285,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function resolveDesktopGatewayTokenFromConfig(configPath: string): string | null {
   let parsed: unknown;
   try {
-    parsed = parseJsonText(fs.readFileSync(configPath, "utf8"));
+    parsed = parseJsonText(readStateFileSync(configPath).text);
   } catch {
     return null;
   }

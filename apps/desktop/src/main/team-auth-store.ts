@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { TeamUserInfoInput } from "../bridge/channels.js";
 import type { DesktopAppPaths } from "./app-paths.js";
-import { type DesktopConfigPaths, loadDesktopConfig, writeDesktopConfigDocument } from "./desktop-config.js";
+import { type DesktopConfigPaths, updateDesktopConfig } from "./desktop-config.js";
 import {
   ensureChildRecord,
   ensureOwnerOnlyDirectory,
@@ -15,6 +15,7 @@ import {
   hasOwnKey,
   isJsonRecord,
   parseJsonText,
+  readStateFileSync,
   trimmedText,
   writeFileAtomicSync,
 } from "./desktop-config-json.js";
@@ -105,7 +106,7 @@ function revealToken(stored: string, secrets: SecretProtection | null): string |
 export function loadTeamAuthState(paths: Pick<DesktopAppPaths, "stateDir">, options: TeamAuthOptions = {}) {
   let parsed: unknown;
   try {
-    parsed = parseJsonText(fs.readFileSync(resolveTeamAuthStatePath(paths), "utf8"));
+    parsed = parseJsonText(readStateFileSync(resolveTeamAuthStatePath(paths)).text);
   } catch {
     return null;
   }
@@ -130,19 +131,29 @@ export function getStoredTeamAuthSource(paths: Pick<DesktopAppPaths, "stateDir">
 
 /** Sets `env.PT_KEY` in mavrel.json; a document that does not load is left alone. */
 export function saveHarnixUserPtKey(paths: TeamAuthPaths, token: string): void {
-  const config = loadDesktopConfig(paths);
-  if (!config) return;
-  ensureChildRecord(config, "env").PT_KEY = token;
-  writeDesktopConfigDocument(paths, config);
+  updateDesktopConfig(
+    paths,
+    (config, loaded) => {
+      if (!loaded) return null;
+      ensureChildRecord(config, "env").PT_KEY = token;
+      return config;
+    },
+    { verbatim: true },
+  );
 }
 
 /** Removes `env.PT_KEY` from mavrel.json; the document is written only when it had one. */
 export function clearHarnixUserPtKey(paths: TeamAuthPaths): void {
-  const config = loadDesktopConfig(paths);
-  const env = config?.env;
-  if (!config || !isJsonRecord(env) || !hasOwnKey(env, "PT_KEY")) return;
-  delete env.PT_KEY;
-  writeDesktopConfigDocument(paths, config);
+  updateDesktopConfig(
+    paths,
+    (config, loaded) => {
+      const env = config.env;
+      if (!loaded || !isJsonRecord(env) || !hasOwnKey(env, "PT_KEY")) return null;
+      delete env.PT_KEY;
+      return config;
+    },
+    { verbatim: true },
+  );
 }
 
 /**

@@ -131,7 +131,7 @@ export default async function run(): Promise<void> {
     const paths = benchPathsUnder(root);
     const workspaceDir = path.join(paths.workspaceDir, "agents", "bench-agent");
     fs.mkdirSync(workspaceDir, { recursive: true });
-    const options = { paths, log: quiet, tmpRoot: root, homeDir: path.join(root, "home") };
+    const options = { paths, log: quiet, homeDir: path.join(root, "home") };
     const install = (route: string) =>
       installAgentPackageToWorkspace({ downloadUrl: `${origin}${route}?sig=x`, workspaceDir }, options);
 

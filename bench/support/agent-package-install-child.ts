@@ -22,7 +22,7 @@ let error: string | undefined;
 try {
   await installAgentPackageToWorkspace(
     { downloadUrl: url, workspaceDir, agentId: workspaceName },
-    { paths, log: quiet, tmpRoot: root, homeDir: path.join(root, "home") },
+    { paths, log: quiet, homeDir: path.join(root, "home") },
   );
 } catch (caught) {
   error = caught instanceof Error ? caught.message : String(caught);

@@ -3,10 +3,10 @@
 import { installAgentPackageToWorkspace } from "../../apps/desktop/src/main/agents/agent-package-utils.js";
 import type { DesktopAppPaths } from "../../apps/desktop/src/main/config/app-paths.js";
 
-const [pathsJson, downloadUrl, workspaceDir, tmpRoot] = process.argv.slice(2) as [string, string, string, string];
+const [pathsJson, downloadUrl, workspaceDir] = process.argv.slice(2) as [string, string, string];
 const paths = JSON.parse(pathsJson) as DesktopAppPaths;
 const quiet = { info() {}, warn() {} };
 await installAgentPackageToWorkspace(
   { downloadUrl, workspaceDir },
-  { paths, tmpRoot, log: quiet, onStatus: (status) => console.log(status.stage) },
+  { paths, log: quiet, onStatus: (status) => console.log(status.stage) },
 );

@@ -176,6 +176,7 @@ export function baseConfigSchema(): Schema {
         reset: obj({
           mode: str(undefined, { enum: ["daily", "idle", "off"] }),
           atHour: num(undefined, { minimum: 0, maximum: 23 }),
+          idleMinutes: num("Minutes without a message before the session starts anew", { minimum: 1 }),
         }),
       }),
       skills: obj({

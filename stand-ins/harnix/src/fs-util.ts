@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 
 /** Writes through a temp file in the same folder and renames it over the target, so readers never see half a file. */
-export function writeFileAtomic(filePath: string, content: string, mode = 0o600): void {
+export function writeFileAtomic(filePath: string, content: string, mode = 0o600, beforeReplace?: () => void): void {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
   const temp = path.join(
     path.dirname(filePath),
@@ -11,6 +11,7 @@ export function writeFileAtomic(filePath: string, content: string, mode = 0o600)
   );
   try {
     fs.writeFileSync(temp, content, { mode });
+    beforeReplace?.();
     fs.renameSync(temp, filePath);
   } catch (error) {
     fs.rmSync(temp, { force: true });

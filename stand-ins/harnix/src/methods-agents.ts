@@ -172,7 +172,7 @@ export const agentMethods: MethodTable = {
       if (typeof params.model === "string" && params.model.trim()) entry.model = params.model.trim();
       fs.mkdirSync(workspace, { recursive: true });
       fs.mkdirSync(entry.agentDir as string, { recursive: true });
-      ctx.config.write(withAgentList(current.config, [...agentEntries(current.config), entry]));
+      ctx.config.change((config) => withAgentList(config, [...agentEntries(config), entry]));
       return { ok: true, agentId, name, workspace };
     },
   },
@@ -183,16 +183,18 @@ export const agentMethods: MethodTable = {
       const agentId = requireKnownAgent(current.config, params);
       const { agentId: _id, ...changes } = params;
       if (typeof changes.workspace === "string") changes.workspace = path.resolve(changes.workspace);
-      let found = false;
-      const list = agentEntries(current.config).map((entry) => {
-        if (!isJsonObject(entry) || typeof entry.id !== "string" || normalizeAgentId(entry.id) !== agentId)
-          return entry;
-        found = true;
-        return { ...entry, ...(changes as JsonObject) };
-      });
-      if (!found) list.push({ id: agentId, ...(changes as JsonObject) });
       if (typeof changes.workspace === "string") fs.mkdirSync(changes.workspace, { recursive: true });
-      ctx.config.write(withAgentList(current.config, list));
+      ctx.config.change((config) => {
+        let found = false;
+        const list = agentEntries(config).map((entry) => {
+          if (!isJsonObject(entry) || typeof entry.id !== "string" || normalizeAgentId(entry.id) !== agentId)
+            return entry;
+          found = true;
+          return { ...entry, ...(changes as JsonObject) };
+        });
+        if (!found) list.push({ id: agentId, ...(changes as JsonObject) });
+        return withAgentList(config, list);
+      });
       return { ok: true, agentId };
     },
   },
@@ -202,10 +204,14 @@ export const agentMethods: MethodTable = {
       const current = ctx.config.snapshot();
       const agentId = requireKnownAgent(current.config, params);
       if (agentId === "main") throw invalid(`agent "main" cannot be deleted`);
-      const list = agentEntries(current.config).filter(
-        (entry) => !(isJsonObject(entry) && typeof entry.id === "string" && normalizeAgentId(entry.id) === agentId),
+      ctx.config.change((config) =>
+        withAgentList(
+          config,
+          agentEntries(config).filter(
+            (entry) => !(isJsonObject(entry) && typeof entry.id === "string" && normalizeAgentId(entry.id) === agentId),
+          ),
+        ),
       );
-      ctx.config.write(withAgentList(current.config, list));
       return { ok: true, agentId };
     },
   },

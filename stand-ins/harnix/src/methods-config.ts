@@ -1,5 +1,6 @@
 import { configSchemaAnswer } from "./config-schema.js";
 import type { ConfigSnapshot } from "./config-store.js";
+import { validateConfigWrite } from "./config-validate.js";
 import { applyMergePatch, changedPaths, isJsonObject, type JsonObject, jsonEqual } from "./merge-patch.js";
 import {
   ADMIN_SCOPES,
@@ -65,12 +66,24 @@ function restartDelay(ctx: MethodContext, params: Params): number {
   return ctx.knobs.current().restartDelayMs ?? DEFAULT_RESTART_DELAY_MS;
 }
 
-function commitConfig(ctx: MethodContext, before: JsonObject, after: JsonObject, params: Params) {
+/** Refuses a write whose new values break the schema, as "config.set" and its kin answer every refusal. */
+function guardSchema(ctx: MethodContext, before: JsonObject, after: JsonObject): void {
+  const { schema } = configSchemaAnswer(ctx.stateDir, ctx.knobs.current().largeFixtures === true, ctx.now());
+  const issues = validateConfigWrite(after, before, schema as JsonObject);
+  if (issues.length === 0) return;
+  const listed = issues.map((issue) => `${issue.path || "<root>"}: ${issue.message}`).join("; ");
+  throw invalid(`invalid config: ${listed}`, { issues: issues.map((issue) => ({ ...issue })) });
+}
+
+function commitConfig(ctx: MethodContext, current: ConfigSnapshot, after: JsonObject, params: Params) {
+  const before = current.config;
   if (jsonEqual(before, after)) {
     const snapshot = ctx.config.snapshot();
     return { ok: true, noop: true, path: snapshot.path, hash: snapshot.hash, config: snapshot.config };
   }
-  const snapshot = ctx.config.write(after);
+  guardSchema(ctx, before, after);
+  // The desktop writes the same file; one of its writes may land between this request's read and its replace.
+  const snapshot = ctx.config.write(after, current.raw);
   const knobs = ctx.knobs.current();
   ctx.channelLifecycle.reconcile(snapshot.config, knobs.channelAccounts);
   const prefixes = [...(knobs.restartPaths ?? DEFAULT_RESTART_PATHS), ...(knobs.channelRestart ? ["channels"] : [])];
@@ -103,7 +116,7 @@ export const configMethods: MethodTable = {
       if (!current.valid) throw invalid("config is invalid; fix the file before patching");
       const patch = parseRawObject(params, "config.patch");
       const next = applyMergePatch(current.config, patch) as JsonObject;
-      return commitConfig(ctx, current.config, next, params);
+      return commitConfig(ctx, current, next, params);
     },
   },
   "config.set": {
@@ -112,7 +125,7 @@ export const configMethods: MethodTable = {
       const current = ctx.config.snapshot();
       guardConfigWrite(ctx, "config.set", params, current);
       const next = parseRawObject(params, "config.set");
-      return commitConfig(ctx, current.config, next, params);
+      return commitConfig(ctx, current, next, params);
     },
   },
   "config.schema": {
@@ -141,7 +154,7 @@ export const configMethods: MethodTable = {
       const current = ctx.config.snapshot();
       guardConfigWrite(ctx, "config.apply", params, current);
       const next = parseRawObject(params, "config.apply");
-      return commitConfig(ctx, current.config, next, params);
+      return commitConfig(ctx, current, next, params);
     },
   },
 };

@@ -11,12 +11,13 @@ import {
   formatDesktopJson,
   hasOwnKey,
   parseJsonText,
+  readStateFileSync,
   writeFileAtomicSync,
 } from "../common/desktop-config-json.js";
 import { secretRequestFailure } from "../common/log-redaction.js";
 import { errorMessage, isRecord, nonBlankTrimmedText } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
-import { type DesktopConfigPaths, loadDesktopConfig, writeDesktopConfigDocument } from "../config/desktop-config.js";
+import { type DesktopConfigPaths, updateDesktopConfig } from "../config/desktop-config.js";
 import {
   isWellFormedTeamToken,
   loadDesktopTeamUser,
@@ -105,7 +106,7 @@ function revealToken(stored: string, secrets: SecretProtection | null): string |
 export function loadTeamAuthState(paths: Pick<DesktopAppPaths, "stateDir">, options: TeamAuthOptions = {}) {
   let parsed: unknown;
   try {
-    parsed = parseJsonText(fs.readFileSync(resolveTeamAuthStatePath(paths), "utf8"));
+    parsed = parseJsonText(readStateFileSync(resolveTeamAuthStatePath(paths)).text);
   } catch {
     return null;
   }
@@ -126,19 +127,29 @@ export function getStoredTeamAuthToken(paths: Pick<DesktopAppPaths, "stateDir">,
 
 /** Sets `env.PT_KEY` in mavrel.json; a document that does not load is left alone. */
 function saveHarnixUserPtKey(paths: TeamAuthPaths, token: string): void {
-  const config = loadDesktopConfig(paths);
-  if (!config) return;
-  ensureChildRecord(config, "env").PT_KEY = token;
-  writeDesktopConfigDocument(paths, config);
+  updateDesktopConfig(
+    paths,
+    (config, loaded) => {
+      if (!loaded) return null;
+      ensureChildRecord(config, "env").PT_KEY = token;
+      return config;
+    },
+    { verbatim: true },
+  );
 }
 
 /** Removes `env.PT_KEY` from mavrel.json; the document is written only when it had one. */
 function clearHarnixUserPtKey(paths: TeamAuthPaths): void {
-  const config = loadDesktopConfig(paths);
-  const env = config?.env;
-  if (!config || !isRecord(env) || !hasOwnKey(env, "PT_KEY")) return;
-  delete env.PT_KEY;
-  writeDesktopConfigDocument(paths, config);
+  updateDesktopConfig(
+    paths,
+    (config, loaded) => {
+      const env = config.env;
+      if (!loaded || !isRecord(env) || !hasOwnKey(env, "PT_KEY")) return null;
+      delete env.PT_KEY;
+      return config;
+    },
+    { verbatim: true },
+  );
 }
 
 /**

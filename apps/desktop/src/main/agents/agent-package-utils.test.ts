@@ -85,7 +85,6 @@ function setup(folderName = "pkg-agent") {
     paths,
     onStatus: (status) => statuses.push(status),
     log,
-    tmpRoot,
     homeDir: path.join(path.dirname(paths.workspaceDir), "home"),
     ...extra,
   });
@@ -93,7 +92,6 @@ function setup(folderName = "pkg-agent") {
     fs.existsSync(path.join(workspace, "old.txt")) && fs.readdirSync(workspace).join() === "old.txt";
   const leftovers = () => ({
     beside: fs.readdirSync(path.dirname(workspace)).filter((name) => name.startsWith(".")),
-    temp: fs.readdirSync(tmpRoot),
   });
   return { paths, workspace, statuses, logs, options, oldWorkspaceIntact, leftovers, tmpRoot };
 }
@@ -168,7 +166,7 @@ describe("installing a package", () => {
       publicKbCodes: ["kb-2", "kb-1"],
     });
     expect(fs.existsSync(path.join(paths.workspaceDir, "agents", "pkg-agent", "old.txt"))).toBe(false);
-    expect(leftovers()).toEqual({ beside: [], temp: [] });
+    expect(leftovers()).toEqual({ beside: [] });
     expect(logs.join("\n")).toContain(`${origin}/pkg.zip`);
     expect(logs.join("\n")).not.toMatch(/top-secret|token=|signature/);
   });
@@ -210,7 +208,7 @@ describe("installing a package", () => {
       error: "下载 Agent 包失败：HTTP 404 Not Found",
     });
     expect(oldWorkspaceIntact()).toBe(true);
-    expect(leftovers()).toEqual({ beside: [], temp: [] });
+    expect(leftovers()).toEqual({ beside: [] });
   });
 
   it("lets a second request for the same folder join the first, never fetching its own address", async () => {
@@ -385,7 +383,7 @@ describe("hostile archives", () => {
     await expect(install).rejects.toThrow(detail);
     expect(stages(statuses)).toEqual(["queued", "downloading", "extracting", "error"]);
     expect(oldWorkspaceIntact()).toBe(true);
-    expect(leftovers()).toEqual({ beside: [], temp: [] });
+    expect(leftovers()).toEqual({ beside: [] });
     expect(fs.existsSync(path.join("/tmp", outsideName))).toBe(false);
     expect(fs.existsSync(path.join(path.dirname(workspace), outsideName))).toBe(false);
   });
@@ -418,7 +416,7 @@ describe("the swap", () => {
       installAgentPackageToWorkspace({ downloadUrl: url, workspaceDir: workspace }, options({ fs: failing })),
     ).rejects.toThrow("替换 Agent 目录失败：EIO: i/o error, rename");
     expect(oldWorkspaceIntact()).toBe(true);
-    expect(leftovers()).toEqual({ beside: [], temp: [] });
+    expect(leftovers()).toEqual({ beside: [] });
   });
 });
 
@@ -454,7 +452,7 @@ describe("bombs that lie about their sizes", () => {
     expect(staging?.[1]).toBeLessThanOrEqual(limit + limit);
     expect(stages(statuses)).toEqual(["queued", "downloading", "extracting", "error"]);
     expect(oldWorkspaceIntact()).toBe(true);
-    expect(leftovers()).toEqual({ beside: [], temp: [] });
+    expect(leftovers()).toEqual({ beside: [] });
   });
 });
 
@@ -476,7 +474,7 @@ describe("a failure after the swap", () => {
     expect(snapshot(workspace)).toEqual(before);
     expect(stages(statuses)).toEqual(["queued", "downloading", "extracting", "finalizing", "error"]);
     expect(logs.join("\n")).toMatch(/EEXIST/);
-    expect(leftovers()).toEqual({ beside: [], temp: [] });
+    expect(leftovers()).toEqual({ beside: [] });
   });
 
   it("a fresh folder that fails is removed again, and a successful install leaves no backup behind", async () => {
@@ -491,7 +489,7 @@ describe("a failure after the swap", () => {
     await installAgentPackageToWorkspace({ downloadUrl: good, workspaceDir: fresh }, options());
     await installAgentPackageToWorkspace({ downloadUrl: good, workspaceDir: fresh }, options());
     expect(fs.readFileSync(path.join(fresh, "AGENTS.md"), "utf8")).toBe("new");
-    expect(leftovers()).toEqual({ beside: [], temp: [] });
+    expect(leftovers()).toEqual({ beside: [] });
   });
 });
 

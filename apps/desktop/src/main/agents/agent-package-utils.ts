@@ -337,7 +337,6 @@ export interface AgentPackageInstallOptions {
   sleep?: (ms: number) => Promise<void>;
   sleepSync?: (ms: number) => void;
   now?: () => number;
-  tmpRoot?: string;
   homeDir?: string;
   knowledgeStore?: Pick<KnowledgeStore, "initLinkAgentKnowledge">;
   log?: Pick<Console, "info" | "warn">;
@@ -603,7 +602,11 @@ async function runInstallTask(
       workspaceDir,
       request.agentId,
     );
-    tempDir = fs.mkdtempSync(path.join(options.tmpRoot ?? os.tmpdir(), "mavrel-agent-"));
+    // The download lies beside the workspace, under the application's data folder like the staging folder:
+    // an install cut short by a quit or a crash leaves it where the next start's sweep finds it, never in
+    // the system's temporary folder.
+    tempDir = agentStagingFolder(workspaceDir, now());
+    fs.mkdirSync(tempDir, { recursive: true, mode: 0o700 });
     const archive = path.join(tempDir, "agent.zip");
 
     sendStatus(workspaceDir, statusOf(request, "downloading"), log);
@@ -615,8 +618,6 @@ async function runInstallTask(
       log,
     });
 
-    const parent = path.dirname(workspaceDir);
-    fs.mkdirSync(parent, { recursive: true });
     staging = agentStagingFolder(workspaceDir, now());
     removePathSync(staging, { ...removeOptions, bestEffort: false });
 

@@ -9,7 +9,7 @@ import type { DesktopAgentCreateInput, PreparedDesktopAgent } from "../../bridge
 import { readTextFile, writeTextFile } from "../common/desktop-config-json.js";
 import { clipForLog } from "../common/log-redaction.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
-import { loadDesktopConfig, saveDesktopConfig } from "../config/desktop-config.js";
+import { loadDesktopConfig, updateDesktopConfig } from "../config/desktop-config.js";
 import { ensureDesktopGatewayConfig } from "../config/desktop-gateway-config.js";
 import { resolveDesktopPrimaryModel, syncAgentModelsFromConfig } from "../config/desktop-model-providers.js";
 import type { AgentConfigEntry } from "../config/harnix-agent-types.js";
@@ -250,7 +250,6 @@ function persistPreparedDesktopHarnixAgent(
   prepared: PreparedDesktopAgent,
   input: DesktopAgentCreateInput,
 ): void {
-  const config = loadDesktopConfig(paths) ?? {};
   const entry = buildCustomAgentConfigEntry({
     agentId: prepared.normalizedAgentId,
     input,
@@ -258,9 +257,11 @@ function persistPreparedDesktopHarnixAgent(
     model: prepared.configuredModel,
     avatarPath: prepared.avatarPath,
   });
-  upsertConfiguredAgentEntryRecord(config, entry);
-  ensureAgentListedInActiveMemoryConfigRecord(config, prepared.normalizedAgentId);
-  saveDesktopConfig(paths, config);
+  updateDesktopConfig(paths, (config) => {
+    upsertConfiguredAgentEntryRecord(config, structuredClone(entry));
+    ensureAgentListedInActiveMemoryConfigRecord(config, prepared.normalizedAgentId);
+    return config;
+  });
   ensureDesktopMemoryWorkspace(prepared.workspace, prepared.agentDisplayName);
 }
 

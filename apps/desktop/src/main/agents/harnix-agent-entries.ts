@@ -11,7 +11,7 @@ import {
   type DesktopConfig,
   type DesktopConfigPaths,
   loadDesktopConfig,
-  saveDesktopConfig,
+  updateDesktopConfig,
 } from "../config/desktop-config.js";
 import type { AgentConfigEntry, AgentIdentity, AgentToolPolicy } from "../config/harnix-agent-types.js";
 import { isAgentFolderName, resolveStateAgentsDir, resolveWorkspaceAgentsDir } from "../config/harnix-agent-types.js";
@@ -101,8 +101,6 @@ export function listAgentIdsFromDir(folder: string): string[] {
 // ---------------------------------------------------------------------------------------------------
 // The document: missing counts as empty; a document that exists but cannot be read is never written over
 
-type LoadedDocument = { state: "ok"; config: DesktopConfig } | { state: "missing" } | { state: "unreadable" };
-
 function documentExists(configPath: string): boolean {
   try {
     fs.lstatSync(configPath);
@@ -113,17 +111,24 @@ function documentExists(configPath: string): boolean {
   }
 }
 
-function loadDocument(paths: DesktopConfigPaths): LoadedDocument {
-  const config = loadDesktopConfig(paths);
-  if (config) return { state: "ok", config };
-  return documentExists(paths.configPath) ? { state: "unreadable" } : { state: "missing" };
-}
-
-/** The document to edit, an empty one when there is none; throws when the file exists but cannot be read. */
-function loadDocumentForWrite(paths: DesktopConfigPaths): DesktopConfig {
-  const loaded = loadDocument(paths);
-  if (loaded.state === "unreadable") throw new Error(DESKTOP_CONFIG_UNREADABLE_TEXT);
-  return loaded.state === "ok" ? loaded.config : {};
+/**
+ * Changes the document on the desktop's write road; `edit` answers whether it changed anything. A document
+ * that exists but cannot be loaded is refused (`"refuse"`) or left alone (`"skip"`); a missing one starts empty
+ * unless skipped. Answers whether the document was written.
+ */
+function editDocument(
+  paths: DesktopConfigPaths,
+  whenNotLoaded: "refuse" | "skip",
+  edit: (config: DesktopConfig) => boolean,
+): boolean {
+  const written = updateDesktopConfig(paths, (config, loaded) => {
+    if (!loaded) {
+      if (whenNotLoaded === "skip") return null;
+      if (documentExists(paths.configPath)) throw new Error(DESKTOP_CONFIG_UNREADABLE_TEXT);
+    }
+    return edit(config) ? config : null;
+  });
+  return written !== null;
 }
 
 function readAgentList(config: DesktopConfig): unknown[] {
@@ -191,9 +196,10 @@ export function upsertConfiguredAgentEntryRecord(config: DesktopConfig, entry: A
 }
 
 export function upsertConfiguredAgentEntry(paths: DesktopConfigPaths, entry: AgentConfigEntry): void {
-  const config = loadDocumentForWrite(paths);
-  upsertConfiguredAgentEntryRecord(config, entry);
-  saveDesktopConfig(paths, config);
+  editDocument(paths, "refuse", (config) => {
+    upsertConfiguredAgentEntryRecord(config, entry);
+    return true;
+  });
 }
 
 export function ensureConfiguredDesktopAgentEntry(paths: EntryPaths, agentId: string): void {
@@ -237,12 +243,18 @@ export function pruneStaleConfiguredAgentEntries(
   paths: EntryPaths,
   options: PruneStaleAgentEntriesOptions = {},
 ): { removedIds: string[] } {
-  const loaded = loadDocument(paths);
-  if (loaded.state !== "ok") return { removedIds: [] };
-  const list = readAgentList(loaded.config);
-  if (list.length === 0) return { removedIds: [] };
   const keep = new Set((options.keepIds ?? []).map((id) => normalizeAgentId(String(id))).filter(Boolean));
   const roots = [resolveWorkspaceAgentsDir(paths), resolveStateAgentsDir(paths)];
+  let removedIds: string[] = [];
+  editDocument(paths, "skip", (config) => {
+    removedIds = pruneStaleEntries(config, keep, roots);
+    return removedIds.length > 0;
+  });
+  return { removedIds };
+}
+
+function pruneStaleEntries(config: DesktopConfig, keep: Set<string>, roots: string[]): string[] {
+  const list = readAgentList(config);
   const removedIds: string[] = [];
   const remaining: unknown[] = [];
   for (const element of list) {
@@ -261,28 +273,27 @@ export function pruneStaleConfiguredAgentEntries(
     if (stale) removedIds.push(id);
     else remaining.push(element);
   }
-  if (removedIds.length === 0) return { removedIds };
-  writeAgentList(loaded.config, remaining);
-  saveDesktopConfig(paths, loaded.config);
-  return { removedIds };
+  if (removedIds.length > 0) writeAgentList(config, remaining);
+  return removedIds;
 }
 
 export function removeConfiguredAgentEntry(
   paths: DesktopConfigPaths,
   agentId: string,
 ): { removed: boolean; workspace?: string; agentDir?: string } {
-  const loaded = loadDocument(paths);
-  if (loaded.state !== "ok") return { removed: false };
   const id = normalizeOrMain(agentId);
   let dropped: Record<string, unknown> | undefined;
-  const remaining = readAgentList(loaded.config).filter((element) => {
-    if (!isPlainRecord(element) || elementId(element) !== id) return true;
-    dropped = element;
-    return false;
+  editDocument(paths, "skip", (config) => {
+    dropped = undefined;
+    const remaining = readAgentList(config).filter((element) => {
+      if (!isPlainRecord(element) || elementId(element) !== id) return true;
+      dropped = element;
+      return false;
+    });
+    if (dropped) writeAgentList(config, remaining);
+    return dropped !== undefined;
   });
   if (!dropped) return { removed: false };
-  writeAgentList(loaded.config, remaining);
-  saveDesktopConfig(paths, loaded.config);
   const workspace = readNonEmptyString(dropped.workspace);
   const agentDir = readNonEmptyString(dropped.agentDir);
   return { ...(workspace ? { workspace } : {}), ...(agentDir ? { agentDir } : {}), removed: true };
@@ -328,22 +339,21 @@ export function ensureAgentListedInActiveMemoryConfigRecord(config: DesktopConfi
 }
 
 export function ensureAgentListedInActiveMemoryConfig(paths: DesktopConfigPaths, agentId: string): void {
-  const config = loadDocumentForWrite(paths);
-  if (ensureAgentListedInActiveMemoryConfigRecord(config, agentId)) saveDesktopConfig(paths, config);
+  editDocument(paths, "refuse", (config) => ensureAgentListedInActiveMemoryConfigRecord(config, agentId));
 }
 
 export function removeAgentFromActiveMemoryConfig(paths: DesktopConfigPaths, agentId: string): void {
-  const loaded = loadDocument(paths);
-  if (loaded.state !== "ok") return;
-  const entries = isPlainRecord(loaded.config.plugins) ? loaded.config.plugins.entries : undefined;
-  const entry = isPlainRecord(entries) ? entries[ACTIVE_MEMORY_PLUGIN_ENTRY_ID] : undefined;
-  const pluginConfig = isPlainRecord(entry) ? entry.config : undefined;
-  if (!isPlainRecord(pluginConfig) || !Array.isArray(pluginConfig.agents)) return;
-  const id = normalizeOrMain(agentId);
-  const remaining = storedMemoryAgents(pluginConfig.agents).filter((item) => item !== id);
-  if (remaining.length === pluginConfig.agents.length) return;
-  pluginConfig.agents = [...new Set([MAIN_AGENT_ID, ...remaining])].sort(compareCodeUnits);
-  saveDesktopConfig(paths, loaded.config);
+  editDocument(paths, "skip", (config) => {
+    const entries = isPlainRecord(config.plugins) ? config.plugins.entries : undefined;
+    const entry = isPlainRecord(entries) ? entries[ACTIVE_MEMORY_PLUGIN_ENTRY_ID] : undefined;
+    const pluginConfig = isPlainRecord(entry) ? entry.config : undefined;
+    if (!isPlainRecord(pluginConfig) || !Array.isArray(pluginConfig.agents)) return false;
+    const id = normalizeOrMain(agentId);
+    const remaining = storedMemoryAgents(pluginConfig.agents).filter((item) => item !== id);
+    if (remaining.length === pluginConfig.agents.length) return false;
+    pluginConfig.agents = [...new Set([MAIN_AGENT_ID, ...remaining])].sort(compareCodeUnits);
+    return true;
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------

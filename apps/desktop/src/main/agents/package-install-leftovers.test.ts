@@ -57,9 +57,8 @@ describe("an install killed while it unpacks", () => {
     server = http.createServer((_request, response) => response.end(archive));
     await new Promise<void>((resolve) => server?.listen(0, "127.0.0.1", resolve));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/agent.zip`;
-    const tmpRoot = makeTempDir("killed-install-tmp-");
 
-    const child = spawn(process.execPath, ["--import", "tsx", CHILD, JSON.stringify(paths), url, workspace, tmpRoot], {
+    const child = spawn(process.execPath, ["--import", "tsx", CHILD, JSON.stringify(paths), url, workspace], {
       stdio: ["ignore", "pipe", "pipe"],
     });
     const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
@@ -85,7 +84,6 @@ describe("an install killed while it unpacks", () => {
     child.kill("SIGKILL");
     await exited;
 
-    expect(processesNaming(tmpRoot)).toEqual([]);
     expect(processesNaming(staging)).toEqual([]);
     expect(fs.existsSync(staging)).toBe(true);
     const targets = collectDesktopMemoryWorkspaceTargets(paths, null).map((target) => target.workspace);

@@ -10,7 +10,7 @@ import {
   type DesktopConfig,
   isDesktopConfigUnreadable,
   loadDesktopConfig,
-  saveDesktopConfig,
+  updateDesktopConfig,
 } from "../config/desktop-config.js";
 import { syncAgentModelsFromConfig } from "../config/desktop-model-providers.js";
 import type { AgentConfigEntry } from "../config/harnix-agent-types.js";
@@ -494,17 +494,17 @@ export async function syncDesktopHarnixPresetAgents(
 
   // Another writer may have saved while the skill installs were awaited: the edits go onto the document
   // as it is now, so that write survives. A skipped preset gets no entry edits of this run.
-  const latest = loadDesktopConfig(paths);
-  if (!latest && isDesktopConfigUnreadable(paths)) {
-    // Saving would put a presets-only document in place of the user's own (with their providers).
-    log.warn("[desktop-main] mavrel.json cannot be read; the preset sync saves nothing to it.");
-  } else {
-    const document: DesktopConfig = latest ?? {};
-    // The default flag moves to the default preset only when that preset is really there.
-    const isFreshInstall = plan.isFreshInstall && synced.includes(ZENTREL_DESKTOP_DEFAULT_AGENT_PRESET_ID);
-    const savedContext = { ...context, plan: { presetIds: synced, isFreshInstall } };
-    if (applyConfigEdits(document, savedContext).changed) saveDesktopConfig(paths, document);
-  }
+  // The default flag moves to the default preset only when that preset is really there.
+  const isFreshInstall = plan.isFreshInstall && synced.includes(ZENTREL_DESKTOP_DEFAULT_AGENT_PRESET_ID);
+  const savedContext = { ...context, plan: { presetIds: synced, isFreshInstall } };
+  updateDesktopConfig(paths, (document, loaded) => {
+    if (!loaded && isDesktopConfigUnreadable(paths)) {
+      // Saving would put a presets-only document in place of the user's own (with their providers).
+      log.warn("[desktop-main] mavrel.json cannot be read; the preset sync saves nothing to it.");
+      return null;
+    }
+    return applyConfigEdits(document, savedContext).changed ? document : null;
+  });
 
   writeManagedSharedInstalledSkillsState(paths, {
     kind: MANAGED_SHARED_SKILLS_STATE_KIND,

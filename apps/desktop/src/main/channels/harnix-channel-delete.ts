@@ -11,10 +11,9 @@ import {
   DESKTOP_CONFIG_UNREADABLE_TEXT,
   type DesktopConfig,
   isDesktopConfigUnreadable,
-  loadDesktopConfig,
   resolveDesktopConfigBackupPath,
-  saveDesktopConfig,
   syncDesktopConfigBackup,
+  updateDesktopConfig,
 } from "../config/desktop-config.js";
 import { ensureDesktopManagedChannelPluginEntries } from "../config/desktop-config-channels.js";
 import type { ChannelAccountsSection } from "../config/harnix-channel-types.js";
@@ -28,6 +27,7 @@ import {
 } from "./harnix-channel-migrations.js";
 import {
   accountIdForLog,
+  CHANNEL_DELETE_INPUT_INVALID_TEXT,
   CHANNEL_LOG_TAG,
   computeNamedAccountsSectionEnabled,
   DEFAULT_ACCOUNT_ID,
@@ -91,12 +91,22 @@ function withoutPluginEntry(config: DesktopConfig, entryId: string): DesktopConf
 }
 
 /**
- * mavrel.json, then its backup. When the backup cannot be written after the document was, the old backup
- * still holds the deleted account and the loader would bring it back from there: it is removed instead.
+ * mavrel.json on the desktop's write road (`remove` answers the tree without the account, or null when there
+ * is nothing to delete), then its backup. When the backup cannot be written after the document was, the old
+ * backup still holds the deleted account and the loader would bring it back from there: it is removed instead.
+ * Answers whether anything was written.
  */
-function writeDeletion(paths: ChannelDeletePaths, config: DesktopConfig, seams: ChannelDeleteSeams): void {
-  if (isDesktopConfigUnreadable(paths)) throw new Error(DESKTOP_CONFIG_UNREADABLE_TEXT);
-  saveDesktopConfig(paths, config);
+function writeDeletion(
+  paths: ChannelDeletePaths,
+  seams: ChannelDeleteSeams,
+  remove: (config: DesktopConfig) => DesktopConfig | null,
+): boolean {
+  const config = updateDesktopConfig(paths, (loaded, found) => {
+    // A document that exists but cannot be loaded may well hold the account: the page must not hear "deleted".
+    if (!found && isDesktopConfigUnreadable(paths)) throw new Error(DESKTOP_CONFIG_UNREADABLE_TEXT);
+    return remove(loaded);
+  });
+  if (!config) return false;
   try {
     (seams.syncBackup ?? syncDesktopConfigBackup)(paths, config);
   } catch (error) {
@@ -110,20 +120,25 @@ function writeDeletion(paths: ChannelDeletePaths, config: DesktopConfig, seams: 
     }
     throw error;
   }
+  return true;
 }
 
 // ---- WeCom, QQ bot, DingTalk, Feishu -----------------------------------------------------------------------
 
-function deleteNamedAccount(
-  paths: ChannelDeletePaths,
+interface NamedAccountDeletion {
+  next: DesktopConfig;
+  accountId: string;
+  sectionRemoved: boolean;
+}
+
+function withoutNamedAccount(
   config: DesktopConfig,
   type: Exclude<DesktopChannelType, "weixin">,
   input: DesktopChannelDeleteInput,
-  seams: ChannelDeleteSeams,
-): void {
+): NamedAccountDeletion | undefined {
   const channelId = type;
   const section = type === "wecom" ? getWecomConfig(config) : asRecord(getChannelsRoot(config)[channelId]);
-  if (!section) return;
+  if (!section) return undefined;
   const accountId = hasGivenAccountId(input)
     ? normalizeAccountId(input.accountId)
     : type === "wecom"
@@ -161,9 +176,24 @@ function deleteNamedAccount(
   // The configuration save writes the entry afresh holding only `enabled`.
   if (type === "feishu" && sectionRemoved) next = withoutPluginEntry(next, "feishu");
   next = removeAgentBinding(next, { type, accountId });
-  writeDeletion(paths, next, seams);
+  return { next, accountId, sectionRemoved };
+}
+
+function deleteNamedAccount(
+  paths: ChannelDeletePaths,
+  type: Exclude<DesktopChannelType, "weixin">,
+  input: DesktopChannelDeleteInput,
+  seams: ChannelDeleteSeams,
+): void {
+  let deletion: NamedAccountDeletion | undefined;
+  const written = writeDeletion(paths, seams, (config) => {
+    deletion = withoutNamedAccount(config, type, input);
+    // Without a section there is nothing to delete from: nothing is written.
+    return deletion?.next ?? null;
+  });
+  if (!written || !deletion) return;
   console.info(
-    `${CHANNEL_LOG_TAG} deleted ${type} channel account: account=${accountIdForLog(accountId)} section=${!sectionRemoved}`,
+    `${CHANNEL_LOG_TAG} deleted ${type} channel account: account=${accountIdForLog(deletion.accountId)} section=${!deletion.sectionRemoved}`,
   );
 }
 
@@ -194,20 +224,26 @@ function clearWeixinLogin(paths: ChannelDeletePaths, accountId: string): void {
 
 function deleteWeixinAccount(
   paths: ChannelDeletePaths,
-  loaded: DesktopConfig | undefined,
   input: DesktopChannelDeleteInput,
   seams: ChannelDeleteSeams,
 ): void {
   const accountId = hasGivenAccountId(input)
     ? normalizeScopedAccountId(WEIXIN_CHANNEL_ID, input.accountId)
     : normalizeScopedAccountId(WEIXIN_CHANNEL_ID, readPersistedWeixinAccountState(paths.stateDir).accountId);
-  if (!loaded && isDesktopConfigUnreadable(paths)) {
+  try {
+    writeDeletion(paths, seams, (loaded) => withoutWeixinAccountInConfig(loaded, accountId));
+  } catch (error) {
     // The login files are the plugin's, apart from the document: cleared all the same, and the page learns
     // that the document itself was left alone.
-    clearWeixinLogin(paths, accountId);
-    throw new Error(DESKTOP_CONFIG_UNREADABLE_TEXT);
+    if (error instanceof Error && error.message === DESKTOP_CONFIG_UNREADABLE_TEXT) clearWeixinLogin(paths, accountId);
+    throw error;
   }
-  let config = migrateLegacyWeixinWecomChannels(loaded ?? {}).config;
+  clearWeixinLogin(paths, accountId);
+  console.info(`${CHANNEL_LOG_TAG} deleted weixin channel account: account=${accountIdForLog(accountId)}`);
+}
+
+function withoutWeixinAccountInConfig(loaded: DesktopConfig, accountId: string): DesktopConfig {
+  let config = migrateLegacyWeixinWecomChannels(loaded).config;
   const section = asRecord(getChannelsRoot(config)[WEIXIN_CHANNEL_ID]) as ChannelAccountsSection | undefined;
   if (section) {
     const rewritten = withoutWeixinAccount(section, accountId);
@@ -226,9 +262,7 @@ function deleteWeixinAccount(
   }
   config = removeAgentBinding(config, { type: "weixin", accountId });
   ensureDesktopManagedChannelPluginEntries(config);
-  writeDeletion(paths, config, seams);
-  clearWeixinLogin(paths, accountId);
-  console.info(`${CHANNEL_LOG_TAG} deleted weixin channel account: account=${accountIdForLog(accountId)}`);
+  return config;
 }
 
 /**
@@ -249,14 +283,11 @@ export function deleteDesktopHarnixChannelInQueue(
   input: DesktopChannelDeleteInput,
   seams: ChannelDeleteSeams = {},
 ): void {
-  const loaded = loadDesktopConfig(paths);
+  if (!asRecord(input)) throw new Error(CHANNEL_DELETE_INPUT_INVALID_TEXT);
   if (input.type === "weixin") {
-    deleteWeixinAccount(paths, loaded, input, seams);
+    deleteWeixinAccount(paths, input, seams);
     return;
   }
   const type = input.type === "wecom" || input.type === "qqbot" || input.type === "ddingtalk" ? input.type : "feishu";
-  // A document that exists but cannot be loaded may well hold the account: the page must not hear "deleted".
-  if (!loaded && isDesktopConfigUnreadable(paths)) throw new Error(DESKTOP_CONFIG_UNREADABLE_TEXT);
-  // Without a document there is no section to delete from: nothing is written.
-  deleteNamedAccount(paths, loaded ?? {}, type, input, seams);
+  deleteNamedAccount(paths, type, input, seams);
 }

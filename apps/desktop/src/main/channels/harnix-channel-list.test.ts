@@ -8,7 +8,7 @@ import { clearDesktopConfigReadCache, resolveDesktopConfigBackupPath } from "../
 import { registerChannelRequestHandlers } from "../requests/channel-request-handlers.js";
 import { IPC_SENDER_REFUSED_TEXT } from "../windows/desktop-ipc.js";
 import { listDesktopHarnixChannels } from "./harnix-channel-list.js";
-import { saveDesktopConfigWithBackup } from "./harnix-channel-model.js";
+import { updateDesktopConfigWithBackup } from "./harnix-channel-model.js";
 
 afterEach(() => {
   clearDesktopConfigReadCache();
@@ -175,7 +175,7 @@ describe("listDesktopHarnixChannels", () => {
     const paths = makeTempDesktopPaths();
     const backup = resolveDesktopConfigBackupPath(paths);
     const settled = { channels: { wecom: { accounts: { a: { botId: "b", secret: "s" } } } } };
-    saveDesktopConfigWithBackup(paths, settled);
+    updateDesktopConfigWithBackup(paths, () => settled);
     const before = [fileState(paths.configPath), fileState(backup)];
     listDesktopHarnixChannels(paths);
     expect([fileState(paths.configPath), fileState(backup)]).toEqual(before);

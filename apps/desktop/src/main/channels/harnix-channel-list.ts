@@ -5,7 +5,7 @@
 import type { DesktopChannelRecord, DesktopChannelType } from "../../bridge/types.js";
 import { asRecord, trimmedText } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
-import { type DesktopConfig, loadDesktopConfig } from "../config/desktop-config.js";
+import { type DesktopConfig, updateDesktopConfig } from "../config/desktop-config.js";
 import type { ChannelAccountsSection } from "../config/harnix-channel-types.js";
 import { findAgentBinding, normalizeManagedChannelBindings } from "./harnix-channel-bindings.js";
 import {
@@ -30,7 +30,6 @@ import {
   resolveConnectionMode,
   resolveDefaultChannelAccountName,
   resolveDmPolicy,
-  saveDesktopConfigWithBackup,
 } from "./harnix-channel-model.js";
 import { readPersistedWeixinAccounts, type WeixinPersistedAccount } from "./harnix-weixin-state.js";
 
@@ -286,22 +285,23 @@ function sectionAccountIds(section: ChannelAccountsSection, pick: (section: unkn
 }
 
 export function listDesktopHarnixChannels(paths: ListPaths): DesktopChannelRecord[] {
-  const loaded = loadDesktopConfig(paths);
-  let config: DesktopConfig = loaded ?? {};
-  // Nothing is written for a document that is absent or could not be read.
-  const step = (next: DesktopConfig) => {
-    if (next === config) return;
-    config = next;
-    if (loaded) saveDesktopConfigWithBackup(paths, config);
-  };
-  step(normalizeManagedChannelBindings(config));
-  step(migrateLegacyWeixinWecomChannels(config).config);
   const logins = readPersistedWeixinAccounts(paths.stateDir);
   const onlyLogin = logins.length === 1 ? logins[0] : undefined;
-  if (onlyLogin) {
-    step(migrateSingleWeixinBindingToCurrentAccount(config, onlyLogin.accountId));
-    step(migrateDefaultWeixinAccountConfigToCurrent(config, onlyLogin.accountId));
-  }
+  let config: DesktopConfig = {};
+  updateDesktopConfig(
+    paths,
+    (loaded, found) => {
+      config = normalizeManagedChannelBindings(loaded);
+      config = migrateLegacyWeixinWecomChannels(config).config;
+      if (onlyLogin) {
+        config = migrateSingleWeixinBindingToCurrentAccount(config, onlyLogin.accountId);
+        config = migrateDefaultWeixinAccountConfigToCurrent(config, onlyLogin.accountId);
+      }
+      // Nothing is written for a document that is absent or could not be read, nor when nothing changed.
+      return found && config !== loaded ? config : null;
+    },
+    { backup: true },
+  );
 
   const records: DesktopChannelRecord[] = [];
   const push = (record: DesktopChannelRecord | undefined) => {

@@ -26,7 +26,7 @@ import {
   resolveDmPolicy,
   resolveFeishuApiBaseUrl,
   resolveFeishuDomain,
-  saveDesktopConfigWithBackup,
+  updateDesktopConfigWithBackup,
 } from "./harnix-channel-model.js";
 
 afterEach(() => {
@@ -153,11 +153,11 @@ describe("channel value rules", () => {
   });
 });
 
-describe("saveDesktopConfigWithBackup", () => {
+describe("updateDesktopConfigWithBackup", () => {
   it("writes mavrel.json and its backup with one document", () => {
     const paths = makeTempDesktopPaths();
     const config = { channels: { wecom: { enabled: true, accounts: { sales: { botId: "b", secret: "s" } } } } };
-    saveDesktopConfigWithBackup(paths, config);
+    updateDesktopConfigWithBackup(paths, () => structuredClone(config));
     const written = fs.readFileSync(paths.configPath, "utf8");
     expect(fs.readFileSync(resolveDesktopConfigBackupPath(paths), "utf8")).toBe(written);
     expect(JSON.parse(written)).toMatchObject({
@@ -173,7 +173,9 @@ describe("saveDesktopConfigWithBackup", () => {
     fs.writeFileSync(resolveDesktopConfigBackupPath(paths), '{"channels":{}}');
     const before = [fs.readFileSync(paths.configPath), fs.readFileSync(resolveDesktopConfigBackupPath(paths))];
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    expect(() => saveDesktopConfigWithBackup(paths, { channels: {} })).toThrow(DESKTOP_CONFIG_UNREADABLE_TEXT);
+    expect(() => updateDesktopConfigWithBackup(paths, () => ({ channels: {} }))).toThrow(
+      DESKTOP_CONFIG_UNREADABLE_TEXT,
+    );
     expect(fs.readFileSync(paths.configPath)).toEqual(before[0]);
     expect(fs.readFileSync(resolveDesktopConfigBackupPath(paths))).toEqual(before[1]);
     expect(fs.readdirSync(path.dirname(paths.configPath)).sort()).toEqual(["mavrel.json", "mavrel.json.bak"]);

@@ -9,8 +9,7 @@ import {
   type DesktopConfig,
   type DesktopConfigPaths,
   isDesktopConfigUnreadable,
-  saveDesktopConfig,
-  syncDesktopConfigBackup,
+  updateDesktopConfig,
 } from "../config/desktop-config.js";
 import type { ChannelAccountsSection, RouteBinding } from "../config/harnix-channel-types.js";
 import { channelPlatformEndpoints } from "../config/runtime-defaults.js";
@@ -49,6 +48,12 @@ export const CHANNEL_LOG_TAG = "[desktop-channels]";
 
 /** The refusal of a save that would create an account whose id holds a control character. */
 export const CHANNEL_ACCOUNT_ID_INVALID_TEXT = "通道账号标识无效，不能包含控制字符。";
+
+/** The refusal of a save whose input is missing or not a record. */
+export const CHANNEL_SAVE_INPUT_INVALID_TEXT = "通道保存请求无效。";
+
+/** The refusal of a delete whose input is missing or not a record. */
+export const CHANNEL_DELETE_INPUT_INVALID_TEXT = "通道删除请求无效。";
 
 /** The refusal of a save that names an agent id no folder may be built from. */
 export const CHANNEL_AGENT_ID_INVALID_TEXT = "Agent 标识无效，不能包含路径分隔符或控制字符。";
@@ -283,12 +288,23 @@ function refuseUnreadableDesktopConfig(paths: DesktopConfigPaths): void {
 }
 
 /**
- * Writes mavrel.json and then its backup with the same document (both apply the managed defaults to it in
- * place). A document that exists but cannot be loaded is never replaced by a channel change: whatever the
+ * Applies a channel change on the desktop's write road (loaded afresh, applied again when the gateway wrote
+ * in between) and writes mavrel.json and then its backup with the same document; answers the tree as
+ * written. A document that exists but cannot be loaded is never replaced by a channel change: whatever the
  * change was built from is not what the user has on disk.
  */
-export function saveDesktopConfigWithBackup(paths: DesktopConfigPaths, config: DesktopConfig): void {
-  refuseUnreadableDesktopConfig(paths);
-  saveDesktopConfig(paths, config);
-  syncDesktopConfigBackup(paths, config);
+export function updateDesktopConfigWithBackup(
+  paths: DesktopConfigPaths,
+  change: (config: DesktopConfig) => DesktopConfig,
+): DesktopConfig {
+  const written = updateDesktopConfig(
+    paths,
+    (config, loaded) => {
+      if (!loaded) refuseUnreadableDesktopConfig(paths);
+      return change(config);
+    },
+    { backup: true },
+  );
+  // The change always answers a tree, so a write happened.
+  return written ?? {};
 }

@@ -5,7 +5,7 @@
 import type { DesktopChannelRecord, DesktopChannelSaveInput } from "../../bridge/types.js";
 import { asRecord, trimmedText } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
-import { type DesktopConfig, loadDesktopConfig } from "../config/desktop-config.js";
+import type { DesktopConfig } from "../config/desktop-config.js";
 import { ensureDesktopManagedChannelPluginEntries } from "../config/desktop-config-channels.js";
 import type { ChannelAccountsSection } from "../config/harnix-channel-types.js";
 import { ensureNamedAccountShape } from "./harnix-channel-account-shape.js";
@@ -33,7 +33,7 @@ import {
   readStringArray,
   resolveDefaultChannelAccountName,
   resolveDmPolicy,
-  saveDesktopConfigWithBackup,
+  updateDesktopConfigWithBackup,
 } from "./harnix-channel-model.js";
 import {
   pickPreferredWeixinPersistedAccount,
@@ -165,90 +165,91 @@ export async function saveDesktopHarnixWeixinChannel(
   if (!isSafeChannelAgentId(input.agentId)) throw new Error(CHANNEL_AGENT_ID_INVALID_TEXT);
   const logins = readPersistedWeixinAccounts(paths.stateDir);
   const allowFrom = readStringArray(input.allowFrom);
-  let config: DesktopConfig = migrateLegacyWeixinWecomChannels(loadDesktopConfig(paths) ?? {}).config;
   const choice = chooseAccount(input, logins);
   const { saved } = choice;
+  const config = updateDesktopConfigWithBackup(paths, (loaded) => {
+    let config: DesktopConfig = migrateLegacyWeixinWecomChannels(loaded).config;
 
-  const removed = [DEFAULT_ACCOUNT_ID, ...(choice.replacedLogin ? [choice.replacedLogin] : [])];
-  const view = removeNamedAccountsFromChannelConfig(getWeixinConfig(config), removed, WEIXIN_CHANNEL_ID);
-  const gateway = removeNamedAccountsFromChannelConfig(
-    getHarnixWeixinGatewayConfig(config),
-    removed,
-    WEIXIN_CHANNEL_ID,
-  );
-  const collection = collectWeixinAccountIds(config, paths.stateDir);
-  const current = buildWeixinChannel(config, {
-    uiConfig: view,
-    gatewayConfig: gateway,
-    persistedAccountsById: loginMap(logins),
-    accountId: saved,
-    uiPrimaryAccountId: collection.uiPrimaryAccountId,
-    gatewayPrimaryAccountId: collection.gatewayPrimaryAccountId,
+    const removed = [DEFAULT_ACCOUNT_ID, ...(choice.replacedLogin ? [choice.replacedLogin] : [])];
+    const view = removeNamedAccountsFromChannelConfig(getWeixinConfig(config), removed, WEIXIN_CHANNEL_ID);
+    const gateway = removeNamedAccountsFromChannelConfig(
+      getHarnixWeixinGatewayConfig(config),
+      removed,
+      WEIXIN_CHANNEL_ID,
+    );
+    const collection = collectWeixinAccountIds(config, paths.stateDir);
+    const current = buildWeixinChannel(config, {
+      uiConfig: view,
+      gatewayConfig: gateway,
+      persistedAccountsById: loginMap(logins),
+      accountId: saved,
+      uiPrimaryAccountId: collection.uiPrimaryAccountId,
+      gatewayPrimaryAccountId: collection.gatewayPrimaryAccountId,
+    });
+    const currentBotId = current && "botId" in current ? trimmedText(current.botId) : "";
+    const currentSecret = current && "secret" in current ? trimmedText(current.secret) : "";
+
+    const botId =
+      choice.replacesDefault && normalizeAccountId(input.botId) === DEFAULT_ACCOUNT_ID
+        ? currentBotId || saved
+        : trimmedText(input.botId) || currentBotId || saved;
+    const secret = trimmedText(input.secret) || currentSecret;
+    // A policy the input names is saved; without one a configured account keeps its own.
+    const requestedPolicy = input.dmPolicy;
+    const dmPolicy: ChannelDmPolicy =
+      requestedPolicy === "pairing" || requestedPolicy === "open" || requestedPolicy === "allowlist"
+        ? requestedPolicy
+        : view && current?.configured && !choice.replacesDefault && "dmPolicy" in current
+          ? (current.dmPolicy as ChannelDmPolicy)
+          : resolveDmPolicy(requestedPolicy);
+    const enabled = input.enabled !== false;
+    const name =
+      trimmedText(input.name) || trimmedText(current?.name) || resolveDefaultChannelAccountName("weixin", saved);
+
+    const shaped = ensureNamedAccountShape(view, saved);
+    const account: JsonObject = {
+      ...(asRecord(getNamedAccounts(shaped)[saved]) ?? {}),
+      name,
+      enabled,
+      dmPolicy,
+      allowFrom,
+      botId,
+    };
+    if (secret) account.secret = secret;
+    const viewSection: ChannelAccountsSection = {
+      ...shaped,
+      accounts: { ...getNamedAccounts(shaped), [saved]: account },
+      defaultAccount: saved,
+    };
+
+    const known: string[] = [];
+    for (const login of logins) {
+      const id = weixinId(login.accountId);
+      if (id === choice.replacedLogin || (choice.replacesDefault && id === DEFAULT_ACCOUNT_ID)) continue;
+      pushOnce(known, id);
+    }
+    for (const key of Object.keys(getNamedAccounts(viewSection))) pushOnce(known, key);
+    for (const key of Object.keys(getNamedAccounts(gateway))) pushOnce(known, key);
+    pushOnce(known, saved);
+
+    const rebuilt = buildHarnixWeixinGatewaySection(gateway, known, {
+      [saved]: { enabled, name, dmPolicy, allowFrom, ...(botId ? { botId } : {}), ...(secret ? { secret } : {}) },
+    });
+    config = { ...config, channels: { ...getChannelsRoot(config), [WEIXIN_CHANNEL_ID]: rebuilt } };
+    config = mergeLegacyDesktopUiStoreIntoChannels(config, { ...getMavrelDeskUiStore(config), weixin: viewSection });
+    config = withConfiguredAgentEntry(config, { agentId: input.agentId, paths });
+    config = removeUnknownAccountBindingsForChannel(config, WEIXIN_CHANNEL_ID, known);
+    config = upsertAgentBinding(config, { type: "weixin", accountId: saved, agentId: input.agentId });
+    ensureDesktopManagedChannelPluginEntries(config);
+
+    const pluginEntry = asRecord(asRecord(asRecord(config.plugins)?.entries)?.[WEIXIN_CHANNEL_ID]);
+    const summary: JsonObject = { accountId: saved, enabled };
+    if (input.agentId !== undefined) summary.agentId = input.agentId;
+    summary.pluginEnabled = pluginEntry?.enabled === true;
+    summary.gatewayAccountIds = Object.keys(getNamedAccounts(getHarnixWeixinGatewayConfig(config)));
+    console.info(`${CHANNEL_LOG_TAG} saved weixin channel config ${JSON.stringify(summary)}`);
+    return config;
   });
-  const currentBotId = current && "botId" in current ? trimmedText(current.botId) : "";
-  const currentSecret = current && "secret" in current ? trimmedText(current.secret) : "";
-
-  const botId =
-    choice.replacesDefault && normalizeAccountId(input.botId) === DEFAULT_ACCOUNT_ID
-      ? currentBotId || saved
-      : trimmedText(input.botId) || currentBotId || saved;
-  const secret = trimmedText(input.secret) || currentSecret;
-  // A policy the input names is saved; without one a configured account keeps its own.
-  const requestedPolicy = input.dmPolicy;
-  const dmPolicy: ChannelDmPolicy =
-    requestedPolicy === "pairing" || requestedPolicy === "open" || requestedPolicy === "allowlist"
-      ? requestedPolicy
-      : view && current?.configured && !choice.replacesDefault && "dmPolicy" in current
-        ? (current.dmPolicy as ChannelDmPolicy)
-        : resolveDmPolicy(requestedPolicy);
-  const enabled = input.enabled !== false;
-  const name =
-    trimmedText(input.name) || trimmedText(current?.name) || resolveDefaultChannelAccountName("weixin", saved);
-
-  const shaped = ensureNamedAccountShape(view, saved);
-  const account: JsonObject = {
-    ...(asRecord(getNamedAccounts(shaped)[saved]) ?? {}),
-    name,
-    enabled,
-    dmPolicy,
-    allowFrom,
-    botId,
-  };
-  if (secret) account.secret = secret;
-  const viewSection: ChannelAccountsSection = {
-    ...shaped,
-    accounts: { ...getNamedAccounts(shaped), [saved]: account },
-    defaultAccount: saved,
-  };
-
-  const known: string[] = [];
-  for (const login of logins) {
-    const id = weixinId(login.accountId);
-    if (id === choice.replacedLogin || (choice.replacesDefault && id === DEFAULT_ACCOUNT_ID)) continue;
-    pushOnce(known, id);
-  }
-  for (const key of Object.keys(getNamedAccounts(viewSection))) pushOnce(known, key);
-  for (const key of Object.keys(getNamedAccounts(gateway))) pushOnce(known, key);
-  pushOnce(known, saved);
-
-  const rebuilt = buildHarnixWeixinGatewaySection(gateway, known, {
-    [saved]: { enabled, name, dmPolicy, allowFrom, ...(botId ? { botId } : {}), ...(secret ? { secret } : {}) },
-  });
-  config = { ...config, channels: { ...getChannelsRoot(config), [WEIXIN_CHANNEL_ID]: rebuilt } };
-  config = mergeLegacyDesktopUiStoreIntoChannels(config, { ...getMavrelDeskUiStore(config), weixin: viewSection });
-  config = withConfiguredAgentEntry(config, { agentId: input.agentId, paths });
-  config = removeUnknownAccountBindingsForChannel(config, WEIXIN_CHANNEL_ID, known);
-  config = upsertAgentBinding(config, { type: "weixin", accountId: saved, agentId: input.agentId });
-  ensureDesktopManagedChannelPluginEntries(config);
-
-  const pluginEntry = asRecord(asRecord(asRecord(config.plugins)?.entries)?.[WEIXIN_CHANNEL_ID]);
-  const summary: JsonObject = { accountId: saved, enabled };
-  if (input.agentId !== undefined) summary.agentId = input.agentId;
-  summary.pluginEnabled = pluginEntry?.enabled === true;
-  summary.gatewayAccountIds = Object.keys(getNamedAccounts(getHarnixWeixinGatewayConfig(config)));
-  console.info(`${CHANNEL_LOG_TAG} saved weixin channel config ${JSON.stringify(summary)}`);
-
-  saveDesktopConfigWithBackup(paths, config);
   const fresh = readPersistedWeixinAccounts(paths.stateDir);
   const freshIds = fresh.map((login) => weixinId(login.accountId));
   const writtenView = getWeixinConfig(config);

@@ -8,7 +8,7 @@ import { redactForLog } from "../common/log-redaction.js";
 import { asRecord, trimmedText } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { runInConfigDocumentQueue } from "../config/config-document-queue.js";
-import { type DesktopConfig, loadDesktopConfig, readDesktopConfigSnapshot } from "../config/desktop-config.js";
+import { type DesktopConfig, readDesktopConfigSnapshot } from "../config/desktop-config.js";
 import { ensureDesktopManagedChannelPluginEntries } from "../config/desktop-config-channels.js";
 import type { ChannelAccountsSection } from "../config/harnix-channel-types.js";
 import { ensureFeishuAccountShape, ensureNamedAccountShape } from "./harnix-channel-account-shape.js";
@@ -38,6 +38,7 @@ import {
   CHANNEL_ACCOUNT_ID_INVALID_TEXT,
   CHANNEL_AGENT_ID_INVALID_TEXT,
   CHANNEL_LOG_TAG,
+  CHANNEL_SAVE_INPUT_INVALID_TEXT,
   type ChannelDmPolicy,
   computeNamedAccountsSectionEnabled,
   getChannelsRoot,
@@ -55,7 +56,7 @@ import {
   resolveDefaultChannelAccountName,
   resolveDesktopRuntimeChannelId,
   resolveFeishuDomain,
-  saveDesktopConfigWithBackup,
+  updateDesktopConfigWithBackup,
 } from "./harnix-channel-model.js";
 import { saveDesktopHarnixWeixinChannel } from "./harnix-channel-save-weixin.js";
 
@@ -117,11 +118,6 @@ function choosePolicy(input: DesktopChannelSaveInput, current: DesktopChannelRec
   return "pairing";
 }
 
-function loadForSave(paths: ChannelSavePaths): DesktopConfig {
-  // An absent document counts as empty; one that exists but cannot be loaded is refused by the writer.
-  return loadDesktopConfig(paths) ?? {};
-}
-
 /** Agent entry and route binding of the saved account. */
 function withAgentRouting(config: DesktopConfig, context: SaveContext, type: DesktopChannelType): DesktopConfig {
   const withEntry = withConfiguredAgentEntry(config, { agentId: context.input.agentId, paths: context.paths });
@@ -176,7 +172,8 @@ export async function saveDesktopHarnixChannelInQueue(
   input: DesktopChannelSaveInput,
   options: ChannelSaveOptions = {},
 ): Promise<DesktopChannelRecord> {
-  // First of all: the agent id may become a folder name in the minimal agent entry.
+  if (!asRecord(input)) throw new Error(CHANNEL_SAVE_INPUT_INVALID_TEXT);
+  // Next: the agent id may become a folder name in the minimal agent entry.
   if (!isSafeChannelAgentId(input.agentId)) throw new Error(CHANNEL_AGENT_ID_INVALID_TEXT);
   if (input.type === "weixin") return saveDesktopHarnixWeixinChannel(paths, input);
   const type: DesktopChannelType =
@@ -232,39 +229,42 @@ async function saveFeishu(context: SaveContext): Promise<DesktopChannelRecord> {
     }
   }
 
-  let config = loadForSave(paths);
-  const section = getFeishuConfig(config);
-  const current = section ? buildMergedFeishuAccount(config, section, accountId) : undefined;
-  const dmPolicy = choosePolicy(input, current);
-  const allowFrom = dmPolicy === "open" ? ["*"] : dmPolicy === "allowlist" ? requestedAllowFrom : [];
-  // The kept policy is checked too: an allowlist account saved without a list would admit no one.
-  if (dmPolicy === "allowlist" && allowFrom.length === 0) throw new Error(ALLOWLIST_EMPTY_TEXT);
+  let dmPolicy: ChannelDmPolicy = "pairing";
+  const config = updateDesktopConfigWithBackup(paths, (loaded) => {
+    let config = loaded;
+    const section = getFeishuConfig(config);
+    const current = section ? buildMergedFeishuAccount(config, section, accountId) : undefined;
+    dmPolicy = choosePolicy(input, current);
+    const allowFrom = dmPolicy === "open" ? ["*"] : dmPolicy === "allowlist" ? requestedAllowFrom : [];
+    // The kept policy is checked too: an allowlist account saved without a list would admit no one.
+    if (dmPolicy === "allowlist" && allowFrom.length === 0) throw new Error(ALLOWLIST_EMPTY_TEXT);
 
-  const shaped = ensureFeishuAccountShape(section, accountId);
-  const account: JsonObject = {
-    ...(asRecord(getNamedAccounts(shaped)[accountId]) ?? {}),
-    name: context.name,
-    enabled: context.enabled,
-    appId,
-    appSecret,
-    domain,
-    connectionMode,
-    dmPolicy,
-    allowFrom,
-  };
-  if (verificationToken) account.verificationToken = verificationToken;
-  else delete account.verificationToken;
+    const shaped = ensureFeishuAccountShape(section, accountId);
+    const account: JsonObject = {
+      ...(asRecord(getNamedAccounts(shaped)[accountId]) ?? {}),
+      name: context.name,
+      enabled: context.enabled,
+      appId,
+      appSecret,
+      domain,
+      connectionMode,
+      dmPolicy,
+      allowFrom,
+    };
+    if (verificationToken) account.verificationToken = verificationToken;
+    else delete account.verificationToken;
 
-  // The configuration save puts the entry back holding only `enabled`.
-  const plugins = asRecord(config.plugins);
-  const entries = asRecord(plugins?.entries);
-  if (plugins && entries && Object.hasOwn(entries, "feishu")) {
-    const { feishu: _dropped, ...rest } = entries;
-    config = { ...config, plugins: { ...plugins, entries: rest } };
-  }
-  config = withChannelSection(config, "feishu", withSavedAccount(shaped, accountId, account));
-  config = withAgentRouting(config, context, "feishu");
-  saveDesktopConfigWithBackup(paths, config);
+    // The configuration save puts the entry back holding only `enabled`.
+    const plugins = asRecord(config.plugins);
+    const entries = asRecord(plugins?.entries);
+    if (plugins && entries && Object.hasOwn(entries, "feishu")) {
+      const { feishu: _dropped, ...rest } = entries;
+      config = { ...config, plugins: { ...plugins, entries: rest } };
+    }
+    config = withChannelSection(config, "feishu", withSavedAccount(shaped, accountId, account));
+    config = withAgentRouting(config, context, "feishu");
+    return config;
+  });
   logSaved("feishu", context, { domain, connectionMode, dmPolicy });
 
   const listed = listDesktopHarnixChannels(paths).find(
@@ -288,25 +288,28 @@ async function saveWecom(context: SaveContext): Promise<DesktopChannelRecord> {
   if (input.skipValidation === true) console.warn("[desktop] 已按请求跳过企微在线校验，直接保存本地配置。");
   else await validateWecomCredentials(botId, secret, paths.harnixRoot, context.options);
 
-  let config = migrateLegacyWeixinWecomChannels(loadForSave(paths)).config;
-  const section = getWecomConfig(config);
-  const current = section ? buildWecomChannel(config, section, accountId) : undefined;
-  const dmPolicy = choosePolicy(input, current);
-  const shaped = ensureNamedAccountShape(section, accountId);
-  const account: JsonObject = {
-    ...(asRecord(getNamedAccounts(shaped)[accountId]) ?? {}),
-    name: context.name,
-    enabled: context.enabled,
-    dmPolicy,
-    allowFrom,
-    botId,
-    secret,
-  };
-  config = withChannelSection(config, "wecom", withSavedAccount(shaped, accountId, account));
-  config = mergeLegacyDesktopUiStoreIntoChannels(config);
-  config = withAgentRouting(config, context, "wecom");
-  ensureDesktopManagedChannelPluginEntries(config);
-  saveDesktopConfigWithBackup(paths, config);
+  let dmPolicy: ChannelDmPolicy = "pairing";
+  const config = updateDesktopConfigWithBackup(paths, (loaded) => {
+    let config = migrateLegacyWeixinWecomChannels(loaded).config;
+    const section = getWecomConfig(config);
+    const current = section ? buildWecomChannel(config, section, accountId) : undefined;
+    dmPolicy = choosePolicy(input, current);
+    const shaped = ensureNamedAccountShape(section, accountId);
+    const account: JsonObject = {
+      ...(asRecord(getNamedAccounts(shaped)[accountId]) ?? {}),
+      name: context.name,
+      enabled: context.enabled,
+      dmPolicy,
+      allowFrom,
+      botId,
+      secret,
+    };
+    config = withChannelSection(config, "wecom", withSavedAccount(shaped, accountId, account));
+    config = mergeLegacyDesktopUiStoreIntoChannels(config);
+    config = withAgentRouting(config, context, "wecom");
+    ensureDesktopManagedChannelPluginEntries(config);
+    return config;
+  });
   logSaved("wecom", context, { dmPolicy });
   return mustBuild(buildWecomChannel(config, getWecomConfig(config) ?? {}, accountId));
 }
@@ -327,25 +330,27 @@ async function saveQqbot(context: SaveContext): Promise<DesktopChannelRecord> {
   }
 
   const allowFrom = readStringArray(input.allowFrom);
-  let config = loadForSave(paths);
-  const shaped = ensureNamedAccountShape(getQqbotConfig(config), accountId);
-  const account: JsonObject = {
-    ...(asRecord(getNamedAccounts(shaped)[accountId]) ?? {}),
-    name: context.name,
-    enabled: context.enabled,
-    appId,
-    clientSecret,
-    allowFrom,
-  };
-  const section = withQqbotDefaultAccountTopLevelConfig(
-    withSavedAccount(shaped, accountId, account),
-    accountId,
-    account,
-  );
-  config = withChannelSection(config, "qqbot", section);
-  config = withAgentRouting(config, context, "qqbot");
-  ensureDesktopManagedChannelPluginEntries(config);
-  saveDesktopConfigWithBackup(paths, config);
+  const config = updateDesktopConfigWithBackup(paths, (loaded) => {
+    let config = loaded;
+    const shaped = ensureNamedAccountShape(getQqbotConfig(config), accountId);
+    const account: JsonObject = {
+      ...(asRecord(getNamedAccounts(shaped)[accountId]) ?? {}),
+      name: context.name,
+      enabled: context.enabled,
+      appId,
+      clientSecret,
+      allowFrom,
+    };
+    const section = withQqbotDefaultAccountTopLevelConfig(
+      withSavedAccount(shaped, accountId, account),
+      accountId,
+      account,
+    );
+    config = withChannelSection(config, "qqbot", section);
+    config = withAgentRouting(config, context, "qqbot");
+    ensureDesktopManagedChannelPluginEntries(config);
+    return config;
+  });
   logSaved("qqbot", context);
   return mustBuild(buildQqbotChannel(config, getQqbotConfig(config) ?? {}, accountId));
 }
@@ -358,25 +363,27 @@ async function saveDingtalk(context: SaveContext): Promise<DesktopChannelRecord>
   requireText(clientSecret, DINGTALK_CLIENT_SECRET_REQUIRED_TEXT);
 
   const allowFrom = readStringArray(input.allowFrom);
-  let config = loadForSave(paths);
-  const shaped = ensureNamedAccountShape(getDingtalkConfig(config), accountId);
-  const account: JsonObject = {
-    ...(asRecord(getNamedAccounts(shaped)[accountId]) ?? {}),
-    name: context.name,
-    enabled: context.enabled,
-    clientId,
-    clientSecret,
-    allowFrom,
-  };
-  const section = withDingtalkDefaultAccountTopLevelConfig(
-    withSavedAccount(shaped, accountId, account),
-    accountId,
-    account,
-  );
-  config = withChannelSection(config, "ddingtalk", section);
-  config = withAgentRouting(config, context, "ddingtalk");
-  ensureDesktopManagedChannelPluginEntries(config);
-  saveDesktopConfigWithBackup(paths, config);
+  const config = updateDesktopConfigWithBackup(paths, (loaded) => {
+    let config = loaded;
+    const shaped = ensureNamedAccountShape(getDingtalkConfig(config), accountId);
+    const account: JsonObject = {
+      ...(asRecord(getNamedAccounts(shaped)[accountId]) ?? {}),
+      name: context.name,
+      enabled: context.enabled,
+      clientId,
+      clientSecret,
+      allowFrom,
+    };
+    const section = withDingtalkDefaultAccountTopLevelConfig(
+      withSavedAccount(shaped, accountId, account),
+      accountId,
+      account,
+    );
+    config = withChannelSection(config, "ddingtalk", section);
+    config = withAgentRouting(config, context, "ddingtalk");
+    ensureDesktopManagedChannelPluginEntries(config);
+    return config;
+  });
   logSaved("ddingtalk", context);
   return mustBuild(buildDingtalkChannel(config, getDingtalkConfig(config) ?? {}, accountId));
 }

@@ -7,6 +7,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { readStateFileSync } from "../common/desktop-config-json.js";
 import { readWeixinIndexedAccountIds, resolveWeixinAccountIndexPath } from "../config/harnix-channel-types.js";
 import {
   deriveLegacyWeixinAccountId,
@@ -68,7 +69,7 @@ function fileNamesOf(entry: string, includeRaw: boolean): string[] {
 
 function readAccountFile(file: string): Record<string, unknown> | undefined {
   try {
-    const value: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    const value: unknown = JSON.parse(readStateFileSync(file).text);
     return typeof value === "object" && value !== null && !Array.isArray(value)
       ? (value as Record<string, unknown>)
       : undefined;

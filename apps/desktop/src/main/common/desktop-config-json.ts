@@ -62,6 +62,99 @@ export function parseJsonText(text: string): unknown {
   return JSON.parse(stripByteOrderMark(text));
 }
 
+/**
+ * Far above any real document (the largest setups hold a few megabytes); a state file beyond it is read as
+ * unreadable rather than filling memory.
+ */
+const STATE_FILE_MAX_BYTES = 64 * 1024 * 1024;
+
+/** The code of the error thrown for a state file that is not a regular file or is beyond the size bound. */
+export const STATE_FILE_UNREADABLE_CODE = "EUNREADABLESTATE";
+
+// Opening a named pipe or a device for reading can wait forever; a non-blocking open returns at once, and
+// the status of the opened handle then says what it is.
+const OPEN_STATE_FILE_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
+function unreadableStateFile(filePath: string, reason: string): NodeJS.ErrnoException {
+  const error: NodeJS.ErrnoException = new Error(`${path.basename(filePath)} ${reason}`);
+  error.code = STATE_FILE_UNREADABLE_CODE;
+  return error;
+}
+
+function describeNonRegular(stats: fs.Stats | fs.BigIntStats): string {
+  if (stats.isDirectory()) return "is a folder, not a file";
+  if (stats.isFIFO()) return "is a named pipe, not a file";
+  if (stats.isCharacterDevice() || stats.isBlockDevice()) return "is a device, not a file";
+  if (stats.isSocket()) return "is a socket, not a file";
+  return "is not a regular file";
+}
+
+export interface StateFileRead {
+  /** The text, byte-order mark removed. */
+  text: string;
+  /** The status of the handle the text was read through. */
+  stats: fs.BigIntStats;
+}
+
+/**
+ * Reads a state file without ever blocking on it: opened non-blocking, checked through the opened handle to
+ * be a regular file no larger than `maxBytes`, and read through that same handle (a file that grows while
+ * it is read is still held to the bound). Anything else throws with `STATE_FILE_UNREADABLE_CODE`; a missing
+ * file throws ENOENT as usual.
+ */
+export function readStateFileSync(filePath: string, maxBytes = STATE_FILE_MAX_BYTES): StateFileRead {
+  const fd = fs.openSync(filePath, OPEN_STATE_FILE_FLAGS);
+  try {
+    const stats = fs.fstatSync(fd, { bigint: true });
+    if (!stats.isFile()) throw unreadableStateFile(filePath, describeNonRegular(stats));
+    if (stats.size > BigInt(maxBytes)) throw unreadableStateFile(filePath, `is larger than ${maxBytes} bytes`);
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(Math.min(1024 * 1024, maxBytes + 1 - total));
+      const bytesRead = fs.readSync(fd, chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > maxBytes) throw unreadableStateFile(filePath, `is larger than ${maxBytes} bytes`);
+      chunks.push(chunk.subarray(0, bytesRead));
+    }
+    return { text: stripByteOrderMark(Buffer.concat(chunks, total).toString("utf8")), stats };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Whether the path is something other than a regular file (a link is judged by what it points at). */
+export function isNonRegularStatePath(filePath: string): boolean {
+  try {
+    return !fs.statSync(filePath).isFile();
+  } catch {
+    // A dangling link or one we may not follow is no file either; a missing path is nothing at all.
+    return fs.lstatSync(filePath, { throwIfNoEntry: false }) !== undefined;
+  }
+}
+
+/** `<file>.unreadable-<time>`: where a state file that cannot be read is kept aside. */
+const UNREADABLE_STATE_FILE_SUFFIX = ".unreadable-";
+
+export function unreadableStateFileAsidePath(filePath: string, date: Date): string {
+  // Colons are not allowed in Windows file names.
+  return `${filePath}${UNREADABLE_STATE_FILE_SUFFIX}${date.toISOString().replace(/:/g, "-")}`;
+}
+
+/**
+ * Moves a state file that is not a regular file (a named pipe, a device, a folder, a link to one) aside, so
+ * that no reader of this process or of the gateway waits on it again. Renamed, never copied: copying a pipe
+ * or /dev/zero would block or never end. Answers the path it now has, or undefined when it was a regular
+ * file, was gone, or could not be moved (the error is thrown then).
+ */
+export function moveNonRegularStateFileAside(filePath: string, now: () => Date = () => new Date()): string | undefined {
+  if (!isNonRegularStatePath(filePath)) return undefined;
+  const aside = unreadableStateFileAsidePath(filePath, now());
+  fs.renameSync(filePath, aside);
+  return aside;
+}
+
 let tempFileCounter = 0;
 
 const RENAME_RETRY_CODES = new Set(["EPERM", "EACCES", "EBUSY"]);
@@ -91,7 +184,13 @@ function renameWithRetry(from: string, to: string): void {
  * new one whole: the text goes to a temporary file in the same folder, is flushed, and is renamed over the
  * target. The file is created owner-only, since these documents hold tokens and keys.
  */
-export function writeFileAtomicSync(target: string, text: string, mode = OWNER_ONLY_FILE_MODE): void {
+export function writeFileAtomicSync(
+  target: string,
+  text: string,
+  mode = OWNER_ONLY_FILE_MODE,
+  /** Runs after the text is flushed and right before the rename; a throw leaves the target untouched. */
+  beforeReplace?: () => void,
+): void {
   tempFileCounter += 1;
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${tempFileCounter}.tmp`);
   let fd: number | undefined;
@@ -101,6 +200,7 @@ export function writeFileAtomicSync(target: string, text: string, mode = OWNER_O
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;
+    beforeReplace?.();
     renameWithRetry(temp, target);
   } catch (error) {
     if (fd !== undefined) {

@@ -1,7 +1,7 @@
 // The application's folders, files and loopback ports, resolved once at start.
 import fs from "node:fs";
 import path from "node:path";
-import { ensureOwnerOnlyDirectory, parseJsonText } from "../common/desktop-config-json.js";
+import { ensureOwnerOnlyDirectory, parseJsonText, readStateFileSync } from "../common/desktop-config-json.js";
 import { isRecord } from "../common/values.js";
 import type { AppFrame } from "../platform/types.js";
 import { normalizeOrigin, runtimeDefaults } from "./runtime-defaults.js";
@@ -67,7 +67,9 @@ function parsePortText(text: string | undefined): number | undefined {
 function readConfiguredGatewayPort(configPath: string): number | undefined {
   let document: unknown;
   try {
-    document = parseJsonText(fs.readFileSync(configPath, "utf8"));
+    // Never blocks: a named pipe or device in its place reads as no port (the configuration load, which
+    // runs next, keeps such a file aside and says so).
+    document = parseJsonText(readStateFileSync(configPath).text);
   } catch {
     return undefined;
   }

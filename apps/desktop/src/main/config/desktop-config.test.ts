@@ -7,6 +7,7 @@ import type { JsonRecord } from "../../bridge/types.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import {
   clearDesktopConfigReadCache,
+  DESKTOP_CONFIG_BUSY_TEXT,
   type DesktopConfig,
   loadDesktopConfig,
   loadDesktopConfigBackup,
@@ -14,6 +15,7 @@ import {
   saveDesktopConfig,
   syncDesktopConfigBackup,
   takeDesktopConfigKeptAsideCopies,
+  updateDesktopConfig,
 } from "./desktop-config.js";
 import {
   ensureDesktopManagedChannelPluginEntries,
@@ -155,6 +157,62 @@ describe("unreadable documents", () => {
     const paths = makePaths();
     expect(loadDesktopConfig(paths)).toBeUndefined();
     expect(fs.existsSync(paths.configPath)).toBe(false);
+  });
+});
+
+describe("a change while another writer saves", () => {
+  /** What the gateway does between the desktop's load and its replace: writes the document itself. */
+  function otherWriterSaves(paths: DesktopAppPaths, key: string): void {
+    const document = JSON.parse(fs.readFileSync(paths.configPath, "utf8"));
+    fs.writeFileSync(paths.configPath, JSON.stringify({ ...document, [key]: true }, null, 2));
+  }
+
+  it("is applied again on the document the other writer left, so both changes stay", () => {
+    const paths = makePaths();
+    saveDesktopConfig(paths, { mine: 0 });
+    let runs = 0;
+    const written = updateDesktopConfig(paths, (config) => {
+      runs += 1;
+      if (runs === 1) otherWriterSaves(paths, "theirs");
+      config.mine = runs;
+      return config;
+    });
+    expect(runs).toBe(2);
+    expect(readDoc(paths)).toMatchObject({ theirs: true, mine: 2 });
+    expect(written).toMatchObject({ theirs: true, mine: 2 });
+  });
+
+  it("gives up with its text when the document changes on every attempt, writing none of it", () => {
+    const paths = makePaths();
+    saveDesktopConfig(paths, {});
+    let runs = 0;
+    expect(() =>
+      updateDesktopConfig(paths, (config) => {
+        runs += 1;
+        otherWriterSaves(paths, `theirs${runs}`);
+        config.mine = true;
+        return config;
+      }),
+    ).toThrow(DESKTOP_CONFIG_BUSY_TEXT);
+    expect(readDoc(paths)).not.toHaveProperty("mine");
+    expect(readDoc(paths)).toHaveProperty(`theirs${runs}`, true);
+  });
+
+  it("keeps a document whose migration fails aside before it replaces it", () => {
+    const paths = makePaths();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    takeDesktopConfigKeptAsideCopies();
+    const deep = `${'{"a":'.repeat(10_000)}1${"}".repeat(10_000)}`;
+    writeRaw(paths.configPath, deep);
+    expect(loadDesktopConfig(paths)).toBeUndefined();
+    updateDesktopConfig(paths, (config, loaded) => {
+      expect(loaded).toBe(false);
+      return config;
+    });
+    const [copy] = takeDesktopConfigKeptAsideCopies();
+    expect(copy?.reason).toContain("Maximum call stack size exceeded");
+    expect(fs.readFileSync(copy?.asidePath ?? "", "utf8")).toBe(deep);
+    expect(get(readDoc(paths), "plugins.entries.feishu.enabled")).toBe(true);
   });
 });
 

@@ -1,6 +1,7 @@
 // mavrel.json: the user's whole setup and the gateway's own configuration. Loaded with migrations (written
 // back only when they changed something), saved with the desktop's managed steps, mirrored to a backup from
 // which lost chat channels come back. The migrated tree of an unchanged file is kept between reads.
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { JsonRecord } from "../../bridge/types.js";
@@ -8,8 +9,12 @@ import {
   ensureOwnerOnlyDirectory,
   formatDesktopJson,
   hasOwnKey,
+  isNonRegularStatePath,
+  moveNonRegularStateFileAside,
   OWNER_ONLY_FILE_MODE,
-  stripByteOrderMark,
+  readStateFileSync,
+  STATE_FILE_UNREADABLE_CODE,
+  unreadableStateFileAsidePath,
   writeFileAtomicSync,
 } from "../common/desktop-config-json.js";
 import { errorMessage, isRecord } from "../common/values.js";
@@ -65,7 +70,6 @@ export interface DesktopConfigSaveOptions {
 }
 
 const DESKTOP_CONFIG_BACKUP_SUFFIX = ".bak";
-const DESKTOP_CONFIG_UNREADABLE_SUFFIX = ".unreadable-";
 
 const LOG_TAG = "[desktop-config]";
 
@@ -88,9 +92,11 @@ type ReadResult =
 interface FileStamp {
   readonly id: string;
   readonly changedAtMs: number;
+  readonly mtimeNs: bigint;
+  readonly size: bigint;
 }
 
-const MISSING_STAMP: FileStamp = { id: "missing", changedAtMs: 0 };
+const MISSING_STAMP: FileStamp = { id: "missing", changedAtMs: 0, mtimeNs: 0n, size: -1n };
 
 /**
  * File times come from a coarse clock: two writes a few milliseconds apart can leave the same size and
@@ -103,6 +109,8 @@ function stampFromStats(stats: fs.BigIntStats): FileStamp {
   return {
     id: `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}:${stats.mode}`,
     changedAtMs: Number(stats.mtimeNs / 1_000_000n),
+    mtimeNs: stats.mtimeNs,
+    size: stats.size,
   };
 }
 
@@ -120,6 +128,56 @@ function isSettled(stamp: FileStamp, observedAtMs: number): boolean {
   return stamp === MISSING_STAMP || stamp.changedAtMs + STAMP_SETTLE_MS < observedAtMs;
 }
 
+// --- the identity a write checks before its replace -------------------------------------------------------------
+
+/**
+ * One version of the document as a writer saw it: modification time, size and a hash of the text. The
+ * gateway writes the same file through its own configuration methods; a desktop write that finds another
+ * version right before its replace has read a tree that is no longer on disk, and starts over.
+ */
+interface DocumentIdentity {
+  readonly mtimeNs: bigint;
+  readonly size: bigint;
+  readonly hash: string;
+}
+
+const MISSING_IDENTITY: DocumentIdentity = { mtimeNs: 0n, size: -1n, hash: "missing" };
+
+function hashText(text: string): string {
+  return crypto.createHash("sha256").update(text).digest("hex");
+}
+
+function identityOfText(stamp: FileStamp, raw: string): DocumentIdentity {
+  return stamp === MISSING_STAMP ? MISSING_IDENTITY : { mtimeNs: stamp.mtimeNs, size: stamp.size, hash: hashText(raw) };
+}
+
+function currentIdentity(filePath: string): DocumentIdentity {
+  try {
+    const read = readStateFileSync(filePath);
+    return { mtimeNs: read.stats.mtimeNs, size: read.stats.size, hash: hashText(read.text) };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return MISSING_IDENTITY;
+    // Not readable as a file: its status still tells one version from the next.
+    const stamp = fileStamp(filePath);
+    return { mtimeNs: stamp.mtimeNs, size: stamp.size, hash: `unreadable:${stamp.id}` };
+  }
+}
+
+function sameIdentity(a: DocumentIdentity, b: DocumentIdentity): boolean {
+  return a.hash === b.hash && a.size === b.size && a.mtimeNs === b.mtimeNs;
+}
+
+/** Thrown right before a replace when the document is no longer the version the write started from. */
+class DocumentChangedError extends Error {
+  constructor(filePath: string) {
+    super(`${path.basename(filePath)} changed while it was being saved`);
+  }
+}
+
+function assertDocumentUnchanged(filePath: string, basis: DocumentIdentity): void {
+  if (!sameIdentity(currentIdentity(filePath), basis)) throw new DocumentChangedError(filePath);
+}
+
 function parseDocument(raw: string): { tree: JsonRecord } | { reason: string } {
   let tree: unknown;
   try {
@@ -134,13 +192,9 @@ function readJsonDocument(filePath: string): ReadResult {
   let raw: string;
   let stamp: FileStamp;
   try {
-    const fd = fs.openSync(filePath, "r");
-    try {
-      stamp = stampFromStats(fs.fstatSync(fd, { bigint: true }));
-      raw = stripByteOrderMark(fs.readFileSync(fd, "utf8"));
-    } finally {
-      fs.closeSync(fd);
-    }
+    const read = readStateFileSync(filePath);
+    stamp = stampFromStats(read.stats);
+    raw = read.text;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
     return { kind: "unreadable", reason: errorMessage(error), raw: null, stamp: fileStamp(filePath) };
@@ -306,7 +360,9 @@ function removeStaleDesktopConfigTempFiles(paths: Pick<DesktopAppPaths, "configP
 // --- load, save, backup ----------------------------------------------------------------------------------------
 
 export function loadDesktopConfigBackup(paths: Pick<DesktopAppPaths, "configPath">): DesktopConfig | undefined {
-  const read = readJsonDocument(resolveDesktopConfigBackupPath(paths));
+  const filePath = resolveDesktopConfigBackupPath(paths);
+  const read = readJsonDocument(filePath);
+  if (read.kind === "unreadable" && read.raw === null) keepNonRegularStateFileAside(filePath, read.reason);
   return read.kind === "ok" ? withoutTeamUser(read.tree) : undefined;
 }
 
@@ -336,8 +392,11 @@ function loadBackupForRestore(paths: Pick<DesktopAppPaths, "configPath">): JsonR
   }
   let text: string;
   try {
-    text = stripByteOrderMark(fs.readFileSync(filePath, "utf8"));
-  } catch {
+    text = readStateFileSync(filePath).text;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === STATE_FILE_UNREADABLE_CODE) {
+      keepNonRegularStateFileAside(filePath, errorMessage(error));
+    }
     return undefined;
   }
   if (known?.filePath === filePath && known.text === text) {
@@ -451,6 +510,10 @@ function resolveDocument(paths: DesktopConfigPaths): ResolvedDocument {
       return { kind: "missing" };
     }
     if (read.kind === "unreadable") {
+      if (read.raw === null && keepNonRegularStateFileAside(paths.configPath, read.reason, { report: true })) {
+        documentCache.delete(key);
+        return { kind: "missing" };
+      }
       console.warn(`${LOG_TAG} mavrel.json cannot be read or parsed (${read.reason}); it is left as it is.`);
       documentCache.set(key, {
         pathsKey,
@@ -471,8 +534,17 @@ function resolveDocument(paths: DesktopConfigPaths): ResolvedDocument {
   try {
     migrated = migrateReadDocument(paths, raw, tree);
   } catch (error) {
-    console.warn(`${LOG_TAG} mavrel.json could not be migrated: ${errorMessage(error)}`);
-    documentCache.delete(key);
+    // Such a document parses but is no more usable than one that does not; the next save keeps it aside.
+    const reason = `it could not be migrated: ${errorMessage(error)}`;
+    console.warn(`${LOG_TAG} mavrel.json ${reason}; it is left as it is.`);
+    documentCache.set(key, {
+      pathsKey,
+      inputsKey: inputs.key,
+      stamp: readStamp,
+      observedAtMs: readAtMs,
+      raw,
+      state: { kind: "unreadable", reason },
+    });
     return { kind: "unreadable" };
   }
 
@@ -489,11 +561,15 @@ function resolveDocument(paths: DesktopConfigPaths): ResolvedDocument {
       // team-user.json first, so a legacy user is on disk before the key leaves the document.
       if (migrated.hadTeamUser) writeDesktopTeamUserState(paths, migrated.legacyTeamUser);
       const writtenAtMs = Date.now();
-      writeFileAtomicSync(paths.configPath, migrated.text, OWNER_ONLY_FILE_MODE);
+      const basis = identityOfText(readStamp, raw);
+      writeFileAtomicSync(paths.configPath, migrated.text, OWNER_ONLY_FILE_MODE, () =>
+        assertDocumentUnchanged(paths.configPath, basis),
+      );
       entry = { ...entry, stamp: fileStamp(paths.configPath), observedAtMs: writtenAtMs, raw: migrated.text };
     } catch (error) {
-      // Not cached: the next load tries the write-back again.
+      // Not cached: the next load tries the write-back again (on what the other writer left, when that was it).
       entry = undefined;
+      if (error instanceof DocumentChangedError) return { kind: "fresh", config: migrated.config };
       console.warn(`${LOG_TAG} the migrated mavrel.json could not be written back: ${errorMessage(error)}`);
     }
   }
@@ -539,11 +615,6 @@ export function clearDesktopConfigReadCache(): void {
   lastParsedBackup = undefined;
 }
 
-function asideTimestamp(date: Date): string {
-  // Colons are not allowed in Windows file names.
-  return date.toISOString().replace(/:/g, "-");
-}
-
 /** A document that could not be read and was kept aside before a save replaced it. */
 export interface DesktopConfigKeptAside {
   asidePath: string;
@@ -559,28 +630,60 @@ export function takeDesktopConfigKeptAsideCopies(): DesktopConfigKeptAside[] {
   return taken;
 }
 
-/** Whether the file is one this module last read or wrote whole: its stamp, or while that settles its text. */
-function isKnownReadable(configPath: string): boolean {
+/** Why the cached version of the document could not be loaded, when it is the file on disk now. */
+function knownLoadFailure(configPath: string): string | undefined {
   const cached = documentCache.get(cacheKeyOf(configPath));
-  if (!cached || cached.state.kind === "unreadable" || cached.raw === null) return false;
-  if (fileStamp(configPath).id !== cached.stamp.id) return false;
-  if (isSettled(cached.stamp, cached.observedAtMs)) return true;
-  try {
-    return stripByteOrderMark(fs.readFileSync(configPath, "utf8")) === cached.raw;
-  } catch {
-    return false;
-  }
+  if (cached?.state.kind !== "unreadable" || fileStamp(configPath).id !== cached.stamp.id) return undefined;
+  return cached.state.reason;
+}
+
+function asidePathFor(filePath: string, now: () => Date): string {
+  return unreadableStateFileAsidePath(filePath, now());
 }
 
 /**
- * Before the desktop replaces a document it could not read, the old file is kept aside: a save then starts
- * from an empty tree, and whatever the user had stays recoverable.
+ * A state file that can never be read (not a regular file) is moved aside at once, with one log line; the
+ * document's own copy is also reported to the user at start. Answers whether it moved.
  */
-function keepUnreadableDocumentAside(configPath: string, now: () => Date): void {
-  if (isKnownReadable(configPath)) return;
-  const read = readJsonDocument(configPath);
-  if (read.kind !== "unreadable") return;
-  const aside = `${configPath}${DESKTOP_CONFIG_UNREADABLE_SUFFIX}${asideTimestamp(now())}`;
+function keepNonRegularStateFileAside(
+  filePath: string,
+  reason: string,
+  { now = () => new Date(), report = false }: { now?: () => Date; report?: boolean } = {},
+): boolean {
+  let aside: string | undefined;
+  try {
+    aside = moveNonRegularStateFileAside(filePath, now);
+  } catch (error) {
+    console.warn(
+      `${LOG_TAG} ${path.basename(filePath)} cannot be read (${reason}) nor moved aside: ${errorMessage(error)}`,
+    );
+    return false;
+  }
+  if (!aside) return false;
+  if (report) keptAsideSinceLastTake.push({ asidePath: aside, reason });
+  console.warn(
+    `${LOG_TAG} ${path.basename(filePath)} cannot be read (${reason}); kept aside as ${path.basename(aside)}.`,
+  );
+  return true;
+}
+
+/**
+ * Before the desktop replaces a document it could not load (unreadable, unparsable, or one whose migration
+ * failed), the old file is kept aside: the write then starts from an empty tree, and whatever the user had
+ * stays recoverable.
+ */
+function keepUnreadableDocumentAside(configPath: string, now: () => Date, knownReason?: string): void {
+  if (isNonRegularStatePath(configPath)) {
+    keepNonRegularStateFileAside(configPath, knownReason ?? "not a regular file", { now, report: true });
+    return;
+  }
+  let reason = knownReason ?? knownLoadFailure(configPath);
+  if (reason === undefined) {
+    const read = readJsonDocument(configPath);
+    if (read.kind !== "unreadable") return;
+    reason = read.reason;
+  }
+  const aside = asidePathFor(configPath, now);
   try {
     fs.copyFileSync(configPath, aside, fs.constants.COPYFILE_EXCL);
     fs.chmodSync(aside, OWNER_ONLY_FILE_MODE);
@@ -588,8 +691,8 @@ function keepUnreadableDocumentAside(configPath: string, now: () => Date): void 
     // A file we may not read can still be moved.
     fs.renameSync(configPath, aside);
   }
-  keptAsideSinceLastTake.push({ asidePath: aside, reason: read.reason });
-  console.warn(`${LOG_TAG} mavrel.json could not be read (${read.reason}); kept aside as ${path.basename(aside)}.`);
+  keptAsideSinceLastTake.push({ asidePath: aside, reason });
+  console.warn(`${LOG_TAG} mavrel.json could not be loaded (${reason}); kept aside as ${path.basename(aside)}.`);
 }
 
 function ensureStateFolder(paths: DesktopConfigPaths): void {
@@ -597,29 +700,100 @@ function ensureStateFolder(paths: DesktopConfigPaths): void {
   ensureOwnerOnlyDirectory(path.dirname(paths.configPath));
 }
 
-/** Runs the managed steps on the caller's tree (in place) and replaces mavrel.json with it; throws on failure. */
-export function saveDesktopConfig(
-  paths: DesktopConfigPaths,
-  config: DesktopConfig,
-  options: DesktopConfigSaveOptions = {},
-): void {
-  ensureStateFolder(paths);
+/** The desktop's managed steps, run on every tree it writes. */
+function applySaveSteps(paths: DesktopConfigPaths, config: DesktopConfig): void {
   cleanDesktopRuntimeModelProviders(config);
   ensureSessionDefaults(config);
   ensureDesktopMemoryDefaults(paths, config);
   ensureDesktopManagedPluginLoadPaths(paths, config);
   migrateLegacyDesktopUiPluginEntry(config);
   ensureDesktopManagedChannelPluginEntries(config);
+}
+
+/**
+ * Runs the managed steps on the caller's tree (in place) and replaces mavrel.json with it; throws on failure.
+ * It writes over whatever is on disk: a caller that read the tree first goes through `updateDesktopConfig`.
+ */
+export function saveDesktopConfig(
+  paths: DesktopConfigPaths,
+  config: DesktopConfig,
+  options: DesktopConfigSaveOptions = {},
+): void {
+  ensureStateFolder(paths);
+  applySaveSteps(paths, config);
   keepUnreadableDocumentAside(paths.configPath, options.now ?? (() => new Date()));
   writeDocumentText(paths.configPath, formatForDisk(config));
 }
 
+/** How many times a change is applied again on a document that another writer keeps changing. */
+const DESKTOP_CONFIG_UPDATE_ATTEMPTS = 8;
+
+/** The failure of a change that found the document changed by another writer on every attempt. */
+export const DESKTOP_CONFIG_BUSY_TEXT = "配置文件正被其他程序频繁修改，保存未完成，请稍后重试。";
+
+export interface DesktopConfigUpdateOptions extends DesktopConfigSaveOptions {
+  /** Also write mavrel.json.bak from the saved tree (the channel module's writes). */
+  backup?: boolean;
+  /** Write the tree as the change left it, without the managed steps (one-key mirrors such as the team token). */
+  verbatim?: boolean;
+}
+
 /**
- * Replaces mavrel.json with the tree as it is: no managed steps, the backup left alone. For the one-key
- * mirrors (the team token in `env`) that must not reshape a document the gateway is reading.
+ * The change a writer makes to the document: it gets the loaded tree (an empty one when the document is
+ * missing or could not be loaded, `loaded` false) to change in place or to replace, and answers the tree to write, or null
+ * to write nothing. It may run more than once, each time on a fresh tree, so it keeps no state of its own
+ * between runs apart from what it answers.
  */
-export function writeDesktopConfigDocument(paths: Pick<DesktopAppPaths, "configPath">, config: DesktopConfig): void {
-  writeDocumentText(paths.configPath, formatForDisk(config));
+export type DesktopConfigChange = (config: DesktopConfig, loaded: boolean) => DesktopConfig | null;
+
+/**
+ * The one road by which the desktop changes mavrel.json: load, apply the change, and replace the file only
+ * when it is still the version that was loaded (checked right before the rename). When another writer (the
+ * gateway's configuration methods, its repair) changed it in between, the document is loaded again and the
+ * change applied again, up to `DESKTOP_CONFIG_UPDATE_ATTEMPTS` times. Answers the tree as written, or null
+ * when the change wrote nothing. Callers within the desktop still order themselves with the document's queue.
+ */
+export function updateDesktopConfig(
+  paths: DesktopConfigPaths,
+  change: DesktopConfigChange,
+  options: DesktopConfigUpdateOptions = {},
+): DesktopConfig | null {
+  const now = options.now ?? (() => new Date());
+  for (let attempt = 1; attempt <= DESKTOP_CONFIG_UPDATE_ATTEMPTS; attempt += 1) {
+    const basis = currentIdentity(paths.configPath);
+    const loaded = loadDesktopConfig(paths);
+    // The load may have written its migrations back, or another writer may have landed while it read:
+    // either way the tree belongs to a version that is no longer the basis; load again.
+    if (!sameIdentity(currentIdentity(paths.configPath), basis)) continue;
+    const config = change(loaded ?? {}, loaded !== undefined);
+    if (config === null) return null;
+    ensureStateFolder(paths);
+    if (!options.verbatim) applySaveSteps(paths, config);
+    const text = formatForDisk(config);
+    if (!loaded && basis !== MISSING_IDENTITY) {
+      if (!sameIdentity(currentIdentity(paths.configPath), basis)) continue;
+      keepUnreadableDocumentAside(paths.configPath, now);
+    }
+    const observedAtMs = Date.now();
+    try {
+      writeFileAtomicSync(paths.configPath, text, OWNER_ONLY_FILE_MODE, () => {
+        // A document kept aside by rename is gone from its place; that is the version this write replaces.
+        const current = currentIdentity(paths.configPath);
+        if (!loaded && current === MISSING_IDENTITY) return;
+        if (!sameIdentity(current, basis)) throw new DocumentChangedError(paths.configPath);
+      });
+    } catch (error) {
+      if (error instanceof DocumentChangedError) {
+        console.info(`${LOG_TAG} mavrel.json changed while it was being saved; applying the change again.`);
+        continue;
+      }
+      throw error;
+    }
+    rememberWrittenDocument(paths.configPath, text, observedAtMs);
+    if (options.backup) syncDesktopConfigBackup(paths, config);
+    return config;
+  }
+  throw new Error(DESKTOP_CONFIG_BUSY_TEXT);
 }
 
 /** Runs the backup steps on the tree and writes mavrel.json.bak; the channel module calls it after each save. */

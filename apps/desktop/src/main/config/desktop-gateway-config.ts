@@ -12,7 +12,7 @@ import {
   loadDesktopConfig,
   loadDesktopConfigBackup,
   readDesktopConfigSnapshot,
-  saveDesktopConfig,
+  updateDesktopConfig,
 } from "./desktop-config.js";
 import {
   ensureDesktopManagedChannelPluginEntries,
@@ -109,24 +109,29 @@ function completeGatewayStartupPass(paths: DesktopAppPaths, config: DesktopConfi
   ensureDesktopManagedPluginLoadPaths(paths, config);
   ensureDesktopManagedChannelPluginEntries(config);
   reconcileDesktopPrimaryModelConfig(config);
-  saveDesktopConfig(paths, config);
-  syncAgentModelsConfig(paths, config);
+}
+
+function runGatewayStartupPass(paths: DesktopAppPaths, prepare?: (config: DesktopConfig) => void): void {
+  ensureOwnerOnlyDirectory(paths.stateDir);
+  const saved = updateDesktopConfig(paths, (config) => {
+    prepare?.(config);
+    completeGatewayStartupPass(paths, config);
+    return config;
+  });
+  if (saved) syncAgentModelsConfig(paths, saved);
 }
 
 export function ensureDesktopGatewayConfig(paths: DesktopAppPaths): void {
-  ensureOwnerOnlyDirectory(paths.stateDir);
-  const config: DesktopConfig = loadDesktopConfig(paths) ?? {};
-  completeGatewayStartupPass(paths, config);
+  runGatewayStartupPass(paths);
 }
 
 export function ensureDesktopGatewayConfigAfterDoctorRepair(paths: DesktopAppPaths): void {
-  ensureOwnerOnlyDirectory(paths.stateDir);
-  const config: DesktopConfig = loadDesktopConfig(paths) ?? {};
-  // The repair may have dropped channel sections the gateway could not validate; the backup holds
-  // what the user last saved, so it is restored without the load's usual condition.
-  const backup = loadDesktopConfigBackup(paths);
-  if (backup) restoreManagedChannelsFromBackup(config, backup);
-  completeGatewayStartupPass(paths, config);
+  runGatewayStartupPass(paths, (config) => {
+    // The repair may have dropped channel sections the gateway could not validate; the backup holds
+    // what the user last saved, so it is restored without the load's usual condition.
+    const backup = loadDesktopConfigBackup(paths);
+    if (backup) restoreManagedChannelsFromBackup(config, backup);
+  });
 }
 
 export function resolveDesktopControlUiUrl(paths: DesktopAppPaths): string {
@@ -158,14 +163,15 @@ export async function saveProviderSetup(
   paths: DesktopAppPaths,
   input: ProviderSetupInput,
 ): Promise<ProviderSetupResult> {
-  const config: DesktopConfig = loadDesktopConfig(paths) ?? {};
   const given = typeof input.model === "string" ? input.model.trim() : "";
   const model = given || getDefaultModel(input.provider);
-  (config as JsonRecord).provider = { provider: input.provider, apiKey: input.apiKey, model };
-  applyLegacyProviderToNativeConfig(config);
-  applyExistingNativeProviderConfig(paths, config);
-  saveDesktopConfig(paths, config);
-  syncAgentModelsConfig(paths, config);
+  const saved = updateDesktopConfig(paths, (config) => {
+    (config as JsonRecord).provider = { provider: input.provider, apiKey: input.apiKey, model };
+    applyLegacyProviderToNativeConfig(config);
+    applyExistingNativeProviderConfig(paths, config);
+    return config;
+  });
+  if (saved) syncAgentModelsConfig(paths, saved);
   return { provider: input.provider, model };
 }
 
@@ -245,10 +251,11 @@ function parseFixKeyPath(keyPath: string): string[] {
 
 export function fixDesktopSecurityScanConfigField(paths: DesktopAppPaths, keyPath: string, value: string): void {
   const parts = parseFixKeyPath(keyPath);
-  const config: DesktopConfig = loadDesktopConfig(paths) ?? {};
   const parsed = parseSecurityScanFixValue(value);
-  let node = config as JsonRecord;
-  for (const part of parts.slice(0, -1)) node = recordAt(node, part);
-  node[parts[parts.length - 1]!] = parsed;
-  saveDesktopConfig(paths, config);
+  updateDesktopConfig(paths, (config) => {
+    let node = config as JsonRecord;
+    for (const part of parts.slice(0, -1)) node = recordAt(node, part);
+    node[parts[parts.length - 1]!] = structuredClone(parsed);
+    return config;
+  });
 }

@@ -6,7 +6,7 @@ import type { JsonRecord } from "../../bridge/types.js";
 import { OWNER_ONLY_FILE_MODE, parseJsonText, ensureChildRecord as recordAt } from "../common/desktop-config-json.js";
 import { isRecord, nonBlankTrimmedText } from "../common/values.js";
 import type { DesktopAppPaths } from "./app-paths.js";
-import { type DesktopConfig, loadDesktopConfig, saveDesktopConfig } from "./desktop-config.js";
+import { type DesktopConfig, loadDesktopConfig, updateDesktopConfig } from "./desktop-config.js";
 import {
   cleanDesktopRuntimeModelProviders,
   filterDesktopVisibleModelProviders,
@@ -440,11 +440,31 @@ export function saveTeamProviderModelCatalog(
   items: readonly TeamModelCatalogRow[],
   resourcesApiKey?: string | null,
 ): TeamProviderModelCatalogSaveResult {
-  const loaded: DesktopConfig = loadDesktopConfig(paths) ?? {};
-  const beforeText = JSON.stringify(loaded);
-  const working: DesktopConfig = structuredClone(loaded);
-
   const teamModels = buildTeamProviderModels(items);
+  let selectedRef = "";
+  let working: DesktopConfig = {};
+  const saved = updateDesktopConfig(paths, (loaded) => {
+    const beforeText = JSON.stringify(loaded);
+    working = loaded;
+    selectedRef = applyTeamProviderModels(paths, working, teamModels, resourcesApiKey);
+    return JSON.stringify(working) !== beforeText ? working : null;
+  });
+  if (saved) working = saved;
+  const wroteModels = syncAgentModelsConfig(paths, working);
+  return {
+    changed: saved !== null || wroteModels,
+    primaryModel: resolveDesktopEffectiveAgentPrimaryModel(working) ?? selectedRef,
+    modelCount: teamModels.length,
+  };
+}
+
+/** Puts the team provider with its models into the tree; answers the team model reference it selected. */
+function applyTeamProviderModels(
+  paths: DesktopAppPaths,
+  working: DesktopConfig,
+  teamModels: ReturnType<typeof buildTeamProviderModels>,
+  resourcesApiKey: string | null | undefined,
+): string {
   const current = resolveDesktopEffectiveAgentPrimaryModel(working);
   const currentTeamModel = current?.startsWith(TEAM_MODEL_PREFIX) ? current.slice(TEAM_MODEL_PREFIX.length) : undefined;
   const selectedId =
@@ -461,7 +481,7 @@ export function saveTeamProviderModelCatalog(
     auth: "api-key",
     api: "openai-completions",
     authHeader: false,
-    models: teamModels,
+    models: structuredClone(teamModels),
   };
   rebuildModelsSection(working, providers);
   ensureDefaultsModelEntry(working, selectedRef);
@@ -469,16 +489,5 @@ export function saveTeamProviderModelCatalog(
 
   applyExistingNativeProviderConfig(paths, working);
   reconcileDesktopPrimaryModelConfig(working);
-
-  let saved = false;
-  if (JSON.stringify(working) !== beforeText) {
-    saveDesktopConfig(paths, working);
-    saved = true;
-  }
-  const wroteModels = syncAgentModelsConfig(paths, working);
-  return {
-    changed: saved || wroteModels,
-    primaryModel: resolveDesktopEffectiveAgentPrimaryModel(working) ?? selectedRef,
-    modelCount: teamModels.length,
-  };
+  return selectedRef;
 }

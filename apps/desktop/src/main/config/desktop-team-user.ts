@@ -6,7 +6,10 @@ import path from "node:path";
 import {
   ensureOwnerOnlyDirectory,
   formatDesktopJson,
+  moveNonRegularStateFileAside,
   parseJsonText,
+  readStateFileSync,
+  STATE_FILE_UNREADABLE_CODE,
   writeFileAtomicSync,
 } from "../common/desktop-config-json.js";
 import { errorMessage, isRecord, nonBlankTrimmedText } from "../common/values.js";
@@ -196,15 +199,30 @@ export function saveDesktopTeamUser(
   );
 }
 
+/** A team-user.json that is no regular file can never be read: moved aside once, with one log line. */
+function keepUnreadableTeamUserAside(filePath: string, cause: unknown): void {
+  try {
+    const aside = moveNonRegularStateFileAside(filePath);
+    if (aside) {
+      console.warn(`[desktop-team-user] ${errorMessage(cause)}; kept aside as ${path.basename(aside)}, signed out.`);
+    }
+  } catch (error) {
+    console.warn(`[desktop-team-user] ${errorMessage(cause)}, and it cannot be moved aside: ${errorMessage(error)}`);
+  }
+}
+
 /** The stored user with the token in plain, or undefined when there is none (missing, unreadable, no id). */
 export function loadDesktopTeamUser(
   paths: DesktopTeamUserPaths,
   options: DesktopTeamUserOptions = {},
 ): DesktopTeamUser | undefined {
   let parsed: unknown;
+  const filePath = resolveDesktopTeamUserPath(paths);
   try {
-    parsed = parseJsonText(fs.readFileSync(resolveDesktopTeamUserPath(paths), "utf8"));
-  } catch {
+    parsed = parseJsonText(readStateFileSync(filePath).text);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === STATE_FILE_UNREADABLE_CODE)
+      keepUnreadableTeamUserAside(filePath, error);
     return undefined;
   }
   const user = normalizeDesktopTeamUser(parsed, options.now);

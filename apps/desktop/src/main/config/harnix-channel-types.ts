@@ -1,7 +1,7 @@
 // Shapes of the chat-channel parts of mavrel.json, shared by the configuration loader and the channel module,
 // and the reader of the Weixin plugin's account index that both consult.
-import fs from "node:fs";
 import path from "node:path";
+import { readStateFileSync } from "../common/desktop-config-json.js";
 
 /** `match` of a route binding: which channel (and optionally which account) the binding routes. */
 interface RouteBindingMatch {
@@ -56,7 +56,7 @@ export function resolveWeixinAccountIndexPath(stateDir: string): string {
 export function readWeixinIndexedAccountIds(stateDir: string): string[] {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(fs.readFileSync(resolveWeixinAccountIndexPath(stateDir), "utf8"));
+    parsed = JSON.parse(readStateFileSync(resolveWeixinAccountIndexPath(stateDir)).text);
   } catch {
     return [];
   }

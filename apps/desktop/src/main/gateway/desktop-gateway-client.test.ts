@@ -130,6 +130,35 @@ describe("handshake with the gateway", () => {
     rpc.close();
   });
 
+  it("sends no second connect when the challenge arrives after the timer has sent one", async () => {
+    // A gateway that challenges only once it has seen the connect: the challenge is always late.
+    const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise((resolve) => server.once("listening", resolve));
+    const received: string[] = [];
+    server.on("connection", (socket) => {
+      socket.on("message", (data) => {
+        const frame = JSON.parse(String(data)) as { id: string; method: string };
+        received.push(frame.method);
+        if (frame.method === "connect") {
+          socket.send(JSON.stringify({ type: "event", event: "connect.challenge", payload: { nonce: "late" } }));
+        }
+        socket.send(JSON.stringify({ type: "res", id: frame.id, ok: true, payload: { ok: true } }));
+      });
+    });
+    try {
+      const paths = makeTempDesktopPaths({ port: (server.address() as AddressInfo).port });
+      writeConfig(paths, {});
+      const rpc = client(paths, ADMIN);
+      expect(await rpc.request("health")).toEqual({ ok: true });
+      // Frames arrive in order: a connect answering the challenge would have reached the gateway before this.
+      expect(await rpc.request("status")).toEqual({ ok: true });
+      expect(received).toEqual(["connect", "health", "status"]);
+      rpc.close();
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it("sends the configured token; without one the gateway's refusal is the request's error", async () => {
     const withToken = await setup({ token: " tok-1 " });
     expect(resolveGatewayToken(withToken.paths)).toBe("tok-1");

@@ -144,7 +144,9 @@ describe("snapshot reads", () => {
     fs.mkdirSync(paths.configPath, { recursive: true });
     const snapshot = getLocalDesktopGatewayConfigSnapshot(paths);
     expect(snapshot).toMatchObject({ hash: null, valid: false, config: null, sourceConfig: null, resolved: null });
-    expect(snapshot.issues).toEqual([{ path: paths.configPath, message: expect.stringContaining("EISDIR") }]);
+    expect(snapshot.issues).toEqual([
+      { path: paths.configPath, message: expect.stringContaining("is a folder, not a file") },
+    ]);
   });
 });
 

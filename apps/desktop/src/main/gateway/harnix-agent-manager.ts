@@ -2,6 +2,7 @@
 // of its control plane and the UI warm-up requests. Retries live here, never in the RPC client.
 import fs from "node:fs";
 import type { GatewayConfigSnapshot } from "../../bridge/types.js";
+import { readStateFileSync } from "../common/desktop-config-json.js";
 import { redactForLog } from "../common/log-redaction.js";
 import { isRecord } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
@@ -152,7 +153,7 @@ export function getLocalDesktopGatewayConfigSnapshot(paths: DesktopAppPaths): Ga
   const exists = fs.existsSync(configPath);
   let raw: string | null = null;
   try {
-    raw = exists ? fs.readFileSync(configPath, "utf8") : null;
+    raw = exists ? readStateFileSync(configPath).text : null;
     const config = loadDesktopConfig(paths) ?? {};
     return {
       path: configPath,

@@ -4,6 +4,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { GatewayDeviceAuth, GatewayError } from "../../common/gateway-frames.js";
+import { readStateFileSync } from "../common/desktop-config-json.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 
 const DESKTOP_GATEWAY_PROTOCOL_VERSION = 3;
@@ -182,7 +183,7 @@ function isUsableIdentityFile(value: unknown): value is DeviceIdentityFile {
 function reuseStoredIdentity(filePath: string): DeviceIdentity | undefined {
   try {
     if (!fs.existsSync(filePath)) return undefined;
-    const stored: unknown = JSON.parse(fs.readFileSync(filePath, "utf8"));
+    const stored: unknown = JSON.parse(readStateFileSync(filePath).text);
     if (!isUsableIdentityFile(stored)) return undefined;
     const deviceId = deriveDeviceIdFromPublicKeyPem(stored.publicKeyPem);
     if (deviceId !== stored.deviceId) writeIdentityFile(filePath, { ...stored, deviceId });

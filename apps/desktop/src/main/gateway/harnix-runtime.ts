@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { parseJsonText } from "../common/desktop-config-json.js";
+import { parseJsonText, readStateFileSync } from "../common/desktop-config-json.js";
 import { isRecord } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { normalizeOrigin, runtimeDefaults } from "../config/runtime-defaults.js";
@@ -282,7 +282,7 @@ export function applyHarnixRuntimeEnv(
 export function resolveDesktopGatewayTokenFromConfig(configPath: string): string | null {
   let parsed: unknown;
   try {
-    parsed = parseJsonText(fs.readFileSync(configPath, "utf8"));
+    parsed = parseJsonText(readStateFileSync(configPath).text);
   } catch {
     return null;
   }

@@ -306,6 +306,10 @@ describe("SidecarManager with the real launcher and the stand-in gateway", () =>
 describe("module functions", () => {
   it.each([
     [{ MAVREL_DESKTOP_SIDECAR_READY_TIMEOUT_MS: "3000" }, "linux", "6.1.0", 60000],
+    // The override is taken from 5000 ms on, that value included.
+    [{ MAVREL_DESKTOP_SIDECAR_READY_TIMEOUT_MS: "4999" }, "linux", "6.1.0", 60000],
+    [{ MAVREL_DESKTOP_SIDECAR_READY_TIMEOUT_MS: "5000" }, "linux", "6.1.0", 5000],
+    [{ MAVREL_DESKTOP_SIDECAR_READY_TIMEOUT_MS: "5000" }, "win32", "10.0.19045", 5000],
     [{ MAVREL_DESKTOP_SIDECAR_READY_TIMEOUT_MS: " 90000ms" }, "linux", "6.1.0", 90000],
     [{}, "win32", "10.0.19045", 180000],
     [{}, "win32", "10.0.22631", 60000],

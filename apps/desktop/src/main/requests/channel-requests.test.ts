@@ -165,6 +165,21 @@ describe("the save and delete requests", () => {
     expect(getChannelConfigRecoveryGeneration()).toBe(generation);
   });
 
+  it.each([
+    ["desktop:save-harnix-channel", "通道保存请求无效。"],
+    ["desktop:delete-harnix-channel", "通道删除请求无效。"],
+  ] as const)("%s refuses a missing or non-record input with its own text, writing nothing", async (channel, text) => {
+    // The first load writes the managed defaults into the seeded document.
+    await harness.call("desktop:list-harnix-channels");
+    const before = fs.readFileSync(paths.configPath, "utf8");
+    const generation = getChannelConfigRecoveryGeneration();
+    for (const input of [undefined, null, "feishu", 7, ["feishu"]]) {
+      await expect(harness.call(channel, input as never)).rejects.toThrow(new Error(text));
+    }
+    expect(fs.readFileSync(paths.configPath, "utf8")).toBe(before);
+    expect(getChannelConfigRecoveryGeneration()).toBe(generation);
+  });
+
   it("a save of an account that is not configured queues a task with no checks", async () => {
     const generation = getChannelConfigRecoveryGeneration();
     const saved = await save({ type: "weixin", accountId: "xyz" });

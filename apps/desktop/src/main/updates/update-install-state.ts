@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { DesktopUpdateState, InstalledUpdateNotice } from "../../bridge/types.js";
-import { writeFileAtomicSync } from "../common/desktop-config-json.js";
+import { readStateFileSync, writeFileAtomicSync } from "../common/desktop-config-json.js";
 import { compareVersions } from "./update-policy.js";
 
 export type { InstalledUpdateNotice } from "../../bridge/types.js";
@@ -88,7 +88,7 @@ function readFirstMatchingStateFile<T>(
     if (!fs.existsSync(file)) continue;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(fs.readFileSync(file, "utf8"));
+      parsed = JSON.parse(readStateFileSync(file).text);
     } catch (error) {
       logOf(options).warn("[auto-updater] failed to read state file:", file, error);
       continue;

@@ -245,6 +245,28 @@ describe("config tab against the stand-in gateway", () => {
       async () => tab.document().agents.defaults.workspace === "/srv/after-discard",
     );
   });
+  it("a Raw save of a value the schema refuses shows the gateway's issue and leaves the file as it was", async () => {
+    const tab = await openConfigTab();
+    const { page } = tab;
+    const stage = page.locator("#gallery-stage");
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await loadedForm(tab);
+    const before = fs.readFileSync(tab.configPath, "utf8");
+    await stage.locator(".config-mode__btn", { hasText: "Raw" }).click();
+    const raw = stage.locator(".config-raw__text");
+    await raw.waitFor();
+    // The text parses; only the schema, which says integer, refuses it.
+    await raw.fill(JSON.stringify({ ...JSON.parse(before), session: { reset: { idleMinutes: "soon" } } }, null, 2));
+    await until("raw changes", async () => (await tab.badge()) === "Unsaved changes");
+    await stage.locator(".config-save").click();
+    await until("the refusal", async () => (await tab.error()).includes("session.reset.idleMinutes"));
+    expect(await tab.error()).toContain("session.reset.idleMinutes: expected integer, received string");
+    expect(fs.readFileSync(tab.configPath, "utf8")).toBe(before);
+    expect(await stage.locator(".config-mode__btn.active").textContent()).toContain("Raw");
+    expect(await tab.badge()).toBe("Unsaved changes");
+    await screenshot(page, "config-raw-schema-refusal");
+  });
+
   it("raw typing is an unsaved edit: a configuration-changed message and a Reload keep it and say the document moved", async () => {
     const tab = await openConfigTab();
     const { page } = tab;

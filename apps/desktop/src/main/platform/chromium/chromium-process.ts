@@ -168,7 +168,7 @@ export function chromiumCrashReportEnv(profileDir: string, env: NodeJS.ProcessEn
 }
 
 /** How long the browser may take to end on SIGTERM before it is killed. */
-const BROWSER_STOP_GRACE_MS = 2_000;
+export const BROWSER_STOP_GRACE_MS = 2_000;
 
 const STDERR_TAIL_CHARS = 4000;
 const PROFILE_IN_USE_LINE = /Opening in existing browser session|ProcessSingleton|profile appears to be in use/i;

@@ -19,6 +19,7 @@ import { createSystemOpener, createUnsupportedFacilities } from "./chromium-faci
 import { ChromiumHostBridge, type ChromiumHostBridgeHost } from "./chromium-host-bridge.js";
 import { RefusedPopups } from "./chromium-popups.js";
 import {
+  BROWSER_STOP_GRACE_MS,
   buildChromiumArgs,
   type ChromiumProcess,
   chromiumCrashReportEnv,
@@ -237,11 +238,38 @@ class ChromiumShellImpl
     for (const window of [...this.windowList]) window.destroy();
     if (this.readyPromise) {
       await this.readyPromise.catch(() => {});
+      await this.closeBrowserGracefully();
       // Drops the connection only: the browser process is ended below, and then surely.
       await this.browser?.close().catch(() => {});
       await this.browserProcess?.terminate();
       if (this.profileDir) sweepSessionStorage(this.profileDir);
     }
+  }
+
+  /**
+   * Asks the browser to close itself over the debugging pipe and waits for it to end, at most the stop
+   * grace. Only a browser that closes itself removes its singleton folder in the system's temporary folder
+   * (`org.chromium.Chromium.*`); one ended by a signal leaves it behind on every run.
+   */
+  private async closeBrowserGracefully(): Promise<void> {
+    const browser = this.browser;
+    const browserProcess = this.browserProcess;
+    if (!browser?.isConnected() || !browserProcess || browserProcess.hasExited()) return;
+    try {
+      const session = await browser.newBrowserCDPSession();
+      // The answer may never come: the browser goes away with the pipe.
+      void session.send("Browser.close").catch(() => {});
+    } catch {
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      browserProcess.ended,
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, BROWSER_STOP_GRACE_MS);
+      }),
+    ]);
+    clearTimeout(timer);
   }
 
   // ---- windows ----------------------------------------------------------------------------------

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DesktopBootstrapState } from "../../apps/desktop/src/bridge/channels.js";
+import type { DesktopBootstrapState } from "../../apps/desktop/src/bridge/types.js";
 import { clearFeishuQrLoginTimers } from "../../apps/desktop/src/main/channels/feishu-qr.js";
 import type { ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell-options.js";
 import type { ChromiumPage } from "../../apps/desktop/src/main/platform/chromium/chromium-window.js";

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DesktopBootstrapState, DesktopGatewayRuntime } from "../../apps/desktop/src/bridge/channels.js";
+import type { DesktopBootstrapState, DesktopGatewayRuntime } from "../../apps/desktop/src/bridge/types.js";
 import type { ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell-options.js";
 import type { ChromiumPage } from "../../apps/desktop/src/main/platform/chromium/chromium-window.js";
 import type { ShellWindow } from "../../apps/desktop/src/main/platform/types.js";

@@ -1,7 +1,7 @@
 // A headless Chromium shell with the real request registry and bridge script, for tests that drive the
 // request channels from a page: every channel the test does not care about answers "not used here".
 
-import type { DesktopBootstrapState } from "../../apps/desktop/src/bridge/channels.js";
+import type { DesktopBootstrapState } from "../../apps/desktop/src/bridge/types.js";
 import type { DesktopAppPaths } from "../../apps/desktop/src/main/config/app-paths.js";
 import { createChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
 import type { ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell-options.js";

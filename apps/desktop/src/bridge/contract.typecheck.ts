@@ -6,12 +6,12 @@ import type { ShellPage, WindowFactory } from "../main/platform/types.js";
 import { broadcastEvent, type DesktopIpc, type DesktopRequestHandler, sendEvent } from "../main/windows/desktop-ipc.js";
 import type {
   ChannelResult,
-  DesktopBootstrapState,
   MavrelDesktopBridge,
   RequestChannelName,
   RequestMethodName,
   SubscriptionName,
 } from "./channels.js";
+import type { DesktopBootstrapState } from "./types.js";
 
 type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
 type Expect<T extends true> = T;

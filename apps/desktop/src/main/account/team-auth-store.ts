@@ -4,7 +4,7 @@
 // removed from all three on logout or when the service refuses it. The token itself never goes to a log.
 import fs from "node:fs";
 import path from "node:path";
-import type { TeamUserInfoInput } from "../../bridge/channels.js";
+import type { TeamUserInfoInput } from "../../bridge/types.js";
 import {
   ensureChildRecord,
   ensureOwnerOnlyDirectory,

@@ -8,7 +8,7 @@ import { makeStandInDesktopPaths } from "../../../../../test/support/sidecar-fix
 import { ensureStandInsBuilt, gatewayNodeExecPath } from "../../../../../test/support/stand-in-gateway.js";
 import { closedLoopbackOrigin, startMakerBackend } from "../../../../../test/support/stand-in-services.js";
 import { makeTempDesktopPaths } from "../../../../../test/support/temp-desktop-paths.js";
-import type { TeamModelSyncResult } from "../../bridge/channels.js";
+import type { TeamModelSyncResult } from "../../bridge/types.js";
 import { setDesktopStartupLogPath } from "../common/startup-timing.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { closeDesktopGatewayClient } from "../gateway/desktop-gateway-client.js";

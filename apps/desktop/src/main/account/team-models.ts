@@ -10,7 +10,7 @@ import type {
   TeamModelCatalogSnapshot,
   TeamModelSyncResult,
   TeamUserInfoInput,
-} from "../../bridge/channels.js";
+} from "../../bridge/types.js";
 import { redactForLog, secretRequestFailure } from "../common/log-redaction.js";
 import { errorMessage, isRecord, nonBlankTrimmedText } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";

@@ -12,7 +12,7 @@ import type {
   DesktopUpdateState,
   InstallAttribution,
 } from "../../bridge/types.js";
-import { persistBrowserDownloadIntent, readPendingInstallState } from "../updates/update-install-state.js";
+import { persistBrowserDownloadIntent, readPendingInstallState } from "../updates/update-install.js";
 import {
   type DesktopOperationsReporter,
   type DesktopOperationsReporterOptions,

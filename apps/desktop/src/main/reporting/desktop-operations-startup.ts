@@ -6,8 +6,8 @@ import { listDesktopHarnixChannels } from "../channels/harnix-channel-list.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { loadDesktopTeamUser } from "../config/desktop-team-user.js";
 import { buildBootstrapState, buildGatewayRuntime } from "../gateway/desktop-gateway-state.js";
+import type { DesktopSubsystemAddresses } from "../updates/auto-updater.js";
 import { getUpdateStateSnapshot } from "../updates/auto-updater.js";
-import type { DesktopSubsystemAddresses } from "../updates/desktop-subsystem-context.js";
 import {
   type DesktopOperationsReporter,
   resolveDesktopOperationsApiBaseUrl,

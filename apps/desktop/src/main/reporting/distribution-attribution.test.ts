@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { createIpcHarness } from "../../../../../test/support/desktop-ipc-harness.js";
 import { makeTempDesktopPaths } from "../../../../../test/support/temp-desktop-paths.js";
 import { makeTempDir } from "../../../../../test/support/temp-dir.js";
-import { PENDING_INSTALL_STATE_FILENAME } from "../updates/update-install-state.js";
+import { PENDING_INSTALL_STATE_FILENAME } from "../updates/update-install.js";
 import {
   ATTRIBUTION_STATE_FILENAME,
   asNumber,

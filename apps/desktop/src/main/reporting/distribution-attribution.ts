@@ -12,7 +12,7 @@ import type { DesktopAppPaths } from "../config/app-paths.js";
 import {
   DEFAULT_PENDING_IN_APP_INSTALL_RECOVERY_WINDOW_MS,
   readPendingInstallState,
-} from "../updates/update-install-state.js";
+} from "../updates/update-install.js";
 import type { DesktopIpc } from "../windows/desktop-ipc.js";
 
 export const ATTRIBUTION_STATE_FILENAME = "install-attribution.json";

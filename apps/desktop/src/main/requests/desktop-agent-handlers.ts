@@ -1,7 +1,12 @@
 // The request channels of presets, skills and agent updates that the gateway group does not serve. Inputs
 // are records from pages: each handler checks its shape and leaves the real checks to the operation.
-import type { ChannelResult, JsonRecord, RequestChannelName } from "../../bridge/channels.js";
-import type { AgentSkillKeyInput, HarnixSkillInstallInput, SkillPackageInstallInput } from "../../bridge/types.js";
+import type { ChannelResult, RequestChannelName } from "../../bridge/channels.js";
+import type {
+  AgentSkillKeyInput,
+  HarnixSkillInstallInput,
+  JsonRecord,
+  SkillPackageInstallInput,
+} from "../../bridge/types.js";
 import { invalidateDesktopAgentSessionSkillCaches, updateDesktopGatewayAgent } from "../agents/custom-agents.js";
 import { isKnownAgentWorkspace } from "../agents/harnix-agent-entries.js";
 import { installHarnixSkillForWorkspace } from "../agents/harnix-skill-installer.js";

@@ -8,12 +8,8 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type {
-  ChannelResult,
-  DesktopFileStats,
-  DesktopSelectedFile,
-  RequestChannelName,
-} from "../../bridge/channels.js";
+import type { ChannelResult, RequestChannelName } from "../../bridge/channels.js";
+import type { DesktopFileStats, DesktopSelectedFile } from "../../bridge/types.js";
 import {
   AVATAR_DESTINATION_REFUSED_TEXT,
   copyAvatarToWorkspace,

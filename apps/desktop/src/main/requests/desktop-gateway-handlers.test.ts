@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { describe, expect, it, vi } from "vitest";
 import { createIpcHarness } from "../../../../../test/support/desktop-ipc-harness.js";
 import { makeTempDesktopPaths } from "../../../../../test/support/temp-desktop-paths.js";
-import type { AgentPackageInstallStatus, DesktopBootstrapState, DesktopGatewayRuntime } from "../../bridge/channels.js";
+import type { AgentPackageInstallStatus, DesktopBootstrapState, DesktopGatewayRuntime } from "../../bridge/types.js";
 import type { StartupTiming } from "../common/startup-timing.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { SECURITY_SCAN_REDACTED } from "../config/desktop-gateway-config.js";

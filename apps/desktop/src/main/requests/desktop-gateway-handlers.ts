@@ -4,10 +4,10 @@
 // real modules and tests wire fakes. A group left out (a subsystem not loaded) leaves its channels
 // without a handler, and the registry then refuses those requests at once.
 import fs from "node:fs";
+import type { ChannelResult, RequestChannelName } from "../../bridge/channels.js";
 import type {
   AgentPackageInstallResult,
   AgentPackageInstallStatus,
-  ChannelResult,
   ControlUiTarget,
   DesktopAgentCreateInput,
   DesktopBootstrapState,
@@ -20,10 +20,9 @@ import type {
   PreparedDesktopAgent,
   ProviderSetupInput,
   ProviderSetupResult,
-  RequestChannelName,
   ScreenshotTakeResult,
   SuccessOrErrorResult,
-} from "../../bridge/channels.js";
+} from "../../bridge/types.js";
 import type { DesktopTeamOperations } from "../account/team-models.js";
 import { teamModelSyncNotSignedInResult } from "../account/team-models.js";
 import { describeDownloadUrlForLog } from "../agents/agent-package-archive.js";

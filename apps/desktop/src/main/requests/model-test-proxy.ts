@@ -3,7 +3,7 @@
 // address is allowed; the request carries only what the page gave (no cookies, no session, none of the
 // desktop's own tokens), a redirect may not change the scheme, a redirect to another origin carries none of
 // the page's credentials, and the answer's size is capped.
-import type { ModelTestProxyResponse } from "../../bridge/channels.js";
+import type { ModelTestProxyResponse } from "../../bridge/types.js";
 import { isSensitiveLogKey, secretRequestFailure } from "../common/log-redaction.js";
 import { isRecord } from "../common/values.js";
 

@@ -14,10 +14,13 @@ import type { AppLifecycle, Dialogs, ShellWindow } from "../platform/types.js";
 import { resolveDesktopOperationsDeviceId } from "../reporting/desktop-operations-reporter.js";
 import { startDesktopOperationsReporterForApp } from "../reporting/desktop-operations-startup.js";
 import { resolveDesktopInstallAttribution } from "../reporting/distribution-attribution.js";
+import type { DesktopSubsystemAddresses, DesktopUpdaterSetupContext } from "../updates/auto-updater.js";
 import { registerUpdateIpcHandlers, setupDesktopAutoUpdater } from "../updates/auto-updater.js";
-import type { DesktopSubsystemAddresses, DesktopUpdaterSetupContext } from "../updates/desktop-subsystem-context.js";
-import { validateMacAutoInstallEnvironment } from "../updates/update-install-controller.js";
-import { consumeUpdateInstallHandoff, isUpdateInstallRequested } from "../updates/update-install-quit-state.js";
+import {
+  consumeUpdateInstallHandoff,
+  isUpdateInstallRequested,
+  validateMacAutoInstallEnvironment,
+} from "../updates/update-install.js";
 import { setDesktopAppUserModelId } from "../windows/app-user-model-id.js";
 import type { DesktopIpc } from "../windows/desktop-ipc.js";
 import type { DesktopOperationsReporterHandle, DesktopQuitState } from "./desktop-lifecycle.js";

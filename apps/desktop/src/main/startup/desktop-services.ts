@@ -85,8 +85,7 @@ import { createDesktopAgentOperations } from "../requests/desktop-agent-operatio
 import { removeStaleDesktopTempFiles } from "../requests/desktop-file-handlers.js";
 import { registerDesktopRequestHandlers } from "../requests/desktop-request-handlers.js";
 import { configureAutoUpdater, getUpdateStateSnapshot } from "../updates/auto-updater.js";
-import { createPendingInstallRecovery } from "../updates/update-install-recovery.js";
-import { persistBrowserDownloadIntent } from "../updates/update-install-state.js";
+import { createPendingInstallRecovery, persistBrowserDownloadIntent } from "../updates/update-install.js";
 import { createWindowsDesktopTray, installApplicationMenu } from "../windows/application-menu.js";
 import { createDeepLinkDispatcher, PROTOCOL_SCHEME } from "../windows/deep-links.js";
 import { broadcastEvent, createOwnPagePolicy, DesktopIpc, listOwnPageOrigins } from "../windows/desktop-ipc.js";

@@ -10,26 +10,22 @@ import { makeTempDesktopPaths } from "../../../../../test/support/temp-desktop-p
 import type { DesktopUpdateState, UpdateCheckSource } from "../../bridge/types.js";
 import type { UpdateInfo } from "../platform/types.js";
 import { createDesktopQuitState, registerDesktopLifecycleHandlers } from "../startup/desktop-lifecycle.js";
-import { type AutoUpdater, createAutoUpdater } from "./auto-updater.js";
-import { UPDATE_METADATA_NOT_READY_TEXT } from "./update-check.js";
-import { resolveUpdateCheckConcurrencyAction } from "./update-check-concurrency.js";
-import { resolveStableUpdateCheckSource } from "./update-check-source.js";
-import { serializeReleaseNotes } from "./update-facility-events.js";
+import { type AutoUpdater, createAutoUpdater, serializeReleaseNotes } from "./auto-updater.js";
+import { resolveUpdateCheckConcurrencyAction, UPDATE_METADATA_NOT_READY_TEXT } from "./update-check.js";
+import { resolveDesktopUpdaterVersion } from "./update-facility.js";
 import {
+  consumeUpdateInstallHandoff,
+  INSTALLED_NOTICE_STATE_FILENAME,
+  isUpdateInstallRequested,
   MAC_INSTALL_ALREADY_STARTED_MESSAGE,
   MAC_INSTALL_PREPARING_MESSAGE,
   MAC_INSTALL_READ_ONLY_VOLUME_MESSAGE,
-  UPDATE_INSTALL_NOT_READY_MESSAGE,
-} from "./update-install-controller.js";
-import {
-  consumeUpdateInstallHandoff,
-  isUpdateInstallRequested,
+  PENDING_INSTALL_STATE_FILENAME,
   resetUpdateInstallRequested,
-} from "./update-install-quit-state.js";
-import { INSTALLED_NOTICE_STATE_FILENAME, PENDING_INSTALL_STATE_FILENAME } from "./update-install-state.js";
-import { createInitialUpdateState } from "./update-state.js";
-import type { AutoUpdaterDeps } from "./update-updater-types.js";
-import { resolveDesktopUpdaterVersion } from "./update-version-compat.js";
+  UPDATE_INSTALL_NOT_READY_MESSAGE,
+} from "./update-install.js";
+import type { AutoUpdaterDeps } from "./update-state.js";
+import { createInitialUpdateState, resolveStableUpdateCheckSource } from "./update-state.js";
 
 const made: AutoUpdater[] = [];
 afterEach(() => {
@@ -589,7 +585,7 @@ describe("install requests", () => {
     const h = await harness();
     h.setup();
     h.updater.notifyState(before);
-    if (flagged) (await import("./update-install-quit-state.js")).markUpdateInstallRequested();
+    if (flagged) (await import("./update-install.js")).markUpdateInstallRequested();
     const result = await h.updater.requestInstallCurrentUpdate();
     expect(result).toMatchObject(expected);
     expect(result.state.error).toBe(result.status === "not-ready" ? UPDATE_INSTALL_NOT_READY_MESSAGE : null);

@@ -1,10 +1,8 @@
-// A check: the update policy first, then the release feed through the facility. Checks do not overlap; a
-// request during one takes its result or, for a manual request after a background check, runs once more.
+// Checking for an update: the policy first, then the release feed through the facility; what a request does
+// while another check runs, when checks run by themselves, and the wait for the facility's events to end one.
 import type { DesktopUpdateState, UpdateCheckSource } from "../../bridge/types.js";
 import { redactUrl } from "../common/log-redaction.js";
 import { errorMessage, trimmedText } from "../common/values.js";
-import { resolveUpdateCheckConcurrencyAction } from "./update-check-concurrency.js";
-import type { UpdateCheckSettlement } from "./update-check-settlement.js";
 import type { UpdateDownload } from "./update-download.js";
 import type { UpdateFacility } from "./update-facility.js";
 import {
@@ -14,11 +12,11 @@ import {
   normalizeUpdateArch,
   normalizeUpdatePlatform,
 } from "./update-policy.js";
-import { NO_STEP_UNDER_WAY } from "./update-state.js";
-import type { UpdateStateBroadcast } from "./update-state-broadcast.js";
-import type { UpdaterContext } from "./update-updater-context.js";
-import type { UpdaterSetupOptions } from "./update-updater-types.js";
+import type { UpdaterContext, UpdaterSetupOptions, UpdateStateBroadcast } from "./update-state.js";
+import { hasVisibleUpdateFlow, NO_STEP_UNDER_WAY } from "./update-state.js";
 
+// A check: the update policy first, then the release feed through the facility. Checks do not overlap; a
+// request during one takes its result or, for a manual request after a background check, runs once more.
 export const UPDATE_METADATA_NOT_READY_TEXT = "自动更新元数据暂未就绪，可先使用浏览器下载安装。";
 
 /** A "manual_only" policy shows an update that is not forced only to a check the user asked for. */
@@ -160,4 +158,88 @@ export function createUpdateCheck(
   }
 
   return { runUpdateCheck, applyUpdateNotAvailable };
+}
+
+// What a check request does while another check runs: a manual request after a background check runs once
+// more (the user asked for a fresh answer); every other request takes the running check's result.
+export type UpdateCheckConcurrencyAction = "run-follow-up" | "reuse-active";
+
+export function resolveUpdateCheckConcurrencyAction(
+  reason: UpdateCheckSource,
+  activeSource: UpdateCheckSource | null | undefined,
+): UpdateCheckConcurrencyAction {
+  return reason === "manual" && activeSource && activeSource !== "manual" ? "run-follow-up" : "reuse-active";
+}
+
+// When checks run by themselves: once shortly after start-up and then at a fixed interval.
+const DEFAULT_UPDATE_CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
+
+export interface UpdateCheckSchedule {
+  /** (Re)starts the periodic check; a second set-up replaces the first one's timer. */
+  startPeriodicChecks(intervalMs: number | undefined): void;
+  stopPeriodicChecks(): void;
+  checkForUpdatesOnStartup(): void;
+}
+
+export function createUpdateCheckSchedule(
+  context: UpdaterContext,
+  runUpdateCheck: (reason: UpdateCheckSource) => Promise<unknown>,
+): UpdateCheckSchedule {
+  let periodicTimer: ReturnType<typeof setInterval> | null = null;
+
+  return {
+    startPeriodicChecks(intervalMs) {
+      if (periodicTimer) clearInterval(periodicTimer);
+      periodicTimer = setInterval(
+        () => void runUpdateCheck("interval"),
+        intervalMs ?? DEFAULT_UPDATE_CHECK_INTERVAL_MS,
+      );
+      periodicTimer.unref?.();
+    },
+    stopPeriodicChecks() {
+      if (periodicTimer) clearInterval(periodicTimer);
+      periodicTimer = null;
+    },
+    checkForUpdatesOnStartup() {
+      const timer = setTimeout(() => void runUpdateCheck("startup"), context.waits.startupCheckDelayMs);
+      timer.unref?.();
+    },
+  };
+}
+
+// After the facility was asked to check, the wait for its events to end the check. A manual check that a
+// quiet background answer ended moments ago takes that answer as its own.
+export type UpdateCheckSettlement = (reason: UpdateCheckSource, startedAt: number) => Promise<DesktopUpdateState>;
+
+export function createUpdateCheckSettlement(
+  context: UpdaterContext,
+  broadcast: UpdateStateBroadcast,
+): UpdateCheckSettlement {
+  const { log, waits } = context;
+  const { getState, notifyState } = broadcast;
+  const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+  return async function waitForUpdateCheckSettlement(reason, startedAt) {
+    for (let waited = 0; ; waited += waits.settlePollMs) {
+      const current = getState();
+      if (!current.checking) {
+        if (current.lastCheckSource === reason) return current;
+        const checkedAt = current.lastCheckedAt ? Date.parse(current.lastCheckedAt) : Number.NaN;
+        if (
+          reason === "manual" &&
+          !current.error &&
+          !hasVisibleUpdateFlow(current) &&
+          Number.isFinite(checkedAt) &&
+          checkedAt >= startedAt - 1000
+        ) {
+          return current.lastCheckSource === "manual" ? current : notifyState({ lastCheckSource: "manual" });
+        }
+      }
+      if (waited >= waits.settleTimeoutMs) break;
+      await sleep(waits.settlePollMs);
+    }
+    // The facility sent nothing to end the check: the page must not keep showing a check that never ends.
+    log.warn(`[auto-updater] ${reason} check did not settle within ${waits.settleTimeoutMs} ms`);
+    return notifyState({ checking: false });
+  };
 }

@@ -3,10 +3,9 @@
 import type { DownloadUpdateResult } from "../../bridge/types.js";
 import { trimmedText } from "../common/values.js";
 import type { SelfUpdater } from "../platform/types.js";
-import { normalizeUpdateErrorMessage } from "./update-error-message.js";
+import { normalizeUpdateErrorMessage } from "./update-install.js";
+import type { UpdaterContext, UpdateStateBroadcast } from "./update-state.js";
 import { resolveCompletedProgressState } from "./update-state.js";
-import type { UpdateStateBroadcast } from "./update-state-broadcast.js";
-import type { UpdaterContext } from "./update-updater-context.js";
 
 export interface UpdateDownload {
   downloadUpdatePackage(target: SelfUpdater): Promise<DownloadUpdateResult>;

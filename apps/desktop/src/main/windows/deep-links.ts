@@ -1,7 +1,7 @@
 // Links of the "pelmora" URL scheme. They come from outside the application (a browser, another
 // program, a second start), so the main process only reads them into `DesktopDeepLinkEvent` and hands
 // that to the team-front page; it never acts on what a link says.
-import type { DesktopDeepLinkEvent } from "../../bridge/channels.js";
+import type { DesktopDeepLinkEvent } from "../../bridge/types.js";
 import { redactForLog } from "../common/log-redaction.js";
 
 export const PROTOCOL_SCHEME = "pelmora";

@@ -10,7 +10,7 @@ import type {
   FeedbackDiagnostics as BridgeFeedbackDiagnostics,
   FeedbackScreenshot,
   JsonRecord,
-} from "../../bridge/channels.js";
+} from "../../bridge/types.js";
 import { DESKTOP_STARTUP_LOG_FILENAME } from "../common/desktop-startup-diagnostics.js";
 import { redactForLog } from "../common/log-redaction.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";

@@ -1,6 +1,6 @@
 // Relays `GatewayUiSyncEvent` between windows: a page (or the main process) says that the active
 // session, the configuration, an agent's skills or a session's model changed, and every window hears it.
-import type { GatewayUiSyncBroadcast, GatewayUiSyncEvent } from "../../bridge/channels.js";
+import type { GatewayUiSyncBroadcast, GatewayUiSyncEvent } from "../../bridge/types.js";
 import { isRecord, trimmedText } from "../common/values.js";
 import type { DesktopIpc } from "./desktop-ipc.js";
 

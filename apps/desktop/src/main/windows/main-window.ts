@@ -1,7 +1,7 @@
 // The life of the main window: created on first need, first the shell page and later team-front pages,
 // hidden instead of closed on macOS and Windows (with the remembered close action on Windows), the
 // wake-up event when it comes back from the background, and the page sync broadcast to every window.
-import type { DesktopBackgroundWakeupEvent, GatewayUiSyncEvent } from "../../bridge/channels.js";
+import type { DesktopBackgroundWakeupEvent, GatewayUiSyncEvent } from "../../bridge/types.js";
 import { redactUrl } from "../common/log-redaction.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import type { DesktopShell, ShellWindow } from "../platform/types.js";

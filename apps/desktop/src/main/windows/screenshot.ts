@@ -3,7 +3,7 @@
 // sends its cancel event when it closes, but leaves the newer preview and its image in place.
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { ScreenshotSaveResult, ScreenshotTakeResult, SuccessOrErrorResult } from "../../bridge/channels.js";
+import type { ScreenshotSaveResult, ScreenshotTakeResult, SuccessOrErrorResult } from "../../bridge/types.js";
 import { errorMessage } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { isShellNotSupportedError, ShellNotSupportedError } from "../platform/not-supported.js";

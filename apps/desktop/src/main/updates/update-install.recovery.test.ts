@@ -11,11 +11,13 @@ import { ATTRIBUTION_STATE_FILENAME, resolveDesktopInstallAttribution } from "..
 import { type AutoUpdater, createAutoUpdater } from "./auto-updater.js";
 import {
   clearMacPendingInstallRecoveryCaches,
+  createPendingInstallRecovery,
+  isUpdateInstallRequested,
+  PENDING_INSTALL_STATE_FILENAME,
+  type PendingInstallRecovery,
+  resetUpdateInstallRequested,
   resolveMacPendingInstallRecoveryCachePaths,
-} from "./update-install-cache.js";
-import { isUpdateInstallRequested, resetUpdateInstallRequested } from "./update-install-quit-state.js";
-import { createPendingInstallRecovery, type PendingInstallRecovery } from "./update-install-recovery.js";
-import { PENDING_INSTALL_STATE_FILENAME } from "./update-install-state.js";
+} from "./update-install.js";
 
 const FEED = "https://dl.example.test/feed";
 const MINUTE = 60_000;

@@ -10,7 +10,7 @@ import {
   resolveCurrentMacMainBinaryPath,
   resolveRelaunchLogPath,
   scheduleMacAppRelaunchAfterInstall,
-} from "./update-install-relauncher.js";
+} from "./update-install.js";
 
 describe("bundle paths", () => {
   it("the bundle, its main executable and the log beside the state folder", () => {

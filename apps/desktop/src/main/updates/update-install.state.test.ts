@@ -13,7 +13,7 @@ import {
   resolveCandidateStateDirs,
   resolveInstalledNoticeForCurrentVersion,
   resolvePendingInAppInstallRecovery,
-} from "./update-install-state.js";
+} from "./update-install.js";
 
 const NOW = Date.parse("2026-03-01T10:00:00.000Z");
 const MINUTE = 60_000;

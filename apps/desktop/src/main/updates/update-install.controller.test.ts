@@ -8,7 +8,7 @@ import {
   normalizeMacInstallErrorMessage,
   resolveInstallRequestDisposition,
   validateMacAutoInstallEnvironment,
-} from "./update-install-controller.js";
+} from "./update-install.js";
 import { createInitialUpdateState } from "./update-state.js";
 
 describe("install dispositions", () => {

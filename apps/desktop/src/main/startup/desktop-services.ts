@@ -13,8 +13,8 @@ import { syncDesktopMemoryWorkspaces } from "../agents/harnix-memory-workspace.j
 import { cleanUpInterruptedPackageInstalls } from "../agents/package-install-leftovers.js";
 import { syncDesktopHarnixPresetAgents } from "../agents/preset-agent-sync.js";
 import { ensureSidecarRunningAfterChannelConfigChange } from "../channels/channel-hot-update.js";
-import { watchCronStoreForWeixinSessionFix } from "../channels/cron-weixin-session-target-fixer.js";
 import { createFeishuAutoConfigurator } from "../channels/feishu-auto-configuration.js";
+import { watchCronStoreForWeixinSessionFix } from "../channels/transcript-sync/cron-weixin-session-target-fixer.js";
 import { clearWeixinQrLoginProcess } from "../channels/weixin-qr-login.js";
 import { resolveDesktopStartupLogPath } from "../common/desktop-startup-diagnostics.js";
 import {

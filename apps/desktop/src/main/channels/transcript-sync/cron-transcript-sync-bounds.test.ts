@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { makeTempDir } from "../../../../../test/support/temp-dir.js";
+import { makeTempDir } from "../../../../../../test/support/temp-dir.js";
 import { CronTranscriptSync } from "./cron-weixin-session-target-fixer.js";
 
 const quiet = { info: () => undefined, warn: () => undefined };

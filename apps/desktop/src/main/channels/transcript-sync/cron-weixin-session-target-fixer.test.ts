@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { makeTempDir } from "../../../../../test/support/temp-dir.js";
+import { makeTempDir } from "../../../../../../test/support/temp-dir.js";
 import { buildMessageDedupKey, resolveSessionTranscriptPath, type TranscriptEntry } from "./cron-transcript-entries.js";
 import {
   CronTranscriptSync,

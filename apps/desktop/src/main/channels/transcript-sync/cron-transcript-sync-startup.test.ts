@@ -1,21 +1,21 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { tearDownGatewayStart } from "../../../../../test/support/gateway-start-teardown.js";
-import { makeStandInDesktopPaths } from "../../../../../test/support/sidecar-fixtures.js";
-import { ensureStandInsBuilt, gatewayNodeExecPath } from "../../../../../test/support/stand-in-gateway.js";
-import { setDesktopStartupLogPath } from "../common/startup-timing.js";
-import { ensureSidecar, resetDesktopGatewayStartupForTests } from "../gateway/desktop-gateway-startup.js";
+import { tearDownGatewayStart } from "../../../../../../test/support/gateway-start-teardown.js";
+import { makeStandInDesktopPaths } from "../../../../../../test/support/sidecar-fixtures.js";
+import { ensureStandInsBuilt, gatewayNodeExecPath } from "../../../../../../test/support/stand-in-gateway.js";
+import { setDesktopStartupLogPath } from "../../common/startup-timing.js";
+import { ensureSidecar, resetDesktopGatewayStartupForTests } from "../../gateway/desktop-gateway-startup.js";
 import {
   configureDesktopGatewayStartupTiming,
   setDesktopGatewayStartupServices,
-} from "../gateway/desktop-gateway-startup-services.js";
+} from "../../gateway/desktop-gateway-startup-services.js";
 import {
   type DesktopBroadcastWindow,
   resetDesktopGatewayStateForTests,
   setDesktopGatewayStartupBroadcaster,
   setDesktopGatewayStatePaths,
-} from "../gateway/desktop-gateway-state.js";
+} from "../../gateway/desktop-gateway-state.js";
 import { watchCronStoreForWeixinSessionFix } from "./cron-weixin-session-target-fixer.js";
 
 class FakeWindow implements DesktopBroadcastWindow {

@@ -18,11 +18,10 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync } from "../common/desktop-config-json.js";
-import { readLineBatches } from "../common/transcript-line-reader.js";
-import { trimmedText } from "../common/values.js";
-import type { DesktopAppPaths } from "../config/app-paths.js";
-import type { CronTranscriptSyncResult } from "../gateway/desktop-gateway-startup-services.js";
+import { writeFileAtomicSync } from "../../common/desktop-config-json.js";
+import { trimmedText } from "../../common/values.js";
+import type { DesktopAppPaths } from "../../config/app-paths.js";
+import type { CronTranscriptSyncResult } from "../../gateway/desktop-gateway-startup-services.js";
 import {
   buildMessageDedupKey,
   type FileIdentity,
@@ -38,6 +37,7 @@ import {
   type TranscriptEntry,
   unchanged,
 } from "./cron-transcript-entries.js";
+import { readLineBatches } from "./transcript-line-reader.js";
 
 export type { TranscriptEntry } from "./cron-transcript-entries.js";
 

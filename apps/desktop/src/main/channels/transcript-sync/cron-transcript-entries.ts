@@ -3,7 +3,7 @@
 // transcript, and where a session store entry's transcript lies.
 import fs from "node:fs";
 import path from "node:path";
-import { trimmedText } from "../common/values.js";
+import { trimmedText } from "../../common/values.js";
 
 /** One value of a session store (`sessions.json`), as far as the sync reads it. */
 export interface SessionStoreEntry {

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium, type Locator, type Page } from "playwright-core";
+import { type Browser, chromium, type Locator } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { TEAM_PROVIDER_ID } from "../../apps/desktop/src/main/desktop-model-refs.js";
 import { ModelService } from "../../stand-ins/services/model-service.js";

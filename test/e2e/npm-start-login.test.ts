@@ -149,7 +149,9 @@ describe.runIf(process.platform === "linux")("npm start with no outside address 
       30_000,
     );
 
-    await front.locator("#open-dashboard").click();
+    // The desktop, not the page, moves the window to the dashboard, as late as a loaded machine lets it:
+    // the test waits for the dashboard itself rather than for the click's own navigation wait.
+    await front.locator("#open-dashboard").click({ noWaitAfter: true });
     const dashboard = await waitFor(
       async () => pages().find((page) => page.url().startsWith(`http://127.0.0.1:${ports.gateway}/chat`)),
       "the dashboard's chat",

@@ -66,6 +66,47 @@ function startCensus(marker: string, root: () => number | undefined) {
   };
 }
 
+/**
+ * Types a chat message into the dashboard and sends it, on the document that stays. The desktop loads the
+ * window's page once more when the pages it counts as its own changed while the page loaded (the gateway came
+ * up meanwhile): text typed into the document it replaces goes with it, so the message is typed again into
+ * the new one until the thread shows it sent.
+ */
+async function sendOnFinalDocument(page: Page, text: string): Promise<void> {
+  let documents = 0;
+  const counted = () => {
+    documents += 1;
+  };
+  page.on("domcontentloaded", counted);
+  try {
+    for (;;) {
+      const seen = documents;
+      const box = page.getByRole("textbox", { name: "Message" });
+      await waitFor(async () => (await box.isEnabled()) || null, "the connection", 60_000);
+      const typed = await box
+        .fill(text)
+        .then(() => box.press("Enter"))
+        .then(
+          () => true,
+          (error) => {
+            if (documents === seen) throw error;
+            return false;
+          },
+        );
+      if (!typed) continue;
+      const sent = page.locator(".chat-group.user .chat-text", { hasText: text });
+      const outcome = await waitFor(
+        async () => (documents !== seen ? "replaced" : (await sent.count()) > 0 ? "sent" : null),
+        "the message in the thread",
+        60_000,
+      );
+      if (outcome === "sent") return;
+    }
+  } finally {
+    page.off("domcontentloaded", counted);
+  }
+}
+
 describe.runIf(process.platform === "linux")("npm start with no outside address set", () => {
   it("signs in through the kit's login page, syncs the team's models, answers in the chat, and talks only to loopback", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmora-e2e-login-"));
@@ -157,10 +198,7 @@ describe.runIf(process.platform === "linux")("npm start with no outside address 
       "the dashboard's chat",
       30_000,
     );
-    const box = dashboard.getByRole("textbox", { name: "Message" });
-    await waitFor(async () => (await box.isEnabled()) || null, "the connection", 60_000);
-    await box.fill("Hello from the login road");
-    await box.press("Enter");
+    await sendOnFinalDocument(dashboard, "Hello from the login road");
     await waitFor(
       () =>
         dashboard

@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Page, type Request } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { findChromium } from "../support/dashboard-browser.js";
 import {
@@ -73,11 +73,13 @@ function startCensus(marker: string, root: () => number | undefined) {
  * the new one until the thread shows it sent.
  */
 async function sendOnFinalDocument(page: Page, text: string): Promise<void> {
+  // Counted when the next document is asked for, not when it has loaded: keys sent to the document on its way
+  // out are never answered.
   let documents = 0;
-  const counted = () => {
-    documents += 1;
+  const counted = (request: Request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) documents += 1;
   };
-  page.on("domcontentloaded", counted);
+  page.on("request", counted);
   try {
     for (;;) {
       const seen = documents;
@@ -103,7 +105,7 @@ async function sendOnFinalDocument(page: Page, text: string): Promise<void> {
       if (outcome === "sent") return;
     }
   } finally {
-    page.off("domcontentloaded", counted);
+    page.off("request", counted);
   }
 }
 

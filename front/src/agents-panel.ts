@@ -16,12 +16,17 @@ export function renderAgentsPanel(root: HTMLElement, client: DesktopClient): voi
   const presets = el("ul", { id: "agent-presets" });
   const created = el("ul", { id: "agents-created" });
   const createdTitle = el("h3", {}, "已创建的 Agent");
-  const name = el("input", { id: "agent-name", placeholder: "Agent 名称" });
+  const name = el("input", { id: "agent-name", placeholder: "Agent 名称", "aria-label": "Agent 名称" });
   const create = el("button", { id: "create-agent" }, "创建 Agent");
-  const agentId = el("input", { id: "agent-id", placeholder: "Agent ID" });
-  const fileName = el("select", { id: "agent-file-name" });
+  const agentId = el("input", { id: "agent-id", placeholder: "Agent ID", "aria-label": "Agent ID" });
+  const fileName = el("select", { id: "agent-file-name", "aria-label": "文件" });
   for (const file of AGENT_FILES) fileName.append(el("option", { value: file }, file));
-  const content = el("textarea", { id: "agent-file-content", rows: "4", placeholder: "文件内容" });
+  const content = el("textarea", {
+    id: "agent-file-content",
+    rows: "4",
+    placeholder: "文件内容",
+    "aria-label": "文件内容",
+  });
   const save = el("button", { id: "save-agent-file", class: "secondary" }, "保存文件");
   const remove = el("button", { id: "delete-agent", class: "secondary" }, "删除 Agent");
   const result = el("div", { id: "agent-result" });

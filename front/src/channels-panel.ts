@@ -45,10 +45,23 @@ export function renderChannelsPanel(root: HTMLElement, bridge: MavrelDesktopBrid
   const list = el("ul", { id: "channel-list" });
   const result = el("div", { id: "channel-result" });
 
-  const dingtalkAccount = el("input", { id: "dingtalk-account-id", placeholder: "账号 ID（可选）" });
-  const dingtalkName = el("input", { id: "dingtalk-name", placeholder: "名称" });
-  const dingtalkClientId = el("input", { id: "dingtalk-client-id", placeholder: "Client ID" });
-  const dingtalkSecret = el("input", { id: "dingtalk-client-secret", type: "password", placeholder: "Client Secret" });
+  const dingtalkAccount = el("input", {
+    id: "dingtalk-account-id",
+    placeholder: "账号 ID（可选）",
+    "aria-label": "钉钉账号 ID",
+  });
+  const dingtalkName = el("input", { id: "dingtalk-name", placeholder: "名称", "aria-label": "钉钉账号名称" });
+  const dingtalkClientId = el("input", {
+    id: "dingtalk-client-id",
+    placeholder: "Client ID",
+    "aria-label": "钉钉 Client ID",
+  });
+  const dingtalkSecret = el("input", {
+    id: "dingtalk-client-secret",
+    type: "password",
+    placeholder: "Client Secret",
+    "aria-label": "钉钉 Client Secret",
+  });
   const saveDingtalk = el("button", { id: "save-dingtalk" }, "保存钉钉账号");
   const deleteDingtalk = el("button", { id: "delete-dingtalk", class: "secondary" }, "删除钉钉账号");
 
@@ -57,10 +70,14 @@ export function renderChannelsPanel(root: HTMLElement, bridge: MavrelDesktopBrid
   const weixinQr = el("img", { id: "weixin-qr-image", alt: "微信登录二维码", width: "160", height: "160" });
   weixinQr.hidden = true;
 
-  const pairingChannel = el("select", { id: "pairing-channel" });
+  const pairingChannel = el("select", { id: "pairing-channel", "aria-label": "配对渠道" });
   for (const [id, label] of PAIRING_CHANNELS) pairingChannel.append(el("option", { value: id }, label));
-  const pairingAccount = el("input", { id: "pairing-account", placeholder: "账号 ID（可选）" });
-  const pairingCode = el("input", { id: "pairing-code", placeholder: "Pairing Code" });
+  const pairingAccount = el("input", {
+    id: "pairing-account",
+    placeholder: "账号 ID（可选）",
+    "aria-label": "配对账号 ID",
+  });
+  const pairingCode = el("input", { id: "pairing-code", placeholder: "Pairing Code", "aria-label": "配对码" });
   const approve = el("button", { id: "approve-pairing" }, "批准配对");
   const pairingResult = el("div", { id: "pairing-result" });
 

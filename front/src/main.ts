@@ -116,7 +116,10 @@ function renderHome(root: HTMLElement, client: DesktopClient): void {
   const openDashboard = el("button", { id: "open-dashboard" }, "打开控制台");
   const restart = el("button", { id: "restart-gateway", class: "secondary" }, "重启网关");
   const repair = el("button", { id: "repair-gateway", class: "secondary" }, "修复网关");
+  const quit = el("button", { id: "quit-app", class: "secondary" }, "退出应用");
   actions.append(openDashboard, restart, repair);
+  // Only the bridge can end the application; the relay of the shell's frame offers no quit.
+  if (client.mode === "bridge") actions.append(quit);
   actionsCard.append(el("h2", {}, "操作"), actions, result);
   const pagesCard = el("section", { class: "card", id: "dashboard-pages-card" });
   const pageLinks = el("ul", { id: "dashboard-pages", class: "links" });
@@ -168,6 +171,7 @@ function renderHome(root: HTMLElement, client: DesktopClient): void {
     });
   };
   if (client.mode === "bridge") run(openDashboard, "openControlUi", "正在打开控制台...");
+  if (client.mode === "bridge") run(quit, "quitApp", "正在退出...");
   run(restart, "restartGateway", "正在重启网关...");
   run(repair, "repairGateway", "正在修复网关...");
 

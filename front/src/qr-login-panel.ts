@@ -39,7 +39,8 @@ export function renderQrLoginPanel(root: HTMLElement, client: DesktopClient): vo
   const agentId = el("input", {
     id: "qr-login-agent-id",
     placeholder: "Agent ID（可选）",
-    style: "font: inherit; padding: 6px 8px; border: 1px solid #d0d5dd; border-radius: 6px; margin-bottom: 12px;",
+    "aria-label": "扫码登录的 Agent ID",
+    style: "font: inherit; padding: 6px 8px; border: 1px solid #868e9c; border-radius: 6px; margin-bottom: 12px;",
   });
   card.append(agentId);
   const shows: Partial<Record<LoginRow["kind"], (status: LoginStatus) => void>> = {};

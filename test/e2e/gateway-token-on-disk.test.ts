@@ -66,7 +66,9 @@ describe("the gateway token on disk", () => {
       "the team-front page",
       20_000,
     );
-    await front.locator("text=打开控制台").click();
+    // The desktop, not the page, moves the window to the dashboard, as late as a loaded machine lets it:
+    // the test waits for the dashboard itself rather than for the click's own navigation wait.
+    await front.locator("text=打开控制台").click({ noWaitAfter: true });
     const dashboard = await waitFor(
       async () => pages().find((page) => page.url().startsWith(`http://127.0.0.1:${ports.gateway}/`)),
       "the dashboard",

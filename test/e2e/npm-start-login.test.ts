@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Page, type Request } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { findChromium } from "../support/dashboard-browser.js";
 import {
@@ -64,6 +64,49 @@ function startCensus(marker: string, root: () => number | undefined) {
       return { peers: [...peers.values()], ownPorts };
     },
   };
+}
+
+/**
+ * Types a chat message into the dashboard and sends it, on the document that stays. The desktop loads the
+ * window's page once more when the pages it counts as its own changed while the page loaded (the gateway came
+ * up meanwhile): text typed into the document it replaces goes with it, so the message is typed again into
+ * the new one until the thread shows it sent.
+ */
+async function sendOnFinalDocument(page: Page, text: string): Promise<void> {
+  // Counted when the next document is asked for, not when it has loaded: keys sent to the document on its way
+  // out are never answered.
+  let documents = 0;
+  const counted = (request: Request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) documents += 1;
+  };
+  page.on("request", counted);
+  try {
+    for (;;) {
+      const seen = documents;
+      const box = page.getByRole("textbox", { name: "Message" });
+      await waitFor(async () => (await box.isEnabled()) || null, "the connection", 60_000);
+      const typed = await box
+        .fill(text)
+        .then(() => box.press("Enter"))
+        .then(
+          () => true,
+          (error) => {
+            if (documents === seen) throw error;
+            return false;
+          },
+        );
+      if (!typed) continue;
+      const sent = page.locator(".chat-group.user .chat-text", { hasText: text });
+      const outcome = await waitFor(
+        async () => (documents !== seen ? "replaced" : (await sent.count()) > 0 ? "sent" : null),
+        "the message in the thread",
+        60_000,
+      );
+      if (outcome === "sent") return;
+    }
+  } finally {
+    page.off("request", counted);
+  }
 }
 
 describe.runIf(process.platform === "linux")("npm start with no outside address set", () => {
@@ -149,16 +192,15 @@ describe.runIf(process.platform === "linux")("npm start with no outside address 
       30_000,
     );
 
-    await front.locator("#open-dashboard").click();
+    // The desktop, not the page, moves the window to the dashboard, as late as a loaded machine lets it:
+    // the test waits for the dashboard itself rather than for the click's own navigation wait.
+    await front.locator("#open-dashboard").click({ noWaitAfter: true });
     const dashboard = await waitFor(
       async () => pages().find((page) => page.url().startsWith(`http://127.0.0.1:${ports.gateway}/chat`)),
       "the dashboard's chat",
       30_000,
     );
-    const box = dashboard.getByRole("textbox", { name: "Message" });
-    await waitFor(async () => (await box.isEnabled()) || null, "the connection", 60_000);
-    await box.fill("Hello from the login road");
-    await box.press("Enter");
+    await sendOnFinalDocument(dashboard, "Hello from the login road");
     await waitFor(
       () =>
         dashboard

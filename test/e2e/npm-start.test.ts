@@ -72,7 +72,9 @@ describe("the application started with npm start", () => {
 
   it("opens the dashboard in the window; SIGTERM to npm quits in order, and the profile keeps no trace of the token", async () => {
     const front = await waitFor(async () => teamFrontPage(), "the team-front page", 10_000);
-    await front.locator("text=打开控制台").click();
+    // The desktop, not the page, moves the window to the dashboard, as late as a loaded machine lets it:
+    // the test waits for the dashboard itself rather than for the click's own navigation wait.
+    await front.locator("text=打开控制台").click({ noWaitAfter: true });
     const dashboard = await waitFor(
       async () => pages().find((page) => page.url().startsWith(`http://127.0.0.1:${ports.gateway}/`)),
       "the dashboard",

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Locator } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { TEAM_PROVIDER_ID } from "../../apps/desktop/src/main/config/desktop-model-refs.js";
 import { ModelService } from "../../stand-ins/services/model-service.js";
@@ -28,10 +28,20 @@ afterAll(async () => {
 });
 
 /** Types into a form field and leaves it, as a user does: the form takes a value when the field loses focus. */
-async function type(page: Page, selector: string, value: string): Promise<void> {
-  const input = page.locator(selector).first();
+async function type(input: Locator, value: string): Promise<void> {
   await input.fill(value);
   await input.press("Tab");
+}
+
+/**
+ * Presses a list's Add button and gives the entry it added, once the form shows it: typing before that would
+ * go into whichever entry stood last at the time (the team's, under load).
+ */
+async function addEntry(add: Locator, entries: Locator): Promise<Locator> {
+  const before = await entries.count();
+  await add.click();
+  await waitFor(async () => (await entries.count()) === before + 1, "the added entry", 10_000);
+  return entries.nth(before);
 }
 
 describe.runIf(process.platform === "linux")("one's own provider through the configuration page", () => {
@@ -77,28 +87,31 @@ describe.runIf(process.platform === "linux")("one's own provider through the con
       "the team's provider in the form",
       60_000,
     );
-    await add.click();
-    await type(page, `${providers} > .cfg-map__item:last-child > .cfg-map__item-header > .cfg-map__key`, "mine");
-    await waitFor(() => page.locator('[data-path="models.providers.mine.baseUrl"]').count(), "the entry", 10_000);
-    await page.locator('[data-path="models.providers.mine.api"] button', { hasText: "openai-completions" }).click();
-    await type(page, '[data-path="models.providers.mine.baseUrl"] input', model.baseUrl);
-    await type(page, '[data-path="models.providers.mine.apiKey"] input', API_KEY);
-    await page
-      .locator('.cfg-array[data-path="models.providers.mine.models"] > .cfg-array__header > .cfg-array__add')
-      .click();
-    await type(page, '[data-path="models.providers.mine.models.id"] input', "mine-model");
+    // The new entry is found by its made-up key, so the team's entry is never the one typed into.
+    const provider = await addEntry(add, page.locator(`${providers} > .cfg-map__item[data-key^="custom-"]`));
+    await type(provider.locator(":scope > .cfg-map__item-header > .cfg-map__key"), "mine");
+    const mine = page.locator(`${providers} > .cfg-map__item[data-key="mine"]`);
+    await waitFor(() => mine.locator('[data-path="models.providers.mine.baseUrl"] input').count(), "the entry", 10_000);
+    await mine.locator('[data-path="models.providers.mine.api"] button', { hasText: "openai-completions" }).click();
+    await type(mine.locator('[data-path="models.providers.mine.baseUrl"] input'), model.baseUrl);
+    await type(mine.locator('[data-path="models.providers.mine.apiKey"] input'), API_KEY);
+    const models = mine.locator('.cfg-array[data-path="models.providers.mine.models"]');
+    const added = await addEntry(
+      models.locator(":scope > .cfg-array__header > .cfg-array__add"),
+      models.locator(":scope > .cfg-array__item"),
+    );
+    await type(added.locator('[data-path="models.providers.mine.models.id"] input'), "mine-model");
     // The model joins the agents' choice, and the agents page gives it to the default agent.
     const choices = '.cfg-map[data-path="agents.defaults.models"]';
     // Folded sections open as a click on their heading opens them.
     await page.evaluate(() => {
       for (const node of document.querySelectorAll("details")) node.open = true;
     });
-    await page.locator(`${choices} > .cfg-map__header > .cfg-map__add`).click();
-    await type(
-      page,
-      `${choices} > .cfg-map__item:last-child > .cfg-map__item-header > .cfg-map__key`,
-      "mine/mine-model",
+    const choice = await addEntry(
+      page.locator(`${choices} > .cfg-map__header > .cfg-map__add`),
+      page.locator(`${choices} > .cfg-map__item[data-key^="custom-"]`),
     );
+    await type(choice.locator(":scope > .cfg-map__item-header > .cfg-map__key"), "mine/mine-model");
     await waitFor(
       () => page.locator(`${choices} > .cfg-map__item[data-key="mine/mine-model"]`).count(),
       "the model choice",

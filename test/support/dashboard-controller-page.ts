@@ -29,20 +29,32 @@ export async function startTokenGateway(options: {
   return { dir, configPath, gateway, document: () => JSON.parse(fs.readFileSync(configPath, "utf8")) };
 }
 
-export type SentFrame = { method?: string; params?: Record<string, unknown> };
+export type SentFrame = { id?: string; method?: string; params?: Record<string, unknown> };
+export type ReceivedFrame = { type?: string; id?: string; ok?: boolean; error?: { code?: string; message?: string } };
 
 /**
- * Runs in the page: every WebSocket it opens from now on records each frame it sends in `window.__sent`.
- * Give it to `page.addInitScript` to record from the first load on.
+ * Runs in the page: every WebSocket it opens from now on records each frame it sends in `window.__sent`, and
+ * each frame it receives in `window.__received`. A received frame is recorded in the same dispatch that hands
+ * it to the page, so once a test sees it there, the page's own handling of it (and what that handling
+ * schedules at once) has run. Give it to `page.addInitScript` to record from the first load on.
  */
 export function recordSentFramesInPage(): void {
-  const w = window as unknown as { __sent: SentFrame[]; WebSocket: typeof WebSocket };
+  const w = window as unknown as { __sent: SentFrame[]; __received: ReceivedFrame[]; WebSocket: typeof WebSocket };
   const sent: SentFrame[] = [];
+  const received: ReceivedFrame[] = [];
   w.__sent = sent;
+  w.__received = received;
   const Native = WebSocket;
   w.WebSocket = class extends Native {
     constructor(address: string | URL, protocols?: string | string[]) {
       super(address, protocols);
+      this.addEventListener("message", (event) => {
+        try {
+          received.push(JSON.parse(String(event.data)));
+        } catch {
+          // not a frame of ours
+        }
+      });
       const send = this.send.bind(this);
       this.send = (data: string) => {
         try {

@@ -201,7 +201,7 @@ function renderPageHeader(app: ControlUiApp): TemplateResult | typeof nothing {
       ${
         showTitle
           ? html`<div>
-            <div class="page-title">${titleForTab(app.tab)}</div>
+            <h1 class="page-title">${titleForTab(app.tab)}</h1>
             <div class="page-sub">${subtitleForTab(app.tab)}</div>
           </div>`
           : html`<div></div>`
@@ -262,6 +262,10 @@ export function renderApp(app: ControlUiApp): TemplateResult {
       ${renderNavigation(app)}
       <main class="content ${isChat ? "content--chat" : ""}">
         ${renderUpdateBanner(app)} ${renderPageHeader(app)}
+        ${
+          // Focus mode hides the page header, not the page's name for those who hear it.
+          chatFocus ? html`<h1 class="visually-hidden">${titleForTab(app.tab)}</h1>` : nothing
+        }
         ${isChat ? renderChatPage(chatPageProps(app, chatFocus)) : renderTabPage(app)}
       </main>
       ${renderExecApprovalPrompt(app)} ${renderGatewayUrlConfirm(app)}

@@ -595,6 +595,8 @@ describe("the frame", () => {
       expect.arrayContaining(["shell", "shell--chat", "shell--chat-focus", "shell--onboarding"]),
     );
     expect(await page.locator(".topbar").isVisible()).toBe(false);
+    // The page header is hidden, its name is not: a screen reader still finds the page's one heading.
+    expect(await page.getByRole("heading", { level: 1 }).allTextContents()).toEqual(["Chat"]);
 
     const ratios = await appValue(page, (app) => {
       const change = app.handleSplitRatioChange as (ratio: number) => void;

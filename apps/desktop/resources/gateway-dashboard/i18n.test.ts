@@ -52,12 +52,12 @@ describe("catalogues", () => {
   const cronKeys = english.filter((key) => key.startsWith("cron."));
 
   it.each([
-    ["en", en, 283, []],
-    ["zh-CN", zh_CN, 280, ["cron.jobs.schedule", "cron.jobs.lastRun", "cron.jobs.reset"]],
-    ["zh-TW", zh_TW, 95, cronKeys],
-    ["pt-BR", pt_BR, 95, cronKeys],
-    ["de", de, 95, cronKeys],
-    ["es", es, 283, []],
+    ["en", en, 284, []],
+    ["zh-CN", zh_CN, 281, ["cron.jobs.schedule", "cron.jobs.lastRun", "cron.jobs.reset"]],
+    ["zh-TW", zh_TW, 96, cronKeys],
+    ["pt-BR", pt_BR, 96, cronKeys],
+    ["de", de, 96, cronKeys],
+    ["es", es, 284, []],
   ] as const)("%s has %i keys, in English order, lacking exactly the listed ones", (_code, table, count, lacking) => {
     const keys = leafKeys(table as TranslationTree);
     expect(keys).toHaveLength(count);

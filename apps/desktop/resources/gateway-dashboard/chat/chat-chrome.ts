@@ -275,6 +275,7 @@ export function renderChatControls(app: ControlUiApp): TemplateResult {
   return html`<div class="chat-controls">
     <label class="field chat-controls__session">
       <select
+        aria-label=${translate("chat.sessionSelect")}
         ?disabled=${!app.connected}
         @change=${(event: Event) => selectSession(app, (event.target as HTMLSelectElement).value)}
       >

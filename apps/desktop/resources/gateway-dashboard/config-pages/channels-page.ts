@@ -243,7 +243,7 @@ function renderHealthCard(props: ChannelsPageProps): TemplateResult {
       </span>
     </div>
     ${errorCallout(props.lastError)}
-    <pre class="ch-health__snapshot">${props.snapshot ? snapshotJson(props.snapshot) : "No snapshot yet."}</pre>
+    <pre class="ch-health__snapshot" tabindex="0" role="region" aria-label="Channel status snapshot">${props.snapshot ? snapshotJson(props.snapshot) : "No snapshot yet."}</pre>
   </section>`;
 }
 

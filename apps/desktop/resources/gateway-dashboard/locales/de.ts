@@ -112,6 +112,7 @@ export const de: LocaleCatalog = {
   },
   chat: {
     disconnected: "Verbindung zum Gateway getrennt.",
+    sessionSelect: "Chat-Sitzung",
     refreshTitle: "Chatdaten aktualisieren",
     thinkingToggle: "Denk- und Arbeitsausgabe des Assistenten umschalten",
     focusToggle: "Fokusmodus umschalten (Seitenleiste + Seitenkopf ausblenden)",

@@ -110,6 +110,7 @@ export const en = {
   },
   chat: {
     disconnected: "Disconnected from gateway.",
+    sessionSelect: "Chat session",
     refreshTitle: "Refresh chat data",
     thinkingToggle: "Toggle assistant thinking/working output",
     focusToggle: "Toggle focus mode (hide sidebar + page header)",

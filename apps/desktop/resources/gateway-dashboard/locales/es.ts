@@ -111,6 +111,7 @@ export const es: CompleteLocaleCatalog = {
   },
   chat: {
     disconnected: "Desconectado del gateway.",
+    sessionSelect: "Sesión de chat",
     refreshTitle: "Actualizar datos del chat",
     thinkingToggle: "Mostrar u ocultar el razonamiento y el trabajo del asistente",
     focusToggle: "Alternar modo enfoque (ocultar barra lateral y encabezado)",

@@ -111,6 +111,7 @@ export const pt_BR: LocaleCatalog = {
   },
   chat: {
     disconnected: "Desconectado do gateway.",
+    sessionSelect: "Sessão de chat",
     refreshTitle: "Atualizar dados do chat",
     thinkingToggle: "Alternar a saída de raciocínio/trabalho do assistente",
     focusToggle: "Alternar modo foco (ocultar barra lateral + cabeçalho)",

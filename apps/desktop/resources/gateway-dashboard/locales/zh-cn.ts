@@ -109,6 +109,7 @@ export const zh_CN: LocaleCatalog = {
   },
   chat: {
     disconnected: "已与网关断开连接。",
+    sessionSelect: "聊天会话",
     refreshTitle: "刷新聊天数据",
     thinkingToggle: "切换助手思考/工作输出",
     focusToggle: "切换专注模式（隐藏侧边栏和页头）",

@@ -109,6 +109,7 @@ export const zh_TW: LocaleCatalog = {
   },
   chat: {
     disconnected: "已與閘道中斷連線。",
+    sessionSelect: "聊天會話",
     refreshTitle: "重新整理聊天資料",
     thinkingToggle: "切換助理思考/工作輸出",
     focusToggle: "切換專注模式（隱藏側邊欄和頁首）",

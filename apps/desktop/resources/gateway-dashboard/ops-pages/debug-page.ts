@@ -65,7 +65,7 @@ function renderSnapshotBlock(name: string, label: string, value: unknown, before
   return html`<div class="debug-block" data-block=${name}>
     <div class="muted debug-block__label">${label}</div>
     ${before ?? nothing}
-    <pre class="code-block">${json(value, "{}")}</pre>
+    <pre class="code-block" tabindex="0" role="region" aria-label=${label}>${json(value, "{}")}</pre>
   </div>`;
 }
 
@@ -106,13 +106,13 @@ export function renderDebugPage(props: DebugPageProps): TemplateResult {
           <button type="button" class="btn primary debug-call" @click=${() => props.onCall()}>Call</button>
         </div>
         ${props.callError ? html`<div class="callout danger debug-call-error">${props.callError}</div>` : nothing}
-        ${props.callResult ? html`<pre class="code-block debug-call-result">${props.callResult}</pre>` : nothing}
+        ${props.callResult ? html`<pre class="code-block debug-call-result" tabindex="0" role="region" aria-label="Call result">${props.callResult}</pre>` : nothing}
       </section>
     </div>
     <section class="card debug-models">
       <div class="card-title">Models</div>
       <div class="card-sub">Catalog from models.list.</div>
-      <pre class="code-block">${json(props.models, "[]")}</pre>
+      <pre class="code-block" tabindex="0" role="region" aria-label="Models">${json(props.models, "[]")}</pre>
     </section>
     <section class="card debug-events">
       <div class="card-title">Event Log</div>
@@ -127,7 +127,12 @@ export function renderDebugPage(props: DebugPageProps): TemplateResult {
                     <div class="ops-row__main">
                       <div class="ops-row__title debug-event__name">${entry.event}</div>
                       <div class="muted debug-event__time">${eventTime(entry.ts)}</div>
-                      <pre class="code-block debug-event__payload">${formatJsonPretty(entry.payload)}</pre>
+                      <pre
+                        class="code-block debug-event__payload"
+                        tabindex="0"
+                        role="region"
+                        aria-label=${`${entry.event} payload`}
+                      >${formatJsonPretty(entry.payload)}</pre>
                     </div>
                   </div>`,
               )}

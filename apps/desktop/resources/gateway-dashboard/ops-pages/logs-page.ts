@@ -158,7 +158,7 @@ export function renderLogsPage(props: LogsPageProps): TemplateResult {
     ${props.file ? html`<div class="muted logs-file">File: ${props.file}</div>` : nothing}
     ${props.truncated ? html`<div class="callout logs-truncated">Log output truncated; showing latest chunk.</div>` : nothing}
     ${props.error ? html`<div class="callout danger ops-error">${props.error}</div>` : nothing}
-    <div class="log-stream" @scroll=${(event: Event) => props.onScroll(event)}>
+    <div class="log-stream" tabindex="0" role="region" aria-label="Log entries" @scroll=${(event: Event) => props.onScroll(event)}>
       ${shown.length === 0 ? html`<div class="muted ops-empty">No log entries.</div>` : nothing}
       <div class="log-rows">
         ${

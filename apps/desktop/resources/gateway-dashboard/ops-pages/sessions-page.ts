@@ -117,6 +117,7 @@ function shownSessionKey(key: string): string {
 
 function renderLevelSelect(
   name: string,
+  accessibleName: string,
   options: readonly LevelOption[],
   selected: string,
   disabled: boolean,
@@ -125,6 +126,7 @@ function renderLevelSelect(
   return html`<select
     class="sess-select"
     data-control=${name}
+    aria-label=${accessibleName}
     ?disabled=${disabled}
     @change=${(event: Event) => onChoose((event.target as HTMLSelectElement).value)}
   >
@@ -171,6 +173,7 @@ export function renderSessionRow(
       <input
         type="text"
         class="sess-label"
+        aria-label=${`Label of ${shownSessionKey(key)}`}
         placeholder="(optional)"
         .value=${live(label)}
         ?disabled=${loading}
@@ -186,6 +189,7 @@ export function renderSessionRow(
     <td>
       ${renderLevelSelect(
         "thinking",
+        `Thinking of ${shownSessionKey(key)}`,
         asOptions(withCurrentValue(thinkingLevelsForProvider(text(row.modelProvider)), thinking)),
         thinking,
         loading,
@@ -193,13 +197,19 @@ export function renderSessionRow(
       )}
     </td>
     <td>
-      ${renderLevelSelect("verbose", withCurrentOption(VERBOSE_LEVEL_OPTIONS, verbose), verbose, loading, (value) =>
-        onPatch(key, { verboseLevel: value === "" ? null : value }),
+      ${renderLevelSelect(
+        "verbose",
+        `Verbose of ${shownSessionKey(key)}`,
+        withCurrentOption(VERBOSE_LEVEL_OPTIONS, verbose),
+        verbose,
+        loading,
+        (value) => onPatch(key, { verboseLevel: value === "" ? null : value }),
       )}
     </td>
     <td>
       ${renderLevelSelect(
         "reasoning",
+        `Reasoning of ${shownSessionKey(key)}`,
         asOptions(withCurrentValue(REASONING_LEVELS, reasoning)),
         reasoning,
         loading,

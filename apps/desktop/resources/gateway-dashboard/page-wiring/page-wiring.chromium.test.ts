@@ -6,7 +6,11 @@ import path from "node:path";
 import type { Dialog, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { type DashboardPage, useDashboardBrowser } from "../../../../../test/support/dashboard-browser.js";
-import { recordSentFramesInPage, type SentFrame } from "../../../../../test/support/dashboard-controller-page.js";
+import {
+  type ReceivedFrame,
+  recordSentFramesInPage,
+  type SentFrame,
+} from "../../../../../test/support/dashboard-controller-page.js";
 import { createTestIdentity, GatewayTestClient } from "../../../../../test/support/gateway-test-client.js";
 import { type StandInHandle, startStandInGateway } from "../../../../../test/support/stand-in-gateway.js";
 import { makeTempDir } from "../../../../../test/support/temp-dir.js";
@@ -129,6 +133,8 @@ interface Dash {
   /** Opens a tab by its path, as a fresh document, and waits for the connection. */
   goto: (tab: string) => Promise<void>;
   frames: (method: string) => Promise<SentFrame[]>;
+  /** Whether the page has taken in a refusal of the request it sent with this id. */
+  refused: (id: string | undefined) => Promise<boolean>;
   field: <T>(name: string) => Promise<T>;
 }
 
@@ -165,6 +171,10 @@ async function openDash(seeded: Seeded, clock: boolean | number = false): Promis
     frames: async (method) =>
       (await page.evaluate(() => (window as unknown as { __sent?: SentFrame[] }).__sent ?? [])).filter(
         (frame) => frame.method === method,
+      ),
+    refused: async (id) =>
+      (await page.evaluate(() => (window as unknown as { __received?: ReceivedFrame[] }).__received ?? [])).some(
+        (frame) => frame.type === "res" && frame.id === id && frame.ok === false,
       ),
   };
 }
@@ -422,6 +432,9 @@ describe("the agents page's skill switch", () => {
     const patches = () => d.frames("config.patch");
     await d.page.locator('main [data-skill="weather"] .ag-switch').click();
     await waitFor(async () => (await patches()).length === 1, "the refused patch", WAIT);
+    // The wait starts when the refusal comes in; the clock moves on only from then.
+    const [refusedPatch] = await patches();
+    await waitFor(() => d.refused(refusedPatch?.id), "the refusal taken in", WAIT);
     await d.page.clock.runFor(59_000);
     expect(await patches()).toHaveLength(1);
     await d.page.clock.runFor(1_500);

@@ -48,8 +48,8 @@ function setup() {
   const writer = path.join(paths.workspaceDir, "agents", "writer");
   const helper = path.join(paths.workspaceDir, "agents", "helper");
   for (const folder of [writer, helper]) fs.mkdirSync(folder, { recursive: true });
-  const tmpRoot = makeTempDir("skill-tmp-");
-  return { paths, writer, helper, tmpRoot, options: { paths, tmpRoot, log: quiet } };
+  const agentsDir = path.join(paths.workspaceDir, "agents");
+  return { paths, writer, helper, agentsDir, options: { paths, log: quiet } };
 }
 
 function listing(folder: string): string[] {
@@ -74,7 +74,7 @@ describe("buildMavrelScopedPackageName", () => {
 
 describe("installing a downloaded skill package", () => {
   it("two-deep root, two targets with keys, a repeated target installed once, temporary folder gone", async () => {
-    const { writer, helper, tmpRoot, options } = setup();
+    const { writer, helper, agentsDir, options } = setup();
     routes.set("/one.zip", {
       body: await buildZip([
         { name: "outer/" },
@@ -107,7 +107,7 @@ describe("installing a downloaded skill package", () => {
       `skillKey: ${JSON.stringify(key)}`,
     );
     expect(fs.readFileSync(path.join(installedHelper, "SKILL.md"), "utf8")).not.toContain("skillKey");
-    expect(fs.readdirSync(tmpRoot)).toEqual([]);
+    expect(fs.readdirSync(agentsDir).sort()).toEqual(["helper", "writer"]);
     expect(fs.readdirSync(path.join(writer, "skills"))).toEqual(["mavrel-agent-installed--web-search"]);
   });
 
@@ -129,7 +129,7 @@ describe("installing a downloaded skill package", () => {
   });
 
   it("worded failures: 404, empty body, no descriptor; no temporary or staging folder stays; old skill kept", async () => {
-    const { writer, tmpRoot, options } = setup();
+    const { writer, agentsDir, options } = setup();
     const installed = path.join(writer, "skills", "web");
     fs.mkdirSync(installed, { recursive: true });
     fs.writeFileSync(path.join(installed, "SKILL.md"), "---\nname: old\n---\n");
@@ -145,13 +145,13 @@ describe("installing a downloaded skill package", () => {
     await expect(
       installSkillPackageToWorkspaces({ ...input, downloadUrl: `${origin}/nodesc.zip` }, options),
     ).rejects.toThrow(SKILL_PACKAGE_TEXTS.noDescriptor);
-    expect(fs.readdirSync(tmpRoot)).toEqual([]);
+    expect(fs.readdirSync(agentsDir).sort()).toEqual(["helper", "writer"]);
     expect(fs.readdirSync(path.join(writer, "skills"))).toEqual(["web"]);
     expect(fs.readFileSync(path.join(installed, "SKILL.md"), "utf8")).toBe("---\nname: old\n---\n");
   });
 
   it("a bomb that understates its sizes is refused while unpacking: the limit never passed, memory flat", async () => {
-    const { writer, tmpRoot, options } = setup();
+    const { writer, agentsDir, options } = setup();
     const limit = 64 * MiB;
     routes.set("/bomb.zip", { body: await understatingBomb(limit, 1024) });
     const sizes = new Map<string, number>();
@@ -171,9 +171,11 @@ describe("installing a downloaded skill package", () => {
       clearInterval(sampler);
     }
     expect(Math.max(peak, process.memoryUsage.rss()) - before).toBeLessThan(64 * MiB);
-    const temp = [...sizes].find(([folder]) => path.basename(folder).startsWith("mavrel-skill-"));
+    // The download's folder lies beside the workspace, where the next start's sweep would find it.
+    const temp = [...sizes].find(([folder]) => path.dirname(folder) === agentsDir);
+    expect(path.basename(temp?.[0] ?? "")).toMatch(/^\.tmp-agent-/);
     expect(temp?.[1]).toBeLessThanOrEqual(limit + limit);
-    expect(fs.readdirSync(tmpRoot)).toEqual([]);
+    expect(fs.readdirSync(agentsDir).sort()).toEqual(["helper", "writer"]);
     expect(fs.existsSync(path.join(writer, "skills"))).toBe(false);
   });
 

@@ -3,7 +3,6 @@
 // target agent's own skill key written into every descriptor afterwards.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { MavrelSkillScope, SkillPackageInstallInput, SkillPackageInstallResult } from "../../bridge/types.js";
 import { type InstallFileSystem, removePathSync } from "../common/install-path-utils.js";
@@ -21,7 +20,7 @@ import {
 } from "./agent-package-archive.js";
 import { AGENT_PACKAGE_SETTINGS, type AgentPackageSettings, renameDirectoryWithRetry } from "./agent-package-utils.js";
 import { isKnownAgentWorkspace } from "./harnix-agent-entries.js";
-import { skillBackupFolder, skillStagingFolder } from "./package-install-leftovers.js";
+import { agentStagingFolder, skillBackupFolder, skillStagingFolder } from "./package-install-leftovers.js";
 import {
   collectSkillNames,
   containsSkillDescriptor,
@@ -512,7 +511,6 @@ export interface SkillDownloadInstallOptions extends SkillInstallOptions {
   fetch?: typeof fetch;
   /** Caps of the unpacking (the defaults are the package limits). */
   limits?: ArchiveLimits;
-  tmpRoot?: string;
 }
 
 export async function installSkillPackageToWorkspaces(
@@ -525,7 +523,11 @@ export async function installSkillPackageToWorkspaces(
   const targets = normalizeInstallTargets(input, { paths: options.paths });
   const settings = { ...AGENT_PACKAGE_SETTINGS, ...options.settings };
   const log = options.log ?? console;
-  const tempDir = fs.mkdtempSync(path.join(options.tmpRoot ?? os.tmpdir(), "mavrel-skill-"));
+  // The download and its unpacked copy lie beside the first target workspace, under the application's data
+  // folder: an install cut short by a quit or a crash leaves them where the next start's sweep finds them,
+  // never in the system's temporary folder.
+  const tempDir = agentStagingFolder((targets[0] as { workspace: string }).workspace, Date.now());
+  fs.mkdirSync(tempDir, { recursive: true, mode: 0o700 });
   try {
     const archive = path.join(tempDir, "skill.zip");
     await downloadZipBuffer(downloadUrl, {

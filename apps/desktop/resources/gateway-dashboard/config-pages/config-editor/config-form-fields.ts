@@ -331,6 +331,7 @@ export function renderConfigArray(props: ConfigFieldProps): TemplateResult {
                 type="button"
                 class="btn btn--sm cfg-array__item-remove"
                 title="Remove item"
+                aria-label=${`Remove item #${index + 1}`}
                 ?disabled=${props.disabled}
                 @click=${() => remove(index)}
               >
@@ -418,6 +419,7 @@ export function renderConfigMapEntries(props: ConfigFieldProps): TemplateResult 
               <input
                 class="cfg-input cfg-map__key"
                 type="text"
+                aria-label=${`Key of the entry ${key}`}
                 placeholder="Key"
                 spellcheck="false"
                 .value=${live(key)}
@@ -428,6 +430,7 @@ export function renderConfigMapEntries(props: ConfigFieldProps): TemplateResult 
                 type="button"
                 class="btn btn--sm cfg-map__item-remove"
                 title="Remove entry"
+                aria-label=${`Remove the entry ${key}`}
                 ?disabled=${props.disabled}
                 @click=${() => remove(key)}
               >
@@ -477,6 +480,7 @@ function renderAnyValueEntry(props: ConfigFieldProps, key: string, value: unknow
   if (masked) {
     return html`<input
       class="cfg-input cfg-map__json"
+      aria-label=${`Value of ${key}`}
       type="password"
       autocomplete="new-password"
       spellcheck="false"
@@ -488,6 +492,7 @@ function renderAnyValueEntry(props: ConfigFieldProps, key: string, value: unknow
   }
   return html`<textarea
     class="cfg-textarea cfg-map__json"
+    aria-label=${`Value of ${key}`}
     rows="2"
     placeholder="JSON value"
     spellcheck="false"

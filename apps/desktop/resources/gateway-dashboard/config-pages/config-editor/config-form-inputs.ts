@@ -8,6 +8,7 @@ import {
   type ConfigPath,
   cloneJson,
   configPathKey,
+  humanizeConfigKey,
   type JsonSchemaNode,
   lookupUiHint,
   parseNumberInput,
@@ -66,6 +67,19 @@ function sameChoice(candidate: unknown, current: unknown): boolean {
   return candidate === current || String(candidate) === String(current);
 }
 
+/**
+ * The name a control is read out by: its field's label, and for the value of a list item (drawn without a
+ * label of its own) the list's label with the item's number, as its frame shows it.
+ */
+export function controlName(props: Pick<ConfigFieldProps, "path" | "schema" | "hints">): string {
+  const last = props.path.at(-1);
+  if (typeof last !== "number") return fieldMetaOf(props.path, props.schema, props.hints).label;
+  const list = props.path.slice(0, -1);
+  const named = lookupUiHint(list, props.hints)?.label;
+  const label = typeof named === "string" && named.trim() ? named : humanizeConfigKey(String(list.at(-1) ?? ""));
+  return `${label} #${last + 1}`;
+}
+
 function fieldHead(props: ConfigFieldProps, withLabel: boolean): TemplateResult {
   const meta = fieldMetaOf(props.path, props.schema, props.hints);
   return html`${withLabel ? html`<div class="cfg-field__label">${meta.label}</div>` : nothing}
@@ -77,7 +91,7 @@ export function renderSegmented(props: ConfigFieldProps): TemplateResult {
   const current = props.value !== undefined ? props.value : props.schema.default;
   return html`<div class="cfg-field" data-path=${configPathKey(props.path)}>
     ${fieldHead(props, props.showLabel !== false)}
-    <div class="cfg-segmented" role="group">
+    <div class="cfg-segmented" role="group" aria-label=${controlName(props)}>
       ${values.map(
         (option) =>
           html`<button
@@ -151,6 +165,7 @@ export function renderConfigTextInput(props: ConfigFieldProps): TemplateResult {
     <div class="cfg-input-wrap">
       <input
         class="cfg-input"
+        aria-label=${controlName(props)}
         type=${masked ? "password" : "text"}
         inputmode=${numeric ? "decimal" : "text"}
         autocomplete=${masked ? "new-password" : "off"}
@@ -167,6 +182,7 @@ export function renderConfigTextInput(props: ConfigFieldProps): TemplateResult {
             type="button"
             class="btn btn--sm cfg-input__reset"
             title="Reset to default"
+            aria-label=${`Reset ${controlName(props)} to default`}
             ?disabled=${props.disabled}
             @click=${() => props.onPatch(props.path, cloneJson(props.schema.default))}
           >
@@ -196,7 +212,7 @@ export function renderConfigNumberInput(props: ConfigFieldProps): TemplateResult
       <button
         type="button"
         class="btn btn--sm cfg-number__btn"
-        aria-label="Decrease"
+        aria-label=${`Decrease ${controlName(props)}`}
         ?disabled=${props.disabled}
         @click=${() => props.onPatch(props.path, base - 1)}
       >
@@ -204,6 +220,7 @@ export function renderConfigNumberInput(props: ConfigFieldProps): TemplateResult
       </button>
       <input
         class="cfg-input cfg-number__input"
+        aria-label=${controlName(props)}
         type="number"
         .value=${live(valueAsText(shownValue))}
         ?disabled=${props.disabled}
@@ -212,7 +229,7 @@ export function renderConfigNumberInput(props: ConfigFieldProps): TemplateResult
       <button
         type="button"
         class="btn btn--sm cfg-number__btn"
-        aria-label="Increase"
+        aria-label=${`Increase ${controlName(props)}`}
         ?disabled=${props.disabled}
         @click=${() => props.onPatch(props.path, base + 1)}
       >
@@ -238,7 +255,7 @@ export function renderConfigSelect(props: ConfigFieldProps): TemplateResult {
   };
   return html`<div class="cfg-field" data-path=${configPathKey(props.path)}>
     ${fieldHead(props, props.showLabel !== false)}
-    <select class="cfg-select" ?disabled=${props.disabled} @change=${onChange}>
+    <select class="cfg-select" aria-label=${controlName(props)} ?disabled=${props.disabled} @change=${onChange}>
       <option value=${UNSET_CHOICE} .selected=${live(selected === UNSET_CHOICE)}>Select...</option>
       ${options.map(
         (option, index) =>

@@ -685,7 +685,7 @@ describe("drawings kept per schema path and value", () => {
     // A redrawn field would have been set back to its value; an untouched one keeps what the DOM holds.
     expect(input("two.name").value).toBe("typed but not sent");
     expect(input("one.name")).toBe(edited);
-    const size = host.querySelector('[data-path="one.size"] button[aria-label="Increase"]') as HTMLButtonElement;
+    const size = host.querySelector('[data-path="one.size"] button[aria-label^="Increase"]') as HTMLButtonElement;
     size.click();
     expect((host.querySelector('[data-path="one.size"] input') as HTMLInputElement).value).toBe("2");
   });

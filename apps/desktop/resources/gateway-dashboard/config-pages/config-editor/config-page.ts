@@ -647,7 +647,7 @@ export function renderConfigPage(props: ConfigPageProps): TemplateResult {
       ${
         props.issues.length > 0
           ? html`<div class="callout danger config-issues">
-            <pre class="config-issues__code"><code>${formatIssues(props.issues)}</code></pre>
+            <pre class="config-issues__code" tabindex="0" role="region" aria-label="Validation issues"><code>${formatIssues(props.issues)}</code></pre>
           </div>`
           : nothing
       }

@@ -321,7 +321,7 @@ export function renderCronJobRow(job: CronJob, props: CronPageProps): TemplateRe
   return html`<li
     class="cron-job ${selected ? "cron-job--selected" : ""}"
     data-job-id=${id}
-    aria-selected=${selected ? "true" : "false"}
+    aria-current=${selected ? "true" : nothing}
     @click=${() => props.onLoadRuns(id)}
   >
     <div class="cron-job__main">

@@ -93,6 +93,7 @@ function renderRangeRow(props: UsagePageProps): TemplateResult {
         class="usage-input usage-start"
         type="date"
         title="Start Date"
+        aria-label="Start Date"
         .value=${props.startDate}
         @change=${(event: Event) => props.onStartDateChange((event.target as HTMLInputElement).value)}
       />
@@ -101,12 +102,14 @@ function renderRangeRow(props: UsagePageProps): TemplateResult {
         class="usage-input usage-end"
         type="date"
         title="End Date"
+        aria-label="End Date"
         .value=${props.endDate}
         @change=${(event: Event) => props.onEndDateChange((event.target as HTMLInputElement).value)}
       />
       <select
         class="usage-input usage-zone"
         title="Time zone"
+        aria-label="Time zone"
         @change=${(event: Event) => props.onTimeZoneChange((event.target as HTMLSelectElement).value as UsageTimeZone)}
       >
         <option value="local" ?selected=${props.timeZone !== "utc"}>Local</option>

@@ -25,7 +25,7 @@ export const USAGE_PAGE_STYLES = `
 .usage-spinner { display: inline-block; width: 10px; height: 10px; border-radius: 50%; border: 2px solid var(--border);
   border-top-color: var(--accent); animation: usage-spin 0.8s linear infinite; }
 @keyframes usage-spin { to { transform: rotate(360deg); } }
-.btn.active, .usage-toggle__btn.active { background: var(--accent); border-color: var(--accent); color: #fff; }
+.btn.active, .usage-toggle__btn.active { background: var(--accent); border-color: var(--accent); color: var(--on-accent); }
 .usage-toggle { display: inline-flex; border: 1px solid var(--border); border-radius: var(--radius-sm); overflow: hidden; }
 .usage-toggle__btn { background: transparent; color: var(--text); border: 0; padding: 4px 10px; font: inherit; font-size: 12px;
   cursor: pointer; }
@@ -72,7 +72,10 @@ export const USAGE_PAGE_STYLES = `
 .usage-mosaic__caption { font-size: 12px; font-weight: 600; margin-bottom: 6px; }
 .usage-mosaic__days { display: flex; flex-wrap: wrap; gap: 6px; }
 .usage-mosaic__day { flex: 1 0 90px; min-width: 90px; border: 1px solid var(--border); border-radius: var(--radius-sm); padding: 6px 8px; }
-.usage-mosaic__day.shaded { background: color-mix(in srgb, var(--accent) calc(var(--usage-shade) * 100%), transparent); }
+/* A day holds text: its tint stops at 35% of the accent, and its label takes the full text colour on it, so both
+   stay readable on the busiest day. */
+.usage-mosaic__day.shaded { background: color-mix(in srgb, var(--accent) calc(var(--usage-shade) * 35%), transparent); }
+.usage-mosaic__day.shaded .usage-mosaic__day-label { color: var(--text); }
 .usage-mosaic__day-label { font-size: 11px; color: var(--text-muted); }
 .usage-mosaic__day-value { font-weight: 600; }
 .usage-mosaic__hours { display: grid; grid-template-columns: repeat(24, minmax(6px, 1fr)); gap: 3px; }

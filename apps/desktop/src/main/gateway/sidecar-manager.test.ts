@@ -16,7 +16,7 @@ import { patchDesktopGatewayConfig } from "./harnix-agent-manager.js";
 import { canListenOnLoopbackPort, clearHarnixRuntimeProbeCache, configureHarnixRuntimeHost } from "./harnix-runtime.js";
 import { assertDesktopSidecarBuilt, SidecarManager, type SidecarManagerOptions } from "./sidecar-manager.js";
 import {
-  looksLikeGatewayLifecycleRestartLogForTests,
+  looksLikeGatewayLifecycleRestartLog,
   looksLikeGatewayReadyLog,
   looksLikeGatewayRestartLog,
 } from "./sidecar-stdout-signs.js";
@@ -67,7 +67,7 @@ describe("standard-output signs", () => {
     expect([
       looksLikeGatewayReadyLog(line),
       looksLikeGatewayRestartLog(line),
-      looksLikeGatewayLifecycleRestartLogForTests(line),
+      looksLikeGatewayLifecycleRestartLog(line),
     ]).toEqual([ready, restart, lifecycle]);
   });
 

@@ -23,7 +23,7 @@ export function looksLikeGatewayRestartLog(text: string): boolean {
 }
 
 /** The live test for a restart inside the gateway's process, asked only of a restart notice. */
-export function looksLikeGatewayLifecycleRestartLogForTests(text: string): boolean {
+export function looksLikeGatewayLifecycleRestartLog(text: string): boolean {
   const lower = text.toLowerCase();
   return (
     lower.includes("sigusr1") ||
@@ -101,7 +101,7 @@ export class StdoutSignScanner {
     }
     if (!seen.restart && looksLikeGatewayRestartLog(line)) {
       seen.restart = true;
-      if (looksLikeGatewayLifecycleRestartLogForTests(line)) this.handlers.onLifecycleRestart();
+      if (looksLikeGatewayLifecycleRestartLog(line)) this.handlers.onLifecycleRestart();
       console.warn(`[SidecarManager] gateway restart log: ${redactForLog(line.trim())}`);
     }
   }

@@ -97,7 +97,12 @@ describe("socket tables as the systems print them", () => {
       roots: [4100],
       expected: "foreign", // 4188 shares the port and is not ours
     },
-    { platform: "darwin" as const, outputs: { "/usr/sbin/lsof": "p4121\n", "/bin/ps": PS }, roots: [4100], expected: "own" },
+    {
+      platform: "darwin" as const,
+      outputs: { "/usr/sbin/lsof": "p4121\n", "/bin/ps": PS },
+      roots: [4100],
+      expected: "own",
+    },
     // Another account's listener is invisible to lsof for an ordinary user: nothing seen is not ours.
     { platform: "darwin" as const, outputs: { "/usr/sbin/lsof": "", "/bin/ps": PS }, roots: [4100], expected: "none" },
     {
@@ -116,14 +121,16 @@ describe("socket tables as the systems print them", () => {
     const calls: Array<{ file: string; args: readonly string[]; timeoutMs: number }> = [];
     const run: CommandRunner = async (file, args, timeoutMs) => {
       calls.push({ file, args, timeoutMs });
-      const table = outputs as Record<string, string>;
+      const table = outputs as unknown as Record<string, string>;
       const key = Object.keys(table).find((name) => {
         const [program, family] = name.split(":");
         return file.endsWith(program ?? "") && (!family || args.at(-1) === family);
       });
       return key ? (table[key] ?? "") : "";
     };
-    await expect(checkGatewayListenerOwnership({ port: 18790, rootPids: roots, platform }, run)).resolves.toBe(expected);
+    await expect(checkGatewayListenerOwnership({ port: 18790, rootPids: roots, platform }, run)).resolves.toBe(
+      expected,
+    );
     // Spawned with argument arrays from fixed system paths, each with a time limit.
     for (const call of calls) {
       expect(call.file).toMatch(/^(\/|[A-Z]:\\)/);
@@ -135,10 +142,12 @@ describe("socket tables as the systems print them", () => {
     const broken: CommandRunner = async () => {
       throw new Error("timed out");
     };
-    await expect(checkGatewayListenerOwnership({ port: 18790, rootPids: [1], platform: "darwin" }, broken)).resolves.toBe(
+    await expect(
+      checkGatewayListenerOwnership({ port: 18790, rootPids: [1], platform: "darwin" }, broken),
+    ).resolves.toBe("foreign");
+    await expect(checkGatewayListenerOwnership({ port: 18790, rootPids: [1], platform: "aix" })).resolves.toBe(
       "foreign",
     );
-    await expect(checkGatewayListenerOwnership({ port: 18790, rootPids: [1], platform: "aix" })).resolves.toBe("foreign");
   });
 });
 

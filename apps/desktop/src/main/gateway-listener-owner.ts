@@ -184,9 +184,7 @@ export function descendsFrom(pid: number, roots: readonly number[], parents: Map
   return false;
 }
 
-export interface CommandRunner {
-  (file: string, args: readonly string[], timeoutMs: number): Promise<string>;
-}
+export type CommandRunner = (file: string, args: readonly string[], timeoutMs: number) => Promise<string>;
 
 /** Runs a system command with an argument array (no shell) and a time limit; its standard output. */
 export const runCommand: CommandRunner = (file, args, timeoutMs) =>
@@ -231,7 +229,7 @@ async function windowsListenerOwnership(query: ListenerOwnerQuery, run: CommandR
         "-NoProfile",
         "-NonInteractive",
         "-Command",
-        "Get-CimInstance Win32_Process | ForEach-Object { \"$($_.ProcessId),$($_.ParentProcessId)\" }",
+        'Get-CimInstance Win32_Process | ForEach-Object { "$($_.ProcessId),$($_.ParentProcessId)" }',
       ],
       timeoutMs,
     ),

@@ -154,7 +154,9 @@ describe("SidecarManager with the real launcher and the stand-in gateway", () =>
       expect(state.controlUiUrl).toBe(`http://127.0.0.1:${paths.port}/`);
       const startupLog = fs.readFileSync(path.join(paths.logsDir, "desktop-startup.log"), "utf8");
       expect(startupLog.match(/held by another program/g)).toHaveLength(1);
-      expect(startupLog).toContain(`Gateway port ${held} is held by another program; the gateway moves to port ${paths.port}.`);
+      expect(startupLog).toContain(
+        `Gateway port ${held} is held by another program; the gateway moves to port ${paths.port}.`,
+      );
     } finally {
       squatter.close();
     }

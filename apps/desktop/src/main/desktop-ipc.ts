@@ -166,7 +166,13 @@ export class DesktopIpc {
         sender,
         replyEvent(eventChannel, payload) {
           const page = findPage?.(sender.pageId) ?? null;
-          if (page && !page.isDestroyed()) page.send(eventChannel, payload);
+          if (!page || page.isDestroyed()) return;
+          // A request's statuses belong to the document that asked: the page may show another one by now.
+          if (sender.documentId !== undefined && page.sendToDocument) {
+            page.sendToDocument(sender.documentId, eventChannel, payload);
+          } else {
+            page.send(eventChannel, payload);
+          }
         },
       };
       try {

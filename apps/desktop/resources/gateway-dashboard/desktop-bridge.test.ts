@@ -13,7 +13,12 @@ function installBridge(current: () => Promise<State>) {
       return () => listeners.delete(listener);
     },
   };
-  return { emit: (state: State) => [...listeners].forEach((listener) => listener(state)), listeners };
+  return {
+    emit: (state: State) => {
+      for (const listener of [...listeners]) listener(state);
+    },
+    listeners,
+  };
 }
 
 afterEach(() => {

@@ -246,7 +246,7 @@ export class DesktopGatewayRpcClient {
     const decide = (ownership: ListenerOwnership) => {
       if (this.ws !== socket || attempt.settled) return;
       if (ownership === "own") {
-        this.sendConnectFrame(socket, attempt, timeoutMs);
+        this.sendConnectFrame(attempt, timeoutMs);
         return;
       }
       log("refused to connect: the listener on port", String(verdict.port), "is not the desktop's gateway");
@@ -277,7 +277,7 @@ export class DesktopGatewayRpcClient {
     return verdict;
   }
 
-  private sendConnectFrame(socket: DesktopWebSocket, attempt: ConnectAttempt, timeoutMs: number): void {
+  private sendConnectFrame(attempt: ConnectAttempt, timeoutMs: number): void {
     let params: unknown;
     try {
       const authContext = buildDesktopGatewayBackendAuthContext({

@@ -2,7 +2,6 @@ import { type ChildProcess, spawn } from "node:child_process";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { findFreePort } from "../../../../test/support/stand-in-gateway.js";
-import { waitFor } from "../../../../test/support/wait-for.js";
 import {
   type CommandRunner,
   checkGatewayListenerOwnership,

@@ -14,7 +14,7 @@ function scriptedSession() {
   const events = new EventEmitter();
   const sent: string[] = [];
   const cdp = {
-    on: (event: string, listener: (params: never) => void) => events.on(event, listener),
+    on: (event: string, listener: (params: unknown) => void) => events.on(event, listener),
     send: async (method: string) => {
       sent.push(method);
       if (method === "Page.getFrameTree") return { frameTree: { frame: { id: "main", url: `${OWN}/` } } };

@@ -35,6 +35,8 @@ interface WindowBridge {
    * any page script ran), or null: events go to this one context and to no other document.
    */
   ownContextId: number | null;
+  /** The lists written into the current init script. */
+  scriptLists: { ownOrigins: string[] | null; ownFileRoots: string[] | null };
 }
 
 /** Reloads in a row for moved lists before the shell leaves the page as it is. */
@@ -83,6 +85,7 @@ export class ChromiumHostBridge {
       contexts: new Map(),
       reloadsForLists: 0,
       ownContextId: null,
+      scriptLists: { ownOrigins: null, ownFileRoots: null },
     };
     this.bridges.set(page, bridge);
     await this.installHostBinding(window, page, bridge);
@@ -129,10 +132,12 @@ export class ChromiumHostBridge {
     const bridge = this.bridges.get(page);
     const window = this.host.ownerOf(page);
     if (!bridge || !window || page.isClosed()) return;
-    const source = buildChromiumInitScript(this.names(), bridge.bridgeSource, this.ownPageLists(window.options));
+    const lists = this.ownPageLists(window.options);
+    const source = buildChromiumInitScript(this.names(), bridge.bridgeSource, lists);
     if (source === bridge.source) return;
     const previous = bridge.scriptId;
     bridge.source = source;
+    bridge.scriptLists = lists;
     const { identifier } = (await bridge.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source })) as {
       identifier: string;
     };
@@ -140,14 +145,25 @@ export class ChromiumHostBridge {
     if (previous) await bridge.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous });
   }
 
-  /** Whether the own-page lists changed since the window's init script was written. */
-  bridgeScriptStale(page: Page): boolean {
+  /**
+   * Whether a navigation to `url` would run a script whose lists say otherwise about that address than the
+   * lists of now: only then must the navigation be made again after the script is rewritten. (Lists that
+   * moved elsewhere change nothing for this document; the script is rewritten for the next ones.)
+   */
+  bridgeScriptStale(page: Page, url: string): boolean {
     const bridge = this.bridges.get(page);
     const window = this.host.ownerOf(page);
     if (!bridge || !window) return false;
-    return (
-      buildChromiumInitScript(this.names(), bridge.bridgeSource, this.ownPageLists(window.options)) !== bridge.source
-    );
+    const lists = this.ownPageLists(window.options);
+    if (buildChromiumInitScript(this.names(), bridge.bridgeSource, lists) === bridge.source) return false;
+    const given = bridge.scriptLists;
+    const ownThen = isOwnPageLocation(url, given.ownOrigins ?? undefined, given.ownFileRoots ?? undefined);
+    const ownNow = isOwnPageLocation(url, lists.ownOrigins ?? undefined, lists.ownFileRoots ?? undefined);
+    if (ownThen === ownNow) {
+      void this.refreshBridgeScript(page).catch(() => undefined);
+      return false;
+    }
+    return true;
   }
 
   /**

@@ -152,6 +152,51 @@ describe("another program on the gateway port", () => {
     await expectNothingHandedTo(run, configuredToken(run.dir));
   }, 180_000);
 
+  it("with the port left free, a restart from settings ends with the open dashboard back on its own gateway", async () => {
+    const run = await start("restart");
+    const front = await teamFront(run);
+    await waitFor(async () => (await bootstrapState(front)).ready, "the gateway ready", 60_000);
+    // The dashboard replaces the team-front page in the main window, ending this evaluation.
+    await front
+      .evaluate(() =>
+        (window as unknown as { mavrelDesktop: { openControlUi(): Promise<void> } }).mavrelDesktop.openControlUi(),
+      )
+      .catch(() => undefined);
+    const dashboard = await waitFor(
+      async () => pages(run.browser).find((page) => page.url().startsWith(`http://127.0.0.1:${run.ports.gateway}/`)),
+      "the dashboard",
+      20_000,
+    );
+    await dashboard.waitForLoadState("load");
+    await dashboard.evaluate(() => {
+      const seen: boolean[] = [];
+      (window as unknown as { connections: boolean[] }).connections = seen;
+      const app = document.querySelector("harnix-app") as unknown as { connected?: boolean };
+      let last: boolean | undefined;
+      setInterval(() => {
+        if (app.connected !== last) seen.push((last = Boolean(app.connected)));
+      }, 20);
+    });
+    await waitFor(
+      async () =>
+        (await dashboard.evaluate(() => (window as unknown as { connections: boolean[] }).connections)).at(-1),
+      "the dashboard connected",
+      30_000,
+    );
+    await dashboard.evaluate(() =>
+      (window as unknown as { mavrelDesktop: { restartGateway(): Promise<unknown> } }).mavrelDesktop.restartGateway(),
+    );
+    const connections = await waitFor(
+      async () => {
+        const seen = await dashboard.evaluate(() => (window as unknown as { connections: boolean[] }).connections);
+        return seen.length >= 3 && seen.at(-1) ? seen : null;
+      },
+      "the dashboard reconnected",
+      60_000,
+    );
+    expect(connections).toEqual([true, false, true]);
+  }, 180_000);
+
   it("during a restart from settings gets nothing from the application or from the open dashboard", async () => {
     const run = await start("restart");
     const front = await teamFront(run);

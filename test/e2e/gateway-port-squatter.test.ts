@@ -149,6 +149,19 @@ describe("another program on the gateway port", () => {
       20_000,
     );
     await dashboard.waitForLoadState("load");
+    await waitFor(
+      async () =>
+        dashboard.evaluate(() =>
+          Boolean((document.querySelector("harnix-app") as unknown as { connected?: boolean })?.connected),
+        ),
+      "the dashboard connected on the moved port",
+      30_000,
+    );
+    // Evidence for a person to look at; the folder is ignored by version control.
+    fs.mkdirSync(path.join(REPO_ROOT, ".tmp", "e2e-screenshots"), { recursive: true });
+    await dashboard.screenshot({
+      path: path.join(REPO_ROOT, ".tmp", "e2e-screenshots", "gateway-moved-dashboard.png"),
+    });
     await expectNothingHandedTo(run, configuredToken(run.dir));
   }, 180_000);
 
@@ -183,18 +196,21 @@ describe("another program on the gateway port", () => {
       "the dashboard connected",
       30_000,
     );
+    const before = (await dashboard.evaluate(() => (window as unknown as { connections: boolean[] }).connections))
+      .length;
     await dashboard.evaluate(() =>
       (window as unknown as { mavrelDesktop: { restartGateway(): Promise<unknown> } }).mavrelDesktop.restartGateway(),
     );
-    const connections = await waitFor(
+    const after = await waitFor(
       async () => {
         const seen = await dashboard.evaluate(() => (window as unknown as { connections: boolean[] }).connections);
-        return seen.length >= 3 && seen.at(-1) ? seen : null;
+        const since = seen.slice(before);
+        return since.length >= 2 && since.at(-1) ? since : null;
       },
       "the dashboard reconnected",
       60_000,
     );
-    expect(connections).toEqual([true, false, true]);
+    expect(after).toEqual([false, true]);
   }, 180_000);
 
   it("during a restart from settings gets nothing from the application or from the open dashboard", async () => {
@@ -224,6 +240,9 @@ describe("another program on the gateway port", () => {
     );
     const token = configuredToken(run.dir);
     Object.assign(run, startSquatter([String(run.ports.gateway), "take"]));
+    // Trying to bind every few milliseconds before the restart frees the port.
+    await waitFor(async () => seen(run.squatterLog).some((record) => record.kind === "waiting"), "the program", 30_000);
+    const from = run.app.lines.length;
     const restarted = dashboard.evaluate(() =>
       (window as unknown as { mavrelDesktop: { restartGateway(): Promise<unknown> } }).mavrelDesktop.restartGateway(),
     );
@@ -235,7 +254,6 @@ describe("another program on the gateway port", () => {
     );
     // The main window shows the dashboard, which is no own page once its gateway has moved: the application's
     // output says where it went and when it was ready there.
-    const from = run.app.lines.length;
     const moveLine = await run.app.waitForLine(/held by another program; the gateway moves to port (\d+)/, 60_000);
     const moved = Number(/moves to port (\d+)/.exec(moveLine)?.[1]);
     expect(moved).not.toBe(run.ports.gateway);

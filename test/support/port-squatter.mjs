@@ -101,6 +101,7 @@ function answers(target) {
 
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+note({ kind: "waiting", port });
 if (mode === "watch") {
   while (!(await answers(Number(teamFrontText)))) await pause(5);
 }

@@ -187,7 +187,9 @@ describe("another program on the gateway port", () => {
       const app = document.querySelector("harnix-app") as unknown as { connected?: boolean };
       let last: boolean | undefined;
       setInterval(() => {
-        if (app.connected !== last) seen.push((last = Boolean(app.connected)));
+        if (app.connected === last) return;
+        last = Boolean(app.connected);
+        seen.push(last);
       }, 20);
     });
     await waitFor(

@@ -53,7 +53,7 @@ export function parseProcNetListeners(table: string, port: number, family: 4 | 6
 }
 
 /** The process and every descendant of it, from the parent field of each /proc/<pid>/stat. */
-export function linuxProcessTree(rootPids: readonly number[], procRoot = "/proc"): Set<number> {
+function linuxProcessTree(rootPids: readonly number[], procRoot = "/proc"): Set<number> {
   const children = new Map<number, number[]>();
   for (const entry of fs.readdirSync(procRoot)) {
     if (!/^\d+$/.test(entry)) continue;
@@ -99,7 +99,7 @@ function socketInodesOf(pid: number, procRoot: string): Set<number> {
   return inodes;
 }
 
-export function linuxListenerOwnership(query: ListenerOwnerQuery, procRoot = "/proc"): ListenerOwnership {
+function linuxListenerOwnership(query: ListenerOwnerQuery, procRoot = "/proc"): ListenerOwnership {
   const listeners: number[] = [];
   for (const [file, family] of [
     ["net/tcp", 4],
@@ -187,7 +187,7 @@ export function descendsFrom(pid: number, roots: readonly number[], parents: Map
 export type CommandRunner = (file: string, args: readonly string[], timeoutMs: number) => Promise<string>;
 
 /** Runs a system command with an argument array (no shell) and a time limit; its standard output. */
-export const runCommand: CommandRunner = (file, args, timeoutMs) =>
+const runCommand: CommandRunner = (file, args, timeoutMs) =>
   new Promise((resolve, reject) => {
     execFile(
       file,

@@ -43,7 +43,7 @@ export function resolveInstanceSocketPath(
 }
 
 /** A folder of this user's own that nobody else can write: checked, never trusted by its name. */
-export function isPrivateFolder(folder: string): boolean {
+function isPrivateFolder(folder: string): boolean {
   try {
     const stat = fs.lstatSync(folder);
     const uid = process.getuid?.();

@@ -219,6 +219,8 @@ async function main(): Promise<void> {
   const ownPages = {
     getPaths: () => paths,
     getTeamFrontDevUrl: () => teamFrontStarter.teamFrontServer?.devUrl ?? "",
+    // The manager's ready state holds only once the port's listener was shown to be its child.
+    isGatewayListenerOwn: () => getDesktopSidecarManager()?.getState().ready === true,
   };
   const windowManager = createWindowManager({ shell, bridgeOwnOrigins: () => listOwnPageOrigins(ownPages) });
   const feishuAutoConfig = createFeishuAutoConfigurator({

@@ -148,7 +148,8 @@ describe("handshake with the gateway", () => {
     try {
       const paths = makeTempDesktopPaths({ port: (server.address() as AddressInfo).port });
       writeConfig(paths, {});
-      const rpc = client(paths, ADMIN);
+      // This test's gateway is a socket of its own process, not a gateway child: it is vouched for here.
+      const rpc = client(paths, { ...ADMIN, checkListener: async () => "own" as const });
       expect(await rpc.request("health")).toEqual({ ok: true });
       // Frames arrive in order: a connect answering the challenge would have reached the gateway before this.
       expect(await rpc.request("status")).toEqual({ ok: true });

@@ -328,7 +328,8 @@ abstract class DeferredDrawing extends AsyncDirective {
     if (this.drawn || !this.draw || !this.isConnected) return;
     this.drawn = true;
     const draw = this.draw;
-    this.setValue(drawInScope(this.scope, draw));
+    // The slots inside take their scope while the value is committed, not while the template is made.
+    drawInScope(this.scope, () => this.setValue(draw()));
   }
 
   protected override disconnected(): void {

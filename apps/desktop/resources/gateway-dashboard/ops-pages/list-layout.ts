@@ -9,12 +9,34 @@ export interface ListLayoutOptions {
   rowHeight: number;
   /** Pixels kept drawn above and below the view; each drawn row costs a render that shows nothing. */
   overhang: number;
+  /**
+   * The first drawing holds the rows in view only; the rows kept drawn beyond it, for a scroll to find ready,
+   * follow in the first idle moment after, so that the list's first paint does not wait for them.
+   */
+  overhangWhenIdle?: boolean;
+}
+
+const IDLE_TIMEOUT_MS = 500;
+
+/** Runs work the first paint need not wait for: in the page's first idle moment, or after a while at most. */
+export function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(work, 0);
 }
 
 export function listLayout(options: ListLayoutOptions): { type: typeof FlowLayout } {
   class ListLayout extends FlowLayout {
     override _itemSize = { width: 100, height: options.rowHeight };
-    protected override _overhang = options.overhang;
+    protected override _overhang = options.overhangWhenIdle ? 0 : options.overhang;
+
+    constructor(...args: ConstructorParameters<typeof FlowLayout>) {
+      super(...args);
+      if (!options.overhangWhenIdle) return;
+      whenIdle(() => {
+        this._overhang = options.overhang;
+        this._triggerReflow();
+      });
+    }
   }
   return { type: ListLayout };
 }

@@ -217,7 +217,7 @@ export function renderSessionRow(
 
 // A row is about 48 px tall (its inputs set it); the list draws the rows in and near view, the rest as the
 // page scrolls to them, so a store of thousands of sessions opens as fast as one of ten.
-const SESSION_ROWS_LAYOUT = listLayout({ rowHeight: 48, overhang: 300 });
+const SESSION_ROWS_LAYOUT = listLayout({ rowHeight: 48, overhang: 300, overhangWhenIdle: true });
 
 const COLUMNS = ["Key", "Label", "Kind", "Updated", "Tokens", "Thinking", "Verbose", "Reasoning", "Actions"];
 

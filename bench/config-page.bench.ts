@@ -341,6 +341,8 @@ export default async function configPageBench(): Promise<void> {
       const saved = await sized.page.evaluate(onScreenDocument, `${url.origin}/ui/`);
       const bare = await (await browser.newContext({ viewport: { width: 1440, height: 960 } })).newPage();
       await bare.setContent(saved.shell, { waitUntil: "load" });
+      // The functions handed to the page are compiled with a helper the page must define (as the tab's pages do).
+      await bare.evaluate("globalThis.__name = globalThis.__name || ((f) => f)");
       bares.push(bare);
       onScreenHtml.push(saved.content);
     }

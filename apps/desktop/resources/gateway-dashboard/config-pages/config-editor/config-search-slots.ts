@@ -339,7 +339,25 @@ abstract class DeferredDrawing extends AsyncDirective {
 
 // The closed groups a search shows are drawn with it up to this many; the rest follow while the page is idle
 // or as they near the view, so a query that matches thousands of groups still costs one frame.
-const GROUPS_DRAWN_WITH_SEARCH = 24;
+const GROUPS_DRAWN_WITH_SEARCH = 4;
+
+// Groups drawn for a search that has ended, emptied while the page is idle: thousands of them at once would
+// hold the keystroke that clears the search.
+const emptying = new Set<GroupBody>();
+let emptyingScheduled = false;
+
+function scheduleEmptying(): void {
+  if (emptyingScheduled || emptying.size === 0) return;
+  emptyingScheduled = true;
+  requestIdleCallback((deadline) => {
+    emptyingScheduled = false;
+    for (const group of emptying) {
+      if (deadline.timeRemaining() < 4) break;
+      group.empty();
+    }
+    scheduleEmptying();
+  });
+}
 
 class GroupBody extends DeferredDrawing {
   path: ConfigPath = CONFIG_ROOT_PATH;
@@ -347,6 +365,7 @@ class GroupBody extends DeferredDrawing {
   private readonly onToggle = () => {
     if (!this.details?.open) return;
     // Opened by the reader: kept from now on, whatever the search does.
+    emptying.delete(this);
     this.scope?.drawnForSearch(this, false);
     this.drawGroup();
   };
@@ -382,6 +401,7 @@ class GroupBody extends DeferredDrawing {
 
   /** The search shows this group: drawn now while few are, otherwise soon. */
   drawForSearch(now: boolean): void {
+    emptying.delete(this);
     this.scope?.drawnForSearch(this, true);
     if (now) this.drawGroup();
     else this.later(this.details);
@@ -392,6 +412,17 @@ class GroupBody extends DeferredDrawing {
     this.scope?.drawnForSearch(this, false);
     this.settle();
     if (this.details?.open || !this.drawn) return;
+    if (!canDefer()) {
+      this.empty();
+      return;
+    }
+    emptying.add(this);
+    scheduleEmptying();
+  }
+
+  empty(): void {
+    emptying.delete(this);
+    if (this.details?.open || !this.drawn || this.scope?.shows(this.path) || !this.isConnected) return;
     this.drawn = false;
     this.setValue(nothing);
     this.scope?.registerGroup(this, true);
@@ -404,6 +435,7 @@ class GroupBody extends DeferredDrawing {
 
   protected override disconnected(): void {
     super.disconnected();
+    emptying.delete(this);
     this.details?.removeEventListener("toggle", this.onToggle);
     this.scope?.registerGroup(this, false);
   }

@@ -214,7 +214,13 @@ async function openTab(size: number): Promise<{ painted: number; onScreen: numbe
   await app.updateComplete;
   const painted = (await nextPaint()) - start;
   const shown = onScreen();
-  for (let frame = 0; frame < 2000 && app.querySelector(".cfg-chunk:empty"); frame += 1) await nextPaint();
+  for (
+    let frame = 0;
+    frame < 2000 && app.querySelector(".cfg-chunk:empty, .config-section-card__body:empty");
+    frame += 1
+  ) {
+    await nextPaint();
+  }
   await new Promise((resolve) => setTimeout(resolve, 300));
   await nextPaint();
   performance.mark(`config-settled-${size}`);

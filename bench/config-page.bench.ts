@@ -7,7 +7,11 @@
 //   input event nothing listens to), each pair started at the same point of a frame;
 // - the script of a keystroke in a small section (input event to the end of the root element's update), which
 //   must not grow with the schema;
-// - a character typed into the settings search to the next painted frame, and a bare trip right after it.
+// - a character typed into the settings search to the next painted frame, and a bare trip right after it;
+// - the tab opened afresh (coming back to it from another tab, schema and document held): the longest
+//   main-thread task from the switch until the page has drawn everything it draws later (read from a browser
+//   trace), and the switch to the first painted frame against a bare page that draws the same controls that
+//   are on screen with one `innerHTML` under the dashboard's style sheet, interleaved.
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -17,14 +21,16 @@ import { largeConfigSchema, schemaNodeCount } from "../stand-ins/harnix/src/conf
 import { launchHeadlessChromium } from "../test/support/browser-module.js";
 import { ensureDashboardBuilt } from "../test/support/dashboard-build.js";
 import { findFreePort } from "../test/support/free-port.js";
-import { goal } from "./interleaved.js";
+import { goal, median } from "./interleaved.js";
 import { openDashboardPage } from "./support/dashboard-tab.js";
+import { loadAverageText, longestTaskPerWindow, traceMainThread } from "./support/main-thread.js";
 import { startStandInGateway } from "./support/stand-in-gateway.js";
 
 const SIZES = (process.env.CONFIG_BENCH_SIZES ?? "1000,5000,20000").split(",").map(Number);
 const ROUNDS = 8;
 const PER_ROUND = 15;
 const SEARCH_TEXT = "option";
+const OPEN_ROUNDS = 6;
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -85,12 +91,13 @@ async function openSized(browser: Browser, size: number): Promise<Sized> {
   const port = await findFreePort();
   const gateway = await startStandInGateway(configPath, port, 60_000);
   const page = await openDashboardPage(browser, port, "config");
-  await page.waitForSelector(`[data-path="${bigPath}"] input`, { state: "attached", timeout: 120_000 });
-  // The field is drawn inside closed groups; open them, as a user does, so its edits are laid out and painted.
+  // The field sits in a closed group, whose controls are drawn when it is opened: open it, as a user does.
+  const group = bigPath.slice(0, bigPath.lastIndexOf("."));
+  await page.waitForSelector(`details[data-path="${group}"]`, { state: "attached", timeout: 120_000 });
   await page.evaluate((dataPath) => {
-    let node = document.querySelector(`[data-path="${dataPath}"]`)?.parentElement ?? null;
-    for (; node; node = node.parentElement) if (node instanceof HTMLDetailsElement) node.open = true;
-  }, bigPath);
+    const details = document.querySelector(`details[data-path="${dataPath}"]`) as HTMLDetailsElement;
+    details.open = true;
+  }, group);
   await page.waitForSelector(`[data-path="${bigPath}"] input`, { timeout: 10_000 });
   const controls = await page.evaluate(() => document.querySelectorAll("harnix-app input, harnix-app select").length);
   return { size, nodes: schemaNodeCount(schema), bigPath, gateway, dir, page, controls };
@@ -181,6 +188,87 @@ async function round(input: { bigPath: string; count: number; search: string; se
   return out;
 }
 
+/** One opening of the tab, from another tab, to its first painted frame; then until all it draws later is in. */
+async function openTab(size: number): Promise<{ painted: number; onScreen: number; drawn: number }> {
+  const app = document.querySelector("harnix-app") as HTMLElement & { updateComplete: Promise<unknown>; tab: string };
+  const nextPaint = () =>
+    new Promise<number>((resolve) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(0);
+      }),
+    );
+  const onScreen = () =>
+    [...app.querySelectorAll("main input, main select, main textarea")].filter((el) => {
+      const box = el.getBoundingClientRect();
+      return box.height > 0 && box.top < innerHeight && box.bottom > 0;
+    }).length;
+  app.tab = "instances";
+  await app.updateComplete;
+  await nextPaint();
+  await nextPaint();
+  performance.mark(`config-open-${size}`);
+  const start = performance.now();
+  app.tab = "config";
+  await app.updateComplete;
+  const painted = (await nextPaint()) - start;
+  const shown = onScreen();
+  for (
+    let frame = 0;
+    frame < 2000 && app.querySelector(".cfg-chunk:empty, .config-section-card__body:empty");
+    frame += 1
+  ) {
+    await nextPaint();
+  }
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await nextPaint();
+  performance.mark(`config-settled-${size}`);
+  return { painted, onScreen: shown, drawn: app.querySelectorAll("main input, main select, main textarea").length };
+}
+
+/** The dashboard's document as drawn, its script and every box below the first screen taken out. */
+function onScreenDocument(base: string): { shell: string; content: string } {
+  const main = document.querySelector("main.content") as HTMLElement;
+  const marked: Element[] = [];
+  for (const el of main.querySelectorAll(".config-section-slot, .cfg-chunk, .cfg-node, details, .cfg-field")) {
+    if (el.getBoundingClientRect().top > innerHeight) {
+      el.setAttribute("data-bench-off", "");
+      marked.push(el);
+    }
+  }
+  const copy = main.cloneNode(true) as HTMLElement;
+  for (const el of marked) el.removeAttribute("data-bench-off");
+  for (const el of copy.querySelectorAll("[data-bench-off]")) el.remove();
+  const page = document.documentElement.cloneNode(true) as HTMLElement;
+  for (const script of page.querySelectorAll("script")) script.remove();
+  for (const old of page.querySelectorAll("base")) old.remove();
+  const baseElement = document.createElement("base");
+  baseElement.href = base;
+  page.querySelector("head")?.prepend(baseElement);
+  (page.querySelector("main.content") as HTMLElement).innerHTML = "";
+  return { shell: `<!doctype html>${page.outerHTML}`, content: copy.innerHTML };
+}
+
+/** The bare side: the same on-screen controls drawn with one `innerHTML`, to the next painted frame. */
+async function bareDraw(content: string): Promise<number> {
+  const nextPaint = () =>
+    new Promise<number>((resolve) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(0);
+      }),
+    );
+  const host = document.querySelector("main.content") as HTMLElement;
+  host.innerHTML = "";
+  await nextPaint();
+  await nextPaint();
+  const start = performance.now();
+  host.innerHTML = content;
+  return (await nextPaint()) - start;
+}
+
 function percentile(values: readonly number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(sorted.length * share) - 1))]!;
@@ -248,6 +336,62 @@ export default async function configPageBench(): Promise<void> {
         `  keystroke in a small section, script to the end of the update: median ${ms(scriptMedian)}, p95 ${ms(percentile(result.smallScript, 0.95))}`,
       );
     }
+    // The tab opened afresh, after the keystroke rounds (an opening draws the form anew, closing what they
+    // opened), against the bare page of each size, interleaved.
+    const bares: Page[] = [];
+    const onScreenHtml: string[] = [];
+    for (const sized of pages) {
+      await sized.page.bringToFront();
+      await sized.page.evaluate(openTab, sized.size);
+      const url = new URL(sized.page.url());
+      const saved = await sized.page.evaluate(onScreenDocument, `${url.origin}/ui/`);
+      const bare = await (await browser.newContext({ viewport: { width: 1440, height: 960 } })).newPage();
+      await bare.setContent(saved.shell, { waitUntil: "load" });
+      // The functions handed to the page are compiled with a helper the page must define (as the tab's pages do).
+      await bare.evaluate("globalThis.__name = globalThis.__name || ((f) => f)");
+      bares.push(bare);
+      onScreenHtml.push(saved.content);
+    }
+    const opened = pages.map(() => ({ painted: [] as number[], bare: [] as number[], onScreen: 0, drawn: 0 }));
+    const trace = await traceMainThread(browser, async () => {
+      for (let r = 0; r < OPEN_ROUNDS; r++) {
+        for (const [index, sized] of pages.entries()) {
+          const sides = [
+            async () => {
+              await sized.page.bringToFront();
+              const one = await sized.page.evaluate(openTab, sized.size);
+              opened[index]!.painted.push(one.painted);
+              opened[index]!.onScreen = one.onScreen;
+              opened[index]!.drawn = one.drawn;
+            },
+            async () => {
+              await bares[index]!.bringToFront();
+              opened[index]!.bare.push(await bares[index]!.evaluate(bareDraw, onScreenHtml[index]!));
+            },
+          ];
+          if (r % 2 === 1) sides.reverse();
+          for (const side of sides) await side();
+        }
+      }
+    });
+    console.log(`config tab opened afresh, ${OPEN_ROUNDS} rounds per size, ${loadAverageText()}:`);
+    for (const [index, sized] of pages.entries()) {
+      const one = opened[index]!;
+      const longest = longestTaskPerWindow(trace, `config-open-${sized.size}`, `config-settled-${sized.size}`);
+      const longestMedian = median(longest);
+      const ratio = median(one.painted) / median(one.bare);
+      console.log(
+        `  ${sized.nodes} nodes: ${one.onScreen} controls on screen at the first frame, ${one.drawn} in the document once settled`,
+      );
+      console.log(
+        `    longest task, switch to settled: median ${ms(longestMedian)}, worst ${ms(Math.max(...longest))} ${goal("median <= 50 ms", longestMedian <= 50)}`,
+      );
+      console.log(
+        `    switch to first painted frame: median ${ms(median(one.painted))}; bare page drawing the on-screen controls: median ${ms(median(one.bare))}; ${ratio.toFixed(2)}x ${goal("<= 1.2x", ratio <= 1.2)}`,
+      );
+    }
+    for (const bare of bares) await bare.context().close();
+
     const spread = Math.max(...scriptMedians) / Math.min(...scriptMedians);
     console.log(
       `config page: small-section keystroke script across ${SIZES.join(" / ")}: ${scriptMedians.map(ms).join(" / ")}, largest over smallest ${spread.toFixed(2)}x ${goal("<= 1.5x", spread <= 1.5)}`,

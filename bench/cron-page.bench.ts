@@ -2,9 +2,12 @@
 // styles) in headless Chromium with 1,000 jobs held: the tab drawn afresh (coming back to it from another
 // tab, the jobs already held) to the first painted frame that shows its job rows, and a change of the
 // schedule filter through its select (which narrows the held jobs on the page's side) to the first painted
-// frame that shows the narrowed list. Rounds of the two alternate; medians and p95 are printed.
+// frame that shows the narrowed list. Rounds of the two alternate; medians and p95 are printed. Every
+// main-thread task is read from a browser trace as well: the longest task of each opening of the tab (to the
+// page settled, the rows kept ready beyond the view included), p95 over the rounds, beside the machine's load.
 import { goal } from "./interleaved.js";
 import { openDashboardTab, stats } from "./support/dashboard-tab.js";
+import { loadAverageText, longestTaskPerWindow, traceMainThread } from "./support/main-thread.js";
 
 const JOBS = 1000;
 // Measured rounds of the first drawing. With 14 the p95 was the slowest round itself, so one burst of another
@@ -85,13 +88,20 @@ async function runInPage([count, rounds]: readonly [number, number]): Promise<Re
     await app.updateComplete;
     await nextPaint();
     await nextPaint();
+    const held = jobs();
+    await nextPaint();
+    if (round >= 0) performance.mark("cron-open");
     let start = performance.now();
-    app.cronJobs = jobs();
+    app.cronJobs = held;
     app.cronJobsTotal = count;
     app.cronJobsHasMore = false;
     app.tab = "cron";
     const firstMs = await painted(start);
     if (round >= 0) out.first.push(firstMs);
+    // What the tab draws after its first frame (the rows kept ready beyond the view) belongs to its opening.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await nextPaint();
+    if (round >= 0) performance.mark("cron-settled");
     out.rows = app.querySelectorAll(".cron-job").length;
     out.shown = app.cronJobs.length;
     for (const kind of filterKinds) {
@@ -116,11 +126,20 @@ export default async function cronPageBench(): Promise<void> {
       const app = document.querySelector("harnix-app") as (HTMLElement & { cronLoading?: boolean }) | null;
       return app?.cronLoading === false;
     });
-    const r = await page.evaluate(runInPage, [JOBS, ROUNDS] as const);
+    const browser = page.context().browser();
+    if (!browser) throw new Error("no browser");
+    let r: Results = { rows: 0, shown: 0, first: [], filter: [] };
+    const trace = await traceMainThread(browser, async () => {
+      r = await page.evaluate(runInPage, [JOBS, ROUNDS] as const);
+    });
     const first = stats(r.first);
     const filter = stats(r.filter);
+    const longest = stats(longestTaskPerWindow(trace, "cron-open", "cron-settled"));
     console.log(
-      `cron page of the whole dashboard, ${r.shown} jobs held, ${r.rows} rows in the document, ${r.first.length} rounds:`,
+      `cron page of the whole dashboard, ${r.shown} jobs held, ${r.rows} rows in the document, ${r.first.length} rounds, ${loadAverageText()}:`,
+    );
+    console.log(
+      `  tab opened to settled, longest task: median ${longest.median.toFixed(1)} ms, p95 ${longest.p95.toFixed(1)} ms ${goal("p95 <= 50 ms", longest.p95 <= 50)}`,
     );
     console.log(
       `  tab drawn to the painted frame with its rows: median ${first.median.toFixed(1)} ms, p95 ${first.p95.toFixed(1)} ms ${goal("p95 <= 50 ms", first.p95 <= 50)}`,

@@ -1,6 +1,7 @@
 // Every task of a page's main thread, read from a browser trace: script, style, layout and paint all run
 // inside such tasks, so their durations are the main-thread time a page costs. User-timing marks the page
 // sets ("performance.mark") come with the trace and split it into windows.
+import os from "node:os";
 import type { Browser } from "playwright-core";
 
 export interface MainThreadTrace {
@@ -103,4 +104,20 @@ export function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return 0;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+
+/** The longest task of each window that opens at a `from` mark and closes at the next `to` mark after it. */
+export function longestTaskPerWindow(trace: MainThreadTrace, from: string, to: string): number[] {
+  const opens = trace.marks.get(from) ?? [];
+  const closes = trace.marks.get(to) ?? [];
+  return opens.map((start) => {
+    const end = closes.find((at) => at >= start) ?? start;
+    return longestTask(trace, start, end);
+  });
+}
+
+/** The machine's load while a benchmark ran: a page's task times mean little without it. */
+export function loadAverageText(): string {
+  const [one, five] = os.loadavg();
+  return `load average ${one!.toFixed(1)} (1 min), ${five!.toFixed(1)} (5 min) on ${os.cpus().length} cores`;
 }

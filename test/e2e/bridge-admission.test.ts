@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
 import type { ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell-options.js";
 import type { ShellWindow } from "../../apps/desktop/src/main/platform/types.js";
+import { DesktopIpc, type DesktopRequestContext } from "../../apps/desktop/src/main/windows/desktop-ipc.js";
 import { BRIDGE_SCRIPT_PATH, ensureDesktopPagesBuilt } from "../support/desktop-pages.js";
 import { waitFor } from "../support/wait-for.js";
 
@@ -26,6 +27,21 @@ const logged: string[] = [];
 /** A path whose response waits until the test lets it go. */
 let held: { path: string; arrived: () => void; release: Promise<void> } | null = null;
 
+// A foreign page that looks for the bridge's names before anything else, then lies in wait for events: its
+// own delivery function under the bridge's name, and every map lookup a delivery would make.
+const SPY_PAGE = `<!doctype html><title>spy</title><script>
+  window.namesFound = Object.getOwnPropertyNames(globalThis).filter((name) => /mavrel|_reply|host_/i.test(name));
+  window.caught = [];
+  const get = Map.prototype.get;
+  Map.prototype.get = function (key) {
+    if (typeof key === "string" && key.startsWith("desktop:")) window.caught.push(["map", key]);
+    return get.call(this, key);
+  };
+  try {
+    Object.defineProperty(globalThis, "__mavrelDeliverEvent", { value: (...args) => window.caught.push(["deliver", JSON.stringify(args)]) });
+  } catch (_) {}
+</script><p>spy</p>`;
+
 function serve(): Promise<string> {
   const server = http.createServer(async (req, res) => {
     if (held && req.url === held.path) {
@@ -35,7 +51,7 @@ function serve(): Promise<string> {
       await release;
     }
     res.writeHead(200, { "content-type": "text/html" });
-    res.end("<!doctype html><title>page</title><p>page</p>");
+    res.end(req.url === "/spy" ? SPY_PAGE : "<!doctype html><title>page</title><p>page</p>");
   });
   servers.push(server);
   return new Promise((resolve) =>
@@ -128,6 +144,68 @@ describe("bridge admission in the browser shell", () => {
     window.destroy();
   });
 
+  it("sends events to an own document only: after the page navigates itself to a foreign one, neither a broadcast nor a request's status reaches it", async () => {
+    own = [first];
+    const ipc = new DesktopIpc({
+      messaging: shell.messaging,
+      policy: { isAllowedSender: () => true },
+      findPage: (pageId) => shell.windows.findPage(pageId),
+    });
+    let installer: DesktopRequestContext | null = null;
+    ipc.handle("desktop:install-agent-package", (context) => {
+      installer = context;
+      return new Promise(() => undefined);
+    });
+    const window = openWindow();
+    const settled = () => Reflect.get(window.page, "sendChain") as Promise<void>;
+    await window.page.loadURL(`${first}/`);
+    await window.page.executeJavaScript(`(() => {
+      window.got = [];
+      mavrelDesktop.onDeepLink((event) => window.got.push(["deep-link", event.url]));
+      mavrelDesktop.onAgentPackageInstallStatusChanged((status) => window.got.push(["status", status.message]));
+      void mavrelDesktop.installAgentPackage({ downloadUrl: "http://127.0.0.1:9/a.zip" }).catch(() => {});
+    })()`);
+    await waitFor(async () => installer !== null, "the install request", 10_000);
+    const status = (message: string) => ({ stage: "downloading", message }) as never;
+    window.page.send("desktop:deep-link", { url: "mavrel://agent?prefabAgent=own&invite=1" });
+    installer!.replyEvent("desktop:agent-package-install-status", status("own-status"));
+    await settled();
+    expect(await window.page.executeJavaScript("window.got")).toEqual([
+      ["deep-link", "mavrel://agent?prefabAgent=own&invite=1"],
+      ["status", "own-status"],
+    ]);
+
+    // The own page goes on to a foreign loopback page of its own accord.
+    await window.page.executeJavaScript(`location.href = ${JSON.stringify(`${second}/spy`)}`);
+    await waitFor(async () => window.page.getURL() === `${second}/spy`, "the foreign page", 10_000);
+    await waitFor(
+      async () => (await window.page.executeJavaScript("document.readyState")) === "complete",
+      "its load",
+      10_000,
+    );
+    window.page.send("desktop:deep-link", { url: "mavrel://agent?prefabAgent=secret&invite=2" });
+    installer!.replyEvent("desktop:agent-package-install-status", status("secret-status"));
+    await settled();
+    expect(await window.page.executeJavaScript("window.namesFound")).toEqual([]);
+    expect(await window.page.executeJavaScript("window.caught")).toEqual([]);
+
+    // Back on an own page: a new document, so the old request's statuses still do not follow.
+    await window.page.loadURL(`${first}/`);
+    await window.page.executeJavaScript(`(() => {
+      window.got = [];
+      mavrelDesktop.onAgentPackageInstallStatusChanged((status) => window.got.push(["status", status.message]));
+      mavrelDesktop.onDeepLink((event) => window.got.push(["deep-link", event.url]));
+    })()`);
+    installer!.replyEvent("desktop:agent-package-install-status", status("stale-status"));
+    window.page.send("desktop:deep-link", { url: "mavrel://agent?prefabAgent=later" });
+    await settled();
+    expect(await window.page.executeJavaScript("window.got")).toEqual([
+      ["deep-link", "mavrel://agent?prefabAgent=later"],
+    ]);
+    ipc.removeHandler("desktop:install-agent-package");
+    window.destroy();
+  });
+
   it("gives a window without the bridge script nothing, and page scripts find no way to the host", async () => {
     own = [first];
     const plain = openWindow(null);
@@ -137,17 +215,15 @@ describe("bridge admission in the browser shell", () => {
 
     const foreign = openWindow();
     await foreign.page.loadURL(`${second}/`);
-    const reach = await foreign.page.executeJavaScript(`(() => {
-      const names = Object.getOwnPropertyNames(globalThis).filter((name) => /mavrel|playwright|__pw/i.test(name));
-      const callable = names.filter((name) => typeof globalThis[name] === "function" && !name.endsWith("_reply") && name !== "__mavrelDeliverEvent");
-      const host = names.find((name) => name.endsWith("_reply"));
-      return { callable, hostGone: host ? typeof globalThis[host.slice(0, -"_reply".length)] : "no host name" };
-    })()`);
-    expect(reach).toEqual({ callable: [], hostGone: "undefined" });
+    // Not even a name: no delivery function, no reply function, nothing that spells the binding's.
+    const reach = await foreign.page.executeJavaScript(
+      `Object.getOwnPropertyNames(globalThis).filter((name) => /mavrel|playwright|__pw|_reply/i.test(name))`,
+    );
+    expect(reach).toEqual([]);
     foreign.destroy();
   });
 
-  it("takes a bridge script's error report from an own page only; a foreign page's is refused and not logged as its own", async () => {
+  it("takes a bridge script's error report from an own page only; on a foreign page the bridge script never runs", async () => {
     const throwing = path.join(dir, "throwing-bridge.js");
     fs.writeFileSync(throwing, `throw new Error("bridge broke at " + location.href);`);
     const originalError = console.error;
@@ -162,14 +238,11 @@ describe("bridge admission in the browser shell", () => {
       expect(reports[0]).toBe(`bridge broke at ${first}/`);
 
       await window.page.loadURL(`${second}/?${"x".repeat(5000)}`);
-      await waitFor(
-        async () => logged.some((line) => line.includes("refused a bridge script error report")),
-        "the refusal",
-        10_000,
-      );
-      expect(reports).toHaveLength(1);
-      const refusal = logged.find((line) => line.includes("refused a bridge script error report")) ?? "";
-      expect(refusal.length).toBeLessThan(400);
+      // The next own page's report comes after anything the foreign one could have sent.
+      await window.page.loadURL(`${first}/again`);
+      await waitFor(async () => reports.length === 2, "the next own page's report", 10_000);
+      expect(reports).toEqual([`bridge broke at ${first}/`, `bridge broke at ${first}/again`]);
+      expect(logged.filter((line) => line.includes(second))).toEqual([]);
       window.destroy();
     } finally {
       console.error = originalError;

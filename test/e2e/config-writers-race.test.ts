@@ -44,13 +44,17 @@ afterAll(() => closeDesktopGatewayClient());
 /** The dashboard's configuration controller on the gateway's origin, connected with the gateway token. */
 async function openConfigController(): Promise<DashboardPage> {
   const dash = await chromium.open({ url: `${gateway.httpUrl}/__race`, blank: true, bridge: true });
-  await dash.loadModules(["gateway-client.ts", "controllers/controller-fixtures.ts", "controllers/config.ts"]);
+  await dash.loadModules([
+    "gateway-client.ts",
+    "../../../../test/support/dashboard-controller-fixtures.ts",
+    "controllers/config.ts",
+  ]);
   await dash.page.evaluate(
     async ({ url, token }) => {
       // biome-ignore lint/suspicious/noExplicitAny: the page's globals are the bundle's untyped exports
       const w = window as unknown as Record<string, any>;
       const { ControlUiGatewayClient } = w.__dash["gateway-client.ts"];
-      const { controllerState } = w.__dash["controllers/controller-fixtures.ts"];
+      const { controllerState } = w.__dash["../../../../test/support/dashboard-controller-fixtures.ts"];
       w.__app = await new Promise((resolve, reject) => {
         const app = controllerState(null, false);
         app.settings = { gatewayUrl: url, token };

@@ -81,7 +81,7 @@ beforeAll(async () => {
       },
     },
     files: { homeDir: () => home },
-    gateway: { buildGatewayRuntime: async () => ({ token: "gateway-token" }) as never },
+    gateway: { buildGatewayRuntime: async () => ({ ready: true, token: "gateway-token" }) as never },
     config: { patchDesktopGatewayConfigViaMain: async () => ({}) },
     windows: {
       openControlUiWindow: async (_paths, _url, _token, target, sessionKey) => {

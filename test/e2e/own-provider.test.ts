@@ -75,6 +75,13 @@ describe.runIf(process.platform === "linux")("one's own provider through the con
     const providers = '.cfg-map[data-path="models.providers"]';
     const add = page.locator(`${providers} > .cfg-map__header > .cfg-map__add`);
     await waitFor(() => add.count(), "the providers form", 60_000);
+    // The model choices sit in a folded group, whose controls are drawn once it is opened: it is opened as a
+    // click on its heading opens it.
+    const modelChoices = page.locator('details[data-path="agents.defaults.models"]');
+    await waitFor(() => modelChoices.count(), "the model choices' group", 60_000);
+    await modelChoices.evaluate((node) => {
+      (node as HTMLDetailsElement).open = true;
+    });
     // The sign-in puts the team's provider and its model choice into the configuration. A form without edits
     // takes them when they land, and the entries they add move what lies below: the user acts on the page
     // once it shows them.

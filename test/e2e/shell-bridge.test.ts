@@ -319,6 +319,33 @@ describe("shell page in Chromium", () => {
       })`,
     );
     expect(unanswered).toBe(true);
+
+    // The framed page navigates itself to another origin: the frame keeps its contentWindow, but what it
+    // sends now is not answered and what the shell relays is not delivered to it.
+    await frame.evaluate((target) => {
+      location.href = target;
+    }, `${foreignBase}/moved-away`);
+    const moved = await waitFor(
+      async () => page.frames().find((f) => f.url() === `${foreignBase}/moved-away`),
+      "the frame at the other origin",
+    );
+    await moved.waitForLoadState("load");
+    expect(await js(win, `document.querySelector("iframe").contentWindow === window.frames[0]`)).toBe(true);
+    await moved.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { seen: unknown[] }).seen = seen;
+      window.addEventListener("message", (event) => seen.push(event.data));
+    });
+    const restartsBeforeMove = calls.filter((c) => c === "restartGateway").length;
+    await moved.evaluate(() => {
+      window.parent.postMessage({ type: "desktop-api-request", method: "restartGateway", requestId: "m-1" }, "*");
+      window.parent.postMessage({ type: "desktop-api-request", method: "getBootstrapState", requestId: "m-2" }, "*");
+    });
+    sendEvent(win.page, "desktop:agent-package-install-status", { ...status, message: "after the move" });
+    // As above: an answer or an event would arrive within this wait.
+    await moved.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    expect(await moved.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([]);
+    expect(calls.filter((c) => c === "restartGateway").length).toBe(restartsBeforeMove);
     win.destroy();
   }, 60_000);
 });

@@ -139,6 +139,10 @@ function installFakeBridge(options: { answers: Record<string, unknown>; omit: st
         }
         return (...args: unknown[]) => {
           calls.push({ method: property, args: JSON.parse(JSON.stringify(args ?? null)) });
+          // Unless a test says otherwise, the desktop behind the page has its gateway (this origin's) up.
+          if (property === "getBootstrapState" && !(property in options.answers)) {
+            return Promise.resolve({ ready: true, controlUiUrl: `${location.origin}/` });
+          }
           const answer = options.answers[property];
           if (answer && typeof answer === "object" && "reject" in answer) {
             return Promise.reject(new Error(String((answer as { reject: unknown }).reject)));

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach } from "vitest";
+import { trackGatewayProcessGroup } from "../../apps/desktop/src/main/gateway/gateway-process-groups.js";
 import { findFreePort } from "./free-port.js";
 import { collectOutputLines } from "./output-lines.js";
 import {
@@ -87,6 +88,8 @@ export async function startStandInGateway(options: StartStandInOptions): Promise
           stdio: ["pipe", "pipe", "pipe"],
         });
 
+  // Started by this process as the desktop starts its gateway: the desktop's clients talk to it as to their own.
+  trackGatewayProcessGroup(child);
   let stderr = "";
   child.stderr!.setEncoding("utf8");
   child.stderr!.on("data", (chunk: string) => {

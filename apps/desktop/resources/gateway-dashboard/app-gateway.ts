@@ -12,6 +12,7 @@ import { loadAgentIdentity, loadAgentSkills, loadAgents, loadToolsCatalog } from
 import { loadConfig } from "./controllers/config.js";
 import { loadDevices } from "./controllers/devices.js";
 import { loadNodes } from "./controllers/nodes.js";
+import { desktopGatewayReadyWait } from "./desktop-bridge.js";
 import type { GatewayUiSyncEvent } from "./desktop-bridge-types.js";
 import {
   EXEC_APPROVAL_EXPIRY_GRACE_MS,
@@ -58,6 +59,7 @@ export function connectGateway(app: ControlUiApp): void {
     clientVersion: clientVersionForGateway(gatewayUrl, app.serverVersion),
     mode: CONTROL_UI_CLIENT_MODE,
     instanceId: app.clientInstanceId,
+    beforeReconnect: desktopGatewayReadyWait(gatewayUrl),
     onHello: (hello) => {
       if (app.client === client) handleGatewayHello(app, hello);
     },

@@ -17,6 +17,28 @@ import { subscribeGatewayUiSync } from "./desktop-bridge.js";
 import { resolveBasePath } from "./navigation.js";
 import { releaseLogsEnd, scheduleChatScroll, scheduleLogsScroll } from "./scroll.js";
 
+/**
+ * Resolves once the page has painted its first frame. The connect signs with the device key, and the key's
+ * first use builds its tables: tens of milliseconds that would otherwise hold the first frame back. The paint
+ * entry comes whether or not the page's timers run; a hidden page paints nothing and waits at most a moment.
+ */
+function afterFirstPaint(): Promise<void> {
+  if (typeof PerformanceObserver === "undefined" || !PerformanceObserver.supportedEntryTypes?.includes("paint")) {
+    return Promise.resolve();
+  }
+  if (performance.getEntriesByType("paint").length > 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const observer = new PerformanceObserver(() => done());
+    const fallback = setTimeout(() => done(), 200);
+    function done() {
+      observer.disconnect();
+      clearTimeout(fallback);
+      resolve();
+    }
+    observer.observe({ type: "paint", buffered: true });
+  });
+}
+
 export function handleAppConnected(app: ControlUiApp): void {
   app.connectGeneration += 1;
   const generation = app.connectGeneration;
@@ -31,7 +53,7 @@ export function handleAppConnected(app: ControlUiApp): void {
   if (app.popStateHandler) globalThis.removeEventListener("popstate", app.popStateHandler);
   app.popStateHandler = () => syncTabFromLocation(app);
   globalThis.addEventListener("popstate", app.popStateHandler);
-  void bootstrap.finally(() => {
+  void Promise.allSettled([bootstrap, afterFirstPaint()]).then(() => {
     if (app.connectGeneration === generation) app.connect();
   });
   startNodesPolling(app);

@@ -9,6 +9,29 @@ import { startStandInGateway } from "../../../../test/support/stand-in-gateway.j
 import { makeTempDir } from "../../../../test/support/temp-dir.js";
 
 const LOCALE_SCRIPT = /\/assets\/(zh-cn|zh-tw|pt-br|de|es)-[0-9a-f]+\.js$/;
+/** A script of the build other than the main one and the languages': a page's code or what pages share. */
+const isPageScript = (url: string) =>
+  /\/assets\/[^/]+\.js$/.test(url) && !/\/assets\/index-/.test(url) && !LOCALE_SCRIPT.test(url);
+/** Pages opened as a navigation link opens them (a file-served dashboard without a gateway shows no links). */
+const PAGES = [
+  { tab: "config", element: ".config-layout" },
+  { tab: "sessions", element: ".sess-page" },
+  { tab: "cron", element: ".cron-jobs" },
+] as const;
+
+function showTab(dash: DashboardPage, tab: string) {
+  return dash.page.evaluate(
+    (name) => (document.querySelector("harnix-app") as unknown as { setTab(tab: string): void }).setTab(name),
+    tab,
+  );
+}
+
+async function openEachPage(dash: DashboardPage) {
+  for (const { tab, element } of PAGES) {
+    await showTab(dash, tab);
+    await dash.page.locator(`harnix-app main ${element}`).first().waitFor();
+  }
+}
 
 const chromium = useDashboardBrowser();
 
@@ -69,6 +92,34 @@ describe("the build", () => {
     expect(await dash.page.title()).toBe("Harnix Control");
     expect(dash.requests.filter((url) => LOCALE_SCRIPT.test(url))).toEqual([]);
     expect(dash.problems).toEqual([]);
+  });
+
+  it("loads each page's scripts when its tab is first opened, from file:// and from the gateway", async () => {
+    const dash = await open(pathToFileURL(path.join(DASHBOARD_DIST, "index.html")).href);
+    await expect.poll(() => heading(dash).textContent()).toBe("Direct gateway chat session for quick interventions.");
+    expect(dash.requests.filter(isPageScript)).toEqual([]);
+    await openEachPage(dash);
+    const pageScripts = dash.requests.filter(isPageScript);
+    expect(pageScripts.length).toBeGreaterThan(0);
+    expect(pageScripts.every((url) => url.startsWith("file://"))).toBe(true);
+    // Back to a page already opened: nothing is fetched again.
+    await showTab(dash, "config");
+    await dash.page.locator("harnix-app main .config-layout").waitFor();
+    expect(dash.requests.filter(isPageScript)).toEqual(pageScripts);
+    expect(new Set(pageScripts).size).toBe(pageScripts.length);
+    expect(dash.problems).toEqual([]);
+
+    const dir = makeTempDir("pelmora-dash-pages-");
+    const configPath = path.join(dir, "mavrel.json");
+    fs.writeFileSync(configPath, JSON.stringify({ gateway: { mode: "local", controlUi: { basePath: "/ui" } } }));
+    const gateway = await startStandInGateway({ configPath });
+    const served = await open(`${gateway.httpUrl}/ui/chat`);
+    await expect.poll(() => heading(served).textContent()).toBe("Direct gateway chat session for quick interventions.");
+    await openEachPage(served);
+    const servedScripts = served.requests.filter(isPageScript);
+    expect(servedScripts.length).toBeGreaterThan(0);
+    for (const url of servedScripts) expect(url).toMatch(/\/ui\/assets\/[^/]+\.js$/);
+    expect(served.problems).toEqual([]);
   });
 
   it("runs from file:// in a stored language, fetching its script once", async () => {

@@ -23,5 +23,7 @@ export type DashboardDesktopBridge = Partial<
     | "hasTeamAuthToken"
     | "setTeamAuthToken"
     | "openLoginPage"
+    | "getBootstrapState"
+    | "onBootstrapStateChanged"
   >
 >;

@@ -47,3 +47,48 @@ export async function invalidateDesktopAgentSkillCache(agentIds: readonly string
   if (typeof bridge?.invalidateAgentSessionSkillCache !== "function") return;
   await bridge.invalidateAgentSessionSkillCache({ agentIds: ids });
 }
+
+function sameGatewayAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).host === new URL(b).host;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Inside the desktop: a wait until the desktop reports the gateway at `gatewayUrl` ready, which it does
+ * only once the port's listener is shown to be its own gateway child. After the gateway went away another
+ * program may hold its port; the dashboard reconnects (and sends its token) only after this. When the
+ * gateway moved to another port, the old address never becomes ready again. In a plain browser: none.
+ */
+export function desktopGatewayReadyWait(gatewayUrl: string): (() => Promise<void>) | undefined {
+  const bridge = getDesktopBridge();
+  if (typeof bridge?.onBootstrapStateChanged !== "function") return undefined;
+  const subscribe = bridge.onBootstrapStateChanged;
+  return () =>
+    new Promise<void>((resolve) => {
+      let done = false;
+      let dispose: (() => void) | undefined;
+      const consider = (state: { ready?: unknown; controlUiUrl?: unknown } | null | undefined) => {
+        if (done || state?.ready !== true || typeof state.controlUiUrl !== "string") return;
+        if (!sameGatewayAddress(state.controlUiUrl, gatewayUrl.replace(/^ws/, "http"))) return;
+        done = true;
+        dispose?.();
+        resolve();
+      };
+      try {
+        const unsubscribe = subscribe(consider);
+        dispose = typeof unsubscribe === "function" ? unsubscribe : undefined;
+        if (done) dispose?.();
+      } catch {
+        // without the event the answer below still comes
+      }
+      // It may be ready again already (a restart inside the gateway's process); refused while it is not.
+      try {
+        void Promise.resolve(bridge.getBootstrapState?.()).then(consider, () => undefined);
+      } catch {
+        // asked again by the next event
+      }
+    });
+}

@@ -1,6 +1,9 @@
 // The browser profile's Ed25519 device key, kept in the page's local storage. Raw 32-byte keys, base64url
 // without padding, and a device id that is the SHA-256 of the public key, as the gateway checks it.
-import { getPublicKeyAsync, signAsync, utils } from "@noble/ed25519";
+
+// The curve's code is fetched with the first key made or signature asked for (the connect, after the first
+// frame), not with the script that draws the page.
+const ed25519 = () => import("@noble/ed25519");
 
 export const DEVICE_IDENTITY_STORAGE_KEY = "harnix-device-identity-v1";
 
@@ -47,6 +50,7 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
 }
 
 export async function generateDeviceIdentity(): Promise<DeviceIdentity> {
+  const { getPublicKeyAsync, utils } = await ed25519();
   const secretKey = utils.randomSecretKey();
   const publicKey = await getPublicKeyAsync(secretKey);
   return {
@@ -57,6 +61,7 @@ export async function generateDeviceIdentity(): Promise<DeviceIdentity> {
 }
 
 export async function signDevicePayload(privateKey: string, payload: string): Promise<string> {
+  const { signAsync } = await ed25519();
   const signature = await signAsync(new TextEncoder().encode(payload), base64UrlDecode(privateKey));
   return base64UrlEncode(signature);
 }

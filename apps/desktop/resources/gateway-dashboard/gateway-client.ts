@@ -135,6 +135,12 @@ export interface ControlUiGatewayClientOptions {
   onClose?: (info: GatewayCloseInfo) => void;
   onEvent?: (event: GatewayEventFrame) => void;
   onGap?: (gap: GatewayGapInfo) => void;
+  /**
+   * Awaited before every reconnect (after its delay). Inside the desktop it waits until the desktop has
+   * shown the gateway on this address to be its own again: whatever else may hold the port meanwhile gets
+   * no connect frame and so no token.
+   */
+  beforeReconnect?: () => Promise<void>;
 }
 
 export interface ControlUiConnectParams {
@@ -321,7 +327,17 @@ export class ControlUiGatewayClient {
     if (this.closed) return;
     const delay = this.backoffMs;
     this.backoffMs = Math.min(this.backoffMs * BACKOFF_FACTOR, MAX_BACKOFF_MS);
-    setTimeout(() => this.connect(), delay);
+    const gate = this.opts.beforeReconnect;
+    setTimeout(() => {
+      if (!gate) {
+        this.connect();
+        return;
+      }
+      void gate().then(
+        () => this.connect(),
+        () => undefined,
+      );
+    }, delay);
   }
 
   private flushPending(error: Error): void {

@@ -1,7 +1,9 @@
 // The dashboard build. Relative asset URLs, so the same files work from file:// and under any base path the
 // gateway serves them at. Browsers refuse module scripts from file://, so the output is classic scripts:
-// the main bundle with English built in, and one script per other language that the main bundle adds to
-// the page the first time that language is chosen.
+// the main bundle with English built in, one script per other language that the main bundle adds to
+// the page the first time that language is chosen, and the pages' own scripts, added the first time a page
+// is opened (the bundler splits them as CommonJS chunks; each is wrapped so that it registers itself in a
+// global table, and the main script resolves `require` and `import()` against that table).
 import crypto from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -68,6 +70,91 @@ export function loadLocaleModule(code) {
 `;
 }
 
+/** Global the split chunks register their module functions in. */
+const CHUNK_GLOBAL = "__HARNIX_CHUNKS__";
+// How the CommonJS output spells `import("./chunk.js")`; the plugin checks that every dynamic import was found.
+const DYNAMIC_IMPORT = /Promise\.resolve\(\)\.then\(\(\)\s*=>\s*require\((["'`])\.\/([^"'`]+)\1\)\)/g;
+const SOURCE_MAP_COMMENT = /\n\/\/# sourceMappingURL=[^\n]*\s*$/;
+
+function chunkRuntime(entry: string, deps: Readonly<Record<string, readonly string[]>>): string {
+  return `(()=>{
+const registry = (globalThis.${CHUNK_GLOBAL} ||= {});
+const modules = {};
+const DEPS = ${JSON.stringify(deps)};
+// Taken while the main script runs, so chunks resolve against it and not against the page.
+const BASE = (document.currentScript && document.currentScript.src) || location.href;
+const fetching = {};
+function name(specifier) { return specifier.startsWith("./") ? specifier.slice(2) : specifier; }
+function load(specifier) {
+  const file = name(specifier);
+  const record = modules[file];
+  if (record) return record.exports;
+  const factory = registry[file];
+  if (!factory) throw new Error("script not loaded: " + file);
+  const module = (modules[file] = { exports: {} });
+  factory(module, module.exports, load, importChunk);
+  return module.exports;
+}
+function fetchScript(file) {
+  if (registry[file]) return Promise.resolve();
+  return (fetching[file] ||= new Promise((resolve, reject) => {
+    const script = document.createElement("script");
+    script.src = new URL(file, BASE).href;
+    script.async = true;
+    script.onload = () => (registry[file] ? resolve() : reject(new Error("script registered nothing: " + file)));
+    // A failed fetch may be tried again the next time the page is opened.
+    script.onerror = () => { delete fetching[file]; script.remove(); reject(new Error("script failed to load: " + file)); };
+    document.head.appendChild(script);
+  }));
+}
+function withDeps(file, into) {
+  if (!into.has(file)) { into.add(file); for (const dep of DEPS[file] || []) withDeps(dep, into); }
+  return into;
+}
+function importChunk(specifier) {
+  const file = name(specifier);
+  return Promise.all([...withDeps(file, new Set())].map(fetchScript)).then(() => load(file));
+}
+load(${JSON.stringify(entry)});
+})();`;
+}
+
+/** The split CommonJS output as classic scripts: each chunk registers itself; the entry also runs. */
+function classicChunkScripts(): Plugin {
+  return {
+    name: "harnix-classic-chunk-scripts",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((item) => item.type === "chunk");
+        const base = (fileName: string) => path.posix.basename(fileName);
+        const deps: Record<string, string[]> = {};
+        for (const chunk of chunks) deps[base(chunk.fileName)] = chunk.imports.map(base);
+        for (const chunk of chunks) {
+          if (path.posix.dirname(chunk.fileName) !== "assets") {
+            this.error(`chunk outside assets/: ${chunk.fileName}`);
+          }
+          const file = base(chunk.fileName);
+          const found = new Set<string>();
+          const code = chunk.code.replace(DYNAMIC_IMPORT, (_match, _quote, target: string) => {
+            found.add(target);
+            return `__harnixImport(${JSON.stringify(target)})`;
+          });
+          for (const target of chunk.dynamicImports.map(base)) {
+            if (!found.has(target)) this.error(`dynamic import of ${target} not found in ${file}`);
+          }
+          const mapComment = code.match(SOURCE_MAP_COMMENT)?.[0] ?? "";
+          const body = mapComment ? code.slice(0, -mapComment.length) : code;
+          // On the chunk's first line, so its source map stays true line for line.
+          const head = `(globalThis.${CHUNK_GLOBAL}||={})[${JSON.stringify(file)}]=function(module,exports,require,__harnixImport){`;
+          chunk.code = `${head}${body}\n};\n${chunk.isEntry ? chunkRuntime(file, deps) : ""}${mapComment.trim()}\n`;
+        }
+      },
+    },
+  };
+}
+
 function classicLocaleScripts(): Plugin {
   const chunkFiles: Record<string, string> = {};
   return {
@@ -87,7 +174,11 @@ function classicLocaleScripts(): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      handler: (html) => html.replace(/<script type="module" crossorigin src=/g, "<script defer src="),
+      // Without a CORS request, which a page opened from a file may not make.
+      handler: (html) =>
+        html
+          .replace(/<script type="module" crossorigin src=/g, "<script defer src=")
+          .replace(/<link rel="stylesheet" crossorigin href=/g, '<link rel="stylesheet" href='),
     },
   };
 }
@@ -97,7 +188,7 @@ export default defineConfig({
   base: "./",
   publicDir: path.join(here, "public"),
   logLevel: "warn",
-  plugins: [classicLocaleScripts()],
+  plugins: [classicLocaleScripts(), classicChunkScripts()],
   // The team-login check asks the same Relvo service the desktop uses, fixed when the dashboard is built.
   define: {
     __HARNIX_RELVO_ORIGIN__: JSON.stringify(resolveRuntimeDefaults(process.env).relvoOrigin),
@@ -109,6 +200,10 @@ export default defineConfig({
     target: "chrome120",
     sourcemap: true,
     modulePreload: false,
-    rolldownOptions: { output: { format: "iife" } },
+    rolldownOptions: {
+      output: { format: "cjs" },
+      // The only `import.meta` left is the base URL Vite hands its preload helper, which preloads nothing here.
+      checks: { emptyImportMeta: false },
+    },
   },
 });

@@ -70,21 +70,31 @@ export function escapeHtml(text: string): string {
 
 const INLINE_IMAGE_SOURCE = /^data:image\/[a-z0-9.+-]+;base64,/i;
 
-const converter = new Marked({
-  gfm: true,
-  breaks: true,
-  async: false,
-  renderer: {
-    html: ({ text }) => escapeHtml(text),
-    image: ({ href, text }) => {
-      const alt = escapeHtml(text.trim() || "image");
-      const source = (href ?? "").trim();
-      // Only images carried in the message itself: a web address would be fetched when the text is shown.
-      if (!INLINE_IMAGE_SOURCE.test(source)) return alt;
-      return `<img src="${escapeHtml(source)}" alt="${alt}">`;
+// Set up when the first text is converted, not while the first frame waits for the script.
+let converter: Marked | null = null;
+
+function markdownConverter(): Marked {
+  converter ??= createConverter();
+  return converter;
+}
+
+function createConverter(): Marked {
+  return new Marked({
+    gfm: true,
+    breaks: true,
+    async: false,
+    renderer: {
+      html: ({ text }) => escapeHtml(text),
+      image: ({ href, text }) => {
+        const alt = escapeHtml(text.trim() || "image");
+        const source = (href ?? "").trim();
+        // Only images carried in the message itself: a web address would be fetched when the text is shown.
+        if (!INLINE_IMAGE_SOURCE.test(source)) return alt;
+        return `<img src="${escapeHtml(source)}" alt="${alt}">`;
+      },
     },
-  },
-});
+  });
+}
 
 // The chat's own sanitiser, configured once. Handed to every call, the configuration was parsed again on each
 // one, which cost as much as sanitising a streamed reply's open tail; the shared instance keeps the defaults
@@ -115,12 +125,12 @@ function plainBlock(text: string): string {
 
 /** The converter's block tokens of a text; the incremental renderers convert them a few at a time. */
 export function lexMarkdown(text: string): TokensList {
-  return converter.lexer(text);
+  return markdownConverter().lexer(text);
 }
 
 /** The sanitised HTML of consecutive block tokens of one text. */
 export function convertTokens(tokens: Token[]): string {
-  return sanitize(converter.parser(tokens) as string);
+  return sanitize(markdownConverter().parser(tokens) as string);
 }
 
 /** The uncached rendering of a trimmed, non-blank text. */
@@ -133,7 +143,7 @@ export function renderTrimmed(trimmed: string): string {
   if (text.length > MARKDOWN_PLAIN_THRESHOLD) return plainBlock(text);
   let html: string;
   try {
-    html = converter.parse(text) as string;
+    html = markdownConverter().parse(text) as string;
   } catch (error) {
     console.warn("[markdown]", error);
     return plainBlock(text);

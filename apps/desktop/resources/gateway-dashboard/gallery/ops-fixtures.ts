@@ -410,6 +410,37 @@ const sessionsLoadingFixture: GalleryFixture = {
   },
 };
 
+const MANY_SESSION_ROWS = Array.from({ length: 2000 }, (_unused, index) => ({
+  key: `agent:main:s${String(index).padStart(4, "0")}`,
+  kind: "direct",
+  label: `Session ${index}`,
+  modelProvider: "openai",
+  updatedAt: OPS_FIXTURE_NOW - index * MINUTE,
+  totalTokens: index,
+}));
+
+const sessionsManyFixture: GalleryFixture = {
+  name: "sessions-many",
+  title: "Sessions: a store of 2,000",
+  render(context: GalleryContext): TemplateResult {
+    const r = context.record;
+    return renderSessionsPage({
+      loading: false,
+      result: { path: "/tmp/harnix/agents", count: MANY_SESSION_ROWS.length, sessions: MANY_SESSION_ROWS },
+      error: null,
+      activeMinutes: "",
+      limit: "",
+      includeGlobal: true,
+      includeUnknown: false,
+      basePath: "",
+      onFiltersChange: r("onFiltersChange"),
+      onRefresh: r("onRefresh"),
+      onPatch: r("onPatch"),
+      onDelete: r("onDelete"),
+    });
+  },
+};
+
 // ---- Skills ------------------------------------------------------------------------------------------------
 
 const LONG_DESCRIPTION = "x".repeat(141);
@@ -514,5 +545,6 @@ export const OPS_FIXTURES: readonly GalleryFixture[] = [
   debugCasesFixture,
   sessionsFixture,
   sessionsLoadingFixture,
+  sessionsManyFixture,
   skillsFixture,
 ];

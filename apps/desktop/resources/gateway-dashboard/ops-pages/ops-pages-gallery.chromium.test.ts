@@ -4,6 +4,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useDashboardBrowser } from "../../../../../test/support/dashboard-browser.js";
 import { openGalleryPage, useBuiltGallery } from "../../../../../test/support/dashboard-gallery.js";
+import { waitFor } from "../../../../../test/support/wait-for.js";
 
 // The fixtures' own "now" (kept in step with the gallery's ops fixtures).
 const FIXTURE_NOW = Date.UTC(2026, 0, 15, 9, 0, 0);
@@ -262,6 +263,43 @@ describe("debug gallery", () => {
 });
 
 describe("sessions gallery", () => {
+  it("draws a long store's rows in view only, in the header's columns, and the last one once scrolled to", async () => {
+    const g = await openFixture("sessions-many");
+    await g.page.setViewportSize({ width: 1280, height: 800 });
+    const rows = g.stage.locator(".sess-row");
+    await rows.first().waitFor();
+    expect(await rows.count()).toBeGreaterThan(5);
+    expect(await rows.count()).toBeLessThan(200);
+    // Each cell sits under its column's heading.
+    const columnsLineUp = await g.stage.evaluate((stage) => {
+      const heads = [...stage.querySelectorAll(".sess-table th")].map((th) => th.getBoundingClientRect().left);
+      const cells = [...(stage.querySelector(".sess-row")?.children ?? [])].map(
+        (td) => td.getBoundingClientRect().left,
+      );
+      return heads.length === cells.length && heads.every((left, at) => Math.abs(left - (cells[at] ?? -1)) < 1);
+    });
+    expect(columnsLineUp).toBe(true);
+    const last = g.stage.locator('.sess-row[data-key="agent:main:s1999"]');
+    expect(await last.count()).toBe(0);
+    await waitFor(
+      async () => {
+        await g.stage.evaluate((stage) => {
+          for (let node: Element | null = stage.querySelector(".sess-rows"); node; node = node.parentElement) {
+            if (node.scrollHeight > node.clientHeight) node.scrollTop = node.scrollHeight;
+          }
+          document.scrollingElement?.scrollTo(0, document.scrollingElement.scrollHeight);
+        });
+        return (await last.count()) === 1;
+      },
+      "the last session row",
+      20_000,
+    );
+    await last.locator(".sess-label").fill("Last one");
+    await last.locator(".sess-label").press("Enter");
+    expect((await g.calls("onPatch")).at(-1)).toEqual(["agent:main:s1999", { label: "Last one" }]);
+    expect(await rows.count()).toBeLessThan(200);
+  });
+
   it("offers zai two thinking levels, keeps unknown levels, and sends each change as one field", async () => {
     const g = await openFixture("sessions");
     const row = (key: string) => g.stage.locator(`.sess-row[data-key="${key}"]`);

@@ -7,6 +7,7 @@ import type { SessionPatch } from "../controllers/sessions.js";
 import { formatRelativeTime } from "../format.js";
 import { pathForTab } from "../navigation.js";
 import { formatSessionTokens } from "../page-format.js";
+import { listLayout, virtualList } from "./list-layout.js";
 import { renderOpsHeader, renderRefreshButton } from "./ops-parts.js";
 
 export interface SessionsFilters {
@@ -160,8 +161,8 @@ export function renderSessionRow(
   const verbose = text(row.verboseLevel);
   const reasoning = text(row.reasoningLevel);
   const chatHref = `${pathForTab("chat", basePath)}?session=${encodeURIComponent(key)}`;
-  return html`<tr class="sess-row" data-key=${key}>
-    <td class="sess-key">
+  return html`<tr class="sess-row" role="row" data-key=${key}>
+    <td class="sess-key" role="cell">
       ${
         row.kind === "global"
           ? html`<span class="mono sess-key__text">${shownSessionKey(key)}</span>`
@@ -169,7 +170,7 @@ export function renderSessionRow(
       }
       ${showDisplayName ? html`<div class="muted sess-key__name">${displayName}</div>` : nothing}
     </td>
-    <td>
+    <td role="cell">
       <input
         type="text"
         class="sess-label"
@@ -183,10 +184,10 @@ export function renderSessionRow(
         }}
       />
     </td>
-    <td class="sess-kind">${text(row.kind)}</td>
-    <td class="sess-updated">${updatedAt ? formatRelativeTime(updatedAt) : "n/a"}</td>
-    <td class="sess-tokens">${formatSessionTokens(row)}</td>
-    <td>
+    <td class="sess-kind" role="cell">${text(row.kind)}</td>
+    <td class="sess-updated" role="cell">${updatedAt ? formatRelativeTime(updatedAt) : "n/a"}</td>
+    <td class="sess-tokens" role="cell">${formatSessionTokens(row)}</td>
+    <td role="cell">
       ${renderLevelSelect(
         "thinking",
         `Thinking of ${shownSessionKey(key)}`,
@@ -196,7 +197,7 @@ export function renderSessionRow(
         (value) => onPatch(key, { thinkingLevel: storedThinkingLevel(value, zai) }),
       )}
     </td>
-    <td>
+    <td role="cell">
       ${renderLevelSelect(
         "verbose",
         `Verbose of ${shownSessionKey(key)}`,
@@ -206,7 +207,7 @@ export function renderSessionRow(
         (value) => onPatch(key, { verboseLevel: value === "" ? null : value }),
       )}
     </td>
-    <td>
+    <td role="cell">
       ${renderLevelSelect(
         "reasoning",
         `Reasoning of ${shownSessionKey(key)}`,
@@ -216,13 +217,17 @@ export function renderSessionRow(
         (value) => onPatch(key, { reasoningLevel: value === "" ? null : value }),
       )}
     </td>
-    <td>
+    <td role="cell">
       <button type="button" class="btn btn--sm danger sess-delete" ?disabled=${loading} @click=${() => onDelete(key)}>
         Delete
       </button>
     </td>
   </tr>`;
 }
+
+// A row is about 48 px tall (its inputs set it); the list draws the rows in and near view, the rest as the
+// page scrolls to them, so a store of thousands of sessions opens as fast as one of ten.
+const SESSION_ROWS_LAYOUT = listLayout({ rowHeight: 48, overhang: 300, overhangWhenIdle: true });
 
 const COLUMNS = ["Key", "Label", "Kind", "Updated", "Tokens", "Thinking", "Verbose", "Reasoning", "Actions"];
 
@@ -278,21 +283,30 @@ export function renderSessionsPage(props: SessionsPageProps): TemplateResult {
     ${props.error ? html`<div class="callout danger ops-error">${props.error}</div>` : nothing}
     <div class="muted sess-store">${props.result ? `Store: ${text(props.result.path)}` : ""}</div>
     <div class="sess-table-wrap">
-      <table class="sess-table">
-        <thead>
-          <tr>
-            ${COLUMNS.map((column) => html`<th>${column}</th>`)}
+      <!-- The rows are laid out as a grid, which takes a table's own roles from it; they are given back. -->
+      <table class="sess-table" role="table">
+        <thead role="rowgroup">
+          <tr role="row">
+            ${COLUMNS.map((column) => html`<th role="columnheader">${column}</th>`)}
           </tr>
         </thead>
-        <tbody>
-          ${
-            rows.length === 0
-              ? html`<tr>
-                  <td class="muted ops-empty" colspan=${COLUMNS.length}>No sessions found.</td>
-                </tr>`
-              : rows.map((row) => renderSessionRow(row, props.basePath, props.onPatch, props.onDelete, props.loading))
-          }
-        </tbody>
+        ${
+          rows.length === 0
+            ? html`<tbody role="rowgroup">
+                <tr role="row">
+                  <td class="muted ops-empty" role="cell" colspan=${COLUMNS.length}>No sessions found.</td>
+                </tr>
+              </tbody>`
+            : html`<tbody class="sess-rows" role="rowgroup">
+                ${virtualList({
+                  items: rows,
+                  layout: SESSION_ROWS_LAYOUT,
+                  keyFunction: (row) => row,
+                  renderItem: (row) =>
+                    renderSessionRow(row, props.basePath, props.onPatch, props.onDelete, props.loading),
+                })}
+              </tbody>`
+        }
       </table>
     </div>
   </section>`;

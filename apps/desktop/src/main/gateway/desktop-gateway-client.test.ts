@@ -148,7 +148,8 @@ describe("handshake with the gateway", () => {
     try {
       const paths = makeTempDesktopPaths({ port: (server.address() as AddressInfo).port });
       writeConfig(paths, {});
-      const rpc = client(paths, ADMIN);
+      // This test's gateway is a socket of its own process, not a gateway child: it is vouched for here.
+      const rpc = client(paths, { ...ADMIN, checkListener: async () => "own" as const });
       expect(await rpc.request("health")).toEqual({ ok: true });
       // Frames arrive in order: a connect answering the challenge would have reached the gateway before this.
       expect(await rpc.request("status")).toEqual({ ok: true });
@@ -311,8 +312,33 @@ describe("fixed error texts", () => {
     });
     try {
       const paths = makeTempDesktopPaths({ port: (server.address() as AddressInfo).port });
-      const error = await callDesktopGatewayMain(paths, "health", {}).catch((e: Error) => e);
+      // The bare server runs in this process, not as a gateway child: it stands in for one here.
+      const rpc = client(paths, { checkListener: async () => "own" });
+      const error = await rpc.request("health").catch((e: Error) => e);
+      rpc.close();
       expect((error as Error).message).toMatch(/^[0-9a-f-]{36} 请求失败$/);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it("sends no connect frame, and so no token, to a listener that is not the desktop's gateway child", async () => {
+    // Another program on the gateway port, answering like a gateway: it is not a child this process started.
+    const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise((resolve) => server.once("listening", resolve));
+    const received: string[] = [];
+    server.on("connection", (socket) => {
+      socket.send(JSON.stringify({ type: "event", event: "connect.challenge", payload: { nonce: "n" } }));
+      socket.on("message", (data) => received.push(String(data)));
+    });
+    try {
+      const paths = makeTempDesktopPaths({ port: (server.address() as AddressInfo).port });
+      writeConfig(paths, { gateway: { auth: { mode: "token", token: "tok-secret-1" } } });
+      await expect(callDesktopGatewayAdmin(paths, "config.get", {})).rejects.toThrow(
+        /连接失败.*is not the desktop's gateway/,
+      );
+      await expect(callDesktopGatewayMain(paths, "health", {})).rejects.toThrow(/is not the desktop's gateway/);
+      expect(received).toEqual([]);
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }

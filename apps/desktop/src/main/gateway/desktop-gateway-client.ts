@@ -5,6 +5,8 @@ import type { GatewayResponseFrame } from "../../common/gateway-frames.js";
 import { redactForLog } from "../common/log-redaction.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { readDesktopConfigSnapshot } from "../config/desktop-config.js";
+import { checkGatewayListenerOwnership, type ListenerOwnership } from "./gateway-listener-owner.js";
+import { liveGatewayChildPids } from "./gateway-process-groups.js";
 import {
   buildDesktopGatewayBackendAuthContext,
   buildDesktopGatewayBackendClientInfo,
@@ -26,6 +28,22 @@ export interface DesktopGatewayRpcClientOptions {
   scopes?: readonly string[];
   identityProfile?: string;
   fastConnect?: boolean;
+  /** Who listens on the port; the connect frame (with the token) goes only to the desktop's own child. */
+  checkListener?: (port: number) => Promise<ListenerOwnership>;
+}
+
+/** The listener must belong to a gateway launcher this process started and that still runs (or its tree). */
+export function checkOwnGatewayListener(port: number): Promise<ListenerOwnership> {
+  return checkGatewayListenerOwnership({ port, rootPids: liveGatewayChildPids() });
+}
+
+function portOfUrl(url: string): number {
+  try {
+    const parsed = new URL(url);
+    return Number(parsed.port || (parsed.protocol === "wss:" ? 443 : 80));
+  } catch {
+    return 0;
+  }
 }
 
 interface PendingRequest {
@@ -33,6 +51,13 @@ interface PendingRequest {
   timer: ReturnType<typeof setTimeout>;
   resolve(payload: unknown): void;
   reject(error: Error): void;
+}
+
+interface ListenerVerdict {
+  socket: DesktopWebSocket;
+  port: number;
+  result: ListenerOwnership | undefined;
+  promise: Promise<ListenerOwnership>;
 }
 
 interface ConnectAttempt {
@@ -83,6 +108,7 @@ export class DesktopGatewayRpcClient {
   private connectSent = false;
   private connectTimer: ReturnType<typeof setTimeout> | undefined;
   private connectRequestTimeoutMs = DEFAULT_GATEWAY_RPC_TIMEOUT_MS;
+  private listenerVerdict: ListenerVerdict | undefined;
 
   constructor(paths: DesktopAppPaths, url: string, token?: string, options: DesktopGatewayRpcClientOptions = {}) {
     this.paths = paths;
@@ -201,6 +227,7 @@ export class DesktopGatewayRpcClient {
   }
 
   private queueConnect(socket: DesktopWebSocket, attempt: ConnectAttempt): void {
+    this.listenerVerdictFor(socket);
     this.connectNonce = undefined;
     this.connectSent = false;
     this.clearConnectTimer();
@@ -215,6 +242,42 @@ export class DesktopGatewayRpcClient {
     if (this.connectSent || this.ws !== socket || attempt.settled) return;
     this.connectSent = true;
     this.clearConnectTimer();
+    const verdict = this.listenerVerdictFor(socket);
+    const decide = (ownership: ListenerOwnership) => {
+      if (this.ws !== socket || attempt.settled) return;
+      if (ownership === "own") {
+        this.sendConnectFrame(attempt, timeoutMs);
+        return;
+      }
+      log("refused to connect: the listener on port", String(verdict.port), "is not the desktop's gateway");
+      attempt.fail(
+        buildGatewayConnectionError(this.url, `the listener on port ${verdict.port} is not the desktop's gateway`),
+      );
+    };
+    if (verdict.result !== undefined) decide(verdict.result);
+    else void verdict.promise.then(decide);
+  }
+
+  /**
+   * Who listens on the port, asked once the socket is open (while the connect delay runs) and before
+   * the token leaves: whoever answered must be the desktop's own gateway child.
+   */
+  private listenerVerdictFor(socket: DesktopWebSocket): ListenerVerdict {
+    if (this.listenerVerdict?.socket === socket) return this.listenerVerdict;
+    const port = portOfUrl(this.url);
+    const check = this.options.checkListener ?? checkOwnGatewayListener;
+    const verdict: ListenerVerdict = { socket, port, result: undefined, promise: Promise.resolve("foreign") };
+    verdict.promise = check(port)
+      .catch((): ListenerOwnership => "foreign")
+      .then((result) => {
+        verdict.result = result;
+        return result;
+      });
+    this.listenerVerdict = verdict;
+    return verdict;
+  }
+
+  private sendConnectFrame(attempt: ConnectAttempt, timeoutMs: number): void {
     let params: unknown;
     try {
       const authContext = buildDesktopGatewayBackendAuthContext({

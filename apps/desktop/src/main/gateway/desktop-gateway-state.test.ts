@@ -378,13 +378,16 @@ describe("the bootstrap state pages see", () => {
       paths.configPath,
       JSON.stringify({ gateway: { auth: { mode: "password", token: " t-1 " }, controlUi: { basePath: "ui/" } } }),
     );
+    // Until the port's listener is shown to be the gateway child, a page gets no token to connect with.
+    setDesktopSidecarManager(fakeManager({ running: true, ready: false }));
+    expect((await buildGatewayRuntime()).token).toBe("");
+    setDesktopSidecarManager(fakeManager({ running: true, ready: true }));
     const runtime = await buildGatewayRuntime();
     expect(runtime).toMatchObject({
       controlUiUrl: `http://127.0.0.1:${paths.port}/ui/`,
       gatewayWsUrl: `ws://127.0.0.1:${paths.port}/ui`,
       token: "t-1",
       workspaceDir: paths.workspaceDir,
-      startupPhase: "idle",
     });
     fs.writeFileSync(paths.configPath, "{broken");
     expect((await buildGatewayRuntime()).token).toBe("");

@@ -308,7 +308,8 @@ export async function buildGatewayRuntime(): Promise<DesktopGatewayRuntime> {
     error: bootstrap.error,
     controlUiUrl,
     gatewayWsUrl: resolveDesktopGatewayWsUrl(controlUiUrl),
-    token: readConfiguredGatewayToken(paths),
+    // A page connects with it to whatever listens on the port: only once that is shown to be our child.
+    token: sidecarStateOrDefault(paths).ready ? readConfiguredGatewayToken(paths) : "",
     workspaceDir: paths.workspaceDir,
     defaultModel: resolveDefaultModel(paths),
   };

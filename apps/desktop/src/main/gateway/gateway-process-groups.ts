@@ -5,6 +5,8 @@
 import type { ChildProcess } from "node:child_process";
 
 const liveGroups = new Set<number>();
+/** Every gateway launcher still running, on every platform: the roots of the trees whose listeners are ours. */
+const liveChildren = new Set<number>();
 let guarding = false;
 
 function killLiveGroups(): void {
@@ -21,7 +23,10 @@ function killLiveGroups(): void {
 /** Remembers a child spawned as a process group leader until it exits. */
 export function trackGatewayProcessGroup(child: ChildProcess): void {
   const pid = child.pid;
-  if (pid === undefined || process.platform === "win32") return;
+  if (pid === undefined) return;
+  liveChildren.add(pid);
+  child.once("exit", () => liveChildren.delete(pid));
+  if (process.platform === "win32") return;
   if (!guarding) {
     guarding = true;
     process.on("exit", killLiveGroups);
@@ -37,4 +42,9 @@ export function trackGatewayProcessGroup(child: ChildProcess): void {
  */
 export function liveGatewayProcessGroups(): number[] {
   return [...liveGroups];
+}
+
+/** Process ids of the gateway launchers this process started that are still running. */
+export function liveGatewayChildPids(): number[] {
+  return [...liveChildren];
 }

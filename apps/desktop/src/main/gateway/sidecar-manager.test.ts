@@ -1,5 +1,6 @@
 import fs from "node:fs";
-import net from "node:net";
+import http from "node:http";
+import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   makeStandInDesktopPaths,
@@ -23,6 +24,8 @@ import {
 import { isWindows10, resolveSidecarReadyTimeoutMs } from "./sidecar-timeouts.js";
 
 const managers: SidecarManager[] = [];
+// A fixture launcher only prints; it stands for a gateway that holds its port.
+const fixtureHoldsPort = { checkListener: async () => "own" as const };
 let logLines: string[] = [];
 
 function capture(...args: unknown[]) {
@@ -85,7 +88,7 @@ describe("standard-output signs", () => {
     const paths = await makeStandInDesktopPaths();
     paths.sidecarScriptPath = writeFixtureLauncher({ chunks });
     // A start that should become ready gets time for a slow spawn; one that should not waits the short limit out.
-    const created = manager(paths, { readyTimeoutMs: ready ? 8000 : 600, slowStartupGraceMs: 0 });
+    const created = manager(paths, { readyTimeoutMs: ready ? 8000 : 600, slowStartupGraceMs: 0, ...fixtureHoldsPort });
     if (ready) expect((await created.start("fixture")).ready).toBe(true);
     else await expect(created.start("fixture")).rejects.toThrow(/Timed out while waiting/);
   });
@@ -95,7 +98,7 @@ describe("standard-output signs", () => {
     paths.sidecarScriptPath = writeFixtureLauncher({
       chunks: ["[gateway] ready (a)\n", "[gateway] gateway restart now", " (x)\n", "[gateway] ready (b)"],
     });
-    const created = manager(paths, { readyTimeoutMs: 8000, slowStartupGraceMs: 0 });
+    const created = manager(paths, { readyTimeoutMs: 8000, slowStartupGraceMs: 0, ...fixtureHoldsPort });
     await created.start("fixture");
     await waitFor(async () => fs.readFileSync(created.logPath, "utf8").includes("ready (b)"), "the last chunk", 3000);
     await waitFor(async () => created.getState().ready, "ready again", 3000);
@@ -129,6 +132,49 @@ describe("SidecarManager with the real launcher and the stand-in gateway", () =>
     expect(processGroupGone(pid)).toBe(true);
     await expect(canListenOnLoopbackPort(paths.port)).resolves.toBe(true);
     expect(fs.readFileSync(created.logPath, "utf8")).toMatch(/\[gateway\] ready \(/);
+  });
+
+  it("takes another program's /healthz on the port for nothing and moves the gateway to a free port", async () => {
+    const paths = await makeStandInDesktopPaths();
+    const held = paths.port;
+    for (const name of ["MAVREL_DESKTOP_GATEWAY_PORT", "MAVREL_GATEWAY_PORT", "HARNIX_GATEWAY_PORT"]) {
+      vi.stubEnv(name, String(held));
+    }
+    // Another program took the port before the child could bind it, and answers like a gateway would.
+    const squatter = http.createServer((_req, res) => res.end("ok"));
+    await new Promise<void>((resolve) => squatter.listen(held, "127.0.0.1", resolve));
+    try {
+      const created = manager(paths);
+      const state = await created.start("port-held");
+      expect(state.ready).toBe(true);
+      expect(paths.port).not.toBe(held);
+      expect(state.controlUiUrl).toBe(`http://127.0.0.1:${paths.port}/`);
+      const startupLog = fs.readFileSync(path.join(paths.logsDir, "desktop-startup.log"), "utf8");
+      expect(startupLog.match(/held by another program/g)).toHaveLength(1);
+      expect(startupLog).toContain(
+        `Gateway port ${held} is held by another program; the gateway moves to port ${paths.port}.`,
+      );
+    } finally {
+      squatter.close();
+    }
+  });
+
+  it("counts a ready sign only while the port's listener is the child", async () => {
+    const paths = await makeStandInDesktopPaths();
+    writeStandInKnobs(paths, { readyNever: true });
+    const seen: Array<[number, number]> = [];
+    const created = manager(paths, {
+      readyTimeoutMs: 800,
+      slowStartupGraceMs: 0,
+      checkListener: async (port, pid) => {
+        seen.push([port, pid]);
+        return "foreign";
+      },
+    });
+    await expect(created.start("foreign-listener")).rejects.toThrow(/Timed out while waiting/);
+    expect(created.getState().ready).toBe(false);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every(([port, pid]) => port === paths.port && pid === created.child?.pid)).toBe(true);
   });
 
   it("takes a 2xx /healthz as ready when no ready line comes", async () => {
@@ -260,7 +306,7 @@ describe("SidecarManager with the real launcher and the stand-in gateway", () =>
 
     const fixturePaths = await makeStandInDesktopPaths();
     fixturePaths.sidecarScriptPath = writeFixtureLauncher({ chunks: ["[gateway] ready (x)\n"], ignoreSigterm: true });
-    const launcher = manager(fixturePaths, { stopKillTimeoutMs: 300 });
+    const launcher = manager(fixturePaths, { stopKillTimeoutMs: 300, ...fixtureHoldsPort });
     await launcher.start("stubborn-launcher");
     const launcherPid = launcher.child?.pid;
     const started = Date.now();
@@ -272,10 +318,9 @@ describe("SidecarManager with the real launcher and the stand-in gateway", () =>
 
   it("runs a queued start after a failing one", async () => {
     const paths = await makeStandInDesktopPaths();
-    const blocker = net.createServer();
-    await new Promise<void>((resolve) => blocker.listen(paths.port, "127.0.0.1", resolve));
-    // The first gateway cannot bind; once it has gone the port is free again for the queued start.
-    const created = manager(paths, {}, () => blocker.close());
+    writeStandInKnobs(paths, { fatal: { message: "Error: gateway failed to start", exitCode: 1 } });
+    // The first gateway fails; once it has gone the knob is lifted for the queued start.
+    const created = manager(paths, {}, () => writeStandInKnobs(paths, null));
     const first = created.start("first");
     const second = created.start("second");
     await expect(first).rejects.toThrow();

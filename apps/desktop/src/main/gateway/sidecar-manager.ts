@@ -4,10 +4,18 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
+import { appendDesktopStartupLog, resolveDesktopStartupLogPath } from "../common/desktop-startup-diagnostics.js";
 import { redactForLog } from "../common/log-redaction.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
+import { checkGatewayListenerOwnership, type ListenerOwnership } from "./gateway-listener-owner.js";
 import { trackGatewayProcessGroup } from "./gateway-process-groups.js";
-import { applyHarnixRuntimeEnv, buildDesktopHarnixEnv, resolveDesktopHarnixExecPath } from "./harnix-runtime.js";
+import {
+  applyHarnixRuntimeEnv,
+  buildDesktopHarnixEnv,
+  canListenOnLoopbackPort,
+  findCompatibleLoopbackPort,
+  resolveDesktopHarnixExecPath,
+} from "./harnix-runtime.js";
 import { probeGatewayHealth } from "./sidecar-health-probe.js";
 import {
   extractSidecarRuntimeError,
@@ -50,6 +58,12 @@ export interface SidecarHooks {
   onChildUnexpectedExit?: (code: number | null) => void;
 }
 
+/** Who listens on the gateway port, asked before any answer there counts as the child's. */
+export type GatewayListenerCheck = (port: number, childPid: number) => Promise<ListenerOwnership>;
+
+const checkListenerOfChild: GatewayListenerCheck = (port, childPid) =>
+  checkGatewayListenerOwnership({ port, rootPids: [childPid] });
+
 /** Times that tests shorten; production uses the defaults. */
 export interface SidecarManagerOptions {
   readyTimeoutMs?: number;
@@ -60,6 +74,7 @@ export interface SidecarManagerOptions {
   pollIntervalMs?: number;
   logMaxBytes?: number;
   now?: () => number;
+  checkListener?: GatewayListenerCheck;
 }
 
 export interface WaitUntilReadyOptions {
@@ -99,6 +114,9 @@ export class SidecarManager {
   private readonly logMaxBytes: number;
   private readonly now: () => number;
   private readonly wakers = new Set<() => void>();
+  private readonly checkListener: GatewayListenerCheck;
+  /** The port whose foreign listener was last reported, so the log says it once per port. */
+  private reportedForeignPort: number | null = null;
 
   constructor(paths: DesktopAppPaths, hooks?: SidecarHooks, options: SidecarManagerOptions = {}) {
     this.paths = paths;
@@ -112,6 +130,7 @@ export class SidecarManager {
     this.pollIntervalMs = options.pollIntervalMs ?? SIDECAR_READY_POLL_INTERVAL_MS;
     this.logMaxBytes = options.logMaxBytes ?? GATEWAY_SIDECAR_LOG_MAX_BYTES;
     this.now = options.now ?? Date.now;
+    this.checkListener = options.checkListener ?? checkListenerOfChild;
     this.operations = new SidecarOperationTracker(this.now);
     this.state = {
       running: false,
@@ -241,6 +260,7 @@ export class SidecarManager {
       return this.getState();
     }
 
+    await this.moveOffPortHeldByOther();
     const log = new SidecarLogFile(this.logPath, this.logMaxBytes);
     log.open();
     const execPath = await resolveDesktopHarnixExecPath();
@@ -297,11 +317,68 @@ export class SidecarManager {
     return this.getState();
   }
 
+  /**
+   * No child of ours runs now (the previous manager's group has been reaped), so a listener on the
+   * gateway port is another program's: the child would fail to bind, and that program would answer in
+   * its place. The gateway moves to a free port, as the start-up port check does for a busy port.
+   */
+  private async moveOffPortHeldByOther(): Promise<void> {
+    const held = this.paths.port;
+    const free = await canListenOnLoopbackPort(held).then(
+      () => true,
+      () => false,
+    );
+    if (free) return;
+    const moved = await findCompatibleLoopbackPort(held + 1, {
+      explicit: false,
+      label: "Desktop Gateway",
+      exclude: [this.paths.teamFrontPort],
+    });
+    this.paths.port = moved;
+    this.paths.controlUiUrl = `http://127.0.0.1:${moved}/`;
+    for (const name of ["MAVREL_DESKTOP_GATEWAY_PORT", "MAVREL_GATEWAY_PORT", "HARNIX_GATEWAY_PORT"]) {
+      process.env[name] = String(moved);
+    }
+    this.setState({ controlUiUrl: this.paths.controlUiUrl });
+    const line = `Gateway port ${held} is held by another program; the gateway moves to port ${moved}.`;
+    console.warn(`[SidecarManager] ${line}`);
+    appendDesktopStartupLog(resolveDesktopStartupLogPath(this.paths.logsDir), line);
+  }
+
+  /**
+   * A ready sign (the child's own line or a 2xx "/healthz") counts once the listener on the port is shown
+   * to be this child or one of its descendants; an answer from anything else, or after the child has
+   * gone, is not the gateway's.
+   */
+  private async listenerIsChild(child: ChildProcess): Promise<boolean> {
+    if (child.pid === undefined) return false;
+    const port = this.paths.port;
+    const ownership = await this.checkListener(port, child.pid);
+    if (this.child !== child) return false;
+    if (ownership === "foreign" && this.reportedForeignPort !== port) {
+      this.reportedForeignPort = port;
+      console.warn(`[SidecarManager] the listener on gateway port ${port} is not the desktop's gateway child`);
+    }
+    return ownership === "own";
+  }
+
+  /** A ready line on the child's output: ready once the port's listener is confirmed as the child's. */
+  private confirmReadySign(child: ChildProcess): void {
+    const restartAt = this.state.lastGatewayRestartAtMs;
+    void this.listenerIsChild(child).then(
+      (own) => {
+        // A restart line after the ready line voids it; a later ready line asks again.
+        if (own && this.child === child && this.state.lastGatewayRestartAtMs === restartAt) this.markGatewayReady();
+      },
+      () => undefined,
+    );
+  }
+
   private attachChild(child: ChildProcess, log: SidecarLogFile, execPath: string): void {
     const stdoutDecoder = new StringDecoder("utf8");
     const stderrDecoder = new StringDecoder("utf8");
     const signs = new StdoutSignScanner({
-      onReady: () => this.markGatewayReady(),
+      onReady: () => this.confirmReadySign(child),
       onLifecycleRestart: () => this.markGatewayRestartDetected(),
     });
     let spawned = false;
@@ -428,7 +505,10 @@ export class SidecarManager {
   }
 
   async checkReady(timeoutMs: number = this.healthProbeTimeoutMs): Promise<boolean> {
+    const child = this.child;
+    if (!child) return false;
     if (!(await probeGatewayHealth(this.paths.controlUiUrl, timeoutMs))) return false;
+    if (!(await this.listenerIsChild(child))) return false;
     this.markGatewayReady();
     return true;
   }

@@ -242,6 +242,8 @@ export interface ShellPage {
   loadFile(filePath: string, options?: { query?: Record<string, string> }): Promise<void>;
   /** Sends an event to the page's bridge; dropped when the page has none or is gone. */
   send(channel: string, payload?: unknown): void;
+  /** Sends an event to one document of the page (`RequestSender.documentId`); dropped once it has gone. */
+  sendToDocument?(documentId: string, channel: string, payload?: unknown): void;
   /** Runs an expression in the page's own context and gives back its (awaited, copied) value. */
   executeJavaScript(code: string): Promise<unknown>;
   toggleDevTools(): void;
@@ -273,6 +275,11 @@ export interface RequestSender {
   /** Address of the frame that sent the request. */
   readonly frameUrl: string;
   readonly isMainFrame: boolean;
+  /**
+   * The document that sent it, where the shell can tell documents apart: events answered to the request
+   * reach that document only, never the next one the page shows.
+   */
+  readonly documentId?: string;
 }
 
 /** Serves one request channel; the result resolves the page's call, a thrown error rejects it with its message. */

@@ -25,13 +25,14 @@ async function standIn(options: { token?: string; knobs?: Record<string, unknown
   return { paths, url: `ws://127.0.0.1:${paths.port}` };
 }
 
-function makeClient(paths: DesktopAppPaths, url: string, token = "") {
+function makeClient(paths: DesktopAppPaths, url: string, token = "", ownership: "own" | "foreign" = "own") {
   const timers = createManualTimers();
   const sockets = recordingSockets();
+  // The stand-in gateway runs in this test's process tree, not as a launcher the desktop started.
   const client = new DesktopGatewayRpcClient(
     paths,
     { gatewayWsUrl: url, token },
-    { timers, createWebSocket: sockets.createWebSocket },
+    { timers, createWebSocket: sockets.createWebSocket, checkListener: async () => ownership },
   );
   stops.push(() => client.close());
   return { client, timers, sockets };
@@ -71,6 +72,13 @@ describe("the reporter's handshake with the stand-in gateway", () => {
       userAgent: "Pelmora Desktop",
     });
     expect(challengeWaitArmed(timers)).toBe(false);
+  });
+
+  it("sends no connect frame, so no token, when the port's listener is not the desktop's gateway child", async () => {
+    const gateway = await standIn({ token: "gateway-secret" });
+    const { client, sockets } = makeClient(gateway.paths, gateway.url, "gateway-secret", "foreign");
+    await expect(client.request("cron.list", {})).rejects.toThrow(/is not the desktop's gateway/);
+    expect(sockets.connects()).toEqual([]);
   });
 
   it("without a challenge connects 750 ms after the open with an empty nonce, and leaves auth out for no token", async () => {

@@ -12,6 +12,8 @@ import type {
   GatewayResponseFrame,
 } from "../../common/gateway-frames.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
+import { checkOwnGatewayListener } from "../gateway/desktop-gateway-client.js";
+import type { ListenerOwnership } from "../gateway/gateway-listener-owner.js";
 import {
   buildDesktopGatewayBackendAuthContext,
   buildDesktopGatewayBackendClientInfo,
@@ -54,6 +56,8 @@ const REAL_TIMERS: GatewayRpcTimers = {
 export interface DesktopGatewayRpcClientOptions {
   createWebSocket?: (url: string) => Promise<DesktopWebSocket> | DesktopWebSocket;
   timers?: GatewayRpcTimers;
+  /** Who listens on the port; the connect frame (with the token) goes only to the desktop's own child. */
+  checkListener?: (port: number) => Promise<ListenerOwnership>;
 }
 
 interface PendingRequest {
@@ -77,6 +81,7 @@ export class DesktopGatewayRpcClient {
   private readonly instanceId = crypto.randomUUID();
   private readonly timers: GatewayRpcTimers;
   private readonly openSocket: (url: string) => Promise<DesktopWebSocket> | DesktopWebSocket;
+  private readonly checkListener: (port: number) => Promise<ListenerOwnership>;
   private socket: DesktopWebSocket | null = null;
   private readonly pending = new Map<string, PendingRequest>();
   private connectTask: Promise<void> | null = null;
@@ -95,6 +100,7 @@ export class DesktopGatewayRpcClient {
   ) {
     this.timers = options.timers ?? REAL_TIMERS;
     this.openSocket = options.createWebSocket ?? ((url) => createDesktopWebSocket(url));
+    this.checkListener = options.checkListener ?? checkOwnGatewayListener;
   }
 
   async request(
@@ -208,6 +214,23 @@ export class DesktopGatewayRpcClient {
     this.connectSent = true;
     this.clearConnectTimer();
     const settle = this.settleConnect;
+    let port = 0;
+    try {
+      port = Number(new URL(this.runtime.gatewayWsUrl).port);
+    } catch {
+      // no port: nothing can be shown to be ours
+    }
+    // Whoever answered must be the desktop's own gateway child before the token leaves.
+    this.checkListener(port)
+      .catch((): ListenerOwnership => "foreign")
+      .then((ownership) => {
+        if (this.socket !== socket || this.settleConnect !== settle) return;
+        if (ownership === "own") this.sendConnectFrame(socket, settle);
+        else settle?.(new Error(`Gateway 连接失败: the listener on port ${port} is not the desktop's gateway`));
+      });
+  }
+
+  private sendConnectFrame(socket: DesktopWebSocket, settle: ((error?: Error) => void) | null): void {
     const authContext = buildDesktopGatewayBackendAuthContext();
     const token = this.runtime.token;
     let params: ReturnType<typeof buildDesktopGatewayConnectParams>;

@@ -29,6 +29,9 @@ import {
   readScheduleLabel,
 } from "./operations-snapshot.js";
 
+// The scripted gateways run in this test process, not as a gateway launcher the desktop started.
+const SCRIPTED_GATEWAY_IS_OURS = async () => "own" as const;
+
 const stops: Array<() => unknown> = [];
 afterEach(async () => {
   for (const stop of stops.splice(0).reverse()) await stop();
@@ -577,7 +580,11 @@ describe("the scheduled-job listing", () => {
     });
     stops.push(() => gateway.stop());
     const list = () =>
-      listDesktopCronTasks({ paths: makeTempDesktopPaths(), getGatewayRuntime: () => readyRuntime(gateway.url) });
+      listDesktopCronTasks({
+        paths: makeTempDesktopPaths(),
+        getGatewayRuntime: () => readyRuntime(gateway.url),
+        client: { checkListener: SCRIPTED_GATEWAY_IS_OURS },
+      });
     expect(await list()).toHaveLength(201);
     expect(
       gateway.received.filter((frame) => frame.method === "cron.list").map((frame) => frame.params?.offset),
@@ -596,7 +603,7 @@ describe("the scheduled-job listing", () => {
     const listing = listDesktopCronTasks({
       paths: makeTempDesktopPaths(),
       getGatewayRuntime: () => readyRuntime(gateway.url),
-      client: { timers },
+      client: { timers, checkListener: SCRIPTED_GATEWAY_IS_OURS },
       log,
     });
     await until(() => gateway.received.length === 1, "the connect request");
@@ -616,6 +623,7 @@ describe("the scheduled-job listing", () => {
       await listDesktopCronTasks({
         paths: makeTempDesktopPaths(),
         getGatewayRuntime: () => readyRuntime(refusing.url),
+        client: { checkListener: SCRIPTED_GATEWAY_IS_OURS },
         log,
       }),
     ).toEqual([]);

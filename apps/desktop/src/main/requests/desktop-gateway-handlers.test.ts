@@ -431,6 +431,15 @@ describe("windows", () => {
     );
   });
 
+  it("opens no dashboard while the gateway is not shown to be the desktop's own child", async () => {
+    const { call, deps } = setup();
+    deps.gateway.buildGatewayRuntime.mockResolvedValueOnce(
+      runtime({ ready: false, startupPhase: "starting" } as Partial<DesktopGatewayRuntime>),
+    );
+    await expect(call("desktop:open-control-ui")).rejects.toThrow("Pelmora Gateway 仍在启动，请稍后重试。");
+    expect(deps.windows.openControlUiWindow).not.toHaveBeenCalled();
+  });
+
   it("a failed dashboard build rejects and opens nothing", async () => {
     const { call, deps } = setup();
     deps.gateway.ensureHarnixControlUiAssets.mockRejectedValueOnce(new Error("控制台页面构建失败"));

@@ -410,7 +410,13 @@ export function registerDesktopGatewayHandlers(deps: DesktopGatewayHandlerDeps):
     await gateway.ensureHarnixControlUiAssets();
     // Both read afresh: the port and the token may have changed since the last request.
     const controlUiUrl = config.resolveDesktopControlUiUrl(paths);
-    const { token } = await gateway.buildGatewayRuntime();
+    const runtime = await gateway.buildGatewayRuntime();
+    // The page would be loaded from whatever listens on the port, with the token in its address.
+    // (Both states hold only once the port's listener was shown to be the desktop's own gateway child.)
+    if (!runtime.ready && runtime.startupPhase !== "awaiting-authorization") {
+      throw new Error(`Pelmora Gateway ${GATEWAY_HANDLER_TEXTS.stillStarting}`);
+    }
+    const { token } = runtime;
     const mainWindow = windows.getMainWindow();
     if (!mainWindow || mainWindow.isDestroyed()) {
       await windows.openControlUiWindow(paths, controlUiUrl, token, target, sessionKey);

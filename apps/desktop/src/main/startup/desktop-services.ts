@@ -226,6 +226,8 @@ export function createDesktopServices(input: {
   const ownPages = {
     getPaths: () => paths,
     getTeamFrontDevUrl: () => teamFrontStarter.teamFrontServer?.devUrl ?? "",
+    // The manager's ready state holds only once the port's listener was shown to be its child.
+    isGatewayListenerOwn: () => getDesktopSidecarManager()?.getState().ready === true,
   };
   const windowManager = createWindowManager({ shell, bridgeOwnOrigins: () => listOwnPageOrigins(ownPages) });
   const feishuAutoConfig = createFeishuAutoConfigurator({

@@ -54,7 +54,9 @@ const fileUrl = (p: string) => pathToFileURL(p).href;
 describe("own-page policy", () => {
   it.each([
     ["team-front on its bound port", "http://127.0.0.1:4063/mavrel-desktop/", true],
-    ["team-front under localhost", "http://localhost:4063/mavrel-desktop/agents", true],
+    // Another program may hold [::1] on the same port, and "localhost" may lead there.
+    ["team-front under localhost", "http://localhost:4063/mavrel-desktop/agents", false],
+    ["the dashboard under localhost", "http://localhost:18790/chat", false],
     ["the gateway's dashboard", "http://127.0.0.1:18790/chat", true],
     ["another loopback port", "http://127.0.0.1:4064/mavrel-desktop/", false],
     ["https on the team-front port", "https://127.0.0.1:4063/", false],
@@ -76,7 +78,17 @@ describe("own-page policy", () => {
     moving.teamFrontPort = 4070;
     expect(isOwnPageUrl("http://127.0.0.1:4070/", options)).toBe(true);
     expect(isOwnPageUrl("http://127.0.0.1:4063/", options)).toBe(false);
-    expect(listOwnPageOrigins(options)).toContain("http://127.0.0.1:5173");
+    // The developer's own server, under the address the developer named.
+    expect(listOwnPageOrigins(options)).toContain("http://localhost:5173");
+  });
+
+  it("leaves the gateway's origin out until its listener is shown to be the desktop's own child", () => {
+    let shown = false;
+    const options = { ...policyOptions, isGatewayListenerOwn: () => shown };
+    expect(isOwnPageUrl("http://127.0.0.1:18790/chat", options)).toBe(false);
+    expect(listOwnPageOrigins(options)).toEqual(["http://127.0.0.1:4063"]);
+    shown = true;
+    expect(isOwnPageUrl("http://127.0.0.1:18790/chat", options)).toBe(true);
   });
 
   it("refuses frames and bridge-less windows even on an own origin", () => {

@@ -53,9 +53,13 @@ export interface OwnPagePolicyOptions {
   getTeamFrontDevUrl?(): string;
   /** Windows that never get the bridge (the embedded browser window). */
   isBridgeLessWindow?(windowId: number): boolean;
+  /**
+   * Whether the listener on the gateway port has been shown to be the desktop's own gateway child. Until
+   * then (and while it restarts) the control-UI origin is not own: whatever answers there may be another
+   * program. Without it the origin is own (harnesses that run no gateway child).
+   */
+  isGatewayListenerOwn?(): boolean;
 }
-
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost"]);
 
 function originOf(url: string): string | null {
   try {
@@ -67,30 +71,25 @@ function originOf(url: string): string | null {
   }
 }
 
-/** Both loopback spellings of an address's origin: pages may reach one server under either name. */
-function loopbackTwins(url: string): string[] {
-  try {
-    const parsed = new URL(url);
-    if (!LOOPBACK_HOSTS.has(parsed.hostname)) return [parsed.origin];
-    return [...LOOPBACK_HOSTS].map((host) => `${parsed.protocol}//${host}${parsed.port ? `:${parsed.port}` : ""}`);
-  } catch {
-    return [];
-  }
-}
-
 function isInsideFolder(folder: string, candidate: string): boolean {
   const relative = path.relative(path.resolve(folder), path.resolve(candidate));
   return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
 }
 
-/** The origins whose top-level pages may carry the bridge: the team-front server, the gateway, a dev server. */
+/**
+ * The origins whose top-level pages may carry the bridge: the team-front server, the gateway, a dev server,
+ * each as the address its server holds. Both servers hold 127.0.0.1 only; "localhost" may resolve to [::1],
+ * where any program can listen on the same port, so that spelling is never own.
+ */
 export function listOwnPageOrigins(options: OwnPagePolicyOptions): string[] {
   const paths = options.getPaths();
   const origins = new Set<string>();
-  for (const origin of loopbackTwins(`http://127.0.0.1:${paths.teamFrontPort}/`)) origins.add(origin);
-  if (originOf(paths.controlUiUrl)) for (const origin of loopbackTwins(paths.controlUiUrl)) origins.add(origin);
+  origins.add(`http://127.0.0.1:${paths.teamFrontPort}`);
+  const controlUi = originOf(paths.controlUiUrl);
+  if (controlUi && (options.isGatewayListenerOwn?.() ?? true)) origins.add(controlUi);
   const devUrl = options.getTeamFrontDevUrl?.() ?? "";
-  if (devUrl && originOf(devUrl)) for (const origin of loopbackTwins(devUrl)) origins.add(origin);
+  const dev = devUrl ? originOf(devUrl) : null;
+  if (dev) origins.add(dev);
   return [...origins];
 }
 
@@ -167,7 +166,13 @@ export class DesktopIpc {
         sender,
         replyEvent(eventChannel, payload) {
           const page = findPage?.(sender.pageId) ?? null;
-          if (page && !page.isDestroyed()) page.send(eventChannel, payload);
+          if (!page || page.isDestroyed()) return;
+          // A request's statuses belong to the document that asked: the page may show another one by now.
+          if (sender.documentId !== undefined && page.sendToDocument) {
+            page.sendToDocument(sender.documentId, eventChannel, payload);
+          } else {
+            page.send(eventChannel, payload);
+          }
         },
       };
       try {

@@ -114,7 +114,7 @@ function isDesktopOwnPageUrl(url: string, teamFrontOrigin?: string | null): bool
     const parsed = new URL(url);
     if (parsed.protocol === "file:") return true;
     if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return false;
-    if (parsed.hostname === "127.0.0.1" || parsed.hostname === "localhost") return true;
+    if (parsed.hostname === "127.0.0.1") return true;
     return Boolean(teamFrontOrigin) && parsed.origin === teamFrontOrigin;
   } catch {
     return false;

@@ -41,7 +41,13 @@ import {
   matchesConfigNode,
   matchesConfigSubtree,
 } from "./config-search.js";
-import { configSearchChunk, configSearchFlag, SearchFlagKind } from "./config-search-slots.js";
+import {
+  configGroupBody,
+  configLaterChunk,
+  configSearchChunk,
+  configSearchFlag,
+  SearchFlagKind,
+} from "./config-search-slots.js";
 
 function lineIcon(body: TemplateResult): TemplateResult {
   return svg`<svg viewBox="0 0 24 24" width="1em" height="1em" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${body}</svg>`;
@@ -96,6 +102,10 @@ function childCriteria(props: ConfigFieldProps): ConfigSearchCriteria | null | u
     : criteria;
 }
 
+function isSearching(props: ConfigFieldProps): boolean {
+  return props.searchActive === true || hasSearchCriteria(props.searchCriteria);
+}
+
 function searchDependency(props: ConfigFieldProps): ConfigSearchShape {
   return configSearchShape({
     schema: props.schema,
@@ -120,7 +130,8 @@ function searchDependency(props: ConfigFieldProps): ConfigSearchShape {
 function renderCachedNode(props: ConfigFieldProps): unknown {
   const shape = searchDependency(props);
   const whole = shape === null || typeof shape === "boolean";
-  const drawn = whole && props.searchCriteria ? { ...props, searchCriteria: undefined } : props;
+  const drawn =
+    whole && props.searchCriteria ? { ...props, searchCriteria: undefined, searchActive: isSearching(props) } : props;
   return html`<div class="cfg-node" ${configSearchFlag(SearchFlagKind.Node, props.path, shape === false)}>${guard(
     [
       props.schema,
@@ -131,6 +142,7 @@ function renderCachedNode(props: ConfigFieldProps): unknown {
       props.disabled,
       props.showLabel,
       whole ? null : shape,
+      isSearching(props),
     ],
     () => renderConfigNode(drawn),
   )}</div>`;
@@ -226,15 +238,19 @@ function orderedFieldNames(props: ConfigFieldProps, properties: Record<string, u
 // does so in every frame that changes the layout: with thousands of groups in a section that watch costs more
 // than the frame's own work. A long field list at a section's root is drawn in chunks instead, each skipping
 // its contents as one box, so there are a few boxes to watch; a chunk lays its fields out as the list does.
+// Only the first chunk of a list is drawn with the page (it fills the first screen); the others are drawn
+// while the page is idle or as they come into view.
 const CHUNK_FIELDS = 16;
 
-function chunkFields(path: ConfigPath, names: readonly string[], fields: readonly unknown[]): unknown {
-  if (fields.length <= 2 * CHUNK_FIELDS) return fields;
+function chunkFields(path: ConfigPath, names: readonly string[], fields: () => readonly unknown[]): unknown {
+  if (names.length <= 2 * CHUNK_FIELDS) return fields();
+  const all = fields();
   const chunks: TemplateResult[] = [];
-  for (let start = 0; start < fields.length; start += CHUNK_FIELDS) {
+  for (let start = 0; start < names.length; start += CHUNK_FIELDS) {
     const members = names.slice(start, start + CHUNK_FIELDS).map((name) => childConfigPath(path, name));
+    const memberFields = () => all.slice(start, start + CHUNK_FIELDS);
     chunks.push(
-      html`<div class="cfg-chunk" ${configSearchChunk(members)}>${fields.slice(start, start + CHUNK_FIELDS)}</div>`,
+      html`<div class="cfg-chunk" ${configSearchChunk(members)}>${configLaterChunk(memberFields, start === 0)}</div>`,
     );
   }
   return chunks;
@@ -245,52 +261,59 @@ export function renderConfigObject(props: ConfigFieldProps): TemplateResult {
   const objectValue = objectValueOf(props);
   const properties = isPlainObject(props.schema.properties) ? props.schema.properties : {};
   const names = orderedFieldNames(props, properties);
-  const fields = names.map((name) => {
-    const child = properties[name];
-    return renderCachedNode({
-      schema: isPlainObject(child) ? child : {},
-      value: ownValue(objectValue, name),
-      path: childConfigPath(props.path, name),
-      hints: props.hints,
-      unsupported: props.unsupported,
-      disabled: props.disabled,
-      showLabel: true,
-      searchCriteria: criteria,
-      onPatch: props.onPatch,
-    });
-  });
-  const additional = props.schema.additionalProperties;
-  const map = isPlainObject(additional)
-    ? renderConfigMapEntries({
-        schema: additional,
-        value: objectValue,
-        path: props.path,
+  const fields = () =>
+    names.map((name) => {
+      const child = properties[name];
+      return renderCachedNode({
+        schema: isPlainObject(child) ? child : {},
+        value: ownValue(objectValue, name),
+        path: childConfigPath(props.path, name),
         hints: props.hints,
         unsupported: props.unsupported,
         disabled: props.disabled,
+        showLabel: true,
         searchCriteria: criteria,
+        searchActive: isSearching(props),
         onPatch: props.onPatch,
-        reservedKeys: new Set(names),
-      })
-    : nothing;
+      });
+    });
+  const additional = props.schema.additionalProperties;
+  const map = () =>
+    isPlainObject(additional)
+      ? renderConfigMapEntries({
+          schema: additional,
+          value: objectValue,
+          path: props.path,
+          hints: props.hints,
+          unsupported: props.unsupported,
+          disabled: props.disabled,
+          searchCriteria: criteria,
+          searchActive: isSearching(props),
+          onPatch: props.onPatch,
+          reservedKeys: new Set(names),
+        })
+      : nothing;
   const key = configPathKey(props.path);
   if (props.path.length <= 1) {
-    const chunked = hasSearchCriteria(props.searchCriteria) ? fields : chunkFields(props.path, names, fields);
-    return html`<div class="cfg-fields" data-path=${key}>${chunked}${map}</div>`;
+    const chunked = hasSearchCriteria(props.searchCriteria) ? fields() : chunkFields(props.path, names, fields);
+    return html`<div class="cfg-fields" data-path=${key}>${chunked}${map()}</div>`;
   }
-  const body = html`${fields}${map}`;
+  const body = () => html`${fields()}${map()}`;
   if (props.showLabel === false) {
-    return html`<div class="cfg-fields cfg-fields--inline" data-path=${key}>${body}</div>`;
+    return html`<div class="cfg-fields cfg-fields--inline" data-path=${key}>${body()}</div>`;
   }
   const meta = fieldMetaOf(props.path, props.schema, props.hints);
-  return html`<details class="cfg-object" data-path=${key} ?open=${props.path.length <= 2}>
+  const open = props.path.length <= 2;
+  // Drawn alone with criteria, a group is drawn only when the search shows it, and then with its contents.
+  const drawNow = open || isSearching(props);
+  return html`<details class="cfg-object" data-path=${key} ?open=${open}>
     <summary class="cfg-object__header">
       <span class="cfg-object__title">${meta.label}</span>
       ${renderTagChips(meta.tags)}
       <span class="cfg-object__chevron">${CONFIG_FORM_ICONS.chevronDown}</span>
     </summary>
     ${meta.help ? html`<div class="cfg-object__help">${meta.help}</div>` : nothing}
-    <div class="cfg-object__content">${body}</div>
+    <div class="cfg-object__content">${configGroupBody(body, drawNow, props.path)}</div>
   </details>`;
 }
 
@@ -348,6 +371,7 @@ export function renderConfigArray(props: ConfigFieldProps): TemplateResult {
                 disabled: props.disabled,
                 showLabel: false,
                 searchCriteria: criteria,
+                searchActive: isSearching(props),
                 onPatch: props.onPatch,
               })}
             </div>
@@ -450,6 +474,7 @@ export function renderConfigMapEntries(props: ConfigFieldProps): TemplateResult 
                       disabled: props.disabled,
                       showLabel: false,
                       searchCriteria: criteria,
+                      searchActive: isSearching(props),
                       onPatch: props.onPatch,
                     })
               }

@@ -24,6 +24,8 @@ export interface ConfigFieldProps {
   disabled: boolean;
   showLabel?: boolean;
   searchCriteria?: ConfigSearchCriteria | null;
+  /** Drawn for a search, also where the criteria are left out below a node that matches as a whole. */
+  searchActive?: boolean;
   onPatch: (path: ConfigPath, value?: unknown) => void;
   inputType?: "text" | "number";
   options?: readonly unknown[];

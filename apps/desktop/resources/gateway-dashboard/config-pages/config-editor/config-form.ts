@@ -23,7 +23,13 @@ import {
   searchCriteriaFor,
 } from "./config-search.js";
 import { type ConfigSearchResult, configSearchResult, prepareConfigSearch } from "./config-search-index.js";
-import { configSearchFlag, configSearchRoot, configSearchRootEnd, SearchFlagKind } from "./config-search-slots.js";
+import {
+  configLaterChunk,
+  configSearchFlag,
+  configSearchRoot,
+  configSearchRootEnd,
+  SearchFlagKind,
+} from "./config-search-slots.js";
 
 export interface ConfigFormProps {
   schema: JsonSchemaNode | null;
@@ -372,7 +378,7 @@ export function renderConfigForm(props: ConfigFormProps): TemplateResult {
     ${repeat(
       pick.sections,
       (entry) => entry.key,
-      (entry) => {
+      (entry, index) => {
         const sectionValue = ownMember(value, entry.key);
         // A form edit copies only the containers on its path, so a section whose value is the same object as
         // in the last render has nothing new to draw. The patch callback is left out of the check: it is the
@@ -387,12 +393,17 @@ export function renderConfigForm(props: ConfigFormProps): TemplateResult {
             value: sectionValue,
             path: childConfigPath(CONFIG_ROOT_PATH, entry.key),
           };
+          // The first cards fill the first screen; the others draw their bodies while the page is idle or as
+          // they near the view.
           return renderCard(
             `config-section-${entry.key}`,
             configSectionIcon(entry.key),
             label,
             description,
-            renderRootBody(root, hints, unsupported, disabled, props.onPatch),
+            html`${configLaterChunk(
+              () => renderRootBody(root, hints, unsupported, disabled, props.onPatch),
+              index < SECTIONS_DRAWN_FIRST,
+            )}`,
             entry.key,
           );
         });
@@ -401,6 +412,8 @@ export function renderConfigForm(props: ConfigFormProps): TemplateResult {
     )}
   </div>${configSearchRootEnd()}`;
 }
+
+const SECTIONS_DRAWN_FIRST = 2;
 
 interface FormRoot {
   schema: JsonSchemaNode;

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { largeConfigSchema } from "../../../../../../stand-ins/harnix/src/config-schema.js";
 import { type DashboardPage, useDashboardBrowser } from "../../../../../../test/support/dashboard-browser.js";
 import { useBuiltGallery } from "../../../../../../test/support/dashboard-gallery.js";
 import { startStandInGateway } from "../../../../../../test/support/stand-in-gateway.js";
@@ -37,8 +38,13 @@ interface ConfigTab {
   diffItems: () => Promise<string[]>;
 }
 
-async function openConfigTab(): Promise<ConfigTab> {
+async function openConfigTab(options: { schema?: Record<string, unknown> } = {}): Promise<ConfigTab> {
   const dir = makeTempDir("pelmora-config-page-live-");
+  if (options.schema) {
+    // The stand-in answers with this schema in place of its own.
+    fs.mkdirSync(path.join(dir, "standin"), { recursive: true });
+    fs.writeFileSync(path.join(dir, "standin", "config-schema.json"), JSON.stringify({ schema: options.schema }));
+  }
   const configPath = path.join(dir, "mavrel.json");
   const initial = {
     gateway: {
@@ -107,6 +113,46 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 describe("config tab against the stand-in gateway", () => {
+  it("draws a closed group's controls when a search names them, and shows them when the group is opened", async () => {
+    const tab = await openConfigTab({ schema: largeConfigSchema(1000) as Record<string, unknown> });
+    const { page } = tab;
+    const stage = page.locator("#gallery-stage");
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await loadedForm(tab);
+    // Past the first screen and inside a closed group: the group's header is there, its controls are not.
+    const group = stage.locator('details[data-path="extensions.ext0040.settings"]');
+    await group.waitFor({ state: "attached", timeout: PATIENCE });
+    expect(await group.evaluate((el) => (el as HTMLDetailsElement).open)).toBe(false);
+    expect(await group.locator("[data-path]").count()).toBe(0);
+
+    await stage.locator(".config-search__input").fill("Option 5 of ext0040");
+    const named = group.locator('[data-path="extensions.ext0040.settings.option5"]');
+    await until("the search's field in the closed group", async () => (await named.count()) === 1);
+    await group.locator("summary").click();
+    await named.locator("input").waitFor({ state: "visible", timeout: PATIENCE });
+    const shownInGroup = await group
+      .locator(".cfg-node[data-path], [data-path]")
+      .evaluateAll((els) =>
+        els.filter((el) => el.closest("[hidden]") === null).map((el) => el.getAttribute("data-path")),
+      );
+    expect([...new Set(shownInGroup)]).toEqual(["extensions.ext0040.settings.option5"]);
+    // Elsewhere the search leaves everything out, drawn or not.
+    expect(
+      await stage
+        .locator('[data-path="extensions.ext0041.settings"]')
+        .evaluate((el) => el.closest("[hidden]") !== null),
+    ).toBe(true);
+    await screenshot(page, "config-closed-group-opened");
+
+    // Cleared, the opened group keeps its controls and shows them all; a group never opened stays empty.
+    await stage.locator(".config-search__clear").click();
+    await until(
+      "the whole group",
+      async () => (await group.locator(".cfg-field:not([hidden] *), .cfg-toggle-row:not([hidden] *)").count()) === 8,
+    );
+    expect(await stage.locator('details[data-path="extensions.ext0039.settings"] [data-path]').count()).toBe(0);
+  }, 120_000);
+
   it("loads schema then document, lists masked changes, saves with the base hash, and hands raw edits to the form", async () => {
     const tab = await openConfigTab();
     const { page } = tab;

@@ -28,6 +28,11 @@ export interface ConfigSearchResult {
   emptyMaps: readonly ConfigPath[];
 }
 
+/** Whether a result comes from a search (a form drawn without one has the shared empty result). */
+export function isSearchActive(result: ConfigSearchResult): boolean {
+  return result !== NO_SEARCH_RESULT;
+}
+
 const NO_SEARCH_RESULT: ConfigSearchResult = Object.freeze({
   matches: true,
   hiddenNodes: [],

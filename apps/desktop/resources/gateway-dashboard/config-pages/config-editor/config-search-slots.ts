@@ -4,9 +4,11 @@
 // changed, so a typed character draws nothing again; the form's drawings do not depend on the query at all.
 // Outside a form root (a field drawn alone with criteria), the attribute follows what the drawing says.
 import { nothing } from "lit";
-import { Directive, directive, type ElementPart, type PartInfo, PartType } from "lit/directive.js";
+import { AsyncDirective } from "lit/async-directive.js";
+import { type ChildPart, Directive, directive, type ElementPart, type PartInfo, PartType } from "lit/directive.js";
 import type { ConfigPath } from "../../controllers/config.js";
-import type { ConfigSearchResult } from "./config-search-index.js";
+import { CONFIG_ROOT_PATH, childConfigPath } from "./config-search.js";
+import { type ConfigSearchResult, isSearchActive } from "./config-search-index.js";
 
 export const SearchFlagKind = Object.freeze({
   /** A node's slot: hidden when the search leaves the node out. */
@@ -28,6 +30,33 @@ class SearchScope {
   private results: readonly ConfigSearchResult[] = [];
   /** The chunks of the form's long field lists, by their first field's path. */
   private readonly chunks = new Map<ConfigPath, SearchChunk>();
+  /** Closed groups whose contents are not drawn yet. */
+  private readonly pendingGroups = new Set<GroupBody>();
+  /** Closed groups drawn only because a search showed them; they are emptied again when it ends. */
+  private readonly searchDrawn = new Set<GroupBody>();
+  private searching = false;
+
+  /** Whether a search is on and shows this node: neither it nor a group around it is left out. */
+  shows(path: ConfigPath): boolean {
+    if (!this.searching) return false;
+    const hidden = this.applied[SearchFlagKind.Node];
+    let prefix: ConfigPath = CONFIG_ROOT_PATH;
+    for (const segment of path) {
+      prefix = childConfigPath(prefix, segment);
+      if (hidden.has(prefix)) return false;
+    }
+    return true;
+  }
+
+  registerGroup(group: GroupBody, pending: boolean): void {
+    if (pending) this.pendingGroups.add(group);
+    else this.pendingGroups.delete(group);
+  }
+
+  drawnForSearch(group: GroupBody, drawn: boolean): void {
+    if (drawn) this.searchDrawn.add(group);
+    else this.searchDrawn.delete(group);
+  }
 
   has(kind: SearchFlagKind, path: ConfigPath): boolean {
     return (this.applied[kind] as Set<ConfigPath>).has(path);
@@ -59,6 +88,17 @@ class SearchScope {
       for (const path of next[kind] as Set<ConfigPath>) if (!before[kind]?.has(path)) flags.get(path)?.apply();
     }
     for (const chunk of this.chunks.values()) chunk.apply();
+    const wasSearching = this.searching;
+    this.searching = results.some(isSearchActive);
+    if (!this.searching) {
+      if (wasSearching) for (const group of [...this.searchDrawn]) group.searchEnded();
+      return;
+    }
+    // The closed groups the search shows are drawn, so the fields it names are there when a group is opened.
+    let drawnNow = 0;
+    for (const group of [...this.pendingGroups]) {
+      if (this.shows(group.path)) group.drawForSearch(drawnNow++ < GROUPS_DRAWN_WITH_SEARCH);
+    }
   }
 }
 
@@ -196,3 +236,244 @@ export const configSearchRootEnd = directive(SearchRootEnd);
 export const configSearchFlag = directive(SearchFlag);
 /** On a chunk of a long field list, drawn as without a search: hidden while the search leaves out all its fields. */
 export const configSearchChunk = directive(SearchChunk);
+
+// What the form draws later than the rest (a closed group's contents, a long list's chunks past the first
+// screen) is drawn inside the search scope it would have had in the form's commit, so its slots take the
+// search's current result the moment they appear.
+function drawInScope(scope: SearchScope | null, draw: () => unknown): unknown {
+  const outer = drawing;
+  drawing = scope;
+  try {
+    return draw();
+  } finally {
+    drawing = outer;
+  }
+}
+
+// Drawings waiting for the page: the idle callback draws them one at a time while the idle period lasts, and
+// one coming into view is drawn at once.
+const waiting = new Set<DeferredDrawing>();
+let idleScheduled = false;
+let viewWatcher: IntersectionObserver | null = null;
+const waitingAt = new WeakMap<Element, DeferredDrawing>();
+
+/** Where the page can tell neither when it is idle nor what is in view, everything is drawn at once. */
+function canDefer(): boolean {
+  return typeof requestIdleCallback === "function" && typeof IntersectionObserver === "function";
+}
+
+function watchView(): IntersectionObserver {
+  viewWatcher ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) if (entry.isIntersecting) waitingAt.get(entry.target)?.drawSoon();
+    },
+    { rootMargin: "100% 0px" },
+  );
+  return viewWatcher;
+}
+
+function scheduleIdleDrawing(): void {
+  if (idleScheduled || waiting.size === 0) return;
+  idleScheduled = true;
+  requestIdleCallback((deadline) => {
+    idleScheduled = false;
+    for (const later of waiting) {
+      if (deadline.timeRemaining() < 4) break;
+      later.drawSoon();
+    }
+    scheduleIdleDrawing();
+  });
+}
+
+/** A deferred drawing: nothing until it is asked for, then always the latest one it was handed. */
+abstract class DeferredDrawing extends AsyncDirective {
+  protected scope: SearchScope | null = null;
+  protected draw: (() => unknown) | null = null;
+  protected drawn = false;
+  private watched: Element | null = null;
+
+  render(_draw: () => unknown, _now: boolean) {
+    return nothing;
+  }
+
+  /** Draws while the page is idle, or as soon as `element` nears the view. */
+  protected later(element: Element | null): void {
+    if (this.drawn) return;
+    if (!canDefer()) {
+      this.drawSoon();
+      return;
+    }
+    if (element && element !== this.watched) {
+      this.settle();
+      this.watched = element;
+      waitingAt.set(element, this);
+      watchView().observe(element);
+    }
+    waiting.add(this);
+    scheduleIdleDrawing();
+  }
+
+  drawSoon(): void {
+    this.settle();
+    this.drawNow();
+  }
+
+  protected settle(): void {
+    waiting.delete(this);
+    if (this.watched) viewWatcher?.unobserve(this.watched);
+    this.watched = null;
+  }
+
+  protected drawNow(): void {
+    if (this.drawn || !this.draw || !this.isConnected) return;
+    this.drawn = true;
+    const draw = this.draw;
+    // The slots inside take their scope while the value is committed, not while the template is made.
+    drawInScope(this.scope, () => this.setValue(draw()));
+  }
+
+  protected override disconnected(): void {
+    this.settle();
+  }
+}
+
+// The closed groups a search shows are drawn with it up to this many; the rest follow while the page is idle
+// or as they near the view, so a query that matches thousands of groups still costs one frame.
+const GROUPS_DRAWN_WITH_SEARCH = 4;
+
+// Groups drawn for a search that has ended, emptied while the page is idle: thousands of them at once would
+// hold the keystroke that clears the search.
+const emptying = new Set<GroupBody>();
+let emptyingScheduled = false;
+
+function scheduleEmptying(): void {
+  if (emptyingScheduled || emptying.size === 0) return;
+  emptyingScheduled = true;
+  requestIdleCallback((deadline) => {
+    emptyingScheduled = false;
+    for (const group of emptying) {
+      if (deadline.timeRemaining() < 4) break;
+      group.empty();
+    }
+    scheduleEmptying();
+  });
+}
+
+class GroupBody extends DeferredDrawing {
+  path: ConfigPath = CONFIG_ROOT_PATH;
+  private details: HTMLDetailsElement | null = null;
+  private readonly onToggle = () => {
+    if (!this.details?.open) return;
+    // Opened by the reader: kept from now on, whatever the search does.
+    emptying.delete(this);
+    this.scope?.drawnForSearch(this, false);
+    this.drawGroup();
+  };
+
+  override render(_draw: () => unknown, _open: boolean, _path?: ConfigPath) {
+    return nothing;
+  }
+
+  override update(part: ChildPart, [draw, open, path]: [() => unknown, boolean, ConfigPath?]) {
+    if (drawing) this.scope = drawing;
+    this.draw = draw;
+    if (path) this.path = path;
+    if (this.drawn || open) {
+      this.drawn = true;
+      this.scope?.registerGroup(this, false);
+      return draw();
+    }
+    const details = (part.parentNode as Element | null)?.closest?.("details") ?? null;
+    if (details !== this.details) {
+      this.details?.removeEventListener("toggle", this.onToggle);
+      this.details = details;
+      details?.addEventListener("toggle", this.onToggle);
+    }
+    if (this.scope?.shows(this.path)) {
+      this.drawn = true;
+      this.scope.registerGroup(this, false);
+      this.scope.drawnForSearch(this, true);
+      return draw();
+    }
+    this.scope?.registerGroup(this, true);
+    return nothing;
+  }
+
+  /** The search shows this group: drawn now while few are, otherwise soon. */
+  drawForSearch(now: boolean): void {
+    emptying.delete(this);
+    this.scope?.drawnForSearch(this, true);
+    if (now) this.drawGroup();
+    else this.later(this.details);
+  }
+
+  /** The search that drew this group ended: a group the reader has not opened is closed as before it. */
+  searchEnded(): void {
+    this.scope?.drawnForSearch(this, false);
+    this.settle();
+    if (this.details?.open || !this.drawn) return;
+    if (!canDefer()) {
+      this.empty();
+      return;
+    }
+    emptying.add(this);
+    scheduleEmptying();
+  }
+
+  empty(): void {
+    emptying.delete(this);
+    if (this.details?.open || !this.drawn || this.scope?.shows(this.path) || !this.isConnected) return;
+    this.drawn = false;
+    this.setValue(nothing);
+    this.scope?.registerGroup(this, true);
+  }
+
+  private drawGroup(): void {
+    this.scope?.registerGroup(this, false);
+    this.drawSoon();
+  }
+
+  protected override disconnected(): void {
+    super.disconnected();
+    emptying.delete(this);
+    this.details?.removeEventListener("toggle", this.onToggle);
+    this.scope?.registerGroup(this, false);
+  }
+
+  protected override reconnected(): void {
+    this.details?.addEventListener("toggle", this.onToggle);
+    if (!this.drawn) this.scope?.registerGroup(this, true);
+  }
+}
+
+class LaterChunk extends DeferredDrawing {
+  private element: Element | null = null;
+
+  override update(part: ChildPart, [draw, now]: [() => unknown, boolean]) {
+    if (drawing) this.scope = drawing;
+    this.draw = draw;
+    if (this.drawn || now || !canDefer()) {
+      this.settle();
+      this.drawn = true;
+      return draw();
+    }
+    this.element = part.parentNode as Element | null;
+    this.later(this.element);
+    return nothing;
+  }
+
+  protected override reconnected(): void {
+    if (!this.drawn) this.later(this.element);
+  }
+}
+
+/**
+ * Inside a group's `<details>`: its contents, drawn when the group is open or first opened, or when a search
+ * shows it. A group never opened costs its header alone; once drawn it keeps its contents while closed.
+ */
+export const configGroupBody = directive(GroupBody);
+/**
+ * Inside a chunk of a long field list: its fields, drawn now when `now` says so (the first screen), otherwise
+ * when the page is idle or the chunk comes into view, whichever is first.
+ */
+export const configLaterChunk = directive(LaterChunk);

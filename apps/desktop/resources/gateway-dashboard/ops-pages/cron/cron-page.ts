@@ -24,7 +24,7 @@ import { formatCronSchedule, formatWakeTime } from "../../page-format.js";
 import { listLayout } from "../list-layout.js";
 import { renderCronFormPanel, renderCronSuggestionLists } from "./cron-form-panel.js";
 import { renderCronRunHistory } from "./cron-runs.js";
-import { formatRelativeOrNa, formatTimestampOrNa, usableTime, whenIdle } from "./cron-view.js";
+import { formatRelativeOrNa, formatTimestampOrNa, usableTime } from "./cron-view.js";
 
 export interface CronPageProps {
   basePath: string;
@@ -355,23 +355,7 @@ export function renderCronJobRow(job: CronJob, props: CronPageProps): TemplateRe
 }
 
 // A job row is about 150 px tall: its name, schedule, two detail lines and the buttons.
-const JobsFlow = listLayout({ rowHeight: 150, overhang: 400 }).type;
-
-// The tab's first drawing holds the rows in view only; the rows kept drawn beyond it, for a scroll to find
-// ready, follow in the first idle moment after, so that the tab's first paint does not wait for them.
-class JobsLayout extends JobsFlow {
-  constructor(...args: ConstructorParameters<typeof JobsFlow>) {
-    super(...args);
-    const overhang = this._overhang;
-    this._overhang = 0;
-    whenIdle(() => {
-      this._overhang = overhang;
-      this._triggerReflow();
-    });
-  }
-}
-
-const JOBS_LAYOUT = { type: JobsLayout };
+const JOBS_LAYOUT = listLayout({ rowHeight: 150, overhang: 400, overhangWhenIdle: true });
 
 function renderJobsCard(props: CronPageProps): TemplateResult {
   const jobs = Array.isArray(props.jobs) ? props.jobs : [];

@@ -4,7 +4,7 @@
 // that drawing the tab does not pay for them.
 import { html, noChange, nothing, type TemplateResult } from "lit";
 import { Directive, directive, type ElementPart, type PartInfo, PartType } from "lit/directive.js";
-import { whenIdle } from "./cron-view.js";
+import { whenIdle } from "../list-layout.js";
 
 // The lists come memoised from the page wiring, so a render with the same list finds its texts here
 // instead of walking the thousand values again.

@@ -130,14 +130,6 @@ export function cronChannelLabel(props: CronChannelSource, channelId: string): s
 }
 
 // A page kept busy still gets its deferred work done after this long.
-const IDLE_TIMEOUT_MS = 500;
-
-/** Runs work the first paint need not wait for: in the page's first idle moment, or after a while at most. */
-export function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(work, { timeout: IDLE_TIMEOUT_MS });
-  else setTimeout(work, 0);
-}
-
 export function cronErrorId(key: string): string {
   return `cron-error-${key}`;
 }

@@ -1,9 +1,15 @@
-// The page side of the browser shell's bridge. It runs in the page's own world before any page script
-// (a browser offers no isolated world that can also expose objects to the page). The host binding is a
-// function the shell adds under a name chosen at random for each run; the prelude takes it out of the
+// The page side of the browser shell's bridge. It runs in the page's own world before any page script:
+// the page's scripts call `mavrelDesktop` synchronously from their first line, and the DevTools protocol
+// offers no way to hand an object from an isolated world to the main world (Electron's context bridge
+// does that natively; here every cross-world road would be a DOM event or message that the page's own
+// scripts can forge or read), so the bridge's internals live in this closure instead. The host binding is
+// a function the shell adds under a name chosen at random for each run; the prelude takes it out of the
 // global object in every frame before any page script runs, so page scripts can neither call it nor find
-// it, and it gives the bridge script the preload API. Requests carry the sender identity the browser
-// reports, which the main process checks, and only the top-level frame is served.
+// it. Only a top-level document at an own address (by the lists the shell wrote into this script) gets
+// anything more: the reply and delivery functions and the preload API. A foreign document keeps neither
+// a binding, nor its name, nor a delivery function; the main process also delivers events only into the
+// main world of the document it knows to be own at that moment. Requests carry the sender identity the
+// browser reports, which the main process checks, and only the top-level frame is served.
 import { wrapBridgeScript } from "../bridge-injection.js";
 
 export const EVENT_DELIVERY_NAME = "__mavrelDeliverEvent";
@@ -28,9 +34,33 @@ addEventListener("keydown", (event) => {
 }, true);
 `;
 
-const prelude = (bindingName: string, lists: ChromiumBridgeLists) => `
-const binding = globalThis[${JSON.stringify(bindingName)}];
-try { delete globalThis[${JSON.stringify(bindingName)}]; } catch (_) {}
+export interface ChromiumBridgeNames {
+  /** The host binding's name for this run. */
+  binding: string;
+  /** The reply function's name on own pages, unrelated to the binding's. */
+  reply: string;
+}
+
+// The same test as the bridge script's `isOwnPageLocation`, run before any page script can change a
+// built-in it relies on.
+const OWN_DOCUMENT_TEST = `
+const ownDocument = ((origins, fileRoots) => {
+  try {
+    const url = new URL(location.href);
+    if (url.protocol === "file:") {
+      if (/%2f|%5c/i.test(url.pathname) || url.host !== "") return false;
+      return Array.isArray(fileRoots) && fileRoots.some((root) => root.endsWith("/") && url.href.startsWith(root));
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:") return false;
+    return Array.isArray(origins) && origins.includes(url.origin);
+  } catch (_) {
+    return false;
+  }
+})`;
+
+const prelude = (names: ChromiumBridgeNames, lists: ChromiumBridgeLists) => `
+const binding = globalThis[${JSON.stringify(names.binding)}];
+try { delete globalThis[${JSON.stringify(names.binding)}]; } catch (_) {}
 ${KEY_GUARD}
 if (window.top !== window) return;
 // Each window was opened from another one; it keeps no line back to it.
@@ -40,9 +70,11 @@ if (typeof binding !== "function") return;
 binding(JSON.stringify({ id: 0, kind: "${DOCUMENT_LISTS_KIND}", channel: "", args: [location.href, ${JSON.stringify(
   lists.ownOrigins,
 )}, ${JSON.stringify(lists.ownFileRoots)}] }));
+${OWN_DOCUMENT_TEST}(${JSON.stringify(lists.ownOrigins)}, ${JSON.stringify(lists.ownFileRoots)});
+if (!ownDocument) return;
 const pendingReplies = new Map();
 let lastRequestId = 0;
-Object.defineProperty(globalThis, ${JSON.stringify(`${bindingName}_reply`)}, {
+Object.defineProperty(globalThis, ${JSON.stringify(names.reply)}, {
   value: (id, reply) => {
     const resolve = pendingReplies.get(id);
     if (!resolve) return;
@@ -112,9 +144,9 @@ const ON_ERROR = `try { host("preload-error", "", [String(error && error.message
  * the bridge script which pages are own at this load; the shell writes the script anew when they change.
  */
 export function buildChromiumInitScript(
-  bindingName: string,
+  names: ChromiumBridgeNames,
   bridgeSource: string | null,
   lists: ChromiumBridgeLists = { ownOrigins: null, ownFileRoots: null },
 ): string {
-  return wrapBridgeScript(prelude(bindingName, lists), bridgeSource, ON_ERROR);
+  return wrapBridgeScript(prelude(names, lists), bridgeSource, ON_ERROR);
 }

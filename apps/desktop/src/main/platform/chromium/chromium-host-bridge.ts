@@ -9,7 +9,12 @@ import { isOwnPageLocation } from "../../../bridge/preload.js";
 import { boundedSenderAddress } from "../../common/url-utils.js";
 import { runRequestHandler } from "../bridge-injection.js";
 import type { RequestHandler, RequestSender, WindowCreateOptions } from "../types.js";
-import { buildChromiumInitScript, DOCUMENT_LISTS_KIND, UNDEFINED_ARGUMENT_KEY } from "./bridge-prelude.js";
+import {
+  buildChromiumInitScript,
+  DOCUMENT_LISTS_KIND,
+  EVENT_DELIVERY_NAME,
+  UNDEFINED_ARGUMENT_KEY,
+} from "./bridge-prelude.js";
 import type { ChromiumWindow } from "./chromium-window.js";
 
 /** What the shell keeps per window page for its bridge. */
@@ -25,6 +30,13 @@ interface WindowBridge {
   contexts: Map<number, { frameId: string; isDefault: boolean }>;
   /** Loads made again in a row because a document ran with lists that had moved since. */
   reloadsForLists: number;
+  /**
+   * The main world of the top-level document that the prelude found to be an own page (reported before
+   * any page script ran), or null: events go to this one context and to no other document.
+   */
+  ownContextId: number | null;
+  /** The lists written into the current init script. */
+  scriptLists: { ownOrigins: string[] | null; ownFileRoots: string[] | null };
 }
 
 /** Reloads in a row for moved lists before the shell leaves the page as it is. */
@@ -43,6 +55,8 @@ export interface ChromiumHostBridgeHost {
 export class ChromiumHostBridge {
   /** The host binding's name for this run: page scripts cannot know it, and the prelude removes it. */
   private readonly bindingName = `__mavrelHost_${crypto.randomBytes(12).toString("hex")}`;
+  /** Where an own page takes its replies; a name of its own, so it tells nothing of the binding's. */
+  private readonly replyName = `__mavrelReply_${crypto.randomBytes(12).toString("hex")}`;
   private readonly bridges = new WeakMap<Page, WindowBridge>();
   private readonly handlers = new Map<string, RequestHandler>();
 
@@ -70,6 +84,8 @@ export class ChromiumHostBridge {
       mainFrameId: "",
       contexts: new Map(),
       reloadsForLists: 0,
+      ownContextId: null,
+      scriptLists: { ownOrigins: null, ownFileRoots: null },
     };
     this.bridges.set(page, bridge);
     await this.installHostBinding(window, page, bridge);
@@ -92,6 +108,10 @@ export class ChromiumHostBridge {
     }
   }
 
+  private names(): { binding: string; reply: string } {
+    return { binding: this.bindingName, reply: this.replyName };
+  }
+
   /** The own origins and file folders as the window's options give them now. */
   private ownPageLists(options: WindowCreateOptions): { ownOrigins: string[] | null; ownFileRoots: string[] | null } {
     const origins = options.bridgeOwnOrigins?.();
@@ -112,10 +132,12 @@ export class ChromiumHostBridge {
     const bridge = this.bridges.get(page);
     const window = this.host.ownerOf(page);
     if (!bridge || !window || page.isClosed()) return;
-    const source = buildChromiumInitScript(this.bindingName, bridge.bridgeSource, this.ownPageLists(window.options));
+    const lists = this.ownPageLists(window.options);
+    const source = buildChromiumInitScript(this.names(), bridge.bridgeSource, lists);
     if (source === bridge.source) return;
     const previous = bridge.scriptId;
     bridge.source = source;
+    bridge.scriptLists = lists;
     const { identifier } = (await bridge.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source })) as {
       identifier: string;
     };
@@ -123,15 +145,25 @@ export class ChromiumHostBridge {
     if (previous) await bridge.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous });
   }
 
-  /** Whether the own-page lists changed since the window's init script was written. */
-  bridgeScriptStale(page: Page): boolean {
+  /**
+   * Whether a navigation to `url` would run a script whose lists say otherwise about that address than the
+   * lists of now: only then must the navigation be made again after the script is rewritten. (Lists that
+   * moved elsewhere change nothing for this document; the script is rewritten for the next ones.)
+   */
+  bridgeScriptStale(page: Page, url: string): boolean {
     const bridge = this.bridges.get(page);
     const window = this.host.ownerOf(page);
     if (!bridge || !window) return false;
-    return (
-      buildChromiumInitScript(this.bindingName, bridge.bridgeSource, this.ownPageLists(window.options)) !==
-      bridge.source
-    );
+    const lists = this.ownPageLists(window.options);
+    if (buildChromiumInitScript(this.names(), bridge.bridgeSource, lists) === bridge.source) return false;
+    const given = bridge.scriptLists;
+    const ownThen = isOwnPageLocation(url, given.ownOrigins ?? undefined, given.ownFileRoots ?? undefined);
+    const ownNow = isOwnPageLocation(url, lists.ownOrigins ?? undefined, lists.ownFileRoots ?? undefined);
+    if (ownThen === ownNow) {
+      void this.refreshBridgeScript(page).catch(() => undefined);
+      return false;
+    }
+    return true;
   }
 
   /**
@@ -171,6 +203,52 @@ export class ChromiumHostBridge {
     await page.reload({ waitUntil: "commit" });
   }
 
+  /**
+   * The prelude of each top-level document reports its address before any page script runs. It is the
+   * document events may reach when it is own by the lists it was given and by those of now.
+   */
+  private noteDocument(window: ChromiumWindow, bridge: WindowBridge, contextId: number, args: unknown[]): void {
+    const [href, origins, fileRoots] = args;
+    const lists = this.ownPageLists(window.options);
+    const own =
+      typeof href === "string" &&
+      isOwnPageLocation(href, stringList(origins), stringList(fileRoots)) &&
+      isOwnPageLocation(href, lists.ownOrigins ?? undefined, lists.ownFileRoots ?? undefined);
+    bridge.ownContextId = own ? contextId : null;
+  }
+
+  /**
+   * Hands an event to the page's current top-level document, in its main world, when that document is
+   * an own page now: the one the prelude vouched for, still alive, at an address the lists name at this
+   * moment (an own page may navigate itself to a foreign one; that document never gets an event). Given
+   * a document, only that one: a request's statuses never follow the page to its next document.
+   */
+  async deliverEvent(
+    page: Page,
+    event: { channel: string; hasPayload: boolean; payload: unknown; documentId?: string },
+  ): Promise<void> {
+    const bridge = this.bridges.get(page);
+    const window = this.host.ownerOf(page);
+    if (!bridge || !window || page.isClosed()) return;
+    const contextId = bridge.ownContextId;
+    if (contextId === null || !bridge.contexts.has(contextId)) return;
+    if (event.documentId !== undefined && event.documentId !== String(contextId)) return;
+    const context = bridge.contexts.get(contextId);
+    if (!context?.isDefault || context.frameId !== bridge.mainFrameId) return;
+    const lists = this.ownPageLists(window.options);
+    const address = bridge.frames.get(bridge.mainFrameId) ?? "";
+    if (!isOwnPageLocation(address, lists.ownOrigins ?? undefined, lists.ownFileRoots ?? undefined)) return;
+    const args: Array<{ value: unknown }> = [{ value: event.channel }, { value: event.hasPayload }];
+    if (event.hasPayload) args.push({ value: event.payload });
+    await bridge.cdp.send("Runtime.callFunctionOn", {
+      functionDeclaration: `function (channel, hasPayload, payload) { const deliver = globalThis[${JSON.stringify(
+        EVENT_DELIVERY_NAME,
+      )}]; if (typeof deliver === "function") deliver(channel, hasPayload, payload); }`,
+      executionContextId: contextId,
+      arguments: args,
+    });
+  }
+
   /** The host binding, and what tells its calls apart: which frame, which world, at which address. */
   private async installHostBinding(window: ChromiumWindow, page: Page, bridge: WindowBridge): Promise<void> {
     const { cdp, contexts } = bridge;
@@ -178,8 +256,14 @@ export class ChromiumHostBridge {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       contexts.set(context.id, { frameId: aux.frameId ?? "", isDefault: aux.isDefault === true });
     });
-    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => contexts.delete(executionContextId));
-    cdp.on("Runtime.executionContextsCleared", () => contexts.clear());
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      contexts.delete(executionContextId);
+      if (bridge.ownContextId === executionContextId) bridge.ownContextId = null;
+    });
+    cdp.on("Runtime.executionContextsCleared", () => {
+      contexts.clear();
+      bridge.ownContextId = null;
+    });
     cdp.on("Page.frameNavigated", ({ frame }) => {
       bridge.frames.set(frame.id, `${frame.url}${frame.urlFragment ?? ""}`);
       if (!frame.parentId) bridge.mainFrameId = frame.id;
@@ -221,6 +305,7 @@ export class ChromiumHostBridge {
     const isMainFrame = context?.isDefault === true && context.frameId === bridge.mainFrameId;
     if (message.kind === DOCUMENT_LISTS_KIND) {
       if (isMainFrame && Array.isArray(message.args)) {
+        this.noteDocument(window, bridge, contextId, message.args);
         await this.checkDocumentLists(window, page, bridge, contextId, message.args).catch((error) => {
           if (!page.isClosed())
             this.host.log("[chromium-shell] loading the page with the new own-page lists failed:", error);
@@ -235,9 +320,15 @@ export class ChromiumHostBridge {
             : value,
         )
       : [];
-    const reply = await this.onBinding(window, { frameUrl, isMainFrame }, message.kind, message.channel, args);
+    const reply = await this.onBinding(
+      window,
+      { frameUrl, isMainFrame, documentId: String(contextId) },
+      message.kind,
+      message.channel,
+      args,
+    );
     if (page.isClosed()) return;
-    const expression = `globalThis[${JSON.stringify(`${this.bindingName}_reply`)}](${message.id}, ${JSON.stringify(reply ?? null)})`;
+    const expression = `globalThis[${JSON.stringify(this.replyName)}](${message.id}, ${JSON.stringify(reply ?? null)})`;
     await bridge.cdp.send("Runtime.evaluate", { expression, contextId }).catch(() => {
       // the page went on to another document meanwhile
     });
@@ -245,7 +336,7 @@ export class ChromiumHostBridge {
 
   private async onBinding(
     window: ChromiumWindow,
-    frame: { frameUrl: string; isMainFrame: boolean },
+    frame: { frameUrl: string; isMainFrame: boolean; documentId: string },
     kind: unknown,
     channel: unknown,
     args: unknown[],
@@ -279,6 +370,7 @@ export class ChromiumHostBridge {
       windowId: window.id,
       frameUrl: frame.frameUrl,
       isMainFrame: true,
+      documentId: frame.documentId,
     };
     return runRequestHandler(this.handlers.get(channel), channel, sender, args);
   }

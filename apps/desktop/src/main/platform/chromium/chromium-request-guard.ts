@@ -55,7 +55,7 @@ export class ChromiumRequestGuard {
         // The document this navigation makes runs the init script as it stands when the navigation began.
         // When the own-page lists changed since it was written, the page's own navigation is made again
         // after the script is rewritten (a script change is not answered while the navigation waits).
-        if (isMainFrame && request.method() === "GET" && this.host.hostBridge.bridgeScriptStale(page)) {
+        if (isMainFrame && request.method() === "GET" && this.host.hostBridge.bridgeScriptStale(page, request.url())) {
           owner.page.guardAborted.add(request);
           await route.abort("aborted");
           const target = page;

@@ -110,7 +110,13 @@ afterAll(async () => {
 });
 
 async function openWindow(url: string, bridge: string | null = bridgePath): Promise<ShellWindow> {
-  const window = shell.windows.createWindow({ width: 800, height: 600, title: "test", bridgeScriptPath: bridge });
+  const window = shell.windows.createWindow({
+    width: 800,
+    height: 600,
+    title: "test",
+    bridgeScriptPath: bridge,
+    bridgeOwnOrigins: () => [base],
+  });
   await window.page.loadURL(url);
   return window;
 }
@@ -129,6 +135,7 @@ describe("the browser shell", () => {
       windowId: window.id,
       frameUrl: `${base}/`,
       isMainFrame: true,
+      documentId: expect.any(String),
     });
     const failure = await window.page.executeJavaScript(
       `window.testBridge.fail().then(() => "resolved", (error) => error.message)`,
@@ -182,7 +189,12 @@ describe("the browser shell", () => {
       },
     });
     try {
-      const window = shell.windows.createWindow({ width: 800, height: 600, bridgeScriptPath: bridgePath });
+      const window = shell.windows.createWindow({
+        width: 800,
+        height: 600,
+        bridgeScriptPath: bridgePath,
+        bridgeOwnOrigins: () => [base],
+      });
       await window.page.loadURL(`${base}/`);
       const headers = (await window.page.executeJavaScript(
         `fetch("/framed").then((r) => ({ xfo: r.headers.get("x-frame-options"), mark: r.headers.get("x-rewritten"), csp: r.headers.get("content-security-policy") }))`,
@@ -239,7 +251,12 @@ describe("the browser shell", () => {
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
     await new Promise((resolve) => closed.close(resolve));
-    const window = shell.windows.createWindow({ width: 800, height: 600, bridgeScriptPath: bridgePath });
+    const window = shell.windows.createWindow({
+      width: 800,
+      height: 600,
+      bridgeScriptPath: bridgePath,
+      bridgeOwnOrigins: () => [base],
+    });
     const failures: LoadFailure[] = [];
     window.page.on("did-fail-load", (failure) => failures.push(failure));
     await expect(window.page.loadURL(deadUrl)).rejects.toMatchObject({
@@ -335,7 +352,12 @@ describe("the browser process of the shell", () => {
     try {
       const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { Browser: string };
       expect(version.Browser).toContain(own.browserVersion);
-      const window = own.windows.createWindow({ width: 800, height: 600, bridgeScriptPath: bridgePath });
+      const window = own.windows.createWindow({
+        width: 800,
+        height: 600,
+        bridgeScriptPath: bridgePath,
+        bridgeOwnOrigins: () => [base],
+      });
       await window.page.loadURL(`${base}/`);
       expect(await window.page.executeJavaScript("typeof window.testBridge")).toBe("object");
       expect(processesUsing(userDataDir).length).toBeGreaterThan(0);
@@ -360,7 +382,12 @@ describe("the browser process of the shell", () => {
       const { shell: own, userDataDir } = await startShell(port);
       try {
         expect(own.browserVersion).toBeTruthy();
-        const window = own.windows.createWindow({ width: 800, height: 600, bridgeScriptPath: bridgePath });
+        const window = own.windows.createWindow({
+          width: 800,
+          height: 600,
+          bridgeScriptPath: bridgePath,
+          bridgeOwnOrigins: () => [base],
+        });
         await window.page.loadURL(`${base}/`);
         expect(await window.page.executeJavaScript("typeof window.testBridge")).toBe("object");
       } finally {
@@ -380,7 +407,12 @@ describe("the browser process of the shell", () => {
         .filter((target) => target.type === "page")
         .map((target) => target.url);
     try {
-      const first = own.windows.createWindow({ width: 800, height: 600, bridgeScriptPath: bridgePath });
+      const first = own.windows.createWindow({
+        width: 800,
+        height: 600,
+        bridgeScriptPath: bridgePath,
+        bridgeOwnOrigins: () => [base],
+      });
       await first.page.loadURL(`${base}/opener`);
       const second = own.windows.createWindow({ width: 700, height: 500, bridgeScriptPath: null });
       await second.page.loadURL(`${base}/`);

@@ -349,6 +349,13 @@ class ChromiumShellImpl
     await this.hostBridge.refreshBridgeScript(page);
   }
 
+  deliverEvent(
+    page: Page,
+    event: { channel: string; hasPayload: boolean; payload: unknown; documentId?: string },
+  ): Promise<void> {
+    return this.hostBridge.deliverEvent(page, event);
+  }
+
   windowDestroyed(window: ChromiumWindow): void {
     const index = this.windowList.indexOf(window);
     if (index >= 0) this.windowList.splice(index, 1);

@@ -14,7 +14,6 @@ import type {
   WindowCreateOptions,
   WindowEvents,
 } from "../types.js";
-import { EVENT_DELIVERY_NAME } from "./bridge-prelude.js";
 
 type Listener<T> = (payload: T) => void;
 
@@ -127,6 +126,11 @@ export interface ChromiumWindowHost {
   startHistoryHere(page: Page): Promise<void>;
   /** Writes the page's init script with the own-page lists of this moment. */
   refreshBridgeScript(page: Page): Promise<void>;
+  /** Hands an event to the page's current document if it is an own page (and, given one, that document). */
+  deliverEvent(
+    page: Page,
+    event: { channel: string; hasPayload: boolean; payload: unknown; documentId?: string },
+  ): Promise<void>;
   windowDestroyed(window: ChromiumWindow): void;
   log(message: string, error?: unknown): void;
 }
@@ -239,21 +243,20 @@ export class ChromiumPage implements ShellPage {
   }
 
   send(channel: string, ...rest: unknown[]): void {
+    this.deliver({ channel, hasPayload: rest.length > 0, payload: rest[0] });
+  }
+
+  /** Sends an event to one document of the page: dropped once the page shows another one. */
+  sendToDocument(documentId: string, channel: string, payload?: unknown): void {
+    this.deliver({ channel, hasPayload: payload !== undefined, payload, documentId });
+  }
+
+  private deliver(event: { channel: string; hasPayload: boolean; payload: unknown; documentId?: string }): void {
     if (this.destroyed) return;
-    const hasPayload = rest.length > 0;
-    const payload = rest[0];
     // One chain per page keeps events in the order they were sent.
     this.sendChain = this.sendChain
       .then(() => this.ready)
-      .then((page) =>
-        page.evaluate(
-          ([name, deliver, has, value]) => {
-            const target = (globalThis as Record<string, unknown>)[deliver];
-            if (typeof target === "function") target(name, has, value);
-          },
-          [channel, EVENT_DELIVERY_NAME, hasPayload, payload] as const,
-        ),
-      )
+      .then((page) => this.host.deliverEvent(page, event))
       .catch(() => {
         // a page that navigates away or closes meanwhile simply misses the event
       });

@@ -1,9 +1,11 @@
 // One running application per user-data folder under the browser shell, which has no lock of its own
 // (a second browser on the same profile would not even start). The first process creates a lock file
 // with its process id and listens on a local socket beside it; a later process finds the lock held,
-// sends its arguments over that socket and ends. The socket lives in the user's own folder (or, when
-// that path is too long for a socket, under a name derived from it in the temporary folder), is
-// owner-only, and what arrives on it is checked before it becomes a "second-instance" event.
+// sends its arguments over that socket and ends. The socket lives in a folder only the user can write:
+// the user-data folder, or, when that path is too long for a socket, a fresh owner-only folder of an
+// unguessable name under the runtime or temporary folder, whose path the lock file (in the user-data
+// folder) names. No other account can put anything where the socket goes, so nothing another account
+// left stops a start. What arrives on the socket is checked before it becomes a "second-instance" event.
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
@@ -29,11 +31,46 @@ export interface SingleInstanceLockOptions {
   log?: Pick<Console, "warn">;
 }
 
-function resolveInstanceSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+/** The socket's place when it can be named at once: a pipe on Windows, the user-data folder when short enough. */
+function resolveInstanceSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string | null {
   const tag = createHash("sha256").update(path.resolve(userDataDir)).digest("hex").slice(0, 16);
   if (platform === "win32") return `\\\\.\\pipe\\pelmora-${tag}`;
   const inFolder = path.join(userDataDir, INSTANCE_SOCKET_FILE);
-  return inFolder.length <= MAX_SOCKET_PATH_LENGTH ? inFolder : path.join(os.tmpdir(), `pelmora-${tag}.sock`);
+  return inFolder.length <= MAX_SOCKET_PATH_LENGTH ? inFolder : null;
+}
+
+/** A folder of this user's own that nobody else can write: checked, never trusted by its name. */
+function isPrivateFolder(folder: string): boolean {
+  try {
+    const stat = fs.lstatSync(folder);
+    const uid = process.getuid?.();
+    return stat.isDirectory() && (uid === undefined || stat.uid === uid) && (stat.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The base of a private socket folder: the user's runtime folder when it is private, else the temporary one. */
+function privateFolderBase(): string {
+  const runtime = process.env.XDG_RUNTIME_DIR?.trim();
+  if (runtime && path.isAbsolute(runtime) && isPrivateFolder(runtime)) return runtime;
+  return os.tmpdir();
+}
+
+/** A fresh owner-only folder for the socket; its name cannot be guessed, so nobody can have been there first. */
+function makePrivateSocketFolder(): string {
+  for (const base of [privateFolderBase(), "/tmp"]) {
+    try {
+      const folder = fs.mkdtempSync(path.join(base, "pelmora-"));
+      if (path.join(folder, INSTANCE_SOCKET_FILE).length <= MAX_SOCKET_PATH_LENGTH && isPrivateFolder(folder)) {
+        return folder;
+      }
+      fs.rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // try the next base
+    }
+  }
+  throw new Error("cannot make a private folder for the single-instance socket");
 }
 
 function processAlive(pid: number): boolean {
@@ -46,13 +83,20 @@ function processAlive(pid: number): boolean {
   }
 }
 
-function readLockPid(lockPath: string): number | null {
+function readLock(lockPath: string): { pid: number | null; socket: string | null } {
   try {
-    const record = JSON.parse(fs.readFileSync(lockPath, "utf8")) as { pid?: unknown };
-    return typeof record.pid === "number" ? record.pid : null;
+    const record = JSON.parse(fs.readFileSync(lockPath, "utf8")) as { pid?: unknown; socket?: unknown };
+    return {
+      pid: typeof record.pid === "number" ? record.pid : null,
+      socket: typeof record.socket === "string" ? record.socket : null,
+    };
   } catch {
-    return null;
+    return { pid: null, socket: null };
   }
+}
+
+function readLockPid(lockPath: string): number | null {
+  return readLock(lockPath).pid;
 }
 
 /** The second start's message, or null when it is not one. */
@@ -77,7 +121,11 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions) {
   const log = options.log ?? console;
   const platform = options.platform ?? process.platform;
   const lockPath = path.join(options.userDataDir, INSTANCE_LOCK_FILE);
-  const socketPath = resolveInstanceSocketPath(options.userDataDir, platform);
+  const namedSocketPath = resolveInstanceSocketPath(options.userDataDir, platform);
+  /** The socket this process listens on, or (for a later start) the one the holder's lock names. */
+  let socketPath = namedSocketPath ?? "";
+  /** The private folder made for the socket, removed with it. */
+  let socketFolder: string | null = null;
   const listeners = new Set<(event: SecondInstanceEvent) => void>();
   let decision: boolean | null = null;
   let server: net.Server | null = null;
@@ -88,8 +136,10 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions) {
     server = null;
     if (readLockPid(lockPath) === process.pid) {
       fs.rmSync(lockPath, { force: true });
-      if (platform !== "win32") fs.rmSync(socketPath, { force: true });
+      if (platform !== "win32" && socketPath) fs.rmSync(socketPath, { force: true });
     }
+    if (socketFolder) fs.rmSync(socketFolder, { recursive: true, force: true });
+    socketFolder = null;
   }
 
   function serve(): void {
@@ -149,6 +199,20 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions) {
   }
 
   async function handOver(): Promise<void> {
+    // The holder names its socket in the lock (in the user's own folder); a socket outside the user-data
+    // folder is used only inside a private folder of this user's.
+    const named = readLock(lockPath).socket;
+    if (named && namedSocketPath === null) {
+      if (!isPrivateFolder(path.dirname(named))) {
+        log.warn("[single-instance] the running instance's socket is not in a private folder; nothing handed over");
+        return;
+      }
+      socketPath = named;
+    }
+    if (!socketPath) {
+      log.warn("[single-instance] the running instance names no socket; nothing handed over");
+      return;
+    }
     const message = `${JSON.stringify({ argv: options.argv, workingDirectory: options.cwd ?? process.cwd() })}\n`;
     const deadline = Date.now() + (options.handoverTimeoutMs ?? HANDOVER_TIMEOUT_MS);
     // The first process may hold the lock a moment before its socket listens.
@@ -169,7 +233,10 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions) {
   function tryCreateLock(): boolean {
     try {
       const fd = fs.openSync(lockPath, "wx", 0o600);
-      fs.writeSync(fd, JSON.stringify({ pid: process.pid }));
+      fs.writeSync(
+        fd,
+        JSON.stringify(namedSocketPath ? { pid: process.pid } : { pid: process.pid, socket: socketPath }),
+      );
       fs.closeSync(fd);
       return true;
     } catch (error) {
@@ -182,6 +249,10 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions) {
   function request(): boolean {
     if (decision !== null) return decision;
     fs.mkdirSync(options.userDataDir, { recursive: true });
+    if (namedSocketPath === null) {
+      socketFolder = makePrivateSocketFolder();
+      socketPath = path.join(socketFolder, INSTANCE_SOCKET_FILE);
+    }
     for (let attempt = 0; attempt < 3; attempt += 1) {
       if (tryCreateLock()) {
         decision = true;
@@ -191,6 +262,10 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions) {
       const holder = readLockPid(lockPath);
       if (holder !== null && holder !== process.pid && processAlive(holder)) {
         decision = false;
+        // The holder listens elsewhere; the folder made for a socket of this process is not needed.
+        if (socketFolder) fs.rmSync(socketFolder, { recursive: true, force: true });
+        socketFolder = null;
+        socketPath = namedSocketPath ?? "";
         handover = handOver();
         return false;
       }
@@ -209,7 +284,9 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions) {
     },
     /** Settles once a started hand-over has ended (at once when there is none). */
     handoverSettled: (): Promise<void> => handover ?? Promise.resolve(),
-    socketPath,
+    get socketPath() {
+      return socketPath;
+    },
   };
 }
 

@@ -1,17 +1,11 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
-import {
-  createDesktopWebSocket,
-  DESKTOP_WS_READY_STATE_OPEN,
-  setDesktopWebSocketLibraryLoaderForTesting,
-  websocketDataToText,
-} from "./websocket-client.js";
+import { createDesktopWebSocket, DESKTOP_WS_READY_STATE_OPEN, websocketDataToText } from "./websocket-client.js";
 
 const servers: WebSocketServer[] = [];
 
 afterEach(async () => {
-  setDesktopWebSocketLibraryLoaderForTesting();
   for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
 });
 
@@ -74,14 +68,14 @@ describe("createDesktopWebSocket", () => {
   });
 
   it("falls back to the built-in WebSocket, and fails plainly when there is none", async () => {
-    setDesktopWebSocketLibraryLoaderForTesting(async () => {
+    const loadLibrary = async (): Promise<never> => {
       throw new Error("library missing");
-    });
+    };
     const holder = globalThis as { WebSocket?: unknown };
     const saved = holder.WebSocket;
     try {
       holder.WebSocket = undefined;
-      await expect(createDesktopWebSocket("ws://127.0.0.1:1")).rejects.toThrow(
+      await expect(createDesktopWebSocket("ws://127.0.0.1:1", { loadLibrary })).rejects.toThrow(
         "WebSocket is not available in this runtime",
       );
 
@@ -91,7 +85,7 @@ describe("createDesktopWebSocket", () => {
           made.push(args);
         }
       };
-      const socket = await createDesktopWebSocket("ws://127.0.0.1:1");
+      const socket = await createDesktopWebSocket("ws://127.0.0.1:1", { loadLibrary });
       expect(socket).toBeInstanceOf(holder.WebSocket as new () => unknown);
       expect(made).toEqual([["ws://127.0.0.1:1"]]);
     } finally {

@@ -48,14 +48,8 @@ const loadWsLibrary: WsLibraryLoader = async () => {
   return ctor;
 };
 
-let libraryLoader: WsLibraryLoader = loadWsLibrary;
+// The `ws` module, once it was loaded: a memo of the import, never set from outside.
 let loadedLibrary: WsConstructor | undefined;
-
-/** Replaces the library loader (tests of the built-in fallback); no argument restores `ws`. */
-export function setDesktopWebSocketLibraryLoaderForTesting(loader?: WsLibraryLoader): void {
-  libraryLoader = loader ?? loadWsLibrary;
-  loadedLibrary = undefined;
-}
 
 const utf8 = new TextDecoder("utf-8");
 
@@ -110,13 +104,22 @@ function createBuiltInWebSocket(url: string, origin: string | undefined): Deskto
   return origin ? new BuiltIn(url, { headers: { origin } }) : new BuiltIn(url);
 }
 
+/**
+ * `loadLibrary` stands in for the `ws` import (a caller that must run without it); the library it gives is
+ * not remembered for later calls.
+ */
 export async function createDesktopWebSocket(
   url: string,
-  options: { origin?: string } = {},
+  options: { origin?: string; loadLibrary?: WsLibraryLoader } = {},
 ): Promise<DesktopWebSocket> {
   try {
-    loadedLibrary ??= await libraryLoader();
-    const socket = options.origin ? new loadedLibrary(url, { origin: options.origin }) : new loadedLibrary(url);
+    let Library: WsConstructor;
+    if (options.loadLibrary) Library = await options.loadLibrary();
+    else {
+      loadedLibrary ??= await loadWsLibrary();
+      Library = loadedLibrary;
+    }
+    const socket = options.origin ? new Library(url, { origin: options.origin }) : new Library(url);
     return adaptWsSocket(socket);
   } catch {
     return createBuiltInWebSocket(url, options.origin);

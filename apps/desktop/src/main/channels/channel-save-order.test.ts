@@ -7,11 +7,11 @@ import { makeTempDesktopPaths } from "../../../../../test/support/temp-desktop-p
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { clearDesktopConfigReadCache } from "../config/desktop-config.js";
 import {
+  type ChannelRequestServices,
+  createChannelRequestServices,
   deleteDesktopHarnixChannelFromPage,
   enableDesktopChannelsOnStartupBestEffort,
-  resetChannelRequestServicesForTests,
   saveDesktopHarnixChannelFromPage,
-  setChannelRequestServices,
 } from "../requests/channel-requests.js";
 
 function storedQqbot(paths: DesktopAppPaths): Record<string, Record<string, unknown>> | undefined {
@@ -20,6 +20,7 @@ function storedQqbot(paths: DesktopAppPaths): Record<string, Record<string, unkn
 }
 
 describe("the order of channel changes", () => {
+  let services: ChannelRequestServices;
   let paths: DesktopAppPaths;
   /** The token answers the kit holds back, each released by hand. */
   let held: Array<() => void>;
@@ -34,15 +35,11 @@ describe("the order of channel changes", () => {
     fs.mkdirSync(paths.stateDir, { recursive: true });
     fs.writeFileSync(paths.configPath, JSON.stringify({ gateway: { port: 1 } }));
     clearDesktopConfigReadCache();
-    setChannelRequestServices({
+    services = createChannelRequestServices({
       log: { info: () => undefined, warn: () => undefined },
       recover: async () => undefined,
       saveOptions: { timeoutMs: 60_000, endpoints: { qqbotTokenOrigin: kit.origin("qqbot") } },
     });
-  });
-
-  afterEach(() => {
-    resetChannelRequestServicesForTests();
   });
 
   const qq = (name: string) => ({
@@ -57,9 +54,9 @@ describe("the order of channel changes", () => {
   it("two saves of one account 50 ms apart end with the later one on disk", async () => {
     // The earlier save's check is slow, the later one's answers at once.
     kit.script("qqbot.token", { delayMs: 1 });
-    const first = saveDesktopHarnixChannelFromPage(paths, qq("earlier"));
+    const first = saveDesktopHarnixChannelFromPage(paths, qq("earlier"), services);
     await vi.waitFor(() => expect(held).toHaveLength(1));
-    const second = saveDesktopHarnixChannelFromPage(paths, qq("later"));
+    const second = saveDesktopHarnixChannelFromPage(paths, qq("later"), services);
     // Time for the later save to overtake, were it not queued behind the earlier one.
     await Promise.race([second, new Promise((resolve) => setTimeout(resolve, 50))]);
     held[0]?.();
@@ -75,9 +72,9 @@ describe("the order of channel changes", () => {
     );
     clearDesktopConfigReadCache();
     kit.script("qqbot.token", { delayMs: 1 });
-    const saving = saveDesktopHarnixChannelFromPage(paths, qq("edited"));
+    const saving = saveDesktopHarnixChannelFromPage(paths, qq("edited"), services);
     await vi.waitFor(() => expect(held).toHaveLength(1));
-    const deleting = deleteDesktopHarnixChannelFromPage(paths, { type: "qqbot", accountId: "bot" });
+    const deleting = deleteDesktopHarnixChannelFromPage(paths, { type: "qqbot", accountId: "bot" }, services);
     held[0]?.();
     expect((await saving).name).toBe("edited");
     await deleting;
@@ -99,10 +96,10 @@ describe("the order of channel changes", () => {
     clearDesktopConfigReadCache();
     kit.script("qqbot.token", { delayMs: 1 });
     // A save of another account is checking; the user deletes "bot", then the start-up re-enable begins.
-    const other = saveDesktopHarnixChannelFromPage(paths, { ...qq("other"), accountId: "other" });
+    const other = saveDesktopHarnixChannelFromPage(paths, { ...qq("other"), accountId: "other" }, services);
     await vi.waitFor(() => expect(held).toHaveLength(1));
-    const deleting = deleteDesktopHarnixChannelFromPage(paths, { type: "qqbot", accountId: "bot" });
-    const reEnable = enableDesktopChannelsOnStartupBestEffort(paths);
+    const deleting = deleteDesktopHarnixChannelFromPage(paths, { type: "qqbot", accountId: "bot" }, services);
+    const reEnable = enableDesktopChannelsOnStartupBestEffort(paths, services);
     held[0]?.();
     await Promise.all([other, deleting, reEnable]);
     expect(storedQqbot(paths)?.bot).toBeUndefined();

@@ -19,7 +19,11 @@ import { openDesktopWeixinQrLogin, setWeixinQrLoginWindows } from "../channels/w
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import type { WindowFactory } from "../platform/types.js";
 import type { DesktopIpc } from "../windows/desktop-ipc.js";
-import { deleteDesktopHarnixChannelFromPage, saveDesktopHarnixChannelFromPage } from "./channel-requests.js";
+import {
+  type ChannelRequestServices,
+  deleteDesktopHarnixChannelFromPage,
+  saveDesktopHarnixChannelFromPage,
+} from "./channel-requests.js";
 
 export interface ChannelRequestHandlerDeps {
   ipc: DesktopIpc;
@@ -30,15 +34,17 @@ export interface ChannelRequestHandlerDeps {
   windows?: Pick<WindowFactory, "getAllWindows">;
   /** The Feishu app set-up (the entry's one instance); its channel is served only when given. */
   feishuAutoConfig?: Pick<FeishuAutoConfigurator, "openDesktopFeishuAutoConfig">;
+  /** What the save and delete requests hand on (default the gateway recovery, the clock and the console). */
+  channelRequests?: ChannelRequestServices;
 }
 
 export function registerChannelRequestHandlers(deps: ChannelRequestHandlerDeps): void {
   deps.ipc.handle("desktop:list-harnix-channels", () => listDesktopHarnixChannels(deps.paths));
   deps.ipc.handle("desktop:save-harnix-channel", (_context, input) =>
-    saveDesktopHarnixChannelFromPage(deps.paths, input),
+    saveDesktopHarnixChannelFromPage(deps.paths, input, deps.channelRequests),
   );
   deps.ipc.handle("desktop:delete-harnix-channel", (_context, input) =>
-    deleteDesktopHarnixChannelFromPage(deps.paths, input),
+    deleteDesktopHarnixChannelFromPage(deps.paths, input, deps.channelRequests),
   );
   // The success statuses of the scan logins carry the new credentials: they go to the requesting window only.
   deps.ipc.handle("desktop:open-wecom-qr-login", (context, input) =>

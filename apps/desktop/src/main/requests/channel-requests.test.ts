@@ -39,11 +39,11 @@ import {
 } from "../gateway/harnix-agent-manager.js";
 import { registerChannelRequestHandlers } from "./channel-request-handlers.js";
 import {
+  type ChannelRequestServices,
+  createChannelRequestServices,
   enableDesktopChannelsOnStartupBestEffort,
   findDesktopChannelSnapshotForDelete,
   findMatchingDesktopChannelSnapshot,
-  resetChannelRequestServicesForTests,
-  setChannelRequestServices,
   shouldRequireDesktopChannelRuntimeRestart,
 } from "./channel-requests.js";
 
@@ -99,16 +99,19 @@ describe("the save and delete requests", () => {
       },
     });
     useVirtualRecoveryClock();
-    setChannelRequestServices({ log: quiet });
     harness = createIpcHarness(paths);
     harness.shell.windows.createWindow({ width: 1, height: 1 });
-    registerChannelRequestHandlers({ ipc: harness.ipc, paths, windows: harness.shell.windows });
+    registerChannelRequestHandlers({
+      ipc: harness.ipc,
+      paths,
+      windows: harness.shell.windows,
+      channelRequests: createChannelRequestServices({ log: quiet }),
+    });
   });
 
   afterEach(async () => {
     await getChannelConfigRecoveryTask();
     setWeixinQrLoginWindows(null);
-    resetChannelRequestServicesForTests();
     resetChannelRuntimeReadinessForTests();
     resetChannelHotUpdateForTests();
     resetDesktopGatewayStateForTests();
@@ -228,20 +231,17 @@ describe("findDesktopChannelSnapshotForDelete and the restart rule", () => {
 
 describe("the start-up re-enable", () => {
   let recoveries: Array<{ reason: string; options: ChannelRecoveryOptions }>;
+  let services: ChannelRequestServices;
 
   beforeEach(() => {
     recoveries = [];
     quiet.warn.mockClear();
-    setChannelRequestServices({
+    services = createChannelRequestServices({
       log: quiet,
       recover: async (reason, options) => {
         recoveries.push({ reason, options });
       },
     });
-  });
-
-  afterEach(() => {
-    resetChannelRequestServicesForTests();
   });
 
   it("saves a switched-off Lark account as Lark, skips an offline WeCom one with a warning, then recovers", async () => {
@@ -260,14 +260,15 @@ describe("the start-up re-enable", () => {
         ddingtalk: { enabled: true, accounts: { on: { enabled: true, clientId: "c", clientSecret: "s" } } },
       },
     });
-    setChannelRequestServices({
+    services = createChannelRequestServices({
+      ...services,
       saveOptions: {
         timeoutMs: 2000,
         endpoints: { larkOpenOrigin: kit.origin("lark"), wecomWebSocketUrl: await closedLoopbackOrigin("ws") },
       },
     });
 
-    await enableDesktopChannelsOnStartupBestEffort(paths);
+    await enableDesktopChannelsOnStartupBestEffort(paths, services);
 
     expect(storedAccount(paths, "feishu", "intl")).toMatchObject({ enabled: true, domain: "lark" });
     expect(storedAccount(paths, "wecom", "w1")?.enabled).toBe(false);
@@ -297,7 +298,7 @@ describe("the start-up re-enable", () => {
     writeConfig(paths, {
       channels: { ddingtalk: { enabled: true, accounts: { on: { clientId: "c", clientSecret: "s" } } } },
     });
-    await enableDesktopChannelsOnStartupBestEffort(paths);
+    await enableDesktopChannelsOnStartupBestEffort(paths, services);
     expect(recoveries).toEqual([]);
 
     writeConfig(paths, {
@@ -305,12 +306,13 @@ describe("the start-up re-enable", () => {
         ddingtalk: { enabled: true, accounts: { off: { enabled: false, clientId: "c", clientSecret: "s" } } },
       },
     });
-    setChannelRequestServices({
+    services = createChannelRequestServices({
+      ...services,
       recover: async () => {
         throw new Error("渠道未在预期时间内启动");
       },
     });
-    await enableDesktopChannelsOnStartupBestEffort(paths);
+    await enableDesktopChannelsOnStartupBestEffort(paths, services);
     expect(storedAccount(paths, "ddingtalk", "off")?.enabled).toBe(true);
     expect(quiet.warn).toHaveBeenCalledWith(
       "[desktop-main] startup channel ensure failed (will rely on hot-reload):",

@@ -45,18 +45,9 @@ export interface ChannelRequestServices {
   log: Pick<Console, "info" | "warn">;
 }
 
-let services: ChannelRequestServices = defaultServices();
-
-function defaultServices(): ChannelRequestServices {
-  return { recover: recoverGatewayAfterChannelConfigChange, now: () => Date.now(), log: console };
-}
-
-export function setChannelRequestServices(partial: Partial<ChannelRequestServices>): void {
-  services = { ...services, ...partial };
-}
-
-export function resetChannelRequestServicesForTests(): void {
-  services = defaultServices();
+/** The gateway recovery, the clock and the console, with what a caller gives in their place. */
+export function createChannelRequestServices(given: Partial<ChannelRequestServices> = {}): ChannelRequestServices {
+  return { recover: recoverGatewayAfterChannelConfigChange, now: () => Date.now(), log: console, ...given };
 }
 
 // ---- lookups ------------------------------------------------------------------------------------------------
@@ -113,6 +104,7 @@ function describeSaveInput(input: unknown): string {
 export async function saveDesktopHarnixChannelFromPage(
   paths: ChannelRequestPaths,
   input: DesktopChannelSaveInput,
+  services: ChannelRequestServices = createChannelRequestServices(),
 ): Promise<DesktopChannelRecord> {
   // Taken before the online check, so runtime evidence stamped during the check already counts as fresh.
   const changedAfterMs = services.now();
@@ -160,6 +152,7 @@ export async function saveDesktopHarnixChannelFromPage(
 export async function deleteDesktopHarnixChannelFromPage(
   paths: ChannelRequestPaths,
   input: DesktopChannelDeleteInput,
+  services: ChannelRequestServices = createChannelRequestServices(),
 ): Promise<void> {
   const request = (asRecord(input) ?? {}) as Partial<DesktopChannelDeleteInput>;
   if (request.type === "weixin") resetWeixinQrLoginSession({ publishCancelled: true });
@@ -253,7 +246,11 @@ function buildReEnableInput(
  * Each account is looked up again in the document's queue right before its save, so an account the user
  * changed or deleted meanwhile is saved from what it is now, or left alone.
  */
-async function setDesktopChannelsEnabledBestEffort(paths: ChannelRequestPaths, enabled: boolean): Promise<number> {
+async function setDesktopChannelsEnabledBestEffort(
+  paths: ChannelRequestPaths,
+  enabled: boolean,
+  services: ChannelRequestServices,
+): Promise<number> {
   const candidates = listDesktopHarnixChannels(paths).filter(
     (record) => record.configured && record.enabled !== enabled,
   );
@@ -281,8 +278,11 @@ async function setDesktopChannelsEnabledBestEffort(paths: ChannelRequestPaths, e
 }
 
 /** Kept as built: every start switches on again every configured account the user had switched off. */
-export async function enableDesktopChannelsOnStartupBestEffort(paths: ChannelRequestPaths): Promise<void> {
-  if ((await setDesktopChannelsEnabledBestEffort(paths, true)) === 0) return;
+export async function enableDesktopChannelsOnStartupBestEffort(
+  paths: ChannelRequestPaths,
+  services: ChannelRequestServices = createChannelRequestServices(),
+): Promise<void> {
+  if ((await setDesktopChannelsEnabledBestEffort(paths, true, services)) === 0) return;
   const running = listDesktopHarnixChannels(paths).filter((record) => record.configured && record.enabled);
   if (running.length === 0) return;
   try {

@@ -197,7 +197,10 @@ function instrument(): void {
         if (event.data.includes('"state":"delta"')) {
           performance.mark("delta");
           const runId = /"runId":"([^"]+)"/.exec(event.data)?.[1];
-          if (runId && !firstDeltas.has(runId)) firstDeltas.set(runId, performance.now());
+          if (runId && !firstDeltas.has(runId)) {
+            firstDeltas.set(runId, performance.now());
+            (w.__firstDeltaArrived as (() => void) | undefined)?.();
+          }
         }
       });
     }
@@ -224,42 +227,56 @@ function instrument(): void {
 }
 
 /**
- * Runs in both pages: looks once per frame for the live reply's text, after the frame's callbacks and layout
- * and before its paint (a resize observer on a pixel that changes its size every frame). In the dashboard, the
- * first frame that holds a run's text ends that run's first-text delay at the paint of that frame: a message
- * posted then is handled once the frame is drawn. The bare page pays the same look per frame.
+ * Times each run's first text in the dashboard: from the run's first delta frame, it looks once per frame for
+ * the live reply's text, after the frame's callbacks and layout and before its paint (a resize observer on a
+ * pixel that changes its size in each of those frames). The first frame that holds the text ends the delay at
+ * its paint: a message posted then is handled once the frame is drawn. It looks only until the text is
+ * found, so the reply's later deltas, whose costs are measured, carry none of its work.
  */
 function watchFirstText(): void {
   const w = window as unknown as Record<string, unknown>;
   const delays: Array<{ runId: string; ms: number }> = [];
   w.__firstTextDelays = delays;
   const timed = new Set<string>();
-  const look = () => {
+  const waiting = (): { runId: string; firstDelta: number } | null => {
     const app = document.querySelector("harnix-app") as { chatRunId?: string | null } | null;
     const runId = app?.chatRunId;
     const firstDelta = runId ? (w.__firstDeltas as Map<string, number> | undefined)?.get(runId) : undefined;
-    if (!runId || firstDelta === undefined || timed.has(runId)) return;
-    if (!document.querySelector(".chat-bubble.streaming .chat-text")?.textContent?.trim()) return;
-    timed.add(runId);
+    return runId && firstDelta !== undefined && !timed.has(runId) ? { runId, firstDelta } : null;
+  };
+  const look = () => {
+    const run = waiting();
+    if (!run || !document.querySelector(".chat-bubble.streaming .chat-text")?.textContent?.trim()) return;
+    timed.add(run.runId);
     const channel = new MessageChannel();
-    channel.port1.onmessage = () => delays.push({ runId, ms: performance.now() - firstDelta });
+    channel.port1.onmessage = () => delays.push({ runId: run.runId, ms: performance.now() - run.firstDelta });
     channel.port2.postMessage(null);
   };
   const pixel = document.createElement("div");
   pixel.style.cssText = "position:fixed;left:-10px;top:0;width:1px;height:1px;contain:strict;pointer-events:none";
+  let wide = false;
+  let ticking = false;
+  const tick = () => {
+    if (!waiting()) {
+      ticking = false;
+      return;
+    }
+    wide = !wide;
+    pixel.style.width = wide ? "2px" : "1px";
+    requestAnimationFrame(tick);
+  };
+  // Called by the socket's listener when a run's first delta arrives, before the page handles the frame.
+  w.__firstDeltaArrived = () => {
+    if (ticking || !pixel.isConnected) return;
+    ticking = true;
+    requestAnimationFrame(tick);
+  };
   const mount = () => {
     document.body.append(pixel);
     new ResizeObserver(look).observe(pixel);
   };
   if (document.body) mount();
   else document.addEventListener("DOMContentLoaded", mount);
-  let wide = false;
-  const tick = () => {
-    wide = !wide;
-    pixel.style.width = wide ? "2px" : "1px";
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
 }
 
 async function openChat(
@@ -437,9 +454,6 @@ async function bareReply(browser: Browser, script: string, css: string, texts: s
     await page.setContent(`<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head>
       <body><div class="chat-thread" style="height:100vh;overflow:auto" id="thread"></div></body></html>`);
     await page.addScriptTag({ content: script });
-    await page.addScriptTag({
-      content: `globalThis.__name = globalThis.__name || ((f) => f); (${watchFirstText.toString()})();`,
-    });
     await page.evaluate((history) => {
       const bare = (window as unknown as { bare: { render(text: string): string } }).bare;
       const thread = document.getElementById("thread")!;

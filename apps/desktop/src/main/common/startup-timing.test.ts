@@ -6,13 +6,13 @@ import { resolveDesktopStartupLogPath } from "./desktop-startup-diagnostics.js";
 import {
   buildStartupTimingReport,
   type DesktopChannelPluginStartupState,
+  emptyStartupTiming,
   getStartupDurationMs,
   logDesktopChannelPluginStartupState,
   logDesktopStartupStage,
   logStartupTiming,
   PROCESS_START_TIME_MS,
   readDesktopChannelPluginStartupState,
-  resetStartupTimingReportForTests,
   STARTUP_TIMING_MARKS,
   type StartupTiming,
   setDesktopStartupLogPath,
@@ -232,24 +232,24 @@ describe("timing report", () => {
   });
 
   it("logStartupTiming prints once per start: at the first call that finds page and gateway ready", () => {
-    resetStartupTimingReportForTests();
+    const timing = emptyStartupTiming();
     const set = (offsets: Partial<Record<keyof StartupTiming, number>>) => {
       for (const [mark, offset] of Object.entries(offsets)) {
-        startupTiming[mark as keyof StartupTiming] = PROCESS_START_TIME_MS + offset;
+        timing[mark as keyof StartupTiming] = PROCESS_START_TIME_MS + offset;
       }
     };
     // The three moments of a normal start: gateway up, control protocol ready, page rendered.
     set(atGatewayReady);
-    logStartupTiming();
+    logStartupTiming(timing);
     set({ gatewayRpcReadyTime: 3200, shellVisibleTime: 1200 });
-    logStartupTiming();
+    logStartupTiming(timing);
     expect(info).not.toHaveBeenCalled();
     set({ pageRenderCompleteTime: 4000 });
-    logStartupTiming();
+    logStartupTiming(timing);
     expect(info).toHaveBeenCalledTimes(22);
     // A later gateway restart through the start routine prints no second report.
     set({ sidecarReadyTime: 9000 });
-    logStartupTiming();
+    logStartupTiming(timing);
     expect(info).toHaveBeenCalledTimes(22);
     expect(logContexts()).toHaveLength(1);
   });

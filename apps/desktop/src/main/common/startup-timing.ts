@@ -55,7 +55,8 @@ export const STARTUP_TIMING_MARKS = [
 export type StartupTimingMark = (typeof STARTUP_TIMING_MARKS)[number];
 export type StartupTiming = Record<StartupTimingMark, number | null>;
 
-function emptyStartupTiming(): StartupTiming {
+/** A record with no marks set: the process's own below, or a test's. */
+export function emptyStartupTiming(): StartupTiming {
   return Object.fromEntries(STARTUP_TIMING_MARKS.map((mark) => [mark, null])) as StartupTiming;
 }
 
@@ -273,22 +274,18 @@ export function buildStartupTimingReport(
   };
 }
 
-let startupTimingReported = false;
+// The records whose report was printed: one report per record, so per start of the process.
+const reportedTimings = new WeakSet<Readonly<StartupTiming>>();
 
 /**
  * Prints the start's one report, at the first call that finds the page rendered and the gateway ready, and
- * appends its summary to the start-up log; every other call does nothing. Later gateway restarts have
- * their own log lines.
+ * appends its summary to the start-up log; every other call with the same record does nothing. Later
+ * gateway restarts have their own log lines.
  */
 export function logStartupTiming(marks: Readonly<StartupTiming> = startupTiming): void {
-  if (startupTimingReported || !isStartupTimingComplete(marks)) return;
-  startupTimingReported = true;
+  if (reportedTimings.has(marks) || !isStartupTimingComplete(marks)) return;
+  reportedTimings.add(marks);
   const report = buildStartupTimingReport(marks);
   for (const line of report.consoleLines) console.info(line);
   appendToStartupLog(report.logContext);
-}
-
-/** Lets the next complete call print again (tests run many starts in one process). */
-export function resetStartupTimingReportForTests(): void {
-  startupTimingReported = false;
 }

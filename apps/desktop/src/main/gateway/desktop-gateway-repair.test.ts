@@ -16,12 +16,9 @@ import type { DesktopAppPaths } from "../config/app-paths.js";
 import { ensureDesktopGatewayConfig } from "../config/desktop-gateway-config.js";
 import { closeDesktopGatewayClient } from "./desktop-gateway-client.js";
 import {
-  configureDesktopGatewayRepair,
-  ensureHarnixControlUiAssets,
+  createDesktopGatewayRepair,
+  type DesktopGatewayRepair,
   HARNIX_CONTROL_UI_BUILD_TIMEOUT_TEXT,
-  resetDesktopGatewayRepairForTests,
-  restartGatewayFromSettings,
-  runHarnixDoctorFix,
 } from "./desktop-gateway-repair.js";
 import * as startup from "./desktop-gateway-startup.js";
 import * as startupServices from "./desktop-gateway-startup-services.js";
@@ -126,6 +123,8 @@ async function expectKilled(pidFile: string): Promise<void> {
   await waitFor(() => !pidAlive(pid));
 }
 
+let gatewayRepair: DesktopGatewayRepair;
+
 beforeEach(async () => {
   ensureStandInsBuilt();
   realEnsureSidecar = (
@@ -137,7 +136,7 @@ beforeEach(async () => {
   resetDesktopGatewayStateForTests();
   startup.resetDesktopGatewayStartupForTests();
   resetDesktopGatewayUiWarmupForTests();
-  resetDesktopGatewayRepairForTests();
+  gatewayRepair = createDesktopGatewayRepair();
   installDesktopGatewayUiWarmup();
   startupServices.configureDesktopGatewayStartupTiming({ sidecar: { readyTimeoutMs: 15000, slowStartupGraceMs: 0 } });
 
@@ -246,7 +245,7 @@ describe("restart from settings", () => {
       });
     setDesktopGatewayUiWarmupTarget("agent:main:main", "main");
 
-    const request = restartGatewayFromSettings(repair ? { repairBeforeRestart: true } : undefined);
+    const request = gatewayRepair.restartGatewayFromSettings(repair ? { repairBeforeRestart: true } : undefined);
     if (setup === "running" || repair) {
       expect(getDesktopGatewayStartupState()).toMatchObject({
         phase: "starting",
@@ -281,7 +280,7 @@ describe("restart from settings", () => {
     startupServices.setDesktopGatewayStartupServices({
       syncDesktopHarnixPresetAgents: () => Promise.reject(new Error("IDENTITY.md is a folder")),
     });
-    const state = await restartGatewayFromSettings({ repairBeforeRestart: true });
+    const state = await gatewayRepair.restartGatewayFromSettings({ repairBeforeRestart: true });
     expect(state).toMatchObject({ running: true, ready: true, startupPhase: "ready" });
     expect(ensureSidecarMock.mock.calls.map((call) => call[0])).toEqual(["ipc:repair-gateway:start-attempt-1"]);
     expect(warnLines).toContain("[desktop] 预设同步失败，将继续启动 Gateway: IDENTITY.md is a folder");
@@ -294,7 +293,7 @@ describe("restart from settings", () => {
   it("sets failed with the error when both attempts fail, and writes no timing lines", async () => {
     const paths = await gatewayPaths();
     ensureSidecarMock.mockRejectedValueOnce(new Error("first")).mockRejectedValueOnce(new Error("端口被占用"));
-    await expect(restartGatewayFromSettings()).rejects.toThrow("端口被占用");
+    await expect(gatewayRepair.restartGatewayFromSettings()).rejects.toThrow("端口被占用");
     expect(getDesktopGatewayStartupState()).toMatchObject({ phase: "failed", message: "端口被占用", rpcReady: false });
     expect(infoLines.some((line) => line.includes("gateway重启耗时"))).toBe(false);
     expect(startupLog(paths)).not.toContain("gateway重启耗时");
@@ -304,8 +303,8 @@ describe("restart from settings", () => {
     await gatewayPaths();
     let finish!: () => void;
     ensureSidecarMock.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
-    const first = restartGatewayFromSettings();
-    const second = restartGatewayFromSettings({ repairBeforeRestart: true });
+    const first = gatewayRepair.restartGatewayFromSettings();
+    const second = gatewayRepair.restartGatewayFromSettings({ repairBeforeRestart: true });
     expect(second).toBe(first);
     finish();
     await first;
@@ -313,7 +312,7 @@ describe("restart from settings", () => {
     expect(stages("doctor-fix")).toEqual([]);
     // Once settled, the next request runs anew.
     ensureSidecarMock.mockResolvedValueOnce();
-    await restartGatewayFromSettings();
+    await gatewayRepair.restartGatewayFromSettings();
     expect(ensureSidecarMock).toHaveBeenCalledTimes(2);
   });
 
@@ -331,7 +330,7 @@ describe("restart from settings", () => {
     const clear = vi.fn(() => {
       backgroundMark = null;
     });
-    configureDesktopGatewayRepair({
+    gatewayRepair = createDesktopGatewayRepair({
       now: () => clock,
       getDesktopBackgroundEnteredAt: () => backgroundMark,
       clearDesktopBackgroundEnteredAt: clear,
@@ -339,7 +338,7 @@ describe("restart from settings", () => {
     ensureSidecarMock.mockImplementationOnce(async () => {
       clock += 500;
     });
-    await restartGatewayFromSettings();
+    await gatewayRepair.restartGatewayFromSettings();
 
     const timing = infoLines.filter((line) => line.startsWith(DESKTOP_STARTUP_TIMING_TAG));
     const log = startupLog(paths);
@@ -363,7 +362,7 @@ describe("repair command", () => {
     const paths = await gatewayPaths();
     writeKnobs(paths, { doctorExitCode: 1 });
     ensureSidecarMock.mockResolvedValueOnce();
-    await restartGatewayFromSettings({ repairBeforeRestart: true });
+    await gatewayRepair.restartGatewayFromSettings({ repairBeforeRestart: true });
 
     expect(stages("doctor-fix").map((line) => line.event)).toEqual(["start", "spawned", "exit"]);
     expect(stages("doctor-fix", "spawned")[0]!.childPid).toEqual(expect.any(Number));
@@ -382,7 +381,7 @@ describe("repair command", () => {
     const feishu = { enabled: true, appId: "cli_a1", appSecret: "s3cret" };
     fs.writeFileSync(`${paths.configPath}.bak`, JSON.stringify({ ...config, channels: { feishu } }, null, 2));
     ensureSidecarMock.mockResolvedValueOnce();
-    await restartGatewayFromSettings({ repairBeforeRestart: true });
+    await gatewayRepair.restartGatewayFromSettings({ repairBeforeRestart: true });
     const after = JSON.parse(fs.readFileSync(paths.configPath, "utf8"));
     expect(after.gateway?.auth?.token).toEqual(expect.any(String));
     expect(after.channels?.feishu).toEqual(feishu);
@@ -390,7 +389,7 @@ describe("repair command", () => {
 
   it("completes with an error line when the command cannot start", async () => {
     await gatewayPaths({ harnixRoot: path.join(makeTempDir(), "missing") });
-    await expect(runHarnixDoctorFix()).resolves.toBeUndefined();
+    await expect(gatewayRepair.runHarnixDoctorFix()).resolves.toBeUndefined();
     expect(errorLines.some((line) => line.startsWith("运行 harnix doctor --fix --yes 失败:"))).toBe(true);
     expect(stages("doctor-fix", "error")).toEqual([
       expect.objectContaining({ message: expect.stringMatching(/ENOENT/), elapsedMs: expect.any(Number) }),
@@ -400,8 +399,8 @@ describe("repair command", () => {
   it("kills a command that outlives its limit and completes", async () => {
     const { root, pidFile } = hangingRuntimeRoot();
     await gatewayPaths({ harnixRoot: root });
-    configureDesktopGatewayRepair({ doctorFixTimeoutMs: 400 });
-    await runHarnixDoctorFix();
+    gatewayRepair = createDesktopGatewayRepair({ doctorFixTimeoutMs: 400 });
+    await gatewayRepair.runHarnixDoctorFix();
     expect(stages("doctor-fix", "timeout")).toHaveLength(1);
     await expectKilled(pidFile);
   });
@@ -413,11 +412,11 @@ describe("control-UI build", () => {
     fs.mkdirSync(path.join(root, "dist", "control-ui"), { recursive: true });
     fs.writeFileSync(path.join(root, "dist", "control-ui", "index.html"), "<!doctype html>");
     await gatewayPaths({ harnixRoot: root });
-    await expect(ensureHarnixControlUiAssets()).resolves.toBeUndefined();
+    await expect(gatewayRepair.ensureHarnixControlUiAssets()).resolves.toBeUndefined();
 
     const bare = makeTempDir("harnix-bare-");
     await gatewayPaths({ harnixRoot: bare });
-    await expect(ensureHarnixControlUiAssets()).rejects.toThrow(
+    await expect(gatewayRepair.ensureHarnixControlUiAssets()).rejects.toThrow(
       `未找到 Harnix Control UI 构建脚本：${path.join(bare, "scripts", "ui.js")}`,
     );
   });
@@ -425,8 +424,8 @@ describe("control-UI build", () => {
   it("builds the missing index page once for overlapping requests", { timeout: 30_000 }, async () => {
     const root = unbuiltRuntimeRoot();
     await gatewayPaths({ harnixRoot: root });
-    const first = ensureHarnixControlUiAssets();
-    expect(ensureHarnixControlUiAssets()).toBe(first);
+    const first = gatewayRepair.ensureHarnixControlUiAssets();
+    expect(gatewayRepair.ensureHarnixControlUiAssets()).toBe(first);
     await first;
     expect(fs.existsSync(path.join(root, "dist", "control-ui", "index.html"))).toBe(true);
     expect(infoLines.filter((line) => line.startsWith("[harnix ui:build] [ui] building"))).toHaveLength(1);
@@ -447,7 +446,7 @@ describe("control-UI build", () => {
     const root = unbuiltRuntimeRoot();
     const paths = await gatewayPaths({ harnixRoot: root });
     writeKnobs(paths, { uiBuild: knob });
-    await expect(ensureHarnixControlUiAssets()).rejects.toThrow(error);
+    await expect(gatewayRepair.ensureHarnixControlUiAssets()).rejects.toThrow(error);
     if (knob.stderr) expect(warnLines).toContain(`[harnix ui:build] ${knob.stderr}`);
   });
 
@@ -455,7 +454,7 @@ describe("control-UI build", () => {
     const root = unbuiltRuntimeRoot();
     const paths = await gatewayPaths({ harnixRoot: root });
     writeKnobs(paths, { uiBuild: { skipIndex: true } });
-    await expect(ensureHarnixControlUiAssets()).rejects.toThrow(
+    await expect(gatewayRepair.ensureHarnixControlUiAssets()).rejects.toThrow(
       `Harnix Control UI 构建完成，但仍未找到：${path.join(root, "dist", "control-ui", "index.html")}`,
     );
   });
@@ -463,8 +462,8 @@ describe("control-UI build", () => {
   it("kills a build that outlives its limit", async () => {
     const { root, pidFile } = hangingRuntimeRoot();
     await gatewayPaths({ harnixRoot: root });
-    configureDesktopGatewayRepair({ controlUiBuildTimeoutMs: 400 });
-    await expect(ensureHarnixControlUiAssets()).rejects.toThrow(HARNIX_CONTROL_UI_BUILD_TIMEOUT_TEXT);
+    gatewayRepair = createDesktopGatewayRepair({ controlUiBuildTimeoutMs: 400 });
+    await expect(gatewayRepair.ensureHarnixControlUiAssets()).rejects.toThrow(HARNIX_CONTROL_UI_BUILD_TIMEOUT_TEXT);
     await expectKilled(pidFile);
   });
 });

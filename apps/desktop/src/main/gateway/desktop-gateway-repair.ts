@@ -76,13 +76,6 @@ function defaultDeps(): DesktopGatewayRepairDeps {
   };
 }
 
-let deps: DesktopGatewayRepairDeps = defaultDeps();
-
-/** The main entry hands over the main window's background mark here; tests shorten the limits. */
-export function configureDesktopGatewayRepair(partial: Partial<DesktopGatewayRepairDeps>): void {
-  deps = { ...deps, ...partial };
-}
-
 function startupLogPath(paths: DesktopAppPaths): string {
   return getDesktopStartupLogPath() ?? resolveDesktopStartupLogPath(paths.logsDir);
 }
@@ -111,205 +104,214 @@ function killQuietly(child: ChildProcess): void {
   }
 }
 
-/** Runs the runtime's repair command; completes normally whatever the command did. */
-export async function runHarnixDoctorFix(): Promise<void> {
-  const paths = requireDesktopGatewayStatePaths();
-  const startedAt = deps.now();
-  const elapsed = () => deps.now() - startedAt;
-  logDesktopStartupStage(DOCTOR_PHASE, "start");
-
-  const failedToStart = (error: unknown) => {
-    console.error("运行 harnix doctor --fix --yes 失败:", error);
-    logDesktopStartupStage(DOCTOR_PHASE, "error", { elapsedMs: elapsed(), message: errorMessage(error) });
-  };
-
-  let child: ChildProcess;
-  try {
-    child = await spawnHarnixScript(paths, [path.join(paths.harnixRoot, "harnix.mjs"), "doctor", "--fix", "--yes"]);
-  } catch (error) {
-    failedToStart(error);
-    return;
-  }
-  logDesktopStartupStage(DOCTOR_PHASE, "spawned", { childPid: child.pid ?? null });
-  logOutput(child, DOCTOR_TAG);
-
-  await new Promise<void>((resolve) => {
-    let settled = false;
-    const settle = () => {
-      if (settled) return false;
-      settled = true;
-      clearTimeout(limit);
-      resolve();
-      return true;
-    };
-    const limit = setTimeout(() => {
-      if (!settle()) return;
-      killQuietly(child);
-      console.warn(
-        `${DOCTOR_TAG} harnix doctor --fix --yes 超过 ${deps.doctorFixTimeoutMs}ms 未结束，已强制结束并继续重启。`,
-      );
-      logDesktopStartupStage(DOCTOR_PHASE, "timeout", { elapsedMs: elapsed() });
-    }, deps.doctorFixTimeoutMs);
-    limit.unref?.();
-    child.once("error", (error) => {
-      if (settle()) failedToStart(error);
-    });
-    child.once("close", (code) => {
-      if (!settle()) return;
-      if (code !== 0) console.warn("harnix doctor --fix --yes 退出码非零:", code);
-      logDesktopStartupStage(DOCTOR_PHASE, "exit", { elapsedMs: elapsed(), exitCode: code ?? null });
-    });
-  });
+/** The gateway's restart, repair and dashboard build from the settings pages. */
+export interface DesktopGatewayRepair {
+  /** Runs the runtime's repair command; completes normally whatever the command did. */
+  runHarnixDoctorFix(): Promise<void>;
+  ensureHarnixControlUiAssets(): Promise<void>;
+  restartGatewayFromSettings(options?: { repairBeforeRestart?: boolean }): Promise<DesktopBootstrapState>;
 }
-
-let controlUiBuildTask: Promise<void> | null = null;
 
 /**
- * Completes once the runtime's dashboard has its index page, building it first when it has none. A call
- * while a build runs joins that build: two builds would write the same folder at once.
+ * Built once by the entry with the main window's background mark; tests build their own with shorter limits.
+ * A restart or build asked for while one runs joins it, within one instance.
  */
-export function ensureHarnixControlUiAssets(): Promise<void> {
-  if (controlUiBuildTask) return controlUiBuildTask;
-  const task: Promise<void> = buildControlUiWhenMissing().finally(() => {
-    if (controlUiBuildTask === task) controlUiBuildTask = null;
-  });
-  controlUiBuildTask = task;
-  return task;
-}
+export function createDesktopGatewayRepair(given: Partial<DesktopGatewayRepairDeps> = {}): DesktopGatewayRepair {
+  const deps: DesktopGatewayRepairDeps = { ...defaultDeps(), ...given };
 
-async function buildControlUiWhenMissing(): Promise<void> {
-  const paths = requireDesktopGatewayStatePaths();
-  const indexPath = path.join(paths.harnixRoot, "dist", "control-ui", "index.html");
-  if (fs.existsSync(indexPath)) return;
-  const scriptPath = path.join(paths.harnixRoot, "scripts", "ui.js");
-  if (!fs.existsSync(scriptPath)) throw new Error(`未找到 Harnix Control UI 构建脚本：${scriptPath}`);
+  /** Runs the runtime's repair command; completes normally whatever the command did. */
+  async function runHarnixDoctorFix(): Promise<void> {
+    const paths = requireDesktopGatewayStatePaths();
+    const startedAt = deps.now();
+    const elapsed = () => deps.now() - startedAt;
+    logDesktopStartupStage(DOCTOR_PHASE, "start");
 
-  const child = await spawnHarnixScript(paths, [scriptPath, "build"]);
-  let stderrText = "";
-  logOutput(child, UI_BUILD_TAG, (chunk) => {
-    stderrText += chunk;
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    let settled = false;
-    const settle = (error?: Error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(limit);
-      if (error) reject(error);
-      else resolve();
+    const failedToStart = (error: unknown) => {
+      console.error("运行 harnix doctor --fix --yes 失败:", error);
+      logDesktopStartupStage(DOCTOR_PHASE, "error", { elapsedMs: elapsed(), message: errorMessage(error) });
     };
-    const limit = setTimeout(() => {
-      killQuietly(child);
-      settle(new Error(HARNIX_CONTROL_UI_BUILD_TIMEOUT_TEXT));
-    }, deps.controlUiBuildTimeoutMs);
-    limit.unref?.();
-    child.once("error", (error) => settle(error));
-    child.once("close", (code) => {
-      if (code !== 0) {
-        settle(new Error(stderrText.trim() || `Harnix Control UI 构建失败（exit code ${code ?? "unknown"}）。`));
-      } else if (!fs.existsSync(indexPath)) {
-        settle(new Error(`Harnix Control UI 构建完成，但仍未找到：${indexPath}`));
-      } else {
-        settle();
-      }
-    });
-  });
-}
 
-// --- restart from settings ------------------------------------------------------------------------
-
-async function startOrRestartGateway(labels: GatewayRestartLabels, attempt: 1 | 2): Promise<void> {
-  const manager = getDesktopSidecarManager();
-  if (!manager) {
-    await ensureSidecar(labels.startAttempt(attempt));
-    return;
-  }
-  await manager.restart(labels.restartAttempt(attempt));
-  setDesktopGatewayStartupState("starting", {
-    message: GATEWAY_RECOVERING_MESSAGE,
-    preserveStartedAt: true,
-    rpcReady: false,
-  });
-  await ensureDesktopGatewayRpcReady({
-    source: labels.readinessSource,
-    attemptLabel: `attempt-${attempt}`,
-    timeoutMs: RESTART_RPC_READY_TIMEOUT_MS,
-    backgroundRetryDelayMs: RESTART_RPC_BACKGROUND_RETRY_DELAY_MS,
-  });
-}
-
-async function restartGateway(repairBeforeRestart: boolean): Promise<DesktopBootstrapState> {
-  const paths = requireDesktopGatewayStatePaths();
-  const labels = repairBeforeRestart ? REPAIR_RESTART_LABELS : PLAIN_RESTART_LABELS;
-  const requestedAt = deps.now();
-  const backgroundAtRequest = deps.getDesktopBackgroundEnteredAt();
-  if (backgroundAtRequest !== null) {
-    const line = `后台运行→发起重启: ${requestedAt - backgroundAtRequest}ms`;
-    logStartupTimingEvent(line);
-    appendDesktopStartupLog(startupLogPath(paths), line);
-  }
-
-  resetDesktopGatewayUiWarmupState({ preserveTarget: true });
-  try {
-    clearDesktopGatewayRpcProbe();
-    closeDesktopGatewayClient();
-    setDesktopGatewayStartupState("starting", { message: labels.startingMessage, rpcReady: false });
-    if (repairBeforeRestart) {
-      await runHarnixDoctorFix();
-      ensureDesktopGatewayConfigAfterDoctorRepair(paths);
-    }
-    await startOrRestartGateway(labels, 1);
-  } catch (error) {
-    console.error(labels.firstAttemptFailureLog, error);
+    let child: ChildProcess;
     try {
-      await startOrRestartGateway(labels, 2);
-    } catch (secondError) {
-      // Left as the last step set it, the settings page would keep showing "reconnecting" forever.
-      setDesktopGatewayStartupState("failed", { message: errorMessage(secondError) });
-      throw secondError;
+      child = await spawnHarnixScript(paths, [path.join(paths.harnixRoot, "harnix.mjs"), "doctor", "--fix", "--yes"]);
+    } catch (error) {
+      failedToStart(error);
+      return;
     }
+    logDesktopStartupStage(DOCTOR_PHASE, "spawned", { childPid: child.pid ?? null });
+    logOutput(child, DOCTOR_TAG);
+
+    await new Promise<void>((resolve) => {
+      let settled = false;
+      const settle = () => {
+        if (settled) return false;
+        settled = true;
+        clearTimeout(limit);
+        resolve();
+        return true;
+      };
+      const limit = setTimeout(() => {
+        if (!settle()) return;
+        killQuietly(child);
+        console.warn(
+          `${DOCTOR_TAG} harnix doctor --fix --yes 超过 ${deps.doctorFixTimeoutMs}ms 未结束，已强制结束并继续重启。`,
+        );
+        logDesktopStartupStage(DOCTOR_PHASE, "timeout", { elapsedMs: elapsed() });
+      }, deps.doctorFixTimeoutMs);
+      limit.unref?.();
+      child.once("error", (error) => {
+        if (settle()) failedToStart(error);
+      });
+      child.once("close", (code) => {
+        if (!settle()) return;
+        if (code !== 0) console.warn("harnix doctor --fix --yes 退出码非零:", code);
+        logDesktopStartupStage(DOCTOR_PHASE, "exit", { elapsedMs: elapsed(), exitCode: code ?? null });
+      });
+    });
   }
 
-  const finishedAt = deps.now();
-  const restartMs = finishedAt - requestedAt;
-  const backgroundAt = deps.getDesktopBackgroundEnteredAt();
-  const backgroundMs = backgroundAt === null ? null : finishedAt - backgroundAt;
-  logStartupTimingEvent(`gateway重启耗时: ${restartMs}ms`);
-  if (backgroundMs !== null) logStartupTimingEvent(`后台运行→重启完成: ${backgroundMs}ms`);
-  appendDesktopStartupLog(
-    startupLogPath(paths),
-    `gateway重启耗时=${restartMs}ms, 后台运行→重启完成=${backgroundMs ?? "N/A"}ms`,
-  );
-  if (backgroundMs !== null) deps.clearDesktopBackgroundEnteredAt();
-  return buildBootstrapState();
-}
+  let controlUiBuildTask: Promise<void> | null = null;
 
-let restartTask: Promise<DesktopBootstrapState> | null = null;
-
-/**
- * "desktop:restart-gateway" and, with `repairBeforeRestart`, "desktop:repair-gateway". A request while one
- * runs joins it and gets its answer, whichever kind it was: a second restart would stop the child that the
- * first one is bringing up.
- */
-export function restartGatewayFromSettings(
-  options: { repairBeforeRestart?: boolean } = {},
-): Promise<DesktopBootstrapState> {
-  if (restartTask) {
-    if (options.repairBeforeRestart)
-      console.warn("[desktop-gateway] a gateway restart is already running; joining it.");
-    return restartTask;
+  /**
+   * Completes once the runtime's dashboard has its index page, building it first when it has none. A call
+   * while a build runs joins that build: two builds would write the same folder at once.
+   */
+  function ensureHarnixControlUiAssets(): Promise<void> {
+    if (controlUiBuildTask) return controlUiBuildTask;
+    const task: Promise<void> = buildControlUiWhenMissing().finally(() => {
+      if (controlUiBuildTask === task) controlUiBuildTask = null;
+    });
+    controlUiBuildTask = task;
+    return task;
   }
-  const task: Promise<DesktopBootstrapState> = restartGateway(options.repairBeforeRestart === true).finally(() => {
-    if (restartTask === task) restartTask = null;
-  });
-  restartTask = task;
-  return task;
-}
 
-/** Back to the state at process start, for tests. */
-export function resetDesktopGatewayRepairForTests(): void {
-  deps = defaultDeps();
-  restartTask = null;
-  controlUiBuildTask = null;
+  async function buildControlUiWhenMissing(): Promise<void> {
+    const paths = requireDesktopGatewayStatePaths();
+    const indexPath = path.join(paths.harnixRoot, "dist", "control-ui", "index.html");
+    if (fs.existsSync(indexPath)) return;
+    const scriptPath = path.join(paths.harnixRoot, "scripts", "ui.js");
+    if (!fs.existsSync(scriptPath)) throw new Error(`未找到 Harnix Control UI 构建脚本：${scriptPath}`);
+
+    const child = await spawnHarnixScript(paths, [scriptPath, "build"]);
+    let stderrText = "";
+    logOutput(child, UI_BUILD_TAG, (chunk) => {
+      stderrText += chunk;
+    });
+
+    await new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const settle = (error?: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(limit);
+        if (error) reject(error);
+        else resolve();
+      };
+      const limit = setTimeout(() => {
+        killQuietly(child);
+        settle(new Error(HARNIX_CONTROL_UI_BUILD_TIMEOUT_TEXT));
+      }, deps.controlUiBuildTimeoutMs);
+      limit.unref?.();
+      child.once("error", (error) => settle(error));
+      child.once("close", (code) => {
+        if (code !== 0) {
+          settle(new Error(stderrText.trim() || `Harnix Control UI 构建失败（exit code ${code ?? "unknown"}）。`));
+        } else if (!fs.existsSync(indexPath)) {
+          settle(new Error(`Harnix Control UI 构建完成，但仍未找到：${indexPath}`));
+        } else {
+          settle();
+        }
+      });
+    });
+  }
+
+  // --- restart from settings ------------------------------------------------------------------------
+
+  async function startOrRestartGateway(labels: GatewayRestartLabels, attempt: 1 | 2): Promise<void> {
+    const manager = getDesktopSidecarManager();
+    if (!manager) {
+      await ensureSidecar(labels.startAttempt(attempt));
+      return;
+    }
+    await manager.restart(labels.restartAttempt(attempt));
+    setDesktopGatewayStartupState("starting", {
+      message: GATEWAY_RECOVERING_MESSAGE,
+      preserveStartedAt: true,
+      rpcReady: false,
+    });
+    await ensureDesktopGatewayRpcReady({
+      source: labels.readinessSource,
+      attemptLabel: `attempt-${attempt}`,
+      timeoutMs: RESTART_RPC_READY_TIMEOUT_MS,
+      backgroundRetryDelayMs: RESTART_RPC_BACKGROUND_RETRY_DELAY_MS,
+    });
+  }
+
+  async function restartGateway(repairBeforeRestart: boolean): Promise<DesktopBootstrapState> {
+    const paths = requireDesktopGatewayStatePaths();
+    const labels = repairBeforeRestart ? REPAIR_RESTART_LABELS : PLAIN_RESTART_LABELS;
+    const requestedAt = deps.now();
+    const backgroundAtRequest = deps.getDesktopBackgroundEnteredAt();
+    if (backgroundAtRequest !== null) {
+      const line = `后台运行→发起重启: ${requestedAt - backgroundAtRequest}ms`;
+      logStartupTimingEvent(line);
+      appendDesktopStartupLog(startupLogPath(paths), line);
+    }
+
+    resetDesktopGatewayUiWarmupState({ preserveTarget: true });
+    try {
+      clearDesktopGatewayRpcProbe();
+      closeDesktopGatewayClient();
+      setDesktopGatewayStartupState("starting", { message: labels.startingMessage, rpcReady: false });
+      if (repairBeforeRestart) {
+        await runHarnixDoctorFix();
+        ensureDesktopGatewayConfigAfterDoctorRepair(paths);
+      }
+      await startOrRestartGateway(labels, 1);
+    } catch (error) {
+      console.error(labels.firstAttemptFailureLog, error);
+      try {
+        await startOrRestartGateway(labels, 2);
+      } catch (secondError) {
+        // Left as the last step set it, the settings page would keep showing "reconnecting" forever.
+        setDesktopGatewayStartupState("failed", { message: errorMessage(secondError) });
+        throw secondError;
+      }
+    }
+
+    const finishedAt = deps.now();
+    const restartMs = finishedAt - requestedAt;
+    const backgroundAt = deps.getDesktopBackgroundEnteredAt();
+    const backgroundMs = backgroundAt === null ? null : finishedAt - backgroundAt;
+    logStartupTimingEvent(`gateway重启耗时: ${restartMs}ms`);
+    if (backgroundMs !== null) logStartupTimingEvent(`后台运行→重启完成: ${backgroundMs}ms`);
+    appendDesktopStartupLog(
+      startupLogPath(paths),
+      `gateway重启耗时=${restartMs}ms, 后台运行→重启完成=${backgroundMs ?? "N/A"}ms`,
+    );
+    if (backgroundMs !== null) deps.clearDesktopBackgroundEnteredAt();
+    return buildBootstrapState();
+  }
+
+  let restartTask: Promise<DesktopBootstrapState> | null = null;
+
+  /**
+   * "desktop:restart-gateway" and, with `repairBeforeRestart`, "desktop:repair-gateway". A request while one
+   * runs joins it and gets its answer, whichever kind it was: a second restart would stop the child that the
+   * first one is bringing up.
+   */
+  function restartGatewayFromSettings(options: { repairBeforeRestart?: boolean } = {}): Promise<DesktopBootstrapState> {
+    if (restartTask) {
+      if (options.repairBeforeRestart)
+        console.warn("[desktop-gateway] a gateway restart is already running; joining it.");
+      return restartTask;
+    }
+    const task: Promise<DesktopBootstrapState> = restartGateway(options.repairBeforeRestart === true).finally(() => {
+      if (restartTask === task) restartTask = null;
+    });
+    restartTask = task;
+    return task;
+  }
+
+  return { runHarnixDoctorFix, ensureHarnixControlUiAssets, restartGatewayFromSettings };
 }

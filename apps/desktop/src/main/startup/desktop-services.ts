@@ -38,11 +38,7 @@ import { syncAgentModelsFromConfig } from "../config/desktop-model-providers.js"
 import { setDesktopTeamUserSecretProtection } from "../config/desktop-team-user.js";
 import { resolveApiV1BaseUrl, resolveUpdateApiBaseUrl, runtimeDefaults } from "../config/runtime-defaults.js";
 import { closeDesktopGatewayClient } from "../gateway/desktop-gateway-client.js";
-import {
-  configureDesktopGatewayRepair,
-  ensureHarnixControlUiAssets,
-  restartGatewayFromSettings,
-} from "../gateway/desktop-gateway-repair.js";
+import { createDesktopGatewayRepair, type DesktopGatewayRepair } from "../gateway/desktop-gateway-repair.js";
 import {
   clearDesktopGatewayRpcProbe,
   ensureDesktopGatewayRpcReadyForUserAction,
@@ -132,6 +128,7 @@ export interface DesktopServices {
   screenshots: ReturnType<typeof registerScreenshotHandlers>;
   tray: ReturnType<typeof createWindowsDesktopTray>;
   mainWindow: ReturnType<typeof createMainWindowController>;
+  gatewayRepair: DesktopGatewayRepair;
   deepLinks: ReturnType<typeof createDeepLinkDispatcher>;
   relay: ReturnType<typeof createGatewayUiSyncRelay>;
   boot: ReturnType<typeof createDesktopBootstrap>;
@@ -319,7 +316,7 @@ export function createDesktopServices(input: {
     markStartupTiming: (mark) => recordStartupTimingMark(startupTiming, mark),
     getStartupTiming: (mark) => startupTiming[mark] ?? undefined,
   });
-  configureDesktopGatewayRepair({
+  const gatewayRepair = createDesktopGatewayRepair({
     getDesktopBackgroundEnteredAt: mainWindow.getDesktopBackgroundEnteredAt,
     clearDesktopBackgroundEnteredAt: mainWindow.clearDesktopBackgroundEnteredAt,
   });
@@ -428,6 +425,7 @@ export function createDesktopServices(input: {
     screenshots,
     tray,
     mainWindow,
+    gatewayRepair,
     deepLinks,
     relay,
     boot,
@@ -448,6 +446,7 @@ export function registerDesktopHandlers(services: DesktopServices): void {
     feishuAutoConfig,
     screenshots,
     mainWindow,
+    gatewayRepair,
     deepLinks,
     relay,
     boot,
@@ -502,10 +501,10 @@ export function registerDesktopHandlers(services: DesktopServices): void {
     gateway: {
       buildBootstrapState,
       buildGatewayRuntime,
-      restartGatewayFromSettings,
+      restartGatewayFromSettings: gatewayRepair.restartGatewayFromSettings,
       restartDesktopGatewayBackground,
       ensureDesktopGatewayRpcReadyForUserAction,
-      ensureHarnixControlUiAssets,
+      ensureHarnixControlUiAssets: gatewayRepair.ensureHarnixControlUiAssets,
     },
     config: {
       buildDesktopSecurityScanConfig,

@@ -7,11 +7,7 @@ import type http from "node:http";
 import path from "node:path";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  getChannelConfigRecoveryTask,
-  resetChannelHotUpdateForTests,
-  setChannelHotUpdateServices,
-} from "../../apps/desktop/src/main/channels/channel-hot-update.js";
+import { createChannelHotUpdate } from "../../apps/desktop/src/main/channels/channel-hot-update.js";
 import { resetChannelRuntimeReadinessForTests } from "../../apps/desktop/src/main/channels/channel-runtime-readiness.js";
 import { runHarnixCommand } from "../../apps/desktop/src/main/channels/harnix-pairing.js";
 import {
@@ -27,6 +23,7 @@ import { setDesktopGatewayStatePaths } from "../../apps/desktop/src/main/gateway
 import type { ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell-options.js";
 import type { ChromiumPage } from "../../apps/desktop/src/main/platform/chromium/chromium-window.js";
 import type { ShellWindow } from "../../apps/desktop/src/main/platform/types.js";
+import { createChannelRequestServices } from "../../apps/desktop/src/main/requests/channel-requests.js";
 import { startBridgedShell } from "../support/bridged-shell.js";
 import { APP_ROOT } from "../support/desktop-pages.js";
 import { gatewayNodeExecPath, HARNIX_ROOT, REPO_ROOT } from "../support/stand-in-build.js";
@@ -43,6 +40,8 @@ let pages: http.Server;
 let gateway: StandInHandle;
 let win: ShellWindow;
 let paths: DesktopAppPaths;
+// The queue the page's saves and deletes line up in; its start of the gateway is not needed here.
+const hotUpdate = createChannelHotUpdate({ ensureSidecar: async () => undefined });
 
 const js = (code: string) => win.page.executeJavaScript(code);
 const setValue = (id: string, value: string) =>
@@ -86,7 +85,6 @@ beforeAll(async () => {
   // The recovery tasks the requests queue talk to this gateway; it runs on its own, without the supervisor,
   // and their waits spend virtual time so they end with the test.
   setDesktopGatewayStatePaths(paths);
-  setChannelHotUpdateServices({ ensureSidecar: async () => undefined });
   useVirtualRecoveryClock();
   setWeixinQrLoginMainModulesDir(MAIN_MODULES_DIR);
 
@@ -95,15 +93,15 @@ beforeAll(async () => {
     userDataDir: path.join(dir, "browser"),
     window: { width: 1000, height: 1400 },
     url: `http://127.0.0.1:${teamFrontPort}/mavrel-desktop/`,
+    channels: { channelRequests: createChannelRequestServices({ recover: hotUpdate.recover }) },
   }));
 }, 90_000);
 
 afterAll(async () => {
-  await getChannelConfigRecoveryTask();
+  await hotUpdate.currentTask();
   clearWeixinQrLoginProcess();
   setWeixinQrLoginMainModulesDir(null);
   resetChannelRuntimeReadinessForTests();
-  resetChannelHotUpdateForTests();
   closeDesktopGatewayClient();
   await shell?.close();
   await gateway?.stop();
@@ -131,7 +129,7 @@ describe("the chat-channel card", () => {
       text: "已删除钉钉账号：ops",
     });
     await waitUntil(gatewayDingtalkAccounts, (ids) => !ids.includes("ops"), "the DingTalk account gone");
-    await getChannelConfigRecoveryTask();
+    await hotUpdate.currentTask();
   }, 60_000);
 
   it("shows the QR code, then logs Weixin in and lists the account", async () => {

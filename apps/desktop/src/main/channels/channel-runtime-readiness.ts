@@ -10,7 +10,6 @@ import { getDesktopSidecarManager, requireDesktopGatewayStatePaths } from "../ga
 import {
   type ChannelRecoveryOptions,
   type ChannelRecoveryTarget,
-  getChannelConfigRecoveryGeneration,
   isDesktopChannelRecoverySuperseded,
 } from "./channel-recovery-generation.js";
 import { DEFAULT_AGENT_ID } from "./harnix-channel-model.js";
@@ -466,14 +465,18 @@ function asTargetList(value: ChannelRecoveryOptions["waitForChannelActive"]): Ch
   return (Array.isArray(value) ? value : [value]).filter((target) => asRecord(target) !== undefined);
 }
 
-export async function validateDesktopChannelRecoveryTargets(options: ChannelRecoveryOptions = {}): Promise<void> {
-  if (isDesktopChannelRecoverySuperseded(options)) {
+/** `currentGeneration` is the queue's newest task; a check of an older one stops (none is older by default). */
+export async function validateDesktopChannelRecoveryTargets(
+  options: ChannelRecoveryOptions = {},
+  currentGeneration: () => number = () => options.recoveryGeneration ?? 0,
+): Promise<void> {
+  if (isDesktopChannelRecoverySuperseded(options, currentGeneration())) {
     console.info(
-      `[desktop] 跳过已被后续保存覆盖的通道恢复校验: ${options.recoveryGeneration} < ${getChannelConfigRecoveryGeneration()}`,
+      `[desktop] 跳过已被后续保存覆盖的通道恢复校验: ${options.recoveryGeneration} < ${currentGeneration()}`,
     );
     return;
   }
-  const shouldCancel = () => isDesktopChannelRecoverySuperseded(options);
+  const shouldCancel = () => isDesktopChannelRecoverySuperseded(options, currentGeneration());
   const timeoutMs = options.channelRuntimeTimeoutMs;
   const changedAfterMs = options.channelRuntimeChangedAfterMs;
   const waits = [

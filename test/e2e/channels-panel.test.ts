@@ -8,7 +8,7 @@ import path from "node:path";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createChannelHotUpdate } from "../../apps/desktop/src/main/channels/channel-hot-update.js";
-import { resetChannelRuntimeReadinessForTests } from "../../apps/desktop/src/main/channels/channel-runtime-readiness.js";
+import { createChannelRuntimeReadiness } from "../../apps/desktop/src/main/channels/channel-runtime-readiness.js";
 import { runHarnixCommand } from "../../apps/desktop/src/main/channels/harnix-pairing.js";
 import {
   clearWeixinQrLoginProcess,
@@ -29,7 +29,7 @@ import { APP_ROOT } from "../support/desktop-pages.js";
 import { gatewayNodeExecPath, HARNIX_ROOT, REPO_ROOT } from "../support/stand-in-build.js";
 import type { StandInHandle } from "../support/stand-in-gateway.js";
 import { clickAndWaitForResult, startTeamFrontGateway, waitUntil } from "../support/team-front-e2e.js";
-import { useVirtualRecoveryClock } from "../support/virtual-recovery-clock.js";
+import { createVirtualRecoveryClock } from "../support/virtual-recovery-clock.js";
 
 const SCREENSHOT_DIR = path.join(REPO_ROOT, ".tmp", "e2e-screenshots");
 const MAIN_MODULES_DIR = path.join(APP_ROOT, "dist", "main");
@@ -40,8 +40,12 @@ let pages: http.Server;
 let gateway: StandInHandle;
 let win: ShellWindow;
 let paths: DesktopAppPaths;
-// The queue the page's saves and deletes line up in; its start of the gateway is not needed here.
-const hotUpdate = createChannelHotUpdate({ ensureSidecar: async () => undefined });
+// The queue the page's saves and deletes line up in: the gateway runs on its own, without the supervisor,
+// and the tasks' waits spend virtual time so they end with the test.
+const hotUpdate = createChannelHotUpdate(
+  { ensureSidecar: async () => undefined },
+  createChannelRuntimeReadiness({ clock: createVirtualRecoveryClock() }),
+);
 
 const js = (code: string) => win.page.executeJavaScript(code);
 const setValue = (id: string, value: string) =>
@@ -82,10 +86,8 @@ beforeAll(async () => {
     },
   }));
 
-  // The recovery tasks the requests queue talk to this gateway; it runs on its own, without the supervisor,
-  // and their waits spend virtual time so they end with the test.
+  // The recovery tasks the requests queue talk to this gateway.
   setDesktopGatewayStatePaths(paths);
-  useVirtualRecoveryClock();
   setWeixinQrLoginMainModulesDir(MAIN_MODULES_DIR);
 
   ({ shell, win } = await startBridgedShell({
@@ -101,7 +103,6 @@ afterAll(async () => {
   await hotUpdate.currentTask();
   clearWeixinQrLoginProcess();
   setWeixinQrLoginMainModulesDir(null);
-  resetChannelRuntimeReadinessForTests();
   closeDesktopGatewayClient();
   await shell?.close();
   await gateway?.stop();

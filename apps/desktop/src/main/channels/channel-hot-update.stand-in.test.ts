@@ -24,7 +24,7 @@ import {
   resetDesktopGatewayUiWarmupForTests,
 } from "../gateway/desktop-gateway-warmup.js";
 import { createChannelHotUpdate } from "./channel-hot-update.js";
-import { validateDesktopChannelRecoveryTargets } from "./channel-runtime-readiness.js";
+import { createChannelRuntimeReadiness } from "./channel-runtime-readiness.js";
 
 const TOKEN = "hot-update-token";
 
@@ -103,7 +103,7 @@ describe("applying a saved channel change to the stand-in gateway", () => {
     expect(snapshot.config.channels.wecom.accounts.a.secret).toBe("new");
 
     await expect(
-      validateDesktopChannelRecoveryTargets({
+      createChannelRuntimeReadiness().validate({
         waitForAgentBinding: target,
         waitForChannelActive: target,
         channelRuntimeChangedAfterMs: changedAfterMs,

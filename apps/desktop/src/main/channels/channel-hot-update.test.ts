@@ -31,7 +31,7 @@ import {
   resolveDesktopGatewayConfigApplyRestartDelayMs,
 } from "./channel-hot-update.js";
 import type { ChannelRecoveryTarget } from "./channel-recovery-generation.js";
-import { resetChannelRuntimeReadinessForTests, setChannelRuntimeGatewayReader } from "./channel-runtime-readiness.js";
+import { type ChannelRuntimeReadiness, createChannelRuntimeReadiness } from "./channel-runtime-readiness.js";
 
 const SAVED = {
   channels: { wecom: { enabled: true, botId: "b", secret: "s2" } },
@@ -75,6 +75,7 @@ let services: {
   [K in keyof ChannelHotUpdateServices]: ReturnType<typeof vi.fn<ChannelHotUpdateServices[K]>>;
 };
 let hotUpdate: ChannelHotUpdate;
+let readiness: ChannelRuntimeReadiness;
 /** Account records "channels.status" answers, per channel. */
 let accounts: Record<string, Array<Record<string, unknown>>>;
 let statusReads: number;
@@ -121,16 +122,18 @@ beforeEach(() => {
     waitForRpcReady: vi.fn(async () => ({ state: "ready" }) as const),
     ensureSidecar: vi.fn(async () => undefined),
   };
-  hotUpdate = createChannelHotUpdate(services);
   accounts = {};
   statusReads = 0;
-  setChannelRuntimeGatewayReader({
-    getConfig: async () => ({ config: {} }),
-    getChannelsStatus: async () => {
-      statusReads += 1;
-      return { channelAccounts: structuredClone(accounts) };
+  readiness = createChannelRuntimeReadiness({
+    reader: {
+      getConfig: async () => ({ config: {} }),
+      getChannelsStatus: async () => {
+        statusReads += 1;
+        return { channelAccounts: structuredClone(accounts) };
+      },
     },
   });
+  hotUpdate = createChannelHotUpdate(services, readiness);
   configureDesktopGatewayUiWarmup({ warmSessionArtifacts: async () => ({ failed: false, message: null }) });
   setDesktopGatewayStartupState("ready", { rpcReady: true, uiWarmupReady: true });
 });
@@ -138,7 +141,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  resetChannelRuntimeReadinessForTests();
   resetDesktopGatewayUiWarmupForTests();
   resetDesktopGatewayStartupForTests();
   resetDesktopGatewayStateForTests();
@@ -340,14 +342,14 @@ describe("the apply step and the hot-reload wait", () => {
   });
 
   it("sends no patch for an unreadable document, and no sync message for an empty patch", async () => {
-    hotUpdate = createChannelHotUpdate({ ...services, loadSavedConfig: (own) => loadDesktopConfig(own) });
+    hotUpdate = createChannelHotUpdate({ ...services, loadSavedConfig: (own) => loadDesktopConfig(own) }, readiness);
     fs.writeFileSync(paths.configPath, "{ not json");
     await expect(hotUpdate.applySavedConfig("ipc:save-harnix-channel")).resolves.toBeUndefined();
     expect(services.getConfigSnapshot).not.toHaveBeenCalled();
     expect(services.patchConfig).not.toHaveBeenCalled();
     expect(logged("config.patch skipped (mavrel.json 无法读取): ipc:save-harnix-channel")).toBe(true);
 
-    hotUpdate = createChannelHotUpdate({ ...services, loadSavedConfig: vi.fn(() => structuredClone(LIVE)) });
+    hotUpdate = createChannelHotUpdate({ ...services, loadSavedConfig: vi.fn(() => structuredClone(LIVE)) }, readiness);
     await expect(hotUpdate.applySavedConfig("ipc:save-harnix-channel")).resolves.toEqual({ ok: true });
     expect(services.patchConfig).not.toHaveBeenCalled();
     expect(services.broadcastGatewayConfigChanged).not.toHaveBeenCalled();

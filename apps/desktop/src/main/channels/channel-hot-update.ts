@@ -28,7 +28,11 @@ import {
 } from "../gateway/harnix-agent-manager.js";
 import { GATEWAY_UI_SYNC_CHANNEL } from "../windows/main-window.js";
 import { type ChannelRecoveryOptions, isDesktopChannelRecoverySuperseded } from "./channel-recovery-generation.js";
-import { channelRecoveryClock, validateDesktopChannelRecoveryTargets } from "./channel-runtime-readiness.js";
+import {
+  type ChannelRecoveryClock,
+  type ChannelRuntimeReadiness,
+  createChannelRuntimeReadiness,
+} from "./channel-runtime-readiness.js";
 import {
   buildDesktopHarnixChannelRuntimeConfigPatch,
   collectDesktopChannelRuntimePatchTargets,
@@ -113,7 +117,7 @@ async function probeHealthzOnce(url: string, timeoutMs: number): Promise<boolean
   }
 }
 
-function defaultServices(): ChannelHotUpdateServices {
+function defaultServices(clock: ChannelRecoveryClock): ChannelHotUpdateServices {
   return {
     loadSavedConfig: (paths) => loadDesktopConfig(paths),
     getConfigSnapshot: (paths) => getDesktopGatewayConfigSnapshotViaMain(paths),
@@ -123,7 +127,7 @@ function defaultServices(): ChannelHotUpdateServices {
         type: "gateway-config-changed",
         source: "desktop-main",
         reason,
-        timestamp: channelRecoveryClock.now(),
+        timestamp: clock.now(),
       }),
     probeHealthz: probeHealthzOnce,
     waitForRpcReady: (paths, options) => waitForDesktopGatewayRpcReady(paths, options),
@@ -210,8 +214,12 @@ export interface ChannelHotUpdate {
   generation(): number;
 }
 
-export function createChannelHotUpdate(given: Partial<ChannelHotUpdateServices> = {}): ChannelHotUpdate {
-  const services: ChannelHotUpdateServices = { ...defaultServices(), ...given };
+/** `readiness` makes the checks after a change and keeps the time every wait and pause spends. */
+export function createChannelHotUpdate(
+  given: Partial<ChannelHotUpdateServices> = {},
+  readiness: ChannelRuntimeReadiness = createChannelRuntimeReadiness(),
+): ChannelHotUpdate {
+  const services: ChannelHotUpdateServices = { ...defaultServices(readiness.clock), ...given };
   /** The last scheduled task while it has not settled. */
   let tail: Promise<void> | null = null;
   let generation = 0;
@@ -301,7 +309,7 @@ export function createChannelHotUpdate(given: Partial<ChannelHotUpdateServices> 
     healthTimeoutMs: number,
     pauseMs: number,
   ): Promise<AttemptOutcome> {
-    const clock = channelRecoveryClock;
+    const clock = readiness.clock;
     const startedAt = clock.now();
     while (clock.now() - startedAt < limitMs) {
       const outcome = await attemptGatewayBack(paths, healthTimeoutMs, limitMs - (clock.now() - startedAt));
@@ -327,7 +335,7 @@ export function createChannelHotUpdate(given: Partial<ChannelHotUpdateServices> 
       return;
     }
     const paths = requireDesktopGatewayStatePaths();
-    const clock = channelRecoveryClock;
+    const clock = readiness.clock;
 
     if (options.forceRestart) {
       if (banner) markDesktopGatewayChannelConfigRestartRecovery();
@@ -398,10 +406,10 @@ export function createChannelHotUpdate(given: Partial<ChannelHotUpdateServices> 
       const delayMs = resolveDesktopGatewayConfigApplyRestartDelayMs(result);
       const restart = didDesktopGatewayConfigApplyScheduleRestart(result);
       if (banner && restart) markDesktopGatewayChannelConfigRestartRecovery(CHANNEL_CONFIG_SAVED_RESTART_MESSAGE);
-      if (delayMs > 0) await channelRecoveryClock.sleep(delayMs);
+      if (delayMs > 0) await readiness.clock.sleep(delayMs);
       await ensureSidecarRunningAfterChannelConfigChange(reason, { forceRestart: restart, showGlobalBanner: banner });
       try {
-        await validateDesktopChannelRecoveryTargets(options, currentGeneration);
+        await readiness.validate(options, currentGeneration);
       } catch (error) {
         if (!isDesktopChannelRecoverySuperseded(options, generation)) throw error;
         console.info(`[desktop] 跳过已被后续保存覆盖的通道恢复兜底: ${reason}`);
@@ -447,7 +455,7 @@ export function createChannelHotUpdate(given: Partial<ChannelHotUpdateServices> 
     if (!options.waitForCompletion) return;
     await task;
     if (hasWaitTargets(options)) {
-      await validateDesktopChannelRecoveryTargets({ ...options, recoveryGeneration: generation }, currentGeneration);
+      await readiness.validate({ ...options, recoveryGeneration: generation }, currentGeneration);
     }
   }
 

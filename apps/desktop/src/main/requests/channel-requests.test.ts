@@ -9,14 +9,11 @@ import { HARNIX_ROOT } from "../../../../../test/support/stand-in-build.js";
 import { type StandInHandle, startStandInGateway } from "../../../../../test/support/stand-in-gateway.js";
 import { closedLoopbackOrigin, startPlatformKit } from "../../../../../test/support/stand-in-services.js";
 import { makeTempDesktopPaths } from "../../../../../test/support/temp-desktop-paths.js";
-import { useVirtualRecoveryClock } from "../../../../../test/support/virtual-recovery-clock.js";
+import { createVirtualRecoveryClock } from "../../../../../test/support/virtual-recovery-clock.js";
 import type { DesktopChannelRecord } from "../../bridge/types.js";
 import { type ChannelHotUpdate, createChannelHotUpdate } from "../channels/channel-hot-update.js";
 import type { ChannelRecoveryOptions } from "../channels/channel-recovery-generation.js";
-import {
-  resetChannelRuntimeReadinessForTests,
-  setChannelRuntimeGatewayReader,
-} from "../channels/channel-runtime-readiness.js";
+import { createChannelRuntimeReadiness } from "../channels/channel-runtime-readiness.js";
 import { setWeixinQrLoginWindows, WEIXIN_QR_LOGIN_STATUS_CHANNEL } from "../channels/weixin-qr-login.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { clearDesktopConfigReadCache } from "../config/desktop-config.js";
@@ -73,26 +70,31 @@ describe("the save and delete requests", () => {
     gateway = await startStandInGateway({ configPath: paths.configPath, port });
     setDesktopGatewayStatePaths(paths);
     calls = [];
-    hotUpdate = createChannelHotUpdate({
-      getConfigSnapshot: (p) => getDesktopGatewayConfigSnapshotViaMain(p),
-      patchConfig: (p, patch, options) => {
-        calls.push("config.patch");
-        return patchDesktopGatewayConfigViaMain(p, patch, options);
-      },
-      // The stand-in runs on its own here; the supervisor's start is not part of these requests.
-      ensureSidecar: async () => undefined,
-    });
-    setChannelRuntimeGatewayReader({
-      getConfig: (timeoutMs) => {
-        calls.push("binding:config.get");
-        return callDesktopGatewayMain(paths, "config.get", {}, timeoutMs);
-      },
-      getChannelsStatus: (timeoutMs) => {
-        calls.push("runtime:channels.status");
-        return callDesktopGatewayFastProbe(paths, "channels.status", { probe: false, timeoutMs }, timeoutMs);
+    const readiness = createChannelRuntimeReadiness({
+      clock: createVirtualRecoveryClock(),
+      reader: {
+        getConfig: (timeoutMs) => {
+          calls.push("binding:config.get");
+          return callDesktopGatewayMain(paths, "config.get", {}, timeoutMs);
+        },
+        getChannelsStatus: (timeoutMs) => {
+          calls.push("runtime:channels.status");
+          return callDesktopGatewayFastProbe(paths, "channels.status", { probe: false, timeoutMs }, timeoutMs);
+        },
       },
     });
-    useVirtualRecoveryClock();
+    hotUpdate = createChannelHotUpdate(
+      {
+        getConfigSnapshot: (p) => getDesktopGatewayConfigSnapshotViaMain(p),
+        patchConfig: (p, patch, options) => {
+          calls.push("config.patch");
+          return patchDesktopGatewayConfigViaMain(p, patch, options);
+        },
+        // The stand-in runs on its own here; the supervisor's start is not part of these requests.
+        ensureSidecar: async () => undefined,
+      },
+      readiness,
+    );
     harness = createIpcHarness(paths);
     harness.shell.windows.createWindow({ width: 1, height: 1 });
     registerChannelRequestHandlers({
@@ -106,7 +108,6 @@ describe("the save and delete requests", () => {
   afterEach(async () => {
     await hotUpdate.currentTask();
     setWeixinQrLoginWindows(null);
-    resetChannelRuntimeReadinessForTests();
     resetDesktopGatewayStateForTests();
     closeDesktopGatewayClient();
     await gateway.stop();

@@ -9,6 +9,7 @@ import {
   detachThemeMediaListener,
   initTheme,
 } from "./app-settings.js";
+import { loadMarkdown } from "./chat/markdown-loader.js";
 import { loadControlUiConfig } from "./control-ui-config.js";
 import { startDebugPolling, stopDebugPolling } from "./controllers/debug.js";
 import { startLogsPolling, stopLogsPolling } from "./controllers/logs.js";
@@ -53,7 +54,12 @@ export function handleAppConnected(app: ControlUiApp): void {
   if (app.popStateHandler) globalThis.removeEventListener("popstate", app.popStateHandler);
   app.popStateHandler = () => syncTabFromLocation(app);
   globalThis.addEventListener("popstate", app.popStateHandler);
-  void Promise.allSettled([bootstrap, afterFirstPaint()]).then(() => {
+  const painted = afterFirstPaint();
+  // The first frame shows no message; the converter is here before the first history is.
+  void painted.then(() =>
+    loadMarkdown().catch((error: unknown) => console.error("[markdown] the converter failed to load:", error)),
+  );
+  void Promise.allSettled([bootstrap, painted]).then(() => {
     if (app.connectGeneration === generation) app.connect();
   });
   startNodesPolling(app);

@@ -5,7 +5,9 @@
 //   gateway frames are replayed into a bare page that renders the reply with marked + DOMPurify on every
 //   delta over the same history, interleaved. Every main-thread task is read from a browser trace:
 //   p95 per delta <= 16 ms, and <= 0.5x the bare page's from 8000 characters on, total main-thread time over
-//   a reply growing linearly with its length;
+//   a reply growing linearly with its length. The measured reply is the last of several in its page, and
+//   every reply's first text is timed from its first delta frame to the paint that shows it: p95 <= 33 ms
+//   (two frames);
 // - "chat.history" of 200 messages, 5% of them 30 KB: first render at most 150 ms after the answer;
 // - 50 tool calls x 20 updates of 50 KB partial JSON over about 5 s, each with a result: no long task over
 //   100 ms, at most one history reload in flight.
@@ -164,13 +166,19 @@ function instrument(): void {
   const updates: Array<{ at: number; ms: number; stream: number | null; messages: number }> = [];
   const longTasks: number[] = [];
   const answers: number[] = [];
-  // Settles when a run that streamed text has ended: the runner awaits it instead of polling the page, so the
-  // measured window holds the page's own work alone, as on the bare page.
-  let runEnded: () => void = () => {};
+  // Settles when the next run that streamed text has ended: the runner awaits it instead of polling the page,
+  // so the measured window holds the page's own work alone, as on the bare page.
+  const endWaiters: Array<() => void> = [];
   let streamed = false;
-  w.__runEnded = new Promise<void>((resolve) => {
-    runEnded = resolve;
-  });
+  const runEnded = () => {
+    streamed = false;
+    for (const resolve of endWaiters.splice(0)) resolve();
+  };
+  w.__nextRunEnd = () => new Promise<void>((resolve) => endWaiters.push(resolve));
+  // The arrival of each run's first delta frame, before the page handles it; the first-text watcher pairs
+  // them with the paint that first shows the run's text.
+  const firstDeltas = new Map<string, number>();
+  w.__firstDeltas = firstDeltas;
   w.__updates = updates;
   w.__longTasks = longTasks;
   w.__historyAnswers = answers;
@@ -186,7 +194,14 @@ function instrument(): void {
       this.addEventListener("message", (event) => {
         if (typeof event.data !== "string") return;
         if (event.data.length > 100_000 && event.data.includes('"messages":[')) answers.push(performance.now());
-        if (event.data.includes('"state":"delta"')) performance.mark("delta");
+        if (event.data.includes('"state":"delta"')) {
+          performance.mark("delta");
+          const runId = /"runId":"([^"]+)"/.exec(event.data)?.[1];
+          if (runId && !firstDeltas.has(runId)) {
+            firstDeltas.set(runId, performance.now());
+            (w.__firstDeltaArrived as (() => void) | undefined)?.();
+          }
+        }
       });
     }
   } as typeof WebSocket;
@@ -200,7 +215,7 @@ function instrument(): void {
       const start = performance.now();
       update.call(this, changed);
       if (this.chatStream) streamed = true;
-      else if (streamed && this.chatStream === null && this.chatRunId === null) runEnded();
+      else if (streamed && this.chatStream === null && this.chatRunId === null) queueMicrotask(runEnded);
       updates.push({
         at: start,
         ms: performance.now() - start,
@@ -209,6 +224,59 @@ function instrument(): void {
       });
     };
   });
+}
+
+/**
+ * Times each run's first text in the dashboard: from the run's first delta frame, it looks once per frame for
+ * the live reply's text, after the frame's callbacks and layout and before its paint (a resize observer on a
+ * pixel that changes its size in each of those frames). The first frame that holds the text ends the delay at
+ * its paint: a message posted then is handled once the frame is drawn. It looks only until the text is
+ * found, so the reply's later deltas, whose costs are measured, carry none of its work.
+ */
+function watchFirstText(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const delays: Array<{ runId: string; ms: number }> = [];
+  w.__firstTextDelays = delays;
+  const timed = new Set<string>();
+  const waiting = (): { runId: string; firstDelta: number } | null => {
+    const app = document.querySelector("harnix-app") as { chatRunId?: string | null } | null;
+    const runId = app?.chatRunId;
+    const firstDelta = runId ? (w.__firstDeltas as Map<string, number> | undefined)?.get(runId) : undefined;
+    return runId && firstDelta !== undefined && !timed.has(runId) ? { runId, firstDelta } : null;
+  };
+  const look = () => {
+    const run = waiting();
+    if (!run || !document.querySelector(".chat-bubble.streaming .chat-text")?.textContent?.trim()) return;
+    timed.add(run.runId);
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => delays.push({ runId: run.runId, ms: performance.now() - run.firstDelta });
+    channel.port2.postMessage(null);
+  };
+  const pixel = document.createElement("div");
+  pixel.style.cssText = "position:fixed;left:-10px;top:0;width:1px;height:1px;contain:strict;pointer-events:none";
+  let wide = false;
+  let ticking = false;
+  const tick = () => {
+    if (!waiting()) {
+      ticking = false;
+      return;
+    }
+    wide = !wide;
+    pixel.style.width = wide ? "2px" : "1px";
+    requestAnimationFrame(tick);
+  };
+  // Called by the socket's listener when a run's first delta arrives, before the page handles the frame.
+  w.__firstDeltaArrived = () => {
+    if (ticking || !pixel.isConnected) return;
+    ticking = true;
+    requestAnimationFrame(tick);
+  };
+  const mount = () => {
+    document.body.append(pixel);
+    new ResizeObserver(look).observe(pixel);
+  };
+  if (document.body) mount();
+  else document.addEventListener("DOMContentLoaded", mount);
 }
 
 async function openChat(
@@ -238,6 +306,7 @@ async function openChat(
   // Functions handed to the page keep the name helper this runner compiles into them.
   await page.addInitScript({ content: "globalThis.__name = globalThis.__name || ((f) => f);" });
   await page.addInitScript(instrument);
+  await page.addInitScript(watchFirstText);
   // The desktop's answer that a team user is signed in, which every send asks first.
   await page.addInitScript({
     content: 'Object.defineProperty(window, "mavrelDesktop", { value: { hasTeamAuthToken: async () => true } });',
@@ -272,6 +341,11 @@ const DELTA_CHARS = 20;
 const DELTA_PAUSE_MS = 30;
 const REPLY_LENGTHS = [2000, 8000, 32000];
 const STREAM_ROUNDS = 2;
+// Replies streamed in a page before the measured one: a reply must be drawn in every run of a page, not only
+// in its first.
+const EARLIER_REPLIES = 3;
+const EARLIER_REPLY_CHARS = 600;
+const FIRST_TEXT_GOAL_MS = 33;
 // The reply against whose bare twin the half is judged: 400 deltas. On a shorter reply most of the bare page's
 // time per delta is the browser's drawing of that delta (style, layout, paint and commit of the same grown
 // bubble in the same thread), which any page pays, so its ratio is printed without a verdict.
@@ -297,19 +371,36 @@ function sideRun(perDelta: number[]): SideRun {
   return { perDelta, total: perDelta.reduce((sum, ms) => sum + ms, 0) };
 }
 
-/** The dashboard streams one reply from the stand-in gateway; the gateway's delta frames are recorded. */
+/** Sends a message whose reply the gateway streams from `steps`, and waits for the end of that reply. */
+async function streamOne(page: Page, knobFile: string, steps: unknown[], text: string): Promise<void> {
+  // Renamed into place: the gateway must never read a half-written file.
+  fs.writeFileSync(`${knobFile}.tmp`, JSON.stringify({ scriptedRun: { steps } }));
+  fs.renameSync(`${knobFile}.tmp`, knobFile);
+  const box = page.getByRole("textbox", { name: "Message" });
+  await box.fill(text);
+  const ended = page.evaluate(async () => {
+    await (window as unknown as { __nextRunEnd: () => Promise<void> }).__nextRunEnd();
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100)));
+  });
+  await box.press("Enter");
+  await ended;
+}
+
+/**
+ * The dashboard streams several replies in one page from the stand-in gateway, the measured one last; the
+ * gateway's delta frames of that one are recorded. Every reply's first-text delay comes back, in order.
+ */
 async function dashboardReply(
   browser: Browser,
   gateway: Gateway,
   bundle: string,
   length: number,
-): Promise<{ run: SideRun; frames: string[] }> {
+): Promise<{ run: SideRun; frames: string[]; firstText: number[] }> {
   const knobFile = path.join(gateway.dir, "harnix-knobs.json");
-  fs.writeFileSync(`${knobFile}.tmp`, JSON.stringify({ scriptedRun: { steps: replySteps(length) } }));
-  fs.renameSync(`${knobFile}.tmp`, knobFile);
   const frames: string[] = [];
+  let recording = false;
   const page = await openChat(browser, gateway, bundle, (payload) => {
-    if (payload.includes('"state":"delta"')) frames.push(payload);
+    if (recording && payload.includes('"state":"delta"')) frames.push(payload);
   });
   try {
     await until(page, "app.connected && app.chatMessages.length >= 200", "the history");
@@ -319,16 +410,22 @@ async function dashboardReply(
       polling: 100,
     });
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 200))));
-    const trace = await traceMainThread(browser, async () => {
-      const box = page.getByRole("textbox", { name: "Message" });
-      await box.fill("go");
-      await box.press("Enter");
-      await page.evaluate(async () => {
-        await (window as unknown as { __runEnded: Promise<void> }).__runEnded;
-        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100)));
-      });
+    for (let reply = 0; reply < EARLIER_REPLIES; reply++) {
+      await streamOne(page, knobFile, replySteps(EARLIER_REPLY_CHARS), `warm up ${reply + 1}`);
+    }
+    recording = true;
+    const trace = await traceMainThread(browser, () => streamOne(page, knobFile, replySteps(length), "go"));
+    recording = false;
+    const firstText = await page.evaluate(() => {
+      const w = window as unknown as { __firstTextDelays: Array<{ runId: string; ms: number }> };
+      return w.__firstTextDelays.map((entry) => entry.ms);
     });
-    return { run: sideRun(msPerWindow(trace, "delta", DELTA_PAUSE_MS * 1500)), frames };
+    if (firstText.length !== EARLIER_REPLIES + 1) {
+      throw new Error(
+        `${EARLIER_REPLIES + 1 - firstText.length} of ${EARLIER_REPLIES + 1} replies were never drawn while they streamed`,
+      );
+    }
+    return { run: sideRun(msPerWindow(trace, "delta", DELTA_PAUSE_MS * 1500)), frames, firstText };
   } finally {
     await page.context().close();
   }
@@ -414,6 +511,8 @@ async function streamedReply(browser: Browser, bundle: string): Promise<void> {
   const gateway = await startGateway(messages, {});
   const ours = new Map<number, SideRun[]>();
   const bare = new Map<number, SideRun[]>();
+  // First-text delays by the reply's place in its page.
+  const firstText: number[][] = Array.from({ length: EARLIER_REPLIES + 1 }, () => []);
   try {
     // The same script gives the same frames: the first round records them, every round replays them.
     const recorded = new Map<number, string[]>();
@@ -423,6 +522,7 @@ async function streamedReply(browser: Browser, bundle: string): Promise<void> {
           const dashboard = await dashboardReply(browser, gateway, bundle, length);
           if (!recorded.has(length)) recorded.set(length, dashboard.frames);
           ours.set(length, [...(ours.get(length) ?? []), dashboard.run]);
+          for (const [place, ms] of dashboard.firstText.entries()) firstText[place]!.push(ms);
         };
         const runBare = async () => {
           const run = await bareReply(browser, bareScript, css, texts, recorded.get(length) ?? []);
@@ -468,6 +568,19 @@ async function streamedReply(browser: Browser, bundle: string): Promise<void> {
           : `ratio ${ratio.toFixed(2)}x (judged from ${RATIO_FROM_CHARS} characters)`),
     );
   }
+  const allFirst = firstText.flat();
+  const places = firstText
+    .map(
+      (delays, place) =>
+        `reply ${place + 1}: p50 ${tracePercentile(delays, 50).toFixed(1)} ms, p95 ${tracePercentile(delays, 95).toFixed(1)} ms`,
+    )
+    .join("; ");
+  const firstP95 = tracePercentile(allFirst, 95);
+  console.log(
+    `  first text of a reply, from its first delta frame to the paint that shows it (${EARLIER_REPLIES + 1} replies per page, ` +
+      `${allFirst.length} replies): ${places}; all replies p95 ${firstP95.toFixed(1)} ms, worst ` +
+      `${Math.max(0, ...allFirst).toFixed(1)} ms ${goal(`<= ${FIRST_TEXT_GOAL_MS} ms (two frames)`, firstP95 <= FIRST_TEXT_GOAL_MS)}`,
+  );
   for (let i = 1; i < totals.length; i++) {
     const [before, after] = [totals[i - 1]!, totals[i]!];
     const growth = after.ours / before.ours;

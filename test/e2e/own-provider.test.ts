@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { TEAM_PROVIDER_ID } from "../../apps/desktop/src/main/desktop-model-refs.js";
 import { ModelService } from "../../stand-ins/services/model-service.js";
 import { freePorts, killAll, processesMentioning, startApp } from "../support/running-app.js";
+import { clickWhenSettled } from "../support/settled.js";
 import { waitFor } from "../support/wait-for.js";
 
 const REPLY = "Your own provider answers this, streamed in pieces to the chat.";
@@ -39,8 +40,8 @@ async function type(input: Locator, value: string): Promise<void> {
  */
 async function addEntry(add: Locator, entries: Locator): Promise<Locator> {
   const before = await entries.count();
-  await add.click();
-  await waitFor(async () => (await entries.count()) === before + 1, "the added entry", 10_000);
+  await clickWhenSettled(add);
+  await waitFor(async () => (await entries.count()) === before + 1, "the added entry", 30_000);
   return entries.nth(before);
 }
 

@@ -13,6 +13,7 @@ import { EXTERNAL_LINK_TARGET, externalLinkRel } from "./controllers/agents.js";
 import { runGatewayUpdate } from "./controllers/config.js";
 import { formatRemaining, renderExecApprovalMetaRow } from "./controllers/exec-approvals.js";
 import { translate } from "./i18n.js";
+import { modalDialog } from "./modal-dialog.js";
 import { NAV_GROUPS, subtitleForTab, titleForTab } from "./navigation.js";
 
 const DEFAULT_DOCS_URL = "https://docs.harnix.ai/";
@@ -282,11 +283,18 @@ export function renderExecApprovalPrompt(app: ControlUiApp): TemplateResult | ty
   const waiting = app.execApprovalQueue.length;
   const busy = app.execApprovalBusy;
   return html`
-    <div class="exec-approval-overlay" role="dialog" aria-live="polite">
-      <div class="exec-approval-card">
+    <div class="exec-approval-overlay">
+      <div
+        class="exec-approval-card"
+        role="dialog"
+        aria-modal="true"
+        aria-live="polite"
+        aria-labelledby="exec-approval-title"
+        ${modalDialog({ onCancel: () => void app.handleExecApprovalDecision("deny") })}
+      >
         <div class="exec-approval-header">
           <div>
-            <div class="exec-approval-title">Exec approval needed</div>
+            <div class="exec-approval-title" id="exec-approval-title">Exec approval needed</div>
             <div class="exec-approval-sub">${remaining}</div>
           </div>
           ${waiting > 1 ? html`<div class="exec-approval-queue">${waiting} pending</div>` : nothing}
@@ -319,8 +327,14 @@ export function renderGatewayUrlConfirm(app: ControlUiApp): TemplateResult | typ
   const url = app.pendingGatewayUrl;
   if (!url) return nothing;
   return html`
-    <div class="exec-approval-overlay" role="dialog" aria-modal="true" aria-labelledby="gateway-url-confirm-title">
-      <div class="exec-approval-card">
+    <div class="exec-approval-overlay">
+      <div
+        class="exec-approval-card"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="gateway-url-confirm-title"
+        ${modalDialog({ onCancel: () => app.handleGatewayUrlCancel() })}
+      >
         <div class="exec-approval-header">
           <div>
             <div class="exec-approval-title" id="gateway-url-confirm-title">Change Gateway URL</div>

@@ -510,6 +510,96 @@ describe("address parameters and routes", () => {
   });
 });
 
+describe("modal dialogs from the keyboard", () => {
+  /** Where focus is: in the open dialog, in the compose box, on the page's body, or elsewhere (its tag). */
+  function focusPlace(page: Page): Promise<string> {
+    return page.evaluate(() => {
+      const active = document.activeElement;
+      if (active?.closest("[role='dialog']")) return "dialog";
+      if (active?.closest(".chat-compose")) return "compose";
+      if (!active || active === document.body) return "body";
+      return active.tagName;
+    });
+  }
+
+  async function pressAndLook(page: Page, key: string, times: number): Promise<string[]> {
+    const places: string[] = [];
+    for (let i = 0; i < times; i++) {
+      await page.keyboard.press(key);
+      places.push(await focusPlace(page));
+    }
+    return places;
+  }
+
+  function decisions(sockets: Array<{ sent: Frame[] }>): unknown[] {
+    return sockets.flatMap((socket) => socket.sent.filter((frame) => frame.method === "exec.approval.resolve"));
+  }
+
+  it.each([
+    {
+      dialog: "the gateway address confirmation, shown at start-up",
+      title: "Change Gateway URL",
+      path: "/chat?gatewayUrl=ws%3A%2F%2F127.0.0.1%3A1%2Felsewhere",
+      // Cancelling keeps the gateway in use; focus goes back to the page it was on.
+      answer: (app: AppView) => [(app.settings as { gatewayUrl: string }).gatewayUrl, app.pendingGatewayUrl],
+      cancelled: (gateway: Gateway) => [gateway.wsUrl, null],
+      focusBack: "body",
+    },
+    {
+      dialog: "the exec approval prompt, while the user types",
+      title: "Exec approval needed",
+      path: "/chat",
+      answer: (app: AppView) => [(app.execApprovalQueue as unknown[]).length, app.execApprovalError],
+      cancelled: () => [0, null],
+      focusBack: "compose",
+    },
+  ])(
+    "$dialog takes focus, keeps Tab inside, answers Escape with its cancelling choice and gives focus back",
+    async ({ title, path: pagePath, answer, cancelled, focusBack }) => {
+      const gateway = await startGateway();
+      const { page, sockets } = await open({ url: gateway.page(pagePath) });
+      await waitConnected(page);
+      const compose = page.getByRole("textbox", { name: "Message" });
+      await expect.poll(() => compose.isEnabled()).toBe(true);
+      if (focusBack === "compose") {
+        await compose.focus();
+        const now = await page.evaluate(() => Date.now());
+        gateway.emit("exec.approval.requested", {
+          id: "approve-1",
+          request: { command: "rm -rf /tmp/cache", host: "gateway", agentId: "ops" },
+          createdAtMs: now,
+          expiresAtMs: now + 600_000,
+        });
+      }
+      const dialog = page.getByRole("dialog", { name: title });
+      await dialog.waitFor();
+      await expect.poll(() => focusPlace(page)).toBe("dialog");
+      // An Enter meant for the page behind presses nothing in the dialog.
+      await page.keyboard.press("Enter");
+      expect(await dialog.count()).toBe(1);
+
+      const places = [...(await pressAndLook(page, "Tab", 40)), ...(await pressAndLook(page, "Shift+Tab", 7))];
+      expect(places.filter((place) => place !== "dialog")).toEqual([]);
+      // Going round reaches every button of the dialog.
+      const buttons = await dialog.getByRole("button").allTextContents();
+      const reached = new Set<string>();
+      for (let i = 0; i < buttons.length; i++) {
+        await page.keyboard.press("Tab");
+        reached.add(await page.evaluate(() => document.activeElement?.textContent?.trim() ?? ""));
+      }
+      expect([...reached].sort()).toEqual(buttons.map((text) => text.trim()).sort());
+      expect(decisions(sockets)).toEqual([]);
+
+      await page.keyboard.press("Escape");
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect(await appValue(page, answer)).toEqual(cancelled(gateway));
+      expect(await focusPlace(page)).toBe(focusBack);
+      const denied = focusBack === "compose" ? [{ id: "approve-1", decision: "deny" }] : [];
+      expect(decisions(sockets).map((frame) => (frame as Frame).params)).toEqual(denied);
+    },
+  );
+});
+
 describe("theme", () => {
   it("applies the resolved look to the document, follows the system while on system, and skips the reveal under reduced motion", async () => {
     const gateway = await startGateway();

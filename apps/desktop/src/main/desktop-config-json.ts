@@ -190,6 +190,55 @@ function renameWithRetry(from: string, to: string): void {
   }
 }
 
+/** Longer than any check and rename takes; a lock older than this was left by a writer that died in it. */
+const REPLACE_LOCK_STALE_MS = 5_000;
+const REPLACE_LOCK_WAIT_MS = 2_000;
+
+function lockHolderIsGone(lockPath: string): boolean {
+  try {
+    const stats = fs.statSync(lockPath);
+    if (Date.now() - stats.mtimeMs > REPLACE_LOCK_STALE_MS) return true;
+    const pid = Number.parseInt(fs.readFileSync(lockPath, "utf8"), 10);
+    if (!Number.isInteger(pid) || pid <= 0) return false;
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    // ESRCH: no such process. ENOENT: released meanwhile. EPERM: alive under another account.
+    return (error as NodeJS.ErrnoException).code === "ESRCH";
+  }
+}
+
+/**
+ * Runs `replace` (a last check of the target and its rename) while holding `<target>.lock`, which the gateway
+ * takes around its own check and rename of the document too. A check followed by a rename leaves a moment in
+ * which the other writer can replace the file unseen; under the lock it cannot. The lock is held for the
+ * check and the rename alone, so a wait is short; one left by a writer that died is taken over.
+ */
+function withReplaceLock<T>(target: string, replace: () => T): T {
+  const lockPath = `${target}.lock`;
+  const deadline = Date.now() + REPLACE_LOCK_WAIT_MS;
+  let fd: number | undefined;
+  while (fd === undefined) {
+    try {
+      fd = fs.openSync(lockPath, "wx", OWNER_ONLY_FILE_MODE);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      if (lockHolderIsGone(lockPath) || Date.now() > deadline) fs.rmSync(lockPath, { force: true });
+      else pauseSync(1);
+    }
+  }
+  try {
+    try {
+      fs.writeSync(fd, String(process.pid));
+    } finally {
+      fs.closeSync(fd);
+    }
+    return replace();
+  } finally {
+    fs.rmSync(lockPath, { force: true });
+  }
+}
+
 /**
  * Replaces `target` with `text` so that a reader (or a crash at any moment) sees either the old file or the
  * new one whole: the text goes to a temporary file in the same folder, is flushed, and is renamed over the
@@ -211,8 +260,14 @@ export function writeFileAtomicSync(
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;
-    beforeReplace?.();
-    renameWithRetry(temp, target);
+    if (beforeReplace) {
+      withReplaceLock(target, () => {
+        beforeReplace();
+        renameWithRetry(temp, target);
+      });
+    } else {
+      renameWithRetry(temp, target);
+    }
   } catch (error) {
     if (fd !== undefined) {
       try {

@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -178,6 +178,38 @@ describe("a change while another writer saves", () => {
     expect(runs).toBe(2);
     expect(readDoc(paths)).toMatchObject({ theirs: true, mine: 2 });
     expect(written).toMatchObject({ theirs: true, mine: 2 });
+  });
+
+  it("waits while the gateway holds the replace lock between its last check and its rename", async () => {
+    const paths = makePaths();
+    saveDesktopConfig(paths, { mine: 0 });
+    // The gateway's side of a replace: its last check passes, and its rename comes a moment later.
+    const gateway = spawn(
+      process.execPath,
+      [
+        "-e",
+        `const fs = require("node:fs");
+        const file = process.argv[1];
+        const before = fs.readFileSync(file, "utf8");
+        const fd = fs.openSync(file + ".lock", "wx");
+        fs.writeSync(fd, String(process.pid));
+        fs.closeSync(fd);
+        if (fs.readFileSync(file, "utf8") !== before) process.exit(2);
+        process.stdout.write("checked\\n");
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+        fs.writeFileSync(file + ".gateway.tmp", JSON.stringify({ ...JSON.parse(before), theirs: true }, null, 2));
+        fs.renameSync(file + ".gateway.tmp", file);
+        fs.rmSync(file + ".lock");`,
+        paths.configPath,
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const exited = new Promise<number | null>((resolve) => gateway.on("exit", resolve));
+    await new Promise<void>((resolve) => gateway.stdout.once("data", () => resolve()));
+    updateDesktopConfig(paths, (config) => ({ ...config, mine: 1 }));
+    expect(await exited).toBe(0);
+    expect(readDoc(paths)).toMatchObject({ theirs: true, mine: 1 });
+    expect(fs.existsSync(`${paths.configPath}.lock`)).toBe(false);
   });
 
   it("gives up with its text when the document changes on every attempt, writing none of it", () => {

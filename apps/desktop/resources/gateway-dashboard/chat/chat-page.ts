@@ -425,13 +425,16 @@ function renderThread(props: ChatPageProps, items: readonly ChatThreadItem[], cu
         return renderReadingIndicator(identity);
       case "stream":
         // The streaming reply's group; the finished segments of a run stay as they were drawn.
+        // The group sits inside a template of its own: a list item that is removed tells only what its part
+        // holds that it leaves the page, never a directive that is the part's value itself, and a group never
+        // told would go on taking the next run's texts while nothing of it is on the page.
         if (props.liveReply && item.key.startsWith(LIVE_STREAM_KEY)) {
-          return liveGroup(props.liveReply, {
+          return html`${liveGroup(props.liveReply, {
             text: item.text,
             startedAt: item.startedAt,
             onOpenSidebar: props.onOpenSidebar,
             identity,
-          });
+          })}`;
         }
         return renderStreamGroup(item.text, item.startedAt, props.onOpenSidebar, identity);
       case "group":

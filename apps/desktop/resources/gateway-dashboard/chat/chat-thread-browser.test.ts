@@ -210,9 +210,15 @@ describe("the live reply's group", () => {
       const reading = live.show("Now text");
       window.__draw({ messages, stream: null, liveReply: live });
       const ended = live.show("Late text");
-      return { outcomes, blank, reading, ended };
+      // A run whose reply left the thread while it was drawn (its final came): the group has gone with it, so
+      // the next run's first text takes a render of the page, which draws the new group.
+      window.__draw({ messages, stream: "First run", streamStartedAt: 6_000, liveReply: live });
+      const reply = { role: "assistant", id: "a1", content: "First run", timestamp: 6_000 };
+      window.__draw({ messages: [...messages, reply], stream: null, liveReply: live });
+      const afterFinal = live.show("Second run");
+      return { outcomes, blank, reading, ended, afterFinal };
     });
     expect(result.outcomes).toEqual(Array.from({ length: 4 }, () => ({ took: true, same: true, copied: true })));
-    expect(result).toMatchObject({ blank: false, reading: false, ended: false });
+    expect(result).toMatchObject({ blank: false, reading: false, ended: false, afterFinal: false });
   });
 });

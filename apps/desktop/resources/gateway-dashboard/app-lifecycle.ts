@@ -19,30 +19,36 @@ import { resolveBasePath } from "./navigation.js";
 import { releaseLogsEnd, scheduleChatScroll, scheduleLogsScroll } from "./scroll.js";
 
 const FIRST_CONTENTFUL_PAINT = "first-contentful-paint";
-// A page that is not shown paints nothing; after this long it goes on without its first frame.
-const FIRST_PAINT_WAIT_MS = 500;
+// Should the frame never come (nothing with content drawn), the page goes on without it after this long.
+const FIRST_PAINT_WAIT_MS = 3000;
 
 /**
  * Resolves once the page has painted its first frame with content. The connect signs with the device key, and
  * the key's first use builds its tables; the Markdown converter is a script of its own: tens of milliseconds
  * that would otherwise hold the first frame back. The browser's earlier paint of the bare background does not
- * count (it comes before the script has even run). The paint entry comes whether or not the page's timers run.
+ * count (it comes before the script has even run). A page that is not shown paints nothing and does not wait.
  */
 function afterFirstPaint(): Promise<void> {
   if (typeof PerformanceObserver === "undefined" || !PerformanceObserver.supportedEntryTypes?.includes("paint")) {
     return Promise.resolve();
   }
+  if (document.visibilityState === "hidden") return Promise.resolve();
   if (performance.getEntriesByName(FIRST_CONTENTFUL_PAINT).length > 0) return Promise.resolve();
   return new Promise((resolve) => {
     const observer = new PerformanceObserver((list) => {
       if (list.getEntriesByName(FIRST_CONTENTFUL_PAINT).length > 0) done();
     });
+    const onVisibility = () => {
+      if (document.visibilityState === "hidden") done();
+    };
     const fallback = setTimeout(() => done(), FIRST_PAINT_WAIT_MS);
     function done() {
       observer.disconnect();
+      document.removeEventListener("visibilitychange", onVisibility);
       clearTimeout(fallback);
       resolve();
     }
+    document.addEventListener("visibilitychange", onVisibility);
     observer.observe({ type: "paint", buffered: true });
   });
 }

@@ -125,6 +125,18 @@ describe("the build", () => {
     const gateway = await startStandInGateway({ configPath });
     const served = await open(`${gateway.httpUrl}/ui/chat`);
     await expect.poll(() => heading(served).textContent()).toBe("Direct gateway chat session for quick interventions.");
+    await expect.poll(() => served.requests.filter((url) => CONVERTER_SCRIPT.test(url)).length).toBeGreaterThan(0);
+    // Asked for only once the frame with content is painted, not after the browser's paint of the bare page.
+    const timing = await served.page.evaluate(() => ({
+      painted: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? null,
+      asked: performance
+        .getEntriesByType("resource")
+        .filter((entry) => /\/assets\/markdown/.test(entry.name))
+        .map((entry) => entry.startTime),
+    }));
+    expect(timing.painted).not.toBeNull();
+    expect(timing.asked.length).toBeGreaterThan(0);
+    for (const asked of timing.asked) expect(asked).toBeGreaterThanOrEqual(timing.painted!);
     await openEachPage(served);
     const servedScripts = served.requests.filter(isPageScript);
     expect(servedScripts.length).toBeGreaterThan(0);

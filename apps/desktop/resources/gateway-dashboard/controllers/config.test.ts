@@ -28,10 +28,10 @@ import {
   saveConfig,
   schemaDefaultValue,
   schemaType,
-  setConfigFormMode,
   setValueAtPath,
   updateConfigFormValue,
 } from "./config.js";
+import { setConfigFormMode } from "./config-mode.js";
 import { emptyMap } from "./controller-support.js";
 
 function configState(client: FakeGateway | null = new FakeGateway(), connected = true): ConfigState {

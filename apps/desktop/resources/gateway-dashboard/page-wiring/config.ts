@@ -10,9 +10,9 @@ import {
   removeConfigFormValue,
   runGatewayUpdate,
   saveConfig,
-  setConfigFormMode,
   updateConfigFormValue,
 } from "../controllers/config.js";
+import { setConfigFormMode } from "../controllers/config-mode.js";
 import { type BindCallback, bindDirect } from "./bind.js";
 
 export function configPageProps(app: ControlUiApp, bind: BindCallback = bindDirect): ConfigPageProps {

@@ -1,8 +1,10 @@
 // The chat's controller: the session transcript, sends with an optimistic echo, the queue of sends typed
 // while a reply runs, stop words and session-reset commands, and the gateway's "chat" events that stream a
 // reply into the thread and finish its run.
+
 import type { ControlUiApp } from "../app-host.js";
 import { rememberActiveSession } from "../app-settings.js";
+import { asRecord } from "../common/json.js";
 import { loadSessions } from "../controllers/sessions.js";
 import { normalizeBasePath } from "../navigation.js";
 import { scheduleChatScroll } from "../scroll.js";
@@ -40,10 +42,6 @@ const STOP_WORDS = new Set(["/stop", "stop", "esc", "abort", "wait", "exit"]);
 
 type Row = Record<string, unknown>;
 
-function asRow(value: unknown): Row | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Row) : null;
-}
-
 function errorText(error: unknown): string {
   return String(error);
 }
@@ -63,7 +61,7 @@ function queue(app: ControlUiApp): ChatQueueItem[] {
 // ---- Message tests ---------------------------------------------------------------------------------------
 
 export function asLenientAssistantMessage(value: unknown): ChatMessage | null {
-  const row = asRow(value);
+  const row = asRecord(value);
   if (!row) return null;
   if (typeof row.role === "string" && row.role.toLowerCase() !== "assistant") return null;
   if (!("content" in row) && !("text" in row)) return null;
@@ -71,7 +69,7 @@ export function asLenientAssistantMessage(value: unknown): ChatMessage | null {
 }
 
 export function asStrictAssistantMessage(value: unknown): ChatMessage | null {
-  const row = asRow(value);
+  const row = asRecord(value);
   if (row?.role !== "assistant" || !Array.isArray(row.content)) return null;
   return row as ChatMessage;
 }
@@ -199,7 +197,7 @@ async function runHistoryLoads(app: ControlUiApp, state: HistoryLoadState): Prom
       if (!client || !app.connected) break;
       const sessionKey = app.sessionKey;
       try {
-        const answer = asRow(await client.request("chat.history", { sessionKey, limit: HISTORY_LIMIT }));
+        const answer = asRecord(await client.request("chat.history", { sessionKey, limit: HISTORY_LIMIT }));
         if (state.again || client !== app.client || sessionKey !== app.sessionKey) continue;
         const loaded = Array.isArray(answer?.messages) ? (answer.messages as ChatMessage[]) : [];
         app.chatMessages = loaded.filter(isShownInThread);
@@ -250,7 +248,7 @@ export async function loadChatAvatar(app: ControlUiApp): Promise<void> {
   try {
     const response = await fetch(url, { method: "GET" });
     if (!response.ok) return;
-    const body = asRow(await response.json());
+    const body = asRecord(await response.json());
     // A switch to another session while the answer was on its way has its own lookup.
     if (app.sessionKey !== sessionKey) return;
     const avatarUrl = typeof body?.avatarUrl === "string" ? body.avatarUrl.trim() : "";
@@ -550,7 +548,7 @@ export function handleChatEvent(app: ControlUiApp, payload: ChatEventPayload | n
 }
 
 export function finalNeedsHistoryReload(payload: ChatEventPayload): boolean {
-  const message = asRow(payload.message);
+  const message = asRecord(payload.message);
   if (!message) return true;
   return typeof message.role === "string" && message.role !== "" && message.role.toLowerCase() !== "assistant";
 }
@@ -581,7 +579,7 @@ export function finishChatRun(app: ControlUiApp, payload: ChatEventPayload, stat
 }
 
 export function applyChatGatewayEvent(app: ControlUiApp, payload: unknown): void {
-  const event = asRow(payload) as ChatEventPayload | null;
+  const event = asRecord(payload) as ChatEventPayload | null;
   if (!event) return;
   if (typeof event.sessionKey === "string" && event.sessionKey) rememberActiveSession(app, event.sessionKey);
   const state = handleChatEvent(app, event);

@@ -1,7 +1,9 @@
 // Live agent activity beside the reply text: tool calls as synthetic assistant messages, and the short-lived
 // compaction and model-fallback indicators. Tool events can arrive many times a second with large partial
 // outputs, so the list the thread renders is rebuilt at most once per sync delay, at once for a result.
+
 import type { ControlUiApp } from "../app-host.js";
+import { asRecord } from "../common/json.js";
 import type { ChatContentPart, ChatMessage } from "./chat-types.js";
 
 export const TOOL_STREAM_LIMIT = 50;
@@ -59,10 +61,6 @@ export interface FallbackAttempt {
 
 type Row = Record<string, unknown>;
 
-function asRow(value: unknown): Row | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Row) : null;
-}
-
 function textOr(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
@@ -78,12 +76,12 @@ function entries(app: ControlUiApp): Map<string, ToolStreamEntry> {
 // ---- Output text -----------------------------------------------------------------------------------------
 
 export function toolResultText(value: unknown): string | null {
-  const row = asRow(value);
+  const row = asRecord(value);
   if (!row) return null;
   if (typeof row.text === "string") return row.text;
   if (!Array.isArray(row.content)) return null;
   const texts = row.content
-    .map(asRow)
+    .map(asRecord)
     .filter((part): part is Row => part !== null && part.type === "text" && typeof part.text === "string")
     .map((part) => part.text as string);
   return texts.length > 0 ? texts.join("\n") : null;
@@ -224,7 +222,7 @@ export function handleCompactionEvent(app: ControlUiApp, payload: AgentEventPayl
     clearTimeout(app.compactionClearTimer);
     app.compactionClearTimer = null;
   }
-  const phase = asRow(payload.data)?.phase;
+  const phase = asRecord(payload.data)?.phase;
   if (phase === "start") {
     app.compactionStatus = { active: true, startedAt: Date.now(), completedAt: null } satisfies CompactionStatus;
   } else if (phase === "end") {
@@ -266,7 +264,7 @@ export function normalizeFallbackAttempts(value: unknown): FallbackAttempt[] {
   if (!Array.isArray(value)) return [];
   const attempts: FallbackAttempt[] = [];
   for (const item of value) {
-    const row = asRow(item);
+    const row = asRecord(item);
     if (!row) continue;
     const provider = trimmedText(row.provider);
     const model = trimmedText(row.model);
@@ -299,7 +297,7 @@ export function acceptAgentEvent(
 }
 
 export function handleFallbackEvent(app: ControlUiApp, payload: AgentEventPayload): void {
-  const data = asRow(payload.data) ?? {};
+  const data = asRecord(payload.data) ?? {};
   const phase = payload.stream === "fallback" ? "fallback" : trimmedText(data.phase);
   if (payload.stream === "lifecycle" && phase !== "fallback" && phase !== "fallback_cleared") return;
   if (!acceptAgentEvent(app, payload, { allowSessionScopedWhenIdle: true }).accepted) return;
@@ -347,7 +345,7 @@ export function handleFallbackEvent(app: ControlUiApp, payload: AgentEventPayloa
 // ---- Routing ---------------------------------------------------------------------------------------------
 
 export function handleAgentEvent(app: ControlUiApp, payload: unknown): void {
-  const event = asRow(payload) as AgentEventPayload | null;
+  const event = asRecord(payload) as AgentEventPayload | null;
   if (!event) return;
   switch (event.stream) {
     case "compaction":
@@ -358,7 +356,7 @@ export function handleAgentEvent(app: ControlUiApp, payload: unknown): void {
       handleFallbackEvent(app, event);
       return;
     case "tool":
-      handleToolEvent(app, event, asRow(event.data) ?? {});
+      handleToolEvent(app, event, asRecord(event.data) ?? {});
       return;
     default:
       return;

@@ -1,21 +1,15 @@
 // The gateway's session store for the sessions page, the overview's count and the chat's session switcher:
 // the list with its filters, per-session overrides and deletion.
+
 import type { ControlUiApp } from "../app-host.js";
 import type { SessionsListResult } from "../app-state.js";
+import type { SessionPatch } from "../data/sessions.js";
 
 export interface SessionsLoadOverrides {
   includeGlobal?: boolean;
   includeUnknown?: boolean;
   activeMinutes?: number;
   limit?: number;
-}
-
-/** The per-session overrides; null clears one so the session inherits the default again. */
-export interface SessionPatch {
-  label?: string | null;
-  thinkingLevel?: string | null;
-  verboseLevel?: string | null;
-  reasoningLevel?: string | null;
 }
 
 const PATCH_FIELDS = ["label", "thinkingLevel", "verboseLevel", "reasoningLevel"] as const;

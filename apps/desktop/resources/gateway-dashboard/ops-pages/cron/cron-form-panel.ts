@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from "lit";
 import { ifDefined } from "lit/directives/if-defined.js";
 import { live } from "lit/directives/live.js";
-import type { CronJobForm } from "../../controllers/cron-form.js";
+import type { CronJobForm } from "../../data/cron-form.js";
 import { translate } from "../../i18n.js";
 import type { CronPageProps } from "./cron-page.js";
 import { fillSuggestionsOf, renderDatalist } from "./cron-suggestions.js";

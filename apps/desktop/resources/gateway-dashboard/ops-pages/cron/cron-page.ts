@@ -4,7 +4,7 @@
 import { virtualize } from "@lit-labs/virtualizer/virtualize.js";
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
-import { isPlainObject } from "../../controllers/controller-support.js";
+import { isPlainObject } from "../../common/json.js";
 import type {
   CronDeliveryStatus,
   CronJobsEnabledFilter,
@@ -17,8 +17,8 @@ import type {
   CronRunsFilterPatch,
   CronStatus,
   SortDir,
-} from "../../controllers/cron.js";
-import type { CronFieldErrors, CronJob, CronJobForm } from "../../controllers/cron-form.js";
+} from "../../data/cron.js";
+import type { CronFieldErrors, CronJob, CronJobForm } from "../../data/cron-form.js";
 import { translate } from "../../i18n.js";
 import { formatCronSchedule, formatWakeTime } from "../../page-format.js";
 import { listLayout } from "../list-layout.js";

@@ -2,8 +2,8 @@
 // the two multi-select status filters, paging, and a link from each run to its chat session.
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
-import { isPlainObject } from "../../controllers/controller-support.js";
-import type { CronRunLogEntry } from "../../controllers/cron.js";
+import { isPlainObject } from "../../common/json.js";
+import type { CronRunLogEntry } from "../../data/cron.js";
 import { translate } from "../../i18n.js";
 import { pathForTab } from "../../navigation.js";
 import type { CronPageProps } from "./cron-page.js";

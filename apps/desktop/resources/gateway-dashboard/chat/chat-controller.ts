@@ -2,12 +2,13 @@
 // while a reply runs, stop words and session-reset commands, and the gateway's "chat" events that stream a
 // reply into the thread and finish its run.
 
-import type { ControlUiApp } from "../app-host.js";
-import { rememberActiveSession } from "../app-settings.js";
+import { rememberActiveSession, type SettingsState } from "../app-settings.js";
+import type { ConnectedState } from "../common/connection.js";
 import { asRecord } from "../common/json.js";
-import { loadSessions } from "../controllers/sessions.js";
+import { loadSessions, type SessionsState } from "../controllers/sessions.js";
+import type { GatewayHello } from "../gateway-client.js";
 import { normalizeBasePath } from "../navigation.js";
-import { scheduleChatScroll } from "../scroll.js";
+import { type ChatScrollState, type ScrollHost, scheduleChatScroll } from "../scroll.js";
 import type { ChatAttachment, ChatContentPart, ChatEventPayload, ChatMessage, ChatQueueItem } from "./chat-types.js";
 import {
   extractStreamedText,
@@ -21,7 +22,7 @@ import {
 import { StreamingSanitizer } from "./sanitizer-stream.js";
 import { parseAgentSessionKey } from "./session-key.js";
 import { ensureTeamLoggedInBeforeSend } from "./team-login.js";
-import { resetToolStreamState } from "./tool-stream.js";
+import { resetToolStreamState, type ToolStreamState } from "./tool-stream.js";
 import { randomUuid } from "./uuid.js";
 
 export type { ChatAttachment, ChatEventPayload, ChatMessage, ChatQueueItem } from "./chat-types.js";
@@ -35,6 +36,32 @@ export {
 } from "./team-login.js";
 export { randomUuid } from "./uuid.js";
 
+/**
+ * The fields of the root element the chat owns, with what it hands on: the session list it refreshes, the
+ * tool stream it resets, the remembered session and the scroll it schedules.
+ */
+export interface ChatState
+  extends ConnectedState,
+    SessionsState,
+    ToolStreamState,
+    SettingsState,
+    ScrollHost,
+    ChatScrollState {
+  hello: GatewayHello | null;
+  basePath: string;
+  lastError: string | null;
+  chatLoading: boolean;
+  chatSending: boolean;
+  chatMessage: string;
+  chatMessages: unknown[];
+  chatQueue: unknown[];
+  chatAttachments: unknown[];
+  chatThinkingLevel: string | null;
+  chatAvatarUrl: string | null;
+  refreshSessionsAfterChat: Set<string>;
+  scrollToBottom(options?: { smooth?: boolean }): void;
+}
+
 const HISTORY_LIMIT = 200;
 export const CHAT_SESSIONS_ACTIVE_MINUTES = 120;
 
@@ -46,15 +73,15 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-function messages(app: ControlUiApp): ChatMessage[] {
+function messages(app: ChatState): ChatMessage[] {
   return app.chatMessages as ChatMessage[];
 }
 
-function appendMessage(app: ControlUiApp, message: ChatMessage): void {
+function appendMessage(app: ChatState, message: ChatMessage): void {
   app.chatMessages = [...messages(app), message];
 }
 
-function queue(app: ControlUiApp): ChatQueueItem[] {
+function queue(app: ChatState): ChatQueueItem[] {
   return app.chatQueue as ChatQueueItem[];
 }
 
@@ -89,7 +116,7 @@ export function isSessionResetCommand(text: string): boolean {
   );
 }
 
-export function isChatBusy(app: ControlUiApp): boolean {
+export function isChatBusy(app: ChatState): boolean {
   return app.chatSending || Boolean(app.chatRunId);
 }
 
@@ -117,9 +144,9 @@ interface LeftForSession {
   notes: ChatMessage[];
 }
 
-const leftForSessions = new WeakMap<ControlUiApp, Map<string, LeftForSession>>();
+const leftForSessions = new WeakMap<ChatState, Map<string, LeftForSession>>();
 
-function leftFor(app: ControlUiApp, sessionKey: string): LeftForSession {
+function leftFor(app: ChatState, sessionKey: string): LeftForSession {
   let bySession = leftForSessions.get(app);
   if (!bySession) {
     bySession = new Map();
@@ -137,7 +164,7 @@ function leftFor(app: ControlUiApp, sessionKey: string): LeftForSession {
  * Puts back what failed sends left for the session just loaded: their notes after its transcript, and the
  * draft into the compose box while that is empty (a draft typed meanwhile waits for the next load).
  */
-function restoreLeftForSession(app: ControlUiApp, sessionKey: string): void {
+function restoreLeftForSession(app: ChatState, sessionKey: string): void {
   const bySession = leftForSessions.get(app);
   const left = bySession?.get(sessionKey);
   if (!bySession || !left) return;
@@ -161,14 +188,14 @@ interface HistoryLoadState {
   again: boolean;
 }
 
-const historyLoads = new WeakMap<ControlUiApp, HistoryLoadState>();
+const historyLoads = new WeakMap<ChatState, HistoryLoadState>();
 
 /**
  * Replaces the thread by the session's transcript. One request is in flight at a time; loads asked for
  * meanwhile (a burst of tool results, a session switch) merge into one that follows, and only the answer of
  * the newest request is shown.
  */
-export function loadChatHistory(app: ControlUiApp): Promise<void> {
+export function loadChatHistory(app: ChatState): Promise<void> {
   if (!app.client || !app.connected) return Promise.resolve();
   let state = historyLoads.get(app);
   if (!state) {
@@ -186,7 +213,7 @@ export function loadChatHistory(app: ControlUiApp): Promise<void> {
   return current.running;
 }
 
-async function runHistoryLoads(app: ControlUiApp, state: HistoryLoadState): Promise<void> {
+async function runHistoryLoads(app: ChatState, state: HistoryLoadState): Promise<void> {
   app.chatLoading = true;
   app.lastError = null;
   let applied = false;
@@ -219,7 +246,7 @@ async function runHistoryLoads(app: ControlUiApp, state: HistoryLoadState): Prom
   if (applied && !isChatBusy(app)) void flushChatQueue(app);
 }
 
-export async function refreshChat(app: ControlUiApp, options: { scheduleScroll?: boolean } = {}): Promise<void> {
+export async function refreshChat(app: ChatState, options: { scheduleScroll?: boolean } = {}): Promise<void> {
   await Promise.allSettled([
     loadChatHistory(app),
     loadSessions(app, { activeMinutes: CHAT_SESSIONS_ACTIVE_MINUTES }),
@@ -228,7 +255,7 @@ export async function refreshChat(app: ControlUiApp, options: { scheduleScroll?:
   if (options.scheduleScroll !== false) scheduleChatScroll(app);
 }
 
-function sessionAgentId(app: ControlUiApp): string {
+function sessionAgentId(app: ChatState): string {
   const fromKey = parseAgentSessionKey(app.sessionKey)?.agentId;
   if (fromKey) return fromKey;
   const defaults = app.hello?.snapshot?.sessionDefaults as Row | undefined;
@@ -236,7 +263,7 @@ function sessionAgentId(app: ControlUiApp): string {
   return defaultAgentId || "main";
 }
 
-export async function loadChatAvatar(app: ControlUiApp): Promise<void> {
+export async function loadChatAvatar(app: ChatState): Promise<void> {
   if (!app.connected) {
     app.chatAvatarUrl = null;
     return;
@@ -260,7 +287,7 @@ export async function loadChatAvatar(app: ControlUiApp): Promise<void> {
 
 // ---- Sending ---------------------------------------------------------------------------------------------
 
-export async function handleChatSend(app: ControlUiApp, text?: string, _options?: unknown): Promise<void> {
+export async function handleChatSend(app: ChatState, text?: string, _options?: unknown): Promise<void> {
   if (!app.connected) return;
   const textGiven = typeof text === "string";
   const previousDraft = app.chatMessage;
@@ -322,7 +349,7 @@ export interface SendChatNowOptions {
   refreshSessions?: boolean;
 }
 
-export async function sendChatNow(app: ControlUiApp, text: string, options: SendChatNowOptions = {}): Promise<boolean> {
+export async function sendChatNow(app: ChatState, text: string, options: SendChatNowOptions = {}): Promise<boolean> {
   resetToolStreamState(app);
   const sessionKey = app.sessionKey;
   const runId = await sendChatMessage(app, text, options.attachments);
@@ -349,7 +376,7 @@ export async function sendChatNow(app: ControlUiApp, text: string, options: Send
 }
 
 export async function sendChatMessage(
-  app: ControlUiApp,
+  app: ChatState,
   text: string,
   attachments?: ChatAttachment[],
 ): Promise<string | null> {
@@ -412,7 +439,7 @@ export async function sendChatMessage(
 // ---- Queue -----------------------------------------------------------------------------------------------
 
 export function enqueueChatMessage(
-  app: ControlUiApp,
+  app: ChatState,
   text: string,
   attachments: ChatAttachment[] | undefined,
   refreshSessions: boolean,
@@ -432,7 +459,7 @@ export function enqueueChatMessage(
 }
 
 /** Sends the oldest waiting item of the shown session; items of other sessions wait for their session. */
-export async function flushChatQueue(app: ControlUiApp): Promise<void> {
+export async function flushChatQueue(app: ChatState): Promise<void> {
   if (!app.connected || isChatBusy(app)) return;
   const items = queue(app);
   const index = items.findIndex((item) => item.sessionKey === app.sessionKey);
@@ -450,19 +477,19 @@ export async function flushChatQueue(app: ControlUiApp): Promise<void> {
   }
 }
 
-export function removeQueuedChatMessage(app: ControlUiApp, id: string): void {
+export function removeQueuedChatMessage(app: ChatState, id: string): void {
   app.chatQueue = queue(app).filter((item) => item.id !== id);
 }
 
 // ---- Stop ------------------------------------------------------------------------------------------------
 
-export async function abortChat(app: ControlUiApp): Promise<void> {
+export async function abortChat(app: ChatState): Promise<void> {
   if (!app.connected) return;
   app.chatMessage = "";
   await abortChatRun(app);
 }
 
-export async function abortChatRun(app: ControlUiApp): Promise<boolean> {
+export async function abortChatRun(app: ChatState): Promise<boolean> {
   const client = app.client;
   if (!client || !app.connected) return false;
   const runId = app.chatRunId;
@@ -477,7 +504,7 @@ export async function abortChatRun(app: ControlUiApp): Promise<boolean> {
 
 // ---- Chat events -----------------------------------------------------------------------------------------
 
-function appendFinalMessage(app: ControlUiApp, message: ChatMessage | null): void {
+function appendFinalMessage(app: ChatState, message: ChatMessage | null): void {
   if (message && !isSilentAssistantMessage(message)) {
     appendMessage(app, message);
     return;
@@ -488,16 +515,16 @@ function appendFinalMessage(app: ControlUiApp, message: ChatMessage | null): voi
   }
 }
 
-function endRun(app: ControlUiApp): void {
+function endRun(app: ChatState): void {
   app.chatStream = null;
   app.chatRunId = null;
   app.chatStreamStartedAt = null;
 }
 
 // Each delta carries the reply's whole text so far; its cleaning carries on from the delta before.
-const replyCleaners = new WeakMap<ControlUiApp, StreamingSanitizer>();
+const replyCleaners = new WeakMap<ChatState, StreamingSanitizer>();
 
-function replyCleaner(app: ControlUiApp): StreamingSanitizer {
+function replyCleaner(app: ChatState): StreamingSanitizer {
   let cleaner = replyCleaners.get(app);
   if (!cleaner) {
     cleaner = new StreamingSanitizer();
@@ -507,7 +534,7 @@ function replyCleaner(app: ControlUiApp): StreamingSanitizer {
 }
 
 /** Applies the event to the thread; the state when it concerned the shown session's run, else null. */
-export function handleChatEvent(app: ControlUiApp, payload: ChatEventPayload | null | undefined): string | null {
+export function handleChatEvent(app: ChatState, payload: ChatEventPayload | null | undefined): string | null {
   if (!payload || payload.sessionKey !== app.sessionKey) return null;
   const state = payload.state;
   if (payload.runId && app.chatRunId && payload.runId !== app.chatRunId) {
@@ -553,12 +580,12 @@ export function finalNeedsHistoryReload(payload: ChatEventPayload): boolean {
   return typeof message.role === "string" && message.role !== "" && message.role.toLowerCase() !== "assistant";
 }
 
-function sessionListed(app: ControlUiApp, sessionKey: string | undefined): boolean {
+function sessionListed(app: ChatState, sessionKey: string | undefined): boolean {
   return (app.sessionsResult?.sessions ?? []).some((row) => row.key === sessionKey);
 }
 
 /** Ends the run for a finishing state; true when it reloaded the history. */
-export function finishChatRun(app: ControlUiApp, payload: ChatEventPayload, state: string | null): boolean {
+export function finishChatRun(app: ChatState, payload: ChatEventPayload, state: string | null): boolean {
   if (state !== "final" && state !== "error" && state !== "aborted") return false;
   const hadToolStream = app.toolStreamOrder.length > 0;
   resetToolStreamState(app);
@@ -578,7 +605,7 @@ export function finishChatRun(app: ControlUiApp, payload: ChatEventPayload, stat
   return false;
 }
 
-export function applyChatGatewayEvent(app: ControlUiApp, payload: unknown): void {
+export function applyChatGatewayEvent(app: ChatState, payload: unknown): void {
   const event = asRecord(payload) as ChatEventPayload | null;
   if (!event) return;
   if (typeof event.sessionKey === "string" && event.sessionKey) rememberActiveSession(app, event.sessionKey);

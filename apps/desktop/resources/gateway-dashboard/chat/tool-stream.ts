@@ -2,7 +2,6 @@
 // compaction and model-fallback indicators. Tool events can arrive many times a second with large partial
 // outputs, so the list the thread renders is rebuilt at most once per sync delay, at once for a result.
 
-import type { ControlUiApp } from "../app-host.js";
 import { asRecord } from "../common/json.js";
 import type { ChatContentPart, ChatMessage } from "./chat-types.js";
 
@@ -59,6 +58,25 @@ export interface FallbackAttempt {
   reason: string;
 }
 
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The fields of the root element the tool stream and the run's status lines own. */
+export interface ToolStreamState {
+  sessionKey: string;
+  chatRunId: string | null;
+  chatStream: string | null;
+  chatStreamStartedAt: number | null;
+  chatStreamSegments: unknown[];
+  chatToolMessages: unknown[];
+  toolStreamById: Map<string, unknown>;
+  toolStreamOrder: string[];
+  toolStreamSyncTimer: Timer | null;
+  compactionStatus: unknown;
+  compactionClearTimer: Timer | null;
+  fallbackStatus: unknown;
+  fallbackClearTimer: Timer | null;
+}
+
 type Row = Record<string, unknown>;
 
 function textOr(value: unknown): string | undefined {
@@ -69,7 +87,7 @@ function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-function entries(app: ControlUiApp): Map<string, ToolStreamEntry> {
+function entries(app: ToolStreamState): Map<string, ToolStreamEntry> {
   return app.toolStreamById as Map<string, ToolStreamEntry>;
 }
 
@@ -121,14 +139,14 @@ export function buildToolStreamMessage(entry: ToolStreamEntry): ChatMessage {
   };
 }
 
-export function trimToolStream(app: ControlUiApp): void {
+export function trimToolStream(app: ToolStreamState): void {
   const excess = app.toolStreamOrder.length - TOOL_STREAM_LIMIT;
   if (excess <= 0) return;
   const dropped = app.toolStreamOrder.splice(0, excess);
   for (const id of dropped) entries(app).delete(id);
 }
 
-export function syncToolStreamMessages(app: ControlUiApp): void {
+export function syncToolStreamMessages(app: ToolStreamState): void {
   const map = entries(app);
   const messages: ChatMessage[] = [];
   for (const id of app.toolStreamOrder) {
@@ -138,7 +156,7 @@ export function syncToolStreamMessages(app: ControlUiApp): void {
   app.chatToolMessages = messages;
 }
 
-export function flushToolStreamSync(app: ControlUiApp): void {
+export function flushToolStreamSync(app: ToolStreamState): void {
   if (app.toolStreamSyncTimer !== null) {
     clearTimeout(app.toolStreamSyncTimer);
     app.toolStreamSyncTimer = null;
@@ -146,7 +164,7 @@ export function flushToolStreamSync(app: ControlUiApp): void {
   syncToolStreamMessages(app);
 }
 
-export function scheduleToolStreamSync(app: ControlUiApp, immediate = false): void {
+export function scheduleToolStreamSync(app: ToolStreamState, immediate = false): void {
   if (immediate) {
     flushToolStreamSync(app);
     return;
@@ -155,7 +173,7 @@ export function scheduleToolStreamSync(app: ControlUiApp, immediate = false): vo
   app.toolStreamSyncTimer = setTimeout(() => flushToolStreamSync(app), TOOL_STREAM_SYNC_DELAY_MS);
 }
 
-export function resetToolStreamState(app: ControlUiApp): void {
+export function resetToolStreamState(app: ToolStreamState): void {
   if (app.toolStreamSyncTimer !== null) {
     clearTimeout(app.toolStreamSyncTimer);
     app.toolStreamSyncTimer = null;
@@ -166,7 +184,7 @@ export function resetToolStreamState(app: ControlUiApp): void {
   app.chatStreamSegments = [];
 }
 
-function handleToolEvent(app: ControlUiApp, payload: AgentEventPayload, data: Row): void {
+function handleToolEvent(app: ToolStreamState, payload: AgentEventPayload, data: Row): void {
   if (typeof payload.sessionKey === "string" && payload.sessionKey !== app.sessionKey) return;
   const toolCallId = data.toolCallId;
   if (typeof toolCallId !== "string" || !toolCallId) return;
@@ -217,7 +235,7 @@ function handleToolEvent(app: ControlUiApp, payload: AgentEventPayload, data: Ro
 
 // ---- Compaction and fallback -----------------------------------------------------------------------------
 
-export function handleCompactionEvent(app: ControlUiApp, payload: AgentEventPayload): void {
+export function handleCompactionEvent(app: ToolStreamState, payload: AgentEventPayload): void {
   if (app.compactionClearTimer !== null) {
     clearTimeout(app.compactionClearTimer);
     app.compactionClearTimer = null;
@@ -281,7 +299,7 @@ export function normalizeFallbackAttempts(value: unknown): FallbackAttempt[] {
 }
 
 export function acceptAgentEvent(
-  app: ControlUiApp,
+  app: ToolStreamState,
   payload: AgentEventPayload,
   options: { allowSessionScopedWhenIdle?: boolean } = {},
 ): { accepted: boolean; sessionKey?: string } {
@@ -296,7 +314,7 @@ export function acceptAgentEvent(
   return { accepted: true, sessionKey: sessionKey ?? app.sessionKey };
 }
 
-export function handleFallbackEvent(app: ControlUiApp, payload: AgentEventPayload): void {
+export function handleFallbackEvent(app: ToolStreamState, payload: AgentEventPayload): void {
   const data = asRecord(payload.data) ?? {};
   const phase = payload.stream === "fallback" ? "fallback" : trimmedText(data.phase);
   if (payload.stream === "lifecycle" && phase !== "fallback" && phase !== "fallback_cleared") return;
@@ -344,7 +362,7 @@ export function handleFallbackEvent(app: ControlUiApp, payload: AgentEventPayloa
 
 // ---- Routing ---------------------------------------------------------------------------------------------
 
-export function handleAgentEvent(app: ControlUiApp, payload: unknown): void {
+export function handleAgentEvent(app: ToolStreamState, payload: unknown): void {
   const event = asRecord(payload) as AgentEventPayload | null;
   if (!event) return;
   switch (event.stream) {

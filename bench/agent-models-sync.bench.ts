@@ -5,8 +5,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { DesktopAppPaths } from "../apps/desktop/src/main/app-paths.js";
-import { resolveAgentModelsPaths, syncAgentModelsConfig } from "../apps/desktop/src/main/desktop-model-providers.js";
+import type { DesktopAppPaths } from "../apps/desktop/src/main/config/app-paths.js";
+import {
+  resolveAgentModelsPaths,
+  syncAgentModelsConfig,
+} from "../apps/desktop/src/main/config/desktop-model-providers.js";
 import { printComparison, runInterleaved } from "./interleaved.js";
 
 const AGENT_FOLDERS = 300;

@@ -15,7 +15,7 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import yazl from "yazl";
-import { installAgentPackageToWorkspace } from "../apps/desktop/src/main/agent-package-utils.js";
+import { installAgentPackageToWorkspace } from "../apps/desktop/src/main/agents/agent-package-utils.js";
 import { ensureUnzipInstalled } from "../test/support/ensure-unzip.js";
 import { buildZip } from "../test/support/zip-fixtures.js";
 import { goal, runInterleaved } from "./interleaved.js";

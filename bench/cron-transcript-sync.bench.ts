@@ -12,7 +12,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { CronTranscriptSync } from "../apps/desktop/src/main/cron-weixin-session-target-fixer.js";
+import { CronTranscriptSync } from "../apps/desktop/src/main/channels/transcript-sync/cron-weixin-session-target-fixer.js";
 import { formatMs, goal, median } from "./interleaved.js";
 
 const AGENTS = 20;

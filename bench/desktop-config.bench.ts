@@ -5,14 +5,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { stripByteOrderMark, writeFileAtomicSync } from "../apps/desktop/src/main/common/desktop-config-json.js";
 import {
   loadDesktopConfig,
   readDesktopConfigSnapshot,
   saveDesktopConfig,
-  stripByteOrderMark,
   syncDesktopConfigBackup,
-  writeFileAtomicSync,
-} from "../apps/desktop/src/main/desktop-config.js";
+} from "../apps/desktop/src/main/config/desktop-config.js";
 import { buildLargeDesktopConfig } from "../test/support/large-desktop-config.js";
 import { formatMs, goal, printComparison, runInterleaved } from "./interleaved.js";
 

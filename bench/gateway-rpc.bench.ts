@@ -7,16 +7,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
-import type { DesktopAppPaths } from "../apps/desktop/src/main/app-paths.js";
-import { saveDesktopConfig } from "../apps/desktop/src/main/desktop-config.js";
-import { closeDesktopGatewayClient } from "../apps/desktop/src/main/desktop-gateway-client.js";
-import { getDesktopGatewayConfigSnapshot } from "../apps/desktop/src/main/harnix-agent-manager.js";
+import type { DesktopAppPaths } from "../apps/desktop/src/main/config/app-paths.js";
+import { saveDesktopConfig } from "../apps/desktop/src/main/config/desktop-config.js";
+import { closeDesktopGatewayClient } from "../apps/desktop/src/main/gateway/desktop-gateway-client.js";
+import { getDesktopGatewayConfigSnapshot } from "../apps/desktop/src/main/gateway/harnix-agent-manager.js";
 import {
   buildDesktopGatewayBackendAuthContext,
   buildDesktopGatewayBackendClientInfo,
   buildDesktopGatewayConnectParams,
   buildDesktopGatewayDeviceAuthForContext,
-} from "../apps/desktop/src/main/harnix-device-auth.js";
+} from "../apps/desktop/src/main/gateway/harnix-device-auth.js";
 import { findFreePort } from "../test/support/free-port.js";
 import { buildLargeDesktopConfig } from "../test/support/large-desktop-config.js";
 import { printComparison, runInterleaved } from "./interleaved.js";

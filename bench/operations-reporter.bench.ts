@@ -22,19 +22,19 @@ import type {
   DesktopGatewayRuntime,
   DesktopUpdateState,
 } from "../apps/desktop/src/bridge/types.js";
-import type { DesktopAppPaths } from "../apps/desktop/src/main/app-paths.js";
+import { listDesktopHarnixChannels } from "../apps/desktop/src/main/channels/harnix-channel-list.js";
+import type { DesktopAppPaths } from "../apps/desktop/src/main/config/app-paths.js";
 import {
   type DesktopOperationsReporter,
   STARTUP_FAST_REPORT_INTERVAL_MS,
   startDesktopOperationsReporter,
-} from "../apps/desktop/src/main/desktop-operations-reporter.js";
-import { listDesktopHarnixChannels } from "../apps/desktop/src/main/harnix-channel-list.js";
-import { DesktopGatewayRpcClient } from "../apps/desktop/src/main/operations-gateway-client.js";
+} from "../apps/desktop/src/main/reporting/desktop-operations-reporter.js";
+import { DesktopGatewayRpcClient } from "../apps/desktop/src/main/reporting/operations-gateway-client.js";
 import {
   buildDesktopOperationsSnapshot,
   CRON_LIST_PAGE_LIMIT,
   listDesktopCronTasks,
-} from "../apps/desktop/src/main/operations-snapshot.js";
+} from "../apps/desktop/src/main/reporting/operations-snapshot.js";
 import { PlatformKit } from "../stand-ins/services/platform-kit.js";
 import { findFreePort } from "../test/support/free-port.js";
 import { createManualTimers, recordingSockets } from "../test/support/operations-fakes.js";

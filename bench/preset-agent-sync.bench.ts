@@ -8,11 +8,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { AGENT_WORKSPACE_FILE_NAMES, buildAgentFiles } from "../apps/desktop/src/main/agent-workspace-files.js";
-import type { DesktopAppPaths } from "../apps/desktop/src/main/app-paths.js";
-import { writeFileAtomicSync } from "../apps/desktop/src/main/desktop-config-json.js";
-import { syncDesktopHarnixPresetAgents } from "../apps/desktop/src/main/preset-agent-sync.js";
-import { ZENTREL_DESKTOP_AGENT_PRESETS } from "../apps/desktop/src/main/zentrel-agent-presets.js";
+import { AGENT_WORKSPACE_FILE_NAMES, buildAgentFiles } from "../apps/desktop/src/main/agents/agent-workspace-files.js";
+import { syncDesktopHarnixPresetAgents } from "../apps/desktop/src/main/agents/preset-agent-sync.js";
+import { writeFileAtomicSync } from "../apps/desktop/src/main/common/desktop-config-json.js";
+import type { DesktopAppPaths } from "../apps/desktop/src/main/config/app-paths.js";
+import { ZENTREL_DESKTOP_AGENT_PRESETS } from "../apps/desktop/src/main/config/zentrel-agent-presets.js";
 import { goal, median } from "./interleaved.js";
 
 const SKILLS_PER_AGENT = 5;

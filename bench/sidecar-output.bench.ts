@@ -8,8 +8,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { DesktopAppPaths } from "../apps/desktop/src/main/app-paths.js";
-import { SidecarManager } from "../apps/desktop/src/main/sidecar-manager.js";
+import type { DesktopAppPaths } from "../apps/desktop/src/main/config/app-paths.js";
+import { SidecarManager } from "../apps/desktop/src/main/gateway/sidecar-manager.js";
 import { findFreePort } from "../test/support/free-port.js";
 import { goal, median } from "./interleaved.js";
 

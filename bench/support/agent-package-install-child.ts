@@ -3,7 +3,7 @@
 // install runs. Prints one JSON line: {"baselineBytes", "peakGrowthBytes", "error"?}.
 import fs from "node:fs";
 import path from "node:path";
-import { installAgentPackageToWorkspace } from "../../apps/desktop/src/main/agent-package-utils.js";
+import { installAgentPackageToWorkspace } from "../../apps/desktop/src/main/agents/agent-package-utils.js";
 import { benchPathsUnder } from "./agent-package-paths.js";
 
 const [url, root, workspaceName] = process.argv.slice(2) as [string, string, string];

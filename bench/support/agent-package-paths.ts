@@ -1,6 +1,6 @@
 // The application's folders under one temporary root, for the package install benchmark and its child.
 import path from "node:path";
-import type { DesktopAppPaths } from "../../apps/desktop/src/main/app-paths.js";
+import type { DesktopAppPaths } from "../../apps/desktop/src/main/config/app-paths.js";
 
 export function benchPathsUnder(root: string): DesktopAppPaths {
   const userDataDir = path.join(root, "user-data");

@@ -7,7 +7,7 @@ import {
   CHANNEL_PLATFORM_ENDPOINT_SETTINGS,
   LUMVANE_LOGIN_ORIGIN_SETTING,
   RELVO_ORIGIN_SETTING,
-} from "../../apps/desktop/src/main/runtime-defaults.js";
+} from "../../apps/desktop/src/main/config/runtime-defaults.js";
 import { REPO_ROOT } from "../../test/support/stand-in-build.js";
 import { closedLoopbackOrigin, startPlatformKit } from "../../test/support/stand-in-services.js";
 import { waitFor } from "../../test/support/wait-for.js";

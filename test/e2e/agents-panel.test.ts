@@ -5,14 +5,14 @@ import fs from "node:fs";
 import type http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DesktopAppPaths } from "../../apps/desktop/src/main/app-paths.js";
-import { createDesktopAgentOperations } from "../../apps/desktop/src/main/desktop-agent-operations.js";
+import type { DesktopAppPaths } from "../../apps/desktop/src/main/config/app-paths.js";
 import {
   callDesktopGatewayAdmin,
   closeDesktopGatewayClient,
-} from "../../apps/desktop/src/main/desktop-gateway-client.js";
-import type { ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
+} from "../../apps/desktop/src/main/gateway/desktop-gateway-client.js";
+import type { ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell-options.js";
 import type { ShellWindow } from "../../apps/desktop/src/main/platform/types.js";
+import { createDesktopAgentOperations } from "../../apps/desktop/src/main/requests/desktop-agent-operations.js";
 import { startBridgedShell } from "../support/bridged-shell.js";
 import type { StandInHandle } from "../support/stand-in-gateway.js";
 import { clickAndWaitForResult, startTeamFrontGateway, waitUntil } from "../support/team-front-e2e.js";

@@ -8,12 +8,10 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DesktopIpc, type DesktopRequestContext } from "../../apps/desktop/src/main/desktop-ipc.js";
-import {
-  type ChromiumShell,
-  createChromiumShell,
-} from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
+import { createChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
+import type { ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell-options.js";
 import type { ShellWindow } from "../../apps/desktop/src/main/platform/types.js";
+import { DesktopIpc, type DesktopRequestContext } from "../../apps/desktop/src/main/windows/desktop-ipc.js";
 import { BRIDGE_SCRIPT_PATH, ensureDesktopPagesBuilt } from "../support/desktop-pages.js";
 import { waitFor } from "../support/wait-for.js";
 

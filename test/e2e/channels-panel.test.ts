@@ -7,25 +7,26 @@ import type http from "node:http";
 import path from "node:path";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { DesktopAppPaths } from "../../apps/desktop/src/main/app-paths.js";
 import {
   getChannelConfigRecoveryTask,
   resetChannelHotUpdateForTests,
   setChannelHotUpdateServices,
-} from "../../apps/desktop/src/main/channel-hot-update.js";
-import { resetChannelRuntimeReadinessForTests } from "../../apps/desktop/src/main/channel-runtime-readiness.js";
-import {
-  callDesktopGatewayMain,
-  closeDesktopGatewayClient,
-} from "../../apps/desktop/src/main/desktop-gateway-client.js";
-import { setDesktopGatewayStatePaths } from "../../apps/desktop/src/main/desktop-gateway-state.js";
-import { runHarnixCommand } from "../../apps/desktop/src/main/harnix-pairing.js";
-import type { ChromiumPage, ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
-import type { ShellWindow } from "../../apps/desktop/src/main/platform/types.js";
+} from "../../apps/desktop/src/main/channels/channel-hot-update.js";
+import { resetChannelRuntimeReadinessForTests } from "../../apps/desktop/src/main/channels/channel-runtime-readiness.js";
+import { runHarnixCommand } from "../../apps/desktop/src/main/channels/harnix-pairing.js";
 import {
   clearWeixinQrLoginProcess,
   setWeixinQrLoginMainModulesDir,
-} from "../../apps/desktop/src/main/weixin-qr-login.js";
+} from "../../apps/desktop/src/main/channels/weixin-qr-login.js";
+import type { DesktopAppPaths } from "../../apps/desktop/src/main/config/app-paths.js";
+import {
+  callDesktopGatewayMain,
+  closeDesktopGatewayClient,
+} from "../../apps/desktop/src/main/gateway/desktop-gateway-client.js";
+import { setDesktopGatewayStatePaths } from "../../apps/desktop/src/main/gateway/desktop-gateway-state.js";
+import type { ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell-options.js";
+import type { ChromiumPage } from "../../apps/desktop/src/main/platform/chromium/chromium-window.js";
+import type { ShellWindow } from "../../apps/desktop/src/main/platform/types.js";
 import { startBridgedShell } from "../support/bridged-shell.js";
 import { APP_ROOT } from "../support/desktop-pages.js";
 import { gatewayNodeExecPath, HARNIX_ROOT, REPO_ROOT } from "../support/stand-in-build.js";

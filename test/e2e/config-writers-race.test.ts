@@ -7,13 +7,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DesktopAppPaths } from "../../apps/desktop/src/main/app-paths.js";
-import { createDesktopGatewayAgent } from "../../apps/desktop/src/main/custom-agents.js";
+import { createDesktopGatewayAgent } from "../../apps/desktop/src/main/agents/custom-agents.js";
+import { saveDesktopHarnixChannel } from "../../apps/desktop/src/main/channels/harnix-channel-save.js";
+import type { DesktopAppPaths } from "../../apps/desktop/src/main/config/app-paths.js";
 import {
   callDesktopGatewayAdmin,
   closeDesktopGatewayClient,
-} from "../../apps/desktop/src/main/desktop-gateway-client.js";
-import { saveDesktopHarnixChannel } from "../../apps/desktop/src/main/harnix-channel-save.js";
+} from "../../apps/desktop/src/main/gateway/desktop-gateway-client.js";
 import { type DashboardPage, useDashboardBrowser } from "../support/dashboard-browser.js";
 import { makeStandInDesktopPaths } from "../support/sidecar-fixtures.js";
 import { type StandInHandle, startStandInGateway } from "../support/stand-in-gateway.js";

@@ -6,12 +6,12 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DesktopAppPaths } from "../../apps/desktop/src/main/app-paths.js";
 import {
   createFeishuAutoConfigurator,
   FEISHU_AUTO_CONFIG_TEXTS,
-} from "../../apps/desktop/src/main/feishu-auto-configuration.js";
-import type { ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
+} from "../../apps/desktop/src/main/channels/feishu-auto-configuration.js";
+import type { DesktopAppPaths } from "../../apps/desktop/src/main/config/app-paths.js";
+import type { ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell-options.js";
 import type { ShellWindow } from "../../apps/desktop/src/main/platform/types.js";
 import { startBridgedShell } from "../support/bridged-shell.js";
 import { APP_ROOT, ensureDesktopPagesBuilt } from "../support/desktop-pages.js";

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Locator } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { TEAM_PROVIDER_ID } from "../../apps/desktop/src/main/desktop-model-refs.js";
+import { TEAM_PROVIDER_ID } from "../../apps/desktop/src/main/config/desktop-model-refs.js";
 import { ModelService } from "../../stand-ins/services/model-service.js";
 import { freePorts, killAll, processesMentioning, startApp } from "../support/running-app.js";
 import { clickWhenSettled } from "../support/settled.js";

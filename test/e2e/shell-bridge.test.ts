@@ -6,20 +6,21 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DesktopBootstrapState, DesktopGatewayRuntime } from "../../apps/desktop/src/bridge/channels.js";
+import type { DesktopBootstrapState, DesktopGatewayRuntime } from "../../apps/desktop/src/bridge/types.js";
+import type { ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell-options.js";
+import type { ChromiumPage } from "../../apps/desktop/src/main/platform/chromium/chromium-window.js";
+import type { ShellWindow } from "../../apps/desktop/src/main/platform/types.js";
 import {
   broadcastEvent,
   type DesktopIpc,
   listOwnPageOrigins,
   sendEvent,
-} from "../../apps/desktop/src/main/desktop-ipc.js";
+} from "../../apps/desktop/src/main/windows/desktop-ipc.js";
 import {
   createGatewayUiSyncRelay,
   registerGatewayUiSyncHandler,
-} from "../../apps/desktop/src/main/gateway-ui-sync-relay.js";
-import type { ChromiumPage, ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
-import type { ShellWindow } from "../../apps/desktop/src/main/platform/types.js";
-import type { TeamFrontServer } from "../../apps/desktop/src/main/team-front-server.js";
+} from "../../apps/desktop/src/main/windows/gateway-ui-sync-relay.js";
+import type { TeamFrontServer } from "../../apps/desktop/src/main/windows/team-front-server.js";
 import { ensureDesktopPagesBuilt, REPO_ROOT, SHELL_HTML_PATH } from "../support/desktop-pages.js";
 import { openOwnPageWindow, ownPagePaths, startOwnPageShell } from "../support/own-page-shell.js";
 import { findFreePort, type StandInHandle, startStandInGateway } from "../support/stand-in-gateway.js";

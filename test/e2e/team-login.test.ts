@@ -51,17 +51,17 @@ describe("the team login through the browser", () => {
     vi.stubEnv("MAVREL_LUMVANE_LOGIN_ORIGIN", maker.origin);
     vi.stubEnv("MAVREL_NODE_EXEC_PATH", gatewayNodeExecPath());
     vi.resetModules();
-    const login = await import("../../apps/desktop/src/main/desktop-login.js");
-    const models = await import("../../apps/desktop/src/main/team-models.js");
-    const store = await import("../../apps/desktop/src/main/team-auth-store.js");
-    const startup = await import("../../apps/desktop/src/main/desktop-gateway-startup.js");
-    const startupServices = await import("../../apps/desktop/src/main/desktop-gateway-startup-services.js");
-    const readiness = await import("../../apps/desktop/src/main/desktop-gateway-rpc-readiness.js");
-    const state = await import("../../apps/desktop/src/main/desktop-gateway-state.js");
-    const client = await import("../../apps/desktop/src/main/desktop-gateway-client.js");
-    const agents = await import("../../apps/desktop/src/main/harnix-agent-manager.js");
-    const timing = await import("../../apps/desktop/src/main/startup-timing.js");
-    const teamFrontModule = await import("../../apps/desktop/src/main/team-front-server.js");
+    const login = await import("../../apps/desktop/src/main/account/desktop-login.js");
+    const models = await import("../../apps/desktop/src/main/account/team-models.js");
+    const store = await import("../../apps/desktop/src/main/account/team-auth-store.js");
+    const startup = await import("../../apps/desktop/src/main/gateway/desktop-gateway-startup.js");
+    const startupServices = await import("../../apps/desktop/src/main/gateway/desktop-gateway-startup-services.js");
+    const readiness = await import("../../apps/desktop/src/main/gateway/desktop-gateway-rpc-readiness.js");
+    const state = await import("../../apps/desktop/src/main/gateway/desktop-gateway-state.js");
+    const client = await import("../../apps/desktop/src/main/gateway/desktop-gateway-client.js");
+    const agents = await import("../../apps/desktop/src/main/gateway/harnix-agent-manager.js");
+    const timing = await import("../../apps/desktop/src/main/common/startup-timing.js");
+    const teamFrontModule = await import("../../apps/desktop/src/main/windows/team-front-server.js");
 
     const paths = await makeStandInDesktopPaths({ agents: { list: [{ id: "main", default: true }] } });
     paths.teamFrontDistPath = TEAM_FRONT_DIST;

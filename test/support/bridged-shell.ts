@@ -1,22 +1,24 @@
 // A headless Chromium shell with the real request registry and bridge script, for tests that drive the
 // request channels from a page: every channel the test does not care about answers "not used here".
 
-import type { DesktopBootstrapState } from "../../apps/desktop/src/bridge/channels.js";
-import type { DesktopAppPaths } from "../../apps/desktop/src/main/app-paths.js";
-import { createOwnPagePolicy, DesktopIpc, listOwnPageOrigins } from "../../apps/desktop/src/main/desktop-ipc.js";
+import type { DesktopBootstrapState } from "../../apps/desktop/src/bridge/types.js";
+import type { DesktopAppPaths } from "../../apps/desktop/src/main/config/app-paths.js";
+import { createChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
+import type { ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell-options.js";
+import type { ShellWindow } from "../../apps/desktop/src/main/platform/types.js";
 import {
   type DesktopRequestHandlersDeps,
   registerDesktopRequestHandlers,
-} from "../../apps/desktop/src/main/desktop-request-handlers.js";
+} from "../../apps/desktop/src/main/requests/desktop-request-handlers.js";
+import {
+  createOwnPagePolicy,
+  DesktopIpc,
+  listOwnPageOrigins,
+} from "../../apps/desktop/src/main/windows/desktop-ipc.js";
 import {
   createGatewayUiSyncRelay,
   type GatewayUiSyncRelayDeps,
-} from "../../apps/desktop/src/main/gateway-ui-sync-relay.js";
-import {
-  type ChromiumShell,
-  createChromiumShell,
-} from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
-import type { ShellWindow } from "../../apps/desktop/src/main/platform/types.js";
+} from "../../apps/desktop/src/main/windows/gateway-ui-sync-relay.js";
 import { APP_ROOT, BRIDGE_SCRIPT_PATH } from "./desktop-pages.js";
 
 type HandlerDeps = DesktopRequestHandlersDeps;

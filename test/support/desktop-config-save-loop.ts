@@ -1,7 +1,7 @@
 // Child process of the kill test: saves a large document over and over until it is killed, announcing each
 // finished save on stdout. Run as: node --import tsx desktop-config-save-loop.ts <state folder>
 import path from "node:path";
-import { saveDesktopConfig } from "../../apps/desktop/src/main/desktop-config.js";
+import { saveDesktopConfig } from "../../apps/desktop/src/main/config/desktop-config.js";
 import { buildLargeDesktopConfig } from "./large-desktop-config.js";
 
 const stateDir = process.argv[2];

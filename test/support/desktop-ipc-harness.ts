@@ -1,8 +1,8 @@
 // The real request registry on the fake shell: handlers registered through `DesktopIpc.handle`, called as
 // the application's own team-front page would call them.
-import type { DesktopAppPaths } from "../../apps/desktop/src/main/app-paths.js";
-import { createOwnPagePolicy, DesktopIpc } from "../../apps/desktop/src/main/desktop-ipc.js";
+import type { DesktopAppPaths } from "../../apps/desktop/src/main/config/app-paths.js";
 import type { RequestSender } from "../../apps/desktop/src/main/platform/types.js";
+import { createOwnPagePolicy, DesktopIpc } from "../../apps/desktop/src/main/windows/desktop-ipc.js";
 import { createFakeShell, type FakeShell } from "./fake-shell.js";
 
 export interface IpcHarness {

@@ -1,7 +1,7 @@
 // What a folder holds, for tests that must show it unchanged byte for byte, or how much an install wrote.
 import fs from "node:fs";
 import path from "node:path";
-import type { InstallFileSystem } from "../../apps/desktop/src/main/install-path-utils.js";
+import type { InstallFileSystem } from "../../apps/desktop/src/main/common/install-path-utils.js";
 
 /** Every file and folder under `root`, each file with its mode and bytes. */
 export function snapshot(root: string): Record<string, string> {

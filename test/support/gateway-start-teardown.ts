@@ -1,9 +1,9 @@
-import { closeDesktopGatewayClient } from "../../apps/desktop/src/main/desktop-gateway-client.js";
-import { resetDesktopGatewayStartupForTests } from "../../apps/desktop/src/main/desktop-gateway-startup.js";
+import { closeDesktopGatewayClient } from "../../apps/desktop/src/main/gateway/desktop-gateway-client.js";
+import { resetDesktopGatewayStartupForTests } from "../../apps/desktop/src/main/gateway/desktop-gateway-startup.js";
 import {
   getDesktopSidecarManager,
   resetDesktopGatewayStateForTests,
-} from "../../apps/desktop/src/main/desktop-gateway-state.js";
+} from "../../apps/desktop/src/main/gateway/desktop-gateway-state.js";
 import { processGroupGone } from "./sidecar-fixtures.js";
 
 /**

@@ -1,6 +1,6 @@
 // A realistic, large mavrel.json for the kill test and the benchmark: many agents with their model and tool
 // settings, channel accounts spread over the five managed channels, bindings routing them.
-import type { JsonRecord } from "../../apps/desktop/src/main/desktop-config-json.js";
+import type { JsonRecord } from "../../apps/desktop/src/bridge/types.js";
 
 const CHANNELS = ["feishu", "harnix-weixin", "wecom", "qqbot", "ddingtalk"] as const;
 

@@ -3,7 +3,7 @@
 // gateway on loopback for the protocol cases the stand-in gateway does not produce.
 import type { AddressInfo } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
-import { createDesktopWebSocket, type DesktopWebSocket } from "../../apps/desktop/src/main/websocket-client.js";
+import { createDesktopWebSocket, type DesktopWebSocket } from "../../apps/desktop/src/main/gateway/websocket-client.js";
 
 interface ManualTimer {
   at: number;

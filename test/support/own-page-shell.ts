@@ -1,13 +1,15 @@
 // A headless Chromium shell whose request registry trusts the app's own pages, with the team-front server
 // on a free port serving the stand-in team-front pages: for tests that drive the shell page and its frame.
 import path from "node:path";
-import { createOwnPagePolicy, DesktopIpc, listOwnPageOrigins } from "../../apps/desktop/src/main/desktop-ipc.js";
-import {
-  type ChromiumShell,
-  createChromiumShell,
-} from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
+import { createChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
+import type { ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell-options.js";
 import type { ShellWindow } from "../../apps/desktop/src/main/platform/types.js";
-import { TeamFrontServer } from "../../apps/desktop/src/main/team-front-server.js";
+import {
+  createOwnPagePolicy,
+  DesktopIpc,
+  listOwnPageOrigins,
+} from "../../apps/desktop/src/main/windows/desktop-ipc.js";
+import { TeamFrontServer } from "../../apps/desktop/src/main/windows/team-front-server.js";
 import { APP_ROOT, BRIDGE_SCRIPT_PATH, TEAM_FRONT_DIST } from "./desktop-pages.js";
 import { findFreePort } from "./free-port.js";
 

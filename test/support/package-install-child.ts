@@ -1,7 +1,7 @@
 // An agent package install in a process of its own, so a test can kill it part-way as a crash or a forced
 // quit would: argv holds the paths record (JSON), the address and the workspace folder.
-import { installAgentPackageToWorkspace } from "../../apps/desktop/src/main/agent-package-utils.js";
-import type { DesktopAppPaths } from "../../apps/desktop/src/main/app-paths.js";
+import { installAgentPackageToWorkspace } from "../../apps/desktop/src/main/agents/agent-package-utils.js";
+import type { DesktopAppPaths } from "../../apps/desktop/src/main/config/app-paths.js";
 
 const [pathsJson, downloadUrl, workspaceDir] = process.argv.slice(2) as [string, string, string];
 const paths = JSON.parse(pathsJson) as DesktopAppPaths;

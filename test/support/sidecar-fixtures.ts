@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { DesktopAppPaths } from "../../apps/desktop/src/main/app-paths.js";
-import { processGroupAlive } from "../../apps/desktop/src/main/sidecar-manager.js";
+import type { DesktopAppPaths } from "../../apps/desktop/src/main/config/app-paths.js";
+import { processGroupAlive } from "../../apps/desktop/src/main/gateway/sidecar-process-group.js";
 import { findFreePort, HARNIX_ROOT, SIDECAR_SCRIPT } from "./stand-in-gateway.js";
 import { makeTempDesktopPaths } from "./temp-desktop-paths.js";
 import { makeTempDir } from "./temp-dir.js";

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { vi } from "vitest";
-import type { DesktopAppPaths } from "../../apps/desktop/src/main/app-paths.js";
+import type { DesktopAppPaths } from "../../apps/desktop/src/main/config/app-paths.js";
 import { gatewayNodeExecPath, HARNIX_ROOT } from "./stand-in-build.js";
 import { makeTempDesktopPaths } from "./temp-desktop-paths.js";
 

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach } from "vitest";
-import { trackGatewayProcessGroup } from "../../apps/desktop/src/main/gateway-process-groups.js";
+import { trackGatewayProcessGroup } from "../../apps/desktop/src/main/gateway/gateway-process-groups.js";
 import { findFreePort } from "./free-port.js";
 import { collectOutputLines } from "./output-lines.js";
 import {

@@ -5,7 +5,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import type { DesktopAppPaths } from "../../apps/desktop/src/main/app-paths.js";
+import type { DesktopAppPaths } from "../../apps/desktop/src/main/config/app-paths.js";
 import { APP_ROOT, ensureDesktopPagesBuilt, TEAM_FRONT_DIST } from "./desktop-pages.js";
 import { findFreePort } from "./free-port.js";
 import { type StandInHandle, startStandInGateway } from "./stand-in-gateway.js";

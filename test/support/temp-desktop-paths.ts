@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { DesktopAppPaths } from "../../apps/desktop/src/main/app-paths.js";
+import type { DesktopAppPaths } from "../../apps/desktop/src/main/config/app-paths.js";
 import { makeTempDir } from "./temp-dir.js";
 
 /** A complete paths record inside a fresh temp folder; nothing but the root folder exists yet. */

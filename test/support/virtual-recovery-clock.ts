@@ -1,4 +1,4 @@
-import { setChannelRecoveryClock } from "../../apps/desktop/src/main/channel-runtime-readiness.js";
+import { setChannelRecoveryClock } from "../../apps/desktop/src/main/channels/channel-runtime-readiness.js";
 
 /**
  * Makes the channel recovery's waits spend virtual time: each pause passes at once (after a turn of the

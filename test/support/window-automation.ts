@@ -6,12 +6,10 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
-import {
-  type ChromiumShell,
-  createChromiumShell,
-} from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
+import { createChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell.js";
+import type { ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell-options.js";
 import type { ShellWindow } from "../../apps/desktop/src/main/platform/types.js";
-import { createWindowDevToolsTransport } from "../../apps/desktop/src/main/window-devtools-transport.js";
+import { createWindowDevToolsTransport } from "../../apps/desktop/src/main/windows/window-devtools-transport.js";
 import { APP_ROOT } from "./desktop-pages.js";
 
 /** Serves fixed pages by path on 127.0.0.1; `{{other}}` in a page becomes the same server's localhost origin. */

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { DesktopAppPaths } from "../../apps/desktop/src/main/app-paths.js";
+import type { DesktopAppPaths } from "../../apps/desktop/src/main/config/app-paths.js";
 import { makeTempDir } from "./temp-dir.js";
 
 /**

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { WECOM_AIBOT_SDK_PACKAGE_NAME } from "../../../apps/desktop/src/main/harnix-channel-model.js";
+import { WECOM_AIBOT_SDK_PACKAGE_NAME } from "../../../apps/desktop/src/main/channels/harnix-channel-model.js";
 import { ensureStandInsBuilt, HARNIX_WECOM_SDK_ENTRY } from "../../../test/support/stand-in-build.js";
 import { closedLoopbackOrigin, startPlatformKit } from "../../../test/support/stand-in-services.js";
 import { waitFor } from "../../../test/support/wait-for.js";

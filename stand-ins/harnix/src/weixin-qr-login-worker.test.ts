@@ -2,7 +2,7 @@ import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { readWeixinIndexedAccountIds } from "../../../apps/desktop/src/main/harnix-channel-types.js";
+import { readWeixinIndexedAccountIds } from "../../../apps/desktop/src/main/config/harnix-channel-types.js";
 import {
   ensureStandInsBuilt,
   gatewayNodeExecPath,

@@ -9,7 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build as esbuild } from "esbuild";
 import { defineConfig, type Plugin } from "vite";
-import { DEFAULT_RELVO_ORIGIN, resolveRuntimeDefaults } from "../../src/main/runtime-defaults.js";
+import { DEFAULT_RELVO_ORIGIN, resolveRuntimeDefaults } from "../../src/main/config/runtime-defaults.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 

@@ -69,7 +69,7 @@ export type * from "./types.js";
  * One request channel. `A` are the bridge method's arguments, `W` what travels on the channel (the same
  * unless `toWire` repacks them), `R` the handler's result. The type parameters ride on a phantom field.
  */
-export interface RequestChannelDef<C extends string, A extends unknown[], R, W extends unknown[] = A> {
+interface RequestChannelDef<C extends string, A extends unknown[], R, W extends unknown[] = A> {
   readonly channel: C;
   readonly toWire?: (...args: A) => W;
   readonly __types?: { args: A; wire: W; result: R };
@@ -81,7 +81,7 @@ function req<A extends unknown[], R, W extends unknown[] = A>() {
 }
 
 /** One event channel. `raw` listeners get the message-event record instead of the payload. */
-export interface EventChannelDef<C extends string, P> {
+interface EventChannelDef<C extends string, P> {
   readonly channel: C;
   readonly raw?: boolean;
   readonly __payload?: P;
@@ -277,9 +277,7 @@ type AnyRequestDef = RequestChannelDef<string, any, any, any>;
 
 export type RequestArgs<M extends RequestMethodName> =
   RequestTable[M] extends RequestChannelDef<string, infer A, unknown, infer _W> ? A : never;
-export type RequestWireArgs<M extends RequestMethodName> =
-  RequestTable[M] extends RequestChannelDef<string, infer _A, unknown, infer W> ? W : never;
-export type RequestResult<M extends RequestMethodName> =
+type RequestResult<M extends RequestMethodName> =
   RequestTable[M] extends RequestChannelDef<string, infer _A, infer R, infer _W> ? R : never;
 
 /** Every channel a handler may be registered on: the bridge's and the unbridged ones. */
@@ -287,7 +285,7 @@ export type RequestChannelName = HandledTable[HandledName]["channel"];
 export type EventChannelName = EventTable[SubscriptionName]["channel"];
 
 /** The table entry (a bridge method, or an unbridged channel's key) whose request travels on channel `C`. */
-export type MethodOfChannel<C extends RequestChannelName> = {
+type MethodOfChannel<C extends RequestChannelName> = {
   [M in HandledName]: HandledTable[M]["channel"] extends C ? M : never;
 }[HandledName];
 
@@ -299,20 +297,19 @@ type HandledResult<M extends HandledName> =
 export type ChannelArgs<C extends RequestChannelName> = HandledWireArgs<MethodOfChannel<C>>;
 export type ChannelResult<C extends RequestChannelName> = HandledResult<MethodOfChannel<C>>;
 
-export type EventPayload<S extends SubscriptionName> =
-  EventTable[S] extends EventChannelDef<string, infer P> ? P : never;
-export type SubscriptionOfChannel<C extends EventChannelName> = {
+type EventPayload<S extends SubscriptionName> = EventTable[S] extends EventChannelDef<string, infer P> ? P : never;
+type SubscriptionOfChannel<C extends EventChannelName> = {
   [S in SubscriptionName]: EventTable[S]["channel"] extends C ? S : never;
 }[SubscriptionName];
 export type EventChannelPayload<C extends EventChannelName> = EventPayload<SubscriptionOfChannel<C>>;
 
-export type Unsubscribe = () => void;
+type Unsubscribe = () => void;
 
-export type MavrelDesktopRequestMethods = {
+type MavrelDesktopRequestMethods = {
   [M in RequestMethodName]: (...args: RequestArgs<M>) => Promise<RequestResult<M>>;
 };
 
-export type MavrelDesktopSubscriptions = {
+type MavrelDesktopSubscriptions = {
   [S in SubscriptionName]: EventTable[S] extends { raw: true }
     ? (listener: (messageEvent: unknown) => void) => Unsubscribe
     : (listener: (payload: EventPayload<S>) => void) => Unsubscribe;

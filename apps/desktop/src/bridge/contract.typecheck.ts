@@ -1,16 +1,17 @@
 // Compile-time proof that the bridge object, the channel table and the main process's handlers agree.
 // Never run: `tsc` checks it, and every `@ts-expect-error` below must stay an error, so a channel that is
 // missing, misspelt or typed differently on one side breaks the type check.
-import { broadcastEvent, type DesktopIpc, type DesktopRequestHandler, sendEvent } from "../main/desktop-ipc.js";
+
 import type { ShellPage, WindowFactory } from "../main/platform/types.js";
+import { broadcastEvent, type DesktopIpc, type DesktopRequestHandler, sendEvent } from "../main/windows/desktop-ipc.js";
 import type {
   ChannelResult,
-  DesktopBootstrapState,
   MavrelDesktopBridge,
   RequestChannelName,
   RequestMethodName,
   SubscriptionName,
 } from "./channels.js";
+import type { DesktopBootstrapState } from "./types.js";
 
 type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
 type Expect<T extends true> = T;

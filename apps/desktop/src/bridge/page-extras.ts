@@ -5,8 +5,8 @@
 export const CONTROL_SETTINGS_KEY = "harnix.control.settings.v1";
 export const LEGACY_TOKEN_SESSION_KEY = "harnix.control.token.v1";
 export const TOKEN_SESSION_KEY_PREFIX = "harnix.control.token.v1:";
-export const LOCAL_DASHBOARD_RETURN_BUTTON_ID = "mavrel-sorvel-management-button";
-export const GATEWAY_RETURN_BUTTON_ID = "mavrel-return-to-chat-button";
+const LOCAL_DASHBOARD_RETURN_BUTTON_ID = "mavrel-sorvel-management-button";
+const GATEWAY_RETURN_BUTTON_ID = "mavrel-return-to-chat-button";
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost"]);
 const GATEWAY_ADDRESS_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
@@ -29,12 +29,12 @@ export function normalizeGatewayTokenScope(address: string): string {
   return `${parsed.protocol}//${parsed.host}${pathname}`;
 }
 
-export function tokenSessionKeyForGateway(address: string): string {
+function tokenSessionKeyForGateway(address: string): string {
   return `${TOKEN_SESSION_KEY_PREFIX}${normalizeGatewayTokenScope(address)}`;
 }
 
 /** Only a gateway on this machine may be seeded: a page address cannot point the dashboard elsewhere. */
-export function isLoopbackGatewayAddress(address: string): boolean {
+function isLoopbackGatewayAddress(address: string): boolean {
   try {
     const parsed = new URL(address);
     return GATEWAY_ADDRESS_SCHEMES.has(parsed.protocol) && GATEWAY_ADDRESS_HOSTS.has(parsed.hostname);
@@ -44,7 +44,7 @@ export function isLoopbackGatewayAddress(address: string): boolean {
 }
 
 /** The shipped dashboard's own index page, opened from the application's files. */
-export function isLocalDashboardIndexPage(location: URL): boolean {
+function isLocalDashboardIndexPage(location: URL): boolean {
   if (location.protocol !== "file:" || !location.pathname.includes("/gateway-dashboard/")) return false;
   return location.pathname.endsWith("/index.html") || location.pathname.endsWith("/gateway-dashboard/");
 }
@@ -60,7 +60,7 @@ export interface PageExtrasEnv {
   ownOrigins?: readonly string[];
 }
 
-export interface FloatingActionButtonOptions {
+interface FloatingActionButtonOptions {
   id: string;
   text: string;
   title?: string;
@@ -81,7 +81,7 @@ const CHEVRON_SVG =
   '<svg aria-hidden="true" width="18" height="18" viewBox="0 0 24 24" fill="none" stroke="currentColor" ' +
   'stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"><path d="M15 18l-6-6 6-6"/></svg>';
 
-export function appendFloatingActionButton(document: Document, options: FloatingActionButtonOptions): void {
+function appendFloatingActionButton(document: Document, options: FloatingActionButtonOptions): void {
   whenParsed(document, () => {
     if (document.getElementById(options.id)) return;
     const light = options.theme === "light";
@@ -135,7 +135,7 @@ export function appendFloatingActionButton(document: Document, options: Floating
   });
 }
 
-export function removeFloatingActionButton(document: Document, id: string): void {
+function removeFloatingActionButton(document: Document, id: string): void {
   whenParsed(document, () => document.getElementById(id)?.remove());
 }
 
@@ -178,7 +178,7 @@ export function seedLocalGatewayDashboardSession(env: PageExtrasEnv): void {
   });
 }
 
-export function isGatewayDashboardPage(location: URL, ownOrigins?: readonly string[]): boolean {
+function isGatewayDashboardPage(location: URL, ownOrigins?: readonly string[]): boolean {
   if (location.protocol === "file:" || !LOOPBACK_HOSTS.has(location.hostname)) return false;
   if (!DASHBOARD_ROUTE.test(location.pathname)) return false;
   return !ownOrigins || ownOrigins.includes(location.origin);

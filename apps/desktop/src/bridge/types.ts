@@ -8,7 +8,7 @@ export type JsonRecord = Record<string, unknown>;
 
 export type DesktopGatewayStartupPhase = "idle" | "starting" | "awaiting-authorization" | "ready" | "failed";
 
-export interface DesktopBootstrapPaths {
+interface DesktopBootstrapPaths {
   stateDir: string;
   configPath: string;
   workspaceDir: string;
@@ -88,7 +88,7 @@ export interface FeedbackDiagnosticsRequest {
   screenshots?: FeedbackScreenshot[];
 }
 
-export interface UploadableFile {
+interface UploadableFile {
   fileName: string;
   mimeType: string;
   contentBase64: string;
@@ -107,7 +107,7 @@ export interface FeedbackDiagnostics {
   submittedAt: string;
 }
 
-export interface OemCredential {
+interface OemCredential {
   [key: string]: unknown;
 }
 
@@ -128,7 +128,7 @@ export interface InstallAttribution<C extends OemCredential = OemCredential> {
 
 // ---- Configuration and models -------------------------------------------------------------------------
 
-export interface GatewayConfigIssue {
+interface GatewayConfigIssue {
   path: string;
   message: string;
 }
@@ -308,7 +308,7 @@ export interface KnowledgeAgentLink {
 // ---- Chat channels ------------------------------------------------------------------------------------
 
 export type DesktopChannelType = "feishu" | "weixin" | "wecom" | "qqbot" | "ddingtalk";
-export type DesktopChannelDmPolicy = "pairing" | "open" | "allowlist";
+type DesktopChannelDmPolicy = "pairing" | "open" | "allowlist";
 
 interface DesktopChannelRecordBase {
   id: string;
@@ -398,7 +398,7 @@ export type FeishuQrLoginStatus =
   | { stage: "success"; appId: string; appSecret: string; agentId?: string }
   | { stage: "error"; error: string; agentId?: string };
 
-export type FeishuAutoConfigStage =
+type FeishuAutoConfigStage =
   | "started"
   | "waiting-login"
   | "creating-app"
@@ -580,7 +580,7 @@ export interface SessionTranscriptUpdatedEvent {
 
 // ---- Screenshots --------------------------------------------------------------------------------------
 
-export type ScreenshotFailureReason = "screen-permission-denied" | "empty-capture" | "unknown";
+type ScreenshotFailureReason = "screen-permission-denied" | "empty-capture" | "unknown";
 
 export type ScreenshotTakeResult =
   { success: true } | { success: false; reason: ScreenshotFailureReason; message: string };

@@ -39,7 +39,7 @@ export interface GatewayDeviceAuth {
   nonce: string;
 }
 
-export interface GatewaySessionDefaults {
+interface GatewaySessionDefaults {
   mainSessionKey?: string;
   mainKey?: string;
   defaultAgentId?: string;
@@ -50,7 +50,7 @@ export interface GatewayUpdateAvailable {
   latestVersion?: string;
 }
 
-export interface GatewayHelloSnapshot {
+interface GatewayHelloSnapshot {
   presence?: unknown[];
   health?: unknown;
   sessionDefaults?: GatewaySessionDefaults;

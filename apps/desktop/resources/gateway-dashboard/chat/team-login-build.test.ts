@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempDir } from "../../../../../test/support/temp-dir.js";
-import { DEFAULT_RELVO_ORIGIN, RELVO_ORIGIN_SETTING } from "../../../src/main/runtime-defaults.js";
+import { DEFAULT_RELVO_ORIGIN, RELVO_ORIGIN_SETTING } from "../../../src/main/config/runtime-defaults.js";
 
 const CONFIG = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "vite.config.ts");
 const saved = process.env[RELVO_ORIGIN_SETTING];

@@ -2,8 +2,8 @@
 // knowledge bases and tells the agent to search them first. The block sits between two markers, so it
 // can be replaced or removed without touching what the user wrote around it.
 import path from "node:path";
-import { readTextFile, writeTextFile } from "../agent-workspace-files.js";
-import { compareLocaleText } from "../locale-order.js";
+import { readTextFile, writeTextFile } from "../common/desktop-config-json.js";
+import { compareLocaleText } from "../common/locale-order.js";
 
 export const KB_POLICY_START_MARKER = "<!-- MAVREL_KB_POLICY_START -->";
 export const KB_POLICY_END_MARKER = "<!-- MAVREL_KB_POLICY_END -->";
@@ -25,7 +25,7 @@ export function hasKnowledgeBasePolicyKbCodesChanged(previous: unknown, next: un
   return before.length !== after.length || before.some((code, index) => code !== after[index]);
 }
 
-export function buildKnowledgeBasePolicyBlock(codes: readonly string[]): string {
+function buildKnowledgeBasePolicyBlock(codes: readonly string[]): string {
   return [
     KB_POLICY_START_MARKER,
     "## 知识库检索策略",

@@ -4,12 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createIpcHarness } from "../../../../../test/support/desktop-ipc-harness.js";
 import { makeTempDesktopPaths } from "../../../../../test/support/temp-desktop-paths.js";
 import { REQUEST_CHANNELS } from "../../bridge/channels.js";
-import {
-  KNOWLEDGE_AGENT_ID_REFUSED_TEXT,
-  KNOWLEDGE_KB_CODE_REFUSED_TEXT,
-  KnowledgeStore,
-  loadKnowledgeModule,
-} from "./index.js";
+import { loadKnowledgeModule } from "./index.js";
+import { KNOWLEDGE_AGENT_ID_REFUSED_TEXT, KNOWLEDGE_KB_CODE_REFUSED_TEXT, KnowledgeStore } from "./knowledge-store.js";
 
 afterEach(() => KnowledgeStore.resetInstance());
 

@@ -1,8 +1,8 @@
 // The knowledge module as the main entry loads it: the process's store over the agents' knowledge files and
 // the twelve "knowledge:" request channels. Readers reload the store from disk before they answer, so a
 // file another writer changed is seen; writers work on the memory as it stands.
-import type { DesktopAppPaths } from "../app-paths.js";
-import type { DesktopIpc } from "../desktop-ipc.js";
+import type { DesktopAppPaths } from "../config/app-paths.js";
+import type { DesktopIpc } from "../windows/desktop-ipc.js";
 import {
   assertKnowledgeAgentId,
   assertKnowledgeAgentIds,
@@ -16,7 +16,7 @@ export * from "./knowledge-store.js";
 
 type KnowledgeIpc = Pick<DesktopIpc, "handle">;
 
-export function registerKnowledgeHandlers(ipc: KnowledgeIpc, store: KnowledgeStore): void {
+function registerKnowledgeHandlers(ipc: KnowledgeIpc, store: KnowledgeStore): void {
   const idAndCode = {
     validate: (args: unknown[]): [string, string] => [assertKnowledgeAgentId(args[0]), assertKnowledgeKbCode(args[1])],
   };

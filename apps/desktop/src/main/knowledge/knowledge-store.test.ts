@@ -6,14 +6,12 @@ import {
   hasKnowledgeBasePolicyKbCodesChanged,
   KB_POLICY_END_MARKER,
   KB_POLICY_START_MARKER,
-  KNOWLEDGE_AGENT_ID_REFUSED_TEXT,
   KNOWLEDGE_AGENTS_MD_UNREADABLE_TEXT,
-  KNOWLEDGE_KB_CODE_REFUSED_TEXT,
-  KnowledgeStore,
   normalizeKnowledgeBasePolicyKbCodes,
   syncAgentsManagedKnowledgeBasePolicy,
   updateAgentsManagedKnowledgeBasePolicy,
-} from "./index.js";
+} from "./agent-kb-policy.js";
+import { KNOWLEDGE_AGENT_ID_REFUSED_TEXT, KNOWLEDGE_KB_CODE_REFUSED_TEXT, KnowledgeStore } from "./knowledge-store.js";
 
 function setup() {
   const workspaceDir = path.join(makeTempDir(), "workspace");

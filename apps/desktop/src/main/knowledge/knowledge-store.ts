@@ -4,21 +4,20 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AgentKnowledgeItem, KnowledgeAgentLink } from "../../bridge/types.js";
-import { writeTextFile } from "../agent-workspace-files.js";
-import type { DesktopAppPaths } from "../app-paths.js";
-import { ensureOwnerOnlyDirectory, writeFileAtomicSync } from "../desktop-config-json.js";
-import { isAgentFolderName, resolveWorkspaceAgentsDir } from "../harnix-agent-types.js";
+import { ensureOwnerOnlyDirectory, writeFileAtomicSync, writeTextFile } from "../common/desktop-config-json.js";
+import type { DesktopAppPaths } from "../config/app-paths.js";
+import { isAgentFolderName, resolveWorkspaceAgentsDir } from "../config/harnix-agent-types.js";
 import { hasKnowledgeBasePolicyKbCodesChanged, planAgentsManagedKnowledgeBasePolicy } from "./agent-kb-policy.js";
 
 export type { AgentKnowledgeItem, KnowledgeAgentLink };
 
-export const KNOWLEDGE_FILE_NAME = "KNOWLEDGEBASES.json";
+const KNOWLEDGE_FILE_NAME = "KNOWLEDGEBASES.json";
 
 export const KNOWLEDGE_AGENT_ID_REFUSED_TEXT =
   "Agent ID 无效：只能包含字母、数字、下划线和连字符，且不超过 128 个字符。";
 export const KNOWLEDGE_KB_CODE_REFUSED_TEXT = "知识库编码无效：不能包含控制字符或注释标记，且不超过 256 个字符。";
-export const KNOWLEDGE_AGENT_ID_LIST_REFUSED_TEXT = "Agent ID 列表无效。";
-export const KNOWLEDGE_KB_CODE_LIST_REFUSED_TEXT = "知识库编码列表无效。";
+const KNOWLEDGE_AGENT_ID_LIST_REFUSED_TEXT = "Agent ID 列表无效。";
+const KNOWLEDGE_KB_CODE_LIST_REFUSED_TEXT = "知识库编码列表无效。";
 
 const AGENT_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const KB_CODE_MAX_LENGTH = 256;

@@ -1,19 +1,15 @@
 // What every adapter shares about carrying requests between a page's bridge and the main process: the
 // reply envelope (so a page sees the handler's own message, not a shell-specific wrapper around it) and
 // the wrapping of a bridge script so that the preload API is in scope as `mavrelPreload`.
+
+import { errorMessage } from "../common/values.js";
 import type { RequestHandler, RequestSender } from "./types.js";
 
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
 
 /** Text a page receives for a request on a channel that nobody serves. */
-export function noHandlerMessage(channel: string): string {
+function noHandlerMessage(channel: string): string {
   return `No handler registered for '${channel}'`;
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "string") return error;
-  return String(error);
 }
 
 /** Runs a handler and folds its outcome into the envelope the preload side unpacks. */

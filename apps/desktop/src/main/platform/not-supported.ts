@@ -1,7 +1,7 @@
 // The one error every adapter throws for a facility its shell does not have, so that callers can tell
 // "this platform cannot" apart from a real failure without matching message texts.
 
-export const SHELL_NOT_SUPPORTED = "ERR_SHELL_NOT_SUPPORTED";
+const SHELL_NOT_SUPPORTED = "ERR_SHELL_NOT_SUPPORTED";
 
 export class ShellNotSupportedError extends Error {
   readonly code = SHELL_NOT_SUPPORTED;

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { makeTempDir } from "../../../../../test/support/temp-dir.js";
-import { resolveDesktopAppPaths } from "../app-paths.js";
+import { resolveDesktopAppPaths } from "../config/app-paths.js";
 import { defaultUserDataDir, selectDesktopShell } from "./select-shell.js";
 
 describe("the browser shell's folders", () => {

@@ -64,7 +64,7 @@ export interface CancellableEvent {
   readonly defaultPrevented: boolean;
 }
 
-export interface OpenUrlEvent extends CancellableEvent {
+interface OpenUrlEvent extends CancellableEvent {
   readonly url: string;
 }
 
@@ -103,7 +103,7 @@ export interface AppLifecycle {
 // ---------------------------------------------------------------------------------------------------
 // Windows and pages
 
-export interface Rectangle {
+interface Rectangle {
   x: number;
   y: number;
   width: number;
@@ -148,7 +148,7 @@ export interface WindowCreateOptions {
   bridgeOwnFolders?: () => readonly string[];
 }
 
-export interface WindowCloseEvent extends CancellableEvent {}
+interface WindowCloseEvent extends CancellableEvent {}
 
 export interface WindowEvents {
   /** The user or code asked to close; `preventDefault` keeps the window. `destroy()` skips this. */
@@ -189,7 +189,7 @@ export interface PageLoadError extends Error {
   url: string;
 }
 
-export interface NavigationEvent extends CancellableEvent {
+interface NavigationEvent extends CancellableEvent {
   readonly url: string;
   readonly isMainFrame: boolean;
 }
@@ -203,7 +203,7 @@ export interface LoadFailure {
   readonly isMainFrame: boolean;
 }
 
-export interface InputEvent extends CancellableEvent {
+interface InputEvent extends CancellableEvent {
   readonly type: "keyDown" | "keyUp";
   readonly key: string;
   readonly shift: boolean;
@@ -318,7 +318,7 @@ export interface PreloadApi {
   readonly ownFileRoots?: readonly string[];
 }
 
-export interface PreloadEventRecord {
+interface PreloadEventRecord {
   readonly channel: string;
 }
 
@@ -353,7 +353,7 @@ export interface WebSession {
 // ---------------------------------------------------------------------------------------------------
 // Dialogs and message boxes
 
-export interface FileFilter {
+interface FileFilter {
   name: string;
   extensions: string[];
 }
@@ -413,7 +413,7 @@ export interface Dialogs {
 // ---------------------------------------------------------------------------------------------------
 // Menu and tray
 
-export type MenuRole =
+type MenuRole =
   | "about"
   | "services"
   | "hide"
@@ -538,7 +538,7 @@ export interface UpdateInfo {
   readonly releaseNotes?: unknown;
 }
 
-export interface UpdateProgress {
+interface UpdateProgress {
   readonly percent: number;
   readonly transferred: number;
   readonly total: number;
@@ -546,7 +546,7 @@ export interface UpdateProgress {
 }
 
 /** A proxy or server asks the updater's requests for credentials; `callback` answers it. */
-export interface SelfUpdaterLogin {
+interface SelfUpdaterLogin {
   readonly authInfo: unknown;
   readonly callback: (username: string, password: string) => void;
 }

@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import type { ImageCodec } from "./types.js";
 
-export const DEFAULT_JPEG_QUALITY = 90;
+const DEFAULT_JPEG_QUALITY = 90;
 // Larger than any screen set we capture; stops a hostile file from asking for gigabytes.
 const MAX_PIXELS = 120_000_000;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -39,7 +39,7 @@ parentPort.on("message", ({ id, png, quality }) => {
 `;
 
 /** Width and height from the PNG header, checked before any pixel is decoded. */
-export function readPngSize(png: Uint8Array): { width: number; height: number } {
+function readPngSize(png: Uint8Array): { width: number; height: number } {
   const bytes = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
   if (bytes.length < 24 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE) || bytes.toString("latin1", 12, 16) !== "IHDR") {
     throw new Error("not a PNG image");

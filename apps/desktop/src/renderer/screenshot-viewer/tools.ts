@@ -121,7 +121,7 @@ function drawText(pen: Pen, mark: TextMark): void {
 }
 
 /** Every mark gone: the unmarked image back over the whole picture. */
-export function clearMarks(pen: Pen, background: Background | null): void {
+function clearMarks(pen: Pen, background: Background | null): void {
   if (!background) return;
   pen.clearRect(0, 0, background.width, background.height);
   pen.drawImage(background.image, 0, 0);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DesktopBootstrapState, MavrelDesktopBridge } from "../../bridge/channels.js";
+import type { MavrelDesktopBridge } from "../../bridge/channels.js";
+import type { DesktopBootstrapState } from "../../bridge/types.js";
 import {
   createStartupStatusLine,
   readDesktopShellQuery,

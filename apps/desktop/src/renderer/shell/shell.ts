@@ -1,7 +1,8 @@
 // The shell page: the main window's first page. It shows the startup screen while the gateway starts,
 // follows the start-up state through the bridge, then hands the window over to the team-front
 // workbench. A page shown in its frame has no bridge of its own; the relay below serves it a fixed subset.
-import type { DesktopBootstrapState, MavrelDesktopBridge } from "../../bridge/channels.js";
+import type { MavrelDesktopBridge } from "../../bridge/channels.js";
+import type { DesktopBootstrapState } from "../../bridge/types.js";
 
 export const MAX_STARTUP_WAIT_MS = 270_000;
 export const READY_POLL_INTERVAL_MS = 300;

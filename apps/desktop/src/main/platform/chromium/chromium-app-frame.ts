@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
-import { withUsersUmask } from "../../owner-only-umask.js";
+import { withUsersUmask } from "../../common/owner-only-umask.js";
 import { ShellNotSupportedError } from "../not-supported.js";
 import type { AppFrame, SecretProtection, ShellCapabilities, ShellPathName } from "../types.js";
 import type { ChromiumShellOptions } from "./chromium-shell-options.js";

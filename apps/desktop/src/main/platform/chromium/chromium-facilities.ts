@@ -1,7 +1,7 @@
 // The facilities a browser does not have, each answering ShellNotSupportedError (or a harmless
 // fallback), and handing addresses and files to the system.
 import path from "node:path";
-import { isHttpUrl } from "../../url-utils.js";
+import { isHttpUrl } from "../../common/url-utils.js";
 import { ShellNotSupportedError } from "../not-supported.js";
 import type { SelfUpdaterFactory } from "../types.js";
 import { defaultOpenWithSystem, notSupported } from "./chromium-app-frame.js";

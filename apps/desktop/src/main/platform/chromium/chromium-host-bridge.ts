@@ -6,7 +6,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import { isOwnPageLocation } from "../../../bridge/preload.js";
-import { boundedSenderAddress } from "../../url-utils.js";
+import { boundedSenderAddress } from "../../common/url-utils.js";
 import { runRequestHandler } from "../bridge-injection.js";
 import type { RequestHandler, RequestSender, WindowCreateOptions } from "../types.js";
 import {

@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 
 /** Flags that keep the browser from phoning home or changing itself while the application drives it. */
-export const CHROMIUM_BASE_FLAGS = [
+const CHROMIUM_BASE_FLAGS = [
   "--disable-background-networking",
   // Even so a fresh profile asks the browser maker's account service at start and again later; the names
   // of its services resolve to nothing, so no such request leaves the machine.
@@ -27,7 +27,7 @@ export const CHROMIUM_BASE_FLAGS = [
  * no dialog, keyring prompt, crash reporter or updater appears. A page's form asks no autofill server
  * (the application's pages are all on loopback, and nothing else is to be contacted).
  */
-export const CHROMIUM_DRIVER_FLAGS = [
+const CHROMIUM_DRIVER_FLAGS = [
   "--disable-field-trial-config",
   "--disable-background-timer-throttling",
   "--disable-backgrounding-occluded-windows",
@@ -62,7 +62,7 @@ const HEADLESS_FLAGS = ["--headless", "--hide-scrollbars", "--mute-audio"] as co
  * Flags of a browser that shows application windows rather than itself: no bar about unusual flags
  * (the super-user's "--no-sandbox" among them), no translation offer on pages in another language.
  */
-export const CHROMIUM_APP_FLAGS = [
+const CHROMIUM_APP_FLAGS = [
   "--test-type",
   // Translate: no offer to translate Chinese pages. The segmentation platform keeps a database of the
   // addresses visited (fragments included), where a dashboard address would leave the gateway token.

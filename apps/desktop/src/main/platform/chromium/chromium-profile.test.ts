@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DASHBOARD_DIST, ensureDashboardBuilt } from "../../../../../../test/support/dashboard-build.js";
 import { waitFor } from "../../../../../../test/support/wait-for.js";
 import type { ShellWindow } from "../types.js";
-import { type ChromiumShell, createChromiumShell } from "./chromium-shell.js";
+import { createChromiumShell } from "./chromium-shell.js";
+import type { ChromiumShell } from "./chromium-shell-options.js";
 
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
 

@@ -1,7 +1,7 @@
 // What every request of every page passes: the navigation guard, the new-window guard and the
 // response-header hook.
 import type { Page, Request, Route } from "playwright-core";
-import { originOf } from "../../url-utils.js";
+import { originOf } from "../../common/url-utils.js";
 import type { ResponseHeaderHook } from "../types.js";
 import type { ChromiumHostBridge } from "./chromium-host-bridge.js";
 import type { RefusedPopups } from "./chromium-popups.js";

@@ -6,9 +6,9 @@ import { createIpcHarness } from "../../../../../../test/support/desktop-ipc-har
 import { createFakeShell, FakeLifecycle } from "../../../../../../test/support/fake-shell.js";
 import { makeTempDesktopPaths } from "../../../../../../test/support/temp-desktop-paths.js";
 import type { DesktopUpdateState } from "../../../bridge/types.js";
-import { configureAutoUpdater } from "../../auto-updater.js";
-import { BOOTSTRAP_TEXTS, createDesktopBootstrap, createNotBuiltSeams } from "../../desktop-bootstrap.js";
-import { createDesktopQuitState } from "../../desktop-lifecycle.js";
+import { BOOTSTRAP_TEXTS, createDesktopBootstrap, createNotBuiltSeams } from "../../startup/desktop-bootstrap.js";
+import { createDesktopQuitState } from "../../startup/desktop-lifecycle.js";
+import { configureAutoUpdater } from "../../updates/auto-updater.js";
 import { createChromiumShell } from "./chromium-shell.js";
 
 describe("the browser shell with the update self-test", () => {

@@ -10,7 +10,8 @@ import { findFreePort } from "../../../../../../test/support/free-port.js";
 import { waitFor } from "../../../../../../test/support/wait-for.js";
 import { isShellNotSupportedError } from "../not-supported.js";
 import type { LoadFailure, RequestSender, ShellWindow } from "../types.js";
-import { type ChromiumShell, createChromiumShell } from "./chromium-shell.js";
+import { createChromiumShell } from "./chromium-shell.js";
+import type { ChromiumShell } from "./chromium-shell-options.js";
 import { findBrowserExecutable } from "./find-browser.js";
 
 // A stand-in for the real bridge: the same four preload functions, exposed only on loopback pages.

@@ -30,7 +30,7 @@ import {
 } from "./chromium-process.js";
 import { ChromiumRequestGuard, type ChromiumRequestGuardHost } from "./chromium-request-guard.js";
 import type { ChromiumShell, ChromiumShellOptions } from "./chromium-shell-options.js";
-import { ChromiumPage, ChromiumWindow, type ChromiumWindowHost, cancellable, Emitter } from "./chromium-window.js";
+import { ChromiumWindow, type ChromiumWindowHost, cancellable, Emitter } from "./chromium-window.js";
 import {
   ChromiumWindowOpener,
   type ChromiumWindowOpenerHost,
@@ -39,11 +39,10 @@ import {
 } from "./chromium-window-opener.js";
 import { findBrowserExecutable } from "./find-browser.js";
 
-export { CHROMIUM_BASE_FLAGS } from "./chromium-process.js";
 export type { ChromiumShell, ChromiumShellOptions } from "./chromium-shell-options.js";
 
 /** How long the browser may take until the driver is connected to it. */
-export const BROWSER_START_LIMIT_MS = 60_000;
+const BROWSER_START_LIMIT_MS = 60_000;
 
 const isBlank = (url: string) => url === "" || url === "about:blank";
 
@@ -442,5 +441,3 @@ class ChromiumShellImpl
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   return new ChromiumShellImpl(options);
 }
-
-export { ChromiumPage, ChromiumWindow };

@@ -95,12 +95,12 @@ const NET_ERROR_NUMBERS: Readonly<Record<string, number>> = {
   ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
 };
 
-export function netErrorNumber(name: string): number {
+function netErrorNumber(name: string): number {
   return NET_ERROR_NUMBERS[name] ?? 0;
 }
 
 /** Turns the driver's navigation error into the shell's `PageLoadError` with the engine's error name. */
-export function toPageLoadError(error: unknown, url: string): PageLoadError {
+function toPageLoadError(error: unknown, url: string): PageLoadError {
   const text = error instanceof Error ? error.message : String(error);
   const named = /net::(ERR_[A-Z0-9_]+)/.exec(text)?.[1];
   // An interrupted or detached navigation is what the engine itself reports as ERR_ABORTED.

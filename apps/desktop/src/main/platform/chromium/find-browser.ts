@@ -3,9 +3,9 @@ import fs from "node:fs";
 import path from "node:path";
 
 /** Setting naming the browser executable; wins over the search of PATH. */
-export const BROWSER_PATH_SETTING = "MAVREL_BROWSER_PATH";
+const BROWSER_PATH_SETTING = "MAVREL_BROWSER_PATH";
 
-export const BROWSER_EXECUTABLE_NAMES = ["chromium", "chromium-browser", "google-chrome", "microsoft-edge"] as const;
+const BROWSER_EXECUTABLE_NAMES = ["chromium", "chromium-browser", "google-chrome", "microsoft-edge"] as const;
 
 export interface FindBrowserOptions {
   env?: NodeJS.ProcessEnv;

@@ -19,7 +19,7 @@ const MAX_SOCKET_PATH_LENGTH = 100;
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const MAX_ARGUMENTS = 64;
 const MAX_ARGUMENT_LENGTH = 16 * 1024;
-export const HANDOVER_TIMEOUT_MS = 5000;
+const HANDOVER_TIMEOUT_MS = 5000;
 const HANDOVER_RETRY_MS = 100;
 
 export interface SingleInstanceLockOptions {
@@ -32,10 +32,7 @@ export interface SingleInstanceLockOptions {
 }
 
 /** The socket's place when it can be named at once: a pipe on Windows, the user-data folder when short enough. */
-export function resolveInstanceSocketPath(
-  userDataDir: string,
-  platform: NodeJS.Platform = process.platform,
-): string | null {
+function resolveInstanceSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string | null {
   const tag = createHash("sha256").update(path.resolve(userDataDir)).digest("hex").slice(0, 16);
   if (platform === "win32") return `\\\\.\\pipe\\pelmora-${tag}`;
   const inFolder = path.join(userDataDir, INSTANCE_SOCKET_FILE);

@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { autoUpdater as nativeUpdater } from "electron";
 import electronUpdater, { type AppUpdater } from "electron-updater";
 import type { AppAdapter } from "electron-updater/out/AppAdapter.js";
-import { ensureUpdaterHttpExecutor, type UpdaterLoginCallback } from "../../update-updater-http-executor.js";
+import { ensureUpdaterHttpExecutor, type UpdaterLoginCallback } from "../../updates/update-facility.js";
 import type {
   SelfUpdater,
   SelfUpdaterCreateOptions,

@@ -103,7 +103,9 @@ vi.mock("electron", async () => {
 });
 
 const { createElectronShell } = await import("./electron-shell.js");
-const { createWindowDevToolsTransport, WINDOW_PAGE_SESSION_ID } = await import("../../window-devtools-transport.js");
+const { createWindowDevToolsTransport, WINDOW_PAGE_SESSION_ID } = await import(
+  "../../windows/window-devtools-transport.js"
+);
 
 type FakeDebugger = EventEmitter & {
   attached: boolean;

@@ -15,7 +15,7 @@ import {
   systemPreferences,
   Tray,
 } from "electron";
-import { isHttpUrl } from "../../url-utils.js";
+import { isHttpUrl } from "../../common/url-utils.js";
 import type {
   CapturedScreen,
   DesktopShell,

@@ -1,6 +1,6 @@
 // Guests of `<webview>` are held to the sandbox whatever the embedding page asked for.
 import type { WebContents } from "electron";
-import { isHttpUrl } from "../../url-utils.js";
+import { isHttpUrl } from "../../common/url-utils.js";
 
 /** Guests of `<webview>` get no preload and no bridge, run isolated and sandboxed, and load http(s) only. */
 export function guardWebviews(contents: WebContents): void {

@@ -1,0 +1,828 @@
+// mavrel.json: the user's whole setup and the gateway's own configuration. Loaded with migrations (written
+// back only when they changed something), saved with the desktop's managed steps, mirrored to a backup from
+// which lost chat channels come back. The migrated tree of an unchanged file is kept between reads.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { JsonRecord } from "../../bridge/types.js";
+import {
+  ensureOwnerOnlyDirectory,
+  formatDesktopJson,
+  hasOwnKey,
+  isNonRegularStatePath,
+  moveNonRegularStateFileAside,
+  OWNER_ONLY_FILE_MODE,
+  readStateFileSync,
+  STATE_FILE_UNREADABLE_CODE,
+  unreadableStateFileAsidePath,
+  writeFileAtomicSync,
+} from "../common/desktop-config-json.js";
+import { errorMessage, isRecord } from "../common/values.js";
+import type { DesktopAppPaths } from "./app-paths.js";
+import {
+  DESKTOP_EXTRA_PLUGINS_FOLDER_NAME,
+  ensureDesktopManagedChannelPluginEntries,
+  ensureDesktopManagedPluginLoadPaths,
+  migrateLegacyDesktopUiPluginEntry,
+  restoreManagedChannelsFromBackup,
+  shouldRestoreManagedChannelsFromBackup,
+} from "./desktop-config-channels.js";
+import {
+  DESKTOP_ACTIVE_MEMORY_PLUGIN_ID,
+  ensureDesktopMemoryDefaults,
+  ensureSessionDefaults,
+  harnixRuntimeSupportsStartupContext,
+  migrateLegacyAgentToolPolicies,
+  resolveDesktopPluginManifestPaths,
+} from "./desktop-config-defaults.js";
+import { cleanDesktopRuntimeModelProviders } from "./desktop-model-refs.js";
+import { writeDesktopTeamUserState } from "./desktop-team-user.js";
+import { resolveWeixinAccountIndexPath } from "./harnix-channel-types.js";
+
+export * from "../common/desktop-config-json.js";
+export * from "./desktop-config-channels.js";
+export * from "./desktop-config-defaults.js";
+export * from "./desktop-model-refs.js";
+
+/**
+ * The parsed document: a tree of JSON values whose top level is an object. Members are typed loosely on
+ * purpose: the gateway and the user may write any shape, and every step checks what it reads.
+ */
+export interface DesktopConfig extends JsonRecord {
+  gateway?: unknown;
+  models?: unknown;
+  agents?: unknown;
+  channels?: unknown;
+  bindings?: unknown;
+  plugins?: unknown;
+  env?: unknown;
+}
+
+/** The folders and files the load and save read: a full `DesktopAppPaths` fits. */
+export type DesktopConfigPaths = Pick<
+  DesktopAppPaths,
+  "configPath" | "stateDir" | "resourcesRoot" | "harnixRoot" | "workspaceDir"
+>;
+
+export interface DesktopConfigSaveOptions {
+  /** Clock for the name of an unreadable document kept aside. */
+  now?: () => Date;
+}
+
+const DESKTOP_CONFIG_BACKUP_SUFFIX = ".bak";
+
+const LOG_TAG = "[desktop-config]";
+
+export function resolveDesktopConfigBackupPath(paths: Pick<DesktopAppPaths, "configPath">): string {
+  return `${paths.configPath}${DESKTOP_CONFIG_BACKUP_SUFFIX}`;
+}
+
+// --- reading ---------------------------------------------------------------------------------------------------
+
+type ReadResult =
+  | { kind: "missing" }
+  | { kind: "unreadable"; reason: string; raw: string | null; stamp: FileStamp }
+  | { kind: "ok"; raw: string; tree: JsonRecord; stamp: FileStamp };
+
+/**
+ * What identifies one version of a file without reading it: device, inode, size, mode and the modification
+ * and change times. `changedAtMs` is the modification time, to judge whether the stamp has settled: a write
+ * after that always moves it.
+ */
+interface FileStamp {
+  readonly id: string;
+  readonly changedAtMs: number;
+  readonly mtimeNs: bigint;
+  readonly size: bigint;
+}
+
+const MISSING_STAMP: FileStamp = { id: "missing", changedAtMs: 0, mtimeNs: 0n, size: -1n };
+
+/**
+ * File times come from a coarse clock: two writes a few milliseconds apart can leave the same size and
+ * times behind. A stamp is trusted only once its file has been read this long after its last change;
+ * until then a cached copy is checked against the file's content.
+ */
+const STAMP_SETTLE_MS = 100;
+
+function stampFromStats(stats: fs.BigIntStats): FileStamp {
+  return {
+    id: `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}:${stats.mode}`,
+    changedAtMs: Number(stats.mtimeNs / 1_000_000n),
+    mtimeNs: stats.mtimeNs,
+    size: stats.size,
+  };
+}
+
+function fileStamp(filePath: string): FileStamp {
+  try {
+    const stats = fs.statSync(filePath, { bigint: true, throwIfNoEntry: false });
+    return stats ? stampFromStats(stats) : MISSING_STAMP;
+  } catch {
+    return MISSING_STAMP;
+  }
+}
+
+/** Whether a stamp taken from a file read at `observedAtMs` can stand for the file's content from now on. */
+function isSettled(stamp: FileStamp, observedAtMs: number): boolean {
+  return stamp === MISSING_STAMP || stamp.changedAtMs + STAMP_SETTLE_MS < observedAtMs;
+}
+
+// --- the identity a write checks before its replace -------------------------------------------------------------
+
+/**
+ * One version of the document as a writer saw it: modification time, size and a hash of the text. The
+ * gateway writes the same file through its own configuration methods; a desktop write that finds another
+ * version right before its replace has read a tree that is no longer on disk, and starts over.
+ */
+interface DocumentIdentity {
+  readonly mtimeNs: bigint;
+  readonly size: bigint;
+  readonly hash: string;
+}
+
+const MISSING_IDENTITY: DocumentIdentity = { mtimeNs: 0n, size: -1n, hash: "missing" };
+
+function hashText(text: string): string {
+  return crypto.createHash("sha256").update(text).digest("hex");
+}
+
+function identityOfText(stamp: FileStamp, raw: string): DocumentIdentity {
+  return stamp === MISSING_STAMP ? MISSING_IDENTITY : { mtimeNs: stamp.mtimeNs, size: stamp.size, hash: hashText(raw) };
+}
+
+function currentIdentity(filePath: string): DocumentIdentity {
+  try {
+    const read = readStateFileSync(filePath);
+    return { mtimeNs: read.stats.mtimeNs, size: read.stats.size, hash: hashText(read.text) };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return MISSING_IDENTITY;
+    // Not readable as a file: its status still tells one version from the next.
+    const stamp = fileStamp(filePath);
+    return { mtimeNs: stamp.mtimeNs, size: stamp.size, hash: `unreadable:${stamp.id}` };
+  }
+}
+
+function sameIdentity(a: DocumentIdentity, b: DocumentIdentity): boolean {
+  return a.hash === b.hash && a.size === b.size && a.mtimeNs === b.mtimeNs;
+}
+
+/** Thrown right before a replace when the document is no longer the version the write started from. */
+class DocumentChangedError extends Error {
+  constructor(filePath: string) {
+    super(`${path.basename(filePath)} changed while it was being saved`);
+  }
+}
+
+function assertDocumentUnchanged(filePath: string, basis: DocumentIdentity): void {
+  if (!sameIdentity(currentIdentity(filePath), basis)) throw new DocumentChangedError(filePath);
+}
+
+function parseDocument(raw: string): { tree: JsonRecord } | { reason: string } {
+  let tree: unknown;
+  try {
+    tree = JSON.parse(raw);
+  } catch (error) {
+    return { reason: errorMessage(error) };
+  }
+  return isRecord(tree) ? { tree } : { reason: "the top level is not an object" };
+}
+
+function readJsonDocument(filePath: string): ReadResult {
+  let raw: string;
+  let stamp: FileStamp;
+  try {
+    const read = readStateFileSync(filePath);
+    stamp = stampFromStats(read.stats);
+    raw = read.text;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
+    return { kind: "unreadable", reason: errorMessage(error), raw: null, stamp: fileStamp(filePath) };
+  }
+  const parsed = parseDocument(raw);
+  if ("reason" in parsed) return { kind: "unreadable", reason: parsed.reason, raw, stamp };
+  return { kind: "ok", raw, tree: parsed.tree, stamp };
+}
+
+/** The tree without `teamUser`, which never belongs in a written document. */
+function withoutTeamUser(tree: JsonRecord): JsonRecord {
+  if (!hasOwnKey(tree, "teamUser")) return tree;
+  const { teamUser: _dropped, ...rest } = tree;
+  return rest;
+}
+
+// --- the read cache --------------------------------------------------------------------------------------------
+
+/**
+ * What the last read or write through this module left for one document. Hot paths (the token of every
+ * gateway request, every start-up state change, the control-UI address) read the document many times a
+ * second; an unchanged file is answered from here without reading, parsing or migrating it again. Any
+ * change on disk, by this process or another, shows in the stamps and sends the next read to the file.
+ */
+interface CachedDocument {
+  /** The paths the migration read (runtime root, resources, state and workspace folders, working folder). */
+  pathsKey: string;
+  stamp: FileStamp;
+  /** Wall-clock time just before the document was read or written. */
+  observedAtMs: number;
+  /** Stamps of every other file the migration reads; a change there migrates the document again. */
+  inputsKey: string;
+  /** The document's text as on disk (byte-order mark removed), or null when it could not be read at all. */
+  raw: string | null;
+  state:
+    | { kind: "unreadable"; reason: string }
+    /** Written by a save: the text is known and sound, but the load's own steps have not run on it. */
+    | { kind: "saved" }
+    | { kind: "migrated"; text: string; frozen?: Readonly<DesktopConfig> };
+}
+
+const documentCache = new Map<string, CachedDocument>();
+
+function cacheKeyOf(configPath: string): string {
+  return path.resolve(configPath);
+}
+
+function pathsKeyOf(paths: DesktopConfigPaths): string {
+  return [paths.stateDir, paths.resourcesRoot, paths.harnixRoot, paths.workspaceDir, process.cwd()]
+    .map((entry) => path.resolve(entry))
+    .join("\0");
+}
+
+/** Stamps of the other files a load reads: the backup, the Weixin index, the extra plugins folder, manifests. */
+function migrationInputsKey(paths: DesktopConfigPaths): { key: string; settled: boolean } {
+  const observedAtMs = Date.now();
+  const files = [
+    resolveDesktopConfigBackupPath(paths),
+    resolveWeixinAccountIndexPath(paths.stateDir),
+    path.resolve(paths.resourcesRoot, DESKTOP_EXTRA_PLUGINS_FOLDER_NAME),
+    ...resolveDesktopPluginManifestPaths(paths, DESKTOP_ACTIVE_MEMORY_PLUGIN_ID),
+  ];
+  let settled = true;
+  const parts = files.map((file) => {
+    const stamp = fileStamp(file);
+    if (!isSettled(stamp, observedAtMs)) settled = false;
+    return stamp.id;
+  });
+  parts.push(harnixRuntimeSupportsStartupContext(paths) ? "context" : "no-context");
+  return { key: parts.join("|"), settled };
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const child of Object.values(value)) deepFreeze(child);
+  }
+  return value;
+}
+
+/** Records what this module just wrote, so the next read knows the file without asking it first. */
+function rememberWrittenDocument(filePath: string, text: string, observedAtMs: number): void {
+  const key = cacheKeyOf(filePath);
+  const previous = documentCache.get(key);
+  const stamp = fileStamp(filePath);
+  if (stamp === MISSING_STAMP) {
+    documentCache.delete(key);
+    return;
+  }
+  documentCache.set(key, {
+    pathsKey: previous?.pathsKey ?? "",
+    inputsKey: previous?.inputsKey ?? "",
+    stamp,
+    observedAtMs,
+    raw: text,
+    state: { kind: "saved" },
+  });
+}
+
+function writeDocumentText(filePath: string, text: string): void {
+  const observedAtMs = Date.now();
+  writeFileAtomicSync(filePath, text, OWNER_ONLY_FILE_MODE);
+  rememberWrittenDocument(filePath, text, observedAtMs);
+}
+
+function formatForDisk(tree: JsonRecord): string {
+  return formatDesktopJson(withoutTeamUser(tree));
+}
+
+// --- temporary files of interrupted saves ----------------------------------------------------------------------
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** `writeFileAtomicSync` names its temporary files `.<name>.<pid>.<counter>.tmp`; the backup's count too. */
+function saveTempFilePattern(configPath: string): RegExp {
+  return new RegExp(`^\\.${escapeRegExp(path.basename(configPath))}(?:\\.bak)?\\.(\\d+)\\.\\d+\\.tmp$`);
+}
+
+function isProcessAlive(pid: number): boolean {
+  if (pid === process.pid) {
+    // Saves here are synchronous: none of ours is half done while a load runs.
+    return false;
+  }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists under another account.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the temporary files that a save killed half-way left beside the document. A file whose writer is
+ * still running belongs to a save in progress and stays.
+ */
+function removeStaleDesktopConfigTempFiles(paths: Pick<DesktopAppPaths, "configPath">): string[] {
+  const folder = path.dirname(paths.configPath);
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const pattern = saveTempFilePattern(paths.configPath);
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = pattern.exec(name);
+    if (!match || isProcessAlive(Number(match[1]))) continue;
+    try {
+      fs.rmSync(path.join(folder, name), { force: true });
+      removed.push(name);
+    } catch (error) {
+      console.warn(`${LOG_TAG} cannot remove the leftover ${name}: ${errorMessage(error)}`);
+    }
+  }
+  if (removed.length > 0) console.info(`${LOG_TAG} removed leftovers of interrupted saves: ${removed.join(", ")}`);
+  return removed;
+}
+
+// --- load, save, backup ----------------------------------------------------------------------------------------
+
+export function loadDesktopConfigBackup(paths: Pick<DesktopAppPaths, "configPath">): DesktopConfig | undefined {
+  const filePath = resolveDesktopConfigBackupPath(paths);
+  const read = readJsonDocument(filePath);
+  if (read.kind === "unreadable" && read.raw === null) keepNonRegularStateFileAside(filePath, read.reason);
+  return read.kind === "ok" ? withoutTeamUser(read.tree) : undefined;
+}
+
+/**
+ * The last backup parsed by a load, known by its file stamp, so an unchanged backup is neither read nor
+ * parsed again. The tree is shared between loads, so the restore treats it as read-only (it copies whatever
+ * it takes over).
+ */
+let lastParsedBackup:
+  | { filePath: string; stamp: FileStamp; observedAtMs: number; text: string; tree?: JsonRecord | undefined }
+  | undefined;
+
+function parseBackupText(text: string): JsonRecord | undefined {
+  const parsed = parseDocument(text);
+  return "tree" in parsed ? withoutTeamUser(parsed.tree) : undefined;
+}
+
+function loadBackupForRestore(paths: Pick<DesktopAppPaths, "configPath">): JsonRecord | undefined {
+  const filePath = path.resolve(resolveDesktopConfigBackupPath(paths));
+  const observedAtMs = Date.now();
+  const stamp = fileStamp(filePath);
+  if (stamp === MISSING_STAMP) return undefined;
+  const known = lastParsedBackup;
+  if (known?.filePath === filePath && known.stamp.id === stamp.id && isSettled(known.stamp, known.observedAtMs)) {
+    if (!("tree" in known)) known.tree = parseBackupText(known.text);
+    return known.tree;
+  }
+  let text: string;
+  try {
+    text = readStateFileSync(filePath).text;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === STATE_FILE_UNREADABLE_CODE) {
+      keepNonRegularStateFileAside(filePath, errorMessage(error));
+    }
+    return undefined;
+  }
+  if (known?.filePath === filePath && known.text === text) {
+    known.stamp = stamp;
+    known.observedAtMs = observedAtMs;
+    if (!("tree" in known)) known.tree = parseBackupText(known.text);
+    return known.tree;
+  }
+  const tree = parseBackupText(text);
+  lastParsedBackup = { filePath, stamp, observedAtMs, text, tree };
+  return tree;
+}
+
+function compactWithoutTeamUser(raw: string): string {
+  return JSON.stringify(withoutTeamUser(JSON.parse(raw) as JsonRecord));
+}
+
+/** The load's steps on a freshly read tree: the migrated tree, its text, and whether it must be written back. */
+function migrateReadDocument(
+  paths: DesktopConfigPaths,
+  raw: string,
+  tree: JsonRecord,
+): { config: DesktopConfig; text: string; mustWrite: boolean; hadTeamUser: boolean; legacyTeamUser: unknown } {
+  const hadTeamUser = hasOwnKey(tree, "teamUser");
+  const legacyTeamUser = tree.teamUser;
+  const config: DesktopConfig = { ...withoutTeamUser(tree) };
+  let restored = false;
+  const backup = loadBackupForRestore(paths);
+  if (backup && shouldRestoreManagedChannelsFromBackup(paths, config, backup)) {
+    restored = restoreManagedChannelsFromBackup(config, backup);
+  }
+  ensureSessionDefaults(config);
+  ensureDesktopMemoryDefaults(paths, config);
+  migrateLegacyAgentToolPolicies(config);
+  ensureDesktopManagedPluginLoadPaths(paths, config);
+  const legacyMigrated = migrateLegacyDesktopUiPluginEntry(config);
+  ensureDesktopManagedChannelPluginEntries(config);
+  const hiddenCleaned = cleanDesktopRuntimeModelProviders(config);
+  const text = formatDesktopJson(config);
+  // A document already in shape serialises back to exactly the text read, which spares a second compact
+  // serialisation of both trees on the common path.
+  const mustWrite =
+    hadTeamUser ||
+    restored ||
+    legacyMigrated ||
+    hiddenCleaned ||
+    (text !== raw && compactWithoutTeamUser(raw) !== JSON.stringify(config));
+  return { config, text, mustWrite, hadTeamUser, legacyTeamUser };
+}
+
+type ResolvedDocument =
+  | { kind: "missing" }
+  | { kind: "unreadable" }
+  | { kind: "cached"; entry: CachedDocument & { state: { kind: "migrated" } } }
+  | { kind: "fresh"; config: DesktopConfig };
+
+/**
+ * The migrated document from the cache when neither it nor anything its migration reads has changed; else
+ * read (or taken from what this module last wrote), migrated, written back when needed, and cached.
+ */
+function resolveDocument(paths: DesktopConfigPaths): ResolvedDocument {
+  const key = cacheKeyOf(paths.configPath);
+  const observedAtMs = Date.now();
+  const stamp = fileStamp(paths.configPath);
+  if (stamp === MISSING_STAMP) {
+    documentCache.delete(key);
+    return { kind: "missing" };
+  }
+  const pathsKey = pathsKeyOf(paths);
+  const inputs = migrationInputsKey(paths);
+  const cached = documentCache.get(key);
+
+  // The document's text: known when the stamp matches what was last read or written (and has settled, or
+  // the content shows it unchanged); read from the file otherwise.
+  let known = cached && cached.stamp.id === stamp.id && cached.raw !== null ? cached : undefined;
+  let read: ReadResult | undefined;
+  if (known && !isSettled(known.stamp, known.observedAtMs)) {
+    read = readJsonDocument(paths.configPath);
+    const same = read.kind !== "missing" && read.raw === known.raw && read.stamp.id === known.stamp.id;
+    if (same) {
+      known.observedAtMs = observedAtMs;
+    } else {
+      known = undefined;
+    }
+  }
+  if (known && known.pathsKey === pathsKey && known.inputsKey === inputs.key && inputs.settled) {
+    if (known.state.kind === "migrated") {
+      return { kind: "cached", entry: known as CachedDocument & { state: { kind: "migrated" } } };
+    }
+    if (known.state.kind === "unreadable") return { kind: "unreadable" };
+  }
+
+  let raw = "";
+  let tree: JsonRecord | undefined;
+  let readStamp = stamp;
+  let readAtMs = observedAtMs;
+  if (known?.raw != null && known.state.kind !== "unreadable") {
+    const parsed = parseDocument(known.raw);
+    if ("tree" in parsed) {
+      raw = known.raw;
+      tree = parsed.tree;
+      readStamp = known.stamp;
+      readAtMs = known.observedAtMs;
+    }
+  }
+  if (!tree) {
+    removeStaleDesktopConfigTempFiles(paths);
+    read ??= readJsonDocument(paths.configPath);
+    if (read.kind === "missing") {
+      documentCache.delete(key);
+      return { kind: "missing" };
+    }
+    if (read.kind === "unreadable") {
+      if (read.raw === null && keepNonRegularStateFileAside(paths.configPath, read.reason, { report: true })) {
+        documentCache.delete(key);
+        return { kind: "missing" };
+      }
+      console.warn(`${LOG_TAG} mavrel.json cannot be read or parsed (${read.reason}); it is left as it is.`);
+      documentCache.set(key, {
+        pathsKey,
+        inputsKey: inputs.key,
+        stamp: read.stamp,
+        observedAtMs,
+        raw: read.raw,
+        state: { kind: "unreadable", reason: read.reason },
+      });
+      return { kind: "unreadable" };
+    }
+    raw = read.raw;
+    tree = read.tree;
+    readStamp = read.stamp;
+  }
+
+  let migrated: ReturnType<typeof migrateReadDocument>;
+  try {
+    migrated = migrateReadDocument(paths, raw, tree);
+  } catch (error) {
+    // Such a document parses but is no more usable than one that does not; the next save keeps it aside.
+    const reason = `it could not be migrated: ${errorMessage(error)}`;
+    console.warn(`${LOG_TAG} mavrel.json ${reason}; it is left as it is.`);
+    documentCache.set(key, {
+      pathsKey,
+      inputsKey: inputs.key,
+      stamp: readStamp,
+      observedAtMs: readAtMs,
+      raw,
+      state: { kind: "unreadable", reason },
+    });
+    return { kind: "unreadable" };
+  }
+
+  let entry: CachedDocument | undefined = {
+    pathsKey,
+    inputsKey: inputs.key,
+    stamp: readStamp,
+    observedAtMs: readAtMs,
+    raw,
+    state: { kind: "migrated", text: migrated.text },
+  };
+  if (migrated.mustWrite) {
+    try {
+      // team-user.json first, so a legacy user is on disk before the key leaves the document.
+      if (migrated.hadTeamUser) writeDesktopTeamUserState(paths, migrated.legacyTeamUser);
+      const writtenAtMs = Date.now();
+      const basis = identityOfText(readStamp, raw);
+      writeFileAtomicSync(paths.configPath, migrated.text, OWNER_ONLY_FILE_MODE, () =>
+        assertDocumentUnchanged(paths.configPath, basis),
+      );
+      entry = { ...entry, stamp: fileStamp(paths.configPath), observedAtMs: writtenAtMs, raw: migrated.text };
+    } catch (error) {
+      // Not cached: the next load tries the write-back again (on what the other writer left, when that was it).
+      entry = undefined;
+      if (error instanceof DocumentChangedError) return { kind: "fresh", config: migrated.config };
+      console.warn(`${LOG_TAG} the migrated mavrel.json could not be written back: ${errorMessage(error)}`);
+    }
+  }
+  if (entry && entry.stamp !== MISSING_STAMP && inputs.settled) documentCache.set(key, entry);
+  else documentCache.delete(key);
+  return { kind: "fresh", config: migrated.config };
+}
+
+/**
+ * The migrated document, or undefined when it is missing or cannot be read or parsed (the file is then left
+ * untouched). Writes it back only when a step changed it or a legacy `teamUser` had to move out. The tree is
+ * the caller's own to change.
+ */
+export function loadDesktopConfig(paths: DesktopConfigPaths): DesktopConfig | undefined {
+  const resolved = resolveDocument(paths);
+  if (resolved.kind === "fresh") return resolved.config;
+  if (resolved.kind === "cached") return JSON.parse(resolved.entry.state.text) as DesktopConfig;
+  return undefined;
+}
+
+/**
+ * The same migrated document for readers that only look: shared and frozen, so an unchanged file costs a
+ * few file stamps. Anyone who wants to change and save the document takes `loadDesktopConfig` instead.
+ */
+export function readDesktopConfigSnapshot(paths: DesktopConfigPaths): Readonly<DesktopConfig> | undefined {
+  const resolved = resolveDocument(paths);
+  if (resolved.kind === "missing" || resolved.kind === "unreadable") return undefined;
+  if (resolved.kind === "fresh") {
+    const entry = documentCache.get(cacheKeyOf(paths.configPath));
+    // Not cached (a failed write-back, inputs still settling): this caller alone gets the fresh tree.
+    if (entry?.state.kind !== "migrated") return deepFreeze(resolved.config);
+    entry.state.frozen ??= deepFreeze(resolved.config);
+    return entry.state.frozen;
+  }
+  const state = resolved.entry.state;
+  state.frozen ??= deepFreeze(JSON.parse(state.text) as DesktopConfig);
+  return state.frozen;
+}
+
+/** Forgets every cached document; for tests that change files behind the module's back within one tick. */
+export function clearDesktopConfigReadCache(): void {
+  documentCache.clear();
+  lastParsedBackup = undefined;
+}
+
+/** A document that could not be read and was kept aside before a save replaced it. */
+export interface DesktopConfigKeptAside {
+  asidePath: string;
+  reason: string;
+}
+
+let keptAsideSinceLastTake: DesktopConfigKeptAside[] = [];
+
+/** The documents kept aside since the last call; the start-up tells the user about them once. */
+export function takeDesktopConfigKeptAsideCopies(): DesktopConfigKeptAside[] {
+  const taken = keptAsideSinceLastTake;
+  keptAsideSinceLastTake = [];
+  return taken;
+}
+
+/** Why the cached version of the document could not be loaded, when it is the file on disk now. */
+function knownLoadFailure(configPath: string): string | undefined {
+  const cached = documentCache.get(cacheKeyOf(configPath));
+  if (cached?.state.kind !== "unreadable" || fileStamp(configPath).id !== cached.stamp.id) return undefined;
+  return cached.state.reason;
+}
+
+function asidePathFor(filePath: string, now: () => Date): string {
+  return unreadableStateFileAsidePath(filePath, now());
+}
+
+/**
+ * A state file that can never be read (not a regular file) is moved aside at once, with one log line; the
+ * document's own copy is also reported to the user at start. Answers whether it moved.
+ */
+function keepNonRegularStateFileAside(
+  filePath: string,
+  reason: string,
+  { now = () => new Date(), report = false }: { now?: () => Date; report?: boolean } = {},
+): boolean {
+  let aside: string | undefined;
+  try {
+    aside = moveNonRegularStateFileAside(filePath, now);
+  } catch (error) {
+    console.warn(
+      `${LOG_TAG} ${path.basename(filePath)} cannot be read (${reason}) nor moved aside: ${errorMessage(error)}`,
+    );
+    return false;
+  }
+  if (!aside) return false;
+  if (report) keptAsideSinceLastTake.push({ asidePath: aside, reason });
+  console.warn(
+    `${LOG_TAG} ${path.basename(filePath)} cannot be read (${reason}); kept aside as ${path.basename(aside)}.`,
+  );
+  return true;
+}
+
+/**
+ * Before the desktop replaces a document it could not load (unreadable, unparsable, or one whose migration
+ * failed), the old file is kept aside: the write then starts from an empty tree, and whatever the user had
+ * stays recoverable.
+ */
+function keepUnreadableDocumentAside(configPath: string, now: () => Date, knownReason?: string): void {
+  if (isNonRegularStatePath(configPath)) {
+    keepNonRegularStateFileAside(configPath, knownReason ?? "not a regular file", { now, report: true });
+    return;
+  }
+  let reason = knownReason ?? knownLoadFailure(configPath);
+  if (reason === undefined) {
+    const read = readJsonDocument(configPath);
+    if (read.kind !== "unreadable") return;
+    reason = read.reason;
+  }
+  const aside = asidePathFor(configPath, now);
+  try {
+    fs.copyFileSync(configPath, aside, fs.constants.COPYFILE_EXCL);
+    fs.chmodSync(aside, OWNER_ONLY_FILE_MODE);
+  } catch {
+    // A file we may not read can still be moved.
+    fs.renameSync(configPath, aside);
+  }
+  keptAsideSinceLastTake.push({ asidePath: aside, reason });
+  console.warn(`${LOG_TAG} mavrel.json could not be loaded (${reason}); kept aside as ${path.basename(aside)}.`);
+}
+
+function ensureStateFolder(paths: DesktopConfigPaths): void {
+  ensureOwnerOnlyDirectory(paths.stateDir);
+  ensureOwnerOnlyDirectory(path.dirname(paths.configPath));
+}
+
+/** The desktop's managed steps, run on every tree it writes. */
+function applySaveSteps(paths: DesktopConfigPaths, config: DesktopConfig): void {
+  cleanDesktopRuntimeModelProviders(config);
+  ensureSessionDefaults(config);
+  ensureDesktopMemoryDefaults(paths, config);
+  ensureDesktopManagedPluginLoadPaths(paths, config);
+  migrateLegacyDesktopUiPluginEntry(config);
+  ensureDesktopManagedChannelPluginEntries(config);
+}
+
+/**
+ * Runs the managed steps on the caller's tree (in place) and replaces mavrel.json with it; throws on failure.
+ * It writes over whatever is on disk: a caller that read the tree first goes through `updateDesktopConfig`.
+ */
+export function saveDesktopConfig(
+  paths: DesktopConfigPaths,
+  config: DesktopConfig,
+  options: DesktopConfigSaveOptions = {},
+): void {
+  ensureStateFolder(paths);
+  applySaveSteps(paths, config);
+  keepUnreadableDocumentAside(paths.configPath, options.now ?? (() => new Date()));
+  writeDocumentText(paths.configPath, formatForDisk(config));
+}
+
+/** How many times a change is applied again on a document that another writer keeps changing. */
+const DESKTOP_CONFIG_UPDATE_ATTEMPTS = 8;
+
+/** The failure of a change that found the document changed by another writer on every attempt. */
+export const DESKTOP_CONFIG_BUSY_TEXT = "配置文件正被其他程序频繁修改，保存未完成，请稍后重试。";
+
+export interface DesktopConfigUpdateOptions extends DesktopConfigSaveOptions {
+  /** Also write mavrel.json.bak from the saved tree (the channel module's writes). */
+  backup?: boolean;
+  /** Write the tree as the change left it, without the managed steps (one-key mirrors such as the team token). */
+  verbatim?: boolean;
+}
+
+/**
+ * The change a writer makes to the document: it gets the loaded tree (an empty one when the document is
+ * missing or could not be loaded, `loaded` false) to change in place or to replace, and answers the tree to write, or null
+ * to write nothing. It may run more than once, each time on a fresh tree, so it keeps no state of its own
+ * between runs apart from what it answers.
+ */
+export type DesktopConfigChange = (config: DesktopConfig, loaded: boolean) => DesktopConfig | null;
+
+/**
+ * The one road by which the desktop changes mavrel.json: load, apply the change, and replace the file only
+ * when it is still the version that was loaded (checked right before the rename). When another writer (the
+ * gateway's configuration methods, its repair) changed it in between, the document is loaded again and the
+ * change applied again, up to `DESKTOP_CONFIG_UPDATE_ATTEMPTS` times. Answers the tree as written, or null
+ * when the change wrote nothing. Callers within the desktop still order themselves with the document's queue.
+ */
+export function updateDesktopConfig(
+  paths: DesktopConfigPaths,
+  change: DesktopConfigChange,
+  options: DesktopConfigUpdateOptions = {},
+): DesktopConfig | null {
+  const now = options.now ?? (() => new Date());
+  for (let attempt = 1; attempt <= DESKTOP_CONFIG_UPDATE_ATTEMPTS; attempt += 1) {
+    const basis = currentIdentity(paths.configPath);
+    const loaded = loadDesktopConfig(paths);
+    // The load may have written its migrations back, or another writer may have landed while it read:
+    // either way the tree belongs to a version that is no longer the basis; load again.
+    if (!sameIdentity(currentIdentity(paths.configPath), basis)) continue;
+    const config = change(loaded ?? {}, loaded !== undefined);
+    if (config === null) return null;
+    ensureStateFolder(paths);
+    if (!options.verbatim) applySaveSteps(paths, config);
+    const text = formatForDisk(config);
+    if (!loaded && basis !== MISSING_IDENTITY) {
+      if (!sameIdentity(currentIdentity(paths.configPath), basis)) continue;
+      keepUnreadableDocumentAside(paths.configPath, now);
+    }
+    const observedAtMs = Date.now();
+    try {
+      writeFileAtomicSync(paths.configPath, text, OWNER_ONLY_FILE_MODE, () => {
+        // A document kept aside by rename is gone from its place; that is the version this write replaces.
+        const current = currentIdentity(paths.configPath);
+        if (!loaded && current === MISSING_IDENTITY) return;
+        if (!sameIdentity(current, basis)) throw new DocumentChangedError(paths.configPath);
+      });
+    } catch (error) {
+      if (error instanceof DocumentChangedError) {
+        console.info(`${LOG_TAG} mavrel.json changed while it was being saved; applying the change again.`);
+        continue;
+      }
+      throw error;
+    }
+    rememberWrittenDocument(paths.configPath, text, observedAtMs);
+    if (options.backup) syncDesktopConfigBackup(paths, config);
+    return config;
+  }
+  throw new Error(DESKTOP_CONFIG_BUSY_TEXT);
+}
+
+/** Runs the backup steps on the tree and writes mavrel.json.bak; the channel module calls it after each save. */
+export function syncDesktopConfigBackup(paths: DesktopConfigPaths, config: DesktopConfig): void {
+  ensureStateFolder(paths);
+  cleanDesktopRuntimeModelProviders(config);
+  migrateLegacyDesktopUiPluginEntry(config);
+  ensureDesktopManagedChannelPluginEntries(config);
+  const filePath = path.resolve(resolveDesktopConfigBackupPath(paths));
+  const text = formatForDisk(config);
+  const observedAtMs = Date.now();
+  writeFileAtomicSync(filePath, text, OWNER_ONLY_FILE_MODE);
+  const stamp = fileStamp(filePath);
+  lastParsedBackup = stamp === MISSING_STAMP ? undefined : { filePath, stamp, observedAtMs, text };
+}
+
+function configFileExists(configPath: string): boolean {
+  try {
+    fs.lstatSync(configPath);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== "ENOENT";
+  }
+}
+
+/** Whether mavrel.json exists but cannot be loaded (then no channel change may replace it). */
+export function isDesktopConfigUnreadable(paths: DesktopConfigPaths): boolean {
+  return !readDesktopConfigSnapshot(paths) && configFileExists(paths.configPath);
+}
+
+/** The refusal of every writing file form when mavrel.json exists but cannot be read. */
+export const DESKTOP_CONFIG_UNREADABLE_TEXT = "配置文件 mavrel.json 无法读取或解析，为避免覆盖现有配置，本次未写入。";

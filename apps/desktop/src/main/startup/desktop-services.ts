@@ -1,0 +1,564 @@
+// The main process's long-lived parts, built once after the shell is picked and handed to the handlers and the
+// bootstrap as arguments: the entry reads as pick the shell, build the services, register the handlers, run the
+// bootstrap. The order inside each step is the order the parts need one another in.
+import { configureDesktopLogin, openDesktopLoginPage } from "../account/desktop-login.js";
+import { saveTeamAuthToken } from "../account/team-auth-store.js";
+import {
+  configureDesktopTeamModels,
+  createDesktopTeamOperations,
+  syncDesktopTeamModelsAfterLogin,
+} from "../account/team-models.js";
+import { scheduleDesktopMemoryBackfill } from "../agents/harnix-memory-bootstrap.js";
+import { syncDesktopMemoryWorkspaces } from "../agents/harnix-memory-workspace.js";
+import { cleanUpInterruptedPackageInstalls } from "../agents/package-install-leftovers.js";
+import { syncDesktopHarnixPresetAgents } from "../agents/preset-agent-sync.js";
+import { ensureSidecarRunningAfterChannelConfigChange } from "../channels/channel-hot-update.js";
+import { createFeishuAutoConfigurator } from "../channels/feishu-auto-configuration.js";
+import { watchCronStoreForWeixinSessionFix } from "../channels/transcript-sync/cron-weixin-session-target-fixer.js";
+import { clearWeixinQrLoginProcess } from "../channels/weixin-qr-login.js";
+import { resolveDesktopStartupLogPath } from "../common/desktop-startup-diagnostics.js";
+import {
+  logDesktopChannelPluginStartupState,
+  recordStartupTimingMark,
+  setDesktopStartupLogPath,
+  startupTiming,
+} from "../common/startup-timing.js";
+import type { DesktopAppPaths } from "../config/app-paths.js";
+import { applyDesktopProcessEnv, createDesktopStateFolders } from "../config/app-paths.js";
+import { loadDesktopConfig, takeDesktopConfigKeptAsideCopies } from "../config/desktop-config.js";
+import { primeDesktopGatewayConfigDefaults } from "../config/desktop-config-defaults.js";
+import {
+  buildDesktopSecurityScanConfig,
+  ensureDesktopGatewayConfig,
+  fixDesktopSecurityScanConfigField,
+  resolveDesktopControlUiUrl,
+  saveProviderSetup,
+} from "../config/desktop-gateway-config.js";
+import { syncAgentModelsFromConfig } from "../config/desktop-model-providers.js";
+import { setDesktopTeamUserSecretProtection } from "../config/desktop-team-user.js";
+import { resolveApiV1BaseUrl, resolveUpdateApiBaseUrl, runtimeDefaults } from "../config/runtime-defaults.js";
+import { closeDesktopGatewayClient } from "../gateway/desktop-gateway-client.js";
+import { createDesktopGatewayRepair, type DesktopGatewayRepair } from "../gateway/desktop-gateway-repair.js";
+import {
+  clearDesktopGatewayRpcProbe,
+  ensureDesktopGatewayRpcReadyForUserAction,
+} from "../gateway/desktop-gateway-rpc-readiness.js";
+import {
+  ensureSidecarWithRetry,
+  restartDesktopGatewayBackground,
+  scheduleDesktopPresetSync,
+  shouldBlockStartupForPresetSync,
+  stopDesktopGatewaySupervisionTimers,
+} from "../gateway/desktop-gateway-startup.js";
+import { setDesktopGatewayStartupServices } from "../gateway/desktop-gateway-startup-services.js";
+import {
+  buildBootstrapState,
+  buildGatewayRuntime,
+  getDesktopSidecarManager,
+  setDesktopGatewayStartupBroadcaster,
+  setDesktopGatewayStartupState,
+  setDesktopGatewayStatePaths,
+  setDesktopStartupNotice,
+  setLastDesktopStartupError,
+} from "../gateway/desktop-gateway-state.js";
+import {
+  createDesktopGatewayUiWarmupRelayDeps,
+  installDesktopGatewayUiWarmup,
+  resetDesktopGatewayUiWarmupState,
+} from "../gateway/desktop-gateway-warmup.js";
+import {
+  applyDesktopGatewayConfigViaMain,
+  atomicSetDesktopGatewayPrimaryModelViaMain,
+  getDesktopGatewayConfigSnapshotViaMain,
+  patchDesktopGatewayConfigViaMain,
+} from "../gateway/harnix-agent-manager.js";
+import { primeDesktopHarnixExecPath, reconcileDesktopRuntimePorts } from "../gateway/harnix-runtime.js";
+import { isBrowserShellHeadless } from "../platform/select-shell.js";
+import type { DesktopShell, ShellWindow } from "../platform/types.js";
+import { registerDesktopOperationsHandlers } from "../reporting/desktop-operations-reporter.js";
+import { enableDesktopChannelsOnStartupBestEffort } from "../requests/channel-requests.js";
+import { createDesktopAgentOperations } from "../requests/desktop-agent-operations.js";
+import { removeStaleDesktopTempFiles } from "../requests/desktop-file-handlers.js";
+import { registerDesktopRequestHandlers } from "../requests/desktop-request-handlers.js";
+import { configureAutoUpdater, getUpdateStateSnapshot } from "../updates/auto-updater.js";
+import { createPendingInstallRecovery, persistBrowserDownloadIntent } from "../updates/update-install.js";
+import { createWindowsDesktopTray, installApplicationMenu } from "../windows/application-menu.js";
+import { createDeepLinkDispatcher, PROTOCOL_SCHEME } from "../windows/deep-links.js";
+import { broadcastEvent, createOwnPagePolicy, DesktopIpc, listOwnPageOrigins } from "../windows/desktop-ipc.js";
+import { createFeedbackDiagnosticsCollector, readDesktopConfigViewForFeedback } from "../windows/feedback.js";
+import { createGatewayUiSyncRelay } from "../windows/gateway-ui-sync-relay.js";
+import { createMainWindowController } from "../windows/main-window.js";
+import { registerScreenshotHandlers } from "../windows/screenshot.js";
+import { PUBLIC_BASE_PATH, TeamFrontServerStarter } from "../windows/team-front-server.js";
+import { createWindowManager } from "../windows/window-manager.js";
+import {
+  BOOTSTRAP_TEXTS,
+  createDesktopBootstrap,
+  createNotBuiltSeams,
+  DESKTOP_APP_NAME,
+  type DesktopSubsystemSeams,
+  readDesktopCdpPort,
+  readEnableUpdateSelftest,
+  readIsLocalFeedback,
+  readSelftestAutoQuitAfterMs,
+  resolveDesktopSubsystemAddresses,
+} from "./desktop-bootstrap.js";
+import type { DesktopQuitState } from "./desktop-lifecycle.js";
+import {
+  createDesktopQuitState,
+  registerDesktopLifecycleHandlers,
+  shutdownDesktopRuntime,
+} from "./desktop-lifecycle.js";
+
+const RELEASE_FEED_URL = `${runtimeDefaults.backendOrigin}/desktop`;
+
+/** What one run of the main process is made of. */
+export interface DesktopServices {
+  shell: DesktopShell;
+  paths: DesktopAppPaths;
+  appVersion: string;
+  isLocalFeedback: boolean;
+  seams: DesktopSubsystemSeams;
+  quitState: DesktopQuitState;
+  requestQuit(): void;
+  ipc: DesktopIpc;
+  windowManager: ReturnType<typeof createWindowManager>;
+  feishuAutoConfig: ReturnType<typeof createFeishuAutoConfigurator>;
+  teamFrontStarter: TeamFrontServerStarter;
+  screenshots: ReturnType<typeof registerScreenshotHandlers>;
+  tray: ReturnType<typeof createWindowsDesktopTray>;
+  mainWindow: ReturnType<typeof createMainWindowController>;
+  gatewayRepair: DesktopGatewayRepair;
+  deepLinks: ReturnType<typeof createDeepLinkDispatcher>;
+  relay: ReturnType<typeof createGatewayUiSyncRelay>;
+  boot: ReturnType<typeof createDesktopBootstrap>;
+  runShutdown(input: { fastExit?: boolean }): Promise<void>;
+}
+
+/**
+ * What the process settles before anything is built: its name, the single-instance lock (a second start ends
+ * here), the leftovers of earlier runs and the developer debugging endpoint. Null when this run ends at once.
+ */
+export function prepareDesktopProcess(
+  shell: DesktopShell,
+  paths: DesktopAppPaths,
+): { isLocalFeedback: boolean } | null {
+  shell.app.setName(DESKTOP_APP_NAME);
+  const isLocalFeedback = readIsLocalFeedback(shell.lifecycle.argv, process.env);
+  if (isLocalFeedback) console.log(BOOTSTRAP_TEXTS.localFeedback);
+
+  shell.lifecycle.setAsDefaultProtocolClient(PROTOCOL_SCHEME);
+  if (!shell.lifecycle.requestSingleInstanceLock()) {
+    console.log("[deep-link] 应用已在运行，退出新实例");
+    shell.lifecycle.exit(0);
+    return null;
+  }
+  // Before anything lists agents: a package install cut short by the last run gives its old folder back.
+  try {
+    cleanUpInterruptedPackageInstalls(paths);
+  } catch (error) {
+    console.warn("[desktop] package install cleanup failed:", error);
+  }
+  // Leftovers of earlier runs; never holds up start-up.
+  void removeStaleDesktopTempFiles(paths).catch((error: unknown) =>
+    console.warn("[desktop] temp file cleanup failed:", error),
+  );
+
+  // Any local process that reaches a debugging endpoint drives every page, the gateway token and the
+  // bridge with them; so there is none unless a developer asks for it, and then only on loopback and
+  // for clients that send no web origin. The application's own automation uses the shell's DevTools
+  // connection to a window instead.
+  if (process.env.MAVREL_ENABLE_CDP_DEBUG === "1") {
+    const cdpPort = readDesktopCdpPort(process.env);
+    console.warn(`[desktop] developer debugging endpoint on 127.0.0.1:${cdpPort} (MAVREL_ENABLE_CDP_DEBUG=1)`);
+    shell.lifecycle.appendSwitch("remote-debugging-port", String(cdpPort));
+    shell.lifecycle.appendSwitch("remote-debugging-address", "127.0.0.1");
+  }
+  return { isLocalFeedback };
+}
+
+export function createDesktopServices(input: {
+  shell: DesktopShell;
+  paths: DesktopAppPaths;
+  appVersion: string;
+  isLocalFeedback: boolean;
+}): DesktopServices {
+  const { shell, paths, appVersion, isLocalFeedback } = input;
+  const seams: DesktopSubsystemSeams = {
+    ...createNotBuiltSeams(),
+    enableDesktopChannelsOnStartupBestEffort: () => enableDesktopChannelsOnStartupBestEffort(paths),
+    clearWeixinQrLoginProcess,
+  };
+  const startupLogPath = resolveDesktopStartupLogPath(paths.logsDir);
+  setDesktopStartupLogPath(startupLogPath);
+  setDesktopTeamUserSecretProtection(shell.secrets);
+  setDesktopGatewayStatePaths(paths);
+  setDesktopGatewayStartupBroadcaster(() =>
+    shell.windows.getAllWindows().map((window) => ({
+      isDestroyed: () => window.isDestroyed(),
+      send: (channel: string, payload: unknown) => window.page.send(channel, payload),
+    })),
+  );
+  installDesktopGatewayUiWarmup();
+
+  const quitState = createDesktopQuitState();
+  setDesktopGatewayStartupServices({
+    isQuitRequested: () => quitState.desktopQuitRequested,
+    watchCronStoreForWeixinSessionFix,
+    syncDesktopHarnixPresetAgents,
+    syncDesktopMemoryWorkspaces,
+    scheduleDesktopMemoryBackfill,
+  });
+  const enableUpdateSelftest = readEnableUpdateSelftest(process.env);
+  const addresses = resolveDesktopSubsystemAddresses(process.env, {
+    apiV1BaseUrl: resolveApiV1BaseUrl(),
+    updateApiBaseUrl: resolveUpdateApiBaseUrl(),
+    releaseFeedUrl: RELEASE_FEED_URL,
+  });
+  const requestQuit = () => {
+    quitState.desktopQuitRequested = true;
+    shell.lifecycle.quit();
+  };
+
+  const ownPages = {
+    getPaths: () => paths,
+    getTeamFrontDevUrl: () => teamFrontStarter.teamFrontServer?.devUrl ?? "",
+    // The manager's ready state holds only once the port's listener was shown to be its child.
+    isGatewayListenerOwn: () => getDesktopSidecarManager()?.getState().ready === true,
+  };
+  const windowManager = createWindowManager({ shell, bridgeOwnOrigins: () => listOwnPageOrigins(ownPages) });
+  const feishuAutoConfig = createFeishuAutoConfigurator({
+    paths,
+    isPackaged: shell.app.isPackaged,
+    windows: shell.windows,
+    openEmbeddedBrowserWindow: (url, title) => windowManager.openEmbeddedBrowserWindow(paths, url, title),
+    headless: !process.versions.electron && isBrowserShellHeadless(),
+    // Only the gateway being up is awaited here, not the channel recovery queue.
+    ensureSidecarRunningAfterChannelConfigChange: (reason) => ensureSidecarRunningAfterChannelConfigChange(reason),
+  });
+  const teamFrontStarter = new TeamFrontServerStarter({
+    paths,
+    isPackaged: shell.app.isPackaged,
+    ensureGatewayConfig: ensureDesktopGatewayConfig,
+    isGatewayRunning: () => getDesktopSidecarManager()?.getState().running ?? false,
+    restartGatewayBackground: ({ source, reason, startAttemptLabel }) =>
+      restartDesktopGatewayBackground(source, reason, startAttemptLabel),
+  });
+
+  const ipc = new DesktopIpc({
+    messaging: shell.messaging,
+    policy: createOwnPagePolicy({
+      ...ownPages,
+      isBridgeLessWindow: (windowId) => windowManager.getEmbeddedBrowserWindow()?.id === windowId,
+    }),
+    findPage: (pageId) => shell.windows.findPage(pageId),
+  });
+  seams.loadKnowledgeModule(paths, ipc);
+  // Before any window opens: each new main window registers the update channels and takes the pushes.
+  configureAutoUpdater({
+    platform: shell.app.platform,
+    isPackaged: shell.app.isPackaged,
+    appVersion: appVersion,
+    execPath: shell.app.execPath,
+    facility: shell.updater,
+    ipc,
+    quitApp: () => shell.lifecycle.quit(),
+    isInApplicationsFolder: () => shell.lifecycle.isInApplicationsFolder(),
+    createPendingInstallRecovery: (controller) =>
+      createPendingInstallRecovery(controller, {
+        platform: shell.app.platform,
+        homeDir: () => shell.app.getPath("home"),
+      }),
+  });
+  // The main window registers the global shortcut; a shell without global shortcuts logs that and goes on.
+  const screenshots = registerScreenshotHandlers({ shell, ipc, paths });
+
+  let deepLinks: ReturnType<typeof createDeepLinkDispatcher> | null = null;
+  const isTeamFrontUrl = (url: string) => {
+    const devUrl = teamFrontStarter.teamFrontServer?.devUrl ?? "";
+    if (devUrl) return url.startsWith(devUrl);
+    return url.startsWith(`http://127.0.0.1:${paths.teamFrontPort}${PUBLIC_BASE_PATH}`);
+  };
+  const watchTeamFrontLoads = (window: ShellWindow) => {
+    const stop = window.page.on("did-finish-load", () => {
+      if (!isTeamFrontUrl(window.page.getURL())) return;
+      stop();
+      console.log("[desktop-main] first team-front page loaded");
+      deepLinks?.markTeamFrontLoaded();
+    });
+  };
+
+  const tray = createWindowsDesktopTray({
+    tray: shell.tray,
+    platform: shell.app.platform,
+    paths,
+    focusDesktopMainWindow: () => mainWindow.focusDesktopMainWindow(),
+    requestQuit,
+  });
+  const mainWindow = createMainWindowController({
+    shell,
+    paths,
+    quitState,
+    windowManager: {
+      createDesktopWindow: (windowPaths) => {
+        const window = windowManager.createDesktopWindow(windowPaths);
+        watchTeamFrontLoads(window);
+        return window;
+      },
+      loadDesktopShell: windowManager.loadDesktopShell,
+    },
+    ensureTeamFrontServerStarted: () => teamFrontStarter.ensureTeamFrontServerStarted(),
+    resolveDesktopControlUiUrl: () => resolveDesktopControlUiUrl(paths),
+    isLocalFeedbackMode: () => isLocalFeedback,
+    registerUpdateIpcHandlers: (window) => seams.registerUpdateIpcHandlers(window),
+    registerScreenshotShortcut: screenshots.registerScreenshotShortcut,
+    rebuildWindowsDesktopTrayContextMenu: () => tray.rebuildWindowsDesktopTrayContextMenu(),
+    markStartupTiming: (mark) => recordStartupTimingMark(startupTiming, mark),
+    getStartupTiming: (mark) => startupTiming[mark] ?? undefined,
+  });
+  const gatewayRepair = createDesktopGatewayRepair({
+    getDesktopBackgroundEnteredAt: mainWindow.getDesktopBackgroundEnteredAt,
+    clearDesktopBackgroundEnteredAt: mainWindow.clearDesktopBackgroundEnteredAt,
+  });
+
+  deepLinks = createDeepLinkDispatcher({
+    focusMainWindow: () => mainWindow.focusDesktopMainWindow(),
+    sendToMainWindow: (channel, event) => mainWindow.getMainWindow()?.page.send(channel, event),
+  });
+
+  const boot = createDesktopBootstrap({
+    app: shell.app,
+    lifecycle: shell.lifecycle,
+    dialogs: shell.dialogs,
+    paths,
+    quitState,
+    seams,
+    gateway: {
+      reconcileDesktopRuntimePorts: (p) => reconcileDesktopRuntimePorts(p),
+      applyDesktopProcessEnv: (p) => applyDesktopProcessEnv(p),
+      ensureDesktopGatewayConfig,
+      primeDesktopGatewayConfig: primeDesktopGatewayConfigDefaults,
+      primeGatewayStart: () => primeDesktopHarnixExecPath(),
+      setDesktopGatewayStartupState,
+      setLastDesktopStartupError,
+      shouldBlockStartupForPresetSync,
+      ensureSidecarWithRetry,
+      scheduleDesktopPresetSync,
+      getSidecarManager: getDesktopSidecarManager,
+    },
+    addresses,
+    appVersion: appVersion,
+    enableUpdateSelftest,
+    selftestAutoQuitAfterMs: readSelftestAutoQuitAfterMs(process.env),
+    startupLogPath,
+    timing: startupTiming,
+    openDesktopInputEntry: () => mainWindow.openDesktopInputEntry(),
+    getMainWindow: () => mainWindow.getMainWindow(),
+    setSyncedTeamFrontOriginPort: (port) => {
+      teamFrontStarter.syncedTeamFrontOriginPort = port;
+    },
+    makeDirectories: createDesktopStateFolders,
+    takeKeptAsideConfigs: takeDesktopConfigKeptAsideCopies,
+    hasMessageBox: shell.capabilities.nativeDialogs,
+    showStartupNotice: setDesktopStartupNotice,
+    logChannelPluginStartupState: () => logDesktopChannelPluginStartupState(() => loadDesktopConfig(paths)),
+  });
+
+  const runShutdown = (input: { fastExit?: boolean }) =>
+    shutdownDesktopRuntime(
+      {
+        clearDesktopGatewayRpcProbe: () => {
+          clearDesktopGatewayRpcProbe();
+          stopDesktopGatewaySupervisionTimers();
+        },
+        clearSelftestAutoQuitTimer: () => boot.clearSelftestAutoQuitTimer(),
+        clearWeixinQrLoginProcess: () => seams.clearWeixinQrLoginProcess(),
+        destroyDesktopWindows: () => {
+          for (const window of shell.windows.getAllWindows()) if (!window.isDestroyed()) window.destroy();
+          mainWindow.forgetMainWindow();
+        },
+        getReporter: () => boot.getReporter(),
+        dropReporter: () => boot.dropReporter(),
+        stopDesktopAuthCallbackServer: () => seams.stopDesktopAuthCallbackServer(),
+        getSidecarManager: getDesktopSidecarManager,
+        getTeamFrontServer: () => teamFrontStarter,
+      },
+      input,
+    );
+
+  const relay = createGatewayUiSyncRelay({
+    ...createDesktopGatewayUiWarmupRelayDeps(),
+    broadcast: (event) => mainWindow.broadcastGatewayUiSyncEvent(event),
+  });
+  configureDesktopTeamModels({
+    paths,
+    restartDesktopGatewayBackground,
+    broadcastGatewayConfigChanged: (reason) => relay.broadcastGatewayConfigChanged(reason),
+    broadcastModelSyncResult: (result) => broadcastEvent(shell.windows, "desktop:model-sync-result", result),
+    isGatewayReady: () => getDesktopSidecarManager()?.getState().ready ?? false,
+  });
+  configureDesktopLogin({
+    saveTeamAuthToken: (token, source) => saveTeamAuthToken(paths, token, source),
+    syncDesktopTeamModelsAfterLogin: (token) => syncDesktopTeamModelsAfterLogin(token),
+    ensureTeamFrontServerStarted: () => teamFrontStarter.ensureTeamFrontServerStarted(),
+    getTeamFrontOrigin: () => teamFrontStarter.teamFrontServer?.devUrl || `http://127.0.0.1:${paths.teamFrontPort}`,
+    openDesktopInputEntry: () => mainWindow.openDesktopInputEntry(),
+    resetDesktopGatewayUiWarmupState,
+    clearDesktopGatewayRpcProbe,
+    setDesktopGatewayStartupState: (phase) => setDesktopGatewayStartupState(phase),
+    closeDesktopGatewayClient,
+    opener: { system: shell.system },
+  });
+
+  return {
+    shell,
+    paths,
+    appVersion,
+    isLocalFeedback,
+    seams,
+    quitState,
+    requestQuit,
+    ipc,
+    windowManager,
+    feishuAutoConfig,
+    teamFrontStarter,
+    screenshots,
+    tray,
+    mainWindow,
+    gatewayRepair,
+    deepLinks,
+    relay,
+    boot,
+    runShutdown,
+  };
+}
+
+/** The lifecycle, the signals and every request channel of the pages. */
+export function registerDesktopHandlers(services: DesktopServices): void {
+  const {
+    shell,
+    paths,
+    appVersion,
+    quitState,
+    requestQuit,
+    ipc,
+    windowManager,
+    feishuAutoConfig,
+    screenshots,
+    mainWindow,
+    gatewayRepair,
+    deepLinks,
+    relay,
+    boot,
+    runShutdown,
+    seams,
+  } = services;
+  registerDesktopLifecycleHandlers({
+    lifecycle: shell.lifecycle,
+    platform: shell.app.platform,
+    quitState,
+    deepLinks,
+    getMainWindow: () => mainWindow.getMainWindow(),
+    focusDesktopMainWindow: () => mainWindow.focusDesktopMainWindow(),
+    openDesktopInputEntry: () => mainWindow.openDesktopInputEntry(),
+    runShutdown,
+    updates: seams,
+    unregisterScreenshotShortcut: screenshots.unregisterScreenshotShortcut,
+    exitProcess: (code) => shell.lifecycle.exit(code),
+  });
+
+  // A terminal's interrupt or hang-up, or a service manager's stop, goes through the same orderly quit, so the
+  // gateway child (in its own process group) never outlives the application; a second one ends at once.
+  // The same signal often arrives twice at once (to the process and to its group): only a later one counts.
+  let signalledAt: number | null = null;
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.on(signal, () => {
+      if (signalledAt !== null) {
+        if (Date.now() - signalledAt > 1000) process.exit(1);
+        return;
+      }
+      signalledAt = Date.now();
+      requestQuit();
+    });
+  }
+
+  registerDesktopOperationsHandlers({
+    ipc,
+    paths,
+    getReporter: () => boot.getReporter(),
+    getUpdateState: getUpdateStateSnapshot,
+    persistBrowserDownloadIntent,
+  });
+  registerDesktopRequestHandlers({
+    ipc,
+    paths,
+    shell,
+    relay,
+    appVersion: appVersion,
+    shellVersions: shell.app.versions,
+    loginItems: shell.loginItems,
+    requestQuit,
+    gateway: {
+      buildBootstrapState,
+      buildGatewayRuntime,
+      restartGatewayFromSettings: gatewayRepair.restartGatewayFromSettings,
+      restartDesktopGatewayBackground,
+      ensureDesktopGatewayRpcReadyForUserAction,
+      ensureHarnixControlUiAssets: gatewayRepair.ensureHarnixControlUiAssets,
+    },
+    config: {
+      buildDesktopSecurityScanConfig,
+      fixDesktopSecurityScanConfigField,
+      saveProviderSetup,
+      syncAgentModelsFromConfig,
+      getDesktopGatewayConfigSnapshotViaMain,
+      patchDesktopGatewayConfigViaMain,
+      applyDesktopGatewayConfigViaMain,
+      atomicSetDesktopGatewayPrimaryModelViaMain,
+      resolveDesktopControlUiUrl,
+    },
+    windows: {
+      getMainWindow: () => mainWindow.getMainWindow(),
+      openControlUiWindow: (p, url, token, target, sessionKey) =>
+        windowManager.openControlUiWindow(p, url, token, target, sessionKey),
+      openControlUiInWindow: (window, url, token, target, sessionKey) =>
+        windowManager.openControlUiInWindow(window, url, token, target, sessionKey),
+      focusDesktopMainWindow: () => mainWindow.focusDesktopMainWindow(),
+      openDesktopInputEntry: () => mainWindow.openDesktopInputEntry(),
+    },
+    screenshots,
+    collectFeedbackDiagnostics: createFeedbackDiagnosticsCollector({
+      readConfigView: () => readDesktopConfigViewForFeedback(paths),
+    }),
+    agents: createDesktopAgentOperations(paths),
+    channels: { feishuAutoConfig },
+    team: createDesktopTeamOperations(),
+    login: { openDesktopLoginPage },
+  });
+}
+
+/** Waits for the shell, puts up the menu and the tray, follows a start-up link, then runs the bootstrap. */
+export async function runDesktopBootstrap(services: DesktopServices): Promise<void> {
+  const { shell, tray, deepLinks, boot } = services;
+  try {
+    await shell.lifecycle.whenReady();
+  } catch (error) {
+    await boot.failBootstrap(error);
+    return;
+  }
+  startupTiming.appReadyTime = Date.now();
+  console.info("[desktop-startup-timing] app ready");
+  try {
+    installApplicationMenu({
+      menu: shell.menu,
+      platform: shell.app.platform,
+      hasApplicationMenu: shell.capabilities.applicationMenu,
+      getAppName: () => shell.app.getName(),
+    });
+  } catch (error) {
+    console.warn("[desktop-main] installing the application menu failed:", error);
+  }
+  tray.ensureWindowsDesktopTray();
+  deepLinks.checkStartupDeepLink(shell.lifecycle.argv);
+  boot.bootstrap().catch((error: unknown) => boot.failBootstrap(error));
+}

@@ -1,0 +1,261 @@
+// A DevTools protocol connection, as a browser-automation client expects one from a whole browser, made of
+// the shell's own DevTools session with one window. The client sees a browser with exactly one target, that
+// window's page, plus the out-of-process frames inside it; nothing of the application's other windows is
+// reachable, and no debugging endpoint is opened for it.
+//
+// The page session cannot carry the child targets' own sessions (flat sessions belong to the shell's
+// connection), so the children are attached in the protocol's nested mode and their messages travel
+// wrapped in Target.sendMessageToTarget / Target.receivedMessageFromTarget; the client is shown ordinary
+// flat sessions.
+
+import { errorMessage } from "../common/values.js";
+import type { DevToolsSession } from "../platform/types.js";
+
+/** The transport shape of the automation client (send a message text, get message texts back). */
+export interface WindowDevToolsTransport {
+  send(message: string): void;
+  close(): void;
+  onmessage?: (message: string) => void;
+  onclose?: () => void;
+}
+
+interface ProtocolMessage {
+  id?: number;
+  method?: string;
+  params?: Record<string, unknown>;
+  result?: unknown;
+  error?: { code: number; message: string };
+  sessionId?: string;
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  title: string;
+  url: string;
+  attached: boolean;
+  canAccessOpener: boolean;
+  [key: string]: unknown;
+}
+
+/** The session id under which the client addresses the window's page. */
+export const WINDOW_PAGE_SESSION_ID = "window-page";
+
+const METHOD_NOT_FOUND = -32601;
+const SESSION_NOT_FOUND = -32001;
+const SERVER_ERROR = -32000;
+// Ids of the wrappers this transport sends itself stay far above the client's own.
+const OWN_ID_BASE = 1_000_000_000;
+
+function parse(text: string): ProtocolMessage | null {
+  try {
+    const value = JSON.parse(text) as unknown;
+    return typeof value === "object" && value !== null ? (value as ProtocolMessage) : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function createWindowDevToolsTransport(session: DevToolsSession): Promise<WindowDevToolsTransport> {
+  const own = (await session.send("Target.getTargetInfo").catch(() => null)) as { targetInfo?: TargetInfo } | null;
+  const pageInfo: TargetInfo = {
+    targetId: "window-page-target",
+    title: "",
+    url: "",
+    canAccessOpener: false,
+    ...(own?.targetInfo ?? {}),
+    type: "page",
+    attached: true,
+  };
+  // The shell's browser context means nothing to the client: it sees one default context.
+  delete pageInfo.browserContextId;
+  delete pageInfo.openerId;
+
+  /** Child session id -> the session it was attached through (the page or another child). */
+  const parents = new Map<string, string>();
+  /** Wrapper id -> the client's request inside it, so a failed wrapper fails that request. */
+  const wrappers = new Map<number, { id: number | undefined; sessionId: string }>();
+  let nextOwnId = OWN_ID_BASE;
+  let closed = false;
+  let pageAttached = false;
+
+  const transport: WindowDevToolsTransport = {
+    send(text) {
+      if (closed) return;
+      const message = parse(text);
+      if (!message) return;
+      if (!message.sessionId) handleBrowserCommand(message);
+      else if (message.sessionId === WINDOW_PAGE_SESSION_ID) handlePageCommand(message);
+      else handleChildCommand(message, message.sessionId);
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      stopEvents();
+      void session.detach().catch(() => {});
+      queueMicrotask(() => transport.onclose?.());
+    },
+  };
+
+  // Delivery keeps the order in which answers and events came about, and never re-enters the client
+  // while it is still sending.
+  function deliver(message: ProtocolMessage): void {
+    if (closed) return;
+    const text = JSON.stringify(message);
+    queueMicrotask(() => {
+      if (!closed) transport.onmessage?.(text);
+    });
+  }
+
+  function answer(id: number | undefined, sessionId: string | undefined, result: unknown): void {
+    if (id === undefined) return;
+    deliver(sessionId ? { id, sessionId, result } : { id, result });
+  }
+
+  function fail(id: number | undefined, sessionId: string | undefined, code: number, text: string): void {
+    if (id === undefined) return;
+    const error = { code, message: text };
+    deliver(sessionId ? { id, sessionId, error } : { id, error });
+  }
+
+  function attachPage(): void {
+    if (pageAttached) return;
+    pageAttached = true;
+    deliver({
+      method: "Target.attachedToTarget",
+      params: { sessionId: WINDOW_PAGE_SESSION_ID, targetInfo: pageInfo, waitingForDebugger: false },
+    });
+  }
+
+  function handleBrowserCommand(message: ProtocolMessage): void {
+    const { id, method = "", params = {} } = message;
+    switch (method) {
+      case "Target.getBrowserContexts":
+        answer(id, undefined, { browserContextIds: [] });
+        return;
+      case "Target.setDiscoverTargets":
+        if (params.discover === true) deliver({ method: "Target.targetCreated", params: { targetInfo: pageInfo } });
+        answer(id, undefined, {});
+        return;
+      case "Target.setAutoAttach":
+        if (params.autoAttach === true) attachPage();
+        answer(id, undefined, {});
+        return;
+      case "Target.getTargets":
+        answer(id, undefined, { targetInfos: [pageInfo] });
+        return;
+      case "Target.getTargetInfo":
+        if (params.targetId === undefined || params.targetId === pageInfo.targetId)
+          answer(id, undefined, { targetInfo: pageInfo });
+        else fail(id, undefined, SERVER_ERROR, "No target with given id found");
+        return;
+      case "Target.activateTarget":
+        session.send("Page.bringToFront").then(
+          () => answer(id, undefined, {}),
+          (error: unknown) => fail(id, undefined, SERVER_ERROR, errorMessage(error)),
+        );
+        return;
+      case "Target.detachFromTarget":
+        if (params.sessionId === WINDOW_PAGE_SESSION_ID && pageAttached) {
+          pageAttached = false;
+          deliver({
+            method: "Target.detachedFromTarget",
+            params: { sessionId: WINDOW_PAGE_SESSION_ID, targetId: pageInfo.targetId },
+          });
+        }
+        answer(id, undefined, {});
+        return;
+      case "Browser.getVersion":
+        session.send("Browser.getVersion").then(
+          (result) => answer(id, undefined, result),
+          () =>
+            answer(id, undefined, { protocolVersion: "1.3", product: "", revision: "", userAgent: "", jsVersion: "" }),
+        );
+        return;
+      default:
+        // Everything else reaches beyond the one window (other targets, contexts, closing the browser).
+        fail(id, undefined, METHOD_NOT_FOUND, `'${method}' is not available on a window's connection`);
+        return;
+    }
+  }
+
+  function nested(method: string | undefined, params: Record<string, unknown> | undefined) {
+    // The children can only travel wrapped through the page's session (see the head of this file).
+    return method === "Target.setAutoAttach" ? { ...(params ?? {}), flatten: false } : params;
+  }
+
+  function handlePageCommand(message: ProtocolMessage): void {
+    const { id, method = "" } = message;
+    session.send(method, nested(method, message.params)).then(
+      (result) => answer(id, WINDOW_PAGE_SESSION_ID, result ?? {}),
+      (error: unknown) => fail(id, WINDOW_PAGE_SESSION_ID, SERVER_ERROR, errorMessage(error)),
+    );
+  }
+
+  function handleChildCommand(message: ProtocolMessage, sessionId: string): void {
+    if (!parents.has(sessionId)) {
+      fail(message.id, sessionId, SESSION_NOT_FOUND, "Session with given id not found.");
+      return;
+    }
+    const inner = JSON.stringify({
+      id: message.id,
+      method: message.method,
+      params: nested(message.method, message.params),
+    });
+    sendToChild(sessionId, inner, { id: message.id, sessionId });
+  }
+
+  function sendToChild(sessionId: string, inner: string, origin: { id: number | undefined; sessionId: string }): void {
+    const parent = parents.get(sessionId);
+    if (parent === undefined) {
+      fail(origin.id, origin.sessionId, SESSION_NOT_FOUND, "Session with given id not found.");
+      return;
+    }
+    const params = { sessionId, message: inner };
+    if (parent === WINDOW_PAGE_SESSION_ID) {
+      session
+        .send("Target.sendMessageToTarget", params)
+        .catch((error: unknown) => fail(origin.id, origin.sessionId, SERVER_ERROR, errorMessage(error)));
+      return;
+    }
+    const wrapperId = nextOwnId++;
+    wrappers.set(wrapperId, origin);
+    sendToChild(parent, JSON.stringify({ id: wrapperId, method: "Target.sendMessageToTarget", params }), origin);
+  }
+
+  function forgetChild(sessionId: string): void {
+    parents.delete(sessionId);
+    for (const [child, parent] of [...parents]) if (parent === sessionId) forgetChild(child);
+  }
+
+  /** One event or answer of the session `from` (the page, or a child reached through it). */
+  function route(from: string, message: ProtocolMessage): void {
+    if (message.id !== undefined) {
+      const wrapper = wrappers.get(message.id);
+      if (wrapper) {
+        wrappers.delete(message.id);
+        if (message.error) fail(wrapper.id, wrapper.sessionId, message.error.code, message.error.message);
+        return;
+      }
+      if (from === WINDOW_PAGE_SESSION_ID) return;
+      deliver({ ...message, sessionId: from });
+      return;
+    }
+    const params = message.params ?? {};
+    const childId = typeof params.sessionId === "string" ? params.sessionId : "";
+    if (message.method === "Target.receivedMessageFromTarget") {
+      const inner = typeof params.message === "string" ? parse(params.message) : null;
+      if (childId && inner && parents.get(childId) === from) route(childId, inner);
+      return;
+    }
+    if (message.method === "Target.attachedToTarget" && childId) parents.set(childId, from);
+    if (message.method === "Target.detachedFromTarget" && childId) forgetChild(childId);
+    deliver({ method: message.method, params, sessionId: from });
+  }
+
+  const stopEvents = session.onEvent((method, params) => {
+    route(WINDOW_PAGE_SESSION_ID, { method, params: (params ?? {}) as Record<string, unknown> });
+  });
+
+  return transport;
+}

@@ -4,6 +4,7 @@ import { errorText } from "../common/error-text.js";
 import { cloneJson, defineOwn, isPlainObject } from "../common/json.js";
 import { emptyMap } from "../common/own-map.js";
 import { type ConfigFormMode, coerceFormValue } from "../data/config-form-values.js";
+import { indentedConfigJson } from "../data/config-json.js";
 import {
   type ConfigPath,
   type ConfigPathSegment,
@@ -15,7 +16,6 @@ import {
 } from "../data/config-path.js";
 import type { ConfigUiHint } from "../data/config-schema.js";
 import { publishGatewayUiSyncEvent } from "../desktop-bridge.js";
-import { indentedConfigJson } from "./config-json.js";
 
 /** The answer of "config.get"; the dashboard reads `raw`, `config`, `valid`, `issues` and `hash`. */
 export interface GatewayConfigSnapshot {

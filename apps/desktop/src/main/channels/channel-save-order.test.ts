@@ -1,7 +1,7 @@
 // Channel saves, deletes and the start-up re-enable of one document apply in the order they were asked for,
 // even while a save's online check waits on the platform (the stand-in QQ token service, held by hand).
 import fs from "node:fs";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { startPlatformKit } from "../../../../../test/support/stand-in-services.js";
 import { makeTempDesktopPaths } from "../../../../../test/support/temp-desktop-paths.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";

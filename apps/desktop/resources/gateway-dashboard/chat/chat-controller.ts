@@ -25,17 +25,6 @@ import { ensureTeamLoggedInBeforeSend } from "./team-login.js";
 import { resetToolStreamState, type ToolStreamState } from "./tool-stream.js";
 import { randomUuid } from "./uuid.js";
 
-export type { ChatAttachment, ChatEventPayload, ChatMessage, ChatQueueItem } from "./chat-types.js";
-export {
-  ensureTeamLoggedInBeforeSend,
-  normalizeOrigin,
-  resolveCompatUserInfoUrl,
-  resolveRelvoPathUrl,
-  TEAM_AUTH_VALIDATE_URL,
-  TEAM_LOGIN_CACHE_MS,
-} from "./team-login.js";
-export { randomUuid } from "./uuid.js";
-
 /**
  * The fields of the root element the chat owns, with what it hands on: the session list it refreshes, the
  * tool stream it resets, the remembered session and the scroll it schedules.

@@ -2,14 +2,17 @@
 // loopback server: the built dashboard (its page, scripts and style sheet, connecting to a stand-in gateway of
 // its own) and the same dashboard as it was painted, saved as HTML with its style sheet and no script. The
 // figure is navigation to the first contentful paint (the dashboard paints nothing before its root element
-// draws the whole frame), medians of interleaved rounds; goal at most 1.5x the twin. One traced load more
-// says what ran before that frame: the bytes of script loaded and the milliseconds spent evaluating it.
+// draws the whole frame), medians of interleaved rounds; goal at most 1.5x the twin. Two ways of opening:
+// a first open (each load in a browser context of its own, so nothing is cached) and a dashboard opened
+// before (every load in one context, the scripts and style sheet in its cache, as the desktop's window has
+// them). One traced load more says what ran before that frame: the bytes of script loaded and the
+// milliseconds spent evaluating it.
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchHeadlessChromium } from "../test/support/browser-module.js";
 import { DASHBOARD_DIST } from "../test/support/dashboard-browser.js";
 import { ensureDashboardBuilt } from "../test/support/dashboard-build.js";
@@ -64,15 +67,47 @@ async function firstContentfulPaint(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-async function load(browser: Browser, url: string, gatewayPort: number): Promise<{ page: Page; fcp: number }> {
+async function newContext(browser: Browser, gatewayPort: number): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 960 } });
   await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
     SETTINGS_KEY,
     JSON.stringify({ gatewayUrl: `ws://127.0.0.1:${gatewayPort}/ui` }),
   ] as const);
+  return context;
+}
+
+/** One load: in `shared` when given (closing only the page), else in a context of its own. */
+async function load(
+  browser: Browser,
+  url: string,
+  gatewayPort: number,
+  shared?: BrowserContext,
+): Promise<{ page: Page; fcp: number; close: () => Promise<void> }> {
+  const context = shared ?? (await newContext(browser, gatewayPort));
   const page = await context.newPage();
   await page.goto(url);
-  return { page, fcp: await firstContentfulPaint(page) };
+  const fcp = await firstContentfulPaint(page);
+  return { page, fcp, close: () => (shared ? page.close() : context.close()) };
+}
+
+/** Interleaved rounds of both sides; the medians of navigation to first contentful paint. */
+async function rounds(
+  browser: Browser,
+  urls: { dashboard: string; twin: string },
+  gatewayPort: number,
+  shared?: BrowserContext,
+) {
+  const dashboard: number[] = [];
+  const statics: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const order = round % 2 === 0 ? (["dashboard", "twin"] as const) : (["twin", "dashboard"] as const);
+    for (const side of order) {
+      const { fcp, close } = await load(browser, urls[side], gatewayPort, shared);
+      (side === "dashboard" ? dashboard : statics).push(fcp);
+      await close();
+    }
+  }
+  return { dashboard, statics, ratio: median(dashboard) / median(statics) };
 }
 
 /** The painted document with no script: its style sheet stays linked, relative to the same folder. */
@@ -155,37 +190,40 @@ export default async function dashboardFirstPaintBench(): Promise<void> {
   const gateway = await startStandInGateway(configPath, gatewayPort, 60_000);
   const browser = await launchHeadlessChromium();
   try {
-    const dashboardUrl = `${origin}/index.html`;
-    const twinUrl = `${origin}/twin.html`;
-    // Warm both: the scripts and style sheet are in the browser's cache for every measured load, as they are
-    // for a dashboard opened before.
-    const first = await load(browser, dashboardUrl, gatewayPort);
+    const urls = { dashboard: `${origin}/index.html`, twin: `${origin}/twin.html` };
+    const first = await load(browser, urls.dashboard, gatewayPort);
     twin.html = await saveTwin(first.page);
-    await first.page.context().close();
-    (await load(browser, twinUrl, gatewayPort)).page.context().close();
-    const dashboard: number[] = [];
-    const statics: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const order = round % 2 === 0 ? ["dashboard", "twin"] : ["twin", "dashboard"];
-      for (const side of order) {
-        const { page, fcp } = await load(browser, side === "dashboard" ? dashboardUrl : twinUrl, gatewayPort);
-        (side === "dashboard" ? dashboard : statics).push(fcp);
-        await page.context().close();
-      }
+    await first.close();
+    const cold = await rounds(browser, urls, gatewayPort);
+    // Opened before: one context whose cache holds both sides' files (and the compiled scripts) after a load each.
+    const shared = await newContext(browser, gatewayPort);
+    for (const url of [urls.dashboard, urls.twin, urls.dashboard, urls.twin]) {
+      await (await load(browser, url, gatewayPort, shared)).close();
     }
-    const before = await scriptBeforeFirstPaint(browser, dashboardUrl, gatewayPort);
-    const ratio = median(dashboard) / median(statics);
+    const warm = await rounds(browser, urls, gatewayPort, shared);
+    await shared.close();
+    const before = await scriptBeforeFirstPaint(browser, urls.dashboard, gatewayPort);
     console.log(
-      `dashboard first paint against its static twin (${Math.round(twin.html.length / 1024)} KB), ${ROUNDS} rounds, ${loadAverageText()}:`,
+      `dashboard first paint against its static twin (${Math.round(twin.html.length / 1024)} KB), ${ROUNDS} rounds each, ${loadAverageText()}:`,
     );
+    for (const [name, result] of [
+      ["first open (nothing cached)", cold],
+      ["opened before (files cached)", warm],
+    ] as const) {
+      console.log(
+        `  ${name}: dashboard median ${median(result.dashboard).toFixed(1)} ms; twin median ${median(result.statics).toFixed(1)} ms`,
+      );
+      console.log(
+        `    rounds: dashboard ${result.dashboard.map((ms) => ms.toFixed(0)).join(", ")}; twin ${result.statics.map((ms) => ms.toFixed(0)).join(", ")}`,
+      );
+    }
     console.log(
-      `  dashboard: median ${median(dashboard).toFixed(1)} ms; twin: median ${median(statics).toFixed(1)} ms`,
+      `  script before the first frame (first open): ${before.bytes} bytes, evaluated in ${before.ms.toFixed(1)} ms`,
     );
+    console.log(`dashboard / static twin, first open: ${cold.ratio.toFixed(2)}x ${goal("<= 1.5x", cold.ratio <= 1.5)}`);
     console.log(
-      `  rounds: dashboard ${dashboard.map((ms) => ms.toFixed(0)).join(", ")}; twin ${statics.map((ms) => ms.toFixed(0)).join(", ")}`,
+      `dashboard / static twin, opened before: ${warm.ratio.toFixed(2)}x ${goal("<= 1.5x", warm.ratio <= 1.5)}`,
     );
-    console.log(`  script before the first frame: ${before.bytes} bytes, evaluated in ${before.ms.toFixed(1)} ms`);
-    console.log(`dashboard / static twin: ${ratio.toFixed(2)}x ${goal("<= 1.5x", ratio <= 1.5)}`);
   } finally {
     await browser.close();
     const exited = new Promise((resolve) => gateway.once("exit", resolve));

@@ -9,6 +9,7 @@ import {
   detachThemeMediaListener,
   initTheme,
 } from "./app-settings.js";
+import { loadMarkdown } from "./chat/markdown-loader.js";
 import { loadControlUiConfig } from "./control-ui-config.js";
 import { startDebugPolling, stopDebugPolling } from "./controllers/debug.js";
 import { startLogsPolling, stopLogsPolling } from "./controllers/logs.js";
@@ -17,24 +18,37 @@ import { subscribeGatewayUiSync } from "./desktop-bridge.js";
 import { resolveBasePath } from "./navigation.js";
 import { releaseLogsEnd, scheduleChatScroll, scheduleLogsScroll } from "./scroll.js";
 
+const FIRST_CONTENTFUL_PAINT = "first-contentful-paint";
+// Should the frame never come (nothing with content drawn), the page goes on without it after this long.
+const FIRST_PAINT_WAIT_MS = 3000;
+
 /**
- * Resolves once the page has painted its first frame. The connect signs with the device key, and the key's
- * first use builds its tables: tens of milliseconds that would otherwise hold the first frame back. The paint
- * entry comes whether or not the page's timers run; a hidden page paints nothing and waits at most a moment.
+ * Resolves once the page has painted its first frame with content. The connect signs with the device key, and
+ * the key's first use builds its tables; the Markdown converter is a script of its own: tens of milliseconds
+ * that would otherwise hold the first frame back. The browser's earlier paint of the bare background does not
+ * count (it comes before the script has even run). A page that is not shown paints nothing and does not wait.
  */
 function afterFirstPaint(): Promise<void> {
   if (typeof PerformanceObserver === "undefined" || !PerformanceObserver.supportedEntryTypes?.includes("paint")) {
     return Promise.resolve();
   }
-  if (performance.getEntriesByType("paint").length > 0) return Promise.resolve();
+  if (document.visibilityState === "hidden") return Promise.resolve();
+  if (performance.getEntriesByName(FIRST_CONTENTFUL_PAINT).length > 0) return Promise.resolve();
   return new Promise((resolve) => {
-    const observer = new PerformanceObserver(() => done());
-    const fallback = setTimeout(() => done(), 200);
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName(FIRST_CONTENTFUL_PAINT).length > 0) done();
+    });
+    const onVisibility = () => {
+      if (document.visibilityState === "hidden") done();
+    };
+    const fallback = setTimeout(() => done(), FIRST_PAINT_WAIT_MS);
     function done() {
       observer.disconnect();
+      document.removeEventListener("visibilitychange", onVisibility);
       clearTimeout(fallback);
       resolve();
     }
+    document.addEventListener("visibilitychange", onVisibility);
     observer.observe({ type: "paint", buffered: true });
   });
 }
@@ -53,7 +67,12 @@ export function handleAppConnected(app: ControlUiApp): void {
   if (app.popStateHandler) globalThis.removeEventListener("popstate", app.popStateHandler);
   app.popStateHandler = () => syncTabFromLocation(app);
   globalThis.addEventListener("popstate", app.popStateHandler);
-  void Promise.allSettled([bootstrap, afterFirstPaint()]).then(() => {
+  const painted = afterFirstPaint();
+  // The first frame shows no message; the converter is here before the first history is.
+  void painted.then(() =>
+    loadMarkdown().catch((error: unknown) => console.error("[markdown] the converter failed to load:", error)),
+  );
+  void Promise.allSettled([bootstrap, painted]).then(() => {
     if (app.connectGeneration === generation) app.connect();
   });
   startNodesPolling(app);

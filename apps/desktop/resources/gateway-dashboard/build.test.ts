@@ -9,9 +9,14 @@ import { startStandInGateway } from "../../../../test/support/stand-in-gateway.j
 import { makeTempDir } from "../../../../test/support/temp-dir.js";
 
 const LOCALE_SCRIPT = /\/assets\/(zh-cn|zh-tw|pt-br|de|es)-[0-9a-f]+\.js$/;
-/** A script of the build other than the main one and the languages': a page's code or what pages share. */
+/** The chat's Markdown converter, which the chat asks for once its first frame is painted. */
+const CONVERTER_SCRIPT = /\/assets\/markdown(-stream)?-[\w-]+\.js$/;
+/** A script of the build other than the main one, the languages' and the converter's: a page's code or what pages share. */
 const isPageScript = (url: string) =>
-  /\/assets\/[^/]+\.js$/.test(url) && !/\/assets\/index-/.test(url) && !LOCALE_SCRIPT.test(url);
+  /\/assets\/[^/]+\.js$/.test(url) &&
+  !/\/assets\/index-/.test(url) &&
+  !LOCALE_SCRIPT.test(url) &&
+  !CONVERTER_SCRIPT.test(url);
 /** Pages opened as a navigation link opens them (a file-served dashboard without a gateway shows no links). */
 const PAGES = [
   { tab: "config", element: ".config-layout" },
@@ -98,6 +103,11 @@ describe("the build", () => {
     const dash = await open(pathToFileURL(path.join(DASHBOARD_DIST, "index.html")).href);
     await expect.poll(() => heading(dash).textContent()).toBe("Direct gateway chat session for quick interventions.");
     expect(dash.requests.filter(isPageScript)).toEqual([]);
+    // The chat's converter follows its first frame, from the page's own folder.
+    await expect.poll(() => dash.requests.filter((url) => CONVERTER_SCRIPT.test(url)).length).toBeGreaterThan(0);
+    expect(dash.requests.filter((url) => CONVERTER_SCRIPT.test(url)).every((url) => url.startsWith("file://"))).toBe(
+      true,
+    );
     await openEachPage(dash);
     const pageScripts = dash.requests.filter(isPageScript);
     expect(pageScripts.length).toBeGreaterThan(0);
@@ -115,6 +125,18 @@ describe("the build", () => {
     const gateway = await startStandInGateway({ configPath });
     const served = await open(`${gateway.httpUrl}/ui/chat`);
     await expect.poll(() => heading(served).textContent()).toBe("Direct gateway chat session for quick interventions.");
+    await expect.poll(() => served.requests.filter((url) => CONVERTER_SCRIPT.test(url)).length).toBeGreaterThan(0);
+    // Asked for only once the frame with content is painted, not after the browser's paint of the bare page.
+    const timing = await served.page.evaluate(() => ({
+      painted: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? null,
+      asked: performance
+        .getEntriesByType("resource")
+        .filter((entry) => /\/assets\/markdown/.test(entry.name))
+        .map((entry) => entry.startTime),
+    }));
+    expect(timing.painted).not.toBeNull();
+    expect(timing.asked.length).toBeGreaterThan(0);
+    for (const asked of timing.asked) expect(asked).toBeGreaterThanOrEqual(timing.painted!);
     await openEachPage(served);
     const servedScripts = served.requests.filter(isPageScript);
     expect(servedScripts.length).toBeGreaterThan(0);

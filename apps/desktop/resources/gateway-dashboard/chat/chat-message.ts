@@ -3,14 +3,15 @@
 // Only Markdown output is inserted as HTML; everything else a message carries goes through bindings.
 
 import { html, noChange, nothing, type TemplateResult } from "lit";
-import { AsyncDirective, Directive, directive } from "lit/async-directive.js";
+import { AsyncDirective, directive } from "lit/async-directive.js";
 import { guard } from "lit/directives/guard.js";
 import { unsafeHTML } from "lit/directives/unsafe-html.js";
 import { renderCopyAsMarkdownButton } from "./copy-button.js";
 import { openExternalUrl } from "./external-url.js";
 import { ICONS } from "./icons.js";
-import { isMarkdownCached, MARKDOWN_PLAIN_THRESHOLD, rememberMarkdown, renderMarkdown } from "./markdown.js";
-import { IncrementalMarkdown } from "./markdown-stream.js";
+import { MARKDOWN_PLAIN_THRESHOLD } from "./markdown-limits.js";
+import { loadMarkdown, type MarkdownKit, markdownKit } from "./markdown-loader.js";
+import type { IncrementalMarkdown } from "./markdown-stream.js";
 import { isToolResultMessage, normalizeRole } from "./message-normalizer.js";
 import {
   formatReasoningText,
@@ -128,10 +129,10 @@ function isSliced(text: string): boolean {
   return length > MARKDOWN_SLICE_CHARS && length <= MARKDOWN_PLAIN_THRESHOLD;
 }
 
-function convertNow(text: string): string {
+function convertNow(kit: MarkdownKit, text: string): string {
   const held = threadHtml.get(text);
   if (held !== undefined) return held;
-  const rendered = renderMarkdown(text);
+  const rendered = kit.renderMarkdown(text);
   rememberHtml(text, rendered);
   return rendered;
 }
@@ -142,13 +143,17 @@ function convertNow(text: string): string {
  * long task.
  */
 class SlicedConversion {
-  private readonly stream = new IncrementalMarkdown();
+  private readonly stream: IncrementalMarkdown;
   private at = 0;
   done = false;
 
   private readonly text: string;
 
-  constructor(private readonly original: string) {
+  constructor(
+    private readonly kit: MarkdownKit,
+    private readonly original: string,
+  ) {
+    this.stream = new kit.IncrementalMarkdown();
     // Cut where the converter will see the text: trimmed, its carriage returns read as line feeds.
     this.text = original.trim().replace(/\r\n?/g, "\n");
   }
@@ -170,7 +175,7 @@ class SlicedConversion {
     if (this.at >= text.length) {
       this.done = true;
       const rendered = this.stream.html();
-      rememberMarkdown(this.original, rendered);
+      this.kit.rememberMarkdown(this.original, rendered);
       rememberHtml(this.original, rendered);
       return slicedView(parts.blocks, this.stream.generation, unsafeHTML(parts.tail));
     }
@@ -227,7 +232,7 @@ function takeStreamed(text: string): string | null {
   if (lastStreamed?.text !== text) return null;
   const rendered = lastStreamed.markdown.html();
   lastStreamed = null;
-  rememberMarkdown(text, rendered);
+  markdownKit()?.rememberMarkdown(text, rendered);
   rememberHtml(text, rendered);
   return rendered;
 }
@@ -236,16 +241,34 @@ function takeStreamed(text: string): string | null {
 export function markdownWithinBudget(text: string): string | null {
   const held = threadHtml.get(text) ?? takeStreamed(text);
   if (held !== null && held !== undefined) return held;
-  if (isSliced(text) && isMarkdownCached(text)) return convertNow(text);
+  const kit = markdownKit();
+  if (!kit) return null;
+  if (isSliced(text) && kit.isMarkdownCached(text)) return convertNow(kit, text);
   if (isSliced(text) || markdownBudgetSpent()) return null;
-  return convertNow(text);
+  return convertNow(kit, text);
 }
 
 const pending: MarkdownBlockDirective[] = [];
 let pendingTimer: ReturnType<typeof setTimeout> | null = null;
+let pendingWaitsForKit = false;
 
 function schedulePending(): void {
-  if (pendingTimer !== null) return;
+  if (pendingTimer !== null || pendingWaitsForKit) return;
+  if (!markdownKit()) {
+    pendingWaitsForKit = true;
+    loadMarkdown().then(
+      () => {
+        pendingWaitsForKit = false;
+        schedulePending();
+      },
+      (error: unknown) => {
+        // The next text drawn asks again.
+        pendingWaitsForKit = false;
+        console.error("[markdown] the converter failed to load:", error);
+      },
+    );
+    return;
+  }
   pendingTimer = setTimeout(() => {
     pendingTimer = null;
     const until = performance.now() + IDLE_SLICE_MS;
@@ -283,12 +306,14 @@ class MarkdownBlockDirective extends AsyncDirective {
       this.queued = false;
       return true;
     }
+    const kit = markdownKit();
+    if (!kit) return false;
     if (this.sliced || (!threadHtml.has(this.text) && isSliced(this.text))) {
-      this.sliced ??= new SlicedConversion(this.text);
+      this.sliced ??= new SlicedConversion(kit, this.text);
       this.setValue(this.sliced.step(deadline));
       if (!this.sliced.done) return false;
     } else {
-      this.setValue(unsafeHTML(convertNow(this.text)));
+      this.setValue(unsafeHTML(convertNow(kit, this.text)));
     }
     this.queued = false;
     return true;
@@ -304,12 +329,41 @@ class MarkdownBlockDirective extends AsyncDirective {
 
 const markdownBlock = directive(MarkdownBlockDirective);
 
+/** A text drawn before the converter has loaded: shown as it is, and drawn again once the converter is here. */
+abstract class WaitingMarkdownDirective extends AsyncDirective {
+  protected text = "";
+  private waiting = false;
+
+  abstract override render(text: string): unknown;
+
+  protected waitForKit(text: string): TemplateResult {
+    this.text = text;
+    if (!this.waiting) {
+      this.waiting = true;
+      loadMarkdown().then(
+        () => {
+          this.waiting = false;
+          if (this.isConnected) this.setValue(this.render(this.text));
+        },
+        (error: unknown) => {
+          this.waiting = false;
+          console.error("[markdown] the converter failed to load:", error);
+        },
+      );
+    }
+    return html`<div class="chat-text__pending">${text}</div>`;
+  }
+}
+
 // The live reply: its finished blocks stay in the page as they are, and each frame replaces only the
 // open tail. Its texts never enter the shared cache, where they would push the history's texts out.
-class StreamMarkdownDirective extends Directive {
-  private readonly stream = new IncrementalMarkdown();
+class StreamMarkdownDirective extends WaitingMarkdownDirective {
+  private stream: IncrementalMarkdown | null = null;
 
   render(text: string) {
+    const kit = markdownKit();
+    if (!kit) return this.waitForKit(text);
+    this.stream ??= new kit.IncrementalMarkdown();
     const { blocks, tail } = this.stream.update(text);
     lastStreamed = { text, markdown: this.stream };
     // The open tail sits in a box of its own too: replacing it then changes none of the text's children, which
@@ -321,6 +375,16 @@ class StreamMarkdownDirective extends Directive {
 }
 
 const streamMarkdown = directive(StreamMarkdownDirective);
+
+// The tool output panel's text, converted whole through the shared cache.
+class PanelMarkdownDirective extends WaitingMarkdownDirective {
+  render(text: string) {
+    const kit = markdownKit();
+    return kit ? unsafeHTML(kit.renderMarkdown(text)) : this.waitForKit(text);
+  }
+}
+
+const panelMarkdown = directive(PanelMarkdownDirective);
 
 // ---------------------------------------------------------------------------------------------------------
 // Tool cards
@@ -668,7 +732,7 @@ export function renderToolOutputSidebar(input: ToolOutputSidebarInput): Template
     body = html`<div class="callout danger">${input.error}</div>
       <button class="btn" @click=${input.onViewRawText}>View Raw Text</button>`;
   } else if (input.content) {
-    body = html`<div class="sidebar-markdown">${unsafeHTML(renderMarkdown(input.content))}</div>`;
+    body = html`<div class="sidebar-markdown">${panelMarkdown(input.content)}</div>`;
   } else {
     body = html`<div class="muted">No content available</div>`;
   }

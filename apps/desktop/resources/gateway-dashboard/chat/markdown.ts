@@ -5,10 +5,14 @@
 import DOMPurify from "dompurify";
 import { Marked, type Token, type TokensList } from "marked";
 
-export const MARKDOWN_MAX_CHARS = 140_000;
-export const MARKDOWN_PLAIN_THRESHOLD = 40_000;
-export const MARKDOWN_CACHE_MAX_INPUT = 50_000;
-export const MARKDOWN_CACHE_SIZE = 200;
+import {
+  MARKDOWN_CACHE_MAX_INPUT,
+  MARKDOWN_CACHE_SIZE,
+  MARKDOWN_MAX_CHARS,
+  MARKDOWN_PLAIN_THRESHOLD,
+} from "./markdown-limits.js";
+
+export { MARKDOWN_CACHE_MAX_INPUT, MARKDOWN_CACHE_SIZE, MARKDOWN_MAX_CHARS, MARKDOWN_PLAIN_THRESHOLD };
 
 export const MARKDOWN_ALLOWED_TAGS: readonly string[] = Object.freeze([
   "a",

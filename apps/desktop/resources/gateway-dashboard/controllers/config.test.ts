@@ -23,9 +23,9 @@ import {
   RAW_EDITS_PENDING,
   runGatewayUpdate,
   saveConfig,
-  setConfigFormMode,
   updateConfigFormValue,
 } from "./config.js";
+import { setConfigFormMode } from "./config-mode.js";
 
 function configState(client: FakeGateway | null = new FakeGateway(), connected = true): ConfigState {
   return controllerState(client, connected);

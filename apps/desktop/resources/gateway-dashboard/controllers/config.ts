@@ -1,4 +1,3 @@
-import JSON5 from "json5";
 import { type ConnectedState, connectedClient } from "../common/connection.js";
 import { errorText } from "../common/error-text.js";
 import { cloneJson, defineOwn, isPlainObject } from "../common/json.js";
@@ -77,7 +76,7 @@ const UI_SOURCE = "harnix-control-ui";
  */
 const rawWrittenByController = new WeakMap<object, string>();
 
-function writeRaw(app: ConfigState, text: string): void {
+export function writeRaw(app: ConfigState, text: string): void {
   app.configRaw = text;
   rawWrittenByController.set(app, text);
 }
@@ -263,35 +262,6 @@ export async function runGatewayUpdate(app: ConfigState): Promise<void> {
   } finally {
     app.updateRunning = false;
   }
-}
-
-/**
- * The page's mode toggle. Raw text typed in raw mode is read into the form (JSON5, as the gateway's own
- * document may be written) so switching never throws typing away; text that cannot be read keeps raw mode.
- * Returns whether the mode changed.
- */
-export function setConfigFormMode(app: ConfigState, mode: ConfigFormMode): boolean {
-  if (mode === app.configFormMode) return true;
-  if (mode === "raw" || !hasRawEdits(app)) {
-    app.configFormMode = mode;
-    return true;
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON5.parse(app.configRaw);
-  } catch (error) {
-    app.lastError = `${RAW_NOT_JSON5}${error instanceof Error ? error.message : String(error)}`;
-    return false;
-  }
-  if (!isPlainObject(parsed)) {
-    app.lastError = "Raw configuration must be an object.";
-    return false;
-  }
-  app.configForm = parsed;
-  app.configFormDirty = true;
-  app.configFormMode = "form";
-  writeRaw(app, formatConfigJson(parsed));
-  return true;
 }
 
 export function updateConfigFormValue(app: ConfigState, path: ConfigPath, value: unknown): void {

@@ -23,6 +23,7 @@ const MODULES = [
   "gateway-client.ts",
   FIXTURES,
   "controllers/config.ts",
+  "controllers/config-mode.ts",
   "controllers/channels.ts",
   "controllers/skills.ts",
   "controllers/agents.ts",
@@ -90,7 +91,7 @@ async function openControllerPage(
 /** Runs a function of the controller modules and the root stand-in inside the page. */
 function inPage<T>(page: Page, body: string): Promise<T> {
   return page.evaluate(
-    `(async () => { const app = window.__app; const config = window.__dash["controllers/config.ts"]; const channels = window.__dash["controllers/channels.ts"]; const skills = window.__dash["controllers/skills.ts"]; const agents = window.__dash["controllers/agents.ts"]; ${body} })()`,
+    `(async () => { const app = window.__app; const config = { ...window.__dash["controllers/config.ts"], ...window.__dash["controllers/config-mode.ts"] }; const channels = window.__dash["controllers/channels.ts"]; const skills = window.__dash["controllers/skills.ts"]; const agents = window.__dash["controllers/agents.ts"]; ${body} })()`,
   ) as Promise<T>;
 }
 
@@ -387,7 +388,7 @@ describe("through the root element", () => {
     expect(loaded.base).toBeTruthy();
 
     await dash.loadModules(["controllers/config.ts"]);
-    await read(`const config = window.__dash["controllers/config.ts"];
+    await read(`const config = { ...window.__dash["controllers/config.ts"], ...window.__dash["controllers/config-mode.ts"] };
       config.updateConfigFormValue(app, ["ui", "seamColor"], "#mine00");`);
     const current = JSON.parse(fs.readFileSync(configPath, "utf8"));
     fs.writeFileSync(configPath, JSON.stringify({ ...current, ui: { seamColor: "#theirs" } }));

@@ -8,9 +8,9 @@ import {
   removeConfigFormValue,
   runGatewayUpdate,
   saveConfig,
-  setConfigFormMode,
   updateConfigFormValue,
 } from "../controllers/config.js";
+import { setConfigFormMode } from "../controllers/config-mode.js";
 import type { ConfigFormMode } from "../data/config-form-values.js";
 import type { ConfigPath } from "../data/config-path.js";
 import { type BindCallback, bindDirect } from "./bind.js";

@@ -37,6 +37,19 @@ module.exports = {
       to: { path: "^apps/desktop/src/", pathNot: "^apps/desktop/src/(bridge|common)/" },
     },
     {
+      // Dashboard pages are render functions of their props, so each can be mounted alone (in the gallery,
+      // in a test): they take the domain's shapes from data/ and small helpers from common/. A page that
+      // reaches a controller would load, save or call the gateway itself, and drag the controller's state in.
+      // data/ and common/ stay below the controllers too, or a page would reach one through them.
+      name: "pages-use-no-controllers",
+      severity: "error",
+      from: {
+        path: "^apps/desktop/resources/gateway-dashboard/(config-pages|ops-pages|chat|data|common)/",
+        pathNot: [TESTS, "^apps/desktop/resources/gateway-dashboard/chat/chat-controller\\.ts$"],
+      },
+      to: { path: "^apps/desktop/resources/gateway-dashboard/controllers/" },
+    },
+    {
       // Main-process modules speak to the desktop-shell port; only the module that chooses the shell loads
       // an adapter, so the same code runs under Electron and under the browser shell.
       name: "one-place-chooses-the-shell",

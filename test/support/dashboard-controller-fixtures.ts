@@ -1,7 +1,7 @@
 import { initialReactiveState, type ReactiveState } from "../../apps/desktop/resources/gateway-dashboard/app-state.js";
+import type { GatewayRequester } from "../../apps/desktop/resources/gateway-dashboard/common/connection.js";
 import type { AgentsState } from "../../apps/desktop/resources/gateway-dashboard/controllers/agents.js";
 import type { ChannelsState } from "../../apps/desktop/resources/gateway-dashboard/controllers/channels.js";
-import type { GatewayRequester } from "../../apps/desktop/resources/gateway-dashboard/controllers/controller-support.js";
 import type { SkillsState } from "../../apps/desktop/resources/gateway-dashboard/controllers/skills.js";
 import { defaultSettings } from "../../apps/desktop/resources/gateway-dashboard/settings.js";
 

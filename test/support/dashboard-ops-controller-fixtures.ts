@@ -1,4 +1,4 @@
-import type { GatewayRequester } from "../../apps/desktop/resources/gateway-dashboard/controllers/controller-support.js";
+import type { GatewayRequester } from "../../apps/desktop/resources/gateway-dashboard/common/connection.js";
 import type { CronState } from "../../apps/desktop/resources/gateway-dashboard/controllers/cron.js";
 import type { DebugState } from "../../apps/desktop/resources/gateway-dashboard/controllers/debug.js";
 import type { DevicesState } from "../../apps/desktop/resources/gateway-dashboard/controllers/devices.js";

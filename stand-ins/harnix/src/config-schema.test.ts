@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   type ConfigUiHint,
   lookupUiHint,
-} from "../../../apps/desktop/resources/gateway-dashboard/controllers/config.js";
+} from "../../../apps/desktop/resources/gateway-dashboard/data/config-schema.js";
 import { configSchemaAnswer } from "./config-schema.js";
 
 describe("the configuration hints", () => {

@@ -10,9 +10,17 @@ import {
   type ThemeTransitionContext,
 } from "./theme.js";
 
+/** What applying the settings touches on the root element: the settings, the theme and the session to apply. */
+export interface SettingsState {
+  settings: ControlUiSettings;
+  theme: ThemeMode;
+  themeResolved: ResolvedTheme;
+  applySessionKey: string;
+}
+
 // ---- Settings --------------------------------------------------------------------------------------------
 
-export function applyAppSettings(app: ControlUiApp, next: ControlUiSettings): void {
+export function applyAppSettings(app: SettingsState, next: ControlUiSettings): void {
   const lastActiveSessionKey = next.lastActiveSessionKey?.trim() || next.sessionKey?.trim() || "main";
   const settings: ControlUiSettings = { ...next, lastActiveSessionKey };
   app.settings = settings;
@@ -24,7 +32,7 @@ export function applyAppSettings(app: ControlUiApp, next: ControlUiSettings): vo
   app.applySessionKey = settings.lastActiveSessionKey;
 }
 
-export function rememberActiveSession(app: ControlUiApp, sessionKey: string): void {
+export function rememberActiveSession(app: SettingsState, sessionKey: string): void {
   const key = sessionKey.trim();
   if (!key || key === app.settings.lastActiveSessionKey) return;
   applyAppSettings(app, { ...app.settings, lastActiveSessionKey: key });
@@ -110,7 +118,7 @@ export function applyUrlBootstrapParams(app: ControlUiApp): void {
 
 // ---- Theme -----------------------------------------------------------------------------------------------
 
-export function applyResolvedTheme(app: ControlUiApp, resolved: ResolvedTheme): void {
+export function applyResolvedTheme(app: Pick<SettingsState, "themeResolved">, resolved: ResolvedTheme): void {
   app.themeResolved = resolved;
   const root = globalThis.document?.documentElement;
   if (!root) return;

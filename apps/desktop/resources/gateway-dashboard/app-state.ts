@@ -2,18 +2,23 @@
 // dashboard again; the records of later features stay loosely typed here and are narrowed by their
 // controllers.
 import type { GatewayHello, GatewayUpdateAvailable } from "../../src/common/gateway-frames.js";
-import type { AgentPanelId, AgentsListResult, AgentsState } from "./controllers/agents.js";
-import type { ChannelsStatusSnapshot, NostrProfileFormState } from "./controllers/channels.js";
-import type { ConfigFormMode, ConfigUiHint, GatewayConfigSnapshot } from "./controllers/config.js";
-import { type ConnectedState, emptyMap, type OwnMap } from "./controllers/controller-support.js";
+import type { ConnectedState } from "./common/connection.js";
+import { emptyMap, type OwnMap } from "./common/own-map.js";
+import type { AgentsState } from "./controllers/agents.js";
+import type { GatewayConfigSnapshot } from "./controllers/config.js";
 import { CRON_JOBS_DEFAULT_FILTERS, type CronState } from "./controllers/cron.js";
-import { newCronForm } from "./controllers/cron-form.js";
 import type { DebugState } from "./controllers/debug.js";
-import type { DevicePairingList } from "./controllers/devices.js";
 import type { ExecApprovalsState } from "./controllers/exec-approvals.js";
-import { DEFAULT_LOG_LEVEL_FILTERS, type LogEntry } from "./controllers/logs.js";
-import type { NodeRecord } from "./controllers/nodes.js";
+import { DEFAULT_LOG_LEVEL_FILTERS } from "./controllers/logs.js";
 import type { SkillsState } from "./controllers/skills.js";
+import type { AgentPanelId, AgentsListResult } from "./data/agents.js";
+import type { ChannelsStatusSnapshot, NostrProfileFormState } from "./data/channels.js";
+import type { ConfigFormMode } from "./data/config-form-values.js";
+import type { ConfigUiHint } from "./data/config-schema.js";
+import { newCronForm } from "./data/cron-form.js";
+import type { DevicePairingList } from "./data/devices.js";
+import type { LogEntry } from "./data/logs.js";
+import type { NodeRecord } from "./data/nodes.js";
 import type { AppTab } from "./navigation.js";
 import { type ControlUiSettings, defaultSettings } from "./settings.js";
 import type { ResolvedTheme, ThemeMode } from "./theme.js";

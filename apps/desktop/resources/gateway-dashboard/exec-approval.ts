@@ -1,5 +1,7 @@
 // Exec approval requests announced by the gateway, queued until decided, resolved or expired.
+
 import type { ExecApprovalRequest } from "./app-state.js";
+import { asRecord } from "./common/json.js";
 
 export type { ExecApprovalRequest };
 
@@ -11,12 +13,6 @@ export interface ExecApprovalResolved {
 }
 
 export const EXEC_APPROVAL_EXPIRY_GRACE_MS = 500;
-
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
 
 function trimmed(value: unknown): string | null {
   return typeof value === "string" && value.trim() ? value.trim() : null;
@@ -31,10 +27,10 @@ function timeOrNull(value: unknown): number | null {
 }
 
 export function parseExecApprovalRequest(payload: unknown): ExecApprovalRequest | null {
-  const data = record(payload);
+  const data = asRecord(payload);
   if (!data) return null;
   const id = trimmed(data.id);
-  const request = record(data.request);
+  const request = asRecord(data.request);
   const command = trimmed(request?.command);
   const createdAtMs = timeOrNull(data.createdAtMs);
   const expiresAtMs = timeOrNull(data.expiresAtMs);
@@ -57,7 +53,7 @@ export function parseExecApprovalRequest(payload: unknown): ExecApprovalRequest 
 }
 
 export function parseExecApprovalResolved(payload: unknown): ExecApprovalResolved | null {
-  const data = record(payload);
+  const data = asRecord(payload);
   const id = trimmed(data?.id);
   if (!data || !id) return null;
   return {

@@ -1,6 +1,6 @@
 // Display helpers the configuration and operations pages share. Their inputs are gateway records as they
 // arrive, so any member may be missing or of another kind: every level is checked and a bad value reads "n/a".
-import { isPlainObject } from "./controllers/controller-support.js";
+import { isPlainObject } from "./common/json.js";
 import { formatDurationCoarse, formatRelativeTime, formatTimestamp } from "./format.js";
 
 const NA = "n/a";

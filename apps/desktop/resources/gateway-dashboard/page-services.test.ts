@@ -6,10 +6,16 @@ import type { ControlUiApp } from "./app.js";
 import type { DebugEventLogEntry } from "./app-state.js";
 import { ICONS } from "./chat/icons.js";
 import { lowerTrimmedOrEmpty } from "./chat/session-key.js";
+import * as json from "./common/json.js";
 import * as agents from "./controllers/agents.js";
 import * as channels from "./controllers/channels.js";
 import * as config from "./controllers/config.js";
 import * as skills from "./controllers/skills.js";
+import * as agentsData from "./data/agents.js";
+import * as channelsData from "./data/channels.js";
+import * as configFormValues from "./data/config-form-values.js";
+import * as configPath from "./data/config-path.js";
+import * as configSchema from "./data/config-schema.js";
 import * as format from "./format.js";
 import { GatewayRequestError } from "./gateway-client.js";
 import { localeManager, SUPPORTED_LOCALES, translate } from "./i18n.js";
@@ -86,7 +92,7 @@ type OtherPageFields = Pick<
 describe("the core's services of the pages", () => {
   it("offers the root element fields the pages are drawn from", () => {
     expectTypeOf<ConfigPageFields["configFormMode"]>().toEqualTypeOf<"form" | "raw">();
-    expectTypeOf<ConfigPageFields["configUiHints"]>().toMatchTypeOf<Record<string, config.ConfigUiHint>>();
+    expectTypeOf<ConfigPageFields["configUiHints"]>().toMatchTypeOf<Record<string, configSchema.ConfigUiHint>>();
     expectTypeOf<OtherPageFields["eventLog"]>().toEqualTypeOf<DebugEventLogEntry[]>();
     expectTypeOf<OtherPageFields["cronFieldErrors"]>().toMatchTypeOf<Readonly<Record<string, unknown>>>();
   });
@@ -113,30 +119,30 @@ describe("the core's services of the pages", () => {
       config.runGatewayUpdate,
       config.updateConfigFormValue,
       config.removeConfigFormValue,
-      config.setValueAtPath,
-      config.removeValueAtPath,
-      config.coerceFormValue,
-      config.parseNumberInput,
+      configPath.setValueAtPath,
+      configPath.removeValueAtPath,
+      configFormValues.coerceFormValue,
+      configFormValues.parseNumberInput,
       config.formatConfigJson,
-      config.cloneJson,
-      config.lookupUiHint,
-      config.configPathKey,
-      config.schemaType,
-      config.schemaDefaultValue,
-      config.humanizeConfigKey,
-      config.findAgentConfigIndex,
+      json.cloneJson,
+      configSchema.lookupUiHint,
+      configPath.configPathKey,
+      configSchema.schemaType,
+      configSchema.schemaDefaultValue,
+      configFormValues.humanizeConfigKey,
+      configPath.findAgentConfigIndex,
       config.ensureAgentConfigIndex,
       channels.loadChannels,
       channels.createNostrProfileFormState,
-      channels.isNostrProfileDirty,
+      channelsData.isNostrProfileDirty,
       agents.loadAgents,
       agents.loadToolsCatalog,
       agents.loadAgentFiles,
-      agents.externalLinkRel,
+      agentsData.externalLinkRel,
       skills.loadSkills,
     ];
     expect(functions.every((candidate) => typeof candidate === "function")).toBe(true);
-    expect(agents.EXTERNAL_LINK_TARGET).toBe("_blank");
+    expect(agentsData.EXTERNAL_LINK_TARGET).toBe("_blank");
     expect(typeof ICONS.search).toBe("object");
     expect(SUPPORTED_LOCALES).toEqual(["en", "zh-CN", "zh-TW", "pt-BR", "de", "es"]);
     expect(new GatewayRequestError(undefined)).toMatchObject({

@@ -13,8 +13,6 @@ import type { ThemeMode } from "../theme.js";
 import { loadChatHistory, refreshChat } from "./chat-controller.js";
 import { ICONS } from "./icons.js";
 
-export { lowerTrimmed, lowerTrimmedOrEmpty, parseAgentSessionKey, trimmedOrNull } from "./session-key.js";
-
 export const CHANNEL_DISPLAY_NAMES: Readonly<Record<string, string>> = Object.freeze({
   bluebubbles: "iMessage",
   telegram: "Telegram",

@@ -21,7 +21,13 @@ const SETTINGS_KEY = "harnix.control.settings.v1";
 const MAIN = "agent:main:main";
 const PNG_URL =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
-const MODULES = ["app.ts", "chat/chat-controller.ts", "controllers/sessions.ts", "controllers/presence.ts"];
+const MODULES = [
+  "app.ts",
+  "chat/chat-controller.ts",
+  "chat/team-login.ts",
+  "controllers/sessions.ts",
+  "controllers/presence.ts",
+];
 
 let browser: Browser;
 const pages: DashboardPage[] = [];
@@ -145,6 +151,7 @@ async function openChat(gateway: Gateway, options: OpenOptions = {}): Promise<Ch
         const dashModules = (window as unknown as { __dash: Record<string, Record<string, unknown>> }).__dash;
         const ctl = {
           ...dashModules["chat/chat-controller.ts"],
+          ...dashModules["chat/team-login.ts"],
           ...dashModules["controllers/sessions.ts"],
           ...dashModules["controllers/presence.ts"],
         };

@@ -1,11 +1,14 @@
 // The chat's controller: the session transcript, sends with an optimistic echo, the queue of sends typed
 // while a reply runs, stop words and session-reset commands, and the gateway's "chat" events that stream a
 // reply into the thread and finish its run.
-import type { ControlUiApp } from "../app-host.js";
-import { rememberActiveSession } from "../app-settings.js";
-import { loadSessions } from "../controllers/sessions.js";
+
+import { rememberActiveSession, type SettingsState } from "../app-settings.js";
+import type { ConnectedState } from "../common/connection.js";
+import { asRecord } from "../common/json.js";
+import { loadSessions, type SessionsState } from "../controllers/sessions.js";
+import type { GatewayHello } from "../gateway-client.js";
 import { normalizeBasePath } from "../navigation.js";
-import { scheduleChatScroll } from "../scroll.js";
+import { type ChatScrollState, type ScrollHost, scheduleChatScroll } from "../scroll.js";
 import type { ChatAttachment, ChatContentPart, ChatEventPayload, ChatMessage, ChatQueueItem } from "./chat-types.js";
 import {
   extractStreamedText,
@@ -19,19 +22,34 @@ import {
 import { StreamingSanitizer } from "./sanitizer-stream.js";
 import { parseAgentSessionKey } from "./session-key.js";
 import { ensureTeamLoggedInBeforeSend } from "./team-login.js";
-import { resetToolStreamState } from "./tool-stream.js";
+import { resetToolStreamState, type ToolStreamState } from "./tool-stream.js";
 import { randomUuid } from "./uuid.js";
 
-export type { ChatAttachment, ChatEventPayload, ChatMessage, ChatQueueItem } from "./chat-types.js";
-export {
-  ensureTeamLoggedInBeforeSend,
-  normalizeOrigin,
-  resolveCompatUserInfoUrl,
-  resolveRelvoPathUrl,
-  TEAM_AUTH_VALIDATE_URL,
-  TEAM_LOGIN_CACHE_MS,
-} from "./team-login.js";
-export { randomUuid } from "./uuid.js";
+/**
+ * The fields of the root element the chat owns, with what it hands on: the session list it refreshes, the
+ * tool stream it resets, the remembered session and the scroll it schedules.
+ */
+export interface ChatState
+  extends ConnectedState,
+    SessionsState,
+    ToolStreamState,
+    SettingsState,
+    ScrollHost,
+    ChatScrollState {
+  hello: GatewayHello | null;
+  basePath: string;
+  lastError: string | null;
+  chatLoading: boolean;
+  chatSending: boolean;
+  chatMessage: string;
+  chatMessages: unknown[];
+  chatQueue: unknown[];
+  chatAttachments: unknown[];
+  chatThinkingLevel: string | null;
+  chatAvatarUrl: string | null;
+  refreshSessionsAfterChat: Set<string>;
+  scrollToBottom(options?: { smooth?: boolean }): void;
+}
 
 const HISTORY_LIMIT = 200;
 export const CHAT_SESSIONS_ACTIVE_MINUTES = 120;
@@ -40,30 +58,26 @@ const STOP_WORDS = new Set(["/stop", "stop", "esc", "abort", "wait", "exit"]);
 
 type Row = Record<string, unknown>;
 
-function asRow(value: unknown): Row | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Row) : null;
-}
-
 function errorText(error: unknown): string {
   return String(error);
 }
 
-function messages(app: ControlUiApp): ChatMessage[] {
+function messages(app: ChatState): ChatMessage[] {
   return app.chatMessages as ChatMessage[];
 }
 
-function appendMessage(app: ControlUiApp, message: ChatMessage): void {
+function appendMessage(app: ChatState, message: ChatMessage): void {
   app.chatMessages = [...messages(app), message];
 }
 
-function queue(app: ControlUiApp): ChatQueueItem[] {
+function queue(app: ChatState): ChatQueueItem[] {
   return app.chatQueue as ChatQueueItem[];
 }
 
 // ---- Message tests ---------------------------------------------------------------------------------------
 
 export function asLenientAssistantMessage(value: unknown): ChatMessage | null {
-  const row = asRow(value);
+  const row = asRecord(value);
   if (!row) return null;
   if (typeof row.role === "string" && row.role.toLowerCase() !== "assistant") return null;
   if (!("content" in row) && !("text" in row)) return null;
@@ -71,7 +85,7 @@ export function asLenientAssistantMessage(value: unknown): ChatMessage | null {
 }
 
 export function asStrictAssistantMessage(value: unknown): ChatMessage | null {
-  const row = asRow(value);
+  const row = asRecord(value);
   if (row?.role !== "assistant" || !Array.isArray(row.content)) return null;
   return row as ChatMessage;
 }
@@ -91,7 +105,7 @@ export function isSessionResetCommand(text: string): boolean {
   );
 }
 
-export function isChatBusy(app: ControlUiApp): boolean {
+export function isChatBusy(app: ChatState): boolean {
   return app.chatSending || Boolean(app.chatRunId);
 }
 
@@ -119,9 +133,9 @@ interface LeftForSession {
   notes: ChatMessage[];
 }
 
-const leftForSessions = new WeakMap<ControlUiApp, Map<string, LeftForSession>>();
+const leftForSessions = new WeakMap<ChatState, Map<string, LeftForSession>>();
 
-function leftFor(app: ControlUiApp, sessionKey: string): LeftForSession {
+function leftFor(app: ChatState, sessionKey: string): LeftForSession {
   let bySession = leftForSessions.get(app);
   if (!bySession) {
     bySession = new Map();
@@ -139,7 +153,7 @@ function leftFor(app: ControlUiApp, sessionKey: string): LeftForSession {
  * Puts back what failed sends left for the session just loaded: their notes after its transcript, and the
  * draft into the compose box while that is empty (a draft typed meanwhile waits for the next load).
  */
-function restoreLeftForSession(app: ControlUiApp, sessionKey: string): void {
+function restoreLeftForSession(app: ChatState, sessionKey: string): void {
   const bySession = leftForSessions.get(app);
   const left = bySession?.get(sessionKey);
   if (!bySession || !left) return;
@@ -163,14 +177,14 @@ interface HistoryLoadState {
   again: boolean;
 }
 
-const historyLoads = new WeakMap<ControlUiApp, HistoryLoadState>();
+const historyLoads = new WeakMap<ChatState, HistoryLoadState>();
 
 /**
  * Replaces the thread by the session's transcript. One request is in flight at a time; loads asked for
  * meanwhile (a burst of tool results, a session switch) merge into one that follows, and only the answer of
  * the newest request is shown.
  */
-export function loadChatHistory(app: ControlUiApp): Promise<void> {
+export function loadChatHistory(app: ChatState): Promise<void> {
   if (!app.client || !app.connected) return Promise.resolve();
   let state = historyLoads.get(app);
   if (!state) {
@@ -188,7 +202,7 @@ export function loadChatHistory(app: ControlUiApp): Promise<void> {
   return current.running;
 }
 
-async function runHistoryLoads(app: ControlUiApp, state: HistoryLoadState): Promise<void> {
+async function runHistoryLoads(app: ChatState, state: HistoryLoadState): Promise<void> {
   app.chatLoading = true;
   app.lastError = null;
   let applied = false;
@@ -199,7 +213,7 @@ async function runHistoryLoads(app: ControlUiApp, state: HistoryLoadState): Prom
       if (!client || !app.connected) break;
       const sessionKey = app.sessionKey;
       try {
-        const answer = asRow(await client.request("chat.history", { sessionKey, limit: HISTORY_LIMIT }));
+        const answer = asRecord(await client.request("chat.history", { sessionKey, limit: HISTORY_LIMIT }));
         if (state.again || client !== app.client || sessionKey !== app.sessionKey) continue;
         const loaded = Array.isArray(answer?.messages) ? (answer.messages as ChatMessage[]) : [];
         app.chatMessages = loaded.filter(isShownInThread);
@@ -221,7 +235,7 @@ async function runHistoryLoads(app: ControlUiApp, state: HistoryLoadState): Prom
   if (applied && !isChatBusy(app)) void flushChatQueue(app);
 }
 
-export async function refreshChat(app: ControlUiApp, options: { scheduleScroll?: boolean } = {}): Promise<void> {
+export async function refreshChat(app: ChatState, options: { scheduleScroll?: boolean } = {}): Promise<void> {
   await Promise.allSettled([
     loadChatHistory(app),
     loadSessions(app, { activeMinutes: CHAT_SESSIONS_ACTIVE_MINUTES }),
@@ -230,7 +244,7 @@ export async function refreshChat(app: ControlUiApp, options: { scheduleScroll?:
   if (options.scheduleScroll !== false) scheduleChatScroll(app);
 }
 
-function sessionAgentId(app: ControlUiApp): string {
+function sessionAgentId(app: ChatState): string {
   const fromKey = parseAgentSessionKey(app.sessionKey)?.agentId;
   if (fromKey) return fromKey;
   const defaults = app.hello?.snapshot?.sessionDefaults as Row | undefined;
@@ -238,7 +252,7 @@ function sessionAgentId(app: ControlUiApp): string {
   return defaultAgentId || "main";
 }
 
-export async function loadChatAvatar(app: ControlUiApp): Promise<void> {
+export async function loadChatAvatar(app: ChatState): Promise<void> {
   if (!app.connected) {
     app.chatAvatarUrl = null;
     return;
@@ -250,7 +264,7 @@ export async function loadChatAvatar(app: ControlUiApp): Promise<void> {
   try {
     const response = await fetch(url, { method: "GET" });
     if (!response.ok) return;
-    const body = asRow(await response.json());
+    const body = asRecord(await response.json());
     // A switch to another session while the answer was on its way has its own lookup.
     if (app.sessionKey !== sessionKey) return;
     const avatarUrl = typeof body?.avatarUrl === "string" ? body.avatarUrl.trim() : "";
@@ -262,7 +276,7 @@ export async function loadChatAvatar(app: ControlUiApp): Promise<void> {
 
 // ---- Sending ---------------------------------------------------------------------------------------------
 
-export async function handleChatSend(app: ControlUiApp, text?: string, _options?: unknown): Promise<void> {
+export async function handleChatSend(app: ChatState, text?: string, _options?: unknown): Promise<void> {
   if (!app.connected) return;
   const textGiven = typeof text === "string";
   const previousDraft = app.chatMessage;
@@ -324,7 +338,7 @@ export interface SendChatNowOptions {
   refreshSessions?: boolean;
 }
 
-export async function sendChatNow(app: ControlUiApp, text: string, options: SendChatNowOptions = {}): Promise<boolean> {
+export async function sendChatNow(app: ChatState, text: string, options: SendChatNowOptions = {}): Promise<boolean> {
   resetToolStreamState(app);
   const sessionKey = app.sessionKey;
   const runId = await sendChatMessage(app, text, options.attachments);
@@ -351,7 +365,7 @@ export async function sendChatNow(app: ControlUiApp, text: string, options: Send
 }
 
 export async function sendChatMessage(
-  app: ControlUiApp,
+  app: ChatState,
   text: string,
   attachments?: ChatAttachment[],
 ): Promise<string | null> {
@@ -414,7 +428,7 @@ export async function sendChatMessage(
 // ---- Queue -----------------------------------------------------------------------------------------------
 
 export function enqueueChatMessage(
-  app: ControlUiApp,
+  app: ChatState,
   text: string,
   attachments: ChatAttachment[] | undefined,
   refreshSessions: boolean,
@@ -434,7 +448,7 @@ export function enqueueChatMessage(
 }
 
 /** Sends the oldest waiting item of the shown session; items of other sessions wait for their session. */
-export async function flushChatQueue(app: ControlUiApp): Promise<void> {
+export async function flushChatQueue(app: ChatState): Promise<void> {
   if (!app.connected || isChatBusy(app)) return;
   const items = queue(app);
   const index = items.findIndex((item) => item.sessionKey === app.sessionKey);
@@ -452,19 +466,19 @@ export async function flushChatQueue(app: ControlUiApp): Promise<void> {
   }
 }
 
-export function removeQueuedChatMessage(app: ControlUiApp, id: string): void {
+export function removeQueuedChatMessage(app: ChatState, id: string): void {
   app.chatQueue = queue(app).filter((item) => item.id !== id);
 }
 
 // ---- Stop ------------------------------------------------------------------------------------------------
 
-export async function abortChat(app: ControlUiApp): Promise<void> {
+export async function abortChat(app: ChatState): Promise<void> {
   if (!app.connected) return;
   app.chatMessage = "";
   await abortChatRun(app);
 }
 
-export async function abortChatRun(app: ControlUiApp): Promise<boolean> {
+export async function abortChatRun(app: ChatState): Promise<boolean> {
   const client = app.client;
   if (!client || !app.connected) return false;
   const runId = app.chatRunId;
@@ -479,7 +493,7 @@ export async function abortChatRun(app: ControlUiApp): Promise<boolean> {
 
 // ---- Chat events -----------------------------------------------------------------------------------------
 
-function appendFinalMessage(app: ControlUiApp, message: ChatMessage | null): void {
+function appendFinalMessage(app: ChatState, message: ChatMessage | null): void {
   if (message && !isSilentAssistantMessage(message)) {
     appendMessage(app, message);
     return;
@@ -490,16 +504,16 @@ function appendFinalMessage(app: ControlUiApp, message: ChatMessage | null): voi
   }
 }
 
-function endRun(app: ControlUiApp): void {
+function endRun(app: ChatState): void {
   app.chatStream = null;
   app.chatRunId = null;
   app.chatStreamStartedAt = null;
 }
 
 // Each delta carries the reply's whole text so far; its cleaning carries on from the delta before.
-const replyCleaners = new WeakMap<ControlUiApp, StreamingSanitizer>();
+const replyCleaners = new WeakMap<ChatState, StreamingSanitizer>();
 
-function replyCleaner(app: ControlUiApp): StreamingSanitizer {
+function replyCleaner(app: ChatState): StreamingSanitizer {
   let cleaner = replyCleaners.get(app);
   if (!cleaner) {
     cleaner = new StreamingSanitizer();
@@ -509,7 +523,7 @@ function replyCleaner(app: ControlUiApp): StreamingSanitizer {
 }
 
 /** Applies the event to the thread; the state when it concerned the shown session's run, else null. */
-export function handleChatEvent(app: ControlUiApp, payload: ChatEventPayload | null | undefined): string | null {
+export function handleChatEvent(app: ChatState, payload: ChatEventPayload | null | undefined): string | null {
   if (!payload || payload.sessionKey !== app.sessionKey) return null;
   const state = payload.state;
   if (payload.runId && app.chatRunId && payload.runId !== app.chatRunId) {
@@ -550,17 +564,17 @@ export function handleChatEvent(app: ControlUiApp, payload: ChatEventPayload | n
 }
 
 export function finalNeedsHistoryReload(payload: ChatEventPayload): boolean {
-  const message = asRow(payload.message);
+  const message = asRecord(payload.message);
   if (!message) return true;
   return typeof message.role === "string" && message.role !== "" && message.role.toLowerCase() !== "assistant";
 }
 
-function sessionListed(app: ControlUiApp, sessionKey: string | undefined): boolean {
+function sessionListed(app: ChatState, sessionKey: string | undefined): boolean {
   return (app.sessionsResult?.sessions ?? []).some((row) => row.key === sessionKey);
 }
 
 /** Ends the run for a finishing state; true when it reloaded the history. */
-export function finishChatRun(app: ControlUiApp, payload: ChatEventPayload, state: string | null): boolean {
+export function finishChatRun(app: ChatState, payload: ChatEventPayload, state: string | null): boolean {
   if (state !== "final" && state !== "error" && state !== "aborted") return false;
   const hadToolStream = app.toolStreamOrder.length > 0;
   resetToolStreamState(app);
@@ -580,8 +594,8 @@ export function finishChatRun(app: ControlUiApp, payload: ChatEventPayload, stat
   return false;
 }
 
-export function applyChatGatewayEvent(app: ControlUiApp, payload: unknown): void {
-  const event = asRow(payload) as ChatEventPayload | null;
+export function applyChatGatewayEvent(app: ChatState, payload: unknown): void {
+  const event = asRecord(payload) as ChatEventPayload | null;
   if (!event) return;
   if (typeof event.sessionKey === "string" && event.sessionKey) rememberActiveSession(app, event.sessionKey);
   const state = handleChatEvent(app, event);

@@ -7,10 +7,9 @@ import {
   handleChatEvent,
   isSessionResetCommand,
   isStopCommand,
-  normalizeOrigin,
   parseDataUrl,
-  resolveRelvoPathUrl,
 } from "./chat-controller.js";
+import { normalizeOrigin, resolveRelvoPathUrl } from "./team-login.js";
 
 const KEY = "agent:main:main";
 

@@ -2,7 +2,6 @@
 // messages and the live reply, in order, grouped into consecutive messages of one sender. Everything here
 // is derived from the page's props; nothing is drawn.
 import type { MessageGroup } from "./chat-message.js";
-import type { ChatPageProps } from "./chat-page.js";
 import { CHAT_HISTORY_RENDER_LIMIT } from "./chat-thread.js";
 import { type NormalizedChatMessage, normalizeChatMessage, normalizeRole } from "./message-normalizer.js";
 
@@ -77,12 +76,18 @@ export function chatMessageKey(message: unknown, index: number): string {
   return `msg:${role}:${index}`;
 }
 
-type ItemProps = Pick<
-  ChatPageProps,
-  "messages" | "toolMessages" | "streamSegments" | "stream" | "streamStartedAt" | "sessionKey" | "showThinking"
->;
+/** The props of the chat page the thread's items are derived from. */
+export interface ChatItemsProps {
+  sessionKey: string;
+  showThinking: boolean;
+  messages: unknown;
+  toolMessages: unknown;
+  streamSegments: unknown;
+  stream: string | null;
+  streamStartedAt: number | null;
+}
 
-export function buildChatItems(props: ItemProps): ChatThreadItem[] {
+export function buildChatItems(props: ChatItemsProps): ChatThreadItem[] {
   const items: ChatItem[] = [];
   const history = asList(props.messages);
   const hidden = Math.max(0, history.length - CHAT_HISTORY_RENDER_LIMIT);

@@ -11,6 +11,7 @@ import {
   asRow,
   buildChatItems,
   type ChatGroupItem,
+  type ChatItemsProps,
   type ChatThreadItem,
   HISTORY_NOTICE_KEY,
   LIVE_STREAM_KEY,
@@ -50,20 +51,13 @@ export const FALLBACK_NOTICE_MS = 8000;
 const DEFAULT_SPLIT_RATIO = 0.6;
 
 type ChatPageAttachment = ChatAttachment;
-export interface ChatPageProps {
-  sessionKey: string;
+export interface ChatPageProps extends ChatItemsProps {
   onSessionKeyChange: (key: string) => void;
-  showThinking: boolean;
   loading: boolean;
   sending: boolean;
   compactionStatus: unknown;
   fallbackStatus: unknown;
   assistantAvatarUrl: string | null;
-  messages: unknown;
-  toolMessages: unknown;
-  streamSegments: unknown;
-  stream: string | null;
-  streamStartedAt: number | null;
   draft: string;
   queue: unknown;
   connected: boolean;

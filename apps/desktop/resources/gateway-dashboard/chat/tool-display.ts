@@ -2,6 +2,7 @@
 // arguments, and the two shapes of tool output (the card preview and the side panel's Markdown).
 // Arguments come from a model: every lookup checks own properties and types, and nothing here throws.
 
+import { asRecord } from "../common/json.js";
 import type { IconName } from "./icons.js";
 import { resolveExecDetail } from "./shell-summary.js";
 
@@ -284,17 +285,11 @@ export const TOOL_DISPLAY_SPECS: Readonly<Record<string, Readonly<ToolDisplaySpe
 // ---------------------------------------------------------------------------------------------------------
 // Detail text
 
-type Row = Record<string, unknown>;
-
-function asRow(value: unknown): Row | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Row) : null;
-}
-
 function ownValue(container: unknown, key: string): unknown {
   if (Array.isArray(container)) {
     return /^\d+$/.test(key) ? container[Number(key)] : undefined;
   }
-  const row = asRow(container);
+  const row = asRecord(container);
   return row && Object.hasOwn(row, key) ? row[key] : undefined;
 }
 

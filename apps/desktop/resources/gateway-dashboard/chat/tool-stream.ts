@@ -1,7 +1,8 @@
 // Live agent activity beside the reply text: tool calls as synthetic assistant messages, and the short-lived
 // compaction and model-fallback indicators. Tool events can arrive many times a second with large partial
 // outputs, so the list the thread renders is rebuilt at most once per sync delay, at once for a result.
-import type { ControlUiApp } from "../app-host.js";
+
+import { asRecord } from "../common/json.js";
 import type { ChatContentPart, ChatMessage } from "./chat-types.js";
 
 export const TOOL_STREAM_LIMIT = 50;
@@ -57,11 +58,26 @@ export interface FallbackAttempt {
   reason: string;
 }
 
-type Row = Record<string, unknown>;
+type Timer = ReturnType<typeof setTimeout>;
 
-function asRow(value: unknown): Row | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Row) : null;
+/** The fields of the root element the tool stream and the run's status lines own. */
+export interface ToolStreamState {
+  sessionKey: string;
+  chatRunId: string | null;
+  chatStream: string | null;
+  chatStreamStartedAt: number | null;
+  chatStreamSegments: unknown[];
+  chatToolMessages: unknown[];
+  toolStreamById: Map<string, unknown>;
+  toolStreamOrder: string[];
+  toolStreamSyncTimer: Timer | null;
+  compactionStatus: unknown;
+  compactionClearTimer: Timer | null;
+  fallbackStatus: unknown;
+  fallbackClearTimer: Timer | null;
 }
+
+type Row = Record<string, unknown>;
 
 function textOr(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
@@ -71,19 +87,19 @@ function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-function entries(app: ControlUiApp): Map<string, ToolStreamEntry> {
+function entries(app: ToolStreamState): Map<string, ToolStreamEntry> {
   return app.toolStreamById as Map<string, ToolStreamEntry>;
 }
 
 // ---- Output text -----------------------------------------------------------------------------------------
 
 export function toolResultText(value: unknown): string | null {
-  const row = asRow(value);
+  const row = asRecord(value);
   if (!row) return null;
   if (typeof row.text === "string") return row.text;
   if (!Array.isArray(row.content)) return null;
   const texts = row.content
-    .map(asRow)
+    .map(asRecord)
     .filter((part): part is Row => part !== null && part.type === "text" && typeof part.text === "string")
     .map((part) => part.text as string);
   return texts.length > 0 ? texts.join("\n") : null;
@@ -123,14 +139,14 @@ export function buildToolStreamMessage(entry: ToolStreamEntry): ChatMessage {
   };
 }
 
-export function trimToolStream(app: ControlUiApp): void {
+export function trimToolStream(app: ToolStreamState): void {
   const excess = app.toolStreamOrder.length - TOOL_STREAM_LIMIT;
   if (excess <= 0) return;
   const dropped = app.toolStreamOrder.splice(0, excess);
   for (const id of dropped) entries(app).delete(id);
 }
 
-export function syncToolStreamMessages(app: ControlUiApp): void {
+export function syncToolStreamMessages(app: ToolStreamState): void {
   const map = entries(app);
   const messages: ChatMessage[] = [];
   for (const id of app.toolStreamOrder) {
@@ -140,7 +156,7 @@ export function syncToolStreamMessages(app: ControlUiApp): void {
   app.chatToolMessages = messages;
 }
 
-export function flushToolStreamSync(app: ControlUiApp): void {
+export function flushToolStreamSync(app: ToolStreamState): void {
   if (app.toolStreamSyncTimer !== null) {
     clearTimeout(app.toolStreamSyncTimer);
     app.toolStreamSyncTimer = null;
@@ -148,7 +164,7 @@ export function flushToolStreamSync(app: ControlUiApp): void {
   syncToolStreamMessages(app);
 }
 
-export function scheduleToolStreamSync(app: ControlUiApp, immediate = false): void {
+export function scheduleToolStreamSync(app: ToolStreamState, immediate = false): void {
   if (immediate) {
     flushToolStreamSync(app);
     return;
@@ -157,7 +173,7 @@ export function scheduleToolStreamSync(app: ControlUiApp, immediate = false): vo
   app.toolStreamSyncTimer = setTimeout(() => flushToolStreamSync(app), TOOL_STREAM_SYNC_DELAY_MS);
 }
 
-export function resetToolStreamState(app: ControlUiApp): void {
+export function resetToolStreamState(app: ToolStreamState): void {
   if (app.toolStreamSyncTimer !== null) {
     clearTimeout(app.toolStreamSyncTimer);
     app.toolStreamSyncTimer = null;
@@ -168,7 +184,7 @@ export function resetToolStreamState(app: ControlUiApp): void {
   app.chatStreamSegments = [];
 }
 
-function handleToolEvent(app: ControlUiApp, payload: AgentEventPayload, data: Row): void {
+function handleToolEvent(app: ToolStreamState, payload: AgentEventPayload, data: Row): void {
   if (typeof payload.sessionKey === "string" && payload.sessionKey !== app.sessionKey) return;
   const toolCallId = data.toolCallId;
   if (typeof toolCallId !== "string" || !toolCallId) return;
@@ -219,12 +235,12 @@ function handleToolEvent(app: ControlUiApp, payload: AgentEventPayload, data: Ro
 
 // ---- Compaction and fallback -----------------------------------------------------------------------------
 
-export function handleCompactionEvent(app: ControlUiApp, payload: AgentEventPayload): void {
+export function handleCompactionEvent(app: ToolStreamState, payload: AgentEventPayload): void {
   if (app.compactionClearTimer !== null) {
     clearTimeout(app.compactionClearTimer);
     app.compactionClearTimer = null;
   }
-  const phase = asRow(payload.data)?.phase;
+  const phase = asRecord(payload.data)?.phase;
   if (phase === "start") {
     app.compactionStatus = { active: true, startedAt: Date.now(), completedAt: null } satisfies CompactionStatus;
   } else if (phase === "end") {
@@ -266,7 +282,7 @@ export function normalizeFallbackAttempts(value: unknown): FallbackAttempt[] {
   if (!Array.isArray(value)) return [];
   const attempts: FallbackAttempt[] = [];
   for (const item of value) {
-    const row = asRow(item);
+    const row = asRecord(item);
     if (!row) continue;
     const provider = trimmedText(row.provider);
     const model = trimmedText(row.model);
@@ -283,7 +299,7 @@ export function normalizeFallbackAttempts(value: unknown): FallbackAttempt[] {
 }
 
 export function acceptAgentEvent(
-  app: ControlUiApp,
+  app: ToolStreamState,
   payload: AgentEventPayload,
   options: { allowSessionScopedWhenIdle?: boolean } = {},
 ): { accepted: boolean; sessionKey?: string } {
@@ -298,8 +314,8 @@ export function acceptAgentEvent(
   return { accepted: true, sessionKey: sessionKey ?? app.sessionKey };
 }
 
-export function handleFallbackEvent(app: ControlUiApp, payload: AgentEventPayload): void {
-  const data = asRow(payload.data) ?? {};
+export function handleFallbackEvent(app: ToolStreamState, payload: AgentEventPayload): void {
+  const data = asRecord(payload.data) ?? {};
   const phase = payload.stream === "fallback" ? "fallback" : trimmedText(data.phase);
   if (payload.stream === "lifecycle" && phase !== "fallback" && phase !== "fallback_cleared") return;
   if (!acceptAgentEvent(app, payload, { allowSessionScopedWhenIdle: true }).accepted) return;
@@ -346,8 +362,8 @@ export function handleFallbackEvent(app: ControlUiApp, payload: AgentEventPayloa
 
 // ---- Routing ---------------------------------------------------------------------------------------------
 
-export function handleAgentEvent(app: ControlUiApp, payload: unknown): void {
-  const event = asRow(payload) as AgentEventPayload | null;
+export function handleAgentEvent(app: ToolStreamState, payload: unknown): void {
+  const event = asRecord(payload) as AgentEventPayload | null;
   if (!event) return;
   switch (event.stream) {
     case "compaction":
@@ -358,7 +374,7 @@ export function handleAgentEvent(app: ControlUiApp, payload: unknown): void {
       handleFallbackEvent(app, event);
       return;
     case "tool":
-      handleToolEvent(app, event, asRow(event.data) ?? {});
+      handleToolEvent(app, event, asRecord(event.data) ?? {});
       return;
     default:
       return;

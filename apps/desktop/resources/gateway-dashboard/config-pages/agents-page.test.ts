@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { render } from "lit";
 import { describe, expect, it, vi } from "vitest";
-import type { AgentIdentity } from "../controllers/agents.js";
-import { emptyMap, withEntry } from "../controllers/controller-support.js";
+import { emptyMap, withEntry } from "../common/own-map.js";
+import type { AgentIdentity } from "../data/agents.js";
 import { type AgentsPageProps, renderAgentsPage } from "./agents-page.js";
 
 function pageProps(extra: Partial<AgentsPageProps> = {}): AgentsPageProps {

@@ -3,6 +3,7 @@
  * keeps nothing between renders and every action leaves through a callback.
  */
 import { html, nothing, type TemplateResult } from "lit";
+import { type OwnMap, ownEntry } from "../common/own-map.js";
 import type {
   AgentFilesList,
   AgentIdentity,
@@ -10,12 +11,11 @@ import type {
   AgentSummary,
   AgentsListResult,
   ToolsCatalogResult,
-} from "../controllers/agents.js";
-import type { ChannelsStatusSnapshot } from "../controllers/channels.js";
-import { type OwnMap, ownEntry } from "../controllers/controller-support.js";
-import type { CronStatus } from "../controllers/cron.js";
-import type { CronJob } from "../controllers/cron-form.js";
-import type { SkillStatusEntry, SkillStatusReport } from "../controllers/skills.js";
+} from "../data/agents.js";
+import type { ChannelsStatusSnapshot } from "../data/channels.js";
+import type { CronStatus } from "../data/cron.js";
+import type { CronJob } from "../data/cron-form.js";
+import type { SkillStatusEntry, SkillStatusReport } from "../data/skills.js";
 import { agentDefaultBadge, buildAgentContext, resolveAgentDisplayName } from "./agents/agent-config.js";
 import {
   renderAgentAvatar,

@@ -1,8 +1,8 @@
 // The channels tab: one card per chat channel the gateway reports, channels in use first, then the health card
 // with the raw status snapshot. A pure render of its props; every action leaves through a callback.
 import { html, nothing, type TemplateResult } from "lit";
-import type { ChannelAccountStatus, ChannelsStatusSnapshot } from "../controllers/channels.js";
-import { isPlainObject } from "../controllers/controller-support.js";
+import { isPlainObject } from "../common/json.js";
+import type { ChannelAccountStatus, ChannelsStatusSnapshot } from "../data/channels.js";
 import { formatRelativeTime } from "../format.js";
 import {
   renderDiscordCard,

@@ -6,9 +6,9 @@
  */
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
-import { type ConfigPath, isForbiddenSegment } from "../controllers/config.js";
-import { isPlainObject } from "../controllers/controller-support.js";
-import type { ExecApprovalsFile, ExecApprovalsSnapshot } from "../controllers/exec-approvals.js";
+import { isPlainObject } from "../common/json.js";
+import { type ConfigPath, isForbiddenSegment } from "../data/config-path.js";
+import type { ExecApprovalsFile, ExecApprovalsSnapshot } from "../data/exec-approvals.js";
 import { formatRelativeTime, truncateText } from "../format.js";
 
 export type { ExecApprovalsFile };

@@ -3,10 +3,10 @@
  * tokens, and the node list. A pure render of its props; every action leaves through a callback.
  */
 import { html, nothing, type TemplateResult } from "lit";
-import type { ConfigFormMode } from "../controllers/config.js";
-import { isPlainObject } from "../controllers/controller-support.js";
-import type { DevicePairingList } from "../controllers/devices.js";
-import type { NodeRecord } from "../controllers/nodes.js";
+import { isPlainObject } from "../common/json.js";
+import type { ConfigFormMode } from "../data/config-form-values.js";
+import type { DevicePairingList } from "../data/devices.js";
+import type { NodeRecord } from "../data/nodes.js";
 import { formatList, formatRelativeTime } from "../format.js";
 import {
   buildExecApprovalsEditorState,

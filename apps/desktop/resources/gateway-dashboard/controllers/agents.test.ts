@@ -5,9 +5,10 @@ import {
   FakeGatewayRequestError,
   flush,
 } from "../../../../../test/support/dashboard-controller-fixtures.js";
+import { emptyMap, withEntry } from "../common/own-map.js";
+import { externalLinkRel } from "../data/agents.js";
 import {
   type AgentsState,
-  externalLinkRel,
   loadAgentFile,
   loadAgentFiles,
   loadAgentIdentities,
@@ -18,7 +19,6 @@ import {
   saveAgentFile,
   upsertAgentFileEntry,
 } from "./agents.js";
-import { emptyMap, withEntry } from "./controller-support.js";
 
 function agentsState(client: FakeGateway | null = new FakeGateway()): AgentsState {
   return controllerState(client);

@@ -1,70 +1,17 @@
+import { type ConnectedState, connectedClient } from "../common/connection.js";
+import { errorText } from "../common/error-text.js";
+import { isPlainObject } from "../common/json.js";
+import { type OwnMap, ownEntry, withEntry } from "../common/own-map.js";
+import type {
+  AgentFileEntry,
+  AgentFilesList,
+  AgentIdentity,
+  AgentPanelId,
+  AgentsListResult,
+  ToolsCatalogResult,
+} from "../data/agents.js";
+import type { SkillStatusReport } from "../data/skills.js";
 import { type ConfigState, saveConfig } from "./config.js";
-import {
-  type ConnectedState,
-  connectedClient,
-  errorText,
-  isPlainObject,
-  type OwnMap,
-  ownEntry,
-  withEntry,
-} from "./controller-support.js";
-import type { SkillStatusReport } from "./skills.js";
-
-export interface AgentIdentity {
-  name?: string;
-  emoji?: string;
-  avatar?: string;
-  theme?: string;
-  [key: string]: unknown;
-}
-
-export interface AgentSummary {
-  id: string;
-  name?: string;
-  identity?: AgentIdentity;
-  [key: string]: unknown;
-}
-
-export interface AgentsListResult {
-  defaultId?: string | null;
-  agents: AgentSummary[];
-  [key: string]: unknown;
-}
-
-export interface ToolsCatalogTool {
-  id: string;
-  label?: string;
-  description?: string;
-  source?: string;
-  pluginId?: string;
-  optional?: boolean;
-  [key: string]: unknown;
-}
-
-export interface ToolsCatalogResult {
-  agentId?: string;
-  profiles?: { id: string; label?: string }[];
-  groups?: { label?: string; source?: string; tools?: ToolsCatalogTool[]; [key: string]: unknown }[];
-  [key: string]: unknown;
-}
-
-export interface AgentFileEntry {
-  name: string;
-  missing?: boolean;
-  size?: number;
-  updatedAtMs?: number;
-  content?: string;
-  [key: string]: unknown;
-}
-
-export interface AgentFilesList {
-  agentId?: string;
-  workspace?: string;
-  files: AgentFileEntry[];
-  [key: string]: unknown;
-}
-
-export type AgentPanelId = "overview" | "files" | "tools" | "skills" | "channels" | "cron";
 
 export interface AgentsState extends ConnectedState {
   agentsLoading: boolean;
@@ -89,13 +36,6 @@ export interface AgentsState extends ConnectedState {
   agentFileDrafts: OwnMap<string>;
   agentFileActive: string | null;
   agentFileSaving: boolean;
-}
-
-export const EXTERNAL_LINK_TARGET = "_blank";
-
-/** The rel of a link that leaves the dashboard: the opened page gets neither this window nor its address. */
-export function externalLinkRel(): string {
-  return "noopener noreferrer";
 }
 
 /** Bookkeeping that lives beside each root element rather than in its rendered state. */

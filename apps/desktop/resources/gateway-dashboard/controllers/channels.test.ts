@@ -5,13 +5,13 @@ import {
   FakeGatewayRequestError,
   flush,
 } from "../../../../../test/support/dashboard-controller-fixtures.js";
+import { isNostrProfileDirty } from "../data/channels.js";
 import {
   type ChannelsState,
   createNostrProfileFormState,
   gatewayAuthHeaders,
   gatewayBearerAuthorization,
   importNostrProfile,
-  isNostrProfileDirty,
   loadChannels,
   logoutWhatsAppAndRefresh,
   nostrProfilePath,

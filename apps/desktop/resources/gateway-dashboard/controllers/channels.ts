@@ -1,57 +1,17 @@
+import { connectedClient } from "../common/connection.js";
+import { errorText } from "../common/error-text.js";
+import { isPlainObject } from "../common/json.js";
+import { emptyMap, type OwnMap } from "../common/own-map.js";
+import {
+  type ChannelsStatusSnapshot,
+  NOSTR_PROFILE_FIELDS,
+  type NostrProfile,
+  type NostrProfileField,
+  type NostrProfileFormState,
+  type NostrProfileValues,
+} from "../data/channels.js";
 import { isSamePageHostGateway } from "../gateway-client.js";
 import { type ConfigState, loadConfig, saveConfig } from "./config.js";
-import { connectedClient, emptyMap, errorText, isPlainObject, type OwnMap } from "./controller-support.js";
-
-/** One account of a channel as "channels.status" reports it; the cards read these fields. */
-export interface ChannelAccountStatus {
-  accountId: string;
-  name?: string;
-  configured?: boolean;
-  running?: boolean;
-  connected?: boolean;
-  lastInboundAt?: number;
-  lastError?: string;
-  profile?: NostrProfile | null;
-  [key: string]: unknown;
-}
-
-export type ChannelStatus = Record<string, unknown>;
-
-/** The answer of "channels.status", stored whole. */
-export interface ChannelsStatusSnapshot {
-  ts?: number;
-  channels?: Record<string, ChannelStatus>;
-  channelAccounts?: Record<string, ChannelAccountStatus[]>;
-  channelMeta?: { id: string; label?: string }[];
-  channelOrder?: string[];
-  channelLabels?: Record<string, string>;
-  [key: string]: unknown;
-}
-
-export const NOSTR_PROFILE_FIELDS = [
-  "name",
-  "displayName",
-  "about",
-  "picture",
-  "banner",
-  "website",
-  "nip05",
-  "lud16",
-] as const;
-export type NostrProfileField = (typeof NOSTR_PROFILE_FIELDS)[number];
-export type NostrProfileValues = Record<NostrProfileField, string>;
-export type NostrProfile = Partial<Record<NostrProfileField, unknown>> & Record<string, unknown>;
-
-export interface NostrProfileFormState {
-  values: NostrProfileValues;
-  original: NostrProfileValues;
-  saving: boolean;
-  importing: boolean;
-  error: string | null;
-  success: string | null;
-  fieldErrors: OwnMap<string>;
-  showAdvanced: boolean;
-}
 
 /** What the Nostr requests need to build their credentials. */
 export interface GatewayCredentialState {
@@ -198,11 +158,6 @@ export function createNostrProfileFormState(profile?: unknown): NostrProfileForm
     fieldErrors: emptyMap<string>(),
     showAdvanced: hasAdvancedValues(values),
   };
-}
-
-export function isNostrProfileDirty(state: NostrProfileFormState | null | undefined): boolean {
-  if (!state) return false;
-  return NOSTR_PROFILE_FIELDS.some((field) => state.values[field] !== state.original[field]);
 }
 
 export function openNostrProfileEditor(app: ChannelsState, accountId: string, profile?: unknown): void {

@@ -1,15 +1,9 @@
 // The mode toggle of the configuration page. Leaving raw mode reads the typed text as JSON5; only that page
 // does, so the JSON5 reader loads with it and not with the dashboard's first script.
 import JSON5 from "json5";
-import {
-  type ConfigFormMode,
-  type ConfigState,
-  formatConfigJson,
-  hasRawEdits,
-  RAW_NOT_JSON5,
-  writeRaw,
-} from "./config.js";
-import { isPlainObject } from "./controller-support.js";
+import { isPlainObject } from "../common/json.js";
+import type { ConfigFormMode } from "../data/config-form-values.js";
+import { type ConfigState, formatConfigJson, hasRawEdits, RAW_NOT_JSON5, writeRaw } from "./config.js";
 
 /**
  * The page's mode toggle. Raw text typed in raw mode is read into the form (JSON5, as the gateway's own

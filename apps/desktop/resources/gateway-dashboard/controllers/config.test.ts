@@ -4,35 +4,28 @@ import {
   FakeGateway,
   FakeGatewayRequestError,
 } from "../../../../../test/support/dashboard-controller-fixtures.js";
+import { emptyMap } from "../common/own-map.js";
+import { coerceFormValue, humanizeConfigKey, parseNumberInput } from "../data/config-form-values.js";
+import { findAgentConfigIndex, removeValueAtPath, setValueAtPath } from "../data/config-path.js";
+import { type ConfigUiHint, lookupUiHint, schemaDefaultValue, schemaType } from "../data/config-schema.js";
 import {
   applyConfig,
   applyConfigSnapshot,
   CONFIG_CHANGED_UNDERNEATH,
   CONFIG_HASH_MISSING,
   type ConfigState,
-  type ConfigUiHint,
-  coerceFormValue,
   configTextToSave,
   discardConfigEdits,
   ensureAgentConfigIndex,
-  findAgentConfigIndex,
   formatConfigJson,
-  humanizeConfigKey,
   loadConfig,
   loadConfigSchema,
-  lookupUiHint,
-  parseNumberInput,
   RAW_EDITS_PENDING,
-  removeValueAtPath,
   runGatewayUpdate,
   saveConfig,
-  schemaDefaultValue,
-  schemaType,
-  setValueAtPath,
   updateConfigFormValue,
 } from "./config.js";
 import { setConfigFormMode } from "./config-mode.js";
-import { emptyMap } from "./controller-support.js";
 
 function configState(client: FakeGateway | null = new FakeGateway(), connected = true): ConfigState {
   return controllerState(client, connected);

@@ -1,18 +1,20 @@
-import { publishGatewayUiSyncEvent } from "../desktop-bridge.js";
-import { indentedConfigJson } from "./config-json.js";
+import { type ConnectedState, connectedClient } from "../common/connection.js";
+import { errorText } from "../common/error-text.js";
+import { cloneJson, defineOwn, isPlainObject } from "../common/json.js";
+import { emptyMap } from "../common/own-map.js";
+import { type ConfigFormMode, coerceFormValue } from "../data/config-form-values.js";
+import { indentedConfigJson } from "../data/config-json.js";
 import {
-  type ConnectedState,
-  connectedClient,
-  defineOwn,
-  emptyMap,
-  errorText,
-  isPlainObject,
-  type OwnMap,
-} from "./controller-support.js";
-
-export type ConfigPathSegment = string | number;
-export type ConfigPath = readonly ConfigPathSegment[];
-export type ConfigFormMode = "form" | "raw";
+  type ConfigPath,
+  type ConfigPathSegment,
+  findAgentConfigIndex,
+  isForbiddenSegment,
+  isIndex,
+  removeValueAtPath,
+  setValueAtPath,
+} from "../data/config-path.js";
+import type { ConfigUiHint } from "../data/config-schema.js";
+import { publishGatewayUiSyncEvent } from "../desktop-bridge.js";
 
 /** The answer of "config.get"; the dashboard reads `raw`, `config`, `valid`, `issues` and `hash`. */
 export interface GatewayConfigSnapshot {
@@ -26,25 +28,12 @@ export interface GatewayConfigSnapshot {
   [key: string]: unknown;
 }
 
-/** The gateway's per-path hint for the form; keys of the hint map may hold "*" segments. */
-export interface ConfigUiHint {
-  label?: string;
-  help?: string;
-  order?: number;
-  sensitive?: boolean;
-  placeholder?: string;
-  tags?: string[];
-  [key: string]: unknown;
-}
-
 export interface ConfigSchemaResponse {
   schema?: unknown;
   uiHints?: Record<string, ConfigUiHint> | null;
   version?: string | null;
   [key: string]: unknown;
 }
-
-export type JsonSchemaNode = Record<string, unknown>;
 
 /** The fields of the root element this family owns, plus the connection it guards on. */
 export interface ConfigState extends ConnectedState {
@@ -331,15 +320,6 @@ function copyAlongPath(source: Record<string, unknown>, path: ConfigPath): Recor
   return root;
 }
 
-export function findAgentConfigIndex(config: unknown, agentId: string | null | undefined): number {
-  const id = (agentId ?? "").trim();
-  if (!id || !isPlainObject(config)) return -1;
-  const agents = config.agents;
-  const list = isPlainObject(agents) ? agents.list : undefined;
-  if (!Array.isArray(list)) return -1;
-  return list.findIndex((entry) => isPlainObject(entry) && entry.id === id);
-}
-
 export function ensureAgentConfigIndex(app: ConfigState, agentId: string | null | undefined): number {
   const id = (agentId ?? "").trim();
   if (!id) return -1;
@@ -354,259 +334,8 @@ export function ensureAgentConfigIndex(app: ConfigState, agentId: string | null 
   return findAgentConfigIndex(app.configForm, id) === index ? index : -1;
 }
 
-const FORBIDDEN_SEGMENTS = new Set(["__proto__", "prototype", "constructor"]);
-
-/** Keys a path edit refuses, since plain objects would read them as their prototype's members. */
-export function isForbiddenSegment(segment: ConfigPathSegment): boolean {
-  return typeof segment === "string" && FORBIDDEN_SEGMENTS.has(segment);
-}
-
-function isIndex(segment: ConfigPathSegment): segment is number {
-  return typeof segment === "number" && Number.isInteger(segment) && segment >= 0;
-}
-
-/** Walks to the parent of the path's last segment, creating missing containers when asked. */
-function walkToParent(tree: unknown, path: ConfigPath, create: boolean): unknown {
-  let node: unknown = tree;
-  for (let i = 0; i < path.length - 1; i += 1) {
-    const segment = path[i] as ConfigPathSegment;
-    const nextSegment = path[i + 1] as ConfigPathSegment;
-    let child: unknown;
-    if (typeof segment === "number") {
-      if (!Array.isArray(node) || !isIndex(segment)) return undefined;
-      child = node[segment];
-      if (child === null || child === undefined) {
-        if (!create) return undefined;
-        child = typeof nextSegment === "number" ? [] : {};
-        node[segment] = child;
-      }
-    } else {
-      if (!isPlainObject(node)) return undefined;
-      child = Object.hasOwn(node, segment) ? node[segment] : undefined;
-      if (child === null || child === undefined) {
-        if (!create) return undefined;
-        child = typeof nextSegment === "number" ? [] : {};
-        defineOwn(node, segment, child);
-      }
-    }
-    node = child;
-  }
-  return node;
-}
-
-/** Sets the value at the path inside a tree the caller owns; returns whether anything was set. */
-export function setValueAtPath(tree: unknown, path: ConfigPath, value: unknown): boolean {
-  if (path.length === 0 || path.some(isForbiddenSegment)) return false;
-  const parent = walkToParent(tree, path, true);
-  const last = path[path.length - 1] as ConfigPathSegment;
-  if (typeof last === "number") {
-    if (!Array.isArray(parent) || !isIndex(last)) return false;
-    parent[last] = value;
-    return true;
-  }
-  if (!isPlainObject(parent)) return false;
-  defineOwn(parent, last, value);
-  return true;
-}
-
-/** Removes the value at the path inside a tree the caller owns; returns whether anything was removed. */
-export function removeValueAtPath(tree: unknown, path: ConfigPath): boolean {
-  if (path.length === 0 || path.some(isForbiddenSegment)) return false;
-  const parent = walkToParent(tree, path, false);
-  const last = path[path.length - 1] as ConfigPathSegment;
-  if (typeof last === "number") {
-    if (!Array.isArray(parent) || !isIndex(last) || last >= parent.length) return false;
-    parent.splice(last, 1);
-    return true;
-  }
-  if (!isPlainObject(parent) || !Object.hasOwn(parent, last)) return false;
-  delete parent[last];
-  return true;
-}
-
-export function cloneJson<T>(value: T): T {
-  if (typeof structuredClone === "function") return structuredClone(value);
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
-}
-
 export function formatConfigJson(value: unknown): string {
   // JSON text never ends in blanks, so nothing is trimmed: trimming would copy a large document's whole text,
   // which is otherwise kept as joined pieces.
   return `${indentedConfigJson(value) ?? ""}\n`;
-}
-
-function isNullTypedVariant(node: unknown): boolean {
-  if (!isPlainObject(node)) return false;
-  const type = node.type;
-  return type === "null" || (Array.isArray(type) && type.includes("null"));
-}
-
-function ownSchema(map: unknown, key: string): JsonSchemaNode | undefined {
-  if (!isPlainObject(map) || !Object.hasOwn(map, key)) return undefined;
-  const node = map[key];
-  return isPlainObject(node) ? node : undefined;
-}
-
-/** Turns what the form holds (text typed into number and switch fields) back into the schema's types. */
-export function coerceFormValue(value: unknown, schema: unknown): unknown {
-  if (value === null || value === undefined || !isPlainObject(schema)) return value;
-  if (Array.isArray(schema.allOf) && schema.allOf.length > 0) {
-    return schema.allOf.reduce<unknown>((current, member) => coerceFormValue(current, member), value);
-  }
-  const variants = Array.isArray(schema.anyOf) ? schema.anyOf : Array.isArray(schema.oneOf) ? schema.oneOf : null;
-  if (variants)
-    return coerceByVariants(
-      value,
-      variants.filter((variant) => !isNullTypedVariant(variant)),
-    );
-  const type = schemaType(schema);
-  if (type === "number" || type === "integer") {
-    if (typeof value !== "string") return value;
-    const parsed = parseNumberInput(value, type === "integer");
-    return parsed === undefined || typeof parsed === "number" ? parsed : value;
-  }
-  if (type === "boolean") return typeof value === "string" ? parseBooleanInput(value) : value;
-  if (type === "object") {
-    if (!isPlainObject(value)) return value;
-    const additional = isPlainObject(schema.additionalProperties) ? schema.additionalProperties : undefined;
-    const result: Record<string, unknown> = {};
-    for (const [key, member] of Object.entries(value)) {
-      const memberSchema = ownSchema(schema.properties, key) ?? additional;
-      const coerced = memberSchema ? coerceFormValue(member, memberSchema) : member;
-      if (coerced !== undefined) defineOwn(result, key, coerced);
-    }
-    return result;
-  }
-  if (type === "array") {
-    if (!Array.isArray(value)) return value;
-    const items = schema.items;
-    if (Array.isArray(items)) {
-      return value.map((element, index) => (index < items.length ? coerceFormValue(element, items[index]) : element));
-    }
-    if (isPlainObject(items)) {
-      return value.map((element) => coerceFormValue(element, items)).filter((element) => element !== undefined);
-    }
-    return value;
-  }
-  return value;
-}
-
-function coerceByVariants(value: unknown, variants: unknown[]): unknown {
-  if (variants.length === 1) return coerceFormValue(value, variants[0]);
-  if (typeof value === "string") {
-    for (const variant of variants) {
-      const type = isPlainObject(variant) ? schemaType(variant) : undefined;
-      if (type === "number" || type === "integer") {
-        const parsed = parseNumberInput(value, type === "integer");
-        if (parsed === undefined || typeof parsed === "number") return parsed;
-      } else if (type === "boolean") {
-        const trimmed = value.trim();
-        if (trimmed === "true" || trimmed === "false") return trimmed === "true";
-      }
-    }
-  }
-  const wanted = isPlainObject(value) ? "object" : Array.isArray(value) ? "array" : null;
-  if (wanted) {
-    const match = variants.find((variant) => isPlainObject(variant) && schemaType(variant) === wanted);
-    if (match) return coerceFormValue(value, match);
-  }
-  return value;
-}
-
-/** Blank text is no value; a finite (and, when asked, whole) number is the number; anything else stays as typed. */
-export function parseNumberInput(text: string, integer = false): number | string | undefined {
-  const trimmed = text.trim();
-  if (!trimmed) return undefined;
-  const parsed = Number(trimmed);
-  if (!Number.isFinite(parsed) || (integer && !Number.isInteger(parsed))) return text;
-  return parsed;
-}
-
-export function parseBooleanInput(text: string): boolean | string {
-  const trimmed = text.trim();
-  if (trimmed === "true") return true;
-  if (trimmed === "false") return false;
-  return text;
-}
-
-export function schemaType(node: unknown): string | undefined {
-  if (!isPlainObject(node)) return undefined;
-  const type = node.type;
-  if (Array.isArray(type)) {
-    const first = type.find((entry) => entry !== "null") ?? type[0];
-    return typeof first === "string" ? first : undefined;
-  }
-  return typeof type === "string" ? type : undefined;
-}
-
-export function schemaDefaultValue(node: unknown): unknown {
-  if (!isPlainObject(node)) return "";
-  if (Object.hasOwn(node, "default")) return node.default;
-  switch (schemaType(node)) {
-    case "object":
-      return {};
-    case "array":
-      return [];
-    case "boolean":
-      return false;
-    case "number":
-    case "integer":
-      return 0;
-    default:
-      return "";
-  }
-}
-
-export function configPathKey(path: ConfigPath): string {
-  return path.filter((segment): segment is string => typeof segment === "string").join(".");
-}
-
-export function lookupUiHint(
-  path: ConfigPath,
-  hints: OwnMap<ConfigUiHint> | null | undefined,
-): ConfigUiHint | undefined {
-  if (!hints) return undefined;
-  const key = configPathKey(path);
-  if (Object.hasOwn(hints, key)) return hints[key];
-  const segments = key.split(".");
-  for (const { parts, hint } of wildcardHints(hints)) {
-    if (parts.length !== segments.length) continue;
-    if (parts.every((part, index) => part === "*" || part === segments[index])) return hint;
-  }
-  return undefined;
-}
-
-// The form asks for the hint of every field it draws; the hints with a wildcard are picked out and split once
-// per hints record (a loaded record is replaced, never changed).
-const wildcardsByHints = new WeakMap<object, Array<{ parts: string[]; hint: ConfigUiHint | undefined }>>();
-
-function wildcardHints(hints: OwnMap<ConfigUiHint>): Array<{ parts: string[]; hint: ConfigUiHint | undefined }> {
-  let list = wildcardsByHints.get(hints);
-  if (!list) {
-    list = Object.keys(hints)
-      .filter((candidate) => candidate.includes("*"))
-      .map((candidate) => ({ parts: candidate.split("."), hint: hints[candidate] }));
-    wildcardsByHints.set(hints, list);
-  }
-  return list;
-}
-
-const humanizedKeys = new Map<string, string>();
-
-export function humanizeConfigKey(key: string): string {
-  const known = humanizedKeys.get(key);
-  if (known !== undefined) return known;
-  const text = humanize(key);
-  // Keys repeat across renders; a bound keeps keys of maps that come and go from piling up.
-  if (humanizedKeys.size >= 5000) humanizedKeys.clear();
-  humanizedKeys.set(key, text);
-  return text;
-}
-
-function humanize(key: string): string {
-  const spaced = key
-    .replace(/_/g, " ")
-    .replace(/([a-z0-9])([A-Z])/g, "$1 $2")
-    .replace(/\s+/g, " ");
-  return spaced.charAt(0).toUpperCase() + spaced.slice(1);
 }

@@ -14,7 +14,7 @@ import {
 import { startStandInGateway } from "../../../../../test/support/stand-in-gateway.js";
 import { makeTempDir } from "../../../../../test/support/temp-dir.js";
 import { waitFor } from "../../../../../test/support/wait-for.js";
-import type { NostrProfileFormState } from "./channels.js";
+import type { NostrProfileFormState } from "../data/channels.js";
 
 const TOKEN = "controllers-token-0123456789abcdef0123456789abcdef";
 // Module paths are taken from the dashboard folder; the fixtures live with the other test helpers.

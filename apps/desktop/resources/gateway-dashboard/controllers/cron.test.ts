@@ -5,6 +5,7 @@ import {
   flush,
 } from "../../../../../test/support/dashboard-controller-fixtures.js";
 import { opsState } from "../../../../../test/support/dashboard-ops-controller-fixtures.js";
+import type { CronJob } from "../data/cron-form.js";
 import {
   applyCronJobsFilters,
   applyCronRunsFilters,
@@ -21,7 +22,6 @@ import {
   startNewCronJob,
   updateCronForm,
 } from "./cron.js";
-import type { CronJob } from "./cron-form.js";
 
 function job(id: string, extra: Partial<CronJob> = {}): CronJob {
   return {

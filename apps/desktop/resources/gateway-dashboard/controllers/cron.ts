@@ -2,7 +2,23 @@
  * Scheduled jobs: the scheduler's status, the paged job list and run history with their filters, the job
  * form's editing state, and the changes (save, switch, run, remove) with the reloads that follow them.
  */
-import { type ConnectedState, connectedClient, errorText } from "./controller-support.js";
+
+import { type ConnectedState, connectedClient } from "../common/connection.js";
+import { errorText } from "../common/error-text.js";
+import type {
+  CronDeliveryStatus,
+  CronJobsEnabledFilter,
+  CronJobsFilterPatch,
+  CronJobsLastStatusFilter,
+  CronJobsScheduleKindFilter,
+  CronJobsSortBy,
+  CronRunLogEntry,
+  CronRunStatus,
+  CronRunsFilterPatch,
+  CronStatus,
+  PageInfo,
+  SortDir,
+} from "../data/cron.js";
 import {
   type CronFieldErrors,
   type CronJob,
@@ -15,50 +31,7 @@ import {
   parseDateText,
   patchCronForm,
   validateCronForm,
-} from "./cron-form.js";
-
-export interface CronStatus {
-  enabled?: boolean;
-  jobs?: number;
-  nextWakeAtMs?: number | null;
-  [key: string]: unknown;
-}
-
-export type CronRunStatus = "ok" | "error" | "skipped";
-export type CronDeliveryStatus = "delivered" | "not-delivered" | "unknown" | "not-requested";
-
-export interface CronRunLogEntry {
-  ts?: number;
-  jobId?: string;
-  jobName?: string;
-  status?: CronRunStatus;
-  deliveryStatus?: CronDeliveryStatus;
-  summary?: string;
-  error?: string;
-  deliveryError?: string;
-  sessionKey?: string;
-  runAtMs?: number;
-  durationMs?: number;
-  nextRunAtMs?: number | null;
-  model?: string;
-  provider?: string;
-  usage?: { total_tokens?: number; input_tokens?: number; output_tokens?: number };
-  [key: string]: unknown;
-}
-
-export interface PageInfo {
-  total: number;
-  limit: number;
-  offset: number;
-  hasMore: boolean;
-  nextOffset: number | null;
-}
-
-export type CronJobsEnabledFilter = "all" | "enabled" | "disabled";
-export type CronJobsScheduleKindFilter = "all" | "at" | "every" | "cron";
-export type CronJobsLastStatusFilter = "all" | "ok" | "error" | "skipped";
-export type CronJobsSortBy = "nextRunAtMs" | "updatedAtMs" | "name";
-export type SortDir = "asc" | "desc";
+} from "../data/cron-form.js";
 
 export interface CronState extends ConnectedState {
   cronLoading: boolean;
@@ -450,15 +423,6 @@ export function startNewCronJob(app: CronState): void {
   resetCronForm(app);
 }
 
-export interface CronJobsFilterPatch {
-  cronJobsQuery?: string;
-  cronJobsEnabledFilter?: CronJobsEnabledFilter;
-  cronJobsScheduleKindFilter?: CronJobsScheduleKindFilter;
-  cronJobsLastStatusFilter?: CronJobsLastStatusFilter;
-  cronJobsSortBy?: CronJobsSortBy;
-  cronJobsSortDir?: SortDir;
-}
-
 /** The job list's filters and order as the page opens, and as its reset puts them back. */
 export const CRON_JOBS_DEFAULT_FILTERS = {
   cronJobsQuery: "",
@@ -483,15 +447,6 @@ export function applyCronJobsFilters(app: CronState, patch: CronJobsFilterPatch)
     patch.cronJobsSortBy !== undefined ||
     patch.cronJobsSortDir !== undefined
   );
-}
-
-export interface CronRunsFilterPatch {
-  cronRunsScope?: "all" | "job";
-  cronRunsStatuses?: CronRunStatus[];
-  cronRunsDeliveryStatuses?: CronDeliveryStatus[];
-  cronRunsStatusFilter?: CronRunStatus | "all";
-  cronRunsQuery?: string;
-  cronRunsSortDir?: SortDir;
 }
 
 export function applyCronRunsFilters(app: CronState, patch: CronRunsFilterPatch): void {

@@ -1,5 +1,6 @@
 /** The debug page: four gateway snapshots polled while the page shows, and a console for any method. */
-import { type ConnectedState, connectedClient, errorText } from "./controller-support.js";
+import { type ConnectedState, connectedClient } from "../common/connection.js";
+import { errorText } from "../common/error-text.js";
 
 export interface DebugState extends ConnectedState {
   tab: string;

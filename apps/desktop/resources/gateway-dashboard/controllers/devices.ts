@@ -3,45 +3,13 @@
  * request, rotate or revoke a token. A token rotated for this browser's own device key is kept for the next
  * connection to this gateway; a revoked one is forgotten.
  */
+
+import { type ConnectedState, connectedClient } from "../common/connection.js";
+import { errorText } from "../common/error-text.js";
+import type { DevicePairingList, DevicePairingRequest, PairedDevice } from "../data/devices.js";
 import { clearDeviceAuthToken, storeDeviceAuthToken } from "../device-auth.js";
 import { loadOrCreateDeviceIdentity } from "../device-identity.js";
 import { normalizeGatewayUrlKey } from "../gateway-url-key.js";
-import { type ConnectedState, connectedClient, errorText } from "./controller-support.js";
-
-export interface DevicePairingRequest {
-  requestId: string;
-  deviceId?: string;
-  displayName?: string;
-  role?: string;
-  remoteIp?: string;
-  requestedAtMs?: number;
-  [key: string]: unknown;
-}
-
-export interface DeviceTokenSummary {
-  role: string;
-  scopes?: string[];
-  createdAtMs?: number;
-  rotatedAtMs?: number;
-  lastUsedAtMs?: number;
-  revokedAtMs?: number;
-  [key: string]: unknown;
-}
-
-export interface PairedDevice {
-  deviceId: string;
-  displayName?: string;
-  remoteIp?: string;
-  roles?: string[];
-  scopes?: string[];
-  tokens?: DeviceTokenSummary[];
-  [key: string]: unknown;
-}
-
-export interface DevicePairingList {
-  pending: DevicePairingRequest[];
-  paired: PairedDevice[];
-}
 
 export interface DevicesState extends ConnectedState {
   devicesLoading: boolean;

@@ -2,21 +2,13 @@
  * The exec-approval policy file of the gateway or of one node: load it, edit a working copy by paths, and
  * save it back against the version the edits started from.
  */
+
 import { html, nothing, type TemplateResult } from "lit";
-import { type ConfigPath, cloneJson, isForbiddenSegment, removeValueAtPath, setValueAtPath } from "./config.js";
-import { type ConnectedState, connectedClient, errorText, isPlainObject } from "./controller-support.js";
-
-export type ExecApprovalsTarget = { kind: "gateway" } | { kind: "node"; nodeId: string };
-
-export type ExecApprovalsFile = Record<string, unknown>;
-
-export interface ExecApprovalsSnapshot {
-  path?: string;
-  exists?: boolean;
-  hash?: string | null;
-  file?: ExecApprovalsFile | null;
-  [key: string]: unknown;
-}
+import { type ConnectedState, connectedClient } from "../common/connection.js";
+import { errorText } from "../common/error-text.js";
+import { cloneJson, isPlainObject } from "../common/json.js";
+import { type ConfigPath, isForbiddenSegment, removeValueAtPath, setValueAtPath } from "../data/config-path.js";
+import type { ExecApprovalsFile, ExecApprovalsSnapshot, ExecApprovalsTarget } from "../data/exec-approvals.js";
 
 export interface ExecApprovalsState extends ConnectedState {
   execApprovalsLoading: boolean;

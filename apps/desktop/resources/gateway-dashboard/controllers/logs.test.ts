@@ -5,7 +5,8 @@ import {
   flush,
 } from "../../../../../test/support/dashboard-controller-fixtures.js";
 import { opsState } from "../../../../../test/support/dashboard-ops-controller-fixtures.js";
-import { LOG_ENTRIES_MAX, type LogEntry, loadLogs, parseLogLine } from "./logs.js";
+import type { LogEntry } from "../data/logs.js";
+import { LOG_ENTRIES_MAX, loadLogs, parseLogLine } from "./logs.js";
 
 const long = "x".repeat(120);
 

@@ -2,10 +2,11 @@
  * The logs page: follows the gateway's log file through "logs.tail" from a byte cursor, parses each JSON
  * line, and keeps the newest entries.
  */
-import { type ConnectedState, connectedClient, errorText, isPlainObject } from "./controller-support.js";
 
-export const LOG_LEVEL_LIST = ["trace", "debug", "info", "warn", "error", "fatal"] as const;
-export type LogLevel = (typeof LOG_LEVEL_LIST)[number];
+import { type ConnectedState, connectedClient } from "../common/connection.js";
+import { errorText } from "../common/error-text.js";
+import { isPlainObject } from "../common/json.js";
+import { LOG_LEVEL_LIST, type LogEntry, type LogLevel } from "../data/logs.js";
 
 export const DEFAULT_LOG_LEVEL_FILTERS: Readonly<Record<LogLevel, boolean>> = Object.freeze({
   trace: true,
@@ -19,15 +20,6 @@ export const DEFAULT_LOG_LEVEL_FILTERS: Readonly<Record<LogLevel, boolean>> = Ob
 export const LOG_ENTRIES_MAX = 2000;
 export const LOGS_POLL_MS = 2000;
 const SUBSYSTEM_MAX_LENGTH = 120;
-
-export interface LogEntry {
-  raw: string;
-  time: string | null;
-  level: LogLevel | null;
-  subsystem: string | null;
-  message: string;
-  meta?: Record<string, unknown>;
-}
 
 export interface LogsState extends ConnectedState {
   tab: string;

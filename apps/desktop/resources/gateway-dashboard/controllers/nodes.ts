@@ -1,13 +1,8 @@
 /** The gateway's paired nodes, loaded on demand and polled quietly while the dashboard is on the page. */
-import { type ConnectedState, connectedClient, errorText } from "./controller-support.js";
 
-export interface NodeRecord {
-  nodeId?: string;
-  displayName?: string;
-  connected?: boolean;
-  commands?: string[];
-  [key: string]: unknown;
-}
+import { type ConnectedState, connectedClient } from "../common/connection.js";
+import { errorText } from "../common/error-text.js";
+import type { NodeRecord } from "../data/nodes.js";
 
 export interface NodesState extends ConnectedState {
   nodesLoading: boolean;

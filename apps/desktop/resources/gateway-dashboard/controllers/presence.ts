@@ -1,7 +1,15 @@
 // The instances page's list: connected clients and nodes as the gateway reports them.
-import type { ControlUiApp } from "../app-host.js";
+import type { ConnectedState } from "../common/connection.js";
 
-export async function loadPresence(app: ControlUiApp): Promise<void> {
+/** The fields of the root element the instances list owns, plus the connection it guards on. */
+export interface PresenceState extends ConnectedState {
+  presenceLoading: boolean;
+  presenceEntries: unknown[];
+  presenceError: string | null;
+  presenceStatus: string | null;
+}
+
+export async function loadPresence(app: PresenceState): Promise<void> {
   const client = app.client;
   if (!client || !app.connected || app.presenceLoading) return;
   app.presenceLoading = true;

@@ -1,7 +1,9 @@
 // The gateway's session store for the sessions page, the overview's count and the chat's session switcher:
 // the list with its filters, per-session overrides and deletion.
-import type { ControlUiApp } from "../app-host.js";
+
 import type { SessionsListResult } from "../app-state.js";
+import type { ConnectedState } from "../common/connection.js";
+import type { SessionPatch } from "../data/sessions.js";
 
 export interface SessionsLoadOverrides {
   includeGlobal?: boolean;
@@ -10,18 +12,21 @@ export interface SessionsLoadOverrides {
   limit?: number;
 }
 
-/** The per-session overrides; null clears one so the session inherits the default again. */
-export interface SessionPatch {
-  label?: string | null;
-  thinkingLevel?: string | null;
-  verboseLevel?: string | null;
-  reasoningLevel?: string | null;
+/** The fields of the root element the session list owns, plus the connection it guards on. */
+export interface SessionsState extends ConnectedState {
+  sessionsLoading: boolean;
+  sessionsError: string | null;
+  sessionsResult: SessionsListResult | null;
+  sessionsFilterActive: string;
+  sessionsFilterLimit: string;
+  sessionsIncludeGlobal: boolean;
+  sessionsIncludeUnknown: boolean;
 }
 
 const PATCH_FIELDS = ["label", "thinkingLevel", "verboseLevel", "reasoningLevel"] as const;
 
 /** Reloads asked for by a patch while the list was busy; one load follows when it is free again. */
-const trailingLoads = new WeakSet<ControlUiApp>();
+const trailingLoads = new WeakSet<SessionsState>();
 
 /** A filter as typed: its number when finite (blank reads as 0), else 0. */
 function filterNumber(text: string): number {
@@ -29,14 +34,14 @@ function filterNumber(text: string): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-function releaseSessionsLoading(app: ControlUiApp): void {
+function releaseSessionsLoading(app: SessionsState): void {
   app.sessionsLoading = false;
   if (!trailingLoads.has(app)) return;
   trailingLoads.delete(app);
   void loadSessions(app);
 }
 
-export async function loadSessions(app: ControlUiApp, overrides: SessionsLoadOverrides = {}): Promise<void> {
+export async function loadSessions(app: SessionsState, overrides: SessionsLoadOverrides = {}): Promise<void> {
   const client = app.client;
   if (!client || !app.connected || app.sessionsLoading) return;
   app.sessionsLoading = true;
@@ -59,7 +64,7 @@ export async function loadSessions(app: ControlUiApp, overrides: SessionsLoadOve
   }
 }
 
-export async function patchSession(app: ControlUiApp, key: string, patch: SessionPatch): Promise<void> {
+export async function patchSession(app: SessionsState, key: string, patch: SessionPatch): Promise<void> {
   const client = app.client;
   if (!client || !app.connected) return;
   const params: Record<string, unknown> = { key };
@@ -75,7 +80,7 @@ export async function patchSession(app: ControlUiApp, key: string, patch: Sessio
   else await loadSessions(app);
 }
 
-export async function deleteSession(app: ControlUiApp, key: string): Promise<boolean> {
+export async function deleteSession(app: SessionsState, key: string): Promise<boolean> {
   const client = app.client;
   if (!client || !app.connected || app.sessionsLoading) return false;
   const confirmed = globalThis.confirm?.(
@@ -95,7 +100,7 @@ export async function deleteSession(app: ControlUiApp, key: string): Promise<boo
   }
 }
 
-export async function deleteSessionAndReload(app: ControlUiApp, key: string): Promise<boolean> {
+export async function deleteSessionAndReload(app: SessionsState, key: string): Promise<boolean> {
   const deleted = await deleteSession(app, key);
   if (deleted) await loadSessions(app);
   return deleted;

@@ -4,12 +4,12 @@ import {
   FakeGateway,
   FakeGatewayRequestError,
 } from "../../../../../test/support/dashboard-controller-fixtures.js";
+import type { SkillStatusEntry } from "../data/skills.js";
 import {
   editSkillApiKey,
   equivalentBuiltInSkillNames,
   loadSkills,
   runSkillInstall,
-  type SkillStatusEntry,
   type SkillsState,
   saveSkillApiKey,
   setSkillEnabled,

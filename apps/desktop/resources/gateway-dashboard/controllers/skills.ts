@@ -1,39 +1,7 @@
-import {
-  type ConnectedState,
-  connectedClient,
-  emptyMap,
-  errorMessage,
-  type OwnMap,
-  ownEntry,
-  withEntry,
-} from "./controller-support.js";
-
-/** One skill of a "skills.status" answer, with the fields the dashboard reads. */
-export interface SkillStatusEntry {
-  name: string;
-  description?: string;
-  source?: string;
-  bundled?: boolean;
-  skillKey: string;
-  emoji?: string;
-  eligible?: boolean;
-  disabled?: boolean;
-  blockedByAllowlist?: boolean;
-  missing?: { bins?: string[]; env?: string[]; config?: string[]; os?: string[] };
-  install?: { id: string; kind?: string; label?: string; bins?: string[] }[];
-  primaryEnv?: string;
-  [key: string]: unknown;
-}
-
-export interface SkillStatusReport {
-  skills: SkillStatusEntry[];
-  [key: string]: unknown;
-}
-
-export interface SkillMessage {
-  kind: "success" | "error";
-  message: string;
-}
+import { type ConnectedState, connectedClient } from "../common/connection.js";
+import { errorMessage } from "../common/error-text.js";
+import { emptyMap, type OwnMap, ownEntry, withEntry } from "../common/own-map.js";
+import type { SkillMessage, SkillStatusEntry, SkillStatusReport } from "../data/skills.js";
 
 export interface SkillsState extends ConnectedState {
   skillsLoading: boolean;

@@ -2,9 +2,9 @@
 // the filter change the way the root element would; everything else is only recorded. Names, descriptions
 // and file texts carry markup that must show as text.
 import { html } from "lit";
+import { emptyMap, withEntry } from "../common/own-map.js";
 import { type AgentsPageProps, renderAgentsPage } from "../config-pages/agents-page.js";
-import type { AgentPanelId } from "../controllers/agents.js";
-import { emptyMap, withEntry } from "../controllers/controller-support.js";
+import type { AgentPanelId } from "../data/agents.js";
 import type { GalleryContext, GalleryFixture } from "./gallery-types.js";
 
 /** The moment the fixtures' times are relative to; tests put the page clock here. */

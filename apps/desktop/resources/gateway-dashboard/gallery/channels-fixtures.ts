@@ -1,24 +1,19 @@
 // Fixtures of the channels tab. Each draws the page from a state object that the fixture changes the way the
 // root element would (configuration edits, the Nostr profile editor); gateway work is only recorded.
 import type { TemplateResult } from "lit";
+import { cloneJson } from "../common/json.js";
 import { type ChannelsPageProps, renderChannelsPage } from "../config-pages/channels-page.js";
 import {
   type ChannelsState,
-  type ChannelsStatusSnapshot,
   closeNostrProfileEditor,
   createNostrProfileFormState,
-  type NostrProfileFormState,
   openNostrProfileEditor,
   toggleNostrProfileAdvanced,
   updateNostrProfileField,
 } from "../controllers/channels.js";
-import {
-  type ConfigPath,
-  cloneJson,
-  type JsonSchemaNode,
-  removeValueAtPath,
-  setValueAtPath,
-} from "../controllers/config.js";
+import type { ChannelsStatusSnapshot, NostrProfileFormState } from "../data/channels.js";
+import { type ConfigPath, removeValueAtPath, setValueAtPath } from "../data/config-path.js";
+import type { JsonSchemaNode } from "../data/config-schema.js";
 import type { GalleryContext, GalleryFixture } from "./gallery-types.js";
 
 /** The moment the fixtures' times are relative to; tests put the page clock here. */

@@ -1,16 +1,11 @@
 // Fixtures of the configuration form fields: one schema using every control, and one of hostile texts.
 import { html, type TemplateResult } from "lit";
+import { cloneJson, isPlainObject } from "../common/json.js";
 import { renderConfigNode } from "../config-pages/config-editor/config-form-fields.js";
 import { analyzeConfigSchema } from "../config-pages/config-editor/config-schema.js";
 import { type ConfigHints, parseConfigSearch } from "../config-pages/config-editor/config-search.js";
-import {
-  type ConfigPath,
-  type ConfigUiHint,
-  cloneJson,
-  type JsonSchemaNode,
-  setValueAtPath,
-} from "../controllers/config.js";
-import { isPlainObject } from "../controllers/controller-support.js";
+import { type ConfigPath, setValueAtPath } from "../data/config-path.js";
+import type { ConfigUiHint, JsonSchemaNode } from "../data/config-schema.js";
 import type { GalleryContext, GalleryFixture } from "./gallery-types.js";
 
 const EVERY_CONTROL_SCHEMA: JsonSchemaNode = {

@@ -5,21 +5,13 @@ import {
   applyCronJobsFilters,
   applyCronRunsFilters,
   CRON_JOBS_DEFAULT_FILTERS,
-  type CronJobsFilterPatch,
-  type CronRunLogEntry,
-  type CronRunsFilterPatch,
   cloneCronJob,
   editCronJob,
   startNewCronJob,
   updateCronForm,
 } from "../controllers/cron.js";
-import {
-  type CronJob,
-  type CronJobForm,
-  newCronForm,
-  normalizeCronForm,
-  validateCronForm,
-} from "../controllers/cron-form.js";
+import type { CronJobsFilterPatch, CronRunLogEntry, CronRunsFilterPatch } from "../data/cron.js";
+import { type CronJob, type CronJobForm, newCronForm, normalizeCronForm, validateCronForm } from "../data/cron-form.js";
 import { renderCronPage } from "../ops-pages/cron/cron-page.js";
 import { buildCronPageProps, type CronPropsSource } from "../page-wiring/cron.js";
 import type { GalleryContext, GalleryFixture } from "./gallery-types.js";

@@ -2,11 +2,12 @@
 // root render binds them. One small binder per page, until that page's own wiring lands.
 import { html, nothing } from "lit";
 import type { ControlUiApp } from "../app-host.js";
+import { isPlainObject } from "../common/json.js";
 import { renderConfigNode } from "../config-pages/config-editor/config-form-fields.js";
 import { analyzeConfigSchema } from "../config-pages/config-editor/config-schema.js";
 import { parseConfigSearch } from "../config-pages/config-editor/config-search.js";
-import { type ConfigPath, loadConfig, saveConfig, updateConfigFormValue } from "../controllers/config.js";
-import { isPlainObject } from "../controllers/controller-support.js";
+import { loadConfig, saveConfig, updateConfigFormValue } from "../controllers/config.js";
+import type { ConfigPath } from "../data/config-path.js";
 import { agentsLiveBinder } from "./agents-live.js";
 import { channelsLiveBinder } from "./channels-live.js";
 import { configPageBinder } from "./config-page-binder.js";

@@ -4,9 +4,10 @@
 import { html, type TemplateResult } from "lit";
 import type { GatewayHello } from "../../../src/common/gateway-frames.js";
 import type { DebugEventLogEntry } from "../app-state.js";
-import { emptyMap, type OwnMap, withEntry } from "../controllers/controller-support.js";
-import { DEFAULT_LOG_LEVEL_FILTERS, type LogEntry, type LogLevel, parseLogLine } from "../controllers/logs.js";
-import type { SkillMessage, SkillStatusEntry } from "../controllers/skills.js";
+import { emptyMap, type OwnMap, withEntry } from "../common/own-map.js";
+import { DEFAULT_LOG_LEVEL_FILTERS, parseLogLine } from "../controllers/logs.js";
+import type { LogEntry, LogLevel } from "../data/logs.js";
+import type { SkillMessage, SkillStatusEntry } from "../data/skills.js";
 import { type DebugPageProps, renderDebugPage } from "../ops-pages/debug-page.js";
 import { renderInstancesPage } from "../ops-pages/instances-page.js";
 import { renderLogsPage } from "../ops-pages/logs-page.js";

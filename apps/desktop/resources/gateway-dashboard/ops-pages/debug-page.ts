@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
 import type { DebugEventLogEntry } from "../app-state.js";
-import { isPlainObject } from "../controllers/controller-support.js";
+import { isPlainObject } from "../common/json.js";
 import { formatJsonPretty } from "../page-format.js";
 import { renderOpsHeader, renderOpsTextField, renderRefreshButton } from "./ops-parts.js";
 

@@ -1,6 +1,6 @@
 // The instances tab: the presence beacons the gateway holds, one row per connected client or node.
 import { html, nothing, type TemplateResult } from "lit";
-import { isPlainObject } from "../controllers/controller-support.js";
+import { isPlainObject } from "../common/json.js";
 import { formatPresenceAge, formatPresenceSummary } from "../page-format.js";
 import { renderOpsHeader, renderRefreshButton } from "./ops-parts.js";
 

@@ -4,7 +4,7 @@ import { virtualize } from "@lit-labs/virtualizer/virtualize.js";
 import { html, nothing, type TemplateResult } from "lit";
 import { guard } from "lit/directives/guard.js";
 import { live } from "lit/directives/live.js";
-import { LOG_LEVEL_LIST, type LogEntry, type LogLevel } from "../controllers/logs.js";
+import { LOG_LEVEL_LIST, type LogEntry, type LogLevel } from "../data/logs.js";
 import { listLayout } from "./list-layout.js";
 import { renderOpsHeader, renderOpsTextField, renderRefreshButton } from "./ops-parts.js";
 

@@ -3,8 +3,8 @@
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
 import type { GatewayHello } from "../../../src/common/gateway-frames.js";
-import { EXTERNAL_LINK_TARGET, externalLinkRel } from "../controllers/agents.js";
-import { isPlainObject } from "../controllers/controller-support.js";
+import { isPlainObject } from "../common/json.js";
+import { EXTERNAL_LINK_TARGET, externalLinkRel } from "../data/agents.js";
 import { formatDurationCoarse, formatRelativeTime } from "../format.js";
 import { GATEWAY_ERROR_CODES } from "../gateway-client.js";
 import { localeManager, SUPPORTED_LOCALES, translate } from "../i18n.js";

@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
 import type { SessionsListResult } from "../app-state.js";
-import type { SessionPatch } from "../controllers/sessions.js";
+import type { SessionPatch } from "../data/sessions.js";
 import { formatRelativeTime } from "../format.js";
 import { pathForTab } from "../navigation.js";
 import { formatSessionTokens } from "../page-format.js";

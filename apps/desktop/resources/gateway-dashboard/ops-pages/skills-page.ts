@@ -3,6 +3,7 @@
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
 import { repeat } from "lit/directives/repeat.js";
+import { type OwnMap, ownEntry } from "../common/own-map.js";
 import {
   filterSkills,
   groupSkillsBySource,
@@ -10,8 +11,7 @@ import {
   listSkillMissingRequirements,
   renderSkillChips,
 } from "../config-pages/agents/agent-skills.js";
-import { type OwnMap, ownEntry } from "../controllers/controller-support.js";
-import type { SkillMessage, SkillStatusEntry, SkillStatusReport } from "../controllers/skills.js";
+import type { SkillMessage, SkillStatusEntry, SkillStatusReport } from "../data/skills.js";
 import { truncateText } from "../format.js";
 import { renderOpsHeader, renderOpsTextField, renderRefreshButton } from "./ops-parts.js";
 

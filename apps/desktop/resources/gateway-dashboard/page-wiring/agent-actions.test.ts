@@ -5,9 +5,9 @@ import {
   FakeGatewayRequestError,
 } from "../../../../../test/support/dashboard-controller-fixtures.js";
 import type { ControlUiApp } from "../app.js";
+import { isPlainObject } from "../common/json.js";
 import { CONFIG_HASH_MISSING, loadConfig, updateConfigFormValue } from "../controllers/config.js";
-import { isPlainObject } from "../controllers/controller-support.js";
-import type { SkillStatusEntry } from "../controllers/skills.js";
+import type { SkillStatusEntry } from "../data/skills.js";
 import {
   CONFIG_CHANGED_AGAIN,
   changeAgentFallbacks,

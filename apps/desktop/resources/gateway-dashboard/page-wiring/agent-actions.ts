@@ -3,29 +3,27 @@
 // edits of an agent's model, tools and skills.
 import type { ControlUiApp } from "../app-host.js";
 import { loadCronTabData } from "../app-routing.js";
+import { connectedClient } from "../common/connection.js";
+import { errorMessage } from "../common/error-text.js";
+import { isPlainObject } from "../common/json.js";
+import { emptyMap } from "../common/own-map.js";
 import { resolveAgentConfig } from "../config-pages/agents/agent-config.js";
 import { resolveModelFallbacks, resolveModelPrimary } from "../config-pages/agents/agent-models.js";
 import { isWorkspaceSkillSource } from "../config-pages/agents/agent-skills.js";
-import {
-  type AgentPanelId,
-  loadAgentFiles,
-  loadAgentIdentity,
-  loadAgentSkills,
-  loadToolsCatalog,
-} from "../controllers/agents.js";
+import { loadAgentFiles, loadAgentIdentity, loadAgentSkills, loadToolsCatalog } from "../controllers/agents.js";
 import { loadChannels } from "../controllers/channels.js";
 import {
   CONFIG_HASH_MISSING,
-  type ConfigPath,
   ensureAgentConfigIndex,
-  findAgentConfigIndex,
   followOwnConfigPatch,
   loadConfig,
   removeConfigFormValue,
   updateConfigFormValue,
 } from "../controllers/config.js";
-import { connectedClient, emptyMap, errorMessage, isPlainObject } from "../controllers/controller-support.js";
-import { equivalentBuiltInSkillNames, type SkillStatusEntry, setSkillEnabled } from "../controllers/skills.js";
+import { equivalentBuiltInSkillNames, setSkillEnabled } from "../controllers/skills.js";
+import type { AgentPanelId } from "../data/agents.js";
+import { type ConfigPath, findAgentConfigIndex } from "../data/config-path.js";
+import type { SkillStatusEntry } from "../data/skills.js";
 import { invalidateDesktopAgentSkillCache, publishGatewayUiSyncEvent } from "../desktop-bridge.js";
 import { DASHBOARD_SYNC_SOURCE } from "../desktop-bridge-types.js";
 import { configValue, selectedAgentId } from "./bind.js";

@@ -1,7 +1,7 @@
 import type { ControlUiApp } from "../app-host.js";
+import { ownEntry, withEntry } from "../common/own-map.js";
 import type { AgentsPageProps } from "../config-pages/agents-page.js";
 import {
-  type AgentPanelId,
   loadAgentFile,
   loadAgentFiles,
   loadAgentIdentities,
@@ -13,8 +13,8 @@ import {
 } from "../controllers/agents.js";
 import { loadChannels } from "../controllers/channels.js";
 import { loadConfig } from "../controllers/config.js";
-import { ownEntry, withEntry } from "../controllers/controller-support.js";
-import type { SkillStatusEntry } from "../controllers/skills.js";
+import type { AgentPanelId } from "../data/agents.js";
+import type { SkillStatusEntry } from "../data/skills.js";
 import {
   changeAgentFallbacks,
   changeAgentModel,

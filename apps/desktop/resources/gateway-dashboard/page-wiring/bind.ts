@@ -1,7 +1,7 @@
 // How the props builders hand out their callbacks: the dashboard binds them as they are, the page gallery
 // wraps each one to log the call before it runs.
 import type { ControlUiApp } from "../app-host.js";
-import { isPlainObject } from "../controllers/controller-support.js";
+import { isPlainObject } from "../common/json.js";
 
 export type BindCallback = <A extends unknown[]>(name: string, run: (...args: A) => void) => (...args: A) => void;
 

@@ -1,7 +1,8 @@
 import type { ControlUiApp } from "../app-host.js";
 import type { ChannelsPageProps } from "../config-pages/channels/channel-parts.js";
 import { loadChannels } from "../controllers/channels.js";
-import { type ConfigPath, removeConfigFormValue, updateConfigFormValue } from "../controllers/config.js";
+import { removeConfigFormValue, updateConfigFormValue } from "../controllers/config.js";
+import type { ConfigPath } from "../data/config-path.js";
 import { type BindCallback, bindDirect } from "./bind.js";
 
 export function channelsPageProps(app: ControlUiApp, bind: BindCallback = bindDirect): ChannelsPageProps {

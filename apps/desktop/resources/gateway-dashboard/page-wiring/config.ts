@@ -2,8 +2,6 @@ import type { ControlUiApp } from "../app-host.js";
 import type { ConfigPageProps } from "../config-pages/config-editor/config-page.js";
 import {
   applyConfig,
-  type ConfigFormMode,
-  type ConfigPath,
   discardConfigEdits,
   hasUnsavedConfigEdits,
   loadConfig,
@@ -13,6 +11,8 @@ import {
   updateConfigFormValue,
 } from "../controllers/config.js";
 import { setConfigFormMode } from "../controllers/config-mode.js";
+import type { ConfigFormMode } from "../data/config-form-values.js";
+import type { ConfigPath } from "../data/config-path.js";
 import { type BindCallback, bindDirect } from "./bind.js";
 
 export function configPageProps(app: ControlUiApp, bind: BindCallback = bindDirect): ConfigPageProps {

@@ -1,6 +1,6 @@
 import { expect, it } from "vitest";
 import { rootStartState } from "../../../../../test/support/dashboard-controller-fixtures.js";
-import type { CronJob } from "../controllers/cron-form.js";
+import type { CronJob } from "../data/cron-form.js";
 import { buildCronPageProps, type CronPropsSource } from "./cron.js";
 
 function job(id: string, extra: Partial<CronJob>): CronJob {

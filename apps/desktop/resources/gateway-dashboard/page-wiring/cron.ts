@@ -1,16 +1,13 @@
 // The cron page's props, made from the fields a root element holds; the page gallery's fixtures build theirs
 // from a state of their own through the same function.
 import type { ControlUiApp } from "../app-host.js";
+import { isPlainObject } from "../common/json.js";
 import { collectConfiguredModelIds, sortStringsByLocale } from "../config-pages/agents/agent-models.js";
-import type { ChannelsStatusSnapshot } from "../controllers/channels.js";
 import type { GatewayConfigSnapshot } from "../controllers/config.js";
-import { isPlainObject } from "../controllers/controller-support.js";
 import {
   applyCronJobsFilters,
   applyCronRunsFilters,
   CRON_JOBS_DEFAULT_FILTERS,
-  type CronJobsFilterPatch,
-  type CronRunsFilterPatch,
   type CronState,
   cloneCronJob,
   editCronJob,
@@ -26,6 +23,8 @@ import {
   toggleCronJob,
   updateCronForm,
 } from "../controllers/cron.js";
+import type { ChannelsStatusSnapshot } from "../data/channels.js";
+import type { CronJobsFilterPatch, CronRunsFilterPatch } from "../data/cron.js";
 import {
   type CronJob,
   type CronJobForm,
@@ -35,7 +34,7 @@ import {
   TIMEZONE_SUGGESTIONS,
   trimString,
   uniqueCaseInsensitive,
-} from "../controllers/cron-form.js";
+} from "../data/cron-form.js";
 import { memoLast } from "../memo.js";
 import type { CronPageProps } from "../ops-pages/cron/cron-page.js";
 import { type BindCallback, bindDirect } from "./bind.js";

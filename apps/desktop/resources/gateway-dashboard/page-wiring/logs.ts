@@ -1,5 +1,6 @@
 import type { ControlUiApp } from "../app-host.js";
-import { type LogLevel, loadLogs } from "../controllers/logs.js";
+import { loadLogs } from "../controllers/logs.js";
+import type { LogLevel } from "../data/logs.js";
 import type { LogsPageProps } from "../ops-pages/logs-page.js";
 import { type BindCallback, bindDirect } from "./bind.js";
 

@@ -1,9 +1,7 @@
 import type { ControlUiApp } from "../app-host.js";
 import type { NodesPageProps } from "../config-pages/nodes-page.js";
 import {
-  type ConfigPath,
   ensureAgentConfigIndex,
-  findAgentConfigIndex,
   loadConfig,
   removeConfigFormValue,
   saveConfig,
@@ -26,6 +24,7 @@ import {
   updateExecApprovalsFormValue,
 } from "../controllers/exec-approvals.js";
 import { loadNodes } from "../controllers/nodes.js";
+import { type ConfigPath, findAgentConfigIndex } from "../data/config-path.js";
 import { type BindCallback, bindDirect, configValue } from "./bind.js";
 
 function bindExecNode(app: ControlUiApp, path: ConfigPath, nodeId: string | null): void {

@@ -1,5 +1,6 @@
 import type { ControlUiApp } from "../app-host.js";
-import { deleteSessionAndReload, loadSessions, patchSession, type SessionPatch } from "../controllers/sessions.js";
+import { deleteSessionAndReload, loadSessions, patchSession } from "../controllers/sessions.js";
+import type { SessionPatch } from "../data/sessions.js";
 import type { SessionsFilters, SessionsPageProps } from "../ops-pages/sessions-page.js";
 import { type BindCallback, bindDirect } from "./bind.js";
 

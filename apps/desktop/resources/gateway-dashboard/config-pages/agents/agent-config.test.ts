@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AgentSummary } from "../../controllers/agents.js";
+import type { AgentSummary } from "../../data/agents.js";
 import {
   agentDefaultBadge,
   avatarLetter,

@@ -1,6 +1,7 @@
 // Where an agent's settings live in the configuration, and how an agent is named and pictured.
-import type { AgentFilesList, AgentIdentity, AgentSummary } from "../../controllers/agents.js";
-import { isPlainObject } from "../../controllers/controller-support.js";
+
+import { isPlainObject } from "../../common/json.js";
+import type { AgentFilesList, AgentIdentity, AgentSummary } from "../../data/agents.js";
 import { formatModelSummary } from "./agent-models.js";
 
 export interface AgentConfigLookup {

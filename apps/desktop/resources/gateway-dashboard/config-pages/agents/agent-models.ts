@@ -3,7 +3,7 @@
 // spell the primary as `model`, `id` or `value` and the fallbacks as `fallback`.
 import { html, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
-import { isPlainObject } from "../../controllers/controller-support.js";
+import { isPlainObject } from "../../common/json.js";
 
 export interface ModelOption {
   value: string;

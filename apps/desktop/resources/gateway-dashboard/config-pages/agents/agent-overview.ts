@@ -2,8 +2,8 @@
 // and the context card that the Channels and Cron Jobs panels open with.
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
-import type { AgentFilesList, AgentIdentity, AgentPanelId, AgentSummary } from "../../controllers/agents.js";
-import { isPlainObject } from "../../controllers/controller-support.js";
+import { isPlainObject } from "../../common/json.js";
+import type { AgentFilesList, AgentIdentity, AgentPanelId, AgentSummary } from "../../data/agents.js";
 import {
   type AgentContext,
   agentDefaultBadge,

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { render } from "lit";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { emptyMap, withEntry } from "../../controllers/controller-support.js";
-import type { CronJob } from "../../controllers/cron-form.js";
+import { emptyMap, withEntry } from "../../common/own-map.js";
+import type { CronJob } from "../../data/cron-form.js";
 import { formatTimestamp } from "../../format.js";
 import type { AgentContext } from "./agent-config.js";
 import {

@@ -1,11 +1,12 @@
 // The Channels, Cron Jobs and Files panels of the agents page, with the formatters they share.
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
-import type { AgentFileEntry, AgentFilesList } from "../../controllers/agents.js";
-import type { ChannelAccountStatus, ChannelsStatusSnapshot } from "../../controllers/channels.js";
-import { isPlainObject, type OwnMap, ownEntry } from "../../controllers/controller-support.js";
-import type { CronStatus } from "../../controllers/cron.js";
-import type { CronJob } from "../../controllers/cron-form.js";
+import { isPlainObject } from "../../common/json.js";
+import { type OwnMap, ownEntry } from "../../common/own-map.js";
+import type { AgentFileEntry, AgentFilesList } from "../../data/agents.js";
+import type { ChannelAccountStatus, ChannelsStatusSnapshot } from "../../data/channels.js";
+import type { CronStatus } from "../../data/cron.js";
+import type { CronJob } from "../../data/cron-form.js";
 import { formatRelativeTime, formatTimestamp } from "../../format.js";
 import { channelConfigSection, formatConfigValue, formatCronSchedule, formatWakeTime } from "../../page-format.js";
 import type { AgentContext } from "./agent-config.js";

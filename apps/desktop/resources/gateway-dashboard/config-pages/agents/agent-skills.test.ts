@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { render } from "lit";
 import { describe, expect, it, vi } from "vitest";
-import type { SkillStatusEntry } from "../../controllers/skills.js";
+import type { SkillStatusEntry } from "../../data/skills.js";
 import {
   type AgentSkillsPanelProps,
   filterSkills,

@@ -2,7 +2,7 @@
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
 import { repeat } from "lit/directives/repeat.js";
-import type { SkillStatusEntry, SkillStatusReport } from "../../controllers/skills.js";
+import type { SkillStatusEntry, SkillStatusReport } from "../../data/skills.js";
 import { resolveAgentConfig } from "./agent-config.js";
 import { button, callout, cardHead, refreshButton, saveLabel, toggleSwitch } from "./agent-parts.js";
 

@@ -1,8 +1,8 @@
 // The Tools panel: the agent's tool profile and per-tool overrides, with the on state of every tool worked
 // out from the configuration form. Edits only reach the form; Save sends them.
 import { html, nothing, type TemplateResult } from "lit";
-import type { ToolsCatalogResult } from "../../controllers/agents.js";
-import { isPlainObject } from "../../controllers/controller-support.js";
+import { isPlainObject } from "../../common/json.js";
+import type { ToolsCatalogResult } from "../../data/agents.js";
 import { resolveAgentConfig } from "./agent-config.js";
 import { button, callout, cardHead, labelledValue, saveLabel, toggleSwitch } from "./agent-parts.js";
 import {

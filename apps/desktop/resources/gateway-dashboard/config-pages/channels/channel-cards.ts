@@ -1,7 +1,7 @@
 // The cards of the built-in chat channels. Each draws what the status snapshot says of its channel, the last
 // error and probe, the channel's configuration block and a button that reloads the status with probing.
 import { html, nothing, type TemplateResult } from "lit";
-import type { ChannelAccountStatus } from "../../controllers/channels.js";
+import type { ChannelAccountStatus } from "../../data/channels.js";
 import { formatDurationCoarse } from "../../format.js";
 import {
   type ChannelStatusRecord,

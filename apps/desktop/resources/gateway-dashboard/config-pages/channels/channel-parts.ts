@@ -1,20 +1,10 @@
 // What every channel card shares: the page props, the status rows and the configuration block with Save and
 // Reload. The block draws the channel's own section of the shared configuration form.
 import { html, nothing, type TemplateResult } from "lit";
-import type {
-  ChannelAccountStatus,
-  ChannelsStatusSnapshot,
-  NostrProfileFormState,
-} from "../../controllers/channels.js";
-import {
-  type ConfigPath,
-  type ConfigUiHint,
-  cloneJson,
-  type JsonSchemaNode,
-  removeValueAtPath,
-  setValueAtPath,
-} from "../../controllers/config.js";
-import { isPlainObject } from "../../controllers/controller-support.js";
+import { cloneJson, isPlainObject } from "../../common/json.js";
+import type { ChannelAccountStatus, ChannelsStatusSnapshot, NostrProfileFormState } from "../../data/channels.js";
+import { type ConfigPath, removeValueAtPath, setValueAtPath } from "../../data/config-path.js";
+import type { ConfigUiHint, JsonSchemaNode } from "../../data/config-schema.js";
 import { formatRelativeTime } from "../../format.js";
 import { channelConfigSection, formatConfigValue } from "../../page-format.js";
 import { renderConfigNode } from "../config-editor/config-form-fields.js";

@@ -2,11 +2,7 @@
 // state lives in the root element; this module only draws it and reports each action through callbacks.
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
-import {
-  type ChannelAccountStatus,
-  isNostrProfileDirty,
-  type NostrProfileFormState,
-} from "../../controllers/channels.js";
+import { type ChannelAccountStatus, isNostrProfileDirty, type NostrProfileFormState } from "../../data/channels.js";
 import { formatRelativeTime } from "../../format.js";
 import {
   type ChannelStatusRecord,

@@ -5,16 +5,9 @@
 import { html, nothing, svg, type TemplateResult } from "lit";
 import { guard } from "lit/directives/guard.js";
 import { live } from "lit/directives/live.js";
-import {
-  type ConfigPath,
-  cloneJson,
-  configPathKey,
-  type JsonSchemaNode,
-  lookupUiHint,
-  schemaDefaultValue,
-  schemaType,
-} from "../../controllers/config.js";
-import { defineOwn, isPlainObject } from "../../controllers/controller-support.js";
+import { cloneJson, defineOwn, isPlainObject } from "../../common/json.js";
+import { type ConfigPath, configPathKey } from "../../data/config-path.js";
+import { type JsonSchemaNode, lookupUiHint, schemaDefaultValue, schemaType } from "../../data/config-schema.js";
 import {
   type ConfigFieldProps,
   compactJson,

@@ -4,15 +4,10 @@
 // bindings only.
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
-import {
-  type ConfigPath,
-  cloneJson,
-  configPathKey,
-  humanizeConfigKey,
-  type JsonSchemaNode,
-  lookupUiHint,
-  parseNumberInput,
-} from "../../controllers/config.js";
+import { cloneJson } from "../../common/json.js";
+import { humanizeConfigKey, parseNumberInput } from "../../data/config-form-values.js";
+import { type ConfigPath, configPathKey } from "../../data/config-path.js";
+import { type JsonSchemaNode, lookupUiHint } from "../../data/config-schema.js";
 import { type ConfigHints, type ConfigSearchCriteria, fieldMetaOf } from "./config-search.js";
 
 export interface ConfigFieldProps {

@@ -5,14 +5,10 @@ import { html, nothing, svg, type TemplateResult } from "lit";
 import { guard } from "lit/directives/guard.js";
 import { repeat } from "lit/directives/repeat.js";
 import { ICONS } from "../../chat/icons.js";
-import {
-  type ConfigPath,
-  humanizeConfigKey,
-  type JsonSchemaNode,
-  lookupUiHint,
-  schemaType,
-} from "../../controllers/config.js";
-import { isPlainObject } from "../../controllers/controller-support.js";
+import { isPlainObject } from "../../common/json.js";
+import { humanizeConfigKey } from "../../data/config-form-values.js";
+import type { ConfigPath } from "../../data/config-path.js";
+import { type JsonSchemaNode, lookupUiHint, schemaType } from "../../data/config-schema.js";
 import { renderConfigNode } from "./config-form-fields.js";
 import {
   CONFIG_ROOT_PATH,

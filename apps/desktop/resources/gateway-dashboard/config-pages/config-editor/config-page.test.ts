@@ -4,10 +4,10 @@ import { describe, expect, it, vi } from "vitest";
 import {
   type ConfigState,
   followOwnConfigPatch,
-  type JsonSchemaNode,
   removeConfigFormValue,
   updateConfigFormValue,
 } from "../../controllers/config.js";
+import type { JsonSchemaNode } from "../../data/config-schema.js";
 import {
   CONFIG_SECTION_ICONS,
   type ConfigFormProps,

@@ -4,15 +4,10 @@
 import { html, nothing, svg, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
 import { ICONS } from "../../chat/icons.js";
-import {
-  type ConfigFormMode,
-  type ConfigPath,
-  humanizeConfigKey,
-  type JsonSchemaNode,
-  lookupUiHint,
-  schemaType,
-} from "../../controllers/config.js";
-import { isPlainObject } from "../../controllers/controller-support.js";
+import { isPlainObject } from "../../common/json.js";
+import { type ConfigFormMode, humanizeConfigKey } from "../../data/config-form-values.js";
+import type { ConfigPath } from "../../data/config-path.js";
+import { type JsonSchemaNode, lookupUiHint, schemaType } from "../../data/config-schema.js";
 import {
   CONFIG_ICON_DRAWINGS,
   type ConfigSectionText,

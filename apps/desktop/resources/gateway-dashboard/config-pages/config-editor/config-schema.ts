@@ -1,10 +1,10 @@
 // The gateway's configuration schema, reduced to the few shapes the form can draw, together with the dotted
 // paths of the nodes it cannot edit without losing data. One walk per schema object: the result is kept
 // per schema identity, so re-rendering the page with the same loaded schema costs nothing.
-import { configPathKey, type JsonSchemaNode, schemaType } from "../../controllers/config.js";
-import { isPlainObject } from "../../controllers/controller-support.js";
 
-export type { ConfigUiHint } from "../../controllers/config.js";
+import { isPlainObject } from "../../common/json.js";
+import { configPathKey } from "../../data/config-path.js";
+import { type JsonSchemaNode, schemaType } from "../../data/config-schema.js";
 
 export interface ConfigSchemaAnalysis {
   schema: JsonSchemaNode | null;

@@ -1,12 +1,8 @@
 // @vitest-environment jsdom
 import { render } from "lit";
 import { describe, expect, it } from "vitest";
-import {
-  type ConfigState,
-  type JsonSchemaNode,
-  removeConfigFormValue,
-  updateConfigFormValue,
-} from "../../controllers/config.js";
+import { type ConfigState, removeConfigFormValue, updateConfigFormValue } from "../../controllers/config.js";
+import type { JsonSchemaNode } from "../../data/config-schema.js";
 import { renderConfigForm } from "./config-form.js";
 import { renderConfigNode } from "./config-form-fields.js";
 import { CONFIG_ROOT_PATH, childConfigPath, matchesConfigSubtree, parseConfigSearch } from "./config-search.js";

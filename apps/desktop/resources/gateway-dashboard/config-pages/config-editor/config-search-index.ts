@@ -3,7 +3,8 @@
 // (an edit copies only the containers on its path, so only the edited section's index is made again), and a
 // typed character then costs one pass of substring tests over flat arrays, instead of a walk through the
 // schema, and no drawing at all: the form shows the result by flipping `hidden` on the nodes it leaves out.
-import type { ConfigPath, JsonSchemaNode } from "../../controllers/config.js";
+import type { ConfigPath } from "../../data/config-path.js";
+import type { JsonSchemaNode } from "../../data/config-schema.js";
 import {
   type ConfigHints,
   type ConfigSearchCriteria,

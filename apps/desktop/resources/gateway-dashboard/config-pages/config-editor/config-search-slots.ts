@@ -6,7 +6,7 @@
 import { nothing } from "lit";
 import { AsyncDirective } from "lit/async-directive.js";
 import { type ChildPart, Directive, directive, type ElementPart, type PartInfo, PartType } from "lit/directive.js";
-import type { ConfigPath } from "../../controllers/config.js";
+import type { ConfigPath } from "../../data/config-path.js";
 import { CONFIG_ROOT_PATH, childConfigPath } from "./config-search.js";
 import { type ConfigSearchResult, isSearchActive } from "./config-search-index.js";
 

@@ -1,15 +1,9 @@
 // What the configuration search asks for, and whether a node (or something below it) answers it.
-import {
-  type ConfigPath,
-  type ConfigPathSegment,
-  type ConfigUiHint,
-  configPathKey,
-  humanizeConfigKey,
-  type JsonSchemaNode,
-  lookupUiHint,
-  schemaType,
-} from "../../controllers/config.js";
-import { isPlainObject } from "../../controllers/controller-support.js";
+
+import { isPlainObject } from "../../common/json.js";
+import { humanizeConfigKey } from "../../data/config-form-values.js";
+import { type ConfigPath, type ConfigPathSegment, configPathKey } from "../../data/config-path.js";
+import { type ConfigUiHint, type JsonSchemaNode, lookupUiHint, schemaType } from "../../data/config-schema.js";
 
 export interface ConfigSearchCriteria {
   /** Lower-case text to find, with the tag tokens taken out. */

@@ -2,7 +2,7 @@
 import { html, render } from "lit";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { rootStartState } from "../../../../../../test/support/dashboard-controller-fixtures.js";
-import type { CronJob } from "../../controllers/cron-form.js";
+import type { CronJob } from "../../data/cron-form.js";
 import { buildCronPageProps, type CronPropsSource } from "../../page-wiring/cron.js";
 import { renderCronFormPanel, renderCronSuggestionLists } from "./cron-form-panel.js";
 

@@ -4,9 +4,8 @@
 import { html, nothing, type TemplateResult } from "lit";
 import { ifDefined } from "lit/directives/if-defined.js";
 import { live } from "lit/directives/live.js";
-import type { CronJobForm } from "../../controllers/cron-form.js";
+import type { CronFieldErrors, CronJobForm } from "../../data/cron-form.js";
 import { translate } from "../../i18n.js";
-import type { CronPageProps } from "./cron-page.js";
 import { fillSuggestionsOf, renderDatalist } from "./cron-suggestions.js";
 import {
   type CronDeliveryModeShown,
@@ -19,26 +18,26 @@ import {
   renderCronFieldLabel,
 } from "./cron-view.js";
 
-type FormProps = Pick<
-  CronPageProps,
-  | "form"
-  | "fieldErrors"
-  | "canSubmit"
-  | "busy"
-  | "editingJobId"
-  | "channels"
-  | "channelLabels"
-  | "channelMeta"
-  | "agentSuggestions"
-  | "modelSuggestions"
-  | "thinkingSuggestions"
-  | "timezoneSuggestions"
-  | "deliveryToSuggestions"
-  | "accountSuggestions"
-  | "onFormChange"
-  | "onAdd"
-  | "onCancelEdit"
->;
+/** What the job form draws from and reports to. */
+export interface CronFormPanelProps {
+  form: CronJobForm;
+  fieldErrors: CronFieldErrors;
+  canSubmit: boolean;
+  busy: boolean;
+  editingJobId: string | null;
+  channels: string[];
+  channelLabels: Record<string, string>;
+  channelMeta: Array<{ id: string; label?: string }>;
+  agentSuggestions: string[];
+  modelSuggestions: string[];
+  thinkingSuggestions: readonly string[];
+  timezoneSuggestions: readonly string[];
+  deliveryToSuggestions: string[];
+  accountSuggestions: string[];
+  onFormChange: (patch: Partial<CronJobForm>) => void;
+  onAdd: () => void;
+  onCancelEdit: () => void;
+}
 
 type TextKey = {
   [K in keyof CronJobForm]: CronJobForm[K] extends string ? K : never;
@@ -60,11 +59,11 @@ export function effectiveDeliveryMode(form: CronJobForm): CronDeliveryModeShown 
   return form.deliveryMode === "announce" && !announceAllowed(form) ? "none" : form.deliveryMode;
 }
 
-function patch(props: FormProps, key: keyof CronJobForm, value: string | boolean): void {
+function patch(props: CronFormPanelProps, key: keyof CronJobForm, value: string | boolean): void {
   props.onFormChange({ [key]: value } as Partial<CronJobForm>);
 }
 
-function errorOf(props: FormProps, key: string): string | undefined {
+function errorOf(props: CronFormPanelProps, key: string): string | undefined {
   const errors = props.fieldErrors ?? {};
   const message = Object.hasOwn(errors, key) ? (errors as Record<string, unknown>)[key] : undefined;
   return typeof message === "string" && message ? message : undefined;
@@ -88,7 +87,7 @@ function renderHelp(text: string | undefined): TemplateResult | typeof nothing {
   return text ? html`<div class="cron-help">${text}</div>` : nothing;
 }
 
-function renderTextField(props: FormProps, key: TextKey, options: TextFieldOptions): TemplateResult {
+function renderTextField(props: CronFormPanelProps, key: TextKey, options: TextFieldOptions): TemplateResult {
   const error = options.withError ? errorOf(props, key) : undefined;
   const errorId = cronErrorId(key);
   const value = props.form[key] ?? "";
@@ -127,7 +126,7 @@ function renderTextField(props: FormProps, key: TextKey, options: TextFieldOptio
 }
 
 function renderSelectField(
-  props: FormProps,
+  props: CronFormPanelProps,
   key: keyof CronJobForm,
   label: string,
   shown: string,
@@ -151,7 +150,7 @@ function renderSelectField(
     ${renderHelp(extra.help)}`;
 }
 
-function renderCheckbox(props: FormProps, key: FlagKey, label: string, help?: string): TemplateResult {
+function renderCheckbox(props: CronFormPanelProps, key: FlagKey, label: string, help?: string): TemplateResult {
   return html`<label class="cron-check" data-field=${key}>
       <input
         type="checkbox"
@@ -163,11 +162,11 @@ function renderCheckbox(props: FormProps, key: FlagKey, label: string, help?: st
     ${renderHelp(help)}`;
 }
 
-function channelOptions(props: FormProps): Option[] {
+function channelOptions(props: CronFormPanelProps): Option[] {
   return cronDeliveryChannelOptions(props).map((id) => ({ value: id, label: cronChannelLabel(props, id) }));
 }
 
-export function renderCronScheduleFields(props: FormProps): TemplateResult {
+export function renderCronScheduleFields(props: CronFormPanelProps): TemplateResult {
   const form = props.form;
   if (form.scheduleKind === "at") {
     return renderTextField(props, "scheduleAt", {
@@ -224,7 +223,7 @@ function renderSection(title: string, sub: string, body: TemplateResult, name: s
   </section>`;
 }
 
-function renderDelivery(props: FormProps, mode: CronDeliveryModeShown): TemplateResult {
+function renderDelivery(props: CronFormPanelProps, mode: CronDeliveryModeShown): TemplateResult {
   const form = props.form;
   const modes: Option[] = [
     ...(announceAllowed(form) ? [{ value: "announce", label: translate("cron.form.announceDefault") }] : []),
@@ -266,7 +265,7 @@ function renderDelivery(props: FormProps, mode: CronDeliveryModeShown): Template
   ${second}`;
 }
 
-function renderFailureAlerts(props: FormProps): TemplateResult {
+function renderFailureAlerts(props: CronFormPanelProps): TemplateResult {
   const form = props.form;
   const custom = form.failureAlertMode === "custom";
   return html`${renderSelectField(
@@ -328,7 +327,7 @@ function renderFailureAlerts(props: FormProps): TemplateResult {
   }`;
 }
 
-function renderAdvanced(props: FormProps, mode: CronDeliveryModeShown): TemplateResult {
+function renderAdvanced(props: CronFormPanelProps, mode: CronDeliveryModeShown): TemplateResult {
   const form = props.form;
   const agentTurn = form.payloadKind === "agentTurn";
   const cron = form.scheduleKind !== "at" && form.scheduleKind !== "every";
@@ -415,7 +414,7 @@ function renderAdvanced(props: FormProps, mode: CronDeliveryModeShown): Template
   </details>`;
 }
 
-export function renderCronFormPanel(props: FormProps): TemplateResult {
+export function renderCronFormPanel(props: CronFormPanelProps): TemplateResult {
   const form = props.form;
   const editing = typeof props.editingJobId === "string" && props.editingJobId !== "";
   const mode = effectiveDeliveryMode(form);
@@ -583,7 +582,7 @@ export function renderCronFormPanel(props: FormProps): TemplateResult {
 }
 
 /** The suggestion lists the form's inputs name; the page draws them after its workspace. */
-export function renderCronSuggestionLists(props: FormProps): TemplateResult {
+export function renderCronSuggestionLists(props: CronFormPanelProps): TemplateResult {
   return html`${renderDatalist("cron-agent-suggestions", props.agentSuggestions)}
     ${renderDatalist("cron-model-suggestions", props.modelSuggestions)}
     ${renderDatalist("cron-thinking-suggestions", props.thinkingSuggestions)}

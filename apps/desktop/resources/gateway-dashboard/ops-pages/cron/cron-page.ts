@@ -4,35 +4,29 @@
 import { virtualize } from "@lit-labs/virtualizer/virtualize.js";
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
-import { isPlainObject } from "../../controllers/controller-support.js";
+import { isPlainObject } from "../../common/json.js";
 import type {
-  CronDeliveryStatus,
   CronJobsEnabledFilter,
   CronJobsFilterPatch,
   CronJobsLastStatusFilter,
   CronJobsScheduleKindFilter,
   CronJobsSortBy,
-  CronRunLogEntry,
   CronRunStatus,
-  CronRunsFilterPatch,
   CronStatus,
   SortDir,
-} from "../../controllers/cron.js";
-import type { CronFieldErrors, CronJob, CronJobForm } from "../../controllers/cron-form.js";
+} from "../../data/cron.js";
+import type { CronJob } from "../../data/cron-form.js";
 import { translate } from "../../i18n.js";
 import { formatCronSchedule, formatWakeTime } from "../../page-format.js";
 import { listLayout } from "../list-layout.js";
-import { renderCronFormPanel, renderCronSuggestionLists } from "./cron-form-panel.js";
-import { renderCronRunHistory } from "./cron-runs.js";
+import { type CronFormPanelProps, renderCronFormPanel, renderCronSuggestionLists } from "./cron-form-panel.js";
+import { type CronRunsProps, renderCronRunHistory } from "./cron-runs.js";
 import { formatRelativeOrNa, formatTimestampOrNa, usableTime } from "./cron-view.js";
 
-export interface CronPageProps {
-  basePath: string;
+export interface CronPageProps extends CronRunsProps, CronFormPanelProps {
   status: CronStatus | null;
   loading: boolean;
   error: string | null;
-  busy: boolean;
-  jobs: CronJob[];
   jobsTotal: number;
   jobsHasMore: boolean;
   jobsLoadingMore: boolean;
@@ -42,30 +36,7 @@ export interface CronPageProps {
   jobsLastStatusFilter: CronJobsLastStatusFilter;
   jobsSortBy: CronJobsSortBy;
   jobsSortDir: SortDir;
-  runsJobId: string | null;
-  runs: CronRunLogEntry[];
-  runsTotal: number;
-  runsHasMore: boolean;
-  runsLoadingMore: boolean;
-  runsScope: "all" | "job";
-  runsStatuses: CronRunStatus[];
-  runsDeliveryStatuses: CronDeliveryStatus[];
   runsStatusFilter: CronRunStatus | "all";
-  runsQuery: string;
-  runsSortDir: SortDir;
-  form: CronJobForm;
-  fieldErrors: CronFieldErrors;
-  canSubmit: boolean;
-  editingJobId: string | null;
-  channels: string[];
-  channelLabels: Record<string, string>;
-  channelMeta: Array<{ id: string; label?: string }>;
-  agentSuggestions: string[];
-  modelSuggestions: string[];
-  thinkingSuggestions: readonly string[];
-  timezoneSuggestions: readonly string[];
-  deliveryToSuggestions: string[];
-  accountSuggestions: string[];
   onRefresh: () => void;
   onJobsFiltersChange: (patch: CronJobsFilterPatch) => void;
   onJobsFiltersReset: () => void;
@@ -76,11 +47,6 @@ export interface CronPageProps {
   onToggle: (job: CronJob, enabled: boolean) => void;
   onRun: (job: CronJob, mode: "force" | "due") => void;
   onRemove: (job: CronJob) => void;
-  onFormChange: (patch: Partial<CronJobForm>) => void;
-  onAdd: () => void;
-  onCancelEdit: () => void;
-  onRunsFiltersChange: (patch: CronRunsFilterPatch) => void;
-  onLoadMoreRuns: () => void;
 }
 
 interface Option {

@@ -2,11 +2,17 @@
 // the two multi-select status filters, paging, and a link from each run to its chat session.
 import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
-import { isPlainObject } from "../../controllers/controller-support.js";
-import type { CronRunLogEntry } from "../../controllers/cron.js";
+import { isPlainObject } from "../../common/json.js";
+import type {
+  CronDeliveryStatus,
+  CronRunLogEntry,
+  CronRunStatus,
+  CronRunsFilterPatch,
+  SortDir,
+} from "../../data/cron.js";
+import type { CronJob } from "../../data/cron-form.js";
 import { translate } from "../../i18n.js";
 import { pathForTab } from "../../navigation.js";
-import type { CronPageProps } from "./cron-page.js";
 import {
   type CronFilterOption,
   cronDeliveryStatusLabel,
@@ -20,23 +26,23 @@ import {
   usableTime,
 } from "./cron-view.js";
 
-type RunsProps = Pick<
-  CronPageProps,
-  | "runsScope"
-  | "runsJobId"
-  | "jobs"
-  | "runs"
-  | "runsTotal"
-  | "runsHasMore"
-  | "runsLoadingMore"
-  | "runsStatuses"
-  | "runsDeliveryStatuses"
-  | "runsQuery"
-  | "runsSortDir"
-  | "basePath"
-  | "onRunsFiltersChange"
-  | "onLoadMoreRuns"
->;
+/** What the run history card draws from and reports to. */
+export interface CronRunsProps {
+  runsScope: "all" | "job";
+  runsJobId: string | null;
+  jobs: CronJob[];
+  runs: CronRunLogEntry[];
+  runsTotal: number;
+  runsHasMore: boolean;
+  runsLoadingMore: boolean;
+  runsStatuses: CronRunStatus[];
+  runsDeliveryStatuses: CronDeliveryStatus[];
+  runsQuery: string;
+  runsSortDir: SortDir;
+  basePath: string;
+  onRunsFiltersChange: (patch: CronRunsFilterPatch) => void;
+  onLoadMoreRuns: () => void;
+}
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -149,14 +155,14 @@ export function renderCronRunEntry(entry: CronRunLogEntry, basePath: string): Te
   </li>`;
 }
 
-function selectedJobTitle(props: RunsProps): string {
+function selectedJobTitle(props: CronRunsProps): string {
   const id = props.runsJobId;
   const job = id ? props.jobs.find((entry) => entry?.id === id) : undefined;
   const name = job && typeof job.name === "string" ? job.name : "";
   return name || id || translate("cron.jobList.selectJob");
 }
 
-export function renderCronRunHistory(props: RunsProps): TemplateResult {
+export function renderCronRunHistory(props: CronRunsProps): TemplateResult {
   const scope = props.runsScope;
   const statusOptions = cronRunStatusOptions();
   const deliveryOptions = cronDeliveryStatusOptions();

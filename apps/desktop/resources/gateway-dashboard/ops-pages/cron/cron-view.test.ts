@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { newCronForm } from "../../controllers/cron-form.js";
+import { newCronForm } from "../../data/cron-form.js";
 import {
   cronChannelLabel,
   cronDeliveryChannelOptions,

@@ -2,8 +2,8 @@
 // filters, the form's field labels, error lines and error summary, and time texts that cope with whatever a
 // gateway record holds.
 import { html, nothing, type TemplateResult } from "lit";
-import type { CronDeliveryStatus, CronRunStatus } from "../../controllers/cron.js";
-import type { CronFieldErrors, CronJobForm } from "../../controllers/cron-form.js";
+import type { CronDeliveryStatus, CronRunStatus } from "../../data/cron.js";
+import type { CronFieldErrors, CronJobForm } from "../../data/cron-form.js";
 import { formatRelativeTime, formatTimestamp } from "../../format.js";
 import { translate } from "../../i18n.js";
 

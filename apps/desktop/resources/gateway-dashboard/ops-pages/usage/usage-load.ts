@@ -1,6 +1,6 @@
 // The usage page's three loads (the date range, one session's time series, one session's log), the date
 // parameters that tell the gateway where its days begin, and the memory of gateways too old to take them.
-import type { GatewayRequester } from "../../controllers/controller-support.js";
+import type { GatewayRequester } from "../../common/connection.js";
 import type { LogToolSummary, SessionUsageLogEntry, UsageTimeZone } from "./usage-types.js";
 
 export const USAGE_DATE_PARAMS_STORAGE_KEY = "harnix.control.usage.date-params.v1";

@@ -2,20 +2,17 @@
 // belongs (`modelUsage: {}`, `toolUsage.tools: 3`); every reader below walks these lists, so such a member
 // is read as an empty list and a list item that is no record is left out, here, once per answer. Records
 // that are already well formed are handed on as they are, so the exports still hold what was loaded.
+import { isPlainObject } from "../../common/json.js";
 import type { SessionsUsageResult, SessionUsageEntry, UsageAggregates, UsageDailyEntry } from "./usage-types.js";
 
 type Row = Record<string, unknown>;
-
-function isRow(value: unknown): value is Row {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The list of records under `key`, or null when it is one already (nothing to change). */
 function fixedRecordList(row: Row, key: string): unknown[] | null {
   if (!Object.hasOwn(row, key) || row[key] === undefined) return null;
   const value = row[key];
   if (!Array.isArray(value)) return [];
-  return value.every(isRow) ? null : value.filter(isRow);
+  return value.every(isPlainObject) ? null : value.filter(isPlainObject);
 }
 
 /**
@@ -35,7 +32,7 @@ function fixRow(row: Row, lists: readonly string[], nested: Record<string, (valu
   for (const [key, fix] of Object.entries(nested)) {
     const value = row[key];
     if (value === undefined || value === null) continue;
-    if (!isRow(value)) set(key, undefined);
+    if (!isPlainObject(value)) set(key, undefined);
     else {
       const fixed = fix(value);
       if (fixed !== value) set(key, fixed);
@@ -77,15 +74,15 @@ const EMPTY_MESSAGES = { total: 0, user: 0, assistant: 0, toolCalls: 0, toolResu
 
 /** The gateway's aggregates, which the page shows as they are while no session is in scope. */
 export function readUsageAggregates(value: unknown): UsageAggregates | null {
-  if (!isRow(value)) return null;
+  if (!isPlainObject(value)) return null;
   let fixed = fixRow(value, ["byModel", "byProvider", "byAgent", "byChannel", "daily", "dailyLatency", "modelDaily"], {
     latency: (row) => row,
   });
   const missing = (key: string) => !Object.hasOwn(fixed, key) || fixed[key] === undefined;
   const defaults: Row = {};
   for (const key of ["byModel", "byProvider", "byAgent", "byChannel", "daily"]) if (missing(key)) defaults[key] = [];
-  if (!isRow(fixed.messages)) defaults.messages = EMPTY_MESSAGES;
-  if (!isRow(fixed.tools)) defaults.tools = { totalCalls: 0, uniqueTools: 0, tools: [] };
+  if (!isPlainObject(fixed.messages)) defaults.messages = EMPTY_MESSAGES;
+  if (!isPlainObject(fixed.tools)) defaults.tools = { totalCalls: 0, uniqueTools: 0, tools: [] };
   else {
     const tools = fixRow(fixed.tools, ["tools"]);
     defaults.tools = Array.isArray(tools.tools) ? tools : { ...tools, tools: [] };
@@ -99,17 +96,17 @@ const readResults = new WeakMap<object, SessionsUsageResult>();
 
 /** The "sessions.usage" answer with every list a list; null for an answer that is no record. */
 export function readUsageResult(value: unknown): SessionsUsageResult | null {
-  if (!isRow(value)) return null;
+  if (!isPlainObject(value)) return null;
   const known = readResults.get(value);
   if (known) return known;
   const rawSessions = Array.isArray(value.sessions) ? value.sessions : [];
-  const sessions = rawSessions.filter(isRow).map(sessionEntry);
+  const sessions = rawSessions.filter(isPlainObject).map(sessionEntry);
   const unchanged = sessions.length === rawSessions.length && sessions.every((entry, at) => entry === rawSessions[at]);
   const aggregates = value.aggregates === undefined ? undefined : readUsageAggregates(value.aggregates);
   const result: SessionsUsageResult = {
     ...(value as unknown as SessionsUsageResult),
     sessions: unchanged && Array.isArray(value.sessions) ? (value.sessions as SessionUsageEntry[]) : sessions,
-    totals: isRow(value.totals) ? (value.totals as SessionsUsageResult["totals"]) : undefined,
+    totals: isPlainObject(value.totals) ? (value.totals as SessionsUsageResult["totals"]) : undefined,
     aggregates: aggregates ?? undefined,
   };
   readResults.set(value, result);
@@ -119,12 +116,12 @@ export function readUsageResult(value: unknown): SessionsUsageResult | null {
 const readDaily = new WeakMap<object, UsageDailyEntry[]>();
 
 function isDailyRow(row: unknown): boolean {
-  return isRow(row) && typeof row.date === "string";
+  return isPlainObject(row) && typeof row.date === "string";
 }
 
 /** The daily cost rows of a "usage.cost" answer: records with a date only; null without a list. */
 export function readCostDaily(value: unknown): UsageDailyEntry[] | null {
-  const daily = isRow(value) ? value.daily : undefined;
+  const daily = isPlainObject(value) ? value.daily : undefined;
   if (!Array.isArray(daily)) return null;
   if (daily.every(isDailyRow)) return daily as UsageDailyEntry[];
   let kept = readDaily.get(daily);

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { applyConfigSnapshot, type ConfigState, formatConfigJson, updateConfigFormValue } from "./config.js";
+import {
+  applyConfigSnapshot,
+  type ConfigState,
+  formatConfigJson,
+  updateConfigFormValue,
+} from "../controllers/config.js";
 import { indentedConfigJson } from "./config-json.js";
 
 class Stamp {

@@ -3,8 +3,9 @@
  * job as the gateway lists it and the body that "cron.add" and "cron.update" take. Nothing here talks to
  * the gateway.
  */
+
+import { isPlainObject } from "../common/json.js";
 import { translate } from "../i18n.js";
-import { isPlainObject } from "./controller-support.js";
 
 export type CronScheduleKind = "at" | "every" | "cron";
 

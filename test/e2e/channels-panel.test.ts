@@ -7,12 +7,8 @@ import type http from "node:http";
 import path from "node:path";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  getChannelConfigRecoveryTask,
-  resetChannelHotUpdateForTests,
-  setChannelHotUpdateServices,
-} from "../../apps/desktop/src/main/channels/channel-hot-update.js";
-import { resetChannelRuntimeReadinessForTests } from "../../apps/desktop/src/main/channels/channel-runtime-readiness.js";
+import { createChannelHotUpdate } from "../../apps/desktop/src/main/channels/channel-hot-update.js";
+import { createChannelRuntimeReadiness } from "../../apps/desktop/src/main/channels/channel-runtime-readiness.js";
 import { runHarnixCommand } from "../../apps/desktop/src/main/channels/harnix-pairing.js";
 import {
   clearWeixinQrLoginProcess,
@@ -27,12 +23,13 @@ import { setDesktopGatewayStatePaths } from "../../apps/desktop/src/main/gateway
 import type { ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell-options.js";
 import type { ChromiumPage } from "../../apps/desktop/src/main/platform/chromium/chromium-window.js";
 import type { ShellWindow } from "../../apps/desktop/src/main/platform/types.js";
+import { createChannelRequestServices } from "../../apps/desktop/src/main/requests/channel-requests.js";
 import { startBridgedShell } from "../support/bridged-shell.js";
 import { APP_ROOT } from "../support/desktop-pages.js";
 import { gatewayNodeExecPath, HARNIX_ROOT, REPO_ROOT } from "../support/stand-in-build.js";
 import type { StandInHandle } from "../support/stand-in-gateway.js";
 import { clickAndWaitForResult, startTeamFrontGateway, waitUntil } from "../support/team-front-e2e.js";
-import { useVirtualRecoveryClock } from "../support/virtual-recovery-clock.js";
+import { createVirtualRecoveryClock } from "../support/virtual-recovery-clock.js";
 
 const SCREENSHOT_DIR = path.join(REPO_ROOT, ".tmp", "e2e-screenshots");
 const MAIN_MODULES_DIR = path.join(APP_ROOT, "dist", "main");
@@ -43,6 +40,12 @@ let pages: http.Server;
 let gateway: StandInHandle;
 let win: ShellWindow;
 let paths: DesktopAppPaths;
+// The queue the page's saves and deletes line up in: the gateway runs on its own, without the supervisor,
+// and the tasks' waits spend virtual time so they end with the test.
+const hotUpdate = createChannelHotUpdate(
+  { ensureSidecar: async () => undefined },
+  createChannelRuntimeReadiness({ clock: createVirtualRecoveryClock() }),
+);
 
 const js = (code: string) => win.page.executeJavaScript(code);
 const setValue = (id: string, value: string) =>
@@ -83,11 +86,8 @@ beforeAll(async () => {
     },
   }));
 
-  // The recovery tasks the requests queue talk to this gateway; it runs on its own, without the supervisor,
-  // and their waits spend virtual time so they end with the test.
+  // The recovery tasks the requests queue talk to this gateway.
   setDesktopGatewayStatePaths(paths);
-  setChannelHotUpdateServices({ ensureSidecar: async () => undefined });
-  useVirtualRecoveryClock();
   setWeixinQrLoginMainModulesDir(MAIN_MODULES_DIR);
 
   ({ shell, win } = await startBridgedShell({
@@ -95,15 +95,14 @@ beforeAll(async () => {
     userDataDir: path.join(dir, "browser"),
     window: { width: 1000, height: 1400 },
     url: `http://127.0.0.1:${teamFrontPort}/mavrel-desktop/`,
+    channels: { channelRequests: createChannelRequestServices({ recover: hotUpdate.recover }) },
   }));
 }, 90_000);
 
 afterAll(async () => {
-  await getChannelConfigRecoveryTask();
+  await hotUpdate.currentTask();
   clearWeixinQrLoginProcess();
   setWeixinQrLoginMainModulesDir(null);
-  resetChannelRuntimeReadinessForTests();
-  resetChannelHotUpdateForTests();
   closeDesktopGatewayClient();
   await shell?.close();
   await gateway?.stop();
@@ -131,7 +130,7 @@ describe("the chat-channel card", () => {
       text: "已删除钉钉账号：ops",
     });
     await waitUntil(gatewayDingtalkAccounts, (ids) => !ids.includes("ops"), "the DingTalk account gone");
-    await getChannelConfigRecoveryTask();
+    await hotUpdate.currentTask();
   }, 60_000);
 
   it("shows the QR code, then logs Weixin in and lists the account", async () => {

@@ -1,16 +1,16 @@
-import { setChannelRecoveryClock } from "../../apps/desktop/src/main/channels/channel-runtime-readiness.js";
+import type { ChannelRecoveryClock } from "../../apps/desktop/src/main/channels/channel-runtime-readiness.js";
 
 /**
- * Makes the channel recovery's waits spend virtual time: each pause passes at once (after a turn of the
- * event loop) and moves the clock on, so a check that times out ends within the test.
+ * A clock for the channel recovery's waits that spends virtual time: each pause passes at once (after a turn
+ * of the event loop) and moves the clock on, so a check that times out ends within the test.
  */
-export function useVirtualRecoveryClock(): void {
+export function createVirtualRecoveryClock(): ChannelRecoveryClock {
   let offset = 0;
-  setChannelRecoveryClock({
+  return {
     now: () => Date.now() + offset,
     sleep: async (ms) => {
       offset += ms;
       await new Promise((resolve) => setImmediate(resolve));
     },
-  });
+  };
 }

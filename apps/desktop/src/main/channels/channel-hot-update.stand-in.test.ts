@@ -23,14 +23,8 @@ import {
   installDesktopGatewayUiWarmup,
   resetDesktopGatewayUiWarmupForTests,
 } from "../gateway/desktop-gateway-warmup.js";
-import {
-  applySavedDesktopConfigToRunningGateway,
-  ensureSidecarRunningAfterChannelConfigChange,
-  recoverGatewayAfterChannelConfigChange,
-  resetChannelHotUpdateForTests,
-  setChannelHotUpdateServices,
-} from "./channel-hot-update.js";
-import { validateDesktopChannelRecoveryTargets } from "./channel-runtime-readiness.js";
+import { createChannelHotUpdate } from "./channel-hot-update.js";
+import { createChannelRuntimeReadiness } from "./channel-runtime-readiness.js";
 
 const TOKEN = "hot-update-token";
 
@@ -39,7 +33,6 @@ afterEach(async () => {
   await getDesktopSidecarManager()
     ?.stop()
     .catch(() => undefined);
-  resetChannelHotUpdateForTests();
   resetDesktopGatewayStartupForTests();
   resetDesktopGatewayUiWarmupForTests();
   resetDesktopGatewayStateForTests();
@@ -75,7 +68,7 @@ describe("applying a saved channel change to the stand-in gateway", () => {
     const logs: string[] = [];
     vi.spyOn(console, "info").mockImplementation((...args: unknown[]) => logs.push(args.map(String).join(" ")));
     const changedAfterMs = Date.now();
-    setChannelHotUpdateServices({ loadSavedConfig: () => structuredClone(saved) });
+    const hotUpdate = createChannelHotUpdate({ loadSavedConfig: () => structuredClone(saved) });
 
     const target = {
       channelId: "wecom",
@@ -86,7 +79,7 @@ describe("applying a saved channel change to the stand-in gateway", () => {
       agentId: "writer",
       requireRuntimeRestart: true,
     };
-    const answer = await applySavedDesktopConfigToRunningGateway("ipc:save-harnix-channel", {
+    const answer = await hotUpdate.applySavedConfig("ipc:save-harnix-channel", {
       waitForAgentBinding: target,
       waitForChannelActive: target,
     });
@@ -110,7 +103,7 @@ describe("applying a saved channel change to the stand-in gateway", () => {
     expect(snapshot.config.channels.wecom.accounts.a.secret).toBe("new");
 
     await expect(
-      validateDesktopChannelRecoveryTargets({
+      createChannelRuntimeReadiness().validate({
         waitForAgentBinding: target,
         waitForChannelActive: target,
         channelRuntimeChangedAfterMs: changedAfterMs,
@@ -149,10 +142,10 @@ describe("a recovery through the supervised stand-in gateway", () => {
     // The saved document holds a new secret the gateway has not seen yet.
     const saved = JSON.parse(fs.readFileSync(paths.configPath, "utf8"));
     saved.channels.qqbot.accounts.q.clientSecret = "new";
-    setChannelHotUpdateServices({ loadSavedConfig: () => structuredClone(saved) });
+    const hotUpdate = createChannelHotUpdate({ loadSavedConfig: () => structuredClone(saved) });
     const target = { channelId: "qqbot", accountId: "q", enabled: true, configured: true, name: "Q", agentId: "main" };
     const changedAfterMs = Date.now();
-    await recoverGatewayAfterChannelConfigChange("ipc:save-harnix-channel", {
+    await hotUpdate.recover("ipc:save-harnix-channel", {
       waitForCompletion: true,
       waitForChannelActive: { ...target, requireRuntimeRestart: true },
       channelRuntimeChangedAfterMs: changedAfterMs,
@@ -187,7 +180,7 @@ describe("a channel change while no gateway runs", () => {
     setDesktopGatewayStartupServices({ syncDesktopHarnixPresetAgents: () => Promise.reject(new Error("locked")) });
     installDesktopGatewayUiWarmup();
 
-    await ensureSidecarRunningAfterChannelConfigChange("save-harnix-channel");
+    await createChannelHotUpdate().ensureSidecarRunningAfterChange("save-harnix-channel");
     expect(getDesktopSidecarManager()?.getState().running).toBe(true);
     expect(warnings).toContain("[desktop] 预设同步失败，将继续启动 Gateway: locked");
   }, 60_000);

@@ -25,17 +25,13 @@ import {
 import { ControlPlaneRateLimitError, type GatewayConfigWriteResult } from "../gateway/harnix-agent-manager.js";
 import type { SidecarManager, SidecarState } from "../gateway/sidecar-manager.js";
 import {
-  applySavedDesktopConfigToRunningGateway,
+  type ChannelHotUpdate,
   type ChannelHotUpdateServices,
-  getChannelConfigRecoveryTask,
-  recoverGatewayAfterChannelConfigChange,
-  resetChannelHotUpdateForTests,
+  createChannelHotUpdate,
   resolveDesktopGatewayConfigApplyRestartDelayMs,
-  scheduleSidecarRecoveryAfterChannelConfigChange,
-  setChannelHotUpdateServices,
 } from "./channel-hot-update.js";
 import type { ChannelRecoveryTarget } from "./channel-recovery-generation.js";
-import { resetChannelRuntimeReadinessForTests, setChannelRuntimeGatewayReader } from "./channel-runtime-readiness.js";
+import { type ChannelRuntimeReadiness, createChannelRuntimeReadiness } from "./channel-runtime-readiness.js";
 
 const SAVED = {
   channels: { wecom: { enabled: true, botId: "b", secret: "s2" } },
@@ -78,6 +74,8 @@ let healthy: () => boolean;
 let services: {
   [K in keyof ChannelHotUpdateServices]: ReturnType<typeof vi.fn<ChannelHotUpdateServices[K]>>;
 };
+let hotUpdate: ChannelHotUpdate;
+let readiness: ChannelRuntimeReadiness;
 /** Account records "channels.status" answers, per channel. */
 let accounts: Record<string, Array<Record<string, unknown>>>;
 let statusReads: number;
@@ -124,16 +122,18 @@ beforeEach(() => {
     waitForRpcReady: vi.fn(async () => ({ state: "ready" }) as const),
     ensureSidecar: vi.fn(async () => undefined),
   };
-  setChannelHotUpdateServices(services);
   accounts = {};
   statusReads = 0;
-  setChannelRuntimeGatewayReader({
-    getConfig: async () => ({ config: {} }),
-    getChannelsStatus: async () => {
-      statusReads += 1;
-      return { channelAccounts: structuredClone(accounts) };
+  readiness = createChannelRuntimeReadiness({
+    reader: {
+      getConfig: async () => ({ config: {} }),
+      getChannelsStatus: async () => {
+        statusReads += 1;
+        return { channelAccounts: structuredClone(accounts) };
+      },
     },
   });
+  hotUpdate = createChannelHotUpdate(services, readiness);
   configureDesktopGatewayUiWarmup({ warmSessionArtifacts: async () => ({ failed: false, message: null }) });
   setDesktopGatewayStartupState("ready", { rpcReady: true, uiWarmupReady: true });
 });
@@ -141,8 +141,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  resetChannelHotUpdateForTests();
-  resetChannelRuntimeReadinessForTests();
   resetDesktopGatewayUiWarmupForTests();
   resetDesktopGatewayStartupForTests();
   resetDesktopGatewayStateForTests();
@@ -159,9 +157,9 @@ describe("the recovery queue", () => {
   it("runs a burst one at a time: the middle task is skipped and only the last is validated", async () => {
     accounts = { wecom: [{ accountId: "c", enabled: true, configured: true, running: true }] };
     const options = (id: string) => ({ showGlobalBanner: false, waitForChannelActive: target(id) });
-    const first = scheduleSidecarRecoveryAfterChannelConfigChange("a", options("a"));
-    scheduleSidecarRecoveryAfterChannelConfigChange("b", options("b"));
-    const last = scheduleSidecarRecoveryAfterChannelConfigChange("c", {
+    const first = hotUpdate.schedule("a", options("a"));
+    hotUpdate.schedule("b", options("b"));
+    const last = hotUpdate.schedule("c", {
       ...options("c"),
       channelRuntimeActivationSettleMs: 0,
     });
@@ -174,12 +172,12 @@ describe("the recovery queue", () => {
     // Only the last task read the account; nothing failed.
     expect(statusReads).toBeGreaterThan(0);
     expect(logs.filter((line) => line.startsWith("error:"))).toEqual([]);
-    expect(getChannelConfigRecoveryTask()).toBeNull();
+    expect(hotUpdate.currentTask()).toBeNull();
   });
 
   it("ends a superseded validation quietly at its next poll", async () => {
     accounts = { wecom: [{ accountId: "a", enabled: true, configured: true, running: false }] };
-    const first = scheduleSidecarRecoveryAfterChannelConfigChange("a", {
+    const first = hotUpdate.schedule("a", {
       showGlobalBanner: false,
       waitForChannelActive: target("a"),
       channelRuntimeTimeoutMs: 25000,
@@ -190,7 +188,7 @@ describe("the recovery queue", () => {
     let firstDone = false;
     void first.task.then(() => (firstDone = true));
 
-    const second = scheduleSidecarRecoveryAfterChannelConfigChange("b", { showGlobalBanner: false });
+    const second = hotUpdate.schedule("b", { showGlobalBanner: false });
     await vi.advanceTimersByTimeAsync(400);
     expect(firstDone).toBe(true);
     expect(statusReads).toBe(readsBefore);
@@ -199,19 +197,21 @@ describe("the recovery queue", () => {
   });
 
   it("an awaited task superseded while queued still applies and waits, then skips both validations", async () => {
-    const running = scheduleSidecarRecoveryAfterChannelConfigChange("ipc:save-harnix-channel", {
+    const running = hotUpdate.schedule("ipc:save-harnix-channel", {
       showGlobalBanner: false,
     });
     let awaitedError: unknown = "pending";
-    const awaited = recoverGatewayAfterChannelConfigChange("startup-channels-ensure", {
-      waitForCompletion: true,
-      // Never active: a validation that ran would fail.
-      waitForChannelActive: target("never"),
-    }).then(
-      () => (awaitedError = null),
-      (error) => (awaitedError = error),
-    );
-    const save = scheduleSidecarRecoveryAfterChannelConfigChange("ipc:delete-harnix-channel", {
+    const awaited = hotUpdate
+      .recover("startup-channels-ensure", {
+        waitForCompletion: true,
+        // Never active: a validation that ran would fail.
+        waitForChannelActive: target("never"),
+      })
+      .then(
+        () => (awaitedError = null),
+        (error) => (awaitedError = error),
+      );
+    const save = hotUpdate.schedule("ipc:delete-harnix-channel", {
       showGlobalBanner: false,
     });
     await settle(Promise.all([running.task, awaited, save.task]));
@@ -224,12 +224,12 @@ describe("the recovery queue", () => {
 
   it("leaves no timer and no tail after a burst of 20", async () => {
     const tasks = Array.from({ length: 20 }, (_, index) =>
-      scheduleSidecarRecoveryAfterChannelConfigChange(`save-${index}`, { showGlobalBanner: false }),
+      hotUpdate.schedule(`save-${index}`, { showGlobalBanner: false }),
     );
     await settle(tasks[19]!.task);
     expect(services.loadSavedConfig).toHaveBeenCalledTimes(2);
     expect(vi.getTimerCount()).toBe(0);
-    expect(getChannelConfigRecoveryTask()).toBeNull();
+    expect(hotUpdate.currentTask()).toBeNull();
   });
 });
 
@@ -240,7 +240,7 @@ describe("a restart the gateway scheduled for the patch", () => {
     patchAnswer = async () => ({ ok: true, restart: { ok: true, delayMs: 90000 } });
     await flushDesktopBootstrapBroadcasts();
     bootstrapStates = [];
-    const { task } = scheduleSidecarRecoveryAfterChannelConfigChange("ipc:save-harnix-channel", {});
+    const { task } = hotUpdate.schedule("ipc:save-harnix-channel", {});
     await vi.advanceTimersByTimeAsync(59_999);
     expect(manager.restart).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -269,7 +269,7 @@ describe("a restart the gateway scheduled for the patch", () => {
       state: "awaiting-authorization",
       message: "pairing required",
     }));
-    await settle(scheduleSidecarRecoveryAfterChannelConfigChange("ipc:save-harnix-channel", {}).task);
+    await settle(hotUpdate.schedule("ipc:save-harnix-channel", {}).task);
 
     expect(messages()).not.toContain("Pelmora Gateway 已连接，正在恢复会话与通道。");
     expect(bootstrapStates.at(-1)).toMatchObject({
@@ -285,7 +285,7 @@ describe("a restart the gateway scheduled for the patch", () => {
     const probe = vi.fn(async () => ({ state: "ready" }) as const);
     setDesktopGatewayStartupServices({ waitForDesktopGatewayRpcReady: probe });
     configureDesktopGatewayStartupTiming({ rpcBackgroundDelayMs: 1500 });
-    const { task } = scheduleSidecarRecoveryAfterChannelConfigChange("ipc:save-harnix-channel", {});
+    const { task } = hotUpdate.schedule("ipc:save-harnix-channel", {});
     await vi.advanceTimersByTimeAsync(15_000);
     await task;
     expect(logged("通道配置变更强制重启后 Gateway 仍未在 15000ms 内恢复就绪")).toBe(true);
@@ -318,7 +318,7 @@ describe("the apply step and the hot-reload wait", () => {
     };
     await flushDesktopBootstrapBroadcasts();
     bootstrapStates = [];
-    await settle(scheduleSidecarRecoveryAfterChannelConfigChange("ipc:save-harnix-channel", {}).task);
+    await settle(hotUpdate.schedule("ipc:save-harnix-channel", {}).task);
 
     expect(
       logged("config.patch failed; saved file remains source of truth: ipc:save-harnix-channel 配置同步过于频繁"),
@@ -332,7 +332,7 @@ describe("the apply step and the hot-reload wait", () => {
 
   it("warns after the hot-reload limit and restarts nothing", async () => {
     healthy = () => false;
-    const { task } = scheduleSidecarRecoveryAfterChannelConfigChange("ipc:save-harnix-channel", {
+    const { task } = hotUpdate.schedule("ipc:save-harnix-channel", {
       showGlobalBanner: false,
     });
     await vi.advanceTimersByTimeAsync(250 + 4000);
@@ -342,22 +342,22 @@ describe("the apply step and the hot-reload wait", () => {
   });
 
   it("sends no patch for an unreadable document, and no sync message for an empty patch", async () => {
-    setChannelHotUpdateServices({ loadSavedConfig: (own) => loadDesktopConfig(own) });
+    hotUpdate = createChannelHotUpdate({ ...services, loadSavedConfig: (own) => loadDesktopConfig(own) }, readiness);
     fs.writeFileSync(paths.configPath, "{ not json");
-    await expect(applySavedDesktopConfigToRunningGateway("ipc:save-harnix-channel")).resolves.toBeUndefined();
+    await expect(hotUpdate.applySavedConfig("ipc:save-harnix-channel")).resolves.toBeUndefined();
     expect(services.getConfigSnapshot).not.toHaveBeenCalled();
     expect(services.patchConfig).not.toHaveBeenCalled();
     expect(logged("config.patch skipped (mavrel.json 无法读取): ipc:save-harnix-channel")).toBe(true);
 
-    setChannelHotUpdateServices({ loadSavedConfig: vi.fn(() => structuredClone(LIVE)) });
-    await expect(applySavedDesktopConfigToRunningGateway("ipc:save-harnix-channel")).resolves.toEqual({ ok: true });
+    hotUpdate = createChannelHotUpdate({ ...services, loadSavedConfig: vi.fn(() => structuredClone(LIVE)) }, readiness);
+    await expect(hotUpdate.applySavedConfig("ipc:save-harnix-channel")).resolves.toEqual({ ok: true });
     expect(services.patchConfig).not.toHaveBeenCalled();
     expect(services.broadcastGatewayConfigChanged).not.toHaveBeenCalled();
   });
 
   it("starts a gateway that is not running instead of waiting for it", async () => {
     manager.state.running = false;
-    await settle(scheduleSidecarRecoveryAfterChannelConfigChange("ipc:save-harnix-channel", {}).task);
+    await settle(hotUpdate.schedule("ipc:save-harnix-channel", {}).task);
     expect(manager.start).toHaveBeenCalledWith("channel-config:ipc:save-harnix-channel");
     expect(services.probeHealthz).not.toHaveBeenCalled();
   });

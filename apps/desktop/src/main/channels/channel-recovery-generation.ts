@@ -1,5 +1,5 @@
-// The generation of channel recovery tasks: raised by one for every scheduled task, so a task (or the
-// readiness check it runs) of a lower generation knows that a newer save has superseded it.
+// The generation of channel recovery tasks: the queue raises it by one for every scheduled task, so a task (or
+// the readiness check it runs) of a lower generation knows that a newer save has superseded it.
 
 type TargetField = ChannelRecoveryTarget | readonly ChannelRecoveryTarget[];
 
@@ -21,27 +21,13 @@ export interface ChannelRecoveryOptions {
   recoveryGeneration?: number;
 }
 
-let generation = 0;
-
-export function getChannelConfigRecoveryGeneration(): number {
-  return generation;
-}
-
-/** The generation of the task being scheduled now. */
-export function raiseChannelConfigRecoveryGeneration(): number {
-  generation += 1;
-  return generation;
-}
-
-export function resetChannelConfigRecoveryGeneration(): void {
-  generation = 0;
-}
-
+/** Whether a newer task (the queue is at `currentGeneration`) has superseded the one these options belong to. */
 export function isDesktopChannelRecoverySuperseded(
   options: Pick<ChannelRecoveryOptions, "recoveryGeneration">,
+  currentGeneration: number,
 ): boolean {
   const own = options?.recoveryGeneration;
-  return typeof own === "number" && own < generation;
+  return typeof own === "number" && own < currentGeneration;
 }
 
 /** One account a recovery checks. */

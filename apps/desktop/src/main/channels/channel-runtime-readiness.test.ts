@@ -11,22 +11,18 @@ import {
 import type { SidecarManager } from "../gateway/sidecar-manager.js";
 import type { ChannelRecoveryTarget } from "./channel-recovery-generation.js";
 import {
+  createChannelRuntimeReadiness,
   type DesktopGatewayRuntimeAccount,
   findDesktopChannelAgentBindingInConfig,
   findDesktopGatewayRuntimeAccount,
-  isDesktopChannelAgentBindingAppliedInGateway,
   isDesktopChannelRuntimeActive,
   isDesktopChannelRuntimeInactive,
-  readDesktopGatewayRuntimeAccounts,
-  resetChannelRuntimeReadinessForTests,
-  setChannelRuntimeGatewayReader,
-  waitForDesktopChannelAccountActiveInGateway,
-  waitForDesktopChannelAccountInactiveInGateway,
-  waitForDesktopChannelAgentBindingAppliedInGateway,
 } from "./channel-runtime-readiness.js";
 
 const TOKEN = "readiness-token";
 let paths: DesktopAppPaths;
+/** The checks with the process's own clock and gateway reads, unless a test builds them with others. */
+let readiness = createChannelRuntimeReadiness();
 
 function writeJsonAtomically(file: string, value: unknown): void {
   fs.writeFileSync(`${file}.tmp`, JSON.stringify(value, null, 2));
@@ -112,10 +108,7 @@ describe("account readiness against the gateway's channel status", () => {
     ];
     const seen: Array<[string, string, boolean]> = [];
     for (const [channelId, accountId] of cases) {
-      const account = findDesktopGatewayRuntimeAccount(
-        await readDesktopGatewayRuntimeAccounts(channelId, 2000),
-        accountId,
-      );
+      const account = findDesktopGatewayRuntimeAccount(await readiness.readRuntimeAccounts(channelId, 2000), accountId);
       const name = channelId === "wecom" && accountId === "renamed" ? "New" : accountId;
       seen.push([
         channelId,
@@ -125,15 +118,15 @@ describe("account readiness against the gateway's channel status", () => {
     }
     expect(seen).toEqual(cases);
 
-    const pending = findDesktopGatewayRuntimeAccount(await readDesktopGatewayRuntimeAccounts("wecom", 2000), "pending");
+    const pending = findDesktopGatewayRuntimeAccount(await readiness.readRuntimeAccounts("wecom", 2000), "pending");
     expect(pending?.restartPending).toBe(true);
     expect(isDesktopChannelRuntimeInactive(pending)).toBe(false);
 
     // The waits agree: a good account completes, a bad one fails with its status, without what the
     // checks do not read.
-    await expect(waitForDesktopChannelAccountActiveInGateway(target("qqbot", "ok"), FAST)).resolves.toBeUndefined();
+    await expect(readiness.waitForAccountActive(target("qqbot", "ok"), FAST)).resolves.toBeUndefined();
     const message = await failureOf(
-      waitForDesktopChannelAccountActiveInGateway(target("harnix-weixin", "erred"), { ...FAST, timeoutMs: 2000 }),
+      readiness.waitForAccountActive(target("harnix-weixin", "erred"), { ...FAST, timeoutMs: 2000 }),
     );
     expect(message).toMatch(/^Gateway 未在预期时间内加载通道 harnix-weixin:erred，当前状态: \{/);
     const status = JSON.parse(message.slice(message.indexOf("{"))) as DesktopGatewayRuntimeAccount;
@@ -146,17 +139,19 @@ describe("account readiness against the gateway's channel status", () => {
       { channelAccounts: { "wecom:a": { delayMs: 700 } } },
     );
     // Let the first start pass.
-    await waitForDesktopChannelAccountActiveInGateway(target("wecom", "a"), FAST);
+    await readiness.waitForAccountActive(target("wecom", "a"), FAST);
 
     const settleMs = 600;
     let settled = false;
-    const wait = waitForDesktopChannelAccountActiveInGateway(target("wecom", "a"), {
-      pollIntervalMs: 100,
-      activationSettleMs: settleMs,
-      timeoutMs: 10_000,
-    }).then(() => {
-      settled = true;
-    });
+    const wait = readiness
+      .waitForAccountActive(target("wecom", "a"), {
+        pollIntervalMs: 100,
+        activationSettleMs: settleMs,
+        timeoutMs: 10_000,
+      })
+      .then(() => {
+        settled = true;
+      });
     await new Promise((resolve) => setTimeout(resolve, 250));
     // The account has been active for less than the settle time when it dips.
     expect(settled).toBe(false);
@@ -172,13 +167,13 @@ describe("account readiness against the gateway's channel status", () => {
       feishu: { accounts: { f: { name: "F", allowFrom: ["ou_secret_user"] } } },
       "harnix-weixin": { accounts: { w: {} } },
     });
-    await waitForDesktopChannelAccountActiveInGateway(target("feishu", "f"), FAST);
+    await readiness.waitForAccountActive(target("feishu", "f"), FAST);
     await new Promise((resolve) => setTimeout(resolve, 20));
     const changedAfterMs = Date.now();
     const fresh = { requireRuntimeRestart: true };
 
     const stale = await failureOf(
-      waitForDesktopChannelAccountActiveInGateway(target("feishu", "f", fresh), {
+      readiness.waitForAccountActive(target("feishu", "f", fresh), {
         ...FAST,
         changedAfterMs,
         timeoutMs: 2000,
@@ -189,25 +184,25 @@ describe("account readiness against the gateway's channel status", () => {
     expect(stale).not.toContain("allowFrom");
 
     await expect(
-      waitForDesktopChannelAccountActiveInGateway(target("harnix-weixin", "w", fresh), { ...FAST, changedAfterMs }),
+      readiness.waitForAccountActive(target("harnix-weixin", "w", fresh), { ...FAST, changedAfterMs }),
     ).resolves.toBeUndefined();
 
     writeDocument({
       channels: { feishu: { accounts: { f: { name: "F", appId: "new" } } }, "harnix-weixin": { accounts: { w: {} } } },
     });
     await expect(
-      waitForDesktopChannelAccountActiveInGateway(target("feishu", "f", fresh), { ...FAST, changedAfterMs }),
+      readiness.waitForAccountActive(target("feishu", "f", fresh), { ...FAST, changedAfterMs }),
     ).resolves.toBeUndefined();
   });
 
   it("waits for a switched-off account to stop", async () => {
     await startGateway({ wecom: { accounts: { a: {} } } }, { channelAccounts: { "wecom:a": { delayMs: 400 } } });
-    await waitForDesktopChannelAccountActiveInGateway(target("wecom", "a"), FAST);
+    await readiness.waitForAccountActive(target("wecom", "a"), FAST);
     writeDocument({ channels: { wecom: { accounts: { a: { enabled: false } } } } });
     const startedAt = Date.now();
-    await waitForDesktopChannelAccountInactiveInGateway(target("wecom", "a", { enabled: false }), FAST);
+    await readiness.waitForAccountInactive(target("wecom", "a", { enabled: false }), FAST);
     expect(Date.now() - startedAt).toBeGreaterThanOrEqual(350);
-    const [record] = await readDesktopGatewayRuntimeAccounts("wecom", 2000);
+    const [record] = await readiness.readRuntimeAccounts("wecom", 2000);
     expect(record).toMatchObject({ enabled: false, running: false });
     expect(record?.lastStopAt).toBeGreaterThanOrEqual(startedAt);
   });
@@ -218,7 +213,7 @@ describe("account readiness against the gateway's channel status", () => {
     const deleted = target("wecom", "gone", { requireRuntimeRestart: true });
     const wait = (options: { requireGatewayLifecycleForMissing?: boolean } = {}) =>
       failureOf(
-        waitForDesktopChannelAccountInactiveInGateway(deleted, {
+        readiness.waitForAccountInactive(deleted, {
           ...FAST,
           ...options,
           changedAfterMs,
@@ -233,7 +228,7 @@ describe("account readiness against the gateway's channel status", () => {
     fakeSupervisor({ restartAt: changedAfterMs });
     expect(await wait()).toBe("completed");
     await expect(
-      waitForDesktopChannelAccountInactiveInGateway(target("wecom", "gone"), { ...FAST, changedAfterMs }),
+      readiness.waitForAccountInactive(target("wecom", "gone"), { ...FAST, changedAfterMs }),
     ).resolves.toBeUndefined();
   });
 });
@@ -242,28 +237,26 @@ describe("binding readiness", () => {
   it("takes main as the default agent of a gateway without an agent list", async () => {
     await startGateway({ wecom: { accounts: { a: {} } } });
     const wecom = (agentId: string) => target("wecom", "a", { agentId });
-    expect(await isDesktopChannelAgentBindingAppliedInGateway(wecom("Main"))).toBe(true);
-    expect(await isDesktopChannelAgentBindingAppliedInGateway(wecom("writer"))).toBe(false);
+    expect(await readiness.isAgentBindingApplied(wecom("Main"))).toBe(true);
+    expect(await readiness.isAgentBindingApplied(wecom("writer"))).toBe(false);
 
     writeDocument({
       channels: { wecom: { accounts: { a: {} } } },
       bindings: [{ agentId: "writer", match: { channel: "wecom", accountId: "A" } }],
     });
     // Account ids compare exactly, so "A" binds another account.
-    expect(await isDesktopChannelAgentBindingAppliedInGateway(wecom("writer"))).toBe(false);
+    expect(await readiness.isAgentBindingApplied(wecom("writer"))).toBe(false);
     writeDocument({
       channels: { wecom: { accounts: { a: {} } } },
       bindings: [{ agentId: "writer", match: { channel: "wecom", accountId: "a" } }],
       agents: { list: [{ id: "main" }, { id: "Writer" }] },
     });
-    await expect(
-      waitForDesktopChannelAgentBindingAppliedInGateway(wecom("writer"), { pollIntervalMs: 100 }),
-    ).resolves.toBeUndefined();
+    await expect(readiness.waitForAgentBinding(wecom("writer"), { pollIntervalMs: 100 })).resolves.toBeUndefined();
     const message = await failureOf(
-      waitForDesktopChannelAgentBindingAppliedInGateway(wecom("coder"), { pollIntervalMs: 100, timeoutMs: 300 }),
+      readiness.waitForAgentBinding(wecom("coder"), { pollIntervalMs: 100, timeoutMs: 300 }),
     );
     expect(message).toBe("Gateway 未在预期时间内应用通道 wecom:a 的 Agent 绑定");
-    const cancelled = waitForDesktopChannelAgentBindingAppliedInGateway(wecom("coder"), { shouldCancel: () => true });
+    const cancelled = readiness.waitForAgentBinding(wecom("coder"), { shouldCancel: () => true });
     await expect(cancelled).resolves.toBeUndefined();
   });
 
@@ -314,20 +307,22 @@ describe("readiness rules the gateway cannot show here", () => {
 describe("a gateway that never answers", () => {
   afterEach(() => {
     vi.useRealTimers();
-    resetChannelRuntimeReadinessForTests();
+    readiness = createChannelRuntimeReadiness();
   });
 
   it("fails each wait at its limit, without a status, unless it was cancelled", async () => {
     vi.useFakeTimers();
-    setChannelRuntimeGatewayReader({
-      getChannelsStatus: async () => {
-        throw new Error("gateway closed (1006)");
+    readiness = createChannelRuntimeReadiness({
+      reader: {
+        getChannelsStatus: async () => {
+          throw new Error("gateway closed (1006)");
+        },
       },
     });
     let cancelled = false;
-    const active = failureOf(waitForDesktopChannelAccountActiveInGateway(target("wecom", "a"), { timeoutMs: 3000 }));
+    const active = failureOf(readiness.waitForAccountActive(target("wecom", "a"), { timeoutMs: 3000 }));
     const inactive = failureOf(
-      waitForDesktopChannelAccountInactiveInGateway(target("wecom", "a"), {
+      readiness.waitForAccountInactive(target("wecom", "a"), {
         timeoutMs: 3000,
         shouldCancel: () => cancelled,
       }),

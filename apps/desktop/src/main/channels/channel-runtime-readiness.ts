@@ -10,7 +10,6 @@ import { getDesktopSidecarManager, requireDesktopGatewayStatePaths } from "../ga
 import {
   type ChannelRecoveryOptions,
   type ChannelRecoveryTarget,
-  getChannelConfigRecoveryGeneration,
   isDesktopChannelRecoverySuperseded,
 } from "./channel-recovery-generation.js";
 import { DEFAULT_AGENT_ID } from "./harnix-channel-model.js";
@@ -70,12 +69,6 @@ function defaultClock(): ChannelRecoveryClock {
   };
 }
 
-export const channelRecoveryClock: ChannelRecoveryClock = defaultClock();
-
-export function setChannelRecoveryClock(clock: Partial<ChannelRecoveryClock>): void {
-  Object.assign(channelRecoveryClock, clock);
-}
-
 /** The two gateway reads of the checks, each on a fresh connection that is closed afterwards. */
 export interface ChannelRuntimeGatewayReader {
   getConfig(timeoutMs: number): Promise<unknown>;
@@ -93,18 +86,6 @@ function defaultReader(): ChannelRuntimeGatewayReader {
         timeoutMs,
       ),
   };
-}
-
-let reader: ChannelRuntimeGatewayReader = defaultReader();
-
-export function setChannelRuntimeGatewayReader(partial: Partial<ChannelRuntimeGatewayReader>): void {
-  reader = { ...reader, ...partial };
-}
-
-/** Back to the process's own clock and gateway reads, for tests. */
-export function resetChannelRuntimeReadinessForTests(): void {
-  Object.assign(channelRecoveryClock, defaultClock());
-  reader = defaultReader();
 }
 
 function describeTarget(target: ChannelRecoveryTarget): string {
@@ -164,42 +145,10 @@ export function findDesktopChannelAgentBindingInConfig(
   return channelWide;
 }
 
-export async function isDesktopChannelAgentBindingAppliedInGateway(target: ChannelRecoveryTarget): Promise<boolean> {
-  const expected = trimmedText(target.agentId);
-  if (!expected) return true;
-  const snapshot = await reader.getConfig(CHANNEL_RUNTIME_CALL_TIMEOUT_MS);
-  const config = getDesktopGatewaySnapshotConfig(asRecord(snapshot));
-  const bound = findDesktopChannelAgentBindingInConfig(config, target);
-  const agentId = bound ?? findDesktopGatewayConfigDefaultAgentId(config);
-  return areDesktopAgentIdsEqual(agentId, expected) && hasDesktopGatewayConfigAgentId(config, expected);
-}
-
-export interface ChannelWaitOptions {
+interface ChannelWaitOptions {
   timeoutMs?: number;
   pollIntervalMs?: number;
   shouldCancel?: () => boolean;
-}
-
-export async function waitForDesktopChannelAgentBindingAppliedInGateway(
-  target: ChannelRecoveryTarget,
-  options: ChannelWaitOptions = {},
-): Promise<void> {
-  if (!trimmedText(target.agentId)) return;
-  const timeoutMs = options.timeoutMs ?? CHANNEL_BINDING_WAIT_TIMEOUT_MS;
-  const pollIntervalMs = options.pollIntervalMs ?? CHANNEL_BINDING_WAIT_POLL_INTERVAL_MS;
-  const cancelled = () => options.shouldCancel?.() === true;
-  const startedAt = channelRecoveryClock.now();
-  while (channelRecoveryClock.now() - startedAt < timeoutMs) {
-    if (cancelled()) return;
-    try {
-      if (await isDesktopChannelAgentBindingAppliedInGateway(target)) return;
-    } catch {
-      // A gateway that cannot answer yet has not applied it yet.
-    }
-    await channelRecoveryClock.sleep(pollIntervalMs);
-  }
-  if (cancelled()) return;
-  throw new Error(`Gateway 未在预期时间内应用通道 ${describeTarget(target)} 的 Agent 绑定`);
 }
 
 // ---- account records ----------------------------------------------------------------------------------------
@@ -233,17 +182,6 @@ function toRuntimeAccount(record: Record<string, unknown>): DesktopGatewayRuntim
     if (typeof value === "number" && Number.isFinite(value)) account[field] = value;
   }
   return account;
-}
-
-export async function readDesktopGatewayRuntimeAccounts(
-  channelId: string,
-  timeoutMs: number,
-): Promise<DesktopGatewayRuntimeAccount[]> {
-  const limit = Math.min(CHANNEL_RUNTIME_CALL_TIMEOUT_MS, Math.max(CHANNEL_RUNTIME_CALL_MIN_TIMEOUT_MS, timeoutMs));
-  const status = asRecord(await reader.getChannelsStatus(limit)) as ChannelAccountStatus | undefined;
-  const list = asRecord(status?.channelAccounts)?.[channelId];
-  if (!Array.isArray(list)) return [];
-  return list.map(asRecord).flatMap((record) => (record ? [toRuntimeAccount(record)] : []));
 }
 
 export function findDesktopGatewayRuntimeAccount(
@@ -361,12 +299,12 @@ function didDesktopGatewayApplyLifecycleCrossChange(changedAfterMs: number | und
 
 // ---- account waits ------------------------------------------------------------------------------------------
 
-export interface ChannelActiveWaitOptions extends ChannelWaitOptions {
+interface ChannelActiveWaitOptions extends ChannelWaitOptions {
   activationSettleMs?: number;
   changedAfterMs?: number;
 }
 
-export interface ChannelInactiveWaitOptions extends ChannelWaitOptions {
+interface ChannelInactiveWaitOptions extends ChannelWaitOptions {
   missingSettleMs?: number;
   changedAfterMs?: number;
   requireGatewayLifecycleForMissing?: boolean;
@@ -381,84 +319,6 @@ interface AccountPollPlan {
   failureText: string;
 }
 
-/** Polls the target's account until `holds` has been true for the settle time; a miss or a failed read starts it over. */
-async function pollAccountUntilSettled(target: ChannelRecoveryTarget, plan: AccountPollPlan): Promise<void> {
-  const cancelled = () => plan.shouldCancel?.() === true;
-  const clock = channelRecoveryClock;
-  const startedAt = clock.now();
-  let heldSince: number | undefined;
-  let lastSeen: DesktopGatewayRuntimeAccount | undefined;
-  while (clock.now() - startedAt < plan.timeoutMs) {
-    if (cancelled()) return;
-    try {
-      const timeLeft = plan.timeoutMs - (clock.now() - startedAt);
-      const accounts = await readDesktopGatewayRuntimeAccounts(target.channelId, timeLeft);
-      const account = findDesktopGatewayRuntimeAccount(accounts, target.accountId);
-      lastSeen = account;
-      if (plan.holds(account)) {
-        const at = clock.now();
-        heldSince ??= at;
-        if (at - heldSince >= plan.settleMs) return;
-      } else {
-        heldSince = undefined;
-      }
-    } catch {
-      heldSince = undefined;
-    }
-    await clock.sleep(plan.pollIntervalMs);
-  }
-  if (cancelled()) return;
-  throw new Error(lastSeen ? `${plan.failureText}${STATUS_SUFFIX}${JSON.stringify(lastSeen)}` : plan.failureText);
-}
-
-export async function waitForDesktopChannelAccountActiveInGateway(
-  target: ChannelRecoveryTarget,
-  options: ChannelActiveWaitOptions = {},
-): Promise<void> {
-  if (target.enabled === false || target.configured === false) return;
-  const changedAfterMs = options.changedAfterMs;
-  const weixin = target.channelId === WEIXIN_CHANNEL_ID;
-  const freshnessMs = target.requireRuntimeRestart === true && !weixin ? changedAfterMs : undefined;
-  await pollAccountUntilSettled(target, {
-    timeoutMs: options.timeoutMs ?? CHANNEL_ACTIVE_WAIT_TIMEOUT_MS,
-    pollIntervalMs: options.pollIntervalMs ?? CHANNEL_ACTIVE_WAIT_POLL_INTERVAL_MS,
-    settleMs: options.activationSettleMs ?? CHANNEL_ACTIVE_WAIT_SETTLE_MS,
-    shouldCancel: options.shouldCancel,
-    failureText: `Gateway 未在预期时间内加载通道 ${describeTarget(target)}`,
-    holds: (account) =>
-      isDesktopChannelRuntimeActive(account, target, freshnessMs) &&
-      (weixin ||
-        target.requireRuntimeRestart !== true ||
-        changedAfterMs === undefined ||
-        atOrAfter(account?.lastStartAt, changedAfterMs) ||
-        didDesktopGatewayApplyLifecycleCrossChange(changedAfterMs)),
-  });
-}
-
-export async function waitForDesktopChannelAccountInactiveInGateway(
-  target: ChannelRecoveryTarget,
-  options: ChannelInactiveWaitOptions = {},
-): Promise<void> {
-  const changedAfterMs = options.changedAfterMs;
-  await pollAccountUntilSettled(target, {
-    timeoutMs: options.timeoutMs ?? CHANNEL_INACTIVE_WAIT_TIMEOUT_MS,
-    pollIntervalMs: options.pollIntervalMs ?? CHANNEL_INACTIVE_WAIT_POLL_INTERVAL_MS,
-    settleMs: options.missingSettleMs ?? CHANNEL_INACTIVE_WAIT_SETTLE_MS,
-    shouldCancel: options.shouldCancel,
-    failureText: `Gateway 未在预期时间内停用/移除通道 ${describeTarget(target)}`,
-    holds: (account) => {
-      if (account) return isDesktopChannelRuntimeInactive(account);
-      // An account can be missing only because the gateway has not loaded it yet; gone counts only once the
-      // gateway has started again after the change.
-      return (
-        target.requireRuntimeRestart !== true ||
-        options.requireGatewayLifecycleForMissing === false ||
-        didDesktopGatewayLifecycleCrossChange(changedAfterMs, "restart")
-      );
-    },
-  });
-}
-
 // ---- validation ---------------------------------------------------------------------------------------------
 
 function asTargetList(value: ChannelRecoveryOptions["waitForChannelActive"]): ChannelRecoveryTarget[] {
@@ -466,39 +326,192 @@ function asTargetList(value: ChannelRecoveryOptions["waitForChannelActive"]): Ch
   return (Array.isArray(value) ? value : [value]).filter((target) => asRecord(target) !== undefined);
 }
 
-export async function validateDesktopChannelRecoveryTargets(options: ChannelRecoveryOptions = {}): Promise<void> {
-  if (isDesktopChannelRecoverySuperseded(options)) {
-    console.info(
-      `[desktop] 跳过已被后续保存覆盖的通道恢复校验: ${options.recoveryGeneration} < ${getChannelConfigRecoveryGeneration()}`,
-    );
-    return;
+/** The checks of one run, reading the gateway and spending time through the parts they were built with. */
+export interface ChannelRuntimeReadiness {
+  clock: ChannelRecoveryClock;
+  isAgentBindingApplied(target: ChannelRecoveryTarget): Promise<boolean>;
+  waitForAgentBinding(target: ChannelRecoveryTarget, options?: ChannelWaitOptions): Promise<void>;
+  readRuntimeAccounts(channelId: string, timeoutMs: number): Promise<DesktopGatewayRuntimeAccount[]>;
+  waitForAccountActive(target: ChannelRecoveryTarget, options?: ChannelActiveWaitOptions): Promise<void>;
+  waitForAccountInactive(target: ChannelRecoveryTarget, options?: ChannelInactiveWaitOptions): Promise<void>;
+  validate(options?: ChannelRecoveryOptions, currentGeneration?: () => number): Promise<void>;
+}
+
+/** The process's own clock and gateway reads, with what a caller gives in their place. */
+export function createChannelRuntimeReadiness(
+  given: { clock?: Partial<ChannelRecoveryClock>; reader?: Partial<ChannelRuntimeGatewayReader> } = {},
+): ChannelRuntimeReadiness {
+  const clock: ChannelRecoveryClock = { ...defaultClock(), ...given.clock };
+  const reader: ChannelRuntimeGatewayReader = { ...defaultReader(), ...given.reader };
+
+  async function isDesktopChannelAgentBindingAppliedInGateway(target: ChannelRecoveryTarget): Promise<boolean> {
+    const expected = trimmedText(target.agentId);
+    if (!expected) return true;
+    const snapshot = await reader.getConfig(CHANNEL_RUNTIME_CALL_TIMEOUT_MS);
+    const config = getDesktopGatewaySnapshotConfig(asRecord(snapshot));
+    const bound = findDesktopChannelAgentBindingInConfig(config, target);
+    const agentId = bound ?? findDesktopGatewayConfigDefaultAgentId(config);
+    return areDesktopAgentIdsEqual(agentId, expected) && hasDesktopGatewayConfigAgentId(config, expected);
   }
-  const shouldCancel = () => isDesktopChannelRecoverySuperseded(options);
-  const timeoutMs = options.channelRuntimeTimeoutMs;
-  const changedAfterMs = options.channelRuntimeChangedAfterMs;
-  const waits = [
-    ...asTargetList(options.waitForAgentBinding).map((target) =>
-      waitForDesktopChannelAgentBindingAppliedInGateway(target, { timeoutMs, shouldCancel }),
-    ),
-    ...asTargetList(options.waitForChannelActive).map((target) =>
-      waitForDesktopChannelAccountActiveInGateway(target, {
-        timeoutMs,
-        changedAfterMs,
-        activationSettleMs: options.channelRuntimeActivationSettleMs,
-        shouldCancel,
-      }),
-    ),
-    ...asTargetList(options.waitForChannelInactive).map((target) =>
-      waitForDesktopChannelAccountInactiveInGateway(target, {
-        timeoutMs,
-        changedAfterMs,
-        missingSettleMs: options.missingChannelAccountSettleMs,
-        requireGatewayLifecycleForMissing: options.requireGatewayLifecycleForMissingInactive,
-        shouldCancel,
-      }),
-    ),
-  ];
-  await Promise.all(waits);
+
+  async function waitForDesktopChannelAgentBindingAppliedInGateway(
+    target: ChannelRecoveryTarget,
+    options: ChannelWaitOptions = {},
+  ): Promise<void> {
+    if (!trimmedText(target.agentId)) return;
+    const timeoutMs = options.timeoutMs ?? CHANNEL_BINDING_WAIT_TIMEOUT_MS;
+    const pollIntervalMs = options.pollIntervalMs ?? CHANNEL_BINDING_WAIT_POLL_INTERVAL_MS;
+    const cancelled = () => options.shouldCancel?.() === true;
+    const startedAt = clock.now();
+    while (clock.now() - startedAt < timeoutMs) {
+      if (cancelled()) return;
+      try {
+        if (await isDesktopChannelAgentBindingAppliedInGateway(target)) return;
+      } catch {
+        // A gateway that cannot answer yet has not applied it yet.
+      }
+      await clock.sleep(pollIntervalMs);
+    }
+    if (cancelled()) return;
+    throw new Error(`Gateway 未在预期时间内应用通道 ${describeTarget(target)} 的 Agent 绑定`);
+  }
+
+  async function readDesktopGatewayRuntimeAccounts(
+    channelId: string,
+    timeoutMs: number,
+  ): Promise<DesktopGatewayRuntimeAccount[]> {
+    const limit = Math.min(CHANNEL_RUNTIME_CALL_TIMEOUT_MS, Math.max(CHANNEL_RUNTIME_CALL_MIN_TIMEOUT_MS, timeoutMs));
+    const status = asRecord(await reader.getChannelsStatus(limit)) as ChannelAccountStatus | undefined;
+    const list = asRecord(status?.channelAccounts)?.[channelId];
+    if (!Array.isArray(list)) return [];
+    return list.map(asRecord).flatMap((record) => (record ? [toRuntimeAccount(record)] : []));
+  }
+
+  /** Polls the target's account until `holds` has been true for the settle time; a miss or a failed read starts it over. */
+  async function pollAccountUntilSettled(target: ChannelRecoveryTarget, plan: AccountPollPlan): Promise<void> {
+    const cancelled = () => plan.shouldCancel?.() === true;
+    const startedAt = clock.now();
+    let heldSince: number | undefined;
+    let lastSeen: DesktopGatewayRuntimeAccount | undefined;
+    while (clock.now() - startedAt < plan.timeoutMs) {
+      if (cancelled()) return;
+      try {
+        const timeLeft = plan.timeoutMs - (clock.now() - startedAt);
+        const accounts = await readDesktopGatewayRuntimeAccounts(target.channelId, timeLeft);
+        const account = findDesktopGatewayRuntimeAccount(accounts, target.accountId);
+        lastSeen = account;
+        if (plan.holds(account)) {
+          const at = clock.now();
+          heldSince ??= at;
+          if (at - heldSince >= plan.settleMs) return;
+        } else {
+          heldSince = undefined;
+        }
+      } catch {
+        heldSince = undefined;
+      }
+      await clock.sleep(plan.pollIntervalMs);
+    }
+    if (cancelled()) return;
+    throw new Error(lastSeen ? `${plan.failureText}${STATUS_SUFFIX}${JSON.stringify(lastSeen)}` : plan.failureText);
+  }
+
+  async function waitForDesktopChannelAccountActiveInGateway(
+    target: ChannelRecoveryTarget,
+    options: ChannelActiveWaitOptions = {},
+  ): Promise<void> {
+    if (target.enabled === false || target.configured === false) return;
+    const changedAfterMs = options.changedAfterMs;
+    const weixin = target.channelId === WEIXIN_CHANNEL_ID;
+    const freshnessMs = target.requireRuntimeRestart === true && !weixin ? changedAfterMs : undefined;
+    await pollAccountUntilSettled(target, {
+      timeoutMs: options.timeoutMs ?? CHANNEL_ACTIVE_WAIT_TIMEOUT_MS,
+      pollIntervalMs: options.pollIntervalMs ?? CHANNEL_ACTIVE_WAIT_POLL_INTERVAL_MS,
+      settleMs: options.activationSettleMs ?? CHANNEL_ACTIVE_WAIT_SETTLE_MS,
+      shouldCancel: options.shouldCancel,
+      failureText: `Gateway 未在预期时间内加载通道 ${describeTarget(target)}`,
+      holds: (account) =>
+        isDesktopChannelRuntimeActive(account, target, freshnessMs) &&
+        (weixin ||
+          target.requireRuntimeRestart !== true ||
+          changedAfterMs === undefined ||
+          atOrAfter(account?.lastStartAt, changedAfterMs) ||
+          didDesktopGatewayApplyLifecycleCrossChange(changedAfterMs)),
+    });
+  }
+
+  async function waitForDesktopChannelAccountInactiveInGateway(
+    target: ChannelRecoveryTarget,
+    options: ChannelInactiveWaitOptions = {},
+  ): Promise<void> {
+    const changedAfterMs = options.changedAfterMs;
+    await pollAccountUntilSettled(target, {
+      timeoutMs: options.timeoutMs ?? CHANNEL_INACTIVE_WAIT_TIMEOUT_MS,
+      pollIntervalMs: options.pollIntervalMs ?? CHANNEL_INACTIVE_WAIT_POLL_INTERVAL_MS,
+      settleMs: options.missingSettleMs ?? CHANNEL_INACTIVE_WAIT_SETTLE_MS,
+      shouldCancel: options.shouldCancel,
+      failureText: `Gateway 未在预期时间内停用/移除通道 ${describeTarget(target)}`,
+      holds: (account) => {
+        if (account) return isDesktopChannelRuntimeInactive(account);
+        // An account can be missing only because the gateway has not loaded it yet; gone counts only once the
+        // gateway has started again after the change.
+        return (
+          target.requireRuntimeRestart !== true ||
+          options.requireGatewayLifecycleForMissing === false ||
+          didDesktopGatewayLifecycleCrossChange(changedAfterMs, "restart")
+        );
+      },
+    });
+  }
+
+  /** `currentGeneration` is the queue's newest task; a check of an older one stops (none is older by default). */
+  async function validateDesktopChannelRecoveryTargets(
+    options: ChannelRecoveryOptions = {},
+    currentGeneration: () => number = () => options.recoveryGeneration ?? 0,
+  ): Promise<void> {
+    if (isDesktopChannelRecoverySuperseded(options, currentGeneration())) {
+      console.info(
+        `[desktop] 跳过已被后续保存覆盖的通道恢复校验: ${options.recoveryGeneration} < ${currentGeneration()}`,
+      );
+      return;
+    }
+    const shouldCancel = () => isDesktopChannelRecoverySuperseded(options, currentGeneration());
+    const timeoutMs = options.channelRuntimeTimeoutMs;
+    const changedAfterMs = options.channelRuntimeChangedAfterMs;
+    const waits = [
+      ...asTargetList(options.waitForAgentBinding).map((target) =>
+        waitForDesktopChannelAgentBindingAppliedInGateway(target, { timeoutMs, shouldCancel }),
+      ),
+      ...asTargetList(options.waitForChannelActive).map((target) =>
+        waitForDesktopChannelAccountActiveInGateway(target, {
+          timeoutMs,
+          changedAfterMs,
+          activationSettleMs: options.channelRuntimeActivationSettleMs,
+          shouldCancel,
+        }),
+      ),
+      ...asTargetList(options.waitForChannelInactive).map((target) =>
+        waitForDesktopChannelAccountInactiveInGateway(target, {
+          timeoutMs,
+          changedAfterMs,
+          missingSettleMs: options.missingChannelAccountSettleMs,
+          requireGatewayLifecycleForMissing: options.requireGatewayLifecycleForMissingInactive,
+          shouldCancel,
+        }),
+      ),
+    ];
+    await Promise.all(waits);
+  }
+
+  return {
+    clock,
+    isAgentBindingApplied: isDesktopChannelAgentBindingAppliedInGateway,
+    waitForAgentBinding: waitForDesktopChannelAgentBindingAppliedInGateway,
+    readRuntimeAccounts: readDesktopGatewayRuntimeAccounts,
+    waitForAccountActive: waitForDesktopChannelAccountActiveInGateway,
+    waitForAccountInactive: waitForDesktopChannelAccountInactiveInGateway,
+    validate: validateDesktopChannelRecoveryTargets,
+  };
 }
 
 export function buildDesktopChannelRecoveryTarget(

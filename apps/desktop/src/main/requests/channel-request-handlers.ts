@@ -21,6 +21,7 @@ import type { WindowFactory } from "../platform/types.js";
 import type { DesktopIpc } from "../windows/desktop-ipc.js";
 import {
   type ChannelRequestServices,
+  createChannelRequestServices,
   deleteDesktopHarnixChannelFromPage,
   saveDesktopHarnixChannelFromPage,
 } from "./channel-requests.js";
@@ -34,17 +35,18 @@ export interface ChannelRequestHandlerDeps {
   windows?: Pick<WindowFactory, "getAllWindows">;
   /** The Feishu app set-up (the entry's one instance); its channel is served only when given. */
   feishuAutoConfig?: Pick<FeishuAutoConfigurator, "openDesktopFeishuAutoConfig">;
-  /** What the save and delete requests hand on (default the gateway recovery, the clock and the console). */
+  /** What the save and delete requests hand on (default their own recovery queue, the clock and the console). */
   channelRequests?: ChannelRequestServices;
 }
 
 export function registerChannelRequestHandlers(deps: ChannelRequestHandlerDeps): void {
+  const channelRequests = deps.channelRequests ?? createChannelRequestServices();
   deps.ipc.handle("desktop:list-harnix-channels", () => listDesktopHarnixChannels(deps.paths));
   deps.ipc.handle("desktop:save-harnix-channel", (_context, input) =>
-    saveDesktopHarnixChannelFromPage(deps.paths, input, deps.channelRequests),
+    saveDesktopHarnixChannelFromPage(deps.paths, input, channelRequests),
   );
   deps.ipc.handle("desktop:delete-harnix-channel", (_context, input) =>
-    deleteDesktopHarnixChannelFromPage(deps.paths, input, deps.channelRequests),
+    deleteDesktopHarnixChannelFromPage(deps.paths, input, channelRequests),
   );
   // The success statuses of the scan logins carry the new credentials: they go to the requesting window only.
   deps.ipc.handle("desktop:open-wecom-qr-login", (context, input) =>

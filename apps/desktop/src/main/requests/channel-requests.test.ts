@@ -9,21 +9,11 @@ import { HARNIX_ROOT } from "../../../../../test/support/stand-in-build.js";
 import { type StandInHandle, startStandInGateway } from "../../../../../test/support/stand-in-gateway.js";
 import { closedLoopbackOrigin, startPlatformKit } from "../../../../../test/support/stand-in-services.js";
 import { makeTempDesktopPaths } from "../../../../../test/support/temp-desktop-paths.js";
-import { useVirtualRecoveryClock } from "../../../../../test/support/virtual-recovery-clock.js";
+import { createVirtualRecoveryClock } from "../../../../../test/support/virtual-recovery-clock.js";
 import type { DesktopChannelRecord } from "../../bridge/types.js";
-import {
-  getChannelConfigRecoveryTask,
-  resetChannelHotUpdateForTests,
-  setChannelHotUpdateServices,
-} from "../channels/channel-hot-update.js";
-import {
-  type ChannelRecoveryOptions,
-  getChannelConfigRecoveryGeneration,
-} from "../channels/channel-recovery-generation.js";
-import {
-  resetChannelRuntimeReadinessForTests,
-  setChannelRuntimeGatewayReader,
-} from "../channels/channel-runtime-readiness.js";
+import { type ChannelHotUpdate, createChannelHotUpdate } from "../channels/channel-hot-update.js";
+import type { ChannelRecoveryOptions } from "../channels/channel-recovery-generation.js";
+import { createChannelRuntimeReadiness } from "../channels/channel-runtime-readiness.js";
 import { setWeixinQrLoginWindows, WEIXIN_QR_LOGIN_STATUS_CHANNEL } from "../channels/weixin-qr-login.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { clearDesktopConfigReadCache } from "../config/desktop-config.js";
@@ -70,6 +60,7 @@ describe("the save and delete requests", () => {
   let harness: IpcHarness;
   /** The gateway calls of the recovery tasks, in order: the push and the three kinds of check. */
   let calls: string[];
+  let hotUpdate: ChannelHotUpdate;
 
   beforeEach(async () => {
     const port = await findFreePort();
@@ -79,41 +70,44 @@ describe("the save and delete requests", () => {
     gateway = await startStandInGateway({ configPath: paths.configPath, port });
     setDesktopGatewayStatePaths(paths);
     calls = [];
-    setChannelHotUpdateServices({
-      getConfigSnapshot: (p) => getDesktopGatewayConfigSnapshotViaMain(p),
-      patchConfig: (p, patch, options) => {
-        calls.push("config.patch");
-        return patchDesktopGatewayConfigViaMain(p, patch, options);
-      },
-      // The stand-in runs on its own here; the supervisor's start is not part of these requests.
-      ensureSidecar: async () => undefined,
-    });
-    setChannelRuntimeGatewayReader({
-      getConfig: (timeoutMs) => {
-        calls.push("binding:config.get");
-        return callDesktopGatewayMain(paths, "config.get", {}, timeoutMs);
-      },
-      getChannelsStatus: (timeoutMs) => {
-        calls.push("runtime:channels.status");
-        return callDesktopGatewayFastProbe(paths, "channels.status", { probe: false, timeoutMs }, timeoutMs);
+    const readiness = createChannelRuntimeReadiness({
+      clock: createVirtualRecoveryClock(),
+      reader: {
+        getConfig: (timeoutMs) => {
+          calls.push("binding:config.get");
+          return callDesktopGatewayMain(paths, "config.get", {}, timeoutMs);
+        },
+        getChannelsStatus: (timeoutMs) => {
+          calls.push("runtime:channels.status");
+          return callDesktopGatewayFastProbe(paths, "channels.status", { probe: false, timeoutMs }, timeoutMs);
+        },
       },
     });
-    useVirtualRecoveryClock();
+    hotUpdate = createChannelHotUpdate(
+      {
+        getConfigSnapshot: (p) => getDesktopGatewayConfigSnapshotViaMain(p),
+        patchConfig: (p, patch, options) => {
+          calls.push("config.patch");
+          return patchDesktopGatewayConfigViaMain(p, patch, options);
+        },
+        // The stand-in runs on its own here; the supervisor's start is not part of these requests.
+        ensureSidecar: async () => undefined,
+      },
+      readiness,
+    );
     harness = createIpcHarness(paths);
     harness.shell.windows.createWindow({ width: 1, height: 1 });
     registerChannelRequestHandlers({
       ipc: harness.ipc,
       paths,
       windows: harness.shell.windows,
-      channelRequests: createChannelRequestServices({ log: quiet }),
+      channelRequests: createChannelRequestServices({ recover: hotUpdate.recover, log: quiet }),
     });
   });
 
   afterEach(async () => {
-    await getChannelConfigRecoveryTask();
+    await hotUpdate.currentTask();
     setWeixinQrLoginWindows(null);
-    resetChannelRuntimeReadinessForTests();
-    resetChannelHotUpdateForTests();
     resetDesktopGatewayStateForTests();
     closeDesktopGatewayClient();
     await gateway.stop();
@@ -124,7 +118,7 @@ describe("the save and delete requests", () => {
    * is left out: the stand-in also reloads the document on its own, so the push is often a no-op.
    */
   async function taskCalls(): Promise<string[]> {
-    await getChannelConfigRecoveryTask();
+    await hotUpdate.currentTask();
     const kinds = [...new Set(calls)].filter((kind) => kind !== "config.patch");
     calls = [];
     return kinds;
@@ -163,9 +157,9 @@ describe("the save and delete requests", () => {
   }, 60_000);
 
   it("a save whose check fails answers its text and queues nothing", async () => {
-    const generation = getChannelConfigRecoveryGeneration();
+    const generation = hotUpdate.generation();
     await expect(save({ type: "wecom", accountId: "w1", secret: "s" })).rejects.toThrow("请输入企微 Bot ID。");
-    expect(getChannelConfigRecoveryGeneration()).toBe(generation);
+    expect(hotUpdate.generation()).toBe(generation);
   });
 
   it.each([
@@ -175,19 +169,19 @@ describe("the save and delete requests", () => {
     // The first load writes the managed defaults into the seeded document.
     await harness.call("desktop:list-harnix-channels");
     const before = fs.readFileSync(paths.configPath, "utf8");
-    const generation = getChannelConfigRecoveryGeneration();
+    const generation = hotUpdate.generation();
     for (const input of [undefined, null, "feishu", 7, ["feishu"]]) {
       await expect(harness.call(channel, input as never)).rejects.toThrow(new Error(text));
     }
     expect(fs.readFileSync(paths.configPath, "utf8")).toBe(before);
-    expect(getChannelConfigRecoveryGeneration()).toBe(generation);
+    expect(hotUpdate.generation()).toBe(generation);
   });
 
   it("a save of an account that is not configured queues a task with no checks", async () => {
-    const generation = getChannelConfigRecoveryGeneration();
+    const generation = hotUpdate.generation();
     const saved = await save({ type: "weixin", accountId: "xyz" });
     expect(saved).toMatchObject({ accountId: "xyz", configured: false });
-    expect(getChannelConfigRecoveryGeneration()).toBe(generation + 1);
+    expect(hotUpdate.generation()).toBe(generation + 1);
     expect(await taskCalls()).toEqual([]);
   });
 

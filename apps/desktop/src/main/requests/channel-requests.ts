@@ -3,10 +3,7 @@
 // every configured account that is switched off is switched on again; only when that changed an account does
 // a recovery make sure the running gateway took the channels in.
 import type { DesktopChannelDeleteInput, DesktopChannelRecord, DesktopChannelSaveInput } from "../../bridge/types.js";
-import {
-  CHANNEL_CONFIG_RUNTIME_TIMEOUT_MS,
-  recoverGatewayAfterChannelConfigChange,
-} from "../channels/channel-hot-update.js";
+import { CHANNEL_CONFIG_RUNTIME_TIMEOUT_MS, createChannelHotUpdate } from "../channels/channel-hot-update.js";
 import type { ChannelRecoveryOptions } from "../channels/channel-recovery-generation.js";
 import { buildDesktopChannelRecoveryTarget } from "../channels/channel-runtime-readiness.js";
 import { deleteDesktopHarnixChannelInQueue } from "../channels/harnix-channel-delete.js";
@@ -45,9 +42,17 @@ export interface ChannelRequestServices {
   log: Pick<Console, "info" | "warn">;
 }
 
-/** The gateway recovery, the clock and the console, with what a caller gives in their place. */
+/**
+ * The gateway recovery, the clock and the console, with what a caller gives in their place. The entry hands in
+ * its one recovery queue; without one, these services get a queue of their own.
+ */
 export function createChannelRequestServices(given: Partial<ChannelRequestServices> = {}): ChannelRequestServices {
-  return { recover: recoverGatewayAfterChannelConfigChange, now: () => Date.now(), log: console, ...given };
+  return {
+    recover: given.recover ?? createChannelHotUpdate().recover,
+    now: () => Date.now(),
+    log: console,
+    ...given,
+  };
 }
 
 // ---- lookups ------------------------------------------------------------------------------------------------
@@ -104,7 +109,7 @@ function describeSaveInput(input: unknown): string {
 export async function saveDesktopHarnixChannelFromPage(
   paths: ChannelRequestPaths,
   input: DesktopChannelSaveInput,
-  services: ChannelRequestServices = createChannelRequestServices(),
+  services: ChannelRequestServices,
 ): Promise<DesktopChannelRecord> {
   // Taken before the online check, so runtime evidence stamped during the check already counts as fresh.
   const changedAfterMs = services.now();
@@ -152,7 +157,7 @@ export async function saveDesktopHarnixChannelFromPage(
 export async function deleteDesktopHarnixChannelFromPage(
   paths: ChannelRequestPaths,
   input: DesktopChannelDeleteInput,
-  services: ChannelRequestServices = createChannelRequestServices(),
+  services: ChannelRequestServices,
 ): Promise<void> {
   const request = (asRecord(input) ?? {}) as Partial<DesktopChannelDeleteInput>;
   if (request.type === "weixin") resetWeixinQrLoginSession({ publishCancelled: true });
@@ -280,7 +285,7 @@ async function setDesktopChannelsEnabledBestEffort(
 /** Kept as built: every start switches on again every configured account the user had switched off. */
 export async function enableDesktopChannelsOnStartupBestEffort(
   paths: ChannelRequestPaths,
-  services: ChannelRequestServices = createChannelRequestServices(),
+  services: ChannelRequestServices,
 ): Promise<void> {
   if ((await setDesktopChannelsEnabledBestEffort(paths, true, services)) === 0) return;
   const running = listDesktopHarnixChannels(paths).filter((record) => record.configured && record.enabled);

@@ -12,7 +12,7 @@ import { scheduleDesktopMemoryBackfill } from "../agents/harnix-memory-bootstrap
 import { syncDesktopMemoryWorkspaces } from "../agents/harnix-memory-workspace.js";
 import { cleanUpInterruptedPackageInstalls } from "../agents/package-install-leftovers.js";
 import { syncDesktopHarnixPresetAgents } from "../agents/preset-agent-sync.js";
-import { ensureSidecarRunningAfterChannelConfigChange } from "../channels/channel-hot-update.js";
+import { createChannelHotUpdate } from "../channels/channel-hot-update.js";
 import { createFeishuAutoConfigurator } from "../channels/feishu-auto-configuration.js";
 import { watchCronStoreForWeixinSessionFix } from "../channels/transcript-sync/cron-weixin-session-target-fixer.js";
 import { clearWeixinQrLoginProcess } from "../channels/weixin-qr-login.js";
@@ -76,7 +76,11 @@ import { primeDesktopHarnixExecPath, reconcileDesktopRuntimePorts } from "../gat
 import { isBrowserShellHeadless } from "../platform/select-shell.js";
 import type { DesktopShell, ShellWindow } from "../platform/types.js";
 import { registerDesktopOperationsHandlers } from "../reporting/desktop-operations-reporter.js";
-import { enableDesktopChannelsOnStartupBestEffort } from "../requests/channel-requests.js";
+import {
+  type ChannelRequestServices,
+  createChannelRequestServices,
+  enableDesktopChannelsOnStartupBestEffort,
+} from "../requests/channel-requests.js";
 import { createDesktopAgentOperations } from "../requests/desktop-agent-operations.js";
 import { removeStaleDesktopTempFiles } from "../requests/desktop-file-handlers.js";
 import { registerDesktopRequestHandlers } from "../requests/desktop-request-handlers.js";
@@ -124,6 +128,7 @@ export interface DesktopServices {
   ipc: DesktopIpc;
   windowManager: ReturnType<typeof createWindowManager>;
   feishuAutoConfig: ReturnType<typeof createFeishuAutoConfigurator>;
+  channelRequests: ChannelRequestServices;
   teamFrontStarter: TeamFrontServerStarter;
   screenshots: ReturnType<typeof registerScreenshotHandlers>;
   tray: ReturnType<typeof createWindowsDesktopTray>;
@@ -184,9 +189,12 @@ export function createDesktopServices(input: {
   isLocalFeedback: boolean;
 }): DesktopServices {
   const { shell, paths, appVersion, isLocalFeedback } = input;
+  // One recovery queue for the run: the start-up re-enabling and the pages' saves and deletes line up in it.
+  const channelHotUpdate = createChannelHotUpdate();
+  const channelRequests = createChannelRequestServices({ recover: channelHotUpdate.recover });
   const seams: DesktopSubsystemSeams = {
     ...createNotBuiltSeams(),
-    enableDesktopChannelsOnStartupBestEffort: () => enableDesktopChannelsOnStartupBestEffort(paths),
+    enableDesktopChannelsOnStartupBestEffort: () => enableDesktopChannelsOnStartupBestEffort(paths, channelRequests),
     clearWeixinQrLoginProcess,
   };
   const startupLogPath = resolveDesktopStartupLogPath(paths.logsDir);
@@ -234,7 +242,7 @@ export function createDesktopServices(input: {
     openEmbeddedBrowserWindow: (url, title) => windowManager.openEmbeddedBrowserWindow(paths, url, title),
     headless: !process.versions.electron && isBrowserShellHeadless(),
     // Only the gateway being up is awaited here, not the channel recovery queue.
-    ensureSidecarRunningAfterChannelConfigChange: (reason) => ensureSidecarRunningAfterChannelConfigChange(reason),
+    ensureSidecarRunningAfterChannelConfigChange: (reason) => channelHotUpdate.ensureSidecarRunningAfterChange(reason),
   });
   const teamFrontStarter = new TeamFrontServerStarter({
     paths,
@@ -421,6 +429,7 @@ export function createDesktopServices(input: {
     ipc,
     windowManager,
     feishuAutoConfig,
+    channelRequests,
     teamFrontStarter,
     screenshots,
     tray,
@@ -444,6 +453,7 @@ export function registerDesktopHandlers(services: DesktopServices): void {
     ipc,
     windowManager,
     feishuAutoConfig,
+    channelRequests,
     screenshots,
     mainWindow,
     gatewayRepair,
@@ -531,7 +541,7 @@ export function registerDesktopHandlers(services: DesktopServices): void {
       readConfigView: () => readDesktopConfigViewForFeedback(paths),
     }),
     agents: createDesktopAgentOperations(paths),
-    channels: { feishuAutoConfig },
+    channels: { feishuAutoConfig, channelRequests },
     team: createDesktopTeamOperations(),
     login: { openDesktopLoginPage },
   });

@@ -111,6 +111,23 @@ function teamFront(run: Run): Promise<Page> {
   );
 }
 
+/** Opens the dashboard from the team-front page, which it replaces in the main window, and waits for its load. */
+async function openDashboard(run: Run, front: Page, port: number, what: string): Promise<Page> {
+  // The navigation ends this evaluation.
+  await front
+    .evaluate(() =>
+      (window as unknown as { mavrelDesktop: { openControlUi(): Promise<void> } }).mavrelDesktop.openControlUi(),
+    )
+    .catch(() => undefined);
+  const dashboard = await waitFor(
+    async () => pages(run.browser).find((page) => page.url().startsWith(`http://127.0.0.1:${port}/`)),
+    what,
+    20_000,
+  );
+  await dashboard.waitForLoadState("load");
+  return dashboard;
+}
+
 /** Nothing with the token, no connect frame at all, and no page of the application on the program's page. */
 async function expectNothingHandedTo(run: Run, token: string): Promise<void> {
   const records = seen(run.squatterLog);
@@ -137,18 +154,7 @@ describe("another program on the gateway port", () => {
     const startupLog = fs.readFileSync(path.join(run.dir, "logs", "desktop-startup.log"), "utf8");
     expect(startupLog.match(/held by another program/g)).toHaveLength(1);
     // The dashboard opens on the moved port, from the application's own gateway.
-    // The dashboard replaces the team-front page in the main window, ending this evaluation.
-    await front
-      .evaluate(() =>
-        (window as unknown as { mavrelDesktop: { openControlUi(): Promise<void> } }).mavrelDesktop.openControlUi(),
-      )
-      .catch(() => undefined);
-    const dashboard = await waitFor(
-      async () => pages(run.browser).find((page) => page.url().startsWith(`http://127.0.0.1:${moved}/`)),
-      "the dashboard on the moved port",
-      20_000,
-    );
-    await dashboard.waitForLoadState("load");
+    const dashboard = await openDashboard(run, front, moved, "the dashboard on the moved port");
     await waitFor(
       async () =>
         dashboard.evaluate(() =>
@@ -169,18 +175,7 @@ describe("another program on the gateway port", () => {
     const run = await start("restart");
     const front = await teamFront(run);
     await waitFor(async () => (await bootstrapState(front)).ready, "the gateway ready", 60_000);
-    // The dashboard replaces the team-front page in the main window, ending this evaluation.
-    await front
-      .evaluate(() =>
-        (window as unknown as { mavrelDesktop: { openControlUi(): Promise<void> } }).mavrelDesktop.openControlUi(),
-      )
-      .catch(() => undefined);
-    const dashboard = await waitFor(
-      async () => pages(run.browser).find((page) => page.url().startsWith(`http://127.0.0.1:${run.ports.gateway}/`)),
-      "the dashboard",
-      20_000,
-    );
-    await dashboard.waitForLoadState("load");
+    const dashboard = await openDashboard(run, front, run.ports.gateway, "the dashboard");
     await dashboard.evaluate(() => {
       const seen: boolean[] = [];
       (window as unknown as { connections: boolean[] }).connections = seen;
@@ -219,18 +214,7 @@ describe("another program on the gateway port", () => {
     const run = await start("restart");
     const front = await teamFront(run);
     await waitFor(async () => (await bootstrapState(front)).ready, "the gateway ready", 60_000);
-    // The dashboard replaces the team-front page in the main window, ending this evaluation.
-    await front
-      .evaluate(() =>
-        (window as unknown as { mavrelDesktop: { openControlUi(): Promise<void> } }).mavrelDesktop.openControlUi(),
-      )
-      .catch(() => undefined);
-    const dashboard = await waitFor(
-      async () => pages(run.browser).find((page) => page.url().startsWith(`http://127.0.0.1:${run.ports.gateway}/`)),
-      "the dashboard",
-      20_000,
-    );
-    await dashboard.waitForLoadState("load");
+    const dashboard = await openDashboard(run, front, run.ports.gateway, "the dashboard");
     // The dashboard is connected before the restart, so it has something to reconnect.
     await waitFor(
       async () =>

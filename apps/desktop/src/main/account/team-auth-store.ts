@@ -21,8 +21,9 @@ import { type DesktopConfigPaths, updateDesktopConfig } from "../config/desktop-
 import {
   isWellFormedTeamToken,
   loadDesktopTeamUser,
-  PROTECTED_PT_KEY_PREFIX,
+  protectTeamToken,
   registeredDesktopSecretProtection,
+  revealTeamToken,
   saveDesktopTeamUser,
   UNPROTECTED_PT_KEY_MARK,
 } from "../config/desktop-team-user.js";
@@ -73,33 +74,9 @@ function secretsOf(options: TeamAuthOptions): SecretProtection | null {
   return options.secrets === undefined ? registeredDesktopSecretProtection() : options.secrets;
 }
 
-let warnedUnprotected = false;
-
 function protectToken(token: string, secrets: SecretProtection | null): Record<string, string> {
-  if (!secrets?.isAvailable()) {
-    if (!warnedUnprotected) {
-      warnedUnprotected = true;
-      console.warn(
-        `${LOG_TAG} OS secret protection is unavailable; the team token is kept unprotected in the owner-only ${TEAM_AUTH_STATE_FILENAME}.`,
-      );
-    }
-    return { token, tokenProtection: UNPROTECTED_TOKEN_MARK };
-  }
-  return { token: PROTECTED_PT_KEY_PREFIX + secrets.encryptString(token).toString("base64") };
-}
-
-function revealToken(stored: string, secrets: SecretProtection | null): string | undefined {
-  // Earlier versions wrote the token in clear; it is read as it is and protected by the next save.
-  if (!stored.startsWith(PROTECTED_PT_KEY_PREFIX)) return stored;
-  if (!secrets?.isAvailable()) return undefined;
-  try {
-    return nonBlankTrimmedText(
-      secrets.decryptString(Buffer.from(stored.slice(PROTECTED_PT_KEY_PREFIX.length), "base64")),
-    );
-  } catch (error) {
-    console.warn(`${LOG_TAG} the stored team token cannot be decrypted: ${errorMessage(error)}`);
-    return undefined;
-  }
+  const sealed = protectTeamToken(token, secrets, TEAM_AUTH_STATE_FILENAME);
+  return sealed.unprotected ? { token: sealed.text, tokenProtection: UNPROTECTED_TOKEN_MARK } : { token: sealed.text };
 }
 
 /** The stored record with the token in plain, or null when there is none or it cannot be read. */
@@ -112,7 +89,7 @@ export function loadTeamAuthState(paths: Pick<DesktopAppPaths, "stateDir">, opti
   }
   if (!isRecord(parsed)) return null;
   const stored = nonBlankTrimmedText(parsed.token);
-  const token = stored ? revealToken(stored, secretsOf(options)) : undefined;
+  const token = stored ? revealTeamToken(stored, secretsOf(options)) : undefined;
   // Earlier versions stored whatever they were given; a malformed token is never put into a header.
   if (!token || !isWellFormedTeamToken(token)) return null;
   const state: TeamAuthState = { token, updatedAt: nonBlankTrimmedText(parsed.updatedAt) ?? "" };

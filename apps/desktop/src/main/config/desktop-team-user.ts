@@ -19,7 +19,7 @@ import type { DesktopAppPaths } from "./app-paths.js";
 const DESKTOP_TEAM_USER_FILE_NAME = "team-user.json";
 
 /** Marks a `ptKey` that holds the OS-protected form (base64) rather than the token itself. */
-export const PROTECTED_PT_KEY_PREFIX = "os-protected:v1:";
+const PROTECTED_PT_KEY_PREFIX = "os-protected:v1:";
 /**
  * `ptKeyProtection` value of a token stored as it is, because no OS secret protection was there to protect
  * it. A separate member, so that older readers still find the token itself in `ptKey`.
@@ -113,24 +113,31 @@ function normalizeDesktopTeamUser(value: unknown, now: () => Date = () => new Da
 
 let warnedUnprotected = false;
 
-function protectPtKey(ptKey: string, secrets: SecretProtection | null): StoredPtKey {
-  if (ptKey.startsWith(PROTECTED_PT_KEY_PREFIX)) {
-    // Already the protected form (a record read back and saved again): stays as it is.
-    return { ptKey };
-  }
+/**
+ * A team token as a state file keeps it: sealed by the OS's secret protection where there is one, else in the
+ * clear in the owner-only file, said once per run. A sealed text handed in again (a record read back and
+ * saved once more) stays as it is.
+ */
+export function protectTeamToken(
+  token: string,
+  secrets: SecretProtection | null,
+  fileName: string,
+): { text: string; unprotected: boolean } {
+  if (token.startsWith(PROTECTED_PT_KEY_PREFIX)) return { text: token, unprotected: false };
   if (!secrets?.isAvailable()) {
     if (!warnedUnprotected) {
       warnedUnprotected = true;
       console.warn(
-        `${LOG_TAG} OS secret protection is unavailable; the team token is kept unprotected in the owner-only team-user.json.`,
+        `${LOG_TAG} OS secret protection is unavailable; the team token is kept unprotected in the owner-only ${fileName}.`,
       );
     }
-    return { ptKey, ptKeyProtection: UNPROTECTED_PT_KEY_MARK };
+    return { text: token, unprotected: true };
   }
-  return { ptKey: PROTECTED_PT_KEY_PREFIX + secrets.encryptString(ptKey).toString("base64") };
+  return { text: PROTECTED_PT_KEY_PREFIX + secrets.encryptString(token).toString("base64"), unprotected: false };
 }
 
-function revealPtKey(stored: string, secrets: SecretProtection | null): string | undefined {
+/** The stored team token in plain. Earlier versions wrote it in clear: read as it is, sealed by the next save. */
+export function revealTeamToken(stored: string, secrets: SecretProtection | null): string | undefined {
   if (!stored.startsWith(PROTECTED_PT_KEY_PREFIX)) return stored;
   if (!secrets?.isAvailable()) return undefined;
   try {
@@ -141,6 +148,11 @@ function revealPtKey(stored: string, secrets: SecretProtection | null): string |
     console.warn(`${LOG_TAG} the stored team token cannot be decrypted: ${errorMessage(error)}`);
     return undefined;
   }
+}
+
+function protectPtKey(ptKey: string, secrets: SecretProtection | null): StoredPtKey {
+  const sealed = protectTeamToken(ptKey, secrets, "team-user.json");
+  return sealed.unprotected ? { ptKey: sealed.text, ptKeyProtection: UNPROTECTED_PT_KEY_MARK } : { ptKey: sealed.text };
 }
 
 function deleteTeamUserFile(paths: DesktopTeamUserPaths): void {
@@ -228,7 +240,7 @@ export function loadDesktopTeamUser(
   const user = normalizeDesktopTeamUser(parsed, options.now);
   if (!user) return undefined;
   if (user.ptKey) {
-    const ptKey = revealPtKey(user.ptKey, options.secrets ?? registeredSecrets);
+    const ptKey = revealTeamToken(user.ptKey, options.secrets ?? registeredSecrets);
     // A malformed token written by an earlier version reads as none.
     if (ptKey && isWellFormedTeamToken(ptKey)) user.ptKey = ptKey;
     else delete user.ptKey;

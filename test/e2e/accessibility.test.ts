@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openInApp } from "../support/app-navigation.js";
 import { openConnected } from "../support/gateway-test-client.js";
 import { freePorts, killAll, processesMentioning, type RunningApp, startApp } from "../support/running-app.js";
 import { waitFor } from "../support/wait-for.js";
@@ -241,7 +242,7 @@ describe.runIf(process.platform === "linux")("accessibility of every page, with 
     await workbench.waitForURL(`http://127.0.0.1:${gatewayPort}/config**`);
     const page = workbench;
     for (const [tab, ready] of DASHBOARD_PAGES) {
-      await page.goto(`http://127.0.0.1:${gatewayPort}/${tab}`);
+      await openInApp(page, `http://127.0.0.1:${gatewayPort}/${tab}`);
       await waitFor(
         () => page.locator(".topbar-status .pill:nth-child(2) .statusDot.ok").count(),
         `${tab} connected`,
@@ -269,7 +270,7 @@ describe.runIf(process.platform === "linux")("accessibility of every page, with 
   it("reaches the compose box, the send button and every config control with Tab, in order, each with a ring", async () => {
     const page = workbench;
     await page.emulateMedia({ colorScheme: "light" });
-    await page.goto(`http://127.0.0.1:${gatewayPort}/chat`);
+    await openInApp(page, `http://127.0.0.1:${gatewayPort}/chat`);
     const box = page.getByRole("textbox", { name: "Message" });
     await waitFor(async () => (await box.isEnabled()) || null, "the compose box", 60_000);
     const chat = await tabThrough(page, ".chat-compose");
@@ -279,7 +280,7 @@ describe.runIf(process.platform === "linux")("accessibility of every page, with 
     expect(sendAt).toBeGreaterThan(composeAt);
     for (const stop of chat.stops) expect(stop, stop.label).toMatchObject({ ring: true, inView: true });
 
-    await page.goto(`http://127.0.0.1:${gatewayPort}/config`);
+    await openInApp(page, `http://127.0.0.1:${gatewayPort}/config`);
     await waitFor(() => page.locator(".cfg-map").count(), "the config form", 60_000);
     const config = await tabThrough(page, "main.content");
     const inScope = config.stops.filter((stop) => stop.index >= 0);

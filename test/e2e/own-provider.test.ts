@@ -8,6 +8,7 @@ import { type Browser, chromium, type Locator } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { TEAM_PROVIDER_ID } from "../../apps/desktop/src/main/config/desktop-model-refs.js";
 import { ModelService } from "../../stand-ins/services/model-service.js";
+import { openInApp } from "../support/app-navigation.js";
 import { freePorts, killAll, processesMentioning, startApp } from "../support/running-app.js";
 import { clickWhenSettled } from "../support/settled.js";
 import { waitFor } from "../support/wait-for.js";
@@ -143,7 +144,7 @@ describe.runIf(process.platform === "linux")("one's own provider through the con
       models: [expect.objectContaining({ id: "mine-model" })],
     });
 
-    await page.goto(`http://127.0.0.1:${ports.gateway}/agents`);
+    await openInApp(page, `http://127.0.0.1:${ports.gateway}/agents`);
     const select = page.locator('select[data-field="primary-model"]');
     await waitFor(
       async () => (await select.locator('option[value="mine/mine-model"]').count()) > 0 && (await select.isEnabled()),
@@ -170,7 +171,7 @@ describe.runIf(process.platform === "linux")("one's own provider through the con
       30_000,
     );
 
-    await page.goto(`http://127.0.0.1:${ports.gateway}/chat`);
+    await openInApp(page, `http://127.0.0.1:${ports.gateway}/chat`);
     const box = page.getByRole("textbox", { name: "Message" });
     await waitFor(async () => (await box.isEnabled()) || null, "the connection", 60_000);
     await page.evaluate(() => {

@@ -1,5 +1,6 @@
 // Getting a package archive onto disk and unpacked safely: the checked, size-capped download, then the
 // in-process unpacking of zip-extraction, each worded for the package kind. Nothing inside a package is run.
+import { once } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
 import { Readable, Transform } from "node:stream";
@@ -166,16 +167,33 @@ async function downloadWithin(url: string, options: DownloadOptions, signal: Abo
   const wording = options.wording ?? AGENT_PACKAGE_WORDING;
   if (!response.body) throw new Error(wording.emptyText);
   let bytes = 0;
-  await pipeline(
-    Readable.fromWeb(response.body as import("node:stream/web").ReadableStream<Uint8Array>, { signal }),
-    byteCap(options.maxBytes ?? AGENT_PACKAGE_MAX_ARCHIVE_BYTES, wording.tooLargeText, (total) => {
-      bytes = total;
-    }),
-    fs.createWriteStream(options.targetPath, { flags: "w" }),
-    { signal },
-  );
-  if (bytes === 0) throw new Error(wording.emptyText);
+  const file = fs.createWriteStream(options.targetPath, { flags: "w" });
+  try {
+    await pipeline(
+      Readable.fromWeb(response.body as import("node:stream/web").ReadableStream<Uint8Array>, { signal }),
+      byteCap(options.maxBytes ?? AGENT_PACKAGE_MAX_ARCHIVE_BYTES, wording.tooLargeText, (total) => {
+        bytes = total;
+      }),
+      file,
+      { signal },
+    );
+    if (bytes === 0) throw new Error(wording.emptyText);
+  } catch (error) {
+    await discardPartialFile(file, options.targetPath);
+    throw error;
+  }
   return bytes;
+}
+
+/**
+ * A failed pipeline rejects as soon as one stream fails, while the file stream may still be opening the
+ * target: left alone it would create the file after the caller has cleaned its folder (and hold it open,
+ * which on Windows stops that clean-up). Waits for the stream to close, then removes what it wrote: a failed
+ * attempt leaves no partial archive behind.
+ */
+async function discardPartialFile(file: fs.WriteStream, target: string): Promise<void> {
+  if (!file.closed) await once(file, "close").catch(() => undefined);
+  fs.rmSync(target, { force: true });
 }
 
 /**

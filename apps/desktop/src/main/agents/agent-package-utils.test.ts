@@ -656,9 +656,10 @@ describe("the download", () => {
   ])("fails on %s, after every attempt", async (_label, route, limits, text) => {
     routes.set("/case.zip", route);
     const warnings: string[] = [];
+    const file = target();
     await expect(
       downloadZipBuffer(`${origin}/case.zip?token=hidden`, {
-        targetPath: target(),
+        targetPath: file,
         timeoutMs: 5000,
         attempts: 2,
         log: { warn: (line: string) => warnings.push(line) },
@@ -670,6 +671,8 @@ describe("the download", () => {
       `[installAgentPackageToWorkspace] 下载失败，第 2/2 次尝试: ${text}`,
     ]);
     expect(hits.get("/case.zip")).toBe(2);
+    // Nothing of a failed attempt is left, nor written after the failure returned.
+    expect(fs.existsSync(file)).toBe(false);
   });
 });
 

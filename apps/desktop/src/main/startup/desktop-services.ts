@@ -15,7 +15,7 @@ import { syncDesktopHarnixPresetAgents } from "../agents/preset-agent-sync.js";
 import { createChannelHotUpdate } from "../channels/channel-hot-update.js";
 import { createFeishuAutoConfigurator } from "../channels/feishu-auto-configuration.js";
 import { watchCronStoreForWeixinSessionFix } from "../channels/transcript-sync/cron-weixin-session-target-fixer.js";
-import { clearWeixinQrLoginProcess } from "../channels/weixin-qr-login.js";
+import { createWeixinQrLogin } from "../channels/weixin-qr-login.js";
 import { resolveDesktopStartupLogPath } from "../common/desktop-startup-diagnostics.js";
 import {
   logDesktopChannelPluginStartupState,
@@ -191,11 +191,12 @@ export function createDesktopServices(input: {
   const { shell, paths, appVersion, isLocalFeedback } = input;
   // One recovery queue for the run: the start-up re-enabling and the pages' saves and deletes line up in it.
   const channelHotUpdate = createChannelHotUpdate();
-  const channelRequests = createChannelRequestServices({ recover: channelHotUpdate.recover });
+  const weixinQrLogin = createWeixinQrLogin({ windows: shell.windows });
+  const channelRequests = createChannelRequestServices({ recover: channelHotUpdate.recover, weixinQrLogin });
   const seams: DesktopSubsystemSeams = {
     ...createNotBuiltSeams(),
     enableDesktopChannelsOnStartupBestEffort: () => enableDesktopChannelsOnStartupBestEffort(paths, channelRequests),
-    clearWeixinQrLoginProcess,
+    clearWeixinQrLoginProcess: weixinQrLogin.clearWeixinQrLoginProcess,
   };
   const startupLogPath = resolveDesktopStartupLogPath(paths.logsDir);
   setDesktopStartupLogPath(startupLogPath);

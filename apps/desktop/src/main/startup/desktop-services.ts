@@ -1,12 +1,14 @@
 // The main process's long-lived parts, built once after the shell is picked and handed to the handlers and the
 // bootstrap as arguments: the entry reads as pick the shell, build the services, register the handlers, run the
 // bootstrap. The order inside each step is the order the parts need one another in.
-import { configureDesktopLogin, openDesktopLoginPage } from "../account/desktop-login.js";
+import { createDesktopLogin, type DesktopLogin } from "../account/desktop-login.js";
 import { saveTeamAuthToken } from "../account/team-auth-store.js";
 import {
-  configureDesktopTeamModels,
   createDesktopTeamOperations,
+  type DesktopTeamOperations,
+  scheduleModelSyncOnGatewayReady,
   syncDesktopTeamModelsAfterLogin,
+  type TeamModelSyncServices,
 } from "../account/team-models.js";
 import { scheduleDesktopMemoryBackfill } from "../agents/harnix-memory-bootstrap.js";
 import { syncDesktopMemoryWorkspaces } from "../agents/harnix-memory-workspace.js";
@@ -137,6 +139,8 @@ export interface DesktopServices {
   deepLinks: ReturnType<typeof createDeepLinkDispatcher>;
   relay: ReturnType<typeof createGatewayUiSyncRelay>;
   boot: ReturnType<typeof createDesktopBootstrap>;
+  team: DesktopTeamOperations;
+  login: DesktopLogin;
   runShutdown(input: { fastExit?: boolean }): Promise<void>;
 }
 
@@ -399,16 +403,16 @@ export function createDesktopServices(input: {
     ...createDesktopGatewayUiWarmupRelayDeps(),
     broadcast: (event) => mainWindow.broadcastGatewayUiSyncEvent(event),
   });
-  configureDesktopTeamModels({
+  const teamModels: TeamModelSyncServices = {
     paths,
     restartDesktopGatewayBackground,
     broadcastGatewayConfigChanged: (reason) => relay.broadcastGatewayConfigChanged(reason),
     broadcastModelSyncResult: (result) => broadcastEvent(shell.windows, "desktop:model-sync-result", result),
     isGatewayReady: () => getDesktopSidecarManager()?.getState().ready ?? false,
-  });
-  configureDesktopLogin({
+  };
+  const login = createDesktopLogin({
     saveTeamAuthToken: (token, source) => saveTeamAuthToken(paths, token, source),
-    syncDesktopTeamModelsAfterLogin: (token) => syncDesktopTeamModelsAfterLogin(token),
+    syncDesktopTeamModelsAfterLogin: (token) => syncDesktopTeamModelsAfterLogin(token, teamModels),
     ensureTeamFrontServerStarted: () => teamFrontStarter.ensureTeamFrontServerStarted(),
     getTeamFrontOrigin: () => teamFrontStarter.teamFrontServer?.devUrl || `http://127.0.0.1:${paths.teamFrontPort}`,
     openDesktopInputEntry: () => mainWindow.openDesktopInputEntry(),
@@ -418,6 +422,12 @@ export function createDesktopServices(input: {
     closeDesktopGatewayClient,
     opener: { system: shell.system },
   });
+  // The bootstrap starts and stops the run's login server and starts its team model sync.
+  Object.assign(seams, {
+    ensureDesktopAuthCallbackServer: login.ensureDesktopAuthCallbackServer,
+    stopDesktopAuthCallbackServer: login.stopDesktopAuthCallbackServer,
+    scheduleModelSyncOnGatewayReady: () => void scheduleModelSyncOnGatewayReady(teamModels),
+  } satisfies Partial<DesktopSubsystemSeams>);
 
   return {
     shell,
@@ -439,6 +449,8 @@ export function createDesktopServices(input: {
     deepLinks,
     relay,
     boot,
+    team: createDesktopTeamOperations(teamModels),
+    login,
     runShutdown,
   };
 }
@@ -463,6 +475,8 @@ export function registerDesktopHandlers(services: DesktopServices): void {
     boot,
     runShutdown,
     seams,
+    team,
+    login,
   } = services;
   registerDesktopLifecycleHandlers({
     lifecycle: shell.lifecycle,
@@ -543,8 +557,8 @@ export function registerDesktopHandlers(services: DesktopServices): void {
     }),
     agents: createDesktopAgentOperations(paths),
     channels: { feishuAutoConfig, channelRequests },
-    team: createDesktopTeamOperations(),
-    login: { openDesktopLoginPage },
+    team,
+    login,
   });
 }
 

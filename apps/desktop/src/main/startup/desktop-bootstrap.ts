@@ -13,12 +13,13 @@ import { resolveDesktopOperationsDeviceId } from "../reporting/desktop-operation
 import { startDesktopOperationsReporterForApp } from "../reporting/desktop-operations-startup.js";
 import { resolveDesktopInstallAttribution } from "../reporting/distribution-attribution.js";
 import type { DesktopSubsystemAddresses, DesktopUpdaterSetupContext } from "../updates/auto-updater.js";
-import { registerUpdateIpcHandlers, setupDesktopAutoUpdater } from "../updates/auto-updater.js";
 import {
   consumeUpdateInstallHandoff,
   isUpdateInstallRequested,
+  registerUpdateIpcHandlers,
+  setupDesktopAutoUpdater,
   validateMacAutoInstallEnvironment,
-} from "../updates/update-install.js";
+} from "../updates/auto-updater.js";
 import { setDesktopAppUserModelId } from "../windows/app-user-model-id.js";
 import type { DesktopIpc } from "../windows/desktop-ipc.js";
 import type { DesktopOperationsReporterHandle, DesktopQuitState } from "./desktop-lifecycle.js";

@@ -86,8 +86,12 @@ import {
 import { createDesktopAgentOperations } from "../requests/desktop-agent-operations.js";
 import { removeStaleDesktopTempFiles } from "../requests/desktop-file-handlers.js";
 import { registerDesktopRequestHandlers } from "../requests/desktop-request-handlers.js";
-import { configureAutoUpdater, getUpdateStateSnapshot } from "../updates/auto-updater.js";
-import { createPendingInstallRecovery, persistBrowserDownloadIntent } from "../updates/update-install.js";
+import {
+  configureAutoUpdater,
+  createPendingInstallRecovery,
+  getUpdateStateSnapshot,
+  persistBrowserDownloadIntent,
+} from "../updates/auto-updater.js";
 import { createWindowsDesktopTray, installApplicationMenu } from "../windows/application-menu.js";
 import { createDeepLinkDispatcher, PROTOCOL_SCHEME } from "../windows/deep-links.js";
 import { broadcastEvent, createOwnPagePolicy, DesktopIpc, listOwnPageOrigins } from "../windows/desktop-ipc.js";

@@ -39,6 +39,16 @@ import {
   type UpdaterSetupOptions,
 } from "./update-state.js";
 
+// The updater's face: what the rest of the main process uses of the updater is exported here and nowhere else.
+export {
+  consumeUpdateInstallHandoff,
+  createPendingInstallRecovery,
+  DEFAULT_PENDING_IN_APP_INSTALL_RECOVERY_WINDOW_MS,
+  isUpdateInstallRequested,
+  persistBrowserDownloadIntent,
+  readPendingInstallState,
+  validateMacAutoInstallEnvironment,
+} from "./update-install.js";
 export type {
   AutoUpdaterDeps,
   UpdaterSetupOptions,

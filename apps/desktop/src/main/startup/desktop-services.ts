@@ -2,7 +2,7 @@
 // bootstrap as arguments: the entry reads as pick the shell, build the services, register the handlers, run the
 // bootstrap. The order inside each step is the order the parts need one another in.
 import { createDesktopLogin, type DesktopLogin } from "../account/desktop-login.js";
-import { saveTeamAuthToken } from "../account/team-auth-store.js";
+import { saveTeamAuthToken, type TeamAuthOptions } from "../account/team-auth-store.js";
 import {
   createDesktopTeamOperations,
   type DesktopTeamOperations,
@@ -37,7 +37,6 @@ import {
   saveProviderSetup,
 } from "../config/desktop-gateway-config.js";
 import { syncAgentModelsFromConfig } from "../config/desktop-model-providers.js";
-import { setDesktopTeamUserSecretProtection } from "../config/desktop-team-user.js";
 import { resolveApiV1BaseUrl, resolveUpdateApiBaseUrl, runtimeDefaults } from "../config/runtime-defaults.js";
 import { closeDesktopGatewayClient } from "../gateway/desktop-gateway-client.js";
 import { createDesktopGatewayRepair, type DesktopGatewayRepair } from "../gateway/desktop-gateway-repair.js";
@@ -78,6 +77,7 @@ import { primeDesktopHarnixExecPath, reconcileDesktopRuntimePorts } from "../gat
 import { isBrowserShellHeadless } from "../platform/select-shell.js";
 import type { DesktopShell, ShellWindow } from "../platform/types.js";
 import { registerDesktopOperationsHandlers } from "../reporting/desktop-operations-reporter.js";
+import { startDesktopOperationsReporterForApp } from "../reporting/desktop-operations-startup.js";
 import {
   type ChannelRequestServices,
   createChannelRequestServices,
@@ -91,6 +91,7 @@ import {
   createPendingInstallRecovery,
   getUpdateStateSnapshot,
   persistBrowserDownloadIntent,
+  setupDesktopAutoUpdater,
 } from "../updates/auto-updater.js";
 import { createWindowsDesktopTray, installApplicationMenu } from "../windows/application-menu.js";
 import { createDeepLinkDispatcher, PROTOCOL_SCHEME } from "../windows/deep-links.js";
@@ -166,6 +167,9 @@ export function prepareDesktopProcess(
     shell.lifecycle.exit(0);
     return null;
   }
+  // The run's first load of the configuration document: a legacy signed-in user it moves out of the document
+  // keeps its token sealed by the shell's secret store.
+  loadDesktopConfig(paths, { secrets: shell.secrets });
   // Before anything lists agents: a package install cut short by the last run gives its old folder back.
   try {
     cleanUpInterruptedPackageInstalls(paths);
@@ -208,7 +212,8 @@ export function createDesktopServices(input: {
   };
   const startupLogPath = resolveDesktopStartupLogPath(paths.logsDir);
   setDesktopStartupLogPath(startupLogPath);
-  setDesktopTeamUserSecretProtection(shell.secrets);
+  // The team token's stores seal it with the shell's secret store.
+  const teamAuth: TeamAuthOptions = { secrets: shell.secrets };
   setDesktopGatewayStatePaths(paths);
   setDesktopGatewayStartupBroadcaster(() =>
     shell.windows.getAllWindows().map((window) => ({
@@ -409,13 +414,14 @@ export function createDesktopServices(input: {
   });
   const teamModels: TeamModelSyncServices = {
     paths,
+    auth: teamAuth,
     restartDesktopGatewayBackground,
     broadcastGatewayConfigChanged: (reason) => relay.broadcastGatewayConfigChanged(reason),
     broadcastModelSyncResult: (result) => broadcastEvent(shell.windows, "desktop:model-sync-result", result),
     isGatewayReady: () => getDesktopSidecarManager()?.getState().ready ?? false,
   };
   const login = createDesktopLogin({
-    saveTeamAuthToken: (token, source) => saveTeamAuthToken(paths, token, source),
+    saveTeamAuthToken: (token, source) => saveTeamAuthToken(paths, token, source, teamAuth),
     syncDesktopTeamModelsAfterLogin: (token) => syncDesktopTeamModelsAfterLogin(token, teamModels),
     ensureTeamFrontServerStarted: () => teamFrontStarter.ensureTeamFrontServerStarted(),
     getTeamFrontOrigin: () => teamFrontStarter.teamFrontServer?.devUrl || `http://127.0.0.1:${paths.teamFrontPort}`,
@@ -428,6 +434,9 @@ export function createDesktopServices(input: {
   });
   // The bootstrap starts and stops the run's login server and starts its team model sync.
   Object.assign(seams, {
+    startDesktopOperationsReporter: async (p, a, version) =>
+      startDesktopOperationsReporterForApp(p, a, version, teamAuth),
+    setupDesktopAutoUpdater: (context) => setupDesktopAutoUpdater(context, teamAuth),
     ensureDesktopAuthCallbackServer: login.ensureDesktopAuthCallbackServer,
     stopDesktopAuthCallbackServer: login.stopDesktopAuthCallbackServer,
     scheduleModelSyncOnGatewayReady: () => void scheduleModelSyncOnGatewayReady(teamModels),
@@ -536,7 +545,7 @@ export function registerDesktopHandlers(services: DesktopServices): void {
       ensureHarnixControlUiAssets: gatewayRepair.ensureHarnixControlUiAssets,
     },
     config: {
-      buildDesktopSecurityScanConfig,
+      buildDesktopSecurityScanConfig: (p) => buildDesktopSecurityScanConfig(p, { secrets: shell.secrets }),
       fixDesktopSecurityScanConfigField,
       saveProviderSetup,
       syncAgentModelsFromConfig,

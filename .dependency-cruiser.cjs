@@ -156,6 +156,15 @@ module.exports = {
       to: { path: "^apps/desktop/src/main/((reporting|requests|startup)/|index\\.ts$)" },
     },
     {
+      // The updater shows the rest of the main process one face, auto-updater: its stages (state, facility, check,
+      // download, install, policy) can be cut and merged without a caller noticing, and what the updater gives
+      // out is what its face exports. Tests may look inside.
+      name: "updater-has-one-face",
+      severity: "error",
+      from: { path: "^apps/desktop/src/", pathNot: [TESTS, "^apps/desktop/src/main/updates/"] },
+      to: { path: "^apps/desktop/src/main/updates/", pathNot: "^apps/desktop/src/main/updates/auto-updater\\.ts$" },
+    },
+    {
       // The operations reporter and the install origin: it reads every subsystem's state and nothing reads it back but
       // the entry.
       name: "main-reporting-imports-downward",

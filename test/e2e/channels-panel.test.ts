@@ -10,10 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createChannelHotUpdate } from "../../apps/desktop/src/main/channels/channel-hot-update.js";
 import { createChannelRuntimeReadiness } from "../../apps/desktop/src/main/channels/channel-runtime-readiness.js";
 import { runHarnixCommand } from "../../apps/desktop/src/main/channels/harnix-pairing.js";
-import {
-  clearWeixinQrLoginProcess,
-  setWeixinQrLoginMainModulesDir,
-} from "../../apps/desktop/src/main/channels/weixin-qr-login.js";
+import { createWeixinQrLogin } from "../../apps/desktop/src/main/channels/weixin-qr-login.js";
 import type { DesktopAppPaths } from "../../apps/desktop/src/main/config/app-paths.js";
 import {
   callDesktopGatewayMain,
@@ -46,6 +43,11 @@ const hotUpdate = createChannelHotUpdate(
   { ensureSidecar: async () => undefined },
   createChannelRuntimeReadiness({ clock: createVirtualRecoveryClock() }),
 );
+// The login's statuses go to the shell's windows, once the shell is up.
+const weixinQrLogin = createWeixinQrLogin({
+  mainModulesDir: MAIN_MODULES_DIR,
+  windows: { getAllWindows: () => shell?.windows.getAllWindows() ?? [] },
+});
 
 const js = (code: string) => win.page.executeJavaScript(code);
 const setValue = (id: string, value: string) =>
@@ -88,21 +90,19 @@ beforeAll(async () => {
 
   // The recovery tasks the requests queue talk to this gateway.
   setDesktopGatewayStatePaths(paths);
-  setWeixinQrLoginMainModulesDir(MAIN_MODULES_DIR);
 
   ({ shell, win } = await startBridgedShell({
     paths,
     userDataDir: path.join(dir, "browser"),
     window: { width: 1000, height: 1400 },
     url: `http://127.0.0.1:${teamFrontPort}/mavrel-desktop/`,
-    channels: { channelRequests: createChannelRequestServices({ recover: hotUpdate.recover }) },
+    channels: { channelRequests: createChannelRequestServices({ recover: hotUpdate.recover, weixinQrLogin }) },
   }));
 }, 90_000);
 
 afterAll(async () => {
   await hotUpdate.currentTask();
-  clearWeixinQrLoginProcess();
-  setWeixinQrLoginMainModulesDir(null);
+  weixinQrLogin.clearWeixinQrLoginProcess();
   closeDesktopGatewayClient();
   await shell?.close();
   await gateway?.stop();

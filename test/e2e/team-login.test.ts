@@ -51,7 +51,7 @@ describe("the team login through the browser", () => {
     vi.stubEnv("MAVREL_LUMVANE_LOGIN_ORIGIN", maker.origin);
     vi.stubEnv("MAVREL_NODE_EXEC_PATH", gatewayNodeExecPath());
     vi.resetModules();
-    const login = await import("../../apps/desktop/src/main/account/desktop-login.js");
+    const loginModule = await import("../../apps/desktop/src/main/account/desktop-login.js");
     const models = await import("../../apps/desktop/src/main/account/team-models.js");
     const store = await import("../../apps/desktop/src/main/account/team-auth-store.js");
     const startup = await import("../../apps/desktop/src/main/gateway/desktop-gateway-startup.js");
@@ -99,7 +99,7 @@ describe("the team login through the browser", () => {
     const auth = { secrets: new FakeSecretProtection(true) };
     const restarts: string[] = [];
     let syncFinishedAt = 0;
-    models.configureDesktopTeamModels({
+    const teamModels = {
       paths,
       auth,
       env: {
@@ -113,39 +113,41 @@ describe("the team login through the browser", () => {
       broadcastGatewayConfigChanged: () => {},
       broadcastModelSyncResult: () => {},
       isGatewayReady: () => state.getDesktopSidecarManager()?.getState().ready ?? false,
-    });
+    };
 
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu"] });
     const page: Page = await browser.newPage();
     const entries: string[] = [];
-    login.configureDesktopLogin({
-      saveTeamAuthToken: (token: string | null, source: string | null) =>
-        store.saveTeamAuthToken(paths, token, source, auth),
-      syncDesktopTeamModelsAfterLogin: async (token: string) => {
-        const result = await models.syncDesktopTeamModelsAfterLogin(token);
-        syncFinishedAt = Date.now();
-        return result;
-      },
-      ensureTeamFrontServerStarted: () => teamFront.start(),
-      getTeamFrontOrigin: () => `http://127.0.0.1:${paths.teamFrontPort}`,
-      openDesktopInputEntry: async () => {
-        entries.push("main-window");
-      },
-      resetDesktopGatewayUiWarmupState: () => {},
-      clearDesktopGatewayRpcProbe: readiness.clearDesktopGatewayRpcProbe,
-      setDesktopGatewayStartupState: (phase: "idle") => state.setDesktopGatewayStartupState(phase),
-      closeDesktopGatewayClient: client.closeDesktopGatewayClient,
-      // The system browser is the test's headless Chromium.
-      opener: {
-        system: {
-          openExternal: async (url: string) => {
-            await page.goto(url);
+    const login = loginModule.createDesktopLogin(
+      {
+        saveTeamAuthToken: (token: string | null, source: string | null) =>
+          store.saveTeamAuthToken(paths, token, source, auth),
+        syncDesktopTeamModelsAfterLogin: async (token: string) => {
+          const result = await models.syncDesktopTeamModelsAfterLogin(token, teamModels);
+          syncFinishedAt = Date.now();
+          return result;
+        },
+        ensureTeamFrontServerStarted: () => teamFront.start(),
+        getTeamFrontOrigin: () => `http://127.0.0.1:${paths.teamFrontPort}`,
+        openDesktopInputEntry: async () => {
+          entries.push("main-window");
+        },
+        resetDesktopGatewayUiWarmupState: () => {},
+        clearDesktopGatewayRpcProbe: readiness.clearDesktopGatewayRpcProbe,
+        setDesktopGatewayStartupState: (phase: "idle") => state.setDesktopGatewayStartupState(phase),
+        closeDesktopGatewayClient: client.closeDesktopGatewayClient,
+        // The system browser is the test's headless Chromium.
+        opener: {
+          system: {
+            openExternal: async (url: string) => {
+              await page.goto(url);
+            },
           },
         },
+        log: { info: () => {}, warn: () => {}, error: () => {} },
       },
-      log: { info: () => {}, warn: () => {}, error: () => {} },
-    });
-    login.createDesktopLoginRequest({ MAVREL_LUMVANE_AUTH_PORT: String(await findFreePort()) });
+      loginModule.createDesktopLoginRequest({ MAVREL_LUMVANE_AUTH_PORT: String(await findFreePort()) }),
+    );
     cleanups.push(() => login.stopDesktopAuthCallbackServer());
 
     const seen: string[] = [];

@@ -7,15 +7,12 @@ import { findFreePort } from "../../../../../test/support/free-port.js";
 import { makeTempDir } from "../../../../../test/support/temp-dir.js";
 import { EXTERNAL_URL_REFUSED_TEXT } from "../common/url-utils.js";
 import {
-  buildDesktopLoginUrl,
-  configureDesktopLogin,
+  createDesktopLogin,
   createDesktopLoginRequest,
   DEFAULT_DESKTOP_AUTH_CALLBACK_PORT,
+  type DesktopLogin,
   type DesktopLoginServices,
-  ensureDesktopAuthCallbackServer,
-  getCurrentDesktopLoginRequest,
   openExternalUrlSafely,
-  stopDesktopAuthCallbackServer,
 } from "./desktop-login.js";
 
 const TEAM_FRONT = "http://127.0.0.1:4063/mavrel-desktop/";
@@ -30,7 +27,7 @@ interface Answer {
 
 /** One request to the callback server, redirects not followed; the Host header may be given. */
 function send(pathAndQuery: string, options: { method?: string; headers?: Record<string, string> } = {}) {
-  const port = getCurrentDesktopLoginRequest().callbackPort;
+  const port = login.getCurrentDesktopLoginRequest().callbackPort;
   return new Promise<Answer>((resolve, reject) => {
     const request = http.request(
       { host: "127.0.0.1", port, path: pathAndQuery, method: options.method ?? "GET", headers: options.headers },
@@ -54,6 +51,8 @@ function query(values: Record<string, string | number>): string {
 
 let calls: string[];
 let lines: string[];
+let preferredPort: number;
+let login: DesktopLogin;
 
 function setup(overrides: Partial<DesktopLoginServices> = {}) {
   calls = [];
@@ -78,7 +77,7 @@ function setup(overrides: Partial<DesktopLoginServices> = {}) {
     opener: { system: { openExternal: async () => {} } },
     ...overrides,
   };
-  configureDesktopLogin(services);
+  login = createDesktopLogin(services, createDesktopLoginRequest({ MAVREL_LUMVANE_AUTH_PORT: String(preferredPort) }));
   return { services, stored };
 }
 
@@ -89,13 +88,13 @@ beforeEach(async () => {
       lines.push(parts.map(String).join(" "));
     });
   }
-  createDesktopLoginRequest({ MAVREL_LUMVANE_AUTH_PORT: String(await findFreePort()) });
+  preferredPort = await findFreePort();
+  setup();
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  await stopDesktopAuthCallbackServer();
-  configureDesktopLogin(null);
+  await login.stopDesktopAuthCallbackServer();
   vi.restoreAllMocks();
 });
 
@@ -115,8 +114,8 @@ describe("the login request", () => {
   });
 
   it("builds the login page address with its query keys in order", () => {
-    const { callbackPort, authKey } = getCurrentDesktopLoginRequest();
-    const url = new URL(buildDesktopLoginUrl("  "));
+    const { callbackPort, authKey } = login.getCurrentDesktopLoginRequest();
+    const url = new URL(login.buildDesktopLoginUrl("  "));
     expect(url.pathname).toBe("/login");
     expect([...url.searchParams]).toEqual([
       ["ideAppName", "Lumvane"],
@@ -132,8 +131,8 @@ describe("the login request", () => {
 describe("the callback server's answers", () => {
   it("answers each request as the table says, with its headers", async () => {
     setup();
-    await ensureDesktopAuthCallbackServer();
-    const { callbackPort: port, authKey } = getCurrentDesktopLoginRequest();
+    await login.ensureDesktopAuthCallbackServer();
+    const { callbackPort: port, authKey } = login.getCurrentDesktopLoginRequest();
     const html = (status: number, text: string) => ({ status, body: `<html><body>${text}</body></html>` });
     const cases: Array<[string, string, { status: number; body: string }, string?]> = [
       ["OPTIONS", "/anything", { status: 204, body: "" }],
@@ -216,8 +215,8 @@ describe("the callback server's answers", () => {
 
   it("serves only its own loopback host and port, before any other check", async () => {
     setup();
-    await ensureDesktopAuthCallbackServer();
-    const { callbackPort: port, authKey } = getCurrentDesktopLoginRequest();
+    await login.ensureDesktopAuthCallbackServer();
+    const { callbackPort: port, authKey } = login.getCurrentDesktopLoginRequest();
     for (const host of [
       `evil.example:${port}`,
       `127.0.0.1:${port + 1}`,
@@ -240,8 +239,8 @@ describe("the callback server's answers", () => {
 
   it("takes a logout only with the current key or from the team-front origin", async () => {
     setup();
-    await ensureDesktopAuthCallbackServer();
-    const { authKey } = getCurrentDesktopLoginRequest();
+    await login.ensureDesktopAuthCallbackServer();
+    const { authKey } = login.getCurrentDesktopLoginRequest();
     const refused: Array<{ headers?: Record<string, string>; key?: string }> = [
       {},
       { headers: { Origin: "https://evil.example" } },
@@ -278,8 +277,8 @@ describe("a delivered login", () => {
           finishSync = resolve;
         }),
     });
-    await ensureDesktopAuthCallbackServer();
-    const before = { ...getCurrentDesktopLoginRequest() };
+    await login.ensureDesktopAuthCallbackServer();
+    const before = { ...login.getCurrentDesktopLoginRequest() };
     let answered = false;
     const delivery = send(
       `/auth/callback?${query({ authKey: before.authKey, authToken: ` ${TOKEN} `, source: " ", returnUrl: "https://evil.example/after" })}`,
@@ -297,10 +296,10 @@ describe("a delivered login", () => {
     expect(stored).toEqual([[TOKEN, null]]);
     await vi.waitFor(() => expect(calls).toEqual(["store", "sync", "open-entry"]));
 
-    const after = getCurrentDesktopLoginRequest();
+    const after = login.getCurrentDesktopLoginRequest();
     expect(after.callbackPort).toBe(before.callbackPort);
     expect(after.authKey).not.toBe(before.authKey);
-    expect(new URL(buildDesktopLoginUrl()).searchParams.get("authKey")).toBe(after.authKey);
+    expect(new URL(login.buildDesktopLoginUrl()).searchParams.get("authKey")).toBe(after.authKey);
     for (const target of [
       `/auth/callback?${query({ authKey: before.authKey, token: TOKEN })}`,
       `/?${query({ authKey: before.authKey, authPort: before.callbackPort, pt_key: TOKEN })}`,
@@ -324,8 +323,8 @@ describe("a delivered login", () => {
         throw new Error("disk full");
       },
     });
-    await ensureDesktopAuthCallbackServer();
-    const { authKey } = getCurrentDesktopLoginRequest();
+    await login.ensureDesktopAuthCallbackServer();
+    const { authKey } = login.getCurrentDesktopLoginRequest();
     const answer = await send(`/auth/callback?${query({ authKey, token: TOKEN })}`);
     expect(answer).toMatchObject({ status: 500, body: "<html><body>desktop auth callback failed</body></html>" });
     expect(lines).toContain("处理桌面登录回调失败: disk full");
@@ -341,8 +340,8 @@ describe("a delivered login", () => {
         throw new Error("no window");
       },
     });
-    await ensureDesktopAuthCallbackServer();
-    const { authKey, callbackPort: port } = getCurrentDesktopLoginRequest();
+    await login.ensureDesktopAuthCallbackServer();
+    const { authKey, callbackPort: port } = login.getCurrentDesktopLoginRequest();
     await send(`/?${query({ authKey, authPort: port, pt_key: TOKEN })}`);
     await send(`/?${query({ authKey, authPort: port })}`);
     await send(`/auth/logout?${query({ authKey })}`);
@@ -368,8 +367,8 @@ describe("a token that is not one printable word", () => {
     ["a blank inside", "SECRET X"],
   ])("is refused with %s: nothing is stored, synced or opened", async (_name, token) => {
     const { stored } = setup();
-    await ensureDesktopAuthCallbackServer();
-    const { authKey, callbackPort: port } = getCurrentDesktopLoginRequest();
+    await login.ensureDesktopAuthCallbackServer();
+    const { authKey, callbackPort: port } = login.getCurrentDesktopLoginRequest();
     for (const name of ["token", "authToken"]) {
       const answer = await send(`/auth/callback?${query({ authKey, [name]: token })}`);
       expect(answer).toMatchObject({ status: 400, body: "<html><body>missing token</body></html>" });
@@ -378,7 +377,7 @@ describe("a token that is not one printable word", () => {
     expect(handOver).toMatchObject({ status: 400, body: "<html><body>missing pt_key</body></html>" });
     expect(stored).toEqual([]);
     expect(calls).toEqual([]);
-    expect(getCurrentDesktopLoginRequest().authKey).toBe(authKey);
+    expect(login.getCurrentDesktopLoginRequest().authKey).toBe(authKey);
     expect(lines.join("\n")).not.toContain("SECRET");
   });
 });
@@ -386,20 +385,20 @@ describe("a token that is not one printable word", () => {
 describe("the server's port and stop", () => {
   it("binds a free port when the preferred one is taken, and every address carries it", async () => {
     const blocker = net.createServer();
-    const preferred = getCurrentDesktopLoginRequest().callbackPort;
+    const preferred = login.getCurrentDesktopLoginRequest().callbackPort;
     await new Promise<void>((resolve) => blocker.listen(preferred, "127.0.0.1", resolve));
     try {
       setup();
-      await Promise.all([ensureDesktopAuthCallbackServer(), ensureDesktopAuthCallbackServer()]);
-      const { callbackPort: port, authKey } = getCurrentDesktopLoginRequest();
+      await Promise.all([login.ensureDesktopAuthCallbackServer(), login.ensureDesktopAuthCallbackServer()]);
+      const { callbackPort: port, authKey } = login.getCurrentDesktopLoginRequest();
       expect(port).not.toBe(preferred);
-      expect(new URL(buildDesktopLoginUrl()).searchParams.get("authPort")).toBe(String(port));
+      expect(new URL(login.buildDesktopLoginUrl()).searchParams.get("authPort")).toBe(String(port));
       const handOver = await send(`/?${query({ authKey, authPort: port, pt_key: TOKEN })}`);
       const callback = new URL(new URL(handOver.headers.location!).searchParams.get("desktopCallback")!);
       expect(callback.port).toBe(String(port));
       await send(`/auth/callback?${query({ authKey, token: TOKEN })}`);
-      expect(getCurrentDesktopLoginRequest().callbackPort).toBe(port);
-      expect(new URL(buildDesktopLoginUrl()).searchParams.get("authPort")).toBe(String(port));
+      expect(login.getCurrentDesktopLoginRequest().callbackPort).toBe(port);
+      expect(new URL(login.buildDesktopLoginUrl()).searchParams.get("authPort")).toBe(String(port));
     } finally {
       blocker.close();
     }
@@ -407,8 +406,8 @@ describe("the server's port and stop", () => {
 
   it("a stop during the bind leaves no server listening", async () => {
     setup();
-    const started = ensureDesktopAuthCallbackServer();
-    await stopDesktopAuthCallbackServer();
+    const started = login.ensureDesktopAuthCallbackServer();
+    await login.stopDesktopAuthCallbackServer();
     await started;
     expect(await send("/x").catch(() => "refused")).toBe("refused");
   });
@@ -422,11 +421,11 @@ describe("the server's port and stop", () => {
           finishSync = resolve;
         }),
     });
-    await ensureDesktopAuthCallbackServer();
-    const { authKey } = getCurrentDesktopLoginRequest();
+    await login.ensureDesktopAuthCallbackServer();
+    const { authKey } = login.getCurrentDesktopLoginRequest();
     const delivery = send(`/auth/callback?${query({ authKey, token: TOKEN })}`).catch(() => null);
     await vi.waitFor(() => expect(calls).toEqual(["store", "sync"]));
-    const stopping = stopDesktopAuthCallbackServer();
+    const stopping = login.stopDesktopAuthCallbackServer();
     finishSync();
     await stopping;
     await delivery;
@@ -443,13 +442,13 @@ describe("the server's port and stop", () => {
         return new Promise(() => {});
       },
     });
-    await ensureDesktopAuthCallbackServer();
-    const { authKey } = getCurrentDesktopLoginRequest();
+    await login.ensureDesktopAuthCallbackServer();
+    const { authKey } = login.getCurrentDesktopLoginRequest();
     const held = send(`/auth/callback?${query({ authKey, token: TOKEN })}`).catch(() => "cut");
     await vi.waitFor(() => expect(calls).toContain("sync"));
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let stopped = false;
-    void stopDesktopAuthCallbackServer().then(() => {
+    void login.stopDesktopAuthCallbackServer().then(() => {
       stopped = true;
     });
     await vi.advanceTimersByTimeAsync(1500);
@@ -457,7 +456,7 @@ describe("the server's port and stop", () => {
     vi.useRealTimers();
     expect(await held).toBe("cut");
     // A new start may follow at once.
-    await ensureDesktopAuthCallbackServer();
+    await login.ensureDesktopAuthCallbackServer();
     expect((await send("/x")).status).toBe(404);
   });
 });

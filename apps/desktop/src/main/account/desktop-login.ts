@@ -95,24 +95,15 @@ function newDesktopLoginRequest(env: NodeJS.ProcessEnv): DesktopLoginRequestCont
   return { callbackPort: readCallbackPortSetting(env), authKey: newAuthKey() };
 }
 
-// Made when the module loads; the key never goes to disk.
-let currentDesktopLoginRequest: DesktopLoginRequestContext = newDesktopLoginRequest(process.env);
-
-/** A fresh login request: the preferred port from `MAVREL_LUMVANE_AUTH_PORT` (else 38925) and a new key. */
+/**
+ * A fresh login request: the preferred port from `MAVREL_LUMVANE_AUTH_PORT` (else 38925) and a new key. The key
+ * never goes to disk.
+ */
 export function createDesktopLoginRequest(env: NodeJS.ProcessEnv = process.env): DesktopLoginRequestContext {
-  currentDesktopLoginRequest = newDesktopLoginRequest(env);
-  return currentDesktopLoginRequest;
+  return newDesktopLoginRequest(env);
 }
 
-export function getCurrentDesktopLoginRequest(): Readonly<DesktopLoginRequestContext> {
-  return currentDesktopLoginRequest;
-}
-
-function renewDesktopAuthKey(): void {
-  currentDesktopLoginRequest = { ...currentDesktopLoginRequest, authKey: newAuthKey() };
-}
-
-function buildDesktopCallbackUrl(port: number = currentDesktopLoginRequest.callbackPort): string {
+function buildDesktopCallbackUrl(port: number): string {
   return `http://${CALLBACK_HOST}:${port}/`;
 }
 
@@ -121,13 +112,17 @@ function normalizeDesktopReturnUrl(value?: string | null): string {
   return trimmed || DEFAULT_DESKTOP_RETURN_URL;
 }
 
-export function buildDesktopLoginUrl(returnUrl?: string | null, loginUrl: string = DEFAULT_LUMVANE_LOGIN_URL): string {
+function buildDesktopLoginUrl(
+  request: Readonly<DesktopLoginRequestContext>,
+  returnUrl?: string | null,
+  loginUrl: string = DEFAULT_LUMVANE_LOGIN_URL,
+): string {
   const url = new URL(loginUrl);
   url.searchParams.set("ideAppName", DEFAULT_LUMVANE_IDE_APP_NAME);
   url.searchParams.set("fromIde", DEFAULT_LUMVANE_FROM_IDE);
   url.searchParams.set("redirect", "0");
-  url.searchParams.set("authPort", String(currentDesktopLoginRequest.callbackPort));
-  url.searchParams.set("authKey", currentDesktopLoginRequest.authKey);
+  url.searchParams.set("authPort", String(request.callbackPort));
+  url.searchParams.set("authKey", request.authKey);
   url.searchParams.set("returnUrl", normalizeDesktopReturnUrl(returnUrl));
   return url.href;
 }
@@ -195,24 +190,54 @@ export async function openExternalUrlSafely(address: unknown, options: ExternalU
 
 // ---- the callback server -------------------------------------------------------------------------------
 
-let configured: DesktopLoginServices | null = null;
-let authCallbackServer: http.Server | null = null;
-let authCallbackConnections: Set<net.Socket> = new Set();
-let authCallbackListening: Promise<void> | null = null;
-// Counts the stops: a delivery that finds a stop behind its model sync came in while the application quits.
-let authCallbackStops = 0;
-
-export function configureDesktopLogin(services: DesktopLoginServices | null): void {
-  configured = services;
+/** One run's login: the request in force and its callback server. */
+export interface DesktopLogin {
+  getCurrentDesktopLoginRequest(): Readonly<DesktopLoginRequestContext>;
+  /** The login page's address for the request in force. */
+  buildDesktopLoginUrl(returnUrl?: string | null, loginUrl?: string): string;
+  /** Starts the callback server once; later calls wait for the same bind. Rejects when no port can be bound. */
+  ensureDesktopAuthCallbackServer(): Promise<void>;
+  /** Stops the callback server; resolves within 1500 ms even while browsers keep connections open. */
+  stopDesktopAuthCallbackServer(): Promise<void>;
+  /** Makes sure the callback server runs, then opens the login page for the return address. */
+  openDesktopLoginPage(returnUrl?: string | null): Promise<void>;
 }
 
-function services(): DesktopLoginServices {
-  if (!configured) throw new Error("the login callback server is used before configureDesktopLogin");
-  return configured;
+interface LoginState {
+  host: DesktopLoginServices;
+  log: Log;
+  request: DesktopLoginRequestContext;
+  server: http.Server | null;
+  connections: Set<net.Socket>;
+  listening: Promise<void> | null;
+  /** Counts the stops: a delivery that finds a stop behind its model sync came in while the application quits. */
+  stops: number;
 }
 
-function logOf(): Log {
-  return configured?.log ?? console;
+/** The login over what it needs of the rest of the application; the request defaults to one from the settings. */
+export function createDesktopLogin(
+  host: DesktopLoginServices,
+  request: DesktopLoginRequestContext = createDesktopLoginRequest(),
+): DesktopLogin {
+  const state: LoginState = {
+    host,
+    log: host.log ?? console,
+    request,
+    server: null,
+    connections: new Set(),
+    listening: null,
+    stops: 0,
+  };
+  return {
+    getCurrentDesktopLoginRequest: () => state.request,
+    buildDesktopLoginUrl: (returnUrl, loginUrl) => buildDesktopLoginUrl(state.request, returnUrl, loginUrl),
+    ensureDesktopAuthCallbackServer: () => ensureCallbackServer(state),
+    stopDesktopAuthCallbackServer: () => stopCallbackServer(state),
+    openDesktopLoginPage: async (returnUrl) => {
+      await ensureCallbackServer(state);
+      await openExternalUrlSafely(buildDesktopLoginUrl(state.request, returnUrl), host.opener);
+    },
+  };
 }
 
 function sameSecret(given: string, expected: string): boolean {
@@ -233,19 +258,19 @@ function originOf(value: string | undefined): string | null {
 }
 
 /** The team-front origin and the maker's origins: the only web origins the browser is sent on to. */
-function allowedRedirectOrigins(): Set<string> {
+function allowedRedirectOrigins(host: DesktopLoginServices): Set<string> {
   const origins = new Set([
     runtimeDefaults.backendOrigin,
     runtimeDefaults.relvoOrigin,
     runtimeDefaults.lumvaneLoginOrigin,
   ]);
-  const teamFront = originOf(configured?.getTeamFrontOrigin());
+  const teamFront = originOf(host.getTeamFrontOrigin());
   if (teamFront) origins.add(teamFront);
   return origins;
 }
 
 /** The target itself when it is the desktop's scheme or an allowed origin, else the desktop's own return address. */
-function sanitizeDesktopRedirectTarget(target: string): string {
+function sanitizeDesktopRedirectTarget(host: DesktopLoginServices, target: string): string {
   let url: URL;
   try {
     url = new URL(target);
@@ -253,13 +278,18 @@ function sanitizeDesktopRedirectTarget(target: string): string {
     return DEFAULT_DESKTOP_RETURN_URL;
   }
   if (url.protocol === "desktop:") return url.href;
-  if ((url.protocol === "http:" || url.protocol === "https:") && allowedRedirectOrigins().has(url.origin)) {
+  if ((url.protocol === "http:" || url.protocol === "https:") && allowedRedirectOrigins(host).has(url.origin)) {
     return url.href;
   }
   return DEFAULT_DESKTOP_RETURN_URL;
 }
 
-function writeDesktopAuthResponse(response: http.ServerResponse, status: number, body: string): void {
+function writeDesktopAuthResponse(
+  host: DesktopLoginServices,
+  response: http.ServerResponse,
+  status: number,
+  body: string,
+): void {
   if (response.headersSent) {
     response.destroy();
     return;
@@ -270,7 +300,7 @@ function writeDesktopAuthResponse(response: http.ServerResponse, status: number,
     "Referrer-Policy": "no-referrer",
   };
   // Only the team-front pages may read these answers; with no known origin nobody may.
-  const teamFront = originOf(configured?.getTeamFrontOrigin());
+  const teamFront = originOf(host.getTeamFrontOrigin());
   if (teamFront) {
     headers["Access-Control-Allow-Origin"] = teamFront;
     headers["Access-Control-Allow-Methods"] = "GET,OPTIONS";
@@ -310,34 +340,30 @@ function extractReturnUrlFromLumvaneCallback(requestUrl: URL): string {
 }
 
 /** The team-front hand-over page with the delivery address on this server and the login page's token. */
-async function buildLumvaneDesktopBridgeUrl(requestUrl: URL): Promise<string> {
-  const teamFrontUrl = await services().ensureTeamFrontServerStarted();
+async function buildLumvaneDesktopBridgeUrl(state: LoginState, requestUrl: URL): Promise<string> {
+  const teamFrontUrl = await state.host.ensureTeamFrontServerStarted();
   const bridge = new URL("desktop-auth-bridge", teamFrontUrl);
-  const desktopCallback = new URL("auth/callback", buildDesktopCallbackUrl());
-  desktopCallback.searchParams.set("authKey", currentDesktopLoginRequest.authKey);
+  const desktopCallback = new URL("auth/callback", buildDesktopCallbackUrl(state.request.callbackPort));
+  desktopCallback.searchParams.set("authKey", state.request.authKey);
   bridge.searchParams.set("desktopCallback", desktopCallback.href);
-  bridge.searchParams.set("returnUrl", sanitizeDesktopRedirectTarget(extractReturnUrlFromLumvaneCallback(requestUrl)));
+  const returnUrl = sanitizeDesktopRedirectTarget(state.host, extractReturnUrlFromLumvaneCallback(requestUrl));
+  bridge.searchParams.set("returnUrl", returnUrl);
   bridge.searchParams.set("lumvane", "1");
   bridge.searchParams.set("ptKey", queryText(requestUrl, "pt_key"));
   bridge.searchParams.set("callbackUrl", requestUrl.href);
   return bridge.href;
 }
 
-function isOwnHost(hostHeader: string | undefined): boolean {
-  return isLoopbackHostHeader(hostHeader, currentDesktopLoginRequest.callbackPort);
-}
-
-function logoutAllowed(request: http.IncomingMessage, url: URL): boolean {
-  if (sameSecret(queryText(url, "authKey"), currentDesktopLoginRequest.authKey)) return true;
+function logoutAllowed(state: LoginState, request: http.IncomingMessage, url: URL): boolean {
+  if (sameSecret(queryText(url, "authKey"), state.request.authKey)) return true;
   const origin = typeof request.headers.origin === "string" ? request.headers.origin : undefined;
   const referer = typeof request.headers.referer === "string" ? request.headers.referer : undefined;
   const from = originOf(origin ?? referer);
-  const teamFront = originOf(configured?.getTeamFrontOrigin());
+  const teamFront = originOf(state.host.getTeamFrontOrigin());
   return from !== null && teamFront !== null && from === teamFront;
 }
 
-function runLogout(): void {
-  const host = services();
+function runLogout(host: DesktopLoginServices): void {
   host.saveTeamAuthToken(null, null);
   host.resetDesktopGatewayUiWarmupState();
   host.clearDesktopGatewayRpcProbe();
@@ -345,9 +371,9 @@ function runLogout(): void {
   host.closeDesktopGatewayClient();
 }
 
-async function deliverLogin(url: URL, response: http.ServerResponse): Promise<void> {
-  const host = services();
-  const stopsBefore = authCallbackStops;
+async function deliverLogin(state: LoginState, url: URL, response: http.ServerResponse): Promise<void> {
+  const { host, log } = state;
+  const stopsBefore = state.stops;
   const token = firstNonBlank(url, "token", "authToken");
   const source = queryText(url, "source");
   host.saveTeamAuthToken(token, source || null);
@@ -356,92 +382,90 @@ async function deliverLogin(url: URL, response: http.ServerResponse): Promise<vo
     // opens next should find the team's models in place.
     await host.syncDesktopTeamModelsAfterLogin(token);
   } catch (error) {
-    logOf().warn("[desktop] team model sync after login failed:", redactForLog(errorMessage(error)));
+    log.warn("[desktop] team model sync after login failed:", redactForLog(errorMessage(error)));
   }
-  renewDesktopAuthKey();
+  state.request = { ...state.request, authKey: newAuthKey() };
   const target = firstNonBlank(url, "returnUrl", "callbackUrl") || DEFAULT_DESKTOP_RETURN_URL;
-  redirectDesktopAuthResponse(response, sanitizeDesktopRedirectTarget(target));
+  redirectDesktopAuthResponse(response, sanitizeDesktopRedirectTarget(host, target));
   setImmediate(() => {
     // The quit closes the windows; a login that lands in it must not open the main window again.
-    if (authCallbackStops !== stopsBefore) {
-      logOf().info("[desktop-main] login delivered while the application quits; no window opens");
+    if (state.stops !== stopsBefore) {
+      log.info("[desktop-main] login delivered while the application quits; no window opens");
       return;
     }
     Promise.resolve()
       .then(() => host.openDesktopInputEntry())
-      .catch((error: unknown) =>
-        logOf().error(DESKTOP_AUTH_TEXTS.openEntryFailedLog, redactForLog(errorMessage(error))),
-      );
+      .catch((error: unknown) => log.error(DESKTOP_AUTH_TEXTS.openEntryFailedLog, redactForLog(errorMessage(error))));
   });
 }
 
 async function handleDesktopAuthCallbackRequest(
+  state: LoginState,
   request: http.IncomingMessage,
   response: http.ServerResponse,
 ): Promise<void> {
-  if (!isOwnHost(request.headers.host)) {
-    writeDesktopAuthResponse(response, 400, DESKTOP_AUTH_TEXTS.invalid);
+  const { host } = state;
+  if (!isLoopbackHostHeader(request.headers.host, state.request.callbackPort)) {
+    writeDesktopAuthResponse(host, response, 400, DESKTOP_AUTH_TEXTS.invalid);
     return;
   }
   if (request.method === "OPTIONS") {
-    writeDesktopAuthResponse(response, 204, "");
+    writeDesktopAuthResponse(host, response, 204, "");
     return;
   }
   let url: URL;
   try {
-    url = new URL(request.url ?? "/", buildDesktopCallbackUrl());
+    url = new URL(request.url ?? "/", buildDesktopCallbackUrl(state.request.callbackPort));
   } catch {
-    writeDesktopAuthResponse(response, 400, DESKTOP_AUTH_TEXTS.invalid);
+    writeDesktopAuthResponse(host, response, 400, DESKTOP_AUTH_TEXTS.invalid);
     return;
   }
-  const { authKey } = currentDesktopLoginRequest;
+  const { authKey, callbackPort } = state.request;
   if (url.pathname === "/auth/logout") {
-    if (!logoutAllowed(request, url)) {
-      writeDesktopAuthResponse(response, 400, DESKTOP_AUTH_TEXTS.invalid);
+    if (!logoutAllowed(state, request, url)) {
+      writeDesktopAuthResponse(host, response, 400, DESKTOP_AUTH_TEXTS.invalid);
       return;
     }
-    runLogout();
-    writeDesktopAuthResponse(response, 200, DESKTOP_AUTH_TEXTS.logoutSynced);
+    runLogout(host);
+    writeDesktopAuthResponse(host, response, 200, DESKTOP_AUTH_TEXTS.logoutSynced);
     return;
   }
   if (url.pathname === "/auth/callback") {
     if (!sameSecret(queryText(url, "authKey"), authKey)) {
-      writeDesktopAuthResponse(response, 400, DESKTOP_AUTH_TEXTS.invalid);
+      writeDesktopAuthResponse(host, response, 400, DESKTOP_AUTH_TEXTS.invalid);
       return;
     }
     // A token that is not one printable word is no token: it is never stored, nor sent on in a header.
     if (!isWellFormedTeamToken(firstNonBlank(url, "token", "authToken"))) {
-      writeDesktopAuthResponse(response, 400, DESKTOP_AUTH_TEXTS.missingToken);
+      writeDesktopAuthResponse(host, response, 400, DESKTOP_AUTH_TEXTS.missingToken);
       return;
     }
-    await deliverLogin(url, response);
+    await deliverLogin(state, url, response);
     return;
   }
   if (url.pathname !== "/") {
-    writeDesktopAuthResponse(response, 404, DESKTOP_AUTH_TEXTS.notFound);
+    writeDesktopAuthResponse(host, response, 404, DESKTOP_AUTH_TEXTS.notFound);
     return;
   }
   const portText = queryText(url, "authPort");
   const port = /^\d+$/.test(portText) ? Number.parseInt(portText, 10) : Number.NaN;
-  if (!sameSecret(queryText(url, "authKey"), authKey) || port !== currentDesktopLoginRequest.callbackPort) {
-    writeDesktopAuthResponse(response, 400, DESKTOP_AUTH_TEXTS.invalid);
+  if (!sameSecret(queryText(url, "authKey"), authKey) || port !== callbackPort) {
+    writeDesktopAuthResponse(host, response, 400, DESKTOP_AUTH_TEXTS.invalid);
     return;
   }
   if (!isWellFormedTeamToken(queryText(url, "pt_key"))) {
-    writeDesktopAuthResponse(response, 400, DESKTOP_AUTH_TEXTS.missingPtKey);
+    writeDesktopAuthResponse(host, response, 400, DESKTOP_AUTH_TEXTS.missingPtKey);
     return;
   }
-  redirectDesktopAuthResponse(response, await buildLumvaneDesktopBridgeUrl(url));
+  redirectDesktopAuthResponse(response, await buildLumvaneDesktopBridgeUrl(state, url));
 }
 
-/** Starts the callback server once; later calls wait for the same bind. Rejects when no port can be bound. */
-export function ensureDesktopAuthCallbackServer(): Promise<void> {
-  if (authCallbackServer && authCallbackListening) return authCallbackListening;
-  services();
+function ensureCallbackServer(state: LoginState): Promise<void> {
+  if (state.server && state.listening) return state.listening;
   const server = http.createServer((request, response) => {
-    handleDesktopAuthCallbackRequest(request, response).catch((error: unknown) => {
-      logOf().error(DESKTOP_AUTH_TEXTS.handlerFailedLog, redactForLog(errorMessage(error)));
-      writeDesktopAuthResponse(response, 500, DESKTOP_AUTH_TEXTS.failed);
+    handleDesktopAuthCallbackRequest(state, request, response).catch((error: unknown) => {
+      state.log.error(DESKTOP_AUTH_TEXTS.handlerFailedLog, redactForLog(errorMessage(error)));
+      writeDesktopAuthResponse(state.host, response, 500, DESKTOP_AUTH_TEXTS.failed);
     });
   });
   const connections = new Set<net.Socket>();
@@ -449,39 +473,34 @@ export function ensureDesktopAuthCallbackServer(): Promise<void> {
     connections.add(socket);
     socket.once("close", () => connections.delete(socket));
   });
-  authCallbackServer = server;
-  authCallbackConnections = connections;
+  state.server = server;
+  state.connections = connections;
   const listening = (async () => {
     try {
-      await listenOnLoopback(server, currentDesktopLoginRequest.callbackPort);
+      await listenOnLoopback(server, state.request.callbackPort);
     } catch {
       // The preferred port is taken (or refused): any free port will do, the login page learns it.
       await listenOnLoopback(server, 0);
     }
     const address = server.address();
-    if (address && typeof address === "object") {
-      currentDesktopLoginRequest = { ...currentDesktopLoginRequest, callbackPort: address.port };
-    }
+    if (address && typeof address === "object") state.request = { ...state.request, callbackPort: address.port };
   })();
-  authCallbackListening = listening.catch((error: unknown) => {
-    if (authCallbackServer === server) {
-      authCallbackServer = null;
-      authCallbackListening = null;
+  state.listening = listening.catch((error: unknown) => {
+    if (state.server === server) {
+      state.server = null;
+      state.listening = null;
     }
     throw error;
   });
-  return authCallbackListening;
+  return state.listening;
 }
 
-/** Stops the callback server; resolves within 1500 ms even while browsers keep connections open. */
-export function stopDesktopAuthCallbackServer(): Promise<void> {
-  const server = authCallbackServer;
-  const connections = authCallbackConnections;
-  const binding = authCallbackListening;
-  if (server) authCallbackStops += 1;
-  authCallbackServer = null;
-  authCallbackListening = null;
-  authCallbackConnections = new Set();
+function stopCallbackServer(state: LoginState): Promise<void> {
+  const { server, connections, listening: binding } = state;
+  if (server) state.stops += 1;
+  state.server = null;
+  state.listening = null;
+  state.connections = new Set();
   if (!server) return Promise.resolve();
   return new Promise((resolve) => {
     let finished = false;
@@ -509,16 +528,10 @@ export function stopDesktopAuthCallbackServer(): Promise<void> {
       .then(() => {
         server.close((error) => {
           if (error && (error as NodeJS.ErrnoException).code !== "ERR_SERVER_NOT_RUNNING") {
-            logOf().warn(DESKTOP_AUTH_TEXTS.closeFailedLog, redactForLog(errorMessage(error)));
+            state.log.warn(DESKTOP_AUTH_TEXTS.closeFailedLog, redactForLog(errorMessage(error)));
           }
           finish();
         });
       });
   });
-}
-
-/** Makes sure the callback server runs, then opens the login page for the return address. */
-export async function openDesktopLoginPage(returnUrl?: string | null): Promise<void> {
-  await ensureDesktopAuthCallbackServer();
-  await openExternalUrlSafely(buildDesktopLoginUrl(returnUrl), services().opener);
 }

@@ -22,7 +22,6 @@ import {
   isWellFormedTeamToken,
   loadDesktopTeamUser,
   protectTeamToken,
-  registeredDesktopSecretProtection,
   revealTeamToken,
   saveDesktopTeamUser,
   UNPROTECTED_PT_KEY_MARK,
@@ -54,7 +53,7 @@ interface TeamAuthState {
 export type TeamAuthPaths = DesktopConfigPaths & Pick<DesktopAppPaths, "stateDir" | "configPath">;
 
 export interface TeamAuthOptions {
-  /** The OS secret store; defaults to the one the shell handed over at start-up. */
+  /** The OS secret store (the shell's); without one the token is kept unprotected. */
   secrets?: SecretProtection | null;
   now?: () => Date;
   env?: NodeJS.ProcessEnv;
@@ -71,7 +70,7 @@ export function resolveTeamAuthValidateUrl(env: NodeJS.ProcessEnv = process.env)
 }
 
 function secretsOf(options: TeamAuthOptions): SecretProtection | null {
-  return options.secrets === undefined ? registeredDesktopSecretProtection() : options.secrets;
+  return options.secrets ?? null;
 }
 
 function protectToken(token: string, secrets: SecretProtection | null): Record<string, string> {

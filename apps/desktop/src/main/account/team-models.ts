@@ -316,26 +316,13 @@ export interface TeamModelSyncServices extends TeamModelRequestOptions {
   clock?: () => number;
 }
 
-let configured: TeamModelSyncServices | null = null;
-
-/** Hands the module what it needs of the rest of the application; the entry calls it once at start. */
-export function configureDesktopTeamModels(services: TeamModelSyncServices | null): void {
-  configured = services;
-}
-
-function requireServices(services: TeamModelSyncServices | null): TeamModelSyncServices {
-  if (!services) throw new Error("team model sync used before configureDesktopTeamModels");
-  return services;
-}
-
 /** Fetches key and catalog, writes the team provider, restarts the gateway when it changed; never fails. */
 export async function syncDesktopTeamModelsAfterLogin(
   teamToken: string,
-  given: TeamModelSyncServices | null = configured,
+  services: TeamModelSyncServices,
 ): Promise<TeamModelSyncResult> {
   const token = nonBlankTrimmedText(teamToken);
   if (!token) return failedSyncResult(TEAM_MODEL_TEXTS.syncNoToken);
-  const services = requireServices(given);
   const log = services.log ?? console;
   const clock = services.clock ?? Date.now;
   const startedAt = clock();
@@ -389,17 +376,16 @@ function unrefWait(ms: number): Promise<void> {
  * to 30 times, waiting 2 s before the second ask and one second more before each further one; gives up 31 s
  * after the last ask. Resolves when it has started the sync or given up.
  */
-export async function scheduleModelSyncOnGatewayReady(given: TeamModelSyncServices | null = configured): Promise<void> {
-  const log = given?.log ?? console;
+export async function scheduleModelSyncOnGatewayReady(services: TeamModelSyncServices): Promise<void> {
+  const log = services.log ?? console;
   let token: string;
   try {
-    token = getStoredTeamAuthToken(requireServices(given).paths, given?.auth);
+    token = getStoredTeamAuthToken(services.paths, services.auth);
   } catch (error) {
     log.error(TEAM_MODEL_TEXTS.readySyncFailedLog, logText(error));
     return;
   }
-  if (!token || !given) return;
-  const services = given;
+  if (!token) return;
   const wait = services.wait ?? unrefWait;
   for (let check = 1; check <= READY_CHECKS; check += 1) {
     if (check > 1) await wait(FIRST_READY_WAIT_MS + (check - 2) * READY_WAIT_STEP_MS);
@@ -423,8 +409,7 @@ export async function scheduleModelSyncOnGatewayReady(given: TeamModelSyncServic
 }
 
 /** The team group of the gateway request handlers, over the token store and this module. */
-export function createDesktopTeamOperations(given: TeamModelSyncServices | null = configured): DesktopTeamOperations {
-  const services = requireServices(given);
+export function createDesktopTeamOperations(services: TeamModelSyncServices): DesktopTeamOperations {
   const { paths, auth } = services;
   return {
     saveTeamAuthToken: (token, source) => saveTeamAuthToken(paths, token, source, auth),

@@ -11,22 +11,19 @@ import { waitFor } from "../../../../../test/support/wait-for.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { readWeixinIndexedAccountIds } from "../config/harnix-channel-types.js";
 import {
-  clearWeixinQrLoginProcess,
-  getWeixinQrLoginChild,
-  openDesktopWeixinQrLogin,
-  resetWeixinQrLoginSession,
+  createWeixinQrLogin,
   resolveWeixinQrLoginWorkerPath,
-  setWeixinQrLoginMainModulesDir,
-  setWeixinQrLoginWindows,
   WEIXIN_QR_ERROR_TEXT_LIMIT,
   WEIXIN_QR_LOGIN_STATUS_CHANNEL,
   WEIXIN_SINGLE_CHANNEL_TEXT,
+  type WeixinQrLogin,
 } from "./weixin-qr-login.js";
 
 ensureStandInsBuilt();
 
 let paths: DesktopAppPaths;
 let statuses: Array<Record<string, unknown>>;
+let login: WeixinQrLogin;
 
 function setKnob(knob: unknown): void {
   fs.writeFileSync(path.join(paths.stateDir, "harnix-knobs.json"), JSON.stringify({ weixinQrWorker: knob }));
@@ -35,8 +32,8 @@ function setKnob(knob: unknown): void {
 const stages = () => statuses.map((status) => status.stage);
 
 async function startedWorker(input?: unknown) {
-  await openDesktopWeixinQrLogin(paths, input);
-  const child = getWeixinQrLoginChild();
+  await login.openDesktopWeixinQrLogin(paths, input);
+  const child = login.getWeixinQrLoginChild();
   if (!child?.pid) throw new Error("no worker started");
   return child;
 }
@@ -47,27 +44,27 @@ const exited = (child: { exitCode: number | null; signalCode: string | null }) =
 beforeEach(() => {
   paths = standInCommandLinePaths();
   statuses = [];
-  setWeixinQrLoginMainModulesDir(path.join(HARNIX_ROOT, "dist"));
-  setWeixinQrLoginWindows({
-    getAllWindows: () =>
-      [
-        {
-          isDestroyed: () => false,
-          page: {
+  login = createWeixinQrLogin({
+    mainModulesDir: path.join(HARNIX_ROOT, "dist"),
+    windows: {
+      getAllWindows: () =>
+        [
+          {
             isDestroyed: () => false,
-            send: (channel: string, payload: Record<string, unknown>) => {
-              if (channel === WEIXIN_QR_LOGIN_STATUS_CHANNEL) statuses.push(payload);
+            page: {
+              isDestroyed: () => false,
+              send: (channel: string, payload: Record<string, unknown>) => {
+                if (channel === WEIXIN_QR_LOGIN_STATUS_CHANNEL) statuses.push(payload);
+              },
             },
           },
-        },
-      ] as never,
+        ] as never,
+    },
   });
 });
 
 afterEach(() => {
-  clearWeixinQrLoginProcess();
-  setWeixinQrLoginWindows(null);
-  setWeixinQrLoginMainModulesDir(null);
+  login.clearWeixinQrLoginProcess();
   vi.unstubAllEnvs();
 });
 
@@ -91,7 +88,7 @@ describe("what a worker's run publishes", () => {
       { stage: "success", accountId: "abc@im.bot", agentId: "writer" },
     ]);
     expect(child.signalCode).toBe("SIGTERM");
-    expect(getWeixinQrLoginChild()).toBeNull();
+    expect(login.getWeixinQrLoginChild()).toBeNull();
   });
 
   it.each([
@@ -111,14 +108,14 @@ describe("what a worker's run publishes", () => {
     await startedWorker();
     await waitFor(async () => statuses.length > 0, "a status", 15_000);
     expect(statuses).toEqual([{ stage: "error", error }]);
-    expect(getWeixinQrLoginChild()).toBeNull();
+    expect(login.getWeixinQrLoginChild()).toBeNull();
   });
 
   it("ends quietly when the worker is stopped by a SIGTERM the desktop did not send", async () => {
     setKnob({ stages: [{ stage: "qr_ready" }], selfSignal: "SIGTERM" });
     const child = await startedWorker();
     await exited(child);
-    await waitFor(async () => getWeixinQrLoginChild() === null, "the worker forgotten", 5000);
+    await waitFor(async () => login.getWeixinQrLoginChild() === null, "the worker forgotten", 5000);
     expect(stages()).toEqual(["qr_ready"]);
   });
 
@@ -136,8 +133,8 @@ describe("what a worker's run publishes", () => {
     paths = { ...paths, harnixRoot: path.join(paths.userDataDir, "no-runtime-here") };
     // The first worker's start failure is still on its way when the second login ends it: ending a child
     // that never got a process id must not signal process id 0 (this test run's own process group).
-    await openDesktopWeixinQrLogin(paths, { agentId: "first" });
-    await openDesktopWeixinQrLogin(paths, { agentId: "main" });
+    await login.openDesktopWeixinQrLogin(paths, { agentId: "first" });
+    await login.openDesktopWeixinQrLogin(paths, { agentId: "main" });
     await waitFor(async () => statuses.length > 0, "a status", 15_000);
     expect(statuses).toEqual([{ stage: "error", agentId: "main", error: expect.stringMatching(/ENOENT/) }]);
   });
@@ -155,26 +152,26 @@ describe("one worker at a time", () => {
       { stage: "qr_ready", agentId: "first" },
       { stage: "qr_ready", agentId: "second" },
     ]);
-    expect(getWeixinQrLoginChild()).toBe(second);
+    expect(login.getWeixinQrLoginChild()).toBe(second);
   });
 
   it("a quit ends a running worker silently, and one still being started never runs", async () => {
     setKnob({ stages: [{ stage: "qr_ready" }], hang: true });
     const running = await startedWorker();
     await waitFor(async () => statuses.length === 1, "the QR", 15_000);
-    clearWeixinQrLoginProcess();
+    login.clearWeixinQrLoginProcess();
     await exited(running);
     expect(pidAlive(running.pid as number)).toBe(false);
 
-    const starting = openDesktopWeixinQrLogin(paths);
-    clearWeixinQrLoginProcess();
+    const starting = login.openDesktopWeixinQrLogin(paths);
+    login.clearWeixinQrLoginProcess();
     await starting;
-    expect(getWeixinQrLoginChild()).toBeNull();
+    expect(login.getWeixinQrLoginChild()).toBeNull();
     expect(stages()).toEqual(["qr_ready"]);
   });
 
   it("a Weixin delete announces the cancellation, also with no worker running", () => {
-    resetWeixinQrLoginSession({ publishCancelled: true });
+    login.resetWeixinQrLoginSession({ publishCancelled: true });
     expect(statuses).toEqual([{ stage: "cancelled" }]);
   });
 });
@@ -200,9 +197,11 @@ describe("the requested account", () => {
     statuses = [];
     const again = await startedWorker({ accountId: "ABC-IM-BOT" });
     await waitFor(async () => statuses.length === 1, "the QR of the login again", 15_000);
-    await expect(openDesktopWeixinQrLogin(paths)).rejects.toThrow(WEIXIN_SINGLE_CHANNEL_TEXT);
-    await expect(openDesktopWeixinQrLogin(paths, { accountId: "other" })).rejects.toThrow(WEIXIN_SINGLE_CHANNEL_TEXT);
-    expect(getWeixinQrLoginChild()).toBe(again);
+    await expect(login.openDesktopWeixinQrLogin(paths)).rejects.toThrow(WEIXIN_SINGLE_CHANNEL_TEXT);
+    await expect(login.openDesktopWeixinQrLogin(paths, { accountId: "other" })).rejects.toThrow(
+      WEIXIN_SINGLE_CHANNEL_TEXT,
+    );
+    expect(login.getWeixinQrLoginChild()).toBe(again);
     expect(again.exitCode).toBeNull();
   });
 });

@@ -2,7 +2,7 @@
 // which prints its progress as one JSON object per output line. This module keeps at most one worker,
 // relays its statuses to every window, turns an abnormal end into an error status, and ends the worker
 // when it reports its result, when a newer login replaces it, when the Weixin channel is deleted and when
-// the application quits. Statuses carry the QR code and account ids, so they are published, never logged.
+// the application quits. One `createWeixinQrLogin` per run holds that worker and its output. Statuses carry the QR code and account ids, so they are published, never logged.
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -28,48 +28,76 @@ export const WEIXIN_QR_ERROR_TEXT_LIMIT = 16 * 1024;
 
 const weixinQrExitedText = (code: number) => `微信扫码进程异常退出（code=${code}）。`;
 
-export type WeixinQrLoginPaths = Pick<
+type WeixinQrLoginPaths = Pick<
   DesktopAppPaths,
   "configPath" | "stateDir" | "resourcesRoot" | "harnixRoot" | "workspaceDir" | "port"
 >;
 
-export interface WeixinQrLoginClearOptions {
+interface WeixinQrLoginClearOptions {
   publishCancelled?: boolean;
 }
 
-interface WeixinQrLogin {
+/** What one run keeps of the page's login: its worker is the run's only one. */
+export interface WeixinQrLogin {
+  /**
+   * Starts a login for the page's request; resolves once the worker has been started (its failures arrive
+   * as statuses). Only one Weixin channel may exist: a request for another one is refused.
+   */
+  openDesktopWeixinQrLogin(paths: WeixinQrLoginPaths, input?: unknown): Promise<void>;
+  /** Ends the worker, if any, and every login that has not started its worker yet (the quit). */
+  clearWeixinQrLoginProcess(options?: WeixinQrLoginClearOptions): void;
+  /** The same, for a page that moves on (the Weixin channel deleted, a newer login). */
+  resetWeixinQrLoginSession(options?: WeixinQrLoginClearOptions): void;
+  getWeixinQrLoginChild(): ChildProcess | null;
+}
+
+export interface WeixinQrLoginDeps {
+  /** The windows that get the statuses (every window that still exists at the time of sending); none: nobody. */
+  windows?: Pick<WindowFactory, "getAllWindows">;
+  /** Where the main-process modules lie when they are not read from their bundle (tests). */
+  mainModulesDir?: string;
+}
+
+interface LoginRun {
   number: number;
   agentId: string | undefined;
   settled: boolean;
 }
 
-// ---- module state ------------------------------------------------------------------------------------------
-
-let weixinQrLoginSession = 0;
-let weixinQrLoginChild: ChildProcess | null = null;
-let weixinQrLoginStdoutBuffer = "";
-let weixinQrLoginStderrBuffer = "";
-/** True while the rest of an over-long output line is still arriving. */
-let weixinQrLoginStdoutOverflow = false;
-/** Logins up to this number were ended before their worker was started: that worker must not run. */
-let weixinQrLoginEndedUpTo = 0;
-let detachCurrentChild: (() => void) | null = null;
-
-let statusWindows: Pick<WindowFactory, "getAllWindows"> | null = null;
-let mainModulesDirOverride: string | null = null;
-
-/** The windows that get the statuses (every window that still exists at the time of sending). */
-export function setWeixinQrLoginWindows(windows: Pick<WindowFactory, "getAllWindows"> | null): void {
-  statusWindows = windows;
+interface WorkerState {
+  session: number;
+  child: ChildProcess | null;
+  stdout: string;
+  stderr: string;
+  /** True while the rest of an over-long output line is still arriving. */
+  stdoutOverflow: boolean;
+  /** Logins up to this number were ended before their worker was started: that worker must not run. */
+  endedUpTo: number;
+  detachCurrentChild: (() => void) | null;
+  publish(status: WeixinQrLoginStatus): void;
 }
 
-/** Where the main-process modules lie when they are not read from their bundle (tests). */
-export function setWeixinQrLoginMainModulesDir(dir: string | null): void {
-  mainModulesDirOverride = dir;
-}
-
-export function getWeixinQrLoginChild(): ChildProcess | null {
-  return weixinQrLoginChild;
+export function createWeixinQrLogin(deps: WeixinQrLoginDeps = {}): WeixinQrLogin {
+  const { windows } = deps;
+  const state: WorkerState = {
+    session: 0,
+    child: null,
+    stdout: "",
+    stderr: "",
+    stdoutOverflow: false,
+    endedUpTo: 0,
+    detachCurrentChild: null,
+    publish: (status) => {
+      if (windows) broadcastEvent(windows, WEIXIN_QR_LOGIN_STATUS_CHANNEL, status);
+    },
+  };
+  const workerPath = () => resolveWeixinQrLoginWorkerPath(deps.mainModulesDir ?? defaultMainModulesDir());
+  return {
+    openDesktopWeixinQrLogin: (paths, input) => openLogin(state, workerPath(), paths, input),
+    clearWeixinQrLoginProcess: (options) => clearProcess(state, options),
+    resetWeixinQrLoginSession: (options) => resetSession(state, options),
+    getWeixinQrLoginChild: () => state.child,
+  };
 }
 
 // ---- worker path -------------------------------------------------------------------------------------------
@@ -82,7 +110,7 @@ function defaultMainModulesDir(): string {
  * The worker beside the main-process modules; inside a packed application archive the same place in the
  * archive's unpacked twin, where a script that another runtime must read lives.
  */
-export function resolveWeixinQrLoginWorkerPath(modulesDir: string = mainModulesDirOverride ?? defaultMainModulesDir()) {
+export function resolveWeixinQrLoginWorkerPath(modulesDir: string) {
   const workerPath = path.join(modulesDir, WEIXIN_QR_LOGIN_WORKER_FILE);
   const segments = workerPath.split(path.sep);
   const archive = segments.indexOf("app.asar");
@@ -91,64 +119,66 @@ export function resolveWeixinQrLoginWorkerPath(modulesDir: string = mainModulesD
   return fs.existsSync(unpacked) ? unpacked : workerPath;
 }
 
-// ---- publishing and ending ---------------------------------------------------------------------------------
+// ---- ending ------------------------------------------------------------------------------------------------
 
-function publishWeixinQrLoginStatus(status: WeixinQrLoginStatus): void {
-  if (statusWindows) broadcastEvent(statusWindows, WEIXIN_QR_LOGIN_STATUS_CHANNEL, status);
+function clearWeixinQrLoginState(state: WorkerState): void {
+  state.stdout = "";
+  state.stderr = "";
+  state.stdoutOverflow = false;
 }
 
-function clearWeixinQrLoginState(): void {
-  weixinQrLoginStdoutBuffer = "";
-  weixinQrLoginStderrBuffer = "";
-  weixinQrLoginStdoutOverflow = false;
-}
-
-export function clearWeixinQrLoginProcess(options: WeixinQrLoginClearOptions = {}): void {
-  const child = weixinQrLoginChild;
-  const detach = detachCurrentChild;
-  weixinQrLoginChild = null;
-  detachCurrentChild = null;
-  weixinQrLoginEndedUpTo = weixinQrLoginSession;
-  clearWeixinQrLoginState();
+function clearProcess(state: WorkerState, options: WeixinQrLoginClearOptions = {}): void {
+  const child = state.child;
+  const detach = state.detachCurrentChild;
+  state.child = null;
+  state.detachCurrentChild = null;
+  state.endedUpTo = state.session;
+  clearWeixinQrLoginState(state);
   if (child) {
     detach?.();
     killHarnixScript(child);
   }
-  if (options.publishCancelled) publishWeixinQrLoginStatus({ stage: "cancelled" });
+  if (options.publishCancelled) state.publish({ stage: "cancelled" });
 }
 
-export function resetWeixinQrLoginSession(options: WeixinQrLoginClearOptions = {}): void {
-  if (weixinQrLoginChild) {
-    clearWeixinQrLoginProcess(options);
+function resetSession(state: WorkerState, options: WeixinQrLoginClearOptions = {}): void {
+  if (state.child) {
+    clearProcess(state, options);
     return;
   }
-  weixinQrLoginEndedUpTo = weixinQrLoginSession;
-  clearWeixinQrLoginState();
-  if (options.publishCancelled) publishWeixinQrLoginStatus({ stage: "cancelled" });
+  state.endedUpTo = state.session;
+  clearWeixinQrLoginState(state);
+  if (options.publishCancelled) state.publish({ stage: "cancelled" });
+}
+
+/** Forgets the worker once it has ended on its own. */
+function forgetChild(state: WorkerState, child: ChildProcess): void {
+  if (state.child !== child) return;
+  state.child = null;
+  state.detachCurrentChild = null;
+  clearWeixinQrLoginState(state);
 }
 
 // ---- output handling ---------------------------------------------------------------------------------------
 
-function appendErrorText(text: string): void {
-  weixinQrLoginStderrBuffer += text;
-  if (weixinQrLoginStderrBuffer.length > WEIXIN_QR_ERROR_TEXT_LIMIT) {
-    weixinQrLoginStderrBuffer = weixinQrLoginStderrBuffer.slice(-WEIXIN_QR_ERROR_TEXT_LIMIT);
-  }
+function appendErrorText(state: WorkerState, text: string): void {
+  state.stderr += text;
+  if (state.stderr.length > WEIXIN_QR_ERROR_TEXT_LIMIT) state.stderr = state.stderr.slice(-WEIXIN_QR_ERROR_TEXT_LIMIT);
 }
 
-function appendOutput(text: string): void {
+function appendOutput(state: WorkerState, text: string): void {
   let rest = text;
-  if (weixinQrLoginStdoutOverflow) {
+  if (state.stdoutOverflow) {
     const end = rest.indexOf("\n");
     if (end < 0) {
-      appendErrorText(rest);
+      appendErrorText(state, rest);
       return;
     }
-    appendErrorText(`${rest.slice(0, end)}\n`);
-    weixinQrLoginStdoutOverflow = false;
+    appendErrorText(state, `${rest.slice(0, end)}\n`);
+    state.stdoutOverflow = false;
     rest = rest.slice(end + 1);
   }
-  weixinQrLoginStdoutBuffer += rest;
+  state.stdout += rest;
 }
 
 function parseStatusLine(line: string): Record<string, unknown> | null {
@@ -168,41 +198,39 @@ function withLoginAgent(status: Record<string, unknown>, agentId: string | undef
   return status as WeixinQrLoginStatus;
 }
 
-function isCurrent(login: WeixinQrLogin): boolean {
-  return login.number === weixinQrLoginSession;
-}
+const isCurrent = (state: WorkerState, login: LoginRun): boolean => login.number === state.session;
 
-function consumeOutputLines(login: WeixinQrLogin): void {
+function consumeOutputLines(state: WorkerState, login: LoginRun): void {
   for (;;) {
-    const end = weixinQrLoginStdoutBuffer.indexOf("\n");
+    const end = state.stdout.indexOf("\n");
     if (end < 0) break;
-    const line = weixinQrLoginStdoutBuffer.slice(0, end).trim();
-    weixinQrLoginStdoutBuffer = weixinQrLoginStdoutBuffer.slice(end + 1);
+    const line = state.stdout.slice(0, end).trim();
+    state.stdout = state.stdout.slice(end + 1);
     if (!line) continue;
     const parsed = parseStatusLine(line);
     if (!parsed) {
-      appendErrorText(`${line}\n`);
+      appendErrorText(state, `${line}\n`);
       continue;
     }
-    if (!isCurrent(login)) continue;
+    if (!isCurrent(state, login)) continue;
     const status = withLoginAgent(parsed, login.agentId);
     if (status.stage === "success" || status.stage === "error") {
       login.settled = true;
       // Ends the worker and empties the buffer: lines after the result in the same output are dropped.
-      resetWeixinQrLoginSession();
-      publishWeixinQrLoginStatus(status);
+      resetSession(state);
+      state.publish(status);
       return;
     }
-    publishWeixinQrLoginStatus(status);
+    state.publish(status);
   }
-  if (weixinQrLoginStdoutBuffer.length > WEIXIN_QR_OUTPUT_LINE_LIMIT) {
-    appendErrorText(weixinQrLoginStdoutBuffer);
-    weixinQrLoginStdoutBuffer = "";
-    weixinQrLoginStdoutOverflow = true;
+  if (state.stdout.length > WEIXIN_QR_OUTPUT_LINE_LIMIT) {
+    appendErrorText(state, state.stdout);
+    state.stdout = "";
+    state.stdoutOverflow = true;
   }
 }
 
-function desktopError(login: WeixinQrLogin, error: string): WeixinQrLoginStatus {
+function desktopError(login: LoginRun, error: string): WeixinQrLoginStatus {
   return login.agentId ? { stage: "error", agentId: login.agentId, error } : { stage: "error", error };
 }
 
@@ -217,38 +245,30 @@ function killQuietly(child: ChildProcess): void {
   killHarnixScript(child);
 }
 
-function watchWorker(child: ChildProcess, login: WeixinQrLogin): void {
+function watchWorker(state: WorkerState, child: ChildProcess, login: LoginRun): void {
   const onStdout = (chunk: string) => {
-    if (!isCurrent(login)) return;
-    appendOutput(chunk);
-    consumeOutputLines(login);
+    if (!isCurrent(state, login)) return;
+    appendOutput(state, chunk);
+    consumeOutputLines(state, login);
   };
   const onStderr = (chunk: string) => {
-    if (isCurrent(login)) appendErrorText(chunk);
+    if (isCurrent(state, login)) appendErrorText(state, chunk);
   };
   const onError = (error: Error) => {
-    if (!isCurrent(login)) return;
+    if (!isCurrent(state, login)) return;
     login.settled = true;
-    publishWeixinQrLoginStatus(desktopError(login, error.message?.trim() || WEIXIN_QR_START_FAILED_TEXT));
-    if (weixinQrLoginChild === child) {
-      weixinQrLoginChild = null;
-      detachCurrentChild = null;
-      clearWeixinQrLoginState();
-    }
+    state.publish(desktopError(login, error.message?.trim() || WEIXIN_QR_START_FAILED_TEXT));
+    forgetChild(state, child);
   };
   const onClose = (code: number | null, signal: NodeJS.Signals | null) => {
-    if (!isCurrent(login)) return;
-    consumeOutputLines(login);
-    const errorText = weixinQrLoginStderrBuffer.trim();
-    if (weixinQrLoginChild === child) {
-      weixinQrLoginChild = null;
-      detachCurrentChild = null;
-      clearWeixinQrLoginState();
-    }
+    if (!isCurrent(state, login)) return;
+    consumeOutputLines(state, login);
+    const errorText = state.stderr.trim();
+    forgetChild(state, child);
     if (login.settled || signal === "SIGTERM" || signal === "SIGINT") return;
     login.settled = true;
     const fallback = code !== null ? weixinQrExitedText(code) : WEIXIN_QR_FLOW_FAILED_TEXT;
-    publishWeixinQrLoginStatus(desktopError(login, errorText || fallback));
+    state.publish(desktopError(login, errorText || fallback));
   };
   child.stdout?.setEncoding("utf8");
   child.stderr?.setEncoding("utf8");
@@ -256,7 +276,7 @@ function watchWorker(child: ChildProcess, login: WeixinQrLogin): void {
   child.stderr?.on("data", onStderr);
   child.on("error", onError);
   child.on("close", onClose);
-  detachCurrentChild = () => {
+  state.detachCurrentChild = () => {
     child.stdout?.off("data", onStdout);
     child.stderr?.off("data", onStderr);
     child.off("error", onError);
@@ -268,11 +288,7 @@ function watchWorker(child: ChildProcess, login: WeixinQrLogin): void {
   };
 }
 
-/**
- * Starts a login for the page's request; resolves once the worker has been started (its failures arrive
- * as statuses). Only one Weixin channel may exist: a request for another one is refused.
- */
-export async function openDesktopWeixinQrLogin(paths: WeixinQrLoginPaths, input?: unknown): Promise<void> {
+async function openLogin(state: WorkerState, workerPath: string, paths: WeixinQrLoginPaths, input: unknown) {
   const request = readRequest(input);
   // Through the Weixin rule: the worker's argument is a plain id, never something that reads as an option.
   const requestedId = request.accountId ? normalizeWeixinManagedAccountId(request.accountId) : "";
@@ -280,28 +296,28 @@ export async function openDesktopWeixinQrLogin(paths: WeixinQrLoginPaths, input?
   const isOther = (record: { accountId: string }) => normalizeWeixinManagedAccountId(record.accountId) !== requestedId;
   if (existing.length > 0 && (!requestedId || existing.some(isOther))) throw new Error(WEIXIN_SINGLE_CHANNEL_TEXT);
 
-  resetWeixinQrLoginSession();
-  weixinQrLoginSession += 1;
-  const login: WeixinQrLogin = { number: weixinQrLoginSession, agentId: request.agentId, settled: false };
-  const args = [resolveWeixinQrLoginWorkerPath()];
+  resetSession(state);
+  state.session += 1;
+  const login: LoginRun = { number: state.session, agentId: request.agentId, settled: false };
+  const args = [workerPath];
   if (requestedId && requestedId !== "default") args.push(requestedId);
 
   let child: ChildProcess;
   try {
     child = await spawnHarnixScript(paths, args, { extraEnv: { MAVREL_SUPPRESS_WEIXIN_QR_CONFIG_RELOAD: "1" } });
   } catch (error) {
-    if (!isCurrent(login) || login.number <= weixinQrLoginEndedUpTo) return;
+    if (!isCurrent(state, login) || login.number <= state.endedUpTo) return;
     login.settled = true;
     const message = error instanceof Error ? error.message.trim() : "";
-    publishWeixinQrLoginStatus(desktopError(login, message || WEIXIN_QR_START_FAILED_TEXT));
+    state.publish(desktopError(login, message || WEIXIN_QR_START_FAILED_TEXT));
     return;
   }
   // A newer login, a delete or the quit came while the runtime was being chosen: this worker must not run.
-  if (!isCurrent(login) || login.number <= weixinQrLoginEndedUpTo) {
+  if (!isCurrent(state, login) || login.number <= state.endedUpTo) {
     killQuietly(child);
     return;
   }
-  weixinQrLoginChild = child;
-  clearWeixinQrLoginState();
-  watchWorker(child, login);
+  state.child = child;
+  clearWeixinQrLoginState(state);
+  watchWorker(state, child, login);
 }

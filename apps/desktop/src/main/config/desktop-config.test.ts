@@ -24,7 +24,7 @@ import {
   restoreManagedChannelsFromBackup,
   shouldRestoreManagedChannelsFromBackup,
 } from "./desktop-config-channels.js";
-import { loadDesktopTeamUser, setDesktopTeamUserSecretProtection } from "./desktop-team-user.js";
+import { loadDesktopTeamUser } from "./desktop-team-user.js";
 import { readWeixinIndexedAccountIds } from "./harnix-channel-types.js";
 
 const MANAGED_PLUGINS = ["feishu", "harnix-weixin", "wecom-harnix-plugin", "qqbot", "ddingtalk"];
@@ -62,7 +62,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setDesktopTeamUserSecretProtection(null);
 });
 
 describe("file format and write-back", () => {
@@ -251,19 +250,18 @@ describe("a change while another writer saves", () => {
 describe("legacy teamUser", () => {
   it("moves a user to team-user.json (token protected) and drops the key", async () => {
     const { FakeSecretProtection } = await import("../../../../../test/support/fake-shell.js");
-    setDesktopTeamUserSecretProtection(new FakeSecretProtection());
+    const secrets = new FakeSecretProtection();
     const paths = makePaths();
     writeRaw(paths.configPath, { teamUser: { userId: " u1 ", userName: "alice", ptKey: "tok-1" }, gateway: {} });
-    const loaded = loadDesktopConfig(paths)!;
+    const loaded = loadDesktopConfig(paths, { secrets })!;
     expect(loaded).not.toHaveProperty("teamUser");
     expect(readDoc(paths)).not.toHaveProperty("teamUser");
     const stored = fs.readFileSync(path.join(paths.stateDir, "team-user.json"), "utf8");
     expect(stored).not.toContain("tok-1");
-    expect(loadDesktopTeamUser(paths)).toMatchObject({ userId: "u1", userName: "alice", ptKey: "tok-1" });
+    expect(loadDesktopTeamUser(paths, { secrets })).toMatchObject({ userId: "u1", userName: "alice", ptKey: "tok-1" });
   });
 
   it("without OS protection (the browser shell) the migrated user keeps the login, marked unprotected", () => {
-    setDesktopTeamUserSecretProtection(null);
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const paths = makePaths();
     writeRaw(paths.configPath, { teamUser: { userId: "u1", ptKey: "tok-1" }, gateway: {} });
@@ -276,7 +274,6 @@ describe("legacy teamUser", () => {
   });
 
   it("moves a user whose token is not one printable word without the token", () => {
-    setDesktopTeamUserSecretProtection(null);
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const paths = makePaths();
     writeRaw(paths.configPath, {

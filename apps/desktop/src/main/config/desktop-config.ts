@@ -18,6 +18,7 @@ import {
   writeFileAtomicSync,
 } from "../common/desktop-config-json.js";
 import { errorMessage, isRecord } from "../common/values.js";
+import type { SecretProtection } from "../platform/types.js";
 import type { DesktopAppPaths } from "./app-paths.js";
 import {
   DESKTOP_EXTRA_PLUGINS_FOLDER_NAME,
@@ -457,7 +458,7 @@ type ResolvedDocument =
  * The migrated document from the cache when neither it nor anything its migration reads has changed; else
  * read (or taken from what this module last wrote), migrated, written back when needed, and cached.
  */
-function resolveDocument(paths: DesktopConfigPaths): ResolvedDocument {
+function resolveDocument(paths: DesktopConfigPaths, secrets: SecretProtection | null = null): ResolvedDocument {
   const key = cacheKeyOf(paths.configPath);
   const observedAtMs = Date.now();
   const stamp = fileStamp(paths.configPath);
@@ -559,7 +560,7 @@ function resolveDocument(paths: DesktopConfigPaths): ResolvedDocument {
   if (migrated.mustWrite) {
     try {
       // team-user.json first, so a legacy user is on disk before the key leaves the document.
-      if (migrated.hadTeamUser) writeDesktopTeamUserState(paths, migrated.legacyTeamUser);
+      if (migrated.hadTeamUser) writeDesktopTeamUserState(paths, migrated.legacyTeamUser, { secrets });
       const writtenAtMs = Date.now();
       const basis = identityOfText(readStamp, raw);
       writeFileAtomicSync(paths.configPath, migrated.text, OWNER_ONLY_FILE_MODE, () =>
@@ -580,11 +581,15 @@ function resolveDocument(paths: DesktopConfigPaths): ResolvedDocument {
 
 /**
  * The migrated document, or undefined when it is missing or cannot be read or parsed (the file is then left
- * untouched). Writes it back only when a step changed it or a legacy `teamUser` had to move out. The tree is
- * the caller's own to change.
+ * untouched). Writes it back only when a step changed it or a legacy `teamUser` had to move out; that user's
+ * token is sealed with the given secret store (the entry's first load of a run hands the shell's), else kept
+ * unprotected until the team login next saves it. The tree is the caller's own to change.
  */
-export function loadDesktopConfig(paths: DesktopConfigPaths): DesktopConfig | undefined {
-  const resolved = resolveDocument(paths);
+export function loadDesktopConfig(
+  paths: DesktopConfigPaths,
+  options: { secrets?: SecretProtection | null } = {},
+): DesktopConfig | undefined {
+  const resolved = resolveDocument(paths, options.secrets ?? null);
   if (resolved.kind === "fresh") return resolved.config;
   if (resolved.kind === "cached") return JSON.parse(resolved.entry.state.text) as DesktopConfig;
   return undefined;

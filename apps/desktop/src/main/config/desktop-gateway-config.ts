@@ -32,7 +32,7 @@ import {
   resolveDesktopDefaultsPrimaryModel,
   syncAgentModelsConfig,
 } from "./desktop-model-providers.js";
-import { loadDesktopTeamUser } from "./desktop-team-user.js";
+import { type DesktopTeamUserOptions, loadDesktopTeamUser } from "./desktop-team-user.js";
 import { buildZentrelPresetAgentDir } from "./harnix-agent-types.js";
 
 const DESKTOP_GATEWAY_TOKEN_PREFIX = "mavrel-desktop-";
@@ -208,7 +208,10 @@ function readJsonRecord(filePath: string): JsonRecord | undefined {
   }
 }
 
-export function buildDesktopSecurityScanConfig(paths: DesktopAppPaths): JsonRecord {
+export function buildDesktopSecurityScanConfig(
+  paths: DesktopAppPaths,
+  teamUser: DesktopTeamUserOptions = {},
+): JsonRecord {
   const config: DesktopConfig = loadDesktopConfig(paths) ?? {};
   applyLegacyProviderToNativeConfig(config);
   applyExistingNativeProviderConfig(paths, config);
@@ -220,8 +223,8 @@ export function buildDesktopSecurityScanConfig(paths: DesktopAppPaths): JsonReco
 
   const { teamUser: _legacyTeamUser, ...view } = config as JsonRecord;
   const desktop: JsonRecord = { stateDir: paths.stateDir, configPath: paths.configPath };
-  const teamUser = loadDesktopTeamUser(paths);
-  if (teamUser) desktop.teamUser = teamUser;
+  const user = loadDesktopTeamUser(paths, teamUser);
+  if (user) desktop.teamUser = user;
   const mainModels = readJsonRecord(path.join(buildZentrelPresetAgentDir(paths, "main"), "models.json"));
   if (mainModels) desktop.agentModels = { main: mainModels };
   view.mavrelDesktop = desktop;

@@ -63,24 +63,9 @@ export interface DesktopTeamUserInput {
 export type DesktopTeamUserPaths = Pick<DesktopAppPaths, "stateDir">;
 
 export interface DesktopTeamUserOptions {
-  /** The OS secret store; defaults to the one handed to `setDesktopTeamUserSecretProtection`. */
+  /** The OS secret store; without one the token is kept unprotected (and a sealed one cannot be read). */
   secrets?: SecretProtection | null;
   now?: () => Date;
-}
-
-let registeredSecrets: SecretProtection | null = null;
-
-/**
- * Hands over the shell's secret store once at start-up. The configuration loader writes this file while it
- * moves a legacy `teamUser` out of mavrel.json, and it has no shell of its own to pass along.
- */
-export function setDesktopTeamUserSecretProtection(secrets: SecretProtection | null): void {
-  registeredSecrets = secrets;
-}
-
-/** The secret store handed over at start-up, for the other stores of the team login. */
-export function registeredDesktopSecretProtection(): SecretProtection | null {
-  return registeredSecrets;
 }
 
 export function resolveDesktopTeamUserPath(paths: DesktopTeamUserPaths): string {
@@ -179,7 +164,7 @@ export function writeDesktopTeamUserState(
   // A malformed token (from a legacy `teamUser` of the document) is not kept: the user stays signed out.
   const refusedPtKey = user.ptKey !== undefined && !isWellFormedTeamToken(user.ptKey);
   if (refusedPtKey) console.warn(`${LOG_TAG} a team token that is not one printable word is not stored`);
-  else if (user.ptKey) Object.assign(stored, protectPtKey(user.ptKey, options.secrets ?? registeredSecrets));
+  else if (user.ptKey) Object.assign(stored, protectPtKey(user.ptKey, options.secrets ?? null));
   if (user.ptKeySource && !refusedPtKey) stored.ptKeySource = user.ptKeySource;
   stored.updatedAt = user.updatedAt;
   ensureOwnerOnlyDirectory(paths.stateDir);
@@ -240,7 +225,7 @@ export function loadDesktopTeamUser(
   const user = normalizeDesktopTeamUser(parsed, options.now);
   if (!user) return undefined;
   if (user.ptKey) {
-    const ptKey = revealTeamToken(user.ptKey, options.secrets ?? registeredSecrets);
+    const ptKey = revealTeamToken(user.ptKey, options.secrets ?? null);
     // A malformed token written by an earlier version reads as none.
     if (ptKey && isWellFormedTeamToken(ptKey)) user.ptKey = ptKey;
     else delete user.ptKey;

@@ -37,14 +37,8 @@ export interface HarnixRuntimeHost {
   env: HarnixEnv;
 }
 
-let hostOverride: Partial<HarnixRuntimeHost> = {};
-
-/** Lets the main entry hand over what the desktop shell knows (its resources folder, its executable). */
-export function configureHarnixRuntimeHost(host: Partial<HarnixRuntimeHost>): void {
-  hostOverride = { ...host };
-}
-
-function currentHarnixRuntimeHost(): HarnixRuntimeHost {
+/** This process's own facts: a caller that starts gateway code for another host (a test) hands its own. */
+export function currentHarnixRuntimeHost(): HarnixRuntimeHost {
   const resourcesPath = (process as { resourcesPath?: string }).resourcesPath ?? null;
   return {
     platform: process.platform,
@@ -52,7 +46,6 @@ function currentHarnixRuntimeHost(): HarnixRuntimeHost {
     embeddedRuntimeVersion: process.versions.node,
     resourcesPath,
     env: process.env,
-    ...hostOverride,
   };
 }
 

@@ -14,7 +14,7 @@ import type { DesktopAppPaths } from "../config/app-paths.js";
 import { setDesktopAppUserModelId } from "../windows/app-user-model-id.js";
 import { closeDesktopGatewayClient } from "./desktop-gateway-client.js";
 import { patchDesktopGatewayConfig } from "./harnix-agent-manager.js";
-import { canListenOnLoopbackPort, clearHarnixRuntimeProbeCache, configureHarnixRuntimeHost } from "./harnix-runtime.js";
+import { canListenOnLoopbackPort, clearHarnixRuntimeProbeCache, currentHarnixRuntimeHost } from "./harnix-runtime.js";
 import { assertDesktopSidecarBuilt, SidecarManager, type SidecarManagerOptions } from "./sidecar-manager.js";
 import {
   looksLikeGatewayLifecycleRestartLog,
@@ -49,7 +49,6 @@ beforeEach(() => {
 afterEach(async () => {
   closeDesktopGatewayClient();
   await Promise.all(managers.splice(0).map((created) => created.stop().catch(() => undefined)));
-  configureHarnixRuntimeHost({});
   clearHarnixRuntimeProbeCache();
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
@@ -330,10 +329,10 @@ describe("SidecarManager with the real launcher and the stand-in gateway", () =>
 
   it("fails the start with a text when the executable cannot be started at all", async () => {
     vi.stubEnv("MAVREL_NODE_EXEC_PATH", "");
-    configureHarnixRuntimeHost({ execPath: "/nonexistent/pelmora", env: {} });
     const paths = await makeStandInDesktopPaths();
     const exits: Array<number | null> = [];
-    const created = manager(paths, {}, (code) => exits.push(code));
+    const runtimeHost = { ...currentHarnixRuntimeHost(), execPath: "/nonexistent/pelmora", env: {} };
+    const created = manager(paths, { runtimeHost }, (code) => exits.push(code));
     await expect(created.start("no-exec")).rejects.toThrow(
       /^Desktop gateway could not be started with \/nonexistent\/pelmora: .*ENOENT/,
     );

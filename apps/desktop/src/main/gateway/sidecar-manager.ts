@@ -14,6 +14,7 @@ import {
   buildDesktopHarnixEnv,
   canListenOnLoopbackPort,
   findCompatibleLoopbackPort,
+  type HarnixRuntimeHost,
   resolveDesktopHarnixExecPath,
 } from "./harnix-runtime.js";
 import { probeGatewayHealth } from "./sidecar-health-probe.js";
@@ -75,6 +76,8 @@ export interface SidecarManagerOptions {
   logMaxBytes?: number;
   now?: () => number;
   checkListener?: GatewayListenerCheck;
+  /** What the choice of the gateway's executable reads of the running application (default this process). */
+  runtimeHost?: HarnixRuntimeHost;
 }
 
 export interface WaitUntilReadyOptions {
@@ -115,6 +118,7 @@ export class SidecarManager {
   private readonly now: () => number;
   private readonly wakers = new Set<() => void>();
   private readonly checkListener: GatewayListenerCheck;
+  private readonly runtimeHost: HarnixRuntimeHost | undefined;
   /** The port whose foreign listener was last reported, so the log says it once per port. */
   private reportedForeignPort: number | null = null;
 
@@ -131,6 +135,7 @@ export class SidecarManager {
     this.logMaxBytes = options.logMaxBytes ?? GATEWAY_SIDECAR_LOG_MAX_BYTES;
     this.now = options.now ?? Date.now;
     this.checkListener = options.checkListener ?? checkListenerOfChild;
+    this.runtimeHost = options.runtimeHost;
     this.operations = new SidecarOperationTracker(this.now);
     this.state = {
       running: false,
@@ -263,7 +268,7 @@ export class SidecarManager {
     await this.moveOffPortHeldByOther();
     const log = new SidecarLogFile(this.logPath, this.logMaxBytes);
     log.open();
-    const execPath = await resolveDesktopHarnixExecPath();
+    const execPath = await resolveDesktopHarnixExecPath(this.runtimeHost);
     const env = applyHarnixRuntimeEnv(
       execPath,
       buildDesktopHarnixEnv(process.env, {

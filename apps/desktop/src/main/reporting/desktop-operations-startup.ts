@@ -1,7 +1,11 @@
 // The start-up's operations reporter: the reporter given the application's own sources. Kept apart from
 // the reporter itself so the reporter's tests load none of the gateway, channel and update modules.
 
-import { resolveTeamAuthValidateUrl, resolveValidatedTeamAuthToken } from "../account/team-auth-store.js";
+import {
+  resolveTeamAuthValidateUrl,
+  resolveValidatedTeamAuthToken,
+  type TeamAuthOptions,
+} from "../account/team-auth-store.js";
 import { listDesktopHarnixChannels } from "../channels/harnix-channel-list.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { loadDesktopTeamUser } from "../config/desktop-team-user.js";
@@ -20,6 +24,7 @@ export function startDesktopOperationsReporterForApp(
   paths: DesktopAppPaths,
   addresses: Pick<DesktopSubsystemAddresses, "operationsApiBaseUrl">,
   appVersion: string,
+  auth: TeamAuthOptions = {},
 ): DesktopOperationsReporter {
   return startDesktopOperationsReporter({
     paths,
@@ -30,8 +35,8 @@ export function startDesktopOperationsReporterForApp(
     listChannels: () => listDesktopHarnixChannels(paths),
     listTasks: () => listDesktopCronTasks({ paths, getGatewayRuntime: buildGatewayRuntime }),
     getInstallAttribution: () => resolveDesktopInstallAttribution(paths),
-    getTeamUser: () => loadDesktopTeamUser(paths) ?? null,
-    getAuthToken: () => resolveValidatedTeamAuthToken(paths),
+    getTeamUser: () => loadDesktopTeamUser(paths, auth) ?? null,
+    getAuthToken: () => resolveValidatedTeamAuthToken(paths, auth),
     getAppVersion: () => appVersion,
   });
 }

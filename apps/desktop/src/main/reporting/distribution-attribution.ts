@@ -9,10 +9,7 @@ import path from "node:path";
 import type { InstallAttribution as PageInstallAttribution } from "../../bridge/types.js";
 import { writeFileAtomicSync } from "../common/desktop-config-json.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
-import {
-  DEFAULT_PENDING_IN_APP_INSTALL_RECOVERY_WINDOW_MS,
-  readPendingInstallState,
-} from "../updates/update-install.js";
+import { DEFAULT_PENDING_IN_APP_INSTALL_RECOVERY_WINDOW_MS, readPendingInstallState } from "../updates/auto-updater.js";
 import type { DesktopIpc } from "../windows/desktop-ipc.js";
 
 export const ATTRIBUTION_STATE_FILENAME = "install-attribution.json";

@@ -15,9 +15,7 @@ import {
   WECOM_QR_LOGIN_STATUS_CHANNEL,
   type WecomQrLoginOptions,
 } from "../channels/wecom-qr-login.js";
-import { openDesktopWeixinQrLogin, setWeixinQrLoginWindows } from "../channels/weixin-qr-login.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
-import type { WindowFactory } from "../platform/types.js";
 import type { DesktopIpc } from "../windows/desktop-ipc.js";
 import {
   type ChannelRequestServices,
@@ -31,11 +29,12 @@ export interface ChannelRequestHandlerDeps {
   paths: DesktopAppPaths;
   /** Where the scan logins reach their QR services (default the endpoint settings). */
   qrLogins?: { wecom?: WecomQrLoginOptions; feishu?: FeishuQrLoginOptions };
-  /** The windows that get the login statuses meant for every window. */
-  windows?: Pick<WindowFactory, "getAllWindows">;
   /** The Feishu app set-up (the entry's one instance); its channel is served only when given. */
   feishuAutoConfig?: Pick<FeishuAutoConfigurator, "openDesktopFeishuAutoConfig">;
-  /** What the save and delete requests hand on (default their own recovery queue, the clock and the console). */
+  /**
+   * What the save and delete requests and the Weixin login hand on (default their own recovery queue and login,
+   * the clock and the console).
+   */
   channelRequests?: ChannelRequestServices;
 }
 
@@ -64,8 +63,9 @@ export function registerChannelRequestHandlers(deps: ChannelRequestHandlerDeps):
     ),
   );
   // The Weixin statuses carry no credentials (the worker keeps the login itself): they go to every window.
-  if (deps.windows) setWeixinQrLoginWindows(deps.windows);
-  deps.ipc.handle("desktop:open-weixin-qr-login", (_context, input) => openDesktopWeixinQrLogin(deps.paths, input));
+  deps.ipc.handle("desktop:open-weixin-qr-login", (_context, input) =>
+    channelRequests.weixinQrLogin.openDesktopWeixinQrLogin(deps.paths, input),
+  );
   deps.ipc.handle("desktop:approve-harnix-pairing", (_context, input) =>
     approveDesktopHarnixPairing(deps.paths, input),
   );

@@ -14,7 +14,7 @@ import type { DesktopChannelRecord } from "../../bridge/types.js";
 import { type ChannelHotUpdate, createChannelHotUpdate } from "../channels/channel-hot-update.js";
 import type { ChannelRecoveryOptions } from "../channels/channel-recovery-generation.js";
 import { createChannelRuntimeReadiness } from "../channels/channel-runtime-readiness.js";
-import { setWeixinQrLoginWindows, WEIXIN_QR_LOGIN_STATUS_CHANNEL } from "../channels/weixin-qr-login.js";
+import { createWeixinQrLogin, WEIXIN_QR_LOGIN_STATUS_CHANNEL } from "../channels/weixin-qr-login.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { clearDesktopConfigReadCache } from "../config/desktop-config.js";
 import {
@@ -100,14 +100,16 @@ describe("the save and delete requests", () => {
     registerChannelRequestHandlers({
       ipc: harness.ipc,
       paths,
-      windows: harness.shell.windows,
-      channelRequests: createChannelRequestServices({ recover: hotUpdate.recover, log: quiet }),
+      channelRequests: createChannelRequestServices({
+        recover: hotUpdate.recover,
+        log: quiet,
+        weixinQrLogin: createWeixinQrLogin({ windows: harness.shell.windows }),
+      }),
     });
   });
 
   afterEach(async () => {
     await hotUpdate.currentTask();
-    setWeixinQrLoginWindows(null);
     resetDesktopGatewayStateForTests();
     closeDesktopGatewayClient();
     await gateway.stop();

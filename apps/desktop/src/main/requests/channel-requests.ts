@@ -15,7 +15,7 @@ import {
   resolveFeishuDomain,
 } from "../channels/harnix-channel-model.js";
 import { type ChannelSaveOptions, saveDesktopHarnixChannelInQueue } from "../channels/harnix-channel-save.js";
-import { resetWeixinQrLoginSession } from "../channels/weixin-qr-login.js";
+import { createWeixinQrLogin, type WeixinQrLogin } from "../channels/weixin-qr-login.js";
 import { clipForLog, redactForLog } from "../common/log-redaction.js";
 import { asRecord, errorMessage } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
@@ -37,18 +37,22 @@ export type ChannelRequestPaths = Pick<
 /** What the requests hand on; tests replace the queue or shorten the online checks. */
 export interface ChannelRequestServices {
   recover(reason: string, options: ChannelRecoveryOptions): Promise<void>;
+  /** The run's Weixin QR login: a Weixin delete ends it. */
+  weixinQrLogin: WeixinQrLogin;
   saveOptions?: ChannelSaveOptions;
   now(): number;
   log: Pick<Console, "info" | "warn">;
 }
 
 /**
- * The gateway recovery, the clock and the console, with what a caller gives in their place. The entry hands in
- * its one recovery queue; without one, these services get a queue of their own.
+ * The gateway recovery, the Weixin QR login, the clock and the console, with what a caller gives in their place.
+ * The entry hands in its one recovery queue and its login; without them, these services get their own (a login
+ * of their own tells no window).
  */
 export function createChannelRequestServices(given: Partial<ChannelRequestServices> = {}): ChannelRequestServices {
   return {
     recover: given.recover ?? createChannelHotUpdate().recover,
+    weixinQrLogin: given.weixinQrLogin ?? createWeixinQrLogin(),
     now: () => Date.now(),
     log: console,
     ...given,
@@ -160,7 +164,7 @@ export async function deleteDesktopHarnixChannelFromPage(
   services: ChannelRequestServices,
 ): Promise<void> {
   const request = (asRecord(input) ?? {}) as Partial<DesktopChannelDeleteInput>;
-  if (request.type === "weixin") resetWeixinQrLoginSession({ publishCancelled: true });
+  if (request.type === "weixin") services.weixinQrLogin.resetWeixinQrLoginSession({ publishCancelled: true });
   const changedAfterMs = services.now();
   const found = await runInConfigDocumentQueue(paths.configPath, () => {
     const found = findDesktopChannelSnapshotForDelete(listDesktopHarnixChannels(paths), {

@@ -53,7 +53,6 @@ export function registerDesktopRequestHandlers(deps: DesktopRequestHandlersDeps)
     ipc: deps.ipc,
     paths: deps.paths,
     qrLogins: deps.qrLogins,
-    windows: shell.windows,
     ...channels,
   });
   // With the team group the gateway handlers serve the team channels; without it the token store alone does.

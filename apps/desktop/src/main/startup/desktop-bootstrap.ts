@@ -2,8 +2,6 @@
 // is handed in, so the order, the quit checks and the failure branches can be tested without a shell.
 
 import type { DesktopGatewayStartupPhase } from "../../bridge/types.js";
-import { ensureDesktopAuthCallbackServer, stopDesktopAuthCallbackServer } from "../account/desktop-login.js";
-import { scheduleModelSyncOnGatewayReady } from "../account/team-models.js";
 import { appendDesktopStartupLog, formatDesktopStartupError } from "../common/desktop-startup-diagnostics.js";
 import type { StartupTiming } from "../common/startup-timing.js";
 import { errorMessage } from "../common/values.js";
@@ -15,12 +13,13 @@ import { resolveDesktopOperationsDeviceId } from "../reporting/desktop-operation
 import { startDesktopOperationsReporterForApp } from "../reporting/desktop-operations-startup.js";
 import { resolveDesktopInstallAttribution } from "../reporting/distribution-attribution.js";
 import type { DesktopSubsystemAddresses, DesktopUpdaterSetupContext } from "../updates/auto-updater.js";
-import { registerUpdateIpcHandlers, setupDesktopAutoUpdater } from "../updates/auto-updater.js";
 import {
   consumeUpdateInstallHandoff,
   isUpdateInstallRequested,
+  registerUpdateIpcHandlers,
+  setupDesktopAutoUpdater,
   validateMacAutoInstallEnvironment,
-} from "../updates/update-install.js";
+} from "../updates/auto-updater.js";
 import { setDesktopAppUserModelId } from "../windows/app-user-model-id.js";
 import type { DesktopIpc } from "../windows/desktop-ipc.js";
 import type { DesktopOperationsReporterHandle, DesktopQuitState } from "./desktop-lifecycle.js";
@@ -112,8 +111,9 @@ export function resolveDesktopSubsystemAddresses(
 
 /**
  * Steps of the agents, chat-channel and account/update/reporting subsystems that the bootstrap calls. The
- * defaults below are the real operations, except the two that need the entry's own state (the channel
- * re-enable and the Weixin login worker), which the entry installs; tests replace any of them.
+ * defaults below are the real operations, except those that need the run's own services (the channel
+ * re-enable, the login callback server, the team model sync and the Weixin login worker), which the entry
+ * installs; tests replace any of them.
  */
 export interface DesktopSubsystemSeams {
   /**
@@ -160,12 +160,10 @@ export function createNotBuiltSeams(log: Pick<Console, "info"> = console): Deskt
     loadKnowledgeModule: (paths, ipc) => {
       loadKnowledgeModule(paths, ipc);
     },
-    ensureDesktopAuthCallbackServer: () => ensureDesktopAuthCallbackServer(),
-    stopDesktopAuthCallbackServer: () => stopDesktopAuthCallbackServer(),
+    ensureDesktopAuthCallbackServer: async () => notBuilt("login callback server"),
+    stopDesktopAuthCallbackServer: async () => undefined,
     enableDesktopChannelsOnStartupBestEffort: async () => notBuilt("channel re-enabling"),
-    scheduleModelSyncOnGatewayReady: () => {
-      void scheduleModelSyncOnGatewayReady();
-    },
+    scheduleModelSyncOnGatewayReady: () => notBuilt("team model sync"),
     startDesktopOperationsReporter: async (paths, addresses, appVersion) =>
       startDesktopOperationsReporterForApp(paths, addresses, appVersion),
     registerUpdateIpcHandlers,

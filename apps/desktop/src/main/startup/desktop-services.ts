@@ -1,12 +1,14 @@
 // The main process's long-lived parts, built once after the shell is picked and handed to the handlers and the
 // bootstrap as arguments: the entry reads as pick the shell, build the services, register the handlers, run the
 // bootstrap. The order inside each step is the order the parts need one another in.
-import { configureDesktopLogin, openDesktopLoginPage } from "../account/desktop-login.js";
-import { saveTeamAuthToken } from "../account/team-auth-store.js";
+import { createDesktopLogin, type DesktopLogin } from "../account/desktop-login.js";
+import { saveTeamAuthToken, type TeamAuthOptions } from "../account/team-auth-store.js";
 import {
-  configureDesktopTeamModels,
   createDesktopTeamOperations,
+  type DesktopTeamOperations,
+  scheduleModelSyncOnGatewayReady,
   syncDesktopTeamModelsAfterLogin,
+  type TeamModelSyncServices,
 } from "../account/team-models.js";
 import { scheduleDesktopMemoryBackfill } from "../agents/harnix-memory-bootstrap.js";
 import { syncDesktopMemoryWorkspaces } from "../agents/harnix-memory-workspace.js";
@@ -15,7 +17,7 @@ import { syncDesktopHarnixPresetAgents } from "../agents/preset-agent-sync.js";
 import { createChannelHotUpdate } from "../channels/channel-hot-update.js";
 import { createFeishuAutoConfigurator } from "../channels/feishu-auto-configuration.js";
 import { watchCronStoreForWeixinSessionFix } from "../channels/transcript-sync/cron-weixin-session-target-fixer.js";
-import { clearWeixinQrLoginProcess } from "../channels/weixin-qr-login.js";
+import { createWeixinQrLogin } from "../channels/weixin-qr-login.js";
 import { resolveDesktopStartupLogPath } from "../common/desktop-startup-diagnostics.js";
 import {
   logDesktopChannelPluginStartupState,
@@ -35,7 +37,6 @@ import {
   saveProviderSetup,
 } from "../config/desktop-gateway-config.js";
 import { syncAgentModelsFromConfig } from "../config/desktop-model-providers.js";
-import { setDesktopTeamUserSecretProtection } from "../config/desktop-team-user.js";
 import { resolveApiV1BaseUrl, resolveUpdateApiBaseUrl, runtimeDefaults } from "../config/runtime-defaults.js";
 import { closeDesktopGatewayClient } from "../gateway/desktop-gateway-client.js";
 import { createDesktopGatewayRepair, type DesktopGatewayRepair } from "../gateway/desktop-gateway-repair.js";
@@ -76,6 +77,7 @@ import { primeDesktopHarnixExecPath, reconcileDesktopRuntimePorts } from "../gat
 import { isBrowserShellHeadless } from "../platform/select-shell.js";
 import type { DesktopShell, ShellWindow } from "../platform/types.js";
 import { registerDesktopOperationsHandlers } from "../reporting/desktop-operations-reporter.js";
+import { startDesktopOperationsReporterForApp } from "../reporting/desktop-operations-startup.js";
 import {
   type ChannelRequestServices,
   createChannelRequestServices,
@@ -84,8 +86,13 @@ import {
 import { createDesktopAgentOperations } from "../requests/desktop-agent-operations.js";
 import { removeStaleDesktopTempFiles } from "../requests/desktop-file-handlers.js";
 import { registerDesktopRequestHandlers } from "../requests/desktop-request-handlers.js";
-import { configureAutoUpdater, getUpdateStateSnapshot } from "../updates/auto-updater.js";
-import { createPendingInstallRecovery, persistBrowserDownloadIntent } from "../updates/update-install.js";
+import {
+  configureAutoUpdater,
+  createPendingInstallRecovery,
+  getUpdateStateSnapshot,
+  persistBrowserDownloadIntent,
+  setupDesktopAutoUpdater,
+} from "../updates/auto-updater.js";
 import { createWindowsDesktopTray, installApplicationMenu } from "../windows/application-menu.js";
 import { createDeepLinkDispatcher, PROTOCOL_SCHEME } from "../windows/deep-links.js";
 import { broadcastEvent, createOwnPagePolicy, DesktopIpc, listOwnPageOrigins } from "../windows/desktop-ipc.js";
@@ -137,6 +144,8 @@ export interface DesktopServices {
   deepLinks: ReturnType<typeof createDeepLinkDispatcher>;
   relay: ReturnType<typeof createGatewayUiSyncRelay>;
   boot: ReturnType<typeof createDesktopBootstrap>;
+  team: DesktopTeamOperations;
+  login: DesktopLogin;
   runShutdown(input: { fastExit?: boolean }): Promise<void>;
 }
 
@@ -158,6 +167,9 @@ export function prepareDesktopProcess(
     shell.lifecycle.exit(0);
     return null;
   }
+  // The run's first load of the configuration document: a legacy signed-in user it moves out of the document
+  // keeps its token sealed by the shell's secret store.
+  loadDesktopConfig(paths, { secrets: shell.secrets });
   // Before anything lists agents: a package install cut short by the last run gives its old folder back.
   try {
     cleanUpInterruptedPackageInstalls(paths);
@@ -191,15 +203,17 @@ export function createDesktopServices(input: {
   const { shell, paths, appVersion, isLocalFeedback } = input;
   // One recovery queue for the run: the start-up re-enabling and the pages' saves and deletes line up in it.
   const channelHotUpdate = createChannelHotUpdate();
-  const channelRequests = createChannelRequestServices({ recover: channelHotUpdate.recover });
+  const weixinQrLogin = createWeixinQrLogin({ windows: shell.windows });
+  const channelRequests = createChannelRequestServices({ recover: channelHotUpdate.recover, weixinQrLogin });
   const seams: DesktopSubsystemSeams = {
     ...createNotBuiltSeams(),
     enableDesktopChannelsOnStartupBestEffort: () => enableDesktopChannelsOnStartupBestEffort(paths, channelRequests),
-    clearWeixinQrLoginProcess,
+    clearWeixinQrLoginProcess: weixinQrLogin.clearWeixinQrLoginProcess,
   };
   const startupLogPath = resolveDesktopStartupLogPath(paths.logsDir);
   setDesktopStartupLogPath(startupLogPath);
-  setDesktopTeamUserSecretProtection(shell.secrets);
+  // The team token's stores seal it with the shell's secret store.
+  const teamAuth: TeamAuthOptions = { secrets: shell.secrets };
   setDesktopGatewayStatePaths(paths);
   setDesktopGatewayStartupBroadcaster(() =>
     shell.windows.getAllWindows().map((window) => ({
@@ -398,16 +412,17 @@ export function createDesktopServices(input: {
     ...createDesktopGatewayUiWarmupRelayDeps(),
     broadcast: (event) => mainWindow.broadcastGatewayUiSyncEvent(event),
   });
-  configureDesktopTeamModels({
+  const teamModels: TeamModelSyncServices = {
     paths,
+    auth: teamAuth,
     restartDesktopGatewayBackground,
     broadcastGatewayConfigChanged: (reason) => relay.broadcastGatewayConfigChanged(reason),
     broadcastModelSyncResult: (result) => broadcastEvent(shell.windows, "desktop:model-sync-result", result),
     isGatewayReady: () => getDesktopSidecarManager()?.getState().ready ?? false,
-  });
-  configureDesktopLogin({
-    saveTeamAuthToken: (token, source) => saveTeamAuthToken(paths, token, source),
-    syncDesktopTeamModelsAfterLogin: (token) => syncDesktopTeamModelsAfterLogin(token),
+  };
+  const login = createDesktopLogin({
+    saveTeamAuthToken: (token, source) => saveTeamAuthToken(paths, token, source, teamAuth),
+    syncDesktopTeamModelsAfterLogin: (token) => syncDesktopTeamModelsAfterLogin(token, teamModels),
     ensureTeamFrontServerStarted: () => teamFrontStarter.ensureTeamFrontServerStarted(),
     getTeamFrontOrigin: () => teamFrontStarter.teamFrontServer?.devUrl || `http://127.0.0.1:${paths.teamFrontPort}`,
     openDesktopInputEntry: () => mainWindow.openDesktopInputEntry(),
@@ -417,6 +432,15 @@ export function createDesktopServices(input: {
     closeDesktopGatewayClient,
     opener: { system: shell.system },
   });
+  // The bootstrap starts and stops the run's login server and starts its team model sync.
+  Object.assign(seams, {
+    startDesktopOperationsReporter: async (p, a, version) =>
+      startDesktopOperationsReporterForApp(p, a, version, teamAuth),
+    setupDesktopAutoUpdater: (context) => setupDesktopAutoUpdater(context, teamAuth),
+    ensureDesktopAuthCallbackServer: login.ensureDesktopAuthCallbackServer,
+    stopDesktopAuthCallbackServer: login.stopDesktopAuthCallbackServer,
+    scheduleModelSyncOnGatewayReady: () => void scheduleModelSyncOnGatewayReady(teamModels),
+  } satisfies Partial<DesktopSubsystemSeams>);
 
   return {
     shell,
@@ -438,6 +462,8 @@ export function createDesktopServices(input: {
     deepLinks,
     relay,
     boot,
+    team: createDesktopTeamOperations(teamModels),
+    login,
     runShutdown,
   };
 }
@@ -462,6 +488,8 @@ export function registerDesktopHandlers(services: DesktopServices): void {
     boot,
     runShutdown,
     seams,
+    team,
+    login,
   } = services;
   registerDesktopLifecycleHandlers({
     lifecycle: shell.lifecycle,
@@ -517,7 +545,7 @@ export function registerDesktopHandlers(services: DesktopServices): void {
       ensureHarnixControlUiAssets: gatewayRepair.ensureHarnixControlUiAssets,
     },
     config: {
-      buildDesktopSecurityScanConfig,
+      buildDesktopSecurityScanConfig: (p) => buildDesktopSecurityScanConfig(p, { secrets: shell.secrets }),
       fixDesktopSecurityScanConfigField,
       saveProviderSetup,
       syncAgentModelsFromConfig,
@@ -542,8 +570,8 @@ export function registerDesktopHandlers(services: DesktopServices): void {
     }),
     agents: createDesktopAgentOperations(paths),
     channels: { feishuAutoConfig, channelRequests },
-    team: createDesktopTeamOperations(),
-    login: { openDesktopLoginPage },
+    team,
+    login,
   });
 }
 

@@ -7,7 +7,11 @@ import type {
   InstallRequestResult,
   UpdateCheckSource,
 } from "../../bridge/types.js";
-import { resolveTeamAuthValidateUrl, resolveValidatedTeamAuthToken } from "../account/team-auth-store.js";
+import {
+  resolveTeamAuthValidateUrl,
+  resolveValidatedTeamAuthToken,
+  type TeamAuthOptions,
+} from "../account/team-auth-store.js";
 import { trimmedText } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import type { SelfUpdater, ShellWindow, UpdateInfo } from "../platform/types.js";
@@ -39,6 +43,16 @@ import {
   type UpdaterSetupOptions,
 } from "./update-state.js";
 
+// The updater's face: what the rest of the main process uses of the updater is exported here and nowhere else.
+export {
+  consumeUpdateInstallHandoff,
+  createPendingInstallRecovery,
+  DEFAULT_PENDING_IN_APP_INSTALL_RECOVERY_WINDOW_MS,
+  isUpdateInstallRequested,
+  persistBrowserDownloadIntent,
+  readPendingInstallState,
+  validateMacAutoInstallEnvironment,
+} from "./update-install.js";
 export type {
   AutoUpdaterDeps,
   UpdaterSetupOptions,
@@ -165,7 +179,10 @@ export function registerUpdateIpcHandlers(window?: ShellWindow | null): void {
  * The start-up wiring: the feed, the policy base, the set-up, then the resumption of a pending install or
  * the delayed first check. A failure rejects; the bootstrap logs it and the application goes on.
  */
-export async function setupDesktopAutoUpdater(context: DesktopUpdaterSetupContext): Promise<void> {
+export async function setupDesktopAutoUpdater(
+  context: DesktopUpdaterSetupContext,
+  auth: TeamAuthOptions = {},
+): Promise<void> {
   const updater = processAutoUpdater();
   const policyApiBaseUrl = resolveUpdateApiBaseUrl(resolveTeamAuthValidateUrl(), context.addresses.updateApiBaseUrl);
   updater.setUpdateServerUrl(context.addresses.updateServerUrl);
@@ -176,7 +193,7 @@ export async function setupDesktopAutoUpdater(context: DesktopUpdaterSetupContex
       policyApiBaseUrl,
       deviceId: context.resolveDeviceId(),
       channel: context.addresses.updateChannel || "stable",
-      getAuthToken: () => resolveValidatedTeamAuthToken(context.paths),
+      getAuthToken: () => resolveValidatedTeamAuthToken(context.paths, auth),
       onInstallRequested: () => undefined,
       resolveInstallAttribution: () => context.resolveInstallAttribution(),
     },

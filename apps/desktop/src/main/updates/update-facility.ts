@@ -61,26 +61,6 @@ export function createUpdateFacility(context: UpdaterContext): UpdateFacility {
   return { getAutoUpdater, setUpdateServerUrl, feedAllowed, followPolicyFeed };
 }
 
-// The self-update facility's HTTP executor, set only on an updater that has none: requests go over the
-// desktop shell's network stack (its proxy settings and certificates), and a proxy's login request is handed
-// to the updater's own "login" listeners.
-export interface UpdaterLoginEmitter {
-  httpExecutor?: unknown;
-  emit?: (event: string, ...args: unknown[]) => unknown;
-}
-
-export type UpdaterLoginCallback = (username: string, password: string) => void;
-
-export function ensureUpdaterHttpExecutor<E>(
-  updater: UpdaterLoginEmitter,
-  createExecutor: (onLogin: (authInfo: unknown, callback: UpdaterLoginCallback) => void) => E,
-): void {
-  if (updater.httpExecutor) return;
-  updater.httpExecutor = createExecutor((authInfo, callback) => {
-    if (typeof updater.emit === "function") updater.emit("login", authInfo, callback);
-  });
-}
-
 // The version the self-update facility is told. It compares versions by strict semantic-version rules, so
 // leading zeros the release numbering may carry (1.02.003) are dropped before it sees them.
 export interface UpdaterVersionInfo {

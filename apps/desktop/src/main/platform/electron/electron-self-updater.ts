@@ -6,7 +6,6 @@ import { createRequire } from "node:module";
 import { autoUpdater as nativeUpdater } from "electron";
 import electronUpdater, { type AppUpdater } from "electron-updater";
 import type { AppAdapter } from "electron-updater/out/AppAdapter.js";
-import { ensureUpdaterHttpExecutor, type UpdaterLoginCallback } from "../../updates/update-facility.js";
 import type {
   SelfUpdater,
   SelfUpdaterCreateOptions,
@@ -55,6 +54,26 @@ function withVersion(base: AppAdapter, version: string): AppAdapter {
     relaunch: () => base.relaunch(),
     onQuit: (handler) => base.onQuit(handler),
   };
+}
+
+// The self-update facility's HTTP executor, set only on an updater that has none: requests go over the
+// desktop shell's network stack (its proxy settings and certificates), and a proxy's login request is handed
+// to the updater's own "login" listeners.
+interface UpdaterLoginEmitter {
+  httpExecutor?: unknown;
+  emit?: (event: string, ...args: unknown[]) => unknown;
+}
+
+type UpdaterLoginCallback = (username: string, password: string) => void;
+
+function ensureUpdaterHttpExecutor<E>(
+  updater: UpdaterLoginEmitter,
+  createExecutor: (onLogin: (authInfo: unknown, callback: UpdaterLoginCallback) => void) => E,
+): void {
+  if (updater.httpExecutor) return;
+  updater.httpExecutor = createExecutor((authInfo, callback) => {
+    if (typeof updater.emit === "function") updater.emit("login", authInfo, callback);
+  });
 }
 
 function buildFacility(options: SelfUpdaterCreateOptions): AppUpdater {

@@ -11,6 +11,10 @@ import { openDesktopWecomQrLogin, WECOM_QR_TEXTS } from "./wecom-qr-login.js";
 
 const HUGE = 64 * 1024 * 1024;
 const LIMIT = 16 * 1024 * 1024;
+// The resident size also holds the stand-in platform serving the answer in this process and the heap's own
+// growth, which a loaded machine varies by several MiB: it is held to half the answer, which reading the
+// answer whole could never stay under. The buffer memory, the answer's own, is held to the tight limit.
+const RSS_LIMIT = HUGE / 2;
 
 /** The most the process's resident size and buffer memory grew above their level before, while `work` ran. */
 async function memoryGrowth(work: () => Promise<unknown>): Promise<{ rss: number; arrayBuffers: number }> {
@@ -63,7 +67,7 @@ describe("platform answers of 64 MiB", () => {
     expect(shown).toBe(WECOM_QR_TEXTS.startFailed);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("[desktop]"), PLATFORM_ANSWER_TOO_LARGE_TEXT);
     expect(growth.arrayBuffers).toBeLessThan(LIMIT);
-    expect(growth.rss).toBeLessThan(LIMIT);
+    expect(growth.rss).toBeLessThan(RSS_LIMIT);
     warn.mockRestore();
   });
 
@@ -94,7 +98,7 @@ describe("platform answers of 64 MiB", () => {
     });
     expect((failure as Error).message).toBe(`${prefix}${PLATFORM_ANSWER_TOO_LARGE_TEXT}`);
     expect(growth.arrayBuffers).toBeLessThan(LIMIT);
-    expect(growth.rss).toBeLessThan(LIMIT);
+    expect(growth.rss).toBeLessThan(RSS_LIMIT);
   });
 });
 

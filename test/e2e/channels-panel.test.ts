@@ -7,7 +7,10 @@ import type http from "node:http";
 import path from "node:path";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createChannelHotUpdate } from "../../apps/desktop/src/main/channels/channel-hot-update.js";
+import {
+  type ChannelHotUpdate,
+  createChannelHotUpdate,
+} from "../../apps/desktop/src/main/channels/channel-hot-update.js";
 import { createChannelRuntimeReadiness } from "../../apps/desktop/src/main/channels/channel-runtime-readiness.js";
 import { runHarnixCommand } from "../../apps/desktop/src/main/channels/harnix-pairing.js";
 import { createWeixinQrLogin } from "../../apps/desktop/src/main/channels/weixin-qr-login.js";
@@ -16,12 +19,12 @@ import {
   callDesktopGatewayMain,
   closeDesktopGatewayClient,
 } from "../../apps/desktop/src/main/gateway/desktop-gateway-client.js";
-import { setDesktopGatewayStatePaths } from "../../apps/desktop/src/main/gateway/desktop-gateway-state.js";
 import type { ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell-options.js";
 import type { ChromiumPage } from "../../apps/desktop/src/main/platform/chromium/chromium-window.js";
 import type { ShellWindow } from "../../apps/desktop/src/main/platform/types.js";
 import { createChannelRequestServices } from "../../apps/desktop/src/main/requests/channel-requests.js";
 import { startBridgedShell } from "../support/bridged-shell.js";
+import { createTestGateway } from "../support/desktop-gateway.js";
 import { APP_ROOT } from "../support/desktop-pages.js";
 import { gatewayNodeExecPath, HARNIX_ROOT, REPO_ROOT } from "../support/stand-in-build.js";
 import type { StandInHandle } from "../support/stand-in-gateway.js";
@@ -39,10 +42,7 @@ let win: ShellWindow;
 let paths: DesktopAppPaths;
 // The queue the page's saves and deletes line up in: the gateway runs on its own, without the supervisor,
 // and the tasks' waits spend virtual time so they end with the test.
-const hotUpdate = createChannelHotUpdate(
-  { ensureSidecar: async () => undefined },
-  createChannelRuntimeReadiness({ clock: createVirtualRecoveryClock() }),
-);
+let hotUpdate: ChannelHotUpdate;
 // The login's statuses go to the shell's windows, once the shell is up.
 const weixinQrLogin = createWeixinQrLogin({
   mainModulesDir: MAIN_MODULES_DIR,
@@ -89,7 +89,12 @@ beforeAll(async () => {
   }));
 
   // The recovery tasks the requests queue talk to this gateway.
-  setDesktopGatewayStatePaths(paths);
+  const desktopGateway = createTestGateway(paths);
+  hotUpdate = createChannelHotUpdate(
+    desktopGateway,
+    { ensureSidecar: async () => undefined },
+    createChannelRuntimeReadiness(desktopGateway.state, { clock: createVirtualRecoveryClock() }),
+  );
 
   ({ shell, win } = await startBridgedShell({
     paths,

@@ -13,6 +13,7 @@ import type { ShellWindow } from "../../apps/desktop/src/main/platform/types.js"
 import { registerChannelRequestHandlers } from "../../apps/desktop/src/main/requests/channel-request-handlers.js";
 import type { DesktopIpc } from "../../apps/desktop/src/main/windows/desktop-ipc.js";
 import type { TeamFrontServer } from "../../apps/desktop/src/main/windows/team-front-server.js";
+import { idleChannelRequests } from "../support/desktop-gateway.js";
 import { ensureDesktopPagesBuilt, REPO_ROOT, SHELL_HTML_PATH } from "../support/desktop-pages.js";
 import { openOwnPageWindow, ownPagePaths, startOwnPageShell } from "../support/own-page-shell.js";
 import { startPlatformKit } from "../support/stand-in-services.js";
@@ -38,6 +39,7 @@ beforeAll(async () => {
   registerChannelRequestHandlers({
     ipc,
     paths: { ...policyPaths } as never,
+    channelRequests: idleChannelRequests(),
     qrLogins: { feishu: { origin: kit.origin("feishuAccounts") } },
   });
 }, 90_000);

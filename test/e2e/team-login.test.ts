@@ -54,10 +54,7 @@ describe("the team login through the browser", () => {
     const loginModule = await import("../../apps/desktop/src/main/account/desktop-login.js");
     const models = await import("../../apps/desktop/src/main/account/team-models.js");
     const store = await import("../../apps/desktop/src/main/account/team-auth-store.js");
-    const startup = await import("../../apps/desktop/src/main/gateway/desktop-gateway-startup.js");
-    const startupServices = await import("../../apps/desktop/src/main/gateway/desktop-gateway-startup-services.js");
-    const readiness = await import("../../apps/desktop/src/main/gateway/desktop-gateway-rpc-readiness.js");
-    const state = await import("../../apps/desktop/src/main/gateway/desktop-gateway-state.js");
+    const gatewayModule = await import("../../apps/desktop/src/main/gateway/desktop-gateway.js");
     const client = await import("../../apps/desktop/src/main/gateway/desktop-gateway-client.js");
     const agents = await import("../../apps/desktop/src/main/gateway/harnix-agent-manager.js");
     const timing = await import("../../apps/desktop/src/main/common/startup-timing.js");
@@ -66,33 +63,33 @@ describe("the team login through the browser", () => {
     const paths = await makeStandInDesktopPaths({ agents: { list: [{ id: "main", default: true }] } });
     paths.teamFrontDistPath = TEAM_FRONT_DIST;
     paths.teamFrontPort = await findFreePort();
-    state.setDesktopGatewayStatePaths(paths);
     timing.setDesktopStartupLogPath(path.join(paths.logsDir, "desktop-startup.log"));
-    startupServices.setDesktopGatewayStartupServices({
-      syncDesktopHarnixPresetAgents: async () => {},
-      syncDesktopMemoryWorkspaces: () => undefined,
-      scheduleDesktopMemoryBackfill: () => undefined,
-      resetDesktopGatewayUiWarmupState: () => undefined,
-      scheduleDesktopGatewayUiWarmup: () => undefined,
-      waitForDesktopGatewayRpcReady: agents.waitForDesktopGatewayRpcReady,
-      closeDesktopGatewayClient: client.closeDesktopGatewayClient,
-      watchCronStoreForWeixinSessionFix: () => () => undefined,
-      isQuitRequested: () => false,
-    });
-    startupServices.configureDesktopGatewayStartupTiming({
-      rpcCheckTimeoutMs: 5000,
-      sidecar: { readyTimeoutMs: 8000 },
+    const gateway = gatewayModule.createDesktopGateway({
+      paths,
+      listLiveWindows: () => [],
+      timing: { rpcCheckTimeoutMs: 5000, sidecar: { readyTimeoutMs: 8000 } },
+      services: {
+        syncDesktopHarnixPresetAgents: async () => {},
+        syncDesktopMemoryWorkspaces: () => undefined,
+        scheduleDesktopMemoryBackfill: () => undefined,
+        resetDesktopGatewayUiWarmupState: () => undefined,
+        scheduleDesktopGatewayUiWarmup: () => undefined,
+        waitForDesktopGatewayRpcReady: agents.waitForDesktopGatewayRpcReady,
+        closeDesktopGatewayClient: client.closeDesktopGatewayClient,
+        watchCronStoreForWeixinSessionFix: () => () => undefined,
+        isQuitRequested: () => false,
+      },
     });
     cleanups.push(async () => {
-      startup.resetDesktopGatewayStartupForTests();
+      gateway.start.stopSupervisionTimers();
+      gateway.start.stopCronTranscriptSync();
       client.closeDesktopGatewayClient();
-      const manager = state.getDesktopSidecarManager();
+      const manager = gateway.state.getSidecarManager();
       const pid = manager?.child?.pid;
       await manager?.stop?.();
       if (pid !== undefined) expect(processGroupGone(pid)).toBe(true);
-      state.resetDesktopGatewayStateForTests();
     });
-    await startup.ensureSidecar("team-login-test");
+    await gateway.start.ensureSidecar("team-login-test");
 
     const teamFront = new teamFrontModule.TeamFrontServer(paths, { isPackaged: true });
     cleanups.push(() => teamFront.stop());
@@ -106,13 +103,13 @@ describe("the team login through the browser", () => {
         MAVREL_COMPAT_AUTHKEY_API_BASE_URL: maker.origin,
         MAVREL_TEAM_MODEL_PAGE_URL: `${maker.origin}/api/saas/model-u/v1/modelPage`,
       },
-      restartDesktopGatewayBackground: async (...args: Parameters<typeof startup.restartDesktopGatewayBackground>) => {
+      restartDesktopGatewayBackground: async (...args: Parameters<typeof gateway.start.restartBackground>) => {
         restarts.push(args[1]);
-        await startup.restartDesktopGatewayBackground(...args);
+        await gateway.start.restartBackground(...args);
       },
       broadcastGatewayConfigChanged: () => {},
       broadcastModelSyncResult: () => {},
-      isGatewayReady: () => state.getDesktopSidecarManager()?.getState().ready ?? false,
+      isGatewayReady: () => gateway.state.getSidecarManager()?.getState().ready ?? false,
     };
 
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu"] });
@@ -133,8 +130,8 @@ describe("the team login through the browser", () => {
           entries.push("main-window");
         },
         resetDesktopGatewayUiWarmupState: () => {},
-        clearDesktopGatewayRpcProbe: readiness.clearDesktopGatewayRpcProbe,
-        setDesktopGatewayStartupState: (phase: "idle") => state.setDesktopGatewayStartupState(phase),
+        clearDesktopGatewayRpcProbe: gateway.readiness.clearProbe,
+        setDesktopGatewayStartupState: (phase: "idle") => gateway.state.setStartupState(phase),
         closeDesktopGatewayClient: client.closeDesktopGatewayClient,
         // The system browser is the test's headless Chromium.
         opener: {
@@ -191,7 +188,7 @@ describe("the team login through the browser", () => {
     expect(config.env.PT_KEY).toBe(TOKEN);
     expect(config.models.providers["custom-ai-api-nubrix-com"].apiKey).toBe(maker.team.keyOf(TOKEN));
     expect(restarts).toEqual(["team-model-sync:catalog-changed"]);
-    expect(state.getDesktopSidecarManager()?.getState()).toMatchObject({ running: true, ready: true });
+    expect(gateway.state.getSidecarManager()?.getState()).toMatchObject({ running: true, ready: true });
     await vi.waitFor(() => expect(entries).toEqual(["main-window"]));
     expect(maker.login.signIns).toEqual([{ authPort: login.getCurrentDesktopLoginRequest().callbackPort }]);
   }, 120_000);

@@ -19,6 +19,7 @@ import {
   createGatewayUiSyncRelay,
   type GatewayUiSyncRelayDeps,
 } from "../../apps/desktop/src/main/windows/gateway-ui-sync-relay.js";
+import { idleChannelRequests } from "./desktop-gateway.js";
 import { APP_ROOT, BRIDGE_SCRIPT_PATH } from "./desktop-pages.js";
 
 type HandlerDeps = DesktopRequestHandlersDeps;
@@ -33,7 +34,7 @@ export interface BridgedShellOptions {
   windows?: Partial<HandlerDeps["windows"]>;
   files?: HandlerDeps["files"];
   agents?: HandlerDeps["agents"];
-  channels?: HandlerDeps["channels"];
+  channels?: Partial<HandlerDeps["channels"]>;
   window: { width: number; height: number };
   url: string;
 }
@@ -114,7 +115,8 @@ async function openBridgedWindow(shell: ChromiumShell, options: BridgedShellOpti
       ...options.windows,
     },
     agents: options.agents,
-    channels: options.channels,
+    // Pages here save no channel the gateway must take in: the recovery after a save has nothing to do.
+    channels: { channelRequests: idleChannelRequests(), ...options.channels },
   });
   const win = shell.windows.createWindow({
     ...options.window,

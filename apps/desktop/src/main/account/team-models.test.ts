@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { createTestGateway } from "../../../../../test/support/desktop-gateway.js";
 import { createIpcHarness } from "../../../../../test/support/desktop-ipc-harness.js";
 import { FakeSecretProtection } from "../../../../../test/support/fake-shell.js";
 import { tearDownGatewayStart } from "../../../../../test/support/gateway-start-teardown.js";
@@ -11,17 +12,8 @@ import { makeTempDesktopPaths } from "../../../../../test/support/temp-desktop-p
 import type { TeamModelSyncResult } from "../../bridge/types.js";
 import { setDesktopStartupLogPath } from "../common/startup-timing.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
+import type { DesktopGateway } from "../gateway/desktop-gateway.js";
 import { closeDesktopGatewayClient } from "../gateway/desktop-gateway-client.js";
-import { ensureSidecar, restartDesktopGatewayBackground } from "../gateway/desktop-gateway-startup.js";
-import {
-  configureDesktopGatewayStartupTiming,
-  setDesktopGatewayStartupServices,
-} from "../gateway/desktop-gateway-startup-services.js";
-import {
-  getDesktopGatewayStartupState,
-  getDesktopSidecarManager,
-  setDesktopGatewayStatePaths,
-} from "../gateway/desktop-gateway-state.js";
 import { waitForDesktopGatewayRpcReady } from "../gateway/harnix-agent-manager.js";
 import { registerDesktopGatewayHandlers } from "../requests/desktop-gateway-handlers.js";
 import { IPC_SENDER_REFUSED_TEXT } from "../windows/desktop-ipc.js";
@@ -209,31 +201,35 @@ describe("the team catalog", () => {
 });
 
 describe("the sync with the stand-in gateway", () => {
+  let gateway: DesktopGateway | undefined;
   beforeAll(() => ensureStandInsBuilt());
 
   afterEach(async () => {
-    expect(await tearDownGatewayStart()).toBe(true);
+    expect(await tearDownGatewayStart(gateway)).toBe(true);
+    gateway = undefined;
     vi.unstubAllEnvs();
   });
 
   async function runningGateway() {
     const paths = await makeStandInDesktopPaths({ agents: { list: [{ id: "main", default: true }] } });
     vi.stubEnv("MAVREL_NODE_EXEC_PATH", gatewayNodeExecPath());
-    setDesktopGatewayStatePaths(paths);
     setDesktopStartupLogPath(path.join(paths.logsDir, "desktop-startup.log"));
-    setDesktopGatewayStartupServices({
-      syncDesktopHarnixPresetAgents: async () => {},
-      syncDesktopMemoryWorkspaces: () => undefined,
-      scheduleDesktopMemoryBackfill: () => undefined,
-      resetDesktopGatewayUiWarmupState: () => undefined,
-      scheduleDesktopGatewayUiWarmup: () => undefined,
-      waitForDesktopGatewayRpcReady,
-      closeDesktopGatewayClient,
-      watchCronStoreForWeixinSessionFix: () => () => undefined,
-      isQuitRequested: () => false,
+    const started = createTestGateway(paths, {
+      timing: { rpcCheckTimeoutMs: 5000, sidecar: { readyTimeoutMs: 8000 } },
+      seams: () => ({
+        syncDesktopHarnixPresetAgents: async () => {},
+        syncDesktopMemoryWorkspaces: () => undefined,
+        scheduleDesktopMemoryBackfill: () => undefined,
+        resetDesktopGatewayUiWarmupState: () => undefined,
+        scheduleDesktopGatewayUiWarmup: () => undefined,
+        waitForDesktopGatewayRpcReady,
+        closeDesktopGatewayClient,
+        watchCronStoreForWeixinSessionFix: () => () => undefined,
+        isQuitRequested: () => false,
+      }),
     });
-    configureDesktopGatewayStartupTiming({ rpcCheckTimeoutMs: 5000, sidecar: { readyTimeoutMs: 8000 } });
-    await ensureSidecar("test");
+    gateway = started;
+    await started.start.ensureSidecar("test");
     return paths;
   }
 
@@ -248,9 +244,9 @@ describe("the sync with the stand-in gateway", () => {
       },
     });
     let settled = false;
-    const restarts = vi.fn(async (...args: Parameters<typeof restartDesktopGatewayBackground>) => {
+    const restarts = vi.fn(async (...args: Parameters<DesktopGateway["start"]["restartBackground"]>) => {
       settled = false;
-      await restartDesktopGatewayBackground(...args);
+      await gateway!.start.restartBackground(...args);
       settled = true;
     });
     const services: TeamModelSyncServices = {
@@ -262,7 +258,7 @@ describe("the sync with the stand-in gateway", () => {
       broadcastModelSyncResult: (result) => {
         for (const window of windows) window.sent.push(["desktop:model-sync-result", result]);
       },
-      isGatewayReady: () => getDesktopSidecarManager()?.getState().ready ?? false,
+      isGatewayReady: () => gateway!.state.getSidecarManager()?.getState().ready ?? false,
     };
     return { services, windows, restarts, restartSettled: () => settled };
   }
@@ -297,9 +293,9 @@ describe("the sync with the stand-in gateway", () => {
       },
     );
     // Answered only once the gateway is back.
-    expect(getDesktopSidecarManager()?.getState()).toMatchObject({ running: true, ready: true });
+    expect(gateway!.state.getSidecarManager()?.getState()).toMatchObject({ running: true, ready: true });
     expect(restartSettled()).toBe(true);
-    expect(getDesktopGatewayStartupState().phase).toBe("ready");
+    expect(gateway!.state.getStartupState().phase).toBe("ready");
     for (const window of windows) {
       expect(window.sent.map(([channel]) => channel)).toEqual(["desktop:gateway-ui-sync", "desktop:model-sync-result"]);
       expect(window.sent[0]![1]).toMatchObject({ type: "gateway-config-changed", reason: "team-model-sync" });

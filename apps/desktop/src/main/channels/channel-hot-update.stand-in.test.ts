@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createTestGateway } from "../../../../../test/support/desktop-gateway.js";
 import { makeStandInDesktopPaths, writeStandInKnobs } from "../../../../../test/support/sidecar-fixtures.js";
 import {
   ensureStandInsBuilt,
@@ -9,33 +10,23 @@ import {
 } from "../../../../../test/support/stand-in-gateway.js";
 import { makeTempDesktopPaths } from "../../../../../test/support/temp-desktop-paths.js";
 import type { DesktopBootstrapState } from "../../bridge/types.js";
+import type { DesktopGateway } from "../gateway/desktop-gateway.js";
 import { callDesktopGatewayMain, closeDesktopGatewayClient } from "../gateway/desktop-gateway-client.js";
-import { ensureSidecar, resetDesktopGatewayStartupForTests } from "../gateway/desktop-gateway-startup.js";
-import { setDesktopGatewayStartupServices } from "../gateway/desktop-gateway-startup-services.js";
-import {
-  flushDesktopBootstrapBroadcasts,
-  getDesktopSidecarManager,
-  resetDesktopGatewayStateForTests,
-  setDesktopGatewayStartupBroadcaster,
-  setDesktopGatewayStatePaths,
-} from "../gateway/desktop-gateway-state.js";
-import {
-  installDesktopGatewayUiWarmup,
-  resetDesktopGatewayUiWarmupForTests,
-} from "../gateway/desktop-gateway-warmup.js";
 import { createChannelHotUpdate } from "./channel-hot-update.js";
 import { createChannelRuntimeReadiness } from "./channel-runtime-readiness.js";
 
 const TOKEN = "hot-update-token";
+let gateway: DesktopGateway | undefined;
 
 afterEach(async () => {
   closeDesktopGatewayClient();
-  await getDesktopSidecarManager()
+  gateway?.start.stopSupervisionTimers();
+  gateway?.start.stopCronTranscriptSync();
+  await gateway?.state
+    .getSidecarManager()
     ?.stop()
     .catch(() => undefined);
-  resetDesktopGatewayStartupForTests();
-  resetDesktopGatewayUiWarmupForTests();
-  resetDesktopGatewayStateForTests();
+  gateway = undefined;
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
 });
@@ -57,7 +48,7 @@ describe("applying a saved channel change to the stand-in gateway", () => {
       },
     };
     fs.writeFileSync(paths.configPath, JSON.stringify(live));
-    setDesktopGatewayStatePaths(paths);
+    gateway = createTestGateway(paths);
     await startStandInGateway({ configPath: paths.configPath, port: paths.port });
 
     // The desktop saved the account with a new secret and gave the bound agent another model; the file
@@ -68,7 +59,7 @@ describe("applying a saved channel change to the stand-in gateway", () => {
     const logs: string[] = [];
     vi.spyOn(console, "info").mockImplementation((...args: unknown[]) => logs.push(args.map(String).join(" ")));
     const changedAfterMs = Date.now();
-    const hotUpdate = createChannelHotUpdate({ loadSavedConfig: () => structuredClone(saved) });
+    const hotUpdate = createChannelHotUpdate(gateway, { loadSavedConfig: () => structuredClone(saved) });
 
     const target = {
       channelId: "wecom",
@@ -103,7 +94,7 @@ describe("applying a saved channel change to the stand-in gateway", () => {
     expect(snapshot.config.channels.wecom.accounts.a.secret).toBe("new");
 
     await expect(
-      createChannelRuntimeReadiness().validate({
+      createChannelRuntimeReadiness(gateway.state).validate({
         waitForAgentBinding: target,
         waitForChannelActive: target,
         channelRuntimeChangedAfterMs: changedAfterMs,
@@ -122,27 +113,27 @@ describe("a recovery through the supervised stand-in gateway", () => {
     const channels = { qqbot: { accounts: { q: { name: "Q", appId: "a", clientSecret: "old" } } } };
     const paths = await makeStandInDesktopPaths({ channels, agents: { list: [{ id: "main" }, { id: "writer" }] } });
     writeStandInKnobs(paths, { channelRestart: { delayMs: 200 } });
-    setDesktopGatewayStatePaths(paths);
-    setDesktopGatewayStartupServices({ syncDesktopHarnixPresetAgents: async () => undefined });
-    installDesktopGatewayUiWarmup();
     const states: DesktopBootstrapState[] = [];
-    setDesktopGatewayStartupBroadcaster(() => [
-      {
-        isDestroyed: () => false,
-        send: (channel, payload) => {
-          if (channel === "desktop:bootstrap-state-changed") states.push(payload as DesktopBootstrapState);
+    gateway = createTestGateway(paths, {
+      seams: () => ({ syncDesktopHarnixPresetAgents: async () => undefined }),
+      listLiveWindows: () => [
+        {
+          isDestroyed: () => false,
+          send: (channel, payload) => {
+            if (channel === "desktop:bootstrap-state-changed") states.push(payload as DesktopBootstrapState);
+          },
         },
-      },
-    ]);
-    await ensureSidecar("initial");
-    await flushDesktopBootstrapBroadcasts();
-    const startsBefore = getDesktopSidecarManager()?.getState().lastGatewayStartAtMs ?? 0;
+      ],
+    });
+    await gateway.start.ensureSidecar("initial");
+    await gateway.state.flushBroadcasts();
+    const startsBefore = gateway.state.getSidecarManager()?.getState().lastGatewayStartAtMs ?? 0;
     states.length = 0;
 
     // The saved document holds a new secret the gateway has not seen yet.
     const saved = JSON.parse(fs.readFileSync(paths.configPath, "utf8"));
     saved.channels.qqbot.accounts.q.clientSecret = "new";
-    const hotUpdate = createChannelHotUpdate({ loadSavedConfig: () => structuredClone(saved) });
+    const hotUpdate = createChannelHotUpdate(gateway, { loadSavedConfig: () => structuredClone(saved) });
     const target = { channelId: "qqbot", accountId: "q", enabled: true, configured: true, name: "Q", agentId: "main" };
     const changedAfterMs = Date.now();
     await hotUpdate.recover("ipc:save-harnix-channel", {
@@ -152,9 +143,9 @@ describe("a recovery through the supervised stand-in gateway", () => {
       channelRuntimeActivationSettleMs: 0,
       channelRuntimeTimeoutMs: 10_000,
     });
-    await flushDesktopBootstrapBroadcasts();
+    await gateway.state.flushBroadcasts();
 
-    expect(getDesktopSidecarManager()?.getState().lastGatewayStartAtMs).toBeGreaterThan(startsBefore);
+    expect(gateway.state.getSidecarManager()?.getState().lastGatewayStartAtMs).toBeGreaterThan(startsBefore);
     const messages = states.map((state) => state.startupMessage).filter((text, i, all) => text !== all[i - 1]);
     expect(messages).toEqual([
       "通道配置已保存，Pelmora Gateway 正在重连恢复。",
@@ -176,12 +167,12 @@ describe("a channel change while no gateway runs", () => {
       warnings.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(" ")),
     );
     const paths = await makeStandInDesktopPaths({ agents: { list: [{ id: "main" }] } });
-    setDesktopGatewayStatePaths(paths);
-    setDesktopGatewayStartupServices({ syncDesktopHarnixPresetAgents: () => Promise.reject(new Error("locked")) });
-    installDesktopGatewayUiWarmup();
+    gateway = createTestGateway(paths, {
+      seams: () => ({ syncDesktopHarnixPresetAgents: () => Promise.reject(new Error("locked")) }),
+    });
 
-    await createChannelHotUpdate().ensureSidecarRunningAfterChange("save-harnix-channel");
-    expect(getDesktopSidecarManager()?.getState().running).toBe(true);
+    await createChannelHotUpdate(gateway).ensureSidecarRunningAfterChange("save-harnix-channel");
+    expect(gateway.state.getSidecarManager()?.getState().running).toBe(true);
     expect(warnings).toContain("[desktop] 预设同步失败，将继续启动 Gateway: locked");
   }, 60_000);
 });

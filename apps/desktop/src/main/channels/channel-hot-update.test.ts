@@ -1,27 +1,13 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createTestGateway } from "../../../../../test/support/desktop-gateway.js";
 import { makeTempDesktopPaths } from "../../../../../test/support/temp-desktop-paths.js";
 import type { DesktopBootstrapState, GatewayConfigSnapshot } from "../../bridge/types.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { clearDesktopConfigReadCache, loadDesktopConfig } from "../config/desktop-config.js";
-import { resetDesktopGatewayStartupForTests } from "../gateway/desktop-gateway-startup.js";
-import {
-  configureDesktopGatewayStartupTiming,
-  setDesktopGatewayStartupServices,
-} from "../gateway/desktop-gateway-startup-services.js";
-import {
-  DESKTOP_GATEWAY_AWAITING_PAIRING_MESSAGE,
-  flushDesktopBootstrapBroadcasts,
-  resetDesktopGatewayStateForTests,
-  setDesktopGatewayStartupBroadcaster,
-  setDesktopGatewayStartupState,
-  setDesktopGatewayStatePaths,
-  setDesktopSidecarManager,
-} from "../gateway/desktop-gateway-state.js";
-import {
-  configureDesktopGatewayUiWarmup,
-  resetDesktopGatewayUiWarmupForTests,
-} from "../gateway/desktop-gateway-warmup.js";
+import type { DesktopGateway } from "../gateway/desktop-gateway.js";
+import type { DesktopGatewayStartupServices } from "../gateway/desktop-gateway-startup-services.js";
+import { DESKTOP_GATEWAY_AWAITING_PAIRING_MESSAGE } from "../gateway/desktop-gateway-state.js";
 import { ControlPlaneRateLimitError, type GatewayConfigWriteResult } from "../gateway/harnix-agent-manager.js";
 import type { SidecarManager, SidecarState } from "../gateway/sidecar-manager.js";
 import {
@@ -66,6 +52,8 @@ class FakeManager {
 }
 
 let paths: DesktopAppPaths;
+let gateway: DesktopGateway;
+let seams: Partial<DesktopGatewayStartupServices>;
 let manager: FakeManager;
 let bootstrapStates: DesktopBootstrapState[];
 let logs: string[];
@@ -93,18 +81,24 @@ beforeEach(() => {
   paths = makeTempDesktopPaths();
   fs.mkdirSync(paths.stateDir, { recursive: true });
   fs.writeFileSync(paths.configPath, JSON.stringify(SAVED));
-  setDesktopGatewayStatePaths(paths);
-  manager = new FakeManager();
-  setDesktopSidecarManager(manager as unknown as SidecarManager);
+  seams = {};
   bootstrapStates = [];
-  setDesktopGatewayStartupBroadcaster(() => [
-    {
-      isDestroyed: () => false,
-      send: (channel, payload) => {
-        if (channel === "desktop:bootstrap-state-changed") bootstrapStates.push(payload as DesktopBootstrapState);
+  gateway = createTestGateway(paths, {
+    listLiveWindows: () => [
+      {
+        isDestroyed: () => false,
+        send: (channel, payload) => {
+          if (channel === "desktop:bootstrap-state-changed") bootstrapStates.push(payload as DesktopBootstrapState);
+        },
       },
-    },
-  ]);
+    ],
+    // The background probe's first wait, which a test below counts on.
+    timing: { rpcBackgroundDelayMs: 1500 },
+    seams: () => seams,
+    warmup: { warmSessionArtifacts: async () => ({ failed: false, message: null }) },
+  });
+  manager = new FakeManager();
+  gateway.state.setSidecarManager(manager as unknown as SidecarManager);
   logs = [];
   for (const level of ["info", "warn", "error", "log"] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
@@ -124,7 +118,7 @@ beforeEach(() => {
   };
   accounts = {};
   statusReads = 0;
-  readiness = createChannelRuntimeReadiness({
+  readiness = createChannelRuntimeReadiness(gateway.state, {
     reader: {
       getConfig: async () => ({ config: {} }),
       getChannelsStatus: async () => {
@@ -133,24 +127,21 @@ beforeEach(() => {
       },
     },
   });
-  hotUpdate = createChannelHotUpdate(services, readiness);
-  configureDesktopGatewayUiWarmup({ warmSessionArtifacts: async () => ({ failed: false, message: null }) });
-  setDesktopGatewayStartupState("ready", { rpcReady: true, uiWarmupReady: true });
+  hotUpdate = createChannelHotUpdate(gateway, services, readiness);
+  gateway.state.setStartupState("ready", { rpcReady: true, uiWarmupReady: true });
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  resetDesktopGatewayUiWarmupForTests();
-  resetDesktopGatewayStartupForTests();
-  resetDesktopGatewayStateForTests();
+  gateway.start.stopSupervisionTimers();
   clearDesktopConfigReadCache();
 });
 
 async function settle(task: Promise<unknown> | null): Promise<void> {
   await vi.runAllTimersAsync();
   await task;
-  await flushDesktopBootstrapBroadcasts();
+  await gateway.state.flushBroadcasts();
 }
 
 describe("the recovery queue", () => {
@@ -238,7 +229,7 @@ describe("a restart the gateway scheduled for the patch", () => {
 
   it("caps a delay of 90 s at 60 s, then restarts the child and drives the banner to ready", async () => {
     patchAnswer = async () => ({ ok: true, restart: { ok: true, delayMs: 90000 } });
-    await flushDesktopBootstrapBroadcasts();
+    await gateway.state.flushBroadcasts();
     bootstrapStates = [];
     const { task } = hotUpdate.schedule("ipc:save-harnix-channel", {});
     await vi.advanceTimersByTimeAsync(59_999);
@@ -283,18 +274,17 @@ describe("a restart the gateway scheduled for the patch", () => {
     patchAnswer = async () => ({ ok: true, restart: { ok: true, delayMs: 0 } });
     healthy = () => false;
     const probe = vi.fn(async () => ({ state: "ready" }) as const);
-    setDesktopGatewayStartupServices({ waitForDesktopGatewayRpcReady: probe });
-    configureDesktopGatewayStartupTiming({ rpcBackgroundDelayMs: 1500 });
+    seams = { waitForDesktopGatewayRpcReady: probe };
     const { task } = hotUpdate.schedule("ipc:save-harnix-channel", {});
     await vi.advanceTimersByTimeAsync(15_000);
     await task;
     expect(logged("通道配置变更强制重启后 Gateway 仍未在 15000ms 内恢复就绪")).toBe(true);
     expect(probe).not.toHaveBeenCalled();
-    await flushDesktopBootstrapBroadcasts();
+    await gateway.state.flushBroadcasts();
     expect(bootstrapStates.at(-1)).toMatchObject({ startupPhase: "starting", plannedRestart: true });
 
     await vi.advanceTimersByTimeAsync(1500);
-    await flushDesktopBootstrapBroadcasts();
+    await gateway.state.flushBroadcasts();
     expect(probe).toHaveBeenCalled();
     expect(bootstrapStates.at(-1)).toMatchObject({ startupPhase: "ready", rpcReady: true, plannedRestart: false });
   });
@@ -316,7 +306,7 @@ describe("the apply step and the hot-reload wait", () => {
     patchAnswer = async () => {
       throw new ControlPlaneRateLimitError(1000);
     };
-    await flushDesktopBootstrapBroadcasts();
+    await gateway.state.flushBroadcasts();
     bootstrapStates = [];
     await settle(hotUpdate.schedule("ipc:save-harnix-channel", {}).task);
 
@@ -342,14 +332,22 @@ describe("the apply step and the hot-reload wait", () => {
   });
 
   it("sends no patch for an unreadable document, and no sync message for an empty patch", async () => {
-    hotUpdate = createChannelHotUpdate({ ...services, loadSavedConfig: (own) => loadDesktopConfig(own) }, readiness);
+    hotUpdate = createChannelHotUpdate(
+      gateway,
+      { ...services, loadSavedConfig: (own) => loadDesktopConfig(own) },
+      readiness,
+    );
     fs.writeFileSync(paths.configPath, "{ not json");
     await expect(hotUpdate.applySavedConfig("ipc:save-harnix-channel")).resolves.toBeUndefined();
     expect(services.getConfigSnapshot).not.toHaveBeenCalled();
     expect(services.patchConfig).not.toHaveBeenCalled();
     expect(logged("config.patch skipped (mavrel.json 无法读取): ipc:save-harnix-channel")).toBe(true);
 
-    hotUpdate = createChannelHotUpdate({ ...services, loadSavedConfig: vi.fn(() => structuredClone(LIVE)) }, readiness);
+    hotUpdate = createChannelHotUpdate(
+      gateway,
+      { ...services, loadSavedConfig: vi.fn(() => structuredClone(LIVE)) },
+      readiness,
+    );
     await expect(hotUpdate.applySavedConfig("ipc:save-harnix-channel")).resolves.toEqual({ ok: true });
     expect(services.patchConfig).not.toHaveBeenCalled();
     expect(services.broadcastGatewayConfigChanged).not.toHaveBeenCalled();

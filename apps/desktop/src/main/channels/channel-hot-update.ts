@@ -9,16 +9,11 @@ import { redactForLog } from "../common/log-redaction.js";
 import { errorMessage } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { type DesktopConfig, loadDesktopConfig } from "../config/desktop-config.js";
-import { scheduleDesktopGatewayRpcProbe } from "../gateway/desktop-gateway-rpc-readiness.js";
-import { ensureSidecar } from "../gateway/desktop-gateway-startup.js";
+import type { DesktopGateway } from "../gateway/desktop-gateway.js";
 import {
-  getDesktopSidecarManager,
-  requireDesktopGatewayStatePaths,
+  type DesktopGatewayState,
   resolveDesktopGatewayAwaitingAuthorizationMessage,
-  sendToLiveWindows,
-  setDesktopGatewayStartupState,
 } from "../gateway/desktop-gateway-state.js";
-import { scheduleDesktopGatewayUiWarmup } from "../gateway/desktop-gateway-warmup.js";
 import {
   type GatewayConfigWriteResult,
   type GatewayRpcReadiness,
@@ -26,6 +21,7 @@ import {
   patchDesktopGatewayConfigViaMain,
   waitForDesktopGatewayRpcReady,
 } from "../gateway/harnix-agent-manager.js";
+import type { SidecarManager } from "../gateway/sidecar-manager.js";
 import { GATEWAY_UI_SYNC_CHANNEL } from "../windows/main-window.js";
 import { type ChannelRecoveryOptions, isDesktopChannelRecoverySuperseded } from "./channel-recovery-generation.js";
 import {
@@ -117,13 +113,13 @@ async function probeHealthzOnce(url: string, timeoutMs: number): Promise<boolean
   }
 }
 
-function defaultServices(clock: ChannelRecoveryClock): ChannelHotUpdateServices {
+function defaultServices(gateway: DesktopGateway, clock: ChannelRecoveryClock): ChannelHotUpdateServices {
   return {
     loadSavedConfig: (paths) => loadDesktopConfig(paths),
     getConfigSnapshot: (paths) => getDesktopGatewayConfigSnapshotViaMain(paths),
     patchConfig: (paths, patch, options) => patchDesktopGatewayConfigViaMain(paths, patch, options),
     broadcastGatewayConfigChanged: (reason) =>
-      sendToLiveWindows(GATEWAY_UI_SYNC_CHANNEL, {
+      gateway.state.sendToLiveWindows(GATEWAY_UI_SYNC_CHANNEL, {
         type: "gateway-config-changed",
         source: "desktop-main",
         reason,
@@ -131,7 +127,7 @@ function defaultServices(clock: ChannelRecoveryClock): ChannelHotUpdateServices 
       }),
     probeHealthz: probeHealthzOnce,
     waitForRpcReady: (paths, options) => waitForDesktopGatewayRpcReady(paths, options),
-    ensureSidecar: (attemptLabel) => ensureSidecar(attemptLabel),
+    ensureSidecar: (attemptLabel) => gateway.start.ensureSidecar(attemptLabel),
   };
 }
 
@@ -160,9 +156,9 @@ function didDesktopGatewayConfigApplyScheduleRestart(result: unknown): boolean {
 
 // ---- start-up state messages --------------------------------------------------------------------------------
 
-function markDesktopGatewayChannelConfigRestartRecovery(message?: string): void {
+function markDesktopGatewayChannelConfigRestartRecovery(state: DesktopGatewayState, message?: string): void {
   const text = typeof message === "string" ? message.trim() : "";
-  setDesktopGatewayStartupState("starting", {
+  state.setStartupState("starting", {
     message: text || CHANNEL_CONFIG_RESTART_MESSAGE,
     preserveStartedAt: true,
     rpcReady: false,
@@ -172,16 +168,16 @@ function markDesktopGatewayChannelConfigRestartRecovery(message?: string): void 
   });
 }
 
-async function settleDesktopGatewayChannelConfigRestartRecovery(message?: string): Promise<void> {
-  setDesktopGatewayStartupState("starting", {
-    message: message || CHANNEL_CONFIG_SETTLE_MESSAGE,
+async function settleDesktopGatewayChannelConfigRestartRecovery(gateway: DesktopGateway): Promise<void> {
+  gateway.state.setStartupState("starting", {
+    message: CHANNEL_CONFIG_SETTLE_MESSAGE,
     preserveStartedAt: true,
     rpcReady: true,
     uiWarmupReady: false,
     plannedRestart: false,
     plannedRecovery: false,
   });
-  await scheduleDesktopGatewayUiWarmup(WARMUP_SOURCE, { markReadyWhenDone: true });
+  await gateway.warmup.schedule(WARMUP_SOURCE, { markReadyWhenDone: true });
 }
 
 const HOT_UPDATE_TAG = "[desktop-channel-hot-update]";
@@ -196,6 +192,236 @@ function hasWaitTargets(options: ChannelRecoveryOptions): boolean {
   return [options.waitForAgentBinding, options.waitForChannelActive, options.waitForChannelInactive].some(
     (field) => field !== undefined && field !== null,
   );
+}
+
+/** What one hot update works with: the run's gateway, the operations and the readiness checks. */
+interface HotUpdateContext {
+  gateway: DesktopGateway;
+  services: ChannelHotUpdateServices;
+  readiness: ChannelRuntimeReadiness;
+}
+
+// ---- apply step ---------------------------------------------------------------------------------------------
+
+async function applySavedDesktopConfigToRunningGateway(
+  ctx: HotUpdateContext,
+  reason: string,
+  options: ChannelRecoveryOptions = {},
+): Promise<GatewayConfigWriteResult | undefined> {
+  const { services } = ctx;
+  try {
+    const paths = ctx.gateway.paths;
+    const saved = services.loadSavedConfig(paths);
+    if (!saved) {
+      // Patching against an empty document would remove every channel section and binding from the
+      // gateway; the gateway keeps what it has and the post-change wait follows.
+      const why = fs.existsSync(paths.configPath) ? "mavrel.json 无法读取" : "mavrel.json 不存在";
+      console.warn(`${HOT_UPDATE_TAG} config.patch skipped (${why}): ${reason}`);
+      return undefined;
+    }
+    const snapshot = await services.getConfigSnapshot(paths);
+    const targets = collectDesktopChannelRuntimePatchTargets(options);
+    const patch = buildDesktopHarnixChannelRuntimeConfigPatch({
+      savedConfig: saved,
+      runtimeConfig: getDesktopGatewaySnapshotConfig(snapshot),
+      targets,
+    });
+    if (!patch) {
+      console.info(`${HOT_UPDATE_TAG} config.patch noop: ${reason}`);
+      return { ok: true };
+    }
+    console.info(
+      redactForLog(
+        `${HOT_UPDATE_TAG} config.patch start ${JSON.stringify({
+          reason,
+          targets,
+          patch: summarizeDesktopChannelRuntimeConfigPatch(patch),
+        })}`,
+      ),
+    );
+    const answer = await services.patchConfig(paths, patch as Record<string, unknown>, {
+      snapshot,
+      restartDelayMs: 0,
+    });
+    services.broadcastGatewayConfigChanged(prefixed(reason));
+    console.info(`${HOT_UPDATE_TAG} config.patch done: ${reason}`);
+    console.info(`[desktop] 已通过 Gateway 控制面主动应用通道配置: ${reason}`);
+    return answer;
+  } catch (error) {
+    const text = redactForLog(errorMessage(error));
+    console.warn(`${HOT_UPDATE_TAG} config.patch failed; saved file remains source of truth: ${reason} ${text}`);
+    console.warn(`[desktop] 主动应用通道配置到 Gateway 失败，将继续等待热重载恢复: ${reason} ${text}`);
+    return undefined;
+  }
+}
+
+// ---- post-change wait ---------------------------------------------------------------------------------------
+
+async function attemptGatewayBack(
+  ctx: HotUpdateContext,
+  healthTimeoutMs: number,
+  timeLeftMs: number,
+): Promise<AttemptOutcome> {
+  const manager = ctx.gateway.state.getSidecarManager();
+  if (!manager) return { back: false };
+  if (!(await ctx.services.probeHealthz(healthzUrl(manager.getState().controlUiUrl), healthTimeoutMs))) {
+    return { back: false };
+  }
+  const rpcTimeoutMs = Math.max(timing.rpcMinTimeoutMs, Math.min(timing.rpcProbeTimeoutMs, timeLeftMs));
+  try {
+    const readiness = await ctx.services.waitForRpcReady(ctx.gateway.paths, {
+      timeoutMs: rpcTimeoutMs,
+      pollIntervalMs: timing.rpcPollIntervalMs,
+    });
+    manager.noteGatewayControlPlaneReady();
+    return { back: true, readiness };
+  } catch {
+    return { back: false };
+  }
+}
+
+/** Runs attempts while time is left, pausing after each failed one, until one finds the gateway back. */
+async function attemptUntil(
+  ctx: HotUpdateContext,
+  limitMs: number,
+  healthTimeoutMs: number,
+  pauseMs: number,
+): Promise<AttemptOutcome> {
+  const clock = ctx.readiness.clock;
+  const startedAt = clock.now();
+  while (clock.now() - startedAt < limitMs) {
+    const outcome = await attemptGatewayBack(ctx, healthTimeoutMs, limitMs - (clock.now() - startedAt));
+    if (outcome.back) return outcome;
+    await clock.sleep(pauseMs);
+  }
+  return { back: false };
+}
+
+/** The gateway itself scheduled a restart for the patch: restart the child and wait until it answers again. */
+async function waitAfterForcedRestart(
+  ctx: HotUpdateContext,
+  manager: SidecarManager,
+  reason: string,
+  banner: boolean,
+): Promise<void> {
+  const { state } = ctx.gateway;
+  const label = prefixed(reason);
+  if (banner) markDesktopGatewayChannelConfigRestartRecovery(state);
+  await manager.restart(label);
+  const outcome = await attemptUntil(
+    ctx,
+    timing.restartTimeoutMs,
+    timing.restartHealthTimeoutMs,
+    timing.restartRetryPauseMs,
+  );
+  if (outcome.back && outcome.readiness.state === "awaiting-authorization") {
+    console.warn(`[desktop] 通道配置变更强制重启后 Gateway 仍在等待配对授权: ${reason}`);
+    // As the start's own readiness check does: the restart message must not stay while the gateway
+    // waits for the user to approve this device.
+    if (banner) {
+      state.setStartupState("awaiting-authorization", {
+        message: resolveDesktopGatewayAwaitingAuthorizationMessage(outcome.readiness.message),
+        preserveStartedAt: true,
+        rpcReady: false,
+      });
+    }
+    return;
+  }
+  if (outcome.back) {
+    if (banner) await settleDesktopGatewayChannelConfigRestartRecovery(ctx.gateway);
+    return;
+  }
+  console.warn(`[desktop] 通道配置变更强制重启后 Gateway 仍未在 ${timing.restartTimeoutMs}ms 内恢复就绪: ${reason}`);
+  // The background readiness probe takes over, so the restart message ends once the gateway answers.
+  ctx.gateway.readiness.scheduleProbe({
+    source: WARMUP_SOURCE,
+    attemptLabel: label,
+    timeoutMs: timing.restartTimeoutMs,
+  });
+}
+
+/** The gateway reloads the change itself: wait for it to answer again, and only log how that went. */
+async function waitForHotReload(ctx: HotUpdateContext, reason: string): Promise<void> {
+  await ctx.readiness.clock.sleep(timing.hotReloadInitialPauseMs);
+  const outcome = await attemptUntil(
+    ctx,
+    timing.hotReloadTimeoutMs,
+    timing.hotReloadHealthTimeoutMs,
+    timing.hotReloadRetryPauseMs,
+  );
+  if (outcome.back && outcome.readiness.state === "awaiting-authorization") {
+    console.warn(`[desktop] 通道配置变更后 Gateway 已启动，但仍在等待配对授权: ${reason}`);
+  } else if (outcome.back) {
+    console.info(`[desktop] 通道配置变更后 Gateway 通过热重载恢复就绪: ${reason}`);
+  } else {
+    console.warn(
+      `[desktop] 通道配置变更后 Gateway 热重载未在 ${timing.hotReloadTimeoutMs}ms 内完成，跳过桌面端重启兜底: ${reason}`,
+    );
+  }
+}
+
+async function ensureSidecarRunningAfterChannelConfigChange(
+  ctx: HotUpdateContext,
+  reason: string,
+  options: ChannelPostChangeWaitOptions = {},
+): Promise<void> {
+  const label = prefixed(reason);
+  const manager = ctx.gateway.state.getSidecarManager();
+  if (!manager) {
+    await ctx.services.ensureSidecar(label);
+    return;
+  }
+  if (!manager.getState().running) {
+    await manager.start(label);
+    return;
+  }
+  if (options.forceRestart) {
+    await waitAfterForcedRestart(ctx, manager, reason, options.showGlobalBanner !== false);
+    return;
+  }
+  await waitForHotReload(ctx, reason);
+}
+
+// ---- tasks --------------------------------------------------------------------------------------------------
+
+/** One recovery: apply the saved parts, wait for the gateway, check the targets; every failure only logs. */
+async function runChannelRecoveryTask(
+  ctx: HotUpdateContext,
+  reason: string,
+  options: ChannelRecoveryOptions,
+  currentGeneration: () => number,
+): Promise<void> {
+  const superseded = () => isDesktopChannelRecoverySuperseded(options, currentGeneration());
+  if (!options.waitForCompletion && superseded()) {
+    console.info(`[desktop] 跳过已被后续保存覆盖的通道热更新任务: ${reason}`);
+    return;
+  }
+  const banner = options.showGlobalBanner !== false;
+  try {
+    const result = await applySavedDesktopConfigToRunningGateway(ctx, reason, options);
+    const delayMs = resolveDesktopGatewayConfigApplyRestartDelayMs(result);
+    const restart = didDesktopGatewayConfigApplyScheduleRestart(result);
+    if (banner && restart) {
+      markDesktopGatewayChannelConfigRestartRecovery(ctx.gateway.state, CHANNEL_CONFIG_SAVED_RESTART_MESSAGE);
+    }
+    if (delayMs > 0) await ctx.readiness.clock.sleep(delayMs);
+    await ensureSidecarRunningAfterChannelConfigChange(ctx, reason, {
+      forceRestart: restart,
+      showGlobalBanner: banner,
+    });
+    try {
+      await ctx.readiness.validate(options, currentGeneration);
+    } catch (error) {
+      if (!superseded()) throw error;
+      console.info(`[desktop] 跳过已被后续保存覆盖的通道恢复兜底: ${reason}`);
+    }
+  } catch (error) {
+    if (superseded()) {
+      console.info(`[desktop] 跳过已被后续保存覆盖的通道恢复错误处理: ${reason}`);
+      return;
+    }
+    console.error(`[desktop] ${redactForLog(errorMessage(error))}`);
+  }
 }
 
 /** One run's channel recovery queue; tests build their own with stand-in parts. */
@@ -214,214 +440,24 @@ export interface ChannelHotUpdate {
   generation(): number;
 }
 
-/** `readiness` makes the checks after a change and keeps the time every wait and pause spends. */
+/**
+ * The queue works on the run's `gateway`; `readiness` makes the checks after a change and keeps the time every
+ * wait and pause spends.
+ */
 export function createChannelHotUpdate(
+  gateway: DesktopGateway,
   given: Partial<ChannelHotUpdateServices> = {},
-  readiness: ChannelRuntimeReadiness = createChannelRuntimeReadiness(),
+  readiness: ChannelRuntimeReadiness = createChannelRuntimeReadiness(gateway.state),
 ): ChannelHotUpdate {
-  const services: ChannelHotUpdateServices = { ...defaultServices(readiness.clock), ...given };
+  const ctx: HotUpdateContext = {
+    gateway,
+    services: { ...defaultServices(gateway, readiness.clock), ...given },
+    readiness,
+  };
   /** The last scheduled task while it has not settled. */
   let tail: Promise<void> | null = null;
   let generation = 0;
   const currentGeneration = () => generation;
-
-  // ---- apply step ---------------------------------------------------------------------------------------------
-
-  async function applySavedDesktopConfigToRunningGateway(
-    reason: string,
-    options: ChannelRecoveryOptions = {},
-  ): Promise<GatewayConfigWriteResult | undefined> {
-    try {
-      const paths = requireDesktopGatewayStatePaths();
-      const saved = services.loadSavedConfig(paths);
-      if (!saved) {
-        // Patching against an empty document would remove every channel section and binding from the
-        // gateway; the gateway keeps what it has and the post-change wait follows.
-        const why = fs.existsSync(paths.configPath) ? "mavrel.json 无法读取" : "mavrel.json 不存在";
-        console.warn(`${HOT_UPDATE_TAG} config.patch skipped (${why}): ${reason}`);
-        return undefined;
-      }
-      const snapshot = await services.getConfigSnapshot(paths);
-      const targets = collectDesktopChannelRuntimePatchTargets(options);
-      const patch = buildDesktopHarnixChannelRuntimeConfigPatch({
-        savedConfig: saved,
-        runtimeConfig: getDesktopGatewaySnapshotConfig(snapshot),
-        targets,
-      });
-      if (!patch) {
-        console.info(`${HOT_UPDATE_TAG} config.patch noop: ${reason}`);
-        return { ok: true };
-      }
-      console.info(
-        redactForLog(
-          `${HOT_UPDATE_TAG} config.patch start ${JSON.stringify({
-            reason,
-            targets,
-            patch: summarizeDesktopChannelRuntimeConfigPatch(patch),
-          })}`,
-        ),
-      );
-      const answer = await services.patchConfig(paths, patch as Record<string, unknown>, {
-        snapshot,
-        restartDelayMs: 0,
-      });
-      services.broadcastGatewayConfigChanged(prefixed(reason));
-      console.info(`${HOT_UPDATE_TAG} config.patch done: ${reason}`);
-      console.info(`[desktop] 已通过 Gateway 控制面主动应用通道配置: ${reason}`);
-      return answer;
-    } catch (error) {
-      const text = redactForLog(errorMessage(error));
-      console.warn(`${HOT_UPDATE_TAG} config.patch failed; saved file remains source of truth: ${reason} ${text}`);
-      console.warn(`[desktop] 主动应用通道配置到 Gateway 失败，将继续等待热重载恢复: ${reason} ${text}`);
-      return undefined;
-    }
-  }
-
-  // ---- post-change wait ---------------------------------------------------------------------------------------
-
-  async function attemptGatewayBack(
-    paths: DesktopAppPaths,
-    healthTimeoutMs: number,
-    timeLeftMs: number,
-  ): Promise<AttemptOutcome> {
-    const manager = getDesktopSidecarManager();
-    if (!manager) return { back: false };
-    if (!(await services.probeHealthz(healthzUrl(manager.getState().controlUiUrl), healthTimeoutMs))) {
-      return { back: false };
-    }
-    const rpcTimeoutMs = Math.max(timing.rpcMinTimeoutMs, Math.min(timing.rpcProbeTimeoutMs, timeLeftMs));
-    try {
-      const readiness = await services.waitForRpcReady(paths, {
-        timeoutMs: rpcTimeoutMs,
-        pollIntervalMs: timing.rpcPollIntervalMs,
-      });
-      manager.noteGatewayControlPlaneReady();
-      return { back: true, readiness };
-    } catch {
-      return { back: false };
-    }
-  }
-
-  /** Runs attempts while time is left, pausing after each failed one, until one finds the gateway back. */
-  async function attemptUntil(
-    paths: DesktopAppPaths,
-    limitMs: number,
-    healthTimeoutMs: number,
-    pauseMs: number,
-  ): Promise<AttemptOutcome> {
-    const clock = readiness.clock;
-    const startedAt = clock.now();
-    while (clock.now() - startedAt < limitMs) {
-      const outcome = await attemptGatewayBack(paths, healthTimeoutMs, limitMs - (clock.now() - startedAt));
-      if (outcome.back) return outcome;
-      await clock.sleep(pauseMs);
-    }
-    return { back: false };
-  }
-
-  async function ensureSidecarRunningAfterChannelConfigChange(
-    reason: string,
-    options: ChannelPostChangeWaitOptions = {},
-  ): Promise<void> {
-    const label = prefixed(reason);
-    const banner = options.showGlobalBanner !== false;
-    const manager = getDesktopSidecarManager();
-    if (!manager) {
-      await services.ensureSidecar(label);
-      return;
-    }
-    if (!manager.getState().running) {
-      await manager.start(label);
-      return;
-    }
-    const paths = requireDesktopGatewayStatePaths();
-    const clock = readiness.clock;
-
-    if (options.forceRestart) {
-      if (banner) markDesktopGatewayChannelConfigRestartRecovery();
-      await manager.restart(label);
-      const outcome = await attemptUntil(
-        paths,
-        timing.restartTimeoutMs,
-        timing.restartHealthTimeoutMs,
-        timing.restartRetryPauseMs,
-      );
-      if (outcome.back && outcome.readiness.state === "awaiting-authorization") {
-        console.warn(`[desktop] 通道配置变更强制重启后 Gateway 仍在等待配对授权: ${reason}`);
-        // As the start's own readiness check does: the restart message must not stay while the gateway
-        // waits for the user to approve this device.
-        if (banner) {
-          setDesktopGatewayStartupState("awaiting-authorization", {
-            message: resolveDesktopGatewayAwaitingAuthorizationMessage(outcome.readiness.message),
-            preserveStartedAt: true,
-            rpcReady: false,
-          });
-        }
-        return;
-      }
-      if (outcome.back) {
-        if (banner) await settleDesktopGatewayChannelConfigRestartRecovery();
-        return;
-      }
-      console.warn(
-        `[desktop] 通道配置变更强制重启后 Gateway 仍未在 ${timing.restartTimeoutMs}ms 内恢复就绪: ${reason}`,
-      );
-      // The background readiness probe takes over, so the restart message ends once the gateway answers.
-      scheduleDesktopGatewayRpcProbe({
-        source: WARMUP_SOURCE,
-        attemptLabel: label,
-        timeoutMs: timing.restartTimeoutMs,
-      });
-      return;
-    }
-
-    await clock.sleep(timing.hotReloadInitialPauseMs);
-    const outcome = await attemptUntil(
-      paths,
-      timing.hotReloadTimeoutMs,
-      timing.hotReloadHealthTimeoutMs,
-      timing.hotReloadRetryPauseMs,
-    );
-    if (outcome.back && outcome.readiness.state === "awaiting-authorization") {
-      console.warn(`[desktop] 通道配置变更后 Gateway 已启动，但仍在等待配对授权: ${reason}`);
-    } else if (outcome.back) {
-      console.info(`[desktop] 通道配置变更后 Gateway 通过热重载恢复就绪: ${reason}`);
-    } else {
-      console.warn(
-        `[desktop] 通道配置变更后 Gateway 热重载未在 ${timing.hotReloadTimeoutMs}ms 内完成，跳过桌面端重启兜底: ${reason}`,
-      );
-    }
-  }
-
-  // ---- tasks --------------------------------------------------------------------------------------------------
-
-  async function runChannelRecoveryTask(reason: string, options: ChannelRecoveryOptions): Promise<void> {
-    if (!options.waitForCompletion && isDesktopChannelRecoverySuperseded(options, generation)) {
-      console.info(`[desktop] 跳过已被后续保存覆盖的通道热更新任务: ${reason}`);
-      return;
-    }
-    const banner = options.showGlobalBanner !== false;
-    try {
-      const result = await applySavedDesktopConfigToRunningGateway(reason, options);
-      const delayMs = resolveDesktopGatewayConfigApplyRestartDelayMs(result);
-      const restart = didDesktopGatewayConfigApplyScheduleRestart(result);
-      if (banner && restart) markDesktopGatewayChannelConfigRestartRecovery(CHANNEL_CONFIG_SAVED_RESTART_MESSAGE);
-      if (delayMs > 0) await readiness.clock.sleep(delayMs);
-      await ensureSidecarRunningAfterChannelConfigChange(reason, { forceRestart: restart, showGlobalBanner: banner });
-      try {
-        await readiness.validate(options, currentGeneration);
-      } catch (error) {
-        if (!isDesktopChannelRecoverySuperseded(options, generation)) throw error;
-        console.info(`[desktop] 跳过已被后续保存覆盖的通道恢复兜底: ${reason}`);
-      }
-    } catch (error) {
-      if (isDesktopChannelRecoverySuperseded(options, generation)) {
-        console.info(`[desktop] 跳过已被后续保存覆盖的通道恢复错误处理: ${reason}`);
-        return;
-      }
-      console.error(`[desktop] ${redactForLog(errorMessage(error))}`);
-    }
-  }
 
   function scheduleSidecarRecoveryAfterChannelConfigChange(
     reason: string,
@@ -431,7 +467,7 @@ export function createChannelHotUpdate(
     generation += 1;
     const taskGeneration = generation;
     const taskOptions: ChannelRecoveryOptions = { ...options, recoveryGeneration: taskGeneration };
-    const run = () => runChannelRecoveryTask(reason, taskOptions);
+    const run = () => runChannelRecoveryTask(ctx, reason, taskOptions, currentGeneration);
     const task = previous
       ? previous.then(run, (error: unknown) => {
           console.warn(`[desktop] 上一次通道配置恢复任务异常结束，本次将继续执行: ${reason} ${errorMessage(error)}`);
@@ -460,8 +496,9 @@ export function createChannelHotUpdate(
   }
 
   return {
-    applySavedConfig: applySavedDesktopConfigToRunningGateway,
-    ensureSidecarRunningAfterChange: ensureSidecarRunningAfterChannelConfigChange,
+    applySavedConfig: (reason, options) => applySavedDesktopConfigToRunningGateway(ctx, reason, options),
+    ensureSidecarRunningAfterChange: (reason, options) =>
+      ensureSidecarRunningAfterChannelConfigChange(ctx, reason, options),
     schedule: scheduleSidecarRecoveryAfterChannelConfigChange,
     recover: recoverGatewayAfterChannelConfigChange,
     currentTask: () => tail,

@@ -3,11 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { findFreePort, startStandInGateway } from "../../../../../test/support/stand-in-gateway.js";
 import { makeTempDesktopPaths } from "../../../../../test/support/temp-desktop-paths.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
-import {
-  resetDesktopGatewayStateForTests,
-  setDesktopGatewayStatePaths,
-  setDesktopSidecarManager,
-} from "../gateway/desktop-gateway-state.js";
+import { createDesktopGatewayState, type DesktopGatewayState } from "../gateway/desktop-gateway-state.js";
 import type { SidecarManager } from "../gateway/sidecar-manager.js";
 import type { ChannelRecoveryTarget } from "./channel-recovery-generation.js";
 import {
@@ -21,8 +17,15 @@ import {
 
 const TOKEN = "readiness-token";
 let paths: DesktopAppPaths;
+let state: DesktopGatewayState;
 /** The checks with the process's own clock and gateway reads, unless a test builds them with others. */
-let readiness = createChannelRuntimeReadiness();
+let readiness: ReturnType<typeof createChannelRuntimeReadiness>;
+
+/** A gateway state of `at` and the checks that read it. */
+function useGateway(at: DesktopAppPaths): void {
+  state = createDesktopGatewayState({ paths: at, listLiveWindows: () => [] });
+  readiness = createChannelRuntimeReadiness(state);
+}
 
 function writeJsonAtomically(file: string, value: unknown): void {
   fs.writeFileSync(`${file}.tmp`, JSON.stringify(value, null, 2));
@@ -42,18 +45,18 @@ async function startGateway(channels: Record<string, unknown>, knobs: Record<str
   fs.mkdirSync(paths.stateDir, { recursive: true });
   writeDocument({ channels });
   writeKnobs(knobs);
-  setDesktopGatewayStatePaths(paths);
+  useGateway(paths);
   await startStandInGateway({ configPath: paths.configPath, port: paths.port });
 }
 
 /** Only the lifecycle times the checks read; the rest of a supervisor is not needed here. */
 function fakeSupervisor(times: { restartAt?: number; readyAt?: number }): void {
-  const state = {
+  const lifecycle = {
     lastGatewayStartAtMs: 0,
     lastGatewayRestartAtMs: times.restartAt ?? 0,
     lastGatewayReadyAtMs: times.readyAt ?? 0,
   };
-  setDesktopSidecarManager({ getState: () => state } as unknown as SidecarManager);
+  state.setSidecarManager({ getState: () => lifecycle } as unknown as SidecarManager);
 }
 
 function target(channelId: string, accountId: string, extra: Partial<ChannelRecoveryTarget> = {}) {
@@ -69,8 +72,7 @@ async function failureOf(wait: Promise<void>): Promise<string> {
   );
 }
 
-beforeEach(() => resetDesktopGatewayStateForTests());
-afterEach(() => resetDesktopGatewayStateForTests());
+beforeEach(() => useGateway(makeTempDesktopPaths()));
 
 describe("account readiness against the gateway's channel status", () => {
   it("applies each channel's readiness rule to what the gateway reports", async () => {
@@ -307,12 +309,11 @@ describe("readiness rules the gateway cannot show here", () => {
 describe("a gateway that never answers", () => {
   afterEach(() => {
     vi.useRealTimers();
-    readiness = createChannelRuntimeReadiness();
   });
 
   it("fails each wait at its limit, without a status, unless it was cancelled", async () => {
     vi.useFakeTimers();
-    readiness = createChannelRuntimeReadiness({
+    readiness = createChannelRuntimeReadiness(state, {
       reader: {
         getChannelsStatus: async () => {
           throw new Error("gateway closed (1006)");

@@ -6,7 +6,7 @@
 import type { DesktopChannelRecord } from "../../bridge/types.js";
 import { asRecord, trimmedText } from "../common/values.js";
 import { callDesktopGatewayFastProbe, callDesktopGatewayMain } from "../gateway/desktop-gateway-client.js";
-import { getDesktopSidecarManager, requireDesktopGatewayStatePaths } from "../gateway/desktop-gateway-state.js";
+import type { DesktopGatewayState } from "../gateway/desktop-gateway-state.js";
 import {
   type ChannelRecoveryOptions,
   type ChannelRecoveryTarget,
@@ -75,17 +75,22 @@ export interface ChannelRuntimeGatewayReader {
   getChannelsStatus(timeoutMs: number): Promise<unknown>;
 }
 
-function defaultReader(): ChannelRuntimeGatewayReader {
+function defaultReader(gateway: ReadinessGateway): ChannelRuntimeGatewayReader {
   return {
-    getConfig: (timeoutMs) => callDesktopGatewayMain(requireDesktopGatewayStatePaths(), "config.get", {}, timeoutMs),
+    getConfig: (timeoutMs) => callDesktopGatewayMain(gateway.paths, "config.get", {}, timeoutMs),
     getChannelsStatus: (timeoutMs) =>
-      callDesktopGatewayFastProbe(
-        requireDesktopGatewayStatePaths(),
-        "channels.status",
-        { probe: false, timeoutMs },
-        timeoutMs,
-      ),
+      callDesktopGatewayFastProbe(gateway.paths, "channels.status", { probe: false, timeoutMs }, timeoutMs),
   };
+}
+
+/** What the checks read of the run's gateway: where it lives and the sidecar it runs. */
+type ReadinessGateway = Pick<DesktopGatewayState, "paths" | "getSidecarManager">;
+
+/** The parts one run's checks are built with. */
+interface ReadinessContext {
+  clock: ChannelRecoveryClock;
+  reader: ChannelRuntimeGatewayReader;
+  gateway: ReadinessGateway;
 }
 
 function describeTarget(target: ChannelRecoveryTarget): string {
@@ -273,9 +278,10 @@ function finite(value: unknown): number | undefined {
 }
 
 function getDesktopSidecarGatewayLifecycleTimestampMs(
+  gateway: ReadinessGateway,
   mode: DesktopGatewayLifecycleMode = "restart",
 ): number | undefined {
-  const manager = getDesktopSidecarManager();
+  const manager = gateway.getSidecarManager();
   if (!manager) return undefined;
   const state = manager.getState();
   if (mode === "ready") return finite(state.lastGatewayReadyAtMs);
@@ -283,17 +289,21 @@ function getDesktopSidecarGatewayLifecycleTimestampMs(
 }
 
 function didDesktopGatewayLifecycleCrossChange(
+  gateway: ReadinessGateway,
   changedAfterMs: number | undefined,
   mode: DesktopGatewayLifecycleMode = "restart",
 ): boolean {
   if (changedAfterMs === undefined) return true;
-  return atOrAfter(getDesktopSidecarGatewayLifecycleTimestampMs(mode), changedAfterMs);
+  return atOrAfter(getDesktopSidecarGatewayLifecycleTimestampMs(gateway, mode), changedAfterMs);
 }
 
-function didDesktopGatewayApplyLifecycleCrossChange(changedAfterMs: number | undefined): boolean {
+function didDesktopGatewayApplyLifecycleCrossChange(
+  gateway: ReadinessGateway,
+  changedAfterMs: number | undefined,
+): boolean {
   return (
-    didDesktopGatewayLifecycleCrossChange(changedAfterMs, "restart") ||
-    didDesktopGatewayLifecycleCrossChange(changedAfterMs, "ready")
+    didDesktopGatewayLifecycleCrossChange(gateway, changedAfterMs, "restart") ||
+    didDesktopGatewayLifecycleCrossChange(gateway, changedAfterMs, "ready")
   );
 }
 
@@ -337,180 +347,197 @@ export interface ChannelRuntimeReadiness {
   validate(options?: ChannelRecoveryOptions, currentGeneration?: () => number): Promise<void>;
 }
 
-/** The process's own clock and gateway reads, with what a caller gives in their place. */
-export function createChannelRuntimeReadiness(
-  given: { clock?: Partial<ChannelRecoveryClock>; reader?: Partial<ChannelRuntimeGatewayReader> } = {},
-): ChannelRuntimeReadiness {
-  const clock: ChannelRecoveryClock = { ...defaultClock(), ...given.clock };
-  const reader: ChannelRuntimeGatewayReader = { ...defaultReader(), ...given.reader };
+async function isDesktopChannelAgentBindingAppliedInGateway(
+  ctx: ReadinessContext,
+  target: ChannelRecoveryTarget,
+): Promise<boolean> {
+  const expected = trimmedText(target.agentId);
+  if (!expected) return true;
+  const snapshot = await ctx.reader.getConfig(CHANNEL_RUNTIME_CALL_TIMEOUT_MS);
+  const config = getDesktopGatewaySnapshotConfig(asRecord(snapshot));
+  const bound = findDesktopChannelAgentBindingInConfig(config, target);
+  const agentId = bound ?? findDesktopGatewayConfigDefaultAgentId(config);
+  return areDesktopAgentIdsEqual(agentId, expected) && hasDesktopGatewayConfigAgentId(config, expected);
+}
 
-  async function isDesktopChannelAgentBindingAppliedInGateway(target: ChannelRecoveryTarget): Promise<boolean> {
-    const expected = trimmedText(target.agentId);
-    if (!expected) return true;
-    const snapshot = await reader.getConfig(CHANNEL_RUNTIME_CALL_TIMEOUT_MS);
-    const config = getDesktopGatewaySnapshotConfig(asRecord(snapshot));
-    const bound = findDesktopChannelAgentBindingInConfig(config, target);
-    const agentId = bound ?? findDesktopGatewayConfigDefaultAgentId(config);
-    return areDesktopAgentIdsEqual(agentId, expected) && hasDesktopGatewayConfigAgentId(config, expected);
-  }
-
-  async function waitForDesktopChannelAgentBindingAppliedInGateway(
-    target: ChannelRecoveryTarget,
-    options: ChannelWaitOptions = {},
-  ): Promise<void> {
-    if (!trimmedText(target.agentId)) return;
-    const timeoutMs = options.timeoutMs ?? CHANNEL_BINDING_WAIT_TIMEOUT_MS;
-    const pollIntervalMs = options.pollIntervalMs ?? CHANNEL_BINDING_WAIT_POLL_INTERVAL_MS;
-    const cancelled = () => options.shouldCancel?.() === true;
-    const startedAt = clock.now();
-    while (clock.now() - startedAt < timeoutMs) {
-      if (cancelled()) return;
-      try {
-        if (await isDesktopChannelAgentBindingAppliedInGateway(target)) return;
-      } catch {
-        // A gateway that cannot answer yet has not applied it yet.
-      }
-      await clock.sleep(pollIntervalMs);
-    }
+async function waitForDesktopChannelAgentBindingAppliedInGateway(
+  ctx: ReadinessContext,
+  target: ChannelRecoveryTarget,
+  options: ChannelWaitOptions = {},
+): Promise<void> {
+  if (!trimmedText(target.agentId)) return;
+  const { clock } = ctx;
+  const timeoutMs = options.timeoutMs ?? CHANNEL_BINDING_WAIT_TIMEOUT_MS;
+  const pollIntervalMs = options.pollIntervalMs ?? CHANNEL_BINDING_WAIT_POLL_INTERVAL_MS;
+  const cancelled = () => options.shouldCancel?.() === true;
+  const startedAt = clock.now();
+  while (clock.now() - startedAt < timeoutMs) {
     if (cancelled()) return;
-    throw new Error(`Gateway 未在预期时间内应用通道 ${describeTarget(target)} 的 Agent 绑定`);
+    try {
+      if (await isDesktopChannelAgentBindingAppliedInGateway(ctx, target)) return;
+    } catch {
+      // A gateway that cannot answer yet has not applied it yet.
+    }
+    await clock.sleep(pollIntervalMs);
   }
+  if (cancelled()) return;
+  throw new Error(`Gateway 未在预期时间内应用通道 ${describeTarget(target)} 的 Agent 绑定`);
+}
 
-  async function readDesktopGatewayRuntimeAccounts(
-    channelId: string,
-    timeoutMs: number,
-  ): Promise<DesktopGatewayRuntimeAccount[]> {
-    const limit = Math.min(CHANNEL_RUNTIME_CALL_TIMEOUT_MS, Math.max(CHANNEL_RUNTIME_CALL_MIN_TIMEOUT_MS, timeoutMs));
-    const status = asRecord(await reader.getChannelsStatus(limit)) as ChannelAccountStatus | undefined;
-    const list = asRecord(status?.channelAccounts)?.[channelId];
-    if (!Array.isArray(list)) return [];
-    return list.map(asRecord).flatMap((record) => (record ? [toRuntimeAccount(record)] : []));
-  }
+async function readDesktopGatewayRuntimeAccounts(
+  ctx: ReadinessContext,
+  channelId: string,
+  timeoutMs: number,
+): Promise<DesktopGatewayRuntimeAccount[]> {
+  const limit = Math.min(CHANNEL_RUNTIME_CALL_TIMEOUT_MS, Math.max(CHANNEL_RUNTIME_CALL_MIN_TIMEOUT_MS, timeoutMs));
+  const status = asRecord(await ctx.reader.getChannelsStatus(limit)) as ChannelAccountStatus | undefined;
+  const list = asRecord(status?.channelAccounts)?.[channelId];
+  if (!Array.isArray(list)) return [];
+  return list.map(asRecord).flatMap((record) => (record ? [toRuntimeAccount(record)] : []));
+}
 
-  /** Polls the target's account until `holds` has been true for the settle time; a miss or a failed read starts it over. */
-  async function pollAccountUntilSettled(target: ChannelRecoveryTarget, plan: AccountPollPlan): Promise<void> {
-    const cancelled = () => plan.shouldCancel?.() === true;
-    const startedAt = clock.now();
-    let heldSince: number | undefined;
-    let lastSeen: DesktopGatewayRuntimeAccount | undefined;
-    while (clock.now() - startedAt < plan.timeoutMs) {
-      if (cancelled()) return;
-      try {
-        const timeLeft = plan.timeoutMs - (clock.now() - startedAt);
-        const accounts = await readDesktopGatewayRuntimeAccounts(target.channelId, timeLeft);
-        const account = findDesktopGatewayRuntimeAccount(accounts, target.accountId);
-        lastSeen = account;
-        if (plan.holds(account)) {
-          const at = clock.now();
-          heldSince ??= at;
-          if (at - heldSince >= plan.settleMs) return;
-        } else {
-          heldSince = undefined;
-        }
-      } catch {
+/** Polls the target's account until `holds` has been true for the settle time; a miss or a failed read starts it over. */
+async function pollAccountUntilSettled(
+  ctx: ReadinessContext,
+  target: ChannelRecoveryTarget,
+  plan: AccountPollPlan,
+): Promise<void> {
+  const { clock } = ctx;
+  const cancelled = () => plan.shouldCancel?.() === true;
+  const startedAt = clock.now();
+  let heldSince: number | undefined;
+  let lastSeen: DesktopGatewayRuntimeAccount | undefined;
+  while (clock.now() - startedAt < plan.timeoutMs) {
+    if (cancelled()) return;
+    try {
+      const timeLeft = plan.timeoutMs - (clock.now() - startedAt);
+      const accounts = await readDesktopGatewayRuntimeAccounts(ctx, target.channelId, timeLeft);
+      const account = findDesktopGatewayRuntimeAccount(accounts, target.accountId);
+      lastSeen = account;
+      if (plan.holds(account)) {
+        const at = clock.now();
+        heldSince ??= at;
+        if (at - heldSince >= plan.settleMs) return;
+      } else {
         heldSince = undefined;
       }
-      await clock.sleep(plan.pollIntervalMs);
+    } catch {
+      heldSince = undefined;
     }
-    if (cancelled()) return;
-    throw new Error(lastSeen ? `${plan.failureText}${STATUS_SUFFIX}${JSON.stringify(lastSeen)}` : plan.failureText);
+    await clock.sleep(plan.pollIntervalMs);
   }
+  if (cancelled()) return;
+  throw new Error(lastSeen ? `${plan.failureText}${STATUS_SUFFIX}${JSON.stringify(lastSeen)}` : plan.failureText);
+}
 
-  async function waitForDesktopChannelAccountActiveInGateway(
-    target: ChannelRecoveryTarget,
-    options: ChannelActiveWaitOptions = {},
-  ): Promise<void> {
-    if (target.enabled === false || target.configured === false) return;
-    const changedAfterMs = options.changedAfterMs;
-    const weixin = target.channelId === WEIXIN_CHANNEL_ID;
-    const freshnessMs = target.requireRuntimeRestart === true && !weixin ? changedAfterMs : undefined;
-    await pollAccountUntilSettled(target, {
-      timeoutMs: options.timeoutMs ?? CHANNEL_ACTIVE_WAIT_TIMEOUT_MS,
-      pollIntervalMs: options.pollIntervalMs ?? CHANNEL_ACTIVE_WAIT_POLL_INTERVAL_MS,
-      settleMs: options.activationSettleMs ?? CHANNEL_ACTIVE_WAIT_SETTLE_MS,
-      shouldCancel: options.shouldCancel,
-      failureText: `Gateway 未在预期时间内加载通道 ${describeTarget(target)}`,
-      holds: (account) =>
-        isDesktopChannelRuntimeActive(account, target, freshnessMs) &&
-        (weixin ||
-          target.requireRuntimeRestart !== true ||
-          changedAfterMs === undefined ||
-          atOrAfter(account?.lastStartAt, changedAfterMs) ||
-          didDesktopGatewayApplyLifecycleCrossChange(changedAfterMs)),
-    });
-  }
+async function waitForDesktopChannelAccountActiveInGateway(
+  ctx: ReadinessContext,
+  target: ChannelRecoveryTarget,
+  options: ChannelActiveWaitOptions = {},
+): Promise<void> {
+  if (target.enabled === false || target.configured === false) return;
+  const changedAfterMs = options.changedAfterMs;
+  const weixin = target.channelId === WEIXIN_CHANNEL_ID;
+  const freshnessMs = target.requireRuntimeRestart === true && !weixin ? changedAfterMs : undefined;
+  await pollAccountUntilSettled(ctx, target, {
+    timeoutMs: options.timeoutMs ?? CHANNEL_ACTIVE_WAIT_TIMEOUT_MS,
+    pollIntervalMs: options.pollIntervalMs ?? CHANNEL_ACTIVE_WAIT_POLL_INTERVAL_MS,
+    settleMs: options.activationSettleMs ?? CHANNEL_ACTIVE_WAIT_SETTLE_MS,
+    shouldCancel: options.shouldCancel,
+    failureText: `Gateway 未在预期时间内加载通道 ${describeTarget(target)}`,
+    holds: (account) =>
+      isDesktopChannelRuntimeActive(account, target, freshnessMs) &&
+      (weixin ||
+        target.requireRuntimeRestart !== true ||
+        changedAfterMs === undefined ||
+        atOrAfter(account?.lastStartAt, changedAfterMs) ||
+        didDesktopGatewayApplyLifecycleCrossChange(ctx.gateway, changedAfterMs)),
+  });
+}
 
-  async function waitForDesktopChannelAccountInactiveInGateway(
-    target: ChannelRecoveryTarget,
-    options: ChannelInactiveWaitOptions = {},
-  ): Promise<void> {
-    const changedAfterMs = options.changedAfterMs;
-    await pollAccountUntilSettled(target, {
-      timeoutMs: options.timeoutMs ?? CHANNEL_INACTIVE_WAIT_TIMEOUT_MS,
-      pollIntervalMs: options.pollIntervalMs ?? CHANNEL_INACTIVE_WAIT_POLL_INTERVAL_MS,
-      settleMs: options.missingSettleMs ?? CHANNEL_INACTIVE_WAIT_SETTLE_MS,
-      shouldCancel: options.shouldCancel,
-      failureText: `Gateway 未在预期时间内停用/移除通道 ${describeTarget(target)}`,
-      holds: (account) => {
-        if (account) return isDesktopChannelRuntimeInactive(account);
-        // An account can be missing only because the gateway has not loaded it yet; gone counts only once the
-        // gateway has started again after the change.
-        return (
-          target.requireRuntimeRestart !== true ||
-          options.requireGatewayLifecycleForMissing === false ||
-          didDesktopGatewayLifecycleCrossChange(changedAfterMs, "restart")
-        );
-      },
-    });
-  }
-
-  /** `currentGeneration` is the queue's newest task; a check of an older one stops (none is older by default). */
-  async function validateDesktopChannelRecoveryTargets(
-    options: ChannelRecoveryOptions = {},
-    currentGeneration: () => number = () => options.recoveryGeneration ?? 0,
-  ): Promise<void> {
-    if (isDesktopChannelRecoverySuperseded(options, currentGeneration())) {
-      console.info(
-        `[desktop] 跳过已被后续保存覆盖的通道恢复校验: ${options.recoveryGeneration} < ${currentGeneration()}`,
+async function waitForDesktopChannelAccountInactiveInGateway(
+  ctx: ReadinessContext,
+  target: ChannelRecoveryTarget,
+  options: ChannelInactiveWaitOptions = {},
+): Promise<void> {
+  const changedAfterMs = options.changedAfterMs;
+  await pollAccountUntilSettled(ctx, target, {
+    timeoutMs: options.timeoutMs ?? CHANNEL_INACTIVE_WAIT_TIMEOUT_MS,
+    pollIntervalMs: options.pollIntervalMs ?? CHANNEL_INACTIVE_WAIT_POLL_INTERVAL_MS,
+    settleMs: options.missingSettleMs ?? CHANNEL_INACTIVE_WAIT_SETTLE_MS,
+    shouldCancel: options.shouldCancel,
+    failureText: `Gateway 未在预期时间内停用/移除通道 ${describeTarget(target)}`,
+    holds: (account) => {
+      if (account) return isDesktopChannelRuntimeInactive(account);
+      // An account can be missing only because the gateway has not loaded it yet; gone counts only once the
+      // gateway has started again after the change.
+      return (
+        target.requireRuntimeRestart !== true ||
+        options.requireGatewayLifecycleForMissing === false ||
+        didDesktopGatewayLifecycleCrossChange(ctx.gateway, changedAfterMs, "restart")
       );
-      return;
-    }
-    const shouldCancel = () => isDesktopChannelRecoverySuperseded(options, currentGeneration());
-    const timeoutMs = options.channelRuntimeTimeoutMs;
-    const changedAfterMs = options.channelRuntimeChangedAfterMs;
-    const waits = [
-      ...asTargetList(options.waitForAgentBinding).map((target) =>
-        waitForDesktopChannelAgentBindingAppliedInGateway(target, { timeoutMs, shouldCancel }),
-      ),
-      ...asTargetList(options.waitForChannelActive).map((target) =>
-        waitForDesktopChannelAccountActiveInGateway(target, {
-          timeoutMs,
-          changedAfterMs,
-          activationSettleMs: options.channelRuntimeActivationSettleMs,
-          shouldCancel,
-        }),
-      ),
-      ...asTargetList(options.waitForChannelInactive).map((target) =>
-        waitForDesktopChannelAccountInactiveInGateway(target, {
-          timeoutMs,
-          changedAfterMs,
-          missingSettleMs: options.missingChannelAccountSettleMs,
-          requireGatewayLifecycleForMissing: options.requireGatewayLifecycleForMissingInactive,
-          shouldCancel,
-        }),
-      ),
-    ];
-    await Promise.all(waits);
-  }
+    },
+  });
+}
 
+/** `currentGeneration` is the queue's newest task; a check of an older one stops (none is older by default). */
+async function validateDesktopChannelRecoveryTargets(
+  ctx: ReadinessContext,
+  options: ChannelRecoveryOptions = {},
+  currentGeneration: () => number = () => options.recoveryGeneration ?? 0,
+): Promise<void> {
+  if (isDesktopChannelRecoverySuperseded(options, currentGeneration())) {
+    console.info(
+      `[desktop] 跳过已被后续保存覆盖的通道恢复校验: ${options.recoveryGeneration} < ${currentGeneration()}`,
+    );
+    return;
+  }
+  const shouldCancel = () => isDesktopChannelRecoverySuperseded(options, currentGeneration());
+  const timeoutMs = options.channelRuntimeTimeoutMs;
+  const changedAfterMs = options.channelRuntimeChangedAfterMs;
+  const waits = [
+    ...asTargetList(options.waitForAgentBinding).map((target) =>
+      waitForDesktopChannelAgentBindingAppliedInGateway(ctx, target, { timeoutMs, shouldCancel }),
+    ),
+    ...asTargetList(options.waitForChannelActive).map((target) =>
+      waitForDesktopChannelAccountActiveInGateway(ctx, target, {
+        timeoutMs,
+        changedAfterMs,
+        activationSettleMs: options.channelRuntimeActivationSettleMs,
+        shouldCancel,
+      }),
+    ),
+    ...asTargetList(options.waitForChannelInactive).map((target) =>
+      waitForDesktopChannelAccountInactiveInGateway(ctx, target, {
+        timeoutMs,
+        changedAfterMs,
+        missingSettleMs: options.missingChannelAccountSettleMs,
+        requireGatewayLifecycleForMissing: options.requireGatewayLifecycleForMissingInactive,
+        shouldCancel,
+      }),
+    ),
+  ];
+  await Promise.all(waits);
+}
+
+/** The run's gateway reads and the process's clock, with what a caller gives in their place. */
+export function createChannelRuntimeReadiness(
+  gateway: ReadinessGateway,
+  given: { clock?: Partial<ChannelRecoveryClock>; reader?: Partial<ChannelRuntimeGatewayReader> } = {},
+): ChannelRuntimeReadiness {
+  const ctx: ReadinessContext = {
+    clock: { ...defaultClock(), ...given.clock },
+    reader: { ...defaultReader(gateway), ...given.reader },
+    gateway,
+  };
   return {
-    clock,
-    isAgentBindingApplied: isDesktopChannelAgentBindingAppliedInGateway,
-    waitForAgentBinding: waitForDesktopChannelAgentBindingAppliedInGateway,
-    readRuntimeAccounts: readDesktopGatewayRuntimeAccounts,
-    waitForAccountActive: waitForDesktopChannelAccountActiveInGateway,
-    waitForAccountInactive: waitForDesktopChannelAccountInactiveInGateway,
-    validate: validateDesktopChannelRecoveryTargets,
+    clock: ctx.clock,
+    isAgentBindingApplied: (target) => isDesktopChannelAgentBindingAppliedInGateway(ctx, target),
+    waitForAgentBinding: (target, options) => waitForDesktopChannelAgentBindingAppliedInGateway(ctx, target, options),
+    readRuntimeAccounts: (channelId, timeoutMs) => readDesktopGatewayRuntimeAccounts(ctx, channelId, timeoutMs),
+    waitForAccountActive: (target, options) => waitForDesktopChannelAccountActiveInGateway(ctx, target, options),
+    waitForAccountInactive: (target, options) => waitForDesktopChannelAccountInactiveInGateway(ctx, target, options),
+    validate: (options, currentGeneration) => validateDesktopChannelRecoveryTargets(ctx, options, currentGeneration),
   };
 }
 

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { idleChannelRequests } from "../../../../../test/support/desktop-gateway.js";
 import { createIpcHarness } from "../../../../../test/support/desktop-ipc-harness.js";
 import { makeTempDesktopPaths } from "../../../../../test/support/temp-desktop-paths.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
@@ -246,7 +247,7 @@ describe('"desktop:list-harnix-channels" through the registry', () => {
     const paths = makeTempDesktopPaths();
     writeDocument(paths, { channels: { qqbot: { appId: "q", clientSecret: "c" } } });
     const harness = createIpcHarness(paths);
-    registerChannelRequestHandlers({ ipc: harness.ipc, paths });
+    registerChannelRequestHandlers({ ipc: harness.ipc, paths, channelRequests: idleChannelRequests() });
     expect(await harness.call("desktop:list-harnix-channels")).toMatchObject([
       { id: "qqbot:default", clientSecret: "c" },
     ]);

@@ -1,6 +1,7 @@
 // The two scan logins through the real request registry: statuses reach the window whose page asked, and
 // no other; a requester that has gone away gets nothing, and nothing fails.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { idleChannelRequests } from "../../../../../test/support/desktop-gateway.js";
 import { createIpcHarness } from "../../../../../test/support/desktop-ipc-harness.js";
 import { drainIo, settleIo, useFakeClockWithRealIo } from "../../../../../test/support/fake-clock-io.js";
 import { startPlatformKit } from "../../../../../test/support/stand-in-services.js";
@@ -51,6 +52,7 @@ describe.each(LOGINS)("the $name scan login through the registry", (login) => {
     registerChannelRequestHandlers({
       ipc: harness.ipc,
       paths,
+      channelRequests: idleChannelRequests(),
       qrLogins: {
         wecom: { origin: kit.origin("wecomQr") },
         feishu: { origin: kit.origin("feishuAccounts") },

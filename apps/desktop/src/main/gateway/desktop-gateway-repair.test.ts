@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createTestGateway } from "../../../../../test/support/desktop-gateway.js";
 import { pidAlive } from "../../../../../test/support/sidecar-fixtures.js";
 import {
   ensureStandInsBuilt,
@@ -14,36 +15,28 @@ import { makeTempDir } from "../../../../../test/support/temp-dir.js";
 import { DESKTOP_STARTUP_STAGE_PREFIX, DESKTOP_STARTUP_TIMING_TAG } from "../common/startup-timing.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { ensureDesktopGatewayConfig } from "../config/desktop-gateway-config.js";
+import type { DesktopGateway } from "./desktop-gateway.js";
 import { closeDesktopGatewayClient } from "./desktop-gateway-client.js";
 import {
   createDesktopGatewayRepair,
   type DesktopGatewayRepair,
   HARNIX_CONTROL_UI_BUILD_TIMEOUT_TEXT,
 } from "./desktop-gateway-repair.js";
-import * as startup from "./desktop-gateway-startup.js";
-import * as startupServices from "./desktop-gateway-startup-services.js";
-import {
-  getDesktopGatewayStartupState,
-  getDesktopSidecarManager,
-  resetDesktopGatewayStateForTests,
-  setDesktopGatewayStatePaths,
-} from "./desktop-gateway-state.js";
-import {
-  desktopGatewayUiWarmupState,
-  installDesktopGatewayUiWarmup,
-  resetDesktopGatewayUiWarmupForTests,
-  setDesktopGatewayUiWarmupTarget,
-} from "./desktop-gateway-warmup.js";
+import type { DesktopGatewayStart } from "./desktop-gateway-startup.js";
+import type { DesktopGatewayStartupServices } from "./desktop-gateway-startup-services.js";
 import { SidecarManager } from "./sidecar-manager.js";
 
-// The gateway start is the real one, wrapped so a test can make one attempt fail.
-vi.mock("./desktop-gateway-startup.js", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("./desktop-gateway-startup.js")>();
-  return { ...actual, ensureSidecar: vi.fn(actual.ensureSidecar) };
-});
+// The gateway start is the test gateway's real one, wrapped so a test can make one attempt fail.
+const ensureSidecarMock = vi.fn<DesktopGatewayStart["ensureSidecar"]>();
+let realEnsureSidecar: DesktopGatewayStart["ensureSidecar"];
+let gateway: DesktopGateway | undefined;
+let seams: Partial<DesktopGatewayStartupServices>;
 
-const ensureSidecarMock = vi.mocked(startup.ensureSidecar);
-let realEnsureSidecar: typeof startup.ensureSidecar;
+/** The test's gateway as the repair sees it: with the wrapped start. */
+function repairedGateway(): DesktopGateway {
+  const own = gateway!;
+  return { ...own, start: { ...own.start, ensureSidecar: ensureSidecarMock } };
+}
 
 let infoLines: string[];
 let warnLines: string[];
@@ -76,7 +69,13 @@ async function gatewayPaths(overrides: Partial<DesktopAppPaths> = {}): Promise<D
     ...overrides,
   });
   ensureDesktopGatewayConfig(paths);
-  setDesktopGatewayStatePaths(paths);
+  gateway = createTestGateway(paths, {
+    timing: { sidecar: { readyTimeoutMs: 15000, slowStartupGraceMs: 0 } },
+    seams: () => seams,
+  });
+  realEnsureSidecar = gateway.start.ensureSidecar;
+  ensureSidecarMock.mockImplementation(realEnsureSidecar);
+  gatewayRepair = createDesktopGatewayRepair(repairedGateway());
   return paths;
 }
 
@@ -127,18 +126,10 @@ let gatewayRepair: DesktopGatewayRepair;
 
 beforeEach(async () => {
   ensureStandInsBuilt();
-  realEnsureSidecar = (
-    await vi.importActual<typeof import("./desktop-gateway-startup.js")>("./desktop-gateway-startup.js")
-  ).ensureSidecar;
   ensureSidecarMock.mockReset();
-  ensureSidecarMock.mockImplementation(realEnsureSidecar);
+  gateway = undefined;
+  seams = {};
   vi.stubEnv("MAVREL_NODE_EXEC_PATH", gatewayNodeExecPath());
-  resetDesktopGatewayStateForTests();
-  startup.resetDesktopGatewayStartupForTests();
-  resetDesktopGatewayUiWarmupForTests();
-  gatewayRepair = createDesktopGatewayRepair();
-  installDesktopGatewayUiWarmup();
-  startupServices.configureDesktopGatewayStartupTiming({ sidecar: { readyTimeoutMs: 15000, slowStartupGraceMs: 0 } });
 
   infoLines = [];
   warnLines = [];
@@ -156,8 +147,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  const manager = getDesktopSidecarManager();
-  startup.stopDesktopGatewaySupervisionTimers();
+  const manager = gateway?.state.getSidecarManager();
+  gateway?.start.stopSupervisionTimers();
   closeDesktopGatewayClient();
   if (manager) await manager.stop();
   vi.restoreAllMocks();
@@ -243,18 +234,18 @@ describe("restart from settings", () => {
         await realEnsureSidecar(label);
         throw new Error("control plane broke");
       });
-    setDesktopGatewayUiWarmupTarget("agent:main:main", "main");
+    gateway!.warmup.setTarget("agent:main:main", "main");
 
     const request = gatewayRepair.restartGatewayFromSettings(repair ? { repairBeforeRestart: true } : undefined);
     if (setup === "running" || repair) {
-      expect(getDesktopGatewayStartupState()).toMatchObject({
+      expect(gateway!.state.getStartupState()).toMatchObject({
         phase: "starting",
         rpcReady: false,
         message: repair ? "Pelmora Gateway 正在修复配置并重连。" : "Pelmora Gateway 正在重连。",
       });
     }
     // The reset kept the session the pages show.
-    expect(desktopGatewayUiWarmupState).toMatchObject({ sessionKey: "agent:main:main", status: "idle" });
+    expect(gateway!.warmup.record).toMatchObject({ sessionKey: "agent:main:main", status: "idle" });
     const state = await request;
 
     expect(ensureSidecarMock.mock.calls.slice(startsBefore).map((call) => call[0])).toEqual(starts);
@@ -277,9 +268,7 @@ describe("restart from settings", () => {
 
   it("a repair starts the gateway on its first attempt while the preset sync fails", { timeout: 60_000 }, async () => {
     await gatewayPaths();
-    startupServices.setDesktopGatewayStartupServices({
-      syncDesktopHarnixPresetAgents: () => Promise.reject(new Error("IDENTITY.md is a folder")),
-    });
+    seams = { syncDesktopHarnixPresetAgents: () => Promise.reject(new Error("IDENTITY.md is a folder")) };
     const state = await gatewayRepair.restartGatewayFromSettings({ repairBeforeRestart: true });
     expect(state).toMatchObject({ running: true, ready: true, startupPhase: "ready" });
     expect(ensureSidecarMock.mock.calls.map((call) => call[0])).toEqual(["ipc:repair-gateway:start-attempt-1"]);
@@ -294,7 +283,7 @@ describe("restart from settings", () => {
     const paths = await gatewayPaths();
     ensureSidecarMock.mockRejectedValueOnce(new Error("first")).mockRejectedValueOnce(new Error("端口被占用"));
     await expect(gatewayRepair.restartGatewayFromSettings()).rejects.toThrow("端口被占用");
-    expect(getDesktopGatewayStartupState()).toMatchObject({ phase: "failed", message: "端口被占用", rpcReady: false });
+    expect(gateway!.state.getStartupState()).toMatchObject({ phase: "failed", message: "端口被占用", rpcReady: false });
     expect(infoLines.some((line) => line.includes("gateway重启耗时"))).toBe(false);
     expect(startupLog(paths)).not.toContain("gateway重启耗时");
   });
@@ -330,7 +319,7 @@ describe("restart from settings", () => {
     const clear = vi.fn(() => {
       backgroundMark = null;
     });
-    gatewayRepair = createDesktopGatewayRepair({
+    gatewayRepair = createDesktopGatewayRepair(repairedGateway(), {
       now: () => clock,
       getDesktopBackgroundEnteredAt: () => backgroundMark,
       clearDesktopBackgroundEnteredAt: clear,
@@ -399,7 +388,7 @@ describe("repair command", () => {
   it("kills a command that outlives its limit and completes", async () => {
     const { root, pidFile } = hangingRuntimeRoot();
     await gatewayPaths({ harnixRoot: root });
-    gatewayRepair = createDesktopGatewayRepair({ doctorFixTimeoutMs: 400 });
+    gatewayRepair = createDesktopGatewayRepair(repairedGateway(), { doctorFixTimeoutMs: 400 });
     await gatewayRepair.runHarnixDoctorFix();
     expect(stages("doctor-fix", "timeout")).toHaveLength(1);
     await expectKilled(pidFile);
@@ -462,7 +451,7 @@ describe("control-UI build", () => {
   it("kills a build that outlives its limit", async () => {
     const { root, pidFile } = hangingRuntimeRoot();
     await gatewayPaths({ harnixRoot: root });
-    gatewayRepair = createDesktopGatewayRepair({ controlUiBuildTimeoutMs: 400 });
+    gatewayRepair = createDesktopGatewayRepair(repairedGateway(), { controlUiBuildTimeoutMs: 400 });
     await expect(gatewayRepair.ensureHarnixControlUiAssets()).rejects.toThrow(HARNIX_CONTROL_UI_BUILD_TIMEOUT_TEXT);
     await expectKilled(pidFile);
   });

@@ -11,17 +11,9 @@ import { getDesktopStartupLogPath, logDesktopStartupStage, logStartupTimingEvent
 import { errorMessage } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { ensureDesktopGatewayConfigAfterDoctorRepair } from "../config/desktop-gateway-config.js";
+import type { DesktopGateway } from "./desktop-gateway.js";
 import { closeDesktopGatewayClient } from "./desktop-gateway-client.js";
-import { clearDesktopGatewayRpcProbe, ensureDesktopGatewayRpcReady } from "./desktop-gateway-rpc-readiness.js";
-import { ensureSidecar } from "./desktop-gateway-startup.js";
 import { GATEWAY_RECOVERING_MESSAGE } from "./desktop-gateway-startup-services.js";
-import {
-  buildBootstrapState,
-  getDesktopSidecarManager,
-  requireDesktopGatewayStatePaths,
-  setDesktopGatewayStartupState,
-} from "./desktop-gateway-state.js";
-import { resetDesktopGatewayUiWarmupState } from "./desktop-gateway-warmup.js";
 import { spawnHarnixScript } from "./harnix-script-spawn.js";
 
 /** The repair command has no limit of its own, and a restart waits for it. */
@@ -104,6 +96,177 @@ function killQuietly(child: ChildProcess): void {
   }
 }
 
+/** Runs the runtime's repair command; completes normally whatever the command did. */
+async function runHarnixDoctorFix(paths: DesktopAppPaths, deps: DesktopGatewayRepairDeps): Promise<void> {
+  const startedAt = deps.now();
+  const elapsed = () => deps.now() - startedAt;
+  logDesktopStartupStage(DOCTOR_PHASE, "start");
+
+  const failedToStart = (error: unknown) => {
+    console.error("运行 harnix doctor --fix --yes 失败:", error);
+    logDesktopStartupStage(DOCTOR_PHASE, "error", { elapsedMs: elapsed(), message: errorMessage(error) });
+  };
+
+  let child: ChildProcess;
+  try {
+    child = await spawnHarnixScript(paths, [path.join(paths.harnixRoot, "harnix.mjs"), "doctor", "--fix", "--yes"]);
+  } catch (error) {
+    failedToStart(error);
+    return;
+  }
+  logDesktopStartupStage(DOCTOR_PHASE, "spawned", { childPid: child.pid ?? null });
+  logOutput(child, DOCTOR_TAG);
+
+  await new Promise<void>((resolve) => {
+    let settled = false;
+    const settle = () => {
+      if (settled) return false;
+      settled = true;
+      clearTimeout(limit);
+      resolve();
+      return true;
+    };
+    const limit = setTimeout(() => {
+      if (!settle()) return;
+      killQuietly(child);
+      console.warn(
+        `${DOCTOR_TAG} harnix doctor --fix --yes 超过 ${deps.doctorFixTimeoutMs}ms 未结束，已强制结束并继续重启。`,
+      );
+      logDesktopStartupStage(DOCTOR_PHASE, "timeout", { elapsedMs: elapsed() });
+    }, deps.doctorFixTimeoutMs);
+    limit.unref?.();
+    child.once("error", (error) => {
+      if (settle()) failedToStart(error);
+    });
+    child.once("close", (code) => {
+      if (!settle()) return;
+      if (code !== 0) console.warn("harnix doctor --fix --yes 退出码非零:", code);
+      logDesktopStartupStage(DOCTOR_PHASE, "exit", { elapsedMs: elapsed(), exitCode: code ?? null });
+    });
+  });
+}
+
+/** Builds the runtime's dashboard when its folder has no index page; rejects with what went wrong. */
+async function buildControlUiWhenMissing(paths: DesktopAppPaths, deps: DesktopGatewayRepairDeps): Promise<void> {
+  const indexPath = path.join(paths.harnixRoot, "dist", "control-ui", "index.html");
+  if (fs.existsSync(indexPath)) return;
+  const scriptPath = path.join(paths.harnixRoot, "scripts", "ui.js");
+  if (!fs.existsSync(scriptPath)) throw new Error(`未找到 Harnix Control UI 构建脚本：${scriptPath}`);
+
+  const child = await spawnHarnixScript(paths, [scriptPath, "build"]);
+  let stderrText = "";
+  logOutput(child, UI_BUILD_TAG, (chunk) => {
+    stderrText += chunk;
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    let settled = false;
+    const settle = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(limit);
+      if (error) reject(error);
+      else resolve();
+    };
+    const limit = setTimeout(() => {
+      killQuietly(child);
+      settle(new Error(HARNIX_CONTROL_UI_BUILD_TIMEOUT_TEXT));
+    }, deps.controlUiBuildTimeoutMs);
+    limit.unref?.();
+    child.once("error", (error) => settle(error));
+    child.once("close", (code) => {
+      if (code !== 0) {
+        settle(new Error(stderrText.trim() || `Harnix Control UI 构建失败（exit code ${code ?? "unknown"}）。`));
+      } else if (!fs.existsSync(indexPath)) {
+        settle(new Error(`Harnix Control UI 构建完成，但仍未找到：${indexPath}`));
+      } else {
+        settle();
+      }
+    });
+  });
+}
+
+// --- restart from settings ------------------------------------------------------------------------
+
+async function startOrRestartGateway(
+  gateway: DesktopGateway,
+  labels: GatewayRestartLabels,
+  attempt: 1 | 2,
+): Promise<void> {
+  const manager = gateway.state.getSidecarManager();
+  if (!manager) {
+    await gateway.start.ensureSidecar(labels.startAttempt(attempt));
+    return;
+  }
+  await manager.restart(labels.restartAttempt(attempt));
+  gateway.state.setStartupState("starting", {
+    message: GATEWAY_RECOVERING_MESSAGE,
+    preserveStartedAt: true,
+    rpcReady: false,
+  });
+  await gateway.readiness.ensureReady({
+    source: labels.readinessSource,
+    attemptLabel: `attempt-${attempt}`,
+    timeoutMs: RESTART_RPC_READY_TIMEOUT_MS,
+    backgroundRetryDelayMs: RESTART_RPC_BACKGROUND_RETRY_DELAY_MS,
+  });
+}
+
+/** Logs how long the restart took, and how long since the main window went into the background. */
+function logRestartTimes(paths: DesktopAppPaths, deps: DesktopGatewayRepairDeps, requestedAt: number): void {
+  const finishedAt = deps.now();
+  const restartMs = finishedAt - requestedAt;
+  const backgroundAt = deps.getDesktopBackgroundEnteredAt();
+  const backgroundMs = backgroundAt === null ? null : finishedAt - backgroundAt;
+  logStartupTimingEvent(`gateway重启耗时: ${restartMs}ms`);
+  if (backgroundMs !== null) logStartupTimingEvent(`后台运行→重启完成: ${backgroundMs}ms`);
+  appendDesktopStartupLog(
+    startupLogPath(paths),
+    `gateway重启耗时=${restartMs}ms, 后台运行→重启完成=${backgroundMs ?? "N/A"}ms`,
+  );
+  if (backgroundMs !== null) deps.clearDesktopBackgroundEnteredAt();
+}
+
+async function restartGateway(
+  gateway: DesktopGateway,
+  deps: DesktopGatewayRepairDeps,
+  repairBeforeRestart: boolean,
+): Promise<DesktopBootstrapState> {
+  const { paths, state } = gateway;
+  const labels = repairBeforeRestart ? REPAIR_RESTART_LABELS : PLAIN_RESTART_LABELS;
+  const requestedAt = deps.now();
+  const backgroundAtRequest = deps.getDesktopBackgroundEnteredAt();
+  if (backgroundAtRequest !== null) {
+    const line = `后台运行→发起重启: ${requestedAt - backgroundAtRequest}ms`;
+    logStartupTimingEvent(line);
+    appendDesktopStartupLog(startupLogPath(paths), line);
+  }
+
+  gateway.warmup.reset({ preserveTarget: true });
+  try {
+    gateway.readiness.clearProbe();
+    closeDesktopGatewayClient();
+    state.setStartupState("starting", { message: labels.startingMessage, rpcReady: false });
+    if (repairBeforeRestart) {
+      await runHarnixDoctorFix(paths, deps);
+      ensureDesktopGatewayConfigAfterDoctorRepair(paths);
+    }
+    await startOrRestartGateway(gateway, labels, 1);
+  } catch (error) {
+    console.error(labels.firstAttemptFailureLog, error);
+    try {
+      await startOrRestartGateway(gateway, labels, 2);
+    } catch (secondError) {
+      // Left as the last step set it, the settings page would keep showing "reconnecting" forever.
+      state.setStartupState("failed", { message: errorMessage(secondError) });
+      throw secondError;
+    }
+  }
+
+  logRestartTimes(paths, deps, requestedAt);
+  return state.buildBootstrapState();
+}
+
 /** The gateway's restart, repair and dashboard build from the settings pages. */
 export interface DesktopGatewayRepair {
   /** Runs the runtime's repair command; completes normally whatever the command did. */
@@ -113,64 +276,16 @@ export interface DesktopGatewayRepair {
 }
 
 /**
- * Built once by the entry with the main window's background mark; tests build their own with shorter limits.
- * A restart or build asked for while one runs joins it, within one instance.
+ * Built once by the services builder on the run's gateway, with the main window's background mark; tests build
+ * their own with shorter limits. A restart or build asked for while one runs joins it, within one instance.
  */
-export function createDesktopGatewayRepair(given: Partial<DesktopGatewayRepairDeps> = {}): DesktopGatewayRepair {
+export function createDesktopGatewayRepair(
+  gateway: DesktopGateway,
+  given: Partial<DesktopGatewayRepairDeps> = {},
+): DesktopGatewayRepair {
   const deps: DesktopGatewayRepairDeps = { ...defaultDeps(), ...given };
-
-  /** Runs the runtime's repair command; completes normally whatever the command did. */
-  async function runHarnixDoctorFix(): Promise<void> {
-    const paths = requireDesktopGatewayStatePaths();
-    const startedAt = deps.now();
-    const elapsed = () => deps.now() - startedAt;
-    logDesktopStartupStage(DOCTOR_PHASE, "start");
-
-    const failedToStart = (error: unknown) => {
-      console.error("运行 harnix doctor --fix --yes 失败:", error);
-      logDesktopStartupStage(DOCTOR_PHASE, "error", { elapsedMs: elapsed(), message: errorMessage(error) });
-    };
-
-    let child: ChildProcess;
-    try {
-      child = await spawnHarnixScript(paths, [path.join(paths.harnixRoot, "harnix.mjs"), "doctor", "--fix", "--yes"]);
-    } catch (error) {
-      failedToStart(error);
-      return;
-    }
-    logDesktopStartupStage(DOCTOR_PHASE, "spawned", { childPid: child.pid ?? null });
-    logOutput(child, DOCTOR_TAG);
-
-    await new Promise<void>((resolve) => {
-      let settled = false;
-      const settle = () => {
-        if (settled) return false;
-        settled = true;
-        clearTimeout(limit);
-        resolve();
-        return true;
-      };
-      const limit = setTimeout(() => {
-        if (!settle()) return;
-        killQuietly(child);
-        console.warn(
-          `${DOCTOR_TAG} harnix doctor --fix --yes 超过 ${deps.doctorFixTimeoutMs}ms 未结束，已强制结束并继续重启。`,
-        );
-        logDesktopStartupStage(DOCTOR_PHASE, "timeout", { elapsedMs: elapsed() });
-      }, deps.doctorFixTimeoutMs);
-      limit.unref?.();
-      child.once("error", (error) => {
-        if (settle()) failedToStart(error);
-      });
-      child.once("close", (code) => {
-        if (!settle()) return;
-        if (code !== 0) console.warn("harnix doctor --fix --yes 退出码非零:", code);
-        logDesktopStartupStage(DOCTOR_PHASE, "exit", { elapsedMs: elapsed(), exitCode: code ?? null });
-      });
-    });
-  }
-
   let controlUiBuildTask: Promise<void> | null = null;
+  let restartTask: Promise<DesktopBootstrapState> | null = null;
 
   /**
    * Completes once the runtime's dashboard has its index page, building it first when it has none. A call
@@ -178,122 +293,12 @@ export function createDesktopGatewayRepair(given: Partial<DesktopGatewayRepairDe
    */
   function ensureHarnixControlUiAssets(): Promise<void> {
     if (controlUiBuildTask) return controlUiBuildTask;
-    const task: Promise<void> = buildControlUiWhenMissing().finally(() => {
+    const task: Promise<void> = buildControlUiWhenMissing(gateway.paths, deps).finally(() => {
       if (controlUiBuildTask === task) controlUiBuildTask = null;
     });
     controlUiBuildTask = task;
     return task;
   }
-
-  async function buildControlUiWhenMissing(): Promise<void> {
-    const paths = requireDesktopGatewayStatePaths();
-    const indexPath = path.join(paths.harnixRoot, "dist", "control-ui", "index.html");
-    if (fs.existsSync(indexPath)) return;
-    const scriptPath = path.join(paths.harnixRoot, "scripts", "ui.js");
-    if (!fs.existsSync(scriptPath)) throw new Error(`未找到 Harnix Control UI 构建脚本：${scriptPath}`);
-
-    const child = await spawnHarnixScript(paths, [scriptPath, "build"]);
-    let stderrText = "";
-    logOutput(child, UI_BUILD_TAG, (chunk) => {
-      stderrText += chunk;
-    });
-
-    await new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const settle = (error?: Error) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(limit);
-        if (error) reject(error);
-        else resolve();
-      };
-      const limit = setTimeout(() => {
-        killQuietly(child);
-        settle(new Error(HARNIX_CONTROL_UI_BUILD_TIMEOUT_TEXT));
-      }, deps.controlUiBuildTimeoutMs);
-      limit.unref?.();
-      child.once("error", (error) => settle(error));
-      child.once("close", (code) => {
-        if (code !== 0) {
-          settle(new Error(stderrText.trim() || `Harnix Control UI 构建失败（exit code ${code ?? "unknown"}）。`));
-        } else if (!fs.existsSync(indexPath)) {
-          settle(new Error(`Harnix Control UI 构建完成，但仍未找到：${indexPath}`));
-        } else {
-          settle();
-        }
-      });
-    });
-  }
-
-  // --- restart from settings ------------------------------------------------------------------------
-
-  async function startOrRestartGateway(labels: GatewayRestartLabels, attempt: 1 | 2): Promise<void> {
-    const manager = getDesktopSidecarManager();
-    if (!manager) {
-      await ensureSidecar(labels.startAttempt(attempt));
-      return;
-    }
-    await manager.restart(labels.restartAttempt(attempt));
-    setDesktopGatewayStartupState("starting", {
-      message: GATEWAY_RECOVERING_MESSAGE,
-      preserveStartedAt: true,
-      rpcReady: false,
-    });
-    await ensureDesktopGatewayRpcReady({
-      source: labels.readinessSource,
-      attemptLabel: `attempt-${attempt}`,
-      timeoutMs: RESTART_RPC_READY_TIMEOUT_MS,
-      backgroundRetryDelayMs: RESTART_RPC_BACKGROUND_RETRY_DELAY_MS,
-    });
-  }
-
-  async function restartGateway(repairBeforeRestart: boolean): Promise<DesktopBootstrapState> {
-    const paths = requireDesktopGatewayStatePaths();
-    const labels = repairBeforeRestart ? REPAIR_RESTART_LABELS : PLAIN_RESTART_LABELS;
-    const requestedAt = deps.now();
-    const backgroundAtRequest = deps.getDesktopBackgroundEnteredAt();
-    if (backgroundAtRequest !== null) {
-      const line = `后台运行→发起重启: ${requestedAt - backgroundAtRequest}ms`;
-      logStartupTimingEvent(line);
-      appendDesktopStartupLog(startupLogPath(paths), line);
-    }
-
-    resetDesktopGatewayUiWarmupState({ preserveTarget: true });
-    try {
-      clearDesktopGatewayRpcProbe();
-      closeDesktopGatewayClient();
-      setDesktopGatewayStartupState("starting", { message: labels.startingMessage, rpcReady: false });
-      if (repairBeforeRestart) {
-        await runHarnixDoctorFix();
-        ensureDesktopGatewayConfigAfterDoctorRepair(paths);
-      }
-      await startOrRestartGateway(labels, 1);
-    } catch (error) {
-      console.error(labels.firstAttemptFailureLog, error);
-      try {
-        await startOrRestartGateway(labels, 2);
-      } catch (secondError) {
-        // Left as the last step set it, the settings page would keep showing "reconnecting" forever.
-        setDesktopGatewayStartupState("failed", { message: errorMessage(secondError) });
-        throw secondError;
-      }
-    }
-
-    const finishedAt = deps.now();
-    const restartMs = finishedAt - requestedAt;
-    const backgroundAt = deps.getDesktopBackgroundEnteredAt();
-    const backgroundMs = backgroundAt === null ? null : finishedAt - backgroundAt;
-    logStartupTimingEvent(`gateway重启耗时: ${restartMs}ms`);
-    if (backgroundMs !== null) logStartupTimingEvent(`后台运行→重启完成: ${backgroundMs}ms`);
-    appendDesktopStartupLog(
-      startupLogPath(paths),
-      `gateway重启耗时=${restartMs}ms, 后台运行→重启完成=${backgroundMs ?? "N/A"}ms`,
-    );
-    if (backgroundMs !== null) deps.clearDesktopBackgroundEnteredAt();
-    return buildBootstrapState();
-  }
-
-  let restartTask: Promise<DesktopBootstrapState> | null = null;
 
   /**
    * "desktop:restart-gateway" and, with `repairBeforeRestart`, "desktop:repair-gateway". A request while one
@@ -306,12 +311,20 @@ export function createDesktopGatewayRepair(given: Partial<DesktopGatewayRepairDe
         console.warn("[desktop-gateway] a gateway restart is already running; joining it.");
       return restartTask;
     }
-    const task: Promise<DesktopBootstrapState> = restartGateway(options.repairBeforeRestart === true).finally(() => {
+    const task: Promise<DesktopBootstrapState> = restartGateway(
+      gateway,
+      deps,
+      options.repairBeforeRestart === true,
+    ).finally(() => {
       if (restartTask === task) restartTask = null;
     });
     restartTask = task;
     return task;
   }
 
-  return { runHarnixDoctorFix, ensureHarnixControlUiAssets, restartGatewayFromSettings };
+  return {
+    runHarnixDoctorFix: () => runHarnixDoctorFix(gateway.paths, deps),
+    ensureHarnixControlUiAssets,
+    restartGatewayFromSettings,
+  };
 }

@@ -1,4 +1,4 @@
-// What the gateway start and its readiness checks share: the operations other subsystems install, the
+// What the gateway start and its readiness checks share: the operations other subsystems hand in, the
 // waits tests shorten, and the status texts the start shows the user.
 
 import type { DesktopAppPaths } from "../config/app-paths.js";
@@ -22,8 +22,8 @@ export interface CronTranscriptSyncResult {
 
 /**
  * What the gateway start calls of other subsystems (preset agents and memory workspaces, the scheduled-job
- * transcript sync, the session warm-up) and of the control client. Each subsystem installs its own
- * operation here; until it does, the default says so in the log and does nothing.
+ * transcript sync, the session warm-up) and of the control client. The services builder hands in each
+ * subsystem's operation; one not handed in says so in the log and does nothing.
  */
 export interface DesktopGatewayStartupServices {
   syncDesktopHarnixPresetAgents(paths: DesktopAppPaths): Promise<void>;
@@ -59,7 +59,7 @@ function notConfigured(name: string): void {
   console.warn(`[desktop] ${name} is not configured in this build; skipping.`);
 }
 
-function defaultServices(): DesktopGatewayStartupServices {
+export function defaultDesktopGatewayStartupServices(): DesktopGatewayStartupServices {
   return {
     syncDesktopHarnixPresetAgents: async () => notConfigured("syncDesktopHarnixPresetAgents"),
     syncDesktopMemoryWorkspaces: () => notConfigured("syncDesktopMemoryWorkspaces"),
@@ -95,7 +95,7 @@ export interface DesktopGatewayStartupTiming {
   sidecar: SidecarManagerOptions;
 }
 
-function defaultTiming(): DesktopGatewayStartupTiming {
+export function defaultDesktopGatewayStartupTiming(): DesktopGatewayStartupTiming {
   return {
     rpcCheckTimeoutMs: 10000,
     rpcBackgroundDelayMs: 1500,
@@ -112,32 +112,6 @@ function defaultTiming(): DesktopGatewayStartupTiming {
   };
 }
 
-let services: DesktopGatewayStartupServices = defaultServices();
-let timing: DesktopGatewayStartupTiming = defaultTiming();
-
-/** The operations installed now; read at each call, so a later install takes effect on the next one. */
-export function gatewayStartServices(): DesktopGatewayStartupServices {
-  return services;
-}
-
-export function gatewayStartTiming(): DesktopGatewayStartupTiming {
-  return timing;
-}
-
-export function setDesktopGatewayStartupServices(partial: Partial<DesktopGatewayStartupServices>): void {
-  services = { ...services, ...partial };
-}
-
-export function configureDesktopGatewayStartupTiming(partial: Partial<DesktopGatewayStartupTiming>): void {
-  timing = { ...timing, ...partial };
-}
-
-export function throwIfQuitting(): void {
+export function throwIfQuitting(services: Pick<DesktopGatewayStartupServices, "isQuitRequested">): void {
   if (services.isQuitRequested()) throw new GatewayStartAbandonedError();
-}
-
-/** Back to the operations and waits of a process start, for tests. */
-export function resetDesktopGatewayStartupSeamsForTests(): void {
-  services = defaultServices();
-  timing = defaultTiming();
 }

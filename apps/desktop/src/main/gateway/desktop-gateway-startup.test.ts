@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createTestGateway } from "../../../../../test/support/desktop-gateway.js";
 import { tearDownGatewayStart } from "../../../../../test/support/gateway-start-teardown.js";
 import { makeStandInDesktopPaths, writeStandInKnobs } from "../../../../../test/support/sidecar-fixtures.js";
 import { ensureStandInsBuilt, gatewayNodeExecPath } from "../../../../../test/support/stand-in-gateway.js";
@@ -10,42 +11,14 @@ import { syncDesktopHarnixPresetAgents } from "../agents/preset-agent-sync.js";
 import { setDesktopStartupLogPath } from "../common/startup-timing.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { loadDesktopConfig } from "../config/desktop-config.js";
+import type { DesktopGateway } from "./desktop-gateway.js";
 import { callDesktopGatewayAdmin } from "./desktop-gateway-client.js";
 import {
-  ensureDesktopGatewayRpcReady,
-  ensureDesktopGatewayRpcReadyForUserAction,
-  getDesktopGatewayRpcProbeRetryCount,
-  isDesktopGatewayRpcProbeArmed,
-} from "./desktop-gateway-rpc-readiness.js";
-import {
-  ensureSidecar,
-  ensureSidecarWithRetry,
-  getDesktopPresetSyncTask,
-  getSyncedTeamFrontOriginPort,
-  resetDesktopGatewayStartupForTests,
-  restartDesktopGatewayBackground,
-  scheduleDesktopPresetSync,
-  shouldBlockStartupForPresetSync,
-} from "./desktop-gateway-startup.js";
-import {
-  configureDesktopGatewayStartupTiming,
   type DesktopGatewayStartupServices,
+  type DesktopGatewayStartupTiming,
   GatewayStartAbandonedError,
-  setDesktopGatewayStartupServices,
 } from "./desktop-gateway-startup-services.js";
-import {
-  type DesktopBroadcastWindow,
-  flushDesktopBootstrapBroadcasts,
-  getDesktopGatewayStartupState,
-  getDesktopSidecarManager,
-  getLastDesktopStartupError,
-  resetDesktopGatewayStateForTests,
-  setDesktopGatewayStartupBroadcaster,
-  setDesktopGatewayStateClock,
-  setDesktopGatewayStatePaths,
-  setDesktopSidecarManager,
-  setLastDesktopStartupError,
-} from "./desktop-gateway-state.js";
+import type { DesktopBroadcastWindow, DesktopGatewayStartupState } from "./desktop-gateway-state.js";
 import type { GatewayRpcReadiness } from "./harnix-agent-manager.js";
 import type { SidecarManager } from "./sidecar-manager.js";
 
@@ -67,6 +40,10 @@ class FakeWindow implements DesktopBroadcastWindow {
 let window: FakeWindow;
 let logLines: string[];
 let calls: Array<[string, ...unknown[]]>;
+let gateway: DesktopGateway | undefined;
+let seams: Partial<DesktopGatewayStartupServices>;
+let timing: Partial<DesktopGatewayStartupTiming>;
+let stateClock: () => number;
 
 function capture(...args: unknown[]) {
   logLines.push(args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(" "));
@@ -79,7 +56,7 @@ function stageLines(): Array<Record<string, unknown>> {
 }
 
 function recordingServices(overrides: Partial<DesktopGatewayStartupServices> = {}): void {
-  setDesktopGatewayStartupServices({
+  seams = {
     syncDesktopHarnixPresetAgents: async () => {
       calls.push(["presetSync"]);
     },
@@ -93,25 +70,38 @@ function recordingServices(overrides: Partial<DesktopGatewayStartupServices> = {
       return () => calls.push(["cronStop"]);
     },
     ...overrides,
-  });
+  };
 }
 
-function useStatePaths(paths: DesktopAppPaths): void {
-  setDesktopGatewayStatePaths(paths);
+/** Builds the test's gateway on `paths`; its operations, clock and window are the test's own. */
+function useStatePaths(paths: DesktopAppPaths): DesktopGateway {
   setDesktopStartupLogPath(path.join(paths.logsDir, "desktop-startup.log"));
+  gateway = createTestGateway(paths, {
+    listLiveWindows: () => [window],
+    clock: () => stateClock(),
+    timing,
+    seams: () => seams,
+  });
+  return gateway;
 }
 
 /**
  * The record after each change, in order. The setter asks the clock once per change, before it writes,
  * so the clock sees every earlier record; the broadcasts themselves carry the state when they are built.
  */
-function recordChanges(): () => Array<ReturnType<typeof getDesktopGatewayStartupState>> {
-  const seen: Array<ReturnType<typeof getDesktopGatewayStartupState>> = [];
-  setDesktopGatewayStateClock(() => {
-    seen.push(getDesktopGatewayStartupState());
+function recordChanges(): () => DesktopGatewayStartupState[] {
+  const seen: DesktopGatewayStartupState[] = [];
+  const state = requireGateway().state;
+  stateClock = () => {
+    seen.push(state.getStartupState());
     return Date.now();
-  });
-  return () => [...seen.slice(1), getDesktopGatewayStartupState()];
+  };
+  return () => [...seen.slice(1), state.getStartupState()];
+}
+
+function requireGateway(): DesktopGateway {
+  if (!gateway) throw new Error("the test has built no gateway");
+  return gateway;
 }
 
 beforeAll(() => ensureStandInsBuilt());
@@ -119,18 +109,18 @@ beforeAll(() => ensureStandInsBuilt());
 beforeEach(() => {
   logLines = [];
   calls = [];
-  resetDesktopGatewayStateForTests();
-  resetDesktopGatewayStartupForTests();
+  gateway = undefined;
+  seams = {};
+  stateClock = Date.now;
+  timing = { rpcCheckTimeoutMs: 5000, sidecar: { readyTimeoutMs: 8000 } };
   window = new FakeWindow();
-  setDesktopGatewayStartupBroadcaster(() => [window]);
   vi.stubEnv("MAVREL_NODE_EXEC_PATH", gatewayNodeExecPath());
   for (const method of ["log", "warn", "error", "info"] as const) vi.spyOn(console, method).mockImplementation(capture);
-  configureDesktopGatewayStartupTiming({ rpcCheckTimeoutMs: 5000, sidecar: { readyTimeoutMs: 8000 } });
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  expect(await tearDownGatewayStart()).toBe(true);
+  expect(await tearDownGatewayStart(gateway)).toBe(true);
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
 });
@@ -140,14 +130,14 @@ describe("gateway start with the real launcher and stand-in gateway", () => {
     const paths = await makeStandInDesktopPaths();
     useStatePaths(paths);
     recordingServices();
-    setLastDesktopStartupError("old failure");
+    gateway!.state.setLastStartupError("old failure");
     const changes = recordChanges();
-    await ensureSidecar("initial");
-    await flushDesktopBootstrapBroadcasts();
+    await gateway!.start.ensureSidecar("initial");
+    await gateway!.state.flushBroadcasts();
 
-    expect(getDesktopGatewayStartupState()).toMatchObject({ phase: "ready", rpcReady: true, uiWarmupReady: true });
-    expect(getLastDesktopStartupError()).toBeNull();
-    expect(getSyncedTeamFrontOriginPort()).toBe(paths.teamFrontPort);
+    expect(gateway!.state.getStartupState()).toMatchObject({ phase: "ready", rpcReady: true, uiWarmupReady: true });
+    expect(gateway!.state.getLastStartupError()).toBeNull();
+    expect(gateway!.start.syncedTeamFrontOriginPort()).toBe(paths.teamFrontPort);
     // The preset sync blocks the start here: the configuration lists no agent but "main".
     expect(calls.map((call) => call[0])).toEqual(["warmupReset", "presetSync", "memorySync", "cronWatch", "warmup"]);
     expect(calls.at(-1)).toEqual(["warmup", "rpc-ready", { skipIfRecentMs: 15000 }]);
@@ -179,7 +169,7 @@ describe("gateway start with the real launcher and stand-in gateway", () => {
     const paths = await makeStandInDesktopPaths();
     useStatePaths(paths);
     recordingServices({ syncDesktopHarnixPresetAgents: (p) => syncDesktopHarnixPresetAgents(p) });
-    await ensureSidecar("initial");
+    await gateway!.start.ensureSidecar("initial");
     const answer = await callDesktopGatewayAdmin<{ agents: Array<{ id: string }>; defaultId: string }>(
       paths,
       "agents.list",
@@ -194,8 +184,8 @@ describe("gateway start with the real launcher and stand-in gateway", () => {
     useStatePaths(paths);
     let quitting = true;
     recordingServices({ isQuitRequested: () => quitting });
-    await expect(ensureSidecarWithRetry()).rejects.toBeInstanceOf(GatewayStartAbandonedError);
-    expect(getDesktopSidecarManager()).toBeNull();
+    await expect(gateway!.start.ensureSidecarWithRetry()).rejects.toBeInstanceOf(GatewayStartAbandonedError);
+    expect(gateway!.state.getSidecarManager()).toBeNull();
     expect(stageLines().some((line) => line.event === "attempt-1-failed")).toBe(false);
 
     // The quit arrives while the blocking preset sync runs, just before the spawn.
@@ -206,8 +196,8 @@ describe("gateway start with the real launcher and stand-in gateway", () => {
         quitting = true;
       },
     });
-    await expect(ensureSidecar("initial")).rejects.toBeInstanceOf(GatewayStartAbandonedError);
-    expect(getDesktopSidecarManager()).toBeNull();
+    await expect(gateway!.start.ensureSidecar("initial")).rejects.toBeInstanceOf(GatewayStartAbandonedError);
+    expect(gateway!.state.getSidecarManager()).toBeNull();
   });
 
   it("retries once after a failed first attempt, without a repair", async () => {
@@ -223,9 +213,9 @@ describe("gateway start with the real launcher and stand-in gateway", () => {
     });
 
     const changes = recordChanges();
-    await ensureSidecarWithRetry();
-    await flushDesktopBootstrapBroadcasts();
-    expect(getDesktopGatewayStartupState().phase).toBe("ready");
+    await gateway!.start.ensureSidecarWithRetry();
+    await gateway!.state.flushBroadcasts();
+    expect(gateway!.state.getStartupState().phase).toBe("ready");
     expect(calls.some((call) => call[0] === "presetSync")).toBe(false);
     const retry = stageLines().filter((line) => line.phase === "ensure-sidecar-with-retry");
     expect(retry.map((line) => line.event)).toEqual(["start", "attempt-1-failed", "done"]);
@@ -249,25 +239,25 @@ describe("gateway start with the real launcher and stand-in gateway", () => {
     useStatePaths(paths);
     recordingServices();
     writeStandInKnobs(paths, { autoApprovePairing: false });
-    await ensureSidecar("pairing");
-    expect(getDesktopGatewayStartupState()).toMatchObject({
+    await gateway!.start.ensureSidecar("pairing");
+    expect(gateway!.state.getStartupState()).toMatchObject({
       phase: "awaiting-authorization",
       rpcReady: false,
       message: "Pelmora Gateway 已启动，等待配对授权完成。",
     });
-    expect(isDesktopGatewayRpcProbeArmed()).toBe(false);
+    expect(gateway!.readiness.isProbeArmed()).toBe(false);
     await expect(
-      ensureDesktopGatewayRpcReadyForUserAction({ source: "create-agent", actionLabel: "创建 Agent" }),
+      gateway!.readiness.ensureReadyForUserAction({ source: "create-agent", actionLabel: "创建 Agent" }),
     ).rejects.toThrow("Pelmora Gateway 已启动，等待配对授权完成。");
   });
 
   it("restarts after crashes and backs off when they come quickly, then settles", async () => {
     const paths = await makeStandInDesktopPaths({ agents: { list: [{ id: "writer" }] } });
+    Object.assign(timing, { crashBackoffBaseMs: 300, crashBackoffThreshold: 3 });
     useStatePaths(paths);
     recordingServices();
-    configureDesktopGatewayStartupTiming({ crashBackoffBaseMs: 300, crashBackoffThreshold: 3 });
     writeStandInKnobs(paths, { crashAfterMs: 900 });
-    await ensureSidecar("crash-loop");
+    await gateway!.start.ensureSidecar("crash-loop");
 
     await vi.waitFor(
       () =>
@@ -283,8 +273,8 @@ describe("gateway start with the real launcher and stand-in gateway", () => {
     expect(logLines.some((line) => line.includes('reason="unexpected-exit-code-1"'))).toBe(true);
     await vi.waitFor(
       () => {
-        expect(getDesktopGatewayStartupState().phase).toBe("ready");
-        expect(getDesktopSidecarManager()?.getState()).toMatchObject({ running: true, ready: true });
+        expect(gateway!.state.getStartupState().phase).toBe("ready");
+        expect(gateway!.state.getSidecarManager()?.getState()).toMatchObject({ running: true, ready: true });
       },
       { timeout: 20_000, interval: 50 },
     );
@@ -294,12 +284,12 @@ describe("gateway start with the real launcher and stand-in gateway", () => {
     const paths = await makeStandInDesktopPaths({ agents: { list: [{ id: "writer" }] } });
     useStatePaths(paths);
     recordingServices();
-    await ensureSidecar("first");
-    const pid = getDesktopSidecarManager()?.child?.pid;
+    await gateway!.start.ensureSidecar("first");
+    const pid = gateway!.state.getSidecarManager()?.child?.pid;
     window.events.length = 0;
     const changes = recordChanges();
 
-    await restartDesktopGatewayBackground(
+    await gateway!.start.restartBackground(
       "team-model-sync",
       "team-model-sync:catalog-changed",
       "team-model-sync:start",
@@ -308,11 +298,11 @@ describe("gateway start with the real launcher and stand-in gateway", () => {
         message: "正在同步模型配置...",
       },
     );
-    await flushDesktopBootstrapBroadcasts();
+    await gateway!.state.flushBroadcasts();
     expect(logLines).toContain(
       "[desktop-main] Gateway process still running, attempting waitForRecovery before full restart.",
     );
-    expect(getDesktopSidecarManager()?.child?.pid).toBe(pid);
+    expect(gateway!.state.getSidecarManager()?.child?.pid).toBe(pid);
     expect(changes().map((record) => [record.phase, record.message, record.plannedRestart, record.rpcReady])).toEqual([
       ["starting", "正在同步模型配置...", true, false],
       ["starting", "Pelmora Gateway 已连接，正在恢复会话与通道。", true, false],
@@ -333,7 +323,7 @@ describe("readiness probe and user-action check", () => {
 
   it("probes again after 1500, 2250 and 3375 ms, stops after 60, and a success clears the count", async () => {
     vi.useFakeTimers();
-    setDesktopSidecarManager(readyManager());
+    gateway!.state.setSidecarManager(readyManager());
     const asked: number[] = [];
     let answer: () => Promise<GatewayRpcReadiness> = () => Promise.reject(new Error("gateway closed (1006)"));
     recordingServices({
@@ -344,8 +334,8 @@ describe("readiness probe and user-action check", () => {
     });
     const start = Date.now();
     const input = { source: "ensure-sidecar", attemptLabel: "x", timeoutMs: 10000, backgroundRetryDelayMs: 1500 };
-    expect(await ensureDesktopGatewayRpcReady(input)).toBe(false);
-    expect(getDesktopGatewayStartupState().message).toBe(
+    expect(await gateway!.readiness.ensureReady(input)).toBe(false);
+    expect(gateway!.state.getStartupState().message).toBe(
       "Pelmora Gateway 已连接，正在恢复会话与通道，首次启动可能需要十几秒。",
     );
     await vi.advanceTimersByTimeAsync(1500 + 2250 + 3375);
@@ -356,17 +346,17 @@ describe("readiness probe and user-action check", () => {
     expect(logLines).toContain(
       "[desktop-main] RPC probe reached max retries (60), stopping. Sidecar may need manual restart.",
     );
-    expect(isDesktopGatewayRpcProbeArmed()).toBe(false);
+    expect(gateway!.readiness.isProbeArmed()).toBe(false);
 
     answer = () => Promise.resolve({ state: "ready" });
-    expect(await ensureDesktopGatewayRpcReady(input)).toBe(true);
-    expect(getDesktopGatewayRpcProbeRetryCount()).toBe(0);
+    expect(await gateway!.readiness.ensureReady(input)).toBe(true);
+    expect(gateway!.readiness.probeRetryCount()).toBe(0);
     expect(calls.at(-1)).toEqual(["warmup", "rpc-ready", { skipIfRecentMs: 15000 }]);
   });
 
   it("skips a second check while one runs, and arms nothing without a running process", async () => {
     let release!: () => void;
-    setDesktopSidecarManager(readyManager(false));
+    gateway!.state.setSidecarManager(readyManager(false));
     recordingServices({
       waitForDesktopGatewayRpcReady: () =>
         new Promise((_resolve, reject) => {
@@ -374,31 +364,31 @@ describe("readiness probe and user-action check", () => {
         }),
     });
     const input = { source: "s", attemptLabel: "a", timeoutMs: 100, backgroundRetryDelayMs: 1500 };
-    const first = ensureDesktopGatewayRpcReady(input);
-    expect(await ensureDesktopGatewayRpcReady(input)).toBe(false);
+    const first = gateway!.readiness.ensureReady(input);
+    expect(await gateway!.readiness.ensureReady(input)).toBe(false);
     release();
     expect(await first).toBe(false);
-    expect(isDesktopGatewayRpcProbeArmed()).toBe(false);
+    expect(gateway!.readiness.isProbeArmed()).toBe(false);
   });
 
   it("answers a user action with the texts of each outcome", async () => {
     await expect(
-      ensureDesktopGatewayRpcReadyForUserAction({ source: "ipc", actionLabel: "创建 Agent" }),
+      gateway!.readiness.ensureReadyForUserAction({ source: "ipc", actionLabel: "创建 Agent" }),
     ).rejects.toThrow("Pelmora Gateway 仍在启动，请稍后重试。");
-    setDesktopSidecarManager(readyManager());
+    gateway!.state.setSidecarManager(readyManager());
     recordingServices({ waitForDesktopGatewayRpcReady: () => Promise.reject(new Error("Gateway 请求超时")) });
     await expect(
-      ensureDesktopGatewayRpcReadyForUserAction({ source: "ipc", actionLabel: "创建 Agent" }),
+      gateway!.readiness.ensureReadyForUserAction({ source: "ipc", actionLabel: "创建 Agent" }),
     ).rejects.toThrow("Pelmora Gateway 正在恢复，创建 Agent暂时不可用。Gateway 请求超时");
-    expect(getDesktopGatewayStartupState()).toMatchObject({
+    expect(gateway!.state.getStartupState()).toMatchObject({
       phase: "starting",
       message: "Pelmora Gateway 已连接，正在恢复会话与通道。",
     });
-    expect(isDesktopGatewayRpcProbeArmed()).toBe(false);
+    expect(gateway!.readiness.isProbeArmed()).toBe(false);
 
     recordingServices({ waitForDesktopGatewayRpcReady: () => Promise.resolve({ state: "ready" }) });
-    await ensureDesktopGatewayRpcReadyForUserAction({ source: "ipc", actionLabel: "创建 Agent" });
-    expect(getDesktopGatewayStartupState()).toMatchObject({ phase: "ready", rpcReady: true });
+    await gateway!.readiness.ensureReadyForUserAction({ source: "ipc", actionLabel: "创建 Agent" });
+    expect(gateway!.state.getStartupState()).toMatchObject({ phase: "ready", rpcReady: true });
     expect(calls.at(-1)).toEqual(["warmup", "ipc:user-action", undefined]);
   });
 });
@@ -416,7 +406,7 @@ describe("preset sync", () => {
       fs.writeFileSync(paths.configPath, JSON.stringify(config));
     }
     useStatePaths(paths);
-    expect(shouldBlockStartupForPresetSync()).toBe(expected);
+    expect(gateway!.start.shouldBlockStartupForPresetSync()).toBe(expected);
   });
 
   it("runs one background sync at a time and logs a failure", async () => {
@@ -430,16 +420,16 @@ describe("preset sync", () => {
         });
       },
     });
-    scheduleDesktopPresetSync("bootstrap");
-    scheduleDesktopPresetSync("bootstrap");
+    gateway!.start.schedulePresetSync("bootstrap");
+    gateway!.start.schedulePresetSync("bootstrap");
     await Promise.resolve();
     finish();
-    await getDesktopPresetSyncTask();
+    await gateway!.start.presetSyncTask();
     expect(calls.map((call) => call[0])).toEqual(["presetSync", "memorySync", "memoryBackfill"]);
 
     recordingServices({ syncDesktopHarnixPresetAgents: () => Promise.reject(new Error("disk full")) });
-    scheduleDesktopPresetSync("bootstrap");
-    await getDesktopPresetSyncTask();
+    gateway!.start.schedulePresetSync("bootstrap");
+    await gateway!.start.presetSyncTask();
     expect(stageLines().at(-1)).toMatchObject({ phase: "desktop-preset-sync", event: "failed", message: "disk full" });
     expect(logLines).toContain("[desktop] preset/memory background sync failed: disk full");
   });
@@ -448,9 +438,9 @@ describe("preset sync", () => {
     const paths = makeTempDesktopPaths();
     useStatePaths(paths);
     // The real backfill would fire after this test's folders are gone.
-    setDesktopGatewayStartupServices({ syncDesktopHarnixPresetAgents, scheduleDesktopMemoryBackfill: () => undefined });
-    scheduleDesktopPresetSync("bootstrap");
-    await getDesktopPresetSyncTask();
+    seams = { syncDesktopHarnixPresetAgents, scheduleDesktopMemoryBackfill: () => undefined };
+    gateway!.start.schedulePresetSync("bootstrap");
+    await gateway!.start.presetSyncTask();
     const list = (loadDesktopConfig(paths)?.agents as { list: Array<{ id: string }> } | undefined)?.list ?? [];
     expect(list.map((entry) => entry.id)).toEqual(["daily-office", "creative-design"]);
   });

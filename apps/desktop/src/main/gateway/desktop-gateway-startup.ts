@@ -14,42 +14,36 @@ import {
 import { errorMessage } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { type DesktopConfig, loadDesktopConfig } from "../config/desktop-config.js";
+import type { DesktopGatewayRpcReadiness } from "./desktop-gateway-rpc-readiness.js";
 import {
-  clearDesktopGatewayRpcProbe,
-  ensureDesktopGatewayRpcReady,
-  resetDesktopGatewayRpcReadinessForTests,
-} from "./desktop-gateway-rpc-readiness.js";
-import {
+  type DesktopGatewayStartupServices,
+  type DesktopGatewayStartupTiming,
   GATEWAY_QUICK_RETRY_MESSAGE,
   GATEWAY_RECONNECTING_MESSAGE,
   GATEWAY_RECOVERING_MESSAGE,
   GATEWAY_STARTING_MESSAGE,
   GatewayStartAbandonedError,
-  gatewayStartServices,
-  gatewayStartTiming,
-  resetDesktopGatewayStartupSeamsForTests,
   throwIfQuitting,
 } from "./desktop-gateway-startup-services.js";
-import {
-  getDesktopSidecarManager,
-  requireDesktopGatewayStatePaths,
-  sendToLiveWindows,
-  setDesktopGatewayStartupState,
-  setDesktopSidecarManager,
-  setLastDesktopStartupError,
-} from "./desktop-gateway-state.js";
+import type { DesktopGatewayState } from "./desktop-gateway-state.js";
 import { assertDesktopSidecarBuilt, SidecarManager } from "./sidecar-manager.js";
 
 const SESSION_TRANSCRIPT_UPDATED_EVENT = "desktop:session-transcript-updated";
 
-let weixinCronSessionTargetWatcherStop: (() => void) | null = null;
-let syncedTeamFrontOriginPort: number | null = null;
-let desktopPresetSyncTask: Promise<void> | null = null;
-let desktopGatewayQuickExitStreak = 0;
-let desktopGatewayCrashRecoveryTimer: ReturnType<typeof setTimeout> | null = null;
-
-export function getSyncedTeamFrontOriginPort(): number | null {
-  return syncedTeamFrontOriginPort;
+/** What the start reads, changes and calls: the run's state and readiness checks, the operations and waits. */
+interface StartContext {
+  state: DesktopGatewayState;
+  readiness: DesktopGatewayRpcReadiness;
+  services: DesktopGatewayStartupServices;
+  timing: DesktopGatewayStartupTiming;
+  /** What the start keeps between its calls. */
+  run: {
+    stopCronWatch: (() => void) | null;
+    syncedTeamFrontOriginPort: number | null;
+    presetSyncTask: Promise<void> | null;
+    quickExitStreak: number;
+    crashRecoveryTimer: ReturnType<typeof setTimeout> | null;
+  };
 }
 
 function startupLogPath(paths: DesktopAppPaths): string {
@@ -60,8 +54,8 @@ function loadConfigOrNull(paths: DesktopAppPaths): DesktopConfig | null {
   return loadDesktopConfig(paths) ?? null;
 }
 
-export function shouldBlockStartupForPresetSync(): boolean {
-  const config = loadConfigOrNull(requireDesktopGatewayStatePaths()) ?? {};
+function shouldBlockStartupForPresetSync(paths: DesktopAppPaths): boolean {
+  const config = loadConfigOrNull(paths) ?? {};
   const agents = (config as { agents?: { list?: unknown } }).agents;
   const list = Array.isArray(agents?.list) ? agents.list : [];
   if (list.length === 0) return true;
@@ -74,9 +68,9 @@ export function shouldBlockStartupForPresetSync(): boolean {
   });
 }
 
-function stopCronTranscriptSync(): void {
-  const stop = weixinCronSessionTargetWatcherStop;
-  weixinCronSessionTargetWatcherStop = null;
+function stopCronTranscriptSync(ctx: StartContext): void {
+  const stop = ctx.run.stopCronWatch;
+  ctx.run.stopCronWatch = null;
   if (!stop) return;
   try {
     stop();
@@ -85,26 +79,21 @@ function stopCronTranscriptSync(): void {
   }
 }
 
-function startCronTranscriptSync(paths: DesktopAppPaths): void {
-  if (weixinCronSessionTargetWatcherStop) return;
+function startCronTranscriptSync(ctx: StartContext, paths: DesktopAppPaths): void {
+  if (ctx.run.stopCronWatch) return;
   try {
-    weixinCronSessionTargetWatcherStop = gatewayStartServices().watchCronStoreForWeixinSessionFix(paths, (result) => {
-      for (const agentId of result.syncedAgentIds) sendToLiveWindows(SESSION_TRANSCRIPT_UPDATED_EVENT, { agentId });
+    ctx.run.stopCronWatch = ctx.services.watchCronStoreForWeixinSessionFix(paths, (result) => {
+      for (const agentId of result.syncedAgentIds)
+        ctx.state.sendToLiveWindows(SESSION_TRANSCRIPT_UPDATED_EVENT, { agentId });
     });
   } catch (error) {
     console.warn("[desktop] 启动微信定时任务监听器失败：", error);
   }
 }
 
-function clearCrashRecoveryTimer(): void {
-  if (desktopGatewayCrashRecoveryTimer) clearTimeout(desktopGatewayCrashRecoveryTimer);
-  desktopGatewayCrashRecoveryTimer = null;
-}
-
-/** For shutdown: nothing of the supervision may fire once the application is going away. */
-export function stopDesktopGatewaySupervisionTimers(): void {
-  clearDesktopGatewayRpcProbe();
-  clearCrashRecoveryTimer();
+function clearCrashRecoveryTimer(ctx: StartContext): void {
+  if (ctx.run.crashRecoveryTimer) clearTimeout(ctx.run.crashRecoveryTimer);
+  ctx.run.crashRecoveryTimer = null;
 }
 
 /**
@@ -113,15 +102,16 @@ export function stopDesktopGatewaySupervisionTimers(): void {
  * starts anyway, since a gateway without presets still serves the user's own providers and agents.
  */
 async function runBlockingPresetSync(
-  paths: DesktopAppPaths,
+  ctx: StartContext,
   stage: { phase: string; mode: string; attempt?: string },
   startedAt: number,
 ): Promise<void> {
+  const paths = ctx.state.paths;
   const attempt = stage.attempt === undefined ? {} : { attempt: stage.attempt };
   try {
-    if (!shouldBlockStartupForPresetSync()) return;
-    await gatewayStartServices().syncDesktopHarnixPresetAgents(paths);
-    gatewayStartServices().syncDesktopMemoryWorkspaces(paths, loadConfigOrNull(paths));
+    if (!shouldBlockStartupForPresetSync(paths)) return;
+    await ctx.services.syncDesktopHarnixPresetAgents(paths);
+    ctx.services.syncDesktopMemoryWorkspaces(paths, loadConfigOrNull(paths));
     logDesktopStartupStage(stage.phase, "preset-sync-ready", {
       ...attempt,
       elapsedMs: Date.now() - startedAt,
@@ -137,34 +127,17 @@ async function runBlockingPresetSync(
   }
 }
 
-export async function ensureSidecar(attemptLabel = "initial", skipPresetSync = false): Promise<void> {
-  const paths = requireDesktopGatewayStatePaths();
-  const startedAt = Date.now();
-  const elapsed = () => Date.now() - startedAt;
-  gatewayStartServices().resetDesktopGatewayUiWarmupState({ preserveTarget: true });
-  clearDesktopGatewayRpcProbe();
-  clearCrashRecoveryTimer();
-  gatewayStartServices().closeDesktopGatewayClient();
+/** Nothing of the last start may act on the new one: its warm-up, probe, restart timer and connection go. */
+function dropPreviousStart(ctx: StartContext): void {
+  ctx.services.resetDesktopGatewayUiWarmupState({ preserveTarget: true });
+  ctx.readiness.clearProbe();
+  clearCrashRecoveryTimer(ctx);
+  ctx.services.closeDesktopGatewayClient();
+}
 
-  setDesktopGatewayStartupState("starting", {
-    message: GATEWAY_STARTING_MESSAGE,
-    preserveStartedAt: true,
-    rpcReady: false,
-  });
-  logDesktopStartupStage("ensure-sidecar", "start", { attempt: attemptLabel });
-  syncedTeamFrontOriginPort = paths.teamFrontPort;
-
-  if (!skipPresetSync) {
-    await runBlockingPresetSync(paths, { phase: "ensure-sidecar", mode: "blocking", attempt: attemptLabel }, startedAt);
-  }
-
-  assertDesktopSidecarBuilt(paths);
-  logDesktopStartupStage("ensure-sidecar", "sidecar-build-asserted", { attempt: attemptLabel, elapsedMs: elapsed() });
-
-  clearDesktopGatewayRpcProbe();
-  stopCronTranscriptSync();
-
-  const previous = getDesktopSidecarManager();
+/** Stops the gateway of an earlier start, then launches a new one and waits until its process is ready. */
+async function launchSidecar(ctx: StartContext, paths: DesktopAppPaths, attemptLabel: string): Promise<void> {
+  const previous = ctx.state.getSidecarManager();
   if (previous) {
     try {
       await previous.stop();
@@ -175,13 +148,13 @@ export async function ensureSidecar(attemptLabel = "initial", skipPresetSync = f
 
   // Checked again right before the spawn: the stop above, or the sync before it, may have taken long
   // enough for a quit to begin, and the shutdown would not see a gateway started after it looked.
-  throwIfQuitting();
+  throwIfQuitting(ctx.services);
   const manager: SidecarManager = new SidecarManager(
     paths,
-    { onChildUnexpectedExit: (code) => handleUnexpectedGatewayExit(manager, code) },
-    gatewayStartTiming().sidecar,
+    { onChildUnexpectedExit: (code) => handleUnexpectedGatewayExit(ctx, manager, code) },
+    ctx.timing.sidecar,
   );
-  setDesktopSidecarManager(manager);
+  ctx.state.setSidecarManager(manager);
 
   const sidecarStartedAt = Date.now();
   await manager.start(`ensure-sidecar:${attemptLabel}`);
@@ -192,44 +165,71 @@ export async function ensureSidecar(attemptLabel = "initial", skipPresetSync = f
   startupTiming.sidecarReadyTime = Date.now();
   logStartupTimingEvent("sidecarManager.start() completed");
   logStartupTiming();
+}
 
-  startCronTranscriptSync(paths);
+async function ensureSidecar(ctx: StartContext, attemptLabel = "initial", skipPresetSync = false): Promise<void> {
+  const { state, timing } = ctx;
+  const paths = state.paths;
+  const startedAt = Date.now();
+  const elapsed = () => Date.now() - startedAt;
+  dropPreviousStart(ctx);
 
-  setDesktopGatewayStartupState("starting", {
+  state.setStartupState("starting", {
+    message: GATEWAY_STARTING_MESSAGE,
+    preserveStartedAt: true,
+    rpcReady: false,
+  });
+  logDesktopStartupStage("ensure-sidecar", "start", { attempt: attemptLabel });
+  ctx.run.syncedTeamFrontOriginPort = paths.teamFrontPort;
+
+  if (!skipPresetSync) {
+    await runBlockingPresetSync(ctx, { phase: "ensure-sidecar", mode: "blocking", attempt: attemptLabel }, startedAt);
+  }
+
+  assertDesktopSidecarBuilt(paths);
+  logDesktopStartupStage("ensure-sidecar", "sidecar-build-asserted", { attempt: attemptLabel, elapsedMs: elapsed() });
+
+  ctx.readiness.clearProbe();
+  stopCronTranscriptSync(ctx);
+  await launchSidecar(ctx, paths, attemptLabel);
+  startCronTranscriptSync(ctx, paths);
+
+  state.setStartupState("starting", {
     message: GATEWAY_RECOVERING_MESSAGE,
     preserveStartedAt: true,
     rpcReady: false,
   });
-  await ensureDesktopGatewayRpcReady({
+  await ctx.readiness.ensureReady({
     source: "ensure-sidecar",
     attemptLabel,
-    timeoutMs: gatewayStartTiming().rpcCheckTimeoutMs,
-    backgroundRetryDelayMs: gatewayStartTiming().rpcBackgroundDelayMs,
+    timeoutMs: timing.rpcCheckTimeoutMs,
+    backgroundRetryDelayMs: timing.rpcBackgroundDelayMs,
     recordStartupTiming: true,
   });
   logDesktopStartupStage("ensure-sidecar", "done", { attempt: attemptLabel, elapsedMs: elapsed() });
-  setLastDesktopStartupError(null);
+  state.setLastStartupError(null);
 }
 
 /** Delay before the restart after this unexpected exit: none at first, growing while the exits come quickly. */
-function noteUnexpectedGatewayExit(lastStartAtMs: number | null): number {
+function noteUnexpectedGatewayExit(ctx: StartContext, lastStartAtMs: number | null): number {
+  const { timing, run } = ctx;
   const ranFor = lastStartAtMs === null ? 0 : Date.now() - lastStartAtMs;
-  desktopGatewayQuickExitStreak =
-    ranFor >= gatewayStartTiming().crashStableRunMs ? 1 : desktopGatewayQuickExitStreak + 1;
-  if (desktopGatewayQuickExitStreak < gatewayStartTiming().crashBackoffThreshold) return 0;
-  const step = desktopGatewayQuickExitStreak - gatewayStartTiming().crashBackoffThreshold;
-  return Math.min(gatewayStartTiming().crashBackoffBaseMs * 2 ** step, gatewayStartTiming().crashBackoffMaxMs);
+  run.quickExitStreak = ranFor >= timing.crashStableRunMs ? 1 : run.quickExitStreak + 1;
+  if (run.quickExitStreak < timing.crashBackoffThreshold) return 0;
+  const step = run.quickExitStreak - timing.crashBackoffThreshold;
+  return Math.min(timing.crashBackoffBaseMs * 2 ** step, timing.crashBackoffMaxMs);
 }
 
-function handleUnexpectedGatewayExit(manager: SidecarManager, code: number | null): void {
+function handleUnexpectedGatewayExit(ctx: StartContext, manager: SidecarManager, code: number | null): void {
   // A manager that a newer start has replaced no longer speaks for the gateway.
-  if (getDesktopSidecarManager() !== manager) return;
+  if (ctx.state.getSidecarManager() !== manager) return;
   console.error(`[desktop-main] Gateway process exited unexpectedly (code=${code}); scheduling restart recovery`);
-  clearDesktopGatewayRpcProbe();
-  const delayMs = noteUnexpectedGatewayExit(manager.getState().lastGatewayStartAtMs);
+  ctx.readiness.clearProbe();
+  const delayMs = noteUnexpectedGatewayExit(ctx, manager.getState().lastGatewayStartAtMs);
   const recover = () => {
-    desktopGatewayCrashRecoveryTimer = null;
-    restartDesktopGatewayBackground(
+    ctx.run.crashRecoveryTimer = null;
+    restartBackground(
+      ctx,
       "child-unexpected-exit",
       `unexpected-exit-code-${code ?? "unknown"}`,
       "child-exit-recovery",
@@ -237,39 +237,39 @@ function handleUnexpectedGatewayExit(manager: SidecarManager, code: number | nul
       console.error("[desktop-main] Gateway restart after unexpected exit failed:", errorMessage(error)),
     );
   };
-  clearCrashRecoveryTimer();
+  clearCrashRecoveryTimer(ctx);
   if (delayMs <= 0) {
     recover();
     return;
   }
   console.warn(
-    `[desktop-main] Gateway exited ${desktopGatewayQuickExitStreak} times in quick succession; delaying restart recovery by ${delayMs}ms.`,
+    `[desktop-main] Gateway exited ${ctx.run.quickExitStreak} times in quick succession; delaying restart recovery by ${delayMs}ms.`,
   );
-  desktopGatewayCrashRecoveryTimer = setTimeout(recover, delayMs);
-  desktopGatewayCrashRecoveryTimer.unref?.();
+  ctx.run.crashRecoveryTimer = setTimeout(recover, delayMs);
+  ctx.run.crashRecoveryTimer.unref?.();
 }
 
-export async function ensureSidecarWithRetry(): Promise<void> {
-  const paths = requireDesktopGatewayStatePaths();
+async function ensureSidecarWithRetry(ctx: StartContext): Promise<void> {
+  const paths = ctx.state.paths;
   const startedAt = Date.now();
   logDesktopStartupStage("ensure-sidecar-with-retry", "start");
-  await runBlockingPresetSync(paths, { phase: "ensure-sidecar-with-retry", mode: "pre-blocking" }, startedAt);
+  await runBlockingPresetSync(ctx, { phase: "ensure-sidecar-with-retry", mode: "pre-blocking" }, startedAt);
 
   try {
-    throwIfQuitting();
-    await ensureSidecar("attempt-1", true);
+    throwIfQuitting(ctx.services);
+    await ensureSidecar(ctx, "attempt-1", true);
     logDesktopStartupStage("ensure-sidecar-with-retry", "done", {
       elapsedMs: Date.now() - startedAt,
       path: "attempt-1-success",
     });
     return;
   } catch (error) {
-    if (error instanceof GatewayStartAbandonedError || gatewayStartServices().isQuitRequested()) throw error;
+    if (error instanceof GatewayStartAbandonedError || ctx.services.isQuitRequested()) throw error;
     logDesktopStartupStage("ensure-sidecar-with-retry", "attempt-1-failed", {
       elapsedMs: Date.now() - startedAt,
       message: errorMessage(error),
     });
-    setDesktopGatewayStartupState("starting", {
+    ctx.state.setStartupState("starting", {
       message: GATEWAY_QUICK_RETRY_MESSAGE,
       preserveStartedAt: true,
       rpcReady: false,
@@ -283,8 +283,8 @@ export async function ensureSidecarWithRetry(): Promise<void> {
   }
 
   const retryStartedAt = Date.now();
-  throwIfQuitting();
-  await ensureSidecar("attempt-2-after-retry", true);
+  throwIfQuitting(ctx.services);
+  await ensureSidecar(ctx, "attempt-2-after-retry", true);
   logDesktopStartupStage("ensure-sidecar-with-retry", "done", {
     elapsedMs: Date.now() - startedAt,
     retryElapsedMs: Date.now() - retryStartedAt,
@@ -292,17 +292,18 @@ export async function ensureSidecarWithRetry(): Promise<void> {
   });
 }
 
-export function scheduleDesktopPresetSync(source: string): void {
-  if (desktopPresetSyncTask) return;
-  const paths = requireDesktopGatewayStatePaths();
+function schedulePresetSync(ctx: StartContext, source: string): void {
+  if (ctx.run.presetSyncTask) return;
+  const { paths } = ctx.state;
+  const { services } = ctx;
   const startedAt = Date.now();
   const task = (async () => {
     logDesktopStartupStage("desktop-preset-sync", "start", { source });
     try {
-      await gatewayStartServices().syncDesktopHarnixPresetAgents(paths);
+      await services.syncDesktopHarnixPresetAgents(paths);
       const config = loadConfigOrNull(paths);
-      gatewayStartServices().syncDesktopMemoryWorkspaces(paths, config);
-      gatewayStartServices().scheduleDesktopMemoryBackfill(paths, config);
+      services.syncDesktopMemoryWorkspaces(paths, config);
+      services.scheduleDesktopMemoryBackfill(paths, config);
       logDesktopStartupStage("desktop-preset-sync", "done", { source, elapsedMs: Date.now() - startedAt });
     } catch (error) {
       logDesktopStartupStage("desktop-preset-sync", "failed", {
@@ -313,79 +314,118 @@ export function scheduleDesktopPresetSync(source: string): void {
       console.warn("[desktop] preset/memory background sync failed:", error);
     }
   })();
-  desktopPresetSyncTask = task;
+  ctx.run.presetSyncTask = task;
   void task.finally(() => {
-    if (desktopPresetSyncTask === task) desktopPresetSyncTask = null;
+    if (ctx.run.presetSyncTask === task) ctx.run.presetSyncTask = null;
   });
 }
 
-/** The running background preset sync, for callers (and tests) that must wait for it. */
-export function getDesktopPresetSyncTask(): Promise<void> | null {
-  return desktopPresetSyncTask;
-}
-
-export interface DesktopGatewayBackgroundRestartOptions {
+interface DesktopGatewayBackgroundRestartOptions {
   plannedRestart?: boolean;
   message?: string;
 }
 
-export async function restartDesktopGatewayBackground(
+/** Brings a running gateway back through the manager: a recovery wait while the child runs, else a restart. */
+async function recoverOrRestart(manager: SidecarManager, reason: string, recoveryTimeoutMs: number): Promise<void> {
+  if (!manager.getState().running) {
+    await manager.restart(reason);
+    return;
+  }
+  console.log("[desktop-main] Gateway process still running, attempting waitForRecovery before full restart.");
+  try {
+    await manager.waitForRecovery(reason, recoveryTimeoutMs);
+  } catch (error) {
+    console.warn(
+      `[desktop-main] waitForRecovery failed (${redactForLog(errorMessage(error))}), falling back to full restart.`,
+    );
+    await manager.restart(reason);
+  }
+}
+
+async function restartBackground(
+  ctx: StartContext,
   source: string,
   reason: string,
   startAttemptLabel: string,
   options: DesktopGatewayBackgroundRestartOptions = {},
 ): Promise<void> {
+  const { state, timing } = ctx;
   const plannedRestart = options.plannedRestart ?? false;
-  gatewayStartServices().resetDesktopGatewayUiWarmupState({ preserveTarget: true });
-  clearDesktopGatewayRpcProbe();
-  clearCrashRecoveryTimer();
-  gatewayStartServices().closeDesktopGatewayClient();
-  setDesktopGatewayStartupState("starting", {
+  dropPreviousStart(ctx);
+  state.setStartupState("starting", {
     message: options.message ?? GATEWAY_RECONNECTING_MESSAGE,
     rpcReady: false,
     plannedRestart,
   });
 
-  const manager = getDesktopSidecarManager();
+  const manager = state.getSidecarManager();
   if (!manager) {
-    await ensureSidecar(startAttemptLabel, true);
+    await ensureSidecar(ctx, startAttemptLabel, true);
     return;
   }
-  if (manager.getState().running) {
-    console.log("[desktop-main] Gateway process still running, attempting waitForRecovery before full restart.");
-    try {
-      await manager.waitForRecovery(reason, gatewayStartTiming().recoveryTimeoutMs);
-    } catch (error) {
-      console.warn(
-        `[desktop-main] waitForRecovery failed (${redactForLog(errorMessage(error))}), falling back to full restart.`,
-      );
-      await manager.restart(reason);
-    }
-  } else {
-    await manager.restart(reason);
-  }
+  await recoverOrRestart(manager, reason, timing.recoveryTimeoutMs);
 
-  setDesktopGatewayStartupState("starting", {
+  state.setStartupState("starting", {
     message: GATEWAY_RECOVERING_MESSAGE,
     preserveStartedAt: true,
     rpcReady: false,
     plannedRestart,
   });
-  await ensureDesktopGatewayRpcReady({
+  await ctx.readiness.ensureReady({
     source,
     attemptLabel: reason,
-    timeoutMs: gatewayStartTiming().rpcCheckTimeoutMs,
-    backgroundRetryDelayMs: gatewayStartTiming().rpcBackgroundDelayMs,
+    timeoutMs: timing.rpcCheckTimeoutMs,
+    backgroundRetryDelayMs: timing.rpcBackgroundDelayMs,
   });
 }
 
-/** Back to the state at process start, for tests. */
-export function resetDesktopGatewayStartupForTests(): void {
-  stopDesktopGatewaySupervisionTimers();
-  stopCronTranscriptSync();
-  resetDesktopGatewayRpcReadinessForTests();
-  resetDesktopGatewayStartupSeamsForTests();
-  syncedTeamFrontOriginPort = null;
-  desktopPresetSyncTask = null;
-  desktopGatewayQuickExitStreak = 0;
+/** The run's gateway start and its supervision. */
+export interface DesktopGatewayStart {
+  ensureSidecar(attemptLabel?: string, skipPresetSync?: boolean): Promise<void>;
+  /** Bootstrap's start: the blocking preset sync first, then one retry after a failed attempt. */
+  ensureSidecarWithRetry(): Promise<void>;
+  restartBackground(
+    source: string,
+    reason: string,
+    startAttemptLabel: string,
+    options?: DesktopGatewayBackgroundRestartOptions,
+  ): Promise<void>;
+  /** The background preset and memory sync; one at a time. */
+  schedulePresetSync(source: string): void;
+  /** The running background preset sync, for callers that must wait for it. */
+  presetSyncTask(): Promise<void> | null;
+  shouldBlockStartupForPresetSync(): boolean;
+  /** For shutdown: nothing of the supervision may fire once the application is going away. */
+  stopSupervisionTimers(): void;
+  stopCronTranscriptSync(): void;
+  /** The team front port the last start ran with. */
+  syncedTeamFrontOriginPort(): number | null;
+}
+
+export function createDesktopGatewayStart(parts: Omit<StartContext, "run">): DesktopGatewayStart {
+  const ctx: StartContext = {
+    ...parts,
+    run: {
+      stopCronWatch: null,
+      syncedTeamFrontOriginPort: null,
+      presetSyncTask: null,
+      quickExitStreak: 0,
+      crashRecoveryTimer: null,
+    },
+  };
+  return {
+    ensureSidecar: (attemptLabel, skipPresetSync) => ensureSidecar(ctx, attemptLabel, skipPresetSync),
+    ensureSidecarWithRetry: () => ensureSidecarWithRetry(ctx),
+    restartBackground: (source, reason, startAttemptLabel, options) =>
+      restartBackground(ctx, source, reason, startAttemptLabel, options),
+    schedulePresetSync: (source) => schedulePresetSync(ctx, source),
+    presetSyncTask: () => ctx.run.presetSyncTask,
+    shouldBlockStartupForPresetSync: () => shouldBlockStartupForPresetSync(ctx.state.paths),
+    stopSupervisionTimers: () => {
+      ctx.readiness.clearProbe();
+      clearCrashRecoveryTimer(ctx);
+    },
+    stopCronTranscriptSync: () => stopCronTranscriptSync(ctx),
+    syncedTeamFrontOriginPort: () => ctx.run.syncedTeamFrontOriginPort,
+  };
 }

@@ -1,26 +1,17 @@
 import fs from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { makeTempDesktopPaths } from "../../../../../test/support/temp-desktop-paths.js";
 import type { DesktopGatewayStartupPhase } from "../../bridge/types.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import {
   BOOTSTRAP_STATE_CHANGED_EVENT,
-  buildBootstrapState,
-  buildGatewayRuntime,
+  createDesktopGatewayState,
   type DesktopBroadcastWindow,
+  type DesktopGatewayStartupState,
   type DesktopGatewayStartupStateOptions,
-  flushDesktopBootstrapBroadcasts,
-  getDesktopGatewayStartupState,
-  resetDesktopGatewayStateForTests,
+  type DesktopGatewayState,
   resolveDesktopGatewayAwaitingAuthorizationMessage,
   resolveDesktopGatewayWsUrl,
-  setDesktopGatewayStartupBroadcaster,
-  setDesktopGatewayStartupState,
-  setDesktopGatewayStateClock,
-  setDesktopGatewayStatePaths,
-  setDesktopSidecarManager,
-  setDesktopStartupNotice,
-  setLastDesktopStartupError,
 } from "./desktop-gateway-state.js";
 import type { SidecarManager, SidecarState } from "./sidecar-manager.js";
 
@@ -37,6 +28,8 @@ class FakeWindow implements DesktopBroadcastWindow {
 
 let paths: DesktopAppPaths;
 let clock = 1_000;
+let windows: DesktopBroadcastWindow[];
+let state: DesktopGatewayState;
 
 function fakeManager(state: Partial<SidecarState>): SidecarManager {
   const full: SidecarState = {
@@ -55,14 +48,12 @@ function fakeManager(state: Partial<SidecarState>): SidecarManager {
 }
 
 beforeEach(() => {
-  resetDesktopGatewayStateForTests();
   paths = makeTempDesktopPaths();
   fs.mkdirSync(paths.stateDir, { recursive: true });
-  setDesktopGatewayStatePaths(paths);
   clock = 1_000;
-  setDesktopGatewayStateClock(() => clock);
+  windows = [];
+  state = createDesktopGatewayState({ paths, listLiveWindows: () => windows, clock: () => clock });
 });
-afterEach(() => resetDesktopGatewayStateForTests());
 
 // Every change of the record in the whole system, as the callers make it, with what the record must hold
 // afterwards. "reset" start time: the time of the call; "kept": the time of the previous call.
@@ -71,7 +62,7 @@ const CHANGES: Array<{
   phase: DesktopGatewayStartupPhase;
   options: DesktopGatewayStartupStateOptions;
   startedAt: "reset" | "kept" | "null";
-  expect: Partial<ReturnType<typeof getDesktopGatewayStartupState>>;
+  expect: Partial<DesktopGatewayStartupState>;
 }> = [
   {
     event: "bootstrap, before the gateway start",
@@ -212,14 +203,14 @@ describe("the start-up record", () => {
   it("goes through every change of the system's table as the table says, one broadcast per change", async () => {
     const live = new FakeWindow();
     const gone = new FakeWindow(true);
-    setDesktopGatewayStartupBroadcaster(() => [live, gone]);
-    expect(getDesktopGatewayStartupState()).toMatchObject({ phase: "idle", startedAtMs: null, rpcReady: false });
+    windows = [live, gone];
+    expect(state.getStartupState()).toMatchObject({ phase: "idle", startedAtMs: null, rpcReady: false });
 
     for (const [index, change] of CHANGES.entries()) {
-      const before = getDesktopGatewayStartupState();
+      const before = state.getStartupState();
       clock += 100;
-      setDesktopGatewayStartupState(change.phase, change.options);
-      const after = getDesktopGatewayStartupState();
+      state.setStartupState(change.phase, change.options);
+      const after = state.getStartupState();
       const startedAt = { reset: clock, kept: before.startedAtMs ?? clock, null: null }[change.startedAt];
       expect({ event: change.event, ...after }).toMatchObject({
         event: change.event,
@@ -229,7 +220,7 @@ describe("the start-up record", () => {
         message: change.options.message ?? null,
         ...change.expect,
       });
-      await flushDesktopBootstrapBroadcasts();
+      await state.flushBroadcasts();
       expect(live.received).toHaveLength(index + 1);
     }
     expect(gone.received).toEqual([]);
@@ -245,31 +236,31 @@ describe("the start-up record", () => {
   ] as const)("start time: %s", (_name, phase, options, earlier, expected) => {
     if (earlier !== null) {
       clock = earlier;
-      setDesktopGatewayStartupState("starting");
+      state.setStartupState("starting");
       clock = 1_000;
     }
-    setDesktopGatewayStartupState(phase, options);
-    expect(getDesktopGatewayStartupState().startedAtMs).toBe(expected);
+    state.setStartupState(phase, options);
+    expect(state.getStartupState().startedAtMs).toBe(expected);
   });
 
   it("idle keeps the planned flags; a call without a message clears the text; null options count as not given", () => {
-    setDesktopGatewayStartupState("starting", {
+    state.setStartupState("starting", {
       message: "x",
       plannedRestart: true,
       plannedRecovery: true,
       rpcReady: true,
     });
-    setDesktopGatewayStartupState("idle");
-    expect(getDesktopGatewayStartupState()).toMatchObject({
+    state.setStartupState("idle");
+    expect(state.getStartupState()).toMatchObject({
       plannedRestart: true,
       plannedRecovery: true,
       rpcReady: false,
       uiWarmupReady: false,
       message: null,
     });
-    setDesktopGatewayStartupState("ready");
-    setDesktopGatewayStartupState("starting", { rpcReady: null, plannedRestart: null, message: null });
-    expect(getDesktopGatewayStartupState()).toMatchObject({
+    state.setStartupState("ready");
+    state.setStartupState("starting", { rpcReady: null, plannedRestart: null, message: null });
+    expect(state.getStartupState()).toMatchObject({
       rpcReady: true,
       uiWarmupReady: true,
       plannedRestart: false,
@@ -338,34 +329,34 @@ describe("the bootstrap state pages see", () => {
       { gatewayStarting: true, error: "Error: boom" },
     ],
   ] as const)("%s", async (_name, phase, options, sidecar, expected) => {
-    setDesktopSidecarManager(fakeManager(sidecar));
-    setDesktopGatewayStartupState(phase, options);
-    expect(await buildBootstrapState()).toMatchObject(expected);
+    state.setSidecarManager(fakeManager(sidecar));
+    state.setStartupState(phase, options);
+    expect(await state.buildBootstrapState()).toMatchObject(expected);
   });
 
   it("carries a start-up notice to every live window at once, and in every later state", async () => {
     const live = new FakeWindow();
-    setDesktopGatewayStartupBroadcaster(() => [live]);
-    expect((await buildBootstrapState()).startupNotice).toBeNull();
-    setDesktopStartupNotice("配置文件无法读取");
-    await flushDesktopBootstrapBroadcasts();
+    windows = [live];
+    expect((await state.buildBootstrapState()).startupNotice).toBeNull();
+    state.setStartupNotice("配置文件无法读取");
+    await state.flushBroadcasts();
     expect(live.received.at(-1)?.payload).toMatchObject({ startupNotice: "配置文件无法读取" });
-    setDesktopGatewayStartupState("starting", {});
-    expect((await buildBootstrapState()).startupNotice).toBe("配置文件无法读取");
+    state.setStartupState("starting", {});
+    expect((await state.buildBootstrapState()).startupNotice).toBe("配置文件无法读取");
   });
 
   it("shows the last start-up error in place of the message, and the paths of the running gateway", async () => {
-    setDesktopGatewayStartupState("failed", { message: "record text" });
-    setLastDesktopStartupError("Desktop gateway failed to initialize: x. Check /log for details.");
-    const before = await buildBootstrapState();
+    state.setStartupState("failed", { message: "record text" });
+    state.setLastStartupError("Desktop gateway failed to initialize: x. Check /log for details.");
+    const before = await state.buildBootstrapState();
     expect(before.startupMessage).toBe("Desktop gateway failed to initialize: x. Check /log for details.");
     expect(before.error).toBe("Desktop gateway failed to initialize: x. Check /log for details.");
     expect(before.paths.logPath).toMatch(/desktop-startup\.log$/);
     expect(before.controlUiUrl).toBe(paths.controlUiUrl);
     expect(before.configured).toBe(false);
 
-    setDesktopSidecarManager(fakeManager({}));
-    expect((await buildBootstrapState()).paths).toEqual({
+    state.setSidecarManager(fakeManager({}));
+    expect((await state.buildBootstrapState()).paths).toEqual({
       stateDir: paths.stateDir,
       configPath: paths.configPath,
       workspaceDir: paths.workspaceDir,
@@ -379,10 +370,10 @@ describe("the bootstrap state pages see", () => {
       JSON.stringify({ gateway: { auth: { mode: "password", token: " t-1 " }, controlUi: { basePath: "ui/" } } }),
     );
     // Until the port's listener is shown to be the gateway child, a page gets no token to connect with.
-    setDesktopSidecarManager(fakeManager({ running: true, ready: false }));
-    expect((await buildGatewayRuntime()).token).toBe("");
-    setDesktopSidecarManager(fakeManager({ running: true, ready: true }));
-    const runtime = await buildGatewayRuntime();
+    state.setSidecarManager(fakeManager({ running: true, ready: false }));
+    expect((await state.buildGatewayRuntime()).token).toBe("");
+    state.setSidecarManager(fakeManager({ running: true, ready: true }));
+    const runtime = await state.buildGatewayRuntime();
     expect(runtime).toMatchObject({
       controlUiUrl: `http://127.0.0.1:${paths.port}/ui/`,
       gatewayWsUrl: `ws://127.0.0.1:${paths.port}/ui`,
@@ -390,7 +381,7 @@ describe("the bootstrap state pages see", () => {
       workspaceDir: paths.workspaceDir,
     });
     fs.writeFileSync(paths.configPath, "{broken");
-    expect((await buildGatewayRuntime()).token).toBe("");
+    expect((await state.buildGatewayRuntime()).token).toBe("");
   });
 
   it.each([

@@ -1,5 +1,5 @@
-// The one process-wide record of where the gateway's start stands. Every window follows it: after each
-// change the derived bootstrap state goes to all live windows on "desktop:bootstrap-state-changed".
+// The run's one record of where the gateway's start stands. Every window follows it: after each change the
+// derived bootstrap state goes to all live windows on "desktop:bootstrap-state-changed".
 import type { DesktopBootstrapState, DesktopGatewayRuntime, DesktopGatewayStartupPhase } from "../../bridge/types.js";
 import { resolveDesktopStartupLogPath } from "../common/desktop-startup-diagnostics.js";
 import { getDesktopStartupLogPath, PROCESS_START_TIME_MS, startupTiming } from "../common/startup-timing.js";
@@ -8,10 +8,6 @@ import { readDesktopConfigSnapshot } from "../config/desktop-config.js";
 import { hasConfiguredProvider, resolveDesktopControlUiUrl } from "../config/desktop-gateway-config.js";
 import { resolveDesktopPrimaryModel } from "../config/desktop-model-providers.js";
 import type { SidecarManager, SidecarState } from "./sidecar-manager.js";
-
-// The records this module builds are declared with the bridge, which pages share; they are offered here
-// too, for the modules that build them with it.
-export type { DesktopBootstrapState, DesktopGatewayRuntime, DesktopGatewayStartupPhase };
 
 export const BOOTSTRAP_STATE_CHANGED_EVENT = "desktop:bootstrap-state-changed";
 
@@ -60,85 +56,23 @@ function initialStartupState(): DesktopGatewayStartupState {
   };
 }
 
-let desktopGatewayStartupState: DesktopGatewayStartupState = initialStartupState();
-let lastDesktopStartupError: string | null = null;
-let sidecarManager: SidecarManager | null = null;
-let desktopPaths: DesktopAppPaths | null = null;
-let listLiveWindows: DesktopLiveWindowLister = () => [];
-let now: () => number = Date.now;
-let broadcastChain: Promise<void> = Promise.resolve();
-
-/** The shared paths record; the main entry hands it over once it has resolved it. */
-export function setDesktopGatewayStatePaths(paths: DesktopAppPaths): void {
-  desktopPaths = paths;
-}
-
-export function requireDesktopGatewayStatePaths(): DesktopAppPaths {
-  if (!desktopPaths) throw new Error("desktop gateway state used before the application paths were set");
-  return desktopPaths;
-}
-
-/**
- * Where the bootstrap state and other window-wide events go. The main entry passes a lister of the
- * shell's windows; until then nothing is sent.
- */
-export function setDesktopGatewayStartupBroadcaster(lister: DesktopLiveWindowLister): void {
-  listLiveWindows = lister;
-}
-
-/** Test seam for the clock of the record's times. */
-export function setDesktopGatewayStateClock(clock: () => number): void {
-  now = clock;
-}
-
-export function getDesktopSidecarManager(): SidecarManager | null {
-  return sidecarManager;
-}
-
-export function setDesktopSidecarManager(manager: SidecarManager | null): void {
-  sidecarManager = manager;
-}
-
-export function getDesktopGatewayStartupState(): DesktopGatewayStartupState {
-  return { ...desktopGatewayStartupState };
-}
-
-export function getLastDesktopStartupError(): string | null {
-  return lastDesktopStartupError;
-}
-
-export function setLastDesktopStartupError(message: string | null): void {
-  lastDesktopStartupError = message;
-}
-
-/** Sends to every window that is still alive; a window that fails to take it does not stop the rest. */
-export function sendToLiveWindows(channel: string, payload: unknown): void {
-  let windows: DesktopBroadcastWindow[];
-  try {
-    windows = [...listLiveWindows()];
-  } catch (error) {
-    console.warn(`[desktop] cannot list windows for ${channel}:`, error);
-    return;
-  }
-  for (const window of windows) {
-    try {
-      if (!window.isDestroyed()) window.send(channel, payload);
-    } catch (error) {
-      console.warn(`[desktop] failed to send ${channel} to a window:`, error);
-    }
-  }
+export function resolveDesktopGatewayAwaitingAuthorizationMessage(message: string | null | undefined): string {
+  const trimmed = typeof message === "string" ? message.trim() : "";
+  if (trimmed.toLowerCase().includes("pairing required")) return DESKTOP_GATEWAY_AWAITING_PAIRING_MESSAGE;
+  return trimmed || DESKTOP_GATEWAY_AWAITING_AUTHORIZATION_MESSAGE;
 }
 
 function given<T>(value: T | null | undefined): value is T {
   return value !== undefined && value !== null;
 }
 
-export function setDesktopGatewayStartupState(
+/** The record after a change to `phase`; what the options leave open follows from the phase and the previous record. */
+function nextStartupState(
+  previous: DesktopGatewayStartupState,
   phase: DesktopGatewayStartupPhase,
-  options: DesktopGatewayStartupStateOptions = {},
-): void {
-  const at = now();
-  const previous = desktopGatewayStartupState;
+  options: DesktopGatewayStartupStateOptions,
+  at: number,
+): DesktopGatewayStartupState {
   let startedAtMs = previous.startedAtMs;
   if (phase === "starting")
     startedAtMs = options.preserveStartedAt && previous.startedAtMs !== null ? previous.startedAtMs : at;
@@ -166,7 +100,7 @@ export function setDesktopGatewayStartupState(
       ? options.plannedRecovery
       : previous.plannedRecovery;
 
-  desktopGatewayStartupState = {
+  return {
     phase,
     rpcReady,
     uiWarmupReady,
@@ -176,39 +110,31 @@ export function setDesktopGatewayStartupState(
     startedAtMs,
     updatedAtMs: at,
   };
-  broadcastDesktopBootstrapState();
 }
 
-export function resolveDesktopGatewayAwaitingAuthorizationMessage(message: string | null | undefined): string {
-  const trimmed = typeof message === "string" ? message.trim() : "";
-  if (trimmed.toLowerCase().includes("pairing required")) return DESKTOP_GATEWAY_AWAITING_PAIRING_MESSAGE;
-  return trimmed || DESKTOP_GATEWAY_AWAITING_AUTHORIZATION_MESSAGE;
-}
-
-function broadcastDesktopBootstrapState(): void {
-  // Chained so that events leave in the order of the changes even if one build takes longer.
-  broadcastChain = broadcastChain.then(async () => {
-    let state: DesktopBootstrapState;
+/** Sends to every window that is still alive; a window that fails to take it does not stop the rest. */
+function sendToWindows(listLiveWindows: DesktopLiveWindowLister, channel: string, payload: unknown): void {
+  let windows: DesktopBroadcastWindow[];
+  try {
+    windows = [...listLiveWindows()];
+  } catch (error) {
+    console.warn(`[desktop] cannot list windows for ${channel}:`, error);
+    return;
+  }
+  for (const window of windows) {
     try {
-      state = await buildBootstrapState();
+      if (!window.isDestroyed()) window.send(channel, payload);
     } catch (error) {
-      console.warn("[desktop] failed to broadcast bootstrap state:", error);
-      return;
+      console.warn(`[desktop] failed to send ${channel} to a window:`, error);
     }
-    sendToLiveWindows(BOOTSTRAP_STATE_CHANGED_EVENT, state);
-  });
-}
-
-/** Resolves once every broadcast started so far has been sent. */
-export function flushDesktopBootstrapBroadcasts(): Promise<void> {
-  return broadcastChain;
+  }
 }
 
 function startupLogPath(paths: DesktopAppPaths): string {
   return getDesktopStartupLogPath() ?? resolveDesktopStartupLogPath(paths.logsDir);
 }
 
-function sidecarStateOrDefault(paths: DesktopAppPaths): SidecarState {
+function sidecarStateOrDefault(paths: DesktopAppPaths, sidecarManager: SidecarManager | null): SidecarState {
   if (sidecarManager) return sidecarManager.getState();
   return {
     running: false,
@@ -223,10 +149,17 @@ function sidecarStateOrDefault(paths: DesktopAppPaths): SidecarState {
   };
 }
 
-export async function buildBootstrapState(): Promise<DesktopBootstrapState> {
-  const paths = requireDesktopGatewayStatePaths();
-  const sidecar = sidecarStateOrDefault(paths);
-  const record = desktopGatewayStartupState;
+/** What the bootstrap state is derived from at one moment. */
+interface BootstrapSources {
+  paths: DesktopAppPaths;
+  sidecar: SidecarState;
+  record: DesktopGatewayStartupState;
+  lastStartupError: string | null;
+  startupNotice: string | null;
+}
+
+async function deriveBootstrapState(sources: BootstrapSources): Promise<DesktopBootstrapState> {
+  const { paths, sidecar, record } = sources;
   const effectivelyReady = sidecar.ready && record.rpcReady;
 
   let shownPhase: DesktopGatewayStartupPhase = record.phase;
@@ -235,7 +168,7 @@ export async function buildBootstrapState(): Promise<DesktopBootstrapState> {
     shownPhase = sidecar.running ? "starting" : "idle";
   }
 
-  const startupMessage = lastDesktopStartupError ?? record.message;
+  const startupMessage = sources.lastStartupError ?? record.message;
   let error: string | null = null;
   if (!effectivelyReady) {
     if (shownPhase === "awaiting-authorization") error = startupMessage;
@@ -259,7 +192,7 @@ export async function buildBootstrapState(): Promise<DesktopBootstrapState> {
     configured: await hasConfiguredProvider(paths),
     controlUiUrl: sidecar.controlUiUrl,
     error,
-    startupNotice: desktopStartupNotice,
+    startupNotice: sources.startupNotice,
     paths: {
       stateDir: paths.stateDir,
       configPath: paths.configPath,
@@ -291,9 +224,11 @@ function resolveDefaultModel(paths: DesktopAppPaths): string | null {
   }
 }
 
-export async function buildGatewayRuntime(): Promise<DesktopGatewayRuntime> {
-  const paths = requireDesktopGatewayStatePaths();
-  const bootstrap = await buildBootstrapState();
+function deriveGatewayRuntime(
+  paths: DesktopAppPaths,
+  bootstrap: DesktopBootstrapState,
+  sidecar: SidecarState,
+): DesktopGatewayRuntime {
   const controlUiUrl = resolveDesktopControlUiUrl(paths);
   return {
     running: bootstrap.running,
@@ -309,27 +244,95 @@ export async function buildGatewayRuntime(): Promise<DesktopGatewayRuntime> {
     controlUiUrl,
     gatewayWsUrl: resolveDesktopGatewayWsUrl(controlUiUrl),
     // A page connects with it to whatever listens on the port: only once that is shown to be our child.
-    token: sidecarStateOrDefault(paths).ready ? readConfiguredGatewayToken(paths) : "",
+    token: sidecar.ready ? readConfiguredGatewayToken(paths) : "",
     workspaceDir: paths.workspaceDir,
     defaultModel: resolveDefaultModel(paths),
   };
 }
 
-let desktopStartupNotice: string | null = null;
-
-/** Sets the start-up notice that pages show (see `DesktopBootstrapState.startupNotice`) and tells them. */
-export function setDesktopStartupNotice(text: string | null): void {
-  desktopStartupNotice = text;
-  broadcastDesktopBootstrapState();
+/** Where the gateway's start stands, the sidecar it runs, and the windows that follow it. */
+export interface DesktopGatewayState {
+  readonly paths: DesktopAppPaths;
+  getSidecarManager(): SidecarManager | null;
+  setSidecarManager(manager: SidecarManager | null): void;
+  getStartupState(): DesktopGatewayStartupState;
+  /** Changes the record and tells every window the derived bootstrap state. */
+  setStartupState(phase: DesktopGatewayStartupPhase, options?: DesktopGatewayStartupStateOptions): void;
+  getLastStartupError(): string | null;
+  setLastStartupError(message: string | null): void;
+  /** Sets the start-up notice that pages show (see `DesktopBootstrapState.startupNotice`) and tells them. */
+  setStartupNotice(text: string | null): void;
+  sendToLiveWindows(channel: string, payload: unknown): void;
+  buildBootstrapState(): Promise<DesktopBootstrapState>;
+  buildGatewayRuntime(): Promise<DesktopGatewayRuntime>;
+  /** Resolves once every broadcast started so far has been sent. */
+  flushBroadcasts(): Promise<void>;
 }
 
-/** Back to the state at process start, for tests that drive the record from a clean slate. */
-export function resetDesktopGatewayStateForTests(): void {
-  desktopGatewayStartupState = initialStartupState();
-  lastDesktopStartupError = null;
-  desktopStartupNotice = null;
-  sidecarManager = null;
-  listLiveWindows = () => [];
-  now = Date.now;
-  broadcastChain = Promise.resolve();
+export interface DesktopGatewayStateOptions {
+  paths: DesktopAppPaths;
+  /** The windows the bootstrap state and other window-wide events go to. */
+  listLiveWindows: DesktopLiveWindowLister;
+  /** The clock of the record's times. */
+  clock?: () => number;
+}
+
+export function createDesktopGatewayState(options: DesktopGatewayStateOptions): DesktopGatewayState {
+  const { paths, listLiveWindows } = options;
+  const now = options.clock ?? Date.now;
+  let record = initialStartupState();
+  let lastStartupError: string | null = null;
+  let startupNotice: string | null = null;
+  let sidecarManager: SidecarManager | null = null;
+  let broadcastChain: Promise<void> = Promise.resolve();
+
+  const sendToLiveWindows = (channel: string, payload: unknown) => sendToWindows(listLiveWindows, channel, payload);
+  const buildBootstrapState = () =>
+    deriveBootstrapState({
+      paths,
+      sidecar: sidecarStateOrDefault(paths, sidecarManager),
+      record,
+      lastStartupError,
+      startupNotice,
+    });
+
+  function broadcastBootstrapState(): void {
+    // Chained so that events leave in the order of the changes even if one build takes longer.
+    broadcastChain = broadcastChain.then(async () => {
+      let state: DesktopBootstrapState;
+      try {
+        state = await buildBootstrapState();
+      } catch (error) {
+        console.warn("[desktop] failed to broadcast bootstrap state:", error);
+        return;
+      }
+      sendToLiveWindows(BOOTSTRAP_STATE_CHANGED_EVENT, state);
+    });
+  }
+
+  return {
+    paths,
+    getSidecarManager: () => sidecarManager,
+    setSidecarManager: (manager) => {
+      sidecarManager = manager;
+    },
+    getStartupState: () => ({ ...record }),
+    setStartupState: (phase, changes = {}) => {
+      record = nextStartupState(record, phase, changes, now());
+      broadcastBootstrapState();
+    },
+    getLastStartupError: () => lastStartupError,
+    setLastStartupError: (message) => {
+      lastStartupError = message;
+    },
+    setStartupNotice: (text) => {
+      startupNotice = text;
+      broadcastBootstrapState();
+    },
+    sendToLiveWindows,
+    buildBootstrapState,
+    buildGatewayRuntime: async () =>
+      deriveGatewayRuntime(paths, await buildBootstrapState(), sidecarStateOrDefault(paths, sidecarManager)),
+    flushBroadcasts: () => broadcastChain,
+  };
 }

@@ -6,24 +6,15 @@ import type { DesktopAppPaths } from "../config/app-paths.js";
 import { ensureDesktopGatewayConfig } from "../config/desktop-gateway-config.js";
 import { createGatewayUiSyncRelay } from "../windows/gateway-ui-sync-relay.js";
 import { closeDesktopGatewayClient } from "./desktop-gateway-client.js";
+import { createDesktopGatewayState, type DesktopGatewayState } from "./desktop-gateway-state.js";
 import {
-  getDesktopGatewayStartupState,
-  resetDesktopGatewayStateForTests,
-  setDesktopGatewayStartupState,
-  setDesktopGatewayStatePaths,
-  setDesktopSidecarManager,
-} from "./desktop-gateway-state.js";
-import {
-  configureDesktopGatewayUiWarmup,
+  createDesktopGatewayUiWarmup,
   createDesktopGatewayUiWarmupRelayDeps,
   DESKTOP_GATEWAY_UI_WARMUP_PARTIAL_MESSAGE,
-  desktopGatewayUiWarmupState,
-  getDesktopGatewayUiWarmupTask,
-  resetDesktopGatewayUiWarmupForTests,
-  resetDesktopGatewayUiWarmupState,
-  scheduleDesktopGatewayUiWarmup,
-  setDesktopGatewayUiWarmupTarget,
+  type DesktopGatewayUiWarmup,
+  type DesktopGatewayUiWarmupDeps,
 } from "./desktop-gateway-warmup.js";
+import { warmDesktopGatewaySessionArtifactsViaMain } from "./harnix-agent-manager.js";
 import type { SidecarManager } from "./sidecar-manager.js";
 
 interface Pending {
@@ -45,6 +36,19 @@ function manualWarmer() {
 let stageLines: Record<string, unknown>[];
 let clock: number;
 let sidecarReady: boolean;
+let warmer: DesktopGatewayUiWarmupDeps["warmSessionArtifacts"];
+let state: DesktopGatewayState;
+let warmup: DesktopGatewayUiWarmup;
+
+/** The warm-up under test, on a gateway state of `paths` whose sidecar is as ready as `sidecarReady` says. */
+function buildWarmup(paths: DesktopAppPaths): void {
+  state = createDesktopGatewayState({ paths, listLiveWindows: () => [] });
+  state.setSidecarManager({ getState: () => ({ ready: sidecarReady, running: true }) } as unknown as SidecarManager);
+  warmup = createDesktopGatewayUiWarmup(state, {
+    now: () => clock,
+    warmSessionArtifacts: (warmPaths, target) => warmer(warmPaths, target),
+  });
+}
 
 function warmupStages(event?: string): Record<string, unknown>[] {
   return stageLines.filter((line) => line.phase === "gateway-ui-warmup" && (!event || line.event === event));
@@ -53,13 +57,10 @@ function warmupStages(event?: string): Record<string, unknown>[] {
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 beforeEach(() => {
-  resetDesktopGatewayStateForTests();
-  resetDesktopGatewayUiWarmupForTests();
-  setDesktopGatewayStatePaths(makeTempDesktopPaths());
   sidecarReady = true;
-  setDesktopSidecarManager({ getState: () => ({ ready: sidecarReady, running: true }) } as unknown as SidecarManager);
   clock = 1_000_000;
-  configureDesktopGatewayUiWarmup({ now: () => clock });
+  warmer = warmDesktopGatewaySessionArtifactsViaMain;
+  buildWarmup(makeTempDesktopPaths());
   stageLines = [];
   vi.spyOn(console, "info").mockImplementation((line: unknown) => {
     const text = String(line);
@@ -77,18 +78,18 @@ afterEach(() => {
 describe("scheduling", () => {
   it("joins a running warm-up for the same target and reruns it for a changed one", async () => {
     const { calls, warm } = manualWarmer();
-    configureDesktopGatewayUiWarmup({ warmSessionArtifacts: warm });
-    setDesktopGatewayStartupState("ready", { rpcReady: true });
-    setDesktopGatewayUiWarmupTarget("agent:ops:main", "ops");
+    warmer = warm;
+    state.setStartupState("ready", { rpcReady: true });
+    warmup.setTarget("agent:ops:main", "ops");
 
-    const first = scheduleDesktopGatewayUiWarmup("rpc-ready", { skipIfRecentMs: 15000 });
-    expect(scheduleDesktopGatewayUiWarmup("active-session-sync", { skipIfRecentMs: 15000 })).toBe(first);
+    const first = warmup.schedule("rpc-ready", { skipIfRecentMs: 15000 });
+    expect(warmup.schedule("active-session-sync", { skipIfRecentMs: 15000 })).toBe(first);
     expect(warm).toHaveBeenCalledTimes(1);
-    expect(desktopGatewayUiWarmupState.pendingRerun).toBe(false);
+    expect(warmup.record.pendingRerun).toBe(false);
 
-    setDesktopGatewayUiWarmupTarget("  agent:main:chat-2 ", "  ");
-    expect(scheduleDesktopGatewayUiWarmup("active-session-sync")).toBe(first);
-    expect(desktopGatewayUiWarmupState.pendingRerun).toBe(true);
+    warmup.setTarget("  agent:main:chat-2 ", "  ");
+    expect(warmup.schedule("active-session-sync")).toBe(first);
+    expect(warmup.record.pendingRerun).toBe(true);
 
     calls[0]!.resolve();
     await first;
@@ -100,50 +101,53 @@ describe("scheduling", () => {
     expect(warmupStages("start").map((line) => line.source)).toEqual(["rpc-ready", "rpc-ready:rerun"]);
 
     calls[1]!.resolve();
-    await getDesktopGatewayUiWarmupTask();
-    expect(desktopGatewayUiWarmupState).toMatchObject({
+    await warmup.task();
+    expect(warmup.record).toMatchObject({
       status: "ready",
       lastCompletedTargetKey: "agent:main:chat-2::",
       inFlightTargetKey: null,
       pendingRerun: false,
     });
-    expect(getDesktopGatewayUiWarmupTask()).toBeNull();
+    expect(warmup.task()).toBeNull();
   });
 
   it("skips a recent or already warmed target without asking the gateway", async () => {
     const warm = vi.fn(async () => undefined);
-    configureDesktopGatewayUiWarmup({ warmSessionArtifacts: warm });
-    setDesktopGatewayUiWarmupTarget("agent:main:main", "main");
-    await scheduleDesktopGatewayUiWarmup("rpc-ready", { skipIfRecentMs: 15000 });
+    warmer = warm;
+    warmup.setTarget("agent:main:main", "main");
+    await warmup.schedule("rpc-ready", { skipIfRecentMs: 15000 });
     expect(warm).toHaveBeenCalledTimes(1);
 
     clock += 14_999;
-    await scheduleDesktopGatewayUiWarmup("rpc-ready", { skipIfRecentMs: 15000 });
-    await scheduleDesktopGatewayUiWarmup("settings:user-action");
+    await warmup.schedule("rpc-ready", { skipIfRecentMs: 15000 });
+    await warmup.schedule("settings:user-action");
     expect(warm).toHaveBeenCalledTimes(1);
 
     // After a failure only the recent-success window still skips; a request without it runs again.
     warm.mockRejectedValueOnce(new Error("gateway closed"));
-    setDesktopGatewayUiWarmupTarget("agent:main:other", null);
-    await scheduleDesktopGatewayUiWarmup("active-session-sync", { skipIfRecentMs: 15000 });
-    expect(desktopGatewayUiWarmupState).toMatchObject({ status: "failed", lastError: "gateway closed" });
-    await scheduleDesktopGatewayUiWarmup("active-session-sync", { skipIfRecentMs: 15000 });
+    warmup.setTarget("agent:main:other", null);
+    await warmup.schedule("active-session-sync", { skipIfRecentMs: 15000 });
+    expect(warmup.record).toMatchObject({ status: "failed", lastError: "gateway closed" });
+    await warmup.schedule("active-session-sync", { skipIfRecentMs: 15000 });
     expect(warm).toHaveBeenCalledTimes(3);
-    expect(desktopGatewayUiWarmupState.status).toBe("ready");
+    expect(warmup.record.status).toBe("ready");
   });
 
   it("sets the target from an active-session message but warms only once the protocol answers", async () => {
     const warm = vi.fn(async () => undefined);
-    configureDesktopGatewayUiWarmup({ warmSessionArtifacts: warm });
-    const relay = createGatewayUiSyncRelay({ ...createDesktopGatewayUiWarmupRelayDeps(), broadcast: () => undefined });
+    warmer = warm;
+    const relay = createGatewayUiSyncRelay({
+      ...createDesktopGatewayUiWarmupRelayDeps(warmup, state),
+      broadcast: () => undefined,
+    });
 
     relay.publishGatewayUiSync({ type: "active-session", sessionKey: " agent:ops:s1 ", agentId: " ops " });
     await settle();
     expect(warm).not.toHaveBeenCalled();
-    expect(desktopGatewayUiWarmupState).toMatchObject({ sessionKey: "agent:ops:s1", agentId: "ops" });
+    expect(warmup.record).toMatchObject({ sessionKey: "agent:ops:s1", agentId: "ops" });
 
-    setDesktopGatewayStartupState("ready", { rpcReady: true });
-    await scheduleDesktopGatewayUiWarmup("rpc-ready", { skipIfRecentMs: 15000 });
+    state.setStartupState("ready", { rpcReady: true });
+    await warmup.schedule("rpc-ready", { skipIfRecentMs: 15000 });
     expect(warm).toHaveBeenCalledWith(expect.anything(), { sessionKey: "agent:ops:s1", agentId: "ops" });
 
     relay.publishGatewayUiSync({ type: "active-session", sessionKey: "agent:ops:s2" });
@@ -159,44 +163,44 @@ describe("epochs", () => {
     ["failed", (call: Pending) => call.reject(new Error("gateway closed"))],
   ])("drops a %s result that a reset overtook", async (outcome, finish) => {
     const { calls, warm } = manualWarmer();
-    configureDesktopGatewayUiWarmup({ warmSessionArtifacts: warm });
-    setDesktopGatewayStartupState("ready", { rpcReady: true });
-    setDesktopGatewayUiWarmupTarget("agent:main:main", "main");
-    const stale = scheduleDesktopGatewayUiWarmup("rpc-ready", { markReadyWhenDone: true });
+    warmer = warm;
+    state.setStartupState("ready", { rpcReady: true });
+    warmup.setTarget("agent:main:main", "main");
+    const stale = warmup.schedule("rpc-ready", { markReadyWhenDone: true });
 
-    resetDesktopGatewayUiWarmupState({ preserveTarget: true });
+    warmup.reset({ preserveTarget: true });
     // The reset forgot the old task, so the next request starts a run of its own.
-    const fresh = scheduleDesktopGatewayUiWarmup("rpc-ready");
+    const fresh = warmup.schedule("rpc-ready");
     expect(fresh).not.toBe(stale);
     expect(warm).toHaveBeenCalledTimes(2);
 
-    setDesktopGatewayStartupState("starting", { rpcReady: false });
+    state.setStartupState("starting", { rpcReady: false });
     finish(calls[0]!);
     await stale;
     expect(warmupStages("stale-result-ignored")).toEqual([
       expect.objectContaining({ source: "rpc-ready", outcome, sessionKey: "agent:main:main", agentId: "main" }),
     ]);
-    expect(desktopGatewayUiWarmupState).toMatchObject({
+    expect(warmup.record).toMatchObject({
       status: "running",
       epoch: 1,
       inFlightTargetKey: "agent:main:main::main",
       lastCompletedAtMs: null,
       lastError: null,
     });
-    expect(getDesktopGatewayUiWarmupTask()).toBe(fresh);
-    expect(getDesktopGatewayStartupState().phase).toBe("starting");
+    expect(warmup.task()).toBe(fresh);
+    expect(state.getStartupState().phase).toBe("starting");
 
     calls[1]!.resolve();
     await fresh;
-    expect(desktopGatewayUiWarmupState.status).toBe("ready");
+    expect(warmup.record.status).toBe("ready");
   });
 
   it("clears the target only when not asked to keep it", () => {
-    setDesktopGatewayUiWarmupTarget("agent:main:main", "main");
-    resetDesktopGatewayUiWarmupState({ preserveTarget: true });
-    expect(desktopGatewayUiWarmupState).toMatchObject({ sessionKey: "agent:main:main", agentId: "main", epoch: 1 });
-    resetDesktopGatewayUiWarmupState();
-    expect(desktopGatewayUiWarmupState).toMatchObject({ sessionKey: null, agentId: null, epoch: 2, status: "idle" });
+    warmup.setTarget("agent:main:main", "main");
+    warmup.reset({ preserveTarget: true });
+    expect(warmup.record).toMatchObject({ sessionKey: "agent:main:main", agentId: "main", epoch: 1 });
+    warmup.reset();
+    expect(warmup.record).toMatchObject({ sessionKey: null, agentId: null, epoch: 2, status: "idle" });
   });
 });
 
@@ -209,47 +213,47 @@ describe("ready release", () => {
       message: DESKTOP_GATEWAY_UI_WARMUP_PARTIAL_MESSAGE,
     },
   ])("sets ready when the warm-up settles ($name)", async ({ answer, message }) => {
-    configureDesktopGatewayUiWarmup({ warmSessionArtifacts: async () => answer });
-    setDesktopGatewayStartupState("starting", { rpcReady: true, uiWarmupReady: false });
-    await scheduleDesktopGatewayUiWarmup("channel-config-recovery", { markReadyWhenDone: true });
-    expect(getDesktopGatewayStartupState()).toMatchObject({
+    warmer = async () => answer;
+    state.setStartupState("starting", { rpcReady: true, uiWarmupReady: false });
+    await warmup.schedule("channel-config-recovery", { markReadyWhenDone: true });
+    expect(state.getStartupState()).toMatchObject({
       phase: "ready",
       rpcReady: true,
       uiWarmupReady: true,
       message,
     });
-    expect(desktopGatewayUiWarmupState.releaseReadyWhenSettled).toBe(false);
+    expect(warmup.record.releaseReadyWhenSettled).toBe(false);
   });
 
   it.each([
     { name: "the gateway process is not ready", sidecar: false, rpcReady: true },
     { name: "the control protocol is not ready", sidecar: true, rpcReady: false },
   ])("keeps the release while $name and gives it to a later warm-up", async ({ sidecar, rpcReady }) => {
-    configureDesktopGatewayUiWarmup({ warmSessionArtifacts: async () => undefined });
+    warmer = async () => undefined;
     sidecarReady = sidecar;
-    setDesktopGatewayStartupState("starting", { rpcReady, uiWarmupReady: false });
-    await scheduleDesktopGatewayUiWarmup("channel-config-recovery", { markReadyWhenDone: true });
-    expect(getDesktopGatewayStartupState().phase).toBe("starting");
-    expect(desktopGatewayUiWarmupState.releaseReadyWhenSettled).toBe(true);
+    state.setStartupState("starting", { rpcReady, uiWarmupReady: false });
+    await warmup.schedule("channel-config-recovery", { markReadyWhenDone: true });
+    expect(state.getStartupState().phase).toBe("starting");
+    expect(warmup.record.releaseReadyWhenSettled).toBe(true);
 
     sidecarReady = true;
-    setDesktopGatewayStartupState("starting", { rpcReady: true, uiWarmupReady: false });
-    await scheduleDesktopGatewayUiWarmup("channel-config-recovery", { markReadyWhenDone: true });
-    expect(getDesktopGatewayStartupState()).toMatchObject({ phase: "ready", uiWarmupReady: true });
+    state.setStartupState("starting", { rpcReady: true, uiWarmupReady: false });
+    await warmup.schedule("channel-config-recovery", { markReadyWhenDone: true });
+    expect(state.getStartupState()).toMatchObject({ phase: "ready", uiWarmupReady: true });
   });
 
   it("carries the release into the rerun for a changed target", async () => {
     const { calls, warm } = manualWarmer();
-    configureDesktopGatewayUiWarmup({ warmSessionArtifacts: warm });
-    setDesktopGatewayStartupState("starting", { rpcReady: true, uiWarmupReady: false });
-    const first = scheduleDesktopGatewayUiWarmup("channel-config-recovery", { markReadyWhenDone: true });
-    setDesktopGatewayUiWarmupTarget("agent:main:new", null);
+    warmer = warm;
+    state.setStartupState("starting", { rpcReady: true, uiWarmupReady: false });
+    const first = warmup.schedule("channel-config-recovery", { markReadyWhenDone: true });
+    warmup.setTarget("agent:main:new", null);
     calls[0]!.resolve();
     await first;
-    expect(getDesktopGatewayStartupState().phase).toBe("starting");
+    expect(state.getStartupState().phase).toBe("starting");
     calls[1]!.resolve();
-    await getDesktopGatewayUiWarmupTask();
-    expect(getDesktopGatewayStartupState()).toMatchObject({ phase: "ready", uiWarmupReady: true });
+    await warmup.task();
+    expect(state.getStartupState()).toMatchObject({ phase: "ready", uiWarmupReady: true });
   });
 });
 
@@ -257,16 +261,16 @@ describe("against the stand-in gateway", () => {
   async function gatewayPaths(): Promise<DesktopAppPaths> {
     const paths = makeTempDesktopPaths({ port: await findFreePort() });
     ensureDesktopGatewayConfig(paths);
-    setDesktopGatewayStatePaths(paths);
+    buildWarmup(paths);
     return paths;
   }
 
   it("warms the session and records done", async () => {
     const paths = await gatewayPaths();
     await startStandInGateway({ configPath: paths.configPath, stateDir: paths.stateDir, port: paths.port });
-    setDesktopGatewayUiWarmupTarget("agent:main:main", null);
-    await scheduleDesktopGatewayUiWarmup("rpc-ready");
-    expect(desktopGatewayUiWarmupState).toMatchObject({ status: "ready", lastError: null });
+    warmup.setTarget("agent:main:main", null);
+    await warmup.schedule("rpc-ready");
+    expect(warmup.record).toMatchObject({ status: "ready", lastError: null });
     expect(warmupStages("done")).toHaveLength(1);
   });
 
@@ -280,14 +284,14 @@ describe("against the stand-in gateway", () => {
       // warm-up's overall cap, which ends it without a verdict before any request has timed out.
       knobs: { failMethods: { "sessions.list": {}, "agents.files.list": {} } },
     });
-    setDesktopGatewayStartupState("starting", { rpcReady: true, uiWarmupReady: false });
-    await scheduleDesktopGatewayUiWarmup("channel-config-recovery", { markReadyWhenDone: true });
-    expect(desktopGatewayUiWarmupState.status).toBe("failed");
-    expect(desktopGatewayUiWarmupState.lastError).toMatch(/sessions\.list/);
+    state.setStartupState("starting", { rpcReady: true, uiWarmupReady: false });
+    await warmup.schedule("channel-config-recovery", { markReadyWhenDone: true });
+    expect(warmup.record.status).toBe("failed");
+    expect(warmup.record.lastError).toMatch(/sessions\.list/);
     expect(warmupStages("failed")).toEqual([
-      expect.objectContaining({ source: "channel-config-recovery", message: desktopGatewayUiWarmupState.lastError }),
+      expect.objectContaining({ source: "channel-config-recovery", message: warmup.record.lastError }),
     ]);
-    expect(getDesktopGatewayStartupState()).toMatchObject({
+    expect(state.getStartupState()).toMatchObject({
       phase: "ready",
       message: DESKTOP_GATEWAY_UI_WARMUP_PARTIAL_MESSAGE,
     });

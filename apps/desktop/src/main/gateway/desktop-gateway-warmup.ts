@@ -1,5 +1,5 @@
 // The session warm-up: once the control protocol answers, the gateway is asked for the data of the session
-// the pages show, so that the first page load finds it ready. One record per process decides whether a
+// the pages show, so that the first page load finds it ready. One record per run decides whether a
 // warm-up runs, runs again for a changed session or is skipped; an epoch raised by every reset makes the
 // result of a warm-up that a reset overtook harmless; a warm-up can carry the release of the start-up
 // state "ready".
@@ -7,13 +7,7 @@
 import { logDesktopStartupStage } from "../common/startup-timing.js";
 import { errorMessage } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
-import { setDesktopGatewayStartupServices } from "./desktop-gateway-startup-services.js";
-import {
-  getDesktopGatewayStartupState,
-  getDesktopSidecarManager,
-  requireDesktopGatewayStatePaths,
-  setDesktopGatewayStartupState,
-} from "./desktop-gateway-state.js";
+import type { DesktopGatewayState } from "./desktop-gateway-state.js";
 import { warmDesktopGatewaySessionArtifactsViaMain } from "./harnix-agent-manager.js";
 
 const DESKTOP_GATEWAY_UI_WARMUP_PHASE = "gateway-ui-warmup";
@@ -21,7 +15,7 @@ export const DESKTOP_GATEWAY_UI_WARMUP_PARTIAL_MESSAGE = "Pelmora Gateway 已就
 
 type DesktopGatewayUiWarmupStatus = "idle" | "running" | "ready" | "failed";
 
-export interface DesktopGatewayUiWarmupState {
+interface DesktopGatewayUiWarmupState {
   status: DesktopGatewayUiWarmupStatus;
   sessionKey: string | null;
   agentId: string | null;
@@ -40,7 +34,7 @@ interface DesktopGatewayUiWarmupTarget {
   agentId: string | null;
 }
 
-export interface DesktopGatewayUiWarmupScheduleOptions {
+interface DesktopGatewayUiWarmupScheduleOptions {
   markReadyWhenDone?: boolean;
   skipIfRecentMs?: number;
 }
@@ -59,17 +53,6 @@ export interface DesktopGatewayUiWarmupDeps {
   warmSessionArtifacts: DesktopGatewaySessionWarmer;
 }
 
-function defaultDeps(): DesktopGatewayUiWarmupDeps {
-  return { now: Date.now, warmSessionArtifacts: warmDesktopGatewaySessionArtifactsViaMain };
-}
-
-let deps: DesktopGatewayUiWarmupDeps = defaultDeps();
-
-/** Test seam for the clock and the gateway requests. */
-export function configureDesktopGatewayUiWarmup(partial: Partial<DesktopGatewayUiWarmupDeps>): void {
-  deps = { ...deps, ...partial };
-}
-
 function initialState(): DesktopGatewayUiWarmupState {
   return {
     status: "idle",
@@ -86,80 +69,8 @@ function initialState(): DesktopGatewayUiWarmupState {
   };
 }
 
-const state: DesktopGatewayUiWarmupState = initialState();
-
-/** The one record of the process; only this module changes it. */
-export const desktopGatewayUiWarmupState: Readonly<DesktopGatewayUiWarmupState> = state;
-
-let desktopGatewayUiWarmupTask: Promise<void> | null = null;
-
-export function getDesktopGatewayUiWarmupTask(): Promise<void> | null {
-  return desktopGatewayUiWarmupTask;
-}
-
 function buildDesktopGatewayUiWarmupTargetKey(sessionKey: string | null, agentId: string | null): string {
   return `${sessionKey ?? ""}::${agentId ?? ""}`;
-}
-
-function resolveDesktopGatewayUiWarmupTarget(): DesktopGatewayUiWarmupTarget {
-  return { sessionKey: state.sessionKey, agentId: state.agentId };
-}
-
-function currentTargetKey(): string {
-  return buildDesktopGatewayUiWarmupTargetKey(state.sessionKey, state.agentId);
-}
-
-/** The session the pages show, as an "active-session" message names it; a blank key changes nothing. */
-export function setDesktopGatewayUiWarmupTarget(sessionKey: string, agentId: string | null): void {
-  const key = typeof sessionKey === "string" ? sessionKey.trim() : "";
-  if (!key) return;
-  const agent = typeof agentId === "string" ? agentId.trim() : "";
-  state.sessionKey = key;
-  state.agentId = agent || null;
-}
-
-export function resetDesktopGatewayUiWarmupState(options: { preserveTarget?: boolean } = {}): void {
-  state.epoch += 1;
-  state.status = "idle";
-  if (!options.preserveTarget) {
-    state.sessionKey = null;
-    state.agentId = null;
-  }
-  state.inFlightTargetKey = null;
-  state.lastCompletedTargetKey = null;
-  state.pendingRerun = false;
-  state.releaseReadyWhenSettled = false;
-  state.lastStartedAtMs = null;
-  state.lastCompletedAtMs = null;
-  state.lastError = null;
-  // A task still running finishes on its own; its old epoch keeps it from touching the record.
-  desktopGatewayUiWarmupTask = null;
-}
-
-export function scheduleDesktopGatewayUiWarmup(
-  source: string,
-  options: DesktopGatewayUiWarmupScheduleOptions = {},
-): Promise<void> {
-  if (options.markReadyWhenDone) state.releaseReadyWhenSettled = true;
-  const key = currentTargetKey();
-
-  if (desktopGatewayUiWarmupTask) {
-    if (state.inFlightTargetKey !== key) state.pendingRerun = true;
-    return desktopGatewayUiWarmupTask;
-  }
-
-  if (!options.markReadyWhenDone && state.lastCompletedTargetKey === key) {
-    const skipIfRecentMs = options.skipIfRecentMs;
-    const recent =
-      skipIfRecentMs !== undefined &&
-      state.lastCompletedAtMs !== null &&
-      deps.now() - state.lastCompletedAtMs < skipIfRecentMs;
-    if (recent || state.status === "ready") return Promise.resolve();
-  }
-
-  const task = runDesktopGatewayUiWarmup(source);
-  desktopGatewayUiWarmupTask = task;
-  return task;
 }
 
 /** The warmer's answer as an error, or null when the warm-up counts as done. */
@@ -170,48 +81,30 @@ function failureOf(answer: unknown): Error | null {
   return new Error(typeof message === "string" && message ? message : "session warm-up failed");
 }
 
-function gatewayReadyForUi(): boolean {
-  return getDesktopSidecarManager()?.getState().ready === true && getDesktopGatewayStartupState().rpcReady;
-}
-
-async function runDesktopGatewayUiWarmup(source: string): Promise<void> {
-  const target = resolveDesktopGatewayUiWarmupTarget();
-  const key = buildDesktopGatewayUiWarmupTargetKey(target.sessionKey, target.agentId);
-  const epoch = state.epoch;
-  const startedAt = deps.now();
-  state.status = "running";
-  state.inFlightTargetKey = key;
-  state.pendingRerun = false;
-  state.lastStartedAtMs = startedAt;
-  state.lastError = null;
-  logDesktopStartupStage(DESKTOP_GATEWAY_UI_WARMUP_PHASE, "start", {
-    source,
-    sessionKey: target.sessionKey,
-    agentId: target.agentId,
-  });
-
-  let failure: Error | null = null;
+/** Asks the gateway for the target's data; answers the failure, or null when it counts as done. */
+async function warmTarget(
+  deps: DesktopGatewayUiWarmupDeps,
+  paths: DesktopAppPaths,
+  target: DesktopGatewayUiWarmupTarget,
+): Promise<Error | null> {
   try {
-    const answer = await deps.warmSessionArtifacts(requireDesktopGatewayStatePaths(), {
+    const answer = await deps.warmSessionArtifacts(paths, {
       sessionKey: target.sessionKey ?? undefined,
       agentId: target.agentId ?? undefined,
     });
-    failure = failureOf(answer);
+    return failureOf(answer);
   } catch (error) {
-    failure = error instanceof Error ? error : new Error(errorMessage(error));
+    return error instanceof Error ? error : new Error(errorMessage(error));
   }
+}
 
-  if (state.epoch !== epoch) {
-    logDesktopStartupStage(DESKTOP_GATEWAY_UI_WARMUP_PHASE, "stale-result-ignored", {
-      source,
-      outcome: failure ? "failed" : "done",
-      sessionKey: target.sessionKey,
-      agentId: target.agentId,
-    });
-    return;
-  }
-
-  const endedAt = deps.now();
+/** Writes the outcome of a warm-up that no reset overtook into the record, and logs it. */
+function recordOutcome(
+  state: DesktopGatewayUiWarmupState,
+  outcome: { source: string; key: string; target: DesktopGatewayUiWarmupTarget; startedAt: number; endedAt: number },
+  failure: Error | null,
+): void {
+  const { source, target, startedAt, endedAt } = outcome;
   state.lastCompletedAtMs = endedAt;
   if (failure) {
     state.status = "failed";
@@ -221,74 +114,175 @@ async function runDesktopGatewayUiWarmup(source: string): Promise<void> {
       elapsedMs: endedAt - startedAt,
       message: failure.message,
     });
-  } else {
-    state.status = "ready";
-    state.lastCompletedTargetKey = key;
-    state.lastError = null;
-    logDesktopStartupStage(DESKTOP_GATEWAY_UI_WARMUP_PHASE, "done", {
-      source,
-      elapsedMs: endedAt - startedAt,
-      sessionKey: target.sessionKey,
-      agentId: target.agentId,
-    });
-  }
-
-  const rerunDue = state.pendingRerun || currentTargetKey() !== key;
-  const release = state.releaseReadyWhenSettled;
-  state.inFlightTargetKey = null;
-  desktopGatewayUiWarmupTask = null;
-
-  if (rerunDue && gatewayReadyForUi()) {
-    state.pendingRerun = false;
-    logDesktopStartupStage(DESKTOP_GATEWAY_UI_WARMUP_PHASE, "rerun-queued", {
-      source,
-      nextSessionKey: state.sessionKey,
-      nextAgentId: state.agentId,
-    });
-    void scheduleDesktopGatewayUiWarmup(`${source}:rerun`, { markReadyWhenDone: release });
     return;
   }
-
-  state.pendingRerun = false;
-  if (release && gatewayReadyForUi()) {
-    state.releaseReadyWhenSettled = false;
-    setDesktopGatewayStartupState("ready", {
-      preserveStartedAt: true,
-      rpcReady: true,
-      uiWarmupReady: true,
-      message: failure ? DESKTOP_GATEWAY_UI_WARMUP_PARTIAL_MESSAGE : null,
-    });
-  }
-}
-
-/**
- * Hands the warm-up to the gateway start, whose hooks do nothing until this runs. The main entry calls
- * it once at start-up (and tests after resetting the start module).
- */
-export function installDesktopGatewayUiWarmup(): void {
-  setDesktopGatewayStartupServices({
-    resetDesktopGatewayUiWarmupState,
-    scheduleDesktopGatewayUiWarmup,
+  state.status = "ready";
+  state.lastCompletedTargetKey = outcome.key;
+  state.lastError = null;
+  logDesktopStartupStage(DESKTOP_GATEWAY_UI_WARMUP_PHASE, "done", {
+    source,
+    elapsedMs: endedAt - startedAt,
+    sessionKey: target.sessionKey,
+    agentId: target.agentId,
   });
 }
 
+/** The run's session warm-up. */
+export interface DesktopGatewayUiWarmup {
+  /** The record; only the warm-up changes it. */
+  readonly record: Readonly<DesktopGatewayUiWarmupState>;
+  /** The warm-up that runs now, if any. */
+  task(): Promise<void> | null;
+  /** The session the pages show, as an "active-session" message names it; a blank key changes nothing. */
+  setTarget(sessionKey: string, agentId: string | null): void;
+  reset(options?: { preserveTarget?: boolean }): void;
+  schedule(source: string, options?: DesktopGatewayUiWarmupScheduleOptions): Promise<void>;
+}
+
+export function createDesktopGatewayUiWarmup(
+  gateway: DesktopGatewayState,
+  given: Partial<DesktopGatewayUiWarmupDeps> = {},
+): DesktopGatewayUiWarmup {
+  const deps: DesktopGatewayUiWarmupDeps = {
+    now: Date.now,
+    warmSessionArtifacts: warmDesktopGatewaySessionArtifactsViaMain,
+    ...given,
+  };
+  const state = initialState();
+  let task: Promise<void> | null = null;
+
+  const currentTargetKey = () => buildDesktopGatewayUiWarmupTargetKey(state.sessionKey, state.agentId);
+  const gatewayReadyForUi = () =>
+    gateway.getSidecarManager()?.getState().ready === true && gateway.getStartupState().rpcReady;
+
+  function reset(options: { preserveTarget?: boolean } = {}): void {
+    state.epoch += 1;
+    state.status = "idle";
+    if (!options.preserveTarget) {
+      state.sessionKey = null;
+      state.agentId = null;
+    }
+    state.inFlightTargetKey = null;
+    state.lastCompletedTargetKey = null;
+    state.pendingRerun = false;
+    state.releaseReadyWhenSettled = false;
+    state.lastStartedAtMs = null;
+    state.lastCompletedAtMs = null;
+    state.lastError = null;
+    // A task still running finishes on its own; its old epoch keeps it from touching the record.
+    task = null;
+  }
+
+  function schedule(source: string, options: DesktopGatewayUiWarmupScheduleOptions = {}): Promise<void> {
+    if (options.markReadyWhenDone) state.releaseReadyWhenSettled = true;
+    const key = currentTargetKey();
+
+    if (task) {
+      if (state.inFlightTargetKey !== key) state.pendingRerun = true;
+      return task;
+    }
+
+    if (!options.markReadyWhenDone && state.lastCompletedTargetKey === key) {
+      const skipIfRecentMs = options.skipIfRecentMs;
+      const recent =
+        skipIfRecentMs !== undefined &&
+        state.lastCompletedAtMs !== null &&
+        deps.now() - state.lastCompletedAtMs < skipIfRecentMs;
+      if (recent || state.status === "ready") return Promise.resolve();
+    }
+
+    const started = run(source);
+    task = started;
+    return started;
+  }
+
+  /** After a warm-up: another one for a changed session, or the release of "ready" it carries. */
+  function settle(source: string, key: string, failure: Error | null): void {
+    const rerunDue = state.pendingRerun || currentTargetKey() !== key;
+    const release = state.releaseReadyWhenSettled;
+    state.inFlightTargetKey = null;
+    task = null;
+
+    if (rerunDue && gatewayReadyForUi()) {
+      state.pendingRerun = false;
+      logDesktopStartupStage(DESKTOP_GATEWAY_UI_WARMUP_PHASE, "rerun-queued", {
+        source,
+        nextSessionKey: state.sessionKey,
+        nextAgentId: state.agentId,
+      });
+      void schedule(`${source}:rerun`, { markReadyWhenDone: release });
+      return;
+    }
+
+    state.pendingRerun = false;
+    if (release && gatewayReadyForUi()) {
+      state.releaseReadyWhenSettled = false;
+      gateway.setStartupState("ready", {
+        preserveStartedAt: true,
+        rpcReady: true,
+        uiWarmupReady: true,
+        message: failure ? DESKTOP_GATEWAY_UI_WARMUP_PARTIAL_MESSAGE : null,
+      });
+    }
+  }
+
+  async function run(source: string): Promise<void> {
+    const target: DesktopGatewayUiWarmupTarget = { sessionKey: state.sessionKey, agentId: state.agentId };
+    const key = buildDesktopGatewayUiWarmupTargetKey(target.sessionKey, target.agentId);
+    const epoch = state.epoch;
+    const startedAt = deps.now();
+    state.status = "running";
+    state.inFlightTargetKey = key;
+    state.pendingRerun = false;
+    state.lastStartedAtMs = startedAt;
+    state.lastError = null;
+    logDesktopStartupStage(DESKTOP_GATEWAY_UI_WARMUP_PHASE, "start", {
+      source,
+      sessionKey: target.sessionKey,
+      agentId: target.agentId,
+    });
+
+    const failure = await warmTarget(deps, gateway.paths, target);
+    if (state.epoch !== epoch) {
+      logDesktopStartupStage(DESKTOP_GATEWAY_UI_WARMUP_PHASE, "stale-result-ignored", {
+        source,
+        outcome: failure ? "failed" : "done",
+        sessionKey: target.sessionKey,
+        agentId: target.agentId,
+      });
+      return;
+    }
+    recordOutcome(state, { source, key, target, startedAt, endedAt: deps.now() }, failure);
+    settle(source, key, failure);
+  }
+
+  return {
+    record: state,
+    task: () => task,
+    setTarget: (sessionKey, agentId) => {
+      const key = typeof sessionKey === "string" ? sessionKey.trim() : "";
+      if (!key) return;
+      const agent = typeof agentId === "string" ? agentId.trim() : "";
+      state.sessionKey = key;
+      state.agentId = agent || null;
+    },
+    reset,
+    schedule,
+  };
+}
+
 /** The warm-up side of the relay of "desktop:publish-gateway-ui-sync". */
-export function createDesktopGatewayUiWarmupRelayDeps(): {
+export function createDesktopGatewayUiWarmupRelayDeps(
+  warmup: DesktopGatewayUiWarmup,
+  state: DesktopGatewayState,
+): {
   setWarmupTarget(sessionKey: string, agentId: string | null): void;
   isRpcReady(): boolean;
   scheduleUiWarmup(options: { source: string; skipWindowMs: number }): Promise<void>;
 } {
   return {
-    setWarmupTarget: setDesktopGatewayUiWarmupTarget,
-    isRpcReady: () => getDesktopGatewayStartupState().rpcReady,
-    scheduleUiWarmup: ({ source, skipWindowMs }) =>
-      scheduleDesktopGatewayUiWarmup(source, { skipIfRecentMs: skipWindowMs }),
+    setWarmupTarget: warmup.setTarget,
+    isRpcReady: () => state.getStartupState().rpcReady,
+    scheduleUiWarmup: ({ source, skipWindowMs }) => warmup.schedule(source, { skipIfRecentMs: skipWindowMs }),
   };
-}
-
-/** Back to the state at process start, for tests. */
-export function resetDesktopGatewayUiWarmupForTests(): void {
-  Object.assign(state, initialState());
-  desktopGatewayUiWarmupTask = null;
-  deps = defaultDeps();
 }

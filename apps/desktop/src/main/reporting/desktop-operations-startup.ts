@@ -1,5 +1,6 @@
-// The start-up's operations reporter: the reporter given the application's own sources. Kept apart from
-// the reporter itself so the reporter's tests load none of the gateway, channel and update modules.
+// The start-up's operations reporter: the reporter given the application's own sources and the run's gateway.
+// Kept apart from the reporter itself so the reporter's tests load none of the gateway, channel and update
+// modules.
 
 import {
   resolveTeamAuthValidateUrl,
@@ -9,7 +10,7 @@ import {
 import { listDesktopHarnixChannels } from "../channels/harnix-channel-list.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { loadDesktopTeamUser } from "../config/desktop-team-user.js";
-import { buildBootstrapState, buildGatewayRuntime } from "../gateway/desktop-gateway-state.js";
+import type { DesktopGatewayState } from "../gateway/desktop-gateway-state.js";
 import type { DesktopSubsystemAddresses } from "../updates/auto-updater.js";
 import { getUpdateStateSnapshot } from "../updates/auto-updater.js";
 import {
@@ -24,16 +25,17 @@ export function startDesktopOperationsReporterForApp(
   paths: DesktopAppPaths,
   addresses: Pick<DesktopSubsystemAddresses, "operationsApiBaseUrl">,
   appVersion: string,
+  gateway: Pick<DesktopGatewayState, "buildBootstrapState" | "buildGatewayRuntime">,
   auth: TeamAuthOptions = {},
 ): DesktopOperationsReporter {
   return startDesktopOperationsReporter({
     paths,
     apiBaseUrl: resolveDesktopOperationsApiBaseUrl(resolveTeamAuthValidateUrl(), addresses.operationsApiBaseUrl),
-    getBootstrapState: buildBootstrapState,
-    getGatewayRuntime: buildGatewayRuntime,
+    getBootstrapState: gateway.buildBootstrapState,
+    getGatewayRuntime: gateway.buildGatewayRuntime,
     getUpdateState: getUpdateStateSnapshot,
     listChannels: () => listDesktopHarnixChannels(paths),
-    listTasks: () => listDesktopCronTasks({ paths, getGatewayRuntime: buildGatewayRuntime }),
+    listTasks: () => listDesktopCronTasks({ paths, getGatewayRuntime: gateway.buildGatewayRuntime }),
     getInstallAttribution: () => resolveDesktopInstallAttribution(paths),
     getTeamUser: () => loadDesktopTeamUser(paths, auth) ?? null,
     getAuthToken: () => resolveValidatedTeamAuthToken(paths, auth),

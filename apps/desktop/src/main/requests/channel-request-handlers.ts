@@ -19,7 +19,6 @@ import type { DesktopAppPaths } from "../config/app-paths.js";
 import type { DesktopIpc } from "../windows/desktop-ipc.js";
 import {
   type ChannelRequestServices,
-  createChannelRequestServices,
   deleteDesktopHarnixChannelFromPage,
   saveDesktopHarnixChannelFromPage,
 } from "./channel-requests.js";
@@ -31,15 +30,12 @@ export interface ChannelRequestHandlerDeps {
   qrLogins?: { wecom?: WecomQrLoginOptions; feishu?: FeishuQrLoginOptions };
   /** The Feishu app set-up (the entry's one instance); its channel is served only when given. */
   feishuAutoConfig?: Pick<FeishuAutoConfigurator, "openDesktopFeishuAutoConfig">;
-  /**
-   * What the save and delete requests and the Weixin login hand on (default their own recovery queue and login,
-   * the clock and the console).
-   */
-  channelRequests?: ChannelRequestServices;
+  /** What the save and delete requests and the Weixin login hand on: the run's recovery queue and login, the clock and the console. */
+  channelRequests: ChannelRequestServices;
 }
 
 export function registerChannelRequestHandlers(deps: ChannelRequestHandlerDeps): void {
-  const channelRequests = deps.channelRequests ?? createChannelRequestServices();
+  const { channelRequests } = deps;
   deps.ipc.handle("desktop:list-harnix-channels", () => listDesktopHarnixChannels(deps.paths));
   deps.ipc.handle("desktop:save-harnix-channel", (_context, input) =>
     saveDesktopHarnixChannelFromPage(deps.paths, input, channelRequests),

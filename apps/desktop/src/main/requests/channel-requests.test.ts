@@ -3,6 +3,7 @@
 // and the start-up re-enable against the stand-in chat platforms.
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createTestGateway } from "../../../../../test/support/desktop-gateway.js";
 import { createIpcHarness, type IpcHarness } from "../../../../../test/support/desktop-ipc-harness.js";
 import { findFreePort } from "../../../../../test/support/free-port.js";
 import { HARNIX_ROOT } from "../../../../../test/support/stand-in-build.js";
@@ -22,7 +23,6 @@ import {
   callDesktopGatewayMain,
   closeDesktopGatewayClient,
 } from "../gateway/desktop-gateway-client.js";
-import { resetDesktopGatewayStateForTests, setDesktopGatewayStatePaths } from "../gateway/desktop-gateway-state.js";
 import {
   getDesktopGatewayConfigSnapshotViaMain,
   patchDesktopGatewayConfigViaMain,
@@ -68,9 +68,9 @@ describe("the save and delete requests", () => {
     fs.mkdirSync(paths.stateDir, { recursive: true });
     writeConfig(paths, { gateway: { port, auth: { mode: "token", token: "requests-token" } } });
     gateway = await startStandInGateway({ configPath: paths.configPath, port });
-    setDesktopGatewayStatePaths(paths);
+    const desktopGateway = createTestGateway(paths);
     calls = [];
-    const readiness = createChannelRuntimeReadiness({
+    const readiness = createChannelRuntimeReadiness(desktopGateway.state, {
       clock: createVirtualRecoveryClock(),
       reader: {
         getConfig: (timeoutMs) => {
@@ -84,6 +84,7 @@ describe("the save and delete requests", () => {
       },
     });
     hotUpdate = createChannelHotUpdate(
+      desktopGateway,
       {
         getConfigSnapshot: (p) => getDesktopGatewayConfigSnapshotViaMain(p),
         patchConfig: (p, patch, options) => {
@@ -110,7 +111,6 @@ describe("the save and delete requests", () => {
 
   afterEach(async () => {
     await hotUpdate.currentTask();
-    resetDesktopGatewayStateForTests();
     closeDesktopGatewayClient();
     await gateway.stop();
   });

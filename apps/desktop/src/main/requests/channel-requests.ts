@@ -3,7 +3,7 @@
 // every configured account that is switched off is switched on again; only when that changed an account does
 // a recovery make sure the running gateway took the channels in.
 import type { DesktopChannelDeleteInput, DesktopChannelRecord, DesktopChannelSaveInput } from "../../bridge/types.js";
-import { CHANNEL_CONFIG_RUNTIME_TIMEOUT_MS, createChannelHotUpdate } from "../channels/channel-hot-update.js";
+import { CHANNEL_CONFIG_RUNTIME_TIMEOUT_MS } from "../channels/channel-hot-update.js";
 import type { ChannelRecoveryOptions } from "../channels/channel-recovery-generation.js";
 import { buildDesktopChannelRecoveryTarget } from "../channels/channel-runtime-readiness.js";
 import { deleteDesktopHarnixChannelInQueue } from "../channels/harnix-channel-delete.js";
@@ -46,12 +46,13 @@ export interface ChannelRequestServices {
 
 /**
  * The gateway recovery, the Weixin QR login, the clock and the console, with what a caller gives in their place.
- * The entry hands in its one recovery queue and its login; without them, these services get their own (a login
- * of their own tells no window).
+ * The entry hands in its one recovery queue and its login; without a login, these services get their own (a
+ * login of their own tells no window).
  */
-export function createChannelRequestServices(given: Partial<ChannelRequestServices> = {}): ChannelRequestServices {
+export function createChannelRequestServices(
+  given: Partial<ChannelRequestServices> & Pick<ChannelRequestServices, "recover">,
+): ChannelRequestServices {
   return {
-    recover: given.recover ?? createChannelHotUpdate().recover,
     weixinQrLogin: given.weixinQrLogin ?? createWeixinQrLogin(),
     now: () => Date.now(),
     log: console,

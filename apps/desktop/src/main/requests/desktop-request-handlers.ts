@@ -27,7 +27,7 @@ export interface DesktopRequestHandlersDeps extends Omit<DesktopGatewayHandlerDe
   /** Overrides of the file channels (home folder, log). */
   files?: Pick<DesktopFileHandlerDeps, "homeDir" | "log">;
   /** The chat-channel operations the entry builds once (the rest of that group needs only the paths). */
-  channels?: Pick<ChannelRequestHandlerDeps, "feishuAutoConfig" | "channelRequests">;
+  channels: Pick<ChannelRequestHandlerDeps, "feishuAutoConfig" | "channelRequests">;
   /** Overrides of the preset, skill and agent-update operations (the real ones otherwise). */
   agentHandlers?: Partial<DesktopAgentHandlerOperations>;
   /** Where the scan logins reach their QR services (the endpoint settings otherwise). */

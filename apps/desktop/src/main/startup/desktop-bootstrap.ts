@@ -10,7 +10,6 @@ import type { DesktopGatewayStartupStateOptions } from "../gateway/desktop-gatew
 import { loadKnowledgeModule } from "../knowledge/index.js";
 import type { AppLifecycle, Dialogs, ShellWindow } from "../platform/types.js";
 import { resolveDesktopOperationsDeviceId } from "../reporting/desktop-operations-reporter.js";
-import { startDesktopOperationsReporterForApp } from "../reporting/desktop-operations-startup.js";
 import { resolveDesktopInstallAttribution } from "../reporting/distribution-attribution.js";
 import type { DesktopSubsystemAddresses, DesktopUpdaterSetupContext } from "../updates/auto-updater.js";
 import {
@@ -149,7 +148,9 @@ export interface DesktopSubsystemSeams {
   ): { reason: string | null };
 }
 
-export function createNotBuiltSeams(log: Pick<Console, "info"> = console): DesktopSubsystemSeams {
+export function createNotBuiltSeams(
+  log: Pick<Console, "info"> = console,
+): Omit<DesktopSubsystemSeams, "startDesktopOperationsReporter"> {
   const said = new Set<string>();
   const notBuilt = (name: string) => {
     if (said.has(name)) return;
@@ -164,8 +165,6 @@ export function createNotBuiltSeams(log: Pick<Console, "info"> = console): Deskt
     stopDesktopAuthCallbackServer: async () => undefined,
     enableDesktopChannelsOnStartupBestEffort: async () => notBuilt("channel re-enabling"),
     scheduleModelSyncOnGatewayReady: () => notBuilt("team model sync"),
-    startDesktopOperationsReporter: async (paths, addresses, appVersion) =>
-      startDesktopOperationsReporterForApp(paths, addresses, appVersion),
     registerUpdateIpcHandlers,
     setupDesktopAutoUpdater,
     isUpdateInstallRequested,

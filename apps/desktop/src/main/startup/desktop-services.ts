@@ -38,35 +38,10 @@ import {
 } from "../config/desktop-gateway-config.js";
 import { syncAgentModelsFromConfig } from "../config/desktop-model-providers.js";
 import { resolveApiV1BaseUrl, resolveUpdateApiBaseUrl, runtimeDefaults } from "../config/runtime-defaults.js";
+import { createDesktopGateway, type DesktopGateway } from "../gateway/desktop-gateway.js";
 import { closeDesktopGatewayClient } from "../gateway/desktop-gateway-client.js";
 import { createDesktopGatewayRepair, type DesktopGatewayRepair } from "../gateway/desktop-gateway-repair.js";
-import {
-  clearDesktopGatewayRpcProbe,
-  ensureDesktopGatewayRpcReadyForUserAction,
-} from "../gateway/desktop-gateway-rpc-readiness.js";
-import {
-  ensureSidecarWithRetry,
-  restartDesktopGatewayBackground,
-  scheduleDesktopPresetSync,
-  shouldBlockStartupForPresetSync,
-  stopDesktopGatewaySupervisionTimers,
-} from "../gateway/desktop-gateway-startup.js";
-import { setDesktopGatewayStartupServices } from "../gateway/desktop-gateway-startup-services.js";
-import {
-  buildBootstrapState,
-  buildGatewayRuntime,
-  getDesktopSidecarManager,
-  setDesktopGatewayStartupBroadcaster,
-  setDesktopGatewayStartupState,
-  setDesktopGatewayStatePaths,
-  setDesktopStartupNotice,
-  setLastDesktopStartupError,
-} from "../gateway/desktop-gateway-state.js";
-import {
-  createDesktopGatewayUiWarmupRelayDeps,
-  installDesktopGatewayUiWarmup,
-  resetDesktopGatewayUiWarmupState,
-} from "../gateway/desktop-gateway-warmup.js";
+import { createDesktopGatewayUiWarmupRelayDeps } from "../gateway/desktop-gateway-warmup.js";
 import {
   applyDesktopGatewayConfigViaMain,
   atomicSetDesktopGatewayPrimaryModelViaMain,
@@ -132,6 +107,7 @@ export interface DesktopServices {
   seams: DesktopSubsystemSeams;
   quitState: DesktopQuitState;
   requestQuit(): void;
+  gateway: DesktopGateway;
   ipc: DesktopIpc;
   windowManager: ReturnType<typeof createWindowManager>;
   feishuAutoConfig: ReturnType<typeof createFeishuAutoConfigurator>;
@@ -194,89 +170,43 @@ export function prepareDesktopProcess(
   return { isLocalFeedback };
 }
 
-export function createDesktopServices(input: {
-  shell: DesktopShell;
-  paths: DesktopAppPaths;
-  appVersion: string;
-  isLocalFeedback: boolean;
-}): DesktopServices {
-  const { shell, paths, appVersion, isLocalFeedback } = input;
-  // One recovery queue for the run: the start-up re-enabling and the pages' saves and deletes line up in it.
-  const channelHotUpdate = createChannelHotUpdate();
-  const weixinQrLogin = createWeixinQrLogin({ windows: shell.windows });
-  const channelRequests = createChannelRequestServices({ recover: channelHotUpdate.recover, weixinQrLogin });
-  const seams: DesktopSubsystemSeams = {
+/** The run's gateway service, with the operations of the subsystems its start calls. */
+function buildDesktopGateway(shell: DesktopShell, paths: DesktopAppPaths, quitState: DesktopQuitState): DesktopGateway {
+  return createDesktopGateway({
+    paths,
+    listLiveWindows: () =>
+      shell.windows.getAllWindows().map((window) => ({
+        isDestroyed: () => window.isDestroyed(),
+        send: (channel: string, payload: unknown) => window.page.send(channel, payload),
+      })),
+    services: {
+      isQuitRequested: () => quitState.desktopQuitRequested,
+      watchCronStoreForWeixinSessionFix,
+      syncDesktopHarnixPresetAgents,
+      syncDesktopMemoryWorkspaces,
+      scheduleDesktopMemoryBackfill,
+    },
+  });
+}
+
+function buildSeams(
+  paths: DesktopAppPaths,
+  channelRequests: ChannelRequestServices,
+  gateway: DesktopGateway,
+  teamAuth: TeamAuthOptions,
+): DesktopSubsystemSeams {
+  return {
     ...createNotBuiltSeams(),
     enableDesktopChannelsOnStartupBestEffort: () => enableDesktopChannelsOnStartupBestEffort(paths, channelRequests),
-    clearWeixinQrLoginProcess: weixinQrLogin.clearWeixinQrLoginProcess,
+    clearWeixinQrLoginProcess: channelRequests.weixinQrLogin.clearWeixinQrLoginProcess,
+    startDesktopOperationsReporter: async (reporterPaths, addresses, version) =>
+      startDesktopOperationsReporterForApp(reporterPaths, addresses, version, gateway.state, teamAuth),
+    setupDesktopAutoUpdater: (context) => setupDesktopAutoUpdater(context, teamAuth),
   };
-  const startupLogPath = resolveDesktopStartupLogPath(paths.logsDir);
-  setDesktopStartupLogPath(startupLogPath);
-  // The team token's stores seal it with the shell's secret store.
-  const teamAuth: TeamAuthOptions = { secrets: shell.secrets };
-  setDesktopGatewayStatePaths(paths);
-  setDesktopGatewayStartupBroadcaster(() =>
-    shell.windows.getAllWindows().map((window) => ({
-      isDestroyed: () => window.isDestroyed(),
-      send: (channel: string, payload: unknown) => window.page.send(channel, payload),
-    })),
-  );
-  installDesktopGatewayUiWarmup();
+}
 
-  const quitState = createDesktopQuitState();
-  setDesktopGatewayStartupServices({
-    isQuitRequested: () => quitState.desktopQuitRequested,
-    watchCronStoreForWeixinSessionFix,
-    syncDesktopHarnixPresetAgents,
-    syncDesktopMemoryWorkspaces,
-    scheduleDesktopMemoryBackfill,
-  });
-  const enableUpdateSelftest = readEnableUpdateSelftest(process.env);
-  const addresses = resolveDesktopSubsystemAddresses(process.env, {
-    apiV1BaseUrl: resolveApiV1BaseUrl(),
-    updateApiBaseUrl: resolveUpdateApiBaseUrl(),
-    releaseFeedUrl: RELEASE_FEED_URL,
-  });
-  const requestQuit = () => {
-    quitState.desktopQuitRequested = true;
-    shell.lifecycle.quit();
-  };
-
-  const ownPages = {
-    getPaths: () => paths,
-    getTeamFrontDevUrl: () => teamFrontStarter.teamFrontServer?.devUrl ?? "",
-    // The manager's ready state holds only once the port's listener was shown to be its child.
-    isGatewayListenerOwn: () => getDesktopSidecarManager()?.getState().ready === true,
-  };
-  const windowManager = createWindowManager({ shell, bridgeOwnOrigins: () => listOwnPageOrigins(ownPages) });
-  const feishuAutoConfig = createFeishuAutoConfigurator({
-    paths,
-    isPackaged: shell.app.isPackaged,
-    windows: shell.windows,
-    openEmbeddedBrowserWindow: (url, title) => windowManager.openEmbeddedBrowserWindow(paths, url, title),
-    headless: !process.versions.electron && isBrowserShellHeadless(),
-    // Only the gateway being up is awaited here, not the channel recovery queue.
-    ensureSidecarRunningAfterChannelConfigChange: (reason) => channelHotUpdate.ensureSidecarRunningAfterChange(reason),
-  });
-  const teamFrontStarter = new TeamFrontServerStarter({
-    paths,
-    isPackaged: shell.app.isPackaged,
-    ensureGatewayConfig: ensureDesktopGatewayConfig,
-    isGatewayRunning: () => getDesktopSidecarManager()?.getState().running ?? false,
-    restartGatewayBackground: ({ source, reason, startAttemptLabel }) =>
-      restartDesktopGatewayBackground(source, reason, startAttemptLabel),
-  });
-
-  const ipc = new DesktopIpc({
-    messaging: shell.messaging,
-    policy: createOwnPagePolicy({
-      ...ownPages,
-      isBridgeLessWindow: (windowId) => windowManager.getEmbeddedBrowserWindow()?.id === windowId,
-    }),
-    findPage: (pageId) => shell.windows.findPage(pageId),
-  });
-  seams.loadKnowledgeModule(paths, ipc);
-  // Before any window opens: each new main window registers the update channels and takes the pushes.
+/** Before any window opens: each new main window registers the update channels and takes the pushes. */
+function configureDesktopUpdater(shell: DesktopShell, appVersion: string, ipc: DesktopIpc): void {
   configureAutoUpdater({
     platform: shell.app.platform,
     isPackaged: shell.app.isPackaged,
@@ -292,87 +222,112 @@ export function createDesktopServices(input: {
         homeDir: () => shell.app.getPath("home"),
       }),
   });
-  // The main window registers the global shortcut; a shell without global shortcuts logs that and goes on.
-  const screenshots = registerScreenshotHandlers({ shell, ipc, paths });
+}
 
-  let deepLinks: ReturnType<typeof createDeepLinkDispatcher> | null = null;
+/** Tells the deep links once a window has loaded the first team-front page. */
+function createTeamFrontLoadWatcher(
+  paths: DesktopAppPaths,
+  teamFrontStarter: TeamFrontServerStarter,
+  onFirstLoad: () => void,
+): (window: ShellWindow) => void {
   const isTeamFrontUrl = (url: string) => {
     const devUrl = teamFrontStarter.teamFrontServer?.devUrl ?? "";
     if (devUrl) return url.startsWith(devUrl);
     return url.startsWith(`http://127.0.0.1:${paths.teamFrontPort}${PUBLIC_BASE_PATH}`);
   };
-  const watchTeamFrontLoads = (window: ShellWindow) => {
+  return (window) => {
     const stop = window.page.on("did-finish-load", () => {
       if (!isTeamFrontUrl(window.page.getURL())) return;
       stop();
       console.log("[desktop-main] first team-front page loaded");
-      deepLinks?.markTeamFrontLoaded();
+      onFirstLoad();
     });
   };
+}
 
-  const tray = createWindowsDesktopTray({
-    tray: shell.tray,
-    platform: shell.app.platform,
-    paths,
-    focusDesktopMainWindow: () => mainWindow.focusDesktopMainWindow(),
-    requestQuit,
-  });
-  const mainWindow = createMainWindowController({
+/** What the pieces below are built from; each piece takes what it needs of it. */
+interface ServicesBuild {
+  shell: DesktopShell;
+  paths: DesktopAppPaths;
+  appVersion: string;
+  isLocalFeedback: boolean;
+  quitState: DesktopQuitState;
+  gateway: DesktopGateway;
+  seams: DesktopSubsystemSeams;
+  startupLogPath: string;
+  teamAuth: TeamAuthOptions;
+}
+
+function buildMainWindow(
+  build: ServicesBuild,
+  parts: {
+    windowManager: ReturnType<typeof createWindowManager>;
+    teamFrontStarter: TeamFrontServerStarter;
+    screenshots: ReturnType<typeof registerScreenshotHandlers>;
+    tray: ReturnType<typeof createWindowsDesktopTray>;
+    watchTeamFrontLoads: (window: ShellWindow) => void;
+  },
+): ReturnType<typeof createMainWindowController> {
+  const { shell, paths, seams } = build;
+  const { windowManager, teamFrontStarter, screenshots, tray } = parts;
+  return createMainWindowController({
     shell,
     paths,
-    quitState,
+    quitState: build.quitState,
     windowManager: {
       createDesktopWindow: (windowPaths) => {
         const window = windowManager.createDesktopWindow(windowPaths);
-        watchTeamFrontLoads(window);
+        parts.watchTeamFrontLoads(window);
         return window;
       },
       loadDesktopShell: windowManager.loadDesktopShell,
     },
     ensureTeamFrontServerStarted: () => teamFrontStarter.ensureTeamFrontServerStarted(),
     resolveDesktopControlUiUrl: () => resolveDesktopControlUiUrl(paths),
-    isLocalFeedbackMode: () => isLocalFeedback,
+    isLocalFeedbackMode: () => build.isLocalFeedback,
     registerUpdateIpcHandlers: (window) => seams.registerUpdateIpcHandlers(window),
     registerScreenshotShortcut: screenshots.registerScreenshotShortcut,
     rebuildWindowsDesktopTrayContextMenu: () => tray.rebuildWindowsDesktopTrayContextMenu(),
     markStartupTiming: (mark) => recordStartupTimingMark(startupTiming, mark),
     getStartupTiming: (mark) => startupTiming[mark] ?? undefined,
   });
-  const gatewayRepair = createDesktopGatewayRepair({
-    getDesktopBackgroundEnteredAt: mainWindow.getDesktopBackgroundEnteredAt,
-    clearDesktopBackgroundEnteredAt: mainWindow.clearDesktopBackgroundEnteredAt,
-  });
+}
 
-  deepLinks = createDeepLinkDispatcher({
-    focusMainWindow: () => mainWindow.focusDesktopMainWindow(),
-    sendToMainWindow: (channel, event) => mainWindow.getMainWindow()?.page.send(channel, event),
-  });
-
-  const boot = createDesktopBootstrap({
+function buildBootstrap(
+  build: ServicesBuild,
+  mainWindow: ReturnType<typeof createMainWindowController>,
+  teamFrontStarter: TeamFrontServerStarter,
+): ReturnType<typeof createDesktopBootstrap> {
+  const { shell, paths, gateway } = build;
+  return createDesktopBootstrap({
     app: shell.app,
     lifecycle: shell.lifecycle,
     dialogs: shell.dialogs,
     paths,
-    quitState,
-    seams,
+    quitState: build.quitState,
+    seams: build.seams,
     gateway: {
       reconcileDesktopRuntimePorts: (p) => reconcileDesktopRuntimePorts(p),
       applyDesktopProcessEnv: (p) => applyDesktopProcessEnv(p),
       ensureDesktopGatewayConfig,
       primeDesktopGatewayConfig: primeDesktopGatewayConfigDefaults,
       primeGatewayStart: () => primeDesktopHarnixExecPath(),
-      setDesktopGatewayStartupState,
-      setLastDesktopStartupError,
-      shouldBlockStartupForPresetSync,
-      ensureSidecarWithRetry,
-      scheduleDesktopPresetSync,
-      getSidecarManager: getDesktopSidecarManager,
+      setDesktopGatewayStartupState: gateway.state.setStartupState,
+      setLastDesktopStartupError: gateway.state.setLastStartupError,
+      shouldBlockStartupForPresetSync: gateway.start.shouldBlockStartupForPresetSync,
+      ensureSidecarWithRetry: gateway.start.ensureSidecarWithRetry,
+      scheduleDesktopPresetSync: gateway.start.schedulePresetSync,
+      getSidecarManager: gateway.state.getSidecarManager,
     },
-    addresses,
-    appVersion: appVersion,
-    enableUpdateSelftest,
+    addresses: resolveDesktopSubsystemAddresses(process.env, {
+      apiV1BaseUrl: resolveApiV1BaseUrl(),
+      updateApiBaseUrl: resolveUpdateApiBaseUrl(),
+      releaseFeedUrl: RELEASE_FEED_URL,
+    }),
+    appVersion: build.appVersion,
+    enableUpdateSelftest: readEnableUpdateSelftest(process.env),
     selftestAutoQuitAfterMs: readSelftestAutoQuitAfterMs(process.env),
-    startupLogPath,
+    startupLogPath: build.startupLogPath,
     timing: startupTiming,
     openDesktopInputEntry: () => mainWindow.openDesktopInputEntry(),
     getMainWindow: () => mainWindow.getMainWindow(),
@@ -382,16 +337,27 @@ export function createDesktopServices(input: {
     makeDirectories: createDesktopStateFolders,
     takeKeptAsideConfigs: takeDesktopConfigKeptAsideCopies,
     hasMessageBox: shell.capabilities.nativeDialogs,
-    showStartupNotice: setDesktopStartupNotice,
+    showStartupNotice: gateway.state.setStartupNotice,
     logChannelPluginStartupState: () => logDesktopChannelPluginStartupState(() => loadDesktopConfig(paths)),
   });
+}
 
-  const runShutdown = (input: { fastExit?: boolean }) =>
+function buildShutdown(
+  build: ServicesBuild,
+  parts: {
+    boot: ReturnType<typeof createDesktopBootstrap>;
+    mainWindow: ReturnType<typeof createMainWindowController>;
+    teamFrontStarter: TeamFrontServerStarter;
+  },
+): (input: { fastExit?: boolean }) => Promise<void> {
+  const { shell, seams, gateway } = build;
+  const { boot, mainWindow, teamFrontStarter } = parts;
+  return (input) =>
     shutdownDesktopRuntime(
       {
         clearDesktopGatewayRpcProbe: () => {
-          clearDesktopGatewayRpcProbe();
-          stopDesktopGatewaySupervisionTimers();
+          gateway.readiness.clearProbe();
+          gateway.start.stopSupervisionTimers();
         },
         clearSelftestAutoQuitTimer: () => boot.clearSelftestAutoQuitTimer(),
         clearWeixinQrLoginProcess: () => seams.clearWeixinQrLoginProcess(),
@@ -402,23 +368,34 @@ export function createDesktopServices(input: {
         getReporter: () => boot.getReporter(),
         dropReporter: () => boot.dropReporter(),
         stopDesktopAuthCallbackServer: () => seams.stopDesktopAuthCallbackServer(),
-        getSidecarManager: getDesktopSidecarManager,
+        getSidecarManager: gateway.state.getSidecarManager,
         getTeamFrontServer: () => teamFrontStarter,
       },
       input,
     );
+}
 
-  const relay = createGatewayUiSyncRelay({
-    ...createDesktopGatewayUiWarmupRelayDeps(),
-    broadcast: (event) => mainWindow.broadcastGatewayUiSyncEvent(event),
-  });
+/**
+ * The team model sync and the desktop login, given the parts of the run they act on. The bootstrap starts and
+ * stops the run's login server and starts its team model sync.
+ */
+function buildAccountFlows(
+  build: ServicesBuild,
+  parts: {
+    relay: ReturnType<typeof createGatewayUiSyncRelay>;
+    teamFrontStarter: TeamFrontServerStarter;
+    mainWindow: ReturnType<typeof createMainWindowController>;
+  },
+): { team: DesktopTeamOperations; login: DesktopLogin } {
+  const { shell, paths, gateway, seams, teamAuth } = build;
+  const { relay, teamFrontStarter, mainWindow } = parts;
   const teamModels: TeamModelSyncServices = {
     paths,
     auth: teamAuth,
-    restartDesktopGatewayBackground,
+    restartDesktopGatewayBackground: gateway.start.restartBackground,
     broadcastGatewayConfigChanged: (reason) => relay.broadcastGatewayConfigChanged(reason),
     broadcastModelSyncResult: (result) => broadcastEvent(shell.windows, "desktop:model-sync-result", result),
-    isGatewayReady: () => getDesktopSidecarManager()?.getState().ready ?? false,
+    isGatewayReady: () => gateway.state.getSidecarManager()?.getState().ready ?? false,
   };
   const login = createDesktopLogin({
     saveTeamAuthToken: (token, source) => saveTeamAuthToken(paths, token, source, teamAuth),
@@ -426,21 +403,126 @@ export function createDesktopServices(input: {
     ensureTeamFrontServerStarted: () => teamFrontStarter.ensureTeamFrontServerStarted(),
     getTeamFrontOrigin: () => teamFrontStarter.teamFrontServer?.devUrl || `http://127.0.0.1:${paths.teamFrontPort}`,
     openDesktopInputEntry: () => mainWindow.openDesktopInputEntry(),
-    resetDesktopGatewayUiWarmupState,
-    clearDesktopGatewayRpcProbe,
-    setDesktopGatewayStartupState: (phase) => setDesktopGatewayStartupState(phase),
+    resetDesktopGatewayUiWarmupState: gateway.warmup.reset,
+    clearDesktopGatewayRpcProbe: gateway.readiness.clearProbe,
+    setDesktopGatewayStartupState: (phase) => gateway.state.setStartupState(phase),
     closeDesktopGatewayClient,
     opener: { system: shell.system },
   });
-  // The bootstrap starts and stops the run's login server and starts its team model sync.
   Object.assign(seams, {
-    startDesktopOperationsReporter: async (p, a, version) =>
-      startDesktopOperationsReporterForApp(p, a, version, teamAuth),
-    setupDesktopAutoUpdater: (context) => setupDesktopAutoUpdater(context, teamAuth),
     ensureDesktopAuthCallbackServer: login.ensureDesktopAuthCallbackServer,
     stopDesktopAuthCallbackServer: login.stopDesktopAuthCallbackServer,
     scheduleModelSyncOnGatewayReady: () => void scheduleModelSyncOnGatewayReady(teamModels),
   } satisfies Partial<DesktopSubsystemSeams>);
+  return { team: createDesktopTeamOperations(teamModels), login };
+}
+
+export function createDesktopServices(input: {
+  shell: DesktopShell;
+  paths: DesktopAppPaths;
+  appVersion: string;
+  isLocalFeedback: boolean;
+}): DesktopServices {
+  const { shell, paths, appVersion, isLocalFeedback } = input;
+  const quitState = createDesktopQuitState();
+  const gateway = buildDesktopGateway(shell, paths, quitState);
+  // One recovery queue for the run: the start-up re-enabling and the pages' saves and deletes line up in it.
+  const channelHotUpdate = createChannelHotUpdate(gateway);
+  const weixinQrLogin = createWeixinQrLogin({ windows: shell.windows });
+  const channelRequests = createChannelRequestServices({ recover: channelHotUpdate.recover, weixinQrLogin });
+  // The team token's stores seal it with the shell's secret store.
+  const teamAuth: TeamAuthOptions = { secrets: shell.secrets };
+  const seams = buildSeams(paths, channelRequests, gateway, teamAuth);
+  const startupLogPath = resolveDesktopStartupLogPath(paths.logsDir);
+  setDesktopStartupLogPath(startupLogPath);
+  const build: ServicesBuild = {
+    shell,
+    paths,
+    appVersion,
+    isLocalFeedback,
+    quitState,
+    gateway,
+    seams,
+    startupLogPath,
+    teamAuth,
+  };
+
+  const requestQuit = () => {
+    quitState.desktopQuitRequested = true;
+    shell.lifecycle.quit();
+  };
+  const ownPages = {
+    getPaths: () => paths,
+    getTeamFrontDevUrl: () => teamFrontStarter.teamFrontServer?.devUrl ?? "",
+    // The manager's ready state holds only once the port's listener was shown to be its child.
+    isGatewayListenerOwn: () => gateway.state.getSidecarManager()?.getState().ready === true,
+  };
+  const windowManager = createWindowManager({ shell, bridgeOwnOrigins: () => listOwnPageOrigins(ownPages) });
+  const feishuAutoConfig = createFeishuAutoConfigurator({
+    paths,
+    isPackaged: shell.app.isPackaged,
+    windows: shell.windows,
+    openEmbeddedBrowserWindow: (url, title) => windowManager.openEmbeddedBrowserWindow(paths, url, title),
+    headless: !process.versions.electron && isBrowserShellHeadless(),
+    // Only the gateway being up is awaited here, not the channel recovery queue.
+    ensureSidecarRunningAfterChannelConfigChange: (reason) => channelHotUpdate.ensureSidecarRunningAfterChange(reason),
+  });
+  const teamFrontStarter = new TeamFrontServerStarter({
+    paths,
+    isPackaged: shell.app.isPackaged,
+    ensureGatewayConfig: ensureDesktopGatewayConfig,
+    isGatewayRunning: () => gateway.state.getSidecarManager()?.getState().running ?? false,
+    restartGatewayBackground: ({ source, reason, startAttemptLabel }) =>
+      gateway.start.restartBackground(source, reason, startAttemptLabel),
+  });
+
+  const ipc = new DesktopIpc({
+    messaging: shell.messaging,
+    policy: createOwnPagePolicy({
+      ...ownPages,
+      isBridgeLessWindow: (windowId) => windowManager.getEmbeddedBrowserWindow()?.id === windowId,
+    }),
+    findPage: (pageId) => shell.windows.findPage(pageId),
+  });
+  seams.loadKnowledgeModule(paths, ipc);
+  configureDesktopUpdater(shell, appVersion, ipc);
+  // The main window registers the global shortcut; a shell without global shortcuts logs that and goes on.
+  const screenshots = registerScreenshotHandlers({ shell, ipc, paths });
+
+  let deepLinks: ReturnType<typeof createDeepLinkDispatcher> | null = null;
+  const watchTeamFrontLoads = createTeamFrontLoadWatcher(paths, teamFrontStarter, () =>
+    deepLinks?.markTeamFrontLoaded(),
+  );
+  const tray = createWindowsDesktopTray({
+    tray: shell.tray,
+    platform: shell.app.platform,
+    paths,
+    focusDesktopMainWindow: () => mainWindow.focusDesktopMainWindow(),
+    requestQuit,
+  });
+  const mainWindow = buildMainWindow(build, {
+    windowManager,
+    teamFrontStarter,
+    screenshots,
+    tray,
+    watchTeamFrontLoads,
+  });
+  const gatewayRepair = createDesktopGatewayRepair(gateway, {
+    getDesktopBackgroundEnteredAt: mainWindow.getDesktopBackgroundEnteredAt,
+    clearDesktopBackgroundEnteredAt: mainWindow.clearDesktopBackgroundEnteredAt,
+  });
+  deepLinks = createDeepLinkDispatcher({
+    focusMainWindow: () => mainWindow.focusDesktopMainWindow(),
+    sendToMainWindow: (channel, event) => mainWindow.getMainWindow()?.page.send(channel, event),
+  });
+
+  const boot = buildBootstrap(build, mainWindow, teamFrontStarter);
+  const runShutdown = buildShutdown(build, { boot, mainWindow, teamFrontStarter });
+  const relay = createGatewayUiSyncRelay({
+    ...createDesktopGatewayUiWarmupRelayDeps(gateway.warmup, gateway.state),
+    broadcast: (event) => mainWindow.broadcastGatewayUiSyncEvent(event),
+  });
+  const { team, login } = buildAccountFlows(build, { relay, teamFrontStarter, mainWindow });
 
   return {
     shell,
@@ -450,6 +532,7 @@ export function createDesktopServices(input: {
     seams,
     quitState,
     requestQuit,
+    gateway,
     ipc,
     windowManager,
     feishuAutoConfig,
@@ -462,7 +545,7 @@ export function createDesktopServices(input: {
     deepLinks,
     relay,
     boot,
-    team: createDesktopTeamOperations(teamModels),
+    team,
     login,
     runShutdown,
   };
@@ -488,6 +571,7 @@ export function registerDesktopHandlers(services: DesktopServices): void {
     boot,
     runShutdown,
     seams,
+    gateway,
     team,
     login,
   } = services;
@@ -537,11 +621,11 @@ export function registerDesktopHandlers(services: DesktopServices): void {
     loginItems: shell.loginItems,
     requestQuit,
     gateway: {
-      buildBootstrapState,
-      buildGatewayRuntime,
+      buildBootstrapState: gateway.state.buildBootstrapState,
+      buildGatewayRuntime: gateway.state.buildGatewayRuntime,
       restartGatewayFromSettings: gatewayRepair.restartGatewayFromSettings,
-      restartDesktopGatewayBackground,
-      ensureDesktopGatewayRpcReadyForUserAction,
+      restartDesktopGatewayBackground: gateway.start.restartBackground,
+      ensureDesktopGatewayRpcReadyForUserAction: gateway.readiness.ensureReadyForUserAction,
       ensureHarnixControlUiAssets: gatewayRepair.ensureHarnixControlUiAssets,
     },
     config: {

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { format } from "node:util";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import { idleChannelRequests } from "../../../../../test/support/desktop-gateway.js";
 import { createIpcHarness } from "../../../../../test/support/desktop-ipc-harness.js";
 import { makeTempDesktopPaths } from "../../../../../test/support/temp-desktop-paths.js";
 import { makeTempDir } from "../../../../../test/support/temp-dir.js";
@@ -229,6 +230,7 @@ function setup() {
       syncDesktopTeamModelsAfterLogin: json,
       getDesktopTeamModelCatalogResult: json,
     },
+    channels: { channelRequests: idleChannelRequests() },
     agents: {
       createDesktopGatewayAgent: json,
       deleteDesktopGatewayAgent: async () => {},

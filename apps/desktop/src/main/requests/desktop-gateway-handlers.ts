@@ -4,7 +4,6 @@
 // real modules and tests wire fakes. A group left out (a subsystem not loaded) leaves its channels
 // without a handler, and the registry then refuses those requests at once.
 import fs from "node:fs";
-import type { ChannelResult, RequestChannelName } from "../../bridge/channels.js";
 import type {
   AgentPackageInstallResult,
   AgentPackageInstallStatus,
@@ -33,8 +32,9 @@ import type { DesktopAppPaths } from "../config/app-paths.js";
 import { loadDesktopConfig } from "../config/desktop-config.js";
 import { redactSecurityScanValue } from "../config/desktop-gateway-config.js";
 import type { LoginItems, ShellWindow } from "../platform/types.js";
-import type { DesktopIpc, DesktopRequestContext } from "../windows/desktop-ipc.js";
+import type { DesktopIpc } from "../windows/desktop-ipc.js";
 import { type ModelTestProxyOptions, proxyModelTestRequest } from "./model-test-proxy.js";
+import { argumentListRegistrar, type Register } from "./request-arguments.js";
 
 export const GATEWAY_HANDLER_TEXTS = {
   keyPathEmpty: "缺少待修复的配置路径。",
@@ -183,12 +183,6 @@ function buildDesktopLocalConfigSnapshot(paths: DesktopAppPaths): DesktopLocalCo
     config: config ? (redactSecurityScanValue(config) as JsonRecord) : null,
   };
 }
-
-/** Registers one request channel whose handler takes the request's arguments as one list. */
-type Register = <C extends RequestChannelName>(
-  channel: C,
-  handler: (args: unknown[], context: DesktopRequestContext) => Awaitable<ChannelResult<C>>,
-) => void;
 
 function registerStartupAndAppHandlers(on: Register, deps: DesktopGatewayHandlerDeps): void {
   const { gateway } = deps;
@@ -446,9 +440,7 @@ function registerWindowHandlers(on: Register, deps: DesktopGatewayHandlerDeps): 
 }
 
 export function registerDesktopGatewayHandlers(deps: DesktopGatewayHandlerDeps): void {
-  const on: Register = (channel, handler) => {
-    deps.ipc.handle(channel, ((context: DesktopRequestContext, ...args: unknown[]) => handler(args, context)) as never);
-  };
+  const on = argumentListRegistrar(deps.ipc);
   registerStartupAndAppHandlers(on, deps);
   registerConfigHandlers(on, deps);
   if (deps.team) registerTeamHandlers(on, deps.team, deps.log ?? console);

@@ -179,6 +179,44 @@ function nonBlankText(value: unknown): string | undefined {
   return typeof value === "string" && value.trim() !== "" ? value : undefined;
 }
 
+/** One page of the team's catalog: its rows and the total the service counts; fails with the service's error. */
+async function fetchTeamModelCatalogPage(
+  doFetch: typeof fetch,
+  url: string,
+  apiKey: UserApiKey,
+  pageNo: number,
+  pageTimeoutMs: number,
+): Promise<{ list: unknown[]; total: number }> {
+  const response = await doFetch(url, {
+    method: "POST",
+    cache: "no-store",
+    headers: { "Content-Type": "application/json", "api-key": apiKey },
+    body: JSON.stringify({ pageNo: String(pageNo), pageSize: String(DEFAULT_TEAM_MODEL_PAGE_SIZE) }),
+    signal: AbortSignal.timeout(pageTimeoutMs),
+  }).catch((error: unknown) => {
+    // The request carries the user's key: what fetch says of it goes on as its kind only.
+    throw secretRequestFailure(error);
+  });
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`${TEAM_MODEL_TEXTS.catalogHttpFailed}${response.status}`);
+  }
+  let envelope: unknown;
+  try {
+    envelope = await readJsonAnswer(response);
+  } catch {
+    throw new Error(TEAM_MODEL_TEXTS.catalogFailed);
+  }
+  if (!isRecord(envelope) || envelope.code !== 0) {
+    const record = isRecord(envelope) ? envelope : {};
+    throw new Error(nonBlankText(record.message) ?? nonBlankText(record.msg) ?? TEAM_MODEL_TEXTS.catalogFailed);
+  }
+  const data = isRecord(envelope.data) ? envelope.data : {};
+  const list: unknown[] = Array.isArray(data.list) ? data.list : [];
+  const total = typeof data.total === "number" && Number.isFinite(data.total) ? data.total : list.length;
+  return { list, total };
+}
+
 /** Every row of the team's catalog, page by page; fails with the service's error. */
 export async function fetchDesktopTeamModelCatalog(
   apiKey: UserApiKey,
@@ -190,33 +228,7 @@ export async function fetchDesktopTeamModelCatalog(
   const rows: unknown[] = [];
   const gathered = new Set<string>();
   for (let pageNo = 1; pageNo <= TEAM_MODEL_PAGE_LIMIT; pageNo += 1) {
-    const response = await doFetch(url, {
-      method: "POST",
-      cache: "no-store",
-      headers: { "Content-Type": "application/json", "api-key": apiKey },
-      body: JSON.stringify({ pageNo: String(pageNo), pageSize: String(DEFAULT_TEAM_MODEL_PAGE_SIZE) }),
-      signal: AbortSignal.timeout(pageTimeoutMs),
-    }).catch((error: unknown) => {
-      // The request carries the user's key: what fetch says of it goes on as its kind only.
-      throw secretRequestFailure(error);
-    });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`${TEAM_MODEL_TEXTS.catalogHttpFailed}${response.status}`);
-    }
-    let envelope: unknown;
-    try {
-      envelope = await readJsonAnswer(response);
-    } catch {
-      throw new Error(TEAM_MODEL_TEXTS.catalogFailed);
-    }
-    if (!isRecord(envelope) || envelope.code !== 0) {
-      const record = isRecord(envelope) ? envelope : {};
-      throw new Error(nonBlankText(record.message) ?? nonBlankText(record.msg) ?? TEAM_MODEL_TEXTS.catalogFailed);
-    }
-    const data = isRecord(envelope.data) ? envelope.data : {};
-    const list: unknown[] = Array.isArray(data.list) ? data.list : [];
-    const total = typeof data.total === "number" && Number.isFinite(data.total) ? data.total : list.length;
+    const { list, total } = await fetchTeamModelCatalogPage(doFetch, url, apiKey, pageNo, pageTimeoutMs);
     if (list.length === 0) break;
     const texts = list.map((row) => JSON.stringify(row) ?? "null");
     // A page that only repeats what came already means the service ignores `pageNo`: nothing more to get.

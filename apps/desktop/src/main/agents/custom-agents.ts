@@ -163,6 +163,68 @@ function assertOwnWorkspace(paths: DesktopAppPaths, desktopId: string, workspace
   }
 }
 
+type AgentPreset = ReturnType<typeof resolveZentrelDesktopAgentPreset>;
+
+/** The agent's workspace files from what the user gave, the preset filling in the rest. */
+function buildCustomAgentFiles(
+  input: DesktopAgentCreateInput,
+  displayName: string,
+  preset: AgentPreset,
+): AgentWorkspaceFiles {
+  const style = text(input.style);
+  return buildAgentFiles({
+    displayName,
+    role: typeof input.role === "string" && input.role !== "" ? input.role : preset?.role,
+    useCases: Array.isArray(input.useCases) ? input.useCases : preset?.useCases,
+    summary: preset?.desc,
+    prompt: preset?.prompt,
+    personaLabel: style || preset?.personaLabel,
+    personality: style || preset?.personality,
+    userDisplayName: text(input.userDisplayName) || undefined,
+    nickname: preset?.nickname,
+    timezone: preset?.timezone,
+    focus: preset?.focus,
+    skillDirections: preset?.skillDirections,
+    firstReleasedAt: preset?.firstReleasedAt,
+    limitWorkspace: input.limitWorkspace,
+    optimizePlan: input.optimizePlan,
+  });
+}
+
+/** The chosen avatar copied into the workspace; gives its workspace-relative path, or nothing without one. */
+async function copyChosenAvatar(
+  paths: DesktopAppPaths,
+  input: DesktopAgentCreateInput,
+  workspace: string,
+  agentId: string,
+  workspaceChosen: boolean,
+): Promise<string | undefined> {
+  const avatarSource = resolveAvatarSource(paths, input);
+  if (!avatarSource) return undefined;
+  if (!isKnownAgentWorkspace(paths, workspace) && !workspaceChosen) {
+    throw new Error(CUSTOM_AGENT_TEXTS.avatarDestinationRefused);
+  }
+  try {
+    const copied = await copyAvatarToWorkspace({ sourcePath: avatarSource, workspace, agentId });
+    return toWorkspaceRelativePath(workspace, copied);
+  } catch (error) {
+    const message = error instanceof Error ? error.message.trim() : "";
+    throw new Error(message || CUSTOM_AGENT_TEXTS.avatarFailed);
+  }
+}
+
+/**
+ * The gateway reads the files when it creates the agent. A folder the user brought along keeps its own
+ * files: only missing ones are added there.
+ */
+function writeAgentFiles(workspace: string, files: AgentWorkspaceFiles, folderExisted: boolean): void {
+  for (const [fileName, content] of Object.entries(files)) {
+    const target = path.join(workspace, fileName);
+    const current = readTextFile(target);
+    if (folderExisted ? current === undefined : current !== content) writeTextFile(target, content);
+  }
+}
+
 async function prepareDesktopHarnixAgent(
   paths: DesktopAppPaths,
   input: DesktopAgentCreateInput,
@@ -180,25 +242,8 @@ async function prepareDesktopHarnixAgent(
   if (chosenWorkspace) assertOwnWorkspace(paths, desktopId, workspace, options.homeDir ?? os.homedir());
   const displayName = text(input.identityName) || name || desktopId;
   const preset = resolveZentrelDesktopAgentPreset(desktopId);
-  const style = text(input.style);
 
-  let files: AgentWorkspaceFiles = buildAgentFiles({
-    displayName,
-    role: typeof input.role === "string" && input.role !== "" ? input.role : preset?.role,
-    useCases: Array.isArray(input.useCases) ? input.useCases : preset?.useCases,
-    summary: preset?.desc,
-    prompt: preset?.prompt,
-    personaLabel: style || preset?.personaLabel,
-    personality: style || preset?.personality,
-    userDisplayName: text(input.userDisplayName) || undefined,
-    nickname: preset?.nickname,
-    timezone: preset?.timezone,
-    focus: preset?.focus,
-    skillDirections: preset?.skillDirections,
-    firstReleasedAt: preset?.firstReleasedAt,
-    limitWorkspace: input.limitWorkspace,
-    optimizePlan: input.optimizePlan,
-  });
+  let files = buildCustomAgentFiles(input, displayName, preset);
   if (preset) files = applyBundledAgentTemplateOverrides({ paths, agentId: desktopId, files });
 
   const existing = resolveConfiguredAgentEntry(paths, desktopId);
@@ -206,28 +251,9 @@ async function prepareDesktopHarnixAgent(
   const folderExisted = isNonEmptyFolder(workspace);
   fs.mkdirSync(workspace, { recursive: true });
 
-  let avatarPath: string | undefined;
-  const avatarSource = resolveAvatarSource(paths, input);
-  if (avatarSource) {
-    if (!isKnownAgentWorkspace(paths, workspace) && !chosenWorkspace) {
-      throw new Error(CUSTOM_AGENT_TEXTS.avatarDestinationRefused);
-    }
-    try {
-      const copied = await copyAvatarToWorkspace({ sourcePath: avatarSource, workspace, agentId: desktopId });
-      avatarPath = toWorkspaceRelativePath(workspace, copied);
-    } catch (error) {
-      const message = error instanceof Error ? error.message.trim() : "";
-      throw new Error(message || CUSTOM_AGENT_TEXTS.avatarFailed);
-    }
-  }
+  const avatarPath = await copyChosenAvatar(paths, input, workspace, desktopId, chosenWorkspace !== "");
 
-  // The gateway reads the files when it creates the agent. A folder the user brought along keeps its own
-  // files: only missing ones are added there.
-  for (const [fileName, content] of Object.entries(files)) {
-    const target = path.join(workspace, fileName);
-    const current = readTextFile(target);
-    if (folderExisted ? current === undefined : current !== content) writeTextFile(target, content);
-  }
+  writeAgentFiles(workspace, files, folderExisted);
   if (preset) await syncZentrelPresetSkills(paths, desktopId, workspace);
 
   const prepared: PreparedDesktopAgent = {
@@ -430,6 +456,35 @@ export function updateDesktopGatewayAgent(
 
 const SESSION_ID_SEGMENT = /^[A-Za-z0-9_-]+$/;
 
+/** Drops the cached skill snapshot and prompt report from every session entry; gives how many changed. */
+function dropSessionSkillCaches(sessions: Record<string, unknown>): number {
+  let changed = 0;
+  for (const entry of Object.values(sessions)) {
+    if (!entry || typeof entry !== "object" || Array.isArray(entry)) continue;
+    const record = entry as Record<string, unknown>;
+    let touched = false;
+    for (const key of ["skillsSnapshot", "systemPromptReport"]) {
+      if (Object.hasOwn(record, key)) {
+        delete record[key];
+        touched = true;
+      }
+    }
+    if (touched) changed += 1;
+  }
+  return changed;
+}
+
+/** One agent's session store rewritten without its skill caches; gives how many sessions changed. */
+function invalidateSessionStoreSkillCaches(store: string): number {
+  const raw = readTextFile(store);
+  if (raw === undefined) return 0;
+  const parsed: unknown = JSON.parse(raw);
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return 0;
+  const changed = dropSessionSkillCaches(parsed as Record<string, unknown>);
+  if (changed > 0) writeTextFile(store, `${JSON.stringify(parsed, null, 2)}\n`);
+  return changed;
+}
+
 export function invalidateDesktopAgentSessionSkillCaches(
   paths: Pick<DesktopAppPaths, "stateDir">,
   agentIds: unknown,
@@ -448,27 +503,7 @@ export function invalidateDesktopAgentSessionSkillCaches(
     }
     const store = path.join(resolveStateAgentsDir(paths), id, "sessions", "sessions.json");
     try {
-      const raw = readTextFile(store);
-      if (raw === undefined) continue;
-      const parsed: unknown = JSON.parse(raw);
-      if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) continue;
-      let changed = 0;
-      for (const entry of Object.values(parsed as Record<string, unknown>)) {
-        if (!entry || typeof entry !== "object" || Array.isArray(entry)) continue;
-        const record = entry as Record<string, unknown>;
-        let touched = false;
-        for (const key of ["skillsSnapshot", "systemPromptReport"]) {
-          if (Object.hasOwn(record, key)) {
-            delete record[key];
-            touched = true;
-          }
-        }
-        if (touched) changed += 1;
-      }
-      if (changed > 0) {
-        writeTextFile(store, `${JSON.stringify(parsed, null, 2)}\n`);
-        updatedSessions += changed;
-      }
+      updatedSessions += invalidateSessionStoreSkillCaches(store);
     } catch (error) {
       log.warn(`${LOG_TAG} failed to invalidate agent session skill cache`, {
         agentId: clipForLog(id),

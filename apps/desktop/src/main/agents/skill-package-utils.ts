@@ -227,6 +227,42 @@ interface RobocopyOutcome {
   stderr: string;
 }
 
+async function runRobocopyOnce(
+  run: ByteProcessRunner,
+  program: string,
+  source: string,
+  target: string,
+): Promise<RobocopyOutcome> {
+  try {
+    const result = await run(program, [source, target, "/E", "/NC", "/NFL", "/NDL"]);
+    return {
+      exitCode: result.exitCode ?? undefined,
+      stdout: decodeProcessOutput(result.stdout),
+      stderr: decodeProcessOutput(result.stderr),
+    };
+  } catch (error) {
+    const code = (error as { code?: unknown })?.code;
+    return { errorCode: code === undefined ? undefined : String(code), stdout: "", stderr: "" };
+  }
+}
+
+function robocopyFailureText(last: RobocopyOutcome, source: string, target: string): string {
+  const reason =
+    last.exitCode !== undefined
+      ? `exit code ${last.exitCode}`
+      : last.errorCode
+        ? `error code ${last.errorCode}`
+        : "unknown";
+  const parts: string[] = [];
+  if (last.exitCode !== undefined) parts.push(describeRobocopyExitCode(last.exitCode));
+  const stderr = cutText(last.stderr, 400);
+  const stdout = cutText(last.stdout, 400);
+  if (stderr) parts.push(`stderr: ${stderr}`);
+  if (stdout) parts.push(`stdout: ${stdout}`);
+  const details = parts.length > 0 ? ` | ${parts.join(" | ")}` : "";
+  return `robocopy failed with ${reason}: ${source} -> ${target}${details}`;
+}
+
 export async function copyDirRecursiveWithRetry(
   source: string,
   target: string,
@@ -247,18 +283,8 @@ export async function copyDirRecursiveWithRetry(
   log.info(`${LOG_TAG} using robocopy to copy skill directory`, { source, target });
   let last: RobocopyOutcome = { stdout: "", stderr: "" };
   for (let attempt = 1; attempt <= ROBOCOPY_MAX_ATTEMPTS; attempt += 1) {
-    try {
-      const result = await run(program, [source, target, "/E", "/NC", "/NFL", "/NDL"]);
-      last = {
-        exitCode: result.exitCode ?? undefined,
-        stdout: decodeProcessOutput(result.stdout),
-        stderr: decodeProcessOutput(result.stderr),
-      };
-      if (result.exitCode !== null && result.exitCode >= 0 && result.exitCode <= 7) return;
-    } catch (error) {
-      const code = (error as { code?: unknown })?.code;
-      last = { errorCode: code === undefined ? undefined : String(code), stdout: "", stderr: "" };
-    }
+    last = await runRobocopyOnce(run, program, source, target);
+    if (last.exitCode !== undefined && last.exitCode >= 0 && last.exitCode <= 7) return;
     log.error(`${LOG_TAG} robocopy failed`, {
       attempt,
       maxAttempts: ROBOCOPY_MAX_ATTEMPTS,
@@ -272,20 +298,7 @@ export async function copyDirRecursiveWithRetry(
     if (attempt < ROBOCOPY_MAX_ATTEMPTS) await sleep(ROBOCOPY_RETRY_PAUSE_MS);
   }
   fs.rmSync(target, { recursive: true, force: true });
-  const reason =
-    last.exitCode !== undefined
-      ? `exit code ${last.exitCode}`
-      : last.errorCode
-        ? `error code ${last.errorCode}`
-        : "unknown";
-  const parts: string[] = [];
-  if (last.exitCode !== undefined) parts.push(describeRobocopyExitCode(last.exitCode));
-  const stderr = cutText(last.stderr, 400);
-  const stdout = cutText(last.stdout, 400);
-  if (stderr) parts.push(`stderr: ${stderr}`);
-  if (stdout) parts.push(`stdout: ${stdout}`);
-  const details = parts.length > 0 ? ` | ${parts.join(" | ")}` : "";
-  throw new Error(`robocopy failed with ${reason}: ${source} -> ${target}${details}`);
+  throw new Error(robocopyFailureText(last, source, target));
 }
 
 interface SkillRenameOptions {

@@ -390,239 +390,283 @@ export interface FeishuAutoConfigurator {
   readonly feishuAutoConfigTask: Promise<void> | null;
 }
 
-export function createFeishuAutoConfigurator(deps: FeishuAutoConfigDeps): FeishuAutoConfigurator {
-  const env = deps.env ?? process.env;
-  const platform = deps.platform ?? process.platform;
+type Publish = (status: FeishuAutoConfigStatus) => void;
+
+/** The task's settings, limits and seams, resolved once per configurator. */
+interface FeishuTaskContext {
+  deps: FeishuAutoConfigDeps;
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  endpoints: FeishuConsoleEndpoints;
+  limits: FeishuAutoConfigLimits;
+  sleep(ms: number): Promise<void>;
+  save(input: DesktopChannelSaveInput): Promise<unknown>;
+}
+
+function feishuTaskContext(deps: FeishuAutoConfigDeps): FeishuTaskContext {
   const endpoints = deps.endpoints ?? channelPlatformEndpoints;
-  const limits: FeishuAutoConfigLimits = { ...FEISHU_AUTO_CONFIG_LIMITS, ...(deps.limits ?? {}) };
-  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  const save =
-    deps.saveChannel ??
-    ((input: DesktopChannelSaveInput) => saveDesktopHarnixChannel(deps.paths, input, { endpoints: { ...endpoints } }));
+  return {
+    deps,
+    env: deps.env ?? process.env,
+    platform: deps.platform ?? process.platform,
+    endpoints,
+    limits: { ...FEISHU_AUTO_CONFIG_LIMITS, ...(deps.limits ?? {}) },
+    sleep: deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))),
+    save:
+      deps.saveChannel ??
+      ((input: DesktopChannelSaveInput) =>
+        saveDesktopHarnixChannel(deps.paths, input, { endpoints: { ...endpoints } })),
+  };
+}
+
+async function launchChromeFeishuAutomationSession(
+  ctx: FeishuTaskContext,
+  target: string,
+  publish: Publish,
+): Promise<FeishuAutomationSession> {
+  const { deps, limits } = ctx;
+  const executablePath = resolveFeishuAutomationChromeExecutablePath(
+    readFeishuAutoConfigSettings(ctx.env),
+    ctx.platform,
+  );
+  if (!executablePath) throw new Error(FEISHU_AUTO_CONFIG_TEXTS.noChrome);
+  publish({ stage: "started", message: FEISHU_AUTO_CONFIG_TEXTS.chromeStarted });
+  const profile = path.join(deps.paths.stateDir, FEISHU_AUTO_CONFIG_PROFILE_FOLDER);
+  fs.mkdirSync(profile, { recursive: true });
+  const isRoot = deps.isRoot ?? (typeof process.getuid === "function" && process.getuid() === 0);
+  const puppeteer = await loadAutomationClient();
+  const browser = await puppeteer.launch({
+    executablePath,
+    headless: deps.headless === true,
+    defaultViewport: null,
+    userDataDir: profile,
+    args: ["--no-first-run", "--no-default-browser-check", ...(isRoot ? ["--no-sandbox"] : [])],
+    // Its crash reports stay with its profile; a Linux browser would put them in the user's own browser
+    // folder whatever profile it is given.
+    env: { ...process.env, BREAKPAD_DUMP_LOCATION: path.join(profile, "Crash Reports") },
+    // Over a pipe no debugging port is open to other processes; and the application's own signal
+    // handling decides when to quit, not the automation client's.
+    pipe: true,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  try {
+    const pages = await browser.pages();
+    const page = pages[0] ?? (await browser.newPage());
+    await ensureFeishuAutomationPageAtTarget(page, target, limits.navigationMs);
+    return { browser, page, mode: "chrome" };
+  } catch (error) {
+    // The window stays for the user; the task goes on in the embedded window.
+    await browser.disconnect().catch(() => {});
+    throw error;
+  }
+}
+
+async function openFeishuAutoConfigWindowWithRetry(ctx: FeishuTaskContext, target: string): Promise<ShellWindow> {
+  const { deps, limits, sleep } = ctx;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await deps.openEmbeddedBrowserWindow(target, FEISHU_AUTO_CONFIG_WINDOW_TITLE);
+    } catch (error) {
+      const code = errorCode(error);
+      const retryable = code === "ERR_CONNECTION_RESET" || code === "ERR_ABORTED";
+      if (!retryable || attempt >= limits.windowAttempts)
+        throw new Error(buildFeishuAutoConfigOpenError(error, target));
+      const delay = limits.windowRetryUnitMs * attempt;
+      console.warn(`飞书自动配置页面加载失败，${delay}ms 后重试:`, redactForLog(trimmedErrorText(error)));
+      await sleep(delay);
+    }
+  }
+}
+
+async function connectEmbeddedFeishuAutomationSession(
+  ctx: FeishuTaskContext,
+  target: string,
+  publish: Publish,
+): Promise<FeishuAutomationSession> {
+  publish({ stage: "started", message: FEISHU_AUTO_CONFIG_TEXTS.embeddedStarted });
+  const window = await openFeishuAutoConfigWindowWithRetry(ctx, target);
+  // The window's own DevTools connection: the client reaches that one page and its frames, nothing else.
+  const transport = await createWindowDevToolsTransport(await window.page.openDevToolsSession());
+  const puppeteer = await loadAutomationClient();
+  const browser = await puppeteer.connect({ transport, defaultViewport: null });
+  try {
+    const page = pickLastFeishuPage(await browser.pages(), target);
+    await ensureFeishuAutomationPageAtTarget(page, target, ctx.limits.navigationMs);
+    return { browser, page, mode: "embedded" };
+  } catch (error) {
+    await browser.disconnect().catch(() => {});
+    throw error;
+  }
+}
+
+async function openFeishuAutomationSession(
+  ctx: FeishuTaskContext,
+  target: string,
+  publish: Publish,
+): Promise<FeishuAutomationSession> {
+  if (resolveFeishuAutomationChromeExecutablePath(readFeishuAutoConfigSettings(ctx.env), ctx.platform)) {
+    try {
+      return await launchChromeFeishuAutomationSession(ctx, target, publish);
+    } catch (error) {
+      console.warn(
+        "[feishu-auto] 系统 Chrome 自动配置启动失败，回退到内置浏览器:",
+        redactForLog(trimmedErrorText(error)),
+      );
+    }
+  }
+  return connectEmbeddedFeishuAutomationSession(ctx, target, publish);
+}
+
+async function saveFeishuCredentialsToChannelConfig(
+  ctx: FeishuTaskContext,
+  credentials: FeishuCredentials,
+  target: string,
+  agentId: string | undefined,
+  publish: Publish,
+): Promise<{ deferred: boolean }> {
+  const { deps, limits, sleep, save } = ctx;
+  const account: DesktopChannelSaveInput = {
+    type: "feishu",
+    channelId: "feishu",
+    accountId: credentials.appId,
+    ...(agentId ? { agentId } : {}),
+    name: "飞书通道",
+    enabled: true,
+    appId: credentials.appId,
+    appSecret: credentials.appSecret,
+    domain: resolveFeishuAutoConfigDomain(target, ctx.endpoints),
+    connectionMode: "websocket",
+    dmPolicy: "pairing",
+    allowFrom: [],
+  };
+  const attempts = limits.saveAttempts;
+  for (let attempt = 1; attempt <= attempts; attempt += 1) {
+    if (attempt > 1) {
+      publish({ stage: "saving-config", appId: credentials.appId, message: buildSaveRetryText(attempt, attempts) });
+    }
+    try {
+      await save(account);
+      await deps.ensureSidecarRunningAfterChannelConfigChange(FEISHU_AUTO_CONFIG_SAVE_REASON);
+      return { deferred: false };
+    } catch (error) {
+      const text = trimmedErrorText(error) || FEISHU_AUTO_CONFIG_TEXTS.saveFailed;
+      if (!SAVE_RETRY_PATTERN.test(text))
+        throw error instanceof Error && error.message.trim() ? error : new Error(text);
+      if (attempt < attempts) {
+        const delay = limits.saveRetryUnitMs * attempt;
+        console.warn(`[feishu-auto] 保存飞书凭证失败，${delay}ms 后重试:`, redactForLog(text));
+        await sleep(delay);
+      }
+    }
+  }
+  // The new app has not reached the platform's API yet: saved without the check, which the gateway's
+  // own connection will make once it has.
+  publish({ stage: "saving-config", appId: credentials.appId, message: FEISHU_AUTO_CONFIG_TEXTS.savingDeferred });
+  await save({ ...account, skipValidation: true });
+  await deps.ensureSidecarRunningAfterChannelConfigChange(FEISHU_AUTO_CONFIG_SAVE_REASON);
+  return { deferred: true };
+}
+
+/** The console steps in the page the user signed in on: the app created, permitted and published, then read. */
+async function runFeishuConsoleSteps(
+  ctx: FeishuTaskContext,
+  page: FeishuAutomationSession["page"],
+  target: string,
+  publish: Publish,
+): Promise<FeishuCredentials> {
+  const { deps, limits } = ctx;
+  const steps = await loadFeishuAutoConfigModule(deps.paths, deps.isPackaged);
+  const puppeteer = await loadAutomationClient();
+  const settings = readFeishuAutoConfigSettings(ctx.env);
+
+  publish({ stage: "creating-app", message: FEISHU_AUTO_CONFIG_TEXTS.creatingApp });
+  await steps.runFeishuCreateAppFlow({
+    page,
+    puppeteer,
+    targetUrl: target,
+    appName: settings.appName,
+    appDesc: settings.appDesc,
+    timeoutMs: limits.createStepMs,
+  });
+  console.log("[feishu-auto] 创建应用已提交，等待页面稳定...");
+  await page
+    .waitForNetworkIdle({ idleTime: limits.networkIdleMs, timeout: limits.networkIdleWithinMs })
+    .catch(() => {});
+
+  publish({ stage: "configuring-permissions", message: FEISHU_AUTO_CONFIG_TEXTS.configuringPermissions });
+  console.log("[feishu-auto] 开始执行：添加机器人 -> 开通权限 -> 事件订阅 -> 版本发布...");
+  await steps.runFeishuPermissionsBotEventsPublishFlow({
+    page,
+    puppeteer,
+    versionName: settings.versionName,
+    releaseNotes: settings.releaseNotes,
+    timeoutMs: limits.permissionsStepMs,
+  });
+
+  publish({ stage: "extracting-credentials", message: FEISHU_AUTO_CONFIG_TEXTS.extractingCredentials });
+  console.log("[feishu-auto] 自动化发布已完成，准备进入凭证页提取凭证...");
+  await steps.runFeishuOpenCredentialPageFlow({ page, timeoutMs: limits.credentialPageStepMs });
+  console.log("[feishu-auto] 开始提取 App ID / App Secret...");
+  return extractFeishuCredentials(page, { limits: limits.extraction });
+}
+
+async function runFeishuAutoConfigAutomation(
+  ctx: FeishuTaskContext,
+  target: string,
+  agentId: string | undefined,
+  publish: Publish,
+): Promise<void> {
+  let session: FeishuAutomationSession | null = null;
+  let succeeded = false;
+  try {
+    session = await openFeishuAutomationSession(ctx, target, publish);
+    const { page } = session;
+    publish({
+      stage: "waiting-login",
+      message:
+        session.mode === "chrome"
+          ? FEISHU_AUTO_CONFIG_TEXTS.waitingLoginChrome
+          : FEISHU_AUTO_CONFIG_TEXTS.waitingLoginEmbedded,
+    });
+    const credentials = await runFeishuConsoleSteps(ctx, page, target, publish);
+    publish({ stage: "saving-config", appId: credentials.appId, message: FEISHU_AUTO_CONFIG_TEXTS.savingConfig });
+    console.log("[feishu-auto] 凭证提取成功，准备写入桌面配置并热更新 Gateway...");
+    const { deferred } = await saveFeishuCredentialsToChannelConfig(ctx, credentials, target, agentId, publish);
+    publish({
+      stage: "completed",
+      appId: credentials.appId,
+      message: deferred ? FEISHU_AUTO_CONFIG_TEXTS.completedDeferred : FEISHU_AUTO_CONFIG_TEXTS.completed,
+    });
+    succeeded = true;
+  } finally {
+    if (session) {
+      // A launched browser stays after a failure, so the user can finish by hand; the embedded window
+      // always stays.
+      const closing = session.mode === "chrome" && succeeded ? session.browser.close() : session.browser.disconnect();
+      await closing.catch(() => {});
+    }
+  }
+}
+
+export function createFeishuAutoConfigurator(deps: FeishuAutoConfigDeps): FeishuAutoConfigurator {
+  const ctx = feishuTaskContext(deps);
   let feishuAutoConfigTask: Promise<void> | null = null;
 
   function publishFeishuAutoConfigStatus(status: FeishuAutoConfigStatus): void {
     broadcastEvent(deps.windows, FEISHU_AUTO_CONFIG_STATUS_CHANNEL, status);
   }
 
-  function publisher(agentId: string | undefined) {
+  function publisher(agentId: string | undefined): Publish {
     return (status: FeishuAutoConfigStatus) => publishFeishuAutoConfigStatus(agentId ? { ...status, agentId } : status);
-  }
-
-  type Publish = ReturnType<typeof publisher>;
-
-  async function launchChromeFeishuAutomationSession(
-    target: string,
-    publish: Publish,
-  ): Promise<FeishuAutomationSession> {
-    const executablePath = resolveFeishuAutomationChromeExecutablePath(readFeishuAutoConfigSettings(env), platform);
-    if (!executablePath) throw new Error(FEISHU_AUTO_CONFIG_TEXTS.noChrome);
-    publish({ stage: "started", message: FEISHU_AUTO_CONFIG_TEXTS.chromeStarted });
-    const profile = path.join(deps.paths.stateDir, FEISHU_AUTO_CONFIG_PROFILE_FOLDER);
-    fs.mkdirSync(profile, { recursive: true });
-    const isRoot = deps.isRoot ?? (typeof process.getuid === "function" && process.getuid() === 0);
-    const puppeteer = await loadAutomationClient();
-    const browser = await puppeteer.launch({
-      executablePath,
-      headless: deps.headless === true,
-      defaultViewport: null,
-      userDataDir: profile,
-      args: ["--no-first-run", "--no-default-browser-check", ...(isRoot ? ["--no-sandbox"] : [])],
-      // Its crash reports stay with its profile; a Linux browser would put them in the user's own browser
-      // folder whatever profile it is given.
-      env: { ...process.env, BREAKPAD_DUMP_LOCATION: path.join(profile, "Crash Reports") },
-      // Over a pipe no debugging port is open to other processes; and the application's own signal
-      // handling decides when to quit, not the automation client's.
-      pipe: true,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    try {
-      const pages = await browser.pages();
-      const page = pages[0] ?? (await browser.newPage());
-      await ensureFeishuAutomationPageAtTarget(page, target, limits.navigationMs);
-      return { browser, page, mode: "chrome" };
-    } catch (error) {
-      // The window stays for the user; the task goes on in the embedded window.
-      await browser.disconnect().catch(() => {});
-      throw error;
-    }
-  }
-
-  async function openFeishuAutoConfigWindowWithRetry(target: string): Promise<ShellWindow> {
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        return await deps.openEmbeddedBrowserWindow(target, FEISHU_AUTO_CONFIG_WINDOW_TITLE);
-      } catch (error) {
-        const code = errorCode(error);
-        const retryable = code === "ERR_CONNECTION_RESET" || code === "ERR_ABORTED";
-        if (!retryable || attempt >= limits.windowAttempts)
-          throw new Error(buildFeishuAutoConfigOpenError(error, target));
-        const delay = limits.windowRetryUnitMs * attempt;
-        console.warn(`飞书自动配置页面加载失败，${delay}ms 后重试:`, redactForLog(trimmedErrorText(error)));
-        await sleep(delay);
-      }
-    }
-  }
-
-  async function connectEmbeddedFeishuAutomationSession(
-    target: string,
-    publish: Publish,
-  ): Promise<FeishuAutomationSession> {
-    publish({ stage: "started", message: FEISHU_AUTO_CONFIG_TEXTS.embeddedStarted });
-    const window = await openFeishuAutoConfigWindowWithRetry(target);
-    // The window's own DevTools connection: the client reaches that one page and its frames, nothing else.
-    const transport = await createWindowDevToolsTransport(await window.page.openDevToolsSession());
-    const puppeteer = await loadAutomationClient();
-    const browser = await puppeteer.connect({ transport, defaultViewport: null });
-    try {
-      const page = pickLastFeishuPage(await browser.pages(), target);
-      await ensureFeishuAutomationPageAtTarget(page, target, limits.navigationMs);
-      return { browser, page, mode: "embedded" };
-    } catch (error) {
-      await browser.disconnect().catch(() => {});
-      throw error;
-    }
-  }
-
-  async function openFeishuAutomationSession(target: string, publish: Publish): Promise<FeishuAutomationSession> {
-    if (resolveFeishuAutomationChromeExecutablePath(readFeishuAutoConfigSettings(env), platform)) {
-      try {
-        return await launchChromeFeishuAutomationSession(target, publish);
-      } catch (error) {
-        console.warn(
-          "[feishu-auto] 系统 Chrome 自动配置启动失败，回退到内置浏览器:",
-          redactForLog(trimmedErrorText(error)),
-        );
-      }
-    }
-    return connectEmbeddedFeishuAutomationSession(target, publish);
-  }
-
-  async function saveFeishuCredentialsToChannelConfig(
-    credentials: FeishuCredentials,
-    target: string,
-    agentId: string | undefined,
-    publish: Publish,
-  ): Promise<{ deferred: boolean }> {
-    const account: DesktopChannelSaveInput = {
-      type: "feishu",
-      channelId: "feishu",
-      accountId: credentials.appId,
-      ...(agentId ? { agentId } : {}),
-      name: "飞书通道",
-      enabled: true,
-      appId: credentials.appId,
-      appSecret: credentials.appSecret,
-      domain: resolveFeishuAutoConfigDomain(target, endpoints),
-      connectionMode: "websocket",
-      dmPolicy: "pairing",
-      allowFrom: [],
-    };
-    const attempts = limits.saveAttempts;
-    for (let attempt = 1; attempt <= attempts; attempt += 1) {
-      if (attempt > 1) {
-        publish({ stage: "saving-config", appId: credentials.appId, message: buildSaveRetryText(attempt, attempts) });
-      }
-      try {
-        await save(account);
-        await deps.ensureSidecarRunningAfterChannelConfigChange(FEISHU_AUTO_CONFIG_SAVE_REASON);
-        return { deferred: false };
-      } catch (error) {
-        const text = trimmedErrorText(error) || FEISHU_AUTO_CONFIG_TEXTS.saveFailed;
-        if (!SAVE_RETRY_PATTERN.test(text))
-          throw error instanceof Error && error.message.trim() ? error : new Error(text);
-        if (attempt < attempts) {
-          const delay = limits.saveRetryUnitMs * attempt;
-          console.warn(`[feishu-auto] 保存飞书凭证失败，${delay}ms 后重试:`, redactForLog(text));
-          await sleep(delay);
-        }
-      }
-    }
-    // The new app has not reached the platform's API yet: saved without the check, which the gateway's
-    // own connection will make once it has.
-    publish({ stage: "saving-config", appId: credentials.appId, message: FEISHU_AUTO_CONFIG_TEXTS.savingDeferred });
-    await save({ ...account, skipValidation: true });
-    await deps.ensureSidecarRunningAfterChannelConfigChange(FEISHU_AUTO_CONFIG_SAVE_REASON);
-    return { deferred: true };
-  }
-
-  async function runFeishuAutoConfigAutomation(
-    target: string,
-    agentId: string | undefined,
-    publish: Publish,
-  ): Promise<void> {
-    let session: FeishuAutomationSession | null = null;
-    let succeeded = false;
-    try {
-      session = await openFeishuAutomationSession(target, publish);
-      const { page } = session;
-      publish({
-        stage: "waiting-login",
-        message:
-          session.mode === "chrome"
-            ? FEISHU_AUTO_CONFIG_TEXTS.waitingLoginChrome
-            : FEISHU_AUTO_CONFIG_TEXTS.waitingLoginEmbedded,
-      });
-      const steps = await loadFeishuAutoConfigModule(deps.paths, deps.isPackaged);
-      const puppeteer = await loadAutomationClient();
-      const settings = readFeishuAutoConfigSettings(env);
-
-      publish({ stage: "creating-app", message: FEISHU_AUTO_CONFIG_TEXTS.creatingApp });
-      await steps.runFeishuCreateAppFlow({
-        page,
-        puppeteer,
-        targetUrl: target,
-        appName: settings.appName,
-        appDesc: settings.appDesc,
-        timeoutMs: limits.createStepMs,
-      });
-      console.log("[feishu-auto] 创建应用已提交，等待页面稳定...");
-      await page
-        .waitForNetworkIdle({ idleTime: limits.networkIdleMs, timeout: limits.networkIdleWithinMs })
-        .catch(() => {});
-
-      publish({ stage: "configuring-permissions", message: FEISHU_AUTO_CONFIG_TEXTS.configuringPermissions });
-      console.log("[feishu-auto] 开始执行：添加机器人 -> 开通权限 -> 事件订阅 -> 版本发布...");
-      await steps.runFeishuPermissionsBotEventsPublishFlow({
-        page,
-        puppeteer,
-        versionName: settings.versionName,
-        releaseNotes: settings.releaseNotes,
-        timeoutMs: limits.permissionsStepMs,
-      });
-
-      publish({ stage: "extracting-credentials", message: FEISHU_AUTO_CONFIG_TEXTS.extractingCredentials });
-      console.log("[feishu-auto] 自动化发布已完成，准备进入凭证页提取凭证...");
-      await steps.runFeishuOpenCredentialPageFlow({ page, timeoutMs: limits.credentialPageStepMs });
-      console.log("[feishu-auto] 开始提取 App ID / App Secret...");
-      const credentials = await extractFeishuCredentials(page, { limits: limits.extraction });
-
-      publish({ stage: "saving-config", appId: credentials.appId, message: FEISHU_AUTO_CONFIG_TEXTS.savingConfig });
-      console.log("[feishu-auto] 凭证提取成功，准备写入桌面配置并热更新 Gateway...");
-      const { deferred } = await saveFeishuCredentialsToChannelConfig(credentials, target, agentId, publish);
-      publish({
-        stage: "completed",
-        appId: credentials.appId,
-        message: deferred ? FEISHU_AUTO_CONFIG_TEXTS.completedDeferred : FEISHU_AUTO_CONFIG_TEXTS.completed,
-      });
-      succeeded = true;
-    } finally {
-      if (session) {
-        // A launched browser stays after a failure, so the user can finish by hand; the embedded window
-        // always stays.
-        const closing = session.mode === "chrome" && succeeded ? session.browser.close() : session.browser.disconnect();
-        await closing.catch(() => {});
-      }
-    }
   }
 
   async function openDesktopFeishuAutoConfig(input?: unknown): Promise<void> {
     const { url, agentId } = normalizeFeishuAutoConfigInput(input);
-    const target = resolveFeishuAutoConfigUrl(url, endpoints);
+    const target = resolveFeishuAutoConfigUrl(url, ctx.endpoints);
     const publish = publisher(agentId);
-    if (!(await checkNetworkConnection(target, limits.networkCheckMs))) {
+    if (!(await checkNetworkConnection(target, ctx.limits.networkCheckMs))) {
       const text = FEISHU_AUTO_CONFIG_TEXTS.networkDown;
       publish({ stage: "error", message: text, error: text });
       throw new Error(text);
@@ -631,7 +675,7 @@ export function createFeishuAutoConfigurator(deps: FeishuAutoConfigDeps): Feishu
       publish({ stage: "started", message: FEISHU_AUTO_CONFIG_TEXTS.inProgress });
       return;
     }
-    const task: Promise<void> = runFeishuAutoConfigAutomation(target, agentId, publish)
+    const task: Promise<void> = runFeishuAutoConfigAutomation(ctx, target, agentId, publish)
       .catch((error: unknown) => {
         console.error("飞书自动配置执行失败:", redactForLog(trimmedErrorText(error)));
         const text = trimmedErrorText(error) || FEISHU_AUTO_CONFIG_TEXTS.taskFailed;

@@ -87,6 +87,19 @@ export interface WeixinGatewayAccountUpdate {
   secret?: string;
 }
 
+/** The account with the update's given fields over it; `enabled` always explicit, on unless said otherwise. */
+function applyWeixinAccountUpdate(base: JsonObject, update: WeixinGatewayAccountUpdate): JsonObject {
+  const account: JsonObject = { ...base };
+  account.enabled =
+    typeof update.enabled === "boolean" ? update.enabled : typeof base.enabled === "boolean" ? base.enabled : true;
+  if (trimmedText(update.name) !== "") account.name = update.name;
+  if (update.dmPolicy !== undefined) account.dmPolicy = update.dmPolicy;
+  if (update.allowFrom !== undefined) account.allowFrom = update.allowFrom;
+  if (trimmedText(update.botId) !== "") account.botId = update.botId;
+  if (trimmedText(update.secret) !== "") account.secret = update.secret;
+  return account;
+}
+
 /** The Weixin section as the gateway reads it: every account under its normalised id with an explicit `enabled`. */
 export function buildHarnixWeixinGatewaySection(
   existing: ChannelAccountsSection | undefined,
@@ -106,16 +119,7 @@ export function buildHarnixWeixinGatewaySection(
       ? id
       : Object.keys(existingAccounts).find((candidate) => weixinId(candidate) === id);
     const base = (key === undefined ? undefined : asRecord(existingAccounts[key])) ?? {};
-    const update = updates[id] ?? {};
-    const account: JsonObject = { ...base };
-    account.enabled =
-      typeof update.enabled === "boolean" ? update.enabled : typeof base.enabled === "boolean" ? base.enabled : true;
-    if (trimmedText(update.name) !== "") account.name = update.name;
-    if (update.dmPolicy !== undefined) account.dmPolicy = update.dmPolicy;
-    if (update.allowFrom !== undefined) account.allowFrom = update.allowFrom;
-    if (trimmedText(update.botId) !== "") account.botId = update.botId;
-    if (trimmedText(update.secret) !== "") account.secret = update.secret;
-    accounts[id] = account;
+    accounts[id] = applyWeixinAccountUpdate(base, updates[id] ?? {});
   }
   return { ...section, enabled: computeNamedAccountsSectionEnabled(accounts), accounts };
 }
@@ -157,6 +161,93 @@ function chooseAccount(input: DesktopChannelSaveInput, logins: readonly WeixinPe
   return { saved, replacesDefault: false, replacedLogin: undefined };
 }
 
+type WeixinChannel = ReturnType<typeof buildWeixinChannel>;
+
+interface WeixinAccountFields {
+  botId: string;
+  secret: string;
+  dmPolicy: ChannelDmPolicy;
+  enabled: boolean;
+  name: string;
+}
+
+/** The saved account's fields: what the input gives, else what the account has now, else the defaults. */
+function resolveWeixinAccountFields(
+  input: DesktopChannelSaveInput,
+  choice: AccountChoice,
+  current: WeixinChannel,
+  view: ChannelAccountsSection | undefined,
+): WeixinAccountFields {
+  const { saved } = choice;
+  const currentBotId = current && "botId" in current ? trimmedText(current.botId) : "";
+  const currentSecret = current && "secret" in current ? trimmedText(current.secret) : "";
+  const botId =
+    choice.replacesDefault && normalizeAccountId(input.botId) === DEFAULT_ACCOUNT_ID
+      ? currentBotId || saved
+      : trimmedText(input.botId) || currentBotId || saved;
+  // A policy the input names is saved; without one a configured account keeps its own.
+  const requestedPolicy = input.dmPolicy;
+  const dmPolicy: ChannelDmPolicy =
+    requestedPolicy === "pairing" || requestedPolicy === "open" || requestedPolicy === "allowlist"
+      ? requestedPolicy
+      : view && current?.configured && !choice.replacesDefault && "dmPolicy" in current
+        ? (current.dmPolicy as ChannelDmPolicy)
+        : resolveDmPolicy(requestedPolicy);
+  return {
+    botId,
+    secret: trimmedText(input.secret) || currentSecret,
+    dmPolicy,
+    enabled: input.enabled !== false,
+    name: trimmedText(input.name) || trimmedText(current?.name) || resolveDefaultChannelAccountName("weixin", saved),
+  };
+}
+
+/** The desktop's own view of the Weixin accounts, with the saved one written in and made the default. */
+function withWeixinViewAccount(
+  view: ChannelAccountsSection | undefined,
+  saved: string,
+  fields: WeixinAccountFields & { allowFrom: string[] },
+): ChannelAccountsSection {
+  const { name, enabled, dmPolicy, allowFrom, botId, secret } = fields;
+  const shaped = ensureNamedAccountShape(view, saved);
+  const account: JsonObject = {
+    ...(asRecord(getNamedAccounts(shaped)[saved]) ?? {}),
+    name,
+    enabled,
+    dmPolicy,
+    allowFrom,
+    botId,
+  };
+  if (secret) account.secret = secret;
+  return { ...shaped, accounts: { ...getNamedAccounts(shaped), [saved]: account }, defaultAccount: saved };
+}
+
+/** Every account that stays: the logins (less the ones the save replaces), the sections' accounts, the saved one. */
+function knownWeixinAccountIds(
+  logins: readonly WeixinPersistedAccount[],
+  choice: AccountChoice,
+  sections: ReadonlyArray<ChannelAccountsSection | undefined>,
+): string[] {
+  const known: string[] = [];
+  for (const login of logins) {
+    const id = weixinId(login.accountId);
+    if (id === choice.replacedLogin || (choice.replacesDefault && id === DEFAULT_ACCOUNT_ID)) continue;
+    pushOnce(known, id);
+  }
+  for (const section of sections) for (const key of Object.keys(getNamedAccounts(section))) pushOnce(known, key);
+  pushOnce(known, choice.saved);
+  return known;
+}
+
+function logWeixinSave(config: DesktopConfig, saved: string, enabled: boolean, agentId: string | undefined): void {
+  const pluginEntry = asRecord(asRecord(asRecord(config.plugins)?.entries)?.[WEIXIN_CHANNEL_ID]);
+  const summary: JsonObject = { accountId: saved, enabled };
+  if (agentId !== undefined) summary.agentId = agentId;
+  summary.pluginEnabled = pluginEntry?.enabled === true;
+  summary.gatewayAccountIds = Object.keys(getNamedAccounts(getHarnixWeixinGatewayConfig(config)));
+  console.info(`${CHANNEL_LOG_TAG} saved weixin channel config ${JSON.stringify(summary)}`);
+}
+
 /** Saves the Weixin account the request means and answers its record; no online check, no waiting. */
 export async function saveDesktopHarnixWeixinChannel(
   paths: WeixinChannelSavePaths,
@@ -186,51 +277,9 @@ export async function saveDesktopHarnixWeixinChannel(
       uiPrimaryAccountId: collection.uiPrimaryAccountId,
       gatewayPrimaryAccountId: collection.gatewayPrimaryAccountId,
     });
-    const currentBotId = current && "botId" in current ? trimmedText(current.botId) : "";
-    const currentSecret = current && "secret" in current ? trimmedText(current.secret) : "";
-
-    const botId =
-      choice.replacesDefault && normalizeAccountId(input.botId) === DEFAULT_ACCOUNT_ID
-        ? currentBotId || saved
-        : trimmedText(input.botId) || currentBotId || saved;
-    const secret = trimmedText(input.secret) || currentSecret;
-    // A policy the input names is saved; without one a configured account keeps its own.
-    const requestedPolicy = input.dmPolicy;
-    const dmPolicy: ChannelDmPolicy =
-      requestedPolicy === "pairing" || requestedPolicy === "open" || requestedPolicy === "allowlist"
-        ? requestedPolicy
-        : view && current?.configured && !choice.replacesDefault && "dmPolicy" in current
-          ? (current.dmPolicy as ChannelDmPolicy)
-          : resolveDmPolicy(requestedPolicy);
-    const enabled = input.enabled !== false;
-    const name =
-      trimmedText(input.name) || trimmedText(current?.name) || resolveDefaultChannelAccountName("weixin", saved);
-
-    const shaped = ensureNamedAccountShape(view, saved);
-    const account: JsonObject = {
-      ...(asRecord(getNamedAccounts(shaped)[saved]) ?? {}),
-      name,
-      enabled,
-      dmPolicy,
-      allowFrom,
-      botId,
-    };
-    if (secret) account.secret = secret;
-    const viewSection: ChannelAccountsSection = {
-      ...shaped,
-      accounts: { ...getNamedAccounts(shaped), [saved]: account },
-      defaultAccount: saved,
-    };
-
-    const known: string[] = [];
-    for (const login of logins) {
-      const id = weixinId(login.accountId);
-      if (id === choice.replacedLogin || (choice.replacesDefault && id === DEFAULT_ACCOUNT_ID)) continue;
-      pushOnce(known, id);
-    }
-    for (const key of Object.keys(getNamedAccounts(viewSection))) pushOnce(known, key);
-    for (const key of Object.keys(getNamedAccounts(gateway))) pushOnce(known, key);
-    pushOnce(known, saved);
+    const { botId, secret, dmPolicy, enabled, name } = resolveWeixinAccountFields(input, choice, current, view);
+    const viewSection = withWeixinViewAccount(view, saved, { name, enabled, dmPolicy, allowFrom, botId, secret });
+    const known = knownWeixinAccountIds(logins, choice, [viewSection, gateway]);
 
     const rebuilt = buildHarnixWeixinGatewaySection(gateway, known, {
       [saved]: { enabled, name, dmPolicy, allowFrom, ...(botId ? { botId } : {}), ...(secret ? { secret } : {}) },
@@ -242,12 +291,7 @@ export async function saveDesktopHarnixWeixinChannel(
     config = upsertAgentBinding(config, { type: "weixin", accountId: saved, agentId: input.agentId });
     ensureDesktopManagedChannelPluginEntries(config);
 
-    const pluginEntry = asRecord(asRecord(asRecord(config.plugins)?.entries)?.[WEIXIN_CHANNEL_ID]);
-    const summary: JsonObject = { accountId: saved, enabled };
-    if (input.agentId !== undefined) summary.agentId = input.agentId;
-    summary.pluginEnabled = pluginEntry?.enabled === true;
-    summary.gatewayAccountIds = Object.keys(getNamedAccounts(getHarnixWeixinGatewayConfig(config)));
-    console.info(`${CHANNEL_LOG_TAG} saved weixin channel config ${JSON.stringify(summary)}`);
+    logWeixinSave(config, saved, enabled, input.agentId);
     return config;
   });
   const fresh = readPersistedWeixinAccounts(paths.stateDir);

@@ -454,6 +454,137 @@ type ResolvedDocument =
   | { kind: "cached"; entry: CachedDocument & { state: { kind: "migrated" } } }
   | { kind: "fresh"; config: DesktopConfig };
 
+/** Where one document sits in the cache, and what its migration read. */
+interface CacheSlot {
+  key: string;
+  pathsKey: string;
+  inputs: ReturnType<typeof migrationInputsKey>;
+}
+
+/** The document's text as this module last read or wrote it, and the fresh read the check needed, if any. */
+interface KnownText {
+  known: CachedDocument | undefined;
+  read: ReadResult | undefined;
+}
+
+/**
+ * The cached entry when its stamp matches the file's: taken at once when the stamp has settled, else only
+ * once a fresh read shows the same content.
+ */
+function confirmCachedText(
+  paths: DesktopConfigPaths,
+  cached: CachedDocument | undefined,
+  stamp: FileStamp,
+  observedAtMs: number,
+): KnownText {
+  const known = cached && cached.stamp.id === stamp.id && cached.raw !== null ? cached : undefined;
+  if (!known || isSettled(known.stamp, known.observedAtMs)) return { known, read: undefined };
+  const read = readJsonDocument(paths.configPath);
+  const same = read.kind !== "missing" && read.raw === known.raw && read.stamp.id === known.stamp.id;
+  if (!same) return { known: undefined, read };
+  known.observedAtMs = observedAtMs;
+  return { known, read };
+}
+
+/** A document's text and tree, with the stamp and time they were read at. */
+interface DocumentSource {
+  raw: string;
+  tree: JsonRecord;
+  stamp: FileStamp;
+  observedAtMs: number;
+}
+
+function cacheUnreadable(slot: CacheSlot, stamp: FileStamp, observedAtMs: number, raw: string | null, reason: string) {
+  documentCache.set(slot.key, {
+    pathsKey: slot.pathsKey,
+    inputsKey: slot.inputs.key,
+    stamp,
+    observedAtMs,
+    raw,
+    state: { kind: "unreadable", reason },
+  });
+}
+
+/** The known text when it parses; else the file, read now (or as the check read it). */
+function readDocumentSource(
+  paths: DesktopConfigPaths,
+  slot: CacheSlot,
+  { known, read }: KnownText,
+  observedAtMs: number,
+): DocumentSource | ResolvedDocument {
+  if (known?.raw != null && known.state.kind !== "unreadable") {
+    const parsed = parseDocument(known.raw);
+    if ("tree" in parsed) {
+      return { raw: known.raw, tree: parsed.tree, stamp: known.stamp, observedAtMs: known.observedAtMs };
+    }
+  }
+  removeStaleDesktopConfigTempFiles(paths);
+  const fresh = read ?? readJsonDocument(paths.configPath);
+  if (fresh.kind === "missing") {
+    documentCache.delete(slot.key);
+    return { kind: "missing" };
+  }
+  if (fresh.kind === "unreadable") {
+    if (fresh.raw === null && keepNonRegularStateFileAside(paths.configPath, fresh.reason, { report: true })) {
+      documentCache.delete(slot.key);
+      return { kind: "missing" };
+    }
+    console.warn(`${LOG_TAG} mavrel.json cannot be read or parsed (${fresh.reason}); it is left as it is.`);
+    cacheUnreadable(slot, fresh.stamp, observedAtMs, fresh.raw, fresh.reason);
+    return { kind: "unreadable" };
+  }
+  return { raw: fresh.raw, tree: fresh.tree, stamp: fresh.stamp, observedAtMs };
+}
+
+/** Migrates the document, writes it back when it must, and caches what then stands on disk. */
+function migrateAndCache(
+  paths: DesktopConfigPaths,
+  slot: CacheSlot,
+  source: DocumentSource,
+  secrets: SecretProtection | null,
+): ResolvedDocument {
+  const { raw, tree, stamp, observedAtMs } = source;
+  let migrated: ReturnType<typeof migrateReadDocument>;
+  try {
+    migrated = migrateReadDocument(paths, raw, tree);
+  } catch (error) {
+    // Such a document parses but is no more usable than one that does not; the next save keeps it aside.
+    const reason = `it could not be migrated: ${errorMessage(error)}`;
+    console.warn(`${LOG_TAG} mavrel.json ${reason}; it is left as it is.`);
+    cacheUnreadable(slot, stamp, observedAtMs, raw, reason);
+    return { kind: "unreadable" };
+  }
+
+  let entry: CachedDocument | undefined = {
+    pathsKey: slot.pathsKey,
+    inputsKey: slot.inputs.key,
+    stamp,
+    observedAtMs,
+    raw,
+    state: { kind: "migrated", text: migrated.text },
+  };
+  if (migrated.mustWrite) {
+    try {
+      // team-user.json first, so a legacy user is on disk before the key leaves the document.
+      if (migrated.hadTeamUser) writeDesktopTeamUserState(paths, migrated.legacyTeamUser, { secrets });
+      const writtenAtMs = Date.now();
+      const basis = identityOfText(stamp, raw);
+      writeFileAtomicSync(paths.configPath, migrated.text, OWNER_ONLY_FILE_MODE, () =>
+        assertDocumentUnchanged(paths.configPath, basis),
+      );
+      entry = { ...entry, stamp: fileStamp(paths.configPath), observedAtMs: writtenAtMs, raw: migrated.text };
+    } catch (error) {
+      // Not cached: the next load tries the write-back again (on what the other writer left, when that was it).
+      entry = undefined;
+      if (error instanceof DocumentChangedError) return { kind: "fresh", config: migrated.config };
+      console.warn(`${LOG_TAG} the migrated mavrel.json could not be written back: ${errorMessage(error)}`);
+    }
+  }
+  if (entry && entry.stamp !== MISSING_STAMP && slot.inputs.settled) documentCache.set(slot.key, entry);
+  else documentCache.delete(slot.key);
+  return { kind: "fresh", config: migrated.config };
+}
+
 /**
  * The migrated document from the cache when neither it nor anything its migration reads has changed; else
  * read (or taken from what this module last wrote), migrated, written back when needed, and cached.
@@ -466,117 +597,17 @@ function resolveDocument(paths: DesktopConfigPaths, secrets: SecretProtection | 
     documentCache.delete(key);
     return { kind: "missing" };
   }
-  const pathsKey = pathsKeyOf(paths);
-  const inputs = migrationInputsKey(paths);
-  const cached = documentCache.get(key);
-
-  // The document's text: known when the stamp matches what was last read or written (and has settled, or
-  // the content shows it unchanged); read from the file otherwise.
-  let known = cached && cached.stamp.id === stamp.id && cached.raw !== null ? cached : undefined;
-  let read: ReadResult | undefined;
-  if (known && !isSettled(known.stamp, known.observedAtMs)) {
-    read = readJsonDocument(paths.configPath);
-    const same = read.kind !== "missing" && read.raw === known.raw && read.stamp.id === known.stamp.id;
-    if (same) {
-      known.observedAtMs = observedAtMs;
-    } else {
-      known = undefined;
-    }
-  }
-  if (known && known.pathsKey === pathsKey && known.inputsKey === inputs.key && inputs.settled) {
+  const slot: CacheSlot = { key, pathsKey: pathsKeyOf(paths), inputs: migrationInputsKey(paths) };
+  const knownText = confirmCachedText(paths, documentCache.get(key), stamp, observedAtMs);
+  const { known } = knownText;
+  if (known && known.pathsKey === slot.pathsKey && known.inputsKey === slot.inputs.key && slot.inputs.settled) {
     if (known.state.kind === "migrated") {
       return { kind: "cached", entry: known as CachedDocument & { state: { kind: "migrated" } } };
     }
     if (known.state.kind === "unreadable") return { kind: "unreadable" };
   }
-
-  let raw = "";
-  let tree: JsonRecord | undefined;
-  let readStamp = stamp;
-  let readAtMs = observedAtMs;
-  if (known?.raw != null && known.state.kind !== "unreadable") {
-    const parsed = parseDocument(known.raw);
-    if ("tree" in parsed) {
-      raw = known.raw;
-      tree = parsed.tree;
-      readStamp = known.stamp;
-      readAtMs = known.observedAtMs;
-    }
-  }
-  if (!tree) {
-    removeStaleDesktopConfigTempFiles(paths);
-    read ??= readJsonDocument(paths.configPath);
-    if (read.kind === "missing") {
-      documentCache.delete(key);
-      return { kind: "missing" };
-    }
-    if (read.kind === "unreadable") {
-      if (read.raw === null && keepNonRegularStateFileAside(paths.configPath, read.reason, { report: true })) {
-        documentCache.delete(key);
-        return { kind: "missing" };
-      }
-      console.warn(`${LOG_TAG} mavrel.json cannot be read or parsed (${read.reason}); it is left as it is.`);
-      documentCache.set(key, {
-        pathsKey,
-        inputsKey: inputs.key,
-        stamp: read.stamp,
-        observedAtMs,
-        raw: read.raw,
-        state: { kind: "unreadable", reason: read.reason },
-      });
-      return { kind: "unreadable" };
-    }
-    raw = read.raw;
-    tree = read.tree;
-    readStamp = read.stamp;
-  }
-
-  let migrated: ReturnType<typeof migrateReadDocument>;
-  try {
-    migrated = migrateReadDocument(paths, raw, tree);
-  } catch (error) {
-    // Such a document parses but is no more usable than one that does not; the next save keeps it aside.
-    const reason = `it could not be migrated: ${errorMessage(error)}`;
-    console.warn(`${LOG_TAG} mavrel.json ${reason}; it is left as it is.`);
-    documentCache.set(key, {
-      pathsKey,
-      inputsKey: inputs.key,
-      stamp: readStamp,
-      observedAtMs: readAtMs,
-      raw,
-      state: { kind: "unreadable", reason },
-    });
-    return { kind: "unreadable" };
-  }
-
-  let entry: CachedDocument | undefined = {
-    pathsKey,
-    inputsKey: inputs.key,
-    stamp: readStamp,
-    observedAtMs: readAtMs,
-    raw,
-    state: { kind: "migrated", text: migrated.text },
-  };
-  if (migrated.mustWrite) {
-    try {
-      // team-user.json first, so a legacy user is on disk before the key leaves the document.
-      if (migrated.hadTeamUser) writeDesktopTeamUserState(paths, migrated.legacyTeamUser, { secrets });
-      const writtenAtMs = Date.now();
-      const basis = identityOfText(readStamp, raw);
-      writeFileAtomicSync(paths.configPath, migrated.text, OWNER_ONLY_FILE_MODE, () =>
-        assertDocumentUnchanged(paths.configPath, basis),
-      );
-      entry = { ...entry, stamp: fileStamp(paths.configPath), observedAtMs: writtenAtMs, raw: migrated.text };
-    } catch (error) {
-      // Not cached: the next load tries the write-back again (on what the other writer left, when that was it).
-      entry = undefined;
-      if (error instanceof DocumentChangedError) return { kind: "fresh", config: migrated.config };
-      console.warn(`${LOG_TAG} the migrated mavrel.json could not be written back: ${errorMessage(error)}`);
-    }
-  }
-  if (entry && entry.stamp !== MISSING_STAMP && inputs.settled) documentCache.set(key, entry);
-  else documentCache.delete(key);
-  return { kind: "fresh", config: migrated.config };
+  const source = readDocumentSource(paths, slot, knownText, observedAtMs);
+  return "kind" in source ? source : migrateAndCache(paths, slot, source, secrets);
 }
 
 /**

@@ -100,49 +100,53 @@ function cleanDesktopRuntimeModelRecord(
   return { model, changed };
 }
 
-/** Removes the hidden providers and every model reference to them; true when the document changed. */
-export function cleanDesktopRuntimeModelProviders(config: JsonRecord): boolean {
-  let changed = false;
+function removeHiddenProviders(config: JsonRecord): boolean {
   const models = config.models;
-  if (isRecord(models) && isRecord(models.providers)) {
-    const providers = models.providers;
-    if (Object.keys(providers).some(isDesktopHiddenRuntimeModelProvider)) {
-      models.providers = filterDesktopVisibleModelProviders(providers);
+  if (!isRecord(models) || !isRecord(models.providers)) return false;
+  const providers = models.providers;
+  if (!Object.keys(providers).some(isDesktopHiddenRuntimeModelProvider)) return false;
+  models.providers = filterDesktopVisibleModelProviders(providers);
+  return true;
+}
+
+/** Cleans the `model` key of a record (the defaults, an agent) in place; true when it changed. */
+function cleanModelKey(record: JsonRecord, replacement: string | undefined, options?: { keepText?: boolean }): boolean {
+  if (!hasOwnKey(record, "model")) return false;
+  const cleaned = cleanDesktopRuntimeModelRecord(record.model, replacement, options);
+  if (!cleaned.changed) return false;
+  if (cleaned.model === undefined) delete record.model;
+  else record.model = cleaned.model;
+  return true;
+}
+
+function removeHiddenCatalogEntries(defaults: JsonRecord): boolean {
+  const catalog = defaults.models;
+  if (!isRecord(catalog)) return false;
+  let changed = false;
+  for (const key of Object.keys(catalog)) {
+    if (isDesktopHiddenRuntimeModelReference(key)) {
+      delete catalog[key];
       changed = true;
     }
   }
+  return changed;
+}
 
+/** Removes the hidden providers and every model reference to them; true when the document changed. */
+export function cleanDesktopRuntimeModelProviders(config: JsonRecord): boolean {
+  let changed = removeHiddenProviders(config);
   const replacement = resolvePreferredPrimaryModel(config);
   const defaults = readRecordPath(config, "agents", "defaults");
   if (defaults) {
-    if (hasOwnKey(defaults, "model")) {
-      const cleaned = cleanDesktopRuntimeModelRecord(defaults.model, replacement);
-      if (cleaned.changed) {
-        if (cleaned.model === undefined) delete defaults.model;
-        else defaults.model = cleaned.model;
-        changed = true;
-      }
-    }
-    const catalog = defaults.models;
-    if (isRecord(catalog)) {
-      for (const key of Object.keys(catalog)) {
-        if (isDesktopHiddenRuntimeModelReference(key)) {
-          delete catalog[key];
-          changed = true;
-        }
-      }
-    }
+    // Both run: `||` would skip the catalog once the model changed.
+    const modelChanged = cleanModelKey(defaults, replacement);
+    const catalogChanged = removeHiddenCatalogEntries(defaults);
+    changed = changed || modelChanged || catalogChanged;
   }
-
   const list = readRecordPath(config, "agents")?.list;
   if (Array.isArray(list)) {
     for (const agent of list) {
-      if (!isRecord(agent) || !hasOwnKey(agent, "model")) continue;
-      const cleaned = cleanDesktopRuntimeModelRecord(agent.model, replacement, { keepText: true });
-      if (!cleaned.changed) continue;
-      if (cleaned.model === undefined) delete agent.model;
-      else agent.model = cleaned.model;
-      changed = true;
+      if (isRecord(agent) && cleanModelKey(agent, replacement, { keepText: true })) changed = true;
     }
   }
   return changed;

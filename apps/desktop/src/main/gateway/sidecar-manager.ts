@@ -80,6 +80,14 @@ export interface SidecarManagerOptions {
   runtimeHost?: HarnixRuntimeHost;
 }
 
+/** One wait for the gateway's readiness: its limit, the slow-start grace and whether the grace has begun. */
+interface ReadyWait {
+  timeoutMs: number;
+  graceMs: number;
+  startedAt: number;
+  graceBegun: boolean;
+}
+
 export interface WaitUntilReadyOptions {
   timeoutMs: number;
   slowStartupGraceMs?: number;
@@ -472,41 +480,56 @@ export class SidecarManager {
   }
 
   async waitUntilReady(options: WaitUntilReadyOptions): Promise<boolean> {
-    const timeoutMs = options.timeoutMs;
-    const graceMs = options.slowStartupGraceMs ?? 0;
+    const wait: ReadyWait = {
+      timeoutMs: options.timeoutMs,
+      graceMs: options.slowStartupGraceMs ?? 0,
+      startedAt: this.now(),
+      graceBegun: false,
+    };
     const pollIntervalMs = options.pollIntervalMs ?? SIDECAR_READY_POLL_INTERVAL_MS;
-    const startedAt = this.now();
-    let graceBegun = false;
     for (;;) {
-      if (this.state.ready) return true;
-      if (!this.child) return false;
-      const end = startedAt + timeoutMs + (graceBegun || (graceMs > 0 && !this.state.error) ? graceMs : 0);
-      const probeLimit = Math.max(1, Math.min(this.healthProbeTimeoutMs, end - this.now()));
-      if (await this.checkReady(probeLimit)) {
-        this.setState({ ready: true, error: null });
-        return true;
-      }
-      if (this.state.ready) return true;
-      if (!this.child) return false;
-      const elapsed = this.now() - startedAt;
-      if (elapsed >= timeoutMs && !graceBegun) {
-        if (graceMs <= 0 || this.state.error) break;
-        graceBegun = true;
-        console.warn(
-          `[SidecarManager] Desktop gateway is still starting after ${timeoutMs}ms; allowing an extra ${graceMs}ms before recovery.`,
-        );
-      }
-      if (graceBegun && elapsed >= timeoutMs + graceMs) break;
+      const answer = await this.probeReady(wait);
+      if (answer !== undefined) return answer;
+      if (!this.stillWithinWait(wait)) break;
       await this.sleep(pollIntervalMs);
     }
     if (!this.state.error) {
-      const waitedMs = timeoutMs + (graceBegun ? graceMs : 0);
+      const waitedMs = wait.timeoutMs + (wait.graceBegun ? wait.graceMs : 0);
       const pidInfo = this.child?.pid !== undefined ? ` (pid=${this.child.pid})` : "";
       this.setState({
         error: `Timed out while waiting for the desktop gateway on port=${this.paths.port} after ${waitedMs}ms, pidInfo: ${pidInfo}. Check ${this.logPath} for details. `,
       });
     }
     return false;
+  }
+
+  /** One probe within what is left of the wait: true when ready, false once the child is gone, else undefined. */
+  private async probeReady(wait: ReadyWait): Promise<boolean | undefined> {
+    if (this.state.ready) return true;
+    if (!this.child) return false;
+    const withGrace = wait.graceBegun || (wait.graceMs > 0 && !this.state.error);
+    const end = wait.startedAt + wait.timeoutMs + (withGrace ? wait.graceMs : 0);
+    const probeLimit = Math.max(1, Math.min(this.healthProbeTimeoutMs, end - this.now()));
+    if (await this.checkReady(probeLimit)) {
+      this.setState({ ready: true, error: null });
+      return true;
+    }
+    if (this.state.ready) return true;
+    if (!this.child) return false;
+    return undefined;
+  }
+
+  /** False once the wait is over; a slow start without an error gets its grace once, said in the log. */
+  private stillWithinWait(wait: ReadyWait): boolean {
+    const elapsed = this.now() - wait.startedAt;
+    if (elapsed >= wait.timeoutMs && !wait.graceBegun) {
+      if (wait.graceMs <= 0 || this.state.error) return false;
+      wait.graceBegun = true;
+      console.warn(
+        `[SidecarManager] Desktop gateway is still starting after ${wait.timeoutMs}ms; allowing an extra ${wait.graceMs}ms before recovery.`,
+      );
+    }
+    return !(wait.graceBegun && elapsed >= wait.timeoutMs + wait.graceMs);
   }
 
   async checkReady(timeoutMs: number = this.healthProbeTimeoutMs): Promise<boolean> {

@@ -180,45 +180,10 @@ interface ChainPiece {
   state?: UpdateStateLike;
 }
 
-export function startDesktopOperationsReporter(options: DesktopOperationsReporterOptions): DesktopOperationsReporter {
-  const log = options.log ?? console;
-  const timers = options.timers ?? REAL_TIMERS;
-  const doFetch = options.fetch ?? fetch;
-  const readHost = options.host;
-  const apiBase = options.apiBaseUrl.replace(/\/+$/, "");
-  const stopLimitMs = options.stopLimitMs ?? OPERATIONS_STOP_LIMIT_MS;
-
-  const deviceId = resolveDesktopOperationsDeviceId(options.paths);
-  const selftestPath = options.selftestDeviceIdPath ?? SELFTEST_DEVICE_ID_PATH;
-  if (selftestPath) {
-    try {
-      fs.writeFileSync(selftestPath, deviceId, "utf8");
-    } catch (error) {
-      log.warn(OPERATIONS_LOG_TEXTS.selftestDeviceIdFailed, error);
-    }
-  }
-
-  const base = { deviceId, platform: process.platform as string, arch: process.arch as string, appVersion: "" };
-  let disposed = false;
-  /** Set when a stop gave up on the remaining work: later POSTs fail at once instead of reaching the backend. */
-  let cancelled = false;
-  let previousUpdateState: UpdateStateLike | null = null;
-  let lastActivatedInstallInstanceId: string | null = null;
-  const reportedEventKeys = new Set<string>();
-  const inFlight = new Set<AbortController>();
+/** One sequential chain: a piece starts once the one before it has settled, whatever its outcome. */
+function createWorkChain(first: Promise<void>) {
+  let tail = first;
   const queued: ChainPiece[] = [];
-  let stopResult: Promise<void> | null = null;
-
-  // The first piece waits for the application version, which every context carries.
-  let tail: Promise<void> = Promise.resolve()
-    .then(() => options.getAppVersion())
-    .then(
-      (version) => {
-        base.appVersion = text(version);
-      },
-      () => undefined,
-    );
-
   function append<T>(piece: ChainPiece, run: (piece: ChainPiece) => Promise<T>): Promise<T> {
     queued.push(piece);
     const result = tail.then(() => {
@@ -236,16 +201,26 @@ export function startDesktopOperationsReporter(options: DesktopOperationsReporte
     });
     return result;
   }
+  return { append, queued: queued as readonly ChainPiece[] };
+}
 
-  function contextFor(state: UpdateStateLike): OperationsReportContext {
-    return {
-      deviceId,
-      platform: base.platform,
-      arch: base.arch,
-      appVersion: text(state.currentVersion) || base.appVersion,
-      releaseChannel: text(state.channel) || "stable",
-    };
-  }
+interface OperationsPoster {
+  readToken(): Promise<string | null>;
+  postJson(requestPath: string, payload: unknown, token: string | null): Promise<void>;
+  /** Aborts what is in flight; later POSTs fail at once instead of reaching the backend. */
+  cancel(): void;
+  isCancelled(): boolean;
+}
+
+function createOperationsPoster(
+  options: Pick<DesktopOperationsReporterOptions, "getAuthToken">,
+  apiBase: string,
+  doFetch: typeof fetch,
+  timers: OperationsReporterTimers,
+): OperationsPoster {
+  let cancelled = false;
+  const inFlight = new Set<AbortController>();
+  const cancelledError = (requestPath: string) => new Error(`cancelled by the reporter's stop: ${requestPath}`);
 
   async function readToken(): Promise<string | null> {
     try {
@@ -255,9 +230,7 @@ export function startDesktopOperationsReporter(options: DesktopOperationsReporte
     }
   }
 
-  async function postJson(requestPath: string, payload: unknown, token: string | null): Promise<void> {
-    if (cancelled) throw new Error(`cancelled by the reporter's stop: ${requestPath}`);
-    const authToken = token ?? (await readToken());
+  function headersFor(authToken: string | null): Record<string, string> {
     const headers: Record<string, string> = { "Content-Type": "application/json", Accept: "application/json" };
     if (authToken && mayCarryTeamToken(apiBase)) {
       headers.Authorization = `Bearer ${authToken}`;
@@ -265,6 +238,12 @@ export function startDesktopOperationsReporter(options: DesktopOperationsReporte
       // header "<token>, <token>", which matches no token. One header serves both spellings.
       headers.ptKey = authToken;
     }
+    return headers;
+  }
+
+  async function postJson(requestPath: string, payload: unknown, token: string | null): Promise<void> {
+    if (cancelled) throw cancelledError(requestPath);
+    const headers = headersFor(token ?? (await readToken()));
     const controller = new AbortController();
     inFlight.add(controller);
     const limit = timers.setTimeout(
@@ -272,7 +251,7 @@ export function startDesktopOperationsReporter(options: DesktopOperationsReporte
       OPERATIONS_REQUEST_TIMEOUT_MS,
     );
     try {
-      if (cancelled) throw new Error(`cancelled by the reporter's stop: ${requestPath}`);
+      if (cancelled) throw cancelledError(requestPath);
       const response = await doFetch(`${apiBase}${requestPath}`, {
         method: "POST",
         headers,
@@ -296,10 +275,80 @@ export function startDesktopOperationsReporter(options: DesktopOperationsReporte
     }
   }
 
-  function cancelInFlight(): void {
+  function cancel(): void {
     cancelled = true;
     for (const controller of inFlight) controller.abort(new Error("cancelled by the reporter's stop"));
     inFlight.clear();
+  }
+
+  return { readToken, postJson, cancel, isCancelled: () => cancelled };
+}
+
+async function readAttribution(
+  options: DesktopOperationsReporterOptions,
+  log: Pick<Console, "warn">,
+): Promise<{ attribution: InstallAttribution | null; error?: string }> {
+  if (!options.getInstallAttribution) return { attribution: null };
+  try {
+    return { attribution: (await options.getInstallAttribution()) ?? null };
+  } catch (error) {
+    log.warn(OPERATIONS_LOG_TEXTS.attributionReadFailed, error);
+    return { attribution: null, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+async function readTeamUser(
+  options: DesktopOperationsReporterOptions,
+  log: Pick<Console, "warn">,
+): Promise<DesktopTeamUser | null> {
+  if (!options.getTeamUser) return null;
+  try {
+    return (await options.getTeamUser()) ?? null;
+  } catch (error) {
+    log.warn(OPERATIONS_LOG_TEXTS.teamUserReadFailed, error);
+    return null;
+  }
+}
+
+function activationOf(
+  deviceId: string,
+  attribution: InstallAttribution,
+  context: OperationsReportContext,
+): InstallAttributionActivation {
+  return {
+    deviceId,
+    installInstanceId: attribution.installInstanceId,
+    sourceType: attribution.sourceType,
+    platform: context.platform,
+    arch: context.arch,
+    appVersion: context.appVersion,
+    credential: attribution.credential ?? null,
+    metadata: { source: "desktop-main", manifestPath: attribution.manifestPath, updatedAt: attribution.updatedAt },
+  };
+}
+
+/**
+ * The reports themselves: the snapshot, the attribution's activation once per install instance and the
+ * update events once per key. It remembers the last reported update state, which the events derive from.
+ */
+function createSnapshotReporter(
+  options: DesktopOperationsReporterOptions,
+  identity: { deviceId: string; platform: string; arch: string; appVersion: () => string },
+  poster: OperationsPoster,
+  log: Pick<Console, "warn">,
+) {
+  let previousUpdateState: UpdateStateLike | null = null;
+  let lastActivatedInstallInstanceId: string | null = null;
+  const reportedEventKeys = new Set<string>();
+
+  function contextFor(state: UpdateStateLike): OperationsReportContext {
+    return {
+      deviceId: identity.deviceId,
+      platform: identity.platform,
+      arch: identity.arch,
+      appVersion: text(state.currentVersion) || identity.appVersion(),
+      releaseChannel: text(state.channel) || "stable",
+    };
   }
 
   async function flushEvents(
@@ -309,7 +358,7 @@ export function startDesktopOperationsReporter(options: DesktopOperationsReporte
   ): Promise<void> {
     const fresh = events.filter((keyed) => !reportedEventKeys.has(keyed.key));
     if (fresh.length === 0) return;
-    await postJson(
+    await poster.postJson(
       OPERATIONS_EVENTS_PATH,
       buildEventBatch(
         context,
@@ -320,43 +369,13 @@ export function startDesktopOperationsReporter(options: DesktopOperationsReporte
     for (const keyed of fresh) reportedEventKeys.add(keyed.key);
   }
 
-  async function readAttribution(): Promise<{ attribution: InstallAttribution | null; error?: string }> {
-    if (!options.getInstallAttribution) return { attribution: null };
-    try {
-      return { attribution: (await options.getInstallAttribution()) ?? null };
-    } catch (error) {
-      log.warn(OPERATIONS_LOG_TEXTS.attributionReadFailed, error);
-      return { attribution: null, error: error instanceof Error ? error.message : String(error) };
-    }
-  }
-
-  async function readTeamUser(): Promise<DesktopTeamUser | null> {
-    if (!options.getTeamUser) return null;
-    try {
-      return (await options.getTeamUser()) ?? null;
-    } catch (error) {
-      log.warn(OPERATIONS_LOG_TEXTS.teamUserReadFailed, error);
-      return null;
-    }
-  }
-
   async function activate(
     attribution: InstallAttribution,
     context: OperationsReportContext,
     token: string | null,
   ): Promise<void> {
-    const activation: InstallAttributionActivation = {
-      deviceId,
-      installInstanceId: attribution.installInstanceId,
-      sourceType: attribution.sourceType,
-      platform: context.platform,
-      arch: context.arch,
-      appVersion: context.appVersion,
-      credential: attribution.credential ?? null,
-      metadata: { source: "desktop-main", manifestPath: attribution.manifestPath, updatedAt: attribution.updatedAt },
-    };
     try {
-      await postJson(OPERATIONS_ACTIVATE_PATH, activation, token);
+      await poster.postJson(OPERATIONS_ACTIVATE_PATH, activationOf(identity.deviceId, attribution, context), token);
       lastActivatedInstallInstanceId = attribution.installInstanceId;
     } catch (error) {
       log.warn(OPERATIONS_LOG_TEXTS.activationFailed, error);
@@ -364,7 +383,7 @@ export function startDesktopOperationsReporter(options: DesktopOperationsReporte
   }
 
   async function reportSnapshot(given: UpdateStateLike | undefined, presence: OperationsPresence): Promise<void> {
-    const token = await readToken();
+    const token = await poster.readToken();
     const [bootstrap, runtime, channels, tasks, attributionRead, teamUser] = await Promise.all([
       options.getBootstrapState(),
       options.getGatewayRuntime(),
@@ -372,8 +391,8 @@ export function startDesktopOperationsReporter(options: DesktopOperationsReporte
       // The offline report goes out while the quit stops the gateway beside it: asking the going gateway for
       // its jobs would only fail, and print that failure on every ordered quit.
       options.listTasks && presence === "online" ? options.listTasks() : ([] as DesktopCronTask[]),
-      readAttribution(),
-      readTeamUser(),
+      readAttribution(options, log),
+      readTeamUser(options, log),
     ]);
     const updateState = given ?? (await options.getUpdateState());
     const context = contextFor(updateState);
@@ -389,9 +408,9 @@ export function startDesktopOperationsReporter(options: DesktopOperationsReporte
       attributionError: attributionRead.error,
       teamUser,
       hasToken: token !== null,
-      host: readHost?.(),
+      host: options.host?.(),
     });
-    await postJson(OPERATIONS_REPORT_PATH, snapshot, token);
+    await poster.postJson(OPERATIONS_REPORT_PATH, snapshot, token);
     const { attribution } = attributionRead;
     if (attribution && attribution.installInstanceId !== lastActivatedInstallInstanceId) {
       await activate(attribution, context, token);
@@ -402,21 +421,11 @@ export function startDesktopOperationsReporter(options: DesktopOperationsReporte
     previousUpdateState = updateState;
   }
 
-  function enqueueReport(
-    state: UpdateStateLike | undefined,
-    presence: OperationsPresence,
-    kind: ChainPiece["kind"] = "other",
-  ): Promise<void> {
-    return append({ kind, started: false, state }, (piece) => reportSnapshot(piece.state, presence));
-  }
+  return { contextFor, flushEvents, reportSnapshot, lastUpdateState: () => previousUpdateState };
+}
 
-  function tick(): void {
-    if (disposed) return;
-    enqueueReport(undefined, "online").catch((error: unknown) => {
-      if (!disposed) log.warn(OPERATIONS_LOG_TEXTS.reportFailed, error);
-    });
-  }
-
+/** A report at once, every 5 s through the first minute and every minute after; returns the schedule's stop. */
+function startReportSchedule(timers: OperationsReporterTimers, tick: () => void): () => void {
   tick();
   const regularTimer = timers.setInterval(tick, REPORT_INTERVAL_MS);
   let burstCount = 0;
@@ -428,12 +437,95 @@ export function startDesktopOperationsReporter(options: DesktopOperationsReporte
       burstTimer = null;
     }
   }, STARTUP_FAST_REPORT_INTERVAL_MS);
+  return () => {
+    timers.clearInterval(regularTimer);
+    if (burstTimer !== null) timers.clearInterval(burstTimer);
+    burstTimer = null;
+  };
+}
+
+/** Resolves when `work` settles or, failing that, after `limitMs`, once `giveUp` has run. */
+function settleWithin(
+  timers: OperationsReporterTimers,
+  work: Promise<void>,
+  limitMs: number,
+  giveUp: () => void,
+): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const limit = timers.setTimeout(() => {
+      giveUp();
+      resolve();
+    }, limitMs);
+    void work.then(() => {
+      timers.clearTimeout(limit);
+      resolve();
+    });
+  });
+}
+
+function writeSelftestDeviceId(selftestPath: string, deviceId: string, log: Pick<Console, "warn">): void {
+  if (!selftestPath) return;
+  try {
+    fs.writeFileSync(selftestPath, deviceId, "utf8");
+  } catch (error) {
+    log.warn(OPERATIONS_LOG_TEXTS.selftestDeviceIdFailed, error);
+  }
+}
+
+export function startDesktopOperationsReporter(options: DesktopOperationsReporterOptions): DesktopOperationsReporter {
+  const log = options.log ?? console;
+  const timers = options.timers ?? REAL_TIMERS;
+  const stopLimitMs = options.stopLimitMs ?? OPERATIONS_STOP_LIMIT_MS;
+  const deviceId = resolveDesktopOperationsDeviceId(options.paths);
+  writeSelftestDeviceId(options.selftestDeviceIdPath ?? SELFTEST_DEVICE_ID_PATH, deviceId, log);
+
+  let appVersion = "";
+  let disposed = false;
+  let stopResult: Promise<void> | null = null;
+  // The first piece waits for the application version, which every context carries.
+  const chain = createWorkChain(
+    Promise.resolve()
+      .then(() => options.getAppVersion())
+      .then(
+        (version) => {
+          appVersion = text(version);
+        },
+        () => undefined,
+      ),
+  );
+  const poster = createOperationsPoster(
+    options,
+    options.apiBaseUrl.replace(/\/+$/, ""),
+    options.fetch ?? fetch,
+    timers,
+  );
+  const reports = createSnapshotReporter(
+    options,
+    { deviceId, platform: process.platform, arch: process.arch, appVersion: () => appVersion },
+    poster,
+    log,
+  );
+
+  function enqueueReport(
+    state: UpdateStateLike | undefined,
+    presence: OperationsPresence,
+    kind: ChainPiece["kind"] = "other",
+  ): Promise<void> {
+    return chain.append({ kind, started: false, state }, (piece) => reports.reportSnapshot(piece.state, presence));
+  }
+
+  const stopSchedule = startReportSchedule(timers, () => {
+    if (disposed) return;
+    enqueueReport(undefined, "online").catch((error: unknown) => {
+      if (!disposed) log.warn(OPERATIONS_LOG_TEXTS.reportFailed, error);
+    });
+  });
 
   function notifyUpdateStateChange(state: UpdateStateLike): void {
     if (disposed) return;
     // A download reports progress many times a second. The snapshot and the events ignore `progress`, so a
     // waiting report of an older state takes the new one instead of one more full report being queued.
-    const last = options.coalesceProgress === false ? undefined : queued.at(-1);
+    const last = options.coalesceProgress === false ? undefined : chain.queued.at(-1);
     if (last && !last.started && last.kind === "notify" && last.state && differsOnlyInProgress(last.state, state)) {
       last.state = state;
       return;
@@ -445,13 +537,13 @@ export function startDesktopOperationsReporter(options: DesktopOperationsReporte
 
   async function reportUpdateAction(action: UpdateUiAction | string, state?: UpdateStateLike): Promise<void> {
     if (disposed) return;
-    const actionState = state ?? previousUpdateState ?? (await options.getUpdateState());
+    const actionState = state ?? reports.lastUpdateState() ?? (await options.getUpdateState());
     if (disposed) return;
     const keyed = buildUiActionEvent(action, actionState);
     if (!keyed) return;
-    const posted = append({ kind: "other", started: false }, async () => {
-      const token = await readToken();
-      await flushEvents(contextFor(actionState), [keyed], token);
+    const posted = chain.append({ kind: "other", started: false }, async () => {
+      const token = await poster.readToken();
+      await reports.flushEvents(reports.contextFor(actionState), [keyed], token);
     });
     enqueueReport(actionState, "online").catch(() => undefined);
     return posted;
@@ -460,45 +552,33 @@ export function startDesktopOperationsReporter(options: DesktopOperationsReporte
   function stop(input: { flushOffline?: boolean } = {}): Promise<void> {
     if (stopResult) return stopResult;
     disposed = true;
-    timers.clearInterval(regularTimer);
-    if (burstTimer !== null) timers.clearInterval(burstTimer);
-    burstTimer = null;
+    stopSchedule();
     if (input.flushOffline === false) {
-      cancelInFlight();
+      poster.cancel();
       stopResult = Promise.resolve();
       return stopResult;
     }
     let givenUp = false;
-    const offline = append({ kind: "other", started: false }, async () => {
-      if (cancelled) return;
-      await reportSnapshot(previousUpdateState ?? (await options.getUpdateState()), "offline");
-    }).catch((error: unknown) => {
-      if (!givenUp) log.warn(OPERATIONS_LOG_TEXTS.offlineReportFailed, error);
-    });
-    stopResult = new Promise<void>((resolve) => {
-      const limit = timers.setTimeout(() => {
-        givenUp = true;
-        log.warn(
-          OPERATIONS_LOG_TEXTS.offlineReportFailed,
-          new Error(`the offline report did not finish within ${stopLimitMs}ms; given up`),
-        );
-        cancelInFlight();
-        resolve();
-      }, stopLimitMs);
-      void offline.then(() => {
-        timers.clearTimeout(limit);
-        resolve();
+    const offline = chain
+      .append({ kind: "other", started: false }, async () => {
+        if (poster.isCancelled()) return;
+        await reports.reportSnapshot(reports.lastUpdateState() ?? (await options.getUpdateState()), "offline");
+      })
+      .catch((error: unknown) => {
+        if (!givenUp) log.warn(OPERATIONS_LOG_TEXTS.offlineReportFailed, error);
       });
+    stopResult = settleWithin(timers, offline, stopLimitMs, () => {
+      givenUp = true;
+      log.warn(
+        OPERATIONS_LOG_TEXTS.offlineReportFailed,
+        new Error(`the offline report did not finish within ${stopLimitMs}ms; given up`),
+      );
+      poster.cancel();
     });
     return stopResult;
   }
 
-  return {
-    notifyUpdateStateChange,
-    reportUpdateAction,
-    stop,
-    pendingWorkCount: () => queued.length,
-  };
+  return { notifyUpdateStateChange, reportUpdateAction, stop, pendingWorkCount: () => chain.queued.length };
 }
 
 // ---- request channels ------------------------------------------------------------------------------------

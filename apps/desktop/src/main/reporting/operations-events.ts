@@ -51,31 +51,15 @@ function noticeOf(state: UpdateStateLike | undefined): InstalledUpdateNotice | n
   return notice && typeof notice === "object" ? notice : null;
 }
 
-export function deriveUpdateEvents(
-  previous: UpdateStateLike | null | undefined,
-  current: UpdateStateLike,
-): KeyedOperationsEvent[] {
-  const events: KeyedOperationsEvent[] = [];
-  const latest = text(current.latestVersion);
-  const latestVersion = latest || null;
-  const releaseChannel = channelOf(current);
-  const add = (
-    eventType: string,
-    eventStatus: DesktopOperationsEventStatus,
-    message: string,
-    extra: { suffix?: string; payload?: Record<string, unknown>; latestVersion?: string | null } = {},
-  ) => {
-    const event: DesktopOperationsEvent = {
-      eventType,
-      eventStatus,
-      latestVersion: extra.latestVersion === undefined ? latestVersion : extra.latestVersion,
-      releaseChannel,
-      message,
-    };
-    if (extra.payload) event.payload = extra.payload;
-    events.push({ key: buildEventKey(eventType, current, extra.suffix), event });
-  };
+type AddEvent = (
+  eventType: string,
+  eventStatus: DesktopOperationsEventStatus,
+  message: string,
+  extra?: { suffix?: string; payload?: Record<string, unknown>; latestVersion?: string | null },
+) => void;
 
+function addCheckEvents(add: AddEvent, previous: UpdateStateLike | null | undefined, current: UpdateStateLike): void {
+  const latest = text(current.latestVersion);
   const checkedAt = text(current.lastCheckedAt);
   if (checkedAt && (!previous || text(previous.lastCheckedAt) !== checkedAt)) {
     add("update.checked", "info", latest ? `检查到最新版本 ${latest}` : "已完成桌面端更新检查");
@@ -92,32 +76,70 @@ export function deriveUpdateEvents(
       { suffix: minimum, payload: { minSupportedVersion: current.minSupportedVersion ?? null } },
     );
   }
+}
+
+function addDownloadEvents(
+  add: AddEvent,
+  previous: UpdateStateLike | null | undefined,
+  current: UpdateStateLike,
+): void {
+  const latest = text(current.latestVersion);
   if (current.downloading === true && previous?.downloading !== true) {
     add("update.download_started", "info", latest ? `开始下载版本 ${latest}` : "开始下载更新包");
   }
   if (current.downloaded === true && previous?.downloaded !== true) {
     add("update.downloaded", "success", latest ? `版本 ${latest} 下载完成` : "更新包下载完成");
   }
+}
+
+/** The install notice, once per notice (a new target version or install time). */
+function addInstalledEvent(
+  add: AddEvent,
+  previous: UpdateStateLike | null | undefined,
+  current: UpdateStateLike,
+): void {
   const notice = noticeOf(current);
+  if (!notice) return;
   const previousNotice = noticeOf(previous ?? undefined);
   if (
-    notice &&
-    (!previousNotice ||
-      previousNotice.targetVersion !== notice.targetVersion ||
-      previousNotice.installedAt !== notice.installedAt)
+    previousNotice &&
+    previousNotice.targetVersion === notice.targetVersion &&
+    previousNotice.installedAt === notice.installedAt
   ) {
-    const target = text(notice.targetVersion);
-    const from = text(notice.fromVersion);
-    add("update.installed", "success", from ? `桌面端已从 ${from} 升级到 ${target}` : `桌面端已安装版本 ${target}`, {
-      suffix: target,
-      latestVersion: target || null,
-      payload: { fromVersion: notice.fromVersion ?? null, source: notice.source, installedAt: notice.installedAt },
-    });
+    return;
   }
+  const target = text(notice.targetVersion);
+  const from = text(notice.fromVersion);
+  add("update.installed", "success", from ? `桌面端已从 ${from} 升级到 ${target}` : `桌面端已安装版本 ${target}`, {
+    suffix: target,
+    latestVersion: target || null,
+    payload: { fromVersion: notice.fromVersion ?? null, source: notice.source, installedAt: notice.installedAt },
+  });
+}
+
+export function deriveUpdateEvents(
+  previous: UpdateStateLike | null | undefined,
+  current: UpdateStateLike,
+): KeyedOperationsEvent[] {
+  const events: KeyedOperationsEvent[] = [];
+  const latestVersion = text(current.latestVersion) || null;
+  const releaseChannel = channelOf(current);
+  const add: AddEvent = (eventType, eventStatus, message, extra = {}) => {
+    const event: DesktopOperationsEvent = {
+      eventType,
+      eventStatus,
+      latestVersion: extra.latestVersion === undefined ? latestVersion : extra.latestVersion,
+      releaseChannel,
+      message,
+    };
+    if (extra.payload) event.payload = extra.payload;
+    events.push({ key: buildEventKey(eventType, current, extra.suffix), event });
+  };
+  addCheckEvents(add, previous, current);
+  addDownloadEvents(add, previous, current);
+  addInstalledEvent(add, previous, current);
   const error = text(current.error);
-  if (error && error !== text(previous?.error)) {
-    add("update.error", "error", error, { suffix: error });
-  }
+  if (error && error !== text(previous?.error)) add("update.error", "error", error, { suffix: error });
   return events;
 }
 

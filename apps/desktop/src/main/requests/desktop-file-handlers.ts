@@ -8,7 +8,6 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type { ChannelResult, RequestChannelName } from "../../bridge/channels.js";
 import type { DesktopFileStats, DesktopSelectedFile } from "../../bridge/types.js";
 import {
   AVATAR_DESTINATION_REFUSED_TEXT,
@@ -21,7 +20,8 @@ import { EXTERNAL_URL_REFUSED_TEXT, isHttpUrl } from "../common/url-utils.js";
 import { errorMessage, isRecord } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import type { Dialogs, SystemOpener } from "../platform/types.js";
-import type { DesktopIpc, DesktopRequestContext } from "../windows/desktop-ipc.js";
+import type { DesktopIpc } from "../windows/desktop-ipc.js";
+import { argumentListRegistrar, type Register } from "./request-arguments.js";
 
 const FILE_READ_MAX_BYTES = 50 * 1024 * 1024;
 export const FILE_TOO_LARGE_TEXT = "文件超过 50 MB，无法读取";
@@ -170,22 +170,17 @@ export interface DesktopFileHandlerDeps {
   maxReadBytes?: number;
 }
 
-type Awaitable<T> = T | Promise<T>;
+/** The handlers' seams with their defaults filled in. */
+interface FileHandlerContext {
+  deps: DesktopFileHandlerDeps;
+  home: () => string;
+  now: () => number;
+  randomTag: () => string;
+  log: Pick<Console, "info" | "warn">;
+  maxReadBytes: number;
+}
 
-export function registerDesktopFileHandlers(deps: DesktopFileHandlerDeps): void {
-  const home = deps.homeDir ?? os.homedir;
-  const now = deps.now ?? Date.now;
-  const randomTag = deps.randomTag ?? (() => randomBytes(4).toString("hex"));
-  const log = deps.log ?? console;
-  const maxReadBytes = deps.maxReadBytes ?? FILE_READ_MAX_BYTES;
-
-  function on<C extends RequestChannelName>(
-    channel: C,
-    handler: (args: unknown[], context: DesktopRequestContext) => Awaitable<ChannelResult<C>>,
-  ): void {
-    deps.ipc.handle(channel, ((context: DesktopRequestContext, ...args: unknown[]) => handler(args, context)) as never);
-  }
-
+function registerDialogHandlers(on: Register, { deps }: FileHandlerContext): void {
   function dialogStart(defaultPath: unknown): string {
     return asText(defaultPath).trim() || deps.paths.workspaceDir;
   }
@@ -212,7 +207,9 @@ export function registerDesktopFileHandlers(deps: DesktopFileHandlerDeps): void 
       }),
     );
   });
+}
 
+function registerFileReadHandlers(on: Register, { home, maxReadBytes }: FileHandlerContext): void {
   on("desktop:read-file-data-url", async ([filePath]) => {
     const trimmed = asText(filePath).trim();
     if (!trimmed) throw new Error(TEXTS.invalidFilePath);
@@ -254,7 +251,9 @@ export function registerDesktopFileHandlers(deps: DesktopFileHandlerDeps): void 
       throw new Error(`${TEXTS.statFailed}${errorMessage(error)}`);
     }
   });
+}
 
+function registerOpenHandlers(on: Register, { deps, home, log }: FileHandlerContext): void {
   on("desktop:open-local-file", async ([filePath]) => {
     log.info("[Main] open-local-file 被调用:", filePath);
     const text = asText(filePath);
@@ -278,6 +277,15 @@ export function registerDesktopFileHandlers(deps: DesktopFileHandlerDeps): void 
     log.info("[Main] 文件夹打开成功");
   });
 
+  on("desktop:open-external-url", async ([url]) => {
+    const text = asText(url).trim();
+    if (!text) return;
+    if (!isHttpUrl(text)) throw new Error(EXTERNAL_URL_REFUSED_TEXT);
+    await deps.openExternalUrl(text);
+  });
+}
+
+function registerStoredFileHandlers(on: Register, { deps, now, randomTag, maxReadBytes }: FileHandlerContext): void {
   on("desktop:write-temp-file", async ([request]) => {
     const fileName = asText(field(request, "fileName")).trim();
     const dataUrl = asText(field(request, "dataUrl"));
@@ -301,7 +309,9 @@ export function registerDesktopFileHandlers(deps: DesktopFileHandlerDeps): void 
     const content = await readFileCapped(assetPath, maxReadBytes);
     return `data:${inferDreamAssetMimeType(assetPath)};base64,${content.toString("base64")}`;
   });
+}
 
+function registerAvatarHandlers(on: Register, { deps, now }: FileHandlerContext): void {
   on("desktop:list-agent-avatars", async ([input]) => {
     const workspaceDir = asText(field(input, "workspaceDir")).trim();
     if (!workspaceDir) throw new Error(TEXTS.workspaceDirEmpty);
@@ -324,13 +334,23 @@ export function registerDesktopFileHandlers(deps: DesktopFileHandlerDeps): void 
     const copied = await copyAvatarToWorkspace({ sourcePath, workspace, agentId }, { now });
     return { avatarPath: toWorkspaceRelativePath(workspace, copied) };
   });
+}
 
-  on("desktop:open-external-url", async ([url]) => {
-    const text = asText(url).trim();
-    if (!text) return;
-    if (!isHttpUrl(text)) throw new Error(EXTERNAL_URL_REFUSED_TEXT);
-    await deps.openExternalUrl(text);
-  });
+export function registerDesktopFileHandlers(deps: DesktopFileHandlerDeps): void {
+  const ctx: FileHandlerContext = {
+    deps,
+    home: deps.homeDir ?? os.homedir,
+    now: deps.now ?? Date.now,
+    randomTag: deps.randomTag ?? (() => randomBytes(4).toString("hex")),
+    log: deps.log ?? console,
+    maxReadBytes: deps.maxReadBytes ?? FILE_READ_MAX_BYTES,
+  };
+  const on = argumentListRegistrar(deps.ipc);
+  registerDialogHandlers(on, ctx);
+  registerFileReadHandlers(on, ctx);
+  registerOpenHandlers(on, ctx);
+  registerStoredFileHandlers(on, ctx);
+  registerAvatarHandlers(on, ctx);
 }
 
 export interface StaleTempFileCleanupOptions {

@@ -4,7 +4,6 @@
 // real modules and tests wire fakes. A group left out (a subsystem not loaded) leaves its channels
 // without a handler, and the registry then refuses those requests at once.
 import fs from "node:fs";
-import type { ChannelResult, RequestChannelName } from "../../bridge/channels.js";
 import type {
   AgentPackageInstallResult,
   AgentPackageInstallStatus,
@@ -33,8 +32,9 @@ import type { DesktopAppPaths } from "../config/app-paths.js";
 import { loadDesktopConfig } from "../config/desktop-config.js";
 import { redactSecurityScanValue } from "../config/desktop-gateway-config.js";
 import type { LoginItems, ShellWindow } from "../platform/types.js";
-import type { DesktopIpc, DesktopRequestContext } from "../windows/desktop-ipc.js";
+import type { DesktopIpc } from "../windows/desktop-ipc.js";
 import { type ModelTestProxyOptions, proxyModelTestRequest } from "./model-test-proxy.js";
+import { argumentListRegistrar, type Register } from "./request-arguments.js";
 
 export const GATEWAY_HANDLER_TEXTS = {
   keyPathEmpty: "缺少待修复的配置路径。",
@@ -184,21 +184,12 @@ function buildDesktopLocalConfigSnapshot(paths: DesktopAppPaths): DesktopLocalCo
   };
 }
 
-export function registerDesktopGatewayHandlers(deps: DesktopGatewayHandlerDeps): void {
-  const { paths, gateway, config, sync, windows } = deps;
+function registerStartupAndAppHandlers(on: Register, deps: DesktopGatewayHandlerDeps): void {
+  const { gateway } = deps;
   const timing = deps.timing ?? startupTiming;
   const printTimingReport = deps.logStartupTiming ?? logStartupTiming;
   const now = deps.now ?? Date.now;
   const log = deps.log ?? console;
-
-  function on<C extends RequestChannelName>(
-    channel: C,
-    handler: (args: unknown[], context: DesktopRequestContext) => Awaitable<ChannelResult<C>>,
-  ): void {
-    deps.ipc.handle(channel, ((context: DesktopRequestContext, ...args: unknown[]) => handler(args, context)) as never);
-  }
-
-  // ---- Start-up state and the application -----------------------------------------------------------
 
   on("desktop:get-bootstrap-state", () => gateway.buildBootstrapState());
   on("desktop:get-gateway-runtime", () => gateway.buildGatewayRuntime());
@@ -255,8 +246,10 @@ export function registerDesktopGatewayHandlers(deps: DesktopGatewayHandlerDeps):
       return { success: true as const, diagnostics };
     });
   }
+}
 
-  // ---- Configuration and models ----------------------------------------------------------------------
+function registerConfigHandlers(on: Register, deps: DesktopGatewayHandlerDeps): void {
+  const { paths, gateway, config, sync } = deps;
 
   on("desktop:get-local-config-snapshot", () => buildDesktopLocalConfigSnapshot(paths));
   on("desktop:get-security-scan-config", () => config.buildDesktopSecurityScanConfig(paths));
@@ -312,99 +305,98 @@ export function registerDesktopGatewayHandlers(deps: DesktopGatewayHandlerDeps):
   });
 
   on("desktop:proxy-model-test-request", ([request]) => proxyModelTestRequest(request, deps.modelTestProxy));
+}
 
-  // ---- Team account ----------------------------------------------------------------------------------
+function registerTeamHandlers(on: Register, team: DesktopTeamOperations, log: Pick<Console, "warn">): void {
+  on("desktop:has-team-auth-token", () => team.hasStoredTeamAuthToken());
+  on("desktop:get-team-auth-token", () => team.resolveValidatedTeamAuthToken());
+  on("desktop:set-team-user-info", async ([input]) => {
+    await team.saveTeamUserInfo(input);
+  });
 
-  const team = deps.team;
-  if (team) {
-    on("desktop:has-team-auth-token", () => team.hasStoredTeamAuthToken());
-    on("desktop:get-team-auth-token", () => team.resolveValidatedTeamAuthToken());
-    on("desktop:set-team-user-info", async ([input]) => {
-      await team.saveTeamUserInfo(input);
-    });
-
-    on("desktop:set-team-auth-token", async ([token, source]) => {
-      const text = typeof token === "string" ? token : "";
-      await team.saveTeamAuthToken(text, typeof source === "string" ? source : null);
-      const trimmed = text.trim();
-      // The sync reports its own outcome to every window; a failed sync is no failed sign-in.
-      if (trimmed) {
-        try {
-          await team.syncDesktopTeamModelsAfterLogin(trimmed);
-        } catch (error) {
-          log.warn("[desktop] team model sync after login failed:", error);
-        }
+  on("desktop:set-team-auth-token", async ([token, source]) => {
+    const text = typeof token === "string" ? token : "";
+    await team.saveTeamAuthToken(text, typeof source === "string" ? source : null);
+    const trimmed = text.trim();
+    // The sync reports its own outcome to every window; a failed sync is no failed sign-in.
+    if (trimmed) {
+      try {
+        await team.syncDesktopTeamModelsAfterLogin(trimmed);
+      } catch (error) {
+        log.warn("[desktop] team model sync after login failed:", error);
       }
+    }
+  });
+
+  on("desktop:get-team-model-catalog", () => team.getDesktopTeamModelCatalogResult(team.getStoredTeamAuthToken()));
+
+  on("desktop:sync-team-models", async () => {
+    const token = team.getStoredTeamAuthToken();
+    if (!token) throw new Error(GATEWAY_HANDLER_TEXTS.notSignedIn);
+    await team.syncDesktopTeamModelsAfterLogin(token);
+  });
+
+  on("desktop:sync-team-models-with-result", () => {
+    const token = team.getStoredTeamAuthToken();
+    return token ? team.syncDesktopTeamModelsAfterLogin(token) : teamModelSyncNotSignedInResult();
+  });
+}
+
+function registerAgentHandlers(on: Register, agents: DesktopAgentOperations, deps: DesktopGatewayHandlerDeps): void {
+  const { paths, gateway } = deps;
+  const log = deps.log ?? console;
+
+  on("desktop:create-harnix-agent", async ([input]) => {
+    if (!isRecord(input)) throw new Error(GATEWAY_HANDLER_TEXTS.agentInputEmpty);
+    const runtime = await gateway.buildGatewayRuntime();
+    if (!runtime.ready) throw new Error(runtime.error || GATEWAY_HANDLER_TEXTS.stillStarting);
+    if (!runtime.configured || !runtime.defaultModel) throw new Error(GATEWAY_HANDLER_TEXTS.noModel);
+    await gateway.ensureDesktopGatewayRpcReadyForUserAction({
+      source: "create-harnix-agent",
+      actionLabel: "创建 Agent",
     });
+    return agents.createDesktopGatewayAgent(paths, input as unknown as DesktopAgentCreateInput);
+  });
 
-    on("desktop:get-team-model-catalog", () => team.getDesktopTeamModelCatalogResult(team.getStoredTeamAuthToken()));
+  on("desktop:delete-harnix-agent", async ([input]) => {
+    const agentId = trimmedText(field(input, "agentId"));
+    if (!agentId) throw new Error(GATEWAY_HANDLER_TEXTS.agentIdEmpty);
+    await agents.deleteDesktopGatewayAgent(paths, agentId);
+    return { ok: true as const };
+  });
 
-    on("desktop:sync-team-models", async () => {
-      const token = team.getStoredTeamAuthToken();
-      if (!token) throw new Error(GATEWAY_HANDLER_TEXTS.notSignedIn);
-      await team.syncDesktopTeamModelsAfterLogin(token);
+  on("desktop:set-harnix-agent-file", ([input]) => {
+    const agentId = trimmedText(field(input, "agentId"));
+    const name = trimmedText(field(input, "name"));
+    const content = field(input, "content");
+    if (!agentId || !name) throw new Error(GATEWAY_HANDLER_TEXTS.agentFileEmpty);
+    return agents.setDesktopGatewayAgentFileContent(paths, agentId, name, typeof content === "string" ? content : "");
+  });
+
+  on("desktop:update-harnix-agent-workspace", ([input]) => {
+    const agentId = trimmedText(field(input, "agentId"));
+    const workspace = trimmedText(field(input, "workspace"));
+    if (!agentId || !workspace) throw new Error(GATEWAY_HANDLER_TEXTS.agentWorkspaceEmpty);
+    return agents.updateDesktopGatewayAgentWorkspace(paths, agentId, workspace);
+  });
+
+  on("desktop:install-agent-package", ([input], context) => {
+    // Package addresses may be signed: the log shows the download address as origin and path only.
+    const shown =
+      isRecord(input) && typeof input.downloadUrl === "string"
+        ? { ...input, downloadUrl: describeDownloadUrlForLog(input.downloadUrl) }
+        : input;
+    log.info("[desktop:install-agent-package] IPC 调用收到参数:", redactForLog(JSON.stringify(shown) ?? "undefined"));
+    if (!isRecord(input)) throw new Error(GATEWAY_HANDLER_TEXTS.installInputEmpty);
+    // Progress goes to the requesting page alone; once that page is gone the install goes on unseen.
+    return agents.installAgentPackageToWorkspace(input, {
+      onStatus: (status) => context.replyEvent("desktop:agent-package-install-status", status),
     });
+  });
+}
 
-    on("desktop:sync-team-models-with-result", () => {
-      const token = team.getStoredTeamAuthToken();
-      return token ? team.syncDesktopTeamModelsAfterLogin(token) : teamModelSyncNotSignedInResult();
-    });
-  }
-
-  // ---- Agents ----------------------------------------------------------------------------------------
-
-  const agents = deps.agents;
-  if (agents) {
-    on("desktop:create-harnix-agent", async ([input]) => {
-      if (!isRecord(input)) throw new Error(GATEWAY_HANDLER_TEXTS.agentInputEmpty);
-      const runtime = await gateway.buildGatewayRuntime();
-      if (!runtime.ready) throw new Error(runtime.error || GATEWAY_HANDLER_TEXTS.stillStarting);
-      if (!runtime.configured || !runtime.defaultModel) throw new Error(GATEWAY_HANDLER_TEXTS.noModel);
-      await gateway.ensureDesktopGatewayRpcReadyForUserAction({
-        source: "create-harnix-agent",
-        actionLabel: "创建 Agent",
-      });
-      return agents.createDesktopGatewayAgent(paths, input as unknown as DesktopAgentCreateInput);
-    });
-
-    on("desktop:delete-harnix-agent", async ([input]) => {
-      const agentId = trimmedText(field(input, "agentId"));
-      if (!agentId) throw new Error(GATEWAY_HANDLER_TEXTS.agentIdEmpty);
-      await agents.deleteDesktopGatewayAgent(paths, agentId);
-      return { ok: true as const };
-    });
-
-    on("desktop:set-harnix-agent-file", ([input]) => {
-      const agentId = trimmedText(field(input, "agentId"));
-      const name = trimmedText(field(input, "name"));
-      const content = field(input, "content");
-      if (!agentId || !name) throw new Error(GATEWAY_HANDLER_TEXTS.agentFileEmpty);
-      return agents.setDesktopGatewayAgentFileContent(paths, agentId, name, typeof content === "string" ? content : "");
-    });
-
-    on("desktop:update-harnix-agent-workspace", ([input]) => {
-      const agentId = trimmedText(field(input, "agentId"));
-      const workspace = trimmedText(field(input, "workspace"));
-      if (!agentId || !workspace) throw new Error(GATEWAY_HANDLER_TEXTS.agentWorkspaceEmpty);
-      return agents.updateDesktopGatewayAgentWorkspace(paths, agentId, workspace);
-    });
-
-    on("desktop:install-agent-package", ([input], context) => {
-      // Package addresses may be signed: the log shows the download address as origin and path only.
-      const shown =
-        isRecord(input) && typeof input.downloadUrl === "string"
-          ? { ...input, downloadUrl: describeDownloadUrlForLog(input.downloadUrl) }
-          : input;
-      log.info("[desktop:install-agent-package] IPC 调用收到参数:", redactForLog(JSON.stringify(shown) ?? "undefined"));
-      if (!isRecord(input)) throw new Error(GATEWAY_HANDLER_TEXTS.installInputEmpty);
-      // Progress goes to the requesting page alone; once that page is gone the install goes on unseen.
-      return agents.installAgentPackageToWorkspace(input, {
-        onStatus: (status) => context.replyEvent("desktop:agent-package-install-status", status),
-      });
-    });
-  }
-
-  // ---- Windows and cross-window sync -----------------------------------------------------------------
+function registerWindowHandlers(on: Register, deps: DesktopGatewayHandlerDeps): void {
+  const { paths, gateway, config, windows } = deps;
 
   async function openDashboard(target: ControlUiTarget, sessionKey?: string): Promise<void> {
     await gateway.ensureHarnixControlUiAssets();
@@ -445,4 +437,13 @@ export function registerDesktopGatewayHandlers(deps: DesktopGatewayHandlerDeps):
     });
     on("desktop:open-screen-recording-settings", () => screenshots.openScreenRecordingSettings());
   }
+}
+
+export function registerDesktopGatewayHandlers(deps: DesktopGatewayHandlerDeps): void {
+  const on = argumentListRegistrar(deps.ipc);
+  registerStartupAndAppHandlers(on, deps);
+  registerConfigHandlers(on, deps);
+  if (deps.team) registerTeamHandlers(on, deps.team, deps.log ?? console);
+  if (deps.agents) registerAgentHandlers(on, deps.agents, deps);
+  registerWindowHandlers(on, deps);
 }

@@ -107,6 +107,44 @@ function withoutCredentials(headers: Record<string, string>): Record<string, str
   return kept;
 }
 
+/** One request of a redirect chain. */
+interface Hop {
+  url: URL;
+  method: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+}
+
+/** The request a redirect leads to, with what browsers drop on the way; throws at a scheme change. */
+function redirectedHop(hop: Hop, status: number, location: string, endpoint: URL): Hop {
+  const next = new URL(location, hop.url);
+  if (next.protocol !== endpoint.protocol) throw new Error(MODEL_TEST_TEXTS.redirectScheme);
+  // As browsers do: 303, and 301/302 after a POST, go on as a GET without the body.
+  const toGet = status === 303 || ((status === 301 || status === 302) && hop.method === "POST");
+  return {
+    url: next,
+    method: toGet ? "GET" : hop.method,
+    body: toGet ? undefined : hop.body,
+    // As browsers do with Authorization, and for the key headers too: another origin gets none of them,
+    // and they stay dropped for the rest of the chain.
+    headers: next.origin !== hop.url.origin ? withoutCredentials(hop.headers) : hop.headers,
+  };
+}
+
+function sendHop(doFetch: typeof fetch, hop: Hop, signal: AbortSignal): Promise<Response> {
+  return doFetch(hop.url, {
+    method: hop.method,
+    headers: hop.headers,
+    body: hop.body,
+    redirect: "manual",
+    credentials: "omit",
+    signal,
+  }).catch((error: unknown) => {
+    // The page's headers carry its API key: what fetch says of the request goes back as its kind only.
+    throw secretRequestFailure(error);
+  });
+}
+
 export async function proxyModelTestRequest(
   request: unknown,
   options: ModelTestProxyOptions = {},
@@ -124,37 +162,14 @@ export async function proxyModelTestRequest(
   const controller = new AbortController();
   const timer = arm(() => controller.abort(new Error(MODEL_TEST_TEXTS.timedOut(timeoutMs))), timeoutMs);
   try {
-    let url = endpoint;
-    let sendHeaders = headers;
-    let method = "POST";
-    let body: string | undefined = typeof rawBody === "string" ? rawBody : undefined;
+    let hop: Hop = { url: endpoint, method: "POST", headers, body: typeof rawBody === "string" ? rawBody : undefined };
     for (let redirects = 0; ; redirects += 1) {
-      const response = await doFetch(url, {
-        method,
-        headers: sendHeaders,
-        body,
-        redirect: "manual",
-        credentials: "omit",
-        signal: controller.signal,
-      }).catch((error: unknown) => {
-        // The page's headers carry its API key: what fetch says of the request goes back as its kind only.
-        throw secretRequestFailure(error);
-      });
+      const response = await sendHop(doFetch, hop, controller.signal);
       const location = response.headers.get("location");
       if (REDIRECT_STATUSES.has(response.status) && location) {
         await response.body?.cancel().catch(() => {});
         if (redirects >= MAX_REDIRECTS) throw new Error(MODEL_TEST_TEXTS.tooManyRedirects);
-        const next = new URL(location, url);
-        if (next.protocol !== endpoint.protocol) throw new Error(MODEL_TEST_TEXTS.redirectScheme);
-        // As browsers do: 303, and 301/302 after a POST, go on as a GET without the body.
-        if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
-          method = "GET";
-          body = undefined;
-        }
-        // As browsers do with Authorization, and for the key headers too: another origin gets none of them,
-        // and they stay dropped for the rest of the chain.
-        if (next.origin !== url.origin) sendHeaders = withoutCredentials(sendHeaders);
-        url = next;
+        hop = redirectedHop(hop, response.status, location, endpoint);
         continue;
       }
       const responseText = await readCappedText(response, maxBytes);

@@ -231,107 +231,217 @@ export interface DesktopBootstrapDeps {
 /** A quit came while bootstrap ran: it stops where it is, without failing. */
 class BootstrapQuitRequested extends Error {}
 
-export function createDesktopBootstrap(deps: DesktopBootstrapDeps) {
-  const { paths, quitState, seams, gateway, timing } = deps;
+/** What every start-up step reads: the dependencies, the log, the timing marks, the quit check and timers. */
+interface BootstrapContext {
+  deps: DesktopBootstrapDeps;
+  log: Pick<Console, "log" | "info" | "warn" | "error">;
+  mark(name: keyof StartupTiming): void;
+  /** Throws `BootstrapQuitRequested` once a quit was asked for. */
+  checkQuit(step: string): void;
+  setTimer(callback: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
+}
+
+function bootstrapContext(deps: DesktopBootstrapDeps): BootstrapContext {
   const now = deps.now ?? Date.now;
-  const log = deps.log ?? console;
-  const setTimer = deps.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
-  const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
+  return {
+    deps,
+    log: deps.log ?? console,
+    mark: (name) => {
+      deps.timing[name] = now();
+    },
+    checkQuit: (step) => {
+      if (deps.quitState.desktopQuitRequested) throw new BootstrapQuitRequested(step);
+    },
+    setTimer: deps.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms)),
+    clearTimer: deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout)),
+  };
+}
+
+async function showMoveToApplicationsFailed(ctx: BootstrapContext, error: unknown): Promise<void> {
+  const detail =
+    error instanceof Error ? `${error.message}\n\n${BOOTSTRAP_TEXTS.moveFailedHint}` : BOOTSTRAP_TEXTS.moveFailedHint;
+  await ctx.deps.dialogs
+    .showMessageBox({
+      type: "error",
+      buttons: [BOOTSTRAP_TEXTS.moveFailedButton],
+      defaultId: 0,
+      noLink: true,
+      message: BOOTSTRAP_TEXTS.moveFailedMessage,
+      detail,
+    })
+    .catch(() => undefined);
+}
+
+/** True when the application moved itself and asked for its relaunch, so this start-up goes no further. */
+async function promptToMoveMacAppToApplicationsIfNeeded(ctx: BootstrapContext): Promise<boolean> {
+  const { deps, log } = ctx;
+  if (deps.app.platform !== "darwin" || !deps.app.isPackaged || deps.enableUpdateSelftest) return false;
+  const inApplications = deps.lifecycle.isInApplicationsFolder();
+  if (inApplications) return false;
+  const { reason } = deps.seams.validateMacAutoInstallEnvironment(deps.app.execPath, inApplications, deps.app.platform);
+  const { response } = await deps.dialogs.showMessageBox({
+    type: "warning",
+    buttons: [BOOTSTRAP_TEXTS.moveOfferAccept, BOOTSTRAP_TEXTS.moveOfferLater],
+    defaultId: 0,
+    cancelId: 1,
+    noLink: true,
+    message: BOOTSTRAP_TEXTS.moveOfferMessage,
+    detail: reason === "read-only-volume" ? BOOTSTRAP_TEXTS.moveOfferDetailReadOnly : BOOTSTRAP_TEXTS.moveOfferDetail,
+  });
+  if (response !== 0) return false;
+  try {
+    const moved = deps.lifecycle.moveToApplicationsFolder();
+    if (moved) log.log("[desktop-main] moved app to Applications folder and requested relaunch");
+    return moved;
+  } catch (error) {
+    log.error("[desktop-main] failed to move app to Applications folder:", error);
+    await showMoveToApplicationsFailed(ctx, error);
+    return false;
+  }
+}
+
+/** An unreadable configuration met at start: one log entry per copy, and one notice naming the copy. */
+function reportKeptAsideConfig({ deps, log }: BootstrapContext): void {
+  const copies = deps.takeKeptAsideConfigs?.() ?? [];
+  const last = copies.at(-1);
+  if (!last) return;
+  for (const copy of copies) {
+    appendDesktopStartupLog(deps.startupLogPath, BOOTSTRAP_TEXTS.configUnreadableLog(copy.asidePath, copy.reason));
+  }
+  if (!deps.hasMessageBox) {
+    deps.showStartupNotice?.(BOOTSTRAP_TEXTS.configUnreadableNotice(last.asidePath));
+    return;
+  }
+  // Not awaited: start-up goes on while the box is open.
+  deps.dialogs
+    .showMessageBox({
+      type: "warning",
+      buttons: [BOOTSTRAP_TEXTS.moveFailedButton],
+      defaultId: 0,
+      noLink: true,
+      message: BOOTSTRAP_TEXTS.configUnreadableMessage,
+      detail: BOOTSTRAP_TEXTS.configUnreadableDetail(last.asidePath),
+    })
+    .catch((error) => log.warn("[desktop-main] the unreadable-configuration notice could not be shown:", error));
+}
+
+/** False when the gateway did not start: the error goes to settings and start-up goes on. */
+async function startGateway({ deps, log }: BootstrapContext): Promise<boolean> {
+  const { gateway } = deps;
+  try {
+    await gateway.ensureSidecarWithRetry();
+    return true;
+  } catch (error) {
+    gateway.setLastDesktopStartupError(
+      formatDesktopStartupError(BOOTSTRAP_TEXTS.gatewayFailedContext, error, deps.startupLogPath),
+    );
+    appendDesktopStartupLog(deps.startupLogPath, BOOTSTRAP_TEXTS.gatewayFailedLog, error);
+    gateway.setDesktopGatewayStartupState("failed", { message: errorMessage(error) });
+    log.error(BOOTSTRAP_TEXTS.gatewayFailedConsole, error);
+    return false;
+  }
+}
+
+async function stopGatewayChild(ctx: BootstrapContext): Promise<void> {
+  const manager = ctx.deps.gateway.getSidecarManager();
+  if (!manager) return;
+  let timer: unknown;
+  const limit = new Promise<void>((resolve) => {
+    timer = ctx.setTimer(resolve, ctx.deps.childStopLimitMs ?? BOOTSTRAP_FAILURE_CHILD_STOP_LIMIT_MS);
+  });
+  try {
+    await Promise.race([manager.stop().catch(() => undefined), limit]);
+  } finally {
+    ctx.clearTimer(timer);
+  }
+}
+
+async function prepareRuntime({ deps, mark, checkQuit }: BootstrapContext): Promise<void> {
+  const { gateway, paths } = deps;
+  checkQuit("reconcile-ports");
+  await gateway.reconcileDesktopRuntimePorts(paths);
+  mark("reconcilePortsDoneTime");
+  checkQuit("process-env");
+  gateway.applyDesktopProcessEnv(paths);
+  mark("processEnvDoneTime");
+  checkQuit("folders");
+  deps.makeDirectories(paths);
+  mark("mkdirDoneTime");
+}
+
+async function openMainWindow({ deps, checkQuit }: BootstrapContext): Promise<void> {
+  const { gateway, paths } = deps;
+  checkQuit("main-window");
+  gateway.setDesktopGatewayStartupState("starting", {
+    message: GATEWAY_BACKGROUND_STARTING_MESSAGE,
+    rpcReady: false,
+  });
+  const windowOpened = (async () => deps.openDesktopInputEntry())();
+  // The configuration step reads the runtime's script files and the gateway start asks the script runtime
+  // for its version (a child process of its own); both happen while the window loads, which leaves the
+  // main process mostly waiting on the browser. Started once the window is under way, so they hold up none
+  // of its first requests to the browser.
+  gateway.primeDesktopGatewayConfig?.(paths).catch(() => undefined);
+  gateway.primeGatewayStart?.().catch(() => undefined);
+  try {
+    await windowOpened;
+  } catch (error) {
+    appendDesktopStartupLog(deps.startupLogPath, BOOTSTRAP_TEXTS.mainWindowFailedLog, error);
+    throw error;
+  }
+}
+
+function writeGatewayConfig(ctx: BootstrapContext): void {
+  const { deps, mark } = ctx;
+  ctx.checkQuit("gateway-config");
+  deps.gateway.ensureDesktopGatewayConfig(deps.paths);
+  reportKeptAsideConfig(ctx);
+  deps.setSyncedTeamFrontOriginPort(deps.paths.teamFrontPort);
+  mark("gatewayConfigDoneTime");
+  deps.logChannelPluginStartupState();
+  appendDesktopStartupLog(deps.startupLogPath, BOOTSTRAP_TEXTS.bootstrapStartedLog);
+}
+
+/** The gateway start and what follows a good one in the background (preset sync, channels, model sync). */
+async function startGatewayAndFollowers(ctx: BootstrapContext): Promise<void> {
+  const { deps, log, mark } = ctx;
+  const { gateway, seams } = deps;
+  ctx.checkQuit("gateway");
+  const blockingPresetSync = gateway.shouldBlockStartupForPresetSync();
+  gateway.setDesktopGatewayStartupState("starting", {
+    message: GATEWAY_BACKGROUND_STARTING_MESSAGE,
+    rpcReady: false,
+  });
+  const gatewayStarted = await startGateway(ctx);
+  if (deps.quitState.desktopQuitRequested) {
+    // The shutdown may have run before this start made its child: that child must not outlive us.
+    await stopGatewayChild(ctx);
+    throw new BootstrapQuitRequested("after-gateway");
+  }
+  if (gatewayStarted) {
+    if (!blockingPresetSync) gateway.scheduleDesktopPresetSync("bootstrap");
+    seams
+      .enableDesktopChannelsOnStartupBestEffort()
+      .catch((error) => log.error(BOOTSTRAP_TEXTS.channelEnableFailed, error))
+      .finally(() => mark("channelsInitDoneTime"));
+  }
+  seams.scheduleModelSyncOnGatewayReady();
+}
+
+/** The start-up steps in order; the bootstrap keeps the reporter, the updater set-up and the self-test timer. */
+export function createDesktopBootstrap(deps: DesktopBootstrapDeps) {
+  const { paths, quitState, seams } = deps;
+  const ctx = bootstrapContext(deps);
+  const { log } = ctx;
 
   let desktopOperationsReporter: DesktopOperationsReporterHandle | null = null;
   let desktopAutoUpdaterInitTask: Promise<void> | null = null;
   let desktopSelftestAutoQuitTimer: unknown = null;
 
-  function mark(name: keyof StartupTiming): void {
-    timing[name] = now();
-  }
-
-  function checkQuit(step: string): void {
-    if (quitState.desktopQuitRequested) throw new BootstrapQuitRequested(step);
-  }
-
-  async function promptToMoveMacAppToApplicationsIfNeeded(): Promise<boolean> {
-    if (deps.app.platform !== "darwin" || !deps.app.isPackaged || deps.enableUpdateSelftest) return false;
-    const inApplications = deps.lifecycle.isInApplicationsFolder();
-    if (inApplications) return false;
-    const { reason } = seams.validateMacAutoInstallEnvironment(deps.app.execPath, inApplications, deps.app.platform);
-    const { response } = await deps.dialogs.showMessageBox({
-      type: "warning",
-      buttons: [BOOTSTRAP_TEXTS.moveOfferAccept, BOOTSTRAP_TEXTS.moveOfferLater],
-      defaultId: 0,
-      cancelId: 1,
-      noLink: true,
-      message: BOOTSTRAP_TEXTS.moveOfferMessage,
-      detail: reason === "read-only-volume" ? BOOTSTRAP_TEXTS.moveOfferDetailReadOnly : BOOTSTRAP_TEXTS.moveOfferDetail,
-    });
-    if (response !== 0) return false;
-    try {
-      const moved = deps.lifecycle.moveToApplicationsFolder();
-      if (moved) log.log("[desktop-main] moved app to Applications folder and requested relaunch");
-      return moved;
-    } catch (error) {
-      log.error("[desktop-main] failed to move app to Applications folder:", error);
-      const detail =
-        error instanceof Error
-          ? `${error.message}\n\n${BOOTSTRAP_TEXTS.moveFailedHint}`
-          : BOOTSTRAP_TEXTS.moveFailedHint;
-      await deps.dialogs
-        .showMessageBox({
-          type: "error",
-          buttons: [BOOTSTRAP_TEXTS.moveFailedButton],
-          defaultId: 0,
-          noLink: true,
-          message: BOOTSTRAP_TEXTS.moveFailedMessage,
-          detail,
-        })
-        .catch(() => undefined);
-      return false;
-    }
-  }
-
-  /** An unreadable configuration met at start: one log entry per copy, and one notice naming the copy. */
-  function reportKeptAsideConfig(): void {
-    const copies = deps.takeKeptAsideConfigs?.() ?? [];
-    const last = copies.at(-1);
-    if (!last) return;
-    for (const copy of copies) {
-      appendDesktopStartupLog(deps.startupLogPath, BOOTSTRAP_TEXTS.configUnreadableLog(copy.asidePath, copy.reason));
-    }
-    if (!deps.hasMessageBox) {
-      deps.showStartupNotice?.(BOOTSTRAP_TEXTS.configUnreadableNotice(last.asidePath));
-      return;
-    }
-    // Not awaited: start-up goes on while the box is open.
-    deps.dialogs
-      .showMessageBox({
-        type: "warning",
-        buttons: [BOOTSTRAP_TEXTS.moveFailedButton],
-        defaultId: 0,
-        noLink: true,
-        message: BOOTSTRAP_TEXTS.configUnreadableMessage,
-        detail: BOOTSTRAP_TEXTS.configUnreadableDetail(last.asidePath),
-      })
-      .catch((error) => log.warn("[desktop-main] the unreadable-configuration notice could not be shown:", error));
-  }
-
-  async function startGateway(): Promise<boolean> {
-    try {
-      await gateway.ensureSidecarWithRetry();
-      return true;
-    } catch (error) {
-      gateway.setLastDesktopStartupError(
-        formatDesktopStartupError(BOOTSTRAP_TEXTS.gatewayFailedContext, error, deps.startupLogPath),
-      );
-      appendDesktopStartupLog(deps.startupLogPath, BOOTSTRAP_TEXTS.gatewayFailedLog, error);
-      gateway.setDesktopGatewayStartupState("failed", { message: errorMessage(error) });
-      log.error(BOOTSTRAP_TEXTS.gatewayFailedConsole, error);
-      return false;
-    }
-  }
-
   function startSelftestAutoQuitTimer(): void {
     if (!deps.enableUpdateSelftest || deps.selftestAutoQuitAfterMs <= 0 || desktopSelftestAutoQuitTimer) return;
-    desktopSelftestAutoQuitTimer = setTimer(() => {
+    desktopSelftestAutoQuitTimer = ctx.setTimer(() => {
       desktopSelftestAutoQuitTimer = null;
       if (quitState.desktopQuitRequested) return;
       quitState.desktopQuitRequested = true;
@@ -359,82 +469,8 @@ export function createDesktopBootstrap(deps: DesktopBootstrapDeps) {
       });
   }
 
-  async function runSteps(): Promise<void> {
-    mark("bootstrapStartTime");
-    log.info("[desktop-startup-timing] bootstrap started");
-    setDesktopAppUserModelId({
-      platform: deps.app.platform,
-      isPackaged: deps.app.isPackaged,
-      setAppUserModelId: (id) => deps.lifecycle.setAppUserModelId(id),
-    });
-
-    checkQuit("move-offer");
-    if (await promptToMoveMacAppToApplicationsIfNeeded()) return;
-
-    checkQuit("reconcile-ports");
-    await gateway.reconcileDesktopRuntimePorts(paths);
-    mark("reconcilePortsDoneTime");
-    checkQuit("process-env");
-    gateway.applyDesktopProcessEnv(paths);
-    mark("processEnvDoneTime");
-    checkQuit("folders");
-    deps.makeDirectories(paths);
-    mark("mkdirDoneTime");
-
-    checkQuit("main-window");
-    gateway.setDesktopGatewayStartupState("starting", {
-      message: GATEWAY_BACKGROUND_STARTING_MESSAGE,
-      rpcReady: false,
-    });
-    const windowOpened = (async () => deps.openDesktopInputEntry())();
-    // The configuration step reads the runtime's script files and the gateway start asks the script runtime
-    // for its version (a child process of its own); both happen while the window loads, which leaves the
-    // main process mostly waiting on the browser. Started once the window is under way, so they hold up none
-    // of its first requests to the browser.
-    gateway.primeDesktopGatewayConfig?.(paths).catch(() => undefined);
-    gateway.primeGatewayStart?.().catch(() => undefined);
-    try {
-      await windowOpened;
-    } catch (error) {
-      appendDesktopStartupLog(deps.startupLogPath, BOOTSTRAP_TEXTS.mainWindowFailedLog, error);
-      throw error;
-    }
-
-    checkQuit("gateway-config");
-    gateway.ensureDesktopGatewayConfig(paths);
-    reportKeptAsideConfig();
-    deps.setSyncedTeamFrontOriginPort(paths.teamFrontPort);
-    mark("gatewayConfigDoneTime");
-    deps.logChannelPluginStartupState();
-    appendDesktopStartupLog(deps.startupLogPath, BOOTSTRAP_TEXTS.bootstrapStartedLog);
-
-    checkQuit("auth-callback-server");
-    await seams.ensureDesktopAuthCallbackServer();
-    mark("authCallbackDoneTime");
-
-    checkQuit("gateway");
-    const blockingPresetSync = gateway.shouldBlockStartupForPresetSync();
-    gateway.setDesktopGatewayStartupState("starting", {
-      message: GATEWAY_BACKGROUND_STARTING_MESSAGE,
-      rpcReady: false,
-    });
-    const gatewayStarted = await startGateway();
-    if (quitState.desktopQuitRequested) {
-      // The shutdown may have run before this start made its child: that child must not outlive us.
-      await stopGatewayChild();
-      throw new BootstrapQuitRequested("after-gateway");
-    }
-    if (gatewayStarted) {
-      if (!blockingPresetSync) gateway.scheduleDesktopPresetSync("bootstrap");
-      seams
-        .enableDesktopChannelsOnStartupBestEffort()
-        .catch((error) => log.error(BOOTSTRAP_TEXTS.channelEnableFailed, error))
-        .finally(() => mark("channelsInitDoneTime"));
-    }
-
-    seams.scheduleModelSyncOnGatewayReady();
-
-    checkQuit("operations-reporter");
+  async function startReportingAndUpdates(): Promise<void> {
+    ctx.checkQuit("operations-reporter");
     if (!desktopOperationsReporter) {
       desktopOperationsReporter = await seams.startDesktopOperationsReporter(
         paths,
@@ -446,6 +482,26 @@ export function createDesktopBootstrap(deps: DesktopBootstrapDeps) {
     if (mainWindow) seams.registerUpdateIpcHandlers(mainWindow);
     startSelftestAutoQuitTimer();
     startAutoUpdaterSetup();
+  }
+
+  async function runSteps(): Promise<void> {
+    ctx.mark("bootstrapStartTime");
+    log.info("[desktop-startup-timing] bootstrap started");
+    setDesktopAppUserModelId({
+      platform: deps.app.platform,
+      isPackaged: deps.app.isPackaged,
+      setAppUserModelId: (id) => deps.lifecycle.setAppUserModelId(id),
+    });
+    ctx.checkQuit("move-offer");
+    if (await promptToMoveMacAppToApplicationsIfNeeded(ctx)) return;
+    await prepareRuntime(ctx);
+    await openMainWindow(ctx);
+    writeGatewayConfig(ctx);
+    ctx.checkQuit("auth-callback-server");
+    await seams.ensureDesktopAuthCallbackServer();
+    ctx.mark("authCallbackDoneTime");
+    await startGatewayAndFollowers(ctx);
+    await startReportingAndUpdates();
   }
 
   /** Resolves once start-up has been carried out (or stopped by a quit); rejects with a failed step's error. */
@@ -461,28 +517,14 @@ export function createDesktopBootstrap(deps: DesktopBootstrapDeps) {
     }
   }
 
-  async function stopGatewayChild(): Promise<void> {
-    const manager = gateway.getSidecarManager();
-    if (!manager) return;
-    let timer: unknown;
-    const limit = new Promise<void>((resolve) => {
-      timer = setTimer(resolve, deps.childStopLimitMs ?? BOOTSTRAP_FAILURE_CHILD_STOP_LIMIT_MS);
-    });
-    try {
-      await Promise.race([manager.stop().catch(() => undefined), limit]);
-    } finally {
-      clearTimer(timer);
-    }
-  }
-
   /** A failed step outside the gateway start: the log line, the gateway child stopped, exit code 1. */
   async function failBootstrap(error: unknown): Promise<void> {
-    gateway.setLastDesktopStartupError(
+    deps.gateway.setLastDesktopStartupError(
       formatDesktopStartupError(BOOTSTRAP_TEXTS.bootstrapFailedContext, error, deps.startupLogPath),
     );
     appendDesktopStartupLog(deps.startupLogPath, BOOTSTRAP_TEXTS.bootstrapFailedLog, error);
     log.error(BOOTSTRAP_TEXTS.bootstrapFailedConsole, error);
-    await stopGatewayChild();
+    await stopGatewayChild(ctx);
     // No orderly shutdown follows: the quit handlers must let an exit through untouched, even when the
     // shell reports its windows closing on the way out.
     quitState.desktopQuitRequested = true;
@@ -493,9 +535,9 @@ export function createDesktopBootstrap(deps: DesktopBootstrapDeps) {
   return {
     bootstrap,
     failBootstrap,
-    promptToMoveMacAppToApplicationsIfNeeded,
+    promptToMoveMacAppToApplicationsIfNeeded: () => promptToMoveMacAppToApplicationsIfNeeded(ctx),
     clearSelftestAutoQuitTimer(): void {
-      if (desktopSelftestAutoQuitTimer) clearTimer(desktopSelftestAutoQuitTimer);
+      if (desktopSelftestAutoQuitTimer) ctx.clearTimer(desktopSelftestAutoQuitTimer);
       desktopSelftestAutoQuitTimer = null;
     },
     getReporter: () => desktopOperationsReporter,

@@ -211,6 +211,12 @@ export function createUpdateCheckSchedule(
 // quiet background answer ended moments ago takes that answer as its own.
 export type UpdateCheckSettlement = (reason: UpdateCheckSource, startedAt: number) => Promise<DesktopUpdateState>;
 
+/** An answer without an error or an update to show, that came within a second before the check began or after. */
+function isRecentQuietAnswer(state: DesktopUpdateState, startedAt: number): boolean {
+  const checkedAt = state.lastCheckedAt ? Date.parse(state.lastCheckedAt) : Number.NaN;
+  return !state.error && !hasVisibleUpdateFlow(state) && Number.isFinite(checkedAt) && checkedAt >= startedAt - 1000;
+}
+
 export function createUpdateCheckSettlement(
   context: UpdaterContext,
   broadcast: UpdateStateBroadcast,
@@ -222,18 +228,9 @@ export function createUpdateCheckSettlement(
   return async function waitForUpdateCheckSettlement(reason, startedAt) {
     for (let waited = 0; ; waited += waits.settlePollMs) {
       const current = getState();
-      if (!current.checking) {
-        if (current.lastCheckSource === reason) return current;
-        const checkedAt = current.lastCheckedAt ? Date.parse(current.lastCheckedAt) : Number.NaN;
-        if (
-          reason === "manual" &&
-          !current.error &&
-          !hasVisibleUpdateFlow(current) &&
-          Number.isFinite(checkedAt) &&
-          checkedAt >= startedAt - 1000
-        ) {
-          return current.lastCheckSource === "manual" ? current : notifyState({ lastCheckSource: "manual" });
-        }
+      if (!current.checking && current.lastCheckSource === reason) return current;
+      if (!current.checking && reason === "manual" && isRecentQuietAnswer(current, startedAt)) {
+        return current.lastCheckSource === "manual" ? current : notifyState({ lastCheckSource: "manual" });
       }
       if (waited >= waits.settleTimeoutMs) break;
       await sleep(waits.settlePollMs);

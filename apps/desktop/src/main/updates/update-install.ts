@@ -820,8 +820,8 @@ export function createUpdateInstallRequest(
     });
   }
 
-  async function requestInstallCurrentUpdate(request: InstallRequestOptions = {}): Promise<InstallRequestResult> {
-    const target = facility.getAutoUpdater();
+  /** The answer to a request that cannot start an install now, or null when it can. */
+  function refusal(): InstallRequestResult | null {
     const disposition = resolveInstallRequestDisposition(getState(), isUpdateInstallRequested());
     if (disposition === "already-started") {
       log.log("[auto-updater] install already requested, ignoring duplicate request");
@@ -836,48 +836,49 @@ export function createUpdateInstallRequest(
     if (disposition === "preparing") {
       return buildInstallRequestResult(disposition, notifyState({ installing: false, error: null }));
     }
-    if (isMac) {
-      const location = validateMacAutoInstallEnvironment(deps.execPath, deps.isInApplicationsFolder(), deps.platform);
-      if (!location.ok) {
-        log.warn("[auto-updater] install blocked by mac app location", {
-          reason: location.reason,
-          bundlePath: location.bundlePath,
-        });
-        const after = notifyState({ installing: false, error: location.message });
-        return buildInstallRequestResult("error", after, location.message);
-      }
+    if (!isMac) return null;
+    const location = validateMacAutoInstallEnvironment(deps.execPath, deps.isInApplicationsFolder(), deps.platform);
+    if (location.ok) return null;
+    log.warn("[auto-updater] install blocked by mac app location", {
+      reason: location.reason,
+      bundlePath: location.bundlePath,
+    });
+    const after = notifyState({ installing: false, error: location.message });
+    return buildInstallRequestResult("error", after, location.message);
+  }
+
+  /** The pending install on disk, so the next start knows what was being installed; and the macOS relaunch. */
+  function recordPendingInstall(request: InstallRequestOptions, target: ReturnType<UpdateFacility["getAutoUpdater"]>) {
+    const state = getState();
+    const options = session.options;
+    const targetVersion = trimmedText(state.latestVersion);
+    log.log("[auto-updater] install requested", {
+      currentVersion: state.currentVersion,
+      latestVersion: state.latestVersion,
+      matchesPendingRecovery: recovery.matchesPendingInstallRecovery(targetVersion),
+    });
+    if (!options || !targetVersion) return;
+    persistPendingInstallState(options.stateDir, {
+      fromVersion: appVersion || state.currentVersion || null,
+      targetVersion,
+      releaseNotes: state.releaseNotes,
+      releaseType: state.releaseType,
+      createdAt: nowIso(),
+      source: "in_app",
+      ...(request.resumeCount ? { resumeCount: request.resumeCount } : {}),
+    });
+    if (isMac && scheduleMacRelaunch({ stateDir: options.stateDir, execPath: deps.execPath, targetVersion })) {
+      target.autoRunAppAfterInstall = false;
+      log.log("[auto-updater] scheduled mac relaunch helper after install", { targetVersion });
     }
+  }
+
+  async function requestInstallCurrentUpdate(request: InstallRequestOptions = {}): Promise<InstallRequestResult> {
+    const target = facility.getAutoUpdater();
+    const refused = refusal();
+    if (refused) return refused;
     try {
-      const state = getState();
-      const options = session.options;
-      const targetVersion = trimmedText(state.latestVersion);
-      log.log("[auto-updater] install requested", {
-        currentVersion: state.currentVersion,
-        latestVersion: state.latestVersion,
-        matchesPendingRecovery: recovery.matchesPendingInstallRecovery(targetVersion),
-      });
-      if (options && targetVersion) {
-        persistPendingInstallState(options.stateDir, {
-          fromVersion: appVersion || state.currentVersion || null,
-          targetVersion,
-          releaseNotes: state.releaseNotes,
-          releaseType: state.releaseType,
-          createdAt: nowIso(),
-          source: "in_app",
-          ...(request.resumeCount ? { resumeCount: request.resumeCount } : {}),
-        });
-      }
-      if (isMac && options && targetVersion) {
-        const scheduled = scheduleMacRelaunch({
-          stateDir: options.stateDir,
-          execPath: deps.execPath,
-          targetVersion,
-        });
-        if (scheduled) {
-          target.autoRunAppAfterInstall = false;
-          log.log("[auto-updater] scheduled mac relaunch helper after install", { targetVersion });
-        }
-      }
+      recordPendingInstall(request, target);
       markUpdateInstallRequested();
       setUpdateInstallHandoff(() => {
         log.log("[auto-updater] shutdown finished; handing over to the updater's quit-and-install");
@@ -885,7 +886,7 @@ export function createUpdateInstallRequest(
       });
       const after = notifyState({ preparingInstall: false, installing: true, error: null });
       try {
-        options?.onInstallRequested?.(after);
+        session.options?.onInstallRequested?.(after);
       } catch (error) {
         log.warn("[auto-updater] install request callback failed:", error);
       }

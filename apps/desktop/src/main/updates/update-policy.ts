@@ -278,6 +278,63 @@ async function attemptPolicyRequest(
   }
 }
 
+interface PolicyRequest {
+  doFetch: typeof fetch;
+  url: URL;
+  headers: Record<string, string>;
+  limit: Parameters<typeof attemptPolicyRequest>[3];
+  log: Log;
+}
+
+/** One attempt: the answer's text, or null when another attempt is due (said in the log); throws a final failure. */
+async function readPolicyAttempt(request: PolicyRequest, attempt: number): Promise<string | null> {
+  const { log } = request;
+  const retry = attempt < UPDATE_POLICY_MAX_ATTEMPTS;
+  let accepted: Awaited<ReturnType<typeof attemptPolicyRequest>>;
+  try {
+    accepted = await attemptPolicyRequest(request.doFetch, request.url, request.headers, request.limit, log);
+  } catch (error) {
+    if (!retry || !shouldRetryPolicyRequest(error)) throw error;
+    log.warn(
+      `[auto-updater] update policy request failed, retrying (${attempt}/${UPDATE_POLICY_MAX_ATTEMPTS}):`,
+      error,
+    );
+    return null;
+  }
+  const { response } = accepted;
+  if (!response.ok) {
+    accepted.done();
+    await response.body?.cancel().catch(() => undefined);
+    if (retry && shouldRetryPolicyRequest(response)) {
+      log.warn(
+        `[auto-updater] update policy request failed with HTTP ${response.status}, retrying (${attempt}/${UPDATE_POLICY_MAX_ATTEMPTS})`,
+      );
+      return null;
+    }
+    throw new Error(`${POLICY_FAILED_TEXT}: HTTP ${response.status}`);
+  }
+  try {
+    return await accepted.body();
+  } finally {
+    accepted.done();
+  }
+}
+
+/** The policy inside the service's envelope; a business error fails with the service's own text. */
+function readPolicyEnvelope(text: string, url: URL, log: Log): DesktopUpdatePolicy {
+  const envelope = recordOf(JSON.parse(text));
+  if (envelope.code !== 0 && envelope.code !== "0") {
+    const msg = nonEmptyText(envelope.msg) ?? nonEmptyText(envelope.message);
+    log.warn("[auto-updater] update policy business error:", {
+      requestUrl: redactUrl(url.href),
+      code: envelope.code,
+      msg,
+    });
+    throw new Error(msg ?? POLICY_FAILED_TEXT);
+  }
+  return normalizeDesktopUpdatePolicy(envelope.data);
+}
+
 /** Asks the policy service about this installation; fails with the text the user is shown. */
 export async function fetchDesktopUpdatePolicy(
   query: DesktopUpdatePolicyQuery,
@@ -302,49 +359,10 @@ export async function fetchDesktopUpdatePolicy(
   const headers: Record<string, string> = { Accept: "application/json" };
   if (query.authToken && mayCarryTeamToken(url)) headers.Authorization = `Bearer ${query.authToken}`;
 
+  const request: PolicyRequest = { doFetch, url, headers, limit, log };
   for (let attempt = 1; ; attempt += 1) {
-    const retry = attempt < UPDATE_POLICY_MAX_ATTEMPTS;
-    let accepted: Awaited<ReturnType<typeof attemptPolicyRequest>>;
-    try {
-      accepted = await attemptPolicyRequest(doFetch, url, headers, limit, log);
-    } catch (error) {
-      if (!retry || !shouldRetryPolicyRequest(error)) throw error;
-      log.warn(
-        `[auto-updater] update policy request failed, retrying (${attempt}/${UPDATE_POLICY_MAX_ATTEMPTS}):`,
-        error,
-      );
-      await sleep(retryDelayMs);
-      continue;
-    }
-    const { response } = accepted;
-    if (!response.ok) {
-      accepted.done();
-      await response.body?.cancel().catch(() => undefined);
-      if (retry && shouldRetryPolicyRequest(response)) {
-        log.warn(
-          `[auto-updater] update policy request failed with HTTP ${response.status}, retrying (${attempt}/${UPDATE_POLICY_MAX_ATTEMPTS})`,
-        );
-        await sleep(retryDelayMs);
-        continue;
-      }
-      throw new Error(`${POLICY_FAILED_TEXT}: HTTP ${response.status}`);
-    }
-    let text: string;
-    try {
-      text = await accepted.body();
-    } finally {
-      accepted.done();
-    }
-    const envelope = recordOf(JSON.parse(text));
-    if (envelope.code !== 0 && envelope.code !== "0") {
-      const msg = nonEmptyText(envelope.msg) ?? nonEmptyText(envelope.message);
-      log.warn("[auto-updater] update policy business error:", {
-        requestUrl: redactUrl(url.href),
-        code: envelope.code,
-        msg,
-      });
-      throw new Error(msg ?? POLICY_FAILED_TEXT);
-    }
-    return normalizeDesktopUpdatePolicy(envelope.data);
+    const text = await readPolicyAttempt(request, attempt);
+    if (text !== null) return readPolicyEnvelope(text, url, log);
+    await sleep(retryDelayMs);
   }
 }

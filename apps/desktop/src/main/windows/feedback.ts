@@ -266,6 +266,44 @@ function textAt(record: unknown, key: string): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
+/** The configuration a report carries; "unreadable" when the view failed, null when there is none. */
+interface FeedbackConfig {
+  config: JsonRecord | "unreadable" | null;
+  configFile: CollectedFile | null;
+}
+
+// The view alone, redacted once more here so no caller can hand a stored document through whole.
+function readFeedbackConfig(deps: FeedbackCollectorDeps, log: Pick<Console, "warn">): FeedbackConfig {
+  if (!deps.readConfigView) return { config: null, configFile: null };
+  try {
+    const found = deps.readConfigView();
+    if (!found) return { config: null, configFile: null };
+    const config = redactSecurityScanValue(found.config) as JsonRecord;
+    const bytes = Buffer.from(JSON.stringify(config, null, 2), "utf8");
+    return {
+      config,
+      configFile: {
+        filePath: found.filePath,
+        fileName: "mavrel.json",
+        fileSize: bytes.length,
+        mimeType: "application/json",
+        contentBase64: bytes.toString("base64"),
+      },
+    };
+  } catch (error) {
+    log.warn("[feedback] config view failed:", error);
+    return { config: "unreadable", configFile: null };
+  }
+}
+
+/** The page's PIN first; else the configuration's, a document that could not be read giving none. */
+function resolveFeedbackPin(pin: string | undefined, config: FeedbackConfig["config"]): string | null {
+  const given: string | null = typeof pin === "string" ? pin : null;
+  if (given || config === null) return given;
+  if (config === "unreadable") return null;
+  return textAt(config.mavrel, "pin") ?? textAt(config.gateway, "pin") ?? given;
+}
+
 export type FeedbackDiagnosticsCollector = (
   pin?: string,
   clientVersion?: string,
@@ -293,28 +331,7 @@ export function createFeedbackDiagnosticsCollector(deps: FeedbackCollectorDeps =
   return async (pin, clientVersion, screenshots) => {
     const submittedAt = new Date(now()).toISOString();
 
-    // The view alone, redacted once more here so no caller can hand a stored document through whole.
-    let config: JsonRecord | "unreadable" | null = null;
-    let configFile: CollectedFile | null = null;
-    if (deps.readConfigView) {
-      try {
-        const found = deps.readConfigView();
-        if (found) {
-          config = redactSecurityScanValue(found.config) as JsonRecord;
-          const bytes = Buffer.from(JSON.stringify(config, null, 2), "utf8");
-          configFile = {
-            filePath: found.filePath,
-            fileName: "mavrel.json",
-            fileSize: bytes.length,
-            mimeType: "application/json",
-            contentBase64: bytes.toString("base64"),
-          };
-        }
-      } catch (error) {
-        log.warn("[feedback] config view failed:", error);
-        config = "unreadable";
-      }
-    }
+    const { config, configFile } = readFeedbackConfig(deps, log);
 
     const stateDir = env.HARNIX_STATE_DIR?.trim();
     const logsDir = stateDir ? path.join(path.dirname(stateDir), "logs") : null;
@@ -332,15 +349,7 @@ export function createFeedbackDiagnosticsCollector(deps: FeedbackCollectorDeps =
     const gatewayLogFile = await readLog(GATEWAY_LOG_FILENAME);
     const startupLogFile = await readLog(DESKTOP_STARTUP_LOG_FILENAME);
 
-    // The page's PIN first; else the configuration's, a document that could not be read giving none.
-    let resolvedPin: string | null = typeof pin === "string" ? pin : null;
-    if (!resolvedPin && config !== null) {
-      if (config === "unreadable") resolvedPin = null;
-      else {
-        const fromConfig = textAt(config.mavrel, "pin") ?? textAt(config.gateway, "pin");
-        if (fromConfig !== undefined) resolvedPin = fromConfig;
-      }
-    }
+    const resolvedPin = resolveFeedbackPin(pin, config);
 
     const machineModel = await step(
       "machine model",

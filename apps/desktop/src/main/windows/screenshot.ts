@@ -69,6 +69,169 @@ export interface ScreenshotDeps {
   log?: Pick<Console, "info" | "warn" | "error">;
 }
 
+interface ScreenshotContext {
+  shell: ScreenshotDeps["shell"];
+  paths: ScreenshotDeps["paths"];
+  bridgeOwnOrigins: ScreenshotDeps["bridgeOwnOrigins"];
+  platform: NodeJS.Platform;
+  now: () => number;
+  log: Pick<Console, "info" | "warn" | "error">;
+}
+
+function hasMacScreenCapturePermission({ shell, platform, log }: ScreenshotContext): boolean {
+  if (platform !== "darwin") return true;
+  try {
+    const status = shell.capture.getScreenAccessStatus();
+    // "not-determined": the capture itself makes the system ask, so refusing here would never let it.
+    return status !== "denied" && status !== "restricted";
+  } catch (error) {
+    log.warn("[screenshot] check screen permission failed:", error);
+    return true;
+  }
+}
+
+async function captureAllScreens(shell: ScreenshotContext["shell"]): Promise<string[]> {
+  const primary = shell.screens.getPrimaryDisplay();
+  const displays = shell.screens.getAllDisplays();
+  const factor = primary.scaleFactor || 1;
+  const maxWidth = Math.max(...displays.map((display) => display.bounds.width), primary.bounds.width);
+  const maxHeight = Math.max(...displays.map((display) => display.bounds.height), primary.bounds.height);
+  const screens = await shell.capture.captureScreens({
+    width: Math.round(maxWidth * factor),
+    height: Math.round(maxHeight * factor),
+  });
+  return screens
+    .filter((screen) => screen.png.length > 0)
+    .map((screen) => `data:image/png;base64,${screen.png.toString("base64")}`);
+}
+
+async function copyToClipboard(shell: ScreenshotContext["shell"], dataUrl: unknown): Promise<SuccessOrErrorResult> {
+  try {
+    if (typeof dataUrl !== "string") throw new Error("截图数据无效");
+    await shell.clipboard.writeImage(decodeDataUrlBytes(dataUrl));
+    return { success: true };
+  } catch (error) {
+    return { success: false, error: errorMessage(error) };
+  }
+}
+
+/** The save dialog, parented to the open preview, then the file in the format its name asks for. */
+async function saveToFile(
+  { shell, now }: ScreenshotContext,
+  dataUrl: unknown,
+  preview: ShellWindow | null,
+): Promise<ScreenshotSaveResult> {
+  try {
+    if (typeof dataUrl !== "string") throw new Error("截图数据无效");
+    const result = await shell.dialogs.showSaveDialog(
+      {
+        defaultPath: path.join(shell.app.getPath("desktop"), `screenshot_${now()}.png`),
+        filters: [
+          { name: "PNG", extensions: ["png"] },
+          { name: "JPEG", extensions: ["jpg"] },
+        ],
+      },
+      preview,
+    );
+    if (result.canceled || !result.filePath) return { success: false, canceled: true };
+    let bytes: Buffer = decodeDataUrlBytes(dataUrl);
+    // The page always sends PNG; a JPEG name gets JPEG bytes so the file opens as what it says it is.
+    if (isJpegName(result.filePath) && !isJpeg(bytes)) bytes = Buffer.from(await shell.images.pngToJpeg(bytes));
+    await fs.writeFile(result.filePath, bytes);
+    return { success: true, filePath: result.filePath };
+  } catch (error) {
+    return { success: false, error: errorMessage(error) };
+  }
+}
+
+function previewWindowOptions({ shell, paths, bridgeOwnOrigins }: ScreenshotContext): WindowCreateOptions {
+  const options: WindowCreateOptions = {
+    ...screenshotWindowSize(shell.screens.getPrimaryDisplay().workArea),
+    minWidth: 400,
+    minHeight: 300,
+    center: true,
+    resizable: true,
+    alwaysOnTop: true,
+    skipTaskbar: false,
+    title: SCREENSHOT_WINDOW_TITLE,
+    backgroundColor: SCREENSHOT_WINDOW_BACKGROUND,
+    parent: null,
+    bridgeScriptPath: paths.bridgeScriptPath,
+  };
+  if (bridgeOwnOrigins) options.bridgeOwnOrigins = bridgeOwnOrigins;
+  options.bridgeOwnFolders = () => [paths.appRoot, paths.resourcesRoot];
+  return options;
+}
+
+/** Loads the annotation page into a new preview and brings it up; a preview whose page fails is destroyed. */
+async function showPreviewPage(ctx: ScreenshotContext, window: ShellWindow): Promise<void> {
+  window.on("ready-to-show", () => {
+    if (!window.isDestroyed()) window.show();
+  });
+  try {
+    await window.page.loadFile(path.join(ctx.paths.appRoot, SCREENSHOT_VIEWER_PAGE));
+  } catch (error) {
+    // A preview without its page could only be closed by hand; its closing still sends the cancel event.
+    window.destroy();
+    throw error;
+  }
+  if (!window.isDestroyed() && !window.isVisible()) window.show();
+  if (!window.isDestroyed()) window.focus();
+}
+
+async function openScreenRecordingSettings({ shell, platform, log }: ScreenshotContext): Promise<SuccessOrErrorResult> {
+  if (platform !== "darwin") return { success: true };
+  try {
+    const open = shell.system.openSystemSettings;
+    if (!open) throw new ShellNotSupportedError("the system settings");
+    await open.call(shell.system, SCREEN_RECORDING_SETTINGS.pane, SCREEN_RECORDING_SETTINGS.anchor);
+    return { success: true };
+  } catch (error) {
+    log.warn("[screenshot] open screen recording settings failed:", error);
+    return { success: false, error: errorMessage(error) };
+  }
+}
+
+/** The global screenshot shortcut, registered once; a shell without global shortcuts says so in one line. */
+function createScreenshotShortcut(
+  shell: ScreenshotContext["shell"],
+  accelerator: string,
+  log: ScreenshotContext["log"],
+  takeScreenshot: (mainWindow: ShellWindow | null) => Promise<ScreenshotTakeResult>,
+) {
+  let registered = false;
+  return {
+    register(mainWindow: ShellWindow | null): void {
+      if (registered) return;
+      try {
+        const accepted = shell.shortcuts.register(accelerator, () => {
+          void takeScreenshot(mainWindow);
+        });
+        if (accepted) {
+          registered = true;
+          log.info(`[screenshot] Global shortcut registered: ${accelerator}`);
+        } else {
+          log.warn(`[screenshot] Failed to register: ${accelerator}`);
+        }
+      } catch (error) {
+        if (isShellNotSupportedError(error))
+          log.warn(`[screenshot] shortcut ${accelerator} not registered: ${error.message}`);
+        else log.warn("[screenshot] registerShortcut error:", error);
+      }
+    },
+    unregister(): void {
+      if (!registered) return;
+      try {
+        shell.shortcuts.unregister(accelerator);
+        registered = false;
+      } catch (error) {
+        log.warn("[screenshot] unregisterShortcut error:", error);
+      }
+    },
+    isRegistered: () => registered,
+  };
+}
+
 /**
  * Sets up the screenshot module of this process. The "desktop:take-screenshot" and
  * "desktop:open-screen-recording-settings" channels are served by the desktop handlers with the
@@ -76,48 +239,26 @@ export interface ScreenshotDeps {
  * registered here, through the one registry, when the first preview window opens.
  */
 export function registerScreenshotHandlers(deps: ScreenshotDeps) {
-  const { shell, ipc, paths } = deps;
-  const platform = deps.platform ?? shell.app.platform;
-  const now = deps.now ?? Date.now;
-  const log = deps.log ?? console;
-  const accelerator = screenshotAccelerator(platform);
+  const { shell, ipc } = deps;
+  const ctx: ScreenshotContext = {
+    shell,
+    paths: deps.paths,
+    bridgeOwnOrigins: deps.bridgeOwnOrigins,
+    platform: deps.platform ?? shell.app.platform,
+    now: deps.now ?? Date.now,
+    log: deps.log ?? console,
+  };
+  const { log } = ctx;
+  const accelerator = screenshotAccelerator(ctx.platform);
 
   let screenshotWindow: ShellWindow | null = null;
   let currentScreenshotDataUrl: string | null = null;
-  let shortcutRegistered = false;
   let ipcRegistered = false;
   // Every preview this process opened, so a replaced one that is still closing never receives the image.
   const previewWindows = new WeakSet<ShellWindow>();
 
   function livePreview(): ShellWindow | null {
     return screenshotWindow && !screenshotWindow.isDestroyed() ? screenshotWindow : null;
-  }
-
-  function hasMacScreenCapturePermission(): boolean {
-    if (platform !== "darwin") return true;
-    try {
-      const status = shell.capture.getScreenAccessStatus();
-      // "not-determined": the capture itself makes the system ask, so refusing here would never let it.
-      return status !== "denied" && status !== "restricted";
-    } catch (error) {
-      log.warn("[screenshot] check screen permission failed:", error);
-      return true;
-    }
-  }
-
-  async function captureAllScreens(): Promise<string[]> {
-    const primary = shell.screens.getPrimaryDisplay();
-    const displays = shell.screens.getAllDisplays();
-    const factor = primary.scaleFactor || 1;
-    const maxWidth = Math.max(...displays.map((display) => display.bounds.width), primary.bounds.width);
-    const maxHeight = Math.max(...displays.map((display) => display.bounds.height), primary.bounds.height);
-    const screens = await shell.capture.captureScreens({
-      width: Math.round(maxWidth * factor),
-      height: Math.round(maxHeight * factor),
-    });
-    return screens
-      .filter((screen) => screen.png.length > 0)
-      .map((screen) => `data:image/png;base64,${screen.png.toString("base64")}`);
   }
 
   function closePreview(): void {
@@ -128,40 +269,6 @@ export function registerScreenshotHandlers(deps: ScreenshotDeps) {
   /** The earliest-created window that is still open and is not a preview. */
   function findReceiverWindow(): ShellWindow | null {
     return shell.windows.getAllWindows().find((window) => !window.isDestroyed() && !previewWindows.has(window)) ?? null;
-  }
-
-  async function copyToClipboard(dataUrl: unknown): Promise<SuccessOrErrorResult> {
-    try {
-      if (typeof dataUrl !== "string") throw new Error("截图数据无效");
-      await shell.clipboard.writeImage(decodeDataUrlBytes(dataUrl));
-      return { success: true };
-    } catch (error) {
-      return { success: false, error: errorMessage(error) };
-    }
-  }
-
-  async function saveToFile(dataUrl: unknown): Promise<ScreenshotSaveResult> {
-    try {
-      if (typeof dataUrl !== "string") throw new Error("截图数据无效");
-      const result = await shell.dialogs.showSaveDialog(
-        {
-          defaultPath: path.join(shell.app.getPath("desktop"), `screenshot_${now()}.png`),
-          filters: [
-            { name: "PNG", extensions: ["png"] },
-            { name: "JPEG", extensions: ["jpg"] },
-          ],
-        },
-        livePreview(),
-      );
-      if (result.canceled || !result.filePath) return { success: false, canceled: true };
-      let bytes: Buffer = decodeDataUrlBytes(dataUrl);
-      // The page always sends PNG; a JPEG name gets JPEG bytes so the file opens as what it says it is.
-      if (isJpegName(result.filePath) && !isJpeg(bytes)) bytes = Buffer.from(await shell.images.pngToJpeg(bytes));
-      await fs.writeFile(result.filePath, bytes);
-      return { success: true, filePath: result.filePath };
-    } catch (error) {
-      return { success: false, error: errorMessage(error) };
-    }
   }
 
   function confirm(dataUrl: unknown): { success: true } {
@@ -182,8 +289,8 @@ export function registerScreenshotHandlers(deps: ScreenshotDeps) {
     if (ipcRegistered) return;
     ipcRegistered = true;
     ipc.handle("screenshot:get-data-url", () => currentScreenshotDataUrl);
-    ipc.handle("screenshot:copy-to-clipboard", (_context, dataUrl) => copyToClipboard(dataUrl));
-    ipc.handle("screenshot:save-to-file", (_context, dataUrl) => saveToFile(dataUrl));
+    ipc.handle("screenshot:copy-to-clipboard", (_context, dataUrl) => copyToClipboard(shell, dataUrl));
+    ipc.handle("screenshot:save-to-file", (_context, dataUrl) => saveToFile(ctx, dataUrl, livePreview()));
     ipc.handle("screenshot:close", () => {
       closePreview();
       return { success: true as const };
@@ -198,23 +305,7 @@ export function registerScreenshotHandlers(deps: ScreenshotDeps) {
       screenshotWindow = null;
       previous.close();
     }
-    const size = screenshotWindowSize(shell.screens.getPrimaryDisplay().workArea);
-    const options: WindowCreateOptions = {
-      ...size,
-      minWidth: 400,
-      minHeight: 300,
-      center: true,
-      resizable: true,
-      alwaysOnTop: true,
-      skipTaskbar: false,
-      title: SCREENSHOT_WINDOW_TITLE,
-      backgroundColor: SCREENSHOT_WINDOW_BACKGROUND,
-      parent: null,
-      bridgeScriptPath: paths.bridgeScriptPath,
-    };
-    if (deps.bridgeOwnOrigins) options.bridgeOwnOrigins = deps.bridgeOwnOrigins;
-    options.bridgeOwnFolders = () => [paths.appRoot, paths.resourcesRoot];
-    const window = shell.windows.createWindow(options);
+    const window = shell.windows.createWindow(previewWindowOptions(ctx));
     previewWindows.add(window);
     screenshotWindow = window;
     currentScreenshotDataUrl = dataUrl;
@@ -225,18 +316,7 @@ export function registerScreenshotHandlers(deps: ScreenshotDeps) {
         currentScreenshotDataUrl = null;
       }
     });
-    window.on("ready-to-show", () => {
-      if (!window.isDestroyed()) window.show();
-    });
-    try {
-      await window.page.loadFile(path.join(paths.appRoot, SCREENSHOT_VIEWER_PAGE));
-    } catch (error) {
-      // A preview without its page could only be closed by hand; its closing still sends the cancel event.
-      window.destroy();
-      throw error;
-    }
-    if (!window.isDestroyed() && !window.isVisible()) window.show();
-    if (!window.isDestroyed()) window.focus();
+    await showPreviewPage(ctx, window);
     return window;
   }
 
@@ -247,8 +327,8 @@ export function registerScreenshotHandlers(deps: ScreenshotDeps) {
       message: SCREENSHOT_FAILURE_MESSAGES[reason],
     });
     try {
-      if (!hasMacScreenCapturePermission()) return fail("screen-permission-denied");
-      const [first] = await captureAllScreens();
+      if (!hasMacScreenCapturePermission(ctx)) return fail("screen-permission-denied");
+      const [first] = await captureAllScreens(shell);
       if (first === undefined) return fail("empty-capture");
       await openScreenshotWindow(first, mainWindow);
       return { success: true };
@@ -258,61 +338,20 @@ export function registerScreenshotHandlers(deps: ScreenshotDeps) {
     }
   }
 
-  async function openScreenRecordingSettings(): Promise<SuccessOrErrorResult> {
-    if (platform !== "darwin") return { success: true };
-    try {
-      const open = shell.system.openSystemSettings;
-      if (!open) throw new ShellNotSupportedError("the system settings");
-      await open.call(shell.system, SCREEN_RECORDING_SETTINGS.pane, SCREEN_RECORDING_SETTINGS.anchor);
-      return { success: true };
-    } catch (error) {
-      log.warn("[screenshot] open screen recording settings failed:", error);
-      return { success: false, error: errorMessage(error) };
-    }
-  }
-
-  function registerScreenshotShortcut(mainWindow: ShellWindow | null): void {
-    if (shortcutRegistered) return;
-    try {
-      const accepted = shell.shortcuts.register(accelerator, () => {
-        void takeScreenshot(mainWindow);
-      });
-      if (accepted) {
-        shortcutRegistered = true;
-        log.info(`[screenshot] Global shortcut registered: ${accelerator}`);
-      } else {
-        log.warn(`[screenshot] Failed to register: ${accelerator}`);
-      }
-    } catch (error) {
-      // A shell without global shortcuts is a fact of the platform, said in one line.
-      if (isShellNotSupportedError(error))
-        log.warn(`[screenshot] shortcut ${accelerator} not registered: ${error.message}`);
-      else log.warn("[screenshot] registerShortcut error:", error);
-    }
-  }
-
-  function unregisterScreenshotShortcut(): void {
-    if (!shortcutRegistered) return;
-    try {
-      shell.shortcuts.unregister(accelerator);
-      shortcutRegistered = false;
-    } catch (error) {
-      log.warn("[screenshot] unregisterShortcut error:", error);
-    }
-  }
+  const shortcut = createScreenshotShortcut(shell, accelerator, log, takeScreenshot);
 
   return {
     takeScreenshot,
-    openScreenRecordingSettings,
-    registerScreenshotShortcut,
-    unregisterScreenshotShortcut,
-    captureAllScreens,
+    openScreenRecordingSettings: () => openScreenRecordingSettings(ctx),
+    registerScreenshotShortcut: shortcut.register,
+    unregisterScreenshotShortcut: shortcut.unregister,
+    captureAllScreens: () => captureAllScreens(shell),
     openScreenshotWindow,
     registerScreenshotIpcHandlers,
-    hasMacScreenCapturePermission,
+    hasMacScreenCapturePermission: () => hasMacScreenCapturePermission(ctx),
     /** The open preview and its image, for the main entry's bookkeeping and for tests. */
     getScreenshotWindow: livePreview,
     getCurrentScreenshotDataUrl: () => currentScreenshotDataUrl,
-    isShortcutRegistered: () => shortcutRegistered,
+    isShortcutRegistered: shortcut.isRegistered,
   };
 }

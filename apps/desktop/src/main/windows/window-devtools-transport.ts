@@ -56,7 +56,21 @@ function parse(text: string): ProtocolMessage | null {
   }
 }
 
-export async function createWindowDevToolsTransport(session: DevToolsSession): Promise<WindowDevToolsTransport> {
+/** The one window's connection: its page target, the children attached through it and the wrappers in flight. */
+interface WindowConnection {
+  session: DevToolsSession;
+  pageInfo: TargetInfo;
+  pageAttached: boolean;
+  /** Child session id -> the session it was attached through (the page or another child). */
+  parents: Map<string, string>;
+  /** Wrapper id -> the client's request inside it, so a failed wrapper fails that request. */
+  wrappers: Map<number, { id: number | undefined; sessionId: string }>;
+  nextOwnId: number;
+  /** Hands a message to the client, in order and never while it is still sending. */
+  deliver(message: ProtocolMessage): void;
+}
+
+async function readPageTargetInfo(session: DevToolsSession): Promise<TargetInfo> {
   const own = (await session.send("Target.getTargetInfo").catch(() => null)) as { targetInfo?: TargetInfo } | null;
   const pageInfo: TargetInfo = {
     targetId: "window-page-target",
@@ -70,23 +84,213 @@ export async function createWindowDevToolsTransport(session: DevToolsSession): P
   // The shell's browser context means nothing to the client: it sees one default context.
   delete pageInfo.browserContextId;
   delete pageInfo.openerId;
+  return pageInfo;
+}
 
-  /** Child session id -> the session it was attached through (the page or another child). */
-  const parents = new Map<string, string>();
-  /** Wrapper id -> the client's request inside it, so a failed wrapper fails that request. */
-  const wrappers = new Map<number, { id: number | undefined; sessionId: string }>();
-  let nextOwnId = OWN_ID_BASE;
+function answer(conn: WindowConnection, id: number | undefined, sessionId: string | undefined, result: unknown): void {
+  if (id === undefined) return;
+  conn.deliver(sessionId ? { id, sessionId, result } : { id, result });
+}
+
+function fail(
+  conn: WindowConnection,
+  id: number | undefined,
+  sessionId: string | undefined,
+  code: number,
+  text: string,
+): void {
+  if (id === undefined) return;
+  const error = { code, message: text };
+  conn.deliver(sessionId ? { id, sessionId, error } : { id, error });
+}
+
+function attachPage(conn: WindowConnection): void {
+  if (conn.pageAttached) return;
+  conn.pageAttached = true;
+  conn.deliver({
+    method: "Target.attachedToTarget",
+    params: { sessionId: WINDOW_PAGE_SESSION_ID, targetInfo: conn.pageInfo, waitingForDebugger: false },
+  });
+}
+
+function detachPage(conn: WindowConnection): void {
+  if (!conn.pageAttached) return;
+  conn.pageAttached = false;
+  conn.deliver({
+    method: "Target.detachedFromTarget",
+    params: { sessionId: WINDOW_PAGE_SESSION_ID, targetId: conn.pageInfo.targetId },
+  });
+}
+
+/** The browser-level commands, answered as a browser whose only target is the window's page. */
+function handleBrowserCommand(conn: WindowConnection, message: ProtocolMessage): void {
+  const { session, pageInfo } = conn;
+  const { id, method = "", params = {} } = message;
+  switch (method) {
+    case "Target.getBrowserContexts":
+      answer(conn, id, undefined, { browserContextIds: [] });
+      return;
+    case "Target.setDiscoverTargets":
+      if (params.discover === true) conn.deliver({ method: "Target.targetCreated", params: { targetInfo: pageInfo } });
+      answer(conn, id, undefined, {});
+      return;
+    case "Target.setAutoAttach":
+      if (params.autoAttach === true) attachPage(conn);
+      answer(conn, id, undefined, {});
+      return;
+    case "Target.getTargets":
+      answer(conn, id, undefined, { targetInfos: [pageInfo] });
+      return;
+    case "Target.getTargetInfo":
+      if (params.targetId === undefined || params.targetId === pageInfo.targetId)
+        answer(conn, id, undefined, { targetInfo: pageInfo });
+      else fail(conn, id, undefined, SERVER_ERROR, "No target with given id found");
+      return;
+    case "Target.activateTarget":
+      session.send("Page.bringToFront").then(
+        () => answer(conn, id, undefined, {}),
+        (error: unknown) => fail(conn, id, undefined, SERVER_ERROR, errorMessage(error)),
+      );
+      return;
+    case "Target.detachFromTarget":
+      if (params.sessionId === WINDOW_PAGE_SESSION_ID) detachPage(conn);
+      answer(conn, id, undefined, {});
+      return;
+    case "Browser.getVersion":
+      session.send("Browser.getVersion").then(
+        (result) => answer(conn, id, undefined, result),
+        () =>
+          answer(conn, id, undefined, {
+            protocolVersion: "1.3",
+            product: "",
+            revision: "",
+            userAgent: "",
+            jsVersion: "",
+          }),
+      );
+      return;
+    default:
+      // Everything else reaches beyond the one window (other targets, contexts, closing the browser).
+      fail(conn, id, undefined, METHOD_NOT_FOUND, `'${method}' is not available on a window's connection`);
+      return;
+  }
+}
+
+function nested(method: string | undefined, params: Record<string, unknown> | undefined) {
+  // The children can only travel wrapped through the page's session (see the head of this file).
+  return method === "Target.setAutoAttach" ? { ...(params ?? {}), flatten: false } : params;
+}
+
+function handlePageCommand(conn: WindowConnection, message: ProtocolMessage): void {
+  const { id, method = "" } = message;
+  conn.session.send(method, nested(method, message.params)).then(
+    (result) => answer(conn, id, WINDOW_PAGE_SESSION_ID, result ?? {}),
+    (error: unknown) => fail(conn, id, WINDOW_PAGE_SESSION_ID, SERVER_ERROR, errorMessage(error)),
+  );
+}
+
+function handleChildCommand(conn: WindowConnection, message: ProtocolMessage, sessionId: string): void {
+  if (!conn.parents.has(sessionId)) {
+    fail(conn, message.id, sessionId, SESSION_NOT_FOUND, "Session with given id not found.");
+    return;
+  }
+  const inner = JSON.stringify({
+    id: message.id,
+    method: message.method,
+    params: nested(message.method, message.params),
+  });
+  sendToChild(conn, sessionId, inner, { id: message.id, sessionId });
+}
+
+/** Wraps `inner` once per level between the page and the child, innermost first. */
+function sendToChild(
+  conn: WindowConnection,
+  sessionId: string,
+  inner: string,
+  origin: { id: number | undefined; sessionId: string },
+): void {
+  const parent = conn.parents.get(sessionId);
+  if (parent === undefined) {
+    fail(conn, origin.id, origin.sessionId, SESSION_NOT_FOUND, "Session with given id not found.");
+    return;
+  }
+  const params = { sessionId, message: inner };
+  if (parent === WINDOW_PAGE_SESSION_ID) {
+    conn.session
+      .send("Target.sendMessageToTarget", params)
+      .catch((error: unknown) => fail(conn, origin.id, origin.sessionId, SERVER_ERROR, errorMessage(error)));
+    return;
+  }
+  const wrapperId = conn.nextOwnId++;
+  conn.wrappers.set(wrapperId, origin);
+  sendToChild(conn, parent, JSON.stringify({ id: wrapperId, method: "Target.sendMessageToTarget", params }), origin);
+}
+
+function forgetChild(conn: WindowConnection, sessionId: string): void {
+  conn.parents.delete(sessionId);
+  for (const [child, parent] of [...conn.parents]) if (parent === sessionId) forgetChild(conn, child);
+}
+
+/** An answer of the session `from`: one of our wrappers (only its failure matters) or a child's answer. */
+function routeAnswer(conn: WindowConnection, from: string, message: ProtocolMessage, id: number): void {
+  const wrapper = conn.wrappers.get(id);
+  if (wrapper) {
+    conn.wrappers.delete(id);
+    if (message.error) fail(conn, wrapper.id, wrapper.sessionId, message.error.code, message.error.message);
+    return;
+  }
+  if (from === WINDOW_PAGE_SESSION_ID) return;
+  conn.deliver({ ...message, sessionId: from });
+}
+
+/** An event of the session `from`: a wrapped child message is unwrapped, attach and detach kept track of. */
+function routeEvent(conn: WindowConnection, from: string, message: ProtocolMessage): void {
+  const params = message.params ?? {};
+  const childId = typeof params.sessionId === "string" ? params.sessionId : "";
+  if (message.method === "Target.receivedMessageFromTarget") {
+    const inner = typeof params.message === "string" ? parse(params.message) : null;
+    if (childId && inner && conn.parents.get(childId) === from) route(conn, childId, inner);
+    return;
+  }
+  if (message.method === "Target.attachedToTarget" && childId) conn.parents.set(childId, from);
+  if (message.method === "Target.detachedFromTarget" && childId) forgetChild(conn, childId);
+  conn.deliver({ method: message.method, params, sessionId: from });
+}
+
+/** One event or answer of the session `from` (the page, or a child reached through it). */
+function route(conn: WindowConnection, from: string, message: ProtocolMessage): void {
+  if (message.id !== undefined) routeAnswer(conn, from, message, message.id);
+  else routeEvent(conn, from, message);
+}
+
+export async function createWindowDevToolsTransport(session: DevToolsSession): Promise<WindowDevToolsTransport> {
   let closed = false;
-  let pageAttached = false;
+  const conn: WindowConnection = {
+    session,
+    pageInfo: await readPageTargetInfo(session),
+    pageAttached: false,
+    parents: new Map(),
+    wrappers: new Map(),
+    nextOwnId: OWN_ID_BASE,
+    // Delivery keeps the order in which answers and events came about, and never re-enters the client
+    // while it is still sending.
+    deliver(message) {
+      if (closed) return;
+      const text = JSON.stringify(message);
+      queueMicrotask(() => {
+        if (!closed) transport.onmessage?.(text);
+      });
+    },
+  };
 
   const transport: WindowDevToolsTransport = {
     send(text) {
       if (closed) return;
       const message = parse(text);
       if (!message) return;
-      if (!message.sessionId) handleBrowserCommand(message);
-      else if (message.sessionId === WINDOW_PAGE_SESSION_ID) handlePageCommand(message);
-      else handleChildCommand(message, message.sessionId);
+      if (!message.sessionId) handleBrowserCommand(conn, message);
+      else if (message.sessionId === WINDOW_PAGE_SESSION_ID) handlePageCommand(conn, message);
+      else handleChildCommand(conn, message, message.sessionId);
     },
     close() {
       if (closed) return;
@@ -97,164 +301,8 @@ export async function createWindowDevToolsTransport(session: DevToolsSession): P
     },
   };
 
-  // Delivery keeps the order in which answers and events came about, and never re-enters the client
-  // while it is still sending.
-  function deliver(message: ProtocolMessage): void {
-    if (closed) return;
-    const text = JSON.stringify(message);
-    queueMicrotask(() => {
-      if (!closed) transport.onmessage?.(text);
-    });
-  }
-
-  function answer(id: number | undefined, sessionId: string | undefined, result: unknown): void {
-    if (id === undefined) return;
-    deliver(sessionId ? { id, sessionId, result } : { id, result });
-  }
-
-  function fail(id: number | undefined, sessionId: string | undefined, code: number, text: string): void {
-    if (id === undefined) return;
-    const error = { code, message: text };
-    deliver(sessionId ? { id, sessionId, error } : { id, error });
-  }
-
-  function attachPage(): void {
-    if (pageAttached) return;
-    pageAttached = true;
-    deliver({
-      method: "Target.attachedToTarget",
-      params: { sessionId: WINDOW_PAGE_SESSION_ID, targetInfo: pageInfo, waitingForDebugger: false },
-    });
-  }
-
-  function handleBrowserCommand(message: ProtocolMessage): void {
-    const { id, method = "", params = {} } = message;
-    switch (method) {
-      case "Target.getBrowserContexts":
-        answer(id, undefined, { browserContextIds: [] });
-        return;
-      case "Target.setDiscoverTargets":
-        if (params.discover === true) deliver({ method: "Target.targetCreated", params: { targetInfo: pageInfo } });
-        answer(id, undefined, {});
-        return;
-      case "Target.setAutoAttach":
-        if (params.autoAttach === true) attachPage();
-        answer(id, undefined, {});
-        return;
-      case "Target.getTargets":
-        answer(id, undefined, { targetInfos: [pageInfo] });
-        return;
-      case "Target.getTargetInfo":
-        if (params.targetId === undefined || params.targetId === pageInfo.targetId)
-          answer(id, undefined, { targetInfo: pageInfo });
-        else fail(id, undefined, SERVER_ERROR, "No target with given id found");
-        return;
-      case "Target.activateTarget":
-        session.send("Page.bringToFront").then(
-          () => answer(id, undefined, {}),
-          (error: unknown) => fail(id, undefined, SERVER_ERROR, errorMessage(error)),
-        );
-        return;
-      case "Target.detachFromTarget":
-        if (params.sessionId === WINDOW_PAGE_SESSION_ID && pageAttached) {
-          pageAttached = false;
-          deliver({
-            method: "Target.detachedFromTarget",
-            params: { sessionId: WINDOW_PAGE_SESSION_ID, targetId: pageInfo.targetId },
-          });
-        }
-        answer(id, undefined, {});
-        return;
-      case "Browser.getVersion":
-        session.send("Browser.getVersion").then(
-          (result) => answer(id, undefined, result),
-          () =>
-            answer(id, undefined, { protocolVersion: "1.3", product: "", revision: "", userAgent: "", jsVersion: "" }),
-        );
-        return;
-      default:
-        // Everything else reaches beyond the one window (other targets, contexts, closing the browser).
-        fail(id, undefined, METHOD_NOT_FOUND, `'${method}' is not available on a window's connection`);
-        return;
-    }
-  }
-
-  function nested(method: string | undefined, params: Record<string, unknown> | undefined) {
-    // The children can only travel wrapped through the page's session (see the head of this file).
-    return method === "Target.setAutoAttach" ? { ...(params ?? {}), flatten: false } : params;
-  }
-
-  function handlePageCommand(message: ProtocolMessage): void {
-    const { id, method = "" } = message;
-    session.send(method, nested(method, message.params)).then(
-      (result) => answer(id, WINDOW_PAGE_SESSION_ID, result ?? {}),
-      (error: unknown) => fail(id, WINDOW_PAGE_SESSION_ID, SERVER_ERROR, errorMessage(error)),
-    );
-  }
-
-  function handleChildCommand(message: ProtocolMessage, sessionId: string): void {
-    if (!parents.has(sessionId)) {
-      fail(message.id, sessionId, SESSION_NOT_FOUND, "Session with given id not found.");
-      return;
-    }
-    const inner = JSON.stringify({
-      id: message.id,
-      method: message.method,
-      params: nested(message.method, message.params),
-    });
-    sendToChild(sessionId, inner, { id: message.id, sessionId });
-  }
-
-  function sendToChild(sessionId: string, inner: string, origin: { id: number | undefined; sessionId: string }): void {
-    const parent = parents.get(sessionId);
-    if (parent === undefined) {
-      fail(origin.id, origin.sessionId, SESSION_NOT_FOUND, "Session with given id not found.");
-      return;
-    }
-    const params = { sessionId, message: inner };
-    if (parent === WINDOW_PAGE_SESSION_ID) {
-      session
-        .send("Target.sendMessageToTarget", params)
-        .catch((error: unknown) => fail(origin.id, origin.sessionId, SERVER_ERROR, errorMessage(error)));
-      return;
-    }
-    const wrapperId = nextOwnId++;
-    wrappers.set(wrapperId, origin);
-    sendToChild(parent, JSON.stringify({ id: wrapperId, method: "Target.sendMessageToTarget", params }), origin);
-  }
-
-  function forgetChild(sessionId: string): void {
-    parents.delete(sessionId);
-    for (const [child, parent] of [...parents]) if (parent === sessionId) forgetChild(child);
-  }
-
-  /** One event or answer of the session `from` (the page, or a child reached through it). */
-  function route(from: string, message: ProtocolMessage): void {
-    if (message.id !== undefined) {
-      const wrapper = wrappers.get(message.id);
-      if (wrapper) {
-        wrappers.delete(message.id);
-        if (message.error) fail(wrapper.id, wrapper.sessionId, message.error.code, message.error.message);
-        return;
-      }
-      if (from === WINDOW_PAGE_SESSION_ID) return;
-      deliver({ ...message, sessionId: from });
-      return;
-    }
-    const params = message.params ?? {};
-    const childId = typeof params.sessionId === "string" ? params.sessionId : "";
-    if (message.method === "Target.receivedMessageFromTarget") {
-      const inner = typeof params.message === "string" ? parse(params.message) : null;
-      if (childId && inner && parents.get(childId) === from) route(childId, inner);
-      return;
-    }
-    if (message.method === "Target.attachedToTarget" && childId) parents.set(childId, from);
-    if (message.method === "Target.detachedFromTarget" && childId) forgetChild(childId);
-    deliver({ method: message.method, params, sessionId: from });
-  }
-
   const stopEvents = session.onEvent((method, params) => {
-    route(WINDOW_PAGE_SESSION_ID, { method, params: (params ?? {}) as Record<string, unknown> });
+    route(conn, WINDOW_PAGE_SESSION_ID, { method, params: (params ?? {}) as Record<string, unknown> });
   });
 
   return transport;

@@ -133,6 +133,30 @@ function replaceFrameAncestors(policy: string, ancestors: string): string {
     .replace(/^\s+/, "");
 }
 
+/** Drops the frame ban and widens `frame-ancestors` to the application's pages; true when a header changed. */
+function letOwnPagesFrame(headers: Record<string, string[]>, ancestors: string): boolean {
+  let changed = false;
+  for (const key of headerKey(headers, "x-frame-options")) {
+    delete headers[key];
+    changed = true;
+  }
+  for (const key of headerKey(headers, "content-security-policy")) {
+    headers[key] = (headers[key] ?? []).map((policy) => replaceFrameAncestors(policy, ancestors));
+    changed = true;
+  }
+  return changed;
+}
+
+function grantCorsToInitiator(headers: Record<string, string[]>, initiator: string): void {
+  const allowOrigin = initiator.startsWith("file:") ? "null" : (originOf(initiator) ?? "null");
+  for (const name of ["access-control-allow-origin", "access-control-allow-headers", "access-control-allow-methods"]) {
+    for (const key of headerKey(headers, name)) delete headers[key];
+  }
+  headers["Access-Control-Allow-Origin"] = [allowOrigin];
+  headers["Access-Control-Allow-Headers"] = ["*"];
+  headers["Access-Control-Allow-Methods"] = [CORS_ALLOW_METHODS];
+}
+
 export interface ResponseHeaderRewriteOptions {
   /** Origin of the gateway's control UI; its pages may be framed by the application's pages. */
   gatewayOrigin: string;
@@ -162,29 +186,9 @@ export function buildResponseHeaderHook(options: ResponseHeaderRewriteOptions): 
       let changed = false;
       const responseOrigin = originOf(details.url);
       // Compared as origins: a prefix test would also match a longer port ("...:1878" and "...:18780").
-      if (responseOrigin === gatewayOrigin) {
-        for (const key of headerKey(headers, "x-frame-options")) {
-          delete headers[key];
-          changed = true;
-        }
-        for (const key of headerKey(headers, "content-security-policy")) {
-          headers[key] = (headers[key] ?? []).map((policy) => replaceFrameAncestors(policy, ancestors));
-          changed = true;
-        }
-      }
+      if (responseOrigin === gatewayOrigin) changed = letOwnPagesFrame(headers, ancestors);
       if (responseOrigin && corsOrigins.includes(responseOrigin) && isOwnInitiator(details.initiatorUrl)) {
-        const initiator = details.initiatorUrl ?? "";
-        const allowOrigin = initiator.startsWith("file:") ? "null" : (originOf(initiator) ?? "null");
-        for (const name of [
-          "access-control-allow-origin",
-          "access-control-allow-headers",
-          "access-control-allow-methods",
-        ]) {
-          for (const key of headerKey(headers, name)) delete headers[key];
-        }
-        headers["Access-Control-Allow-Origin"] = [allowOrigin];
-        headers["Access-Control-Allow-Headers"] = ["*"];
-        headers["Access-Control-Allow-Methods"] = [CORS_ALLOW_METHODS];
+        grantCorsToInitiator(headers, details.initiatorUrl ?? "");
         changed = true;
       }
       return changed ? headers : null;
@@ -205,7 +209,7 @@ export interface ManagedWindowOptions {
   bridge?: boolean;
 }
 
-export interface DesktopShellParams {
+interface DesktopShellParams {
   teamFrontUrl: string;
   controlUiUrl: string;
   controlUiToken?: string | null;
@@ -224,216 +228,322 @@ export interface WindowManagerDeps {
 
 export type WindowManager = ReturnType<typeof createWindowManager>;
 
-export function createWindowManager(deps: WindowManagerDeps) {
-  const { shell } = deps;
-  const setTimer = deps.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
-  const clearTimer = deps.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
-  const corsOrigins = deps.corsOrigins ?? (() => [runtimeDefaults.backendOrigin, runtimeDefaults.relvoOrigin]);
-  const platform = shell.app.platform;
+/** What every window-building piece needs from the manager's dependencies. */
+interface WindowContext {
+  shell: DesktopShell;
+  platform: string;
+  bridgeOwnOrigins: (() => readonly string[]) | undefined;
+  corsOrigins: () => readonly string[];
+  setTimer: (callback: () => void, ms: number) => unknown;
+  clearTimer: (handle: unknown) => void;
+}
 
+function windowContext(deps: WindowManagerDeps): WindowContext {
+  return {
+    shell: deps.shell,
+    platform: deps.shell.app.platform,
+    bridgeOwnOrigins: deps.bridgeOwnOrigins,
+    corsOrigins: deps.corsOrigins ?? (() => [runtimeDefaults.backendOrigin, runtimeDefaults.relvoOrigin]),
+    setTimer: deps.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms)),
+    clearTimer: deps.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout)),
+  };
+}
+
+const teamFrontOriginOf = (paths: DesktopAppPaths) => `http://127.0.0.1:${paths.teamFrontPort}`;
+
+function resolveWindowIcon(platform: string, paths: DesktopAppPaths): string | undefined {
+  if (platform === "darwin") return undefined;
+  const candidates = [
+    path.join(paths.resourcesRoot, "icon.png"),
+    path.join(paths.appRoot, "resources", "icon.png"),
+    path.join(paths.appRoot, "src", "renderer", "shell", "assets", "figma", "icon.png"),
+  ];
+  return candidates.find((candidate) => fs.existsSync(candidate));
+}
+
+function createManagedWindow(ctx: WindowContext, paths: DesktopAppPaths, options: ManagedWindowOptions): ShellWindow {
+  const withBridge = options.bridge !== false;
+  if (withBridge && !fs.existsSync(paths.bridgeScriptPath)) {
+    console.error(
+      `[desktop-window] bridge script not found at ${paths.bridgeScriptPath}; the desktop login channel will be unavailable`,
+    );
+  }
+  const createOptions: WindowCreateOptions = {
+    width: options.width,
+    height: options.height,
+    minWidth: options.minWidth,
+    minHeight: options.minHeight,
+    title: options.title,
+    autoHideMenuBar: options.autoHideMenuBar,
+    bridgeScriptPath: withBridge ? paths.bridgeScriptPath : null,
+  };
+  if (withBridge) {
+    if (ctx.bridgeOwnOrigins) createOptions.bridgeOwnOrigins = ctx.bridgeOwnOrigins;
+    createOptions.bridgeOwnFolders = () => [paths.appRoot, paths.resourcesRoot];
+  }
+  if (options.hiddenTitleBarOnMac && ctx.platform === "darwin")
+    createOptions.hiddenTitleBarButtonInset = MAC_BUTTON_INSET;
+  const icon = options.icon ?? resolveWindowIcon(ctx.platform, paths);
+  if (icon) createOptions.icon = icon;
+  return ctx.shell.windows.createWindow(createOptions);
+}
+
+function openExternally(shell: DesktopShell, url: string): void {
+  const target = resolveExternalNavigationUrl(url);
+  if (!isHttpUrl(target)) return;
+  // Not awaited: the window goes on whatever the system browser does.
+  shell.system.openExternal(target).catch((error) => {
+    console.error(
+      `[desktop-window] opening ${redactUrl(target)} in the system browser failed:`,
+      redactForLog(errorMessage(error)),
+    );
+  });
+}
+
+function wireExternalLinkHandling(shell: DesktopShell, page: ShellPage): void {
+  page.on("window-open", ({ url }) => openExternally(shell, url));
+  page.on("will-navigate", (event) => {
+    if (!shouldOpenNavigationExternally(event.url)) return;
+    event.preventDefault();
+    openExternally(shell, event.url);
+  });
+}
+
+function registerDevtoolsShortcuts(shell: DesktopShell, page: ShellPage): void {
+  // A shell without page developer tools leaves these keys to the browser, which has its own.
+  if (!shell.capabilities.devTools) return;
+  page.on("before-input-event", (input) => {
+    if (input.type !== "keyDown") return;
+    const key = input.key.toLowerCase();
+    const wanted = key === "f12" || (key === "i" && input.shift && (input.control || input.meta));
+    if (!wanted) return;
+    input.preventDefault();
+    try {
+      page.toggleDevTools();
+    } catch (error) {
+      console.error("[desktop-window] toggling developer tools failed:", error);
+    }
+  });
+}
+
+/** Installs the shared session's header hook; false when the dashboard address has no origin to rewrite for. */
+function installResponseHeaderHook(ctx: WindowContext, paths: DesktopAppPaths): boolean {
+  const gatewayOrigin = originOf(paths.controlUiUrl);
+  if (!gatewayOrigin) return false;
+  ctx.shell.session.setResponseHeaderHook(
+    buildResponseHeaderHook({
+      gatewayOrigin,
+      teamFrontOrigin: teamFrontOriginOf(paths),
+      corsOrigins: ctx
+        .corsOrigins()
+        .map((origin) => originOf(origin))
+        .filter((origin): origin is string => !!origin),
+      isPackaged: ctx.shell.app.isPackaged,
+    }),
+  );
+  return true;
+}
+
+function checkBridgeInjected(page: ShellPage, paths: DesktopAppPaths): void {
+  const url = page.getURL();
+  if (!isDesktopOwnPageUrl(url, teamFrontOriginOf(paths))) return;
+  page
+    .executeJavaScript(
+      `Boolean(globalThis.mavrelDesktop && typeof globalThis.mavrelDesktop.openLoginPage === "function")`,
+    )
+    .then((present) => {
+      if (!present) {
+        console.error("[desktop-window] mavrelDesktop 登录通道未注入:", redactUrl(url), paths.bridgeScriptPath);
+      }
+    })
+    .catch((error) => {
+      console.error("[desktop-window] 检查 mavrelDesktop 登录通道失败:", redactForLog(errorMessage(error)));
+    });
+}
+
+function wireDiagnostics(page: ShellPage, paths: DesktopAppPaths): void {
+  page.on("preload-error", ({ path: scriptPath, message, stack }) => {
+    console.error(
+      `[desktop-window] bridge script failed (${scriptPath}); the desktop login channel is unavailable:`,
+      message,
+      stack,
+    );
+  });
+  page.on("did-fail-load", ({ errorCode, errorName, errorDescription, url }) => {
+    console.error("[desktop-window] 页面加载失败:", errorCode, errorName, errorDescription, redactUrl(url));
+  });
+  page.on("render-process-gone", (details) => {
+    console.error("[desktop-window] 渲染进程退出:", details);
+  });
+  page.on("did-finish-load", () => checkBridgeInjected(page, paths));
+}
+
+/** The page rules every managed window shares, once the session's header hook is in place. */
+function wireManagedWindow(shell: DesktopShell, window: ShellWindow, paths: DesktopAppPaths): void {
+  registerDevtoolsShortcuts(shell, window.page);
+  wireDiagnostics(window.page, paths);
+  // Guests get the link rules and keys; the shell has already stripped their preload and sandboxed them.
+  window.page.on("webview-attached", ({ page }) => {
+    wireExternalLinkHandling(shell, page);
+    registerDevtoolsShortcuts(shell, page);
+  });
+  window.on("ready-to-show", () => {
+    if (!window.isDestroyed()) window.show();
+  });
+  if (!shell.app.isPackaged && shell.capabilities.devTools) {
+    try {
+      window.page.openDevTools({ mode: "detach" });
+    } catch (error) {
+      console.error("[desktop-window] opening developer tools failed:", error);
+    }
+  }
+}
+
+function mainWindowMinHeight(ctx: WindowContext): number {
+  if (ctx.platform !== "win32") return 720;
+  const workAreaHeight = ctx.shell.screens.getPrimaryDisplay().workArea.height;
+  return Math.max(1, Math.min(720, workAreaHeight));
+}
+
+function loadDesktopShell(window: ShellWindow, paths: DesktopAppPaths, params: DesktopShellParams): Promise<void> {
+  return window.page.loadFile(paths.shellHtmlPath, {
+    query: {
+      teamFrontUrl: params.teamFrontUrl,
+      controlUiUrl: params.controlUiUrl,
+      controlUiToken: params.controlUiToken ?? "",
+      showStartupScreen: params.showStartupScreen ? "1" : "0",
+    },
+  });
+}
+
+function bringToFront(window: ShellWindow): void {
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
+
+async function openControlUiInWindow(
+  window: ShellWindow,
+  controlUiUrl: string,
+  token?: string | null,
+  target?: string | null,
+  sessionKey?: string | null,
+): Promise<ShellWindow> {
+  bringToFront(window);
+  const url = buildControlUiUrl(controlUiUrl, token, target, sessionKey);
+  try {
+    await window.page.loadURL(url);
+  } catch (error) {
+    if (!isLoadAbortedError(error)) throw error;
+    console.warn(
+      "[desktop-window] control UI navigation was interrupted; keeping existing window alive",
+      redactUrl(url),
+      redactUrl(window.isDestroyed() ? "" : window.page.getURL()),
+    );
+  }
+  return window;
+}
+
+function waitForEmbeddedBrowserRedirect(
+  ctx: WindowContext,
+  window: ShellWindow,
+  ms = EMBEDDED_BROWSER_REDIRECT_WAIT_MS,
+): Promise<void> {
+  return new Promise((resolve) => {
+    const stops: Array<() => void> = [];
+    const done = () => {
+      for (const stop of stops) stop();
+      ctx.clearTimer(timer);
+      resolve();
+    };
+    stops.push(window.page.on("did-finish-load", done));
+    stops.push(window.page.on("did-navigate", done));
+    stops.push(window.page.on("did-redirect-navigation", done));
+    const timer = ctx.setTimer(done, ms);
+  });
+}
+
+async function loadEmbeddedBrowserUrl(ctx: WindowContext, window: ShellWindow, url: string): Promise<void> {
+  let timer: unknown;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = ctx.setTimer(() => reject(new Error("页面加载超时")), EMBEDDED_BROWSER_LOAD_TIMEOUT_MS);
+  });
+  const load = window.page.loadURL(url);
+  try {
+    await Promise.race([load, timeout]);
+  } catch (error) {
+    if (isLoadAbortedError(error)) {
+      console.warn(
+        "内置浏览器页面首跳被中止，疑似站点重定向，继续等待后续页面:",
+        redactUrl(url),
+        redactUrl(window.isDestroyed() ? "" : window.page.getURL()),
+      );
+      await waitForEmbeddedBrowserRedirect(ctx, window);
+      return;
+    }
+    console.error("加载页面失败:", redactUrl(url), redactForLog(errorMessage(error)));
+    throw error;
+  } finally {
+    ctx.clearTimer(timer);
+    // The race's loser must not surface as an unhandled rejection.
+    load.catch(() => {});
+  }
+}
+
+const CONTROL_UI_WINDOW_OPTIONS: ManagedWindowOptions = {
+  width: 1460,
+  height: 960,
+  minWidth: 1180,
+  minHeight: 760,
+  title: CONTROL_UI_WINDOW_TITLE,
+  autoHideMenuBar: true,
+  hiddenTitleBarOnMac: true,
+};
+
+function embeddedBrowserWindowOptions(title: string): ManagedWindowOptions {
+  return {
+    width: 1200,
+    height: 860,
+    minWidth: 960,
+    minHeight: 680,
+    title: title || EMBEDDED_BROWSER_DEFAULT_TITLE,
+    autoHideMenuBar: true,
+    // Outside pages only: the bridge script never runs there, not even to decide against the object.
+    bridge: false,
+  };
+}
+
+/**
+ * The manager keeps what is shared between windows: the session's header hook (installed once), the one
+ * dashboard window of its own and the one embedded browser window; each window's rules are the pieces above.
+ */
+export function createWindowManager(deps: WindowManagerDeps) {
+  const ctx = windowContext(deps);
+  const { shell } = ctx;
   let controlUiWindow: ShellWindow | null = null;
   let embeddedBrowserWindow: ShellWindow | null = null;
   let headerRewriteInstalled = false;
 
-  const teamFrontOriginOf = (paths: DesktopAppPaths) => `http://127.0.0.1:${paths.teamFrontPort}`;
-
-  function resolveWindowIcon(paths: DesktopAppPaths): string | undefined {
-    if (platform === "darwin") return undefined;
-    const candidates = [
-      path.join(paths.resourcesRoot, "icon.png"),
-      path.join(paths.appRoot, "resources", "icon.png"),
-      path.join(paths.appRoot, "src", "renderer", "shell", "assets", "figma", "icon.png"),
-    ];
-    return candidates.find((candidate) => fs.existsSync(candidate));
-  }
-
-  function createManagedWindow(paths: DesktopAppPaths, options: ManagedWindowOptions): ShellWindow {
-    const withBridge = options.bridge !== false;
-    if (withBridge && !fs.existsSync(paths.bridgeScriptPath)) {
-      console.error(
-        `[desktop-window] bridge script not found at ${paths.bridgeScriptPath}; the desktop login channel will be unavailable`,
-      );
-    }
-    const createOptions: WindowCreateOptions = {
-      width: options.width,
-      height: options.height,
-      minWidth: options.minWidth,
-      minHeight: options.minHeight,
-      title: options.title,
-      autoHideMenuBar: options.autoHideMenuBar,
-      bridgeScriptPath: withBridge ? paths.bridgeScriptPath : null,
-    };
-    if (withBridge) {
-      if (deps.bridgeOwnOrigins) createOptions.bridgeOwnOrigins = deps.bridgeOwnOrigins;
-      createOptions.bridgeOwnFolders = () => [paths.appRoot, paths.resourcesRoot];
-    }
-    if (options.hiddenTitleBarOnMac && platform === "darwin")
-      createOptions.hiddenTitleBarButtonInset = MAC_BUTTON_INSET;
-    const icon = options.icon ?? resolveWindowIcon(paths);
-    if (icon) createOptions.icon = icon;
-    return shell.windows.createWindow(createOptions);
-  }
-
-  function openExternally(url: string): void {
-    const target = resolveExternalNavigationUrl(url);
-    if (!isHttpUrl(target)) return;
-    // Not awaited: the window goes on whatever the system browser does.
-    shell.system.openExternal(target).catch((error) => {
-      console.error(
-        `[desktop-window] opening ${redactUrl(target)} in the system browser failed:`,
-        redactForLog(errorMessage(error)),
-      );
-    });
-  }
-
-  function wireExternalLinkHandling(page: ShellPage): void {
-    page.on("window-open", ({ url }) => openExternally(url));
-    page.on("will-navigate", (event) => {
-      if (!shouldOpenNavigationExternally(event.url)) return;
-      event.preventDefault();
-      openExternally(event.url);
-    });
-  }
-
-  function registerDevtoolsShortcuts(page: ShellPage): void {
-    // A shell without page developer tools leaves these keys to the browser, which has its own.
-    if (!shell.capabilities.devTools) return;
-    page.on("before-input-event", (input) => {
-      if (input.type !== "keyDown") return;
-      const key = input.key.toLowerCase();
-      const wanted = key === "f12" || (key === "i" && input.shift && (input.control || input.meta));
-      if (!wanted) return;
-      input.preventDefault();
-      try {
-        page.toggleDevTools();
-      } catch (error) {
-        console.error("[desktop-window] toggling developer tools failed:", error);
-      }
-    });
-  }
-
   function setupResponseHeaderInterception(paths: DesktopAppPaths): void {
-    if (headerRewriteInstalled) return;
-    const gatewayOrigin = originOf(paths.controlUiUrl);
-    if (!gatewayOrigin) return;
-    headerRewriteInstalled = true;
-    shell.session.setResponseHeaderHook(
-      buildResponseHeaderHook({
-        gatewayOrigin,
-        teamFrontOrigin: teamFrontOriginOf(paths),
-        corsOrigins: corsOrigins()
-          .map((origin) => originOf(origin))
-          .filter((origin): origin is string => !!origin),
-        isPackaged: shell.app.isPackaged,
-      }),
-    );
-  }
-
-  function wireDiagnostics(page: ShellPage, paths: DesktopAppPaths): void {
-    page.on("preload-error", ({ path: scriptPath, message, stack }) => {
-      console.error(
-        `[desktop-window] bridge script failed (${scriptPath}); the desktop login channel is unavailable:`,
-        message,
-        stack,
-      );
-    });
-    page.on("did-fail-load", ({ errorCode, errorName, errorDescription, url }) => {
-      console.error("[desktop-window] 页面加载失败:", errorCode, errorName, errorDescription, redactUrl(url));
-    });
-    page.on("render-process-gone", (details) => {
-      console.error("[desktop-window] 渲染进程退出:", details);
-    });
-    page.on("did-finish-load", () => {
-      const url = page.getURL();
-      if (!isDesktopOwnPageUrl(url, teamFrontOriginOf(paths))) return;
-      page
-        .executeJavaScript(
-          `Boolean(globalThis.mavrelDesktop && typeof globalThis.mavrelDesktop.openLoginPage === "function")`,
-        )
-        .then((present) => {
-          if (!present) {
-            console.error("[desktop-window] mavrelDesktop 登录通道未注入:", redactUrl(url), paths.bridgeScriptPath);
-          }
-        })
-        .catch((error) => {
-          console.error("[desktop-window] 检查 mavrelDesktop 登录通道失败:", redactForLog(errorMessage(error)));
-        });
-    });
+    if (!headerRewriteInstalled) headerRewriteInstalled = installResponseHeaderHook(ctx, paths);
   }
 
   function configureManagedWindow(window: ShellWindow, paths: DesktopAppPaths): void {
-    wireExternalLinkHandling(window.page);
+    wireExternalLinkHandling(shell, window.page);
     setupResponseHeaderInterception(paths);
-    registerDevtoolsShortcuts(window.page);
-    wireDiagnostics(window.page, paths);
-    // Guests get the link rules and keys; the shell has already stripped their preload and sandboxed them.
-    window.page.on("webview-attached", ({ page }) => {
-      wireExternalLinkHandling(page);
-      registerDevtoolsShortcuts(page);
-    });
-    window.on("ready-to-show", () => {
-      if (!window.isDestroyed()) window.show();
-    });
-    if (!shell.app.isPackaged && shell.capabilities.devTools) {
-      try {
-        window.page.openDevTools({ mode: "detach" });
-      } catch (error) {
-        console.error("[desktop-window] opening developer tools failed:", error);
-      }
-    }
-  }
-
-  function mainWindowMinHeight(): number {
-    if (platform !== "win32") return 720;
-    const workAreaHeight = shell.screens.getPrimaryDisplay().workArea.height;
-    return Math.max(1, Math.min(720, workAreaHeight));
+    wireManagedWindow(shell, window, paths);
   }
 
   function createDesktopWindow(paths: DesktopAppPaths): ShellWindow {
-    const window = createManagedWindow(paths, {
+    const window = createManagedWindow(ctx, paths, {
       width: 1280,
       height: 900,
       minWidth: 980,
-      minHeight: mainWindowMinHeight(),
+      minHeight: mainWindowMinHeight(ctx),
       title: MAIN_WINDOW_TITLE,
       hiddenTitleBarOnMac: true,
     });
     configureManagedWindow(window, paths);
-    return window;
-  }
-
-  function loadDesktopShell(window: ShellWindow, paths: DesktopAppPaths, params: DesktopShellParams): Promise<void> {
-    return window.page.loadFile(paths.shellHtmlPath, {
-      query: {
-        teamFrontUrl: params.teamFrontUrl,
-        controlUiUrl: params.controlUiUrl,
-        controlUiToken: params.controlUiToken ?? "",
-        showStartupScreen: params.showStartupScreen ? "1" : "0",
-      },
-    });
-  }
-
-  async function openControlUiInWindow(
-    window: ShellWindow,
-    controlUiUrl: string,
-    token?: string | null,
-    target?: string | null,
-    sessionKey?: string | null,
-  ): Promise<ShellWindow> {
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
-    const url = buildControlUiUrl(controlUiUrl, token, target, sessionKey);
-    try {
-      await window.page.loadURL(url);
-    } catch (error) {
-      if (!isLoadAbortedError(error)) throw error;
-      console.warn(
-        "[desktop-window] control UI navigation was interrupted; keeping existing window alive",
-        redactUrl(url),
-        redactUrl(window.isDestroyed() ? "" : window.page.getURL()),
-      );
-    }
     return window;
   }
 
@@ -445,15 +555,7 @@ export function createWindowManager(deps: WindowManagerDeps) {
     sessionKey?: string | null,
   ): Promise<ShellWindow> {
     if (!controlUiWindow || controlUiWindow.isDestroyed()) {
-      const window = createManagedWindow(paths, {
-        width: 1460,
-        height: 960,
-        minWidth: 1180,
-        minHeight: 760,
-        title: CONTROL_UI_WINDOW_TITLE,
-        autoHideMenuBar: true,
-        hiddenTitleBarOnMac: true,
-      });
+      const window = createManagedWindow(ctx, paths, CONTROL_UI_WINDOW_OPTIONS);
       controlUiWindow = window;
       window.on("closed", () => {
         if (controlUiWindow === window) controlUiWindow = null;
@@ -461,48 +563,6 @@ export function createWindowManager(deps: WindowManagerDeps) {
       configureManagedWindow(window, paths);
     }
     return openControlUiInWindow(controlUiWindow, controlUiUrl, token, target, sessionKey);
-  }
-
-  function waitForEmbeddedBrowserRedirect(window: ShellWindow, ms = EMBEDDED_BROWSER_REDIRECT_WAIT_MS): Promise<void> {
-    return new Promise((resolve) => {
-      const stops: Array<() => void> = [];
-      const done = () => {
-        for (const stop of stops) stop();
-        clearTimer(timer);
-        resolve();
-      };
-      stops.push(window.page.on("did-finish-load", done));
-      stops.push(window.page.on("did-navigate", done));
-      stops.push(window.page.on("did-redirect-navigation", done));
-      const timer = setTimer(done, ms);
-    });
-  }
-
-  async function loadEmbeddedBrowserUrl(window: ShellWindow, url: string): Promise<void> {
-    let timer: unknown;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimer(() => reject(new Error("页面加载超时")), EMBEDDED_BROWSER_LOAD_TIMEOUT_MS);
-    });
-    const load = window.page.loadURL(url);
-    try {
-      await Promise.race([load, timeout]);
-    } catch (error) {
-      if (isLoadAbortedError(error)) {
-        console.warn(
-          "内置浏览器页面首跳被中止，疑似站点重定向，继续等待后续页面:",
-          redactUrl(url),
-          redactUrl(window.isDestroyed() ? "" : window.page.getURL()),
-        );
-        await waitForEmbeddedBrowserRedirect(window);
-        return;
-      }
-      console.error("加载页面失败:", redactUrl(url), redactForLog(errorMessage(error)));
-      throw error;
-    } finally {
-      clearTimer(timer);
-      // The race's loser must not surface as an unhandled rejection.
-      load.catch(() => {});
-    }
   }
 
   async function openEmbeddedBrowserWindow(
@@ -515,23 +575,12 @@ export function createWindowManager(deps: WindowManagerDeps) {
     const wantedTitle = (title ?? "").trim();
     if (embeddedBrowserWindow && !embeddedBrowserWindow.isDestroyed()) {
       const window = embeddedBrowserWindow;
-      if (window.isMinimized()) window.restore();
-      window.show();
-      window.focus();
+      bringToFront(window);
       if (wantedTitle) window.setTitle(wantedTitle);
-      await loadEmbeddedBrowserUrl(window, address);
+      await loadEmbeddedBrowserUrl(ctx, window, address);
       return window;
     }
-    const window = createManagedWindow(paths, {
-      width: 1200,
-      height: 860,
-      minWidth: 960,
-      minHeight: 680,
-      title: wantedTitle || EMBEDDED_BROWSER_DEFAULT_TITLE,
-      autoHideMenuBar: true,
-      // Outside pages only: the bridge script never runs there, not even to decide against the object.
-      bridge: false,
-    });
+    const window = createManagedWindow(ctx, paths, embeddedBrowserWindowOptions(wantedTitle));
     embeddedBrowserWindow = window;
     window.on("closed", () => {
       if (embeddedBrowserWindow === window) embeddedBrowserWindow = null;
@@ -540,22 +589,24 @@ export function createWindowManager(deps: WindowManagerDeps) {
       console.error("页面加载失败:", errorName, errorDescription, redactUrl(failedUrl));
     });
     configureManagedWindow(window, paths);
-    await loadEmbeddedBrowserUrl(window, address);
+    await loadEmbeddedBrowserUrl(ctx, window, address);
     return window;
   }
 
   return {
-    createManagedWindow,
+    createManagedWindow: (paths: DesktopAppPaths, options: ManagedWindowOptions) =>
+      createManagedWindow(ctx, paths, options),
     configureManagedWindow,
     createDesktopWindow,
     loadDesktopShell,
     openControlUiInWindow,
     openControlUiWindow,
     openEmbeddedBrowserWindow,
-    wireExternalLinkHandling,
-    registerDevtoolsShortcuts,
+    wireExternalLinkHandling: (page: ShellPage) => wireExternalLinkHandling(shell, page),
+    registerDevtoolsShortcuts: (page: ShellPage) => registerDevtoolsShortcuts(shell, page),
     setupResponseHeaderInterception,
-    waitForEmbeddedBrowserRedirect,
+    waitForEmbeddedBrowserRedirect: (window: ShellWindow, ms?: number) =>
+      waitForEmbeddedBrowserRedirect(ctx, window, ms),
     getControlUiWindow: () => controlUiWindow,
     getEmbeddedBrowserWindow: () => embeddedBrowserWindow,
   };

@@ -37,7 +37,7 @@ import {
   type TranscriptEntry,
   unchanged,
 } from "./cron-transcript-entries.js";
-import { readLineBatches } from "./transcript-line-reader.js";
+import { type LineBatch, readLineBatches } from "./transcript-line-reader.js";
 
 export type { TranscriptEntry } from "./cron-transcript-entries.js";
 
@@ -52,6 +52,65 @@ interface ParsedStore {
   identity: FileIdentity;
   mainTranscript: string | null;
   runTranscripts: string[];
+}
+
+/** What one pass reads of a run transcript. */
+interface RunPlan {
+  identity: FileIdentity;
+  /** Grown in place since the last pass: only what follows `start` is new. */
+  grown: boolean;
+  /** Lines processed before `start`. */
+  base: number;
+  start: number;
+  /** Lines at the head that the marker counts as processed: counted, never decoded. */
+  skip: number;
+}
+
+/** One pass's progress over a run transcript: what the marker says now and what has been read beyond it. */
+class RunCopy {
+  /** The marker's count: lines processed, ending at `offset`. */
+  processed: number;
+  offset: number;
+  counted = 0;
+  countedEnd: number;
+  flushed = false;
+  copied = false;
+  entries: TranscriptEntry[] = [];
+  private entryBytes = 0;
+
+  constructor(readonly plan: RunPlan) {
+    this.processed = plan.grown ? plan.base : plan.skip;
+    this.offset = plan.start;
+    this.countedEnd = plan.start;
+  }
+
+  take(batch: LineBatch): void {
+    this.counted += batch.count;
+    this.countedEnd = batch.end;
+    for (const line of batch.lines) {
+      const entry = line === null ? null : parseLine(line);
+      if (entry && isCopiedMessage(entry)) {
+        this.entries.push(entry);
+        this.entryBytes += line?.length ?? 0;
+      }
+    }
+  }
+
+  batchFull(): boolean {
+    return this.entries.length >= COPY_BATCH_LINES || this.entryBytes >= COPY_BATCH_BYTES;
+  }
+
+  hasUnflushedLines(): boolean {
+    return this.plan.base + this.counted > this.processed;
+  }
+
+  markFlushed(): void {
+    this.processed = this.plan.base + this.counted;
+    this.offset = this.countedEnd;
+    this.flushed = true;
+    this.entries = [];
+    this.entryBytes = 0;
+  }
 }
 
 interface RunTranscriptProgress {
@@ -273,8 +332,27 @@ export class CronTranscriptSync {
     runTranscript: string,
     main: { path: string; realPath: string },
   ): Promise<"copied" | "again" | "none"> {
+    const plan = this.planRun(runTranscript, main);
+    if (!plan) return "none";
+    const copy = new RunCopy(plan);
+    let outcome: "ok" | "again";
+    try {
+      outcome = await this.copyRun(runTranscript, main.path, copy);
+    } catch (error) {
+      // Lines already appended have their marker; the rest waits until the file changes.
+      this.unreadable.set(runTranscript, plan.identity);
+      this.runs.delete(runTranscript);
+      this.log.warn(`[desktop-cron] cannot read run transcript (${path.basename(runTranscript)}):`, error);
+      return copy.copied ? "copied" : "none";
+    }
+    this.unreadable.delete(runTranscript);
+    return this.settleRun(runTranscript, copy, outcome);
+  }
+
+  /** What a pass must read of the run transcript, or null when nothing of it is new. */
+  private planRun(runTranscript: string, main: { path: string; realPath: string }): RunPlan | null {
     const stats = fs.statSync(runTranscript, { throwIfNoEntry: false });
-    if (!stats?.isFile()) return "none";
+    if (!stats?.isFile()) return null;
     const known = this.useCache ? this.runs.get(runTranscript) : undefined;
     // The common case, checked before anything is allocated: a transcript the sync has seen, untouched since.
     if (
@@ -284,18 +362,17 @@ export class CronTranscriptSync {
       known.identity.ino === stats.ino &&
       known.identity.dev === stats.dev
     ) {
-      return "none";
+      return null;
     }
     const identity: FileIdentity = { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs };
     const failed = this.unreadable.get(runTranscript);
-    if (failed && unchanged(failed, identity)) return "none";
+    if (failed && unchanged(failed, identity)) return null;
     // An entry that names the main transcript itself would copy it into itself at every pass.
     const mainStats = statFile(main.path);
     if ((mainStats && sameFile(mainStats, identity)) || realTarget(runTranscript) === main.realPath) {
       this.remember(runTranscript, { identity, processed: "done", offset: 0 });
-      return "none";
+      return null;
     }
-
     // Grown in place: only what follows the last processed line is new. Otherwise the marker's lines are
     // counted (not decoded) from the start.
     const grown =
@@ -303,95 +380,75 @@ export class CronTranscriptSync {
       known.offset >= 0 &&
       sameFile(known.identity, identity) &&
       identity.size >= known.identity.size;
-    if (grown && known.processed === "done") return "none";
-    let marker: MarkerReading = { kind: "count", count: 0 };
-    if (!grown) {
-      marker = this.markerReading(runTranscript);
-      if (marker.kind === "done") {
-        this.remember(runTranscript, { identity, processed: "done", offset: 0 });
-        return "none";
-      }
+    if (grown) {
+      if (known.processed === "done") return null;
+      return { identity, grown, base: known.processed, start: known.offset, skip: 0 };
     }
-    const base = grown ? (known.processed as number) : 0;
-    const start = grown ? known.offset : 0;
-    const skip = marker.kind === "count" ? marker.count : 0;
-    // What the marker says now (`processed` lines, ending at `offset`), and what has been read beyond it.
-    let processed = grown ? base : skip;
-    let offset = start;
-    let counted = 0;
-    let countedEnd = start;
-    let flushed = false;
-    let copied = false;
-    let entries: TranscriptEntry[] = [];
-    let entryBytes = 0;
-    const flush = async (): Promise<"ok" | "again"> => {
-      if (entries.length > 0) {
-        try {
-          if (!this.mainReadyForAppend(main.path)) return "again";
-          await this.appendEntries(main.path, entries);
-        } catch (error) {
-          // The same lines are taken up again at the next pass.
-          this.log.warn(`[desktop-cron] append to main transcript failed (${path.basename(main.path)}):`, error);
-          return "again";
-        }
-        copied = true;
-      }
-      processed = base + counted;
-      offset = countedEnd;
-      flushed = true;
-      entries = [];
-      entryBytes = 0;
-      this.writeMarker(runTranscript, processed);
-      return "ok";
-    };
+    const marker = this.markerReading(runTranscript);
+    if (marker.kind === "done") {
+      this.remember(runTranscript, { identity, processed: "done", offset: 0 });
+      return null;
+    }
+    return { identity, grown, base: 0, start: 0, skip: marker.kind === "count" ? marker.count : 0 };
+  }
 
-    let outcome: "ok" | "again" = "ok";
-    try {
-      const batches = readLineBatches(runTranscript, { start, end: identity.size, skip }, (count) => {
-        this.bytesRead += count;
-      });
-      for await (const batch of batches) {
-        counted += batch.count;
-        countedEnd = batch.end;
-        for (const line of batch.lines) {
-          const entry = line === null ? null : parseLine(line);
-          if (entry && isCopiedMessage(entry)) {
-            entries.push(entry);
-            entryBytes += line?.length ?? 0;
-          }
-        }
-        if (entries.length >= COPY_BATCH_LINES || entryBytes >= COPY_BATCH_BYTES) {
-          outcome = await flush();
-          if (outcome === "again") break;
-        }
-      }
-      if (outcome === "ok" && base + counted > processed) outcome = await flush();
-    } catch (error) {
-      // Lines already appended have their marker; the rest waits until the file changes.
-      this.unreadable.set(runTranscript, identity);
-      this.runs.delete(runTranscript);
-      this.log.warn(`[desktop-cron] cannot read run transcript (${path.basename(runTranscript)}):`, error);
-      return copied ? "copied" : "none";
+  /** Reads the planned range, appending the copied messages in batches; "again" once the main transcript balks. */
+  private async copyRun(runTranscript: string, mainPath: string, copy: RunCopy): Promise<"ok" | "again"> {
+    const { start, identity, skip } = copy.plan;
+    const batches = readLineBatches(runTranscript, { start, end: identity.size, skip }, (count) => {
+      this.bytesRead += count;
+    });
+    for await (const batch of batches) {
+      copy.take(batch);
+      if (copy.batchFull() && (await this.flushRun(runTranscript, mainPath, copy)) === "again") return "again";
     }
-    this.unreadable.delete(runTranscript);
+    return copy.hasUnflushedLines() ? this.flushRun(runTranscript, mainPath, copy) : "ok";
+  }
+
+  /** Appends the gathered messages, then moves the marker past every line counted so far. */
+  private async flushRun(runTranscript: string, mainPath: string, copy: RunCopy): Promise<"ok" | "again"> {
+    if (copy.entries.length > 0) {
+      try {
+        if (!this.mainReadyForAppend(mainPath)) return "again";
+        await this.appendEntries(mainPath, copy.entries);
+      } catch (error) {
+        // The same lines are taken up again at the next pass.
+        this.log.warn(`[desktop-cron] append to main transcript failed (${path.basename(mainPath)}):`, error);
+        return "again";
+      }
+      copy.copied = true;
+    }
+    copy.markFlushed();
+    this.writeMarker(runTranscript, copy.processed);
+    return "ok";
+  }
+
+  /** Remembers where the pass left the transcript, so the next one starts there. */
+  private settleRun(runTranscript: string, copy: RunCopy, outcome: "ok" | "again"): "copied" | "again" | "none" {
+    const { plan } = copy;
+    const { identity } = plan;
     if (outcome === "again") {
       // Read again from what the marker holds; the size kept is that offset, so the file never looks unchanged.
-      if (grown || flushed) {
-        this.remember(runTranscript, { identity: { ...identity, size: offset, mtimeMs: -1 }, processed, offset });
+      if (plan.grown || copy.flushed) {
+        this.remember(runTranscript, {
+          identity: { ...identity, size: copy.offset, mtimeMs: -1 },
+          processed: copy.processed,
+          offset: copy.offset,
+        });
       } else {
         this.runs.delete(runTranscript);
       }
       return "again";
     }
-    if (!grown && counted < skip) {
+    if (!plan.grown && copy.counted < plan.skip) {
       // A transcript shorter than its marker: taken up once it has more lines than the marker counts, so such
       // a file is read whole again when it changes.
-      this.remember(runTranscript, { identity, processed: skip, offset: -1 });
+      this.remember(runTranscript, { identity, processed: plan.skip, offset: -1 });
       return "none";
     }
-    if (!flushed) offset = countedEnd;
-    this.remember(runTranscript, { identity, processed, offset });
-    return copied ? "copied" : "none";
+    const offset = copy.flushed ? copy.offset : copy.countedEnd;
+    this.remember(runTranscript, { identity, processed: copy.processed, offset });
+    return copy.copied ? "copied" : "none";
   }
 
   private remember(runTranscript: string, progress: RunTranscriptProgress): void {

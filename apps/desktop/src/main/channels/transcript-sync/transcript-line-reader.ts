@@ -19,6 +19,65 @@ export interface LineBatch {
   end: number;
 }
 
+/** Splits chunks into complete lines, holding a line that continues into the next chunk. */
+class LineSplitter {
+  // The start of a line that continues into the next chunk.
+  private carry: Buffer[] = [];
+  private carryBytes = 0;
+  private overlong = false;
+
+  constructor(
+    private toSkip: number,
+    /** Byte offset just past the last complete line. */
+    private completeEnd: number,
+  ) {}
+
+  /** The lines ended in `chunk`, which starts at byte `position` of the file. */
+  split(chunk: Buffer, position: number): LineBatch {
+    const batch: LineBatch = { count: 0, lines: [], end: this.completeEnd };
+    let from = 0;
+    for (let feed = chunk.indexOf(LINE_FEED, from); feed !== -1; feed = chunk.indexOf(LINE_FEED, from)) {
+      batch.count += 1;
+      this.endLine(batch, chunk.subarray(from, feed));
+      from = feed + 1;
+      this.completeEnd = position + from;
+    }
+    if (from < chunk.length) this.holdPartial(chunk.subarray(from));
+    batch.end = this.completeEnd;
+    return batch;
+  }
+
+  private endLine(batch: LineBatch, piece: Buffer): void {
+    if (this.toSkip > 0) {
+      this.toSkip -= 1;
+    } else if (this.overlong || this.carryBytes + piece.length > LINE_READER_MAX_LINE_BYTES) {
+      batch.lines.push(null);
+    } else {
+      batch.lines.push(
+        this.carryBytes === 0 ? piece.toString("utf8") : Buffer.concat([...this.carry, piece]).toString("utf8"),
+      );
+    }
+    this.carry = [];
+    this.carryBytes = 0;
+    this.overlong = false;
+  }
+
+  private holdPartial(rest: Buffer): void {
+    // A skipped line needs no text.
+    if (this.toSkip > 0) return;
+    if (this.overlong || this.carryBytes + rest.length > LINE_READER_MAX_LINE_BYTES) {
+      // An overlong line gives up its text for good.
+      this.overlong = true;
+      this.carry = [];
+      this.carryBytes = 0;
+      return;
+    }
+    // Copied: the read buffer is reused for the next chunk.
+    this.carry.push(Buffer.from(rest));
+    this.carryBytes += rest.length;
+  }
+}
+
 /**
  * The complete lines of the file between `start` and `end` (a size taken beforehand: what is written after it
  * waits for the next read), one batch per chunk. The first `skip` lines are only counted, never decoded.
@@ -32,54 +91,14 @@ export async function* readLineBatches(
   const handle = await fs.promises.open(filePath, "r");
   try {
     const buffer = Buffer.allocUnsafe(Math.min(LINE_READER_CHUNK_BYTES, range.end - range.start));
-    let toSkip = range.skip ?? 0;
+    const splitter = new LineSplitter(range.skip ?? 0, range.start);
     let position = range.start;
-    let completeEnd = range.start;
-    // The start of a line that continues into the next chunk.
-    let carry: Buffer[] = [];
-    let carryBytes = 0;
-    let overlong = false;
     while (position < range.end) {
       const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, range.end - position), position);
       if (bytesRead === 0) break;
       onBytes(bytesRead);
-      const chunk = buffer.subarray(0, bytesRead);
-      const batch: LineBatch = { count: 0, lines: [], end: completeEnd };
-      let from = 0;
-      for (let feed = chunk.indexOf(LINE_FEED, from); feed !== -1; feed = chunk.indexOf(LINE_FEED, from)) {
-        batch.count += 1;
-        if (toSkip > 0) {
-          toSkip -= 1;
-        } else if (overlong || carryBytes + feed - from > LINE_READER_MAX_LINE_BYTES) {
-          batch.lines.push(null);
-        } else {
-          const piece = chunk.subarray(from, feed);
-          batch.lines.push(
-            carryBytes === 0 ? piece.toString("utf8") : Buffer.concat([...carry, piece]).toString("utf8"),
-          );
-        }
-        carry = [];
-        carryBytes = 0;
-        overlong = false;
-        from = feed + 1;
-        completeEnd = position + from;
-      }
-      if (from < bytesRead) {
-        const rest = bytesRead - from;
-        if (toSkip > 0) {
-          // A skipped line needs no text.
-        } else if (overlong || carryBytes + rest > LINE_READER_MAX_LINE_BYTES) {
-          // An overlong line gives up its text for good.
-          overlong = true;
-          carry = [];
-          carryBytes = 0;
-        } else {
-          carry.push(Buffer.from(chunk.subarray(from)));
-          carryBytes += rest;
-        }
-      }
+      const batch = splitter.split(buffer.subarray(0, bytesRead), position);
       position += bytesRead;
-      batch.end = completeEnd;
       yield batch;
     }
   } finally {

@@ -117,6 +117,124 @@ export function parseHandoverMessage(text: string): SecondInstanceEvent | null {
   };
 }
 
+/** Reads one message line from a later start, answers it, and hands a good one to the listeners. */
+function receiveHandover(
+  socket: net.Socket,
+  listeners: ReadonlySet<(event: SecondInstanceEvent) => void>,
+  log: Pick<Console, "warn">,
+): void {
+  let received = "";
+  socket.setEncoding("utf8");
+  socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
+  socket.on("data", (chunk: string) => {
+    received += chunk;
+    if (Buffer.byteLength(received) > MAX_MESSAGE_BYTES) {
+      socket.destroy();
+      return;
+    }
+    const end = received.indexOf("\n");
+    if (end < 0) return;
+    const event = parseHandoverMessage(received.slice(0, end));
+    socket.end(event ? "ok\n" : "refused\n");
+    if (!event) return;
+    for (const listener of [...listeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        log.warn("[single-instance] second-instance listener failed:", error);
+      }
+    }
+  });
+  socket.on("error", () => undefined);
+}
+
+function listenForLaterStarts(
+  socketPath: string,
+  platform: NodeJS.Platform,
+  listeners: ReadonlySet<(event: SecondInstanceEvent) => void>,
+  log: Pick<Console, "warn">,
+): net.Server {
+  if (platform !== "win32") fs.rmSync(socketPath, { force: true });
+  const listening = net.createServer((socket) => receiveHandover(socket, listeners, log));
+  listening.on("error", (error) => log.warn("[single-instance] cannot listen for later starts:", error));
+  listening.listen(socketPath, () => {
+    if (platform !== "win32") {
+      try {
+        fs.chmodSync(socketPath, 0o600);
+      } catch {
+        // The folder is the user's own either way.
+      }
+    }
+  });
+  listening.unref();
+  return listening;
+}
+
+function sendHandoverOnce(socketPath: string, message: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(socketPath);
+    let answer = "";
+    socket.setEncoding("utf8");
+    socket.once("connect", () => socket.write(message));
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+    });
+    socket.once("error", reject);
+    socket.once("close", () => (answer.startsWith("ok") ? resolve() : reject(new Error("handover refused"))));
+  });
+}
+
+/**
+ * Where the holder listens: its named socket, or the one its lock names. The holder names its socket in
+ * the lock (in the user's own folder); a socket outside the user-data folder is used only inside a private
+ * folder of this user's. Null, said in the log, when there is nowhere safe to hand over to.
+ */
+function holderSocketPath(lockPath: string, namedSocketPath: string | null, log: Pick<Console, "warn">): string | null {
+  const named = readLock(lockPath).socket;
+  if (named && namedSocketPath === null) {
+    if (isPrivateFolder(path.dirname(named))) return named;
+    log.warn("[single-instance] the running instance's socket is not in a private folder; nothing handed over");
+    return null;
+  }
+  if (!namedSocketPath) {
+    log.warn("[single-instance] the running instance names no socket; nothing handed over");
+    return null;
+  }
+  return namedSocketPath;
+}
+
+async function handOverArguments(socketPath: string, options: SingleInstanceLockOptions): Promise<void> {
+  const log = options.log ?? console;
+  const message = `${JSON.stringify({ argv: options.argv, workingDirectory: options.cwd ?? process.cwd() })}\n`;
+  const deadline = Date.now() + (options.handoverTimeoutMs ?? HANDOVER_TIMEOUT_MS);
+  // The first process may hold the lock a moment before its socket listens.
+  for (;;) {
+    try {
+      await sendHandoverOnce(socketPath, message);
+      return;
+    } catch (error) {
+      if (Date.now() >= deadline) {
+        log.warn("[single-instance] could not hand the arguments to the running instance:", error);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, HANDOVER_RETRY_MS));
+    }
+  }
+}
+
+/** Creates the lock file with its record; false when another process holds it already. */
+function tryCreateLock(lockPath: string, record: { pid: number; socket?: string }): boolean {
+  try {
+    const fd = fs.openSync(lockPath, "wx", 0o600);
+    fs.writeSync(fd, JSON.stringify(record));
+    fs.closeSync(fd);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
+  }
+}
+
 export function createSingleInstanceLock(options: SingleInstanceLockOptions) {
   const log = options.log ?? console;
   const platform = options.platform ?? process.platform;
@@ -131,6 +249,11 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions) {
   let server: net.Server | null = null;
   let handover: Promise<void> | null = null;
 
+  function dropSocketFolder(): void {
+    if (socketFolder) fs.rmSync(socketFolder, { recursive: true, force: true });
+    socketFolder = null;
+  }
+
   function release(): void {
     server?.close();
     server = null;
@@ -138,111 +261,16 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions) {
       fs.rmSync(lockPath, { force: true });
       if (platform !== "win32" && socketPath) fs.rmSync(socketPath, { force: true });
     }
-    if (socketFolder) fs.rmSync(socketFolder, { recursive: true, force: true });
-    socketFolder = null;
+    dropSocketFolder();
   }
 
-  function serve(): void {
-    if (platform !== "win32") fs.rmSync(socketPath, { force: true });
-    const listening = net.createServer((socket) => {
-      let received = "";
-      socket.setEncoding("utf8");
-      socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
-      socket.on("data", (chunk: string) => {
-        received += chunk;
-        if (Buffer.byteLength(received) > MAX_MESSAGE_BYTES) {
-          socket.destroy();
-          return;
-        }
-        const end = received.indexOf("\n");
-        if (end < 0) return;
-        const event = parseHandoverMessage(received.slice(0, end));
-        socket.end(event ? "ok\n" : "refused\n");
-        if (!event) return;
-        for (const listener of [...listeners]) {
-          try {
-            listener(event);
-          } catch (error) {
-            log.warn("[single-instance] second-instance listener failed:", error);
-          }
-        }
-      });
-      socket.on("error", () => undefined);
-    });
-    listening.on("error", (error) => log.warn("[single-instance] cannot listen for later starts:", error));
-    listening.listen(socketPath, () => {
-      if (platform !== "win32") {
-        try {
-          fs.chmodSync(socketPath, 0o600);
-        } catch {
-          // The folder is the user's own either way.
-        }
-      }
-    });
-    listening.unref();
-    server = listening;
-    process.once("exit", release);
-  }
-
-  function sendOnce(message: string): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const socket = net.connect(socketPath);
-      let answer = "";
-      socket.setEncoding("utf8");
-      socket.once("connect", () => socket.write(message));
-      socket.on("data", (chunk: string) => {
-        answer += chunk;
-      });
-      socket.once("error", reject);
-      socket.once("close", () => (answer.startsWith("ok") ? resolve() : reject(new Error("handover refused"))));
-    });
-  }
-
-  async function handOver(): Promise<void> {
-    // The holder names its socket in the lock (in the user's own folder); a socket outside the user-data
-    // folder is used only inside a private folder of this user's.
-    const named = readLock(lockPath).socket;
-    if (named && namedSocketPath === null) {
-      if (!isPrivateFolder(path.dirname(named))) {
-        log.warn("[single-instance] the running instance's socket is not in a private folder; nothing handed over");
-        return;
-      }
-      socketPath = named;
-    }
-    if (!socketPath) {
-      log.warn("[single-instance] the running instance names no socket; nothing handed over");
-      return;
-    }
-    const message = `${JSON.stringify({ argv: options.argv, workingDirectory: options.cwd ?? process.cwd() })}\n`;
-    const deadline = Date.now() + (options.handoverTimeoutMs ?? HANDOVER_TIMEOUT_MS);
-    // The first process may hold the lock a moment before its socket listens.
-    for (;;) {
-      try {
-        await sendOnce(message);
-        return;
-      } catch (error) {
-        if (Date.now() >= deadline) {
-          log.warn("[single-instance] could not hand the arguments to the running instance:", error);
-          return;
-        }
-        await new Promise((resolve) => setTimeout(resolve, HANDOVER_RETRY_MS));
-      }
-    }
-  }
-
-  function tryCreateLock(): boolean {
-    try {
-      const fd = fs.openSync(lockPath, "wx", 0o600);
-      fs.writeSync(
-        fd,
-        JSON.stringify(namedSocketPath ? { pid: process.pid } : { pid: process.pid, socket: socketPath }),
-      );
-      fs.closeSync(fd);
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
-      throw error;
-    }
+  function startHandOver(): void {
+    // The holder listens elsewhere; the folder made for a socket of this process is not needed.
+    dropSocketFolder();
+    socketPath = namedSocketPath ?? "";
+    const target = holderSocketPath(lockPath, namedSocketPath, log);
+    if (target) socketPath = target;
+    handover = target ? handOverArguments(target, options) : Promise.resolve();
   }
 
   /** True when this process holds the lock; false after starting the hand-over to the holder. */
@@ -254,19 +282,16 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions) {
       socketPath = path.join(socketFolder, INSTANCE_SOCKET_FILE);
     }
     for (let attempt = 0; attempt < 3; attempt += 1) {
-      if (tryCreateLock()) {
+      if (tryCreateLock(lockPath, namedSocketPath ? { pid: process.pid } : { pid: process.pid, socket: socketPath })) {
         decision = true;
-        serve();
+        server = listenForLaterStarts(socketPath, platform, listeners, log);
+        process.once("exit", release);
         return true;
       }
       const holder = readLockPid(lockPath);
       if (holder !== null && holder !== process.pid && processAlive(holder)) {
         decision = false;
-        // The holder listens elsewhere; the folder made for a socket of this process is not needed.
-        if (socketFolder) fs.rmSync(socketFolder, { recursive: true, force: true });
-        socketFolder = null;
-        socketPath = namedSocketPath ?? "";
-        handover = handOver();
+        startHandOver();
         return false;
       }
       // Left behind by a process that is gone (or half written): take it over.

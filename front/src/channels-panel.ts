@@ -40,69 +40,52 @@ function describeWeixinStatus(status: WeixinQrLoginStatus): string {
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+function row(...nodes: HTMLElement[]): HTMLElement {
+  const actions = el("div", { class: "actions" });
+  actions.append(...nodes);
+  return actions;
+}
+
+/** Runs a button's work, showing its progress and its outcome (or error) in `target`. */
+function act(button: HTMLElement, target: HTMLElement, work: () => Promise<string>): void {
+  button.addEventListener("click", async () => {
+    button.setAttribute("disabled", "");
+    target.className = "";
+    target.dataset.state = "";
+    target.textContent = "处理中...";
+    try {
+      target.textContent = await work();
+      target.dataset.state = "done";
+    } catch (error) {
+      target.className = "error";
+      target.dataset.state = "error";
+      target.textContent = errorText(error);
+    } finally {
+      button.removeAttribute("disabled");
+    }
+  });
+}
+
 export function renderChannelsPanel(root: HTMLElement, bridge: MavrelDesktopBridge): void {
   const card = el("section", { class: "card", id: "channels-card" });
-  const list = el("ul", { id: "channel-list" });
   const result = el("div", { id: "channel-result" });
-
-  const dingtalkAccount = el("input", {
-    id: "dingtalk-account-id",
-    placeholder: "账号 ID（可选）",
-    "aria-label": "钉钉账号 ID",
-  });
-  const dingtalkName = el("input", { id: "dingtalk-name", placeholder: "名称", "aria-label": "钉钉账号名称" });
-  const dingtalkClientId = el("input", {
-    id: "dingtalk-client-id",
-    placeholder: "Client ID",
-    "aria-label": "钉钉 Client ID",
-  });
-  const dingtalkSecret = el("input", {
-    id: "dingtalk-client-secret",
-    type: "password",
-    placeholder: "Client Secret",
-    "aria-label": "钉钉 Client Secret",
-  });
-  const saveDingtalk = el("button", { id: "save-dingtalk" }, "保存钉钉账号");
-  const deleteDingtalk = el("button", { id: "delete-dingtalk", class: "secondary" }, "删除钉钉账号");
-
-  const weixinLogin = el("button", { id: "weixin-qr-login" }, "微信扫码");
-  const weixinStatus = el("div", { id: "weixin-qr-status", class: "notice" }, "—");
-  const weixinQr = el("img", { id: "weixin-qr-image", alt: "微信登录二维码", width: "160", height: "160" });
-  weixinQr.hidden = true;
-
-  const pairingChannel = el("select", { id: "pairing-channel", "aria-label": "配对渠道" });
-  for (const [id, label] of PAIRING_CHANNELS) pairingChannel.append(el("option", { value: id }, label));
-  const pairingAccount = el("input", {
-    id: "pairing-account",
-    placeholder: "账号 ID（可选）",
-    "aria-label": "配对账号 ID",
-  });
-  const pairingCode = el("input", { id: "pairing-code", placeholder: "Pairing Code", "aria-label": "配对码" });
-  const approve = el("button", { id: "approve-pairing" }, "批准配对");
-  const pairingResult = el("div", { id: "pairing-result" });
-
-  const row = (...nodes: HTMLElement[]) => {
-    const actions = el("div", { class: "actions" });
-    actions.append(...nodes);
-    return actions;
-  };
+  const accounts = accountList(bridge);
   card.append(
     el("h2", {}, "聊天通道"),
     el("h3", {}, "已连接的账号"),
-    list,
-    el("h3", {}, "钉钉"),
-    row(dingtalkAccount, dingtalkName, dingtalkClientId, dingtalkSecret),
-    row(saveDingtalk, deleteDingtalk),
-    el("h3", {}, "微信"),
-    row(weixinLogin, weixinStatus),
-    weixinQr,
-    el("h3", {}, "配对审批"),
-    row(pairingChannel, pairingAccount, pairingCode, approve),
-    pairingResult,
+    accounts.list,
+    ...dingtalkSection(bridge, result, accounts.refresh),
+    ...weixinSection(bridge, accounts.refresh),
+    ...pairingSection(bridge),
     result,
   );
   root.append(card);
+  void accounts.refresh();
+}
 
+/** The connected accounts, and how to read them again after a change. */
+function accountList(bridge: MavrelDesktopBridge) {
+  const list = el("ul", { id: "channel-list" });
   const refresh = () =>
     bridge.listHarnixChannels().then(
       (records: DesktopChannelRecord[]) => {
@@ -123,25 +106,29 @@ export function renderChannelsPanel(root: HTMLElement, bridge: MavrelDesktopBrid
         list.replaceChildren(el("li", { class: "error" }, errorText(error)));
       },
     );
+  return { list, refresh };
+}
 
-  const act = (button: HTMLElement, target: HTMLElement, work: () => Promise<string>) => {
-    button.addEventListener("click", async () => {
-      button.setAttribute("disabled", "");
-      target.className = "";
-      target.dataset.state = "";
-      target.textContent = "处理中...";
-      try {
-        target.textContent = await work();
-        target.dataset.state = "done";
-      } catch (error) {
-        target.className = "error";
-        target.dataset.state = "error";
-        target.textContent = errorText(error);
-      } finally {
-        button.removeAttribute("disabled");
-      }
-    });
-  };
+function dingtalkSection(bridge: MavrelDesktopBridge, result: HTMLElement, refresh: () => Promise<void>) {
+  const dingtalkAccount = el("input", {
+    id: "dingtalk-account-id",
+    placeholder: "账号 ID（可选）",
+    "aria-label": "钉钉账号 ID",
+  });
+  const dingtalkName = el("input", { id: "dingtalk-name", placeholder: "名称", "aria-label": "钉钉账号名称" });
+  const dingtalkClientId = el("input", {
+    id: "dingtalk-client-id",
+    placeholder: "Client ID",
+    "aria-label": "钉钉 Client ID",
+  });
+  const dingtalkSecret = el("input", {
+    id: "dingtalk-client-secret",
+    type: "password",
+    placeholder: "Client Secret",
+    "aria-label": "钉钉 Client Secret",
+  });
+  const saveDingtalk = el("button", { id: "save-dingtalk" }, "保存钉钉账号");
+  const deleteDingtalk = el("button", { id: "delete-dingtalk", class: "secondary" }, "删除钉钉账号");
 
   act(saveDingtalk, result, async () => {
     const saved = await bridge.saveHarnixChannel({
@@ -163,6 +150,18 @@ export function renderChannelsPanel(root: HTMLElement, bridge: MavrelDesktopBrid
     await refresh();
     return `已删除钉钉账号${accountId ? `：${accountId}` : ""}`;
   });
+  return [
+    el("h3", {}, "钉钉"),
+    row(dingtalkAccount, dingtalkName, dingtalkClientId, dingtalkSecret),
+    row(saveDingtalk, deleteDingtalk),
+  ];
+}
+
+function weixinSection(bridge: MavrelDesktopBridge, refresh: () => Promise<void>) {
+  const weixinLogin = el("button", { id: "weixin-qr-login" }, "微信扫码");
+  const weixinStatus = el("div", { id: "weixin-qr-status", class: "notice" }, "—");
+  const weixinQr = el("img", { id: "weixin-qr-image", alt: "微信登录二维码", width: "160", height: "160" });
+  weixinQr.hidden = true;
 
   bridge.onWeixinQrLoginStatusChanged((status) => {
     weixinStatus.dataset.stage = status.stage;
@@ -190,6 +189,20 @@ export function renderChannelsPanel(root: HTMLElement, bridge: MavrelDesktopBrid
       weixinStatus.textContent = errorText(error);
     }
   });
+  return [el("h3", {}, "微信"), row(weixinLogin, weixinStatus), weixinQr];
+}
+
+function pairingSection(bridge: MavrelDesktopBridge) {
+  const pairingChannel = el("select", { id: "pairing-channel", "aria-label": "配对渠道" });
+  for (const [id, label] of PAIRING_CHANNELS) pairingChannel.append(el("option", { value: id }, label));
+  const pairingAccount = el("input", {
+    id: "pairing-account",
+    placeholder: "账号 ID（可选）",
+    "aria-label": "配对账号 ID",
+  });
+  const pairingCode = el("input", { id: "pairing-code", placeholder: "Pairing Code", "aria-label": "配对码" });
+  const approve = el("button", { id: "approve-pairing" }, "批准配对");
+  const pairingResult = el("div", { id: "pairing-result" });
 
   act(approve, pairingResult, async () => {
     const answer = await bridge.approveHarnixPairing({
@@ -201,6 +214,5 @@ export function renderChannelsPanel(root: HTMLElement, bridge: MavrelDesktopBrid
     if (!answer.approved) pairingResult.className = "error";
     return answer.senderId ? `${answer.message}（${answer.senderId}）` : answer.message;
   });
-
-  void refresh();
+  return [el("h3", {}, "配对审批"), row(pairingChannel, pairingAccount, pairingCode, approve), pairingResult];
 }

@@ -229,6 +229,14 @@ function textOf(body: Record<string, unknown>, key: string): string {
 
 const CONSOLE_PATH = /^\/(app|login|console-api)(\/|$)/;
 
+/** One request to the console of one domain. */
+interface ConsoleRequest {
+  state: PlatformState;
+  console: FeishuConsole;
+  request: KitHttpRequest;
+  domain: FeishuDomain;
+}
+
 /** The console's routes on a Feishu or Lark origin; null for every other path (the open API's). */
 export function routeFeishuConsole(
   state: PlatformState,
@@ -236,22 +244,51 @@ export function routeFeishuConsole(
   domain: FeishuDomain,
 ): RoutedRequest | null {
   if (!CONSOLE_PATH.test(request.path)) return null;
-  const consoleState = feishuConsoleOf(state);
+  const ctx: ConsoleRequest = { state, console: feishuConsoleOf(state), request, domain };
   const route = (name: string, answer: () => KitAnswer): RoutedRequest => ({
     route: `${domain}.console.${name}`,
     answer,
   });
   const { path: requestPath, method } = request;
 
-  if (requestPath === "/login") {
-    return route("login", () => {
-      const next = request.query.next?.startsWith("/") ? request.query.next : "/app";
-      const ticket = consoleState.newTicket();
-      return html(
-        page(
-          "登录飞书开放平台",
-          `<h1>扫码登录</h1><p id="login-hint">请使用飞书扫码登录</p><div id="login-qr" data-ticket="${ticket}">[QR ${ticket}]</div>`,
-          `const next = ${JSON.stringify(next)};
+  if (requestPath === "/login") return route("login", () => loginPage(ctx));
+  if (requestPath === "/console-api/login/poll" && method === "POST") {
+    return route("loginPoll", () => answerLoginPoll(ctx));
+  }
+  const panel = /^\/app\/([^/]+)\/baseinfo\/panel$/.exec(requestPath);
+  // Reached from the credential page's frame of another origin, where the console's cookie does not go.
+  if (panel) return route("credentialPanel", () => credentialPanel(ctx, panel[1]!));
+
+  if (!ctx.console.isLoggedIn(request.cookie)) {
+    if (requestPath.startsWith("/console-api/"))
+      return route("unauthorized", () => jsonAnswer({ msg: "请先登录" }, 401));
+    return route("loginRedirect", () => redirect(`/login?next=${encodeURIComponent(requestPath)}`));
+  }
+
+  if (requestPath === "/app" || requestPath === "/app/") return route("apps", () => appListPage(ctx));
+  if (requestPath === "/console-api/apps" && method === "POST") return route("createApp", () => answerCreateApp(ctx));
+  const appAction = /^\/console-api\/apps\/([^/]+)\/(bot|scopes|events|publish)$/.exec(requestPath);
+  if (appAction && method === "POST") {
+    const action = appAction[2] as AppAction;
+    return route(action, () => answerAppAction(ctx, appAction[1]!, action));
+  }
+  const appPage = /^\/app\/([^/]+)(?:\/(capability|auth|event|version|baseinfo))?\/?$/.exec(requestPath);
+  if (appPage) return route(appPage[2] ?? "app", () => appTabPage(ctx, appPage[1]!, appPage[2]));
+  return route("unknown", () => html(page("页面不存在", "<p>页面不存在</p>"), 404));
+}
+
+function appOf(ctx: ConsoleRequest, appId: string): ConsoleApp | undefined {
+  return ctx.console.apps.find((candidate) => candidate.appId === appId && candidate.domain === ctx.domain);
+}
+
+function loginPage(ctx: ConsoleRequest): KitAnswer {
+  const next = ctx.request.query.next?.startsWith("/") ? ctx.request.query.next : "/app";
+  const ticket = ctx.console.newTicket();
+  return html(
+    page(
+      "登录飞书开放平台",
+      `<h1>扫码登录</h1><p id="login-hint">请使用飞书扫码登录</p><div id="login-qr" data-ticket="${ticket}">[QR ${ticket}]</div>`,
+      `const next = ${JSON.stringify(next)};
 async function poll() {
   const response = await fetch("/console-api/login/poll", { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ ticket: ${JSON.stringify(ticket)} }) });
   const answer = await response.json().catch(() => ({}));
@@ -259,50 +296,37 @@ async function poll() {
   setTimeout(poll, 200);
 }
 poll();`,
-        ),
-      );
-    });
-  }
-  if (requestPath === "/console-api/login/poll" && method === "POST") {
-    return route("loginPoll", () => {
-      const session = consoleState.takeApprovedTicket(textOf(readJson(request.rawBody), "ticket"));
-      if (!session) return jsonAnswer({ status: "pending" });
-      return jsonAnswer({ status: "approved" }, 200, {
-        "set-cookie": `feishu_console_session=${session}; Path=/; HttpOnly; SameSite=Lax`,
-      });
-    });
-  }
+    ),
+  );
+}
 
-  const panel = /^\/app\/([^/]+)\/baseinfo\/panel$/.exec(requestPath);
-  if (panel) {
-    // Reached from the credential page's frame of another origin, where the console's cookie does not go.
-    return route("credentialPanel", () => {
-      const app = consoleState.apps.find((candidate) => candidate.appId === panel[1]);
-      if (!app || request.query.key !== app.panelKey) return html(page("无权访问", "<p>无权访问</p>"), 403);
-      return html(page("凭证", credentialBlock(app, consoleState.secretOf(app), "classes", true)));
-    });
-  }
+function answerLoginPoll(ctx: ConsoleRequest): KitAnswer {
+  const session = ctx.console.takeApprovedTicket(textOf(readJson(ctx.request.rawBody), "ticket"));
+  if (!session) return jsonAnswer({ status: "pending" });
+  return jsonAnswer({ status: "approved" }, 200, {
+    "set-cookie": `feishu_console_session=${session}; Path=/; HttpOnly; SameSite=Lax`,
+  });
+}
 
-  if (!consoleState.isLoggedIn(request.cookie)) {
-    if (requestPath.startsWith("/console-api/"))
-      return route("unauthorized", () => jsonAnswer({ msg: "请先登录" }, 401));
-    return route("loginRedirect", () => redirect(`/login?next=${encodeURIComponent(requestPath)}`));
-  }
+function credentialPanel(ctx: ConsoleRequest, appId: string): KitAnswer {
+  const app = ctx.console.apps.find((candidate) => candidate.appId === appId);
+  if (!app || ctx.request.query.key !== app.panelKey) return html(page("无权访问", "<p>无权访问</p>"), 403);
+  return html(page("凭证", credentialBlock(app, ctx.console.secretOf(app), "classes", true)));
+}
 
-  if (requestPath === "/app" || requestPath === "/app/") {
-    return route("apps", () => {
-      const list = consoleState.apps
-        .filter((app) => app.domain === domain)
-        .map((app) => `<li><a href="/app/${app.appId}">${escapeHtml(app.name)}</a></li>`)
-        .join("");
-      return html(
-        page(
-          "开发者后台",
-          `<h1>我的应用</h1><ul id="app-list">${list}</ul>
+function appListPage(ctx: ConsoleRequest): KitAnswer {
+  const list = ctx.console.apps
+    .filter((app) => app.domain === ctx.domain)
+    .map((app) => `<li><a href="/app/${app.appId}">${escapeHtml(app.name)}</a></li>`)
+    .join("");
+  return html(
+    page(
+      "开发者后台",
+      `<h1>我的应用</h1><ul id="app-list">${list}</ul>
 <button id="create-app">创建企业自建应用</button>
 <form id="create-app-form" hidden><input name="appName" placeholder="应用名称"><textarea name="appDesc" placeholder="应用描述"></textarea>
 <button type="submit" id="create-app-submit">创建</button><span id="create-app-error"></span></form>`,
-          `${POST_SCRIPT}
+      `${POST_SCRIPT}
 const form = document.getElementById("create-app-form");
 document.getElementById("create-app").addEventListener("click", () => { form.hidden = false; });
 form.addEventListener("submit", async (event) => {
@@ -312,94 +336,85 @@ form.addEventListener("submit", async (event) => {
     location.href = "/app/" + answer.appId;
   } catch (error) { document.getElementById("create-app-error").textContent = error.message; }
 });`,
+    ),
+  );
+}
+
+function answerCreateApp(ctx: ConsoleRequest): KitAnswer {
+  const body = readJson(ctx.request.rawBody);
+  const name = textOf(body, "name");
+  if (!name) return jsonAnswer({ msg: "请填写应用名称" }, 400);
+  const app = ctx.console.createApp(ctx.domain, name, textOf(body, "desc"));
+  return jsonAnswer({ appId: app.appId });
+}
+
+type AppAction = "bot" | "scopes" | "events" | "publish";
+
+function answerAppAction(ctx: ConsoleRequest, appId: string, action: AppAction): KitAnswer {
+  const app = appOf(ctx, appId);
+  if (!app) return jsonAnswer({ msg: "应用不存在" }, 404);
+  if (action === "publish") {
+    const body = readJson(ctx.request.rawBody);
+    const refused = ctx.console.publish(app, textOf(body, "versionName"), textOf(body, "releaseNotes"));
+    if (refused) return jsonAnswer({ msg: refused }, 400);
+  } else if (action === "bot") app.bot = true;
+  else if (action === "scopes") app.scopes = true;
+  else app.events = true;
+  return jsonAnswer({ ok: true });
+}
+
+function appTabPage(ctx: ConsoleRequest, appId: string, tab: string | undefined): KitAnswer {
+  const app = appOf(ctx, appId);
+  if (!app) return html(page("应用不存在", "<p>应用不存在</p>"), 404);
+  switch (tab) {
+    case "capability":
+      return html(stepPage(app, "添加应用能力", "add-bot", "添加机器人", app.bot, "bot"));
+    case "auth":
+      return html(stepPage(app, "权限管理", "grant-scopes", "批量开通权限", app.scopes, "scopes"));
+    case "event":
+      return html(
+        stepPage(
+          app,
+          "事件与回调",
+          "add-events",
+          "使用长连接接收事件并添加 im.message.receive_v1",
+          app.events,
+          "events",
         ),
       );
-    });
+    case "version":
+      return html(versionPage(app));
+    case "baseinfo":
+      return html(credentialPage(ctx, app));
+    default:
+      return html(page(app.name, `${appNav(app)}<p id="app-created">应用已创建：${app.appId}</p>`));
   }
-  if (requestPath === "/console-api/apps" && method === "POST") {
-    return route("createApp", () => {
-      const body = readJson(request.rawBody);
-      const name = textOf(body, "name");
-      if (!name) return jsonAnswer({ msg: "请填写应用名称" }, 400);
-      const app = consoleState.createApp(domain, name, textOf(body, "desc"));
-      return jsonAnswer({ appId: app.appId });
-    });
-  }
+}
 
-  const appAction = /^\/console-api\/apps\/([^/]+)\/(bot|scopes|events|publish)$/.exec(requestPath);
-  if (appAction && method === "POST") {
-    return route(appAction[2] as string, () => {
-      const app = consoleState.apps.find(
-        (candidate) => candidate.appId === appAction[1] && candidate.domain === domain,
-      );
-      if (!app) return jsonAnswer({ msg: "应用不存在" }, 404);
-      if (appAction[2] === "bot") app.bot = true;
-      if (appAction[2] === "scopes") app.scopes = true;
-      if (appAction[2] === "events") app.events = true;
-      if (appAction[2] === "publish") {
-        const body = readJson(request.rawBody);
-        const refused = consoleState.publish(app, textOf(body, "versionName"), textOf(body, "releaseNotes"));
-        if (refused) return jsonAnswer({ msg: refused }, 400);
-      }
-      return jsonAnswer({ ok: true });
-    });
-  }
-
-  const appPage = /^\/app\/([^/]+)(?:\/(capability|auth|event|version|baseinfo))?\/?$/.exec(requestPath);
-  if (appPage) {
-    return route(appPage[2] ?? "app", () => {
-      const app = consoleState.apps.find((candidate) => candidate.appId === appPage[1] && candidate.domain === domain);
-      if (!app) return html(page("应用不存在", "<p>应用不存在</p>"), 404);
-      switch (appPage[2]) {
-        case "capability":
-          return html(stepPage(app, "添加应用能力", "add-bot", "添加机器人", app.bot, "bot"));
-        case "auth":
-          return html(stepPage(app, "权限管理", "grant-scopes", "批量开通权限", app.scopes, "scopes"));
-        case "event":
-          return html(
-            stepPage(
-              app,
-              "事件与回调",
-              "add-events",
-              "使用长连接接收事件并添加 im.message.receive_v1",
-              app.events,
-              "events",
-            ),
-          );
-        case "version":
-          return html(
-            page(
-              "版本管理与发布",
-              `${appNav(app)}<h3>版本管理与发布</h3><input id="version-name" placeholder="版本号">
+function versionPage(app: ConsoleApp): string {
+  return page(
+    "版本管理与发布",
+    `${appNav(app)}<h3>版本管理与发布</h3><input id="version-name" placeholder="版本号">
 <textarea id="release-notes" placeholder="更新说明"></textarea><button id="publish">发布</button>
 <span id="publish-status" class="status"${app.version ? ' data-done="1"' : ""}>${app.version ? "已发布" : ""}</span>`,
-              `${POST_SCRIPT}
+    `${POST_SCRIPT}
 wire("publish", ${JSON.stringify(`/console-api/apps/${app.appId}/publish`)}, "publish-status", () => ({
   versionName: document.getElementById("version-name").value,
   releaseNotes: document.getElementById("release-notes").value,
 }));`,
-            ),
-          );
-        case "baseinfo": {
-          const variant = consoleState.knobs.credentialVariant;
-          if (variant === "frame") {
-            const origin = state.originOf(domain).replace("127.0.0.1", "localhost");
-            const src = `${origin}/app/${app.appId}/baseinfo/panel?key=${app.panelKey}`;
-            return html(
-              page(
-                "凭证与基础信息",
-                `${appNav(app)}<iframe id="credential-frame" src="${src}" width="600" height="200"></iframe>`,
-              ),
-            );
-          }
-          return html(
-            page("凭证与基础信息", `${appNav(app)}${credentialBlock(app, consoleState.secretOf(app), variant)}`),
-          );
-        }
-        default:
-          return html(page(app.name, `${appNav(app)}<p id="app-created">应用已创建：${app.appId}</p>`));
-      }
-    });
+  );
+}
+
+/** The credential page in the layout the knob picks; the frame layout serves its panel from another origin. */
+function credentialPage(ctx: ConsoleRequest, app: ConsoleApp): string {
+  const variant = ctx.console.knobs.credentialVariant;
+  if (variant !== "frame") {
+    return page("凭证与基础信息", `${appNav(app)}${credentialBlock(app, ctx.console.secretOf(app), variant)}`);
   }
-  return route("unknown", () => html(page("页面不存在", "<p>页面不存在</p>"), 404));
+  const origin = ctx.state.originOf(ctx.domain).replace("127.0.0.1", "localhost");
+  const src = `${origin}/app/${app.appId}/baseinfo/panel?key=${app.panelKey}`;
+  return page(
+    "凭证与基础信息",
+    `${appNav(app)}<iframe id="credential-frame" src="${src}" width="600" height="200"></iframe>`,
+  );
 }

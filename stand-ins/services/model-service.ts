@@ -111,115 +111,160 @@ export class ModelService {
     await closeServer(server);
   }
 
+  private authorized(req: http.IncomingMessage): boolean {
+    const key = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1] ?? "";
+    return key !== "" && (this.options.acceptsKey ? this.options.acceptsKey(key) : key === this.options.apiKey);
+  }
+
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    const sendJson = (status: number, body: unknown) => {
-      res.writeHead(status, { "content-type": "application/json" });
-      res.end(JSON.stringify(body));
-    };
-    const key = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1] ?? "";
-    const authorized =
-      key !== "" && (this.options.acceptsKey ? this.options.acceptsKey(key) : key === this.options.apiKey);
+    const authorized = this.authorized(req);
     if (req.method === "GET" && url.pathname === `${this.basePath}/models`) {
-      if (!authorized) return sendJson(401, { error: { message: "invalid api key", type: "auth" } });
-      sendJson(200, {
+      if (!authorized) return sendJson(res, 401, UNAUTHORIZED);
+      sendJson(res, 200, {
         object: "list",
         data: Object.keys(MODEL_SERVICE_MODELS).map((id) => ({ id, object: "model", owned_by: "standin" })),
       });
       return;
     }
     if (req.method !== "POST" || url.pathname !== `${this.basePath}/chat/completions`) {
-      sendJson(404, { error: { message: "not found" } });
+      sendJson(res, 404, { error: { message: "not found" } });
       return;
     }
-    let body: { model?: unknown; messages?: unknown; stream?: unknown };
-    try {
-      const chunks: Buffer[] = [];
-      for await (const chunk of req) chunks.push(chunk as Buffer);
-      body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-    } catch {
-      sendJson(400, { error: { message: "request body is not JSON" } });
+    const body = await readJsonBody(req);
+    if (body === NOT_JSON) {
+      sendJson(res, 400, { error: { message: "request body is not JSON" } });
       return;
     }
     const model = typeof body.model === "string" ? body.model : "";
     const messages = Array.isArray(body.messages) ? (body.messages as RecordedModelRequest["messages"]) : [];
     const stream = body.stream === true;
     this.requests.push({ model, stream, messages, authorized });
-    if (!authorized) return sendJson(401, { error: { message: "invalid api key", type: "auth" } });
+    if (!authorized) return sendJson(res, 401, UNAUTHORIZED);
     const knob = this.reply ?? MODEL_SERVICE_MODELS[model] ?? this.options.modelKnob?.(model);
-    if (!knob) return sendJson(404, { error: { message: `model not found: ${model}` } });
+    if (!knob) return sendJson(res, 404, { error: { message: `model not found: ${model}` } });
     if (knob.status) {
-      return sendJson(knob.status, { error: { message: knob.errorMessage ?? `model service error ${knob.status}` } });
-    }
-    const text = knob.text ?? `Echo from the stand-in model service: ${lastUserText(messages)}`;
-    const id = `chatcmpl-${Date.now()}`;
-    const usage = {
-      prompt_tokens: Math.ceil(JSON.stringify(messages).length / 4),
-      completion_tokens: Math.ceil(text.length / 4),
-      total_tokens: Math.ceil(JSON.stringify(messages).length / 4) + Math.ceil(text.length / 4),
-    };
-    const toolCalls = (knob.toolCalls ?? []).map((call, index) => ({
-      index,
-      id: `call_${index}_${id}`,
-      type: "function",
-      function: {
-        name: call.name,
-        arguments: typeof call.arguments === "string" ? call.arguments : JSON.stringify(call.arguments),
-      },
-    }));
-    const finishReason = toolCalls.length > 0 ? "tool_calls" : "stop";
-    if (!stream) {
-      sendJson(200, {
-        id,
-        object: "chat.completion",
-        model,
-        choices: [
-          {
-            index: 0,
-            message: { role: "assistant", content: text, ...(toolCalls.length ? { tool_calls: toolCalls } : {}) },
-            finish_reason: finishReason,
-          },
-        ],
-        usage,
+      return sendJson(res, knob.status, {
+        error: { message: knob.errorMessage ?? `model service error ${knob.status}` },
       });
+    }
+    const reply = completionReply(knob, model, messages);
+    if (!stream) {
+      sendJson(res, 200, wholeCompletion(reply));
       return;
     }
-    res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", connection: "keep-alive" });
-    res.flushHeaders();
-    const write = (data: unknown) => res.write(`data: ${typeof data === "string" ? data : JSON.stringify(data)}\n\n`);
-    const chunk = (delta: Record<string, unknown>, finish: string | null = null) => ({
-      id,
-      object: "chat.completion.chunk",
-      model,
-      choices: [{ index: 0, delta, finish_reason: finish }],
-    });
-    write(chunk({ role: "assistant", content: "" }));
-    let sent = 0;
-    for (const piece of text ? split(text, knob.chunks ?? 4) : []) {
-      if (knob.chunkDelayMs) await sleep(knob.chunkDelayMs);
-      if (res.destroyed) return;
-      if (knob.cutAfterChunks !== undefined && sent >= knob.cutAfterChunks) {
-        // Let what was written reach the client, then drop the connection mid-reply.
-        await new Promise<void>((resolve) => res.write("", () => resolve()));
-        res.destroy();
-        return;
-      }
-      write(chunk({ content: piece }));
-      sent += 1;
-    }
-    for (const call of toolCalls) {
-      write(
-        chunk({
-          tool_calls: [
-            { index: call.index, id: call.id, type: "function", function: { name: call.function.name, arguments: "" } },
-          ],
-        }),
-      );
-      write(chunk({ tool_calls: [{ index: call.index, function: { arguments: call.function.arguments } }] }));
-    }
-    write(chunk({}, finishReason));
-    write({ id, object: "chat.completion.chunk", model, choices: [], usage });
-    write("[DONE]");
-    res.end();
+    await streamReply(res, knob, reply);
   }
+}
+
+const UNAUTHORIZED = { error: { message: "invalid api key", type: "auth" } };
+const NOT_JSON = Symbol("not JSON");
+
+function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { "content-type": "application/json" });
+  res.end(JSON.stringify(body));
+}
+
+async function readJsonBody(
+  req: http.IncomingMessage,
+): Promise<{ model?: unknown; messages?: unknown; stream?: unknown } | typeof NOT_JSON> {
+  try {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    return JSON.parse(Buffer.concat(chunks).toString("utf8"));
+  } catch {
+    return NOT_JSON;
+  }
+}
+
+/** What one completion answers, whether it goes out whole or streamed. */
+interface CompletionReply {
+  id: string;
+  model: string;
+  text: string;
+  usage: { prompt_tokens: number; completion_tokens: number; total_tokens: number };
+  toolCalls: Array<{ index: number; id: string; type: "function"; function: { name: string; arguments: string } }>;
+  finishReason: "tool_calls" | "stop";
+}
+
+function completionReply(
+  knob: ModelReplyKnob,
+  model: string,
+  messages: RecordedModelRequest["messages"],
+): CompletionReply {
+  const text = knob.text ?? `Echo from the stand-in model service: ${lastUserText(messages)}`;
+  const id = `chatcmpl-${Date.now()}`;
+  const usage = {
+    prompt_tokens: Math.ceil(JSON.stringify(messages).length / 4),
+    completion_tokens: Math.ceil(text.length / 4),
+    total_tokens: Math.ceil(JSON.stringify(messages).length / 4) + Math.ceil(text.length / 4),
+  };
+  const toolCalls = (knob.toolCalls ?? []).map((call, index) => ({
+    index,
+    id: `call_${index}_${id}`,
+    type: "function" as const,
+    function: {
+      name: call.name,
+      arguments: typeof call.arguments === "string" ? call.arguments : JSON.stringify(call.arguments),
+    },
+  }));
+  return { id, model, text, usage, toolCalls, finishReason: toolCalls.length > 0 ? "tool_calls" : "stop" };
+}
+
+function wholeCompletion(reply: CompletionReply) {
+  const { id, model, text, toolCalls, usage } = reply;
+  return {
+    id,
+    object: "chat.completion",
+    model,
+    choices: [
+      {
+        index: 0,
+        message: { role: "assistant", content: text, ...(toolCalls.length ? { tool_calls: toolCalls } : {}) },
+        finish_reason: reply.finishReason,
+      },
+    ],
+    usage,
+  };
+}
+
+async function streamReply(res: http.ServerResponse, knob: ModelReplyKnob, reply: CompletionReply): Promise<void> {
+  const { id, model, text, usage } = reply;
+  res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", connection: "keep-alive" });
+  res.flushHeaders();
+  const write = (data: unknown) => res.write(`data: ${typeof data === "string" ? data : JSON.stringify(data)}\n\n`);
+  const chunk = (delta: Record<string, unknown>, finish: string | null = null) => ({
+    id,
+    object: "chat.completion.chunk",
+    model,
+    choices: [{ index: 0, delta, finish_reason: finish }],
+  });
+  write(chunk({ role: "assistant", content: "" }));
+  let sent = 0;
+  for (const piece of text ? split(text, knob.chunks ?? 4) : []) {
+    if (knob.chunkDelayMs) await sleep(knob.chunkDelayMs);
+    if (res.destroyed) return;
+    if (knob.cutAfterChunks !== undefined && sent >= knob.cutAfterChunks) {
+      // Let what was written reach the client, then drop the connection mid-reply.
+      await new Promise<void>((resolve) => res.write("", () => resolve()));
+      res.destroy();
+      return;
+    }
+    write(chunk({ content: piece }));
+    sent += 1;
+  }
+  for (const call of reply.toolCalls) {
+    write(
+      chunk({
+        tool_calls: [
+          { index: call.index, id: call.id, type: "function", function: { name: call.function.name, arguments: "" } },
+        ],
+      }),
+    );
+    write(chunk({ tool_calls: [{ index: call.index, function: { arguments: call.function.arguments } }] }));
+  }
+  write(chunk({}, reply.finishReason));
+  write({ id, object: "chat.completion.chunk", model, choices: [], usage });
+  write("[DONE]");
+  res.end();
 }

@@ -5,7 +5,14 @@ import type { EventHub } from "./event-hub.js";
 import type { KnobSource } from "./knobs.js";
 import { isJsonObject, type JsonObject } from "./merge-patch.js";
 import { GatewayMethodError } from "./method-error.js";
-import { agentModelRef, ProviderError, resolveCompletionsProvider, streamCompletion } from "./model-provider.js";
+import {
+  agentModelRef,
+  type CompletionsProvider,
+  ProviderError,
+  resolveCompletionsProvider,
+  type StreamedToolCall,
+  streamCompletion,
+} from "./model-provider.js";
 import type { SessionStore, TranscriptMessage } from "./session-store.js";
 
 /** Steps of a scripted run (the `scriptedRun` knob), played in order. */
@@ -41,6 +48,9 @@ const BUILT_IN_CHUNK_MS = 40;
 interface ActiveRun {
   runId: string;
   sessionKey: string;
+  /** Where the run's transcript lives. */
+  agentId: string;
+  sessionId: string;
   controller: AbortController;
   text: string;
 }
@@ -143,10 +153,17 @@ export class ChatRuns {
     const userMessage: TranscriptMessage = { role: "user", content: content as never, timestamp: this.deps.now() };
     this.deps.sessions.appendTranscript(session.agentId, session.entry.sessionId, userMessage);
     this.deps.sessions.update(session.key, this.defaultAgent(), (entry) => ({ ...entry, updatedAt: this.deps.now() }));
-    const run: ActiveRun = { runId, sessionKey: session.key, controller: new AbortController(), text: "" };
+    const run: ActiveRun = {
+      runId,
+      sessionKey: session.key,
+      agentId: session.agentId,
+      sessionId: session.entry.sessionId,
+      controller: new AbortController(),
+      text: "",
+    };
     this.active.set(runId, run);
     // The answer goes out first; the run's events follow on the next turns of the event loop.
-    setImmediate(() => void this.play(run, session.agentId, session.entry.sessionId, message));
+    setImmediate(() => void this.play(run, message));
     return { runId, status: "started" };
   }
 
@@ -188,100 +205,123 @@ export class ChatRuns {
     });
   }
 
-  private async play(run: ActiveRun, agentId: string, sessionId: string, userText: string): Promise<void> {
-    const signal = run.controller.signal;
+  private async play(run: ActiveRun, userText: string): Promise<void> {
     const config = this.deps.config.snapshot().config;
-    const modelRef = agentModelRef(config, agentId);
+    const modelRef = agentModelRef(config, run.agentId);
     const provider = resolveCompletionsProvider(config, modelRef);
-    const knobs = this.deps.knobs.current();
-    const script = knobs.scriptedRun;
-    const scripted =
-      script &&
-      Array.isArray(script.steps) &&
-      (!script.match || userText.includes(script.match)) &&
-      this.deps.knobs.takeCounted("scriptedRun", script, script.count);
-    const record = (message: TranscriptMessage) => {
-      this.deps.sessions.appendTranscript(agentId, sessionId, message);
-      this.deps.sessions.update(run.sessionKey, this.defaultAgent(), (entry) => {
-        const usage = isJsonObject(message.usage) ? message.usage : {};
-        const add = (field: string, value: unknown) =>
-          (typeof entry[field] === "number" ? (entry[field] as number) : 0) + (typeof value === "number" ? value : 0);
-        return {
-          ...entry,
-          updatedAt: this.deps.now(),
-          ...(typeof message.model === "string" ? { model: message.model } : {}),
-          ...(typeof message.provider === "string" ? { modelProvider: message.provider } : {}),
-          inputTokens: add("inputTokens", usage.input),
-          outputTokens: add("outputTokens", usage.output),
-          totalTokens: add("totalTokens", usage.totalTokens),
-        };
-      });
-    };
-    const assistant = (textValue: string, extra: Record<string, unknown> = {}): TranscriptMessage => ({
+    const steps = this.takeScript(userText);
+    this.agentEvent(run, "lifecycle", { phase: "start", startedAt: this.deps.now() });
+    try {
+      if (steps) await this.playScript(run, steps);
+      else if (provider) await this.playProvider(run, provider);
+      else await this.playBuiltIn(run, modelRef, userText);
+    } catch (error) {
+      this.endInFailure(run, error);
+    } finally {
+      this.agentEvent(run, "lifecycle", { phase: "end", endedAt: this.deps.now() });
+      this.active.delete(run.runId);
+      this.finished.add(run.runId);
+      if (this.finished.size > 1000) this.finished.delete(this.finished.values().next().value as string);
+    }
+  }
+
+  /** The steps of the scripted run when this message takes it (and counts as one of its runs). */
+  private takeScript(userText: string): ScriptStep[] | undefined {
+    const script = this.deps.knobs.current().scriptedRun;
+    if (!script || !Array.isArray(script.steps)) return undefined;
+    if (script.match && !userText.includes(script.match)) return undefined;
+    return this.deps.knobs.takeCounted("scriptedRun", script, script.count) ? script.steps : undefined;
+  }
+
+  /** Keeps a message of the run in its transcript and its tokens on the session. */
+  private record(run: ActiveRun, message: TranscriptMessage): void {
+    this.deps.sessions.appendTranscript(run.agentId, run.sessionId, message);
+    this.deps.sessions.update(run.sessionKey, this.defaultAgent(), (entry) => {
+      const usage = isJsonObject(message.usage) ? message.usage : {};
+      const add = (field: string, value: unknown) =>
+        (typeof entry[field] === "number" ? (entry[field] as number) : 0) + (typeof value === "number" ? value : 0);
+      return {
+        ...entry,
+        updatedAt: this.deps.now(),
+        ...(typeof message.model === "string" ? { model: message.model } : {}),
+        ...(typeof message.provider === "string" ? { modelProvider: message.provider } : {}),
+        inputTokens: add("inputTokens", usage.input),
+        outputTokens: add("outputTokens", usage.output),
+        totalTokens: add("totalTokens", usage.totalTokens),
+      };
+    });
+  }
+
+  private assistant(textValue: string, extra: Record<string, unknown> = {}): TranscriptMessage {
+    return {
       role: "assistant",
       content: [{ type: "text", text: textValue }] as never,
       timestamp: this.deps.now(),
       ...extra,
+    };
+  }
+
+  private finish(run: ActiveRun, message: TranscriptMessage): void {
+    this.record(run, message);
+    this.chatEvent(run, "final", { message });
+  }
+
+  private async playProvider(run: ActiveRun, provider: CompletionsProvider): Promise<void> {
+    const history = this.deps.sessions
+      .readTranscript(run.agentId, run.sessionId)
+      .filter((message) => message.role === "user" || message.role === "assistant")
+      .map((message) => ({ role: message.role, content: messageText(message) }))
+      .filter((message) => message.content);
+    const started = this.deps.now();
+    const result = await streamCompletion(provider, history, run.controller.signal, (soFar) => this.delta(run, soFar));
+    const content: unknown[] = result.text ? [{ type: "text", text: result.text }] : [];
+    for (const call of result.toolCalls) content.push(this.showToolCall(run, call));
+    this.finish(run, {
+      role: "assistant",
+      content: content as never,
+      timestamp: this.deps.now(),
+      provider: provider.name,
+      model: provider.model,
+      stopReason: result.finishReason ?? "stop",
+      durationMs: this.deps.now() - started,
+      ...(result.usage ? { usage: { ...result.usage, cacheRead: 0, cacheWrite: 0 } } : {}),
     });
-    this.agentEvent(run, "lifecycle", { phase: "start", startedAt: this.deps.now() });
+  }
+
+  /** The model asked for a tool; the stand-in shows the request and reports that it ran nothing. */
+  private showToolCall(run: ActiveRun, call: StreamedToolCall): unknown {
+    let args: unknown = call.arguments;
     try {
-      if (scripted) {
-        await this.playScript(run, script.steps, record, assistant);
-        return;
-      }
-      if (provider) {
-        const history = this.deps.sessions
-          .readTranscript(agentId, sessionId)
-          .filter((message) => message.role === "user" || message.role === "assistant")
-          .map((message) => ({ role: message.role, content: messageText(message) }))
-          .filter((message) => message.content);
-        const started = this.deps.now();
-        const result = await streamCompletion(provider, history, signal, (soFar) => this.delta(run, soFar));
-        const content: unknown[] = result.text ? [{ type: "text", text: result.text }] : [];
-        for (const call of result.toolCalls) {
-          // The model asked for a tool; the stand-in shows the request and reports that it ran nothing.
-          let args: unknown = call.arguments;
-          try {
-            args = call.arguments ? JSON.parse(call.arguments) : {};
-          } catch {
-            args = call.arguments;
-          }
-          const toolCallId = call.id || crypto.randomUUID();
-          content.push({ type: "toolcall", name: call.name, arguments: args });
-          this.agentEvent(run, "tool", { phase: "start", toolCallId, name: call.name, args });
-          this.agentEvent(run, "tool", {
-            phase: "result",
-            toolCallId,
-            name: call.name,
-            isError: true,
-            result: { text: "tools are not run by the stand-in gateway" },
-          });
-        }
-        const message: TranscriptMessage = {
-          role: "assistant",
-          content: content as never,
-          timestamp: this.deps.now(),
-          provider: provider.name,
-          model: provider.model,
-          stopReason: result.finishReason ?? "stop",
-          durationMs: this.deps.now() - started,
-          ...(result.usage ? { usage: { ...result.usage, cacheRead: 0, cacheWrite: 0 } } : {}),
-        };
-        record(message);
-        this.chatEvent(run, "final", { message });
-        return;
-      }
-      const reply =
-        `This is the ${STANDIN_MODEL_LABEL}: no usable model provider is set up for agent "${agentId}"` +
-        `${modelRef ? ` (model ${modelRef})` : ""}, so this reply is canned. You wrote: ${userText.trim().slice(0, 200) || "(images only)"}`;
-      const words = reply.split(/(?<= )/);
-      let soFar = "";
-      for (let index = 0; index < words.length; index += 4) {
-        soFar += words.slice(index, index + 4).join("");
-        this.delta(run, soFar);
-        await sleep(BUILT_IN_CHUNK_MS, signal);
-      }
-      const message = assistant(reply, {
+      args = call.arguments ? JSON.parse(call.arguments) : {};
+    } catch {
+      args = call.arguments;
+    }
+    const toolCallId = call.id || crypto.randomUUID();
+    this.agentEvent(run, "tool", { phase: "start", toolCallId, name: call.name, args });
+    this.agentEvent(run, "tool", {
+      phase: "result",
+      toolCallId,
+      name: call.name,
+      isError: true,
+      result: { text: "tools are not run by the stand-in gateway" },
+    });
+    return { type: "toolcall", name: call.name, arguments: args };
+  }
+
+  private async playBuiltIn(run: ActiveRun, modelRef: string, userText: string): Promise<void> {
+    const reply =
+      `This is the ${STANDIN_MODEL_LABEL}: no usable model provider is set up for agent "${run.agentId}"` +
+      `${modelRef ? ` (model ${modelRef})` : ""}, so this reply is canned. You wrote: ${userText.trim().slice(0, 200) || "(images only)"}`;
+    const words = reply.split(/(?<= )/);
+    let soFar = "";
+    for (let index = 0; index < words.length; index += 4) {
+      soFar += words.slice(index, index + 4).join("");
+      this.delta(run, soFar);
+      await sleep(BUILT_IN_CHUNK_MS, run.controller.signal);
+    }
+    this.finish(
+      run,
+      this.assistant(reply, {
         provider: "standin",
         model: "standin-echo",
         stopReason: "stop",
@@ -292,68 +332,70 @@ export class ChatRuns {
           cacheWrite: 0,
           totalTokens: Math.ceil((userText.length + reply.length) / 4),
         },
-      });
-      record(message);
-      this.chatEvent(run, "final", { message });
-    } catch (error) {
-      if (signal.aborted) {
-        const partial = run.text;
-        const message = partial ? assistant(partial, { stopReason: "aborted" }) : undefined;
-        if (message) record(message);
-        this.chatEvent(run, "aborted", message ? { message } : {});
-      } else {
-        const errorMessage =
-          error instanceof ProviderError || error instanceof Error ? error.message : String(error ?? "run failed");
-        this.deps.log(`[chat] run ${run.runId} failed: ${errorMessage}`);
-        this.chatEvent(run, "error", { errorMessage });
-      }
-    } finally {
-      this.agentEvent(run, "lifecycle", { phase: "end", endedAt: this.deps.now() });
-      this.active.delete(run.runId);
-      this.finished.add(run.runId);
-      if (this.finished.size > 1000) this.finished.delete(this.finished.values().next().value as string);
-    }
+      }),
+    );
   }
 
-  private async playScript(
-    run: ActiveRun,
-    steps: ScriptStep[],
-    record: (message: TranscriptMessage) => void,
-    assistant: (textValue: string, extra?: Record<string, unknown>) => TranscriptMessage,
-  ): Promise<void> {
+  /** An aborted run keeps the text it had; any other failure ends in "error". */
+  private endInFailure(run: ActiveRun, error: unknown): void {
+    if (run.controller.signal.aborted) {
+      const partial = run.text;
+      const message = partial ? this.assistant(partial, { stopReason: "aborted" }) : undefined;
+      if (message) this.record(run, message);
+      this.chatEvent(run, "aborted", message ? { message } : {});
+      return;
+    }
+    const errorMessage =
+      error instanceof ProviderError || error instanceof Error ? error.message : String(error ?? "run failed");
+    this.deps.log(`[chat] run ${run.runId} failed: ${errorMessage}`);
+    this.chatEvent(run, "error", { errorMessage });
+  }
+
+  private async playScript(run: ActiveRun, steps: ScriptStep[]): Promise<void> {
     const signal = run.controller.signal;
     for (const step of steps) {
       if (signal.aborted) throw signal.reason;
-      if ("delta" in step) this.delta(run, run.text + step.delta);
-      else if ("pauseMs" in step) await sleep(step.pauseMs, signal);
-      else if ("tool" in step) this.agentEvent(run, "tool", { ...step.tool, name: step.tool.name ?? "tool" });
-      else if ("fallback" in step) {
-        this.agentEvent(run, step.stream ?? "fallback", step.fallback);
-      } else if ("compaction" in step) {
-        this.agentEvent(run, "compaction", { phase: step.compaction });
-        // A finished compaction leaves its divider in the transcript, as the history shows it.
-        if (step.compaction === "end") {
-          record({
-            role: "system",
-            content: [{ type: "text", text: "Conversation compacted" }] as never,
-            timestamp: this.deps.now(),
-            __harnix: { kind: "compaction", id: crypto.randomUUID() },
-          });
-        }
-      } else if ("agent" in step) this.agentEvent(run, step.agent.stream, step.agent.data ?? {});
-      else if ("end" in step) {
-        if (step.end === "error") {
-          this.chatEvent(run, "error", { errorMessage: step.errorMessage ?? "scripted run failed" });
-          return;
-        }
-        const message = (step.message as TranscriptMessage | undefined) ?? (run.text ? assistant(run.text) : undefined);
-        if (message) record(message);
-        this.chatEvent(run, step.end, message ? { message } : {});
-        return;
-      }
+      if (await this.playStep(run, step)) return;
     }
-    const message = assistant(run.text, { stopReason: "stop" });
-    record(message);
-    this.chatEvent(run, "final", { message });
+    this.finish(run, this.assistant(run.text, { stopReason: "stop" }));
+  }
+
+  /** Plays one step; true when it ended the run. */
+  private async playStep(run: ActiveRun, step: ScriptStep): Promise<boolean> {
+    if ("delta" in step) this.delta(run, run.text + step.delta);
+    else if ("pauseMs" in step) await sleep(step.pauseMs, run.controller.signal);
+    else if ("tool" in step) this.agentEvent(run, "tool", { ...step.tool, name: step.tool.name ?? "tool" });
+    else if ("fallback" in step) this.agentEvent(run, step.stream ?? "fallback", step.fallback);
+    else if ("compaction" in step) this.compaction(run, step.compaction);
+    else if ("agent" in step) this.agentEvent(run, step.agent.stream, step.agent.data ?? {});
+    else if ("end" in step) {
+      this.endScript(run, step);
+      return true;
+    }
+    return false;
+  }
+
+  private compaction(run: ActiveRun, phase: "start" | "end"): void {
+    this.agentEvent(run, "compaction", { phase });
+    // A finished compaction leaves its divider in the transcript, as the history shows it.
+    if (phase === "end") {
+      this.record(run, {
+        role: "system",
+        content: [{ type: "text", text: "Conversation compacted" }] as never,
+        timestamp: this.deps.now(),
+        __harnix: { kind: "compaction", id: crypto.randomUUID() },
+      });
+    }
+  }
+
+  private endScript(run: ActiveRun, step: Extract<ScriptStep, { end: string }>): void {
+    if (step.end === "error") {
+      this.chatEvent(run, "error", { errorMessage: step.errorMessage ?? "scripted run failed" });
+      return;
+    }
+    const message =
+      (step.message as TranscriptMessage | undefined) ?? (run.text ? this.assistant(run.text) : undefined);
+    if (message) this.record(run, message);
+    this.chatEvent(run, step.end, message ? { message } : {});
   }
 }

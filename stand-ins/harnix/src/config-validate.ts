@@ -38,44 +38,59 @@ function check(value: unknown, schema: unknown, at: string, issues: SchemaIssue[
   if (before !== ABSENT && jsonEqual(value as JsonValue, before as JsonValue)) return;
   const alternatives = Array.isArray(schema.anyOf) ? schema.anyOf : Array.isArray(schema.oneOf) ? schema.oneOf : null;
   if (alternatives) {
-    const attempts = alternatives.map((branch) => {
-      const found: SchemaIssue[] = [];
-      check(value, branch, at, found, ABSENT);
-      return found;
-    });
-    if (!attempts.some((found) => found.length === 0)) {
-      // The branch whose type fits says the most; else the first.
-      issues.push(...(attempts.find((found) => found.every((issue) => issue.path !== at)) ?? attempts[0] ?? []));
-    }
+    checkAlternatives(value, alternatives, at, issues);
     return;
   }
+  if (!checkType(value, schema, at, issues)) return;
+  checkScalar(value, schema, at, issues);
+  if (Array.isArray(value)) checkItems(value, schema, at, issues, before);
+  else if (isJsonObject(value)) checkMembers(value, schema, at, issues, before);
+}
+
+/** A value fits when one branch takes it; else the issues of the branch that says the most. */
+function checkAlternatives(value: unknown, alternatives: unknown[], at: string, issues: SchemaIssue[]): void {
+  const attempts = alternatives.map((branch) => {
+    const found: SchemaIssue[] = [];
+    check(value, branch, at, found, ABSENT);
+    return found;
+  });
+  if (attempts.some((found) => found.length === 0)) return;
+  // The branch whose type fits says the most; else the first.
+  issues.push(...(attempts.find((found) => found.every((issue) => issue.path !== at)) ?? attempts[0] ?? []));
+}
+
+/** False when the value has none of the schema's types: nothing below it is worth judging then. */
+function checkType(value: unknown, schema: Schema, at: string, issues: SchemaIssue[]): boolean {
   const types = typeof schema.type === "string" ? [schema.type] : Array.isArray(schema.type) ? schema.type : [];
-  if (types.length > 0 && !types.some((type) => typeof type === "string" && matchesType(value, type))) {
-    issues.push({ path: at, message: `expected ${types.join(" or ")}, received ${typeOf(value)}` });
-    return;
-  }
+  if (types.length === 0 || types.some((type) => typeof type === "string" && matchesType(value, type))) return true;
+  issues.push({ path: at, message: `expected ${types.join(" or ")}, received ${typeOf(value)}` });
+  return false;
+}
+
+function checkScalar(value: unknown, schema: Schema, at: string, issues: SchemaIssue[]): void {
   if (Array.isArray(schema.enum) && !schema.enum.some((option) => option === value)) {
     issues.push({
       path: at,
       message: `expected one of ${schema.enum.map((option) => JSON.stringify(option)).join(", ")}`,
     });
   }
-  if (typeof value === "number") {
-    if (typeof schema.minimum === "number" && value < schema.minimum) {
-      issues.push({ path: at, message: `must be at least ${schema.minimum}` });
-    }
-    if (typeof schema.maximum === "number" && value > schema.maximum) {
-      issues.push({ path: at, message: `must be at most ${schema.maximum}` });
-    }
+  if (typeof value !== "number") return;
+  if (typeof schema.minimum === "number" && value < schema.minimum) {
+    issues.push({ path: at, message: `must be at least ${schema.minimum}` });
   }
-  if (Array.isArray(value)) {
-    const previous = Array.isArray(before) ? before : [];
-    for (const [index, item] of value.entries()) {
-      check(item, schema.items, join(at, index), issues, index < previous.length ? previous[index] : ABSENT);
-    }
-    return;
+  if (typeof schema.maximum === "number" && value > schema.maximum) {
+    issues.push({ path: at, message: `must be at most ${schema.maximum}` });
   }
-  if (!isJsonObject(value)) return;
+}
+
+function checkItems(value: unknown[], schema: Schema, at: string, issues: SchemaIssue[], before: unknown): void {
+  const previous = Array.isArray(before) ? before : [];
+  for (const [index, item] of value.entries()) {
+    check(item, schema.items, join(at, index), issues, index < previous.length ? previous[index] : ABSENT);
+  }
+}
+
+function checkMembers(value: JsonObject, schema: Schema, at: string, issues: SchemaIssue[], before: unknown): void {
   const properties = isJsonObject(schema.properties) ? schema.properties : {};
   if (Array.isArray(schema.required)) {
     for (const key of schema.required) {

@@ -81,6 +81,87 @@ export function effectiveAuthMode(config: JsonObject, envToken: string | undefin
   return textOf(section.token).trim() || envToken?.trim() ? "token" : "none";
 }
 
+/** The parts of a connect's params the checks read. */
+interface ConnectRequest {
+  params: JsonObject;
+  clientParams: JsonObject;
+  client: ClientFacts;
+  role: string;
+  scopes: string[];
+  auth: JsonObject;
+}
+
+/** The params, protocol range and role of a connect, refused as an invalid request when they do not fit. */
+function readConnectRequest(rawParams: JsonValue | undefined): ConnectRequest {
+  if (!isJsonObject(rawParams)) throw new GatewayMethodError("INVALID_REQUEST", "invalid connect params");
+  const params = rawParams;
+  const minProtocol = typeof params.minProtocol === "number" ? params.minProtocol : 0;
+  const maxProtocol = typeof params.maxProtocol === "number" ? params.maxProtocol : 0;
+  if (minProtocol > PROTOCOL_VERSION || maxProtocol < PROTOCOL_VERSION) {
+    throw new GatewayMethodError("INVALID_REQUEST", "protocol mismatch", { expectedProtocol: PROTOCOL_VERSION });
+  }
+  const clientParams = isJsonObject(params.client) ? params.client : {};
+  const client: ClientFacts = {
+    id: textOf(clientParams.id),
+    version: textOf(clientParams.version),
+    platform: textOf(clientParams.platform),
+    mode: textOf(clientParams.mode),
+    deviceFamily: textOf(clientParams.deviceFamily),
+    instanceId: textOf(clientParams.instanceId),
+  };
+  const role = textOf(params.role);
+  if (role !== "operator") throw new GatewayMethodError("INVALID_REQUEST", `unsupported role: ${role || "(none)"}`);
+  const scopes = Array.isArray(params.scopes)
+    ? params.scopes.filter((scope): scope is string => typeof scope === "string")
+    : [];
+  const auth = isJsonObject(params.auth) ? params.auth : {};
+  return { params, clientParams, client, role, scopes, auth };
+}
+
+/** The connect's device block, complete; a connect without one is refused as the client kind asks. */
+function deviceBlockOf(request: ConnectRequest): ConnectDeviceBlock {
+  const device = request.params.device;
+  if (!isJsonObject(device)) {
+    if (request.client.id === CONTROL_UI_CLIENT_ID) throw connectRefusal("CONTROL_UI_DEVICE_IDENTITY_REQUIRED");
+    throw connectRefusal("DEVICE_IDENTITY_REQUIRED");
+  }
+  const block: ConnectDeviceBlock = {
+    id: textOf(device.id),
+    publicKey: textOf(device.publicKey),
+    signature: textOf(device.signature),
+    signedAt: typeof device.signedAt === "number" ? device.signedAt : Number.NaN,
+    nonce: textOf(device.nonce),
+  };
+  if (!block.id || !block.publicKey || !block.signature || !Number.isFinite(block.signedAt)) {
+    throw connectRefusal("DEVICE_IDENTITY_REQUIRED", "device identity incomplete");
+  }
+  return block;
+}
+
+const SIGNATURE_REFUSALS = {
+  "device-id-mismatch": [
+    "device identity mismatch: device id must be the SHA-256 of the public key",
+    "DEVICE_AUTH_DEVICE_ID_MISMATCH",
+  ],
+  "public-key-invalid": ["device public key invalid", "DEVICE_AUTH_PUBLIC_KEY_INVALID"],
+  "signature-invalid": ["device signature invalid", "DEVICE_AUTH_SIGNATURE_INVALID"],
+} as const;
+
+function checkSignature(block: ConnectDeviceBlock, request: ConnectRequest): void {
+  const check = verifyDeviceBlock(block, {
+    clientId: request.client.id,
+    clientMode: request.client.mode,
+    role: request.role,
+    scopes: request.scopes,
+    platform: request.clientParams.platform,
+    deviceFamily: request.clientParams.deviceFamily,
+    token: textOf(request.auth.token),
+  });
+  if (check.ok) return;
+  const [message, code] = SIGNATURE_REFUSALS[check.reason];
+  throw new GatewayMethodError("INVALID_REQUEST", message, { code });
+}
+
 /**
  * The checks of a connect, in order: protocol and role, origin, the knob that refuses connects, the device
  * block and its signature, authentication (with its rate limit) and pairing. A refusal throws the error to
@@ -116,33 +197,10 @@ export class ConnectHandshake {
   }
 
   admit(socket: HandshakeSocket, rawParams: JsonValue | undefined, config: JsonObject): AdmittedClient {
-    const fail = (code: string, message: string, details?: JsonValue) => new GatewayMethodError(code, message, details);
-    if (!isJsonObject(rawParams)) throw fail("INVALID_REQUEST", "invalid connect params");
-    const params = rawParams;
-    const minProtocol = typeof params.minProtocol === "number" ? params.minProtocol : 0;
-    const maxProtocol = typeof params.maxProtocol === "number" ? params.maxProtocol : 0;
-    if (minProtocol > PROTOCOL_VERSION || maxProtocol < PROTOCOL_VERSION) {
-      throw fail("INVALID_REQUEST", "protocol mismatch", { expectedProtocol: PROTOCOL_VERSION });
-    }
-    const clientParams = isJsonObject(params.client) ? params.client : {};
-    const client: ClientFacts = {
-      id: textOf(clientParams.id),
-      version: textOf(clientParams.version),
-      platform: textOf(clientParams.platform),
-      mode: textOf(clientParams.mode),
-      deviceFamily: textOf(clientParams.deviceFamily),
-      instanceId: textOf(clientParams.instanceId),
-    };
-    const role = textOf(params.role);
-    if (role !== "operator") throw fail("INVALID_REQUEST", `unsupported role: ${role || "(none)"}`);
-    const scopes = Array.isArray(params.scopes)
-      ? params.scopes.filter((scope): scope is string => typeof scope === "string")
-      : [];
-    const auth = isJsonObject(params.auth) ? params.auth : {};
-    const sentToken = textOf(auth.token);
-
+    const request = readConnectRequest(rawParams);
+    const { client, role, scopes } = request;
     if (!this.originAllowed(socket, config)) {
-      throw fail(
+      throw new GatewayMethodError(
         "INVALID_REQUEST",
         `origin not allowed: ${socket.origin} (add it to gateway.controlUi.allowedOrigins)`,
         { code: "ORIGIN_NOT_ALLOWED" },
@@ -155,71 +213,25 @@ export class ConnectHandshake {
       throw connectRefusal(refuse.code, refuse.message, refuse.details ?? {});
     }
 
-    const device = params.device;
-    if (!isJsonObject(device)) {
-      if (client.id === CONTROL_UI_CLIENT_ID) throw connectRefusal("CONTROL_UI_DEVICE_IDENTITY_REQUIRED");
-      throw connectRefusal("DEVICE_IDENTITY_REQUIRED");
-    }
-    const block: ConnectDeviceBlock = {
-      id: textOf(device.id),
-      publicKey: textOf(device.publicKey),
-      signature: textOf(device.signature),
-      signedAt: typeof device.signedAt === "number" ? device.signedAt : Number.NaN,
-      nonce: textOf(device.nonce),
-    };
-    if (!block.id || !block.publicKey || !block.signature || !Number.isFinite(block.signedAt)) {
-      throw connectRefusal("DEVICE_IDENTITY_REQUIRED", "device identity incomplete");
-    }
+    const block = deviceBlockOf(request);
     this.checkFreshness(socket, block);
-    const check = verifyDeviceBlock(block, {
-      clientId: client.id,
-      clientMode: client.mode,
-      role,
-      scopes,
-      platform: clientParams.platform,
-      deviceFamily: clientParams.deviceFamily,
-      token: sentToken,
-    });
-    if (!check.ok) {
-      const texts = {
-        "device-id-mismatch": [
-          "device identity mismatch: device id must be the SHA-256 of the public key",
-          "DEVICE_AUTH_DEVICE_ID_MISMATCH",
-        ],
-        "public-key-invalid": ["device public key invalid", "DEVICE_AUTH_PUBLIC_KEY_INVALID"],
-        "signature-invalid": ["device signature invalid", "DEVICE_AUTH_SIGNATURE_INVALID"],
-      } as const;
-      const [message, code] = texts[check.reason];
-      throw fail("INVALID_REQUEST", message, { code });
-    }
+    checkSignature(block, request);
     if (block.nonce === "") this.rememberUnchallenged(block);
 
     const authMode = effectiveAuthMode(config, this.deps.envToken);
-    const usedDeviceToken = this.authenticate(socket, config, auth, block.id, role);
-
-    const facts: DeviceFacts = {
-      deviceId: block.id,
-      publicKey: block.publicKey,
-      role,
-      scopes,
-      clientId: client.id,
-      clientMode: client.mode,
-      platform: client.platform,
-      displayName: client.id,
-      remoteIp: socket.remoteAddress,
-    };
+    const usedDeviceToken = this.authenticate(socket, config, request.auth, block.id, role);
     if (!this.deps.pairing.getPaired(block.id)) {
-      if (knobs.autoApprovePairing !== false) {
-        this.deps.pairing.approve(block.id, facts);
-        this.deps.log(`[pairing] auto-approved device ${block.id.slice(0, 12)}… (${client.id}/${client.mode})`);
-      } else {
-        const { request, created } = this.deps.pairing.requestPairing(facts);
-        this.deps.log(
-          `[pairing] device ${block.id.slice(0, 12)}… awaits approval: harnix.mjs devices approve ${request.requestId}`,
-        );
-        if (created) this.deps.onPairingRequested(request);
-        throw connectRefusal("PAIRING_REQUIRED", undefined, { requestId: request.requestId, deviceId: block.id });
-      }
+      this.pairOrRefuse(knobs.autoApprovePairing !== false, {
+        deviceId: block.id,
+        publicKey: block.publicKey,
+        role,
+        scopes,
+        clientId: client.id,
+        clientMode: client.mode,
+        platform: client.platform,
+        displayName: client.id,
+        remoteIp: socket.remoteAddress,
+      });
     }
     // A client that proved itself with its device token keeps that token and no more than its scopes; any other
     // gets a fresh token for what it asked.
@@ -228,6 +240,20 @@ export class ConnectHandshake {
       : scopes;
     const deviceToken = usedDeviceToken ?? this.deps.pairing.issueDeviceToken(block.id, role, scopes) ?? undefined;
     return { role, scopes: granted, deviceId: block.id, client, deviceToken, authMode };
+  }
+
+  /** An unknown device is approved at once, or (with auto-approval off) waits for the user and is refused. */
+  private pairOrRefuse(autoApprove: boolean, facts: DeviceFacts): void {
+    const short = facts.deviceId.slice(0, 12);
+    if (autoApprove) {
+      this.deps.pairing.approve(facts.deviceId, facts);
+      this.deps.log(`[pairing] auto-approved device ${short}… (${facts.clientId}/${facts.clientMode})`);
+      return;
+    }
+    const { request, created } = this.deps.pairing.requestPairing(facts);
+    this.deps.log(`[pairing] device ${short}… awaits approval: harnix.mjs devices approve ${request.requestId}`);
+    if (created) this.deps.onPairingRequested(request);
+    throw connectRefusal("PAIRING_REQUIRED", undefined, { requestId: request.requestId, deviceId: facts.deviceId });
   }
 
   /**

@@ -298,9 +298,8 @@ export class StandInGateway {
       send(405, { ok: false, error: "method not allowed" });
       return;
     }
-    const knobs = this.options.knobs.current();
     if (pathname === "/healthz") {
-      if (this.sinceStart() < (knobs.healthzDownMs ?? 0)) {
+      if (this.sinceStart() < (this.options.knobs.current().healthzDownMs ?? 0)) {
         send(503, { ok: false, status: "starting" });
         return;
       }
@@ -308,24 +307,32 @@ export class StandInGateway {
       return;
     }
     if (pathname === "/readyz") {
-      const reason = !this.announcedReady
-        ? "starting"
-        : this.sinceStart() < (knobs.readyzDownMs ?? 0)
-          ? "channels connecting"
-          : this.sinceStart() < (knobs.unavailableMs ?? 0)
-            ? "control plane unavailable"
-            : undefined;
+      const reason = this.notReadyReason();
       if (reason) send(503, { ready: false, reason });
       else send(200, { ready: true });
       return;
     }
+    this.serveControlUi(url, send);
+  }
+
+  /** Why the gateway is not ready yet, if it is not. */
+  private notReadyReason(): string | undefined {
+    if (!this.announcedReady) return "starting";
+    const knobs = this.options.knobs.current();
+    if (this.sinceStart() < (knobs.readyzDownMs ?? 0)) return "channels connecting";
+    if (this.sinceStart() < (knobs.unavailableMs ?? 0)) return "control plane unavailable";
+    return undefined;
+  }
+
+  /** The dashboard's files, its bootstrap and the avatars, below the configured base path. */
+  private serveControlUi(url: URL, send: Send): void {
     const config = this.config.snapshot().config;
     if (!controlUiEnabled(config)) {
       send(404, "Not Found", "text/plain");
       return;
     }
     const base = controlUiBasePath(config);
-    const inner = belowBase(pathname, base);
+    const inner = belowBase(url.pathname, base);
     if (inner === undefined) {
       send(404, "Not Found", "text/plain");
       return;

@@ -40,79 +40,60 @@ function nostrPublicKey(privateKey: unknown): string | undefined {
   }
 }
 
+/** What every account and channel of one status answer is judged against. */
+interface StatusFacts {
+  ctx: MethodContext;
+  knobs: ReturnType<MethodContext["knobs"]["current"]>;
+  views: ReturnType<MethodContext["channelLifecycle"]["reconcile"]>;
+  running: boolean;
+  /** The probe's answer when the caller asked for one. */
+  probeResult: { ok: boolean; status: string; error: string | null } | undefined;
+}
+
+/** One configured channel section with what the gateway recorded of it. */
+interface ChannelFacts {
+  name: string;
+  section: JsonObject;
+  enabled: boolean;
+  stored: Record<string, unknown>;
+  /** Only WhatsApp is linked or not. */
+  linked: boolean | undefined;
+  lastError: string | null;
+}
+
 function channelAccounts(ctx: MethodContext, config: JsonObject, probe = false) {
   const channels = isJsonObject(config.channels) ? config.channels : {};
   const runtime = new ChannelState(ctx.stateDir).read();
   const running = ctx.channelsRunning();
   const knobs = ctx.knobs.current();
   const knob = knobs.channelProbe;
-  const views = ctx.channelLifecycle.reconcile(config, knobs.channelAccounts);
-  const probeResult = probe
-    ? { ok: knob?.ok ?? true, status: knob?.status ?? "ok (stand-in)", error: knob?.error ?? null }
-    : undefined;
+  const facts: StatusFacts = {
+    ctx,
+    knobs,
+    views: ctx.channelLifecycle.reconcile(config, knobs.channelAccounts),
+    running,
+    probeResult: probe
+      ? { ok: knob?.ok ?? true, status: knob?.status ?? "ok (stand-in)", error: knob?.error ?? null }
+      : undefined,
+  };
   const channelAccounts: Record<string, unknown[]> = {};
   const summary: Record<string, unknown> = {};
   for (const [name, section] of Object.entries(channels)) {
     if (!isJsonObject(section)) continue;
-    const sectionEnabled = section.enabled !== false;
-    const facts = runtime[name] ?? {};
-    const linked = name === "whatsapp" ? facts.linked === true : undefined;
-    const lastError = typeof facts.lastError === "string" ? facts.lastError : null;
+    const stored = runtime[name] ?? {};
+    const channel: ChannelFacts = {
+      name,
+      section,
+      enabled: section.enabled !== false,
+      stored,
+      linked: name === "whatsapp" ? stored.linked === true : undefined,
+      lastError: typeof stored.lastError === "string" ? stored.lastError : null,
+    };
     const accounts = isJsonObject(section.accounts)
       ? Object.entries(section.accounts)
       : [["default", section] as const];
-    channelAccounts[name] = accounts.map(([accountId, account]) => {
-      const enabled = sectionEnabled && !(isJsonObject(account) && account.enabled === false);
-      const settings = isJsonObject(account) ? account : {};
-      const view = ctx.channelLifecycle.viewOf(views, name, accountId);
-      const accountKnob = channelAccountKnob(knobs.channelAccounts, name, accountId);
-      const accountRunning = running && (view ? view.running : enabled);
-      const connected = accountRunning && linked !== false && accountKnob.neverConnect !== true;
-      const lastStartAt = view ? view.lastStartAt : ctx.startedAt;
-      const publicKey = name === "nostr" ? nostrPublicKey(settings.privateKey ?? section.privateKey) : undefined;
-      const accountProbe =
-        probeResult ?? (typeof accountKnob.probeOk === "boolean" ? { ok: accountKnob.probeOk } : undefined);
-      return {
-        accountId,
-        name: accountKnob.staleName ?? (typeof settings.name === "string" ? settings.name : undefined),
-        enabled,
-        configured: true,
-        running: accountRunning,
-        connected,
-        ...(linked !== undefined ? { linked } : {}),
-        ...(publicKey ? { publicKey } : {}),
-        ...(name === "nostr" && isJsonObject(settings.profile) ? { profile: settings.profile } : {}),
-        ...(typeof settings.dmPolicy === "string" ? { dmPolicy: settings.dmPolicy } : {}),
-        ...(Array.isArray(settings.allowFrom) ? { allowFrom: settings.allowFrom } : {}),
-        restartPending: view?.restartPending ?? false,
-        lastError: accountKnob.lastError ?? lastError,
-        lastStartAt,
-        lastStopAt: view?.lastStopAt ?? null,
-        lastConnectedAt: connected ? lastStartAt : null,
-        lastProbeAt: accountProbe ? ctx.now() : null,
-        ...(accountProbe ? { probe: accountProbe } : {}),
-        lastInboundAt: null,
-        lastOutboundAt: null,
-      };
-    });
-    summary[name] = {
-      configured: true,
-      running: sectionEnabled && running,
-      connected: sectionEnabled && running && linked !== false,
-      lastError,
-      ...(name === "whatsapp"
-        ? {
-            linked,
-            lastConnectedAt: linked && typeof facts.linkedAtMs === "number" ? facts.linkedAtMs : null,
-            authAgeMs: linked && typeof facts.linkedAtMs === "number" ? ctx.now() - facts.linkedAtMs : null,
-            lastMessageAt: null,
-          }
-        : {
-            lastStartAt: ctx.startedAt,
-            lastProbeAt: probeResult ? ctx.now() : null,
-            ...(probeResult ? { probe: probeResult } : {}),
-          }),
-    };
+    channelAccounts[name] = accounts.map(([accountId, account]) => accountStatus(facts, channel, accountId, account));
+    summary[name] = channelSummary(facts, channel);
   }
   const order = Object.keys(summary);
   return {
@@ -121,6 +102,74 @@ function channelAccounts(ctx: MethodContext, config: JsonObject, probe = false) 
     channelMeta: order.map((id) => ({ id, label: CHANNEL_LABELS[id] ?? id })),
     channels: summary,
     channelAccounts,
+  };
+}
+
+function accountStatus(facts: StatusFacts, channel: ChannelFacts, accountId: string, account: unknown) {
+  const { ctx, knobs } = facts;
+  const enabled = channel.enabled && !(isJsonObject(account) && account.enabled === false);
+  const settings = isJsonObject(account) ? account : {};
+  const view = ctx.channelLifecycle.viewOf(facts.views, channel.name, accountId);
+  const accountKnob = channelAccountKnob(knobs.channelAccounts, channel.name, accountId);
+  const accountRunning = facts.running && (view ? view.running : enabled);
+  const connected = accountRunning && channel.linked !== false && accountKnob.neverConnect !== true;
+  const lastStartAt = view ? view.lastStartAt : ctx.startedAt;
+  const accountProbe =
+    facts.probeResult ?? (typeof accountKnob.probeOk === "boolean" ? { ok: accountKnob.probeOk } : undefined);
+  return {
+    accountId,
+    name: accountKnob.staleName ?? (typeof settings.name === "string" ? settings.name : undefined),
+    enabled,
+    configured: true,
+    running: accountRunning,
+    connected,
+    ...(channel.linked !== undefined ? { linked: channel.linked } : {}),
+    ...accountSettings(channel, settings),
+    restartPending: view?.restartPending ?? false,
+    lastError: accountKnob.lastError ?? channel.lastError,
+    lastStartAt,
+    lastStopAt: view?.lastStopAt ?? null,
+    lastConnectedAt: connected ? lastStartAt : null,
+    lastProbeAt: accountProbe ? ctx.now() : null,
+    ...(accountProbe ? { probe: accountProbe } : {}),
+    lastInboundAt: null,
+    lastOutboundAt: null,
+  };
+}
+
+/** The account's own settings a status shows: the Nostr key and profile, its DM policy and allow list. */
+function accountSettings(channel: ChannelFacts, settings: JsonObject) {
+  const nostr = channel.name === "nostr";
+  const publicKey = nostr ? nostrPublicKey(settings.privateKey ?? channel.section.privateKey) : undefined;
+  return {
+    ...(publicKey ? { publicKey } : {}),
+    ...(nostr && isJsonObject(settings.profile) ? { profile: settings.profile } : {}),
+    ...(typeof settings.dmPolicy === "string" ? { dmPolicy: settings.dmPolicy } : {}),
+    ...(Array.isArray(settings.allowFrom) ? { allowFrom: settings.allowFrom } : {}),
+  };
+}
+
+function channelSummary(facts: StatusFacts, channel: ChannelFacts) {
+  const { ctx, running, probeResult } = facts;
+  const { linked, stored } = channel;
+  const linkedAtMs = linked && typeof stored.linkedAtMs === "number" ? stored.linkedAtMs : undefined;
+  return {
+    configured: true,
+    running: channel.enabled && running,
+    connected: channel.enabled && running && linked !== false,
+    lastError: channel.lastError,
+    ...(channel.name === "whatsapp"
+      ? {
+          linked,
+          lastConnectedAt: linkedAtMs ?? null,
+          authAgeMs: linkedAtMs !== undefined ? ctx.now() - linkedAtMs : null,
+          lastMessageAt: null,
+        }
+      : {
+          lastStartAt: ctx.startedAt,
+          lastProbeAt: probeResult ? ctx.now() : null,
+          ...(probeResult ? { probe: probeResult } : {}),
+        }),
   };
 }
 

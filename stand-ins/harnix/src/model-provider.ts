@@ -75,9 +75,20 @@ export async function streamCompletion(
   signal: AbortSignal,
   onText: (textSoFar: string) => void,
 ): Promise<CompletionResult> {
-  let response: Response;
+  const response = await requestCompletion(provider, messages, signal);
+  if (!response.ok) throw await answerError(provider, response);
+  const type = response.headers.get("content-type") ?? "";
+  if (!type.includes("text/event-stream")) return readWholeAnswer(response, onText);
+  return readEventStream(provider, response, signal, onText);
+}
+
+async function requestCompletion(
+  provider: CompletionsProvider,
+  messages: Array<{ role: string; content: string }>,
+  signal: AbortSignal,
+): Promise<Response> {
   try {
-    response = await fetch(`${provider.baseUrl}/chat/completions`, {
+    return await fetch(`${provider.baseUrl}/chat/completions`, {
       method: "POST",
       headers: {
         "content-type": "application/json",
@@ -98,98 +109,63 @@ export async function streamCompletion(
       withoutKey(`provider ${provider.name} unreachable: ${(error as Error).message}`, provider.apiKey),
     );
   }
-  if (!response.ok) {
-    const body = (await response.text().catch(() => "")).slice(0, 300);
-    let detail = body;
-    try {
-      const parsed = JSON.parse(body);
-      if (isJsonObject(parsed) && isJsonObject(parsed.error) && typeof parsed.error.message === "string") {
-        detail = parsed.error.message;
-      }
-    } catch {
-      // not JSON: the raw start of the body
-    }
-    throw new ProviderError(
-      withoutKey(
-        `provider ${provider.name} answered ${response.status}${detail ? `: ${detail}` : ""}`,
-        provider.apiKey,
-      ),
-    );
-  }
-  const result: CompletionResult = { text: "", toolCalls: [], finishReason: null, usage: undefined };
-  const type = response.headers.get("content-type") ?? "";
-  if (!type.includes("text/event-stream")) {
-    const body = (await response.json().catch(() => undefined)) as JsonObject | undefined;
-    const choice = Array.isArray(body?.choices) && isJsonObject(body.choices[0]) ? body.choices[0] : undefined;
-    const message = choice && isJsonObject(choice.message) ? choice.message : undefined;
-    result.text = typeof message?.content === "string" ? message.content : "";
-    result.finishReason = typeof choice?.finish_reason === "string" ? choice.finish_reason : "stop";
-    readUsage(body, result);
-    if (result.text) onText(result.text);
-    return result;
-  }
-  const calls = new Map<number, StreamedToolCall>();
-  let done = false;
-  let buffer = "";
-  const decoder = new TextDecoder();
-  const handleData = (data: string) => {
-    if (data === "[DONE]") {
-      done = true;
-      return;
-    }
-    let chunk: unknown;
-    try {
-      chunk = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (!isJsonObject(chunk)) return;
-    if (isJsonObject(chunk.error)) {
-      throw new ProviderError(
-        withoutKey(
-          `provider ${provider.name} failed: ${String(chunk.error.message ?? "stream error")}`,
-          provider.apiKey,
-        ),
-      );
-    }
-    readUsage(chunk, result);
-    const choice = Array.isArray(chunk.choices) && isJsonObject(chunk.choices[0]) ? chunk.choices[0] : undefined;
-    if (!choice) return;
-    if (typeof choice.finish_reason === "string") result.finishReason = choice.finish_reason;
-    const delta = isJsonObject(choice.delta) ? choice.delta : {};
-    if (typeof delta.content === "string" && delta.content) {
-      result.text += delta.content;
-      onText(result.text);
-    }
-    if (Array.isArray(delta.tool_calls)) {
-      for (const raw of delta.tool_calls) {
-        if (!isJsonObject(raw)) continue;
-        const index = typeof raw.index === "number" ? raw.index : calls.size;
-        const fn = isJsonObject(raw.function) ? raw.function : {};
-        const call = calls.get(index) ?? { id: "", name: "", arguments: "" };
-        if (typeof raw.id === "string") call.id = raw.id;
-        if (typeof fn.name === "string") call.name += fn.name;
-        if (typeof fn.arguments === "string") call.arguments += fn.arguments;
-        calls.set(index, call);
-      }
-    }
-  };
+}
+
+/** The error of a refused request: the provider's own message when its body has one, else the body's start. */
+async function answerError(provider: CompletionsProvider, response: Response): Promise<ProviderError> {
+  const body = (await response.text().catch(() => "")).slice(0, 300);
+  let detail = body;
   try {
-    const reader = response.body?.getReader();
-    if (!reader) throw new ProviderError(`provider ${provider.name} sent no body`);
-    for (;;) {
-      const { value, done: ended } = await reader.read();
-      if (ended) break;
-      buffer += decoder.decode(value, { stream: true });
-      let newline = buffer.indexOf("\n");
-      while (newline >= 0) {
-        const line = buffer.slice(0, newline).replace(/\r$/, "");
-        buffer = buffer.slice(newline + 1);
-        if (line.startsWith("data:")) handleData(line.slice(5).trim());
-        newline = buffer.indexOf("\n");
-      }
+    const parsed = JSON.parse(body);
+    if (isJsonObject(parsed) && isJsonObject(parsed.error) && typeof parsed.error.message === "string") {
+      detail = parsed.error.message;
     }
-    if (buffer.startsWith("data:")) handleData(buffer.slice(5).trim());
+  } catch {
+    // not JSON: the raw start of the body
+  }
+  return new ProviderError(
+    withoutKey(`provider ${provider.name} answered ${response.status}${detail ? `: ${detail}` : ""}`, provider.apiKey),
+  );
+}
+
+function emptyResult(): CompletionResult {
+  return { text: "", toolCalls: [], finishReason: null, usage: undefined };
+}
+
+function firstChoice(body: JsonObject | undefined): JsonObject | undefined {
+  return Array.isArray(body?.choices) && isJsonObject(body.choices[0]) ? body.choices[0] : undefined;
+}
+
+/** A provider that ignores `stream` answers with one JSON body. */
+async function readWholeAnswer(response: Response, onText: (textSoFar: string) => void): Promise<CompletionResult> {
+  const result = emptyResult();
+  const body = (await response.json().catch(() => undefined)) as JsonObject | undefined;
+  const choice = firstChoice(body);
+  const message = choice && isJsonObject(choice.message) ? choice.message : undefined;
+  result.text = typeof message?.content === "string" ? message.content : "";
+  result.finishReason = typeof choice?.finish_reason === "string" ? choice.finish_reason : "stop";
+  readUsage(body, result);
+  if (result.text) onText(result.text);
+  return result;
+}
+
+/** What the events of one stream have added up to so far. */
+interface StreamTally {
+  result: CompletionResult;
+  /** Tool calls by their index: a call's name and arguments arrive in fragments. */
+  calls: Map<number, StreamedToolCall>;
+  done: boolean;
+}
+
+async function readEventStream(
+  provider: CompletionsProvider,
+  response: Response,
+  signal: AbortSignal,
+  onText: (textSoFar: string) => void,
+): Promise<CompletionResult> {
+  const tally: StreamTally = { result: emptyResult(), calls: new Map(), done: false };
+  try {
+    await forEachDataLine(provider, response, (data) => applyEvent(provider, tally, data, onText));
   } catch (error) {
     if (signal.aborted) throw signal.reason;
     if (error instanceof ProviderError) throw error;
@@ -197,11 +173,83 @@ export async function streamCompletion(
       withoutKey(`provider ${provider.name} stream failed: ${(error as Error).message}`, provider.apiKey),
     );
   }
-  if (!done && result.finishReason === null) {
+  if (!tally.done && tally.result.finishReason === null) {
     throw new ProviderError(`provider ${provider.name} stream ended before the reply was complete`);
   }
-  result.toolCalls = [...calls.values()];
-  return result;
+  tally.result.toolCalls = [...tally.calls.values()];
+  return tally.result;
+}
+
+/** Hands on the payload of every "data:" line of the body, the last one even without its line end. */
+async function forEachDataLine(
+  provider: CompletionsProvider,
+  response: Response,
+  onData: (data: string) => void,
+): Promise<void> {
+  const reader = response.body?.getReader();
+  if (!reader) throw new ProviderError(`provider ${provider.name} sent no body`);
+  const decoder = new TextDecoder();
+  let buffer = "";
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    buffer += decoder.decode(value, { stream: true });
+    let newline = buffer.indexOf("\n");
+    while (newline >= 0) {
+      const line = buffer.slice(0, newline).replace(/\r$/, "");
+      buffer = buffer.slice(newline + 1);
+      if (line.startsWith("data:")) onData(line.slice(5).trim());
+      newline = buffer.indexOf("\n");
+    }
+  }
+  if (buffer.startsWith("data:")) onData(buffer.slice(5).trim());
+}
+
+function applyEvent(
+  provider: CompletionsProvider,
+  tally: StreamTally,
+  data: string,
+  onText: (textSoFar: string) => void,
+): void {
+  if (data === "[DONE]") {
+    tally.done = true;
+    return;
+  }
+  let chunk: unknown;
+  try {
+    chunk = JSON.parse(data);
+  } catch {
+    return;
+  }
+  if (!isJsonObject(chunk)) return;
+  if (isJsonObject(chunk.error)) {
+    throw new ProviderError(
+      withoutKey(`provider ${provider.name} failed: ${String(chunk.error.message ?? "stream error")}`, provider.apiKey),
+    );
+  }
+  readUsage(chunk, tally.result);
+  const choice = firstChoice(chunk);
+  if (!choice) return;
+  if (typeof choice.finish_reason === "string") tally.result.finishReason = choice.finish_reason;
+  const delta = isJsonObject(choice.delta) ? choice.delta : {};
+  if (typeof delta.content === "string" && delta.content) {
+    tally.result.text += delta.content;
+    onText(tally.result.text);
+  }
+  if (Array.isArray(delta.tool_calls)) mergeToolCalls(tally.calls, delta.tool_calls);
+}
+
+function mergeToolCalls(calls: Map<number, StreamedToolCall>, fragments: unknown[]): void {
+  for (const raw of fragments) {
+    if (!isJsonObject(raw)) continue;
+    const index = typeof raw.index === "number" ? raw.index : calls.size;
+    const fn = isJsonObject(raw.function) ? raw.function : {};
+    const call = calls.get(index) ?? { id: "", name: "", arguments: "" };
+    if (typeof raw.id === "string") call.id = raw.id;
+    if (typeof fn.name === "string") call.name += fn.name;
+    if (typeof fn.arguments === "string") call.arguments += fn.arguments;
+    calls.set(index, call);
+  }
 }
 
 function readUsage(body: JsonObject | undefined, result: CompletionResult): void {

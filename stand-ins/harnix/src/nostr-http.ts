@@ -102,28 +102,12 @@ export class NostrProfileHttp {
     if (!match) return reply(404, { ok: false, error: "not found" });
     const importing = match[2] !== undefined;
     if (req.method !== (importing ? "POST" : "PUT")) return reply(405, { ok: false, error: "method not allowed" });
-    let accountId: string;
-    try {
-      accountId = decodeURIComponent(match[1]!);
-    } catch {
-      return reply(400, { ok: false, error: "bad account id" });
-    }
+    const accountId = decodedAccountId(match[1]!);
+    if (accountId === undefined) return reply(400, { ok: false, error: "bad account id" });
     const snapshot = this.deps.config.snapshot();
     if (!this.authorized(req, snapshot.config)) return reply(401, { ok: false, error: "unauthorized" });
-    let body: unknown = {};
-    try {
-      let size = 0;
-      const chunks: Buffer[] = [];
-      for await (const chunk of req) {
-        size += (chunk as Buffer).length;
-        if (size > MAX_BODY) return reply(413, { ok: false, error: "profile too large" });
-        chunks.push(chunk as Buffer);
-      }
-      const text = Buffer.concat(chunks).toString("utf8");
-      body = text.trim() ? JSON.parse(text) : {};
-    } catch {
-      return reply(400, { ok: false, error: "body is not JSON" });
-    }
+    const body = await readBody(req);
+    if (body instanceof Refusal) return reply(body.status, { ok: false, error: body.message });
     if (!isJsonObject(body)) return reply(400, { ok: false, error: "body must be an object" });
     const section = nostrSection(snapshot.config);
     if (!section) return reply(404, { ok: false, error: "nostr channel not configured" });
@@ -136,37 +120,83 @@ export class NostrProfileHttp {
       });
     }
     const current = currentProfile(section, accountId);
-    if (importing) {
-      const imported = knob.imported ?? {
-        ...current,
-        about: typeof current.about === "string" && current.about ? current.about : "Profile read from relays",
-      };
-      const merged = body.autoMerge === true ? { ...current, ...imported } : undefined;
-      const saved = merged !== undefined && knob.saved !== false;
-      if (saved) this.deps.config.write(withProfile(snapshot.config, accountId, merged as JsonObject));
-      return reply(200, {
-        ok: true,
-        accountId,
-        imported,
-        ...(merged ? { merged } : {}),
-        saved,
-        relays: ["wss://relay.standin.invalid"],
-      });
-    }
+    if (importing) return reply(200, this.importProfile(snapshot.config, accountId, current, body, knob));
+    const errors = validate(body);
+    if (errors.length > 0) return reply(400, { ok: false, error: "invalid profile", details: errors });
+    reply(200, this.publishProfile(snapshot.config, accountId, body, knob));
+  }
+
+  /** Reads the profile "from the relays" and, when asked, merges it into the stored one. */
+  private importProfile(
+    config: JsonObject,
+    accountId: string,
+    current: JsonObject,
+    body: JsonObject,
+    knob: NostrProfileKnob,
+  ) {
+    const imported = knob.imported ?? {
+      ...current,
+      about: typeof current.about === "string" && current.about ? current.about : "Profile read from relays",
+    };
+    const merged = body.autoMerge === true ? { ...current, ...imported } : undefined;
+    const saved = merged !== undefined && knob.saved !== false;
+    if (saved) this.deps.config.write(withProfile(config, accountId, merged as JsonObject));
+    return {
+      ok: true,
+      accountId,
+      imported,
+      ...(merged ? { merged } : {}),
+      saved,
+      relays: ["wss://relay.standin.invalid"],
+    };
+  }
+
+  private publishProfile(config: JsonObject, accountId: string, body: JsonObject, knob: NostrProfileKnob) {
     const profile: JsonObject = {};
     for (const field of PROFILE_FIELDS)
       if (typeof body[field] === "string" && body[field]) profile[field] = body[field];
-    const errors = validate(body);
-    if (errors.length > 0) return reply(400, { ok: false, error: "invalid profile", details: errors });
     const persisted = knob.persisted !== false;
-    if (persisted) this.deps.config.write(withProfile(snapshot.config, accountId, profile));
-    return reply(200, {
+    if (persisted) this.deps.config.write(withProfile(config, accountId, profile));
+    return {
       ok: true,
       accountId,
       persisted,
       eventId: crypto.createHash("sha256").update(JSON.stringify(profile)).digest("hex"),
       successes: persisted ? ["wss://relay.standin.invalid"] : [],
       failures: persisted ? [] : [{ relay: "wss://relay.standin.invalid", error: "publish rejected" }],
-    });
+    };
+  }
+}
+
+function decodedAccountId(raw: string): string | undefined {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A request refused before its body could be judged. */
+class Refusal {
+  constructor(
+    readonly status: number,
+    readonly message: string,
+  ) {}
+}
+
+/** The JSON body (an empty one counts as `{}`); stops reading once it passes the limit. */
+async function readBody(req: http.IncomingMessage): Promise<unknown> {
+  try {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > MAX_BODY) return new Refusal(413, "profile too large");
+      chunks.push(chunk as Buffer);
+    }
+    const text = Buffer.concat(chunks).toString("utf8");
+    return text.trim() ? JSON.parse(text) : {};
+  } catch {
+    return new Refusal(400, "body is not JSON");
   }
 }

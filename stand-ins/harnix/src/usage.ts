@@ -159,71 +159,52 @@ export interface SessionSource {
 }
 
 type ModelRow = { provider?: string; model?: string; count: number; totals: Totals };
+type MessageCounts = {
+  total: number;
+  user: number;
+  assistant: number;
+  toolCalls: number;
+  toolResults: number;
+  errors: number;
+};
+type DayTally = { tokens: number; cost: number; total: number; toolCalls: number; errors: number; latency: Latency };
+type DailyModelRow = { date: string; provider?: string; model?: string; tokens: number; cost: number; count: number };
+
+const emptyCounts = (): MessageCounts => ({ total: 0, user: 0, assistant: 0, toolCalls: 0, toolResults: 0, errors: 0 });
+
+/** What one session's messages within the range add up to. */
+interface SessionTally {
+  totals: Totals;
+  counts: MessageCounts;
+  tools: Map<string, number>;
+  models: Map<string, ModelRow>;
+  latency: Latency;
+  daily: Map<string, DayTally>;
+  dailyModels: Map<string, DailyModelRow>;
+  first: number | undefined;
+  last: number | undefined;
+}
 
 /** The usage record of one session within the range, or undefined when it was not active then. */
 export function sessionUsage(source: SessionSource, range: UsageRange, prices: Map<string, PricedModel>) {
-  const totals = emptyTotals();
-  const counts = { total: 0, user: 0, assistant: 0, toolCalls: 0, toolResults: 0, errors: 0 };
-  const tools = new Map<string, number>();
-  const models = new Map<string, ModelRow>();
-  const latency = newLatency();
-  const daily = new Map<
-    string,
-    { tokens: number; cost: number; total: number; toolCalls: number; errors: number; latency: Latency }
-  >();
-  const dailyModels = new Map<
-    string,
-    { date: string; provider?: string; model?: string; tokens: number; cost: number; count: number }
-  >();
-  let first: number | undefined;
-  let last: number | undefined;
+  const tally: SessionTally = {
+    totals: emptyTotals(),
+    counts: emptyCounts(),
+    tools: new Map(),
+    models: new Map(),
+    latency: newLatency(),
+    daily: new Map(),
+    dailyModels: new Map(),
+    first: undefined,
+    last: undefined,
+  };
   for (const message of source.messages) {
     const ts = num(message.timestamp);
-    if (ts < range.startMs || ts >= range.endMs) continue;
-    first = first === undefined ? ts : Math.min(first, ts);
-    last = last === undefined ? ts : Math.max(last, ts);
-    const date = dayOf(ts, range.offsetMinutes);
-    const day = daily.get(date) ?? { tokens: 0, cost: 0, total: 0, toolCalls: 0, errors: 0, latency: newLatency() };
-    daily.set(date, day);
-    counts.total += 1;
-    day.total += 1;
-    if (message.role === "user") counts.user += 1;
-    if (message.role === "toolResult" || message.role === "tool") counts.toolResults += 1;
-    if (message.role !== "assistant") continue;
-    counts.assistant += 1;
-    const calls = toolCalls(message);
-    counts.toolCalls += calls.length;
-    day.toolCalls += calls.length;
-    for (const name of calls) tools.set(name, (tools.get(name) ?? 0) + 1);
-    if (message.stopReason === "error") {
-      counts.errors += 1;
-      day.errors += 1;
-    }
-    if (typeof message.durationMs === "number") {
-      addLatency(latency, message.durationMs);
-      addLatency(day.latency, message.durationMs);
-    }
-    if (!isJsonObject(message.usage)) continue;
-    const own = messageTotals(message, prices);
-    addTotals(totals, own);
-    day.tokens += own.totalTokens;
-    day.cost += own.totalCost;
-    const provider = typeof message.provider === "string" ? message.provider : undefined;
-    const model = typeof message.model === "string" ? message.model : undefined;
-    const modelKey = `${provider}/${model}`;
-    const row = models.get(modelKey) ?? { provider, model, count: 0, totals: emptyTotals() };
-    row.count += 1;
-    addTotals(row.totals, own);
-    models.set(modelKey, row);
-    const dailyKey = `${date}|${modelKey}`;
-    const dailyRow = dailyModels.get(dailyKey) ?? { date, provider, model, tokens: 0, cost: 0, count: 0 };
-    dailyRow.tokens += own.totalTokens;
-    dailyRow.cost += own.totalCost;
-    dailyRow.count += 1;
-    dailyModels.set(dailyKey, dailyRow);
+    if (ts >= range.startMs && ts < range.endMs)
+      countMessage(tally, message, ts, dayOf(ts, range.offsetMinutes), prices);
   }
+  const { first, last } = tally;
   if (first === undefined || last === undefined) return undefined;
-  const dates = [...daily.keys()].sort();
   const entry = source.entry;
   return {
     key: source.key,
@@ -238,154 +219,243 @@ export function sessionUsage(source: SessionSource, range: UsageRange, prices: M
     providerOverride: typeof entry.providerOverride === "string" ? entry.providerOverride : undefined,
     model: typeof entry.model === "string" ? entry.model : undefined,
     modelOverride: typeof entry.modelOverride === "string" ? entry.modelOverride : undefined,
-    usage: {
-      ...totals,
-      durationMs: last - first,
-      firstActivity: first,
-      lastActivity: last,
-      activityDates: dates,
-      messageCounts: counts,
-      toolUsage: {
-        totalCalls: counts.toolCalls,
-        uniqueTools: tools.size,
-        tools: [...tools].map(([name, count]) => ({ name, count })).sort((a, b) => b.count - a.count),
-      },
-      modelUsage: [...models.values()],
-      latency: latencyStats(latency),
-      dailyBreakdown: dates.map((date) => ({ date, tokens: daily.get(date)!.tokens, cost: daily.get(date)!.cost })),
-      dailyMessageCounts: dates.map((date) => ({
-        date,
-        total: daily.get(date)!.total,
-        toolCalls: daily.get(date)!.toolCalls,
-        errors: daily.get(date)!.errors,
-      })),
-      dailyLatency: dates.flatMap((date) => {
-        const stats = latencyStats(daily.get(date)!.latency);
-        return stats ? [{ date, ...stats }] : [];
-      }),
-      dailyModelUsage: [...dailyModels.values()].sort((a, b) => a.date.localeCompare(b.date)),
+    usage: sessionUsageView(tally, first, last),
+  };
+}
+
+function countMessage(
+  tally: SessionTally,
+  message: TranscriptMessage,
+  ts: number,
+  date: string,
+  prices: Map<string, PricedModel>,
+): void {
+  tally.first = tally.first === undefined ? ts : Math.min(tally.first, ts);
+  tally.last = tally.last === undefined ? ts : Math.max(tally.last, ts);
+  const day = tally.daily.get(date) ?? { tokens: 0, cost: 0, total: 0, toolCalls: 0, errors: 0, latency: newLatency() };
+  tally.daily.set(date, day);
+  const counts = tally.counts;
+  counts.total += 1;
+  day.total += 1;
+  if (message.role === "user") counts.user += 1;
+  if (message.role === "toolResult" || message.role === "tool") counts.toolResults += 1;
+  if (message.role !== "assistant") return;
+  counts.assistant += 1;
+  const calls = toolCalls(message);
+  counts.toolCalls += calls.length;
+  day.toolCalls += calls.length;
+  for (const name of calls) tally.tools.set(name, (tally.tools.get(name) ?? 0) + 1);
+  if (message.stopReason === "error") {
+    counts.errors += 1;
+    day.errors += 1;
+  }
+  if (typeof message.durationMs === "number") {
+    addLatency(tally.latency, message.durationMs);
+    addLatency(day.latency, message.durationMs);
+  }
+  if (isJsonObject(message.usage)) countCost(tally, day, message, date, messageTotals(message, prices));
+}
+
+/** An assistant message's tokens and cost, on its session, its day and its model. */
+function countCost(tally: SessionTally, day: DayTally, message: TranscriptMessage, date: string, own: Totals): void {
+  addTotals(tally.totals, own);
+  day.tokens += own.totalTokens;
+  day.cost += own.totalCost;
+  const provider = typeof message.provider === "string" ? message.provider : undefined;
+  const model = typeof message.model === "string" ? message.model : undefined;
+  const modelKey = `${provider}/${model}`;
+  const row = tally.models.get(modelKey) ?? { provider, model, count: 0, totals: emptyTotals() };
+  row.count += 1;
+  addTotals(row.totals, own);
+  tally.models.set(modelKey, row);
+  const dailyKey = `${date}|${modelKey}`;
+  const dailyRow = tally.dailyModels.get(dailyKey) ?? { date, provider, model, tokens: 0, cost: 0, count: 0 };
+  dailyRow.tokens += own.totalTokens;
+  dailyRow.cost += own.totalCost;
+  dailyRow.count += 1;
+  tally.dailyModels.set(dailyKey, dailyRow);
+}
+
+function sessionUsageView(tally: SessionTally, first: number, last: number) {
+  const { counts, tools, daily } = tally;
+  const dates = [...daily.keys()].sort();
+  const dayOfDate = (date: string) => daily.get(date)!;
+  return {
+    ...tally.totals,
+    durationMs: last - first,
+    firstActivity: first,
+    lastActivity: last,
+    activityDates: dates,
+    messageCounts: counts,
+    toolUsage: {
+      totalCalls: counts.toolCalls,
+      uniqueTools: tools.size,
+      tools: [...tools].map(([name, count]) => ({ name, count })).sort((a, b) => b.count - a.count),
     },
+    modelUsage: [...tally.models.values()],
+    latency: latencyStats(tally.latency),
+    dailyBreakdown: dates.map((date) => ({ date, tokens: dayOfDate(date).tokens, cost: dayOfDate(date).cost })),
+    dailyMessageCounts: dates.map((date) => ({
+      date,
+      total: dayOfDate(date).total,
+      toolCalls: dayOfDate(date).toolCalls,
+      errors: dayOfDate(date).errors,
+    })),
+    dailyLatency: dates.flatMap((date) => {
+      const stats = latencyStats(dayOfDate(date).latency);
+      return stats ? [{ date, ...stats }] : [];
+    }),
+    dailyModelUsage: [...tally.dailyModels.values()].sort((a, b) => a.date.localeCompare(b.date)),
   };
 }
 
 export type SessionUsage = NonNullable<ReturnType<typeof sessionUsage>>;
 
+/** Latencies of several sessions: their p95 is the highest of theirs, as the samples are gone. */
+type MergedLatency = { count: number; sum: number; min: number; max: number; p95: number };
+type DayRow = { date: string; tokens: number; cost: number; messages: number; toolCalls: number; errors: number };
+
+const newMergedLatency = (): MergedLatency => ({ count: 0, sum: 0, min: Number.POSITIVE_INFINITY, max: 0, p95: 0 });
+
+/** What the range's sessions add up to. */
+interface RangeTally {
+  totals: Totals;
+  messages: MessageCounts;
+  tools: Map<string, number>;
+  byModel: Map<string, ModelRow>;
+  byProvider: Map<string, ModelRow>;
+  byAgent: Map<string, Totals>;
+  byChannel: Map<string, Totals>;
+  daily: Map<string, DayRow>;
+  modelDaily: Map<string, DailyModelRow>;
+  latency: MergedLatency;
+  dailyLatency: Map<string, MergedLatency>;
+}
+
 /** The range's aggregates over the given session records. */
 export function aggregateUsage(sessions: SessionUsage[]) {
-  const messages = { total: 0, user: 0, assistant: 0, toolCalls: 0, toolResults: 0, errors: 0 };
-  const tools = new Map<string, number>();
-  const byModel = new Map<string, ModelRow>();
-  const byProvider = new Map<string, ModelRow>();
-  const byAgent = new Map<string, Totals>();
-  const byChannel = new Map<string, Totals>();
-  const daily = new Map<
-    string,
-    { date: string; tokens: number; cost: number; messages: number; toolCalls: number; errors: number }
-  >();
-  const modelDaily = new Map<
-    string,
-    { date: string; provider?: string; model?: string; tokens: number; cost: number; count: number }
-  >();
-  const latency = { count: 0, sum: 0, min: Number.POSITIVE_INFINITY, max: 0, p95: 0 };
-  const dailyLatency = new Map<string, { count: number; sum: number; min: number; max: number; p95: number }>();
-  const totals = emptyTotals();
+  const tally: RangeTally = {
+    totals: emptyTotals(),
+    messages: emptyCounts(),
+    tools: new Map(),
+    byModel: new Map(),
+    byProvider: new Map(),
+    byAgent: new Map(),
+    byChannel: new Map(),
+    daily: new Map(),
+    modelDaily: new Map(),
+    latency: newMergedLatency(),
+    dailyLatency: new Map(),
+  };
   for (const session of sessions) {
-    const usage = session.usage;
-    addTotals(totals, usage as unknown as Totals);
-    for (const field of Object.keys(messages) as Array<keyof typeof messages>)
-      messages[field] += usage.messageCounts[field];
-    for (const tool of usage.toolUsage.tools) tools.set(tool.name, (tools.get(tool.name) ?? 0) + tool.count);
-    for (const row of usage.modelUsage) {
-      for (const [map, key, entry] of [
-        [byModel, `${row.provider}/${row.model}`, { provider: row.provider, model: row.model }],
-        [byProvider, String(row.provider), { provider: row.provider }],
-      ] as const) {
-        const target = map.get(key) ?? { ...entry, count: 0, totals: emptyTotals() };
-        target.count += row.count;
-        addTotals(target.totals, row.totals);
-        map.set(key, target);
-      }
-    }
-    const agentTotals = byAgent.get(session.agentId) ?? emptyTotals();
-    addTotals(agentTotals, usage as unknown as Totals);
-    byAgent.set(session.agentId, agentTotals);
-    const channelTotals = byChannel.get(session.channel) ?? emptyTotals();
-    addTotals(channelTotals, usage as unknown as Totals);
-    byChannel.set(session.channel, channelTotals);
-    for (const day of usage.dailyBreakdown) {
-      const counts = usage.dailyMessageCounts.find((entry) => entry.date === day.date);
-      const row = daily.get(day.date) ?? { date: day.date, tokens: 0, cost: 0, messages: 0, toolCalls: 0, errors: 0 };
-      row.tokens += day.tokens;
-      row.cost += day.cost;
-      row.messages += counts?.total ?? 0;
-      row.toolCalls += counts?.toolCalls ?? 0;
-      row.errors += counts?.errors ?? 0;
-      daily.set(day.date, row);
-    }
-    for (const row of usage.dailyModelUsage) {
-      const key = `${row.date}|${row.provider}/${row.model}`;
-      const target = modelDaily.get(key) ?? { ...row, tokens: 0, cost: 0, count: 0 };
-      target.tokens += row.tokens;
-      target.cost += row.cost;
+    addSessionTotals(tally, session);
+    addSessionDays(tally, session.usage);
+    addSessionLatency(tally, session.usage);
+  }
+  return { totals: tally.totals, aggregates: aggregatesView(tally) };
+}
+
+function addSessionTotals(tally: RangeTally, session: SessionUsage): void {
+  const usage = session.usage;
+  const own = usage as unknown as Totals;
+  addTotals(tally.totals, own);
+  for (const field of Object.keys(tally.messages) as Array<keyof MessageCounts>)
+    tally.messages[field] += usage.messageCounts[field];
+  for (const tool of usage.toolUsage.tools) tally.tools.set(tool.name, (tally.tools.get(tool.name) ?? 0) + tool.count);
+  for (const row of usage.modelUsage) {
+    for (const [map, key, entry] of [
+      [tally.byModel, `${row.provider}/${row.model}`, { provider: row.provider, model: row.model }],
+      [tally.byProvider, String(row.provider), { provider: row.provider }],
+    ] as const) {
+      const target = map.get(key) ?? { ...entry, count: 0, totals: emptyTotals() };
       target.count += row.count;
-      modelDaily.set(key, target);
-    }
-    if (usage.latency) {
-      latency.count += usage.latency.count;
-      latency.sum += usage.latency.avgMs * usage.latency.count;
-      latency.min = Math.min(latency.min, usage.latency.minMs);
-      latency.max = Math.max(latency.max, usage.latency.maxMs);
-      latency.p95 = Math.max(latency.p95, usage.latency.p95Ms);
-    }
-    for (const day of usage.dailyLatency) {
-      const target = dailyLatency.get(day.date) ?? { count: 0, sum: 0, min: Number.POSITIVE_INFINITY, max: 0, p95: 0 };
-      target.count += day.count;
-      target.sum += day.avgMs * day.count;
-      target.min = Math.min(target.min, day.minMs);
-      target.max = Math.max(target.max, day.maxMs);
-      target.p95 = Math.max(target.p95, day.p95Ms);
-      dailyLatency.set(day.date, target);
+      addTotals(target.totals, row.totals);
+      map.set(key, target);
     }
   }
+  for (const [map, key] of [
+    [tally.byAgent, session.agentId],
+    [tally.byChannel, session.channel],
+  ] as const) {
+    const target = map.get(key) ?? emptyTotals();
+    addTotals(target, own);
+    map.set(key, target);
+  }
+}
+
+function addSessionDays(tally: RangeTally, usage: SessionUsage["usage"]): void {
+  for (const day of usage.dailyBreakdown) {
+    const counts = usage.dailyMessageCounts.find((entry) => entry.date === day.date);
+    const row = tally.daily.get(day.date) ?? {
+      date: day.date,
+      tokens: 0,
+      cost: 0,
+      messages: 0,
+      toolCalls: 0,
+      errors: 0,
+    };
+    row.tokens += day.tokens;
+    row.cost += day.cost;
+    row.messages += counts?.total ?? 0;
+    row.toolCalls += counts?.toolCalls ?? 0;
+    row.errors += counts?.errors ?? 0;
+    tally.daily.set(day.date, row);
+  }
+  for (const row of usage.dailyModelUsage) {
+    const key = `${row.date}|${row.provider}/${row.model}`;
+    const target = tally.modelDaily.get(key) ?? { ...row, tokens: 0, cost: 0, count: 0 };
+    target.tokens += row.tokens;
+    target.cost += row.cost;
+    target.count += row.count;
+    tally.modelDaily.set(key, target);
+  }
+}
+
+function mergeLatency(into: MergedLatency, from: NonNullable<ReturnType<typeof latencyStats>>): void {
+  into.count += from.count;
+  into.sum += from.avgMs * from.count;
+  into.min = Math.min(into.min, from.minMs);
+  into.max = Math.max(into.max, from.maxMs);
+  into.p95 = Math.max(into.p95, from.p95Ms);
+}
+
+function addSessionLatency(tally: RangeTally, usage: SessionUsage["usage"]): void {
+  if (usage.latency) mergeLatency(tally.latency, usage.latency);
+  for (const day of usage.dailyLatency) {
+    const target = tally.dailyLatency.get(day.date) ?? newMergedLatency();
+    mergeLatency(target, day);
+    tally.dailyLatency.set(day.date, target);
+  }
+}
+
+const mergedLatencyView = (row: MergedLatency) => ({
+  count: row.count,
+  avgMs: row.sum / row.count,
+  minMs: row.min,
+  maxMs: row.max,
+  p95Ms: row.p95,
+});
+
+function aggregatesView(tally: RangeTally) {
   const byCost = <T extends { totals: Totals }>(rows: T[]) =>
     rows.sort((a, b) => b.totals.totalCost - a.totals.totalCost);
   return {
-    totals,
-    aggregates: {
-      messages,
-      tools: {
-        totalCalls: messages.toolCalls,
-        uniqueTools: tools.size,
-        tools: [...tools].map(([name, count]) => ({ name, count })).sort((a, b) => b.count - a.count),
-      },
-      byModel: byCost([...byModel.values()]),
-      byProvider: byCost([...byProvider.values()].map(({ model: _model, ...row }) => row)),
-      byAgent: byCost([...byAgent].map(([agentId, rowTotals]) => ({ agentId, totals: rowTotals }))),
-      byChannel: byCost([...byChannel].map(([channel, rowTotals]) => ({ channel, totals: rowTotals }))),
-      ...(latency.count > 0
-        ? {
-            latency: {
-              count: latency.count,
-              avgMs: latency.sum / latency.count,
-              minMs: latency.min,
-              maxMs: latency.max,
-              p95Ms: latency.p95,
-            },
-          }
-        : {}),
-      dailyLatency: [...dailyLatency]
-        .sort(([a], [b]) => a.localeCompare(b))
-        .map(([date, row]) => ({
-          date,
-          count: row.count,
-          avgMs: row.sum / row.count,
-          minMs: row.min,
-          maxMs: row.max,
-          p95Ms: row.p95,
-        })),
-      modelDaily: [...modelDaily.values()].sort((a, b) => a.date.localeCompare(b.date) || b.cost - a.cost),
-      daily: [...daily.values()].sort((a, b) => a.date.localeCompare(b.date)),
+    messages: tally.messages,
+    tools: {
+      totalCalls: tally.messages.toolCalls,
+      uniqueTools: tally.tools.size,
+      tools: [...tally.tools].map(([name, count]) => ({ name, count })).sort((a, b) => b.count - a.count),
     },
+    byModel: byCost([...tally.byModel.values()]),
+    byProvider: byCost([...tally.byProvider.values()].map(({ model: _model, ...row }) => row)),
+    byAgent: byCost([...tally.byAgent].map(([agentId, rowTotals]) => ({ agentId, totals: rowTotals }))),
+    byChannel: byCost([...tally.byChannel].map(([channel, rowTotals]) => ({ channel, totals: rowTotals }))),
+    ...(tally.latency.count > 0 ? { latency: mergedLatencyView(tally.latency) } : {}),
+    dailyLatency: [...tally.dailyLatency]
+      .sort(([a], [b]) => a.localeCompare(b))
+      .map(([date, row]) => ({ date, ...mergedLatencyView(row) })),
+    modelDaily: [...tally.modelDaily.values()].sort((a, b) => a.date.localeCompare(b.date) || b.cost - a.cost),
+    daily: [...tally.daily.values()].sort((a, b) => a.date.localeCompare(b.date)),
   };
 }
 

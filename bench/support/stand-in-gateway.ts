@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { trackGatewayProcessGroup } from "../../apps/desktop/src/main/gateway/gateway-process-groups.js";
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const HARNIX_ENTRY = path.join(REPO_ROOT, "stand-ins", "harnix", "dist", "entry.js");
@@ -25,6 +26,9 @@ export async function startStandInGateway(
     },
     stdio: ["pipe", "pipe", "inherit"],
   });
+  // Started by this process as the desktop starts its gateway: the desktop's clients, which give their token
+  // only to a listener of their own child, talk to it as to their own.
+  trackGatewayProcessGroup(child);
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`stand-in gateway not ready within ${readyWithinMs / 1000} s`)),

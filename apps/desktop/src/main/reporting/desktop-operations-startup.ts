@@ -2,6 +2,7 @@
 // Kept apart from the reporter itself so the reporter's tests load none of the gateway, channel and update
 // modules.
 
+import type { DesktopUpdateState } from "../../bridge/types.js";
 import {
   resolveTeamAuthValidateUrl,
   resolveValidatedTeamAuthToken,
@@ -12,7 +13,6 @@ import type { DesktopAppPaths } from "../config/app-paths.js";
 import { loadDesktopTeamUser } from "../config/desktop-team-user.js";
 import type { DesktopGatewayState } from "../gateway/desktop-gateway-state.js";
 import type { DesktopSubsystemAddresses } from "../updates/auto-updater.js";
-import { getUpdateStateSnapshot } from "../updates/auto-updater.js";
 import {
   type DesktopOperationsReporter,
   resolveDesktopOperationsApiBaseUrl,
@@ -25,15 +25,19 @@ export function startDesktopOperationsReporterForApp(
   paths: DesktopAppPaths,
   addresses: Pick<DesktopSubsystemAddresses, "operationsApiBaseUrl">,
   appVersion: string,
-  gateway: Pick<DesktopGatewayState, "buildBootstrapState" | "buildGatewayRuntime">,
-  auth: TeamAuthOptions = {},
+  run: {
+    gateway: Pick<DesktopGatewayState, "buildBootstrapState" | "buildGatewayRuntime">;
+    getUpdateState(): DesktopUpdateState;
+    auth?: TeamAuthOptions;
+  },
 ): DesktopOperationsReporter {
+  const { gateway, auth = {} } = run;
   return startDesktopOperationsReporter({
     paths,
     apiBaseUrl: resolveDesktopOperationsApiBaseUrl(resolveTeamAuthValidateUrl(), addresses.operationsApiBaseUrl),
     getBootstrapState: gateway.buildBootstrapState,
     getGatewayRuntime: gateway.buildGatewayRuntime,
-    getUpdateState: getUpdateStateSnapshot,
+    getUpdateState: run.getUpdateState,
     listChannels: () => listDesktopHarnixChannels(paths),
     listTasks: () => listDesktopCronTasks({ paths, getGatewayRuntime: gateway.buildGatewayRuntime }),
     getInstallAttribution: () => resolveDesktopInstallAttribution(paths),

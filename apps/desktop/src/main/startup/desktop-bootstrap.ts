@@ -15,8 +15,6 @@ import type { DesktopSubsystemAddresses, DesktopUpdaterSetupContext } from "../u
 import {
   consumeUpdateInstallHandoff,
   isUpdateInstallRequested,
-  registerUpdateIpcHandlers,
-  setupDesktopAutoUpdater,
   validateMacAutoInstallEnvironment,
 } from "../updates/auto-updater.js";
 import { setDesktopAppUserModelId } from "../windows/app-user-model-id.js";
@@ -148,9 +146,7 @@ export interface DesktopSubsystemSeams {
   ): { reason: string | null };
 }
 
-export function createNotBuiltSeams(
-  log: Pick<Console, "info"> = console,
-): Omit<DesktopSubsystemSeams, "startDesktopOperationsReporter"> {
+export function createNotBuiltSeams(log: Pick<Console, "info"> = console): DesktopSubsystemSeams {
   const said = new Set<string>();
   const notBuilt = (name: string) => {
     if (said.has(name)) return;
@@ -165,8 +161,12 @@ export function createNotBuiltSeams(
     stopDesktopAuthCallbackServer: async () => undefined,
     enableDesktopChannelsOnStartupBestEffort: async () => notBuilt("channel re-enabling"),
     scheduleModelSyncOnGatewayReady: () => notBuilt("team model sync"),
-    registerUpdateIpcHandlers,
-    setupDesktopAutoUpdater,
+    startDesktopOperationsReporter: async () => {
+      notBuilt("operations reporter");
+      return null;
+    },
+    registerUpdateIpcHandlers: () => undefined,
+    setupDesktopAutoUpdater: async () => notBuilt("updater"),
     isUpdateInstallRequested,
     consumeUpdateInstallHandoff,
     clearWeixinQrLoginProcess: () => undefined,

@@ -62,9 +62,9 @@ import { createDesktopAgentOperations } from "../requests/desktop-agent-operatio
 import { removeStaleDesktopTempFiles } from "../requests/desktop-file-handlers.js";
 import { registerDesktopRequestHandlers } from "../requests/desktop-request-handlers.js";
 import {
-  configureAutoUpdater,
+  type AutoUpdater,
+  createAutoUpdater,
   createPendingInstallRecovery,
-  getUpdateStateSnapshot,
   persistBrowserDownloadIntent,
   setupDesktopAutoUpdater,
 } from "../updates/auto-updater.js";
@@ -122,6 +122,7 @@ export interface DesktopServices {
   boot: ReturnType<typeof createDesktopBootstrap>;
   team: DesktopTeamOperations;
   login: DesktopLogin;
+  updater: AutoUpdater;
   runShutdown(input: { fastExit?: boolean }): Promise<void>;
 }
 
@@ -189,25 +190,21 @@ function buildDesktopGateway(shell: DesktopShell, paths: DesktopAppPaths, quitSt
   });
 }
 
-function buildSeams(
-  paths: DesktopAppPaths,
-  channelRequests: ChannelRequestServices,
-  gateway: DesktopGateway,
-  teamAuth: TeamAuthOptions,
-): DesktopSubsystemSeams {
+function buildSeams(paths: DesktopAppPaths, channelRequests: ChannelRequestServices): DesktopSubsystemSeams {
   return {
     ...createNotBuiltSeams(),
     enableDesktopChannelsOnStartupBestEffort: () => enableDesktopChannelsOnStartupBestEffort(paths, channelRequests),
     clearWeixinQrLoginProcess: channelRequests.weixinQrLogin.clearWeixinQrLoginProcess,
-    startDesktopOperationsReporter: async (reporterPaths, addresses, version) =>
-      startDesktopOperationsReporterForApp(reporterPaths, addresses, version, gateway.state, teamAuth),
-    setupDesktopAutoUpdater: (context) => setupDesktopAutoUpdater(context, teamAuth),
   };
 }
 
-/** Before any window opens: each new main window registers the update channels and takes the pushes. */
-function configureDesktopUpdater(shell: DesktopShell, appVersion: string, ipc: DesktopIpc): void {
-  configureAutoUpdater({
+/**
+ * The run's updater, built before any window opens (each new main window registers the update channels and
+ * takes the pushes), and the bootstrap's seams that set it up and report its state.
+ */
+function buildDesktopUpdater(build: ServicesBuild, ipc: DesktopIpc): AutoUpdater {
+  const { shell, appVersion, seams, gateway, teamAuth } = build;
+  const updater = createAutoUpdater({
     platform: shell.app.platform,
     isPackaged: shell.app.isPackaged,
     appVersion: appVersion,
@@ -222,6 +219,17 @@ function configureDesktopUpdater(shell: DesktopShell, appVersion: string, ipc: D
         homeDir: () => shell.app.getPath("home"),
       }),
   });
+  Object.assign(seams, {
+    registerUpdateIpcHandlers: (window) => updater.registerUpdateIpcHandlers(window),
+    setupDesktopAutoUpdater: (context) => setupDesktopAutoUpdater(updater, context, teamAuth),
+    startDesktopOperationsReporter: async (reporterPaths, addresses, version) =>
+      startDesktopOperationsReporterForApp(reporterPaths, addresses, version, {
+        gateway: gateway.state,
+        getUpdateState: updater.getUpdateStateSnapshot,
+        auth: teamAuth,
+      }),
+  } satisfies Partial<DesktopSubsystemSeams>);
+  return updater;
 }
 
 /** Tells the deep links once a window has loaded the first team-front page. */
@@ -432,7 +440,7 @@ export function createDesktopServices(input: {
   const channelRequests = createChannelRequestServices({ recover: channelHotUpdate.recover, weixinQrLogin });
   // The team token's stores seal it with the shell's secret store.
   const teamAuth: TeamAuthOptions = { secrets: shell.secrets };
-  const seams = buildSeams(paths, channelRequests, gateway, teamAuth);
+  const seams = buildSeams(paths, channelRequests);
   const startupLogPath = resolveDesktopStartupLogPath(paths.logsDir);
   setDesktopStartupLogPath(startupLogPath);
   const build: ServicesBuild = {
@@ -485,7 +493,7 @@ export function createDesktopServices(input: {
     findPage: (pageId) => shell.windows.findPage(pageId),
   });
   seams.loadKnowledgeModule(paths, ipc);
-  configureDesktopUpdater(shell, appVersion, ipc);
+  const updater = buildDesktopUpdater(build, ipc);
   // The main window registers the global shortcut; a shell without global shortcuts logs that and goes on.
   const screenshots = registerScreenshotHandlers({ shell, ipc, paths });
 
@@ -547,6 +555,7 @@ export function createDesktopServices(input: {
     boot,
     team,
     login,
+    updater,
     runShutdown,
   };
 }
@@ -574,6 +583,7 @@ export function registerDesktopHandlers(services: DesktopServices): void {
     gateway,
     team,
     login,
+    updater,
   } = services;
   registerDesktopLifecycleHandlers({
     lifecycle: shell.lifecycle,
@@ -608,7 +618,7 @@ export function registerDesktopHandlers(services: DesktopServices): void {
     ipc,
     paths,
     getReporter: () => boot.getReporter(),
-    getUpdateState: getUpdateStateSnapshot,
+    getUpdateState: updater.getUpdateStateSnapshot,
     persistBrowserDownloadIntent,
   });
   registerDesktopRequestHandlers({

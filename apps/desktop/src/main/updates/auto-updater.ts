@@ -20,7 +20,7 @@ import type { UpdateCheck } from "./update-check.js";
 import { createUpdateCheck, createUpdateCheckSchedule, createUpdateCheckSettlement } from "./update-check.js";
 import type { UpdateDownload } from "./update-download.js";
 import { createUpdateDownload } from "./update-download.js";
-import { createUpdateFacility, FACILITY_UNAVAILABLE_TEXT } from "./update-facility.js";
+import { createUpdateFacility } from "./update-facility.js";
 import {
   acknowledgeInstalledUpdate,
   createUpdateInstallRequest,
@@ -34,7 +34,6 @@ import type { PendingInstallRecoveryHooks, UpdaterContext, UpdateStateBroadcast 
 import {
   type AutoUpdaterController,
   type AutoUpdaterDeps,
-  createInitialUpdateState,
   createNoPendingInstallRecovery,
   createUpdaterContext,
   createUpdateStateBroadcast,
@@ -149,41 +148,15 @@ export function createAutoUpdater(deps: AutoUpdaterDeps) {
 
 export type AutoUpdater = ReturnType<typeof createAutoUpdater>;
 
-// ---- the process's updater -----------------------------------------------------------------------------
-
-let processUpdater: AutoUpdater | null = null;
-let initialState: DesktopUpdateState | null = null;
-
-/** Makes the process's updater; the main entry calls it once, before any window opens. */
-export function configureAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
-  processUpdater = createAutoUpdater(deps);
-  return processUpdater;
-}
-
-function processAutoUpdater(): AutoUpdater {
-  if (!processUpdater) throw new Error(`${FACILITY_UNAVAILABLE_TEXT}：the updater is not configured`);
-  return processUpdater;
-}
-
-export function getUpdateStateSnapshot(): DesktopUpdateState {
-  if (processUpdater) return processUpdater.getUpdateStateSnapshot();
-  initialState ??= createInitialUpdateState();
-  return initialState;
-}
-
-export function registerUpdateIpcHandlers(window?: ShellWindow | null): void {
-  processUpdater?.registerUpdateIpcHandlers(window);
-}
-
 /**
  * The start-up wiring: the feed, the policy base, the set-up, then the resumption of a pending install or
  * the delayed first check. A failure rejects; the bootstrap logs it and the application goes on.
  */
 export async function setupDesktopAutoUpdater(
+  updater: AutoUpdater,
   context: DesktopUpdaterSetupContext,
   auth: TeamAuthOptions = {},
 ): Promise<void> {
-  const updater = processAutoUpdater();
   const policyApiBaseUrl = resolveUpdateApiBaseUrl(resolveTeamAuthValidateUrl(), context.addresses.updateApiBaseUrl);
   updater.setUpdateServerUrl(context.addresses.updateServerUrl);
   updater.setupAutoUpdater(

@@ -7,7 +7,7 @@ import type { SelfUpdater } from "../platform/types.js";
 import type { UpdaterContext } from "./update-state.js";
 
 // The one self-update facility instance, made on first use, and the feed it downloads from.
-export const FACILITY_UNAVAILABLE_TEXT = "自动更新组件不可用";
+const FACILITY_UNAVAILABLE_TEXT = "自动更新组件不可用";
 
 export interface UpdateFacility {
   getAutoUpdater(): SelfUpdater;

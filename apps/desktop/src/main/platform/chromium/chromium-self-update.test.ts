@@ -8,7 +8,7 @@ import { makeTempDesktopPaths } from "../../../../../../test/support/temp-deskto
 import type { DesktopUpdateState } from "../../../bridge/types.js";
 import { BOOTSTRAP_TEXTS, createDesktopBootstrap, createNotBuiltSeams } from "../../startup/desktop-bootstrap.js";
 import { createDesktopQuitState } from "../../startup/desktop-lifecycle.js";
-import { configureAutoUpdater } from "../../updates/auto-updater.js";
+import { createAutoUpdater, setupDesktopAutoUpdater } from "../../updates/auto-updater.js";
 import { createChromiumShell } from "./chromium-shell.js";
 
 describe("the browser shell with the update self-test", () => {
@@ -18,7 +18,7 @@ describe("the browser shell with the update self-test", () => {
     const fake = createFakeShell();
     const registry = createIpcHarness(paths, fake);
     const window = fake.windows.createWindow({ width: 800, height: 600 });
-    configureAutoUpdater({
+    const updater = createAutoUpdater({
       platform: "linux",
       isPackaged: false,
       appVersion: "0.1.0",
@@ -50,6 +50,8 @@ describe("the browser shell with the update self-test", () => {
         stopDesktopAuthCallbackServer: async () => undefined,
         scheduleModelSyncOnGatewayReady: noop,
         startDesktopOperationsReporter: async () => null,
+        registerUpdateIpcHandlers: (target) => updater.registerUpdateIpcHandlers(target),
+        setupDesktopAutoUpdater: (context) => setupDesktopAutoUpdater(updater, context),
       },
       gateway: {
         reconcileDesktopRuntimePorts: async () => undefined,

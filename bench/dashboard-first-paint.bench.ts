@@ -4,8 +4,9 @@
 // figure is navigation to the first contentful paint (the dashboard paints nothing before its root element
 // draws the whole frame), medians of interleaved rounds; goal at most 1.5x the twin. Two ways of opening:
 // a first open (each load in a browser context of its own, so nothing is cached) and a dashboard opened
-// before (every load in one context, the scripts and style sheet in its cache, as the desktop's window has
-// them). One traced load more says what ran before that frame: the bytes of script loaded and the
+// before (every load in one browser on a profile folder, as the desktop's window runs: the scripts and style
+// sheet in its cache, and the scripts' compiled code beside them, which a context that keeps nothing on disk
+// never reuses). One traced load more says what ran before that frame: the bytes of script loaded and the
 // milliseconds spent evaluating it.
 import fs from "node:fs";
 import http from "node:http";
@@ -13,7 +14,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchHeadlessChromium } from "../test/support/browser-module.js";
+import { launchHeadlessChromium, launchHeadlessChromiumProfile } from "../test/support/browser-module.js";
 import { DASHBOARD_DIST } from "../test/support/dashboard-browser.js";
 import { ensureDashboardBuilt } from "../test/support/dashboard-build.js";
 import { findFreePort } from "../test/support/free-port.js";
@@ -67,13 +68,19 @@ async function firstContentfulPaint(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-async function newContext(browser: Browser, gatewayPort: number): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 960 } });
+const VIEWPORT = { width: 1440, height: 960 };
+
+/** Every page of the context finds the stand-in gateway in its stored settings. */
+async function pointAtGateway(context: BrowserContext, gatewayPort: number): Promise<BrowserContext> {
   await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
     SETTINGS_KEY,
     JSON.stringify({ gatewayUrl: `ws://127.0.0.1:${gatewayPort}/ui` }),
   ] as const);
   return context;
+}
+
+async function newContext(browser: Browser, gatewayPort: number): Promise<BrowserContext> {
+  return pointAtGateway(await browser.newContext({ viewport: VIEWPORT }), gatewayPort);
 }
 
 /** One load: in `shared` when given (closing only the page), else in a context of its own. */
@@ -131,11 +138,7 @@ interface TraceEvent {
 
 /** Script evaluation before the first contentful paint, from a trace of one more load. */
 async function scriptBeforeFirstPaint(browser: Browser, url: string, gatewayPort: number) {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 960 } });
-  await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
-    SETTINGS_KEY,
-    JSON.stringify({ gatewayUrl: `ws://127.0.0.1:${gatewayPort}/ui` }),
-  ] as const);
+  const context = await newContext(browser, gatewayPort);
   const page = await context.newPage();
   await browser.startTracing(page, { categories: ["devtools.timeline", "loading", "v8"] });
   await page.goto(url);
@@ -195,13 +198,20 @@ export default async function dashboardFirstPaintBench(): Promise<void> {
     twin.html = await saveTwin(first.page);
     await first.close();
     const cold = await rounds(browser, urls, gatewayPort);
-    // Opened before: one context whose cache holds both sides' files (and the compiled scripts) after a load each.
-    const shared = await newContext(browser, gatewayPort);
-    for (const url of [urls.dashboard, urls.twin, urls.dashboard, urls.twin]) {
-      await (await load(browser, url, gatewayPort, shared)).close();
+    // Opened before: one profile whose cache holds both sides' files (and the compiled scripts) after two loads each.
+    const shared = await pointAtGateway(
+      await launchHeadlessChromiumProfile(path.join(dir, "profile"), { viewport: VIEWPORT }),
+      gatewayPort,
+    );
+    let warm: Awaited<ReturnType<typeof rounds>>;
+    try {
+      for (const url of [urls.dashboard, urls.twin, urls.dashboard, urls.twin]) {
+        await (await load(browser, url, gatewayPort, shared)).close();
+      }
+      warm = await rounds(browser, urls, gatewayPort, shared);
+    } finally {
+      await shared.close();
     }
-    const warm = await rounds(browser, urls, gatewayPort, shared);
-    await shared.close();
     const before = await scriptBeforeFirstPaint(browser, urls.dashboard, gatewayPort);
     console.log(
       `dashboard first paint against its static twin (${Math.round(twin.html.length / 1024)} KB), ${ROUNDS} rounds each, ${loadAverageText()}:`,

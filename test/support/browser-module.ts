@@ -40,19 +40,34 @@ function chromiumPath(): string {
   return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
 }
 
+const HEADLESS_ARGS = [
+  "--headless",
+  "--disable-gpu",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+];
+
 export function launchHeadlessChromium(): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: HEADLESS_ARGS });
+}
+
+/**
+ * Headless Chromium on a profile folder of its own, as the desktop's window runs: unlike a browser context
+ * made by `newContext`, which keeps nothing on disk, it keeps the compiled code of the scripts it ran beside
+ * its HTTP cache, so a page opened again skips compiling them.
+ */
+export function launchHeadlessChromiumProfile(
+  profileDir: string,
+  options: { viewport: { width: number; height: number } },
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      "--headless",
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--disable-quic",
-    ],
+    args: HEADLESS_ARGS,
+    viewport: options.viewport,
   });
 }
 

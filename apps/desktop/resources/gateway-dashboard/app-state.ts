@@ -73,15 +73,8 @@ export interface SessionsListResult {
 /** A controller's fields as the root element holds them: its client and link state are the root's own. */
 type Owned<T, Held extends keyof T = never> = Omit<T, keyof ConnectedState | Held>;
 
-// The fields of the agent, skill, exec-approval, scheduled-job and debug controllers come from their own state
-// types, so the two cannot drift apart.
-export interface ReactiveState
-  extends Owned<AgentsState>,
-    Owned<SkillsState>,
-    Owned<ExecApprovalsState>,
-    Owned<CronState>,
-    Owned<DebugState, "tab" | "debugPollInterval"> {
-  // App
+/** Who the dashboard talks to, how it looks and what the gateway said about itself. */
+interface AppSlice {
   settings: ControlUiSettings;
   password: string;
   tab: AppTab;
@@ -102,7 +95,35 @@ export interface ReactiveState
   updateRunning: boolean;
   applySessionKey: string;
   updateAvailable: UpdateAvailable | null;
-  // Chat
+}
+
+function initialAppSlice(settings: ControlUiSettings): AppSlice {
+  return {
+    settings,
+    password: "",
+    tab: "chat",
+    onboarding: isOnboardingAddress(globalThis.location?.search),
+    connected: false,
+    theme: settings.theme ?? "system",
+    themeResolved: "dark",
+    hello: null,
+    lastError: null,
+    lastErrorCode: null,
+    eventLog: [],
+    assistantName: "Assistant",
+    assistantAvatar: null,
+    assistantAgentId: null,
+    serverVersion: null,
+    sessionKey: settings.sessionKey,
+    pendingGatewayUrl: null,
+    updateRunning: false,
+    applySessionKey: settings.lastActiveSessionKey,
+    updateAvailable: null,
+  };
+}
+
+/** The chat page's history, live reply and composer. */
+interface ChatSlice {
   chatLoading: boolean;
   chatSending: boolean;
   chatMessage: string;
@@ -120,22 +141,93 @@ export interface ReactiveState
   chatAttachments: unknown[];
   chatManualRefreshInFlight: boolean;
   chatNewMessagesBelow: boolean;
-  // Side panel
+}
+
+function initialChatSlice(): ChatSlice {
+  return {
+    chatLoading: false,
+    chatSending: false,
+    chatMessage: "",
+    chatMessages: [],
+    chatToolMessages: [],
+    chatStreamSegments: [],
+    chatStream: null,
+    chatStreamStartedAt: null,
+    chatRunId: null,
+    compactionStatus: null,
+    fallbackStatus: null,
+    chatAvatarUrl: null,
+    chatThinkingLevel: null,
+    chatQueue: [],
+    chatAttachments: [],
+    chatManualRefreshInFlight: false,
+    chatNewMessagesBelow: false,
+  };
+}
+
+/** The side panel that shows a tool's output beside the chat. */
+interface SidePanelSlice {
   sidebarOpen: boolean;
   sidebarContent: unknown;
   sidebarError: string | null;
   splitRatio: number;
-  // Nodes and devices
+}
+
+function initialSidePanelSlice(settings: ControlUiSettings): SidePanelSlice {
+  return {
+    sidebarOpen: false,
+    sidebarContent: null,
+    sidebarError: null,
+    splitRatio: settings.splitRatio,
+  };
+}
+
+/** The paired nodes and devices. */
+interface NodesSlice {
   nodesLoading: boolean;
   nodes: NodeRecord[];
   devicesLoading: boolean;
   devicesError: string | null;
   devicesList: DevicePairingList | null;
-  // Exec approvals
+}
+
+function initialNodesSlice(): NodesSlice {
+  return {
+    nodesLoading: false,
+    nodes: [],
+    devicesLoading: false,
+    devicesError: null,
+    devicesList: null,
+  };
+}
+
+/** The exec-approval policy editor and the queue of commands waiting for an answer; its error line is the app's. */
+interface ExecApprovalsSlice extends Owned<ExecApprovalsState, "lastError"> {
   execApprovalQueue: ExecApprovalRequest[];
   execApprovalBusy: boolean;
   execApprovalError: string | null;
-  // Configuration
+}
+
+function initialExecApprovalsSlice(): ExecApprovalsSlice {
+  return {
+    execApprovalsLoading: false,
+    execApprovalsSaving: false,
+    execApprovalsDirty: false,
+    execApprovalsSnapshot: null,
+    execApprovalsForm: null,
+    execApprovalsSelectedAgent: null,
+    execApprovalsTarget: "gateway",
+    execApprovalsTargetNodeId: null,
+    execApprovalsBaseHash: null,
+    execApprovalsBaseStale: false,
+    execApprovalQueue: [],
+    execApprovalBusy: false,
+    execApprovalError: null,
+  };
+}
+
+/** The configuration document, its schema and the editor's form over it. */
+interface ConfigSlice {
   configLoading: boolean;
   configRaw: string;
   configRawOriginal: string;
@@ -157,7 +249,36 @@ export interface ReactiveState
   configSearchQuery: string;
   configActiveSection: string | null;
   configActiveSubsection: string | null;
-  // Channels
+}
+
+function initialConfigSlice(): ConfigSlice {
+  return {
+    configLoading: false,
+    configRaw: "{\n}\n",
+    configRawOriginal: "",
+    configValid: null,
+    configIssues: [],
+    configSaving: false,
+    configApplying: false,
+    configSnapshot: null,
+    configSchema: null,
+    configSchemaVersion: null,
+    configSchemaLoading: false,
+    configUiHints: emptyMap(),
+    configForm: null,
+    configFormOriginal: null,
+    configFormDirty: false,
+    configFormMode: "form",
+    configBaseHash: null,
+    configBaseStale: false,
+    configSearchQuery: "",
+    configActiveSection: null,
+    configActiveSubsection: null,
+  };
+}
+
+/** The chat platforms' status and their log-in flows. */
+interface ChannelsSlice {
   channelsLoading: boolean;
   channelsSnapshot: ChannelsStatusSnapshot | null;
   channelsError: string | null;
@@ -168,14 +289,74 @@ export interface ReactiveState
   whatsappBusy: boolean;
   nostrProfileFormState: NostrProfileFormState | null;
   nostrProfileAccountId: string | null;
-  // Presence
+}
+
+function initialChannelsSlice(): ChannelsSlice {
+  return {
+    channelsLoading: false,
+    channelsSnapshot: null,
+    channelsError: null,
+    channelsLastSuccess: null,
+    whatsappLoginMessage: null,
+    whatsappLoginQrDataUrl: null,
+    whatsappLoginConnected: null,
+    whatsappBusy: false,
+    nostrProfileFormState: null,
+    nostrProfileAccountId: null,
+  };
+}
+
+/** Who is connected to the gateway. */
+interface PresenceSlice {
   presenceLoading: boolean;
   presenceEntries: unknown[];
   presenceError: string | null;
   presenceStatus: string | null;
-  // Agents and tools (the rest comes from the agents controller)
+}
+
+function initialPresenceSlice(): PresenceSlice {
+  return {
+    presenceLoading: false,
+    presenceEntries: [],
+    presenceError: null,
+    presenceStatus: null,
+  };
+}
+
+/** The agents page; its loaded records are the agents controller's fields. */
+interface AgentsSlice extends Owned<AgentsState> {
   agentsPanel: AgentPanelId;
-  // Sessions
+}
+
+function initialAgentsSlice(): AgentsSlice {
+  return {
+    agentsLoading: false,
+    agentsList: null,
+    agentsError: null,
+    agentsSelectedId: null,
+    toolsCatalogLoading: false,
+    toolsCatalogError: null,
+    toolsCatalogResult: null,
+    agentsPanel: "overview",
+    agentFilesLoading: false,
+    agentFilesError: null,
+    agentFilesList: null,
+    agentFileContents: emptyMap(),
+    agentFileDrafts: emptyMap(),
+    agentFileActive: null,
+    agentFileSaving: false,
+    agentIdentityLoading: false,
+    agentIdentityError: null,
+    agentIdentityById: emptyMap(),
+    agentSkillsLoading: false,
+    agentSkillsError: null,
+    agentSkillsReport: null,
+    agentSkillsAgentId: null,
+  };
+}
+
+/** The sessions list and its filters. */
+interface SessionsSlice {
   sessionsLoading: boolean;
   sessionsResult: SessionsListResult | null;
   sessionsError: string | null;
@@ -184,7 +365,23 @@ export interface ReactiveState
   sessionsIncludeGlobal: boolean;
   sessionsIncludeUnknown: boolean;
   sessionsHideCron: boolean;
-  // Usage
+}
+
+function initialSessionsSlice(): SessionsSlice {
+  return {
+    sessionsLoading: false,
+    sessionsResult: null,
+    sessionsError: null,
+    sessionsFilterActive: "",
+    sessionsFilterLimit: "120",
+    sessionsIncludeGlobal: true,
+    sessionsIncludeUnknown: false,
+    sessionsHideCron: true,
+  };
+}
+
+/** The usage page's figures, its selection and every view toggle it keeps. */
+interface UsageSlice {
   usageLoading: boolean;
   usageResult: unknown;
   usageCostSummary: unknown;
@@ -219,171 +416,10 @@ export interface ReactiveState
   usageLogFilterTools: string[];
   usageLogFilterHasTools: boolean;
   usageLogFilterQuery: string;
-  // Logs
-  logsLoading: boolean;
-  logsError: string | null;
-  logsFile: string | null;
-  logsEntries: LogEntry[];
-  logsFilterText: string;
-  logsLevelFilters: Record<string, boolean>;
-  logsAutoFollow: boolean;
-  logsTruncated: boolean;
-  logsCursor: number | null;
-  logsLastFetchAt: number | null;
-  logsLimit: number;
-  logsMaxBytes: number;
-  logsAtBottom: boolean;
 }
 
-const ONBOARDING_VALUES = new Set(["1", "true", "yes", "on"]);
-
-export function isOnboardingAddress(search: string | undefined): boolean {
-  const value = new URLSearchParams(search ?? "").get("onboarding");
-  return value !== null && ONBOARDING_VALUES.has(value.trim().toLowerCase());
-}
-
-export function localDateText(date: Date): string {
-  const pad = (value: number) => String(value).padStart(2, "0");
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-export function initialReactiveState(settings: ControlUiSettings, now: Date = new Date()): ReactiveState {
-  const today = localDateText(now);
+function initialUsageSlice(today: string): UsageSlice {
   return {
-    settings,
-    password: "",
-    tab: "chat",
-    onboarding: isOnboardingAddress(globalThis.location?.search),
-    connected: false,
-    theme: settings.theme ?? "system",
-    themeResolved: "dark",
-    hello: null,
-    lastError: null,
-    lastErrorCode: null,
-    eventLog: [],
-    assistantName: "Assistant",
-    assistantAvatar: null,
-    assistantAgentId: null,
-    serverVersion: null,
-    sessionKey: settings.sessionKey,
-    pendingGatewayUrl: null,
-    updateRunning: false,
-    applySessionKey: settings.lastActiveSessionKey,
-    updateAvailable: null,
-
-    chatLoading: false,
-    chatSending: false,
-    chatMessage: "",
-    chatMessages: [],
-    chatToolMessages: [],
-    chatStreamSegments: [],
-    chatStream: null,
-    chatStreamStartedAt: null,
-    chatRunId: null,
-    compactionStatus: null,
-    fallbackStatus: null,
-    chatAvatarUrl: null,
-    chatThinkingLevel: null,
-    chatQueue: [],
-    chatAttachments: [],
-    chatManualRefreshInFlight: false,
-    chatNewMessagesBelow: false,
-
-    sidebarOpen: false,
-    sidebarContent: null,
-    sidebarError: null,
-    splitRatio: settings.splitRatio,
-
-    nodesLoading: false,
-    nodes: [],
-    devicesLoading: false,
-    devicesError: null,
-    devicesList: null,
-
-    execApprovalsLoading: false,
-    execApprovalsSaving: false,
-    execApprovalsDirty: false,
-    execApprovalsSnapshot: null,
-    execApprovalsForm: null,
-    execApprovalsSelectedAgent: null,
-    execApprovalsTarget: "gateway",
-    execApprovalsTargetNodeId: null,
-    execApprovalsBaseHash: null,
-    execApprovalsBaseStale: false,
-    execApprovalQueue: [],
-    execApprovalBusy: false,
-    execApprovalError: null,
-
-    configLoading: false,
-    configRaw: "{\n}\n",
-    configRawOriginal: "",
-    configValid: null,
-    configIssues: [],
-    configSaving: false,
-    configApplying: false,
-    configSnapshot: null,
-    configSchema: null,
-    configSchemaVersion: null,
-    configSchemaLoading: false,
-    configUiHints: emptyMap(),
-    configForm: null,
-    configFormOriginal: null,
-    configFormDirty: false,
-    configFormMode: "form",
-    configBaseHash: null,
-    configBaseStale: false,
-    configSearchQuery: "",
-    configActiveSection: null,
-    configActiveSubsection: null,
-
-    channelsLoading: false,
-    channelsSnapshot: null,
-    channelsError: null,
-    channelsLastSuccess: null,
-    whatsappLoginMessage: null,
-    whatsappLoginQrDataUrl: null,
-    whatsappLoginConnected: null,
-    whatsappBusy: false,
-    nostrProfileFormState: null,
-    nostrProfileAccountId: null,
-
-    presenceLoading: false,
-    presenceEntries: [],
-    presenceError: null,
-    presenceStatus: null,
-
-    agentsLoading: false,
-    agentsList: null,
-    agentsError: null,
-    agentsSelectedId: null,
-    toolsCatalogLoading: false,
-    toolsCatalogError: null,
-    toolsCatalogResult: null,
-    agentsPanel: "overview",
-    agentFilesLoading: false,
-    agentFilesError: null,
-    agentFilesList: null,
-    agentFileContents: emptyMap(),
-    agentFileDrafts: emptyMap(),
-    agentFileActive: null,
-    agentFileSaving: false,
-    agentIdentityLoading: false,
-    agentIdentityError: null,
-    agentIdentityById: emptyMap(),
-    agentSkillsLoading: false,
-    agentSkillsError: null,
-    agentSkillsReport: null,
-    agentSkillsAgentId: null,
-
-    sessionsLoading: false,
-    sessionsResult: null,
-    sessionsError: null,
-    sessionsFilterActive: "",
-    sessionsFilterLimit: "120",
-    sessionsIncludeGlobal: true,
-    sessionsIncludeUnknown: false,
-    sessionsHideCron: true,
-
     usageLoading: false,
     usageResult: null,
     usageCostSummary: null,
@@ -418,7 +454,14 @@ export function initialReactiveState(settings: ControlUiSettings, now: Date = ne
     usageLogFilterTools: [],
     usageLogFilterHasTools: false,
     usageLogFilterQuery: "",
+  };
+}
 
+/** The scheduled jobs and their runs. */
+type CronSlice = Owned<CronState>;
+
+function initialCronSlice(): CronSlice {
+  return {
     cronLoading: false,
     cronJobsLoadingMore: false,
     cronJobs: [],
@@ -447,7 +490,14 @@ export function initialReactiveState(settings: ControlUiSettings, now: Date = ne
     cronRunsSortDir: "desc",
     cronModelSuggestions: [],
     cronBusy: false,
+  };
+}
 
+/** The skills report and the edits in progress. */
+type SkillsSlice = Owned<SkillsState>;
+
+function initialSkillsSlice(): SkillsSlice {
+  return {
     skillsLoading: false,
     skillsReport: null,
     skillsError: null,
@@ -455,7 +505,14 @@ export function initialReactiveState(settings: ControlUiSettings, now: Date = ne
     skillEdits: emptyMap(),
     skillsBusyKey: null,
     skillMessages: emptyMap(),
+  };
+}
 
+/** The debug page's snapshots and its manual call. */
+type DebugSlice = Owned<DebugState, "tab" | "debugPollInterval">;
+
+function initialDebugSlice(): DebugSlice {
+  return {
     debugLoading: false,
     debugStatus: null,
     debugHealth: null,
@@ -465,7 +522,28 @@ export function initialReactiveState(settings: ControlUiSettings, now: Date = ne
     debugCallParams: "{}",
     debugCallResult: null,
     debugCallError: null,
+  };
+}
 
+/** The gateway's log tail and how it is filtered. */
+interface LogsSlice {
+  logsLoading: boolean;
+  logsError: string | null;
+  logsFile: string | null;
+  logsEntries: LogEntry[];
+  logsFilterText: string;
+  logsLevelFilters: Record<string, boolean>;
+  logsAutoFollow: boolean;
+  logsTruncated: boolean;
+  logsCursor: number | null;
+  logsLastFetchAt: number | null;
+  logsLimit: number;
+  logsMaxBytes: number;
+  logsAtBottom: boolean;
+}
+
+function initialLogsSlice(): LogsSlice {
+  return {
     logsLoading: false,
     logsError: null,
     logsFile: null,
@@ -479,6 +557,57 @@ export function initialReactiveState(settings: ControlUiSettings, now: Date = ne
     logsLimit: 500,
     logsMaxBytes: 250000,
     logsAtBottom: true,
+  };
+}
+
+// Each slice is the part of the state one page or controller family owns; the root element holds them as one
+// record. The controller-owned slices come from the controllers' own state types, so the two cannot drift apart.
+export interface ReactiveState
+  extends AppSlice,
+    ChatSlice,
+    SidePanelSlice,
+    NodesSlice,
+    ExecApprovalsSlice,
+    ConfigSlice,
+    ChannelsSlice,
+    PresenceSlice,
+    AgentsSlice,
+    SessionsSlice,
+    UsageSlice,
+    CronSlice,
+    SkillsSlice,
+    DebugSlice,
+    LogsSlice {}
+
+const ONBOARDING_VALUES = new Set(["1", "true", "yes", "on"]);
+
+export function isOnboardingAddress(search: string | undefined): boolean {
+  const value = new URLSearchParams(search ?? "").get("onboarding");
+  return value !== null && ONBOARDING_VALUES.has(value.trim().toLowerCase());
+}
+
+export function localDateText(date: Date): string {
+  const pad = (value: number) => String(value).padStart(2, "0");
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+export function initialReactiveState(settings: ControlUiSettings, now: Date = new Date()): ReactiveState {
+  return {
+    ...initialAppSlice(settings),
+    ...initialChatSlice(),
+    ...initialSidePanelSlice(settings),
+    ...initialNodesSlice(),
+    ...initialExecApprovalsSlice(),
+    ...initialConfigSlice(),
+    ...initialChannelsSlice(),
+    ...initialPresenceSlice(),
+    ...initialAgentsSlice(),
+    ...initialSessionsSlice(),
+    ...initialUsageSlice(localDateText(now)),
+    ...initialCronSlice(),
+    ...initialSkillsSlice(),
+    ...initialDebugSlice(),
+    ...initialLogsSlice(),
   };
 }
 

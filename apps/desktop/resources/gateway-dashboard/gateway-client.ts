@@ -10,7 +10,7 @@ import type {
 } from "../../src/common/gateway-frames.js";
 import { randomUuid } from "./chat/uuid.js";
 import { clearDeviceAuthToken, loadDeviceAuthToken, storeDeviceAuthToken } from "./device-auth.js";
-import { loadOrCreateDeviceIdentity, signDevicePayload } from "./device-identity.js";
+import { type DeviceIdentity, loadOrCreateDeviceIdentity, signDevicePayload } from "./device-identity.js";
 import { normalizeGatewayUrlKey } from "./gateway-url-key.js";
 
 export type { GatewayEventFrame, GatewayHello } from "../../src/common/gateway-frames.js";
@@ -92,6 +92,14 @@ const FRIENDLY_AUTH_MESSAGES: Readonly<Record<string, string>> = {
   [GATEWAY_ERROR_CODES.AUTH_RATE_LIMITED]: "unauthorized: too many failed authentication attempts (retry later)",
   [GATEWAY_ERROR_CODES.AUTH_UNAUTHORIZED]: "unauthorized: authentication failed",
 };
+
+/** Who this connect speaks for: the client the gateway sees and the role and scopes it asks for. */
+interface ConnectClient {
+  id: string;
+  mode: string;
+  role: string;
+  scopes: string[];
+}
 
 export class GatewayRequestError extends Error {
   readonly gatewayCode: string;
@@ -354,85 +362,25 @@ export class ControlUiGatewayClient {
     const ws = this.ws;
 
     const role = CONTROL_UI_ROLE;
-    const scopes = [...CONTROL_UI_SCOPES];
-    const clientId = this.opts.clientName ?? GATEWAY_CLIENT_IDS.CONTROL_UI;
-    const clientMode = this.opts.mode ?? GATEWAY_CLIENT_MODES.WEBCHAT;
     const explicitToken = this.opts.token?.trim() || undefined;
     const password = this.opts.password ? this.opts.password : undefined;
     const hasPassword = !!this.opts.password?.trim();
-
-    let identity: Awaited<ReturnType<typeof loadOrCreateDeviceIdentity>> | null = null;
-    let storedToken: string | undefined;
-    if (hasDigest()) {
-      try {
-        identity = await loadOrCreateDeviceIdentity();
-      } catch (error) {
-        // Without a key the gateway refuses with its device-identity code, which the owner shows.
-        console.error("[gateway] device identity unavailable:", error);
-      }
-      if (identity && !explicitToken && !hasPassword) storedToken = this.storedTokenFor(identity.deviceId, role);
-    }
+    const { identity, storedToken } = await this.loadIdentity(role, explicitToken === undefined && !hasPassword);
     const token = explicitToken ?? storedToken;
-    const auth: { token?: string; password?: string } | undefined =
-      token !== undefined || password !== undefined
-        ? { ...(token !== undefined ? { token } : {}), ...(password !== undefined ? { password } : {}) }
-        : undefined;
-
-    let device: GatewayDeviceAuth | undefined;
-    if (identity) {
-      const signedAt = Date.now();
-      const nonce = this.connectNonce ?? "";
-      const payload = buildDeviceAuthPayloadV2({
-        deviceId: identity.deviceId,
-        clientId,
-        clientMode,
-        role,
-        scopes,
-        signedAtMs: signedAt,
-        token: token ?? null,
-        nonce,
-      });
-      try {
-        const signature = await signDevicePayload(identity.privateKey, payload);
-        device = { id: identity.deviceId, publicKey: identity.publicKey, signature, signedAt, nonce };
-      } catch (error) {
-        console.error("[gateway] device signature failed:", error);
-      }
-    }
+    const client: ConnectClient = {
+      id: this.opts.clientName ?? GATEWAY_CLIENT_IDS.CONTROL_UI,
+      mode: this.opts.mode ?? GATEWAY_CLIENT_MODES.WEBCHAT,
+      role,
+      scopes: [...CONTROL_UI_SCOPES],
+    };
+    const device = identity ? await this.signConnect(identity, client, token) : undefined;
     // The socket may have gone while the key work ran; its close already reported and rescheduled.
     if (this.ws !== ws) return;
 
-    const params: ControlUiConnectParams = {
-      minProtocol: 3,
-      maxProtocol: 3,
-      client: {
-        id: clientId,
-        version: this.opts.clientVersion ?? DEFAULT_CLIENT_VERSION,
-        platform: this.opts.platform ?? browserPlatform(),
-        mode: clientMode,
-        instanceId: this.opts.instanceId,
-      },
-      role,
-      scopes,
-      ...(device ? { device } : {}),
-      caps: [...CONTROL_UI_CAPS],
-      ...(auth ? { auth } : {}),
-      userAgent: globalThis.navigator?.userAgent ?? "",
-      locale: globalThis.navigator?.language ?? "",
-    };
-
+    const params = this.connectParams(client, device, token, password);
     try {
       const hello = (await this.request("connect", params)) as GatewayHello;
-      const deviceToken = hello?.auth?.deviceToken;
-      if (identity && typeof deviceToken === "string" && deviceToken) {
-        storeDeviceAuthToken({
-          deviceId: identity.deviceId,
-          role: hello.auth?.role || role,
-          token: deviceToken,
-          scopes: hello.auth?.scopes ?? [],
-          gatewayScope: normalizeGatewayUrlKey(this.opts.url),
-        });
-      }
+      if (identity) this.keepDeviceToken(identity.deviceId, role, hello);
       this.backoffMs = INITIAL_BACKOFF_MS;
       this.opts.onHello?.(hello);
     } catch (error) {
@@ -443,6 +391,93 @@ export class ControlUiGatewayClient {
       if (identity && storedToken !== undefined) clearDeviceAuthToken({ deviceId: identity.deviceId, role });
       if (this.ws === ws) ws?.close(CONNECT_FAILED_CLOSE_CODE, "connect failed");
     }
+  }
+
+  /** The device key, where the page can sign, and the token stored for it when no other credential is given. */
+  private async loadIdentity(
+    role: string,
+    wantsStoredToken: boolean,
+  ): Promise<{ identity: DeviceIdentity | null; storedToken: string | undefined }> {
+    if (!hasDigest()) return { identity: null, storedToken: undefined };
+    let identity: DeviceIdentity | null = null;
+    try {
+      identity = await loadOrCreateDeviceIdentity();
+    } catch (error) {
+      // Without a key the gateway refuses with its device-identity code, which the owner shows.
+      console.error("[gateway] device identity unavailable:", error);
+    }
+    const storedToken = identity && wantsStoredToken ? this.storedTokenFor(identity.deviceId, role) : undefined;
+    return { identity, storedToken };
+  }
+
+  /** The device's signature over this connect, bound to the gateway's challenge; none when signing fails. */
+  private async signConnect(
+    identity: DeviceIdentity,
+    client: ConnectClient,
+    token: string | undefined,
+  ): Promise<GatewayDeviceAuth | undefined> {
+    const signedAt = Date.now();
+    const nonce = this.connectNonce ?? "";
+    const payload = buildDeviceAuthPayloadV2({
+      deviceId: identity.deviceId,
+      clientId: client.id,
+      clientMode: client.mode,
+      role: client.role,
+      scopes: client.scopes,
+      signedAtMs: signedAt,
+      token: token ?? null,
+      nonce,
+    });
+    try {
+      const signature = await signDevicePayload(identity.privateKey, payload);
+      return { id: identity.deviceId, publicKey: identity.publicKey, signature, signedAt, nonce };
+    } catch (error) {
+      console.error("[gateway] device signature failed:", error);
+      return undefined;
+    }
+  }
+
+  private connectParams(
+    client: ConnectClient,
+    device: GatewayDeviceAuth | undefined,
+    token: string | undefined,
+    password: string | undefined,
+  ): ControlUiConnectParams {
+    const auth: { token?: string; password?: string } | undefined =
+      token !== undefined || password !== undefined
+        ? { ...(token !== undefined ? { token } : {}), ...(password !== undefined ? { password } : {}) }
+        : undefined;
+    return {
+      minProtocol: 3,
+      maxProtocol: 3,
+      client: {
+        id: client.id,
+        version: this.opts.clientVersion ?? DEFAULT_CLIENT_VERSION,
+        platform: this.opts.platform ?? browserPlatform(),
+        mode: client.mode,
+        instanceId: this.opts.instanceId,
+      },
+      role: client.role,
+      scopes: client.scopes,
+      ...(device ? { device } : {}),
+      caps: [...CONTROL_UI_CAPS],
+      ...(auth ? { auth } : {}),
+      userAgent: globalThis.navigator?.userAgent ?? "",
+      locale: globalThis.navigator?.language ?? "",
+    };
+  }
+
+  /** Keeps the device token the hello hands out, for this gateway only. */
+  private keepDeviceToken(deviceId: string, role: string, hello: GatewayHello): void {
+    const deviceToken = hello?.auth?.deviceToken;
+    if (typeof deviceToken !== "string" || !deviceToken) return;
+    storeDeviceAuthToken({
+      deviceId,
+      role: hello.auth?.role || role,
+      token: deviceToken,
+      scopes: hello.auth?.scopes ?? [],
+      gatewayScope: normalizeGatewayUrlKey(this.opts.url),
+    });
   }
 
   /**
@@ -467,37 +502,39 @@ export class ControlUiGatewayClient {
     }
     if (!frame || typeof frame !== "object") return;
     const record = frame as Record<string, unknown>;
-    if (record.type === "event") {
-      const event = record as unknown as GatewayEventFrame;
-      if (event.event === "connect.challenge") {
-        const nonce = (event.payload as { nonce?: unknown } | undefined)?.nonce;
-        if (typeof nonce === "string" && nonce) {
-          this.connectNonce = nonce;
-          void this.sendConnect();
-        }
-        return;
-      }
-      if (typeof event.seq === "number") {
-        if (this.lastSeq !== null && event.seq > this.lastSeq + 1) {
-          this.opts.onGap?.({ expected: this.lastSeq + 1, received: event.seq });
-        }
-        this.lastSeq = event.seq;
-      }
-      try {
-        this.opts.onEvent?.(event);
-      } catch (error) {
-        console.error("[gateway] event handler error:", error);
+    if (record.type === "event") this.handleEvent(record as unknown as GatewayEventFrame);
+    else if (record.type === "res") this.handleResponse(record);
+  }
+
+  private handleEvent(event: GatewayEventFrame): void {
+    if (event.event === "connect.challenge") {
+      const nonce = (event.payload as { nonce?: unknown } | undefined)?.nonce;
+      if (typeof nonce === "string" && nonce) {
+        this.connectNonce = nonce;
+        void this.sendConnect();
       }
       return;
     }
-    if (record.type === "res") {
-      const id = typeof record.id === "string" ? record.id : undefined;
-      const waiting = id !== undefined ? this.pending.get(id) : undefined;
-      if (!id || !waiting) return;
-      this.pending.delete(id);
-      if (record.ok === true) waiting.resolve(record.payload);
-      else waiting.reject(new GatewayRequestError(record.error as GatewayError | undefined));
+    if (typeof event.seq === "number") {
+      if (this.lastSeq !== null && event.seq > this.lastSeq + 1) {
+        this.opts.onGap?.({ expected: this.lastSeq + 1, received: event.seq });
+      }
+      this.lastSeq = event.seq;
     }
+    try {
+      this.opts.onEvent?.(event);
+    } catch (error) {
+      console.error("[gateway] event handler error:", error);
+    }
+  }
+
+  private handleResponse(record: Record<string, unknown>): void {
+    const id = typeof record.id === "string" ? record.id : undefined;
+    const waiting = id !== undefined ? this.pending.get(id) : undefined;
+    if (!id || !waiting) return;
+    this.pending.delete(id);
+    if (record.ok === true) waiting.resolve(record.payload);
+    else waiting.reject(new GatewayRequestError(record.error as GatewayError | undefined));
   }
 
   request<T = unknown>(method: string, params: unknown = {}): Promise<T> {

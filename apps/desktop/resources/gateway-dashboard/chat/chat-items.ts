@@ -87,11 +87,9 @@ export interface ChatItemsProps {
   streamStartedAt: number | null;
 }
 
-export function buildChatItems(props: ChatItemsProps): ChatThreadItem[] {
-  const items: ChatItem[] = [];
-  const history = asList(props.messages);
+/** The history rows shown: a notice for what is cut off, compaction dividers, and the messages themselves. */
+function addHistoryItems(items: ChatItem[], props: ChatItemsProps, history: readonly unknown[], now: number): void {
   const hidden = Math.max(0, history.length - CHAT_HISTORY_RENDER_LIMIT);
-  const now = Date.now();
   if (hidden > 0) {
     items.push({
       kind: "message",
@@ -120,7 +118,10 @@ export function buildChatItems(props: ChatItemsProps): ChatThreadItem[] {
     if (!props.showThinking && normalized(message).role.toLowerCase() === "toolresult") continue;
     items.push({ kind: "message", key: chatMessageKey(message, i), message });
   }
+}
 
+/** The live run: finished text segments interleaved with the tool messages, then the open reply or its dots. */
+function addLiveItems(items: ChatItem[], props: ChatItemsProps, historyLength: number, now: number): void {
   const segments = asList(props.streamSegments);
   const tools = asList(props.toolMessages);
   for (let n = 0; n < Math.max(segments.length, tools.length); n++) {
@@ -134,10 +135,9 @@ export function buildChatItems(props: ChatItemsProps): ChatThreadItem[] {
       });
     }
     if (n < tools.length) {
-      items.push({ kind: "message", key: chatMessageKey(tools[n], n + history.length), message: tools[n] });
+      items.push({ kind: "message", key: chatMessageKey(tools[n], n + historyLength), message: tools[n] });
     }
   }
-
   if (props.stream !== null && props.stream !== undefined) {
     const key = `${LIVE_STREAM_KEY}${props.sessionKey}:${props.streamStartedAt ?? "live"}`;
     if (props.stream.trim()) {
@@ -146,6 +146,14 @@ export function buildChatItems(props: ChatItemsProps): ChatThreadItem[] {
       items.push({ kind: "reading-indicator", key });
     }
   }
+}
+
+export function buildChatItems(props: ChatItemsProps): ChatThreadItem[] {
+  const history = asList(props.messages);
+  const now = Date.now();
+  const items: ChatItem[] = [];
+  addHistoryItems(items, props, history, now);
+  addLiveItems(items, props, history.length, now);
   return groupChatItems(items);
 }
 

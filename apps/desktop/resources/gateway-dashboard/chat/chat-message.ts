@@ -403,6 +403,30 @@ function parseArguments(value: unknown): unknown {
   }
 }
 
+function callCardOf(part: Row, type: string): ToolCard | null {
+  if (!CALL_TYPES.has(type) && !(typeof part.name === "string" && part.arguments !== undefined)) return null;
+  return { kind: "call", name: nonEmptyText(part.name) ?? "tool", args: parseArguments(part.arguments ?? part.args) };
+}
+
+function resultCardOf(part: Row, type: string): ToolCard | null {
+  if (!RESULT_TYPES.has(type)) return null;
+  const text = typeof part.text === "string" ? part.text : typeof part.content === "string" ? part.content : undefined;
+  const card: ToolCard = { kind: "result", name: nonEmptyText(part.name) ?? "tool" };
+  if (text !== undefined) card.text = text;
+  return card;
+}
+
+/** A tool-result message with no result part is one result: its own tool name and text. */
+function wholeMessageResult(message: unknown, row: Row): ToolCard {
+  const card: ToolCard = {
+    kind: "result",
+    name: nonEmptyText(row.toolName) ?? nonEmptyText(row.tool_name) ?? "tool",
+  };
+  const text = messageTextCached(message);
+  if (text !== null) card.text = text;
+  return card;
+}
+
 function computeToolCards(message: unknown): ToolCard[] {
   const row = asRow(message) ?? {};
   const parts = Array.isArray(row.content) ? row.content.map(asRow).filter((part): part is Row => part !== null) : [];
@@ -410,30 +434,12 @@ function computeToolCards(message: unknown): ToolCard[] {
   const results: ToolCard[] = [];
   for (const part of parts) {
     const type = typeof part.type === "string" ? part.type.toLowerCase() : "";
-    if (CALL_TYPES.has(type) || (typeof part.name === "string" && part.arguments !== undefined)) {
-      calls.push({
-        kind: "call",
-        name: nonEmptyText(part.name) ?? "tool",
-        args: parseArguments(part.arguments ?? part.args),
-      });
-    }
-    if (RESULT_TYPES.has(type)) {
-      const text =
-        typeof part.text === "string" ? part.text : typeof part.content === "string" ? part.content : undefined;
-      const card: ToolCard = { kind: "result", name: nonEmptyText(part.name) ?? "tool" };
-      if (text !== undefined) card.text = text;
-      results.push(card);
-    }
+    const call = callCardOf(part, type);
+    if (call) calls.push(call);
+    const result = resultCardOf(part, type);
+    if (result) results.push(result);
   }
-  if (isToolResultMessage(message) && results.length === 0) {
-    const card: ToolCard = {
-      kind: "result",
-      name: nonEmptyText(row.toolName) ?? nonEmptyText(row.tool_name) ?? "tool",
-    };
-    const text = messageTextCached(message);
-    if (text !== null) card.text = text;
-    results.push(card);
-  }
+  if (isToolResultMessage(message) && results.length === 0) results.push(wholeMessageResult(message, row));
   return [...calls, ...results];
 }
 
@@ -517,25 +523,31 @@ export function renderToolCard(card: ToolCard, onOpenSidebar: OpenSidebar): Temp
 // ---------------------------------------------------------------------------------------------------------
 // Images
 
+/** The address of an image part: its inline data as a data URL, or the URL it names. */
+function imageAddressOf(part: Row): string | null {
+  if (part.type === "image") {
+    const source = asRow(part.source);
+    if (source && source.type === "base64" && typeof source.data === "string") {
+      const mediaType = typeof source.media_type === "string" && source.media_type ? source.media_type : "image/png";
+      return source.data.startsWith("data:") ? source.data : `data:${mediaType};base64,${source.data}`;
+    }
+    return typeof part.url === "string" ? part.url : null;
+  }
+  if (part.type === "image_url") {
+    const url = asRow(part.image_url)?.url;
+    return typeof url === "string" ? url : null;
+  }
+  return null;
+}
+
 function computeMessageImages(message: unknown): string[] {
   const content = asRow(message)?.content;
   if (!Array.isArray(content)) return [];
   const images: string[] = [];
   for (const value of content) {
     const part = asRow(value);
-    if (!part) continue;
-    if (part.type === "image") {
-      const source = asRow(part.source);
-      if (source && source.type === "base64" && typeof source.data === "string") {
-        const mediaType = typeof source.media_type === "string" && source.media_type ? source.media_type : "image/png";
-        images.push(source.data.startsWith("data:") ? source.data : `data:${mediaType};base64,${source.data}`);
-      } else if (typeof part.url === "string") {
-        images.push(part.url);
-      }
-    } else if (part.type === "image_url") {
-      const url = asRow(part.image_url)?.url;
-      if (typeof url === "string") images.push(url);
-    }
+    const address = part ? imageAddressOf(part) : null;
+    if (address !== null) images.push(address);
   }
   return images;
 }

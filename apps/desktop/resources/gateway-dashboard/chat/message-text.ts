@@ -102,34 +102,42 @@ export function thinkingTextCached(message: unknown): string | null {
 const THINK_OPEN = /<(?=(\s*))\1think(?:ing)?(?=(\s*))\2>/gi;
 const THINK_CLOSE = /<(?=(\s*))\1\/(?=(\s*))\2think(?:ing)?(?=(\s*))\3>/gi;
 
+function thinkingParts(row: Row): string[] {
+  const found: string[] = [];
+  if (!Array.isArray(row.content)) return found;
+  for (const part of row.content) {
+    const item = asRow(part);
+    if (item?.type !== "thinking" || typeof item.thinking !== "string") continue;
+    const thinking = item.thinking.trim();
+    if (thinking) found.push(thinking);
+  }
+  return found;
+}
+
+/** The texts between thinking tags of a message's text, for messages that carry their reasoning inline. */
+function inlineThinking(raw: string): string[] {
+  const found: string[] = [];
+  THINK_OPEN.lastIndex = 0;
+  for (let open = THINK_OPEN.exec(raw); open !== null; open = THINK_OPEN.exec(raw)) {
+    const contentStart = open.index + open[0].length;
+    THINK_CLOSE.lastIndex = contentStart;
+    const close = THINK_CLOSE.exec(raw);
+    // No closer after this opener means none after any later one either.
+    if (!close) break;
+    const thinking = raw.slice(contentStart, close.index).trim();
+    if (thinking) found.push(thinking);
+    THINK_OPEN.lastIndex = close.index + close[0].length;
+  }
+  return found;
+}
+
 export function extractThinkingText(message: unknown): string | null {
   const row = asRow(message);
   if (!row) return null;
-  const found: string[] = [];
-  if (Array.isArray(row.content)) {
-    for (const part of row.content) {
-      const item = asRow(part);
-      if (item && item.type === "thinking" && typeof item.thinking === "string") {
-        const thinking = item.thinking.trim();
-        if (thinking) found.push(thinking);
-      }
-    }
-  }
+  let found = thinkingParts(row);
   if (found.length === 0) {
     const raw = rawMessageText(row);
-    if (raw) {
-      THINK_OPEN.lastIndex = 0;
-      for (let open = THINK_OPEN.exec(raw); open !== null; open = THINK_OPEN.exec(raw)) {
-        const contentStart = open.index + open[0].length;
-        THINK_CLOSE.lastIndex = contentStart;
-        const close = THINK_CLOSE.exec(raw);
-        // No closer after this opener means none after any later one either.
-        if (!close) break;
-        const thinking = raw.slice(contentStart, close.index).trim();
-        if (thinking) found.push(thinking);
-        THINK_OPEN.lastIndex = close.index + close[0].length;
-      }
-    }
+    if (raw) found = inlineThinking(raw);
   }
   return found.length > 0 ? found.join("\n") : null;
 }

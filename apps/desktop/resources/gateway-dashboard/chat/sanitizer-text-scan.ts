@@ -82,7 +82,8 @@ export function startsWithIgnoreCase(text: string, lowerNeedle: string, at: numb
 // ---------------------------------------------------------------------------------------------------------
 // Code regions
 
-export function findCodeRegions(text: string): CodeRegion[] {
+/** Fenced blocks (``` or ~~~ at a line start, to the matching fence or the end of the text), in text order. */
+function findFencedBlocks(text: string): CodeRegion[] {
   const fenced: CodeRegion[] = [];
   let lineStart = 0;
   while (lineStart < text.length) {
@@ -102,8 +103,12 @@ export function findCodeRegions(text: string): CodeRegion[] {
     if (next === -1) break;
     lineStart = next + 1;
   }
+  return fenced;
+}
 
-  const regions = fenced.slice();
+/** Backtick spans outside the fenced blocks, each from its opening run to the end of the next run. */
+function findInlineCode(text: string, fenced: readonly CodeRegion[]): CodeRegion[] {
+  const spans: CodeRegion[] = [];
   let fenceIndex = 0;
   let i = text.indexOf("`");
   while (i !== -1) {
@@ -117,9 +122,15 @@ export function findCodeRegions(text: string): CodeRegion[] {
     while (fenceIndex < fenced.length && fenced[fenceIndex]!.end < closeEnd) fenceIndex++;
     const fence = fenced[fenceIndex];
     const insideFence = fence !== undefined && fence.start <= i && closeEnd <= fence.end;
-    if (!insideFence) regions.push({ start: i, end: closeEnd });
+    if (!insideFence) spans.push({ start: i, end: closeEnd });
     i = text.indexOf("`", closeEnd);
   }
+  return spans;
+}
+
+export function findCodeRegions(text: string): CodeRegion[] {
+  const fenced = findFencedBlocks(text);
+  const regions = fenced.concat(findInlineCode(text, fenced));
   regions.sort((a, b) => a.start - b.start);
   return regions;
 }

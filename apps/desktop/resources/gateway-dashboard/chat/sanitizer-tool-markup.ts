@@ -181,33 +181,42 @@ export function isUnquotedValueCode(code: number): boolean {
   );
 }
 
+const ATTRIBUTES_END = -1;
+const PAYLOAD_IN_VALUE = -2;
+
+/**
+ * Reads one attribute after whitespace at `from`: where the next one may start, ATTRIBUTES_END where none
+ * stands there, or PAYLOAD_IN_VALUE where a bare value runs straight into the payload ("a=1{...}").
+ */
+function skipAttribute(text: string, from: number): number {
+  const afterSpace = skipWhitespace(text, from);
+  if (afterSpace === from || !isAttributeNameStart(text.charCodeAt(afterSpace))) return ATTRIBUTES_END;
+  let j = afterSpace + 1;
+  while (j < text.length && isAttributeNameCode(text.charCodeAt(j))) j++;
+  j = skipWhitespace(text, j);
+  if (text.charCodeAt(j) !== 0x3d) return ATTRIBUTES_END;
+  j = skipWhitespace(text, j + 1);
+  const open = text.charCodeAt(j);
+  if (open === 0x22 || open === 0x27) {
+    const closeQuote = text.indexOf(open === 0x22 ? '"' : "'", j + 1);
+    return closeQuote === -1 ? ATTRIBUTES_END : closeQuote + 1;
+  }
+  let k = j;
+  while (k < text.length && isUnquotedValueCode(text.charCodeAt(k))) k++;
+  if (k === j) return ATTRIBUTES_END;
+  for (let m = j + 1; m < k; m++) {
+    const code = text.charCodeAt(m);
+    if (code === 0x7b || code === 0x5b) return PAYLOAD_IN_VALUE;
+  }
+  return k;
+}
+
 /** Attributes (each after whitespace), optional whitespace, then "{" or "[". */
 export function hasJsonPayload(text: string, from: number): boolean {
   let q = from;
-  for (;;) {
-    const afterSpace = skipWhitespace(text, q);
-    if (afterSpace === q || !isAttributeNameStart(text.charCodeAt(afterSpace))) break;
-    let j = afterSpace + 1;
-    while (j < text.length && isAttributeNameCode(text.charCodeAt(j))) j++;
-    j = skipWhitespace(text, j);
-    if (text.charCodeAt(j) !== 0x3d) break;
-    j = skipWhitespace(text, j + 1);
-    const open = text.charCodeAt(j);
-    if (open === 0x22 || open === 0x27) {
-      const closeQuote = text.indexOf(open === 0x22 ? '"' : "'", j + 1);
-      if (closeQuote === -1) break;
-      q = closeQuote + 1;
-      continue;
-    }
-    let k = j;
-    while (k < text.length && isUnquotedValueCode(text.charCodeAt(k))) k++;
-    if (k === j) break;
-    // A bare value may run straight into the payload ("a=1{...}").
-    for (let m = j + 1; m < k; m++) {
-      const code = text.charCodeAt(m);
-      if (code === 0x7b || code === 0x5b) return true;
-    }
-    q = k;
+  for (let next = skipAttribute(text, q); next !== ATTRIBUTES_END; next = skipAttribute(text, q)) {
+    if (next === PAYLOAD_IN_VALUE) return true;
+    q = next;
   }
   const start = text.charCodeAt(skipWhitespace(text, q));
   return start === 0x7b || start === 0x5b;
@@ -258,14 +267,80 @@ export function advanceJsonQuotes(text: string, block: OpenToolBlock, to: number
   block.scanned = Math.max(i, to);
 }
 
+/** One pass of `stripToolCallBlocks`: the text kept so far and the tool block the pass is inside. */
+interface ToolBlockPass {
+  readonly text: string;
+  readonly reader: ToolTagReader;
+  /** Open tags copied as prose, per name, so their closing tags are copied too. */
+  readonly copiedOpen: Map<string, number>;
+  out: string;
+  block: OpenToolBlock | null;
+}
+
+/** Returned where a call's opening tag is cut off: nothing after it can be shown. */
+const CUT_OFF_CALL = -1;
+
+/** Where copying resumes once `tag` closes the open block, or NO_END while the block stays open. */
+function blockCloseEnd(text: string, block: OpenToolBlock, tag: ToolTag | null, lt: number): number {
+  if (tag?.isClose !== true) return NO_END;
+  const matches = tag.tagName === block.name || (block.name === "tool_result" && tag.tagName === "tool_call");
+  if (!matches) return NO_END;
+  if (block.json) {
+    // A closing tag inside a JSON string is payload, not markup.
+    advanceJsonQuotes(text, block, lt);
+    if (block.quote !== 0) return NO_END;
+  }
+  return tag.isTruncated ? tag.contentStart : tag.end;
+}
+
+/** A closing tag outside a block is kept only when it closes an opening tag that was kept as prose. */
+function copyCloseTag(pass: ToolBlockPass, tag: ToolTag, lt: number): number {
+  if (tag.isTruncated) {
+    pass.out += pass.text.slice(lt, tag.contentStart);
+    return tag.contentStart;
+  }
+  const open = pass.copiedOpen.get(tag.tagName) ?? 0;
+  if (open > 0) {
+    pass.copiedOpen.set(tag.tagName, open - 1);
+    pass.out += pass.text.slice(lt, tag.end);
+  }
+  return tag.end;
+}
+
+function opensToolBlock(pass: ToolBlockPass, tag: ToolTag, lt: number, json: boolean, payloadFrom: number): boolean {
+  const allowsXml = tag.tagName === "tool_call" || tag.tagName === "function";
+  if (!json && !(allowsXml && hasXmlPayload(pass.text, payloadFrom))) return false;
+  if (tag.tagName !== "function") return true;
+  return (
+    !tag.isTruncated &&
+    pass.reader.hasNameAttribute(tag.contentStart, tag.end - 1) &&
+    standsAtStatementStart(pass.text, lt)
+  );
+}
+
+/** An opening tag with a payload starts a block to drop; one without is prose and is copied. */
+function copyOpenTag(pass: ToolBlockPass, tag: ToolTag, lt: number): number {
+  const payloadFrom = tag.isTruncated ? tag.contentStart : tag.end;
+  const json = hasJsonPayload(pass.text, payloadFrom);
+  if (opensToolBlock(pass, tag, lt, json, payloadFrom)) {
+    if (tag.isTruncated) return CUT_OFF_CALL;
+    pass.block = { name: tag.tagName, json, tagStart: lt, quote: 0, scanned: tag.end };
+    return tag.end;
+  }
+  if (tag.isTruncated) {
+    pass.out += pass.text.slice(lt, tag.contentStart);
+    return tag.contentStart;
+  }
+  pass.out += pass.text.slice(lt, tag.end);
+  pass.copiedOpen.set(tag.tagName, (pass.copiedOpen.get(tag.tagName) ?? 0) + 1);
+  return tag.end;
+}
+
 export function stripToolCallBlocks(text: string): string {
   if (!text || !testFrom(TOOL_TRIGGER, text)) return text;
   const code = CodeIndex.of(text);
-  const reader = new ToolTagReader(text);
-  const copiedOpen = new Map<string, number>();
-  let out = "";
+  const pass: ToolBlockPass = { text, reader: new ToolTagReader(text), copiedOpen: new Map(), out: "", block: null };
   let copyFrom = 0;
-  let block: OpenToolBlock | null = null;
   // Only a "<" that starts a tool-tag head can matter; the head pattern finds them without visiting
   // every other "<" of the text.
   const nextHead = (from: number): number => {
@@ -275,87 +350,33 @@ export function stripToolCallBlocks(text: string): string {
   let lt = nextHead(0);
 
   while (lt !== -1) {
-    if (block) {
-      const tag = reader.parse(lt);
-      const closesBlock =
-        tag?.isClose === true &&
-        (tag.tagName === block.name || (block.name === "tool_result" && tag.tagName === "tool_call"));
-      if (tag && closesBlock) {
-        let inString = false;
-        if (block.json) {
-          advanceJsonQuotes(text, block, lt);
-          inString = block.quote !== 0;
-        }
-        if (!inString) {
-          copyFrom = tag.isTruncated ? tag.contentStart : tag.end;
-          block = null;
-          lt = nextHead(copyFrom);
-          continue;
-        }
+    if (pass.block) {
+      const closeEnd = blockCloseEnd(text, pass.block, pass.reader.parse(lt), lt);
+      if (closeEnd === NO_END) {
+        lt = nextHead(lt + 1);
+        continue;
       }
-      lt = nextHead(lt + 1);
+      copyFrom = closeEnd;
+      pass.block = null;
+      lt = nextHead(copyFrom);
       continue;
     }
-
-    if (code.contains(lt)) {
-      lt = nextHead(lt + 1);
-      continue;
-    }
-    const tag = reader.parse(lt);
+    const tag = code.contains(lt) ? null : pass.reader.parse(lt);
     if (!tag) {
       lt = nextHead(lt + 1);
       continue;
     }
-    out += text.slice(copyFrom, lt);
-    copyFrom = lt;
-    let resume: number;
-
-    if (tag.isClose) {
-      if (tag.isTruncated) {
-        out += text.slice(lt, tag.contentStart);
-        resume = tag.contentStart;
-      } else {
-        const open = copiedOpen.get(tag.tagName) ?? 0;
-        if (open > 0) {
-          copiedOpen.set(tag.tagName, open - 1);
-          out += text.slice(lt, tag.end);
-        }
-        resume = tag.end;
-      }
-    } else if (tag.isSelfClosing) {
-      resume = tag.end;
-    } else {
-      const payloadFrom = tag.isTruncated ? tag.contentStart : tag.end;
-      const allowsXml = tag.tagName === "tool_call" || tag.tagName === "function";
-      const json = hasJsonPayload(text, payloadFrom);
-      const hasPayload = json || (allowsXml && hasXmlPayload(text, payloadFrom));
-      const opens =
-        hasPayload &&
-        (tag.tagName !== "function" ||
-          (!tag.isTruncated &&
-            reader.hasNameAttribute(tag.contentStart, tag.end - 1) &&
-            standsAtStatementStart(text, lt)));
-      if (opens) {
-        if (tag.isTruncated) return out;
-        block = { name: tag.tagName, json, tagStart: lt, quote: 0, scanned: tag.end };
-        resume = tag.end;
-      } else if (tag.isTruncated) {
-        out += text.slice(lt, tag.contentStart);
-        resume = tag.contentStart;
-      } else {
-        out += text.slice(lt, tag.end);
-        copiedOpen.set(tag.tagName, (copiedOpen.get(tag.tagName) ?? 0) + 1);
-        resume = tag.end;
-      }
-    }
+    pass.out += text.slice(copyFrom, lt);
+    const resume = tag.isClose ? copyCloseTag(pass, tag, lt) : tag.isSelfClosing ? tag.end : copyOpenTag(pass, tag, lt);
+    if (resume === CUT_OFF_CALL) return pass.out;
     copyFrom = resume;
     lt = nextHead(resume);
   }
 
-  if (!block) return out + text.slice(copyFrom);
+  if (!pass.block) return pass.out + text.slice(copyFrom);
   // A prose "function" that merely looked like a call keeps its text when nothing closes it.
-  if (block.name === "function") return out + text.slice(block.tagStart);
-  return out;
+  if (pass.block.name === "function") return pass.out + text.slice(pass.block.tagStart);
+  return pass.out;
 }
 
 export function stripMinimaxToolXml(text: string): string {
@@ -384,27 +405,28 @@ export function stripMinimaxToolXml(text: string): string {
 // ---------------------------------------------------------------------------------------------------------
 // Bracketed transcripts of downgraded history
 
+/** Index of the quote that closes the string opened at `open`, or -1 when it never closes. */
+function closingQuote(text: string, open: number): number {
+  for (let i = open + 1; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0x5c) i++;
+    else if (code === 0x22) return i;
+  }
+  return -1;
+}
+
 /** End of a JSON-like value starting at `from` ("{", "[" or '"'), or -1 when it never ends. */
 export function jsonishValueEnd(text: string, from: number): number {
-  const first = text.charCodeAt(from);
-  if (first === 0x22) {
-    for (let i = from + 1; i < text.length; i++) {
-      const code = text.charCodeAt(i);
-      if (code === 0x5c) i++;
-      else if (code === 0x22) return i + 1;
-    }
-    return -1;
+  if (text.charCodeAt(from) === 0x22) {
+    const close = closingQuote(text, from);
+    return close === -1 ? -1 : close + 1;
   }
   let depth = 0;
   for (let i = from; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (code === 0x22) {
-      i++;
-      while (i < text.length && text.charCodeAt(i) !== 0x22) {
-        if (text.charCodeAt(i) === 0x5c) i++;
-        i++;
-      }
-      if (i >= text.length) return -1;
+      i = closingQuote(text, i);
+      if (i === -1) return -1;
     } else if (code === 0x7b || code === 0x5b) {
       depth++;
     } else if (code === 0x7d || code === 0x5d) {

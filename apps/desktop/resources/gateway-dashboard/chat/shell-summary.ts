@@ -198,7 +198,8 @@ function phraseOfSegment(segment: string): string {
   return steps > 0 ? `${phrase} (+${steps} steps)` : phrase;
 }
 
-export function summarizeShellCommand(command: string): ShellSummary | null {
+/** Drops the leading folder changes and shell settings ("cd app && ", "export X=1; "), noting the folder left. */
+function skipPreamble(command: string): { rest: string; folder: string | null } {
   let rest = command.trim();
   let folder: string | null = null;
   for (let pass = 0; pass < PREAMBLE_PASSES && rest; pass++) {
@@ -211,12 +212,14 @@ export function summarizeShellCommand(command: string): ShellSummary | null {
       (first === "cd" || first === "pushd" || first === "popd") &&
       (separator !== undefined ? separator !== "||" : pass > 0);
     if (!changesFolder && !/^(?:set|export|unset) /.test(head)) break;
-    if (changesFolder) {
-      if (first === "popd") folder = null;
-      else if (words[1] !== undefined) folder = words[1];
-    }
+    if (changesFolder) folder = first === "popd" ? null : (words[1] ?? folder);
     rest = separator === undefined ? "" : (pieces[1] ?? "").trimStart();
   }
+  return { rest, folder };
+}
+
+export function summarizeShellCommand(command: string): ShellSummary | null {
+  const { rest, folder } = skipPreamble(command);
   if (!rest) return folder === null ? null : { text: "", chdirPath: folder };
 
   const segments = splitOutsideQuotes(rest, listSeparatorAt)
@@ -412,6 +415,31 @@ function summarizeInterpreter(words: string[], tool: string): string {
   return `run ${tool} ${script}`;
 }
 
+function summarizeFind(words: string[]): string {
+  const second = words[1];
+  const dir = second !== undefined && !second.startsWith("-") ? second : ".";
+  const name = optionValue(words, ["-name", "-iname"]);
+  return name !== undefined ? `find files named "${name}" in ${dir}` : `find files in ${dir}`;
+}
+
+function summarizeCopyMove(words: string[], tool: string): string {
+  const verb = tool === "cp" ? "copy" : "move";
+  const args = positionals(words, 1, ["-t", "--target-directory", "-S", "--suffix"]);
+  if (args.length >= 2) return `${verb} ${args[0]} to ${args[1]}`;
+  return args.length === 1 ? `${verb} ${args[0]}` : `${verb} files`;
+}
+
+function summarizeFetch(words: string[]): string {
+  const url = words.slice(1).find((word) => /^https?:\/\//i.test(word));
+  return url !== undefined ? `fetch ${url}` : "fetch url";
+}
+
+/** A tool we know nothing of: its first argument is named only while it is short and plainly a word or path. */
+function summarizeOther(tool: string, first: string | undefined): string {
+  if (first === undefined || first.length > GENERIC_ARGUMENT_MAX) return `run ${tool}`;
+  return /^[A-Za-z0-9._/-]+$/.test(first) ? `run ${tool} ${first}` : `run ${tool}`;
+}
+
 export function summarizeCommand(words: string[]): string {
   if (words.length === 0) return "run command";
   const tool = baseName(words[0]!);
@@ -423,12 +451,8 @@ export function summarizeCommand(words: string[]): string {
     case "rg":
     case "ripgrep":
       return summarizeGrep(words);
-    case "find": {
-      const second = words[1];
-      const dir = second !== undefined && !second.startsWith("-") ? second : ".";
-      const name = optionValue(words, ["-name", "-iname"]);
-      return name !== undefined ? `find files named "${name}" in ${dir}` : `find files in ${dir}`;
-    }
+    case "find":
+      return summarizeFind(words);
     case "ls":
       return first !== undefined ? `list files in ${first}` : "list files";
     case "head":
@@ -442,12 +466,8 @@ export function summarizeCommand(words: string[]): string {
     case "echo":
       return "print text";
     case "cp":
-    case "mv": {
-      const verb = tool === "cp" ? "copy" : "move";
-      const args = positionals(words, 1, ["-t", "--target-directory", "-S", "--suffix"]);
-      if (args.length >= 2) return `${verb} ${args[0]} to ${args[1]}`;
-      return args.length === 1 ? `${verb} ${args[0]}` : `${verb} files`;
-    }
+    case "mv":
+      return summarizeCopyMove(words, tool);
     case "rm":
       return first !== undefined ? `remove ${first}` : "remove files";
     case "mkdir":
@@ -455,10 +475,8 @@ export function summarizeCommand(words: string[]): string {
     case "touch":
       return first !== undefined ? `create file ${first}` : "create file";
     case "curl":
-    case "wget": {
-      const url = words.slice(1).find((word) => /^https?:\/\//i.test(word));
-      return url !== undefined ? `fetch ${url}` : "fetch url";
-    }
+    case "wget":
+      return summarizeFetch(words);
     case "npm":
     case "pnpm":
     case "yarn":
@@ -473,8 +491,7 @@ export function summarizeCommand(words: string[]): string {
     case "harnix":
       return first !== undefined ? `run harnix ${first}` : "run harnix";
     default:
-      if (first === undefined || first.length > GENERIC_ARGUMENT_MAX) return `run ${tool}`;
-      return /^[A-Za-z0-9._/-]+$/.test(first) ? `run ${tool} ${first}` : `run ${tool}`;
+      return summarizeOther(tool, first);
   }
 }
 

@@ -184,6 +184,21 @@ export function resetToolStreamState(app: ToolStreamState): void {
   app.chatStreamSegments = [];
 }
 
+/** The reply text written before a new call stays above its card: it becomes a finished segment. */
+function closeStreamedSegment(app: ToolStreamState, now: number): void {
+  const streamed = app.chatStream;
+  if (typeof streamed !== "string" || !streamed.trim()) return;
+  app.chatStreamSegments = [...(app.chatStreamSegments as ChatStreamSegment[]), { text: streamed, ts: now }];
+  app.chatStream = null;
+  app.chatStreamStartedAt = null;
+}
+
+function phaseOutput(phase: string, data: Row): string | null {
+  if (phase === "update") return formatToolOutput(data.partialResult);
+  if (phase === "result") return formatToolOutput(data.result);
+  return null;
+}
+
 function handleToolEvent(app: ToolStreamState, payload: AgentEventPayload, data: Row): void {
   if (typeof payload.sessionKey === "string" && payload.sessionKey !== app.sessionKey) return;
   const toolCallId = data.toolCallId;
@@ -192,12 +207,7 @@ function handleToolEvent(app: ToolStreamState, payload: AgentEventPayload, data:
   const phase = typeof data.phase === "string" ? data.phase : "";
   const args = phase === "start" ? data.args : undefined;
   const carriesOutput = phase === "update" || phase === "result";
-  const output =
-    phase === "update"
-      ? formatToolOutput(data.partialResult)
-      : phase === "result"
-        ? formatToolOutput(data.result)
-        : null;
+  const output = phaseOutput(phase, data);
   const now = Date.now();
   const map = entries(app);
   let entry = map.get(toolCallId);
@@ -207,13 +217,7 @@ function handleToolEvent(app: ToolStreamState, payload: AgentEventPayload, data:
     if (carriesOutput) entry.output = output || undefined;
     entry.updatedAt = now;
   } else {
-    // The reply text written before the call stays above its card.
-    const streamed = app.chatStream;
-    if (typeof streamed === "string" && streamed.trim()) {
-      app.chatStreamSegments = [...(app.chatStreamSegments as ChatStreamSegment[]), { text: streamed, ts: now }];
-      app.chatStream = null;
-      app.chatStreamStartedAt = null;
-    }
+    closeStreamedSegment(app, now);
     entry = {
       toolCallId,
       runId: typeof payload.runId === "string" ? payload.runId : "",

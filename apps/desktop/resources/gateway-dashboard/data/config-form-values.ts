@@ -28,50 +28,67 @@ export function coerceFormValue(value: unknown, schema: unknown): unknown {
       variants.filter((variant) => !isNullTypedVariant(variant)),
     );
   const type = schemaType(schema);
-  if (type === "number" || type === "integer") {
-    if (typeof value !== "string") return value;
-    const parsed = parseNumberInput(value, type === "integer");
-    return parsed === undefined || typeof parsed === "number" ? parsed : value;
-  }
+  if (type === "number" || type === "integer") return coerceNumberText(value, type === "integer");
   if (type === "boolean") return typeof value === "string" ? parseBooleanInput(value) : value;
-  if (type === "object") {
-    if (!isPlainObject(value)) return value;
-    const additional = isPlainObject(schema.additionalProperties) ? schema.additionalProperties : undefined;
-    const result: Record<string, unknown> = {};
-    for (const [key, member] of Object.entries(value)) {
-      const memberSchema = ownSchema(schema.properties, key) ?? additional;
-      const coerced = memberSchema ? coerceFormValue(member, memberSchema) : member;
-      if (coerced !== undefined) defineOwn(result, key, coerced);
-    }
-    return result;
+  if (type === "object") return coerceObject(value, schema);
+  if (type === "array") return coerceArray(value, schema);
+  return value;
+}
+
+function coerceNumberText(value: unknown, integer: boolean): unknown {
+  if (typeof value !== "string") return value;
+  const parsed = parseNumberInput(value, integer);
+  return parsed === undefined || typeof parsed === "number" ? parsed : value;
+}
+
+/** Each member by its own schema, or the custom entries' one; members that coerce to no value are left out. */
+function coerceObject(value: unknown, schema: JsonSchemaNode): unknown {
+  if (!isPlainObject(value)) return value;
+  const additional = isPlainObject(schema.additionalProperties) ? schema.additionalProperties : undefined;
+  const result: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) {
+    const memberSchema = ownSchema(schema.properties, key) ?? additional;
+    const coerced = memberSchema ? coerceFormValue(member, memberSchema) : member;
+    if (coerced !== undefined) defineOwn(result, key, coerced);
   }
-  if (type === "array") {
-    if (!Array.isArray(value)) return value;
-    const items = schema.items;
-    if (Array.isArray(items)) {
-      return value.map((element, index) => (index < items.length ? coerceFormValue(element, items[index]) : element));
-    }
-    if (isPlainObject(items)) {
-      return value.map((element) => coerceFormValue(element, items)).filter((element) => element !== undefined);
-    }
-    return value;
+  return result;
+}
+
+/** A tuple's items by position (the rest as they are); a list's items by the one schema, blanks dropped. */
+function coerceArray(value: unknown, schema: JsonSchemaNode): unknown {
+  if (!Array.isArray(value)) return value;
+  const items = schema.items;
+  if (Array.isArray(items)) {
+    return value.map((element, index) => (index < items.length ? coerceFormValue(element, items[index]) : element));
+  }
+  if (isPlainObject(items)) {
+    return value.map((element) => coerceFormValue(element, items)).filter((element) => element !== undefined);
   }
   return value;
+}
+
+const NOT_COERCED = Symbol("not coerced");
+
+/** Typed text as the first number or boolean variant that reads it. */
+function coerceTextByVariants(text: string, variants: readonly unknown[]): unknown {
+  for (const variant of variants) {
+    const type = isPlainObject(variant) ? schemaType(variant) : undefined;
+    if (type === "number" || type === "integer") {
+      const parsed = parseNumberInput(text, type === "integer");
+      if (parsed === undefined || typeof parsed === "number") return parsed;
+    } else if (type === "boolean") {
+      const trimmed = text.trim();
+      if (trimmed === "true" || trimmed === "false") return trimmed === "true";
+    }
+  }
+  return NOT_COERCED;
 }
 
 function coerceByVariants(value: unknown, variants: unknown[]): unknown {
   if (variants.length === 1) return coerceFormValue(value, variants[0]);
   if (typeof value === "string") {
-    for (const variant of variants) {
-      const type = isPlainObject(variant) ? schemaType(variant) : undefined;
-      if (type === "number" || type === "integer") {
-        const parsed = parseNumberInput(value, type === "integer");
-        if (parsed === undefined || typeof parsed === "number") return parsed;
-      } else if (type === "boolean") {
-        const trimmed = value.trim();
-        if (trimmed === "true" || trimmed === "false") return trimmed === "true";
-      }
-    }
+    const coerced = coerceTextByVariants(value, variants);
+    if (coerced !== NOT_COERCED) return coerced;
   }
   const wanted = isPlainObject(value) ? "object" : Array.isArray(value) ? "array" : null;
   if (wanted) {

@@ -26,31 +26,33 @@ export function isIndex(segment: ConfigPathSegment): segment is number {
   return typeof segment === "number" && Number.isInteger(segment) && segment >= 0;
 }
 
+/** The child at one segment; a missing one is created (a list before an index, else an object) when asked. */
+function stepInto(node: unknown, segment: ConfigPathSegment, next: ConfigPathSegment, create: boolean): unknown {
+  const fresh = () => (typeof next === "number" ? [] : {});
+  if (typeof segment === "number") {
+    if (!Array.isArray(node) || !isIndex(segment)) return undefined;
+    const child = node[segment];
+    if (child !== null && child !== undefined) return child;
+    if (!create) return undefined;
+    const made = fresh();
+    node[segment] = made;
+    return made;
+  }
+  if (!isPlainObject(node)) return undefined;
+  const child = Object.hasOwn(node, segment) ? node[segment] : undefined;
+  if (child !== null && child !== undefined) return child;
+  if (!create) return undefined;
+  const made = fresh();
+  defineOwn(node, segment, made);
+  return made;
+}
+
 /** Walks to the parent of the path's last segment, creating missing containers when asked. */
 function walkToParent(tree: unknown, path: ConfigPath, create: boolean): unknown {
   let node: unknown = tree;
   for (let i = 0; i < path.length - 1; i += 1) {
-    const segment = path[i] as ConfigPathSegment;
-    const nextSegment = path[i + 1] as ConfigPathSegment;
-    let child: unknown;
-    if (typeof segment === "number") {
-      if (!Array.isArray(node) || !isIndex(segment)) return undefined;
-      child = node[segment];
-      if (child === null || child === undefined) {
-        if (!create) return undefined;
-        child = typeof nextSegment === "number" ? [] : {};
-        node[segment] = child;
-      }
-    } else {
-      if (!isPlainObject(node)) return undefined;
-      child = Object.hasOwn(node, segment) ? node[segment] : undefined;
-      if (child === null || child === undefined) {
-        if (!create) return undefined;
-        child = typeof nextSegment === "number" ? [] : {};
-        defineOwn(node, segment, child);
-      }
-    }
-    node = child;
+    node = stepInto(node, path[i] as ConfigPathSegment, path[i + 1] as ConfigPathSegment, create);
+    if (node === undefined) return undefined;
   }
   return node;
 }

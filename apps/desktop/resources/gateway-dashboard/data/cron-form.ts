@@ -330,9 +330,7 @@ function everyUnitMs(unit: CronJobForm["everyUnit"]): number {
   return unit === "minutes" ? MINUTE_MS : unit === "hours" ? HOUR_MS : DAY_MS;
 }
 
-export function validateCronForm(form: CronJobForm): CronFieldErrors {
-  const errors: CronFieldErrors = {};
-  if (isBlank(form.name)) errors.name = "cron.errors.nameRequired";
+function addScheduleErrors(form: CronJobForm, errors: CronFieldErrors): void {
   if (form.scheduleKind === "at") {
     if (parseDateText(form.scheduleAt) === null) errors.scheduleAt = "cron.errors.scheduleAtInvalid";
   } else if (form.scheduleKind === "every") {
@@ -347,27 +345,46 @@ export function validateCronForm(form: CronJobForm): CronFieldErrors {
       errors.staggerAmount = "cron.errors.staggerAmountInvalid";
     }
   }
+}
+
+function addPayloadErrors(form: CronJobForm, errors: CronFieldErrors): void {
   if (isBlank(form.payloadText)) {
     errors.payloadText =
       form.payloadKind === "systemEvent" ? "cron.errors.systemTextRequired" : "cron.errors.agentMessageRequired";
   }
-  const agentTurn = form.payloadKind === "agentTurn";
-  if (agentTurn && !isBlank(form.timeoutSeconds) && toFiniteNumber(form.timeoutSeconds, 0) <= 0) {
+  if (
+    form.payloadKind === "agentTurn" &&
+    !isBlank(form.timeoutSeconds) &&
+    toFiniteNumber(form.timeoutSeconds, 0) <= 0
+  ) {
     errors.timeoutSeconds = "cron.errors.timeoutInvalid";
   }
-  if (form.deliveryMode === "webhook") {
-    if (isBlank(form.deliveryTo)) errors.deliveryTo = "cron.errors.webhookUrlRequired";
-    else if (!isHttpUrl(form.deliveryTo)) errors.deliveryTo = "cron.errors.webhookUrlInvalid";
-  }
+}
+
+function addDeliveryErrors(form: CronJobForm, errors: CronFieldErrors): void {
+  if (form.deliveryMode !== "webhook") return;
+  if (isBlank(form.deliveryTo)) errors.deliveryTo = "cron.errors.webhookUrlRequired";
+  else if (!isHttpUrl(form.deliveryTo)) errors.deliveryTo = "cron.errors.webhookUrlInvalid";
+}
+
+function addFailureAlertErrors(form: CronJobForm, errors: CronFieldErrors): void {
   // The alert fields are shown for agent turns only; what the user cannot see must not block a save.
-  if (agentTurn && form.failureAlertMode === "custom") {
-    if (!isBlank(form.failureAlertAfter) && !(toFiniteNumber(form.failureAlertAfter, 0) > 0)) {
-      errors.failureAlertAfter = "Failure alert threshold must be greater than 0.";
-    }
-    if (!isBlank(form.failureAlertCooldownSeconds) && toFiniteNumber(form.failureAlertCooldownSeconds, -1) < 0) {
-      errors.failureAlertCooldownSeconds = "Cooldown must be 0 or greater.";
-    }
+  if (form.payloadKind !== "agentTurn" || form.failureAlertMode !== "custom") return;
+  if (!isBlank(form.failureAlertAfter) && !(toFiniteNumber(form.failureAlertAfter, 0) > 0)) {
+    errors.failureAlertAfter = "Failure alert threshold must be greater than 0.";
   }
+  if (!isBlank(form.failureAlertCooldownSeconds) && toFiniteNumber(form.failureAlertCooldownSeconds, -1) < 0) {
+    errors.failureAlertCooldownSeconds = "Cooldown must be 0 or greater.";
+  }
+}
+
+export function validateCronForm(form: CronJobForm): CronFieldErrors {
+  const errors: CronFieldErrors = {};
+  if (isBlank(form.name)) errors.name = "cron.errors.nameRequired";
+  addScheduleErrors(form, errors);
+  addPayloadErrors(form, errors);
+  addDeliveryErrors(form, errors);
+  addFailureAlertErrors(form, errors);
   return errors;
 }
 
@@ -411,10 +428,64 @@ function staggerToForm(staggerMs: unknown): Pick<CronJobForm, "scheduleExact" | 
   return { scheduleExact: false, staggerAmount: String(staggerMs / 1000), staggerUnit: "seconds" };
 }
 
+type JsonFields = Record<string, unknown>;
+
+function scheduleToForm(kind: CronJobForm["scheduleKind"], schedule: JsonFields): Partial<CronJobForm> {
+  if (kind === "at") return { scheduleAt: toLocalDateTimeInput(schedule.at) };
+  if (kind === "every") {
+    const everyMs = positiveNumber(schedule.everyMs);
+    return everyMs !== null ? everyToForm(everyMs) : {};
+  }
+  return { cronExpr: text(schedule.expr), cronTz: text(schedule.tz), ...staggerToForm(schedule.staggerMs) };
+}
+
+/** The payload's fields; an agent turn's model, thinking and limits are blank for a system event. */
+function payloadToForm(payload: JsonFields, agentTurn: boolean): Partial<CronJobForm> {
+  return {
+    payloadText: agentTurn ? text(payload.message) : text(payload.text),
+    payloadModel: agentTurn ? text(payload.model) : "",
+    payloadThinking: agentTurn ? text(payload.thinking) : "",
+    payloadLightContext: agentTurn && payload.lightContext === true,
+    timeoutSeconds:
+      agentTurn && typeof payload.timeoutSeconds === "number" && Number.isFinite(payload.timeoutSeconds)
+        ? String(payload.timeoutSeconds)
+        : "",
+  };
+}
+
+function deliveryToForm(delivery: JsonFields): Partial<CronJobForm> {
+  const mode = delivery.mode;
+  return {
+    deliveryMode: mode === "announce" || mode === "webhook" ? mode : "none",
+    deliveryChannel: text(delivery.channel) || DEFAULT_DELIVERY_CHANNEL,
+    deliveryTo: text(delivery.to),
+    deliveryAccountId: text(delivery.accountId),
+    deliveryBestEffort: delivery.bestEffort === true,
+  };
+}
+
+/** `false` turns alerts off, an object sets its own, and anything else inherits; absent figures get defaults. */
+function failureAlertToForm(alert: unknown): Partial<CronJobForm> {
+  const alertObject = (isPlainObject(alert) ? alert : {}) as JsonFields;
+  return {
+    failureAlertMode: alert === false ? "disabled" : isPlainObject(alert) ? "custom" : "inherit",
+    failureAlertAfter:
+      typeof alertObject.after === "number" && Number.isFinite(alertObject.after) ? String(alertObject.after) : "2",
+    failureAlertCooldownSeconds:
+      typeof alertObject.cooldownMs === "number" && Number.isFinite(alertObject.cooldownMs)
+        ? String(Math.floor(alertObject.cooldownMs / 1000))
+        : "3600",
+    failureAlertChannel: text(alertObject.channel) || DEFAULT_DELIVERY_CHANNEL,
+    failureAlertTo: text(alertObject.to),
+    failureAlertDeliveryMode: alertObject.mode === "webhook" ? "webhook" : "announce",
+    failureAlertAccountId: text(alertObject.accountId),
+  };
+}
+
 export function cronJobToForm(job: CronJob, previous: CronJobForm): CronJobForm {
-  const schedule = (isPlainObject(job.schedule) ? job.schedule : {}) as Record<string, unknown>;
-  const payload = (isPlainObject(job.payload) ? job.payload : {}) as Record<string, unknown>;
-  const delivery = (isPlainObject(job.delivery) ? job.delivery : {}) as Record<string, unknown>;
+  const schedule = (isPlainObject(job.schedule) ? job.schedule : {}) as JsonFields;
+  const payload = (isPlainObject(job.payload) ? job.payload : {}) as JsonFields;
+  const delivery = (isPlainObject(job.delivery) ? job.delivery : {}) as JsonFields;
   const kind = schedule.kind === "at" || schedule.kind === "cron" ? schedule.kind : "every";
   const agentTurn = payload.kind !== "systemEvent";
   const form: CronJobForm = {
@@ -436,43 +507,13 @@ export function cronJobToForm(job: CronJob, previous: CronJobForm): CronJobForm 
     staggerAmount: "",
     staggerUnit: "seconds",
   };
-  if (kind === "at") {
-    form.scheduleAt = toLocalDateTimeInput(schedule.at);
-  } else if (kind === "every") {
-    const everyMs = positiveNumber(schedule.everyMs);
-    if (everyMs !== null) Object.assign(form, everyToForm(everyMs));
-  } else {
-    form.cronExpr = text(schedule.expr);
-    form.cronTz = text(schedule.tz);
-    Object.assign(form, staggerToForm(schedule.staggerMs));
-  }
-  form.payloadText = agentTurn ? text(payload.message) : text(payload.text);
-  form.payloadModel = agentTurn ? text(payload.model) : "";
-  form.payloadThinking = agentTurn ? text(payload.thinking) : "";
-  form.payloadLightContext = agentTurn && payload.lightContext === true;
-  form.timeoutSeconds =
-    agentTurn && typeof payload.timeoutSeconds === "number" && Number.isFinite(payload.timeoutSeconds)
-      ? String(payload.timeoutSeconds)
-      : "";
-  const mode = delivery.mode;
-  form.deliveryMode = mode === "announce" || mode === "webhook" ? mode : "none";
-  form.deliveryChannel = text(delivery.channel) || DEFAULT_DELIVERY_CHANNEL;
-  form.deliveryTo = text(delivery.to);
-  form.deliveryAccountId = text(delivery.accountId);
-  form.deliveryBestEffort = delivery.bestEffort === true;
-  const alert = job.failureAlert;
-  form.failureAlertMode = alert === false ? "disabled" : isPlainObject(alert) ? "custom" : "inherit";
-  const alertObject = (isPlainObject(alert) ? alert : {}) as Record<string, unknown>;
-  form.failureAlertAfter =
-    typeof alertObject.after === "number" && Number.isFinite(alertObject.after) ? String(alertObject.after) : "2";
-  form.failureAlertCooldownSeconds =
-    typeof alertObject.cooldownMs === "number" && Number.isFinite(alertObject.cooldownMs)
-      ? String(Math.floor(alertObject.cooldownMs / 1000))
-      : "3600";
-  form.failureAlertChannel = text(alertObject.channel) || DEFAULT_DELIVERY_CHANNEL;
-  form.failureAlertTo = text(alertObject.to);
-  form.failureAlertDeliveryMode = alertObject.mode === "webhook" ? "webhook" : "announce";
-  form.failureAlertAccountId = text(alertObject.accountId);
+  Object.assign(
+    form,
+    scheduleToForm(kind, schedule),
+    payloadToForm(payload, agentTurn),
+    deliveryToForm(delivery),
+    failureAlertToForm(job.failureAlert),
+  );
   return normalizeCronForm(form);
 }
 

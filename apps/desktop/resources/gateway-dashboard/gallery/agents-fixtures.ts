@@ -42,32 +42,9 @@ interface FixtureState {
 
 type Overrides = Partial<AgentsPageProps>;
 
-function fixtureProps(context: GalleryContext, state: FixtureState, now: number, extra: Overrides): AgentsPageProps {
-  const r = context.record;
-  const contents = withEntry(
-    withEntry(emptyMap<string>(), "SOUL.md", `# Soul\n\nCalm, curious and brief. ${HOSTILE}\n`),
-    "constructor",
-    "A file of that name shows its own text.\n",
-  );
+/** Channels with a label of their own, one from the labels map with markup, and one with no accounts. */
+function channelFields(now: number): Pick<AgentsPageProps, "channelsSnapshot" | "channelsLastSuccess"> {
   return {
-    loading: false,
-    error: null,
-    agentsList: {
-      defaultId: "main",
-      agents: [
-        { id: "main", name: "Main", identity: { emoji: "🦊", theme: "Calm helper for the whole household." } },
-        { id: "ops", identity: { name: `<b>Ops</b> ${HOSTILE}`, avatar: "https://example.com/ops.png" } },
-        { id: "locked", name: "Locked down" },
-      ],
-    },
-    selectedAgentId: state.selectedAgentId,
-    activePanel: state.activePanel,
-    configForm: baseConfig(),
-    configLoading: false,
-    configSaving: false,
-    configDirty: false,
-    channelsLoading: false,
-    channelsError: null,
     channelsSnapshot: {
       channelOrder: ["telegram", "slack"],
       channelMeta: [{ id: "telegram", label: "Telegram" }],
@@ -81,7 +58,12 @@ function fixtureProps(context: GalleryContext, state: FixtureState, now: number,
       },
     },
     channelsLastSuccess: now - 2 * 60_000,
-    cronLoading: false,
+  };
+}
+
+/** Three jobs, one of them another agent's, so the agent's panel shows only its own two. */
+function cronFields(now: number): Pick<AgentsPageProps, "cronStatus" | "cronJobs"> {
+  return {
     cronStatus: { enabled: true, jobs: 3, nextWakeAtMs: now + 2 * HOUR },
     cronJobs: [
       {
@@ -108,55 +90,54 @@ function fixtureProps(context: GalleryContext, state: FixtureState, now: number,
       },
       { id: "other", name: "Not this agent's", agentId: "ops", schedule: { kind: "every", everyMs: HOUR } },
     ],
-    cronError: null,
-    agentFilesLoading: false,
-    agentFilesError: null,
-    agentFilesList: {
-      agentId: state.selectedAgentId ?? "main",
-      workspace: "~/agents/default",
-      files: [
-        { name: "SOUL.md", path: "~/agents/default/SOUL.md", size: 1536, updatedAtMs: now - 3 * HOUR },
-        { name: "constructor", path: "~/agents/default/constructor", size: 42, updatedAtMs: now - 26 * HOUR },
-        { name: "USER.md", path: "~/agents/default/USER.md", missing: true },
-      ],
-    },
-    agentFileActive: state.agentFileActive,
-    agentFileContents: contents,
-    agentFileDrafts: state.agentFileDrafts,
-    agentFileSaving: false,
-    agentIdentityLoading: false,
-    agentIdentityError: null,
-    agentIdentityById: emptyMap(),
-    agentSkillsLoading: false,
-    agentSkillsReport: {
-      skills: [
-        { name: "notes", skillKey: "notes", source: "harnix-workspace", eligible: true, emoji: "📝" },
-        { name: "git", skillKey: "git", source: "harnix-bundled", bundled: true, eligible: true },
-        {
-          name: "Weather",
-          skillKey: "weather",
-          source: "harnix-extra",
-          eligible: true,
-          emoji: "⛅",
-          description: `Forecasts ${HOSTILE}`,
-        },
-        {
-          name: "editor",
-          skillKey: "editor",
-          source: "harnix-managed",
-          description: "Opens files in your editor.",
-          missing: { bins: ["git"], env: ["EDITOR"] },
-        },
-        { name: "muted", skillKey: "muted", source: "harnix-managed", eligible: true, disabled: true },
-        { name: "<b>project</b>", skillKey: "project", source: "agents-skills-project", eligible: true },
-      ],
-    },
-    agentSkillsError: null,
-    agentSkillsAgentId: state.selectedAgentId ?? "main",
-    toolsCatalogLoading: false,
-    toolsCatalogError: null,
-    toolsCatalogResult: null,
-    skillsFilter: state.skillsFilter,
+  };
+}
+
+/** A file with markup in it, one named like an object member, and one the workspace lacks. */
+function filesList(state: FixtureState, now: number): AgentsPageProps["agentFilesList"] {
+  return {
+    agentId: state.selectedAgentId ?? "main",
+    workspace: "~/agents/default",
+    files: [
+      { name: "SOUL.md", path: "~/agents/default/SOUL.md", size: 1536, updatedAtMs: now - 3 * HOUR },
+      { name: "constructor", path: "~/agents/default/constructor", size: 42, updatedAtMs: now - 26 * HOUR },
+      { name: "USER.md", path: "~/agents/default/USER.md", missing: true },
+    ],
+  };
+}
+
+/** One skill per source group, one with missing requirements, one disabled and one whose name is markup. */
+function skillsReport(): AgentsPageProps["agentSkillsReport"] {
+  return {
+    skills: [
+      { name: "notes", skillKey: "notes", source: "harnix-workspace", eligible: true, emoji: "📝" },
+      { name: "git", skillKey: "git", source: "harnix-bundled", bundled: true, eligible: true },
+      {
+        name: "Weather",
+        skillKey: "weather",
+        source: "harnix-extra",
+        eligible: true,
+        emoji: "⛅",
+        description: `Forecasts ${HOSTILE}`,
+      },
+      {
+        name: "editor",
+        skillKey: "editor",
+        source: "harnix-managed",
+        description: "Opens files in your editor.",
+        missing: { bins: ["git"], env: ["EDITOR"] },
+      },
+      { name: "muted", skillKey: "muted", source: "harnix-managed", eligible: true, disabled: true },
+      { name: "<b>project</b>", skillKey: "project", source: "agents-skills-project", eligible: true },
+    ],
+  };
+}
+
+type FixtureCallbacks = Pick<AgentsPageProps, Extract<keyof AgentsPageProps, `on${string}`>>;
+
+/** Selection, panel, file edits and the filter change the fixture's state; every callback is recorded. */
+function fixtureCallbacks(r: GalleryContext["record"], state: FixtureState): FixtureCallbacks {
+  return {
     onRefresh: r("onRefresh"),
     onSelectAgent: r("onSelectAgent", (agentId: string) => {
       state.selectedAgentId = agentId;
@@ -192,6 +173,57 @@ function fixtureProps(context: GalleryContext, state: FixtureState, now: number,
       state.agentFileDrafts = withEntry<string>(state.agentFileDrafts, name, undefined);
     }),
     onFileSave: r("onFileSave"),
+  };
+}
+
+function fixtureProps(context: GalleryContext, state: FixtureState, now: number, extra: Overrides): AgentsPageProps {
+  const contents = withEntry(
+    withEntry(emptyMap<string>(), "SOUL.md", `# Soul\n\nCalm, curious and brief. ${HOSTILE}\n`),
+    "constructor",
+    "A file of that name shows its own text.\n",
+  );
+  return {
+    loading: false,
+    error: null,
+    agentsList: {
+      defaultId: "main",
+      agents: [
+        { id: "main", name: "Main", identity: { emoji: "🦊", theme: "Calm helper for the whole household." } },
+        { id: "ops", identity: { name: `<b>Ops</b> ${HOSTILE}`, avatar: "https://example.com/ops.png" } },
+        { id: "locked", name: "Locked down" },
+      ],
+    },
+    selectedAgentId: state.selectedAgentId,
+    activePanel: state.activePanel,
+    configForm: baseConfig(),
+    configLoading: false,
+    configSaving: false,
+    configDirty: false,
+    channelsLoading: false,
+    channelsError: null,
+    ...channelFields(now),
+    cronLoading: false,
+    ...cronFields(now),
+    cronError: null,
+    agentFilesLoading: false,
+    agentFilesError: null,
+    agentFilesList: filesList(state, now),
+    agentFileActive: state.agentFileActive,
+    agentFileContents: contents,
+    agentFileDrafts: state.agentFileDrafts,
+    agentFileSaving: false,
+    agentIdentityLoading: false,
+    agentIdentityError: null,
+    agentIdentityById: emptyMap(),
+    agentSkillsLoading: false,
+    agentSkillsReport: skillsReport(),
+    agentSkillsError: null,
+    agentSkillsAgentId: state.selectedAgentId ?? "main",
+    toolsCatalogLoading: false,
+    toolsCatalogError: null,
+    toolsCatalogResult: null,
+    skillsFilter: state.skillsFilter,
+    ...fixtureCallbacks(context.record, state),
     ...extra,
   };
 }

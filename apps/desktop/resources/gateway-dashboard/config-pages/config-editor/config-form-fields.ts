@@ -149,41 +149,34 @@ function renderErrorField(props: ConfigFieldProps, message: string): TemplateRes
   </div>`;
 }
 
-export function renderConfigNode(props: ConfigFieldProps): Rendered {
-  const { schema, path } = props;
-  const type = schemaType(schema);
-  const key = configPathKey(path);
-  if (props.unsupported.has(key)) return renderErrorField(props, UNSUPPORTED_NODE);
-  const criteria = props.searchCriteria;
-  if (
-    criteria &&
-    hasSearchCriteria(criteria) &&
-    !matchesConfigSubtree({ schema, value: props.value, path, hints: props.hints, criteria })
-  ) {
-    return nothing;
+/** The kinds of value a union's variants take, null aside, with integers counted as numbers. */
+function unionValueTypes(variants: readonly unknown[]): Set<string> {
+  const types = new Set<string>();
+  for (const variant of variants) {
+    if (!isPlainObject(variant)) continue;
+    const declared = variant.type;
+    if (declared === "null" || (Array.isArray(declared) && declared.includes("null"))) continue;
+    const variantType = schemaType(variant);
+    if (variantType) types.add(variantType === "integer" ? "number" : variantType);
   }
-  const variants = Array.isArray(schema.anyOf) ? schema.anyOf : Array.isArray(schema.oneOf) ? schema.oneOf : null;
-  if (variants) {
-    const types = new Set<string>();
-    for (const variant of variants) {
-      if (!isPlainObject(variant)) continue;
-      const declared = variant.type;
-      if (declared === "null" || (Array.isArray(declared) && declared.includes("null"))) continue;
-      const variantType = schemaType(variant);
-      if (variantType) types.add(variantType === "integer" ? "number" : variantType);
-    }
-    if (types.size === 1 && types.has("boolean")) {
-      const plain: JsonSchemaNode = { ...schema, type: "boolean" };
-      delete plain.anyOf;
-      delete plain.oneOf;
-      return renderToggle({ ...props, schema: plain });
-    }
-    const inputType = types.has("number") && !types.has("string") ? "number" : "text";
-    return renderConfigTextInput({ ...props, inputType });
+  return types;
+}
+
+/** A union left after folding: a switch where every variant is a boolean, else one input for its value. */
+function renderUnionNode(props: ConfigFieldProps, variants: readonly unknown[]): Rendered {
+  const types = unionValueTypes(variants);
+  if (types.size === 1 && types.has("boolean")) {
+    const plain: JsonSchemaNode = { ...props.schema, type: "boolean" };
+    delete plain.anyOf;
+    delete plain.oneOf;
+    return renderToggle({ ...props, schema: plain });
   }
-  if (Array.isArray(schema.enum)) {
-    return schema.enum.length <= 5 ? renderSegmented(props) : renderConfigSelect({ ...props, options: schema.enum });
-  }
+  const inputType = types.has("number") && !types.has("string") ? "number" : "text";
+  return renderConfigTextInput({ ...props, inputType });
+}
+
+function renderTypedNode(props: ConfigFieldProps): Rendered {
+  const type = schemaType(props.schema);
   switch (type) {
     case "object":
       return renderConfigObject(props);
@@ -199,6 +192,25 @@ export function renderConfigNode(props: ConfigFieldProps): Rendered {
     default:
       return renderErrorField(props, `Unsupported type: ${type ?? "unknown"}. Use Raw mode.`);
   }
+}
+
+function hiddenBySearch(props: ConfigFieldProps): boolean {
+  const criteria = props.searchCriteria;
+  if (!criteria || !hasSearchCriteria(criteria)) return false;
+  const { schema, value, path, hints } = props;
+  return !matchesConfigSubtree({ schema, value, path, hints, criteria });
+}
+
+export function renderConfigNode(props: ConfigFieldProps): Rendered {
+  const { schema } = props;
+  if (props.unsupported.has(configPathKey(props.path))) return renderErrorField(props, UNSUPPORTED_NODE);
+  if (hiddenBySearch(props)) return nothing;
+  const variants = Array.isArray(schema.anyOf) ? schema.anyOf : Array.isArray(schema.oneOf) ? schema.oneOf : null;
+  if (variants) return renderUnionNode(props, variants);
+  if (Array.isArray(schema.enum)) {
+    return schema.enum.length <= 5 ? renderSegmented(props) : renderConfigSelect({ ...props, options: schema.enum });
+  }
+  return renderTypedNode(props);
 }
 
 function hintOrder(path: ConfigPath, hints: ConfigHints): number {

@@ -17,7 +17,7 @@ import {
   strokeIcon,
 } from "./config-form.js";
 import { CONFIG_FORM_ICONS } from "./config-form-fields.js";
-import { analyzeConfigSchema } from "./config-schema.js";
+import { analyzeConfigSchema, type ConfigSchemaAnalysis } from "./config-schema.js";
 import type { ConfigHints } from "./config-search.js";
 
 export interface ConfigPageProps {
@@ -473,179 +473,226 @@ function formatIssues(issues: readonly unknown[]): string {
   }
 }
 
+type SidebarSection = { key: string; label: string };
+
+/** The schema's top-level sections in the sidebar's fixed order, then any others the gateway knows. */
+function listSidebarSections(properties: Record<string, unknown>): SidebarSection[] {
+  const sections: SidebarSection[] = CONFIG_SIDEBAR_SECTIONS.filter((entry) => Object.hasOwn(properties, entry.key));
+  const fixed = new Set(CONFIG_SIDEBAR_SECTIONS.map((entry) => entry.key));
+  for (const key of Object.keys(properties)) {
+    if (!fixed.has(key)) sections.push({ key, label: key.charAt(0).toUpperCase() + key.slice(1) });
+  }
+  return sections;
+}
+
+interface ActiveSectionView {
+  key: string;
+  text: ConfigSectionText;
+  subsections: ConfigSubsection[];
+}
+
+function describeActiveSection(
+  props: ConfigPageProps,
+  analysed: JsonSchemaNode | null,
+  properties: Record<string, unknown>,
+): ActiveSectionView | null {
+  const key = props.activeSection;
+  if (key === null) return null;
+  const node =
+    analysed && schemaType(analysed) === "object" && Object.hasOwn(properties, key) ? properties[key] : undefined;
+  const schema = isPlainObject(node) ? node : null;
+  return {
+    key,
+    text: resolveSectionText(key, schema),
+    subsections: listConfigSubsections({ key, schema, uiHints: props.uiHints }),
+  };
+}
+
+/** The subsection the form narrows to; a search, or the All tab, shows every subsection. */
+function effectiveSubsectionOf(props: ConfigPageProps, section: ActiveSectionView | null): string | null {
+  if (props.searchQuery !== "" || props.activeSubsection === CONFIG_ALL_SUBSECTIONS) return null;
+  return props.activeSubsection ?? section?.subsections[0]?.key ?? null;
+}
+
+interface ConfigActionsView {
+  diff: ConfigDiffEntry[];
+  hasChanges: boolean;
+  canSave: boolean;
+  canApply: boolean;
+  canUpdate: boolean;
+}
+
+function describeActions(
+  props: ConfigPageProps,
+  formMode: boolean,
+  analysed: JsonSchemaNode | null,
+): ConfigActionsView {
+  const diff = formMode ? memoDiff(props.originalValue, props.formValue) : [];
+  const hasChanges = formMode ? diff.length > 0 : props.raw !== props.originalRaw;
+  const formReady = !!props.formValue && !props.loading && !!analysed;
+  // While the page says a write is refused until the edits are discarded, it offers none.
+  const writable = hasChanges && (!formMode || formReady) && !props.staleBase;
+  return {
+    diff,
+    hasChanges,
+    canSave: props.connected && !props.saving && writable,
+    canApply: props.connected && !props.applying && !props.updating && writable,
+    canUpdate: props.connected && !props.applying && !props.updating,
+  };
+}
+
+function renderStaleNotice(props: ConfigPageProps): TemplateResult {
+  return html`<div class="callout warn config-stale" role="alert">
+    <span class="config-stale__text"
+      >The configuration changed on the gateway since you started editing. Save and Apply are refused until
+      you discard your changes.</span
+    >
+    <button
+      type="button"
+      class="btn btn--sm config-stale__discard"
+      ?disabled=${props.saving || props.applying}
+      @click=${() => props.onDiscardChanges?.()}
+    >
+      Discard changes
+    </button>
+  </div>`;
+}
+
+function renderChangesBadge(formMode: boolean, actions: ConfigActionsView): TemplateResult {
+  if (!actions.hasChanges) return html`<span class="muted config-no-changes">No changes</span>`;
+  const count = actions.diff.length;
+  return html`<span class="config-changes-badge"
+    >${formMode ? `${count} unsaved ${count === 1 ? "change" : "changes"}` : "Unsaved changes"}</span
+  >`;
+}
+
+function renderActionBar(props: ConfigPageProps, formMode: boolean, actions: ConfigActionsView): TemplateResult {
+  return html`<div class="config-actions">
+    <div class="config-actions__state">${renderChangesBadge(formMode, actions)}</div>
+    <div class="config-actions__buttons">
+      <button type="button" class="btn btn--sm config-reload" ?disabled=${props.loading} @click=${() => props.onReload()}>
+        ${props.loading ? "Loading…" : "Reload"}
+      </button>
+      <button type="button" class="btn btn--sm primary config-save" ?disabled=${!actions.canSave} @click=${() => props.onSave()}>
+        ${props.saving ? "Saving…" : "Save"}
+      </button>
+      <button type="button" class="btn btn--sm config-apply" ?disabled=${!actions.canApply} @click=${() => props.onApply()}>
+        ${props.applying ? "Applying…" : "Apply"}
+      </button>
+      <button type="button" class="btn btn--sm config-update" ?disabled=${!actions.canUpdate} @click=${() => props.onUpdate()}>
+        ${props.updating ? "Updating…" : "Update"}
+      </button>
+    </div>
+  </div>`;
+}
+
+function renderSectionHeading(section: ActiveSectionView): TemplateResult {
+  return html`<div class="config-heading">
+    <span class="config-heading__icon">${configSidebarIcon(section.key)}</span>
+    <div class="config-heading__titles">
+      <h2 class="config-heading__title">${section.text.label}</h2>
+      ${section.text.description ? html`<p class="config-heading__desc">${section.text.description}</p>` : nothing}
+    </div>
+  </div>`;
+}
+
+function renderSubnavTab(
+  props: ConfigPageProps,
+  key: string,
+  selected: boolean,
+  label: string,
+  entry?: ConfigSubsection,
+): TemplateResult {
+  return html`<button
+    type="button"
+    role="tab"
+    class="config-subnav__tab ${selected ? "active" : ""}"
+    aria-selected=${selected ? "true" : "false"}
+    title=${entry ? entry.description || entry.label : nothing}
+    data-subsection=${entry ? entry.key : nothing}
+    @click=${() => props.onSubsectionChange(key)}
+  >
+    ${label}
+  </button>`;
+}
+
+function renderSubnav(props: ConfigPageProps, section: ActiveSectionView, current: string | null): TemplateResult {
+  return html`<div class="config-subnav" role="tablist">
+    ${renderSubnavTab(props, CONFIG_ALL_SUBSECTIONS, current === null, "All")}
+    ${section.subsections.map((entry) => renderSubnavTab(props, entry.key, current === entry.key, entry.label, entry))}
+  </div>`;
+}
+
+function renderFormContent(
+  props: ConfigPageProps,
+  analysis: ConfigSchemaAnalysis,
+  subsection: string | null,
+): TemplateResult {
+  if (props.schemaLoading) {
+    return html`<div class="config-loading"><span class="config-spinner" aria-hidden="true"></span>Loading schema…</div>`;
+  }
+  const hasUnsupported = !!analysis.schema && analysis.unsupportedPaths.length > 0;
+  return html`${renderConfigForm({
+    schema: analysis.schema,
+    uiHints: props.uiHints,
+    value: props.formValue,
+    disabled: props.loading || !props.formValue,
+    unsupportedPaths: analysis.unsupportedPaths,
+    onPatch: props.onFormPatch,
+    searchQuery: props.searchQuery,
+    activeSection: props.activeSection,
+    activeSubsection: subsection,
+  })}
+  ${
+    hasUnsupported
+      ? html`<div class="callout danger config-unsupported">
+        Form view can't safely edit some fields. Use Raw to avoid losing config entries.
+      </div>`
+      : nothing
+  }`;
+}
+
+function renderRawContent(props: ConfigPageProps): TemplateResult {
+  return html`<label class="config-raw">
+    <span class="config-raw__label">Raw JSON5</span>
+    <textarea
+      class="config-raw__text mono"
+      spellcheck="false"
+      .value=${live(props.raw)}
+      @input=${(event: Event) => props.onRawChange((event.target as HTMLTextAreaElement).value)}
+    ></textarea>
+  </label>`;
+}
+
+function renderIssues(issues: readonly unknown[]): TemplateResult {
+  return html`<div class="callout danger config-issues">
+    <pre class="config-issues__code" tabindex="0" role="region" aria-label="Validation issues"><code>${formatIssues(issues)}</code></pre>
+  </div>`;
+}
+
 export function renderConfigPage(props: ConfigPageProps): TemplateResult {
   const validity = props.valid === null ? "unknown" : props.valid ? "valid" : "invalid";
   const analysis = analyzeConfigSchema(props.schema);
   const analysed = analysis.schema;
-  const hasUnsupported = !!analysed && analysis.unsupportedPaths.length > 0;
   const properties = analysed && isPlainObject(analysed.properties) ? analysed.properties : {};
-
-  const sidebarSections: Array<{ key: string; label: string }> = [];
-  if (analysed) {
-    const fixed = new Set<string>();
-    for (const entry of CONFIG_SIDEBAR_SECTIONS) {
-      if (Object.hasOwn(properties, entry.key)) sidebarSections.push(entry);
-      fixed.add(entry.key);
-    }
-    for (const key of Object.keys(properties)) {
-      if (!fixed.has(key)) sidebarSections.push({ key, label: key.charAt(0).toUpperCase() + key.slice(1) });
-    }
-  }
-
-  const active = props.activeSection;
-  const sectionNode =
-    active !== null && analysed && schemaType(analysed) === "object" && Object.hasOwn(properties, active)
-      ? properties[active]
-      : undefined;
-  const sectionSchema = isPlainObject(sectionNode) ? sectionNode : null;
-  const sectionText = active !== null ? resolveSectionText(active, sectionSchema) : null;
-  const subsections =
-    active !== null ? listConfigSubsections({ key: active, schema: sectionSchema, uiHints: props.uiHints }) : [];
+  const sidebarSections = analysed ? listSidebarSections(properties) : [];
+  const section = describeActiveSection(props, analysed, properties);
   const formMode = props.formMode === "form";
-  const showSubnav = formMode && active !== null && subsections.length > 0;
-  const effectiveSubsection =
-    props.searchQuery !== "" || props.activeSubsection === CONFIG_ALL_SUBSECTIONS
-      ? null
-      : (props.activeSubsection ?? subsections[0]?.key ?? null);
-
-  const diff = formMode ? memoDiff(props.originalValue, props.formValue) : [];
-  const rawDirty = !formMode && props.raw !== props.originalRaw;
-  const hasChanges = formMode ? diff.length > 0 : rawDirty;
-  const formReady = !!props.formValue && !props.loading && !!analysed;
-  // While the page says a write is refused until the edits are discarded, it offers none.
-  const writable = hasChanges && (!formMode || formReady) && !props.staleBase;
-  const canSave = props.connected && !props.saving && writable;
-  const canApply = props.connected && !props.applying && !props.updating && writable;
-  const canUpdate = props.connected && !props.applying && !props.updating;
-  const tags = parseSearchTags(props.searchQuery);
+  const subsection = effectiveSubsectionOf(props, section);
+  const actions = describeActions(props, formMode, analysed);
 
   return html`<div class="config-layout">
-    ${renderSidebar(props, validity, sidebarSections, tags)}
+    ${renderSidebar(props, validity, sidebarSections, parseSearchTags(props.searchQuery))}
     <div class="config-main">
-      ${
-        props.staleBase
-          ? html`<div class="callout warn config-stale" role="alert">
-            <span class="config-stale__text"
-              >The configuration changed on the gateway since you started editing. Save and Apply are refused until
-              you discard your changes.</span
-            >
-            <button
-              type="button"
-              class="btn btn--sm config-stale__discard"
-              ?disabled=${props.saving || props.applying}
-              @click=${() => props.onDiscardChanges?.()}
-            >
-              Discard changes
-            </button>
-          </div>`
-          : nothing
-      }
-      <div class="config-actions">
-        <div class="config-actions__state">
-          ${
-            hasChanges
-              ? html`<span class="config-changes-badge"
-                >${formMode ? `${diff.length} unsaved ${diff.length === 1 ? "change" : "changes"}` : "Unsaved changes"}</span
-              >`
-              : html`<span class="muted config-no-changes">No changes</span>`
-          }
-        </div>
-        <div class="config-actions__buttons">
-          <button type="button" class="btn btn--sm config-reload" ?disabled=${props.loading} @click=${() => props.onReload()}>
-            ${props.loading ? "Loading…" : "Reload"}
-          </button>
-          <button type="button" class="btn btn--sm primary config-save" ?disabled=${!canSave} @click=${() => props.onSave()}>
-            ${props.saving ? "Saving…" : "Save"}
-          </button>
-          <button type="button" class="btn btn--sm config-apply" ?disabled=${!canApply} @click=${() => props.onApply()}>
-            ${props.applying ? "Applying…" : "Apply"}
-          </button>
-          <button type="button" class="btn btn--sm config-update" ?disabled=${!canUpdate} @click=${() => props.onUpdate()}>
-            ${props.updating ? "Updating…" : "Update"}
-          </button>
-        </div>
-      </div>
-      ${formMode && hasChanges ? renderPendingChanges(diff, props.uiHints) : nothing}
-      ${
-        formMode && active !== null && sectionText
-          ? html`<div class="config-heading">
-            <span class="config-heading__icon">${configSidebarIcon(active)}</span>
-            <div class="config-heading__titles">
-              <h2 class="config-heading__title">${sectionText.label}</h2>
-              ${sectionText.description ? html`<p class="config-heading__desc">${sectionText.description}</p>` : nothing}
-            </div>
-          </div>`
-          : nothing
-      }
-      ${
-        showSubnav
-          ? html`<div class="config-subnav" role="tablist">
-            <button
-              type="button"
-              role="tab"
-              class="config-subnav__tab ${effectiveSubsection === null ? "active" : ""}"
-              aria-selected=${effectiveSubsection === null ? "true" : "false"}
-              @click=${() => props.onSubsectionChange(CONFIG_ALL_SUBSECTIONS)}
-            >
-              All
-            </button>
-            ${subsections.map(
-              (entry) => html`<button
-                type="button"
-                role="tab"
-                class="config-subnav__tab ${effectiveSubsection === entry.key ? "active" : ""}"
-                aria-selected=${effectiveSubsection === entry.key ? "true" : "false"}
-                title=${entry.description || entry.label}
-                data-subsection=${entry.key}
-                @click=${() => props.onSubsectionChange(entry.key)}
-              >
-                ${entry.label}
-              </button>`,
-            )}
-          </div>`
-          : nothing
-      }
+      ${props.staleBase ? renderStaleNotice(props) : nothing}
+      ${renderActionBar(props, formMode, actions)}
+      ${formMode && actions.hasChanges ? renderPendingChanges(actions.diff, props.uiHints) : nothing}
+      ${formMode && section ? renderSectionHeading(section) : nothing}
+      ${formMode && section && section.subsections.length > 0 ? renderSubnav(props, section, subsection) : nothing}
       <div class="config-content">
-        ${
-          formMode
-            ? props.schemaLoading
-              ? html`<div class="config-loading"><span class="config-spinner" aria-hidden="true"></span>Loading schema…</div>`
-              : html`${renderConfigForm({
-                  schema: analysed,
-                  uiHints: props.uiHints,
-                  value: props.formValue,
-                  disabled: props.loading || !props.formValue,
-                  unsupportedPaths: analysis.unsupportedPaths,
-                  onPatch: props.onFormPatch,
-                  searchQuery: props.searchQuery,
-                  activeSection: active,
-                  activeSubsection: effectiveSubsection,
-                })}
-                ${
-                  hasUnsupported
-                    ? html`<div class="callout danger config-unsupported">
-                      Form view can't safely edit some fields. Use Raw to avoid losing config entries.
-                    </div>`
-                    : nothing
-                }`
-            : html`<label class="config-raw">
-              <span class="config-raw__label">Raw JSON5</span>
-              <textarea
-                class="config-raw__text mono"
-                spellcheck="false"
-                .value=${live(props.raw)}
-                @input=${(event: Event) => props.onRawChange((event.target as HTMLTextAreaElement).value)}
-              ></textarea>
-            </label>`
-        }
+        ${formMode ? renderFormContent(props, analysis, subsection) : renderRawContent(props)}
       </div>
-      ${
-        props.issues.length > 0
-          ? html`<div class="callout danger config-issues">
-            <pre class="config-issues__code" tabindex="0" role="region" aria-label="Validation issues"><code>${formatIssues(props.issues)}</code></pre>
-          </div>`
-          : nothing
-      }
+      ${props.issues.length > 0 ? renderIssues(props.issues) : nothing}
     </div>
   </div>`;
 }

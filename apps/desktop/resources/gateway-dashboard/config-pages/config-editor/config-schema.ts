@@ -79,6 +79,59 @@ function ownSchemaMap(value: unknown): Array<[string, unknown]> {
   return isPlainObject(value) ? Object.keys(value).map((name) => [name, value[name]]) : [];
 }
 
+/** The node's type, or "object" for an untyped node that has fields or custom entries. */
+function inferredType(source: JsonSchemaNode): string | undefined {
+  const type = schemaType(source);
+  if (type !== undefined) return type;
+  const additional = source.additionalProperties;
+  return source.properties !== undefined || (additional !== undefined && additional !== false) ? "object" : undefined;
+}
+
+function normalizeObjectNode(
+  source: JsonSchemaNode,
+  copy: JsonSchemaNode,
+  path: readonly string[],
+  found: PathList,
+): void {
+  const properties: JsonSchemaNode = {};
+  for (const [name, child] of ownSchemaMap(source.properties)) {
+    const result = normalizeSchemaNode(child, [...path, name]);
+    Object.defineProperty(properties, name, {
+      value: result.schema,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+    found.addAll(result.unsupportedPaths);
+  }
+  copy.properties = properties;
+  const additional = source.additionalProperties;
+  if (additional === true) copy.additionalProperties = {};
+  else if (isPlainObject(additional) && !isAnnotationOnlySchema(additional)) {
+    const result = normalizeSchemaNode(additional, [...path, "*"]);
+    copy.additionalProperties = result.schema;
+    // A custom entry the form cannot draw makes the whole object one it cannot edit.
+    if (result.unsupportedPaths.length > 0) found.add(configPathKey(path) || ROOT_PATH_KEY);
+  }
+}
+
+function normalizeArrayNode(
+  source: JsonSchemaNode,
+  copy: JsonSchemaNode,
+  path: readonly string[],
+  found: PathList,
+): void {
+  const key = configPathKey(path) || ROOT_PATH_KEY;
+  const items = Array.isArray(source.items) ? source.items[0] : source.items;
+  if (!isPlainObject(items)) {
+    found.add(key);
+    return;
+  }
+  const result = normalizeSchemaNode(items, [...path, "*"]);
+  copy.items = result.schema;
+  if (result.unsupportedPaths.length > 0) found.add(key);
+}
+
 export function normalizeSchemaNode(node: unknown, path: readonly string[]): ConfigSchemaAnalysis {
   const source: JsonSchemaNode = isPlainObject(node) ? node : {};
   const key = configPathKey(path) || ROOT_PATH_KEY;
@@ -87,11 +140,7 @@ export function normalizeSchemaNode(node: unknown, path: readonly string[]): Con
   }
   const found = new PathList();
   const copy: JsonSchemaNode = { ...source };
-  let type = schemaType(source);
-  if (type === undefined) {
-    const additional = source.additionalProperties;
-    if (source.properties !== undefined || (additional !== undefined && additional !== false)) type = "object";
-  }
+  const type = inferredType(source);
   if (type === undefined) delete copy.type;
   else copy.type = type;
 
@@ -101,44 +150,16 @@ export function normalizeSchemaNode(node: unknown, path: readonly string[]): Con
     if ((copy.enum as unknown[]).length === 0) found.add(key);
   }
 
-  if (type === "object") {
-    const properties: JsonSchemaNode = {};
-    for (const [name, child] of ownSchemaMap(source.properties)) {
-      const result = normalizeSchemaNode(child, [...path, name]);
-      Object.defineProperty(properties, name, {
-        value: result.schema,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-      found.addAll(result.unsupportedPaths);
-    }
-    copy.properties = properties;
-    const additional = source.additionalProperties;
-    if (additional === true) copy.additionalProperties = {};
-    else if (isPlainObject(additional) && !isAnnotationOnlySchema(additional)) {
-      const result = normalizeSchemaNode(additional, [...path, "*"]);
-      copy.additionalProperties = result.schema;
-      if (result.unsupportedPaths.length > 0) found.add(key);
-    }
-  } else if (type === "array") {
-    const items = Array.isArray(source.items) ? source.items[0] : source.items;
-    if (!isPlainObject(items)) found.add(key);
-    else {
-      const result = normalizeSchemaNode(items, [...path, "*"]);
-      copy.items = result.schema;
-      if (result.unsupportedPaths.length > 0) found.add(key);
-    }
-  } else if (!(type !== undefined && PRIMITIVE_TYPES.has(type)) && !hasEnum) {
-    found.add(key);
-  }
+  if (type === "object") normalizeObjectNode(source, copy, path, found);
+  else if (type === "array") normalizeArrayNode(source, copy, path, found);
+  else if (!(type !== undefined && PRIMITIVE_TYPES.has(type)) && !hasEnum) found.add(key);
   return { schema: copy, unsupportedPaths: found.entries };
 }
 
-export function foldUnionSchema(node: JsonSchemaNode, path: readonly string[]): ConfigSchemaAnalysis | undefined {
-  if (Object.hasOwn(node, "allOf")) return undefined;
-  const variants = Array.isArray(node.anyOf) ? node.anyOf : Array.isArray(node.oneOf) ? node.oneOf : undefined;
-  if (!variants) return undefined;
+/** A union's literal values and its other variants; undefined where a variant is not a schema. */
+function splitUnionVariants(
+  variants: readonly unknown[],
+): { literals: unknown[]; others: JsonSchemaNode[] } | undefined {
   const literals: unknown[] = [];
   const others: JsonSchemaNode[] = [];
   for (const variant of variants) {
@@ -148,6 +169,15 @@ export function foldUnionSchema(node: JsonSchemaNode, path: readonly string[]): 
       if (variant.const !== null && variant.const !== undefined) literals.push(variant.const);
     } else if (schemaType(variant) !== "null") others.push(variant);
   }
+  return { literals, others };
+}
+
+export function foldUnionSchema(node: JsonSchemaNode, path: readonly string[]): ConfigSchemaAnalysis | undefined {
+  if (Object.hasOwn(node, "allOf")) return undefined;
+  const variants = Array.isArray(node.anyOf) ? node.anyOf : Array.isArray(node.oneOf) ? node.oneOf : undefined;
+  const split = variants ? splitUnionVariants(variants) : undefined;
+  if (!split) return undefined;
+  const { literals, others } = split;
   const secret = foldSecretInputUnion(node, path, others);
   if (secret) return secret;
   if (literals.length > 0 && others.length === 0) {

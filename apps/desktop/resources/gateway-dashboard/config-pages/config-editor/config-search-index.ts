@@ -281,6 +281,24 @@ function selfMatches(index: SearchIndex, criteria: ConfigSearchCriteria, matched
   return count;
 }
 
+/** The maps whose every entry the search hides. */
+function listEmptyMaps(index: SearchIndex, entriesOf: Int32Array, hiddenEntriesOf: Int32Array): ConfigPath[] {
+  const size = index.paths.length;
+  const parents = index.parents;
+  for (let node = 0; node < size; node++) {
+    if (index.mapEntry[node] === 1) {
+      const owner = parents[node] as number;
+      entriesOf[owner] = (entriesOf[owner] as number) + 1;
+    }
+  }
+  const emptyMaps: ConfigPath[] = [];
+  for (let node = 0; node < size; node++) {
+    const count = entriesOf[node] as number;
+    if (count > 0 && hiddenEntriesOf[node] === count) emptyMaps.push(index.paths[node] as ConfigPath);
+  }
+  return emptyMaps;
+}
+
 function evaluate(
   index: SearchIndex,
   criteria: ConfigSearchCriteria,
@@ -317,19 +335,7 @@ function evaluate(
       hiddenNodes.push(path);
     }
   }
-  const emptyMaps: ConfigPath[] = [];
-  if (hiddenEntries.length > 0) {
-    for (let node = 0; node < size; node++) {
-      if (index.mapEntry[node] === 1) {
-        const owner = parents[node] as number;
-        entriesOf[owner] = (entriesOf[owner] as number) + 1;
-      }
-    }
-    for (let node = 0; node < size; node++) {
-      const count = entriesOf[node] as number;
-      if (count > 0 && hiddenEntriesOf[node] === count) emptyMaps.push(index.paths[node] as ConfigPath);
-    }
-  }
+  const emptyMaps = hiddenEntries.length > 0 ? listEmptyMaps(index, entriesOf, hiddenEntriesOf) : [];
   return { matches: subtree[0] === 1, hiddenNodes, hiddenEntries, emptyMaps };
 }
 

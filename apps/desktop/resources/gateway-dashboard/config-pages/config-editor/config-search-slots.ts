@@ -21,7 +21,7 @@ export const SearchFlagKind = Object.freeze({
 export type SearchFlagKind = (typeof SearchFlagKind)[keyof typeof SearchFlagKind];
 
 class SearchScope {
-  private applied: [Set<ConfigPath>, Set<ConfigPath>, Set<ConfigPath>] = [new Set(), new Set(), new Set()];
+  private applied: AppliedPaths = [new Set(), new Set(), new Set()];
   private readonly flags = [
     new Map<ConfigPath, SearchFlag>(),
     new Map<ConfigPath, SearchFlag>(),
@@ -74,32 +74,44 @@ class SearchScope {
   show(results: readonly ConfigSearchResult[]): void {
     if (results.length === this.results.length && results.every((result, at) => result === this.results[at])) return;
     this.results = results;
-    const next: [Set<ConfigPath>, Set<ConfigPath>, Set<ConfigPath>] = [new Set(), new Set(), new Set()];
-    for (const result of results) {
-      for (const path of result.hiddenNodes) next[SearchFlagKind.Node].add(path);
-      for (const path of result.hiddenEntries) next[SearchFlagKind.Entry].add(path);
-      for (const path of result.emptyMaps) next[SearchFlagKind.EmptyMap].add(path);
-    }
     const before = this.applied;
-    this.applied = next;
+    this.applied = hiddenPathsOf(results);
+    this.flipChanged(before, this.applied);
+    for (const chunk of this.chunks.values()) chunk.apply();
+    const wasSearching = this.searching;
+    this.searching = results.some(isSearchActive);
+    if (this.searching) this.drawShownGroups();
+    else if (wasSearching) for (const group of [...this.searchDrawn]) group.searchEnded();
+  }
+
+  private flipChanged(before: AppliedPaths, next: AppliedPaths): void {
     for (let kind = 0; kind < 3; kind++) {
       const flags = this.flags[kind] as Map<ConfigPath, SearchFlag>;
       for (const path of before[kind] as Set<ConfigPath>) if (!next[kind]?.has(path)) flags.get(path)?.apply();
       for (const path of next[kind] as Set<ConfigPath>) if (!before[kind]?.has(path)) flags.get(path)?.apply();
     }
-    for (const chunk of this.chunks.values()) chunk.apply();
-    const wasSearching = this.searching;
-    this.searching = results.some(isSearchActive);
-    if (!this.searching) {
-      if (wasSearching) for (const group of [...this.searchDrawn]) group.searchEnded();
-      return;
-    }
-    // The closed groups the search shows are drawn, so the fields it names are there when a group is opened.
+  }
+
+  /** The closed groups the search shows are drawn, so the fields it names are there when a group is opened. */
+  private drawShownGroups(): void {
     let drawnNow = 0;
     for (const group of [...this.pendingGroups]) {
       if (this.shows(group.path)) group.drawForSearch(drawnNow++ < GROUPS_DRAWN_WITH_SEARCH);
     }
   }
+}
+
+type AppliedPaths = [Set<ConfigPath>, Set<ConfigPath>, Set<ConfigPath>];
+
+/** The hidden nodes, hidden entries and empty maps of all shown roots, one set per kind of flag. */
+function hiddenPathsOf(results: readonly ConfigSearchResult[]): AppliedPaths {
+  const next: AppliedPaths = [new Set(), new Set(), new Set()];
+  for (const result of results) {
+    for (const path of result.hiddenNodes) next[SearchFlagKind.Node].add(path);
+    for (const path of result.hiddenEntries) next[SearchFlagKind.Entry].add(path);
+    for (const path of result.emptyMaps) next[SearchFlagKind.EmptyMap].add(path);
+  }
+  return next;
 }
 
 // The scope of the form root being drawn: its directive comes before the slots inside it, and the closing

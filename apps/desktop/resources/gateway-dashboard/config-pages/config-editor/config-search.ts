@@ -326,6 +326,35 @@ function searchFields(
   return fields;
 }
 
+type SearchChildVisit = (
+  schema: JsonSchemaNode,
+  value: unknown,
+  path: ConfigPath,
+  entry: boolean,
+) => boolean | undefined;
+
+function forEachObjectChild(schema: JsonSchemaNode, value: unknown, path: ConfigPath, visit: SearchChildVisit): void {
+  const source = value !== undefined ? value : schema.default;
+  const objectValue = isPlainObject(source) ? source : {};
+  const properties = isPlainObject(schema.properties) ? schema.properties : {};
+  for (const field of searchFields(schema, path, properties)) {
+    if (visit(field.schema, ownValue(objectValue, field.name), field.path, false)) return;
+  }
+  const additional = schema.additionalProperties;
+  if (!isPlainObject(additional)) return;
+  for (const key of Object.keys(objectValue)) {
+    if (Object.hasOwn(properties, key)) continue;
+    if (visit(additional, objectValue[key], childConfigPath(path, key), true)) return;
+  }
+}
+
+function forEachListItem(schema: JsonSchemaNode, value: unknown, path: ConfigPath, visit: SearchChildVisit): void {
+  const items = Array.isArray(schema.items) ? schema.items[0] : schema.items;
+  if (!isPlainObject(items)) return;
+  const list = Array.isArray(value) ? value : Array.isArray(schema.default) ? schema.default : [];
+  for (const [index, item] of list.entries()) if (visit(items, item, childConfigPath(path, index), false)) return;
+}
+
 /**
  * Calls `visit` with each child the form draws below a node: fields, custom entries (`entry` true), list items.
  * A visit that answers true ends the walk.
@@ -334,31 +363,11 @@ export function forEachSearchChild(
   schema: JsonSchemaNode,
   value: unknown,
   path: ConfigPath,
-  visit: (schema: JsonSchemaNode, value: unknown, path: ConfigPath, entry: boolean) => boolean | undefined,
+  visit: SearchChildVisit,
 ): void {
   const type = schemaType(schema);
-  if (type === "object") {
-    const source = value !== undefined ? value : schema.default;
-    const objectValue = isPlainObject(source) ? source : {};
-    const properties = isPlainObject(schema.properties) ? schema.properties : {};
-    for (const field of searchFields(schema, path, properties)) {
-      if (visit(field.schema, ownValue(objectValue, field.name), field.path, false)) return;
-    }
-    const additional = schema.additionalProperties;
-    if (isPlainObject(additional)) {
-      for (const key of Object.keys(objectValue)) {
-        if (Object.hasOwn(properties, key)) continue;
-        if (visit(additional, objectValue[key], childConfigPath(path, key), true)) return;
-      }
-    }
-    return;
-  }
-  if (type === "array") {
-    const items = Array.isArray(schema.items) ? schema.items[0] : schema.items;
-    if (!isPlainObject(items)) return;
-    const list = Array.isArray(value) ? value : Array.isArray(schema.default) ? schema.default : [];
-    for (const [index, item] of list.entries()) if (visit(items, item, childConfigPath(path, index), false)) return;
-  }
+  if (type === "object") forEachObjectChild(schema, value, path, visit);
+  else if (type === "array") forEachListItem(schema, value, path, visit);
 }
 
 function subtreeMatches(answer: PathAnswer, path: ConfigPath, criteria: ConfigSearchCriteria): boolean {

@@ -9,6 +9,7 @@ import { translate } from "../../i18n.js";
 import { fillSuggestionsOf, renderDatalist } from "./cron-suggestions.js";
 import {
   type CronDeliveryModeShown,
+  type CronFieldErrorEntry,
   cronChannelLabel,
   cronDeliveryChannelOptions,
   cronErrorId,
@@ -414,19 +415,9 @@ function renderAdvanced(props: CronFormPanelProps, mode: CronDeliveryModeShown):
   </details>`;
 }
 
-export function renderCronFormPanel(props: CronFormPanelProps): TemplateResult {
+function renderBasics(props: CronFormPanelProps): TemplateResult {
   const form = props.form;
-  const editing = typeof props.editingJobId === "string" && props.editingJobId !== "";
-  const mode = effectiveDeliveryMode(form);
-  const entries = listCronFieldErrors(props.fieldErrors, form, mode);
-  const showSummary = !props.busy && entries.length > 0;
-  const reason =
-    showSummary && !props.canSubmit
-      ? translate(entries.length === 1 ? "cron.form.fixFields" : "cron.form.fixFieldsPlural", {
-          count: String(entries.length),
-        })
-      : null;
-  const basics = html`${renderTextField(props, "name", {
+  return html`${renderTextField(props, "name", {
     label: translate("cron.form.fieldName"),
     id: "cron-name",
     placeholder: translate("cron.form.namePlaceholder"),
@@ -446,7 +437,11 @@ export function renderCronFormPanel(props: CronFormPanelProps): TemplateResult {
     disabled: form.clearAgent,
   })}
   ${renderCheckbox(props, "enabled", translate("cron.summary.enabled"))}`;
-  const schedule = html`${renderSelectField(
+}
+
+function renderSchedule(props: CronFormPanelProps): TemplateResult {
+  const form = props.form;
+  return html`${renderSelectField(
     props,
     "scheduleKind",
     translate("cron.form.schedule"),
@@ -459,8 +454,13 @@ export function renderCronFormPanel(props: CronFormPanelProps): TemplateResult {
     { id: "cron-schedule-kind" },
   )}
   ${renderCronScheduleFields(props)}`;
+}
+
+/** Where and how the job runs; a system event goes to the main timeline, so it has no time limit. */
+function renderExecution(props: CronFormPanelProps): TemplateResult {
+  const form = props.form;
   const systemEvent = form.payloadKind === "systemEvent";
-  const execution = html`${renderSelectField(
+  return html`${renderSelectField(
     props,
     "sessionTarget",
     translate("cron.form.session"),
@@ -514,19 +514,84 @@ export function renderCronFormPanel(props: CronFormPanelProps): TemplateResult {
     required: true,
     withError: true,
   })}`;
+}
+
+function renderFormHead(editing: boolean): TemplateResult {
+  return html`<div class="cron-form__head">
+    <div class="card-title">${translate(editing ? "cron.form.editJob" : "cron.form.newJob")}</div>
+    <div class="card-sub">
+      ${translate(editing ? "cron.form.updateSubtitle" : "cron.form.createSubtitle")}
+    </div>
+    <div class="cron-form__legend">
+      <span class="cron-required" aria-hidden="true">*</span> ${translate("cron.form.required")}
+    </div>
+  </div>`;
+}
+
+/** Each field still in the way of adding the job, as a button that takes the user to it. */
+function renderErrorSummary(entries: readonly CronFieldErrorEntry[]): TemplateResult {
+  return html`<div class="cron-error-summary" role="status" aria-live="polite">
+    <div class="cron-error-summary__title">${translate("cron.form.cantAddYet")}</div>
+    <div class="cron-help">${translate("cron.form.fillRequired")}</div>
+    <div class="cron-error-summary__list">
+      ${entries.map(
+        (entry) =>
+          html`<button
+            type="button"
+            class="btn btn--sm cron-error-summary__item"
+            data-key=${entry.key}
+            @click=${() => focusElementById(entry.inputId)}
+          >
+            ${entry.label}: ${translate(entry.message)}
+          </button>`,
+      )}
+    </div>
+  </div>`;
+}
+
+function renderFormActions(props: CronFormPanelProps, editing: boolean, reason: string | null): TemplateResult {
+  return html`<div class="cron-form__actions">
+    <button
+      type="button"
+      class="btn primary cron-form__submit"
+      ?disabled=${props.busy || !props.canSubmit}
+      @click=${() => props.onAdd()}
+    >
+      ${translate(props.busy ? "cron.form.saving" : editing ? "cron.form.saveChanges" : "cron.form.addJob")}
+    </button>
+    ${reason ? html`<span class="cron-form__reason muted" aria-live="polite">${reason}</span>` : nothing}
+    ${
+      editing
+        ? html`<button
+            type="button"
+            class="btn cron-form__cancel"
+            ?disabled=${props.busy}
+            @click=${() => props.onCancelEdit()}
+          >
+            ${translate("cron.form.cancel")}
+          </button>`
+        : nothing
+    }
+  </div>`;
+}
+
+export function renderCronFormPanel(props: CronFormPanelProps): TemplateResult {
+  const form = props.form;
+  const editing = typeof props.editingJobId === "string" && props.editingJobId !== "";
+  const mode = effectiveDeliveryMode(form);
+  const entries = listCronFieldErrors(props.fieldErrors, form, mode);
+  const showSummary = !props.busy && entries.length > 0;
+  const reason =
+    showSummary && !props.canSubmit
+      ? translate(entries.length === 1 ? "cron.form.fixFields" : "cron.form.fixFieldsPlural", {
+          count: String(entries.length),
+        })
+      : null;
   return html`<section class="card cron-form" data-mode=${editing ? "edit" : "new"}>
-      <div class="cron-form__head">
-        <div class="card-title">${translate(editing ? "cron.form.editJob" : "cron.form.newJob")}</div>
-        <div class="card-sub">
-          ${translate(editing ? "cron.form.updateSubtitle" : "cron.form.createSubtitle")}
-        </div>
-        <div class="cron-form__legend">
-          <span class="cron-required" aria-hidden="true">*</span> ${translate("cron.form.required")}
-        </div>
-      </div>
-      ${renderSection(translate("cron.form.basics"), translate("cron.form.basicsSub"), basics, "basics")}
-      ${renderSection(translate("cron.form.schedule"), translate("cron.form.scheduleSub"), schedule, "schedule")}
-      ${renderSection(translate("cron.form.execution"), translate("cron.form.executionSub"), execution, "execution")}
+      ${renderFormHead(editing)}
+      ${renderSection(translate("cron.form.basics"), translate("cron.form.basicsSub"), renderBasics(props), "basics")}
+      ${renderSection(translate("cron.form.schedule"), translate("cron.form.scheduleSub"), renderSchedule(props), "schedule")}
+      ${renderSection(translate("cron.form.execution"), translate("cron.form.executionSub"), renderExecution(props), "execution")}
       ${renderSection(
         translate("cron.form.deliverySection"),
         translate("cron.form.deliverySub"),
@@ -534,50 +599,8 @@ export function renderCronFormPanel(props: CronFormPanelProps): TemplateResult {
         "delivery",
       )}
       ${renderAdvanced(props, mode)}
-      ${
-        showSummary
-          ? html`<div class="cron-error-summary" role="status" aria-live="polite">
-              <div class="cron-error-summary__title">${translate("cron.form.cantAddYet")}</div>
-              <div class="cron-help">${translate("cron.form.fillRequired")}</div>
-              <div class="cron-error-summary__list">
-                ${entries.map(
-                  (entry) =>
-                    html`<button
-                      type="button"
-                      class="btn btn--sm cron-error-summary__item"
-                      data-key=${entry.key}
-                      @click=${() => focusElementById(entry.inputId)}
-                    >
-                      ${entry.label}: ${translate(entry.message)}
-                    </button>`,
-                )}
-              </div>
-            </div>`
-          : nothing
-      }
-      <div class="cron-form__actions">
-        <button
-          type="button"
-          class="btn primary cron-form__submit"
-          ?disabled=${props.busy || !props.canSubmit}
-          @click=${() => props.onAdd()}
-        >
-          ${translate(props.busy ? "cron.form.saving" : editing ? "cron.form.saveChanges" : "cron.form.addJob")}
-        </button>
-        ${reason ? html`<span class="cron-form__reason muted" aria-live="polite">${reason}</span>` : nothing}
-        ${
-          editing
-            ? html`<button
-                type="button"
-                class="btn cron-form__cancel"
-                ?disabled=${props.busy}
-                @click=${() => props.onCancelEdit()}
-              >
-                ${translate("cron.form.cancel")}
-              </button>`
-            : nothing
-        }
-      </div>
+      ${showSummary ? renderErrorSummary(entries) : nothing}
+      ${renderFormActions(props, editing, reason)}
     </section>`;
 }
 

@@ -238,21 +238,22 @@ function emptyAggregates(): UsageAggregates {
   };
 }
 
-export function buildUsageAggregates(
-  sessions: readonly SessionUsageEntry[],
-  gatewayAggregates?: UsageAggregates | null,
-): UsageAggregates {
-  if (sessions.length === 0) return gatewayAggregates ?? emptyAggregates();
-  const messages = { total: 0, user: 0, assistant: 0, toolCalls: 0, toolResults: 0, errors: 0 };
-  const tools = new Map<string, number>();
-  const byModel = new Map<string, { provider?: string; model?: string; count: number; totals: UsageTotals }>();
-  const byProvider = new Map<string, { provider?: string; count: number; totals: UsageTotals }>();
-  const byAgent = new Map<string, { agentId: string; totals: UsageTotals }>();
-  const byChannel = new Map<string, { channel: string; totals: UsageTotals }>();
-  const latency = emptyLatencyAccumulator();
-  const dailyLatency = new DayRows<LatencyAccumulator>(emptyLatencyAccumulator);
-  const modelDaily = new ModelDayRows();
-  const daily = new DayRows<UsageAggregates["daily"][number]>((date) => ({
+type ModelRow = { provider?: string; model?: string; count: number; totals: UsageTotals };
+type ProviderRow = { provider?: string; count: number; totals: UsageTotals };
+type DailyRow = UsageAggregates["daily"][number];
+
+/** The aggregates of many sessions, summed one session at a time; `result()` sorts them into the record. */
+class UsageAggregator {
+  private readonly messages = { total: 0, user: 0, assistant: 0, toolCalls: 0, toolResults: 0, errors: 0 };
+  private readonly tools = new Map<string, number>();
+  private readonly byModel = new Map<string, ModelRow>();
+  private readonly byProvider = new Map<string, ProviderRow>();
+  private readonly byAgent = new Map<string, { agentId: string; totals: UsageTotals }>();
+  private readonly byChannel = new Map<string, { channel: string; totals: UsageTotals }>();
+  private readonly latency = emptyLatencyAccumulator();
+  private readonly dailyLatency = new DayRows<LatencyAccumulator>(emptyLatencyAccumulator);
+  private readonly modelDaily = new ModelDayRows();
+  private readonly daily = new DayRows<DailyRow>((date) => ({
     date,
     tokens: 0,
     cost: 0,
@@ -261,55 +262,64 @@ export function buildUsageAggregates(
     errors: 0,
   }));
 
-  for (const session of sessions) {
+  add(session: SessionUsageEntry): void {
     const usage = session.usage;
-    if (!usage) continue;
-    const counts = usage.messageCounts;
-    if (counts) {
-      messages.total += num(counts.total);
-      messages.user += num(counts.user);
-      messages.assistant += num(counts.assistant);
-      messages.toolCalls += num(counts.toolCalls);
-      messages.toolResults += num(counts.toolResults);
-      messages.errors += num(counts.errors);
-    }
+    if (!usage) return;
+    this.addMessageCounts(usage.messageCounts);
     for (const tool of usage.toolUsage?.tools ?? []) {
       if (typeof tool?.name !== "string") continue;
-      tools.set(tool.name, (tools.get(tool.name) ?? 0) + num(tool.count));
+      this.tools.set(tool.name, (this.tools.get(tool.name) ?? 0) + num(tool.count));
     }
-    for (const entry of usage.modelUsage ?? []) {
-      if (!entry) continue;
-      const providerName = entry.provider ?? "unknown";
-      const modelRow = rowFor(byModel, `${providerName}\u0000${entry.model ?? "unknown"}`, () => ({
-        ...(entry.provider !== undefined ? { provider: entry.provider } : {}),
-        ...(entry.model !== undefined ? { model: entry.model } : {}),
-        count: 0,
-        totals: emptyUsageTotals(),
-      }));
-      modelRow.count += num(entry.count);
-      addUsageTotals(modelRow.totals, entry.totals);
-      const providerRow = rowFor(byProvider, providerName, () => ({
-        ...(entry.provider !== undefined ? { provider: entry.provider } : {}),
-        count: 0,
-        totals: emptyUsageTotals(),
-      }));
-      providerRow.count += num(entry.count);
-      addUsageTotals(providerRow.totals, entry.totals);
-    }
-    mergeLatencyStats(latency, usage.latency);
+    for (const entry of usage.modelUsage ?? []) if (entry) this.addModelUsage(entry);
+    mergeLatencyStats(this.latency, usage.latency);
     if (session.agentId) {
       const agentId = session.agentId;
-      addUsageTotals(rowFor(byAgent, agentId, () => ({ agentId, totals: emptyUsageTotals() })).totals, usage);
+      addUsageTotals(rowFor(this.byAgent, agentId, () => ({ agentId, totals: emptyUsageTotals() })).totals, usage);
     }
     if (session.channel) {
       const channel = session.channel;
-      addUsageTotals(rowFor(byChannel, channel, () => ({ channel, totals: emptyUsageTotals() })).totals, usage);
+      addUsageTotals(rowFor(this.byChannel, channel, () => ({ channel, totals: emptyUsageTotals() })).totals, usage);
     }
+    this.addDays(usage);
+  }
+
+  private addMessageCounts(counts: SessionUsageStats["messageCounts"]): void {
+    if (!counts) return;
+    const messages = this.messages;
+    messages.total += num(counts.total);
+    messages.user += num(counts.user);
+    messages.assistant += num(counts.assistant);
+    messages.toolCalls += num(counts.toolCalls);
+    messages.toolResults += num(counts.toolResults);
+    messages.errors += num(counts.errors);
+  }
+
+  private addModelUsage(entry: NonNullable<SessionUsageStats["modelUsage"]>[number]): void {
+    const providerName = entry.provider ?? "unknown";
+    const modelRow = rowFor(this.byModel, `${providerName}\u0000${entry.model ?? "unknown"}`, () => ({
+      ...(entry.provider !== undefined ? { provider: entry.provider } : {}),
+      ...(entry.model !== undefined ? { model: entry.model } : {}),
+      count: 0,
+      totals: emptyUsageTotals(),
+    }));
+    modelRow.count += num(entry.count);
+    addUsageTotals(modelRow.totals, entry.totals);
+    const providerRow = rowFor(this.byProvider, providerName, () => ({
+      ...(entry.provider !== undefined ? { provider: entry.provider } : {}),
+      count: 0,
+      totals: emptyUsageTotals(),
+    }));
+    providerRow.count += num(entry.count);
+    addUsageTotals(providerRow.totals, entry.totals);
+  }
+
+  /** The per-day lists; a list's position is the day rows' lookup hint, so they are walked by index. */
+  private addDays(usage: SessionUsageStats): void {
     const breakdown = usage.dailyBreakdown ?? [];
     for (let position = 0; position < breakdown.length; position += 1) {
       const day = breakdown[position];
       if (typeof day?.date !== "string") continue;
-      const row = daily.row(day.date, position);
+      const row = this.daily.row(day.date, position);
       row.tokens += num(day.tokens);
       row.cost += num(day.cost);
     }
@@ -317,7 +327,7 @@ export function buildUsageAggregates(
     for (let position = 0; position < dayCounts.length; position += 1) {
       const day = dayCounts[position];
       if (typeof day?.date !== "string") continue;
-      const row = daily.row(day.date, position);
+      const row = this.daily.row(day.date, position);
       row.messages += num(day.total);
       row.toolCalls += num(day.toolCalls);
       row.errors += num(day.errors);
@@ -325,41 +335,54 @@ export function buildUsageAggregates(
     const dayLatency = usage.dailyLatency ?? [];
     for (let position = 0; position < dayLatency.length; position += 1) {
       const day = dayLatency[position];
-      if (day && typeof day.date === "string") mergeDailyLatency(dailyLatency, day, position);
+      if (day && typeof day.date === "string") mergeDailyLatency(this.dailyLatency, day, position);
     }
     const dayModels = usage.dailyModelUsage ?? [];
     for (let position = 0; position < dayModels.length; position += 1) {
       const entry = dayModels[position];
       if (typeof entry?.date !== "string") continue;
-      const row = modelDaily.row(entry, position);
+      const row = this.modelDaily.row(entry, position);
       row.tokens += num(entry.tokens);
       row.cost += num(entry.cost);
       row.count += num(entry.count);
     }
   }
 
-  const byCost = (a: { totals: UsageTotals }, b: { totals: UsageTotals }) => b.totals.totalCost - a.totals.totalCost;
-  let totalCalls = 0;
-  for (const count of tools.values()) totalCalls += count;
-  // Members in the record's documented order, which the JSON export keeps.
-  return {
-    messages,
-    tools: {
-      totalCalls,
-      uniqueTools: tools.size,
-      tools: [...tools].map(([name, count]) => ({ name, count })).sort((a, b) => b.count - a.count),
-    },
-    byModel: [...byModel.values()].sort(byCost),
-    byProvider: [...byProvider.values()].sort(byCost),
-    byAgent: [...byAgent.values()].sort(byCost),
-    byChannel: [...byChannel.values()].sort(byCost),
-    ...(latency.count > 0 ? { latency: latencyRecord(latency) } : {}),
-    dailyLatency: [...dailyLatency.byDate]
-      .map(([date, acc]) => ({ date, ...latencyRecord(acc) }))
-      .sort((a, b) => byText(a.date, b.date)),
-    modelDaily: modelDaily.rows.sort((a, b) => byText(a.date, b.date) || b.cost - a.cost),
-    daily: [...daily.byDate.values()].sort((a, b) => byText(a.date, b.date)),
-  };
+  result(): UsageAggregates {
+    const byCost = (a: { totals: UsageTotals }, b: { totals: UsageTotals }) => b.totals.totalCost - a.totals.totalCost;
+    const tools = this.tools;
+    let totalCalls = 0;
+    for (const count of tools.values()) totalCalls += count;
+    // Members in the record's documented order, which the JSON export keeps.
+    return {
+      messages: this.messages,
+      tools: {
+        totalCalls,
+        uniqueTools: tools.size,
+        tools: [...tools].map(([name, count]) => ({ name, count })).sort((a, b) => b.count - a.count),
+      },
+      byModel: [...this.byModel.values()].sort(byCost),
+      byProvider: [...this.byProvider.values()].sort(byCost),
+      byAgent: [...this.byAgent.values()].sort(byCost),
+      byChannel: [...this.byChannel.values()].sort(byCost),
+      ...(this.latency.count > 0 ? { latency: latencyRecord(this.latency) } : {}),
+      dailyLatency: [...this.dailyLatency.byDate]
+        .map(([date, acc]) => ({ date, ...latencyRecord(acc) }))
+        .sort((a, b) => byText(a.date, b.date)),
+      modelDaily: this.modelDaily.rows.sort((a, b) => byText(a.date, b.date) || b.cost - a.cost),
+      daily: [...this.daily.byDate.values()].sort((a, b) => byText(a.date, b.date)),
+    };
+  }
+}
+
+export function buildUsageAggregates(
+  sessions: readonly SessionUsageEntry[],
+  gatewayAggregates?: UsageAggregates | null,
+): UsageAggregates {
+  if (sessions.length === 0) return gatewayAggregates ?? emptyAggregates();
+  const aggregator = new UsageAggregator();
+  for (const session of sessions) aggregator.add(session);
+  return aggregator.result();
 }
 
 export function computeUsageInsights(
@@ -552,6 +575,43 @@ function lastAtMost(sorted: readonly number[], value: number): number {
 }
 
 /**
+ * The clock hours from the one holding `first` (entered at `first`) to one past `last`, by their starts: worked
+ * out once for all spans.
+ */
+function clockHourStarts(first: number, last: number, zone: UsageTimeZone): number[] {
+  const starts: number[] = [first];
+  let hourStart = endOfHourMs(first, zone) + 1;
+  while (hourStart <= last) {
+    starts.push(hourStart);
+    hourStart = endOfHourMs(hourStart, zone) + 1;
+  }
+  starts.push(hourStart);
+  return starts;
+}
+
+/** Walks the timeline once, summing the per-hour changes into each whole hour's share of every figure. */
+function sweepWholeHours(
+  starts: readonly number[],
+  width: number,
+  rateChange: Float64Array,
+  activeChange: Int32Array,
+  visitHour: (index: number, amounts: readonly number[], scale: number) => void,
+): void {
+  const rates = new Array<number>(width).fill(0);
+  const active = new Array<number>(width).fill(0);
+  for (let k = 0; k + 1 < starts.length; k += 1) {
+    let any = false;
+    for (let i = 0; i < width; i += 1) {
+      rates[i]! += rateChange[k * width + i]!;
+      active[i]! += activeChange[k * width + i]!;
+      if (active[i] === 0) rates[i] = 0;
+      else any = true;
+    }
+    if (any) visitHour(k, rates, starts[k + 1]! - 1 - starts[k]!);
+  }
+}
+
+/**
  * Shares every span over the clock hours it touches, with the same steps as one session at a time. After a
  * span's first step its cursor stands on clock-hour starts that all spans share, and every whole hour in
  * between gets the same fraction of the span, so the whole hours of all spans are added up once along one
@@ -573,15 +633,7 @@ function spreadSpans(spans: readonly SpreadSpan[], zone: UsageTimeZone, visit: S
     for (const span of spans) spreadOne(span, span.start, zone, visit);
     return;
   }
-  // The clock hours from the one holding the earliest start (entered at that start) to one past the latest
-  // end, each with its hour and weekday, worked out once for all spans.
-  const starts: number[] = [first];
-  let hourStart = endOfHourMs(first, zone) + 1;
-  while (hourStart <= last) {
-    starts.push(hourStart);
-    hourStart = endOfHourMs(hourStart, zone) + 1;
-  }
-  starts.push(hourStart);
+  const starts = clockHourStarts(first, last, zone);
   const clocks = starts.map((at) => clockHour(at, zone));
   const width = spans[0]!.amounts.length;
   const values = new Array<number>(width).fill(0);
@@ -613,18 +665,7 @@ function spreadSpans(spans: readonly SpreadSpan[], zone: UsageTimeZone, visit: S
     // The hour holding the span's end, from its start to the end of the span.
     if (starts[to]! < span.end) visitHour(to, span.amounts, (span.end - starts[to]!) / length);
   }
-  const rates = new Array<number>(width).fill(0);
-  const active = new Array<number>(width).fill(0);
-  for (let k = 0; k + 1 < starts.length; k += 1) {
-    let any = false;
-    for (let i = 0; i < width; i += 1) {
-      rates[i]! += rateChange[k * width + i]!;
-      active[i]! += activeChange[k * width + i]!;
-      if (active[i] === 0) rates[i] = 0;
-      else any = true;
-    }
-    if (any) visitHour(k, rates, starts[k + 1]! - 1 - starts[k]!);
-  }
+  sweepWholeHours(starts, width, rateChange, activeChange, visitHour);
 }
 
 export function computePeakErrorHours(

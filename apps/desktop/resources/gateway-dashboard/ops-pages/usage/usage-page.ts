@@ -122,24 +122,13 @@ function loadedActivityRange(host: UsageTabHost) {
     : activityRangeOf(host.usageStartDate, host.usageEndDate, host.usageTimeZone);
 }
 
-/** The page's props read from the host, with the callbacks bound to it. */
-export function bindUsagePage(host: UsageTabHost): UsagePageProps {
+type Callbacks<K extends string> = Pick<UsagePageProps, Extract<keyof UsagePageProps, `on${K}`>>;
+type UsagePageValues = Omit<UsagePageProps, `on${string}`>;
+
+/** What the page shows, read from the host. */
+function readUsageValues(host: UsageTabHost): UsagePageValues {
   const result = usageResultOf(host);
   const sessions = loadedSessions(host);
-  const costDaily = costDailyOf(host);
-  const onDateChange = (field: "usageStartDate" | "usageEndDate") => (date: string) => {
-    host[field] = date;
-    emptySelections(host);
-    scheduleUsageReload(host);
-  };
-  const setDraft = (text: string) => {
-    host.usageQueryDraft = text;
-    cancelQueryTimer(host);
-    host.usageQueryDebounceTimer = setTimeout(() => {
-      host.usageQueryDebounceTimer = null;
-      host.usageQuery = host.usageQueryDraft;
-    }, QUERY_DEBOUNCE_MS);
-  };
   return {
     loading: host.usageLoading,
     activityRange: loadedActivityRange(host),
@@ -150,7 +139,7 @@ export function bindUsagePage(host: UsageTabHost): UsagePageProps {
     sessionsLimitReached: sessions.length >= SESSIONS_LIMIT,
     totals: (result?.totals as Partial<UsageTotals> | undefined) ?? null,
     aggregates: result?.aggregates ?? null,
-    costDaily,
+    costDaily: costDailyOf(host),
     selectedSessions: host.usageSelectedSessions,
     selectedDays: host.usageSelectedDays,
     selectedHours: host.usageSelectedHours,
@@ -179,6 +168,19 @@ export function bindUsagePage(host: UsageTabHost): UsagePageProps {
     timeZone: host.usageTimeZone,
     contextExpanded: host.usageContextExpanded,
     headerPinned: host.usageHeaderPinned,
+  };
+}
+
+/** A new date range or time zone drops the selections, which belonged to the answer it replaces. */
+function rangeCallbacks(
+  host: UsageTabHost,
+): Callbacks<"StartDateChange" | "EndDateChange" | "TimeZoneChange" | "Refresh"> {
+  const onDateChange = (field: "usageStartDate" | "usageEndDate") => (date: string) => {
+    host[field] = date;
+    emptySelections(host);
+    scheduleUsageReload(host);
+  };
+  return {
     onStartDateChange: onDateChange("usageStartDate"),
     onEndDateChange: onDateChange("usageEndDate"),
     onTimeZoneChange: (zone) => {
@@ -187,6 +189,26 @@ export function bindUsagePage(host: UsageTabHost): UsagePageProps {
       void loadUsage(host);
     },
     onRefresh: () => void loadUsage(host),
+  };
+}
+
+/** The view toggles: each writes its field back and changes nothing else. */
+function viewCallbacks(
+  host: UsageTabHost,
+): Callbacks<
+  | "ChartModeChange"
+  | "DailyChartModeChange"
+  | "TimeSeriesModeChange"
+  | "TimeSeriesBreakdownChange"
+  | "TimeSeriesCursorRangeChange"
+  | "SessionSortChange"
+  | "SessionSortDirChange"
+  | "SessionsTabChange"
+  | "ToggleHeaderPinned"
+  | "ToggleContextExpanded"
+  | "ToggleSessionLogsExpanded"
+> {
+  return {
     onChartModeChange: (mode) => {
       host.usageChartMode = mode;
     },
@@ -221,6 +243,19 @@ export function bindUsagePage(host: UsageTabHost): UsagePageProps {
     onToggleSessionLogsExpanded: () => {
       host.usageSessionLogsExpanded = !host.usageSessionLogsExpanded;
     },
+  };
+}
+
+function logFilterCallbacks(
+  host: UsageTabHost,
+): Callbacks<
+  | "LogFilterRolesChange"
+  | "LogFilterToolsChange"
+  | "LogFilterHasToolsChange"
+  | "LogFilterQueryChange"
+  | "LogFilterClear"
+> {
+  return {
     onLogFilterRolesChange: (roles) => {
       host.usageLogFilterRoles = roles;
     },
@@ -239,7 +274,20 @@ export function bindUsagePage(host: UsageTabHost): UsagePageProps {
       host.usageLogFilterHasTools = false;
       host.usageLogFilterQuery = "";
     },
-    onQueryDraftChange: setDraft,
+  };
+}
+
+/** The query takes effect 250 ms after the last keystroke, or at once when applied or cleared. */
+function queryCallbacks(host: UsageTabHost): Callbacks<"QueryDraftChange" | "ApplyQuery" | "ClearQuery"> {
+  return {
+    onQueryDraftChange: (text) => {
+      host.usageQueryDraft = text;
+      cancelQueryTimer(host);
+      host.usageQueryDebounceTimer = setTimeout(() => {
+        host.usageQueryDebounceTimer = null;
+        host.usageQuery = host.usageQueryDraft;
+      }, QUERY_DEBOUNCE_MS);
+    },
     onApplyQuery: () => {
       cancelQueryTimer(host);
       host.usageQuery = host.usageQueryDraft;
@@ -249,31 +297,43 @@ export function bindUsagePage(host: UsageTabHost): UsagePageProps {
       host.usageQueryDraft = "";
       host.usageQuery = "";
     },
+  };
+}
+
+/** Choosing one session (and only one) loads its time series and logs. */
+function selectSession(host: UsageTabHost, key: string, shift: boolean): void {
+  host.usageTimeSeries = null;
+  host.usageSessionLogs = null;
+  host.usageRecentSessions = [key, ...host.usageRecentSessions.filter((k) => k !== key)].slice(0, RECENT_LIMIT);
+  host.usageSelectedSessions = selectUsageSession(
+    host.usageSelectedSessions,
+    key,
+    shift,
+    loadedSessions(host),
+    host.usageChartMode,
+  );
+  host.usageTimeSeriesCursorStart = null;
+  host.usageTimeSeriesCursorEnd = null;
+  if (host.usageSelectedSessions.length === 1) {
+    const only = host.usageSelectedSessions[0]!;
+    void loadUsageTimeSeries(detailLoadHost(host), only);
+    void loadUsageSessionLogs(detailLoadHost(host), only);
+  }
+}
+
+function selectionCallbacks(
+  host: UsageTabHost,
+): Callbacks<
+  "SelectHour" | "SelectDay" | "SelectSession" | "ClearDays" | "ClearHours" | "ClearSessions" | "ClearFilters"
+> {
+  return {
     onSelectHour: (hour, shift) => {
       host.usageSelectedHours = selectUsageHour(host.usageSelectedHours, hour, shift);
     },
     onSelectDay: (date, shift) => {
       host.usageSelectedDays = selectUsageDay(host.usageSelectedDays, date, shift, costDailyOf(host));
     },
-    onSelectSession: (key, shift) => {
-      host.usageTimeSeries = null;
-      host.usageSessionLogs = null;
-      host.usageRecentSessions = [key, ...host.usageRecentSessions.filter((k) => k !== key)].slice(0, RECENT_LIMIT);
-      host.usageSelectedSessions = selectUsageSession(
-        host.usageSelectedSessions,
-        key,
-        shift,
-        loadedSessions(host),
-        host.usageChartMode,
-      );
-      host.usageTimeSeriesCursorStart = null;
-      host.usageTimeSeriesCursorEnd = null;
-      if (host.usageSelectedSessions.length === 1) {
-        const only = host.usageSelectedSessions[0]!;
-        void loadUsageTimeSeries(detailLoadHost(host), only);
-        void loadUsageSessionLogs(detailLoadHost(host), only);
-      }
-    },
+    onSelectSession: (key, shift) => selectSession(host, key, shift),
     onClearDays: () => {
       host.usageSelectedDays = [];
     },
@@ -290,6 +350,18 @@ export function bindUsagePage(host: UsageTabHost): UsagePageProps {
       host.usageTimeSeries = null;
       host.usageSessionLogs = null;
     },
+  };
+}
+
+/** The page's props read from the host, with the callbacks bound to it. */
+export function bindUsagePage(host: UsageTabHost): UsagePageProps {
+  return {
+    ...readUsageValues(host),
+    ...rangeCallbacks(host),
+    ...viewCallbacks(host),
+    ...logFilterCallbacks(host),
+    ...queryCallbacks(host),
+    ...selectionCallbacks(host),
   };
 }
 

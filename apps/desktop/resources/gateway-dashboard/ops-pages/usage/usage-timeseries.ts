@@ -224,6 +224,217 @@ function handle(x: number): SVGTemplateResult {
   </g>`;
 }
 
+type TypeField = (typeof TYPES)[number][0];
+type RangeSums = Record<TypeField | "cost", number>;
+
+function sumRange(points: readonly ShownPoint[]): RangeSums {
+  const sums: RangeSums = { output: 0, input: 0, cacheRead: 0, cacheWrite: 0, cost: 0 };
+  for (const point of points) {
+    sums.output += finiteNumber(point.output);
+    sums.input += finiteNumber(point.input);
+    sums.cacheRead += finiteNumber(point.cacheRead);
+    sums.cacheWrite += finiteNumber(point.cacheWrite);
+    sums.cost += finiteNumber(point.cost);
+  }
+  return sums;
+}
+
+/** What one drawing of the chart needs: the plotted values, their scale and where the selection's handles sit. */
+interface TimeSeriesPlot {
+  points: readonly ShownPoint[];
+  values: number[];
+  top: number;
+  slot: number;
+  barWidth: number;
+  stacked: boolean;
+  leftX: number;
+  rightX: number;
+}
+
+function planTimeSeriesPlot(
+  points: readonly ShownPoint[],
+  range: TimeSeriesRange,
+  mode: TimeSeriesMode,
+  breakdown: TimeSeriesBreakdown,
+): TimeSeriesPlot {
+  const n = points.length;
+  const values = points.map((point) => plotted(point, mode, breakdown));
+  const slot = PLOT_WIDTH / n;
+  const barWidth = timeSeriesBarWidth(n);
+  const clampX = (x: number) => Math.min(PLOT_RIGHT, Math.max(PLOT_LEFT, x));
+  return {
+    points,
+    values,
+    top: Math.max(1, ...values),
+    slot,
+    barWidth,
+    stacked: mode === "per-turn" && breakdown === "by-type",
+    leftX: clampX(PLOT_LEFT + range.first * slot),
+    rightX: clampX(PLOT_LEFT + (range.end - 1) * slot + barWidth),
+  };
+}
+
+function barTip(point: ShownPoint, value: number, stacked: boolean): string {
+  const parts = [
+    `${pointMoment(point.timestamp)}`,
+    `${formatTokenCount(value)} tokens`,
+    ...(stacked ? TYPES.map(([field, label]) => `${label}${formatTokenCount(finiteNumber(point[field]))}`) : []),
+  ];
+  return parts.join(" · ");
+}
+
+function renderBar(plot: TimeSeriesPlot, point: ShownPoint, index: number) {
+  const value = plot.values[index]!;
+  const height = (value / plot.top) * PLOT_HEIGHT;
+  const x = PLOT_LEFT + index * plot.slot;
+  const tip = barTip(point, value, plot.stacked);
+  if (!plot.stacked) {
+    return svg`<rect class="usage-ts__bar" data-index=${index} x=${x} y=${PLOT_BOTTOM - height} width=${plot.barWidth} height=${height} rx="1"><title>${tip}</title></rect>`;
+  }
+  if (!(value > 0)) return nothing;
+  let y = PLOT_BOTTOM;
+  return TYPES.map(([field]) => {
+    const part = finiteNumber(point[field]);
+    if (!(part > 0)) return nothing;
+    const segment = (height * part) / value;
+    y -= segment;
+    return svg`<rect class="usage-ts__bar usage-type--${field}" data-index=${index} x=${x} y=${y} width=${plot.barWidth} height=${segment} rx="1"><title>${tip}</title></rect>`;
+  });
+}
+
+function renderToggle<T extends string>(
+  current: T,
+  options: Array<[T, string]>,
+  onChange: (value: T) => void,
+): TemplateResult {
+  return html`<div class="usage-toggle">
+    ${options.map(
+      ([value, label]) =>
+        html`<button
+          type="button"
+          class="usage-toggle__btn ${current === value ? "active" : ""}"
+          @click=${() => onChange(value)}
+        >
+          ${label}
+        </button>`,
+    )}
+  </div>`;
+}
+
+interface TimeSeriesControls {
+  mode: TimeSeriesMode;
+  onModeChange: (mode: TimeSeriesMode) => void;
+  breakdown: TimeSeriesBreakdown;
+  onBreakdownChange: (mode: TimeSeriesBreakdown) => void;
+  onRangeChange: CursorRangeCallback | undefined;
+}
+
+function renderTimeSeriesHead(range: TimeSeriesRange, controls: TimeSeriesControls): TemplateResult {
+  const mode: TimeSeriesMode = controls.mode === "cumulative" ? "cumulative" : "per-turn";
+  return html`<div class="usage-ts__head">
+    <div class="usage-card-title">Usage Over Time</div>
+    <div class="usage-ts__controls">
+      ${
+        range.set
+          ? html`<button
+              type="button"
+              class="usage-toggle__btn active usage-ts__reset"
+              @click=${() => controls.onRangeChange?.(null, null)}
+            >
+              Reset
+            </button>`
+          : nothing
+      }
+      ${renderToggle(
+        mode,
+        [
+          ["per-turn", "Per Turn"],
+          ["cumulative", "Cumulative"],
+        ],
+        controls.onModeChange,
+      )}
+      ${
+        mode === "cumulative"
+          ? nothing
+          : renderToggle(
+              controls.breakdown,
+              [
+                ["total", "Total"],
+                ["by-type", "By Type"],
+              ],
+              controls.onBreakdownChange,
+            )
+      }
+    </div>
+  </div>`;
+}
+
+function renderTimeSeriesChart(
+  plot: TimeSeriesPlot,
+  range: TimeSeriesRange,
+  onRangeChange: CursorRangeCallback | undefined,
+): TemplateResult {
+  const { points, leftX, rightX } = plot;
+  return html`<div class="usage-ts__chart">
+    <svg viewBox="0 0 ${TIMESERIES_VIEW_WIDTH} ${TIMESERIES_VIEW_HEIGHT}" preserveAspectRatio="xMidYMid meet">
+      ${svg`<line class="usage-ts__axis" x1=${PLOT_LEFT} x2=${PLOT_LEFT} y1=${PLOT_TOP} y2=${PLOT_BOTTOM}></line>
+      <line class="usage-ts__axis" x1=${PLOT_LEFT} x2=${PLOT_RIGHT} y1=${PLOT_BOTTOM} y2=${PLOT_BOTTOM}></line>
+      <text class="usage-ts__label" x="26" y="13" text-anchor="end">${formatTokenCount(plot.top)}</text>
+      <text class="usage-ts__label" x="26" y=${PLOT_BOTTOM} text-anchor="end">0</text>
+      <text class="usage-ts__label" x=${PLOT_LEFT} y="96" text-anchor="start">${clockTime(points[0]!.timestamp)}</text>
+      <text class="usage-ts__label" x=${PLOT_RIGHT} y="96" text-anchor="end">${clockTime(points[points.length - 1]!.timestamp)}</text>`}
+      ${points.map((point, index) => renderBar(plot, point, index))}
+      ${svg`<rect class="usage-ts__band" x=${leftX} y=${PLOT_TOP} width=${Math.max(1, rightX - leftX)} height=${PLOT_HEIGHT} opacity=${TIMESERIES_SELECTION_OPACITY} pointer-events="none"></rect>`}
+      ${handle(leftX)}${handle(rightX)}
+    </svg>
+    ${renderTimeSeriesHandleZones(leftX, rightX, points, range, onRangeChange)}
+  </div>`;
+}
+
+function renderTimeSeriesSummary(points: readonly ShownPoint[], range: TimeSeriesRange, sums: RangeSums) {
+  const n = points.length;
+  if (range.set) {
+    const typeTotal = sums.output + sums.input + sums.cacheRead + sums.cacheWrite;
+    const turns = range.first < range.end ? `▶ Turns ${range.first + 1}–${range.end} of ${n}` : "▶ No turns in range";
+    return html`<span class="usage-accent usage-ts__turns">${turns}</span> ·
+      ${clockTime(range.lo)}–${clockTime(range.hi)} · ${formatTokenCount(typeTotal)} · ${formatCost(sums.cost)}`;
+  }
+  const summedTokens = points.reduce((sum, point) => sum + finiteNumber(point.totalTokens), 0);
+  const summedCost = points.reduce((sum, point) => sum + finiteNumber(point.cost), 0);
+  return html`${n} msgs · ${formatTokenCount(summedTokens)} · ${formatCost(summedCost)}`;
+}
+
+function renderTokensByType(sums: RangeSums): TemplateResult {
+  const typeTotal = sums.output + sums.input + sums.cacheRead + sums.cacheWrite;
+  return html`<div class="usage-ts__types">
+    <div class="usage-ts__types-title">Tokens by Type</div>
+    <div class="usage-stack">
+      ${TYPES.map(
+        ([field]) =>
+          html`<div
+            class="usage-stack__seg usage-type--${field}"
+            style=${styleMap({ width: pct(typeTotal === 0 ? 0 : (sums[field] / typeTotal) * 100) })}
+          ></div>`,
+      )}
+    </div>
+    <div class="usage-legend">
+      <span class="usage-legend__item" title="Assistant output tokens"
+        ><span class="usage-dot usage-type--output"></span>Output ${formatTokenCount(sums.output)}</span
+      >
+      <span class="usage-legend__item" title="User + tool input tokens"
+        ><span class="usage-dot usage-type--input"></span>Input ${formatTokenCount(sums.input)}</span
+      >
+      <span class="usage-legend__item" title="Tokens written to cache"
+        ><span class="usage-dot usage-type--cacheWrite"></span>Cache Write ${formatTokenCount(sums.cacheWrite)}</span
+      >
+      <span class="usage-legend__item" title="Tokens read from cache"
+        ><span class="usage-dot usage-type--cacheRead"></span>Cache Read ${formatTokenCount(sums.cacheRead)}</span
+      >
+      <span class="usage-legend__item">Total: ${formatTokenCount(typeTotal)}</span>
+    </div>
+  </div>`;
+}
+
 export function renderSessionTimeSeries(
   timeSeries: UsageTimeSeries | null | undefined,
   loading: boolean,
@@ -245,157 +456,20 @@ export function renderSessionTimeSeries(
   if (raw.length < 2) return empty("No timeline data");
   const points = shownTimeSeriesPoints(raw, startDate, endDate, selectedDays);
   if (points.length < 2) return empty("No data in range");
-  const n = points.length;
   const range = timeSeriesRange(points, cursorStart, cursorEnd);
-  const inRange = points.slice(range.first, range.end);
-  const sums = { output: 0, input: 0, cacheRead: 0, cacheWrite: 0, cost: 0 };
-  for (const point of inRange) {
-    sums.output += finiteNumber(point.output);
-    sums.input += finiteNumber(point.input);
-    sums.cacheRead += finiteNumber(point.cacheRead);
-    sums.cacheWrite += finiteNumber(point.cacheWrite);
-    sums.cost += finiteNumber(point.cost);
-  }
-  const typeTotal = sums.output + sums.input + sums.cacheRead + sums.cacheWrite;
-  const values = points.map((point) => plotted(point, timeSeriesMode, timeSeriesBreakdownMode));
-  const top = Math.max(1, ...values);
-  const slot = PLOT_WIDTH / n;
-  const barWidth = timeSeriesBarWidth(n);
-  const stacked = timeSeriesMode === "per-turn" && timeSeriesBreakdownMode === "by-type";
-  const clampX = (x: number) => Math.min(PLOT_RIGHT, Math.max(PLOT_LEFT, x));
-  const leftX = clampX(PLOT_LEFT + range.first * slot);
-  const rightX = clampX(PLOT_LEFT + (range.end - 1) * slot + barWidth);
-
-  const bars = points.map((point, index) => {
-    const value = values[index]!;
-    const height = (value / top) * PLOT_HEIGHT;
-    const x = PLOT_LEFT + index * slot;
-    const parts = [
-      `${pointMoment(point.timestamp)}`,
-      `${formatTokenCount(value)} tokens`,
-      ...(stacked ? TYPES.map(([field, label]) => `${label}${formatTokenCount(finiteNumber(point[field]))}`) : []),
-    ];
-    const tip = parts.join(" · ");
-    if (!stacked) {
-      return svg`<rect class="usage-ts__bar" data-index=${index} x=${x} y=${PLOT_BOTTOM - height} width=${barWidth} height=${height} rx="1"><title>${tip}</title></rect>`;
-    }
-    if (!(value > 0)) return nothing;
-    let y = PLOT_BOTTOM;
-    return TYPES.map(([field]) => {
-      const part = finiteNumber(point[field]);
-      if (!(part > 0)) return nothing;
-      const segment = (height * part) / value;
-      y -= segment;
-      return svg`<rect class="usage-ts__bar usage-type--${field}" data-index=${index} x=${x} y=${y} width=${barWidth} height=${segment} rx="1"><title>${tip}</title></rect>`;
-    });
-  });
-
-  const toggle = <T extends string>(current: T, options: Array<[T, string]>, onChange: (value: T) => void) =>
-    html`<div class="usage-toggle">
-      ${options.map(
-        ([value, label]) =>
-          html`<button
-            type="button"
-            class="usage-toggle__btn ${current === value ? "active" : ""}"
-            @click=${() => onChange(value)}
-          >
-            ${label}
-          </button>`,
-      )}
-    </div>`;
-  const mode: TimeSeriesMode = timeSeriesMode === "cumulative" ? "cumulative" : "per-turn";
-  const summedTokens = points.reduce((sum, point) => sum + finiteNumber(point.totalTokens), 0);
-  const summedCost = points.reduce((sum, point) => sum + finiteNumber(point.cost), 0);
-  const turns = range.first < range.end ? `▶ Turns ${range.first + 1}–${range.end} of ${n}` : "▶ No turns in range";
+  const sums = sumRange(points.slice(range.first, range.end));
+  const plot = planTimeSeriesPlot(points, range, timeSeriesMode, timeSeriesBreakdownMode);
+  const controls: TimeSeriesControls = {
+    mode: timeSeriesMode,
+    onModeChange: onTimeSeriesModeChange,
+    breakdown: timeSeriesBreakdownMode,
+    onBreakdownChange: onTimeSeriesBreakdownChange,
+    onRangeChange: onTimeSeriesCursorRangeChange,
+  };
   return html`<div class="usage-ts">
-    <div class="usage-ts__head">
-      <div class="usage-card-title">Usage Over Time</div>
-      <div class="usage-ts__controls">
-        ${
-          range.set
-            ? html`<button
-                type="button"
-                class="usage-toggle__btn active usage-ts__reset"
-                @click=${() => onTimeSeriesCursorRangeChange?.(null, null)}
-              >
-                Reset
-              </button>`
-            : nothing
-        }
-        ${toggle(
-          mode,
-          [
-            ["per-turn", "Per Turn"],
-            ["cumulative", "Cumulative"],
-          ],
-          onTimeSeriesModeChange,
-        )}
-        ${
-          mode === "cumulative"
-            ? nothing
-            : toggle(
-                timeSeriesBreakdownMode,
-                [
-                  ["total", "Total"],
-                  ["by-type", "By Type"],
-                ],
-                onTimeSeriesBreakdownChange,
-              )
-        }
-      </div>
-    </div>
-    <div class="usage-ts__chart">
-      <svg viewBox="0 0 ${TIMESERIES_VIEW_WIDTH} ${TIMESERIES_VIEW_HEIGHT}" preserveAspectRatio="xMidYMid meet">
-        ${svg`<line class="usage-ts__axis" x1=${PLOT_LEFT} x2=${PLOT_LEFT} y1=${PLOT_TOP} y2=${PLOT_BOTTOM}></line>
-        <line class="usage-ts__axis" x1=${PLOT_LEFT} x2=${PLOT_RIGHT} y1=${PLOT_BOTTOM} y2=${PLOT_BOTTOM}></line>
-        <text class="usage-ts__label" x="26" y="13" text-anchor="end">${formatTokenCount(top)}</text>
-        <text class="usage-ts__label" x="26" y=${PLOT_BOTTOM} text-anchor="end">0</text>
-        <text class="usage-ts__label" x=${PLOT_LEFT} y="96" text-anchor="start">${clockTime(points[0]!.timestamp)}</text>
-        <text class="usage-ts__label" x=${PLOT_RIGHT} y="96" text-anchor="end">${clockTime(points[n - 1]!.timestamp)}</text>`}
-        ${bars}
-        ${svg`<rect class="usage-ts__band" x=${leftX} y=${PLOT_TOP} width=${Math.max(1, rightX - leftX)} height=${PLOT_HEIGHT} opacity=${TIMESERIES_SELECTION_OPACITY} pointer-events="none"></rect>`}
-        ${handle(leftX)}${handle(rightX)}
-      </svg>
-      ${renderTimeSeriesHandleZones(leftX, rightX, points, range, onTimeSeriesCursorRangeChange)}
-    </div>
-    <div class="usage-ts__summary">
-      ${
-        range.set
-          ? html`<span class="usage-accent usage-ts__turns">${turns}</span> ·
-              ${clockTime(range.lo)}–${clockTime(range.hi)} · ${formatTokenCount(typeTotal)} · ${formatCost(sums.cost)}`
-          : html`${n} msgs · ${formatTokenCount(summedTokens)} · ${formatCost(summedCost)}`
-      }
-    </div>
-    ${
-      stacked
-        ? html`<div class="usage-ts__types">
-            <div class="usage-ts__types-title">Tokens by Type</div>
-            <div class="usage-stack">
-              ${TYPES.map(
-                ([field]) =>
-                  html`<div
-                    class="usage-stack__seg usage-type--${field}"
-                    style=${styleMap({ width: pct(typeTotal === 0 ? 0 : (sums[field] / typeTotal) * 100) })}
-                  ></div>`,
-              )}
-            </div>
-            <div class="usage-legend">
-              <span class="usage-legend__item" title="Assistant output tokens"
-                ><span class="usage-dot usage-type--output"></span>Output ${formatTokenCount(sums.output)}</span
-              >
-              <span class="usage-legend__item" title="User + tool input tokens"
-                ><span class="usage-dot usage-type--input"></span>Input ${formatTokenCount(sums.input)}</span
-              >
-              <span class="usage-legend__item" title="Tokens written to cache"
-                ><span class="usage-dot usage-type--cacheWrite"></span>Cache Write ${formatTokenCount(sums.cacheWrite)}</span
-              >
-              <span class="usage-legend__item" title="Tokens read from cache"
-                ><span class="usage-dot usage-type--cacheRead"></span>Cache Read ${formatTokenCount(sums.cacheRead)}</span
-              >
-              <span class="usage-legend__item">Total: ${formatTokenCount(typeTotal)}</span>
-            </div>
-          </div>`
-        : nothing
-    }
+    ${renderTimeSeriesHead(range, controls)}
+    ${renderTimeSeriesChart(plot, range, onTimeSeriesCursorRangeChange)}
+    <div class="usage-ts__summary">${renderTimeSeriesSummary(points, range, sums)}</div>
+    ${plot.stacked ? renderTokensByType(sums) : nothing}
   </div>`;
 }

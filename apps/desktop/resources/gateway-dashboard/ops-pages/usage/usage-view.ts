@@ -119,6 +119,46 @@ function sumUsage(sessions: readonly SessionUsageEntry[]): UsageTotals {
   return sum;
 }
 
+/**
+ * The totals the page heads with: the chosen sessions' own; the chosen days' rows of the daily costs; the
+ * sessions left by an hour choice or a query; else the gateway's totals for the whole range.
+ */
+function totalsShown(
+  inputs: UsageViewInputs,
+  scope: readonly SessionUsageEntry[],
+  selected: ReadonlySet<string>,
+  days: ReadonlySet<string>,
+): Partial<UsageTotals> | null {
+  if (selected.size > 0) return sumUsage(scope);
+  if (days.size > 0 && inputs.selectedHours.length === 0) {
+    const totals = emptyUsageTotals();
+    for (const row of inputs.costDaily) if (days.has(row.date)) addUsageTotals(totals, row);
+    return totals;
+  }
+  if (inputs.selectedHours.length > 0 || inputs.query.trim() !== "") return sumUsage(scope);
+  return inputs.totals;
+}
+
+/** The daily rows narrowed to the days the chosen sessions were active on, where they name any. */
+function activeDays(
+  costDaily: readonly UsageDailyEntry[],
+  scope: readonly SessionUsageEntry[],
+): readonly UsageDailyEntry[] {
+  const activity = new Set<string>();
+  for (const session of scope) for (const date of session.usage?.activityDates ?? []) activity.add(date);
+  return activity.size > 0 ? costDaily.filter((row) => activity.has(row.date)) : costDaily;
+}
+
+/** Whether some of the shown usage has no price: entries the gateway could not cost, or tokens at no cost. */
+function isCostMissing(totals: Partial<UsageTotals>): boolean {
+  if (num(totals.missingCostEntries) > 0) return true;
+  return (
+    num(totals.totalTokens) > 0 &&
+    num(totals.totalCost) === 0 &&
+    num(totals.input) + num(totals.output) + num(totals.cacheRead) + num(totals.cacheWrite) > 0
+  );
+}
+
 /** The usage view, computed from scratch. */
 export function computeUsageView(inputs: UsageViewInputs): UsageView {
   const ranked = rankSessions(inputs.sessions, inputs.chartMode);
@@ -132,31 +172,13 @@ export function computeUsageView(inputs: UsageViewInputs): UsageView {
   const selected = new Set(inputs.selectedSessions);
   const scope = selected.size > 0 ? filtered.filter((session) => selected.has(session.key)) : filtered;
 
-  let shownTotals: Partial<UsageTotals> | null;
-  if (selected.size > 0) shownTotals = sumUsage(scope);
-  else if (days.size > 0 && inputs.selectedHours.length === 0) {
-    shownTotals = emptyUsageTotals();
-    for (const row of inputs.costDaily) if (days.has(row.date)) addUsageTotals(shownTotals as UsageTotals, row);
-  } else if (inputs.selectedHours.length > 0 || inputs.query.trim() !== "") shownTotals = sumUsage(scope);
-  else shownTotals = inputs.totals;
-
-  let daily: readonly UsageDailyEntry[] = inputs.costDaily;
-  if (selected.size > 0) {
-    const activity = new Set<string>();
-    for (const session of scope) for (const date of session.usage?.activityDates ?? []) activity.add(date);
-    if (activity.size > 0) daily = inputs.costDaily.filter((row) => activity.has(row.date));
-  }
+  const shownTotals = totalsShown(inputs, scope, selected, days);
+  const daily = selected.size > 0 ? activeDays(inputs.costDaily, scope) : inputs.costDaily;
 
   const aggregates = buildUsageAggregates(scope, inputs.aggregates);
   const insights = computeUsageInsights(scope, shownTotals, aggregates);
   const peakErrorHours = computePeakErrorHours(scope, inputs.timeZone, inputs.range);
-  const costMissing =
-    shownTotals !== null &&
-    (num(shownTotals.missingCostEntries) > 0 ||
-      (num(shownTotals.totalTokens) > 0 &&
-        num(shownTotals.totalCost) === 0 &&
-        num(shownTotals.input) + num(shownTotals.output) + num(shownTotals.cacheRead) + num(shownTotals.cacheWrite) >
-          0));
+  const costMissing = shownTotals !== null && isCostMissing(shownTotals);
   const empty = !inputs.loading && !inputs.totals && inputs.sessions.length === 0;
   const terms = tokenizeUsageQuery(inputs.query);
   const detailSession =

@@ -30,20 +30,23 @@ export function createElectronWindows(): WindowFactory {
   return {
     createWindow(options: WindowCreateOptions): ShellWindow {
       const preload = options.bridgeScriptPath ? composePreloadFile(options.bridgeScriptPath) : null;
+      const parent = parentOf(options.parent);
+      // Electron takes a key that is present as set, whatever its value (`resizable: undefined` makes a window
+      // that cannot be resized), so only the settings given go in.
       const settings: BrowserWindowConstructorOptions = {
         width: options.width,
         height: options.height,
-        minWidth: options.minWidth,
-        minHeight: options.minHeight,
-        title: options.title,
+        ...(options.minWidth === undefined ? {} : { minWidth: options.minWidth }),
+        ...(options.minHeight === undefined ? {} : { minHeight: options.minHeight }),
+        ...(options.title === undefined ? {} : { title: options.title }),
         show: false,
-        autoHideMenuBar: options.autoHideMenuBar,
-        backgroundColor: options.backgroundColor,
-        alwaysOnTop: options.alwaysOnTop,
-        center: options.center,
-        resizable: options.resizable,
-        skipTaskbar: options.skipTaskbar,
-        parent: parentOf(options.parent) ?? undefined,
+        ...(options.autoHideMenuBar === undefined ? {} : { autoHideMenuBar: options.autoHideMenuBar }),
+        ...(options.backgroundColor === undefined ? {} : { backgroundColor: options.backgroundColor }),
+        ...(options.alwaysOnTop === undefined ? {} : { alwaysOnTop: options.alwaysOnTop }),
+        ...(options.center === undefined ? {} : { center: options.center }),
+        ...(options.resizable === undefined ? {} : { resizable: options.resizable }),
+        ...(options.skipTaskbar === undefined ? {} : { skipTaskbar: options.skipTaskbar }),
+        ...(parent ? { parent } : {}),
         webPreferences: {
           ...(preload ? { preload } : {}),
           contextIsolation: true,

@@ -83,9 +83,9 @@ export interface DesktopGatewayRpcReadyInput {
   source: string;
   attemptLabel: string;
   timeoutMs: number;
-  pollIntervalMs?: number;
+  pollIntervalMs?: number | undefined;
   backgroundRetryDelayMs?: number;
-  recordStartupTiming?: boolean;
+  recordStartupTiming?: boolean | undefined;
 }
 
 function recordRpcReadyTiming(input: DesktopGatewayRpcReadyInput): void {

@@ -51,7 +51,7 @@ export interface DesktopGatewayUiWarmupScheduleOptions {
  */
 type DesktopGatewaySessionWarmer = (
   paths: DesktopAppPaths,
-  target: { sessionKey?: string; agentId?: string },
+  target: { sessionKey?: string | undefined; agentId?: string | undefined },
 ) => Promise<unknown>;
 
 export interface DesktopGatewayUiWarmupDeps {

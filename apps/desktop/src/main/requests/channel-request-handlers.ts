@@ -30,9 +30,9 @@ export interface ChannelRequestHandlerDeps {
   ipc: DesktopIpc;
   paths: DesktopAppPaths;
   /** Where the scan logins reach their QR services (default the endpoint settings). */
-  qrLogins?: { wecom?: WecomQrLoginOptions; feishu?: FeishuQrLoginOptions };
+  qrLogins?: { wecom?: WecomQrLoginOptions; feishu?: FeishuQrLoginOptions } | undefined;
   /** The windows that get the login statuses meant for every window. */
-  windows?: Pick<WindowFactory, "getAllWindows">;
+  windows?: Pick<WindowFactory, "getAllWindows"> | undefined;
   /** The Feishu app set-up (the entry's one instance); its channel is served only when given. */
   feishuAutoConfig?: Pick<FeishuAutoConfigurator, "openDesktopFeishuAutoConfig">;
   /** What the save and delete requests hand on (default their own recovery queue, the clock and the console). */

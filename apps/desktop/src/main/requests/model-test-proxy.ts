@@ -132,7 +132,7 @@ export async function proxyModelTestRequest(
       const response = await doFetch(url, {
         method,
         headers: sendHeaders,
-        body,
+        body: body ?? null,
         redirect: "manual",
         credentials: "omit",
         signal: controller.signal,

@@ -147,8 +147,8 @@ export function renderChannelsPanel(root: HTMLElement, bridge: MavrelDesktopBrid
     const saved = await bridge.saveHarnixChannel({
       type: "ddingtalk",
       channelId: "ddingtalk",
-      accountId: dingtalkAccount.value.trim() || undefined,
-      name: dingtalkName.value.trim() || undefined,
+      ...(dingtalkAccount.value.trim() ? { accountId: dingtalkAccount.value.trim() } : {}),
+      ...(dingtalkName.value.trim() ? { name: dingtalkName.value.trim() } : {}),
       enabled: true,
       clientId: dingtalkClientId.value,
       clientSecret: dingtalkSecret.value,
@@ -159,7 +159,7 @@ export function renderChannelsPanel(root: HTMLElement, bridge: MavrelDesktopBrid
   });
   act(deleteDingtalk, result, async () => {
     const accountId = dingtalkAccount.value.trim();
-    await bridge.deleteHarnixChannel({ type: "ddingtalk", accountId: accountId || undefined });
+    await bridge.deleteHarnixChannel({ type: "ddingtalk", ...(accountId ? { accountId } : {}) });
     await refresh();
     return `已删除钉钉账号${accountId ? `：${accountId}` : ""}`;
   });

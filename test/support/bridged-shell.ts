@@ -113,7 +113,7 @@ async function openBridgedWindow(shell: ChromiumShell, options: BridgedShellOpti
       openDesktopInputEntry: async () => {},
       ...options.windows,
     },
-    agents: options.agents,
+    ...(options.agents === undefined ? {} : { agents: options.agents }),
     channels: options.channels,
   });
   const win = shell.windows.createWindow({

@@ -158,7 +158,8 @@ export interface SessionSource {
   messages: TranscriptMessage[];
 }
 
-type ModelRow = { provider?: string; model?: string; count: number; totals: Totals };
+type ModelRow = { provider?: string | undefined; model?: string | undefined; count: number; totals: Totals };
+type DailyModelRow = Pick<ModelRow, "provider" | "model" | "count"> & { date: string; tokens: number; cost: number };
 
 /** The usage record of one session within the range, or undefined when it was not active then. */
 export function sessionUsage(source: SessionSource, range: UsageRange, prices: Map<string, PricedModel>) {
@@ -171,10 +172,7 @@ export function sessionUsage(source: SessionSource, range: UsageRange, prices: M
     string,
     { tokens: number; cost: number; total: number; toolCalls: number; errors: number; latency: Latency }
   >();
-  const dailyModels = new Map<
-    string,
-    { date: string; provider?: string; model?: string; tokens: number; cost: number; count: number }
-  >();
+  const dailyModels = new Map<string, DailyModelRow>();
   let first: number | undefined;
   let last: number | undefined;
   for (const message of source.messages) {
@@ -282,10 +280,7 @@ export function aggregateUsage(sessions: SessionUsage[]) {
     string,
     { date: string; tokens: number; cost: number; messages: number; toolCalls: number; errors: number }
   >();
-  const modelDaily = new Map<
-    string,
-    { date: string; provider?: string; model?: string; tokens: number; cost: number; count: number }
-  >();
+  const modelDaily = new Map<string, DailyModelRow>();
   const latency = { count: 0, sum: 0, min: Number.POSITIVE_INFINITY, max: 0, p95: 0 };
   const dailyLatency = new Map<string, { count: number; sum: number; min: number; max: number; p95: number }>();
   const totals = emptyTotals();

@@ -134,8 +134,8 @@ function dingtalkSection(bridge: MavrelDesktopBridge, result: HTMLElement, refre
     const saved = await bridge.saveHarnixChannel({
       type: "ddingtalk",
       channelId: "ddingtalk",
-      accountId: dingtalkAccount.value.trim() || undefined,
-      name: dingtalkName.value.trim() || undefined,
+      ...(dingtalkAccount.value.trim() ? { accountId: dingtalkAccount.value.trim() } : {}),
+      ...(dingtalkName.value.trim() ? { name: dingtalkName.value.trim() } : {}),
       enabled: true,
       clientId: dingtalkClientId.value,
       clientSecret: dingtalkSecret.value,
@@ -146,7 +146,7 @@ function dingtalkSection(bridge: MavrelDesktopBridge, result: HTMLElement, refre
   });
   act(deleteDingtalk, result, async () => {
     const accountId = dingtalkAccount.value.trim();
-    await bridge.deleteHarnixChannel({ type: "ddingtalk", accountId: accountId || undefined });
+    await bridge.deleteHarnixChannel({ type: "ddingtalk", ...(accountId ? { accountId } : {}) });
     await refresh();
     return `已删除钉钉账号${accountId ? `：${accountId}` : ""}`;
   });

@@ -24,7 +24,7 @@ export interface MakerKitOptions {
   extraTokens?: string[];
   catalog?: Array<Record<string, unknown>>;
   /** Where the agent service and the login page listen (default: free ports). */
-  listenAt?: { agentService?: ListenAt; login?: ListenAt };
+  listenAt?: { agentService?: ListenAt | undefined; login?: ListenAt | undefined };
 }
 
 export class MakerKit {

@@ -38,7 +38,7 @@ export interface ModelServiceOptions {
   /** Where the protocol's paths start (default "/v1"). */
   basePath?: string;
   /** Applies to every request while set; the model id's own behaviour otherwise. */
-  reply?: ModelReplyKnob;
+  reply?: ModelReplyKnob | undefined;
 }
 
 export const MODEL_SERVICE_MODELS: Record<string, ModelReplyKnob> = {

@@ -22,7 +22,7 @@ export interface KitHttpRequest {
   rawBody: string;
   contentType: string | undefined;
   authorization: string | undefined;
-  cookie?: string;
+  cookie?: string | undefined;
   /** The headers as sent: names (with their case) and values, alternating. */
   rawHeaders?: string[];
 }

@@ -10,7 +10,7 @@ export const USER_INFO_PATH = "/api/saas/user/v1/userInfo";
 
 export interface UserInfoServiceOptions {
   /** Default: a free port. */
-  port?: ListenAt;
+  port?: ListenAt | undefined;
   /** The cookie that marks a signed-in browser. */
   sessionCookie: { name: string; value: string };
   /** Team tokens accepted in `Authorization: Bearer`, `ptKey` or `ptkey`. */

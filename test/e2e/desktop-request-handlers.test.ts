@@ -23,7 +23,7 @@ let modelService: http.Server;
 let modelBase = "";
 let win: ShellWindow;
 const openedWithSystem: string[] = [];
-const dashboardOpens: Array<{ target: ControlUiTarget; sessionKey?: string }> = [];
+const dashboardOpens: Array<{ target: ControlUiTarget; sessionKey?: string | undefined }> = [];
 const configChanges: string[] = [];
 let paths: DesktopAppPaths;
 

@@ -114,7 +114,7 @@ async function openBridgedWindow(shell: ChromiumShell, options: BridgedShellOpti
       openDesktopInputEntry: async () => {},
       ...options.windows,
     },
-    agents: options.agents,
+    ...(options.agents === undefined ? {} : { agents: options.agents }),
     // Pages here save no channel the gateway must take in: the recovery after a save has nothing to do.
     channels: { channelRequests: idleChannelRequests(), ...options.channels },
   });

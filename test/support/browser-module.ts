@@ -134,7 +134,7 @@ export async function openModulePage(
         permission: { name },
         setting: "denied",
         origin,
-        browserContextId: targetInfo.browserContextId,
+        ...(targetInfo.browserContextId === undefined ? {} : { browserContextId: targetInfo.browserContextId }),
       });
     }
   }

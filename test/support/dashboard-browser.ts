@@ -81,11 +81,11 @@ export interface OpenDashboardOptions {
   /** The page address: a gateway address with a path, or a file:// address of the build. */
   url: string;
   /** Put a recording `mavrelDesktop` on the page before its scripts run. */
-  bridge?: boolean | FakeBridgeOptions;
+  bridge?: boolean | FakeBridgeOptions | undefined;
   /** Install Playwright's clock at this epoch time (true: now) and pause it a few seconds later. */
   clock?: boolean | number;
-  localStorage?: Record<string, string>;
-  sessionStorage?: Record<string, string>;
+  localStorage?: Record<string, string> | undefined;
+  sessionStorage?: Record<string, string> | undefined;
   /** Take the Web Crypto digest away, as in a page that is not a secure context. */
   withoutDigest?: boolean;
   /**

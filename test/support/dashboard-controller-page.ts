@@ -19,7 +19,7 @@ export async function startTokenGateway(options: {
   prefix: string;
   token: string;
   extra?: Record<string, unknown>;
-  knobs?: Record<string, unknown>;
+  knobs?: Record<string, unknown> | undefined;
 }): Promise<TokenGateway> {
   const dir = makeTempDir(options.prefix);
   const configPath = path.join(dir, "mavrel.json");

@@ -105,6 +105,9 @@ export async function openGalleryPage(chromium: DashboardBrowser, options: OpenG
   await options.prepare?.(page);
   await page.goto(options.address);
   const stage = page.locator("#gallery-stage");
-  await stage.locator(options.ready).first().waitFor({ timeout: options.readyTimeout });
+  await stage
+    .locator(options.ready)
+    .first()
+    .waitFor(options.readyTimeout === undefined ? {} : { timeout: options.readyTimeout });
   return { page, stage, errors, calls: () => galleryCalls(page), sent: () => sentFrames(page) };
 }

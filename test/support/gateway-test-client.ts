@@ -51,7 +51,7 @@ export interface ConnectOptions {
   /** null sends no device block at all. */
   identity?: TestDeviceIdentity | null;
   variant?: PayloadVariant;
-  token?: string;
+  token?: string | undefined;
   password?: string;
   scopes?: string[];
   role?: string;
@@ -153,7 +153,7 @@ export class GatewayTestClient {
     });
   }
 
-  static open(url: string, options: { origin?: string; host?: string } = {}): Promise<GatewayTestClient> {
+  static open(url: string, options: { origin?: string | undefined; host?: string } = {}): Promise<GatewayTestClient> {
     const headers: Record<string, string> = {};
     if (options.host) headers.host = options.host;
     const ws = new WebSocket(url, { origin: options.origin, headers });

@@ -20,10 +20,10 @@ export interface StartStandInOptions {
   configPath: string;
   /** Defaults to the configuration's folder, as the desktop lays them out. */
   stateDir?: string;
-  port?: number;
-  knobs?: Record<string, unknown>;
+  port?: number | undefined;
+  knobs?: Record<string, unknown> | undefined;
   via?: "direct" | "launcher";
-  env?: Record<string, string | undefined>;
+  env?: Record<string, string | undefined> | undefined;
   /** Wait for the ready sign before resolving (default true). */
   waitForReady?: boolean;
   readyTimeoutMs?: number;

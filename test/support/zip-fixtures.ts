@@ -6,7 +6,7 @@ import yazl from "yazl";
 export interface ZipFixtureEntry {
   name: string;
   /** File content; a folder when omitted and the name ends with "/". */
-  data?: string | Buffer;
+  data?: string | Buffer | undefined;
   /** Unix mode in the external attributes (0o120777 with the target as data makes a symbolic link). */
   mode?: number;
   /** Declared uncompressed size written over the real one (a zip bomb's lie). */
@@ -43,7 +43,7 @@ export async function buildZip(entries: readonly ZipFixtureEntry[]): Promise<Buf
   entries.forEach((entry, index) => {
     const written = needsPlaceholder(entry.name) ? placeholderFor(entry.name, index) : entry.name;
     if (written !== entry.name) swaps.push({ from: Buffer.from(written), to: Buffer.from(entry.name) });
-    const options = { mode: entry.mode, mtime: new Date(2025, 0, 1) };
+    const options = { ...(entry.mode === undefined ? {} : { mode: entry.mode }), mtime: new Date(2025, 0, 1) };
     if (entry.data === undefined && written.endsWith("/")) zip.addEmptyDirectory(written, options);
     else zip.addBuffer(Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data ?? ""), written, options);
     if (entry.declaredSize !== undefined) sizes.push({ name: Buffer.from(written), size: entry.declaredSize });

@@ -4,9 +4,9 @@ import path from "node:path";
 export type LogLevel = "trace" | "debug" | "info" | "warn" | "error" | "fatal";
 
 export interface TailRequest {
-  cursor?: number;
-  limit?: number;
-  maxBytes?: number;
+  cursor?: number | undefined;
+  limit?: number | undefined;
+  maxBytes?: number | undefined;
 }
 
 export interface TailAnswer {

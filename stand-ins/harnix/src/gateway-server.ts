@@ -57,7 +57,7 @@ export const GATEWAY_EVENTS = [
 export interface GatewayOptions {
   paths: RuntimePaths;
   port: number;
-  envToken?: string;
+  envToken?: string | undefined;
   knobs: KnobSource;
   startedAt: number;
   stdout: (line: string) => void;

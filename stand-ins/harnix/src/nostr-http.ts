@@ -80,7 +80,12 @@ function withProfile(config: JsonObject, accountId: string, profile: JsonObject)
 
 export class NostrProfileHttp {
   constructor(
-    private readonly deps: { config: ConfigStore; pairing: PairingStore; knobs: KnobSource; envToken?: string },
+    private readonly deps: {
+      config: ConfigStore;
+      pairing: PairingStore;
+      knobs: KnobSource;
+      envToken?: string | undefined;
+    },
   ) {}
 
   private authorized(req: http.IncomingMessage, config: JsonObject): boolean {

@@ -18,18 +18,18 @@ export interface DeviceFacts {
 export interface RoleToken {
   role: string;
   scopes: string[];
-  tokenHash?: string;
+  tokenHash?: string | undefined;
   createdAtMs: number;
-  rotatedAtMs?: number;
+  rotatedAtMs?: number | undefined;
   lastUsedAtMs?: number;
-  revokedAtMs?: number;
+  revokedAtMs?: number | undefined;
   /** Digests of tokens this role had before (rotated, replaced or revoked), newest last. */
   retiredHashes?: string[];
 }
 
 export interface PairedDevice extends DeviceFacts {
   approvedAtMs: number;
-  tokens?: Record<string, RoleToken>;
+  tokens?: Record<string, RoleToken> | undefined;
 }
 
 export interface PendingPairing extends DeviceFacts {

@@ -158,7 +158,7 @@ export interface SessionSource {
   messages: TranscriptMessage[];
 }
 
-type ModelRow = { provider?: string; model?: string; count: number; totals: Totals };
+type ModelRow = { provider?: string | undefined; model?: string | undefined; count: number; totals: Totals };
 type MessageCounts = {
   total: number;
   user: number;
@@ -168,7 +168,14 @@ type MessageCounts = {
   errors: number;
 };
 type DayTally = { tokens: number; cost: number; total: number; toolCalls: number; errors: number; latency: Latency };
-type DailyModelRow = { date: string; provider?: string; model?: string; tokens: number; cost: number; count: number };
+type DailyModelRow = {
+  date: string;
+  provider?: string | undefined;
+  model?: string | undefined;
+  tokens: number;
+  cost: number;
+  count: number;
+};
 
 const emptyCounts = (): MessageCounts => ({ total: 0, user: 0, assistant: 0, toolCalls: 0, toolResults: 0, errors: 0 });
 

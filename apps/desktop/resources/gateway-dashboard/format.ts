@@ -29,7 +29,7 @@ export function formatRelativeTime(
 /** At most two parts, the larger first ("3m20s", "2h5m", "1d3h"); nothing for a missing or non-positive duration. */
 export function formatDurationCompact(
   ms: number | null | undefined,
-  options: { spaced?: boolean } = {},
+  options: { spaced?: boolean | undefined } = {},
 ): string | undefined {
   if (!isFiniteNumber(ms) || ms <= 0) return undefined;
   if (ms < 1000) return `${Math.round(ms)}ms`;

@@ -122,7 +122,7 @@ export interface GatewayConnectError {
 export interface GatewayCloseInfo {
   code: number;
   reason: string;
-  error?: GatewayConnectError;
+  error?: GatewayConnectError | undefined;
 }
 
 export interface GatewayGapInfo {
@@ -132,10 +132,10 @@ export interface GatewayGapInfo {
 
 export interface ControlUiGatewayClientOptions {
   url: string;
-  token?: string;
-  password?: string;
+  token?: string | undefined;
+  password?: string | undefined;
   clientName?: string;
-  clientVersion?: string;
+  clientVersion?: string | undefined;
   platform?: string;
   mode?: string;
   instanceId: string;
@@ -148,7 +148,7 @@ export interface ControlUiGatewayClientOptions {
    * shown the gateway on this address to be its own again: whatever else may hold the port meanwhile gets
    * no connect frame and so no token.
    */
-  beforeReconnect?: () => Promise<void>;
+  beforeReconnect?: (() => Promise<void>) | undefined;
 }
 
 export interface ControlUiConnectParams {

@@ -16,7 +16,7 @@ export interface ThemeTransitionRequest {
   nextTheme: ThemeMode;
   currentTheme: ThemeMode;
   applyTheme: () => void;
-  context?: ThemeTransitionContext;
+  context?: ThemeTransitionContext | undefined;
 }
 
 function matchMediaSafe(query: string): MediaQueryList | null {

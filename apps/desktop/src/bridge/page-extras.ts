@@ -57,7 +57,7 @@ export interface PageExtrasEnv {
   /** Sends a request; the buttons never wait for the answer. */
   send(channel: string): Promise<unknown>;
   /** Own http(s) origins when known; with them, only the gateway's own origin gets the back button. */
-  ownOrigins?: readonly string[];
+  ownOrigins?: readonly string[] | undefined;
 }
 
 interface FloatingActionButtonOptions {

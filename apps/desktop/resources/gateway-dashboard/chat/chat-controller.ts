@@ -128,8 +128,8 @@ function isShownInThread(message: unknown): boolean {
 
 /** The draft and the error notes of sends that failed after the user had switched to another session. */
 interface LeftForSession {
-  draft?: string;
-  attachments?: ChatAttachment[];
+  draft?: string | undefined;
+  attachments?: ChatAttachment[] | undefined;
   notes: ChatMessage[];
 }
 
@@ -332,9 +332,9 @@ export async function handleChatSend(app: ChatState, text?: string, _options?: u
 }
 
 export interface SendChatNowOptions {
-  attachments?: ChatAttachment[];
-  previousDraft?: string;
-  previousAttachments?: ChatAttachment[];
+  attachments?: ChatAttachment[] | undefined;
+  previousDraft?: string | undefined;
+  previousAttachments?: ChatAttachment[] | undefined;
   refreshSessions?: boolean;
 }
 

@@ -56,10 +56,10 @@ export interface MessageGroup {
 }
 
 export interface MessageGroupOptions {
-  onOpenSidebar?: (content: string) => void;
+  onOpenSidebar?: ((content: string) => void) | undefined;
   showReasoning: boolean;
   assistantName?: string | null;
-  assistantAvatar?: string | null;
+  assistantAvatar?: string | null | undefined;
 }
 
 export interface ToolOutputSidebarInput {

@@ -22,10 +22,10 @@ export interface AgentEventPayload {
 export interface ToolStreamEntry {
   toolCallId: string;
   runId: string;
-  sessionKey?: string;
+  sessionKey?: string | undefined;
   name: string;
   args?: unknown;
-  output?: string;
+  output?: string | undefined;
   startedAt: number;
   updatedAt: number;
   message: ChatMessage;
@@ -47,7 +47,7 @@ export interface FallbackStatus {
   selected: string;
   active: string;
   previous?: string;
-  reason?: string;
+  reason?: string | undefined;
   attempts: string[];
   occurredAt: number;
 }

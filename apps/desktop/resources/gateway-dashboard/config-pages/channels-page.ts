@@ -176,7 +176,7 @@ export function renderChannelCard(
   statuses: ChannelStatuses,
 ): TemplateResult {
   const accountCountLabel = renderAccountCountLabel(channelId, statuses.channelAccounts);
-  const status = statuses.channels[channelId];
+  const status = statuses.channels[channelId] ?? null;
   const input: { props: ChannelsPageProps; accountCountLabel: Rendered } = { props, accountCountLabel };
   switch (channelId) {
     case "whatsapp":

@@ -40,7 +40,7 @@ function job(extra: Partial<CronJob> = {}): CronJob {
 }
 
 describe("a job read back into the form", () => {
-  const schedules: Array<[string, CronJob["schedule"], Partial<CronJobForm>]> = [
+  const schedules: Array<[string, NonNullable<CronJob["schedule"]>, Partial<CronJobForm>]> = [
     ["90 s interval", { kind: "every", everyMs: 90_000 }, { everyAmount: "1.5", everyUnit: "minutes" }],
     ["90 min interval", { kind: "every", everyMs: 5_400_000 }, { everyAmount: "90", everyUnit: "minutes" }],
     ["three hours", { kind: "every", everyMs: 3 * 3_600_000 }, { everyAmount: "3", everyUnit: "hours" }],

@@ -26,7 +26,7 @@ interface Answer {
 }
 
 /** One request to the callback server, redirects not followed; the Host header may be given. */
-function send(pathAndQuery: string, options: { method?: string; headers?: Record<string, string> } = {}) {
+function send(pathAndQuery: string, options: { method?: string; headers?: Record<string, string> | undefined } = {}) {
   const port = login.getCurrentDesktopLoginRequest().callbackPort;
   return new Promise<Answer>((resolve, reject) => {
     const request = http.request(

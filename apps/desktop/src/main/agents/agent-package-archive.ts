@@ -113,7 +113,7 @@ export interface DownloadOptions {
   timeoutMs: number;
   attempts: number;
   maxBytes?: number;
-  fetch?: typeof fetch;
+  fetch?: typeof fetch | undefined;
   log?: Pick<Console, "warn">;
   wording?: ArchiveWording;
 }

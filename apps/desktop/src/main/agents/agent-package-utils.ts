@@ -177,9 +177,9 @@ function describeWindowsPathOperationError(
 }
 
 export interface RenameRetryOptions {
-  platform?: NodeJS.Platform;
-  fs?: InstallFileSystem;
-  sleep?: (ms: number) => Promise<void>;
+  platform?: NodeJS.Platform | undefined;
+  fs?: InstallFileSystem | undefined;
+  sleep?: ((ms: number) => Promise<void>) | undefined;
   /** The error codes that mean Windows still holds the folder; other installers may count fewer as busy. */
   busyCodes?: ReadonlySet<string>;
   maxAttempts?: number;
@@ -298,7 +298,7 @@ function readInstalledAgentPackageMetadata(
 
 function ensureInstalledAgentPackageWorkspace(params: {
   installDir: string;
-  manifest?: AgentPackageManifest;
+  manifest?: AgentPackageManifest | undefined;
   agentId?: string;
 }): DesktopMemoryWorkspaceResult {
   const displayName =
@@ -308,7 +308,7 @@ function ensureInstalledAgentPackageWorkspace(params: {
 
 function applyManagedKnowledgeBasePolicyToInstalledPackage(params: {
   installDir: string;
-  packageFiles?: Record<string, string>;
+  packageFiles?: Record<string, string> | undefined;
   kbCodes?: readonly string[];
 }): Record<string, string> | undefined {
   const current = params.packageFiles?.["AGENTS.md"];

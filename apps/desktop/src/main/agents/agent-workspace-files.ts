@@ -15,20 +15,20 @@ export type AgentWorkspaceFiles = Record<AgentWorkspaceFileName, string>;
 
 export interface AgentWorkspaceFileInput {
   displayName: string;
-  role?: string;
-  useCases?: string[];
-  summary?: string;
-  prompt?: PromptBlueprint;
-  personaLabel?: string;
-  nickname?: string;
-  timezone?: string;
-  focus?: string;
-  firstReleasedAt?: string;
-  personality?: string;
-  skillDirections?: string[];
-  userDisplayName?: string;
-  limitWorkspace?: boolean;
-  optimizePlan?: boolean;
+  role?: string | undefined;
+  useCases?: string[] | undefined;
+  summary?: string | undefined;
+  prompt?: PromptBlueprint | undefined;
+  personaLabel?: string | undefined;
+  nickname?: string | undefined;
+  timezone?: string | undefined;
+  focus?: string | undefined;
+  firstReleasedAt?: string | undefined;
+  personality?: string | undefined;
+  skillDirections?: string[] | undefined;
+  userDisplayName?: string | undefined;
+  limitWorkspace?: boolean | undefined;
+  optimizePlan?: boolean | undefined;
 }
 
 export const DEFAULT_PROMPT_BLUEPRINT: PromptBlueprint = Object.freeze({
@@ -80,16 +80,16 @@ export function formatNumbered(items: readonly string[]): string[] {
 
 interface ResolvedInput {
   displayName: string;
-  role?: string;
+  role?: string | undefined;
   useCases: string[];
-  summary?: string;
+  summary?: string | undefined;
   prompt: PromptBlueprint;
-  personaLabel?: string;
-  nickname?: string;
-  timezone?: string;
-  focus?: string;
-  firstReleasedAt?: string;
-  personality?: string;
+  personaLabel?: string | undefined;
+  nickname?: string | undefined;
+  timezone?: string | undefined;
+  focus?: string | undefined;
+  firstReleasedAt?: string | undefined;
+  personality?: string | undefined;
   skillDirections: string[];
 }
 
@@ -508,9 +508,9 @@ export function hashContent(text: string): string {
 }
 
 export function shouldSyncManagedPresetFile(params: {
-  currentContent?: string;
+  currentContent?: string | undefined;
   desiredContent: string;
-  recordedHash?: string;
+  recordedHash?: string | undefined;
   legacyContents?: readonly string[];
 }): boolean {
   const { currentContent, desiredContent, recordedHash, legacyContents } = params;

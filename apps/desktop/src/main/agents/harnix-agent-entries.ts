@@ -160,8 +160,8 @@ export interface CustomAgentConfigEntryParams {
   agentId: string;
   input: DesktopAgentCreateInput;
   workspace: string;
-  model?: string;
-  avatarPath?: string;
+  model?: string | undefined;
+  avatarPath?: string | undefined;
 }
 
 export function buildCustomAgentConfigEntry(params: CustomAgentConfigEntryParams): AgentConfigEntry {

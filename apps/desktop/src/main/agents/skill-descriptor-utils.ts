@@ -354,7 +354,7 @@ export interface AgentSkillKeyResult {
 
 export interface SkillKeyOptions {
   /** The platform's path module for the key's digest (the folders themselves are always this machine's). */
-  keyPathFlavour?: path.PlatformPath;
+  keyPathFlavour?: path.PlatformPath | undefined;
   /** For requests from pages: the workspace must be one the desktop knows as an agent's. */
   isKnownWorkspace?: (workspace: string) => boolean;
 }

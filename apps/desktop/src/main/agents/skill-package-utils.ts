@@ -221,8 +221,8 @@ export interface CopyOptions {
 const sleepFor = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 interface RobocopyOutcome {
-  exitCode?: number;
-  errorCode?: string;
+  exitCode?: number | undefined;
+  errorCode?: string | undefined;
   stdout: string;
   stderr: string;
 }
@@ -302,9 +302,9 @@ export async function copyDirRecursiveWithRetry(
 }
 
 interface SkillRenameOptions {
-  platform?: NodeJS.Platform;
-  fs?: InstallFileSystem;
-  sleep?: (ms: number) => Promise<void>;
+  platform?: NodeJS.Platform | undefined;
+  fs?: InstallFileSystem | undefined;
+  sleep?: ((ms: number) => Promise<void>) | undefined;
 }
 
 function renameWithRetry(from: string, to: string, options: SkillRenameOptions = {}): Promise<void> {
@@ -328,8 +328,8 @@ export interface SkillInstallOptions extends CopyOptions, SkillKeyOptions {
 interface PreparedInstall {
   sourceDir: string;
   packageName: string;
-  mavrelScope?: MavrelSkillScope;
-  overwrite?: boolean;
+  mavrelScope?: MavrelSkillScope | undefined;
+  overwrite?: boolean | undefined;
 }
 
 /** One install at a time per skills folder, so two requests never swap the same folder at once. */

@@ -151,9 +151,9 @@ export function findDesktopChannelAgentBindingInConfig(
 }
 
 interface ChannelWaitOptions {
-  timeoutMs?: number;
+  timeoutMs?: number | undefined;
   pollIntervalMs?: number;
-  shouldCancel?: () => boolean;
+  shouldCancel?: (() => boolean) | undefined;
 }
 
 // ---- account records ----------------------------------------------------------------------------------------
@@ -310,21 +310,21 @@ function didDesktopGatewayApplyLifecycleCrossChange(
 // ---- account waits ------------------------------------------------------------------------------------------
 
 interface ChannelActiveWaitOptions extends ChannelWaitOptions {
-  activationSettleMs?: number;
-  changedAfterMs?: number;
+  activationSettleMs?: number | undefined;
+  changedAfterMs?: number | undefined;
 }
 
 interface ChannelInactiveWaitOptions extends ChannelWaitOptions {
-  missingSettleMs?: number;
-  changedAfterMs?: number;
-  requireGatewayLifecycleForMissing?: boolean;
+  missingSettleMs?: number | undefined;
+  changedAfterMs?: number | undefined;
+  requireGatewayLifecycleForMissing?: boolean | undefined;
 }
 
 interface AccountPollPlan {
   timeoutMs: number;
   pollIntervalMs: number;
   settleMs: number;
-  shouldCancel?: () => boolean;
+  shouldCancel?: (() => boolean) | undefined;
   holds(account: DesktopGatewayRuntimeAccount | undefined): boolean;
   failureText: string;
 }

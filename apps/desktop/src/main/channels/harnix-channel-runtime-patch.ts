@@ -26,9 +26,9 @@ export interface ChannelRuntimeConfigPatch {
 
 /** What of a recovery target chooses the patch's scope. */
 export interface ChannelRuntimePatchTarget {
-  channelId?: string;
-  accountId?: string;
-  agentId?: string;
+  channelId?: string | undefined;
+  accountId?: string | undefined;
+  agentId?: string | undefined;
 }
 
 export interface ChannelRuntimeConfigPatchInput {

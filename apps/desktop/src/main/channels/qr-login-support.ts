@@ -21,7 +21,7 @@ export interface QrServiceRequestOptions {
   /** Aborts the request: a login that has been superseded or has ended no longer needs its answer. */
   signal?: AbortSignal;
   /** The limit of the request (default 10 s). */
-  timeoutMs?: number;
+  timeoutMs?: number | undefined;
 }
 
 export interface QrServiceRequest extends QrServiceRequestOptions {

@@ -234,7 +234,7 @@ function desktopError(login: LoginRun, error: string): WeixinQrLoginStatus {
   return login.agentId ? { stage: "error", agentId: login.agentId, error } : { stage: "error", error };
 }
 
-function readRequest(input: unknown): { accountId?: string; agentId?: string } {
+function readRequest(input: unknown): { accountId: string | undefined; agentId: string | undefined } {
   const record = (typeof input === "object" && input !== null ? input : {}) as ChannelLoginRequest;
   const text = (value: unknown) => (typeof value === "string" && value.trim() ? value.trim() : undefined);
   return { accountId: text(record.accountId), agentId: text(record.agentId) };

@@ -20,9 +20,9 @@ export const nodeInstallFileSystem: InstallFileSystem = {
 export interface RemovePathOptions {
   bestEffort?: boolean;
   logLabel?: string;
-  platform?: NodeJS.Platform;
-  fs?: InstallFileSystem;
-  sleepSync?: (ms: number) => void;
+  platform?: NodeJS.Platform | undefined;
+  fs?: InstallFileSystem | undefined;
+  sleepSync?: ((ms: number) => void) | undefined;
   log?: Pick<Console, "warn">;
 }
 

@@ -333,7 +333,7 @@ async function inspectZipArchive(archivePath: string, limits: ArchiveLimits = {}
 export interface ExtractOptions extends ArchiveLimits {
   timeoutMs: number;
   wording: ExtractionWording;
-  platform?: NodeJS.Platform;
+  platform?: NodeJS.Platform | undefined;
   /** Ends the unpacking early (the application quitting); its reason becomes the failure. */
   signal?: AbortSignal;
 }

@@ -54,10 +54,10 @@ type StoredPtKey = { ptKey: string; ptKeyProtection?: typeof UNPROTECTED_PT_KEY_
 
 export interface DesktopTeamUserInput {
   userId?: string | null;
-  userName?: string | null;
-  realName?: string | null;
-  ptKey?: string | null;
-  ptKeySource?: string | null;
+  userName?: string | null | undefined;
+  realName?: string | null | undefined;
+  ptKey?: string | null | undefined;
+  ptKeySource?: string | null | undefined;
 }
 
 export type DesktopTeamUserPaths = Pick<DesktopAppPaths, "stateDir">;
@@ -65,7 +65,7 @@ export type DesktopTeamUserPaths = Pick<DesktopAppPaths, "stateDir">;
 export interface DesktopTeamUserOptions {
   /** The OS secret store; without one the token is kept unprotected (and a sealed one cannot be read). */
   secrets?: SecretProtection | null;
-  now?: () => Date;
+  now?: (() => Date) | undefined;
 }
 
 export function resolveDesktopTeamUserPath(paths: DesktopTeamUserPaths): string {

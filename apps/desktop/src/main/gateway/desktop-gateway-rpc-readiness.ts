@@ -78,9 +78,9 @@ interface DesktopGatewayRpcReadyInput {
   source: string;
   attemptLabel: string;
   timeoutMs: number;
-  pollIntervalMs?: number;
+  pollIntervalMs?: number | undefined;
   backgroundRetryDelayMs?: number;
-  recordStartupTiming?: boolean;
+  recordStartupTiming?: boolean | undefined;
 }
 
 function recordRpcReadyTiming(input: DesktopGatewayRpcReadyInput): void {

@@ -274,7 +274,7 @@ export interface DesktopGatewayStateOptions {
   /** The windows the bootstrap state and other window-wide events go to. */
   listLiveWindows: DesktopLiveWindowLister;
   /** The clock of the record's times. */
-  clock?: () => number;
+  clock?: (() => number) | undefined;
 }
 
 export function createDesktopGatewayState(options: DesktopGatewayStateOptions): DesktopGatewayState {

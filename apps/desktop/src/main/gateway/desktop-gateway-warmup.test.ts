@@ -18,7 +18,7 @@ import { warmDesktopGatewaySessionArtifactsViaMain } from "./harnix-agent-manage
 import type { SidecarManager } from "./sidecar-manager.js";
 
 interface Pending {
-  target: { sessionKey?: string; agentId?: string };
+  target: { sessionKey?: string | undefined; agentId?: string | undefined };
   resolve(answer?: unknown): void;
   reject(error: Error): void;
 }
@@ -27,7 +27,7 @@ interface Pending {
 function manualWarmer() {
   const calls: Pending[] = [];
   const warm = vi.fn(
-    (_paths: DesktopAppPaths, target: { sessionKey?: string; agentId?: string }) =>
+    (_paths: DesktopAppPaths, target: { sessionKey?: string | undefined; agentId?: string | undefined }) =>
       new Promise<unknown>((resolve, reject) => calls.push({ target, resolve, reject })),
   );
   return { calls, warm };

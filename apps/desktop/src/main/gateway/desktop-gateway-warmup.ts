@@ -45,7 +45,7 @@ interface DesktopGatewayUiWarmupScheduleOptions {
  */
 type DesktopGatewaySessionWarmer = (
   paths: DesktopAppPaths,
-  target: { sessionKey?: string; agentId?: string },
+  target: { sessionKey?: string | undefined; agentId?: string | undefined },
 ) => Promise<unknown>;
 
 export interface DesktopGatewayUiWarmupDeps {

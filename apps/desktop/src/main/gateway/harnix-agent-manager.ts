@@ -431,7 +431,7 @@ export interface DesktopGatewaySessionWarmupResult {
  */
 export async function warmDesktopGatewaySessionArtifactsViaMain(
   paths: DesktopAppPaths,
-  options: { sessionKey?: string; agentId?: string } = {},
+  options: { sessionKey?: string | undefined; agentId?: string | undefined } = {},
 ): Promise<DesktopGatewaySessionWarmupResult> {
   try {
     const sessionKey = typeof options.sessionKey === "string" ? options.sessionKey.trim() : "";

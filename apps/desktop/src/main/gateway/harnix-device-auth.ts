@@ -92,7 +92,7 @@ export function buildDesktopGatewayBackendClientInfo(input: {
 }
 
 export function buildDesktopGatewayBackendAuthContext(
-  input: { scopes?: readonly string[]; platform?: string } = {},
+  input: { scopes?: readonly string[] | undefined; platform?: string } = {},
 ): GatewayAuthContext {
   return {
     clientId: DESKTOP_GATEWAY_BACKEND_CLIENT_ID,
@@ -114,7 +114,7 @@ export function buildDeviceAuthPayloadV3(input: {
   deviceId: string;
   authContext: GatewayAuthContext;
   signedAt: number;
-  token?: string;
+  token?: string | undefined;
   nonce: string;
 }): string {
   const { authContext } = input;
@@ -227,7 +227,7 @@ function signDeviceAuthPayload(privateKeyPem: string, payload: string): string {
 
 export function buildDesktopGatewayDeviceAuthForContext(input: {
   paths: Pick<DesktopAppPaths, "stateDir">;
-  token?: string;
+  token?: string | undefined;
   nonce: string;
   authContext: GatewayAuthContext;
   identityProfile?: string;
@@ -261,7 +261,7 @@ export function buildDesktopGatewayConnectParams(input: {
   clientInfo: GatewayClientInfo;
   authContext: GatewayAuthContext;
   device: GatewayDeviceAuth;
-  token?: string;
+  token?: string | undefined;
 }): GatewayConnectParams {
   const params: GatewayConnectParams = {
     minProtocol: DESKTOP_GATEWAY_PROTOCOL_VERSION,

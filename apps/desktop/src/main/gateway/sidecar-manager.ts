@@ -56,7 +56,7 @@ export interface SidecarState {
 }
 
 export interface SidecarHooks {
-  onChildUnexpectedExit?: (code: number | null) => void;
+  onChildUnexpectedExit?: ((code: number | null) => void) | undefined;
 }
 
 /** Who listens on the gateway port, asked before any answer there counts as the child's. */

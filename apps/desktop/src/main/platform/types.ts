@@ -119,7 +119,7 @@ export interface WindowCreateOptions {
   /** Window icon file (Windows and Linux); the platform default when absent. */
   icon?: string;
   /** The menu bar stays hidden until Alt is pressed. */
-  autoHideMenuBar?: boolean;
+  autoHideMenuBar?: boolean | undefined;
   /** macOS: the title bar is hidden and the window buttons are inset at this position. */
   hiddenTitleBarButtonInset?: { x: number; y: number };
   backgroundColor?: string;
@@ -140,12 +140,12 @@ export interface WindowCreateOptions {
    * the window by every adapter (the team-front and gateway ports may move); handed to the bridge script
    * as `mavrelPreload.ownOrigins`. Without it no http(s) page is an own page.
    */
-  bridgeOwnOrigins?: () => readonly string[];
+  bridgeOwnOrigins?: (() => readonly string[]) | undefined;
   /**
    * The folders whose files are own pages (the application and resources roots), asked at every page
    * load like the origins; handed over as `mavrelPreload.ownFileRoots`. Without it no file page is own.
    */
-  bridgeOwnFolders?: () => readonly string[];
+  bridgeOwnFolders?: (() => readonly string[]) | undefined;
 }
 
 interface WindowCloseEvent extends CancellableEvent {}

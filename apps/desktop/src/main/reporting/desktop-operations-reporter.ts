@@ -177,7 +177,7 @@ interface ChainPiece {
   /** Reports queued by an update-state change may take a newer state before they start. */
   kind: "notify" | "other";
   started: boolean;
-  state?: UpdateStateLike;
+  state?: UpdateStateLike | undefined;
 }
 
 /** One sequential chain: a piece starts once the one before it has settled, whatever its outcome. */

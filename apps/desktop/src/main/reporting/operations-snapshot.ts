@@ -536,10 +536,10 @@ export interface OperationsSnapshotInput {
   tasks: readonly DesktopCronTask[];
   attribution: InstallAttribution | null;
   /** The message of a failed attribution read. */
-  attributionError?: string;
+  attributionError?: string | undefined;
   teamUser: DesktopTeamUser | null;
   hasToken: boolean;
-  host?: OperationsHostFacts;
+  host?: OperationsHostFacts | undefined;
 }
 
 export function buildDesktopOperationsSnapshot(input: OperationsSnapshotInput): DesktopOperationsSnapshot {

@@ -27,7 +27,7 @@ export interface ChannelRequestHandlerDeps {
   ipc: DesktopIpc;
   paths: DesktopAppPaths;
   /** Where the scan logins reach their QR services (default the endpoint settings). */
-  qrLogins?: { wecom?: WecomQrLoginOptions; feishu?: FeishuQrLoginOptions };
+  qrLogins?: { wecom?: WecomQrLoginOptions; feishu?: FeishuQrLoginOptions } | undefined;
   /** The Feishu app set-up (the entry's one instance); its channel is served only when given. */
   feishuAutoConfig?: Pick<FeishuAutoConfigurator, "openDesktopFeishuAutoConfig">;
   /** What the save and delete requests and the Weixin login hand on: the run's recovery queue and login, the clock and the console. */

@@ -85,7 +85,7 @@ export function shouldRequireDesktopChannelRuntimeRestart(
 
 export function findDesktopChannelSnapshotForDelete(
   channels: readonly DesktopChannelRecord[],
-  target: Pick<DesktopChannelDeleteInput, "type" | "accountId">,
+  target: { type: DesktopChannelDeleteInput["type"]; accountId?: string | undefined },
 ): DesktopChannelRecord | undefined {
   const accountId = typeof target.accountId === "string" ? target.accountId.trim() : "";
   const ofType = channels.filter((channel) => channel.type === target.type);

@@ -62,7 +62,7 @@ function record(value: unknown): Record<string, unknown> {
 export function registerDesktopAgentHandlers(deps: {
   ipc: Pick<DesktopIpc, "handle">;
   paths: DesktopAppPaths;
-  operations?: Partial<DesktopAgentHandlerOperations>;
+  operations?: Partial<DesktopAgentHandlerOperations> | undefined;
 }): void {
   const { paths } = deps;
   const ops = { ...DEFAULT_AGENT_HANDLER_OPERATIONS, ...deps.operations };

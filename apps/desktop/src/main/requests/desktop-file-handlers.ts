@@ -167,7 +167,7 @@ export interface DesktopFileHandlerDeps {
   randomTag?: () => string;
   log?: Pick<Console, "info" | "warn">;
   /** Largest file `readFileDataUrl` and `readDreamAsset` read; 50 MiB. */
-  maxReadBytes?: number;
+  maxReadBytes?: number | undefined;
 }
 
 /** The handlers' seams with their defaults filled in. */

@@ -25,7 +25,7 @@ export interface DesktopRequestHandlersDeps extends Omit<DesktopGatewayHandlerDe
   /** Serves "desktop:publish-gateway-ui-sync" and carries the main process's own configuration notices. */
   relay: GatewayUiSyncRelay;
   /** Overrides of the file channels (home folder, log). */
-  files?: Pick<DesktopFileHandlerDeps, "homeDir" | "log">;
+  files?: Pick<DesktopFileHandlerDeps, "homeDir" | "log"> | undefined;
   /** The chat-channel operations the entry builds once (the rest of that group needs only the paths). */
   channels: Pick<ChannelRequestHandlerDeps, "feishuAutoConfig" | "channelRequests">;
   /** Overrides of the preset, skill and agent-update operations (the real ones otherwise). */
@@ -59,7 +59,7 @@ export function registerDesktopRequestHandlers(deps: DesktopRequestHandlersDeps)
   if (!gateway.team) registerTeamAuthRequestHandlers({ ipc: deps.ipc, paths: deps.paths });
   if (login) {
     deps.ipc.handle("desktop:open-login-page", (_context, returnUrl) => login.openDesktopLoginPage(returnUrl), {
-      validate: (args) => [typeof args[0] === "string" ? args[0] : undefined] as [string | undefined],
+      validate: (args): [returnUrl?: string] => (typeof args[0] === "string" ? [args[0]] : []),
     });
   }
   registerInstallAttributionHandler(deps.ipc, deps.paths);

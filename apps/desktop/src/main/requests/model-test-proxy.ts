@@ -135,7 +135,7 @@ function sendHop(doFetch: typeof fetch, hop: Hop, signal: AbortSignal): Promise<
   return doFetch(hop.url, {
     method: hop.method,
     headers: hop.headers,
-    body: hop.body,
+    body: hop.body ?? null,
     redirect: "manual",
     credentials: "omit",
     signal,

@@ -40,7 +40,7 @@ const eventually = (check: () => void) => vi.waitFor(check, { timeout: 15_000, i
 
 interface HarnessOptions extends Partial<AutoUpdaterDeps> {
   release?: StandInRelease | null;
-  channel?: string;
+  channel?: string | undefined;
 }
 
 async function harness(options: HarnessOptions = {}) {

@@ -51,8 +51,8 @@ type Env = Record<string, string | undefined>;
 
 /** What tests change: the environment the shared folder is read from, the clock and the log. */
 interface UpdateInstallStateOptions {
-  env?: Env;
-  now?: number;
+  env?: Env | undefined;
+  now?: number | undefined;
   log?: Pick<Console, "warn">;
 }
 
@@ -640,7 +640,7 @@ export interface PendingInstallRecoveryDeps {
   now?: () => number;
   env?: Record<string, string | undefined>;
   log?: Log;
-  clearMacCaches?: typeof clearMacPendingInstallRecoveryCaches;
+  clearMacCaches?: typeof clearMacPendingInstallRecoveryCaches | undefined;
 }
 
 export interface PendingInstallRecovery extends PendingInstallRecoveryHooks {

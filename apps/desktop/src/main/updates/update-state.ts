@@ -156,7 +156,7 @@ export interface UpdaterSetupOptions {
   stateDir: string;
   policyApiBaseUrl: string;
   deviceId: string;
-  channel?: string;
+  channel?: string | undefined;
   getAuthToken: () => Promise<string | null>;
   checkIntervalMs?: number;
   /** Called with the state when the user's install request is accepted. */
@@ -233,7 +233,7 @@ export interface MacAppRelaunchInput {
   stateDir: string;
   execPath: string;
   targetVersion: string;
-  timeoutMs?: number;
+  timeoutMs?: number | undefined;
 }
 
 // What every part of one updater shares: its resolved dependencies and waits, and the few facts more than

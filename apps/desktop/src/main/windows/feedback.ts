@@ -49,7 +49,7 @@ type OpenFile = (filePath: string) => Promise<fs.FileHandle>;
 
 export interface ReadUploadableFileOptions {
   /** How the file is opened; tests count what is read through it. */
-  openFile?: OpenFile;
+  openFile?: OpenFile | undefined;
 }
 
 /**
@@ -254,7 +254,7 @@ export interface FeedbackCollectorDeps {
    * The configuration as a report may carry it: the redacted view, wired by the main entry. Without
    * it no configuration is attached. A throw counts as a document that cannot be read.
    */
-  readConfigView?: () => FeedbackConfigView | null;
+  readConfigView?: (() => FeedbackConfigView | null) | undefined;
   osInfo?: () => { type: string; release: string; arch: string };
   openFile?: OpenFile;
   log?: Pick<Console, "warn">;

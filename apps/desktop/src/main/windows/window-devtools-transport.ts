@@ -21,7 +21,7 @@ export interface WindowDevToolsTransport {
 
 interface ProtocolMessage {
   id?: number;
-  method?: string;
+  method?: string | undefined;
   params?: Record<string, unknown>;
   result?: unknown;
   error?: { code: number; message: string };

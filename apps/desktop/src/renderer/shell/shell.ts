@@ -145,7 +145,7 @@ export function waitBootstrapReady(
 }
 
 export interface ReadinessPollDeps {
-  fetch?: typeof fetch;
+  fetch?: typeof fetch | undefined;
   clock?: ShellClock;
 }
 

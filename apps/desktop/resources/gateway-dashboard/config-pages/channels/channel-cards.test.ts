@@ -39,7 +39,7 @@ describe("channel cards", () => {
 
   it("Google Chat without a status shows n/a for Configured and Running; a start time of 0 is n/a", () => {
     const host = document.createElement("div");
-    render(renderGoogleChatCard({ props, googleChat: undefined, accountCountLabel: undefined as never }), host);
+    render(renderGoogleChatCard({ props, accountCountLabel: undefined as never }), host);
     expect([rowText(host, "Configured"), rowText(host, "Running")]).toEqual(["n/a", "n/a"]);
     render(
       renderGoogleChatCard({ props, googleChat: { lastStartAt: 0 }, accountCountLabel: undefined as never }),

@@ -31,7 +31,7 @@ interface CommonCard {
   ownRows?: TemplateResult[];
   body?: Rendered;
   /** The row block in place of the status rows (Telegram with several accounts). */
-  replaceRows?: Rendered;
+  replaceRows?: Rendered | undefined;
   flagsWhenAbsent?: string;
   probeErrorOnly?: boolean;
 }

@@ -103,7 +103,7 @@ export interface ChannelConfigFormProps {
   uiHints: Readonly<Record<string, ConfigUiHint>>;
   disabled: boolean;
   onPatch: (path: ConfigPath, value?: unknown) => void;
-  analysis?: ConfigSchemaAnalysis;
+  analysis?: ConfigSchemaAnalysis | undefined;
 }
 
 /**

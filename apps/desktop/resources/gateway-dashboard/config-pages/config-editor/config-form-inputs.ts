@@ -18,7 +18,7 @@ export interface ConfigFieldProps {
   unsupported: ReadonlySet<string>;
   disabled: boolean;
   showLabel?: boolean;
-  searchCriteria?: ConfigSearchCriteria | null;
+  searchCriteria?: ConfigSearchCriteria | null | undefined;
   /** Drawn for a search, also where the criteria are left out below a node that matches as a whole. */
   searchActive?: boolean;
   onPatch: (path: ConfigPath, value?: unknown) => void;

@@ -66,8 +66,8 @@ export interface UsageDailyLatency extends UsageLatencyStats {
 
 export interface UsageDailyModelUsage {
   date: string;
-  provider?: string;
-  model?: string;
+  provider?: string | undefined;
+  model?: string | undefined;
   tokens?: number;
   cost?: number;
   count?: number;
@@ -101,14 +101,14 @@ export interface ContextWeight {
 
 export interface SessionUsageEntry {
   key: string;
-  label?: string;
+  label?: string | undefined;
   sessionId?: string;
   updatedAt?: number;
   agentId?: string;
-  channel?: string;
+  channel?: string | undefined;
   chatType?: string;
   origin?: { provider?: string };
-  modelProvider?: string;
+  modelProvider?: string | undefined;
   providerOverride?: string;
   model?: string;
   modelOverride?: string;
@@ -140,8 +140,8 @@ export interface UsageAggregates {
 
 export interface SessionsUsageResult {
   sessions: SessionUsageEntry[];
-  totals?: Partial<UsageTotals>;
-  aggregates?: UsageAggregates;
+  totals?: Partial<UsageTotals> | undefined;
+  aggregates?: UsageAggregates | undefined;
 }
 
 export interface UsageDailyEntry extends Partial<UsageTotals> {

@@ -13,7 +13,7 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   argv?: readonly string[];
   /** Hands an address or a path to the system (default: xdg-open, open or start). */
-  openWithSystem?: (target: string) => Promise<void>;
+  openWithSystem?: ((target: string) => Promise<void>) | undefined;
   /** Ends the process after a quit (default: process.exit). */
   exitProcess?: (code: number) => void;
   /** Running as the super-user: Chromium refuses to start sandboxed then. */

@@ -341,3 +341,18 @@ describe("the automation client's connection to one window over Electron's windo
     expect(debug.listenerCount("message")).toBe(0);
   });
 });
+
+describe("the window settings handed to Electron (fake Electron module)", () => {
+  // Electron takes a key that is present as set whatever its value: `resizable: undefined` reads as false.
+  it.each([
+    [{}, ["height", "show", "webPreferences", "width"]],
+    [
+      { minWidth: 320, resizable: false, title: "Pelmora", autoHideMenuBar: undefined },
+      ["height", "minWidth", "resizable", "show", "title", "webPreferences", "width"],
+    ],
+  ])("a window made with %j gets exactly the settings %j", (given, keys) => {
+    createElectronShell().windows.createWindow({ width: 800, height: 600, bridgeScriptPath: null, ...given });
+    const window = fake.windows.at(-1) as FakeBrowserWindow;
+    expect(Object.keys(window.settings).sort()).toEqual(keys);
+  });
+});

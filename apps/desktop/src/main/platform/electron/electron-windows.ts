@@ -8,6 +8,45 @@ import { pageOf } from "./electron-page.js";
 import { parentOf, wrapWindow } from "./electron-window.js";
 import { composePreloadFile } from "./preload-file.js";
 
+/** What Electron is given for a window: its size, the settings given, the page's preferences and the preload. */
+function windowSettings(options: WindowCreateOptions, preload: string | null): BrowserWindowConstructorOptions {
+  const parent = parentOf(options.parent);
+  // Electron takes a key that is present as set, whatever its value (`resizable: undefined` makes a window
+  // that cannot be resized), so only the settings given go in.
+  const settings: BrowserWindowConstructorOptions = {
+    width: options.width,
+    height: options.height,
+    ...(options.minWidth === undefined ? {} : { minWidth: options.minWidth }),
+    ...(options.minHeight === undefined ? {} : { minHeight: options.minHeight }),
+    ...(options.title === undefined ? {} : { title: options.title }),
+    show: false,
+    ...(options.autoHideMenuBar === undefined ? {} : { autoHideMenuBar: options.autoHideMenuBar }),
+    ...(options.backgroundColor === undefined ? {} : { backgroundColor: options.backgroundColor }),
+    ...(options.alwaysOnTop === undefined ? {} : { alwaysOnTop: options.alwaysOnTop }),
+    ...(options.center === undefined ? {} : { center: options.center }),
+    ...(options.resizable === undefined ? {} : { resizable: options.resizable }),
+    ...(options.skipTaskbar === undefined ? {} : { skipTaskbar: options.skipTaskbar }),
+    ...(parent ? { parent } : {}),
+    webPreferences: {
+      ...(preload ? { preload } : {}),
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      nodeIntegrationInSubFrames: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: true,
+    },
+  };
+  if (options.icon) settings.icon = options.icon;
+  if (options.hiddenTitleBarButtonInset) {
+    settings.titleBarStyle = "hidden";
+    settings.trafficLightPosition = options.hiddenTitleBarButtonInset;
+  }
+  return settings;
+}
+
 /** Starts answering the preloads' own-page queries; call once per shell. */
 export function createElectronWindows(): WindowFactory {
   // The own-page lists of each window's page, asked by its preload at every page load: the origins and
@@ -30,37 +69,7 @@ export function createElectronWindows(): WindowFactory {
   return {
     createWindow(options: WindowCreateOptions): ShellWindow {
       const preload = options.bridgeScriptPath ? composePreloadFile(options.bridgeScriptPath) : null;
-      const settings: BrowserWindowConstructorOptions = {
-        width: options.width,
-        height: options.height,
-        minWidth: options.minWidth,
-        minHeight: options.minHeight,
-        title: options.title,
-        show: false,
-        autoHideMenuBar: options.autoHideMenuBar,
-        backgroundColor: options.backgroundColor,
-        alwaysOnTop: options.alwaysOnTop,
-        center: options.center,
-        resizable: options.resizable,
-        skipTaskbar: options.skipTaskbar,
-        parent: parentOf(options.parent) ?? undefined,
-        webPreferences: {
-          ...(preload ? { preload } : {}),
-          contextIsolation: true,
-          sandbox: true,
-          nodeIntegration: false,
-          nodeIntegrationInWorker: false,
-          nodeIntegrationInSubFrames: false,
-          webSecurity: true,
-          allowRunningInsecureContent: false,
-          webviewTag: true,
-        },
-      };
-      if (options.icon) settings.icon = options.icon;
-      if (options.hiddenTitleBarButtonInset) {
-        settings.titleBarStyle = "hidden";
-        settings.trafficLightPosition = options.hiddenTitleBarButtonInset;
-      }
+      const settings = windowSettings(options, preload);
       const browserWindow = new BrowserWindow(settings);
       const pageId = browserWindow.webContents.id;
       windowOptionsByPage.set(pageId, options);

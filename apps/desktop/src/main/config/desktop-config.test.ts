@@ -14,7 +14,6 @@ import {
   readDesktopConfigSnapshot,
   saveDesktopConfig,
   syncDesktopConfigBackup,
-  takeDesktopConfigKeptAsideCopies,
   updateDesktopConfig,
 } from "./desktop-config.js";
 import {
@@ -24,6 +23,7 @@ import {
   restoreManagedChannelsFromBackup,
   shouldRestoreManagedChannelsFromBackup,
 } from "./desktop-config-channels.js";
+import { takeDesktopConfigKeptAsideCopies } from "./desktop-config-kept-aside.js";
 import { loadDesktopTeamUser } from "./desktop-team-user.js";
 import { readWeixinIndexedAccountIds } from "./harnix-channel-types.js";
 

@@ -5,12 +5,9 @@ import {
   ensureOwnerOnlyDirectory,
   formatDesktopJson,
   hasOwnKey,
-  isNonRegularStatePath,
-  moveNonRegularStateFileAside,
   OWNER_ONLY_FILE_MODE,
   readStateFileSync,
   STATE_FILE_UNREADABLE_CODE,
-  unreadableStateFileAsidePath,
   writeFileAtomicSync,
 } from "../common/desktop-config-json.js";
 import { errorMessage } from "../common/values.js";
@@ -47,6 +44,7 @@ import {
   readJsonDocument,
   sameIdentity,
 } from "./desktop-config-file.js";
+import { keepNonRegularStateFileAside, keepUnreadableDocumentAside } from "./desktop-config-kept-aside.js";
 import { cleanDesktopRuntimeModelProviders } from "./desktop-model-refs.js";
 import { writeDesktopTeamUserState } from "./desktop-team-user.js";
 import { resolveWeixinAccountIndexPath } from "./harnix-channel-types.js";
@@ -536,83 +534,11 @@ export function clearDesktopConfigReadCache(): void {
 }
 
 /** A document that could not be read and was kept aside before a save replaced it. */
-export interface DesktopConfigKeptAside {
-  asidePath: string;
-  reason: string;
-}
-
-let keptAsideSinceLastTake: DesktopConfigKeptAside[] = [];
-
-/** The documents kept aside since the last call; the start-up tells the user about them once. */
-export function takeDesktopConfigKeptAsideCopies(): DesktopConfigKeptAside[] {
-  const taken = keptAsideSinceLastTake;
-  keptAsideSinceLastTake = [];
-  return taken;
-}
-
 /** Why the cached version of the document could not be loaded, when it is the file on disk now. */
 function knownLoadFailure(configPath: string): string | undefined {
   const cached = documentCache.get(cacheKeyOf(configPath));
   if (cached?.state.kind !== "unreadable" || fileStamp(configPath).id !== cached.stamp.id) return undefined;
   return cached.state.reason;
-}
-
-function asidePathFor(filePath: string, now: () => Date): string {
-  return unreadableStateFileAsidePath(filePath, now());
-}
-
-/**
- * A state file that can never be read (not a regular file) is moved aside at once, with one log line; the
- * document's own copy is also reported to the user at start. Answers whether it moved.
- */
-function keepNonRegularStateFileAside(
-  filePath: string,
-  reason: string,
-  { now = () => new Date(), report = false }: { now?: () => Date; report?: boolean } = {},
-): boolean {
-  let aside: string | undefined;
-  try {
-    aside = moveNonRegularStateFileAside(filePath, now);
-  } catch (error) {
-    console.warn(
-      `${LOG_TAG} ${path.basename(filePath)} cannot be read (${reason}) nor moved aside: ${errorMessage(error)}`,
-    );
-    return false;
-  }
-  if (!aside) return false;
-  if (report) keptAsideSinceLastTake.push({ asidePath: aside, reason });
-  console.warn(
-    `${LOG_TAG} ${path.basename(filePath)} cannot be read (${reason}); kept aside as ${path.basename(aside)}.`,
-  );
-  return true;
-}
-
-/**
- * Before the desktop replaces a document it could not load (unreadable, unparsable, or one whose migration
- * failed), the old file is kept aside: the write then starts from an empty tree, and whatever the user had
- * stays recoverable.
- */
-function keepUnreadableDocumentAside(configPath: string, now: () => Date, knownReason?: string): void {
-  if (isNonRegularStatePath(configPath)) {
-    keepNonRegularStateFileAside(configPath, knownReason ?? "not a regular file", { now, report: true });
-    return;
-  }
-  let reason = knownReason ?? knownLoadFailure(configPath);
-  if (reason === undefined) {
-    const read = readJsonDocument(configPath);
-    if (read.kind !== "unreadable") return;
-    reason = read.reason;
-  }
-  const aside = asidePathFor(configPath, now);
-  try {
-    fs.copyFileSync(configPath, aside, fs.constants.COPYFILE_EXCL);
-    fs.chmodSync(aside, OWNER_ONLY_FILE_MODE);
-  } catch {
-    // A file we may not read can still be moved.
-    fs.renameSync(configPath, aside);
-  }
-  keptAsideSinceLastTake.push({ asidePath: aside, reason });
-  console.warn(`${LOG_TAG} mavrel.json could not be loaded (${reason}); kept aside as ${path.basename(aside)}.`);
 }
 
 function ensureStateFolder(paths: DesktopConfigPaths): void {
@@ -641,7 +567,7 @@ export function saveDesktopConfig(
 ): void {
   ensureStateFolder(paths);
   applySaveSteps(paths, config);
-  keepUnreadableDocumentAside(paths.configPath, options.now ?? (() => new Date()));
+  keepUnreadableDocumentAside(paths.configPath, options.now ?? (() => new Date()), knownLoadFailure(paths.configPath));
   writeDocumentText(paths.configPath, formatForDisk(config));
 }
 
@@ -692,7 +618,7 @@ export function updateDesktopConfig(
     const text = formatForDisk(config);
     if (!loaded && basis !== MISSING_IDENTITY) {
       if (!sameIdentity(currentIdentity(paths.configPath), basis)) continue;
-      keepUnreadableDocumentAside(paths.configPath, now);
+      keepUnreadableDocumentAside(paths.configPath, now, knownLoadFailure(paths.configPath));
     }
     const observedAtMs = Date.now();
     try {

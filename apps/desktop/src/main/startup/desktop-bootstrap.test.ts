@@ -6,7 +6,8 @@ import { FakeDialogs, FakeLifecycle } from "../../../../../test/support/fake-she
 import { makeTempDesktopPaths } from "../../../../../test/support/temp-desktop-paths.js";
 import { STARTUP_TIMING_MARKS, type StartupTiming } from "../common/startup-timing.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
-import { loadDesktopConfig, saveDesktopConfig, takeDesktopConfigKeptAsideCopies } from "../config/desktop-config.js";
+import { loadDesktopConfig, saveDesktopConfig } from "../config/desktop-config.js";
+import { takeDesktopConfigKeptAsideCopies } from "../config/desktop-config-kept-aside.js";
 import {
   BOOTSTRAP_TEXTS,
   createDesktopBootstrap,

@@ -27,8 +27,9 @@ import {
 } from "../common/startup-timing.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { applyDesktopProcessEnv, createDesktopStateFolders } from "../config/app-paths.js";
-import { loadDesktopConfig, takeDesktopConfigKeptAsideCopies } from "../config/desktop-config.js";
+import { loadDesktopConfig } from "../config/desktop-config.js";
 import { primeDesktopGatewayConfigDefaults } from "../config/desktop-config-defaults.js";
+import { takeDesktopConfigKeptAsideCopies } from "../config/desktop-config-kept-aside.js";
 import {
   buildDesktopSecurityScanConfig,
   ensureDesktopGatewayConfig,

@@ -49,6 +49,7 @@ import {
   patchDesktopGatewayConfigViaMain,
 } from "../gateway/harnix-agent-manager.js";
 import { primeDesktopHarnixExecPath, reconcileDesktopRuntimePorts } from "../gateway/harnix-runtime.js";
+import type { KnowledgeStore } from "../knowledge/knowledge-store.js";
 import { isBrowserShellHeadless } from "../platform/select-shell.js";
 import type { DesktopShell, ShellWindow } from "../platform/types.js";
 import { registerDesktopOperationsHandlers } from "../reporting/desktop-operations-reporter.js";
@@ -109,6 +110,8 @@ export interface DesktopServices {
   requestQuit(): void;
   gateway: DesktopGateway;
   ipc: DesktopIpc;
+  /** The run's knowledge store; the agent package install links a package's knowledge codes through it. */
+  knowledge: Pick<KnowledgeStore, "initLinkAgentKnowledge">;
   windowManager: ReturnType<typeof createWindowManager>;
   feishuAutoConfig: ReturnType<typeof createFeishuAutoConfigurator>;
   channelRequests: ChannelRequestServices;
@@ -492,7 +495,7 @@ export function createDesktopServices(input: {
     }),
     findPage: (pageId) => shell.windows.findPage(pageId),
   });
-  seams.loadKnowledgeModule(paths, ipc);
+  const knowledge = seams.loadKnowledgeModule(paths, ipc);
   const updater = buildDesktopUpdater(build, ipc);
   // The main window registers the global shortcut; a shell without global shortcuts logs that and goes on.
   const screenshots = registerScreenshotHandlers({ shell, ipc, paths });
@@ -542,6 +545,7 @@ export function createDesktopServices(input: {
     requestQuit,
     gateway,
     ipc,
+    knowledge,
     windowManager,
     feishuAutoConfig,
     channelRequests,
@@ -569,6 +573,7 @@ export function registerDesktopHandlers(services: DesktopServices): void {
     quitState,
     requestQuit,
     ipc,
+    knowledge,
     windowManager,
     feishuAutoConfig,
     channelRequests,
@@ -662,7 +667,7 @@ export function registerDesktopHandlers(services: DesktopServices): void {
     collectFeedbackDiagnostics: createFeedbackDiagnosticsCollector({
       readConfigView: () => readDesktopConfigViewForFeedback(paths),
     }),
-    agents: createDesktopAgentOperations(paths),
+    agents: createDesktopAgentOperations(paths, knowledge),
     channels: { feishuAutoConfig, channelRequests },
     team,
     login,

@@ -13,11 +13,7 @@ import type { AppLifecycle, Dialogs, ShellWindow } from "../platform/types.js";
 import { resolveDesktopOperationsDeviceId } from "../reporting/desktop-operations-reporter.js";
 import { resolveDesktopInstallAttribution } from "../reporting/distribution-attribution.js";
 import type { DesktopSubsystemAddresses, DesktopUpdaterSetupContext } from "../updates/auto-updater.js";
-import {
-  consumeUpdateInstallHandoff,
-  isUpdateInstallRequested,
-  validateMacAutoInstallEnvironment,
-} from "../updates/auto-updater.js";
+import { validateMacAutoInstallEnvironment } from "../updates/auto-updater.js";
 import { setDesktopAppUserModelId } from "../windows/app-user-model-id.js";
 import type { DesktopIpc } from "../windows/desktop-ipc.js";
 import type { DesktopOperationsReporterHandle, DesktopQuitState } from "./desktop-lifecycle.js";
@@ -169,8 +165,9 @@ export function createNotBuiltSeams(log: Pick<Console, "info"> = console): Deskt
     },
     registerUpdateIpcHandlers: () => undefined,
     setupDesktopAutoUpdater: async () => notBuilt("updater"),
-    isUpdateInstallRequested,
-    consumeUpdateInstallHandoff,
+    // Without an updater in this build no update quit is ever requested.
+    isUpdateInstallRequested: () => false,
+    consumeUpdateInstallHandoff: () => null,
     clearWeixinQrLoginProcess: () => undefined,
     validateMacAutoInstallEnvironment,
   };

@@ -225,6 +225,8 @@ function buildDesktopUpdater(build: ServicesBuild, ipc: DesktopIpc): AutoUpdater
   Object.assign(seams, {
     registerUpdateIpcHandlers: (window) => updater.registerUpdateIpcHandlers(window),
     setupDesktopAutoUpdater: (context) => setupDesktopAutoUpdater(updater, context, teamAuth),
+    isUpdateInstallRequested: updater.isUpdateInstallRequested,
+    consumeUpdateInstallHandoff: updater.consumeUpdateInstallHandoff,
     startDesktopOperationsReporter: async (reporterPaths, addresses, version) =>
       startDesktopOperationsReporterForApp(reporterPaths, addresses, version, {
         gateway: gateway.state,

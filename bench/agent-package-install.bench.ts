@@ -16,6 +16,7 @@ import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import yazl from "yazl";
 import { installAgentPackageToWorkspace } from "../apps/desktop/src/main/agents/agent-package-utils.js";
+import { KnowledgeStore } from "../apps/desktop/src/main/knowledge/knowledge-store.js";
 import { ensureUnzipInstalled } from "../test/support/ensure-unzip.js";
 import { buildZip } from "../test/support/zip-fixtures.js";
 import { goal, runInterleaved } from "./interleaved.js";
@@ -131,7 +132,7 @@ export default async function run(): Promise<void> {
     const paths = benchPathsUnder(root);
     const workspaceDir = path.join(paths.workspaceDir, "agents", "bench-agent");
     fs.mkdirSync(workspaceDir, { recursive: true });
-    const options = { paths, log: quiet, homeDir: path.join(root, "home") };
+    const options = { paths, knowledgeStore: new KnowledgeStore(paths), log: quiet, homeDir: path.join(root, "home") };
     const install = (route: string) =>
       installAgentPackageToWorkspace({ downloadUrl: `${origin}${route}?sig=x`, workspaceDir }, options);
 

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { installAgentPackageToWorkspace } from "../../apps/desktop/src/main/agents/agent-package-utils.js";
+import { KnowledgeStore } from "../../apps/desktop/src/main/knowledge/knowledge-store.js";
 import { benchPathsUnder } from "./agent-package-paths.js";
 
 const [url, root, workspaceName] = process.argv.slice(2) as [string, string, string];
@@ -11,6 +12,7 @@ const paths = benchPathsUnder(root);
 const workspaceDir = path.join(paths.workspaceDir, "agents", workspaceName);
 fs.mkdirSync(workspaceDir, { recursive: true });
 const quiet = { info() {}, warn() {} };
+const knowledgeStore = new KnowledgeStore(paths);
 
 global.gc?.();
 const baselineBytes = process.memoryUsage.rss();
@@ -22,7 +24,7 @@ let error: string | undefined;
 try {
   await installAgentPackageToWorkspace(
     { downloadUrl: url, workspaceDir, agentId: workspaceName },
-    { paths, log: quiet, homeDir: path.join(root, "home") },
+    { paths, knowledgeStore, log: quiet, homeDir: path.join(root, "home") },
   );
 } catch (caught) {
   error = caught instanceof Error ? caught.message : String(caught);

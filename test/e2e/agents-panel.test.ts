@@ -10,6 +10,7 @@ import {
   callDesktopGatewayAdmin,
   closeDesktopGatewayClient,
 } from "../../apps/desktop/src/main/gateway/desktop-gateway-client.js";
+import { KnowledgeStore } from "../../apps/desktop/src/main/knowledge/knowledge-store.js";
 import type { ChromiumShell } from "../../apps/desktop/src/main/platform/chromium/chromium-shell-options.js";
 import type { ShellWindow } from "../../apps/desktop/src/main/platform/types.js";
 import { createDesktopAgentOperations } from "../../apps/desktop/src/main/requests/desktop-agent-operations.js";
@@ -45,7 +46,7 @@ beforeAll(async () => {
     gateway: {
       buildGatewayRuntime: async () => ({ ready: true, configured: true, defaultModel: MODEL, error: null }) as never,
     },
-    agents: createDesktopAgentOperations(paths),
+    agents: createDesktopAgentOperations(paths, new KnowledgeStore(paths)),
     window: { width: 1000, height: 900 },
     url: `http://127.0.0.1:${teamFrontPort}/mavrel-desktop/`,
   }));

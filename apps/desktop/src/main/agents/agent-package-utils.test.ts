@@ -61,7 +61,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  KnowledgeStore.resetInstance();
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
@@ -81,8 +80,10 @@ function setup(folderName = "pkg-agent") {
     warn: (...args: unknown[]) => logs.push(args.map(String).join(" ")),
   };
   const tmpRoot = makeTempDir();
+  const knowledgeStore = new KnowledgeStore(paths);
   const options = (extra: Partial<AgentPackageInstallOptions> = {}): AgentPackageInstallOptions => ({
     paths,
+    knowledgeStore,
     onStatus: (status) => statuses.push(status),
     log,
     homeDir: path.join(path.dirname(paths.workspaceDir), "home"),

@@ -18,7 +18,7 @@ import type { DesktopAppPaths } from "../config/app-paths.js";
 import { loadDesktopConfig } from "../config/desktop-config.js";
 import { isAgentFolderName, resolveWorkspaceAgentsDir } from "../config/harnix-agent-types.js";
 import { updateAgentsManagedKnowledgeBasePolicy } from "../knowledge/agent-kb-policy.js";
-import { assertKnowledgeKbCodes, KnowledgeStore } from "../knowledge/knowledge-store.js";
+import { assertKnowledgeKbCodes, type KnowledgeStore } from "../knowledge/knowledge-store.js";
 import { AVATAR_IMAGE_EXTENSIONS, avatarExtensionOf } from "./agent-avatar-utils.js";
 import {
   DOWNLOAD_URL_REFUSED_TEXT,
@@ -338,7 +338,8 @@ export interface AgentPackageInstallOptions {
   sleepSync?: (ms: number) => void;
   now?: () => number;
   homeDir?: string;
-  knowledgeStore?: Pick<KnowledgeStore, "initLinkAgentKnowledge">;
+  /** The run's knowledge store, which links the package's knowledge codes to the agent. */
+  knowledgeStore: Pick<KnowledgeStore, "initLinkAgentKnowledge">;
   log?: Pick<Console, "info" | "warn">;
 }
 
@@ -562,8 +563,7 @@ function finishInstalledWorkspace(
 ): AgentPackageInstallResult {
   const { workspaceDir } = request;
   if (request.agentId && request.kbCodes.length > 0) {
-    const store = options.knowledgeStore ?? KnowledgeStore.getInstance(options.paths);
-    store.initLinkAgentKnowledge(request.agentId, request.kbCodes);
+    options.knowledgeStore.initLinkAgentKnowledge(request.agentId, request.kbCodes);
   }
   const metadata = readInstalledAgentPackageMetadata(workspaceDir, log);
   ensureInstalledAgentPackageWorkspace({

@@ -1,13 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createIpcHarness } from "../../../../../test/support/desktop-ipc-harness.js";
 import { makeTempDesktopPaths } from "../../../../../test/support/temp-desktop-paths.js";
 import { REQUEST_CHANNELS } from "../../bridge/channels.js";
 import { loadKnowledgeModule } from "./index.js";
-import { KNOWLEDGE_AGENT_ID_REFUSED_TEXT, KNOWLEDGE_KB_CODE_REFUSED_TEXT, KnowledgeStore } from "./knowledge-store.js";
-
-afterEach(() => KnowledgeStore.resetInstance());
+import { KNOWLEDGE_AGENT_ID_REFUSED_TEXT, KNOWLEDGE_KB_CODE_REFUSED_TEXT } from "./knowledge-store.js";
 
 function setup() {
   const paths = makeTempDesktopPaths();

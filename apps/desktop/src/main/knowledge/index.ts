@@ -98,11 +98,11 @@ function registerKnowledgeHandlers(ipc: KnowledgeIpc, store: KnowledgeStore): vo
 }
 
 /**
- * Loads the store for the application's folders (creating `<workspaceDir>/agents` and reading every
+ * Builds the run's one store for the application's folders (creating `<workspaceDir>/agents` and reading every
  * knowledge file) and registers its channels. Runs before any window opens; an error stops start-up.
  */
 export function loadKnowledgeModule(paths: Pick<DesktopAppPaths, "workspaceDir">, ipc: KnowledgeIpc): KnowledgeStore {
-  const store = KnowledgeStore.getInstance(paths);
+  const store = new KnowledgeStore(paths);
   registerKnowledgeHandlers(ipc, store);
   return store;
 }

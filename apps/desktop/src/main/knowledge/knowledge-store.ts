@@ -101,8 +101,6 @@ function loadAgentKnowledgeRecords(agentsDir: string): Map<string, unknown> {
 // ---------------------------------------------------------------------------------------------------
 // The store
 
-let instance: KnowledgeStore | undefined;
-
 export class KnowledgeStore {
   readonly agentsDir: string;
   private agentKnowledgeStore: Map<string, unknown>;
@@ -110,20 +108,6 @@ export class KnowledgeStore {
   constructor(paths: Pick<DesktopAppPaths, "workspaceDir">) {
     this.agentsDir = resolveWorkspaceAgentsDir(paths);
     this.agentKnowledgeStore = loadAgentKnowledgeRecords(this.agentsDir);
-  }
-
-  /** The process's one store, created (and loaded) by the first call; later calls ignore `paths`. */
-  static getInstance(paths?: Pick<DesktopAppPaths, "workspaceDir">): KnowledgeStore {
-    if (!instance) {
-      if (!paths) throw new Error("the knowledge store needs the application folders for its first use");
-      instance = new KnowledgeStore(paths);
-    }
-    return instance;
-  }
-
-  /** Forgets the process's store; for tests that start from other folders. */
-  static resetInstance(): void {
-    instance = undefined;
   }
 
   reload(): void {

@@ -33,7 +33,6 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const name of Object.keys(process.env)) if (!(name in savedEnv)) delete process.env[name];
   Object.assign(process.env, savedEnv);
-  KnowledgeStore.resetInstance();
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
@@ -135,7 +134,7 @@ describe("the preset, skill and agent-update channels through the real registry"
     const { paths, workspace } = setup();
     bodies.set("/agent.zip", await buildZip([{ name: "AGENTS.md", data: "# Agent\n" }]));
     const statuses: AgentPackageInstallStatus[] = [];
-    const result = await createDesktopAgentOperations(paths).installAgentPackageToWorkspace(
+    const result = await createDesktopAgentOperations(paths, new KnowledgeStore(paths)).installAgentPackageToWorkspace(
       { downloadUrl: `${origin}/agent.zip`, workspaceDir: workspace, agentId: "writer", kbCodes: ["kb-1"] },
       { onStatus: (status) => statuses.push(status) },
     );

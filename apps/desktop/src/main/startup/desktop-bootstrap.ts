@@ -8,15 +8,12 @@ import { errorMessage } from "../common/values.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import type { DesktopGatewayStartupStateOptions } from "../gateway/desktop-gateway-state.js";
 import { loadKnowledgeModule } from "../knowledge/index.js";
+import type { KnowledgeStore } from "../knowledge/knowledge-store.js";
 import type { AppLifecycle, Dialogs, ShellWindow } from "../platform/types.js";
 import { resolveDesktopOperationsDeviceId } from "../reporting/desktop-operations-reporter.js";
 import { resolveDesktopInstallAttribution } from "../reporting/distribution-attribution.js";
 import type { DesktopSubsystemAddresses, DesktopUpdaterSetupContext } from "../updates/auto-updater.js";
-import {
-  consumeUpdateInstallHandoff,
-  isUpdateInstallRequested,
-  validateMacAutoInstallEnvironment,
-} from "../updates/auto-updater.js";
+import { validateMacAutoInstallEnvironment } from "../updates/auto-updater.js";
 import { setDesktopAppUserModelId } from "../windows/app-user-model-id.js";
 import type { DesktopIpc } from "../windows/desktop-ipc.js";
 import type { DesktopOperationsReporterHandle, DesktopQuitState } from "./desktop-lifecycle.js";
@@ -114,10 +111,13 @@ export function resolveDesktopSubsystemAddresses(
  */
 export interface DesktopSubsystemSeams {
   /**
-   * The knowledge store over the application's folders and its request channels, registered on the
-   * entry's registry before any window opens; an error stops start-up.
+   * Builds the run's knowledge store over the application's folders and registers its request channels on
+   * the entry's registry before any window opens; an error stops start-up.
    */
-  loadKnowledgeModule(paths: DesktopAppPaths, ipc: Pick<DesktopIpc, "handle">): void;
+  loadKnowledgeModule(
+    paths: DesktopAppPaths,
+    ipc: Pick<DesktopIpc, "handle">,
+  ): Pick<KnowledgeStore, "initLinkAgentKnowledge">;
   /** The login callback server on 127.0.0.1; a failure ends start-up. */
   ensureDesktopAuthCallbackServer(): Promise<void>;
   stopDesktopAuthCallbackServer(): Promise<void>;
@@ -154,9 +154,7 @@ export function createNotBuiltSeams(log: Pick<Console, "info"> = console): Deskt
     log.info(`[desktop] ${name}: not built yet in this build; skipped.`);
   };
   return {
-    loadKnowledgeModule: (paths, ipc) => {
-      loadKnowledgeModule(paths, ipc);
-    },
+    loadKnowledgeModule: (paths, ipc) => loadKnowledgeModule(paths, ipc),
     ensureDesktopAuthCallbackServer: async () => notBuilt("login callback server"),
     stopDesktopAuthCallbackServer: async () => undefined,
     enableDesktopChannelsOnStartupBestEffort: async () => notBuilt("channel re-enabling"),
@@ -167,8 +165,9 @@ export function createNotBuiltSeams(log: Pick<Console, "info"> = console): Deskt
     },
     registerUpdateIpcHandlers: () => undefined,
     setupDesktopAutoUpdater: async () => notBuilt("updater"),
-    isUpdateInstallRequested,
-    consumeUpdateInstallHandoff,
+    // Without an updater in this build no update quit is ever requested.
+    isUpdateInstallRequested: () => false,
+    consumeUpdateInstallHandoff: () => null,
     clearWeixinQrLoginProcess: () => undefined,
     validateMacAutoInstallEnvironment,
   };

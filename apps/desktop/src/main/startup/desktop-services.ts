@@ -50,6 +50,7 @@ import {
   patchDesktopGatewayConfigViaMain,
 } from "../gateway/harnix-agent-manager.js";
 import { primeDesktopHarnixExecPath, reconcileDesktopRuntimePorts } from "../gateway/harnix-runtime.js";
+import type { KnowledgeStore } from "../knowledge/knowledge-store.js";
 import { isBrowserShellHeadless } from "../platform/select-shell.js";
 import type { DesktopShell, ShellWindow } from "../platform/types.js";
 import { registerDesktopOperationsHandlers } from "../reporting/desktop-operations-reporter.js";
@@ -110,6 +111,8 @@ export interface DesktopServices {
   requestQuit(): void;
   gateway: DesktopGateway;
   ipc: DesktopIpc;
+  /** The run's knowledge store; the agent package install links a package's knowledge codes through it. */
+  knowledge: Pick<KnowledgeStore, "initLinkAgentKnowledge">;
   windowManager: ReturnType<typeof createWindowManager>;
   feishuAutoConfig: ReturnType<typeof createFeishuAutoConfigurator>;
   channelRequests: ChannelRequestServices;
@@ -223,6 +226,8 @@ function buildDesktopUpdater(build: ServicesBuild, ipc: DesktopIpc): AutoUpdater
   Object.assign(seams, {
     registerUpdateIpcHandlers: (window) => updater.registerUpdateIpcHandlers(window),
     setupDesktopAutoUpdater: (context) => setupDesktopAutoUpdater(updater, context, teamAuth),
+    isUpdateInstallRequested: updater.isUpdateInstallRequested,
+    consumeUpdateInstallHandoff: updater.consumeUpdateInstallHandoff,
     startDesktopOperationsReporter: async (reporterPaths, addresses, version) =>
       startDesktopOperationsReporterForApp(reporterPaths, addresses, version, {
         gateway: gateway.state,
@@ -493,7 +498,7 @@ export function createDesktopServices(input: {
     }),
     findPage: (pageId) => shell.windows.findPage(pageId),
   });
-  seams.loadKnowledgeModule(paths, ipc);
+  const knowledge = seams.loadKnowledgeModule(paths, ipc);
   const updater = buildDesktopUpdater(build, ipc);
   // The main window registers the global shortcut; a shell without global shortcuts logs that and goes on.
   const screenshots = registerScreenshotHandlers({ shell, ipc, paths });
@@ -543,6 +548,7 @@ export function createDesktopServices(input: {
     requestQuit,
     gateway,
     ipc,
+    knowledge,
     windowManager,
     feishuAutoConfig,
     channelRequests,
@@ -570,6 +576,7 @@ export function registerDesktopHandlers(services: DesktopServices): void {
     quitState,
     requestQuit,
     ipc,
+    knowledge,
     windowManager,
     feishuAutoConfig,
     channelRequests,
@@ -663,7 +670,7 @@ export function registerDesktopHandlers(services: DesktopServices): void {
     collectFeedbackDiagnostics: createFeedbackDiagnosticsCollector({
       readConfigView: () => readDesktopConfigViewForFeedback(paths),
     }),
-    agents: createDesktopAgentOperations(paths),
+    agents: createDesktopAgentOperations(paths, knowledge),
     channels: { feishuAutoConfig, channelRequests },
     team,
     login,

@@ -14,14 +14,11 @@ import { type AutoUpdater, createAutoUpdater, serializeReleaseNotes } from "./au
 import { resolveUpdateCheckConcurrencyAction, UPDATE_METADATA_NOT_READY_TEXT } from "./update-check.js";
 import { resolveDesktopUpdaterVersion } from "./update-facility.js";
 import {
-  consumeUpdateInstallHandoff,
   INSTALLED_NOTICE_STATE_FILENAME,
-  isUpdateInstallRequested,
   MAC_INSTALL_ALREADY_STARTED_MESSAGE,
   MAC_INSTALL_PREPARING_MESSAGE,
   MAC_INSTALL_READ_ONLY_VOLUME_MESSAGE,
   PENDING_INSTALL_STATE_FILENAME,
-  resetUpdateInstallRequested,
   UPDATE_INSTALL_NOT_READY_MESSAGE,
 } from "./update-install.js";
 import type { AutoUpdaterDeps } from "./update-state.js";
@@ -30,7 +27,6 @@ import { createInitialUpdateState, resolveStableUpdateCheckSource } from "./upda
 const made: AutoUpdater[] = [];
 afterEach(() => {
   for (const updater of made.splice(0)) updater.stopPeriodicChecks();
-  resetUpdateInstallRequested();
   vi.useRealTimers();
 });
 
@@ -585,7 +581,11 @@ describe("install requests", () => {
     const h = await harness();
     h.setup();
     h.updater.notifyState(before);
-    if (flagged) (await import("./update-install.js")).markUpdateInstallRequested();
+    if (flagged) {
+      // A first request marks the update quit; its quit waits on a timer that never runs here.
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      expect(await h.updater.requestInstallCurrentUpdate()).toMatchObject({ status: "started" });
+    }
     const result = await h.updater.requestInstallCurrentUpdate();
     expect(result).toMatchObject(expected);
     expect(result.state.error).toBe(result.status === "not-ready" ? UPDATE_INSTALL_NOT_READY_MESSAGE : null);
@@ -610,7 +610,7 @@ describe("install requests", () => {
     expect(requested).toEqual([h.pushes().at(-1)]);
     expect(h.quit.calls).toBe(0);
     await eventually(() => expect(h.quit.calls).toBe(1));
-    expect(isUpdateInstallRequested()).toBe(true);
+    expect(h.updater.isUpdateInstallRequested()).toBe(true);
     const pending = JSON.parse(fs.readFileSync(path.join(h.paths.stateDir, PENDING_INSTALL_STATE_FILENAME), "utf8"));
     expect(Object.keys(pending)).toEqual([
       "fromVersion",
@@ -626,9 +626,9 @@ describe("install requests", () => {
       releaseType: "security",
       source: "in_app",
     });
-    consumeUpdateInstallHandoff()?.();
+    h.updater.consumeUpdateInstallHandoff()?.();
     expect(h.fake().quitAndInstallCalls).toEqual([[undefined, undefined]]);
-    expect(consumeUpdateInstallHandoff()).toBeNull();
+    expect(h.updater.consumeUpdateInstallHandoff()).toBeNull();
   });
 
   it("a quit that fails clears the flag, the hand-over and the record", async () => {
@@ -640,8 +640,8 @@ describe("install requests", () => {
     h.updater.notifyState({ downloaded: true, latestVersion: "1.3.0" });
     await h.updater.requestInstallCurrentUpdate();
     await eventually(() => expect(h.quit.calls).toBe(1));
-    expect(isUpdateInstallRequested()).toBe(false);
-    expect(consumeUpdateInstallHandoff()).toBeNull();
+    expect(h.updater.isUpdateInstallRequested()).toBe(false);
+    expect(h.updater.consumeUpdateInstallHandoff()).toBeNull();
     expect(fs.existsSync(path.join(h.paths.stateDir, PENDING_INSTALL_STATE_FILENAME))).toBe(false);
     expect(h.updater.getUpdateStateSnapshot()).toMatchObject({
       installing: false,
@@ -699,7 +699,7 @@ describe("install requests", () => {
       focusDesktopMainWindow: () => undefined,
       openDesktopInputEntry: async () => undefined,
       runShutdown: () => new Promise<void>(() => undefined),
-      updates: { isUpdateInstallRequested, consumeUpdateInstallHandoff },
+      updates: h.updater,
       unregisterScreenshotShortcut: () => undefined,
       exitProcess: () => undefined,
       log: quiet,

@@ -1,6 +1,6 @@
 // The application's updater: one update status record and everything that changes it, put together from
 // its parts (the state broadcast, the facility and its events, checks and their schedule, downloads, the
-// install request, the request channels), with its set-up and the process-wide entry points.
+// install request, the request channels), with its set-up and what the quit path reads of an update quit.
 import type {
   DesktopUpdateState,
   DownloadUpdateResult,
@@ -23,11 +23,12 @@ import { createUpdateDownload } from "./update-download.js";
 import { createUpdateFacility } from "./update-facility.js";
 import {
   acknowledgeInstalledUpdate,
+  clearUpdateInstallRequest,
   createUpdateInstallRequest,
   normalizeUpdateErrorMessage,
-  resetUpdateInstallRequested,
   resolveInstalledNoticeForCurrentVersion,
   scheduleMacAppRelaunchAfterInstall,
+  takeUpdateInstallHandoff,
 } from "./update-install.js";
 import { resolveUpdateApiBaseUrl } from "./update-policy.js";
 import type { PendingInstallRecoveryHooks, UpdaterContext, UpdateStateBroadcast } from "./update-state.js";
@@ -44,10 +45,8 @@ import {
 
 // The updater's face: what the rest of the main process uses of the updater is exported here and nowhere else.
 export {
-  consumeUpdateInstallHandoff,
   createPendingInstallRecovery,
   DEFAULT_PENDING_IN_APP_INSTALL_RECOVERY_WINDOW_MS,
-  isUpdateInstallRequested,
   persistBrowserDownloadIntent,
   readPendingInstallState,
   validateMacAutoInstallEnvironment,
@@ -96,7 +95,7 @@ export function createAutoUpdater(deps: AutoUpdaterDeps) {
     broadcast.setReceivingWindow(window);
     broadcast.setStateCallback(onState ?? null);
     session.options = setupOptions;
-    resetUpdateInstallRequested();
+    clearUpdateInstallRequest(session);
     context.resetMacNativeInstallReady();
 
     const target = facility.getAutoUpdater();
@@ -141,6 +140,10 @@ export function createAutoUpdater(deps: AutoUpdaterDeps) {
     requestInstallCurrentUpdate: install.requestInstallCurrentUpdate,
     registerUpdateIpcHandlers: channels.registerUpdateIpcHandlers,
     resumePendingInstallOnStartup: () => recovery.resumePendingInstallOnStartup(),
+    /** Whether this run quits for an update install (the quit path then hands over instead of exiting). */
+    isUpdateInstallRequested: () => session.installRequested,
+    /** The hand-over to the installer, once: a second quit request gets null. */
+    consumeUpdateInstallHandoff: () => takeUpdateInstallHandoff(session),
     /** Stops the periodic check (tests and a second set-up). */
     stopPeriodicChecks: schedule.stopPeriodicChecks,
   };
@@ -223,7 +226,7 @@ function createUpdateFacilityEvents(
     wired = true;
     target.on("error", (error) => {
       resetMacNativeInstallReady();
-      const message = normalizeUpdateErrorMessage(error, deps.platform);
+      const message = normalizeUpdateErrorMessage(error, deps.platform, session.installRequested);
       download.setBackgroundAutoDownloadTarget(null);
       log.error("[auto-updater] Update error:", error);
       notifyState({ ...NO_STEP_UNDER_WAY, error: message });

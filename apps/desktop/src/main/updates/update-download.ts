@@ -57,7 +57,10 @@ export function createUpdateDownload(context: UpdaterContext, broadcast: UpdateS
       }
       return { success: true, state: getState() };
     } catch (error) {
-      const text = error instanceof Error ? normalizeUpdateErrorMessage(error, deps.platform) : "Unknown error";
+      const text =
+        error instanceof Error
+          ? normalizeUpdateErrorMessage(error, deps.platform, context.session.installRequested)
+          : "Unknown error";
       log.error("[auto-updater] Download failed:", error);
       const offered = trimmedText(getState().latestVersion);
       if (offered && backgroundAutoDownloadTargetVersion === offered) backgroundAutoDownloadTargetVersion = null;

@@ -12,10 +12,8 @@ import { type AutoUpdater, createAutoUpdater } from "./auto-updater.js";
 import {
   clearMacPendingInstallRecoveryCaches,
   createPendingInstallRecovery,
-  isUpdateInstallRequested,
   PENDING_INSTALL_STATE_FILENAME,
   type PendingInstallRecovery,
-  resetUpdateInstallRequested,
   resolveMacPendingInstallRecoveryCachePaths,
 } from "./update-install.js";
 
@@ -25,7 +23,6 @@ const made: AutoUpdater[] = [];
 
 afterEach(() => {
   for (const updater of made.splice(0)) updater.stopPeriodicChecks();
-  resetUpdateInstallRequested();
   vi.useRealTimers();
 });
 
@@ -168,7 +165,7 @@ describe("resuming an install that did not complete", () => {
       expect(h.policyQueries[0]?.get("checkSource")).toBe("startup");
       await eventually(() => expect(h.quit.calls).toBe(1));
       expect(h.fake.downloads).toBe(1);
-      expect(isUpdateInstallRequested()).toBe(true);
+      expect(h.updater.isUpdateInstallRequested()).toBe(true);
       expect(h.state()).toMatchObject({ installing: true, latestVersion: "2.0.0" });
       // The record of the resumed install says so: it will not be resumed a second time.
       expect(h.readPending()).toMatchObject({ targetVersion: "2.0.0", source: "in_app", resumeCount: 1 });
@@ -181,7 +178,6 @@ describe("resuming an install that did not complete", () => {
     first.setup();
     await first.resumeOrCheck();
     await eventually(() => expect(first.quit.calls).toBe(1));
-    resetUpdateInstallRequested();
 
     // The installer failed: the next start still runs 1.9.0, the record is fresh.
     const second = start({ paths: first.paths, policy: { forceUpdate: true } });
@@ -257,7 +253,7 @@ describe("resuming an install that did not complete", () => {
       await eventually(() => expect(h.fake.downloads).toBe(downloads));
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(h.quit.calls).toBe(0);
-      expect(isUpdateInstallRequested()).toBe(false);
+      expect(h.updater.isUpdateInstallRequested()).toBe(false);
     },
   );
 

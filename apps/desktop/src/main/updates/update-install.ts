@@ -17,6 +17,7 @@ import type {
   MacAppRelaunchInput,
   PendingInstallRecoveryHooks,
   UpdaterContext,
+  UpdaterSession,
   UpdateStateBroadcast,
 } from "./update-state.js";
 
@@ -453,33 +454,17 @@ export function normalizeMacInstallErrorMessage(
   return raw;
 }
 
-// The process-wide mark of an update quit and the one-shot hand-over to the installer that the quit path
-// calls after the shutdown.
-let installRequested = false;
-let handoff: (() => void) | null = null;
-
-export function isUpdateInstallRequested(): boolean {
-  return installRequested;
-}
-
-export function markUpdateInstallRequested(): void {
-  installRequested = true;
-}
-
-function setUpdateInstallHandoff(callback: (() => void) | null): void {
-  handoff = callback;
+/** Forgets the mark of an update quit and its hand-over: a new set-up, or a request that failed. */
+export function clearUpdateInstallRequest(session: Pick<UpdaterSession, "installRequested" | "installHandoff">): void {
+  session.installRequested = false;
+  session.installHandoff = null;
 }
 
 /** The stored hand-over, taken out of its store: only the first quit request gets it. */
-export function consumeUpdateInstallHandoff(): (() => void) | null {
-  const taken = handoff;
-  handoff = null;
+export function takeUpdateInstallHandoff(session: Pick<UpdaterSession, "installHandoff">): (() => void) | null {
+  const taken = session.installHandoff;
+  session.installHandoff = null;
   return taken;
-}
-
-export function resetUpdateInstallRequested(): void {
-  installRequested = false;
-  handoff = null;
 }
 
 // macOS: the bundle is replaced only after the application has quit, and a relaunch straight after the quit
@@ -807,8 +792,11 @@ export function createUpdateInstallRequest(
   const { getState, notifyState } = broadcast;
 
   function failInstall(error: unknown, logLine: string): DesktopUpdateState {
-    const text = error instanceof Error ? normalizeUpdateErrorMessage(error, deps.platform) : "Unknown error";
-    resetUpdateInstallRequested();
+    const text =
+      error instanceof Error
+        ? normalizeUpdateErrorMessage(error, deps.platform, session.installRequested)
+        : "Unknown error";
+    clearUpdateInstallRequest(session);
     if (session.options) clearPendingInstallState(session.options.stateDir);
     log.error(logLine, error);
     return notifyState({
@@ -822,7 +810,7 @@ export function createUpdateInstallRequest(
 
   /** The answer to a request that cannot start an install now, or null when it can. */
   function refusal(): InstallRequestResult | null {
-    const disposition = resolveInstallRequestDisposition(getState(), isUpdateInstallRequested());
+    const disposition = resolveInstallRequestDisposition(getState(), session.installRequested);
     if (disposition === "already-started") {
       log.log("[auto-updater] install already requested, ignoring duplicate request");
       return buildInstallRequestResult(disposition, notifyState({ installing: true, error: null }));
@@ -879,11 +867,11 @@ export function createUpdateInstallRequest(
     if (refused) return refused;
     try {
       recordPendingInstall(request, target);
-      markUpdateInstallRequested();
-      setUpdateInstallHandoff(() => {
+      session.installRequested = true;
+      session.installHandoff = () => {
         log.log("[auto-updater] shutdown finished; handing over to the updater's quit-and-install");
         target.quitAndInstall();
-      });
+      };
       const after = notifyState({ preparingInstall: false, installing: true, error: null });
       try {
         session.options?.onInstallRequested?.(after);
@@ -912,7 +900,7 @@ export function createUpdateInstallRequest(
 export function normalizeUpdateErrorMessage(
   error: unknown,
   platform: NodeJS.Platform = process.platform,
-  installRequested: boolean = isUpdateInstallRequested(),
+  installRequested: boolean,
 ): string {
   const message = error instanceof Error && error.message ? error.message : "Unknown error";
   if (platform !== "darwin") return message;

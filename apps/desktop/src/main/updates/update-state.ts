@@ -243,10 +243,14 @@ const UPDATE_CHECK_SETTLE_TIMEOUT_MS = 12_000;
 const UPDATE_CHECK_SETTLE_POLL_MS = 250;
 const UPDATE_INSTALL_IPC_FLUSH_DELAY_MS = 150;
 
-interface UpdaterSession {
+export interface UpdaterSession {
   options: UpdaterSetupOptions | null;
   /** On macOS a downloaded package is installable only once the native updater has staged it. */
   macNativeInstallReady: boolean;
+  /** The mark of an update quit: set by the install request, read by the quit path. */
+  installRequested: boolean;
+  /** The hand-over to the installer that the quit path calls once after the shutdown. */
+  installHandoff: (() => void) | null;
 }
 
 export interface UpdaterContext {
@@ -270,7 +274,12 @@ export function createUpdaterContext(
 ): UpdaterContext {
   const now = deps.now ?? Date.now;
   const isMac = deps.platform === "darwin";
-  const session: UpdaterSession = { options: null, macNativeInstallReady: !isMac };
+  const session: UpdaterSession = {
+    options: null,
+    macNativeInstallReady: !isMac,
+    installRequested: false,
+    installHandoff: null,
+  };
   return {
     deps,
     log: deps.log ?? console,

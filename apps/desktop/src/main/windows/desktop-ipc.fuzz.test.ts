@@ -11,7 +11,6 @@ import { makeTempDesktopPaths } from "../../../../../test/support/temp-desktop-p
 import { makeTempDir } from "../../../../../test/support/temp-dir.js";
 import { REQUEST_CHANNELS, REQUEST_METHOD_NAMES, UNBRIDGED_REQUEST_CHANNELS } from "../../bridge/channels.js";
 import { loadKnowledgeModule } from "../knowledge/index.js";
-import { KnowledgeStore } from "../knowledge/knowledge-store.js";
 import { registerDesktopRequestHandlers } from "../requests/desktop-request-handlers.js";
 import { broadcastEvent } from "./desktop-ipc.js";
 import { createGatewayUiSyncRelay } from "./gateway-ui-sync-relay.js";
@@ -254,7 +253,6 @@ function setup() {
     logStartupTiming() {},
     log: quiet,
   });
-  KnowledgeStore.resetInstance();
   loadKnowledgeModule(paths, ipc);
   return { ...harness, paths, home };
 }

@@ -9,12 +9,8 @@ import { keepNewFilesOwnerOnly } from "./common/owner-only-umask.js";
 import { resolveDesktopAppPaths } from "./config/app-paths.js";
 import { selectDesktopShell } from "./platform/select-shell.js";
 import { BOOTSTRAP_TEXTS } from "./startup/desktop-bootstrap.js";
-import {
-  createDesktopServices,
-  prepareDesktopProcess,
-  registerDesktopHandlers,
-  runDesktopBootstrap,
-} from "./startup/desktop-services.js";
+import { registerDesktopHandlers, runDesktopBootstrap } from "./startup/desktop-run.js";
+import { createDesktopServices, prepareDesktopProcess } from "./startup/desktop-services.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Both the sources (src/main) and the bundle (dist/main) sit two levels below the application root.

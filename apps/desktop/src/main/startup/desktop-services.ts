@@ -30,50 +30,32 @@ import { applyDesktopProcessEnv, createDesktopStateFolders } from "../config/app
 import { loadDesktopConfig } from "../config/desktop-config.js";
 import { primeDesktopGatewayConfigDefaults } from "../config/desktop-config-defaults.js";
 import { takeDesktopConfigKeptAsideCopies } from "../config/desktop-config-kept-aside.js";
-import {
-  buildDesktopSecurityScanConfig,
-  ensureDesktopGatewayConfig,
-  fixDesktopSecurityScanConfigField,
-  resolveDesktopControlUiUrl,
-  saveProviderSetup,
-} from "../config/desktop-gateway-config.js";
-import { syncAgentModelsFromConfig } from "../config/desktop-model-providers.js";
+import { ensureDesktopGatewayConfig, resolveDesktopControlUiUrl } from "../config/desktop-gateway-config.js";
 import { resolveApiV1BaseUrl, resolveUpdateApiBaseUrl, runtimeDefaults } from "../config/runtime-defaults.js";
 import { createDesktopGateway, type DesktopGateway } from "../gateway/desktop-gateway.js";
 import { closeDesktopGatewayClient } from "../gateway/desktop-gateway-client.js";
 import { createDesktopGatewayRepair, type DesktopGatewayRepair } from "../gateway/desktop-gateway-repair.js";
 import { createDesktopGatewayUiWarmupRelayDeps } from "../gateway/desktop-gateway-warmup.js";
-import {
-  applyDesktopGatewayConfigViaMain,
-  atomicSetDesktopGatewayPrimaryModelViaMain,
-  getDesktopGatewayConfigSnapshotViaMain,
-  patchDesktopGatewayConfigViaMain,
-} from "../gateway/harnix-agent-manager.js";
 import { primeDesktopHarnixExecPath, reconcileDesktopRuntimePorts } from "../gateway/harnix-runtime.js";
 import type { KnowledgeStore } from "../knowledge/knowledge-store.js";
 import { isBrowserShellHeadless } from "../platform/select-shell.js";
 import type { DesktopShell, ShellWindow } from "../platform/types.js";
-import { registerDesktopOperationsHandlers } from "../reporting/desktop-operations-reporter.js";
 import { startDesktopOperationsReporterForApp } from "../reporting/desktop-operations-startup.js";
 import {
   type ChannelRequestServices,
   createChannelRequestServices,
   enableDesktopChannelsOnStartupBestEffort,
 } from "../requests/channel-requests.js";
-import { createDesktopAgentOperations } from "../requests/desktop-agent-operations.js";
 import { removeStaleDesktopTempFiles } from "../requests/desktop-file-handlers.js";
-import { registerDesktopRequestHandlers } from "../requests/desktop-request-handlers.js";
 import {
   type AutoUpdater,
   createAutoUpdater,
   createPendingInstallRecovery,
-  persistBrowserDownloadIntent,
   setupDesktopAutoUpdater,
 } from "../updates/auto-updater.js";
-import { createWindowsDesktopTray, installApplicationMenu } from "../windows/application-menu.js";
+import { createWindowsDesktopTray } from "../windows/application-menu.js";
 import { createDeepLinkDispatcher, PROTOCOL_SCHEME } from "../windows/deep-links.js";
 import { broadcastEvent, createOwnPagePolicy, DesktopIpc, listOwnPageOrigins } from "../windows/desktop-ipc.js";
-import { createFeedbackDiagnosticsCollector, readDesktopConfigViewForFeedback } from "../windows/feedback.js";
 import { createGatewayUiSyncRelay } from "../windows/gateway-ui-sync-relay.js";
 import { createMainWindowController } from "../windows/main-window.js";
 import { registerScreenshotHandlers } from "../windows/screenshot.js";
@@ -92,11 +74,7 @@ import {
   resolveDesktopSubsystemAddresses,
 } from "./desktop-bootstrap.js";
 import type { DesktopQuitState } from "./desktop-lifecycle.js";
-import {
-  createDesktopQuitState,
-  registerDesktopLifecycleHandlers,
-  shutdownDesktopRuntime,
-} from "./desktop-lifecycle.js";
+import { createDesktopQuitState, shutdownDesktopRuntime } from "./desktop-lifecycle.js";
 
 const RELEASE_FEED_URL = `${runtimeDefaults.backendOrigin}/desktop`;
 
@@ -565,140 +543,4 @@ export function createDesktopServices(input: {
     updater,
     runShutdown,
   };
-}
-
-/** The lifecycle, the signals and every request channel of the pages. */
-export function registerDesktopHandlers(services: DesktopServices): void {
-  const {
-    shell,
-    paths,
-    appVersion,
-    quitState,
-    requestQuit,
-    ipc,
-    knowledge,
-    windowManager,
-    feishuAutoConfig,
-    channelRequests,
-    screenshots,
-    mainWindow,
-    gatewayRepair,
-    deepLinks,
-    relay,
-    boot,
-    runShutdown,
-    seams,
-    gateway,
-    team,
-    login,
-    updater,
-  } = services;
-  registerDesktopLifecycleHandlers({
-    lifecycle: shell.lifecycle,
-    platform: shell.app.platform,
-    quitState,
-    deepLinks,
-    getMainWindow: () => mainWindow.getMainWindow(),
-    focusDesktopMainWindow: () => mainWindow.focusDesktopMainWindow(),
-    openDesktopInputEntry: () => mainWindow.openDesktopInputEntry(),
-    runShutdown,
-    updates: seams,
-    unregisterScreenshotShortcut: screenshots.unregisterScreenshotShortcut,
-    exitProcess: (code) => shell.lifecycle.exit(code),
-  });
-
-  // A terminal's interrupt or hang-up, or a service manager's stop, goes through the same orderly quit, so the
-  // gateway child (in its own process group) never outlives the application; a second one ends at once.
-  // The same signal often arrives twice at once (to the process and to its group): only a later one counts.
-  let signalledAt: number | null = null;
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-    process.on(signal, () => {
-      if (signalledAt !== null) {
-        if (Date.now() - signalledAt > 1000) process.exit(1);
-        return;
-      }
-      signalledAt = Date.now();
-      requestQuit();
-    });
-  }
-
-  registerDesktopOperationsHandlers({
-    ipc,
-    paths,
-    getReporter: () => boot.getReporter(),
-    getUpdateState: updater.getUpdateStateSnapshot,
-    persistBrowserDownloadIntent,
-  });
-  registerDesktopRequestHandlers({
-    ipc,
-    paths,
-    shell,
-    relay,
-    appVersion: appVersion,
-    shellVersions: shell.app.versions,
-    loginItems: shell.loginItems,
-    requestQuit,
-    gateway: {
-      buildBootstrapState: gateway.state.buildBootstrapState,
-      buildGatewayRuntime: gateway.state.buildGatewayRuntime,
-      restartGatewayFromSettings: gatewayRepair.restartGatewayFromSettings,
-      restartDesktopGatewayBackground: gateway.start.restartBackground,
-      ensureDesktopGatewayRpcReadyForUserAction: gateway.readiness.ensureReadyForUserAction,
-      ensureHarnixControlUiAssets: gatewayRepair.ensureHarnixControlUiAssets,
-    },
-    config: {
-      buildDesktopSecurityScanConfig: (p) => buildDesktopSecurityScanConfig(p, { secrets: shell.secrets }),
-      fixDesktopSecurityScanConfigField,
-      saveProviderSetup,
-      syncAgentModelsFromConfig,
-      getDesktopGatewayConfigSnapshotViaMain,
-      patchDesktopGatewayConfigViaMain,
-      applyDesktopGatewayConfigViaMain,
-      atomicSetDesktopGatewayPrimaryModelViaMain,
-      resolveDesktopControlUiUrl,
-    },
-    windows: {
-      getMainWindow: () => mainWindow.getMainWindow(),
-      openControlUiWindow: (p, url, token, target, sessionKey) =>
-        windowManager.openControlUiWindow(p, url, token, target, sessionKey),
-      openControlUiInWindow: (window, url, token, target, sessionKey) =>
-        windowManager.openControlUiInWindow(window, url, token, target, sessionKey),
-      focusDesktopMainWindow: () => mainWindow.focusDesktopMainWindow(),
-      openDesktopInputEntry: () => mainWindow.openDesktopInputEntry(),
-    },
-    screenshots,
-    collectFeedbackDiagnostics: createFeedbackDiagnosticsCollector({
-      readConfigView: () => readDesktopConfigViewForFeedback(paths),
-    }),
-    agents: createDesktopAgentOperations(paths, knowledge),
-    channels: { feishuAutoConfig, channelRequests },
-    team,
-    login,
-  });
-}
-
-/** Waits for the shell, puts up the menu and the tray, follows a start-up link, then runs the bootstrap. */
-export async function runDesktopBootstrap(services: DesktopServices): Promise<void> {
-  const { shell, tray, deepLinks, boot } = services;
-  try {
-    await shell.lifecycle.whenReady();
-  } catch (error) {
-    await boot.failBootstrap(error);
-    return;
-  }
-  startupTiming.appReadyTime = Date.now();
-  console.info("[desktop-startup-timing] app ready");
-  try {
-    installApplicationMenu({
-      menu: shell.menu,
-      platform: shell.app.platform,
-      hasApplicationMenu: shell.capabilities.applicationMenu,
-      getAppName: () => shell.app.getName(),
-    });
-  } catch (error) {
-    console.warn("[desktop-main] installing the application menu failed:", error);
-  }
-  tray.ensureWindowsDesktopTray();
-  deepLinks.checkStartupDeepLink(shell.lifecycle.argv);
-  boot.bootstrap().catch((error: unknown) => boot.failBootstrap(error));
 }

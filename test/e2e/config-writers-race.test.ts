@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDesktopGatewayAgent } from "../../apps/desktop/src/main/agents/custom-agents.js";
 import { saveDesktopHarnixChannel } from "../../apps/desktop/src/main/channels/harnix-channel-save.js";
 import type { DesktopAppPaths } from "../../apps/desktop/src/main/config/app-paths.js";
+import { DESKTOP_CONFIG_BUSY_TEXT } from "../../apps/desktop/src/main/config/desktop-config.js";
 import {
   callDesktopGatewayAdmin,
   closeDesktopGatewayClient,
@@ -118,17 +119,33 @@ function pageSaves(dash: DashboardPage): Promise<PageOutcome> {
   }, WRITES);
 }
 
+/**
+ * A desktop write that kept finding the file changed by the others refuses with the busy text and saves
+ * nothing: like the user, the writer tries again. Only what was acknowledged must be on disk.
+ */
+async function retriedWhileBusy<T>(write: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await write();
+    } catch (error) {
+      if (attempt >= 10 || (error as Error).message !== DESKTOP_CONFIG_BUSY_TEXT) throw error;
+    }
+  }
+}
+
 async function channelSaves(): Promise<string[]> {
   const acknowledged: string[] = [];
   for (let index = 0; index < WRITES; index += 1) {
     const accountId = `race-${index}`;
-    await saveDesktopHarnixChannel(paths, {
-      type: "ddingtalk",
-      accountId,
-      name: `Race ${index}`,
-      clientId: `client-${index}`,
-      clientSecret: "secret",
-    });
+    await retriedWhileBusy(() =>
+      saveDesktopHarnixChannel(paths, {
+        type: "ddingtalk",
+        accountId,
+        name: `Race ${index}`,
+        clientId: `client-${index}`,
+        clientSecret: "secret",
+      }),
+    );
     acknowledged.push(accountId);
   }
   return acknowledged;
@@ -137,7 +154,9 @@ async function channelSaves(): Promise<string[]> {
 async function agentCreations(): Promise<string[]> {
   const acknowledged: string[] = [];
   for (let index = 0; index < WRITES; index += 1) {
-    const created = await createDesktopGatewayAgent(paths, { name: `Racer ${index}`, model: MODEL }, { log: quiet });
+    const created = await retriedWhileBusy(() =>
+      createDesktopGatewayAgent(paths, { name: `Racer ${index}`, model: MODEL }, { log: quiet }),
+    );
     acknowledged.push(created.normalizedAgentId);
   }
   return acknowledged;

@@ -1,9 +1,8 @@
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { measuringRemovals, snapshot } from "../../../../../test/support/folder-snapshot.js";
+import { type Route, useRouteServer } from "../../../../../test/support/route-server.js";
 import { makeTempDesktopPaths } from "../../../../../test/support/temp-desktop-paths.js";
 import { makeTempDir } from "../../../../../test/support/temp-dir.js";
 import {
@@ -32,37 +31,11 @@ import {
 // ---------------------------------------------------------------------------------------------------
 // A loopback server with one route per path, counting requests
 
-interface Route {
-  status?: number;
-  body?: Buffer | string;
-  headers?: Record<string, string>;
-  /** Holds the answer until the returned release is called. */
-  hold?: Promise<void>;
-}
-
-let server: http.Server;
-let origin: string;
-const routes = new Map<string, Route>();
-const hits = new Map<string, number>();
-
-beforeEach(async () => {
-  routes.clear();
-  hits.clear();
-  server = http.createServer(async (request, response) => {
-    const pathname = new URL(request.url ?? "/", "http://x").pathname;
-    hits.set(pathname, (hits.get(pathname) ?? 0) + 1);
-    const route = routes.get(pathname);
-    if (route?.hold) await route.hold;
-    response.writeHead(route?.status ?? (route ? 200 : 404), route?.headers);
-    response.end(route?.body ?? "");
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterEach(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+const served = useRouteServer();
+const { routes, hits } = served;
+let origin = "";
+beforeEach(() => {
+  origin = served.origin;
 });
 
 // ---------------------------------------------------------------------------------------------------

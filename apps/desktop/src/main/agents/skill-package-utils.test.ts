@@ -1,9 +1,8 @@
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { measuringRemovals, snapshot } from "../../../../../test/support/folder-snapshot.js";
+import { useRouteServer } from "../../../../../test/support/route-server.js";
 import { makeTempDesktopPaths } from "../../../../../test/support/temp-desktop-paths.js";
 import { makeTempDir } from "../../../../../test/support/temp-dir.js";
 import { buildZip, understatingBomb } from "../../../../../test/support/zip-fixtures.js";
@@ -21,24 +20,11 @@ import {
 
 const MiB = 1024 * 1024;
 
-let server: http.Server;
-let origin: string;
-const routes = new Map<string, { status?: number; body?: Buffer | string }>();
-
-beforeEach(async () => {
-  routes.clear();
-  server = http.createServer((request, response) => {
-    const route = routes.get(new URL(request.url ?? "/", "http://x").pathname);
-    response.writeHead(route?.status ?? (route ? 200 : 404));
-    response.end(route?.body ?? "");
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterEach(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+const served = useRouteServer();
+const { routes } = served;
+let origin = "";
+beforeEach(() => {
+  origin = served.origin;
 });
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };

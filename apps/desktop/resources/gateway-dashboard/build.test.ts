@@ -11,10 +11,15 @@ import { makeTempDir } from "../../../../test/support/temp-dir.js";
 const LOCALE_SCRIPT = /\/assets\/(zh-cn|zh-tw|pt-br|de|es)-[0-9a-f]+\.js$/;
 /** The chat's Markdown converter, which the chat asks for once its first frame is painted. */
 const CONVERTER_SCRIPT = /\/assets\/markdown(-stream)?-[\w-]+\.js$/;
-/** A script of the build other than the main one, the languages' and the converter's: a page's code or what pages share. */
+/** The scripts the page itself names, loaded at start: the entry last, after the chunks it needs. */
+function startScripts(): string[] {
+  const index = fs.readFileSync(path.join(DASHBOARD_DIST, "index.html"), "utf8");
+  return [...index.matchAll(/<script\b[^>]*\bsrc="\.\/assets\/([^"]+\.js)"/g)].map((match) => match[1]!);
+}
+/** A script of the build other than those loaded at start, the languages' and the converter's: a page's code or what pages share. */
 const isPageScript = (url: string) =>
   /\/assets\/[^/]+\.js$/.test(url) &&
-  !/\/assets\/index-/.test(url) &&
+  !startScripts().includes(path.posix.basename(url)) &&
   !LOCALE_SCRIPT.test(url) &&
   !CONVERTER_SCRIPT.test(url);
 /** Pages opened as a navigation link opens them (a file-served dashboard without a gateway shows no links). */
@@ -66,7 +71,7 @@ function heading(dash: DashboardPage) {
 }
 
 describe("the build", () => {
-  it("refers to its files relatively, keeps English in the main script and each other language in its own", () => {
+  it("refers to its files relatively, keeps English in the start scripts and each other language in its own", () => {
     const index = fs.readFileSync(path.join(DASHBOARD_DIST, "index.html"), "utf8");
     expect(index).toContain("<title>Harnix Control</title>");
     expect(index).toContain('<meta name="color-scheme" content="dark light" />');
@@ -76,11 +81,18 @@ describe("the build", () => {
     for (const source of sources) expect(source.startsWith("./")).toBe(true);
 
     const assets = fs.readdirSync(path.join(DASHBOARD_DIST, "assets")).filter((name) => name.endsWith(".js"));
-    const main = assets.filter((name) => name.startsWith("index-"));
-    expect(main).toHaveLength(1);
-    const mainText = fs.readFileSync(path.join(DASHBOARD_DIST, "assets", main[0]!), "utf8");
-    expect(mainText).toContain("Disconnected from gateway.");
-    expect(mainText).not.toContain("Cron-Aufgaben");
+    expect(assets.filter((name) => name.startsWith("index-"))).toHaveLength(1);
+    // The entry comes last; the chunks before it are what it needs at start, parsed side by side.
+    const start = startScripts();
+    expect(start.at(-1)).toMatch(/^index-/);
+    expect(start.length).toBeGreaterThan(1);
+    const startText = start
+      .map((name) => fs.readFileSync(path.join(DASHBOARD_DIST, "assets", name), "utf8"))
+      .join("\n");
+    expect(startText).toContain("Disconnected from gateway.");
+    expect(startText).not.toContain("Cron-Aufgaben");
+    // Lit's production build, also when a test runner built it.
+    expect(startText.includes("Lit is in dev mode")).toBe(false);
     expect(assets.filter((name) => LOCALE_SCRIPT.test(`/assets/${name}`)).map((name) => name.split("-")[0])).toEqual(
       expect.arrayContaining(["de", "es", "pt", "zh", "zh"]),
     );

@@ -8,7 +8,7 @@ import crypto from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build as esbuild } from "esbuild";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type Rolldown } from "vite";
 import { DEFAULT_RELVO_ORIGIN, resolveRuntimeDefaults } from "../../src/main/config/runtime-defaults.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -70,6 +70,30 @@ export function loadLocaleModule(code) {
 `;
 }
 
+// The code loaded at start is split three ways, so that the browser parses the parts side by side while they
+// stream in: what the first frame runs (Lit, the language, the settings, the gateway client, the icons), the
+// code the start loads for later (page controllers, the message and tool rendering, form data) and the entry
+// with the root element. Each group takes the modules it lists and everything they import, so a group never
+// needs a later one; a module listed in the wrong group still works and only costs start-up time.
+const FIRST_FRAME_CHUNK = "first-frame";
+const FIRST_FRAME_MODULES = [
+  /[\\/]node_modules[\\/](lit|lit-html|lit-element|@lit[\\/]reactive-element)[\\/]/,
+  /[\\/]gateway-dashboard[\\/](i18n|settings|navigation|gateway-client|device-identity|control-ui-config|assistant-identity)\.ts$/,
+  /[\\/]gateway-dashboard[\\/]locales[\\/]en\.ts$/,
+  /[\\/]gateway-dashboard[\\/]chat[\\/](icons|copy-button|text-direction)\.ts$/,
+  /[\\/]gateway-dashboard[\\/]data[\\/](agents|channels|logs)\.ts$/,
+];
+const LATER_CHUNK = "after-first-frame";
+const LATER_MODULES = [
+  /[\\/]gateway-dashboard[\\/](controllers|data)[\\/]/,
+  /[\\/]gateway-dashboard[\\/]chat[\\/](chat-message|chat-controller|shell-summary|tool-stream|message-text|message-normalizer|sanitizer-[\w-]+)\.ts$/,
+  /[\\/]gateway-dashboard[\\/](app-gateway|app-render-pages|modal-dialog|exec-approval|log-download)\.ts$/,
+];
+// The first frame's code and the entry's run almost whole before that frame: the engine is told to compile
+// all their functions while the scripts stream in, off the page's thread, instead of one by one on it as
+// each is first called.
+const COMPILE_ALL_HINT = "//# allFunctionsCalledOnLoad";
+
 /** Global the split chunks register their module functions in. */
 const CHUNK_GLOBAL = "__HARNIX_CHUNKS__";
 // How the CommonJS output spells `import("./chunk.js")`; the plugin checks that every dynamic import was found.
@@ -119,11 +143,64 @@ load(${JSON.stringify(entry)});
 })();`;
 }
 
+/** One chunk as a classic script: its module function registered in the global table, then `runtime`. */
+function wrapChunk(chunk: Rolldown.OutputChunk, code: string, bundle: Rolldown.OutputBundle, runtime: string): void {
+  const file = path.posix.basename(chunk.fileName);
+  const mapComment = code.match(SOURCE_MAP_COMMENT)?.[0] ?? "";
+  const body = mapComment ? code.slice(0, -mapComment.length) : code;
+  // On the chunk's first line, so its source map stays true line for line. The parentheses mark the
+  // chunk's function as one that runs at once: the engine then compiles it while the script streams in,
+  // off the page's thread, instead of parsing the whole chunk a second time on it when `load` calls it.
+  const head = `(globalThis.${CHUNK_GLOBAL}||={})[${JSON.stringify(file)}]=(function(module,exports,require,__harnixImport){`;
+  const eager = chunk.isEntry || chunk.name === FIRST_FRAME_CHUNK;
+  chunk.code = `${eager ? `${COMPILE_ALL_HINT}\n` : ""}${head}${body}\n});\n${runtime}${mapComment.trim()}\n`;
+  if (!eager) return;
+  // The hint's line moves the code one line down; its source map follows.
+  const map = bundle[`${chunk.fileName}.map`];
+  if (map?.type === "asset") {
+    const parsed = JSON.parse(Buffer.from(map.source).toString("utf8")) as { mappings: string };
+    parsed.mappings = `;${parsed.mappings}`;
+    map.source = JSON.stringify(parsed);
+  }
+}
+
+/** The chunks an entry needs before it runs, dependencies first. */
+function startScripts(entry: Rolldown.OutputChunk, bundle: Rolldown.OutputBundle): string[] {
+  const order: string[] = [];
+  const visit = (fileName: string) => {
+    const chunk = bundle[fileName];
+    if (order.includes(fileName) || chunk?.type !== "chunk") return;
+    for (const imported of chunk.imports) visit(imported);
+    order.push(fileName);
+  };
+  for (const imported of entry.imports) visit(imported);
+  return order;
+}
+
 /** The split CommonJS output as classic scripts: each chunk registers itself; the entry also runs. */
 function classicChunkScripts(): Plugin {
   return {
     name: "harnix-classic-chunk-scripts",
     apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      // The chunks the entry needs at start come first, each a deferred script, so the browser fetches and
+      // parses them side by side and runs them in order before the entry.
+      handler(html, context) {
+        const { chunk: entry, bundle } = context;
+        if (!entry || !bundle) return html;
+        const tag = new RegExp(
+          `<script\\b[^>]*\\bsrc="([^"]*)${entry.fileName.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}"[^>]*></script>`,
+        );
+        const found = html.match(tag);
+        if (!found) throw new Error(`entry script ${entry.fileName} not found in the page`);
+        const prefix = found[1]!;
+        const before = startScripts(entry, bundle).map(
+          (fileName) => `<script defer src="${prefix}${fileName}"></script>`,
+        );
+        return html.replace(tag, (whole) => [...before, whole].join("\n    "));
+      },
+    },
     generateBundle: {
       order: "post",
       handler(_options, bundle) {
@@ -144,13 +221,7 @@ function classicChunkScripts(): Plugin {
           for (const target of chunk.dynamicImports.map(base)) {
             if (!found.has(target)) this.error(`dynamic import of ${target} not found in ${file}`);
           }
-          const mapComment = code.match(SOURCE_MAP_COMMENT)?.[0] ?? "";
-          const body = mapComment ? code.slice(0, -mapComment.length) : code;
-          // On the chunk's first line, so its source map stays true line for line. The parentheses mark the
-          // chunk's function as one that runs at once: the engine then compiles it while the script streams in,
-          // off the page's thread, instead of parsing the whole chunk a second time on it when `load` calls it.
-          const head = `(globalThis.${CHUNK_GLOBAL}||={})[${JSON.stringify(file)}]=(function(module,exports,require,__harnixImport){`;
-          chunk.code = `${head}${body}\n});\n${chunk.isEntry ? chunkRuntime(file, deps) : ""}${mapComment.trim()}\n`;
+          wrapChunk(chunk, code, bundle, chunk.isEntry ? chunkRuntime(file, deps) : "");
         }
       },
     },
@@ -189,6 +260,9 @@ export default defineConfig({
   root: here,
   base: "./",
   publicDir: path.join(here, "public"),
+  // Lit's production build whoever builds: a test runner sets NODE_ENV to "test", which would pick Lit's
+  // development build, with its checks and its console warning.
+  resolve: { conditions: ["module", "browser", "production"] },
   logLevel: "warn",
   plugins: [classicLocaleScripts(), classicChunkScripts()],
   // The team-login check asks the same Relvo service the desktop uses, fixed when the dashboard is built.
@@ -203,7 +277,25 @@ export default defineConfig({
     sourcemap: true,
     modulePreload: false,
     rolldownOptions: {
-      output: { format: "cjs" },
+      output: {
+        format: "cjs",
+        codeSplitting: {
+          groups: [
+            {
+              name: FIRST_FRAME_CHUNK,
+              test: (id) => FIRST_FRAME_MODULES.some((rule) => rule.test(id)),
+              tags: ["$initial"],
+              priority: 2,
+            },
+            {
+              name: LATER_CHUNK,
+              test: (id) => LATER_MODULES.some((rule) => rule.test(id)),
+              tags: ["$initial"],
+              priority: 1,
+            },
+          ],
+        },
+      },
       // The only `import.meta` left is the base URL Vite hands its preload helper, which preloads nothing here.
       checks: { emptyImportMeta: false },
     },

@@ -21,9 +21,11 @@ async function builtScript(origin: string | undefined): Promise<string> {
   else process.env[RELVO_ORIGIN_SETTING] = origin;
   const outDir = makeTempDir("dash-relvo-");
   await build({ configFile: CONFIG, logLevel: "silent", build: { outDir, emptyOutDir: true, sourcemap: false } });
-  const assets = path.join(outDir, "assets");
-  const main = fs.readdirSync(assets).find((name) => /^index-.*\.js$/.test(name));
-  return fs.readFileSync(path.join(assets, main!), "utf8");
+  // The scripts the page loads at start, as its page names them.
+  const index = fs.readFileSync(path.join(outDir, "index.html"), "utf8");
+  const scripts = [...index.matchAll(/<script\b[^>]*\bsrc="\.\/([^"]+\.js)"/g)].map((match) => match[1]!);
+  expect(scripts.length).toBeGreaterThan(0);
+  return scripts.map((script) => fs.readFileSync(path.join(outDir, script), "utf8")).join("\n");
 }
 
 describe("the team-login address of the build", () => {

@@ -65,13 +65,42 @@ function nextStreamFrame(): Promise<boolean> {
   });
 }
 
-// The reactive fields are declared by the interface below and created by Lit from `static properties`;
-// declaring them as class fields would shadow Lit's accessors.
+/**
+ * An accessor on the prototype for each reactive field: it keeps the value in `reactiveValues` and asks for an
+ * update when the value changes, as an accessor Lit makes for a declared property does. Lit's own declarations
+ * of the 200-odd fields (a declaration object, a key and a pair of closures each, and their bookkeeping) took
+ * milliseconds of the dashboard's first frame; these take a fraction of that.
+ */
+function defineReactiveFields(target: typeof ControlUiApp): void {
+  for (const name of REACTIVE_FIELD_NAMES) {
+    Object.defineProperty(target.prototype, name, {
+      get(this: ControlUiApp) {
+        return this.reactiveValues[name];
+      },
+      set(this: ControlUiApp, value: unknown) {
+        const values = this.reactiveValues as unknown as Record<string, unknown>;
+        const old = values[name];
+        values[name] = value;
+        this.requestUpdate(name, old);
+      },
+      configurable: true,
+      enumerable: true,
+    });
+  }
+}
+
+// The reactive fields are declared by the interface below and made by `defineReactiveFields`; declaring them
+// as class fields would shadow their accessors.
 export interface ControlUiApp extends ReactiveState {}
 
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above
 export class ControlUiApp extends LitElement implements ControlUiHost {
-  static override properties = Object.fromEntries(REACTIVE_FIELD_NAMES.map((name) => [name, { state: true }]));
+  static {
+    defineReactiveFields(ControlUiApp);
+  }
+
+  /** The reactive fields' values, which their accessors on the prototype read and write. */
+  reactiveValues = {} as ReactiveState;
 
   i18nController: LocaleController;
   clientInstanceId: string = randomUuid();

@@ -1,9 +1,10 @@
 // The dashboard build. Relative asset URLs, so the same files work from file:// and under any base path the
 // gateway serves them at. Browsers refuse module scripts from file://, so the output is classic scripts:
-// the main bundle with English built in, one script per other language that the main bundle adds to
-// the page the first time that language is chosen, and the pages' own scripts, added the first time a page
-// is opened (the bundler splits them as CommonJS chunks; each is wrapped so that it registers itself in a
-// global table, and the main script resolves `require` and `import()` against that table).
+// the start scripts the page names (the main script last, English built in), one script per other
+// language that the main script adds to the page the first time that language is chosen, and the pages' own
+// scripts, added the first time a page is opened (the bundler splits them as CommonJS chunks; each is
+// wrapped so that it registers itself in a global table, and the main script resolves `require` and
+// `import()` against that table).
 import crypto from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";

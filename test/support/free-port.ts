@@ -30,16 +30,33 @@ function listenOnce(port: number): Promise<number | null> {
   });
 }
 
+/** Slices of the picked range: each test worker picks from its own. */
+const WORKER_SLICES = 16;
+
+/**
+ * The ports this process picks from. A test worker (numbered by the runner) keeps to a slice of its own: two
+ * workers picking at random from the whole range can pick the same port within the moment before either's
+ * child binds it, and one child then fails to start.
+ */
+function pickedRange(start: number, end: number): [number, number] {
+  const worker = Number.parseInt(process.env.VITEST_POOL_ID ?? "", 10);
+  if (!Number.isInteger(worker) || worker < 1) return [start, end];
+  const size = Math.floor((end - start) / WORKER_SLICES);
+  const slice = (worker - 1) % WORKER_SLICES;
+  return [start + slice * size, start + (slice + 1) * size];
+}
+
 /**
  * A loopback port that was free a moment ago. It is picked at random below the system's own range: the system
  * hands a just-released port of its range to the next listener on port 0 anywhere on the machine, so a port
  * from there is often taken by the time the caller's child binds it.
  */
 export async function findFreePort(): Promise<number> {
-  const end = systemPortRangeStart();
-  if (end - LOWEST_PICKED_PORT >= 1000) {
+  const systemStart = systemPortRangeStart();
+  if (systemStart - LOWEST_PICKED_PORT >= 1000) {
+    const [start, end] = pickedRange(LOWEST_PICKED_PORT, systemStart);
     for (let attempt = 0; attempt < 50; attempt += 1) {
-      const port = LOWEST_PICKED_PORT + Math.floor(Math.random() * (end - LOWEST_PICKED_PORT));
+      const port = start + Math.floor(Math.random() * (end - start));
       if (handedOut.has(port) || (await listenOnce(port)) === null) continue;
       handedOut.add(port);
       return port;

@@ -72,8 +72,17 @@ function nextStreamFrame(): Promise<boolean> {
  * milliseconds of the dashboard's first frame; these take a fraction of that.
  */
 function defineReactiveFields(target: typeof ControlUiApp): void {
+  // The engine copies a prototype's property table for each property added to it: for 200 fields that
+  // allocated about 400 KB at start, and with it a garbage collection before the first frame. Deleting a
+  // property that is not the last one first turns the table into a dictionary, where each addition is a
+  // plain insert; the engine makes the prototype fast again, in one step, when it is first used.
+  const prototype = target.prototype as unknown as Record<string, unknown>;
+  prototype.__fieldsFirst = 0;
+  prototype.__fieldsLast = 0;
+  delete prototype.__fieldsFirst;
+  delete prototype.__fieldsLast;
   for (const name of REACTIVE_FIELD_NAMES) {
-    Object.defineProperty(target.prototype, name, {
+    Object.defineProperty(prototype, name, {
       get(this: ControlUiApp) {
         return this.reactiveValues[name];
       },

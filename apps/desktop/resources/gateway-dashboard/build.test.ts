@@ -5,17 +5,15 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { DASHBOARD_DIST, type DashboardPage, useDashboardBrowser } from "../../../../test/support/dashboard-browser.js";
+import { dashboardStartScripts } from "../../../../test/support/dashboard-build.js";
 import { startStandInGateway } from "../../../../test/support/stand-in-gateway.js";
 import { makeTempDir } from "../../../../test/support/temp-dir.js";
 
 const LOCALE_SCRIPT = /\/assets\/(zh-cn|zh-tw|pt-br|de|es)-[0-9a-f]+\.js$/;
 /** The chat's Markdown converter, which the chat asks for once its first frame is painted. */
 const CONVERTER_SCRIPT = /\/assets\/markdown(-stream)?-[\w-]+\.js$/;
-/** The scripts the page itself names, loaded at start: the entry last, after the chunks it needs. */
-function startScripts(): string[] {
-  const index = fs.readFileSync(path.join(DASHBOARD_DIST, "index.html"), "utf8");
-  return [...index.matchAll(/<script\b[^>]*\bsrc="\.\/assets\/([^"]+\.js)"/g)].map((match) => match[1]!);
-}
+/** The file names of the scripts the page itself names, loaded at start: the entry last, after the chunks it needs. */
+const startScripts = () => dashboardStartScripts().map((script) => path.posix.basename(script));
 /** A script of the build other than those loaded at start, the languages' and the converter's: a page's code or what pages share. */
 const isPageScript = (url: string) =>
   /\/assets\/[^/]+\.js$/.test(url) &&

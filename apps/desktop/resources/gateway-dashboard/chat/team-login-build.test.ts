@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { afterEach, describe, expect, it } from "vitest";
+import { dashboardStartScripts } from "../../../../../test/support/dashboard-build.js";
 import { makeTempDir } from "../../../../../test/support/temp-dir.js";
 import { DEFAULT_RELVO_ORIGIN, RELVO_ORIGIN_SETTING } from "../../../src/main/config/runtime-defaults.js";
 
@@ -21,9 +22,7 @@ async function builtScript(origin: string | undefined): Promise<string> {
   else process.env[RELVO_ORIGIN_SETTING] = origin;
   const outDir = makeTempDir("dash-relvo-");
   await build({ configFile: CONFIG, logLevel: "silent", build: { outDir, emptyOutDir: true, sourcemap: false } });
-  // The scripts the page loads at start, as its page names them.
-  const index = fs.readFileSync(path.join(outDir, "index.html"), "utf8");
-  const scripts = [...index.matchAll(/<script\b[^>]*\bsrc="\.\/([^"]+\.js)"/g)].map((match) => match[1]!);
+  const scripts = dashboardStartScripts(outDir);
   expect(scripts.length).toBeGreaterThan(0);
   return scripts.map((script) => fs.readFileSync(path.join(outDir, script), "utf8")).join("\n");
 }

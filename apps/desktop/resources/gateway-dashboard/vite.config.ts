@@ -149,7 +149,7 @@ function wrapChunk(chunk: Rolldown.OutputChunk, code: string, bundle: Rolldown.O
   const file = path.posix.basename(chunk.fileName);
   const mapComment = code.match(SOURCE_MAP_COMMENT)?.[0] ?? "";
   const body = mapComment ? code.slice(0, -mapComment.length) : code;
-  // On the chunk's first line, so its source map stays true line for line. The parentheses mark the
+  // On the line of the chunk's first code, so its source map stays true line for line. The parentheses mark the
   // chunk's function as one that runs at once: the engine then compiles it while the script streams in,
   // off the page's thread, instead of parsing the whole chunk a second time on it when `load` calls it.
   const head = `(globalThis.${CHUNK_GLOBAL}||={})[${JSON.stringify(file)}]=(function(module,exports,require,__harnixImport){`;

@@ -18,16 +18,13 @@ const LOWEST_PICKED_PORT = 20000;
 /** Ports this process was given already: a caller asking for several at once gets different ones. */
 const handedOut = new Set<number>();
 
-function listenOnce(port: number): Promise<number | null> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.unref();
-    server.once("error", () => resolve(null));
-    server.listen({ port, host: "127.0.0.1", exclusive: true }, () => {
-      const bound = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(bound));
-    });
-  });
+async function listenOnce(port: number): Promise<number | null> {
+  const server = await holdPort(port);
+  if (!server) return null;
+  server.unref();
+  const bound = (server.address() as net.AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return bound;
 }
 
 /** Slices of the picked range: each test worker picks from its own. */
@@ -46,17 +43,51 @@ function pickedRange(start: number, end: number): [number, number] {
   return [start + slice * size, start + (slice + 1) * size];
 }
 
+/** The first of `span` consecutive ports, picked at random in this process's range; null where it has none. */
+function pickPort(span: number): number | null {
+  const systemStart = systemPortRangeStart();
+  if (systemStart - LOWEST_PICKED_PORT < 1000) return null;
+  const [start, end] = pickedRange(LOWEST_PICKED_PORT, systemStart);
+  return start + Math.floor(Math.random() * (end - start - span + 1));
+}
+
+/** A listener of this process on `port` of 127.0.0.1, or null where the port is taken. */
+export function holdPort(port: number): Promise<net.Server | null> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once("error", () => resolve(null));
+    server.listen({ port, host: "127.0.0.1", exclusive: true }, () => resolve(server));
+  });
+}
+
+/**
+ * `count` consecutive loopback ports, each held by a listener of this process, picked as `findFreePort` picks.
+ * The caller closes the listeners.
+ */
+export async function holdPortRun(count: number): Promise<{ first: number; listeners: net.Server[] }> {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const first = pickPort(count) ?? LOWEST_PICKED_PORT + Math.floor(Math.random() * 10_000);
+    const listeners: net.Server[] = [];
+    for (let port = first; port < first + count; port += 1) {
+      const listener = handedOut.has(port) ? null : await holdPort(port);
+      if (!listener) break;
+      listeners.push(listener);
+    }
+    if (listeners.length === count) return { first, listeners };
+    await Promise.all(listeners.map((listener) => new Promise((resolve) => listener.close(resolve))));
+  }
+  throw new Error(`no run of ${count} free loopback ports`);
+}
+
 /**
  * A loopback port that was free a moment ago. It is picked at random below the system's own range: the system
  * hands a just-released port of its range to the next listener on port 0 anywhere on the machine, so a port
  * from there is often taken by the time the caller's child binds it.
  */
 export async function findFreePort(): Promise<number> {
-  const systemStart = systemPortRangeStart();
-  if (systemStart - LOWEST_PICKED_PORT >= 1000) {
-    const [start, end] = pickedRange(LOWEST_PICKED_PORT, systemStart);
+  if (pickPort(1) !== null) {
     for (let attempt = 0; attempt < 50; attempt += 1) {
-      const port = start + Math.floor(Math.random() * (end - start));
+      const port = pickPort(1)!;
       if (handedOut.has(port) || (await listenOnce(port)) === null) continue;
       handedOut.add(port);
       return port;

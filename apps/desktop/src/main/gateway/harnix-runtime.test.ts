@@ -2,6 +2,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { holdPortRun } from "../../../../../test/support/free-port.js";
 import { makeTempDesktopPaths } from "../../../../../test/support/temp-desktop-paths.js";
 import { makeTempDir } from "../../../../../test/support/temp-dir.js";
 import {
@@ -324,30 +325,11 @@ describe("child environment", () => {
 
 const held: net.Server[] = [];
 
-function hold(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once("error", () => resolve(false));
-    server.listen({ port, host: "127.0.0.1", exclusive: true }, () => {
-      held.push(server);
-      resolve(true);
-    });
-  });
-}
-
 /** Holds `count` consecutive loopback ports and returns the first. */
 async function holdRange(count: number): Promise<number> {
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    // Below the system's range for ports it hands out itself (32768 on), so no listener on port 0 or outgoing
-    // connection elsewhere on the machine lands in a range a test relies on.
-    const base = 20000 + Math.floor(Math.random() * 12000);
-    const mark = held.length;
-    let ok = true;
-    for (let port = base; port < base + count && ok; port += 1) ok = await hold(port);
-    if (ok) return base;
-    for (const server of held.splice(mark)) server.close();
-  }
-  throw new Error("no free port range for the test");
+  const { first, listeners } = await holdPortRun(count);
+  held.push(...listeners);
+  return first;
 }
 
 /** Runs `run` and answers each loopback port it tried to listen on, in order, with whether that worked. */

@@ -3,6 +3,7 @@ import http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { findFreePort, holdPort, holdPortRun } from "../../../../../test/support/free-port.js";
 import { makeTempDir } from "../../../../../test/support/temp-dir.js";
 import type { DesktopAppPaths } from "../config/app-paths.js";
 import { resolveRequestPath, TeamFrontServer, TeamFrontServerStarter } from "./team-front-server.js";
@@ -27,38 +28,6 @@ function makeSite() {
 
 function makePaths(dist: string, teamFrontPort: number): DesktopAppPaths {
   return { teamFrontDistPath: dist, teamFrontPort } as DesktopAppPaths;
-}
-
-/** Holds a free port on 127.0.0.1 so the server under test must move on. */
-function occupy(port: number): Promise<net.Server | null> {
-  return new Promise((resolve) => {
-    const blocker = net.createServer();
-    blocker.once("error", () => resolve(null));
-    blocker.listen(port, "127.0.0.1", () => resolve(blocker));
-  });
-}
-
-async function freePort(): Promise<number> {
-  const s = await occupy(0);
-  const port = (s!.address() as net.AddressInfo).port;
-  await new Promise((r) => s!.close(r));
-  return port;
-}
-
-/** A run of `count` consecutive ports, all held by blockers. */
-async function occupyRun(count: number): Promise<{ first: number; blockers: net.Server[] }> {
-  for (let attempt = 0; attempt < 20; attempt += 1) {
-    const first = 20000 + Math.floor(Math.random() * 40000);
-    const blockers: net.Server[] = [];
-    for (let i = 0; i < count; i += 1) {
-      const b = await occupy(first + i);
-      if (!b) break;
-      blockers.push(b);
-    }
-    if (blockers.length === count) return { first, blockers };
-    await Promise.all(blockers.map((b) => new Promise((r) => b.close(r))));
-  }
-  throw new Error("no free run of ports");
 }
 
 const toClose: Array<{ close(): unknown }> = [];
@@ -87,7 +56,7 @@ function rawGet(port: number, rawPath: string, host = `127.0.0.1:${port}`, metho
 
 async function startServer() {
   const site = makeSite();
-  const paths = makePaths(site.dist, await freePort());
+  const paths = makePaths(site.dist, await findFreePort());
   const server = new TeamFrontServer(paths, { devUrl: "" });
   servers.push(server);
   await server.start();
@@ -96,8 +65,8 @@ async function startServer() {
 
 describe("TeamFrontServer start", () => {
   it("skips taken ports, records the bound one, and starts only once", async () => {
-    const { first, blockers } = await occupyRun(2);
-    toClose.push(...blockers);
+    const { first, listeners } = await holdPortRun(2);
+    toClose.push(...listeners);
     const site = makeSite();
     const paths = makePaths(site.dist, first);
     const server = new TeamFrontServer(paths, { devUrl: "" });
@@ -110,8 +79,8 @@ describe("TeamFrontServer start", () => {
   });
 
   it("fails with EADDRINUSE when all 20 candidates are taken", async () => {
-    const { first, blockers } = await occupyRun(20);
-    toClose.push(...blockers);
+    const { first, listeners } = await holdPortRun(20);
+    toClose.push(...listeners);
     const server = new TeamFrontServer(makePaths(makeSite().dist, first), { devUrl: "" });
     await expect(server.start()).rejects.toMatchObject({ code: "EADDRINUSE" });
     expect(server.server).toBeNull();
@@ -272,7 +241,7 @@ describe("TeamFrontServer stop", () => {
 
   it("a stop during the start closes the server the start binds", async () => {
     const site = makeSite();
-    const paths = makePaths(site.dist, await freePort());
+    const paths = makePaths(site.dist, await findFreePort());
     const server = new TeamFrontServer(paths, { devUrl: "" });
     servers.push(server);
     const starting = server.start();
@@ -297,7 +266,7 @@ describe("TeamFrontServer stop", () => {
 describe("TeamFrontServerStarter", () => {
   it("rewrites the gateway section and restarts a running gateway when the port moved", async () => {
     const site = makeSite();
-    const paths = makePaths(site.dist, await freePort());
+    const paths = makePaths(site.dist, await findFreePort());
     const ensureGatewayConfig = vi.fn();
     const restartGatewayBackground = vi.fn(async () => undefined);
     const markServerReady = vi.fn();
@@ -319,7 +288,7 @@ describe("TeamFrontServerStarter", () => {
 
     const boundBefore = paths.teamFrontPort;
     await starter.stop();
-    const blocker = await occupy(boundBefore);
+    const blocker = await holdPort(boundBefore);
     if (blocker) toClose.push(blocker);
     const second = await starter.ensureTeamFrontServerStarted();
     expect(second).not.toBe(first);

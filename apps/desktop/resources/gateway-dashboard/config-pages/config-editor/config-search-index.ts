@@ -3,6 +3,7 @@
 // (an edit copies only the containers on its path, so only the edited section's index is made again), and a
 // typed character then costs one pass of substring tests over flat arrays, instead of a walk through the
 // schema, and no drawing at all: the form shows the result by flipping `hidden` on the nodes it leaves out.
+import { idleSliceTimeLeft } from "../../common/idle-slice.js";
 import type { ConfigPath } from "../../data/config-path.js";
 import type { JsonSchemaNode } from "../../data/config-schema.js";
 import {
@@ -410,8 +411,7 @@ function scheduleIdlePreparation(): void {
     else preparing = false;
   };
   const next = () => {
-    if (typeof requestIdleCallback === "function")
-      requestIdleCallback((deadline) => step(() => deadline.timeRemaining()));
+    if (typeof requestIdleCallback === "function") requestIdleCallback((deadline) => step(idleSliceTimeLeft(deadline)));
     else {
       setTimeout(() => {
         const until = performance.now() + 8;

@@ -6,6 +6,7 @@
 import { nothing } from "lit";
 import { AsyncDirective } from "lit/async-directive.js";
 import { type ChildPart, Directive, directive, type ElementPart, type PartInfo, PartType } from "lit/directive.js";
+import { idleSliceTimeLeft } from "../../common/idle-slice.js";
 import type { ConfigPath } from "../../data/config-path.js";
 import { CONFIG_ROOT_PATH, childConfigPath } from "./config-search.js";
 import { type ConfigSearchResult, isSearchActive } from "./config-search-index.js";
@@ -289,8 +290,9 @@ function scheduleIdleDrawing(): void {
   idleScheduled = true;
   requestIdleCallback((deadline) => {
     idleScheduled = false;
+    const timeLeft = idleSliceTimeLeft(deadline);
     for (const later of waiting) {
-      if (deadline.timeRemaining() < 4) break;
+      if (timeLeft() < 4) break;
       later.drawSoon();
     }
     scheduleIdleDrawing();
@@ -363,8 +365,9 @@ function scheduleEmptying(): void {
   emptyingScheduled = true;
   requestIdleCallback((deadline) => {
     emptyingScheduled = false;
+    const timeLeft = idleSliceTimeLeft(deadline);
     for (const group of emptying) {
-      if (deadline.timeRemaining() < 4) break;
+      if (timeLeft() < 4) break;
       group.empty();
     }
     scheduleEmptying();

@@ -1,7 +1,7 @@
 // What the shell draws around the chat page: the navigation link, the chat controls of the page header
 // (session select, refresh, thinking, focus and cron filter) and the theme switch; and the rules that name
 // sessions in the select and switch between them.
-import { html, nothing, svg, type TemplateResult } from "lit";
+import { html, nothing, type TemplateResult } from "lit";
 import { live } from "lit/directives/live.js";
 import type { ControlUiApp } from "../app-host.js";
 import { setSessionUrlParam } from "../app-routing.js";
@@ -11,7 +11,7 @@ import { translate } from "../i18n.js";
 import { type AppTab, iconForTab, pathForTab, titleForTab } from "../navigation.js";
 import type { ThemeMode } from "../theme.js";
 import { loadChatHistory, refreshChat } from "./chat-controller.js";
-import { ICONS } from "./icons.js";
+import { ICONS, type Icon } from "./icons.js";
 
 export const CHANNEL_DISPLAY_NAMES: Readonly<Record<string, string>> = Object.freeze({
   bluebubbles: "iMessage",
@@ -222,21 +222,9 @@ export function renderNavLink(app: ControlUiApp, tab: AppTab): TemplateResult {
 // ---------------------------------------------------------------------------------------------------------
 // Chat controls
 
-function lineIcon(body: TemplateResult): TemplateResult {
-  return svg`<svg viewBox="0 0 24 24" width="1em" height="1em" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${body}</svg>`;
-}
-
-const REFRESH_ICON = lineIcon(
-  svg`<path d="M20 11a8 8 0 0 0-14.3-4.9L4 8" /><path d="M4 4v4h4" /><path d="M4 13a8 8 0 0 0 14.3 4.9L20 16" /><path d="M20 20v-4h-4" />`,
-);
-
-const FOCUS_ICON = lineIcon(
-  svg`<path d="M4 8V5a1 1 0 0 1 1-1h3" /><path d="M16 4h3a1 1 0 0 1 1 1v3" /><path d="M20 16v3a1 1 0 0 1-1 1h-3" /><path d="M8 20H5a1 1 0 0 1-1-1v-3" /><circle cx="12" cy="12" r="3" />`,
-);
-
 export function renderCronSessionsIcon(hiddenCount: number): TemplateResult {
   return html`<span class="cron-sessions-icon">
-    ${lineIcon(svg`<circle cx="12" cy="12" r="8.5" /><path d="M12 7.5V12l3 2" />`)}
+    ${ICONS.clock}
     ${hiddenCount > 0 ? html`<span class="cron-sessions-icon__badge">${hiddenCount}</span>` : nothing}
   </span>`;
 }
@@ -294,7 +282,7 @@ export function renderChatControls(app: ControlUiApp): TemplateResult {
       aria-label=${translate("chat.refreshTitle")}
       @click=${() => void refreshFromControls(app)}
     >
-      ${REFRESH_ICON}
+      ${ICONS.refresh}
     </button>
     <span class="chat-controls__separator">|</span>
     <button
@@ -313,7 +301,7 @@ export function renderChatControls(app: ControlUiApp): TemplateResult {
       title=${app.onboarding ? disabledTitle : translate("chat.focusToggle")}
       @click=${() => app.applySettings({ ...app.settings, chatFocusMode: !app.settings.chatFocusMode })}
     >
-      ${FOCUS_ICON}
+      ${ICONS.focus}
     </button>
     <button
       class="btn btn--sm btn--icon chat-controls__cron ${hideCron ? "active" : ""}"
@@ -331,24 +319,10 @@ export function renderChatControls(app: ControlUiApp): TemplateResult {
 // ---------------------------------------------------------------------------------------------------------
 // Theme switch
 
-export function renderMonitorIcon(): TemplateResult {
-  return lineIcon(svg`<rect x="3" y="4" width="18" height="12" rx="2" /><path d="M12 16v4" /><path d="M8 20h8" />`);
-}
-
-export function renderSunIcon(): TemplateResult {
-  return lineIcon(
-    svg`<circle cx="12" cy="12" r="4" /><path d="M12 2v2" /><path d="M12 20v2" /><path d="M4.9 4.9l1.4 1.4" /><path d="M17.7 17.7l1.4 1.4" /><path d="M2 12h2" /><path d="M20 12h2" /><path d="M4.9 19.1l1.4-1.4" /><path d="M17.7 6.3l1.4-1.4" />`,
-  );
-}
-
-export function renderMoonIcon(): TemplateResult {
-  return lineIcon(svg`<path d="M20.5 14.5A8.5 8.5 0 1 1 9.5 3.5a7 7 0 0 0 11 11z" />`);
-}
-
-const THEME_BUTTONS: Readonly<Record<ThemeMode, { label: string; title: string; icon: () => TemplateResult }>> = {
-  system: { label: "System theme", title: "System", icon: renderMonitorIcon },
-  light: { label: "Light theme", title: "Light", icon: renderSunIcon },
-  dark: { label: "Dark theme", title: "Dark", icon: renderMoonIcon },
+const THEME_BUTTONS: Readonly<Record<ThemeMode, { label: string; title: string; icon: Icon }>> = {
+  system: { label: "System theme", title: "System", icon: ICONS.monitor },
+  light: { label: "Light theme", title: "Light", icon: ICONS.sun },
+  dark: { label: "Dark theme", title: "Dark", icon: ICONS.moon },
 };
 
 export function renderThemeToggle(app: ControlUiApp): TemplateResult {
@@ -373,7 +347,7 @@ export function renderThemeToggle(app: ControlUiApp): TemplateResult {
           );
         }}
       >
-        ${button.icon()}
+        ${button.icon}
       </button>`;
     })}
   </div>`;

@@ -13,7 +13,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-it("draws all 31 icons as stroked 24-unit drawings with visible extent", async () => {
+it("draws all 36 icons as stroked 24-unit drawings with visible extent", async () => {
   const page = await browser.newPage();
   await page.addScriptTag({ content: await bundleDashboardModules(["chat/icons.ts", "lit"]) });
   const report = await page.evaluate(() => {
@@ -43,7 +43,7 @@ it("draws all 31 icons as stroked 24-unit drawings with visible extent", async (
     });
   });
   await page.close();
-  expect(report).toHaveLength(31);
+  expect(report).toHaveLength(36);
   for (const icon of report) {
     expect(icon, icon.name).toMatchObject({ viewBox: "0 0 24 24", fill: "none", stroke: "rgb(10, 20, 30)" });
     expect(icon.shapes, icon.name).toBeGreaterThan(0);

@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page, type Request } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { findChromium } from "../support/dashboard-browser.js";
+import { findChromium } from "../support/browser-module.js";
 import {
   freePorts,
   killAll,

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { type Browser, chromium, type Page, type Response } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { findChromium } from "../support/dashboard-browser.js";
+import { findChromium } from "../support/browser-module.js";
 import { REPO_ROOT, TEAM_FRONT_DIST } from "../support/desktop-pages.js";
 import { FakeSecretProtection } from "../support/fake-shell.js";
 import { makeStandInDesktopPaths, processGroupGone } from "../support/sidecar-fixtures.js";

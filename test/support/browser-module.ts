@@ -35,7 +35,8 @@ export async function bundleForBrowser(source: string, options: BundleOptions): 
   return result.outputFiles[0]!.text;
 }
 
-function chromiumPath(): string {
+/** Chromium on this machine: Debian's, else the one on PATH. */
+export function findChromium(): string {
   if (fs.existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
   return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
 }
@@ -51,7 +52,7 @@ const HEADLESS_ARGS = [
 ];
 
 export function launchHeadlessChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: HEADLESS_ARGS });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: HEADLESS_ARGS });
 }
 
 /**
@@ -64,7 +65,7 @@ export function launchHeadlessChromiumProfile(
   options: { viewport: { width: number; height: number } },
 ): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profileDir, {
-    executablePath: chromiumPath(),
+    executablePath: findChromium(),
     headless: true,
     args: HEADLESS_ARGS,
     viewport: options.viewport,

@@ -1,36 +1,18 @@
 // Page tests of the gateway dashboard in headless Chromium: opens the build that the stand-in gateway serves
 // (or any address, file:// included), puts a recording stand-in for the desktop's bridge object on the page
 // when asked, and runs dashboard modules from source inside a page on the gateway's origin.
-import { execFileSync } from "node:child_process";
-import fs from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
+import { launchHeadlessChromium } from "./browser-module.js";
 import { DASHBOARD_DIST, DASHBOARD_SOURCE, ensureDashboardBuilt } from "./dashboard-build.js";
 
 export { DASHBOARD_DIST, DASHBOARD_SOURCE };
 
-export function findChromium(): string {
-  if (fs.existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
-
 export async function launchDashboardBrowser(): Promise<Browser> {
   await ensureDashboardBuilt();
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      "--headless",
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--disable-quic",
-    ],
-  });
+  return launchHeadlessChromium();
 }
 
 export interface DashboardBrowser {

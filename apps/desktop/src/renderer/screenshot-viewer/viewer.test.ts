@@ -1,12 +1,11 @@
 // The annotation page in real headless Chromium, on a generated image, with a recording stand-in for
 // the bridge object: every tool, the bounded undo history, crop, zoom, keys, and what it sends.
-import { execFileSync } from "node:child_process";
-import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildSync } from "esbuild";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchHeadlessChromium } from "../../../../../test/support/browser-module.js";
 import { createWorkerImageCodec } from "../../main/platform/worker-image-codec.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -16,11 +15,6 @@ const PAGE_URL = pathToFileURL(path.join(HERE, "index.html")).href;
 const PICTURES_DIR = path.resolve(APP_ROOT, "../../test-results");
 const NOTE_SCREENSHOT = path.join(PICTURES_DIR, "screenshot-viewer.png");
 const NOTE_CROP_SCREENSHOT = path.join(PICTURES_DIR, "screenshot-viewer-crop.png");
-
-function findChromium(): string {
-  if (fs.existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
 
 interface Fixture {
   width: number;
@@ -57,19 +51,7 @@ beforeAll(async () => {
     target: "chrome120",
     logLevel: "warning",
   });
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      "--headless",
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--disable-quic",
-    ],
-  });
+  browser = await launchHeadlessChromium();
 });
 
 afterAll(async () => {
